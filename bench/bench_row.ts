@@ -1,0 +1,10 @@
+/** One line of the bench table: a median measured against a baseline from the same run. */
+export interface BenchRow {
+  readonly name: string;
+  /** The size of the work, in words: "10,000 rows". */
+  readonly size: string;
+  readonly medianMs: number;
+  readonly baselineMs: number;
+  /** The largest medianMs / baselineMs the row accepts. */
+  readonly limit: number;
+}

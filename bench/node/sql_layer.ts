@@ -1,0 +1,69 @@
+import Database from 'better-sqlite3';
+import { SqlDatabase } from '../../src/platform/sqlite/sql_database';
+import { createNodeSqliteOpener } from '../../src/platform/sqlite/node';
+import type { SqlStatement } from '../../src/platform/sqlite/types';
+import type { BenchRow } from '../bench_row';
+import { median } from '../median';
+
+const size = 10_000;
+const runs = 7;
+const createSql = 'create table items (id text primary key, name text not null, grams integer not null)';
+const insertSql = 'insert into items (id, name, grams) values (?, ?, ?)';
+
+function statements(): SqlStatement[] {
+  return Array.from({ length: size }, (_, i) => ({ sql: insertSql, parameters: [`item-${i}`, `物品 ${i}`, i] }));
+}
+
+async function throughBatch(): Promise<number> {
+  const db = new SqlDatabase(await createNodeSqliteOpener().open(':memory:'));
+  await db.run({ sql: createSql, parameters: [] });
+  const work = statements();
+  const started = performance.now();
+  await db.transaction((tx) => tx.batch(work));
+  const elapsed = performance.now() - started;
+  await db.close();
+  return elapsed;
+}
+
+async function awaitedOneByOne(): Promise<number> {
+  const db = new SqlDatabase(await createNodeSqliteOpener().open(':memory:'));
+  await db.run({ sql: createSql, parameters: [] });
+  const work = statements();
+  const started = performance.now();
+  await db.transaction(async (tx) => {
+    for (const statement of work) await tx.run(statement);
+  });
+  const elapsed = performance.now() - started;
+  await db.close();
+  return elapsed;
+}
+
+function raw(): number {
+  const db = new Database(':memory:');
+  db.exec(createSql);
+  const work = statements();
+  const insert = db.prepare(insertSql);
+  const started = performance.now();
+  db.transaction(() => {
+    for (const statement of work) insert.run(...statement.parameters);
+  })();
+  const elapsed = performance.now() - started;
+  db.close();
+  return elapsed;
+}
+
+export async function runNodeBench(): Promise<BenchRow[]> {
+  const batch: number[] = [];
+  const awaited: number[] = [];
+  const baseline: number[] = [];
+  // Interleaved so that a slow moment of the machine hits both sides alike.
+  for (let i = 0; i < runs; i++) {
+    baseline.push(raw());
+    batch.push(await throughBatch());
+    awaited.push(await awaitedOneByOne());
+  }
+  return [
+    { name: 'node: inserts in one transaction, batch path vs raw better-sqlite3', size: `${size} rows`, medianMs: median(batch), baselineMs: median(baseline), limit: 1.5 },
+    { name: 'node: inserts in one transaction, awaited one by one vs raw better-sqlite3', size: `${size} rows`, medianMs: median(awaited), baselineMs: median(baseline), limit: 1.5 },
+  ];
+}

@@ -1,0 +1,28 @@
+// The bench table: each row's median against a baseline measured in the same
+// run. The Chromium rows need the harness build that scripts/bench.mjs makes.
+import { createService } from '../dev/service/service';
+import type { BenchRow } from './bench_row';
+import { runBrowserBench } from './browser/sqlite_bench';
+import { runLocalDatabaseBench } from './node/local_database';
+import { runSchemaFamilyBench } from './node/schema_family';
+import { runNodeBench } from './node/sql_layer';
+import { formatTable } from './table';
+
+const port = Number(process.argv[2] ?? 4319);
+const rows: BenchRow[] = [];
+
+rows.push(...(await runNodeBench()));
+rows.push(...runSchemaFamilyBench());
+rows.push(...(await runLocalDatabaseBench()));
+
+const service = await createService({ dbPath: ':memory:', staticDir: 'dist' });
+try {
+  const { origin } = await service.listen(port);
+  rows.push(...(await runBrowserBench(origin)));
+} finally {
+  await service.close();
+}
+
+const { text, overLimit } = formatTable(rows);
+console.log(text);
+process.exit(overLimit > 0 ? 1 : 0);

@@ -1,0 +1,20 @@
+import type { BenchRow } from './bench_row';
+
+function ms(value: number): string {
+  return value < 1 ? `${value.toFixed(3)} ms` : `${value.toFixed(1)} ms`;
+}
+
+/** The bench table as printed; a row over its limit is marked and fails the run. */
+export function formatTable(rows: readonly BenchRow[]): { text: string; overLimit: number } {
+  const header = ['name', 'size', 'median', 'baseline', 'ratio', 'limit', ''];
+  let overLimit = 0;
+  const lines = rows.map((row) => {
+    const ratio = row.medianMs / row.baselineMs;
+    const ok = ratio <= row.limit;
+    if (!ok) overLimit++;
+    return [row.name, row.size, ms(row.medianMs), ms(row.baselineMs), `${ratio.toFixed(2)}x`, `${row.limit}x`, ok ? 'ok' : 'OVER'];
+  });
+  const widths = header.map((_, column) => Math.max(header[column]!.length, ...lines.map((line) => line[column]!.length)));
+  const format = (cells: string[]) => cells.map((cell, column) => cell.padEnd(widths[column]!)).join('  ').trimEnd();
+  return { text: [format(header), format(widths.map((w) => '-'.repeat(w))), ...lines.map(format)].join('\n'), overLimit };
+}

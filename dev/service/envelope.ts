@@ -1,0 +1,91 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+export const API_PREFIX = '/api/v1';
+
+export interface SuccessEnvelope<T> {
+  success: true;
+  data: T;
+}
+
+export interface ErrorEnvelope {
+  success: false;
+  message: string;
+  statusCode: number;
+  errorCode: string | null;
+  data: unknown;
+  path: string;
+  timestamp: string;
+}
+
+export function ok<T>(data: T): SuccessEnvelope<T> {
+  return { success: true, data };
+}
+
+export function errorEnvelope(
+  statusCode: number,
+  message: string,
+  errorCode: string | null,
+  data: unknown,
+  path: string,
+): ErrorEnvelope {
+  return { success: false, message, statusCode, errorCode, data: data ?? null, path, timestamp: new Date().toISOString() };
+}
+
+/** What a route handler throws to answer with the error envelope. */
+export class ServiceError extends Error {
+  readonly status: number;
+  readonly errorCode: string | null;
+  readonly data: unknown;
+
+  constructor(status: number, message: string, errorCode: string | null = null, data: unknown = null) {
+    super(message);
+    this.name = 'ServiceError';
+    this.status = status;
+    this.errorCode = errorCode;
+    this.data = data;
+  }
+}
+
+/** The request path without its query string. */
+export function pathOf(url: string): string {
+  const q = url.indexOf('?');
+  return q === -1 ? url : url.slice(0, q);
+}
+
+export function isApiPath(path: string): boolean {
+  return path === API_PREFIX || path.startsWith(`${API_PREFIX}/`);
+}
+
+export function sendError(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  status: number,
+  message: string,
+  errorCode: string | null,
+  data: unknown = null,
+): FastifyReply {
+  return reply.code(status).type('application/json; charset=utf-8').send(errorEnvelope(status, message, errorCode, data, pathOf(request.url)));
+}
+
+/**
+ * Every failure leaves the service as the error envelope, so the app's client is exercised
+ * against the shape it parses. Unknown errors are bugs of the service: they are printed,
+ * but their text never reaches the client.
+ */
+export function installErrorHandler(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof ServiceError) {
+      return sendError(request, reply, error.status, error.message, error.errorCode, error.data);
+    }
+    if (error.validation) {
+      return sendError(request, reply, 400, error.message, 'VALIDATION_ERROR');
+    }
+    // Fastify's own client errors (malformed JSON, body too large, unsupported media type).
+    const status = error.statusCode;
+    if (typeof status === 'number' && status >= 400 && status < 500) {
+      return sendError(request, reply, status, error.message, 'BAD_REQUEST');
+    }
+    process.stderr.write(`local service: ${request.method} ${pathOf(request.url)} failed: ${error.stack ?? String(error)}\n`);
+    return sendError(request, reply, 500, 'Internal server error', 'INTERNAL_ERROR');
+  });
+}

@@ -1,0 +1,103 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { API_PREFIX, isApiPath, pathOf, sendError, ServiceError } from './envelope';
+
+type Effect =
+  | { status: number; errorCode?: string; message?: string; data?: unknown }
+  | { hang: true }
+  | { drop: true }
+  | { delayMs: number };
+
+/** `path` is matched against the path after the API prefix, e.g. '/auth/me'. */
+export type FaultRule = {
+  method?: string;
+  path: string | RegExp;
+  times?: number;
+} & Effect;
+
+interface ArmedRule {
+  method: string | null;
+  path: string | RegExp;
+  remaining: number;
+  effect: Effect;
+}
+
+function isPositiveInteger(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
+}
+
+function effectOf(rule: FaultRule): Effect {
+  const kinds = ['status', 'hang', 'drop', 'delayMs'].filter((key) => key in rule);
+  if (kinds.length !== 1) {
+    throw new ServiceError(400, 'A fault needs exactly one of status, hang, drop, delayMs', 'VALIDATION_ERROR');
+  }
+  if ('status' in rule) {
+    if (!Number.isSafeInteger(rule.status) || rule.status < 200 || rule.status > 599) {
+      throw new ServiceError(400, 'status must be an integer from 200 to 599', 'VALIDATION_ERROR');
+    }
+    return { status: rule.status, errorCode: rule.errorCode, message: rule.message, data: rule.data };
+  }
+  if ('hang' in rule && rule.hang === true) return { hang: true };
+  if ('drop' in rule && rule.drop === true) return { drop: true };
+  if ('delayMs' in rule && typeof rule.delayMs === 'number' && Number.isSafeInteger(rule.delayMs) && rule.delayMs >= 0) {
+    return { delayMs: rule.delayMs };
+  }
+  throw new ServiceError(400, 'hang and drop must be true; delayMs a whole number of milliseconds', 'VALIDATION_ERROR');
+}
+
+/** Makes the next matching API requests fail, hang, drop their connection or wait. */
+export class FaultInjector {
+  private rules: ArmedRule[] = [];
+
+  next(rule: FaultRule): void {
+    const times = rule.times ?? 1;
+    if (!isPositiveInteger(times)) {
+      throw new ServiceError(400, 'times must be a positive integer', 'VALIDATION_ERROR');
+    }
+    if (typeof rule.path !== 'string' && !(rule.path instanceof RegExp)) {
+      throw new ServiceError(400, 'path must be a string or a pattern', 'VALIDATION_ERROR');
+    }
+    this.rules.push({ method: rule.method?.toUpperCase() ?? null, path: rule.path, remaining: times, effect: effectOf(rule) });
+  }
+
+  clear(): void {
+    this.rules = [];
+  }
+
+  get pending(): number {
+    return this.rules.length;
+  }
+
+  /** Takes one use of the first rule that matches, in the order the rules were given. */
+  take(method: string, apiPath: string): Effect | null {
+    const index = this.rules.findIndex(
+      (rule) =>
+        (rule.method === null || rule.method === method) &&
+        // search() ignores lastIndex, so a pattern with the g flag matches every time.
+        (typeof rule.path === 'string' ? rule.path === apiPath : apiPath.search(rule.path) !== -1),
+    );
+    const rule = index === -1 ? undefined : this.rules[index];
+    if (!rule) return null;
+    rule.remaining -= 1;
+    if (rule.remaining === 0) this.rules.splice(index, 1);
+    return rule.effect;
+  }
+
+  /** The onRequest hook for every API request. */
+  readonly hook = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | void> => {
+    const path = pathOf(request.url);
+    if (!isApiPath(path)) return;
+    const effect = this.take(request.method, path.slice(API_PREFIX.length) || '/');
+    if (!effect) return;
+    if ('status' in effect) {
+      return sendError(request, reply, effect.status, effect.message ?? `Injected failure ${effect.status}`, effect.errorCode ?? null, effect.data ?? null);
+    }
+    if ('delayMs' in effect) {
+      // Unref'd: a pending delay must not keep a closing test process alive.
+      await new Promise<void>((resolve) => setTimeout(resolve, effect.delayMs).unref());
+      return;
+    }
+    reply.hijack();
+    // A hung request keeps its socket open; close() destroys every open connection.
+    if ('drop' in effect) request.raw.socket.destroy();
+  };
+}

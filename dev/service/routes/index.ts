@@ -1,0 +1,7 @@
+import type { RouteModule } from '../route_module';
+import { authRoutes } from './auth';
+
+// One line per module; the service registers them in this order.
+export const routeModules: RouteModule[] = [
+  authRoutes,
+];

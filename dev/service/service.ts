@@ -1,0 +1,193 @@
+import { mkdirSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { basename, dirname, resolve } from 'node:path';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import fastifyStatic, { type SetHeadersResponse } from '@fastify/static';
+import BetterSqlite3 from 'better-sqlite3';
+import { Server as SocketServer } from 'socket.io';
+import { API_PREFIX, installErrorHandler, isApiPath, ok, pathOf, sendError, ServiceError } from './envelope';
+import { FaultInjector, type FaultRule } from './faults';
+import type { RouteContext, RouteModule } from './route_module';
+import { routeModules } from './routes/index';
+
+export interface ServiceOptions {
+  dbPath: string | ':memory:';
+  /** The built app; without it the service answers the API only. */
+  staticDir?: string;
+  /** Adds the /__test control routes. Never on for `npm start`. */
+  testControl?: boolean;
+  /** Print the service's log lines (such as sign-in codes) to stdout; they are kept in `logLines` either way. */
+  log?: boolean;
+  /** The route modules to mount; the registered list by default. */
+  modules?: readonly RouteModule[];
+}
+
+export interface Service {
+  app: FastifyInstance;
+  io: SocketServer;
+  db: BetterSqlite3.Database;
+  faults: FaultInjector;
+  /** The most recent lines given to the route modules' `log`, oldest first. */
+  logLines: string[];
+  listen(port: number, host?: string): Promise<{ origin: string; apiBaseUrl: string }>;
+  close(): Promise<void>;
+}
+
+const MAX_LOG_LINES = 1000;
+
+function openState(dbPath: string, modules: readonly RouteModule[]): BetterSqlite3.Database {
+  if (dbPath !== ':memory:') mkdirSync(dirname(resolve(dbPath)), { recursive: true });
+  const db = new BetterSqlite3(dbPath);
+  if (dbPath !== ':memory:') db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  try {
+    db.transaction(() => {
+      for (const module of modules) for (const ddl of module.tables ?? []) db.exec(ddl);
+    })();
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return db;
+}
+
+/** The app in tests may be served from another origin (the Vite dev server) than the API. */
+async function corsHook(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | void> {
+  const path = pathOf(request.url);
+  if (!isApiPath(path) && !path.startsWith('/__test/')) return;
+  reply.header('Access-Control-Allow-Origin', '*');
+  if (request.method === 'OPTIONS' && request.headers['access-control-request-method'] !== undefined) {
+    return reply
+      .code(204)
+      .header('Access-Control-Allow-Methods', 'GET, POST, PUT, PATCH, DELETE')
+      .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Cache-Control, Pragma, Accept')
+      .header('Access-Control-Max-Age', '600')
+      .send();
+  }
+}
+
+function setStaticHeaders(res: SetHeadersResponse, filePath: string): void {
+  const name = basename(filePath);
+  // The shell and the service worker must be revalidated, or an old build lives on.
+  res.setHeader('Cache-Control', name === 'index.html' || name === 'sw.js' ? 'no-cache' : 'public, max-age=0');
+}
+
+function acceptsHtml(request: FastifyRequest): boolean {
+  return (request.headers.accept ?? '').includes('text/html');
+}
+
+function registerTestControl(app: FastifyInstance, faults: FaultInjector): void {
+  app.post('/__test/faults', async (request) => {
+    const body = request.body;
+    if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+      throw new ServiceError(400, 'A fault rule must be a JSON object', 'VALIDATION_ERROR');
+    }
+    const { path, pattern, ...rest } = body as Record<string, unknown>;
+    let matcher: string | RegExp;
+    if (typeof path === 'string' && pattern === undefined) {
+      matcher = path;
+    } else if (typeof pattern === 'string' && path === undefined) {
+      try {
+        matcher = new RegExp(pattern);
+      } catch {
+        throw new ServiceError(400, 'pattern is not a valid regular expression', 'VALIDATION_ERROR');
+      }
+    } else {
+      throw new ServiceError(400, 'A fault rule needs either path or pattern', 'VALIDATION_ERROR');
+    }
+    faults.next({ ...rest, path: matcher } as FaultRule);
+    return ok({ pending: faults.pending });
+  });
+  app.post('/__test/reset', async () => {
+    faults.clear();
+    return ok(null);
+  });
+}
+
+export async function createService(options: ServiceOptions): Promise<Service> {
+  const modules = options.modules ?? routeModules;
+  const names = new Set<string>();
+  for (const module of modules) {
+    if (names.has(module.name)) throw new Error(`route module "${module.name}" is listed twice`);
+    names.add(module.name);
+  }
+
+  const db = openState(options.dbPath, modules);
+  // true: close() destroys every connection, including requests a fault left hanging.
+  const app = Fastify({ logger: false, forceCloseConnections: true });
+  const io = new SocketServer(app.server, { cors: { origin: '*' }, serveClient: false });
+  const faults = new FaultInjector();
+  const logLines: string[] = [];
+  const print = options.log ?? false;
+
+  const ctx: RouteContext = {
+    db,
+    io,
+    faults,
+    log(line) {
+      logLines.push(line);
+      if (logLines.length > MAX_LOG_LINES) logLines.splice(0, logLines.length - MAX_LOG_LINES);
+      if (print) process.stdout.write(`${line}\n`);
+    },
+  };
+
+  installErrorHandler(app);
+  // CORS first: it answers preflights, so a fault lands on the request the app made.
+  app.addHook('onRequest', corsHook);
+  app.addHook('onRequest', faults.hook);
+
+  if (options.staticDir !== undefined) {
+    await app.register(fastifyStatic, {
+      root: resolve(options.staticDir),
+      cacheControl: false,
+      setHeaders: setStaticHeaders,
+    });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = pathOf(request.url);
+    if (isApiPath(path)) {
+      return sendError(request, reply, 404, `Route ${request.method}:${path} not found`, 'NOT_FOUND');
+    }
+    // The app routes in the browser: a deep link or reload of any page gets the shell.
+    if (options.staticDir !== undefined && (request.method === 'GET' || request.method === 'HEAD') && acceptsHtml(request)) {
+      return reply.sendFile('index.html');
+    }
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+  });
+
+  if (options.testControl === true) registerTestControl(app, faults);
+
+  for (const module of modules) {
+    await app.register(async (api) => module.register(api, ctx), { prefix: API_PREFIX });
+  }
+
+  let closing: Promise<void> | null = null;
+  return {
+    app,
+    io,
+    db,
+    faults,
+    logLines,
+    async listen(port, host = '127.0.0.1') {
+      await app.listen({ port, host });
+      const { port: bound } = app.server.address() as AddressInfo;
+      const origin = `http://${host.includes(':') ? `[${host}]` : host}:${bound}`;
+      return { origin, apiBaseUrl: `${origin}${API_PREFIX}` };
+    },
+    close() {
+      closing ??= (async () => {
+        // Upgraded websockets are not among the connections Fastify destroys; the
+        // HTTP server would wait for them forever.
+        io.disconnectSockets(true);
+        io.engine.close();
+        try {
+          await app.close();
+        } finally {
+          db.close();
+        }
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,15 @@
+// Test-only page: puts the browser implementations of the platform layer on
+// window so that Playwright can drive them directly. Built only when
+// QUORVEL_E2E_HARNESS=1; never part of the app a user installs.
+import { sqliteProbe } from './sqlite_probe';
+import { platformProbe } from './platform_probe';
+import { localDatabaseProbe } from './local_database_probe';
+
+declare global {
+  interface Window {
+    harness: Record<string, unknown>;
+  }
+}
+
+window.harness = { ...sqliteProbe, ...platformProbe, ...localDatabaseProbe };
+document.body.dataset.ready = 'true';

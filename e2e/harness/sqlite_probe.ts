@@ -1,0 +1,196 @@
+// The browser's SQL layer, driven from Playwright: open databases by path and
+// run statements on them, plus the measurements of the Chromium bench rows.
+// Connections are kept here and named by a number, because a page.evaluate
+// answer has to be plain data.
+import { sql } from 'kysely';
+import { createBrowserSqliteOpener, type BrowserSqlConnection } from '../../src/platform/sqlite/browser';
+import { SqlDatabase } from '../../src/platform/sqlite/sql_database';
+import type { SqlConnection, SqlResult, SqlStatement } from '../../src/platform/sqlite/types';
+
+const opener = createBrowserSqliteOpener();
+const connections = new Map<number, SqlConnection>();
+let nextHandle = 1;
+
+export type SqliteOutcome<T> = { ok: true; value: T } | { ok: false; name: string; message: string };
+
+function connection(handle: number): SqlConnection {
+  const found = connections.get(handle);
+  if (!found) throw new Error(`no connection ${handle}`);
+  return found;
+}
+
+async function sqliteOpen(path: string): Promise<number> {
+  const opened = await opener.open(path);
+  const handle = nextHandle++;
+  connections.set(handle, opened);
+  return handle;
+}
+
+function sqliteRun(handle: number, text: string, parameters: unknown[] = []): Promise<SqlResult> {
+  return connection(handle).run({ sql: text, parameters });
+}
+
+function sqliteBatch(handle: number, statements: SqlStatement[]): Promise<SqlResult[]> {
+  return connection(handle).batch(statements);
+}
+
+/** Keeps the handle: statements on a closed connection are part of what is tested. */
+function sqliteClose(handle: number): Promise<void> {
+  return connection(handle).close();
+}
+
+function sqliteExists(path: string): Promise<boolean> {
+  return opener.exists(path);
+}
+
+function sqliteDelete(path: string): Promise<void> {
+  return opener.delete(path);
+}
+
+/** One row of each storage class, read back, described by what arrived on the UI thread. */
+async function sqliteValueKinds(handle: number): Promise<Record<string, string>> {
+  const db = connection(handle);
+  await db.run({ sql: 'create table kinds (i integer, big integer, r real, t text, b blob, e blob, n)', parameters: [] });
+  await db.run({
+    sql: 'insert into kinds values (?, ?, ?, ?, ?, ?, ?)',
+    parameters: [42, 2n ** 53n + 1n, 1.5, '背包', new Uint8Array([0, 255, 7]), new Uint8Array(0), null],
+  });
+  const { rows } = await db.run({ sql: 'select i, big, r, t, b, e, n from kinds', parameters: [] });
+  const row = rows[0] ?? {};
+  const kinds: Record<string, string> = {};
+  for (const [column, value] of Object.entries(row)) {
+    kinds[column] =
+      value instanceof Uint8Array ? `Uint8Array ${Array.from(value).join(',')}` : `${typeof value} ${String(value)}`;
+  }
+  return kinds;
+}
+
+const probes = {
+  sqliteOpen,
+  sqliteRun,
+  sqliteBatch,
+  sqliteClose,
+  sqliteExists,
+  sqliteDelete,
+  sqliteValueKinds,
+};
+
+type Probes = typeof probes;
+
+/** Runs one probe and hands back its error as data, name included. */
+async function sqliteTry<K extends keyof Probes>(
+  name: K,
+  ...args: Parameters<Probes[K]>
+): Promise<SqliteOutcome<Awaited<ReturnType<Probes[K]>>>> {
+  try {
+    const run = probes[name] as (...a: unknown[]) => Promise<Awaited<ReturnType<Probes[K]>>>;
+    return { ok: true, value: await run(...args) };
+  } catch (error) {
+    const failure = error instanceof Error ? error : new Error(String(error));
+    return { ok: false, name: failure.name, message: failure.message };
+  }
+}
+
+// --- bench ---------------------------------------------------------------
+
+interface BenchState {
+  path: string;
+  connection: BrowserSqlConnection;
+  db: SqlDatabase<unknown>;
+  ping: Worker;
+}
+
+let bench: BenchState | null = null;
+
+function benchState(): BenchState {
+  if (!bench) throw new Error('benchSetup has not run');
+  return bench;
+}
+
+const insertSql = 'insert into bench_items (id, name, grams) values (?, ?, ?)';
+
+function insertRows(count: number): unknown[][] {
+  return Array.from({ length: count }, (_, i) => [i + 1, `物品 ${i + 1}`, i % 1000]);
+}
+
+async function benchSetup(path: string): Promise<void> {
+  await benchTeardown();
+  await opener.delete(path);
+  const opened = (await opener.open(path)) as BrowserSqlConnection;
+  const db = new SqlDatabase<unknown>(opened);
+  await db.run({ sql: 'create table bench_items (id integer primary key, name text not null, grams integer)', parameters: [] });
+  const ping = new Worker(new URL('../../bench/browser/ping_worker.ts', import.meta.url), { type: 'module' });
+  bench = { path, connection: opened, db, ping };
+}
+
+async function benchTeardown(): Promise<void> {
+  const state = bench;
+  bench = null;
+  if (!state) return;
+  state.ping.terminate();
+  await state.db.close();
+  await opener.delete(state.path);
+}
+
+/** The floor: a message to a worker that only echoes it, awaited `count` times; ms per round trip. */
+async function benchPing(count: number): Promise<number> {
+  const { ping } = benchState();
+  // The same shape as a statement request, so that the floor carries what a statement carries.
+  const message = { id: 0, type: 'run', statement: { sql: 'select 1 as one', parameters: [] } };
+  const started = performance.now();
+  for (let i = 0; i < count; i++) {
+    await new Promise<void>((resolve) => {
+      ping.onmessage = () => resolve();
+      ping.postMessage({ ...message, id: i });
+    });
+  }
+  return (performance.now() - started) / count;
+}
+
+/** `select 1` through Kysely, SqlDatabase's lock and the SQL worker, awaited `count` times; ms per statement. */
+async function benchDriverRoundTrip(count: number): Promise<number> {
+  const { db } = benchState();
+  const query = sql<{ one: number }>`select 1 as one`;
+  const started = performance.now();
+  for (let i = 0; i < count; i++) await query.execute(db.kysely);
+  return (performance.now() - started) / count;
+}
+
+
+/** `count` inserts as one batch inside BEGIN/COMMIT through SqlDatabase; total ms. */
+async function benchBatchInserts(count: number): Promise<number> {
+  const { db } = benchState();
+  await db.run({ sql: 'delete from bench_items', parameters: [] });
+  const statements = insertRows(count).map((parameters) => ({ sql: insertSql, parameters }));
+  const started = performance.now();
+  const results = await db.transaction((tx) => tx.batch(statements));
+  const elapsed = performance.now() - started;
+  if (results.length !== count) throw new Error(`batch gave ${results.length} results for ${count} inserts`);
+  return elapsed;
+}
+
+/** The same inserts as a raw sqlite-wasm loop inside the worker; total ms, timed in the worker. */
+async function benchRawInserts(count: number): Promise<number> {
+  const { db, connection: raw } = benchState();
+  await db.run({ sql: 'delete from bench_items', parameters: [] });
+  return raw.timeRawLoop(insertSql, insertRows(count));
+}
+
+async function benchRowCount(): Promise<number> {
+  const { rows } = await benchState().db.run({ sql: 'select count(*) as n from bench_items', parameters: [] });
+  return Number(rows[0]?.n);
+}
+
+export const sqliteProbe = {
+  ...probes,
+  sqliteTry,
+  benchSetup,
+  benchTeardown,
+  benchPing,
+  benchDriverRoundTrip,
+  benchBatchInserts,
+  benchRawInserts,
+  benchRowCount,
+};
+
+export type SqliteProbe = typeof sqliteProbe;

@@ -1,0 +1,202 @@
+// The SQL worker on OPFS in a real Chromium: persistence, one tab per
+// database, SQLite's own errors, closing, and the batch path.
+import { expect, test, type Page } from '@playwright/test';
+import type { SqliteProbe } from './harness/sqlite_probe';
+
+declare global {
+  interface Window {
+    sqlite: SqliteProbe;
+  }
+}
+
+async function openHarness(page: Page): Promise<void> {
+  await page.goto('/e2e/harness.html');
+  await page.locator('body[data-ready="true"]').waitFor({ state: 'attached' });
+  await page.evaluate(() => {
+    window.sqlite = window.harness as unknown as SqliteProbe;
+  });
+}
+
+async function openWithTable(page: Page, path: string): Promise<number> {
+  return page.evaluate(async (path) => {
+    const handle = await window.sqlite.sqliteOpen(path);
+    await window.sqlite.sqliteRun(handle, 'create table if not exists bags (id integer primary key, name text not null)');
+    return handle;
+  }, path);
+}
+
+async function names(page: Page, handle: number): Promise<unknown[]> {
+  return page.evaluate(async (handle) => {
+    const { rows } = await window.sqlite.sqliteRun(handle, 'select name from bags order by id');
+    return rows.map((row) => row.name);
+  }, handle);
+}
+
+test.beforeEach(async ({ page }) => {
+  await openHarness(page);
+});
+
+test('a row written survives a page reload, and delete removes the database', async ({ page }) => {
+  const path = 'workspaces/w1/gear.db';
+  const handle = await openWithTable(page, path);
+  await page.evaluate(
+    (handle) => window.sqlite.sqliteRun(handle, 'insert into bags (name) values (?)', ['徒步包']),
+    handle,
+  );
+
+  // No close: a reload is how a tab usually ends.
+  await page.reload();
+  await openHarness(page);
+  const reopened = await openWithTable(page, path);
+  expect(await names(page, reopened)).toEqual(['徒步包']);
+  expect(await page.evaluate((path) => window.sqlite.sqliteExists(path), path)).toBe(true);
+
+  const refused = await page.evaluate((path) => window.sqlite.sqliteTry('sqliteDelete', path), path);
+  expect(refused).toEqual({ ok: false, name: 'StateError', message: `cannot delete an open database: ${path}` });
+
+  await page.evaluate(async ({ handle, path }) => {
+    await window.sqlite.sqliteClose(handle);
+    await window.sqlite.sqliteDelete(path);
+  }, { handle: reopened, path });
+  expect(await page.evaluate((path) => window.sqlite.sqliteExists(path), path)).toBe(false);
+  const fresh = await openWithTable(page, path);
+  expect(await names(page, fresh)).toEqual([]);
+});
+
+test('a second tab gets the in-use error and the first tab keeps its data', async ({ page, context }) => {
+  const path = 'workspaces/w2/gear.db';
+  const handle = await openWithTable(page, path);
+  await page.evaluate((handle) => window.sqlite.sqliteRun(handle, "insert into bags (name) values ('登山包')"), handle);
+
+  const second = await context.newPage();
+  await openHarness(second);
+  const inUse = { ok: false, name: 'DatabaseInUseError', message: `database is already open in another tab: ${path}` };
+  expect(await second.evaluate((path) => window.sqlite.sqliteTry('sqliteOpen', path), path)).toEqual(inUse);
+  expect(await second.evaluate((path) => window.sqlite.sqliteTry('sqliteDelete', path), path)).toEqual(inUse);
+
+  await page.evaluate((handle) => window.sqlite.sqliteRun(handle, "insert into bags (name) values ('腰包')"), handle);
+  expect(await names(page, handle)).toEqual(['登山包', '腰包']);
+
+  // Once the first tab lets go, the second opens the same, intact file.
+  await page.evaluate((handle) => window.sqlite.sqliteClose(handle), handle);
+  const secondHandle = await openWithTable(second, path);
+  expect(await names(second, secondHandle)).toEqual(['登山包', '腰包']);
+  expect(
+    await second.evaluate((handle) => window.sqlite.sqliteRun(handle, 'pragma integrity_check'), secondHandle),
+  ).toEqual({ rows: [{ integrity_check: 'ok' }] });
+});
+
+test.describe('errors', () => {
+  const cases = [
+    { sql: 'selec 1', parameters: [], name: 'SqliteError', message: 'near "selec": syntax error' },
+    { sql: 'select * from missing_table', parameters: [], name: 'SqliteError', message: 'no such table: missing_table' },
+    { sql: 'insert into bags (id, name) values (1, ?)', parameters: ['x'], name: 'SqliteError', message: 'UNIQUE constraint failed: bags.id' },
+    { sql: 'insert into bags (name) values (null)', parameters: [], name: 'SqliteError', message: 'NOT NULL constraint failed: bags.name' },
+    // Only the first statement would run; the rest would be lost without a word.
+    { sql: 'select 1; delete from bags', parameters: [], name: 'RangeError', message: 'The supplied SQL string contains more than one statement' },
+    // A left-out parameter would be written as NULL.
+    { sql: 'insert into bags (id, name) values (?, ?)', parameters: [5], name: 'RangeError', message: 'Too few parameter values were provided' },
+    { sql: 'select ?', parameters: [1, 2], name: 'RangeError', message: 'Too many parameter values were provided' },
+  ];
+
+  test('come back with their own text, and the connection stays usable', async ({ page }) => {
+    const handle = await openWithTable(page, 'errors/gear.db');
+    await page.evaluate((handle) => window.sqlite.sqliteRun(handle, "insert into bags (id, name) values (1, '已有')"), handle);
+    for (const { sql, parameters, name, message } of cases) {
+      const outcome = await page.evaluate(
+        ({ handle, sql, parameters }) => window.sqlite.sqliteTry('sqliteRun', handle, sql, parameters),
+        { handle, sql, parameters },
+      );
+      expect(outcome, sql).toEqual({ ok: false, name, message });
+    }
+    expect(await names(page, handle)).toEqual(['已有']);
+  });
+
+  test('after close every statement fails with the closed text', async ({ page }) => {
+    const handle = await openWithTable(page, 'closed/gear.db');
+    const outcomes = await page.evaluate(async (handle) => {
+      await window.sqlite.sqliteClose(handle);
+      return [
+        await window.sqlite.sqliteTry('sqliteRun', handle, 'select 1'),
+        await window.sqlite.sqliteTry('sqliteBatch', handle, [{ sql: 'select 1', parameters: [] }]),
+        await window.sqlite.sqliteTry('sqliteClose', handle),
+      ];
+    }, handle);
+    const closed = { ok: false, name: 'DatabaseClosedError', message: 'database has been closed' };
+    expect(outcomes).toEqual([closed, closed, { ok: true, value: undefined }]);
+  });
+});
+
+test('values arrive as numbers, bigints past 2^53, text, Uint8Array and null', async ({ page }) => {
+  const kinds = await page.evaluate(async () => window.sqlite.sqliteValueKinds(await window.sqlite.sqliteOpen('kinds/gear.db')));
+  expect(kinds).toEqual({
+    i: 'number 42',
+    // Past 2^53 a number would lose digits; the exact value comes as a bigint.
+    big: 'bigint 9007199254740993',
+    r: 'number 1.5',
+    t: 'string 背包',
+    b: 'Uint8Array 0,255,7',
+    // An empty blob is not NULL.
+    e: 'Uint8Array ',
+    n: 'object null',
+  });
+});
+
+test('a statement run again after a schema change sees the new columns', async ({ page }) => {
+  const handle = await openWithTable(page, 'schema/gear.db');
+  const columnsAfter = await page.evaluate(async (handle) => {
+    const { sqliteRun } = window.sqlite;
+    await sqliteRun(handle, "insert into bags (name) values ('一')");
+    const columns = async () => Object.keys((await sqliteRun(handle, 'select * from bags')).rows[0] ?? {});
+    const before = await columns();
+    await sqliteRun(handle, 'alter table bags add column grams integer');
+    const added = await columns();
+    await sqliteRun(handle, 'alter table bags rename column name to title');
+    return [before, added, await columns()];
+  }, handle);
+  expect(columnsAfter).toEqual([
+    ['id', 'name'],
+    ['id', 'name', 'grams'],
+    ['id', 'title', 'grams'],
+  ]);
+});
+
+test("a batch runs in order inside the caller's transaction; a failing one leaves nothing after rollback", async ({ page }) => {
+  const handle = await openWithTable(page, 'batch/gear.db');
+  const insert = (name: string, id?: number) =>
+    id === undefined
+      ? { sql: 'insert into bags (name) values (?)', parameters: [name] }
+      : { sql: 'insert into bags (id, name) values (?, ?)', parameters: [id, name] };
+
+  const committed = await page.evaluate(
+    async ({ handle, statements }) => {
+      await window.sqlite.sqliteRun(handle, 'begin');
+      const results = await window.sqlite.sqliteBatch(handle, statements);
+      await window.sqlite.sqliteRun(handle, 'commit');
+      return results;
+    },
+    { handle, statements: [insert('一'), insert('二'), { sql: 'select count(*) as n from bags', parameters: [] }] },
+  );
+  expect(committed).toEqual([
+    { rows: [], changes: 1, lastInsertRowid: 1 },
+    { rows: [], changes: 1, lastInsertRowid: 2 },
+    { rows: [{ n: 2 }] },
+  ]);
+
+  const failed = await page.evaluate(
+    async ({ handle, statements }) => {
+      await window.sqlite.sqliteRun(handle, 'begin');
+      const outcome = await window.sqlite.sqliteTry('sqliteBatch', handle, statements);
+      // The batch stopped at the failure: the row before it is there, the one after it is not.
+      const inside = await window.sqlite.sqliteRun(handle, 'select name from bags order by id');
+      await window.sqlite.sqliteRun(handle, 'rollback');
+      return { outcome, inside: inside.rows.map((row) => row.name) };
+    },
+    { handle, statements: [insert('三'), insert('重复', 1), insert('四')] },
+  );
+  expect(failed).toEqual({
+    outcome: { ok: false, name: 'SqliteError', message: 'UNIQUE constraint failed: bags.id' },
+    inside: ['一', '二', '三'],
+  });
+  expect(await names(page, handle)).toEqual(['一', '二']);
+});

@@ -1,0 +1,20 @@
+// The three general error kinds the app's rules speak of. Each carries the
+// exact message the rule gives; screens show it as it stands.
+
+export class ArgumentError extends Error {
+  override readonly name = 'ArgumentError';
+}
+
+export class StateError extends Error {
+  override readonly name = 'StateError';
+  constructor(
+    message: string,
+    readonly code?: string,
+  ) {
+    super(message);
+  }
+}
+
+export class FormatError extends Error {
+  override readonly name = 'FormatError';
+}

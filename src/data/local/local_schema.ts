@@ -1,0 +1,192 @@
+import type { KyselySchemaOf } from './schema/table_definition';
+import type { TableHandle } from './schema/table_handle';
+import {
+  LocalBagItemOrdersTable,
+  LocalBagsTable,
+  LocalBagZonesTable,
+  LocalItemLocationsTable,
+  LocalItemsTable,
+  localBagItemOrdersDefinition,
+  localBagsDefinition,
+  localBagZonesDefinition,
+  localItemLocationsDefinition,
+  localItemsDefinition,
+} from './tables/gear_tables';
+import {
+  LocalMediaAssetLinksTable,
+  LocalMediaAssetsTable,
+  LocalMediaDownloadJobsTable,
+  LocalMediaUploadJobsTable,
+  localMediaAssetLinksDefinition,
+  localMediaAssetsDefinition,
+  localMediaDownloadJobsDefinition,
+  localMediaUploadJobsDefinition,
+} from './tables/media_tables';
+import {
+  LocalNfcCardSnapshotsTable,
+  LocalNfcPendingCommandsTable,
+  LocalNfcWriteTransactionsTable,
+  localNfcCardSnapshotsDefinition,
+  localNfcPendingCommandsDefinition,
+  localNfcWriteTransactionsDefinition,
+} from './tables/nfc_tables';
+import {
+  LocalSyncAccountBindingsTable,
+  LocalSyncConflictsTable,
+  LocalSyncDevicesTable,
+  LocalSyncDomainStatesTable,
+  LocalSyncEntityStatesTable,
+  LocalSyncOutboxTable,
+  SyncMetaTable,
+  localSyncAccountBindingsDefinition,
+  localSyncConflictsDefinition,
+  localSyncDevicesDefinition,
+  localSyncDomainStatesDefinition,
+  localSyncEntityStatesDefinition,
+  localSyncOutboxDefinition,
+  syncMetaDefinition,
+} from './tables/sync_tables';
+import {
+  LocalBagTagsTable,
+  LocalChecklistBagsTable,
+  LocalChecklistExtraItemsTable,
+  LocalChecklistItemChecksTable,
+  LocalChecklistTagsTable,
+  LocalItemTagsTable,
+  LocalTagsTable,
+  LocalTripChecklistsTable,
+  localBagTagsDefinition,
+  localChecklistBagsDefinition,
+  localChecklistExtraItemsDefinition,
+  localChecklistItemChecksDefinition,
+  localChecklistTagsDefinition,
+  localItemTagsDefinition,
+  localTagsDefinition,
+  localTripChecklistsDefinition,
+} from './tables/tag_checklist_tables';
+
+/** The schema version a database file is brought to when it is opened. */
+export const schemaVersion = 14;
+
+/** The 27 table declarations in schema order, which is also the order a new database creates them in. */
+export const allTableDefinitions = [
+  localBagsDefinition,
+  localBagZonesDefinition,
+  localItemsDefinition,
+  localItemLocationsDefinition,
+  localBagItemOrdersDefinition,
+  localTagsDefinition,
+  localItemTagsDefinition,
+  localBagTagsDefinition,
+  localTripChecklistsDefinition,
+  localChecklistBagsDefinition,
+  localChecklistExtraItemsDefinition,
+  localChecklistItemChecksDefinition,
+  localChecklistTagsDefinition,
+  localMediaAssetsDefinition,
+  syncMetaDefinition,
+  localSyncDevicesDefinition,
+  localSyncAccountBindingsDefinition,
+  localSyncDomainStatesDefinition,
+  localSyncOutboxDefinition,
+  localSyncEntityStatesDefinition,
+  localSyncConflictsDefinition,
+  localMediaAssetLinksDefinition,
+  localMediaUploadJobsDefinition,
+  localMediaDownloadJobsDefinition,
+  localNfcCardSnapshotsDefinition,
+  localNfcPendingCommandsDefinition,
+  localNfcWriteTransactionsDefinition,
+] as const;
+
+/**
+ * Kysely's Database interface for a workspace database, derived from the
+ * column lists: table -> column -> stored type (booleans 0/1, date-times whole
+ * seconds). Query results are turned into rows by the table objects' `map`.
+ */
+export type LocalDatabaseSchema = KyselySchemaOf<typeof allTableDefinitions>;
+
+type AnyTableClass = new (attachedDatabase: object) => TableHandle;
+
+/**
+ * The table objects of one open database: one per table, made on first use
+ * and attached to this database under the table's SQL name. The database
+ * object derives from this.
+ */
+export class LocalDatabaseTables {
+  private readonly _tables = new Map<AnyTableClass, TableHandle>();
+
+  get schemaVersion(): number {
+    return schemaVersion;
+  }
+
+  private _table<T extends TableHandle>(Table: new (attachedDatabase: object) => T): T {
+    let table = this._tables.get(Table);
+    if (!table) {
+      table = new Table(this);
+      this._tables.set(Table, table);
+    }
+    return table as T;
+  }
+
+  get localBags(): LocalBagsTable { return this._table(LocalBagsTable); }
+  get localBagZones(): LocalBagZonesTable { return this._table(LocalBagZonesTable); }
+  get localItems(): LocalItemsTable { return this._table(LocalItemsTable); }
+  get localItemLocations(): LocalItemLocationsTable { return this._table(LocalItemLocationsTable); }
+  get localBagItemOrders(): LocalBagItemOrdersTable { return this._table(LocalBagItemOrdersTable); }
+  get localTags(): LocalTagsTable { return this._table(LocalTagsTable); }
+  get localItemTags(): LocalItemTagsTable { return this._table(LocalItemTagsTable); }
+  get localBagTags(): LocalBagTagsTable { return this._table(LocalBagTagsTable); }
+  get localTripChecklists(): LocalTripChecklistsTable { return this._table(LocalTripChecklistsTable); }
+  get localChecklistBags(): LocalChecklistBagsTable { return this._table(LocalChecklistBagsTable); }
+  get localChecklistExtraItems(): LocalChecklistExtraItemsTable { return this._table(LocalChecklistExtraItemsTable); }
+  get localChecklistItemChecks(): LocalChecklistItemChecksTable { return this._table(LocalChecklistItemChecksTable); }
+  get localChecklistTags(): LocalChecklistTagsTable { return this._table(LocalChecklistTagsTable); }
+  get localMediaAssets(): LocalMediaAssetsTable { return this._table(LocalMediaAssetsTable); }
+  get syncMeta(): SyncMetaTable { return this._table(SyncMetaTable); }
+  get localSyncDevices(): LocalSyncDevicesTable { return this._table(LocalSyncDevicesTable); }
+  get localSyncAccountBindings(): LocalSyncAccountBindingsTable { return this._table(LocalSyncAccountBindingsTable); }
+  get localSyncDomainStates(): LocalSyncDomainStatesTable { return this._table(LocalSyncDomainStatesTable); }
+  get localSyncOutbox(): LocalSyncOutboxTable { return this._table(LocalSyncOutboxTable); }
+  get localSyncEntityStates(): LocalSyncEntityStatesTable { return this._table(LocalSyncEntityStatesTable); }
+  get localSyncConflicts(): LocalSyncConflictsTable { return this._table(LocalSyncConflictsTable); }
+  get localMediaAssetLinks(): LocalMediaAssetLinksTable { return this._table(LocalMediaAssetLinksTable); }
+  get localMediaUploadJobs(): LocalMediaUploadJobsTable { return this._table(LocalMediaUploadJobsTable); }
+  get localMediaDownloadJobs(): LocalMediaDownloadJobsTable { return this._table(LocalMediaDownloadJobsTable); }
+  get localNfcCardSnapshots(): LocalNfcCardSnapshotsTable { return this._table(LocalNfcCardSnapshotsTable); }
+  get localNfcPendingCommands(): LocalNfcPendingCommandsTable { return this._table(LocalNfcPendingCommandsTable); }
+  get localNfcWriteTransactions(): LocalNfcWriteTransactionsTable { return this._table(LocalNfcWriteTransactionsTable); }
+
+  /** The 27 table objects in schema order. */
+  get allSchemaEntities(): readonly TableHandle[] {
+    return [
+      this.localBags,
+      this.localBagZones,
+      this.localItems,
+      this.localItemLocations,
+      this.localBagItemOrders,
+      this.localTags,
+      this.localItemTags,
+      this.localBagTags,
+      this.localTripChecklists,
+      this.localChecklistBags,
+      this.localChecklistExtraItems,
+      this.localChecklistItemChecks,
+      this.localChecklistTags,
+      this.localMediaAssets,
+      this.syncMeta,
+      this.localSyncDevices,
+      this.localSyncAccountBindings,
+      this.localSyncDomainStates,
+      this.localSyncOutbox,
+      this.localSyncEntityStates,
+      this.localSyncConflicts,
+      this.localMediaAssetLinks,
+      this.localMediaUploadJobs,
+      this.localMediaDownloadJobs,
+      this.localNfcCardSnapshots,
+      this.localNfcPendingCommands,
+      this.localNfcWriteTransactions,
+    ];
+  }
+}

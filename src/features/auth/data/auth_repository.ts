@@ -1,0 +1,121 @@
+import { ApiException } from '../../../core/network/api_exception';
+import { logFailure } from '../../../core/utils/logger';
+import type { AuthTokens } from '../domain/auth_tokens';
+import type { AuthUser } from '../domain/auth_user';
+import type { AccountDeletionResult, AuthApi, LoginPhoneResult, SendCodeResult } from './auth_api';
+import type { AuthSessionStore } from './auth_session_store';
+
+/**
+ * A refresh the service refused on its merits. A 5xx, 408 or 429 says the
+ * service could not answer now, which must never sign the user out.
+ */
+function rejectsRefreshToken(error: ApiException): boolean {
+  const status = error.statusCode;
+  return status >= 400 && status <= 499 && status !== 408 && status !== 429;
+}
+
+/** The auth calls joined with the token and user store; keeps the current tokens in memory. */
+export class AuthRepository {
+  private _tokens: AuthTokens | null = null;
+
+  constructor(
+    private readonly _api: AuthApi,
+    private readonly _store: AuthSessionStore,
+  ) {}
+
+  async loginPhone(phone: string, code: string, deviceId?: string | null): Promise<LoginPhoneResult> {
+    const result = await this._api.loginPhone(phone, code, deviceId);
+    await this._persistTokens(result.tokens);
+    await this._store.saveCachedUser(result.user);
+    return {
+      attributionRequired: result.attributionRequired,
+      isNewUser: result.isNewUser,
+      tokens: result.tokens,
+      user: result.user,
+    };
+  }
+
+  sendCode(phone: string): Promise<SendCodeResult> {
+    return this._api.sendCode(phone);
+  }
+
+  /** True when the tokens were renewed. Only a failure of the store itself escapes. */
+  async refreshSession(): Promise<boolean> {
+    const tokens = await this.readTokens();
+    if (tokens === null || tokens.refreshToken === '') {
+      await this.clearSession();
+      return false;
+    }
+    let renewed: AuthTokens;
+    try {
+      renewed = await this._api.refresh(tokens.refreshToken);
+    } catch (error) {
+      if (error instanceof ApiException && rejectsRefreshToken(error)) {
+        await this.clearSession();
+        return false;
+      }
+      logFailure('AuthRepository.refreshSession', error);
+      return false;
+    }
+    await this._persistTokens(renewed);
+    return true;
+  }
+
+  async readTokens(): Promise<AuthTokens | null> {
+    if (this._tokens === null) this._tokens = await this._store.readTokens();
+    return this._tokens;
+  }
+
+  async readAccessToken(): Promise<string | null> {
+    return (await this.readTokens())?.accessToken ?? null;
+  }
+
+  async clearSession(): Promise<void> {
+    this._tokens = null;
+    await this._store.clear();
+  }
+
+  async getCurrentUser(): Promise<AuthUser> {
+    const user = await this._api.getCurrentUser();
+    await this._store.saveCachedUser(user);
+    return user;
+  }
+
+  cacheUser(user: AuthUser): Promise<void> {
+    return this._store.saveCachedUser(user);
+  }
+
+  readCachedUser(): Promise<AuthUser | null> {
+    return this._store.readCachedUser();
+  }
+
+  async updateProfile(patch: Readonly<Record<string, unknown>>): Promise<AuthUser> {
+    const user = await this._api.updateProfile(patch);
+    await this._store.saveCachedUser(user);
+    return user;
+  }
+
+  /** Signs out locally whatever the service says; fails only when the store cannot be cleared. */
+  async logout(): Promise<void> {
+    try {
+      const tokens = await this.readTokens();
+      await this._api.logout(tokens?.refreshToken ?? null);
+    } catch (error) {
+      logFailure('AuthRepository.logout', error);
+    }
+    await this.clearSession();
+  }
+
+  sendAccountDeletionCode(): Promise<SendCodeResult> {
+    return this._api.sendAccountDeletionCode();
+  }
+
+  deleteAccount(code: string): Promise<AccountDeletionResult> {
+    return this._api.deleteAccount(code);
+  }
+
+  private async _persistTokens(tokens: AuthTokens): Promise<void> {
+    this._tokens = tokens;
+    await this._store.saveTokens(tokens);
+  }
+}

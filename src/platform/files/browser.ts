@@ -1,0 +1,237 @@
+import { assertNotInside, byName, decodeText, encodeData, rootFolderNames, splitEntryPath, splitPath, temporaryName } from './paths';
+import { FileSystemError, type AppFiles, type Directory, type DirectoryEntry, type EntryKind, type FileSystemErrorCode, type RootKind } from './types';
+
+// Parts of the File System API that the DOM typings here leave out: folder
+// iteration, and `move`, which only some engines offer.
+interface IterableDirectoryHandle {
+  values(): AsyncIterable<FileSystemHandle>;
+}
+interface MovableHandle {
+  move?(destination: FileSystemDirectoryHandle, name: string): Promise<void>;
+}
+
+/** Maps the DOMException names of the file system to our codes; what a type mismatch means depends on what was asked for. */
+function toFileSystemError(path: string, error: unknown, typeMismatch: FileSystemErrorCode = 'NOT_A_DIRECTORY'): unknown {
+  if (error instanceof FileSystemError) return error;
+  if (!(error instanceof DOMException)) return error;
+  const code: FileSystemErrorCode =
+    error.name === 'NotFoundError'
+      ? 'NOT_FOUND'
+      : error.name === 'TypeMismatchError'
+        ? typeMismatch
+        : error.name === 'InvalidModificationError'
+          ? 'NOT_EMPTY'
+          : 'IO';
+  return new FileSystemError(code, path, { cause: error });
+}
+
+async function entryKind(parent: FileSystemDirectoryHandle, name: string): Promise<EntryKind | null> {
+  try {
+    await parent.getFileHandle(name);
+    return 'file';
+  } catch (error) {
+    if (error instanceof DOMException && error.name === 'NotFoundError') return null;
+    if (!(error instanceof DOMException && error.name === 'TypeMismatchError')) throw error;
+  }
+  return 'directory';
+}
+
+async function writeBytes(parent: FileSystemDirectoryHandle, name: string, bytes: Uint8Array): Promise<void> {
+  const handle = await parent.getFileHandle(name, { create: true });
+  const stream = await handle.createWritable();
+  try {
+    await stream.write(bytes as Uint8Array<ArrayBuffer>);
+  } catch (error) {
+    await stream.abort().catch(() => undefined);
+    throw error;
+  }
+  // The new content replaces the old only when the stream closes.
+  await stream.close();
+}
+
+async function readBytes(parent: FileSystemDirectoryHandle, name: string): Promise<Uint8Array> {
+  const handle = await parent.getFileHandle(name);
+  return new Uint8Array(await (await handle.getFile()).arrayBuffer());
+}
+
+async function copyFolder(source: FileSystemDirectoryHandle, target: FileSystemDirectoryHandle): Promise<void> {
+  for await (const entry of (source as unknown as IterableDirectoryHandle).values()) {
+    if (entry.kind === 'directory') {
+      await copyFolder(entry as FileSystemDirectoryHandle, await target.getDirectoryHandle(entry.name, { create: true }));
+    } else {
+      await writeBytes(target, entry.name, await readBytes(source, entry.name));
+    }
+  }
+}
+
+/** Moves one entry, by the engine's `move` where there is one, else by copy and delete. */
+async function moveEntry(
+  sourceParent: FileSystemDirectoryHandle,
+  sourceName: string,
+  kind: 'file' | 'directory',
+  targetParent: FileSystemDirectoryHandle,
+  targetName: string,
+): Promise<void> {
+  const handle = kind === 'file' ? await sourceParent.getFileHandle(sourceName) : await sourceParent.getDirectoryHandle(sourceName);
+  const move = (handle as MovableHandle).move;
+  if (move) {
+    await move.call(handle, targetParent, targetName);
+    return;
+  }
+  if (kind === 'file') await writeBytes(targetParent, targetName, await readBytes(sourceParent, sourceName));
+  else await copyFolder(handle as FileSystemDirectoryHandle, await targetParent.getDirectoryHandle(targetName, { create: true }));
+  await sourceParent.removeEntry(sourceName, { recursive: true });
+}
+
+class BrowserDirectory implements Directory {
+  constructor(
+    readonly kind: RootKind,
+    private readonly _root: () => Promise<FileSystemDirectoryHandle>,
+  ) {}
+
+  private async _folder(path: string, segments: readonly string[], create = false): Promise<FileSystemDirectoryHandle> {
+    try {
+      let folder = await this._root();
+      for (const segment of segments) folder = await folder.getDirectoryHandle(segment, { create });
+      return folder;
+    } catch (error) {
+      throw toFileSystemError(path, error);
+    }
+  }
+
+  private async _run<T>(path: string, work: () => Promise<T>, typeMismatch?: FileSystemErrorCode): Promise<T> {
+    try {
+      return await work();
+    } catch (error) {
+      throw toFileSystemError(path, error, typeMismatch);
+    }
+  }
+
+  async createDirectory(path: string): Promise<void> {
+    await this._folder(path, splitPath(path), true);
+  }
+
+  async writeFile(path: string, data: Uint8Array | string): Promise<void> {
+    const { parent, name } = splitEntryPath(path);
+    const folder = await this._folder(path, parent);
+    await this._run(path, () => writeBytes(folder, name, encodeData(data)), 'IS_A_DIRECTORY');
+  }
+
+  async writeFileAtomic(path: string, data: Uint8Array | string): Promise<void> {
+    const { parent, name } = splitEntryPath(path);
+    const folder = await this._folder(path, parent);
+    const temporary = temporaryName(name);
+    await this._run(
+      path,
+      async () => {
+        try {
+          // A folder in the way would only be found by the move, after the write.
+          if ((await entryKind(folder, name)) === 'directory') throw new FileSystemError('IS_A_DIRECTORY', path);
+          await writeBytes(folder, temporary, encodeData(data));
+          await moveEntry(folder, temporary, 'file', folder, name);
+        } catch (error) {
+          await folder.removeEntry(temporary).catch(() => undefined);
+          throw error;
+        }
+      },
+      'IS_A_DIRECTORY',
+    );
+  }
+
+  async readFile(path: string): Promise<Uint8Array> {
+    const { parent, name } = splitEntryPath(path);
+    const folder = await this._folder(path, parent);
+    return this._run(path, () => readBytes(folder, name), 'IS_A_DIRECTORY');
+  }
+
+  async readText(path: string): Promise<string> {
+    return decodeText(await this.readFile(path), path);
+  }
+
+  async exists(path: string): Promise<EntryKind | null> {
+    const segments = splitPath(path);
+    const name = segments.pop();
+    if (name === undefined) return 'directory';
+    let folder: FileSystemDirectoryHandle;
+    try {
+      folder = await this._folder(path, segments);
+    } catch (error) {
+      if (error instanceof FileSystemError && (error.code === 'NOT_FOUND' || error.code === 'NOT_A_DIRECTORY')) return null;
+      throw error;
+    }
+    return this._run(path, () => entryKind(folder, name));
+  }
+
+  async list(path: string): Promise<DirectoryEntry[]> {
+    const folder = await this._folder(path, splitPath(path));
+    return this._run(path, async () => {
+      const entries: DirectoryEntry[] = [];
+      for await (const entry of (folder as unknown as IterableDirectoryHandle).values()) {
+        entries.push({ name: entry.name, kind: entry.kind });
+      }
+      return entries.sort(byName);
+    });
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const source = splitEntryPath(from);
+    const target = splitEntryPath(to);
+    const sourceFolder = await this._folder(from, source.parent);
+    const kind = await this._run(from, () => entryKind(sourceFolder, source.name));
+    if (kind === null) throw new FileSystemError('NOT_FOUND', from);
+    if (from === to) return;
+    if (kind === 'directory') assertNotInside(from, to);
+    const targetFolder = await this._folder(to, target.parent);
+    const targetKind = await this._run(to, () => entryKind(targetFolder, target.name));
+    if (targetKind === 'directory') throw new FileSystemError(kind === 'file' ? 'IS_A_DIRECTORY' : 'ALREADY_EXISTS', to);
+    if (targetKind === 'file' && kind === 'directory') throw new FileSystemError('ALREADY_EXISTS', to);
+    await this._run(to, () => moveEntry(sourceFolder, source.name, kind === 'file' ? 'file' : 'directory', targetFolder, target.name));
+  }
+
+  async copyTree(from: string, to: string): Promise<void> {
+    const source = splitPath(from);
+    const target = splitPath(to);
+    assertNotInside(from, to);
+    const sourceFolder = await this._folder(from, source);
+    const targetFolder = await this._folder(to, target, true);
+    await this._run(to, () => copyFolder(sourceFolder, targetFolder), 'IS_A_DIRECTORY');
+  }
+
+  async delete(path: string, options?: { recursive?: boolean }): Promise<void> {
+    const { parent, name } = splitEntryPath(path);
+    const folder = await this._folder(path, parent);
+    await this._run(path, async () => {
+      // removeEntry on a missing name fails with NotFoundError; without
+      // `recursive` a folder with entries fails with InvalidModificationError.
+      await folder.removeEntry(name, { recursive: options?.recursive === true });
+    });
+  }
+}
+
+/**
+ * The three directories as the top-level folders "documents", "support" and
+ * "tmp" of the origin private file system. The SQL worker's own storage lives
+ * beside them and is never touched through these handles.
+ */
+export function createBrowserFiles(): AppFiles {
+  const rootFolder = (name: string): (() => Promise<FileSystemDirectoryHandle>) => {
+    let pending: Promise<FileSystemDirectoryHandle> | null = null;
+    return () => {
+      pending ??= navigator.storage
+        .getDirectory()
+        .then((origin) => origin.getDirectoryHandle(name, { create: true }))
+        .catch((error: unknown) => {
+          // A refused storage request may succeed later; do not keep the failure.
+          pending = null;
+          throw error;
+        });
+      return pending;
+    };
+  };
+  const files = {
+    documents: new BrowserDirectory('documents', rootFolder(rootFolderNames.documents)),
+    support: new BrowserDirectory('support', rootFolder(rootFolderNames.support)),
+    temporary: new BrowserDirectory('temporary', rootFolder(rootFolderNames.temporary)),
+  };
+  return files satisfies AppFiles;
+}

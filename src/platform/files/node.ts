@@ -1,0 +1,180 @@
+import { mkdirSync } from 'node:fs';
+import { copyFile, lstat, mkdir, open, readFile, readdir, rename, rm, rmdir, unlink } from 'node:fs/promises';
+import type { Dirent, Stats } from 'node:fs';
+import { join } from 'node:path';
+import { assertNotInside, byName, decodeText, encodeData, rootFolderNames, splitEntryPath, splitPath, temporaryName } from './paths';
+import { FileSystemError, type AppFiles, type Directory, type DirectoryEntry, type EntryKind, type FileSystemErrorCode, type RootKind } from './types';
+
+const errnoCodes: Record<string, FileSystemErrorCode> = {
+  ENOENT: 'NOT_FOUND',
+  EEXIST: 'ALREADY_EXISTS',
+  ENOTDIR: 'NOT_A_DIRECTORY',
+  EISDIR: 'IS_A_DIRECTORY',
+  ENOTEMPTY: 'NOT_EMPTY',
+};
+
+function toFileSystemError(path: string, error: unknown, overrides: Record<string, FileSystemErrorCode> = {}): unknown {
+  if (error instanceof FileSystemError) return error;
+  const errno = (error as NodeJS.ErrnoException | null)?.code;
+  if (typeof errno !== 'string') return error;
+  return new FileSystemError(overrides[errno] ?? errnoCodes[errno] ?? 'IO', path, { cause: error });
+}
+
+function kindOf(entry: Stats | Dirent): EntryKind {
+  if (entry.isFile()) return 'file';
+  if (entry.isDirectory()) return 'directory';
+  return 'other';
+}
+
+async function writeAndFlush(absolute: string, bytes: Uint8Array): Promise<void> {
+  const handle = await open(absolute, 'w');
+  try {
+    await handle.writeFile(bytes);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+async function lstatOrNull(absolute: string): Promise<Stats | null> {
+  try {
+    return await lstat(absolute);
+  } catch (error) {
+    const errno = (error as NodeJS.ErrnoException).code;
+    if (errno === 'ENOENT' || errno === 'ENOTDIR') return null;
+    throw error;
+  }
+}
+
+// Walks with lstat-typed entries, so a symbolic link is an entry of its own
+// kind and is never entered or copied.
+async function copyFolder(source: string, target: string): Promise<void> {
+  await mkdir(target, { recursive: true });
+  for (const entry of await readdir(source, { withFileTypes: true })) {
+    const from = join(source, entry.name);
+    const to = join(target, entry.name);
+    if (entry.isDirectory()) await copyFolder(from, to);
+    else if (entry.isFile()) await copyFile(from, to);
+  }
+}
+
+class NodeDirectory implements Directory {
+  constructor(
+    readonly kind: RootKind,
+    private readonly _root: string,
+  ) {}
+
+  private _absolute(segments: readonly string[]): string {
+    return join(this._root, ...segments);
+  }
+
+  private async _run<T>(path: string, work: () => Promise<T>, overrides?: Record<string, FileSystemErrorCode>): Promise<T> {
+    try {
+      return await work();
+    } catch (error) {
+      throw toFileSystemError(path, error, overrides);
+    }
+  }
+
+  async createDirectory(path: string): Promise<void> {
+    const absolute = this._absolute(splitPath(path));
+    // A file standing where a folder is asked for.
+    await this._run(path, () => mkdir(absolute, { recursive: true }), { EEXIST: 'NOT_A_DIRECTORY' });
+  }
+
+  async writeFile(path: string, data: Uint8Array | string): Promise<void> {
+    const { parent, name } = splitEntryPath(path);
+    const absolute = this._absolute([...parent, name]);
+    await this._run(path, () => writeAndFlush(absolute, encodeData(data)));
+  }
+
+  async writeFileAtomic(path: string, data: Uint8Array | string): Promise<void> {
+    const { parent, name } = splitEntryPath(path);
+    const absolute = this._absolute([...parent, name]);
+    const temporary = this._absolute([...parent, temporaryName(name)]);
+    await this._run(path, async () => {
+      try {
+        await writeAndFlush(temporary, encodeData(data));
+        await rename(temporary, absolute);
+      } catch (error) {
+        await rm(temporary, { force: true });
+        throw error;
+      }
+    });
+  }
+
+  async readFile(path: string): Promise<Uint8Array> {
+    const { parent, name } = splitEntryPath(path);
+    const absolute = this._absolute([...parent, name]);
+    const buffer = await this._run(path, () => readFile(absolute));
+    return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+  }
+
+  async readText(path: string): Promise<string> {
+    return decodeText(await this.readFile(path), path);
+  }
+
+  async exists(path: string): Promise<EntryKind | null> {
+    const absolute = this._absolute(splitPath(path));
+    const stats = await this._run(path, () => lstatOrNull(absolute));
+    return stats ? kindOf(stats) : null;
+  }
+
+  async list(path: string): Promise<DirectoryEntry[]> {
+    const absolute = this._absolute(splitPath(path));
+    const entries = await this._run(path, () => readdir(absolute, { withFileTypes: true }));
+    return entries.map((entry) => ({ name: entry.name, kind: kindOf(entry) })).sort(byName);
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const source = splitEntryPath(from);
+    const target = splitEntryPath(to);
+    const sourceAbsolute = this._absolute([...source.parent, source.name]);
+    const targetAbsolute = this._absolute([...target.parent, target.name]);
+    const sourceStats = await this._run(from, () => lstat(sourceAbsolute));
+    if (from === to) return;
+    if (sourceStats.isDirectory()) {
+      assertNotInside(from, to);
+      // POSIX would let a folder replace an empty folder; the browser cannot,
+      // so neither side does.
+      if (await this._run(to, () => lstatOrNull(targetAbsolute))) throw new FileSystemError('ALREADY_EXISTS', to);
+    }
+    await this._run(to, () => rename(sourceAbsolute, targetAbsolute));
+  }
+
+  async copyTree(from: string, to: string): Promise<void> {
+    const source = this._absolute(splitPath(from));
+    const target = this._absolute(splitPath(to));
+    assertNotInside(from, to);
+    const stats = await this._run(from, () => lstat(source));
+    if (!stats.isDirectory()) throw new FileSystemError('NOT_A_DIRECTORY', from);
+    await this._run(to, () => copyFolder(source, target), { EEXIST: 'NOT_A_DIRECTORY' });
+  }
+
+  async delete(path: string, options?: { recursive?: boolean }): Promise<void> {
+    const { parent, name } = splitEntryPath(path);
+    const absolute = this._absolute([...parent, name]);
+    await this._run(path, async () => {
+      const stats = await lstat(absolute);
+      if (!stats.isDirectory()) await unlink(absolute);
+      else if (options?.recursive) await rm(absolute, { recursive: true });
+      else await rmdir(absolute);
+    });
+  }
+}
+
+/** The three directories as documents/, support/ and tmp/ under `root`, created when missing. */
+export function createNodeFiles(root: string): AppFiles {
+  const folders: Record<RootKind, string> = {
+    documents: join(root, rootFolderNames.documents),
+    support: join(root, rootFolderNames.support),
+    temporary: join(root, rootFolderNames.temporary),
+  };
+  for (const folder of Object.values(folders)) mkdirSync(folder, { recursive: true });
+  const files = {
+    documents: new NodeDirectory('documents', folders.documents),
+    support: new NodeDirectory('support', folders.support),
+    temporary: new NodeDirectory('temporary', folders.temporary),
+  };
+  return files satisfies AppFiles;
+}

@@ -1,0 +1,31 @@
+// The browser platform. Only start-up imports this file; everything else reads
+// the installed platform through ./current.
+import { createBrowserFiles } from './files/browser';
+import { createBrowserPackageInfo } from './package_info/browser';
+import { createBrowserPreferences } from './preferences/browser';
+import { createBrowserSecureStorage } from './secure_storage/browser';
+import { createBrowserSqliteOpener } from './sqlite/browser';
+import { locatedSqlite } from './sqlite/locations';
+import { createBrowserUrlLauncher } from './url_launcher/browser';
+import { systemClock, systemTimers } from './clock/system';
+import { installPlatform } from './current';
+import type { Platform } from './types';
+
+export function createBrowserPlatform(): Platform {
+  return {
+    sqlite: locatedSqlite(createBrowserSqliteOpener(), (root, relative) => `${root}/${relative}`),
+    files: createBrowserFiles(),
+    secureStorage: createBrowserSecureStorage(),
+    preferences: createBrowserPreferences(),
+    urlLauncher: createBrowserUrlLauncher(),
+    packageInfo: createBrowserPackageInfo(),
+    clock: systemClock,
+    timers: systemTimers,
+  };
+}
+
+export function installBrowserPlatform(): Platform {
+  const created = createBrowserPlatform();
+  installPlatform(created);
+  return created;
+}

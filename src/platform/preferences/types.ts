@@ -1,0 +1,6 @@
+/** Plain key-value preferences (nothing secret). */
+export interface Preferences {
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}

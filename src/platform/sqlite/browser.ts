@@ -1,0 +1,234 @@
+// The browser's SQLite: one dedicated module worker per open database, the
+// database on that worker's own opfs-sahpool VFS in the origin private file
+// system. Every call is one message to the worker and one reply.
+import { StateError } from '../../core/utils/errors';
+import { logFailure } from '../../core/utils/logger';
+import { splitEntryPath } from '../files/paths';
+import {
+  DatabaseClosedError,
+  DatabaseInUseError,
+  type SqlConnection,
+  type SqlResult,
+  type SqlStatement,
+  type SqliteOpener,
+} from './types';
+import {
+  databaseLockName,
+  poolDirectoryOf,
+  type SqlWorkerReply,
+  type SqlWorkerRequestBody,
+  type SqlWorkerValues,
+  type WireError,
+} from './worker_protocol';
+
+/** An error SQLite raised, with SQLite's own message and its result code name. */
+export class SqliteError extends Error {
+  override readonly name = 'SqliteError';
+  constructor(
+    message: string,
+    readonly code: string,
+  ) {
+    super(message);
+  }
+}
+
+function errorFromWire(error: WireError, path: string): Error {
+  if (error.name === 'SqliteError') return new SqliteError(error.message, error.code ?? 'SQLITE_ERROR');
+  if (error.name === 'DatabaseInUseError') return new DatabaseInUseError(path);
+  if (error.name === 'DatabaseClosedError') return new DatabaseClosedError();
+  const rebuilt = error.name === 'RangeError' ? new RangeError(error.message) : new Error(error.message);
+  if (rebuilt.name !== error.name) rebuilt.name = error.name;
+  return rebuilt;
+}
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+/** One open database: requests go to its worker, replies come back in order. */
+export class BrowserSqlConnection implements SqlConnection {
+  private _worker: Worker | null;
+  private _nextId = 1;
+  private readonly _pending = new Map<number, Pending>();
+  private _closing: Promise<void> | null = null;
+  private _failure: Error | null = null;
+
+  /** @internal built by the opener, which sends the open request. */
+  constructor(
+    readonly path: string,
+    worker: Worker,
+    private readonly _onClosed: () => void,
+  ) {
+    this._worker = worker;
+    worker.onmessage = (event: MessageEvent) => this._reply(event.data as SqlWorkerReply);
+    worker.onerror = (event: Event) => {
+      event.preventDefault();
+      const message = event instanceof ErrorEvent && event.message ? event.message : 'it could not start';
+      this._die(new Error(`SQL worker failed: ${message}`));
+    };
+    worker.onmessageerror = () => this._die(new Error('SQL worker sent a reply that could not be read'));
+  }
+
+  run(statement: SqlStatement): Promise<SqlResult> {
+    return this._request({ type: 'run', statement });
+  }
+
+  batch(statements: readonly SqlStatement[]): Promise<SqlResult[]> {
+    return this._request({ type: 'batch', statements });
+  }
+
+  /** Benchmark baseline: the same statement stepped in the worker with no message per row. */
+  timeRawLoop(sql: string, parameterRows: readonly (readonly unknown[])[]): Promise<number> {
+    return this._request({ type: 'timeRawLoop', sql, parameterRows });
+  }
+
+  /** @internal */
+  openDatabase(): Promise<null> {
+    return this._request({ type: 'open', path: this.path });
+  }
+
+  close(): Promise<void> {
+    if (!this._closing) {
+      // Requests already sent are answered first: the worker works in order.
+      const closing = this._worker ? this._request({ type: 'close' }) : Promise.resolve(null);
+      this._closing = closing.then(
+        () => this._shutDown(),
+        (error: unknown) => {
+          this._shutDown();
+          // A worker that died on the way has closed the database all the same.
+          if (!(error instanceof DatabaseClosedError)) throw error;
+        },
+      );
+    }
+    return this._closing;
+  }
+
+  /** Why the worker died, when it did. */
+  get failure(): Error | null {
+    return this._failure;
+  }
+
+  /** @internal ends the worker without closing the database first (a failed open). */
+  terminate(): void {
+    this._shutDown();
+  }
+
+  private _request<K extends SqlWorkerRequestBody['type']>(
+    body: Extract<SqlWorkerRequestBody, { type: K }>,
+  ): Promise<SqlWorkerValues[K]> {
+    const worker = this._worker;
+    if (!worker || (this._closing && body.type !== 'close')) return Promise.reject(new DatabaseClosedError());
+    const id = this._nextId++;
+    return new Promise<SqlWorkerValues[K]>((resolve, reject) => {
+      try {
+        worker.postMessage({ ...body, id });
+      } catch (error) {
+        // A parameter the structured clone cannot carry; nothing reached the worker.
+        reject(error instanceof Error ? error : new Error(String(error)));
+        return;
+      }
+      this._pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+    });
+  }
+
+  private _reply(reply: SqlWorkerReply): void {
+    const pending = this._pending.get(reply.id);
+    if (!pending) return;
+    this._pending.delete(reply.id);
+    if (reply.ok) pending.resolve(reply.value);
+    else pending.reject(errorFromWire(reply.error, this.path));
+  }
+
+  private _die(error: Error): void {
+    if (!this._worker) return;
+    this._failure = error;
+    logFailure('sql worker', error);
+    this._shutDown();
+  }
+
+  private _shutDown(): void {
+    const worker = this._worker;
+    if (!worker) return;
+    this._worker = null;
+    worker.terminate();
+    // Whatever was in flight has no answer any more: the database is gone for its callers.
+    for (const pending of this._pending.values()) pending.reject(new DatabaseClosedError());
+    this._pending.clear();
+    this._onClosed();
+  }
+}
+
+function checkPath(path: string): void {
+  // The path names folders in the origin private file system.
+  splitEntryPath(path);
+}
+
+function isMissing(error: unknown): boolean {
+  return error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError');
+}
+
+/** The folder that holds the database's pool, or null when a folder on the way is missing. */
+async function poolParent(path: string): Promise<{ parent: FileSystemDirectoryHandle; name: string } | null> {
+  const { parent, name } = splitEntryPath(poolDirectoryOf(path));
+  let directory = await navigator.storage.getDirectory();
+  try {
+    for (const segment of parent) directory = await directory.getDirectoryHandle(segment);
+  } catch (error) {
+    if (isMissing(error)) return null;
+    throw error;
+  }
+  return { parent: directory, name };
+}
+
+export function createBrowserSqliteOpener(): SqliteOpener {
+  const openHere = new Map<string, BrowserSqlConnection>();
+
+  const opener = {
+    async open(path: string): Promise<SqlConnection> {
+      checkPath(path);
+      const worker = new Worker(new URL('./sql_worker.ts', import.meta.url), { type: 'module' });
+      const connection: BrowserSqlConnection = new BrowserSqlConnection(path, worker, () => {
+        if (openHere.get(path) === connection) openHere.delete(path);
+      });
+      try {
+        await connection.openDatabase();
+      } catch (error) {
+        connection.terminate();
+        throw connection.failure ?? error;
+      }
+      openHere.set(path, connection);
+      return connection;
+    },
+
+    async exists(path: string): Promise<boolean> {
+      checkPath(path);
+      const location = await poolParent(path);
+      if (!location) return false;
+      try {
+        await location.parent.getDirectoryHandle(location.name);
+        return true;
+      } catch (error) {
+        if (isMissing(error)) return false;
+        throw error;
+      }
+    },
+
+    async delete(path: string): Promise<void> {
+      checkPath(path);
+      if (openHere.has(path)) throw new StateError(`cannot delete an open database: ${path}`);
+      // Holding the database's lock keeps another tab from opening it while its pool goes.
+      await navigator.locks.request(databaseLockName(path), { ifAvailable: true }, async (lock) => {
+        if (!lock) throw new DatabaseInUseError(path);
+        const location = await poolParent(path);
+        if (!location) return;
+        try {
+          await location.parent.removeEntry(location.name, { recursive: true });
+        } catch (error) {
+          if (!isMissing(error)) throw error;
+        }
+      });
+    },
+  };
+  return opener satisfies SqliteOpener;
+}

@@ -1,0 +1,78 @@
+import type { RootKind } from '../files/types';
+
+/** One statement with its bound parameters. Parameters are always bound, never pasted into the text. */
+export interface SqlStatement {
+  readonly sql: string;
+  readonly parameters: readonly unknown[];
+}
+
+export interface SqlResult {
+  readonly rows: Record<string, unknown>[];
+  /** Rows changed by an INSERT, UPDATE or DELETE; absent for a query that returns rows only. */
+  readonly changes?: number;
+  readonly lastInsertRowid?: number;
+}
+
+/**
+ * The raw connection a platform gives: one SQLite connection that runs one
+ * message at a time. Locking, transactions and Kysely sit above it, in
+ * SqlDatabase, so that every platform keeps the same contract.
+ */
+export interface SqlConnection {
+  run(statement: SqlStatement): Promise<SqlResult>;
+  /** Runs the statements in order in one message; stops at the first failure, which it throws. */
+  batch(statements: readonly SqlStatement[]): Promise<SqlResult[]>;
+  close(): Promise<void>;
+}
+
+/** Opens database files by path (a workspace-relative path in the browser, a file path in Node). */
+export interface SqliteOpener {
+  open(path: string): Promise<SqlConnection>;
+  exists(path: string): Promise<boolean>;
+  delete(path: string): Promise<void>;
+  /**
+   * Moves a closed database, everything SQLite keeps beside it included, to a
+   * path where there is none (ALREADY_EXISTS otherwise); the target's folder
+   * must exist. Fails when the platform cannot rename it, and then nothing moved.
+   */
+  move(from: string, to: string): Promise<void>;
+  /** Copies a closed database, everything SQLite keeps beside it included, to a path where there is none. */
+  copy(from: string, to: string): Promise<void>;
+}
+
+/** The text every statement after close fails with; callers test for it. */
+export const databaseClosedMessage = 'database has been closed';
+
+export class DatabaseClosedError extends Error {
+  override readonly name = 'DatabaseClosedError';
+  constructor() {
+    super(databaseClosedMessage);
+  }
+}
+
+/** Another tab (or process) holds the database open; opening it again would risk the file. */
+export class DatabaseInUseError extends Error {
+  override readonly name = 'DatabaseInUseError';
+  constructor(readonly path: string) {
+    super(`database is already open in another tab: ${path}`);
+  }
+}
+
+/**
+ * Where a database file lives: a path inside one of the app's directories,
+ * the same form on every platform, or a private in-memory database for tests.
+ */
+export type DatabaseLocation = { readonly root: RootKind; readonly path: string } | { readonly memory: true };
+
+/** What the app opens databases through; each platform maps a location onto its own storage. */
+export interface SqlitePlatform {
+  open(location: DatabaseLocation): Promise<SqlConnection>;
+  exists(location: DatabaseLocation): Promise<boolean>;
+  delete(location: DatabaseLocation): Promise<void>;
+  /**
+   * A database is not always one file (in the browser it is a storage pool),
+   * so it is moved and copied here, never through the file layer.
+   */
+  move(from: DatabaseLocation, to: DatabaseLocation): Promise<void>;
+  copy(from: DatabaseLocation, to: DatabaseLocation): Promise<void>;
+}

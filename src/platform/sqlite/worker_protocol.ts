@@ -1,0 +1,77 @@
+// The messages between the UI thread and the SQL worker that owns one open
+// database. Every request carries an id; the worker answers each request once,
+// in the order received, with the same id.
+import type { SqlResult, SqlStatement } from './types';
+
+export interface OpenRequest {
+  readonly type: 'open';
+  readonly path: string;
+}
+
+export interface RunRequest {
+  readonly type: 'run';
+  readonly statement: SqlStatement;
+}
+
+/** Runs in order, stops at the first failure; opens no transaction of its own. */
+export interface BatchRequest {
+  readonly type: 'batch';
+  readonly statements: readonly SqlStatement[];
+}
+
+export interface CloseRequest {
+  readonly type: 'close';
+}
+
+/**
+ * Benchmark baseline: one prepared statement stepped once per parameter row
+ * inside its own BEGIN/COMMIT, timed inside the worker, with nothing of the
+ * message layer in between.
+ */
+export interface TimeRawLoopRequest {
+  readonly type: 'timeRawLoop';
+  readonly sql: string;
+  readonly parameterRows: readonly (readonly unknown[])[];
+}
+
+export type SqlWorkerRequestBody = OpenRequest | RunRequest | BatchRequest | CloseRequest | TimeRawLoopRequest;
+
+export type SqlWorkerRequest = SqlWorkerRequestBody & { readonly id: number };
+
+/** What a successful reply carries, by request type. */
+export interface SqlWorkerValues {
+  open: null;
+  run: SqlResult;
+  batch: SqlResult[];
+  close: null;
+  /** Milliseconds the loop took inside the worker. */
+  timeRawLoop: number;
+}
+
+/** An error as it crosses the thread boundary: SQLite's own text, untouched. */
+export interface WireError {
+  readonly name: string;
+  readonly message: string;
+  /** SQLite's result code name, such as SQLITE_CONSTRAINT_UNIQUE, for errors SQLite raised. */
+  readonly code?: string;
+}
+
+export type SqlWorkerReply =
+  | { readonly id: number; readonly ok: true; readonly value: SqlWorkerValues[keyof SqlWorkerValues] }
+  | { readonly id: number; readonly ok: false; readonly error: WireError };
+
+/** Name of the Web Lock the worker holds while the database is open: one holder per origin. */
+export function databaseLockName(path: string): string {
+  return `quorvel-sqlite:${path}`;
+}
+
+/**
+ * The OPFS directory of the database's own SAH pool. It sits beside where the
+ * file would be, so removing the folder that holds a database removes its pool.
+ */
+export function poolDirectoryOf(path: string): string {
+  return `${path}.sahpool`;
+}
+
+/** The database's name inside its pool; the pool's names must be absolute. */
+export const poolFileName = '/db.sqlite3';

@@ -1,0 +1,50 @@
+// The platform tests run on: real SQLite and real files in a fresh temporary
+// folder, memory stores and a fake clock that the test drives.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { FakeClock } from './clock/fake';
+import { createNodeFiles } from './files/node';
+import { createMemoryPackageInfo } from './package_info/memory';
+import { createMemoryPreferences, type MemoryPreferences } from './preferences/memory';
+import { createMemorySecureStorage, type MemorySecureStorage } from './secure_storage/memory';
+import { locatedSqlite } from './sqlite/locations';
+import { createNodeSqliteOpener } from './sqlite/node';
+import { createMemoryUrlLauncher, type MemoryUrlLauncher } from './url_launcher/memory';
+import { installPlatform } from './current';
+import type { Platform } from './types';
+
+export interface TestPlatform extends Platform {
+  readonly root: string;
+  readonly clock: FakeClock;
+  readonly timers: FakeClock;
+  readonly secureStorage: MemorySecureStorage;
+  readonly preferences: MemoryPreferences;
+  readonly urlLauncher: MemoryUrlLauncher;
+  /** Removes the temporary folder. */
+  dispose(): void;
+}
+
+export function createTestPlatform(options: { now?: Date } = {}): TestPlatform {
+  const root = mkdtempSync(join(tmpdir(), 'quorvel-test-'));
+  const clock = new FakeClock(options.now);
+  return {
+    root,
+    sqlite: locatedSqlite(createNodeSqliteOpener(), (folder, relative) => join(root, folder, ...relative.split('/')), ':memory:'),
+    files: createNodeFiles(root),
+    secureStorage: createMemorySecureStorage(),
+    preferences: createMemoryPreferences(),
+    urlLauncher: createMemoryUrlLauncher(),
+    packageInfo: createMemoryPackageInfo(),
+    clock,
+    timers: clock,
+    dispose: () => rmSync(root, { recursive: true, force: true }),
+  };
+}
+
+/** Builds a test platform and installs it as the current one. */
+export function installTestPlatform(options: { now?: Date } = {}): TestPlatform {
+  const created = createTestPlatform(options);
+  installPlatform(created);
+  return created;
+}

@@ -1,0 +1,19 @@
+import type { Clock, TimerSource } from './clock/types';
+import type { AppFiles } from './files/types';
+import type { PackageInfoSource } from './package_info/types';
+import type { Preferences } from './preferences/types';
+import type { SecureStorage } from './secure_storage/types';
+import type { SqlitePlatform } from './sqlite/types';
+import type { UrlLauncher } from './url_launcher/types';
+
+/** Everything the app takes from the device. Built once at start-up; tests build their own. */
+export interface Platform {
+  readonly sqlite: SqlitePlatform;
+  readonly files: AppFiles;
+  readonly secureStorage: SecureStorage;
+  readonly preferences: Preferences;
+  readonly urlLauncher: UrlLauncher;
+  readonly packageInfo: PackageInfoSource;
+  readonly clock: Clock;
+  readonly timers: TimerSource;
+}

@@ -1,0 +1,30 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { serviceWorkerPlugin } from './build/service_worker_plugin.ts';
+
+// The platform harness page exists only in the end-to-end build.
+const version = (JSON.parse(readFileSync(resolve(import.meta.dirname, 'package.json'), 'utf8')) as { version: string }).version;
+
+const withHarness = process.env.QUORVEL_E2E_HARNESS === '1';
+
+export default defineConfig({
+  plugins: [react(), serviceWorkerPlugin()],
+  define: { 'import.meta.env.VITE_APP_VERSION': JSON.stringify(version) },
+  worker: { format: 'es' },
+  optimizeDeps: {
+    // The wasm build locates sqlite3.wasm beside its own module; pre-bundling would move it.
+    exclude: ['@sqlite.org/sqlite-wasm'],
+  },
+  build: {
+    target: 'es2022',
+    sourcemap: true,
+    rollupOptions: {
+      input: withHarness
+        ? { main: resolve(import.meta.dirname, 'index.html'), harness: resolve(import.meta.dirname, 'e2e/harness.html') }
+        : { main: resolve(import.meta.dirname, 'index.html') },
+    },
+  },
+  server: { host: '127.0.0.1' },
+});
