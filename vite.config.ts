@@ -22,7 +22,11 @@ export default defineConfig({
     sourcemap: true,
     rollupOptions: {
       input: withHarness
-        ? { main: resolve(import.meta.dirname, 'index.html'), harness: resolve(import.meta.dirname, 'e2e/harness.html') }
+        ? {
+            main: resolve(import.meta.dirname, 'index.html'),
+            harness: resolve(import.meta.dirname, 'e2e/harness.html'),
+            blankWasm: resolve(import.meta.dirname, 'e2e/blank_wasm.html'),
+          }
         : { main: resolve(import.meta.dirname, 'index.html') },
     },
   },

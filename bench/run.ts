@@ -3,7 +3,9 @@
 import { createService } from '../dev/service/service';
 import type { BenchRow } from './bench_row';
 import { runBrowserBench } from './browser/sqlite_bench';
+import { runColdStartBench } from './browser/cold_start_bench';
 import { runLocalDatabaseBench } from './node/local_database';
+import { runAccountWorkspaceSwitchBench } from './node/account_workspace_switch';
 import { runSchemaFamilyBench } from './node/schema_family';
 import { runNodeBench } from './node/sql_layer';
 import { formatTable } from './table';
@@ -14,11 +16,13 @@ const rows: BenchRow[] = [];
 rows.push(...(await runNodeBench()));
 rows.push(...runSchemaFamilyBench());
 rows.push(...(await runLocalDatabaseBench()));
+rows.push(...(await runAccountWorkspaceSwitchBench()));
 
 const service = await createService({ dbPath: ':memory:', staticDir: 'dist' });
 try {
   const { origin } = await service.listen(port);
   rows.push(...(await runBrowserBench(origin)));
+  rows.push(...(await runColdStartBench(origin)));
 } finally {
   await service.close();
 }

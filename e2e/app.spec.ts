@@ -1,21 +1,73 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 
-test.describe('the first page in a phone browser', () => {
-  test('renders at the phone width and keeps its database across reloads', async ({ page }) => {
+async function opfsEntry(page: Page, path: string): Promise<boolean> {
+  return page.evaluate(async (segments) => {
+    let dir = await navigator.storage.getDirectory();
+    for (const [i, name] of segments.entries()) {
+      try {
+        if (i === segments.length - 1) {
+          for await (const key of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) if (key === name) return true;
+          return false;
+        }
+        dir = await dir.getDirectoryHandle(name);
+      } catch {
+        return false;
+      }
+    }
+    return false;
+  }, path.split('/'));
+}
+
+async function readOpfsText(page: Page, path: string): Promise<string> {
+  return page.evaluate(async (segments) => {
+    let dir = await navigator.storage.getDirectory();
+    for (const name of segments.slice(0, -1)) dir = await dir.getDirectoryHandle(name);
+    const file = await (await dir.getFileHandle(segments[segments.length - 1]!)).getFile();
+    return file.text();
+  }, path.split('/'));
+}
+
+const tabs = ['首页', '包具', '清单', '商城', '我的'];
+
+test.describe('the app in a phone browser', () => {
+  test('a first start shows the shell with the guest workspace active, and a reload keeps it', async ({ page }) => {
     await page.goto('/');
-    const status = page.getByTestId('db-status');
-    await expect(status).toHaveText(/本地数据库已就绪，第 1 次启动/);
+    await expect(page.getByRole('tab')).toHaveText(tabs);
+    await expect(page.getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true');
     expect(page.viewportSize()).toEqual({ width: 390, height: 844 });
-    const box = await page.locator('main').boundingBox();
-    expect(box?.width).toBeLessThanOrEqual(390);
+    const scrollWidth = await page.evaluate(() => document.documentElement.scrollWidth);
+    expect(scrollWidth).toBeLessThanOrEqual(390);
+
+    const workspaces = 'support/quorvel_account_workspaces';
+    await expect.poll(() => opfsEntry(page, `${workspaces}/active_scope.json`)).toBe(true);
+    expect(JSON.parse(await readOpfsText(page, `${workspaces}/active_scope.json`))).toMatchObject({ key: 'guest' });
+    expect(await opfsEntry(page, `${workspaces}/guest/database/quorvel_local.sqlite.sahpool`)).toBe(true);
 
     await page.reload();
-    await expect(status).toHaveText(/第 2 次启动/);
+    await expect(page.getByRole('tab')).toHaveText(tabs);
+    expect(JSON.parse(await readOpfsText(page, `${workspaces}/active_scope.json`))).toMatchObject({ key: 'guest' });
+  });
+
+  test('a deep link opens inside its branch, and each tab keeps its page', async ({ page }) => {
+    await page.goto('/bags/b1/items?areas=a');
+    await expect(page.getByRole('tab', { name: '包具' })).toHaveAttribute('aria-selected', 'true');
+    const top = page.locator('[data-testid=page]:visible');
+    await expect(top).toHaveAttribute('data-title', '包内物品');
+    await expect(top.getByTestId('route-args')).toHaveText(JSON.stringify({ id: 'b1', focusSearch: false, areas: ['a'] }));
+
+    await page.getByRole('tab', { name: '我的' }).click();
+    await expect(page).toHaveURL(/\/profile$/);
+    await page.getByRole('tab', { name: '包具' }).click();
+    await expect(page).toHaveURL(/\/bags\/b1\/items\?areas=a$/);
+    await expect(top).toHaveAttribute('data-title', '包内物品');
+
+    await page.goBack();
+    await expect(page).toHaveURL(/\/profile$/);
   });
 
   test('starts with the network off after one visit', async ({ page, context }) => {
     await page.goto('/');
-    await expect(page.getByTestId('db-status')).toHaveText(/本地数据库已就绪/);
+    await expect(page.getByRole('tab')).toHaveText(tabs);
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
@@ -25,9 +77,9 @@ test.describe('the first page in a phone browser', () => {
 
     await context.setOffline(true);
     await page.reload();
-    await expect(page.getByTestId('db-status')).toHaveText(/本地数据库已就绪/);
-    await page.goto('/bags');
-    await expect(page.getByRole('heading', { name: '岚朔' })).toBeVisible();
+    await expect(page.getByRole('tab')).toHaveText(tabs);
+    await page.goto('/checklists');
+    await expect(page.getByRole('tab', { name: '清单' })).toHaveAttribute('aria-selected', 'true');
     await context.setOffline(false);
   });
 });

@@ -4,6 +4,8 @@
 import { sqliteProbe } from './sqlite_probe';
 import { platformProbe } from './platform_probe';
 import { localDatabaseProbe } from './local_database_probe';
+import { cardsProbe } from './cards_probe';
+import { accountWorkspaceProbe } from './account_workspace_probe';
 
 declare global {
   interface Window {
@@ -11,5 +13,5 @@ declare global {
   }
 }
 
-window.harness = { ...sqliteProbe, ...platformProbe, ...localDatabaseProbe };
+window.harness = { ...sqliteProbe, ...platformProbe, ...localDatabaseProbe, ...cardsProbe, ...accountWorkspaceProbe };
 document.body.dataset.ready = 'true';

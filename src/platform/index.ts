@@ -7,6 +7,7 @@ import { createBrowserSecureStorage } from './secure_storage/browser';
 import { createBrowserSqliteOpener } from './sqlite/browser';
 import { locatedSqlite } from './sqlite/locations';
 import { createBrowserUrlLauncher } from './url_launcher/browser';
+import { createBrowserTextMeasure } from './text_measure/browser';
 import { systemClock, systemTimers } from './clock/system';
 import { installPlatform } from './current';
 import type { Platform } from './types';
@@ -21,6 +22,7 @@ export function createBrowserPlatform(): Platform {
     packageInfo: createBrowserPackageInfo(),
     clock: systemClock,
     timers: systemTimers,
+    textMeasure: createBrowserTextMeasure(),
   };
 }
 

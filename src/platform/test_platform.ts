@@ -11,6 +11,7 @@ import { createMemorySecureStorage, type MemorySecureStorage } from './secure_st
 import { locatedSqlite } from './sqlite/locations';
 import { createNodeSqliteOpener } from './sqlite/node';
 import { createMemoryUrlLauncher, type MemoryUrlLauncher } from './url_launcher/memory';
+import { createMemoryTextMeasure } from './text_measure/memory';
 import { installPlatform } from './current';
 import type { Platform } from './types';
 
@@ -38,6 +39,7 @@ export function createTestPlatform(options: { now?: Date } = {}): TestPlatform {
     packageInfo: createMemoryPackageInfo(),
     clock,
     timers: clock,
+    textMeasure: createMemoryTextMeasure(),
     dispose: () => rmSync(root, { recursive: true, force: true }),
   };
 }

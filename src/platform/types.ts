@@ -4,6 +4,7 @@ import type { PackageInfoSource } from './package_info/types';
 import type { Preferences } from './preferences/types';
 import type { SecureStorage } from './secure_storage/types';
 import type { SqlitePlatform } from './sqlite/types';
+import type { TextMeasure } from './text_measure/types';
 import type { UrlLauncher } from './url_launcher/types';
 
 /** Everything the app takes from the device. Built once at start-up; tests build their own. */
@@ -16,4 +17,5 @@ export interface Platform {
   readonly packageInfo: PackageInfoSource;
   readonly clock: Clock;
   readonly timers: TimerSource;
+  readonly textMeasure: TextMeasure;
 }

@@ -60,7 +60,7 @@ describe('AccountWorkspaceStore.writeActiveScope', () => {
     test.clock.advance(1000);
     await store.writeActiveScope(AccountWorkspaceScope.guest);
     const file = 'quorvel_account_workspaces/active_scope.json';
-    expect(calls).toEqual([`write ${file}.tmp`, `delete ${file}`, `rename ${file}.tmp -> ${file}`]);
+    expect(calls).toEqual([`write ${file}.tmp`, `rename ${file}.tmp -> ${file}`]);
     expect(JSON.parse(await readActive()).updatedAt).toBe('2025-03-04T05:06:08.089Z');
     expect(await test.files.support.exists(`${file}.tmp`)).toBeNull();
   });

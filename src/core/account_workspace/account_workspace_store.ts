@@ -32,7 +32,7 @@ export class AccountWorkspaceStore {
     const directory = target.directory;
     const temporary = `${target.path}.tmp`;
     await directory.writeFile(temporary, JSON.stringify(record));
-    if ((await directory.exists(target.path)) !== null) await directory.delete(target.path);
+    // The rename replaces the old file in one step; deleting it first would leave a window with none.
     await directory.rename(temporary, target.path);
   }
 

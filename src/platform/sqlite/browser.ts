@@ -4,6 +4,7 @@
 import { StateError } from '../../core/utils/errors';
 import { logFailure } from '../../core/utils/logger';
 import { splitEntryPath } from '../files/paths';
+import { FileSystemError } from '../files/types';
 import {
   DatabaseClosedError,
   DatabaseInUseError,
@@ -181,6 +182,45 @@ async function poolParent(path: string): Promise<{ parent: FileSystemDirectoryHa
   return { parent: directory, name };
 }
 
+/** `move` on a folder handle, which only some engines offer. */
+interface MovableDirectoryHandle {
+  move?(destination: FileSystemDirectoryHandle, name: string): Promise<void>;
+}
+
+interface IterableDirectoryHandle {
+  values(): AsyncIterable<FileSystemHandle>;
+}
+
+async function hasEntry(parent: FileSystemDirectoryHandle, name: string): Promise<boolean> {
+  try {
+    await parent.getDirectoryHandle(name);
+    return true;
+  } catch (error) {
+    if (error instanceof DOMException && error.name === 'NotFoundError') return false;
+    // A file of that name is in the way all the same.
+    if (error instanceof DOMException && error.name === 'TypeMismatchError') return true;
+    throw error;
+  }
+}
+
+async function copyPoolFolder(source: FileSystemDirectoryHandle, target: FileSystemDirectoryHandle): Promise<void> {
+  for await (const entry of (source as unknown as IterableDirectoryHandle).values()) {
+    if (entry.kind === 'directory') {
+      await copyPoolFolder(entry as FileSystemDirectoryHandle, await target.getDirectoryHandle(entry.name, { create: true }));
+      continue;
+    }
+    const bytes = await (await (entry as FileSystemFileHandle).getFile()).arrayBuffer();
+    const stream = await (await target.getFileHandle(entry.name, { create: true })).createWritable();
+    try {
+      await stream.write(bytes);
+    } catch (error) {
+      await stream.abort().catch(() => undefined);
+      throw error;
+    }
+    await stream.close();
+  }
+}
+
 export function createBrowserSqliteOpener(): SqliteOpener {
   const openHere = new Map<string, BrowserSqlConnection>();
 
@@ -229,6 +269,56 @@ export function createBrowserSqliteOpener(): SqliteOpener {
         }
       });
     },
+
+    move: (from: string, to: string) =>
+      relocate(from, to, async (source, target) => {
+        const move = (source.handle as MovableDirectoryHandle).move;
+        if (!move) throw new Error(`this browser cannot move a database: ${from}`);
+        await move.call(source.handle, target.parent, target.name);
+      }),
+
+    copy: (from: string, to: string) =>
+      relocate(from, to, async (source, target) => {
+        const created = await target.parent.getDirectoryHandle(target.name, { create: true });
+        try {
+          await copyPoolFolder(source.handle, created);
+        } catch (error) {
+          // Half a pool is no database; leave no such folder behind.
+          await target.parent.removeEntry(target.name, { recursive: true }).catch(() => undefined);
+          throw error;
+        }
+      }),
   };
+
+  /**
+   * Runs a move or copy of a database's pool folder while holding the locks of
+   * both paths, so that no tab opens either while the pool is on its way.
+   */
+  async function relocate(
+    from: string,
+    to: string,
+    work: (
+      source: { handle: FileSystemDirectoryHandle },
+      target: { parent: FileSystemDirectoryHandle; name: string },
+    ) => Promise<void>,
+  ): Promise<void> {
+    checkPath(from);
+    checkPath(to);
+    if (openHere.has(from)) throw new StateError(`cannot move or copy an open database: ${from}`);
+    if (openHere.has(to)) throw new StateError(`cannot replace an open database: ${to}`);
+    await navigator.locks.request(databaseLockName(from), { ifAvailable: true }, async (fromLock) => {
+      if (!fromLock) throw new DatabaseInUseError(from);
+      await navigator.locks.request(databaseLockName(to), { ifAvailable: true }, async (toLock) => {
+        if (!toLock) throw new DatabaseInUseError(to);
+        const source = await poolParent(from);
+        if (!source || !(await hasEntry(source.parent, source.name))) throw new FileSystemError('NOT_FOUND', from);
+        const target = await poolParent(to);
+        if (!target) throw new FileSystemError('NOT_FOUND', to);
+        if (await hasEntry(target.parent, target.name)) throw new FileSystemError('ALREADY_EXISTS', to);
+        await work({ handle: await source.parent.getDirectoryHandle(source.name) }, target);
+      });
+    });
+  }
+
   return opener satisfies SqliteOpener;
 }

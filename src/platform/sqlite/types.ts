@@ -33,7 +33,8 @@ export interface SqliteOpener {
   /**
    * Moves a closed database, everything SQLite keeps beside it included, to a
    * path where there is none (ALREADY_EXISTS otherwise); the target's folder
-   * must exist. Fails when the platform cannot rename it, and then nothing moved.
+   * must exist. Fails when the platform cannot rename it in place (a caller
+   * may then copy and delete).
    */
   move(from: string, to: string): Promise<void>;
   /** Copies a closed database, everything SQLite keeps beside it included, to a path where there is none. */

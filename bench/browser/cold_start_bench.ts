@@ -1,0 +1,55 @@
+// Cold start of the built app to the first frame of the shell (SQL worker and
+// workspace database open), against a blank page that loads the same wasm.
+import { chromium, type Browser } from '@playwright/test';
+import playwrightConfig from '../../playwright.config';
+import { findChromium } from '../../scripts/find_chromium.mjs';
+import type { BenchRow } from '../bench_row';
+import { median } from '../median';
+
+const runs = 7;
+
+/** Milliseconds from navigation start until the selector is visible, in a fresh context (no cache, no storage). */
+async function coldLoad(browser: Browser, url: string, selector: string): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+  try {
+    const page = await context.newPage();
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.locator(selector).first().waitFor({ state: 'visible' });
+    // Paint happens after the element appears; wait for the frame that shows it.
+    return await page.evaluate(() => new Promise<number>((resolve) => requestAnimationFrame(() => resolve(performance.now()))));
+  } finally {
+    await context.close();
+  }
+}
+
+export async function runColdStartBench(baseUrl: string): Promise<BenchRow[]> {
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    chromiumSandbox: process.getuid?.() !== 0,
+    args: playwrightConfig.use?.launchOptions?.args ?? [],
+  });
+  try {
+    const app = new URL('/', baseUrl).href;
+    const blank = new URL('/e2e/blank_wasm.html', baseUrl).href;
+    await coldLoad(browser, app, '[role=tab]');
+    await coldLoad(browser, blank, '#ready');
+    const appMs: number[] = [];
+    const blankMs: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      appMs.push(await coldLoad(browser, app, '[role=tab]'));
+      blankMs.push(await coldLoad(browser, blank, '#ready'));
+    }
+    return [
+      {
+        name: 'chromium: cold start to the shell with the workspace database open, vs a blank page loading the wasm',
+        size: 'one start in a fresh context',
+        medianMs: median(appMs),
+        baselineMs: median(blankMs),
+        // The aim is a start under 1 s; most of it is the first open of the pool and the schema creation on OPFS.
+        limit: 15,
+      },
+    ];
+  } finally {
+    await browser.close();
+  }
+}

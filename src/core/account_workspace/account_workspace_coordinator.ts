@@ -1,0 +1,252 @@
+import { ExampleSeedService } from '../../data/local/example_seed_service';
+import { LocalDatabase, openLocalDatabaseConnection } from '../../data/local/local_database';
+import { LocalDatabaseProvider } from '../../data/local/local_database_provider';
+import { LocalStoreBootstrap } from '../../data/local/local_store_bootstrap';
+import { LocalStoreChanges } from '../../data/local/local_store_changes';
+import { OrderRepository } from '../../data/orders/order_repository';
+import type { AuthUser } from '../../features/auth/domain/auth_user';
+import { platform } from '../../platform/current';
+import { LocalMediaFileService } from '../media/local_media_file_service';
+import { AppNfcCloud } from '../nfc/app_nfc_cloud';
+import { AppSync } from '../sync/app_sync';
+import { StateError } from '../utils/errors';
+import { logFailure } from '../utils/logger';
+import { AccountWorkspaceLegacyArchive } from './account_workspace_legacy_archive';
+import { AccountWorkspacePaths } from './account_workspace_paths';
+import { AccountWorkspacePurge } from './account_workspace_purge';
+import { AccountWorkspaceGeneration, AccountWorkspaceRuntime } from './account_workspace_runtime';
+import { AccountWorkspaceScope, type UserAccountWorkspaceScope } from './account_workspace_scope';
+import { AccountWorkspaceStore } from './account_workspace_store';
+import { logWorkspaceFailure } from './workspace_log';
+import { WorkspaceSignIn } from './workspace_sign_in';
+
+/** What runs once the target's database is open: it depends on the kind of target. */
+type AfterSwitchStep = () => Promise<void>;
+
+let instance: AccountWorkspaceCoordinator | null = null;
+
+/**
+ * The scope of a user id, started at once so that a blank id fails before
+ * anything is queued. The digest is awaited inside the queued switch, which
+ * keeps the switches in the order they were asked for.
+ */
+function userScopeOf(userId: string): { scope: Promise<UserAccountWorkspaceScope>; refused: boolean } {
+  const scope = AccountWorkspaceScope.forUserId(userId);
+  // Handled where it is awaited; this only keeps a failure that arrives early from counting as unhandled.
+  scope.catch(() => undefined);
+  return { scope, refused: userId.trim() === '' };
+}
+
+/**
+ * The one object that changes which workspace is active. Switches run one
+ * after another; each closes the current workspace's database and the
+ * services built over it, opens the target's and rebuilds them. Data is never
+ * merged between workspaces.
+ */
+export class AccountWorkspaceCoordinator {
+  readonly purge: AccountWorkspacePurge;
+  readonly legacyArchive: AccountWorkspaceLegacyArchive;
+  /** Finishes when the last queued switch has finished, whether it succeeded or not. */
+  private _chain: Promise<void> = Promise.resolve();
+
+  private constructor(readonly store: AccountWorkspaceStore) {
+    this.purge = new AccountWorkspacePurge(store);
+    this.legacyArchive = new AccountWorkspaceLegacyArchive(store);
+  }
+
+  /**
+   * Creates the workspace roots and archives what the app kept before
+   * workspaces existed. A failing archive is logged and the coordinator is
+   * set up all the same: without it the session would fall back to the old
+   * database path, which the next start archives away with the session's data.
+   */
+  static async initialize(): Promise<AccountWorkspaceCoordinator> {
+    if (instance) return instance;
+    const coordinator = new AccountWorkspaceCoordinator(new AccountWorkspaceStore());
+    await coordinator.store.ensureRoots();
+    try {
+      await coordinator.legacyArchive.migrateLegacyUnscopedIfNeeded();
+    } catch (error) {
+      logFailure('legacy unscoped workspace archive', error);
+    }
+    instance ??= coordinator;
+    return instance;
+  }
+
+  static get instance(): AccountWorkspaceCoordinator {
+    if (!instance) {
+      throw new StateError('AccountWorkspaceCoordinator has not been initialized. Call AccountWorkspaceCoordinator.initialize() first.');
+    }
+    return instance;
+  }
+
+  static get isInitialized(): boolean {
+    return instance !== null;
+  }
+
+  /** Empties the instance slot; the workspace that is active stays active. */
+  static resetForDebug(): void {
+    instance = null;
+  }
+
+  activateForSession(user: AuthUser | null): Promise<void> {
+    return user ? this.activateUser(user) : this.activateGuest();
+  }
+
+  activateUser(user: AuthUser): Promise<void> {
+    const { scope, refused } = userScopeOf(user.id);
+    if (refused) return scope.then(() => undefined);
+    return this._enqueueSwitch(async () => {
+      const target = await scope;
+      // Asked before anything is torn down: the switch itself creates the folders.
+      const existed = await this.store.workspaceDatabaseExists(target);
+      await this._activateExclusive(target, existed ? () => this._refreshExistingUserWorkspace(user) : () => this._bootstrapNewAuthenticatedWorkspace(user));
+    });
+  }
+
+  activateGuest(): Promise<void> {
+    return this._enqueueSwitch(() => this._activateGuestWorkspace());
+  }
+
+  /**
+   * After an account was deleted. The workspace that cannot be deleted now
+   * gets a marker, and the purge of a later guest activation deletes it.
+   */
+  destroyUserWorkspaceAndActivateGuest(userId: string): Promise<void> {
+    const { scope, refused } = userScopeOf(userId);
+    if (refused) return scope.then(() => undefined);
+    return this._enqueueSwitch(async () => {
+      const target = await scope;
+      await this._activateGuestWorkspace();
+      try {
+        await this.purge.permanentlyDeleteUserWorkspace(target);
+      } catch (error) {
+        logWorkspaceFailure('permanent user workspace delete failed (session stays Guest): ', error);
+        try {
+          await this.purge.markPendingUserWorkspacePurge(target);
+        } catch (markError) {
+          logWorkspaceFailure('mark pending workspace purge failed: ', markError);
+        }
+      }
+    });
+  }
+
+  /** A failed switch never blocks the next one; each caller still receives its own switch's error. */
+  private _enqueueSwitch(action: () => Promise<void>): Promise<void> {
+    const completion = this._chain.then(action);
+    this._chain = completion.catch(() => undefined);
+    return completion;
+  }
+
+  private _activateGuestWorkspace(): Promise<void> {
+    return this._activateExclusive(AccountWorkspaceScope.guest, () => this._prepareGuestWorkspace());
+  }
+
+  private async _activateExclusive(target: AccountWorkspaceScope, step: AfterSwitchStep): Promise<void> {
+    const runtime = AccountWorkspaceRuntime;
+    const alreadyActive =
+      runtime.activeScope?.equals(target) === true &&
+      LocalDatabaseProvider.current !== null &&
+      runtime.activeDatabasePath !== null &&
+      !runtime.isSwitching;
+    if (alreadyActive) {
+      await this.store.writeActiveScope(target);
+      await step();
+      LocalStoreChanges.notifyFullRefresh();
+      return;
+    }
+
+    AccountWorkspaceGeneration.beginSwitch();
+    try {
+      await this._tearDownActiveServices();
+      await LocalDatabaseProvider.resetForDebug();
+      LocalMediaFileService.setRootOverrideForWorkspace(null);
+      await this.store.ensureWorkspaceDirectories(target);
+      const databaseFile = AccountWorkspacePaths.databaseFile(target);
+      const mediaRoot = AccountWorkspacePaths.mediaRoot(target);
+      runtime.activeScope = target;
+      runtime.activeDatabasePath = databaseFile.toString();
+      LocalMediaFileService.setRootOverrideForWorkspace(mediaRoot.toString());
+
+      // The probe opens the file and creates or upgrades its schema; a database that fails it is never installed.
+      const database = new LocalDatabase(openLocalDatabaseConnection());
+      try {
+        await database.run({ sql: 'SELECT 1', parameters: [] });
+      } catch (error) {
+        await database.close().catch((closeError: unknown) => logFailure('close after failed workspace probe', closeError));
+        throw error;
+      }
+      LocalDatabaseProvider.current = database;
+      OrderRepository.rebuildEquipmentWriteForActiveWorkspace();
+
+      if (WorkspaceSignIn.isSetUp) {
+        await AppSync.initialize({ database, force: true });
+        await AppSync.deviceIdentity.ensureDeviceId();
+        // Its closing kick does nothing: the switching flag is still up.
+        await AppNfcCloud.initialize({ database, force: true });
+      }
+      await this.store.writeActiveScope(target);
+    } catch (error) {
+      // Nothing done so far is undone; the barrier lifts and the counters move on.
+      AccountWorkspaceGeneration.endSwitch();
+      throw error;
+    }
+    AccountWorkspaceGeneration.endSwitch();
+    await step();
+    LocalStoreChanges.notifyFullRefresh();
+  }
+
+  /** The cancel and the stop may fail and are logged; the two resets always run. */
+  private async _tearDownActiveServices(): Promise<void> {
+    const sync = AppSync.coordinatorOrNull;
+    if (sync) {
+      try {
+        sync.cancel();
+      } catch (error) {
+        logWorkspaceFailure('cancel sync on workspace switch: ', error);
+      }
+    }
+    if (AppNfcCloud.isInitialized) {
+      try {
+        AppNfcCloud.dispatcher.stop();
+      } catch (error) {
+        logWorkspaceFailure('stop nfc on workspace switch: ', error);
+      }
+    }
+    try {
+      AppNfcCloud.resetForDebug();
+    } finally {
+      AppSync.resetForDebug();
+    }
+  }
+
+  /**
+   * A new account workspace stays empty when its first sync fails: nothing is
+   * ever copied into it from another workspace.
+   */
+  private async _bootstrapNewAuthenticatedWorkspace(user: AuthUser): Promise<void> {
+    const sync = AppSync.coordinatorOrNull;
+    if (!sync || AccountWorkspaceRuntime.isSwitching) return;
+    try {
+      await sync.bindCurrentDataset({ user });
+      await AppSync.coordinator.syncAll();
+      await AppSync.controller.refreshSnapshot();
+    } catch (error) {
+      logWorkspaceFailure('Authenticated workspace bootstrap failed (empty workspace kept, no fallback): ', error);
+      await AppSync.controller.refreshSnapshot();
+    }
+  }
+
+  /** Another account's binding fails here with AccountScopeMismatchException, which the caller receives. */
+  private async _refreshExistingUserWorkspace(user: AuthUser): Promise<void> {
+    if (!AppSync.coordinatorOrNull) return;
+    await AppSync.coordinator.onAuthenticated(user);
+    await AppSync.controller.refreshSnapshot();
+  }
+
+  private async _prepareGuestWorkspace(): Promise<void> {
+    const seed = new ExampleSeedService(LocalDatabaseProvider.instance, () => platform().clock.now());
+    await new LocalStoreBootstrap(seed).ensureReady();
+    await this.purge.purgePendingUserWorkspaces();
+  }
+}

@@ -1,0 +1,71 @@
+import { cleanup, fireEvent, render, waitFor } from '@testing-library/react';
+import { Package } from 'lucide-react';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { installTestPlatform, type TestPlatform } from '../../platform/test_platform';
+import { resetPlatform } from '../../platform/current';
+import type { EquipmentDisplayImage } from '../widgets/demo_image_catalog';
+import { EquipmentSquareImageFrame } from './equipment_square_image_frame';
+
+let testPlatform: TestPlatform;
+const created: string[] = [];
+
+beforeAll(async () => {
+  testPlatform = installTestPlatform();
+  await testPlatform.files.support.createDirectory('media/v1/thumbnails');
+  await testPlatform.files.support.writeFile('media/v1/thumbnails/bag.png', new Uint8Array([137, 80, 78, 71]));
+  // jsdom has no object URLs; the frame only needs distinct ones it can revoke.
+  URL.createObjectURL = () => {
+    created.push(`blob:test/${created.length}`);
+    return created[created.length - 1] ?? '';
+  };
+  URL.revokeObjectURL = () => undefined;
+});
+afterAll(() => {
+  resetPlatform();
+  testPlatform.dispose();
+});
+afterEach(cleanup);
+
+const official: EquipmentDisplayImage = { demoKey: null, kind: 'official' };
+
+function frame(props: { localPath?: string | null; imageReference?: string | null; displayRecord?: EquipmentDisplayImage | null }) {
+  const { container } = render(<EquipmentSquareImageFrame fallbackIcon={Package} borderRadius={12} {...props} />);
+  return container.firstElementChild as HTMLElement;
+}
+
+describe('EquipmentSquareImageFrame', () => {
+  it('shows an existing local file first', async () => {
+    const root = frame({ localPath: ' support/media/v1/thumbnails/bag.png ', imageReference: 'https://cdn.test/a.png', displayRecord: official });
+    await waitFor(() => expect(root.dataset.imageState).toBe('image'));
+    expect(root.querySelector('img')?.getAttribute('src')).toMatch(/^blob:test\//);
+  });
+
+  it('goes on to the web reference when the local file is missing', async () => {
+    const root = frame({ localPath: 'support/media/v1/thumbnails/gone.png', imageReference: 'https://cdn.test/a.png', displayRecord: official });
+    await waitFor(() => expect(root.dataset.imageState).toBe('image'));
+    expect(root.querySelector('img')?.getAttribute('src')).toBe('https://cdn.test/a.png');
+  });
+
+  it.each([
+    ['a path that leaves its directory', 'support/../secrets', official, 'demo'],
+    ['a missing file reference', 'documents/none.png', official, 'demo'],
+    ['a demo key', 'demo-warm', { demoKey: 'demo-warm', kind: 'custom' } as const, 'demo'],
+    ['no picture', null, { demoKey: null, kind: 'placeholder' } as const, 'icon'],
+    ['no display record', null, null, 'icon'],
+  ])('falls back for %s', async (_case, imageReference, displayRecord, fallback) => {
+    const root = frame({ imageReference, displayRecord });
+    await waitFor(() => expect(root.dataset.imageState).toBe('fallback'));
+    const demoBox = root.querySelector('[style*="border-radius: 26.4px"]');
+    // Unlaid out in jsdom, the demo box takes its 120 px unbounded size.
+    expect(demoBox !== null).toBe(fallback === 'demo');
+  });
+
+  it('falls back when a picture fails to load', async () => {
+    const root = frame({ imageReference: 'assets/demo/bag.png', displayRecord: official });
+    const image = root.querySelector('img');
+    expect(image?.getAttribute('src')).toBe('/assets/demo/bag.png');
+    fireEvent.error(image as HTMLImageElement);
+    expect(root.dataset.imageState).toBe('fallback');
+    expect(root.querySelector('img')).toBeNull();
+  });
+});

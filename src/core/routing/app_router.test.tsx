@@ -1,0 +1,170 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { RouterProvider } from 'react-router';
+import { createTestAppRouter } from './app_router';
+import { AuthGoRouterRefresh, type RedirectSession } from './auth_go_router_refresh';
+import { ChangeNotifier } from '../utils/change_notifier';
+
+class FakeSession extends ChangeNotifier implements RedirectSession {
+  attributionRequired = false;
+  set(required: boolean) {
+    this.attributionRequired = required;
+    this.notifyListeners();
+  }
+}
+
+afterEach(() => {
+  cleanup();
+  AuthGoRouterRefresh.resetForTest();
+});
+
+function open(location: string) {
+  const router = createTestAppRouter([location]);
+  render(<RouterProvider router={router} />);
+  return router;
+}
+
+/** The page on top: the visible one of the shown branch, or the full-screen page. */
+function topPage(): HTMLElement {
+  const pages = screen.getAllByTestId('page').filter((page) => !page.closest('[hidden]'));
+  expect(pages).toHaveLength(1);
+  return pages[0]!;
+}
+
+function topArgs(): Record<string, unknown> {
+  return JSON.parse(within(topPage()).getByTestId('route-args').textContent ?? '{}') as Record<string, unknown>;
+}
+
+describe('route table', () => {
+  it.each<[string, string, Record<string, unknown> | null]>([
+    ['/bags/add', '添加包具', null],
+    ['/items/search', '我的物品', { profile: false }],
+    ['/items/i1', '物品详情', { id: 'i1' }],
+    ['/bags/b1/items?areas=a,,b,', '包内物品', { id: 'b1', focusSearch: false, areas: ['a', 'b'] }],
+    ['/bags/b1/items?areas= a , b&focusSearch=1', '包内物品', { id: 'b1', focusSearch: true, areas: ['a', 'b'] }],
+    ['/bags/b1/items?focusSearch=true', '包内物品', { id: 'b1', focusSearch: false, areas: [] }],
+    ['/bags/items/add?bagId=b2&unassigned=1', '添加物品', { bagId: 'b2', unassigned: true }],
+    ['/shop/checkout?quantity=abc', '确认订单', { source: null, productId: null, color: null, variantId: null, quantity: 1 }],
+    ['/shop/checkout?quantity=3&productId=p1', '确认订单', { source: null, productId: 'p1', color: null, variantId: null, quantity: 3 }],
+    ['/support/chat?attach=1', '在线客服', { source: null, productId: null, orderId: null, threadId: null, mode: 'attachExisting' }],
+    ['/support/chat?mode=attach', '在线客服', { source: null, productId: null, orderId: null, threadId: null, mode: 'attachExisting' }],
+    ['/support/chat?attach=true', '在线客服', { source: null, productId: null, orderId: null, threadId: null, mode: 'createOrResume' }],
+    ['/profile/orders?status=bogus', '我的订单', { initialStatus: null }],
+    ['/profile/orders?status=pending_payment', '我的订单', { initialStatus: 'pendingPayment' }],
+    ['/profile/orders/o1/after-sale/apply?quantity=x&orderItemId=oi', '申请售后', { orderId: 'o1', orderItemId: 'oi', quantity: null }],
+    ['/nfc?mode=bind&bagId=%20b1%20&autoStart=0', 'NFC 扫描', { mode: 'bind', bagId: 'b1', autoStart: false }],
+    ['/profile/tags/item-category', '标签管理', { kind: 'itemCategory' }],
+  ])('%s opens %s', async (location, title, args) => {
+    open(location);
+    await screen.findAllByTestId('page');
+    expect(topPage().dataset.title).toBe(title);
+    if (args) expect(topArgs()).toEqual(args);
+  });
+
+  it.each(['/nfc/card', '/bags/nfc/card', '/bags/b1/nfc-card', '/profile/nfc/card'])('%s without arguments shows the missing-arguments page', async (location) => {
+    open(location);
+    await screen.findAllByTestId('page');
+    expect(topPage().dataset.title).toBe('NFC 卡详情');
+    expect(within(topPage()).getByText('无法打开该 NFC 卡详情，请返回后重试。')).toBeTruthy();
+  });
+
+  it('keeps the ancestors of a nested page mounted beneath it', async () => {
+    open('/profile/orders/o1/pay');
+    await screen.findAllByTestId('page');
+    const titles = screen.getAllByTestId('page').map((page) => page.dataset.title);
+    expect(titles).toEqual(['我的', '我的订单', '订单详情', '选择支付方式']);
+    expect(topPage().dataset.title).toBe('选择支付方式');
+  });
+});
+
+describe('tab shell', () => {
+  it('shows the five tabs in order, keeps each branch where it was left, and ignores a tap on the selected tab', async () => {
+    const router = open('/profile/orders/o1');
+    await screen.findAllByTestId('page');
+    const tabs = screen.getAllByRole('tab');
+    expect(tabs.map((tab) => tab.textContent)).toEqual(['首页', '包具', '清单', '商城', '我的']);
+
+    fireEvent.click(tabs[4]!);
+    expect(router.state.location.pathname).toBe('/profile/orders/o1');
+
+    fireEvent.click(tabs[1]!);
+    await screen.findByText('包具', { selector: 'h1' });
+    expect(router.state.location.pathname).toBe('/bags');
+    await act(() => router.navigate('/bags/b9'));
+    expect(topPage().dataset.title).toBe('包具详情');
+
+    fireEvent.click(screen.getAllByRole('tab')[4]!);
+    await act(async () => undefined);
+    expect(router.state.location.pathname).toBe('/profile/orders/o1');
+    expect(topPage().dataset.title).toBe('订单详情');
+
+    fireEvent.click(screen.getAllByRole('tab')[1]!);
+    await act(async () => undefined);
+    expect(router.state.location.pathname).toBe('/bags/b9');
+  });
+
+  it('keeps the shell mounted beneath a full-screen page', async () => {
+    const router = open('/bags/b1');
+    await screen.findAllByTestId('page');
+    await act(() => router.navigate('/support'));
+    expect(topPage().dataset.title).toBe('客服中心');
+    expect(screen.getAllByTestId('page').some((page) => page.dataset.title === '包具详情')).toBe(true);
+  });
+});
+
+describe('attribution redirect', () => {
+  it.each<[boolean, string, string]>([
+    [true, '/profile', '/auth/acquisition'],
+    [true, '/auth/login', '/auth/login'],
+    [true, '/auth/acquisition', '/auth/acquisition'],
+    [false, '/auth/acquisition', '/'],
+    [false, '/profile', '/profile'],
+  ])('owing the answer %s: %s lands on %s', async (required, location, expected) => {
+    const session = new FakeSession();
+    session.attributionRequired = required;
+    AuthGoRouterRefresh.sessionLookup = () => session;
+    const router = open(location);
+    await screen.findAllByTestId('page');
+    expect(router.state.location.pathname).toBe(expected);
+  });
+
+  it('moves to the attribution page when the session changes, without navigation', async () => {
+    const session = new FakeSession();
+    AuthGoRouterRefresh.sessionLookup = () => session;
+    const router = open('/shop');
+    await screen.findAllByTestId('page');
+    expect(router.state.location.pathname).toBe('/shop');
+    await act(async () => session.set(true));
+    await act(async () => undefined);
+    expect(router.state.location.pathname).toBe('/auth/acquisition');
+  });
+
+  it('does not redirect without a session controller', async () => {
+    const router = open('/auth/acquisition');
+    await screen.findAllByTestId('page');
+    expect(router.state.location.pathname).toBe('/auth/acquisition');
+  });
+});
+
+describe('workspace switch barrier', () => {
+  it('covers the page and swallows taps while a switch runs, and lifts when it ends', async () => {
+    const { AccountWorkspaceGeneration } = await import('../account_workspace/account_workspace_runtime');
+    const router = open('/shop');
+    await screen.findAllByTestId('page');
+    expect(screen.queryByTestId('workspace-switch-barrier')).toBeNull();
+    await act(async () => {
+      AccountWorkspaceGeneration.switching.value = true;
+    });
+    const barrier = screen.getByTestId('workspace-switch-barrier');
+    expect(barrier.textContent).toBe('');
+    // The barrier lies above everything (fixed, topmost layer); what reaches it goes no further.
+    expect(fireEvent.pointerDown(barrier)).toBe(false);
+    expect(fireEvent.click(barrier)).toBe(false);
+    expect(fireEvent.keyDown(barrier, { key: 'Enter' })).toBe(false);
+    expect(router.state.location.pathname).toBe('/shop');
+    await act(async () => {
+      AccountWorkspaceGeneration.switching.value = false;
+    });
+    expect(screen.queryByTestId('workspace-switch-barrier')).toBeNull();
+  });
+});

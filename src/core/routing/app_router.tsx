@@ -1,0 +1,56 @@
+import { createBrowserRouter, createMemoryRouter, redirect, type LoaderFunctionArgs, type RouteObject } from 'react-router';
+import { RootLayout } from '../../features/shell/root_layout';
+import { fullScreenRoutes } from './app_routes';
+import { AuthGoRouterRefresh, redirectFor } from './auth_go_router_refresh';
+import { setActiveRouter } from './page_context';
+
+type AppRouter = ReturnType<typeof createBrowserRouter>;
+
+function redirectLoader({ request }: LoaderFunctionArgs): null {
+  const target = redirectFor(new URL(request.url).pathname);
+  if (target !== null) throw redirect(target);
+  return null;
+}
+
+/**
+ * The whole table under one root whose loader is the redirect. The shell's
+ * locations match the last entry; the shell renders its five branches itself
+ * so that each keeps its pages while another tab is shown.
+ */
+export function appRouteObjects(): RouteObject[] {
+  return [
+    {
+      id: 'root',
+      loader: redirectLoader,
+      // The redirect depends on the session, not on what changed in the URL.
+      shouldRevalidate: () => true,
+      element: <RootLayout />,
+      children: [...fullScreenRoutes, { path: '*', element: null }],
+    },
+  ];
+}
+
+function bindRefresh(router: AppRouter): AppRouter {
+  AuthGoRouterRefresh.instance.addListener(() => {
+    router.revalidate().catch(() => undefined);
+  });
+  return router;
+}
+
+let browserRouter: AppRouter | null = null;
+
+/** The app's one router, created on first use at the platform's initial location. */
+export function appRouter(): AppRouter {
+  if (!browserRouter) {
+    browserRouter = bindRefresh(createBrowserRouter(appRouteObjects()));
+    setActiveRouter(browserRouter);
+  }
+  return browserRouter;
+}
+
+/** A router over an in-memory history, for screen tests. */
+export function createTestAppRouter(initialEntries: string[]): AppRouter {
+  const router = bindRefresh(createMemoryRouter(appRouteObjects(), { initialEntries }));
+  setActiveRouter(router);
+  return router;
+}

@@ -1,0 +1,134 @@
+import type { ReactNode } from 'react';
+import type { RouteObject } from 'react-router';
+import {
+  AddItemRoute,
+  AfterSaleApplyRoute,
+  BagItemsRoute,
+  CheckoutRoute,
+  NfcCardDetailRoute,
+  NfcScanRoute,
+  NotFoundPage,
+  OrderListRoute,
+  ParamsPage,
+  Placeholder,
+  ShopSearchRoute,
+  StackLevel,
+  SupportCenterRoute,
+  SupportChatRoute,
+} from './route_pages';
+
+// The route table. Children are matched in the order listed and the first
+// match wins, so fixed segments come before a parameter beside them
+// (/bags/add before /bags/:id, /items/search before /items/:id).
+
+function level(page: ReactNode, children?: RouteObject[]): RouteObject {
+  return { element: <StackLevel>{page}</StackLevel>, ...(children ? { children } : {}) };
+}
+
+function route(path: string, page: ReactNode, children?: RouteObject[]): RouteObject {
+  return { path, ...level(page, children) };
+}
+
+const nfcCard = () => route('card', <NfcCardDetailRoute />);
+
+export interface BranchSpec {
+  readonly label: string;
+  readonly root: string;
+  readonly routes: RouteObject[];
+}
+
+export const branches: readonly BranchSpec[] = [
+  {
+    label: '首页',
+    root: '/',
+    routes: [
+      route('/', <Placeholder title="首页" root />, [
+        route('items/search', <ParamsPage title="我的物品" extra={{ profile: false }} />),
+        route('items/:id', <ParamsPage title="物品详情" />),
+        route('nfc', <NfcScanRoute />, [nfcCard()]),
+      ]),
+      { path: '*', element: <NotFoundPage /> },
+    ],
+  },
+  {
+    label: '包具',
+    root: '/bags',
+    routes: [
+      route('/bags', <Placeholder title="包具" root />, [
+        route('add', <Placeholder title="添加包具" />),
+        route('items/add', <AddItemRoute />),
+        route('nfc', <NfcScanRoute />, [nfcCard()]),
+        route(':id', <ParamsPage title="包具详情" />, [route('nfc-card', <NfcCardDetailRoute />), route('items', <BagItemsRoute />)]),
+      ]),
+    ],
+  },
+  {
+    label: '清单',
+    root: '/checklists',
+    routes: [route('/checklists', <Placeholder title="清单" root />, [route(':checklistId', <ParamsPage title="清单详情" />)])],
+  },
+  {
+    label: '商城',
+    root: '/shop',
+    routes: [
+      route('/shop', <Placeholder title="商城" root />, [
+        route('categories', <Placeholder title="商品分类" />, [route(':slug', <ParamsPage title="分类商品" />)]),
+        route('search', <ShopSearchRoute />),
+        route('products/:id', <ParamsPage title="商品详情" />),
+        route('cart', <Placeholder title="购物车" />),
+        route('checkout', <CheckoutRoute />),
+      ]),
+    ],
+  },
+  {
+    label: '我的',
+    root: '/profile',
+    routes: [
+      route('/profile', <Placeholder title="我的" root />, [
+        route('nfc', <Placeholder title="我的 NFC 卡" />, [nfcCard(), route('scan', <NfcScanRoute />)]),
+        route('items', <ParamsPage title="我的物品" extra={{ profile: true }} />),
+        route('after-sales', <Placeholder title="售后记录" />, [
+          route(':afterSaleId', <ParamsPage title="售后详情" />, [route('return-logistics', <ParamsPage title="退货物流" />)]),
+        ]),
+        route('addresses', <Placeholder title="收货地址" />),
+        route('coupons', <Placeholder title="我的优惠券" />, [route('center', <Placeholder title="领券中心" />), route('redeem', <Placeholder title="兑换优惠券" />)]),
+        route('account-management', <Placeholder title="账号管理" />),
+        route('about', <Placeholder title="关于岚朔" />),
+        route('account-deletion', <Placeholder title="注销账号" />),
+        route('orders', <OrderListRoute />, [
+          route(':orderId', <ParamsPage title="订单详情" />, [
+            route('pay', <ParamsPage title="选择支付方式" />),
+            route('after-sale', <ParamsPage title="售后服务" />, [route('items', <ParamsPage title="选择售后商品" />), route('apply', <AfterSaleApplyRoute />)]),
+          ]),
+        ]),
+        route('tags', <Placeholder title="标签中心" />, [
+          route('bag-type', <ParamsPage title="标签管理" extra={{ kind: 'bagType' }} />),
+          route('bag-scene', <ParamsPage title="标签管理" extra={{ kind: 'bagScene' }} />),
+          route('item-category', <ParamsPage title="标签管理" extra={{ kind: 'itemCategory' }} />),
+          route('checklist', <ParamsPage title="标签管理" extra={{ kind: 'checklistTag' }} />),
+        ]),
+      ]),
+    ],
+  },
+];
+
+/** The full-screen pages above the shell, in declaration order around it. */
+export const fullScreenRoutes: RouteObject[] = [
+  route('/auth/login', <Placeholder title="登录" />),
+  route('/auth/acquisition', <Placeholder title="来源渠道" root />),
+  route('/support', <SupportCenterRoute />, [route('chat', <SupportChatRoute />), route('threads/:threadId', <ParamsPage title="会话详情" />)]),
+];
+
+function isUnder(pathname: string, root: string): boolean {
+  return pathname === root || pathname.startsWith(`${root}/`);
+}
+
+export function isFullScreenPath(pathname: string): boolean {
+  return isUnder(pathname, '/auth/login') || isUnder(pathname, '/auth/acquisition') || isUnder(pathname, '/support');
+}
+
+/** The branch a shell location opens in; anything not under another tab belongs to the home branch. */
+export function branchIndexOf(pathname: string): number {
+  const index = branches.findIndex((branch, i) => i > 0 && isUnder(pathname, branch.root));
+  return index < 0 ? 0 : index;
+}

@@ -1,0 +1,56 @@
+import { useEffect, useMemo, useRef } from 'react';
+import type { createBrowserRouter } from 'react-router';
+
+type Router = ReturnType<typeof createBrowserRouter>;
+
+let activeRouter: Router | null = null;
+
+/** The router whose pages are on screen; the root view sets it, screen tests set their own. */
+export function setActiveRouter(router: Router | null): void {
+  activeRouter = router;
+}
+
+/**
+ * What a page hands to operations that show dialogs or open other pages on
+ * its behalf: whether it is still shown, and pushing a page and waiting until
+ * that page is closed again.
+ */
+export interface PageContext {
+  readonly mounted: boolean;
+  push(location: string): Promise<void>;
+}
+
+export async function pushAndWaitUntilClosed(location: string): Promise<void> {
+  const router = activeRouter;
+  if (!router) return;
+  const pathname = new URL(location, 'http://app.invalid').pathname;
+  await router.navigate(location);
+  if (router.state.location.pathname !== pathname) return;
+  await new Promise<void>((resolve) => {
+    const unsubscribe = router.subscribe((state) => {
+      if (state.location.pathname !== pathname) {
+        unsubscribe();
+        resolve();
+      }
+    });
+  });
+}
+
+export function usePageContext(): PageContext {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return useMemo(
+    () => ({
+      get mounted() {
+        return mounted.current;
+      },
+      push: pushAndWaitUntilClosed,
+    }),
+    [],
+  );
+}

@@ -1,0 +1,159 @@
+import type { ReactNode } from 'react';
+import { useLocation, useNavigate, useOutlet, useParams } from 'react-router';
+import { ArrowLeft } from 'lucide-react';
+import { AppTheme, textCss } from '../theme/app_theme';
+import { NfcCardDetailEntry, NfcScanEntry } from '../nfc/nfc_scan_entry';
+import { shopOrderStatusFromQueryParam } from '../../models/shop_order_status';
+import { parseAreasQuery, parseIntegerQuery, supportChatModeFromQuery } from './route_queries';
+
+const theme = AppTheme.light;
+
+/**
+ * One level of a page stack: the page stays mounted beneath the pages opened
+ * above it, so going back finds it as it was left (scroll included).
+ */
+export function StackLevel({ children }: { children: ReactNode }) {
+  const outlet = useOutlet();
+  return (
+    <>
+      <div className="stack-page" hidden={outlet !== null} aria-hidden={outlet !== null}>
+        {children}
+      </div>
+      {outlet}
+    </>
+  );
+}
+
+export function PageBar({ title, leading }: { title: string; leading?: ReactNode }) {
+  return (
+    <header
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 8,
+        minHeight: 56,
+        padding: '0 8px',
+        background: theme.appBar.background,
+        color: theme.appBar.foreground,
+        position: 'sticky',
+        top: 0,
+        zIndex: 1,
+      }}
+    >
+      {leading ?? <span style={{ width: 8 }} />}
+      <h1 style={{ ...textCss(theme.appBar.titleStyle), margin: 0 }}>{title}</h1>
+    </header>
+  );
+}
+
+function BackButton() {
+  const navigate = useNavigate();
+  return (
+    <button type="button" aria-label="返回" onClick={() => navigate(-1)} style={{ background: 'none', border: 'none', padding: 8, color: 'inherit', cursor: 'pointer' }}>
+      <ArrowLeft size={22} />
+    </button>
+  );
+}
+
+/** A plain page with its title, standing in for a screen that has not been built yet. */
+export function PlaceholderPage({ title, args, root = false }: { title: string; args?: Record<string, unknown>; root?: boolean }) {
+  return (
+    <div data-testid="page" data-title={title}>
+      <PageBar title={title} leading={root ? undefined : <BackButton />} />
+      {args && Object.keys(args).length > 0 && (
+        <pre data-testid="route-args" style={{ ...textCss(theme.textTheme.secondaryBody), margin: 16, whiteSpace: 'pre-wrap' }}>
+          {JSON.stringify(args)}
+        </pre>
+      )}
+    </div>
+  );
+}
+
+function useQuery(): URLSearchParams {
+  return new URLSearchParams(useLocation().search);
+}
+
+function optional(query: URLSearchParams, ...keys: string[]): Record<string, string | null> {
+  return Object.fromEntries(keys.map((key) => [key, query.get(key)]));
+}
+
+export function Placeholder({ title, root }: { title: string; root?: boolean }) {
+  return <PlaceholderPage title={title} root={root} />;
+}
+
+/** A page whose only arguments are its path parameters. */
+export function ParamsPage({ title, extra }: { title: string; extra?: Record<string, unknown> }) {
+  // The root's catch-all "*" belongs to the shell's own matching, not to the page.
+  const { '*': _shellPath, ...params } = useParams();
+  return <PlaceholderPage title={title} args={{ ...params, ...extra }} />;
+}
+
+export function BagItemsRoute() {
+  const { id } = useParams();
+  const query = useQuery();
+  return <PlaceholderPage title="包内物品" args={{ id, focusSearch: query.get('focusSearch') === '1', areas: parseAreasQuery(query.get('areas')) }} />;
+}
+
+export function AddItemRoute() {
+  const query = useQuery();
+  return <PlaceholderPage title="添加物品" args={{ bagId: query.get('bagId'), unassigned: query.get('unassigned') === '1' }} />;
+}
+
+export function NfcScanRoute() {
+  const entry = NfcScanEntry.fromUri(useQuery());
+  return <PlaceholderPage title="NFC 扫描" args={{ ...entry }} />;
+}
+
+export function NfcCardDetailRoute() {
+  const args = NfcCardDetailEntry.argsFromState(useLocation().state);
+  if (!args) return <NfcCardDetailMissingArgsPage />;
+  return <PlaceholderPage title="NFC 卡详情" args={{ ...args }} />;
+}
+
+function NfcCardDetailMissingArgsPage() {
+  return (
+    <div data-testid="page" data-title="NFC 卡详情" style={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
+      <PageBar title="NFC 卡详情" leading={<BackButton />} />
+      <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 24, textAlign: 'center', ...textCss(theme.textTheme.body) }}>
+        无法打开该 NFC 卡详情，请返回后重试。
+      </div>
+    </div>
+  );
+}
+
+export function ShopSearchRoute() {
+  return <PlaceholderPage title="搜索商品" args={optional(useQuery(), 'q')} />;
+}
+
+export function CheckoutRoute() {
+  const query = useQuery();
+  return (
+    <PlaceholderPage
+      title="确认订单"
+      args={{ ...optional(query, 'source', 'productId', 'color', 'variantId'), quantity: parseIntegerQuery(query.get('quantity')) ?? 1 }}
+    />
+  );
+}
+
+export function OrderListRoute() {
+  return <PlaceholderPage title="我的订单" args={{ initialStatus: shopOrderStatusFromQueryParam(useQuery().get('status')) }} />;
+}
+
+export function AfterSaleApplyRoute() {
+  const { orderId } = useParams();
+  const query = useQuery();
+  return <PlaceholderPage title="申请售后" args={{ orderId, orderItemId: query.get('orderItemId'), quantity: parseIntegerQuery(query.get('quantity')) }} />;
+}
+
+export function SupportCenterRoute() {
+  return <PlaceholderPage title="客服中心" args={optional(useQuery(), 'source', 'productId', 'orderId')} />;
+}
+
+export function SupportChatRoute() {
+  const query = useQuery();
+  return <PlaceholderPage title="在线客服" args={{ ...optional(query, 'source', 'productId', 'orderId', 'threadId'), mode: supportChatModeFromQuery(query) }} />;
+}
+
+export function NotFoundPage() {
+  return <PlaceholderPage title="页面不存在" />;
+}

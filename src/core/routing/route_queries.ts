@@ -1,0 +1,28 @@
+// How the route table reads its query values. Kept apart from the pages so
+// that the rules hold the same for every location that uses them.
+
+/** A whole number written as digits with an optional sign; anything else is none. */
+export function parseIntegerQuery(value: string | null): number | null {
+  if (value === null || !/^[+-]?\d+$/.test(value)) return null;
+  const parsed = Number(value);
+  return Number.isSafeInteger(parsed) ? parsed : null;
+}
+
+/** "areas": split at ",", each part trimmed, empty parts dropped. */
+export function parseAreasQuery(value: string | null): string[] {
+  if (!value) return [];
+  return value
+    .split(',')
+    .map((part) => part.trim())
+    .filter((part) => part !== '');
+}
+
+export function optionalQuery(query: URLSearchParams, key: string): string | null {
+  return query.get(key);
+}
+
+export type SupportChatBootstrapMode = 'attachExisting' | 'createOrResume';
+
+export function supportChatModeFromQuery(query: URLSearchParams): SupportChatBootstrapMode {
+  return query.get('attach') === '1' || query.get('mode') === 'attach' ? 'attachExisting' : 'createOrResume';
+}

@@ -1,0 +1,45 @@
+import { AccountWorkspaceCoordinator } from '../account_workspace/account_workspace_coordinator';
+import { AppAvatarMedia } from '../media/app_avatar_media';
+import { AppNfcCloud } from '../nfc/app_nfc_cloud';
+import { AppPush } from '../push/app_push';
+import { AppSupportInbox } from '../support/app_support_inbox';
+import { AppSync } from '../sync/app_sync';
+import { logFailure } from '../utils/logger';
+import { AppAuth } from '../../features/auth/application/app_auth';
+import type { AppAuthOptions } from '../../features/auth/application/app_auth';
+
+async function guarded(prefix: string, step: () => Promise<unknown> | unknown): Promise<boolean> {
+  try {
+    await step();
+    return true;
+  } catch (error) {
+    logFailure(prefix, error);
+    return false;
+  }
+}
+
+/**
+ * Brings the process-wide holders up in their fixed order. Each step is
+ * guarded on its own: one broken service is logged and the app still starts.
+ */
+export async function runStartupSteps(options: { auth?: AppAuthOptions } = {}): Promise<void> {
+  await guarded('AccountWorkspaceCoordinator.initialize', () => AccountWorkspaceCoordinator.initialize());
+
+  const authed = await guarded('AppAuth.initialize', () => AppAuth.initialize({ ...options.auth, deferRemoteValidation: true }));
+  if (!authed) {
+    // A fresh guest holder; if even that fails the app runs without sign-in.
+    await AppAuth.initialize({ ...options.auth, restoreSession: false, force: true }).catch(() => undefined);
+  }
+
+  const session = AppAuth.sessionOrNull;
+  const user = session?.isAuthenticated ? session.state.user : null;
+  if (AccountWorkspaceCoordinator.isInitialized) {
+    await guarded('Account workspace activate', () => AccountWorkspaceCoordinator.instance.activateForSession(user ?? null));
+  }
+
+  if (!AppSync.coordinatorOrNull) await guarded('AppSync.initialize', () => AppSync.initialize());
+  if (AppAuth.sessionOrNull && AppSync.coordinatorOrNull) await guarded('AppAvatarMedia.bindDefault', () => AppAvatarMedia.bindDefault());
+  if (!AppNfcCloud.isInitialized) await guarded('AppNfcCloud.initialize', () => AppNfcCloud.initialize());
+  await guarded('AppPush.initialize', () => AppPush.initialize());
+  await guarded('AppSupportInbox.initialize', () => AppSupportInbox.initialize());
+}

@@ -1,0 +1,169 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startTestService, type TestService } from '../../../../dev/service/test_service';
+import { authRoutes } from '../../../../dev/service/routes/auth';
+import { AccountWorkspaceCoordinator } from '../../../core/account_workspace/account_workspace_coordinator';
+import { AccountWorkspaceRuntime } from '../../../core/account_workspace/account_workspace_runtime';
+import { AccountWorkspaceScope } from '../../../core/account_workspace/account_workspace_scope';
+import { WorkspaceSignIn } from '../../../core/account_workspace/workspace_sign_in';
+import { LocalMediaFileService } from '../../../core/media/local_media_file_service';
+import { type ApiTransport, HttpApiTransport } from '../../../core/network/api_transport';
+import { scriptedReply, ScriptedTransport } from '../../../core/network/scripted_transport';
+import { AppNfcCloud } from '../../../core/nfc/app_nfc_cloud';
+import { AppSupportInbox } from '../../../core/support/app_support_inbox';
+import { AppSync } from '../../../core/sync/app_sync';
+import { setLogSink } from '../../../core/utils/logger';
+import { LocalDatabaseProvider } from '../../../data/local/local_database_provider';
+import { AddressRepository } from '../../../data/repositories/address_repository';
+import { AfterSaleRepository } from '../../../data/repositories/after_sale_repository';
+import { CartRepository } from '../../../data/repositories/cart_repository';
+import { CouponRepository } from '../../../data/repositories/coupon_repository';
+import { resetPlatform } from '../../../platform/current';
+import { installTestPlatform, type TestPlatform } from '../../../platform/test_platform';
+import { authStorageKeys as keys } from '../data/secure_auth_session_store';
+import { AuthStatus } from '../domain/auth_session_state';
+import { AuthUser } from '../domain/auth_user';
+import { AppAuth } from './app_auth';
+import { AuthSessionController } from './auth_session_controller';
+
+let platform: TestPlatform;
+let logged: string[];
+let restoreSink: ReturnType<typeof setLogSink>;
+
+beforeEach(() => {
+  platform = installTestPlatform();
+  logged = [];
+  restoreSink = setLogSink((line) => logged.push(line));
+  AccountWorkspaceCoordinator.resetForDebug();
+  AccountWorkspaceRuntime.activeScope = null;
+  AccountWorkspaceRuntime.activeDatabasePath = null;
+});
+
+afterEach(async () => {
+  AppAuth.resetForDebug();
+  AppSupportInbox.resetForDebug();
+  AccountWorkspaceCoordinator.resetForDebug();
+  AppNfcCloud.resetForDebug();
+  AppSync.resetForDebug();
+  await LocalDatabaseProvider.resetForDebug();
+  LocalMediaFileService.setRootOverrideForWorkspace(null);
+  AccountWorkspaceRuntime.activeScope = null;
+  AccountWorkspaceRuntime.activeDatabasePath = null;
+  setLogSink(restoreSink);
+  resetPlatform();
+  platform.dispose();
+});
+
+const cachedUser = new AuthUser({ id: 'u-1', phone: '13800138000', attributionRequired: false });
+
+async function storeSession(): Promise<void> {
+  const values = { [keys.accessToken]: 'acc', [keys.refreshToken]: 'ref', [keys.cachedUserJson]: JSON.stringify(cachedUser.toCacheJson()) };
+  for (const [key, value] of Object.entries(values)) await platform.secureStorage.write(key, value);
+}
+
+describe('AppAuth', () => {
+  it.each<[string, () => unknown, string]>([
+    ['AppAuth.session', () => AppAuth.session, 'AppAuth has not been initialized'],
+    ['AppAuth.apiClient', () => AppAuth.apiClient, 'AppAuth has not been initialized'],
+    ['AppAuth.authRepository', () => AppAuth.authRepository, 'AppAuth has not been initialized'],
+    ['AuthSessionController.instance', () => AuthSessionController.instance, 'AuthSessionController has not been initialized. Call AppAuth.initialize() first.'],
+  ])('%s before set-up fails with a state error', (_name, read, message) => {
+    expect(read).toThrow(expect.objectContaining({ name: 'StateError', message }));
+  });
+
+  it('the support inbox refuses to start before the auth holder and starts after it', async () => {
+    await expect(AppSupportInbox.initialize()).rejects.toThrow('AppSupportInbox.initialize requires AppAuth.initialize() first.');
+    await AppAuth.initialize({ restoreSession: false });
+    await expect(AppSupportInbox.initialize()).resolves.toBeUndefined();
+  });
+
+  it('restores offline, publishes one controller with the refresh callback, and rebuilds only when forced', async () => {
+    await storeSession();
+    const transport = new ScriptedTransport(() => scriptedReply(500, ''));
+    const session = await AppAuth.initialize({ deferRemoteValidation: true, network: { transport } });
+    expect(session.state).toMatchObject({ status: AuthStatus.authenticated, user: { id: 'u-1' } });
+    expect(session.isRemoteSessionVerified).toBe(false);
+    expect(transport.requests).toHaveLength(0);
+    expect(AuthSessionController.instance).toBe(session);
+    expect(AppAuth.session).toBe(session);
+    expect(AppAuth.apiClient.onUnauthorized).not.toBeNull();
+    expect(WorkspaceSignIn.isSetUp).toBe(true);
+
+    await expect(AppAuth.initialize({ restoreSession: false })).resolves.toBe(session);
+    const rebuilt = await AppAuth.initialize({ force: true, restoreSession: false, network: { transport } });
+    expect(rebuilt).not.toBe(session);
+    expect(rebuilt.state.status).toBe(AuthStatus.guest);
+    expect(AuthSessionController.instance).toBe(rebuilt);
+
+    AppAuth.resetForDebug();
+    expect(WorkspaceSignIn.isSetUp).toBe(false);
+  });
+
+  it('clears the shop caches at logout in the order cart, address, order, after-sale, coupon', async () => {
+    await storeSession();
+    const heard: string[] = [];
+    const repositories = { cart: CartRepository.instance, address: AddressRepository.instance, afterSale: AfterSaleRepository.instance, coupon: CouponRepository.instance };
+    const unsubscribe = Object.entries(repositories).map(([name, repository]) => repository.addListener(() => heard.push(name)));
+    const transport = new ScriptedTransport(() => scriptedReply(200, { success: true, data: null }));
+    const session = await AppAuth.initialize({ deferRemoteValidation: true, network: { transport } });
+    await session.logout();
+    unsubscribe.forEach((stop) => stop());
+    expect(heard).toEqual(['cart', 'address', 'afterSale', 'coupon']);
+    expect(session.state.status).toBe(AuthStatus.guest);
+  });
+});
+
+describe('against the local service', () => {
+  let t: TestService;
+  beforeEach(async () => {
+    t = await startTestService({ modules: [authRoutes] });
+  });
+  afterEach(() => t.close());
+
+  it('signs in with the logged code, restores from the stored tokens, refreshes an expired token once, and logs out', async () => {
+    const requests: string[] = [];
+    const http = new HttpApiTransport();
+    const transport: ApiTransport = {
+      send: (request) => (requests.push(`${request.method} ${request.uri.pathname.replace('/api/v1', '')}`), http.send(request)),
+    };
+    const network = { baseUrl: t.apiBaseUrl, transport };
+    const phone = '13800138000';
+
+    const coordinator = await AccountWorkspaceCoordinator.initialize();
+    const session = await AppAuth.initialize({ deferRemoteValidation: true, network });
+    await coordinator.activateForSession(session.state.user);
+    expect(session.state.status).toBe(AuthStatus.guest);
+    expect(AccountWorkspaceRuntime.activeScope?.equals(AccountWorkspaceScope.guest)).toBe(true);
+
+    await expect(session.sendCode(phone)).resolves.toMatchObject({ success: true, message: '验证码已发送', expiresInSeconds: 300 });
+    const code = new RegExp(`code for ${phone}: (\\d{6})`).exec(t.service.logLines.join('\n'))?.[1];
+    expect(code).toBeDefined();
+    await expect(session.loginPhone({ phone, code: code ?? '' })).resolves.toEqual({ success: true, message: '登录成功', attributionRequired: true });
+    const user = session.state.user;
+    expect(user?.phone).toBe(phone);
+    const userScope = await AccountWorkspaceScope.forUserId(user?.id ?? '');
+    expect(AccountWorkspaceRuntime.activeScope?.equals(userScope)).toBe(true);
+
+    // A new process: the holder is built again over the same secure storage.
+    AppAuth.resetForDebug();
+    const restarted = await AppAuth.initialize({ deferRemoteValidation: true, network });
+    expect(restarted.state).toMatchObject({ status: AuthStatus.authenticated, user: { id: user?.id } });
+    expect(restarted.isRemoteSessionVerified).toBe(false);
+    const accessBefore = await platform.secureStorage.read(keys.accessToken);
+
+    t.service.db.prepare('UPDATE auth_access_tokens SET expires_at = 0').run();
+    requests.length = 0;
+    await restarted.validateRestoredSession();
+    expect(restarted.isRemoteSessionVerified).toBe(true);
+    expect(requests).toEqual(['GET /auth/me', 'POST /auth/refresh', 'GET /auth/me']);
+    expect(await platform.secureStorage.read(keys.accessToken)).not.toBe(accessBefore);
+
+    await restarted.logout();
+    expect(restarted.state).toMatchObject({ status: AuthStatus.guest, user: null });
+    expect(platform.secureStorage.values.size).toBe(0);
+    expect(AccountWorkspaceRuntime.activeScope?.equals(AccountWorkspaceScope.guest)).toBe(true);
+    expect(t.service.db.prepare('SELECT COUNT(*) AS n FROM auth_sessions').get()).toEqual({ n: 0 });
+    const log = logged.join('\n');
+    expect(log).not.toContain(code);
+    expect(log).not.toContain(accessBefore);
+  });
+});

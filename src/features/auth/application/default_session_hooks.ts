@@ -1,0 +1,44 @@
+import { AccountWorkspaceCoordinator } from '../../../core/account_workspace/account_workspace_coordinator';
+import { AppPush } from '../../../core/push/app_push';
+import { AppSupportInbox } from '../../../core/support/app_support_inbox';
+import { StateError } from '../../../core/utils/errors';
+import { AddressRepository } from '../../../data/repositories/address_repository';
+import { AfterSaleRepository } from '../../../data/repositories/after_sale_repository';
+import { CartRepository } from '../../../data/repositories/cart_repository';
+import { CouponRepository } from '../../../data/repositories/coupon_repository';
+import { OrderRepository } from '../../../data/orders/order_repository';
+import type { AuthSessionHooks, SessionWorkspaces, UserScopedCache } from './auth_session_controller';
+
+/** The coordinator once its start-up set-up succeeded; until then the session switches no workspace. */
+function coordinatorIfInitialized(): SessionWorkspaces | null {
+  try {
+    return AccountWorkspaceCoordinator.instance;
+  } catch (error) {
+    if (error instanceof StateError) return null;
+    throw error;
+  }
+}
+
+/**
+ * TODO: the order repository's own cache comes with the commerce core; until
+ * it has `clearLocalCache` there is nothing of orders to forget.
+ */
+function orderCache(): UserScopedCache {
+  const orders: OrderRepository & Partial<UserScopedCache> = OrderRepository.instance;
+  return { clearLocalCache: () => orders.clearLocalCache?.() };
+}
+
+/** Read at each sign-out: each repository is created on its first use. */
+function userScopedCaches(): readonly UserScopedCache[] {
+  return [CartRepository.instance, AddressRepository.instance, orderCache(), AfterSaleRepository.instance, CouponRepository.instance];
+}
+
+/** The process-wide holders the session tells about sign-in and sign-out. */
+export function defaultAuthSessionHooks(): AuthSessionHooks {
+  return {
+    push: AppPush,
+    support: AppSupportInbox,
+    workspaces: coordinatorIfInitialized,
+    userScopedCaches,
+  };
+}

@@ -1,0 +1,71 @@
+import { memo, useState } from 'react';
+import { useNavigate, useRoutes, type Location } from 'react-router';
+import { Backpack, House, ListChecks, Store, UserRound, type LucideIcon } from 'lucide-react';
+import { branches, branchIndexOf, type BranchSpec } from '../../core/routing/app_routes';
+import { AppTheme, textCss } from '../../core/theme/app_theme';
+
+const theme = AppTheme.light;
+const icons: readonly LucideIcon[] = [House, Backpack, ListChecks, Store, UserRound];
+
+// Each branch renders its own routes at its own last location: the pages of a
+// hidden tab stay mounted with their state and scroll position.
+const BranchView = memo(function BranchView({ branch, location, hidden }: { branch: BranchSpec; location: Location; hidden: boolean }) {
+  const element = useRoutes(branch.routes, location);
+  return (
+    <section className="shell-branch" hidden={hidden} aria-hidden={hidden} data-branch={branch.root}>
+      {element}
+    </section>
+  );
+});
+
+/** The five-tab shell. A tab's root page is built the first time the tab is shown. */
+export function MainShell({ location, hidden = false }: { location: Location; hidden?: boolean }) {
+  const navigate = useNavigate();
+  const current = branchIndexOf(location.pathname);
+  const [lastLocations, setLastLocations] = useState<readonly (Location | null)[]>(() => branches.map(() => null));
+  if (lastLocations[current] !== location) {
+    setLastLocations(lastLocations.map((last, index) => (index === current ? location : last)));
+  }
+  const shown = lastLocations.map((last, index) => (index === current ? location : last));
+
+  const select = (index: number) => {
+    // The selected tab stays where it is; another tab reopens where it was left.
+    if (index === current) return;
+    const last = shown[index];
+    navigate(last ? { pathname: last.pathname, search: last.search, hash: last.hash } : branches[index]!.root, last ? { state: last.state } : undefined);
+  };
+
+  return (
+    <div className="main-shell" hidden={hidden} aria-hidden={hidden}>
+      <div className="shell-body">
+        {branches.map((branch, index) => {
+          const branchLocation = shown[index];
+          if (!branchLocation) return null;
+          return <BranchView key={branch.root} branch={branch} location={branchLocation} hidden={index !== current} />;
+        })}
+      </div>
+      <nav className="shell-nav" aria-label="主导航" style={{ background: theme.navigationBar.background }}>
+        {branches.map((branch, index) => {
+          const Icon = icons[index]!;
+          const selected = index === current;
+          return (
+            <button
+              key={branch.root}
+              type="button"
+              role="tab"
+              aria-selected={selected}
+              onClick={() => select(index)}
+              className="shell-tab"
+              style={{ color: selected ? theme.navigationBar.selectedIconColor : theme.navigationBar.iconColor }}
+            >
+              <span className="shell-tab-indicator" style={{ background: selected ? theme.navigationBar.indicatorColor : 'transparent' }}>
+                <Icon size={22} strokeWidth={selected ? 2.4 : 1.8} fill={selected ? 'currentColor' : 'none'} fillOpacity={selected ? 0.18 : 0} />
+              </span>
+              <span style={{ ...textCss(theme.navigationBar.labelStyle), color: selected ? theme.navigationBar.selectedLabelColor : theme.navigationBar.iconColor }}>{branch.label}</span>
+            </button>
+          );
+        })}
+      </nav>
+    </div>
+  );
+}

@@ -1,0 +1,54 @@
+import { useState } from 'react';
+import { useLocation, useOutlet, type Location } from 'react-router';
+import { isFullScreenPath } from '../../core/routing/app_routes';
+import { MainShell } from './main_shell';
+import { OverlayHost } from '../../core/widgets/overlays';
+import { AccountWorkspaceGeneration } from '../../core/account_workspace/account_workspace_runtime';
+import { useListenable } from '../../core/utils/use_listenable';
+import { SupportForegroundBannerHost } from '../support/support_foreground_banner_host';
+
+/** Covers the whole screen while a workspace switch runs: no text, nothing below seen or reached. */
+export function AccountWorkspaceSwitchBarrier() {
+  const swallow = (event: { preventDefault(): void; stopPropagation(): void }) => {
+    event.preventDefault();
+    event.stopPropagation();
+  };
+  return (
+    <div
+      className="workspace-switch-barrier"
+      data-testid="workspace-switch-barrier"
+      tabIndex={-1}
+      ref={(element) => element?.focus()}
+      onPointerDownCapture={swallow}
+      onClickCapture={swallow}
+      onKeyDownCapture={swallow}
+    />
+  );
+}
+
+/**
+ * Full-screen pages (sign-in, attribution, support) lie above the tab shell.
+ * The shell stays mounted beneath them once it has been shown, so coming back
+ * finds every tab as it was.
+ */
+export function RootLayout() {
+  const location = useLocation();
+  const outlet = useOutlet();
+  const fullScreen = isFullScreenPath(location.pathname);
+  const [lastShellLocation, setLastShellLocation] = useState<Location | null>(null);
+  if (!fullScreen && lastShellLocation !== location) setLastShellLocation(location);
+  const shellLocation = fullScreen ? lastShellLocation : location;
+
+  const switching = useListenable(AccountWorkspaceGeneration.switching, () => AccountWorkspaceGeneration.switching.value);
+
+  return (
+    <div className="app-root">
+      <SupportForegroundBannerHost>
+        {shellLocation && <MainShell location={shellLocation} hidden={fullScreen} />}
+        {fullScreen && <div className="full-screen-page">{outlet}</div>}
+      </SupportForegroundBannerHost>
+      <OverlayHost />
+      {switching && <AccountWorkspaceSwitchBarrier />}
+    </div>
+  );
+}
