@@ -10,6 +10,10 @@ export interface RouteContext {
   faults: FaultInjector;
   /** Prints one line to the service's stdout (e.g. the SMS code of a sign-in, which is never sent). */
   log(line: string): void;
+  /** The lines given to `log` so far, oldest first (bounded). */
+  readonly logLines: readonly string[];
+  /** Whether the /__test control routes are on; modules add their own test routes only then. */
+  readonly testControl: boolean;
 }
 
 /**

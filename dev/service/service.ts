@@ -129,6 +129,8 @@ export async function createService(options: ServiceOptions): Promise<Service> {
       if (logLines.length > MAX_LOG_LINES) logLines.splice(0, logLines.length - MAX_LOG_LINES);
       if (print) process.stdout.write(`${line}\n`);
     },
+    logLines,
+    testControl: options.testControl === true,
   };
 
   installErrorHandler(app);

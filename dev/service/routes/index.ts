@@ -1,9 +1,15 @@
 import type { RouteModule } from '../route_module';
+import { acquisitionRoutes } from './acquisition';
 import { authRoutes } from './auth';
+import { couponRoutes } from './coupons';
+import { testCodeRoutes } from './test_codes';
 import { visualAssetsRoutes } from './visual_assets';
 
 // One line per module; the service registers them in this order.
 export const routeModules: RouteModule[] = [
   authRoutes,
   visualAssetsRoutes,
+  acquisitionRoutes,
+  couponRoutes,
+  testCodeRoutes,
 ];

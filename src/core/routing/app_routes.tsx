@@ -1,5 +1,8 @@
 import type { ReactNode } from 'react';
 import type { RouteObject } from 'react-router';
+import { AccountDeletionPage } from '../../features/auth/presentation/account_deletion_page';
+import { AcquisitionAttributionPage } from '../../features/auth/presentation/acquisition_attribution_page';
+import { LoginPage } from '../../features/auth/presentation/login_page';
 import {
   AddItemRoute,
   AfterSaleApplyRoute,
@@ -94,7 +97,7 @@ export const branches: readonly BranchSpec[] = [
         route('coupons', <Placeholder title="我的优惠券" />, [route('center', <Placeholder title="领券中心" />), route('redeem', <Placeholder title="兑换优惠券" />)]),
         route('account-management', <Placeholder title="账号管理" />),
         route('about', <Placeholder title="关于岚朔" />),
-        route('account-deletion', <Placeholder title="注销账号" />),
+        route('account-deletion', <AccountDeletionPage />),
         route('orders', <OrderListRoute />, [
           route(':orderId', <ParamsPage title="订单详情" />, [
             route('pay', <ParamsPage title="选择支付方式" />),
@@ -114,8 +117,8 @@ export const branches: readonly BranchSpec[] = [
 
 /** The full-screen pages above the shell, in declaration order around it. */
 export const fullScreenRoutes: RouteObject[] = [
-  route('/auth/login', <Placeholder title="登录" />),
-  route('/auth/acquisition', <Placeholder title="来源渠道" root />),
+  route('/auth/login', <LoginPage />),
+  route('/auth/acquisition', <AcquisitionAttributionPage />),
   route('/support', <SupportCenterRoute />, [route('chat', <SupportChatRoute />), route('threads/:threadId', <ParamsPage title="会话详情" />)]),
 ];
 

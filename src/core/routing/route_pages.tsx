@@ -25,14 +25,15 @@ export function StackLevel({ children }: { children: ReactNode }) {
 }
 
 export function PageBar({ title, leading }: { title: string; leading?: ReactNode }) {
+  const centered = theme.appBar.centerTitle;
   return (
     <header
       style={{
-        display: 'flex',
+        display: 'grid',
+        gridTemplateColumns: centered ? '48px 1fr 48px' : 'auto 1fr',
         alignItems: 'center',
-        gap: 8,
         minHeight: 56,
-        padding: '0 8px',
+        padding: '0 4px',
         background: theme.appBar.background,
         color: theme.appBar.foreground,
         position: 'sticky',
@@ -40,8 +41,8 @@ export function PageBar({ title, leading }: { title: string; leading?: ReactNode
         zIndex: 1,
       }}
     >
-      {leading ?? <span style={{ width: 8 }} />}
-      <h1 style={{ ...textCss(theme.appBar.titleStyle), margin: 0 }}>{title}</h1>
+      <span>{leading}</span>
+      <h1 style={{ ...textCss(theme.appBar.titleStyle), margin: 0, textAlign: centered ? 'center' : 'start', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{title}</h1>
     </header>
   );
 }

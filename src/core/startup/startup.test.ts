@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AccountWorkspaceCoordinator } from '../account_workspace/account_workspace_coordinator';
 import { AccountWorkspaceRuntime } from '../account_workspace/account_workspace_runtime';
+import { UserAccountWorkspaceScope } from '../account_workspace/account_workspace_scope';
 import { captureLog } from '../account_workspace/workspace_test_kit';
 import { AppNfcCloud } from '../nfc/app_nfc_cloud';
 import { AppSupportInbox } from '../support/app_support_inbox';
@@ -10,7 +11,12 @@ import { AppAuth } from '../../features/auth/application/app_auth';
 import { AuthStatus } from '../../features/auth/domain/auth_session_state';
 import { installPlatform, resetPlatform } from '../../platform/current';
 import { createTestPlatform, type TestPlatform } from '../../platform/test_platform';
-import { ScriptedTransport } from '../network/scripted_transport';
+import { ScriptedTransport, scriptedReply, type ScriptedHandler } from '../network/scripted_transport';
+import { ApiException } from '../network/api_exception';
+import { SecureAuthSessionStore } from '../../features/auth/data/secure_auth_session_store';
+import { AuthTokens } from '../../features/auth/domain/auth_tokens';
+import { AuthUser } from '../../features/auth/domain/auth_user';
+import { completeStartupRemoteTasks } from './startup_remote_tasks';
 import { runStartupSteps } from './startup';
 import { StartupWorkspaceDecision, type StartupWorkspaceAction } from './startup_session_alignment';
 
@@ -85,5 +91,64 @@ describe('start-up steps', () => {
     expect(AccountWorkspaceCoordinator.isInitialized).toBe(false);
     expect(AppAuth.session.state.status).toBe(AuthStatus.guest);
     expect(AppSupportInbox.isInitialized).toBe(true);
+  });
+});
+
+describe('remote start-up tasks', () => {
+  let test: TestPlatform;
+
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    AppNfcCloud.resetForDebug();
+    AppSync.resetForDebug();
+    AppSupportInbox.resetForDebug();
+    AppAuth.resetForDebug();
+    AccountWorkspaceCoordinator.resetForDebug();
+    await LocalDatabaseProvider.resetForDebug();
+    AccountWorkspaceRuntime.activeScope = null;
+    resetPlatform();
+    test.dispose();
+  });
+
+  const userJson = { id: 'u1', phone: '13800000000', status: 'ACTIVE', attributionRequired: false, profile: {} };
+
+  async function startSignedIn(answer: ScriptedHandler) {
+    test = createTestPlatform();
+    installPlatform(test);
+    const store = new SecureAuthSessionStore(test.secureStorage);
+    await store.saveTokens(new AuthTokens({ accessToken: 'a1', refreshToken: 'r1', expiresInSeconds: 900 }));
+    await store.saveCachedUser(AuthUser.fromJson(userJson));
+    const transport = new ScriptedTransport(answer);
+    await runStartupSteps({ auth: { network: { baseUrl: 'http://127.0.0.1:9/api/v1', transport } } });
+    return transport;
+  }
+
+  it('keeps the cached user unverified in their workspace without network, and tells support nothing', async () => {
+    const transport = await startSignedIn(() => {
+      throw new ApiException(0, '网络不可用');
+    });
+    expect(transport.requests).toHaveLength(0);
+    expect(AccountWorkspaceRuntime.activeScope).toBeInstanceOf(UserAccountWorkspaceScope);
+    const told = vi.spyOn(AppSupportInbox, 'onAuthenticated');
+    await completeStartupRemoteTasks();
+    expect(AppAuth.session.isAuthenticated).toBe(true);
+    expect(AppAuth.session.isRemoteSessionVerified).toBe(false);
+    expect(AccountWorkspaceRuntime.activeScope).toBeInstanceOf(UserAccountWorkspaceScope);
+    expect(told).not.toHaveBeenCalled();
+  });
+
+  it('tells support after the service confirms the session', async () => {
+    await startSignedIn(() => scriptedReply(200, { success: true, data: userJson }));
+    const told = vi.spyOn(AppSupportInbox, 'onAuthenticated');
+    await completeStartupRemoteTasks();
+    expect(AppAuth.session.isRemoteSessionVerified).toBe(true);
+    expect(told).toHaveBeenCalledOnce();
+  });
+
+  it('switches to the guest workspace when the service rejects the session', async () => {
+    await startSignedIn(() => scriptedReply(401, { success: false, message: 'expired', statusCode: 401, errorCode: 'AUTH_TOKEN_EXPIRED' }));
+    await completeStartupRemoteTasks();
+    expect(AppAuth.session.isAuthenticated).toBe(false);
+    expect(AccountWorkspaceRuntime.activeScope?.toString()).toBe('AccountWorkspaceScope.guest');
   });
 });

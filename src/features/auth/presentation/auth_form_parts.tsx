@@ -1,0 +1,83 @@
+import type { ReactNode } from 'react';
+import { ArrowLeft } from 'lucide-react';
+import { AppColors, AppTextStyles, textCss } from '../../../core/theme/app_theme';
+
+// Pieces the sign-in and account-deletion pages share.
+
+export function BackArrow({ onPressed, disabled }: { onPressed: () => void; disabled: boolean }) {
+  return (
+    <button
+      type="button"
+      aria-label="返回"
+      disabled={disabled}
+      onClick={onPressed}
+      style={{ background: 'none', border: 'none', padding: 8, color: disabled ? AppColors.line : AppColors.ink, cursor: disabled ? 'default' : 'pointer', display: 'flex' }}
+    >
+      <ArrowLeft size={22} />
+    </button>
+  );
+}
+
+/** The rounded, bordered box around an input and its optional trailing button. */
+export function InputBox({ children, trailing }: { children: ReactNode; trailing?: ReactNode }) {
+  return (
+    <div
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 8,
+        minHeight: 52,
+        padding: '0 8px 0 14px',
+        boxSizing: 'border-box',
+        border: `1px solid ${AppColors.line}`,
+        borderRadius: 12,
+        background: AppColors.paper,
+      }}
+    >
+      {children}
+      {trailing}
+    </div>
+  );
+}
+
+export const inputCss = {
+  ...textCss(AppTextStyles.body),
+  flex: 1,
+  minWidth: 0,
+  border: 'none',
+  outline: 'none',
+  background: 'transparent',
+  padding: '14px 0',
+} as const;
+
+export function CodeButton({ label, enabled, onPressed }: { label: string; enabled: boolean; onPressed: () => void }) {
+  return (
+    <button
+      type="button"
+      disabled={!enabled}
+      onClick={onPressed}
+      style={{
+        ...textCss(AppTextStyles.title, { fontSize: 14, color: enabled ? AppColors.primary : AppColors.muted }),
+        flexShrink: 0,
+        minWidth: 92,
+        padding: '8px 10px',
+        border: 'none',
+        borderRadius: 8,
+        background: 'none',
+        cursor: enabled ? 'pointer' : 'default',
+        whiteSpace: 'nowrap',
+      }}
+    >
+      {label}
+    </button>
+  );
+}
+
+export function ErrorLine({ text }: { text: string | null }) {
+  if (text === null) return null;
+  return (
+    <p role="alert" style={{ ...textCss(AppTextStyles.secondaryBody, { color: AppColors.error }), margin: '12px 0 0' }}>
+      {text}
+    </p>
+  );
+}
