@@ -30,9 +30,19 @@ test('a new number signs in, answers the attribution, stays signed in over a rel
   await page.getByRole('button', { name: '获取验证码' }).click();
   await expect(page.getByRole('button', { name: /^\d+s$/ })).toBeVisible();
   await page.getByPlaceholder('请输入验证码').fill(await lastCode(request, phone, 'login'));
+  // The switch into the new workspace is short: record whether the barrier ever covered the page.
+  await page.evaluate(() => {
+    const record = window as unknown as { sawBarrier?: boolean };
+    record.sawBarrier = false;
+    new MutationObserver(() => {
+      if (document.querySelector('[data-testid=workspace-switch-barrier]')) record.sawBarrier = true;
+    }).observe(document.body, { childList: true, subtree: true });
+  });
   await page.getByRole('button', { name: '登录 / 注册' }).click();
 
   await expect(page).toHaveURL(/\/auth\/acquisition$/);
+  expect(await page.evaluate(() => (window as unknown as { sawBarrier?: boolean }).sawBarrier)).toBe(true);
+  await expect(page.getByTestId('workspace-switch-barrier')).toHaveCount(0);
   await page.getByRole('radio', { name: '短视频平台' }).click();
   await page.getByPlaceholder('请输入运营、主播或达人提供的优惠码').fill('QUORVEL-TRAIL');
   await page.getByRole('button', { name: '验证' }).click();

@@ -20,6 +20,19 @@ import { completeStartupRemoteTasks } from './startup_remote_tasks';
 import { runStartupSteps } from './startup';
 import { StartupWorkspaceDecision, type StartupWorkspaceAction } from './startup_session_alignment';
 
+/** Empties every holder start-up fills, so each test starts from a fresh process. */
+async function resetHolders(test: TestPlatform): Promise<void> {
+  AppNfcCloud.resetForDebug();
+  AppSync.resetForDebug();
+  AppSupportInbox.resetForDebug();
+  AppAuth.resetForDebug();
+  AccountWorkspaceCoordinator.resetForDebug();
+  await LocalDatabaseProvider.resetForDebug();
+  AccountWorkspaceRuntime.activeScope = null;
+  resetPlatform();
+  test.dispose();
+}
+
 describe('StartupWorkspaceDecision', () => {
   it.each<[boolean, string | null, string | null, StartupWorkspaceAction]>([
     [true, 'u1', null, 'activateGuest'],
@@ -42,16 +55,8 @@ describe('start-up steps', () => {
   });
 
   afterEach(async () => {
-    AppNfcCloud.resetForDebug();
-    AppSync.resetForDebug();
-    AppSupportInbox.resetForDebug();
-    AppAuth.resetForDebug();
-    AccountWorkspaceCoordinator.resetForDebug();
-    await LocalDatabaseProvider.resetForDebug();
-    AccountWorkspaceRuntime.activeScope = null;
     log.restore();
-    resetPlatform();
-    test.dispose();
+    await resetHolders(test);
   });
 
   const offline = () => ({
@@ -99,15 +104,7 @@ describe('remote start-up tasks', () => {
 
   afterEach(async () => {
     vi.restoreAllMocks();
-    AppNfcCloud.resetForDebug();
-    AppSync.resetForDebug();
-    AppSupportInbox.resetForDebug();
-    AppAuth.resetForDebug();
-    AccountWorkspaceCoordinator.resetForDebug();
-    await LocalDatabaseProvider.resetForDebug();
-    AccountWorkspaceRuntime.activeScope = null;
-    resetPlatform();
-    test.dispose();
+    await resetHolders(test);
   });
 
   const userJson = { id: 'u1', phone: '13800000000', status: 'ACTIVE', attributionRequired: false, profile: {} };

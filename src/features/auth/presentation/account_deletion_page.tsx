@@ -7,8 +7,8 @@ import { QuorvelButton } from '../../../core/widgets/quorvel_button';
 import { useListenable } from '../../../core/utils/use_listenable';
 import { detached } from '../../../core/utils/logger';
 import { AuthSessionController } from '../application/auth_session_controller';
-import { BackArrow, CodeButton, ErrorLine, InputBox, inputCss } from './auth_form_parts';
-import { codeButtonLabel, digitsOnly, useCodeCountdown } from './code_countdown';
+import { BackArrow, CodeField, ErrorLine } from './auth_form_parts';
+import { codeButtonLabel, useCodeCountdown } from './code_countdown';
 
 export const AccountDeletionTexts = {
   signInFirst: '请先登录',
@@ -176,23 +176,16 @@ export function AccountDeletionPage() {
       ) : (
         <div style={{ flex: 1, display: 'flex', flexDirection: 'column', padding: '16px 24px 24px' }}>
           <p style={{ ...textCss(AppTextStyles.body), margin: '0 0 12px' }}>{`验证码将发送至 ${user?.phoneMasked ?? '****'}`}</p>
-          <InputBox
-            trailing={<CodeButton label={codeButtonLabel(sending, countdown)} enabled={!locked && countdown === 0} onPressed={() => detached('AccountDeletionPage.sendCode', onSendCode())} />}
-          >
-            <input
-              aria-label="验证码"
-              type="text"
-              inputMode="numeric"
-              autoComplete="one-time-code"
-              enterKeyHint="done"
-              placeholder="请输入验证码"
-              value={code}
-              disabled={locked}
-              onChange={(event) => setCode(digitsOnly(event.target.value, 6))}
-              onKeyDown={onCodeKey}
-              style={inputCss}
-            />
-          </InputBox>
+          <CodeField
+            ariaLabel="验证码"
+            value={code}
+            disabled={locked}
+            onChange={setCode}
+            onKeyDown={onCodeKey}
+            buttonLabel={codeButtonLabel(sending, countdown)}
+            buttonEnabled={!locked && countdown === 0}
+            onSendCode={() => detached('AccountDeletionPage.sendCode', onSendCode())}
+          />
           <ErrorLine text={error} />
           <div style={{ flex: 1 }} />
           <div style={{ marginTop: 24 }}>

@@ -1,4 +1,5 @@
-import type { ReactNode } from 'react';
+import type { KeyboardEvent, ReactNode, RefObject } from 'react';
+import { digitsOnly } from './code_countdown';
 import { ArrowLeft } from 'lucide-react';
 import { AppColors, AppTextStyles, textCss } from '../../../core/theme/app_theme';
 
@@ -79,5 +80,50 @@ export function ErrorLine({ text }: { text: string | null }) {
     <p role="alert" style={{ ...textCss(AppTextStyles.secondaryBody, { color: AppColors.error }), margin: '12px 0 0' }}>
       {text}
     </p>
+  );
+}
+
+/** The SMS code field with its resend button, the same on the sign-in and deletion pages. */
+export function CodeField({
+  id,
+  ariaLabel,
+  inputRef,
+  value,
+  disabled,
+  onChange,
+  onKeyDown,
+  buttonLabel,
+  buttonEnabled,
+  onSendCode,
+}: {
+  id?: string;
+  ariaLabel?: string;
+  inputRef?: RefObject<HTMLInputElement | null>;
+  value: string;
+  disabled: boolean;
+  onChange: (code: string) => void;
+  onKeyDown: (event: KeyboardEvent<HTMLInputElement>) => void;
+  buttonLabel: string;
+  buttonEnabled: boolean;
+  onSendCode: () => void;
+}) {
+  return (
+    <InputBox trailing={<CodeButton label={buttonLabel} enabled={buttonEnabled} onPressed={onSendCode} />}>
+      <input
+        id={id}
+        aria-label={ariaLabel}
+        ref={inputRef}
+        type="text"
+        inputMode="numeric"
+        autoComplete="one-time-code"
+        enterKeyHint="done"
+        placeholder="请输入验证码"
+        value={value}
+        disabled={disabled}
+        onChange={(event) => onChange(digitsOnly(event.target.value, 6))}
+        onKeyDown={onKeyDown}
+        style={inputCss}
+      />
+    </InputBox>
   );
 }

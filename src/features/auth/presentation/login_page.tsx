@@ -6,7 +6,7 @@ import { AppColors, AppTextStyles, textCss } from '../../../core/theme/app_theme
 import { QuorvelButton } from '../../../core/widgets/quorvel_button';
 import { detached } from '../../../core/utils/logger';
 import { AuthSessionController } from '../application/auth_session_controller';
-import { BackArrow, CodeButton, ErrorLine, InputBox, inputCss } from './auth_form_parts';
+import { BackArrow, CodeField, ErrorLine, InputBox, inputCss } from './auth_form_parts';
 import { codeButtonLabel, digitsOnly, useCodeCountdown } from './code_countdown';
 
 export const LoginTexts = {
@@ -196,24 +196,17 @@ export function LoginPage() {
         </LabeledField>
 
         <LabeledField label="验证码" htmlFor="login-code">
-          <InputBox
-            trailing={<CodeButton label={codeButtonLabel(sending, countdown)} enabled={!busy && countdown === 0} onPressed={() => detached('LoginPage.sendCode', onSendCode())} />}
-          >
-            <input
-              id="login-code"
-              ref={codeInput}
-              type="text"
-              inputMode="numeric"
-              autoComplete="one-time-code"
-              enterKeyHint="done"
-              placeholder="请输入验证码"
-              value={code}
-              disabled={busy}
-              onChange={(event) => setCode(digitsOnly(event.target.value, 6))}
-              onKeyDown={onCodeKey}
-              style={inputCss}
-            />
-          </InputBox>
+          <CodeField
+            id="login-code"
+            inputRef={codeInput}
+            value={code}
+            disabled={busy}
+            onChange={setCode}
+            onKeyDown={onCodeKey}
+            buttonLabel={codeButtonLabel(sending, countdown)}
+            buttonEnabled={!busy && countdown === 0}
+            onSendCode={() => detached('LoginPage.sendCode', onSendCode())}
+          />
         </LabeledField>
 
         <div style={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', marginTop: 16, ...textCss(AppTextStyles.secondaryBody) }}>
