@@ -8,15 +8,26 @@ import { median } from '../median';
 
 const runs = 7;
 
-/** Milliseconds from navigation start until the selector is visible, in a fresh context (no cache, no storage). */
+/**
+ * Milliseconds from navigation start to the first frame that shows the
+ * selector, in a fresh context (no cache, no storage). Measured inside the
+ * page on every animation frame: Playwright's own waiting polls too coarsely.
+ */
 async function coldLoad(browser: Browser, url: string, selector: string): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
   try {
+    // A text, not a function: the bench runs under tsx, whose name helpers do not exist in the page.
+    await context.addInitScript(`(() => {
+      const check = () => {
+        if (document.querySelector(${JSON.stringify(selector)})) window.firstFrameMs = performance.now();
+        else requestAnimationFrame(check);
+      };
+      requestAnimationFrame(check);
+    })();`);
     const page = await context.newPage();
     await page.goto(url, { waitUntil: 'commit' });
-    await page.locator(selector).first().waitFor({ state: 'visible' });
-    // Paint happens after the element appears; wait for the frame that shows it.
-    return await page.evaluate(() => new Promise<number>((resolve) => requestAnimationFrame(() => resolve(performance.now()))));
+    await page.waitForFunction(() => (window as unknown as { firstFrameMs?: number }).firstFrameMs !== undefined, undefined, { polling: 50 });
+    return await page.evaluate(() => (window as unknown as { firstFrameMs: number }).firstFrameMs);
   } finally {
     await context.close();
   }
@@ -45,8 +56,9 @@ export async function runColdStartBench(baseUrl: string): Promise<BenchRow[]> {
         size: 'one start in a fresh context',
         medianMs: median(appMs),
         baselineMs: median(blankMs),
-        // The aim is a start under 1 s; most of it is the first open of the pool and the schema creation on OPFS.
-        limit: 15,
+        // The aim is a start under 1 s. Most of it is the first workspace activation: the storage
+        // pool's files on OPFS and the schema creation; the floor pays for neither.
+        limit: 10,
       },
     ];
   } finally {

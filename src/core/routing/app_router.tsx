@@ -25,6 +25,8 @@ export function appRouteObjects(): RouteObject[] {
       // The redirect depends on the session, not on what changed in the URL.
       shouldRevalidate: () => true,
       element: <RootLayout />,
+      // The redirect loader answers at once; nothing needs drawing before it.
+      HydrateFallback: () => null,
       children: [...fullScreenRoutes, { path: '*', element: null }],
     },
   ];
