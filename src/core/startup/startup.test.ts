@@ -5,8 +5,6 @@ import { UserAccountWorkspaceScope } from '../account_workspace/account_workspac
 import { captureLog } from '../account_workspace/workspace_test_kit';
 import { AppNfcCloud } from '../nfc/app_nfc_cloud';
 import { AppSupportInbox } from '../support/app_support_inbox';
-import { AppSync } from '../sync/app_sync';
-import { LocalDatabaseProvider } from '../../data/local/local_database_provider';
 import { AppAuth } from '../../features/auth/application/app_auth';
 import { AuthStatus } from '../../features/auth/domain/auth_session_state';
 import { installPlatform, resetPlatform } from '../../platform/current';
@@ -18,17 +16,12 @@ import { AuthTokens } from '../../features/auth/domain/auth_tokens';
 import { AuthUser } from '../../features/auth/domain/auth_user';
 import { completeStartupRemoteTasks } from './startup_remote_tasks';
 import { runStartupSteps } from './startup';
+import { resetProcessHolders } from './process_holders_test_kit';
 import { StartupWorkspaceDecision, type StartupWorkspaceAction } from './startup_session_alignment';
 
 /** Empties every holder start-up fills, so each test starts from a fresh process. */
 async function resetHolders(test: TestPlatform): Promise<void> {
-  AppNfcCloud.resetForDebug();
-  AppSync.resetForDebug();
-  AppSupportInbox.resetForDebug();
-  AppAuth.resetForDebug();
-  AccountWorkspaceCoordinator.resetForDebug();
-  await LocalDatabaseProvider.resetForDebug();
-  AccountWorkspaceRuntime.activeScope = null;
+  await resetProcessHolders();
   resetPlatform();
   test.dispose();
 }

@@ -5,14 +5,10 @@ import { AccountWorkspaceCoordinator } from '../../../core/account_workspace/acc
 import { AccountWorkspaceRuntime } from '../../../core/account_workspace/account_workspace_runtime';
 import { AccountWorkspaceScope } from '../../../core/account_workspace/account_workspace_scope';
 import { WorkspaceSignIn } from '../../../core/account_workspace/workspace_sign_in';
-import { LocalMediaFileService } from '../../../core/media/local_media_file_service';
 import { type ApiTransport, HttpApiTransport } from '../../../core/network/api_transport';
 import { scriptedReply, ScriptedTransport } from '../../../core/network/scripted_transport';
-import { AppNfcCloud } from '../../../core/nfc/app_nfc_cloud';
 import { AppSupportInbox } from '../../../core/support/app_support_inbox';
-import { AppSync } from '../../../core/sync/app_sync';
 import { setLogSink } from '../../../core/utils/logger';
-import { LocalDatabaseProvider } from '../../../data/local/local_database_provider';
 import { AddressRepository } from '../../../data/repositories/address_repository';
 import { AfterSaleRepository } from '../../../data/repositories/after_sale_repository';
 import { CartRepository } from '../../../data/repositories/cart_repository';
@@ -23,6 +19,7 @@ import { authStorageKeys as keys } from '../data/secure_auth_session_store';
 import { AuthStatus } from '../domain/auth_session_state';
 import { AuthUser } from '../domain/auth_user';
 import { AppAuth } from './app_auth';
+import { resetProcessHolders } from '../../../core/startup/process_holders_test_kit';
 import { AuthSessionController } from './auth_session_controller';
 
 let platform: TestPlatform;
@@ -39,15 +36,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  AppAuth.resetForDebug();
-  AppSupportInbox.resetForDebug();
-  AccountWorkspaceCoordinator.resetForDebug();
-  AppNfcCloud.resetForDebug();
-  AppSync.resetForDebug();
-  await LocalDatabaseProvider.resetForDebug();
-  LocalMediaFileService.setRootOverrideForWorkspace(null);
-  AccountWorkspaceRuntime.activeScope = null;
-  AccountWorkspaceRuntime.activeDatabasePath = null;
+  await resetProcessHolders();
   setLogSink(restoreSink);
   resetPlatform();
   platform.dispose();

@@ -8,9 +8,6 @@ import { AppPath } from '../../../core/account_workspace/account_workspace_paths
 import { AccountWorkspaceCoordinator } from '../../../core/account_workspace/account_workspace_coordinator';
 import { AccountWorkspaceGeneration, AccountWorkspaceRuntime } from '../../../core/account_workspace/account_workspace_runtime';
 import { AccountWorkspaceScope } from '../../../core/account_workspace/account_workspace_scope';
-import { LocalMediaFileService } from '../../../core/media/local_media_file_service';
-import { AppNfcCloud } from '../../../core/nfc/app_nfc_cloud';
-import { AppSupportInbox } from '../../../core/support/app_support_inbox';
 import { AppSync } from '../../../core/sync/app_sync';
 import { SyncCoordinator } from '../../../core/sync/sync_coordinator';
 import { setLogSink } from '../../../core/utils/logger';
@@ -20,6 +17,7 @@ import { resetPlatform } from '../../../platform/current';
 import { installTestPlatform, type TestPlatform } from '../../../platform/test_platform';
 import { AuthStatus } from '../domain/auth_session_state';
 import { AppAuth } from './app_auth';
+import { resetProcessHolders } from '../../../core/startup/process_holders_test_kit';
 import { LogoutBlockingPendingWork, LogoutSafety, LogoutSafetyOutcome } from './logout_safety';
 
 let platform: TestPlatform;
@@ -37,15 +35,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   vi.restoreAllMocks();
-  AppAuth.resetForDebug();
-  AppSupportInbox.resetForDebug();
-  AccountWorkspaceCoordinator.resetForDebug();
-  AppNfcCloud.resetForDebug();
-  AppSync.resetForDebug();
-  await LocalDatabaseProvider.resetForDebug();
-  LocalMediaFileService.setRootOverrideForWorkspace(null);
-  AccountWorkspaceRuntime.activeScope = null;
-  AccountWorkspaceRuntime.activeDatabasePath = null;
+  await resetProcessHolders();
   setLogSink(restoreSink);
   resetPlatform();
   platform.dispose();

@@ -1,0 +1,22 @@
+// Test support: empties every process-wide holder that start-up and the
+// workspace switches fill, so that each test begins as a fresh process would.
+import { AccountWorkspaceCoordinator } from '../account_workspace/account_workspace_coordinator';
+import { AccountWorkspaceRuntime } from '../account_workspace/account_workspace_runtime';
+import { LocalMediaFileService } from '../media/local_media_file_service';
+import { AppNfcCloud } from '../nfc/app_nfc_cloud';
+import { AppSupportInbox } from '../support/app_support_inbox';
+import { AppSync } from '../sync/app_sync';
+import { LocalDatabaseProvider } from '../../data/local/local_database_provider';
+import { AppAuth } from '../../features/auth/application/app_auth';
+
+export async function resetProcessHolders(): Promise<void> {
+  AppAuth.resetForDebug();
+  AppSupportInbox.resetForDebug();
+  AccountWorkspaceCoordinator.resetForDebug();
+  AppNfcCloud.resetForDebug();
+  AppSync.resetForDebug();
+  await LocalDatabaseProvider.resetForDebug();
+  LocalMediaFileService.setRootOverrideForWorkspace(null);
+  AccountWorkspaceRuntime.activeScope = null;
+  AccountWorkspaceRuntime.activeDatabasePath = null;
+}
