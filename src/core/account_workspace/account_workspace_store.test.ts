@@ -5,25 +5,18 @@ import { createTestPlatform, type TestPlatform } from '../../platform/test_platf
 import { AccountWorkspacePaths } from './account_workspace_paths';
 import { AccountWorkspaceScope } from './account_workspace_scope';
 import { AccountWorkspaceStore } from './account_workspace_store';
+import { interceptDirectory } from './workspace_test_kit';
 
 let test: TestPlatform;
 let calls: string[];
 
 /** The support directory with every write, rename and delete written down. */
 function recording(directory: Directory): Directory {
-  return {
-    kind: directory.kind,
-    createDirectory: (path) => directory.createDirectory(path),
-    readText: (path) => directory.readText(path),
-    readFile: (path) => directory.readFile(path),
-    exists: (path) => directory.exists(path),
-    list: (path) => directory.list(path),
-    copyTree: (from, to) => directory.copyTree(from, to),
-    writeFile: (path, data) => (calls.push(`write ${path}`), directory.writeFile(path, data)),
-    writeFileAtomic: (path, data) => (calls.push(`writeAtomic ${path}`), directory.writeFileAtomic(path, data)),
-    rename: (from, to) => (calls.push(`rename ${from} -> ${to}`), directory.rename(from, to)),
-    delete: (path, options) => (calls.push(`delete ${path}`), directory.delete(path, options)),
-  };
+  const labels = { writeFile: 'write', writeFileAtomic: 'writeAtomic', rename: 'rename', delete: 'delete' } as const;
+  return interceptDirectory(directory, (operation, path, run, to) => {
+    if (operation !== 'copyTree') calls.push(`${labels[operation]} ${path}${to === undefined ? '' : ` -> ${to}`}`);
+    return run();
+  });
 }
 
 beforeEach(() => {

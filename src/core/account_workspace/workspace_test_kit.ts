@@ -3,12 +3,16 @@
 import type { Directory } from '../../platform/files/types';
 import { setLogSink } from '../utils/logger';
 
-export type DirectoryOperation = 'rename' | 'delete' | 'writeFile' | 'copyTree';
+export type DirectoryOperation = 'rename' | 'delete' | 'writeFile' | 'writeFileAtomic' | 'copyTree';
 
-/** The real directory, except that an operation the test names fails as the file system would. */
-export function withFaults(directory: Directory, fails: (operation: DirectoryOperation, path: string) => boolean): Directory {
-  const guard = <T>(operation: DirectoryOperation, path: string, work: () => Promise<T>): Promise<T> =>
-    fails(operation, path) ? Promise.reject(new Error(`EACCES: ${operation} refused: ${path}`)) : work();
+/**
+ * The real directory with every changing operation passed through `around`,
+ * which may record it, refuse it or run it; reads go straight through.
+ */
+export function interceptDirectory(
+  directory: Directory,
+  around: <T>(operation: DirectoryOperation, path: string, run: () => Promise<T>, to?: string) => Promise<T>,
+): Directory {
   return {
     kind: directory.kind,
     createDirectory: (path) => directory.createDirectory(path),
@@ -16,12 +20,19 @@ export function withFaults(directory: Directory, fails: (operation: DirectoryOpe
     readFile: (path) => directory.readFile(path),
     exists: (path) => directory.exists(path),
     list: (path) => directory.list(path),
-    writeFileAtomic: (path, data) => directory.writeFileAtomic(path, data),
-    writeFile: (path, data) => guard('writeFile', path, () => directory.writeFile(path, data)),
-    copyTree: (from, to) => guard('copyTree', from, () => directory.copyTree(from, to)),
-    rename: (from, to) => guard('rename', from, () => directory.rename(from, to)),
-    delete: (path, options) => guard('delete', path, () => directory.delete(path, options)),
+    writeFile: (path, data) => around('writeFile', path, () => directory.writeFile(path, data)),
+    writeFileAtomic: (path, data) => around('writeFileAtomic', path, () => directory.writeFileAtomic(path, data)),
+    copyTree: (from, to) => around('copyTree', from, () => directory.copyTree(from, to), to),
+    rename: (from, to) => around('rename', from, () => directory.rename(from, to), to),
+    delete: (path, options) => around('delete', path, () => directory.delete(path, options)),
   };
+}
+
+/** The real directory, except that an operation the test names fails as the file system would. */
+export function withFaults(directory: Directory, fails: (operation: DirectoryOperation, path: string) => boolean): Directory {
+  return interceptDirectory(directory, (operation, path, run) =>
+    fails(operation, path) ? Promise.reject(new Error(`EACCES: ${operation} refused: ${path}`)) : run(),
+  );
 }
 
 /** Collects the log lines until `restore`. */

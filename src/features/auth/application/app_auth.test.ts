@@ -8,7 +8,6 @@ import { WorkspaceSignIn } from '../../../core/account_workspace/workspace_sign_
 import { type ApiTransport, HttpApiTransport } from '../../../core/network/api_transport';
 import { scriptedReply, ScriptedTransport } from '../../../core/network/scripted_transport';
 import { AppSupportInbox } from '../../../core/support/app_support_inbox';
-import { setLogSink } from '../../../core/utils/logger';
 import { AddressRepository } from '../../../data/repositories/address_repository';
 import { AfterSaleRepository } from '../../../data/repositories/after_sale_repository';
 import { CartRepository } from '../../../data/repositories/cart_repository';
@@ -20,24 +19,23 @@ import { AuthStatus } from '../domain/auth_session_state';
 import { AuthUser } from '../domain/auth_user';
 import { AppAuth } from './app_auth';
 import { resetProcessHolders } from '../../../core/startup/process_holders_test_kit';
+import { captureLog } from '../../../core/account_workspace/workspace_test_kit';
 import { AuthSessionController } from './auth_session_controller';
 
 let platform: TestPlatform;
+let log: ReturnType<typeof captureLog>;
 let logged: string[];
-let restoreSink: ReturnType<typeof setLogSink>;
 
-beforeEach(() => {
+beforeEach(async () => {
+  await resetProcessHolders();
   platform = installTestPlatform();
-  logged = [];
-  restoreSink = setLogSink((line) => logged.push(line));
-  AccountWorkspaceCoordinator.resetForDebug();
-  AccountWorkspaceRuntime.activeScope = null;
-  AccountWorkspaceRuntime.activeDatabasePath = null;
+  log = captureLog();
+  logged = log.lines;
 });
 
 afterEach(async () => {
   await resetProcessHolders();
-  setLogSink(restoreSink);
+  log.restore();
   resetPlatform();
   platform.dispose();
 });

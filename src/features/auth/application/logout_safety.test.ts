@@ -10,7 +10,6 @@ import { AccountWorkspaceGeneration, AccountWorkspaceRuntime } from '../../../co
 import { AccountWorkspaceScope } from '../../../core/account_workspace/account_workspace_scope';
 import { AppSync } from '../../../core/sync/app_sync';
 import { SyncCoordinator } from '../../../core/sync/sync_coordinator';
-import { setLogSink } from '../../../core/utils/logger';
 import { LocalDatabase, openLocalDatabaseConnection } from '../../../data/local/local_database';
 import { LocalDatabaseProvider } from '../../../data/local/local_database_provider';
 import { resetPlatform } from '../../../platform/current';
@@ -18,25 +17,24 @@ import { installTestPlatform, type TestPlatform } from '../../../platform/test_p
 import { AuthStatus } from '../domain/auth_session_state';
 import { AppAuth } from './app_auth';
 import { resetProcessHolders } from '../../../core/startup/process_holders_test_kit';
+import { captureLog } from '../../../core/account_workspace/workspace_test_kit';
 import { LogoutBlockingPendingWork, LogoutSafety, LogoutSafetyOutcome } from './logout_safety';
 
 let platform: TestPlatform;
+let log: ReturnType<typeof captureLog>;
 let logged: string[];
-let restoreSink: ReturnType<typeof setLogSink>;
 
-beforeEach(() => {
+beforeEach(async () => {
+  await resetProcessHolders();
   platform = installTestPlatform();
-  logged = [];
-  restoreSink = setLogSink((line) => logged.push(line));
-  AccountWorkspaceCoordinator.resetForDebug();
-  AccountWorkspaceRuntime.activeScope = null;
-  AccountWorkspaceRuntime.activeDatabasePath = null;
+  log = captureLog();
+  logged = log.lines;
 });
 
 afterEach(async () => {
   vi.restoreAllMocks();
   await resetProcessHolders();
-  setLogSink(restoreSink);
+  log.restore();
   resetPlatform();
   platform.dispose();
 });
