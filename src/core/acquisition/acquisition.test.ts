@@ -1,8 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService, type TestService } from '../../../dev/service/test_service';
-import { acquisitionRoutes } from '../../../dev/service/routes/acquisition';
-import { authRoutes } from '../../../dev/service/routes/auth';
-import { couponRoutes } from '../../../dev/service/routes/coupons';
+import { startTestService, type TestService, acquisitionRoutes, authRoutes, couponRoutes } from '../../../test/kits/service_kit';
 import { CouponApi } from '../coupons/coupon_api';
 import { CouponMessages } from '../coupons/coupon_messages';
 import { parsePromoCodeValidateResult, PromoCodeValidateResult } from '../coupons/coupon_models';

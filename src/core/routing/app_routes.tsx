@@ -34,13 +34,13 @@ function route(path: string, page: ReactNode, children?: RouteObject[]): RouteOb
 
 const nfcCard = () => route('card', <NfcCardDetailRoute />);
 
-export interface BranchSpec {
+export interface Branch {
   readonly label: string;
   readonly root: string;
   readonly routes: RouteObject[];
 }
 
-export const branches: readonly BranchSpec[] = [
+export const branches: readonly Branch[] = [
   {
     label: '首页',
     root: '/',

@@ -165,7 +165,7 @@ describe('the schema', () => {
     expect(tables.allSchemaEntities.every((table) => table.aliasedName === table.entityName)).toBe(true);
   });
 
-  it('writes the item-order table exactly as specified', () => {
+  it('writes the item-order table with its declared columns, key and defaults', () => {
     expect(createTableStatement(tables.localBagItemOrders)).toBe(
       'CREATE TABLE IF NOT EXISTS "local_bag_item_orders" ("bag_id" TEXT NOT NULL, "item_id" TEXT NOT NULL, ' +
         '"sort_order" INTEGER NOT NULL DEFAULT 0, "created_at" INTEGER NOT NULL, "updated_at" INTEGER NOT NULL, ' +

@@ -1,7 +1,7 @@
 import { memo, useState } from 'react';
 import { useNavigate, useRoutes, type Location } from 'react-router';
 import { Backpack, House, ListChecks, Store, UserRound, type LucideIcon } from 'lucide-react';
-import { branches, branchIndexOf, type BranchSpec } from '../../core/routing/app_routes';
+import { branches, branchIndexOf, type Branch } from '../../core/routing/app_routes';
 import { AppTheme, textCss } from '../../core/theme/app_theme';
 
 const theme = AppTheme.light;
@@ -9,7 +9,7 @@ const icons: readonly LucideIcon[] = [House, Backpack, ListChecks, Store, UserRo
 
 // Each branch renders its own routes at its own last location: the pages of a
 // hidden tab stay mounted with their state and scroll position.
-const BranchView = memo(function BranchView({ branch, location, hidden }: { branch: BranchSpec; location: Location; hidden: boolean }) {
+const BranchView = memo(function BranchView({ branch, location, hidden }: { branch: Branch; location: Location; hidden: boolean }) {
   const element = useRoutes(branch.routes, location);
   return (
     <section className="shell-branch" hidden={hidden} aria-hidden={hidden} data-branch={branch.root}>

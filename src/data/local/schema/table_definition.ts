@@ -9,7 +9,7 @@ import { makeRowClass } from './data_row';
 import type { Value } from './value';
 
 /** A table as its schema declares it: names, the column list in column order, keys. */
-export interface TableSpec<Name extends string, Cols extends readonly AnyColumn[]> {
+export interface TableDeclaration<Name extends string, Cols extends readonly AnyColumn[]> {
   readonly sqlName: Name;
   /** e.g. LocalBagsTable */
   readonly tableTypeName: string;
@@ -47,29 +47,29 @@ export class TableDefinition<Name extends string = string, Cols extends readonly
 
   private readonly _prefixedNames = new Map<string, readonly string[]>();
 
-  constructor(spec: TableSpec<Name, Cols>) {
-    this.sqlName = spec.sqlName;
-    this.tableTypeName = spec.tableTypeName;
-    this.rowTypeName = spec.rowTypeName;
-    this.companionTypeName = spec.companionTypeName;
-    this.columns = spec.columns;
-    const bySqlName = new Map(spec.columns.map((column) => [column.sqlName, column]));
-    if (bySqlName.size !== spec.columns.length) throw new ArgumentError(`${spec.sqlName}: duplicate column`);
+  constructor(declaration: TableDeclaration<Name, Cols>) {
+    this.sqlName = declaration.sqlName;
+    this.tableTypeName = declaration.tableTypeName;
+    this.rowTypeName = declaration.rowTypeName;
+    this.companionTypeName = declaration.companionTypeName;
+    this.columns = declaration.columns;
+    const bySqlName = new Map(declaration.columns.map((column) => [column.sqlName, column]));
+    if (bySqlName.size !== declaration.columns.length) throw new ArgumentError(`${declaration.sqlName}: duplicate column`);
     const keyColumns = (names: readonly string[]) =>
       names.map((name) => {
         const column = bySqlName.get(name);
-        if (!column) throw new ArgumentError(`${spec.sqlName}: key names unknown column ${name}`);
+        if (!column) throw new ArgumentError(`${declaration.sqlName}: key names unknown column ${name}`);
         return column;
       });
-    this.primaryKey = keyColumns(spec.primaryKey);
-    this.uniqueKeys = (spec.uniqueKeys ?? []).map(keyColumns);
+    this.primaryKey = keyColumns(declaration.primaryKey);
+    this.uniqueKeys = (declaration.uniqueKeys ?? []).map(keyColumns);
 
-    this.sqlNames = spec.columns.map((column) => column.sqlName);
-    this.fieldNames = spec.columns.map((column) => column.fieldName);
-    this.nullable = spec.columns.map((column) => column.isNullable);
-    this.required = spec.columns.map(isRequiredColumn);
-    this.readers = spec.columns.map((column) => readerOf(column.kind));
-    this.writers = spec.columns.map((column) => writerOf(column.kind));
+    this.sqlNames = declaration.columns.map((column) => column.sqlName);
+    this.fieldNames = declaration.columns.map((column) => column.fieldName);
+    this.nullable = declaration.columns.map((column) => column.isNullable);
+    this.required = declaration.columns.map(isRequiredColumn);
+    this.readers = declaration.columns.map((column) => readerOf(column.kind));
+    this.writers = declaration.columns.map((column) => writerOf(column.kind));
     this.rowClass = makeRowClass(this as TableDefinition);
   }
 
@@ -103,9 +103,9 @@ export class TableDefinition<Name extends string = string, Cols extends readonly
 }
 
 export function defineTable<const Name extends string, const Cols extends readonly AnyColumn[]>(
-  spec: TableSpec<Name, Cols>,
+  declaration: TableDeclaration<Name, Cols>,
 ): TableDefinition<Name, Cols> {
-  return new TableDefinition(spec);
+  return new TableDefinition(declaration);
 }
 
 // ---------------------------------------------------------------------------

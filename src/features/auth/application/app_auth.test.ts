@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startTestService, type TestService } from '../../../../dev/service/test_service';
-import { authRoutes } from '../../../../dev/service/routes/auth';
+import { startTestService, type TestService, authRoutes } from '../../../../test/kits/service_kit';
 import { AccountWorkspaceCoordinator } from '../../../core/account_workspace/account_workspace_coordinator';
 import { AccountWorkspaceRuntime } from '../../../core/account_workspace/account_workspace_runtime';
 import { AccountWorkspaceScope } from '../../../core/account_workspace/account_workspace_scope';

@@ -1,8 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestService, type TestService } from '../../../../dev/service/test_service';
-import { authRoutes } from '../../../../dev/service/routes/auth';
+import { startTestService, type TestService, authRoutes } from '../../../../test/kits/service_kit';
 import { AccountWorkspaceSwitchingException } from '../../../core/account_workspace/account_workspace_exception';
 import { AppPath } from '../../../core/account_workspace/account_workspace_paths';
 import { AccountWorkspaceCoordinator } from '../../../core/account_workspace/account_workspace_coordinator';

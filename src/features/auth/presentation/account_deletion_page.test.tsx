@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startAuthPages, type AuthPagesKit } from './auth_pages_test_kit';
+import { startAuthPages, type AuthPagesKit } from '../../../../test/kits/auth_pages_test_kit';
 
 const phone = '13900001234';
 let kit: AuthPagesKit;

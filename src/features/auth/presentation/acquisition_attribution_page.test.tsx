@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { scriptedReply } from '../../../core/network/scripted_transport';
-import { startAuthPages, type AuthPagesKit } from './auth_pages_test_kit';
+import { startAuthPages, type AuthPagesKit } from '../../../../test/kits/auth_pages_test_kit';
 import { filterPromoText } from './acquisition_attribution_page';
 
 let kit: AuthPagesKit;

@@ -2,7 +2,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppSync } from '../../../core/sync/app_sync';
 import type { LocalDatabase } from '../../../data/local/local_database';
-import { startAuthPages, topPage, type AuthPagesKit } from './auth_pages_test_kit';
+import { startAuthPages, topPage, type AuthPagesKit } from '../../../../test/kits/auth_pages_test_kit';
 
 let kit: AuthPagesKit;
 beforeEach(async () => {

@@ -1,17 +1,17 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { RouterProvider } from 'react-router';
-import { startTestService, type TestService } from '../../../../dev/service/test_service';
-import { acquisitionRoutes } from '../../../../dev/service/routes/acquisition';
-import { authRoutes } from '../../../../dev/service/routes/auth';
-import { couponRoutes } from '../../../../dev/service/routes/coupons';
-import { HttpApiTransport, type ApiTransportRequest, type ApiTransportResponse } from '../../../core/network/api_transport';
-import { createTestAppRouter } from '../../../core/routing/app_router';
-import { AuthGoRouterRefresh } from '../../../core/routing/auth_go_router_refresh';
-import { overlays } from '../../../core/widgets/overlays';
-import { installTestPlatform, type TestPlatform } from '../../../platform/test_platform';
-import { resetPlatform } from '../../../platform/current';
-import { AppAuth } from '../application/app_auth';
-import type { AuthSessionController } from '../application/auth_session_controller';
+import { startTestService, type TestService } from '../../dev/service/test_service';
+import { acquisitionRoutes } from '../../dev/service/routes/acquisition';
+import { authRoutes } from '../../dev/service/routes/auth';
+import { couponRoutes } from '../../dev/service/routes/coupons';
+import { HttpApiTransport, type ApiTransportRequest, type ApiTransportResponse } from '../../src/core/network/api_transport';
+import { createTestAppRouter } from '../../src/core/routing/app_router';
+import { AuthGoRouterRefresh } from '../../src/core/routing/auth_go_router_refresh';
+import { overlays } from '../../src/core/widgets/overlays';
+import { installTestPlatform, type TestPlatform } from '../../src/platform/test_platform';
+import { resetPlatform } from '../../src/platform/current';
+import { AppAuth } from '../../src/features/auth/application/app_auth';
+import type { AuthSessionController } from '../../src/features/auth/application/auth_session_controller';
 
 // The auth pages over the real session controller and the local service on an
 // ephemeral port; the countdown runs on the test platform's fake clock.
