@@ -245,6 +245,8 @@ export class SqlTransaction<DB> implements SqlExecutor<DB> {
     readonly kysely: Transaction<DB>,
     private readonly _core: Core,
     readonly depth: number,
+    /** The transaction this savepoint was opened from; null for the outermost. */
+    readonly parent: SqlTransaction<DB> | null = null,
   ) {}
 
   private _checkActive(): void {
@@ -265,7 +267,7 @@ export class SqlTransaction<DB> implements SqlExecutor<DB> {
     this._checkActive();
     const name = sql.raw(`sp_${this.depth + 1}`);
     await sql`savepoint ${name}`.execute(this.kysely);
-    const inner = new SqlTransaction<DB>(this.kysely, this._core, this.depth + 1);
+    const inner = new SqlTransaction<DB>(this.kysely, this._core, this.depth + 1, this);
     try {
       const result = await work(inner);
       await sql`release savepoint ${name}`.execute(this.kysely);
