@@ -41,6 +41,13 @@ export interface GearTestDatabase {
   readonly statements: string[];
   /** Forgets the statements so far; the next read's statements are counted alone. */
   countFrom(): void;
+  /**
+   * Runs before each statement reaches SQLite (after it is written down); a
+   * test holds statements back or fails them with it. Null: straight through.
+   */
+  beforeStatement: (() => Promise<void>) | null;
+  /** Holds every statement until the returned release is called. */
+  hold(): () => void;
   dispose(): Promise<void>;
 }
 
@@ -52,15 +59,33 @@ export async function openGearTestDatabase(): Promise<GearTestDatabase> {
   await migrateLocalDatabase(new SqlDatabase<LocalDatabaseSchema>(raw), new LocalDatabaseTables(), () => test.clock.now());
   const statements: string[] = [];
   const recording: SqlConnection = {
-    run: (statement) => (statements.push(statement.sql), raw.run(statement)),
-    batch: (batch) => (statements.push(...batch.map((statement) => statement.sql)), raw.batch(batch)),
+    run: async (statement) => {
+      statements.push(statement.sql);
+      if (handle.beforeStatement) await handle.beforeStatement();
+      return raw.run(statement);
+    },
+    batch: async (batch) => {
+      statements.push(...batch.map((statement) => statement.sql));
+      if (handle.beforeStatement) await handle.beforeStatement();
+      return raw.batch(batch);
+    },
     close: () => raw.close(),
   };
   const db = new LocalDatabase(recording);
-  return {
+  const handle: GearTestDatabase = {
     db,
     test,
     statements,
+    beforeStatement: null,
+    hold: () => {
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      handle.beforeStatement = () => gate;
+      return () => {
+        handle.beforeStatement = null;
+        release();
+      };
+    },
     countFrom: () => void statements.splice(0),
     dispose: async () => {
       await db.close();
@@ -68,6 +93,7 @@ export async function openGearTestDatabase(): Promise<GearTestDatabase> {
       test.dispose();
     },
   };
+  return handle;
 }
 
 type Fields = Readonly<Record<string, unknown>>;
