@@ -54,8 +54,11 @@ function effectOf(rule: FaultRule): Effect {
 export class FaultInjector {
   private rules: ArmedRule[] = [];
   private readonly _dropReplies = new WeakSet<FastifyRequest>();
-  /** API requests that reached the service since it started (or since the last test reset). */
-  seen = 0;
+  /**
+   * API requests per value of the "x-quorvel-test-client" header, which a browser test
+   * sets on one page to count what that page sent. Only read under --test-control.
+   */
+  readonly seenByClient = new Map<string, number>();
 
   next(rule: FaultRule): void {
     const times = rule.times ?? 1;
@@ -70,6 +73,7 @@ export class FaultInjector {
 
   clear(): void {
     this.rules = [];
+    this.seenByClient.clear();
   }
 
   get pending(): number {
@@ -95,7 +99,8 @@ export class FaultInjector {
   readonly hook = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | void> => {
     const path = pathOf(request.url);
     if (!isApiPath(path)) return;
-    this.seen += 1;
+    const client = request.headers['x-quorvel-test-client'];
+    if (typeof client === 'string') this.seenByClient.set(client, (this.seenByClient.get(client) ?? 0) + 1);
     const effect = this.take(request.method, path.slice(API_PREFIX.length) || '/');
     if (!effect) return;
     if ('status' in effect) {

@@ -97,11 +97,14 @@ function registerTestControl(app: FastifyInstance, faults: FaultInjector): void 
     faults.next({ ...rest, path: matcher } as FaultRule);
     return ok({ pending: faults.pending });
   });
-  // How many API requests reached the service, so a browser test can show that a page sent none.
-  app.get('/__test/requests', async () => ok({ count: faults.seen }));
+  // How many API requests one page (named by its x-quorvel-test-client header) sent.
+  app.get('/__test/requests', async (request) => {
+    const client = (request.query as Record<string, unknown>)['client'];
+    if (typeof client !== 'string' || client === '') throw new ServiceError(400, 'client is required', 'VALIDATION_ERROR');
+    return ok({ count: faults.seenByClient.get(client) ?? 0 });
+  });
   app.post('/__test/reset', async () => {
     faults.clear();
-    faults.seen = 0;
     return ok(null);
   });
 }
