@@ -281,6 +281,21 @@ describe('a session that survives lost replies and catches stolen tokens', () =>
     await expect(new AuthApi(app.client).refresh(tokens.refreshToken)).resolves.toEqual(renewed);
   });
 
+  it('100 parallel refreshes with one token rotate once and all get that one pair; 100 logins with one code have one winner', async () => {
+    const app = appSide();
+    const { tokens } = await signIn(app);
+    const api = new AuthApi(app.client);
+    const pairs = await Promise.all(Array.from({ length: 100 }, () => api.refresh(tokens.refreshToken)));
+    expect(new Set(pairs.map((pair) => `${pair.accessToken} ${pair.refreshToken}`)).size).toBe(1);
+    expect(t.service.db.prepare('SELECT count(*) AS n FROM auth_retired_refresh_tokens').get()).toEqual({ n: 1 });
+
+    advanceSeconds(61);
+    const phone = '13200132000';
+    const code = (await app.repository.sendCode(phone)).devCode ?? '';
+    const logins = await Promise.allSettled(Array.from({ length: 100 }, () => api.loginPhone(phone, code, null)));
+    expect(logins.filter((outcome) => outcome.status === 'fulfilled')).toHaveLength(1);
+  });
+
   it('a retired refresh token used after the window is refused and ends the whole session', async () => {
     const app = appSide();
     const { tokens } = await signIn(app);
