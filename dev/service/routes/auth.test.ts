@@ -296,6 +296,20 @@ describe('a session that survives lost replies and catches stolen tokens', () =>
     expect(logins.filter((outcome) => outcome.status === 'fulfilled')).toHaveLength(1);
   });
 
+  it('logout with the token whose rotation the client never heard of ends the rotated session too', async () => {
+    const app = appSide();
+    const { tokens } = await signIn(app);
+    t.service.faults.next({ path: '/auth/refresh', dropReply: true });
+    expect(await app.repository.refreshSession()).toBe(false);
+    await app.repository.logout();
+    const successor = await new AuthApi(app.client).refresh(tokens.refreshToken).then(
+      () => 'still alive',
+      (error: unknown) => (error instanceof ApiException ? error.statusCode : 'other'),
+    );
+    expect(successor).toBe(401);
+    expect(t.service.db.prepare('SELECT count(*) AS n FROM auth_sessions').get()).toEqual({ n: 0 });
+  });
+
   it('a retired refresh token used after the window is refused and ends the whole session', async () => {
     const app = appSide();
     const { tokens } = await signIn(app);

@@ -351,7 +351,13 @@ export const authRoutes: RouteModule = {
 
     app.post('/auth/logout', async (request) => {
       const refreshToken = bodyObject(request)['refreshToken'];
-      if (typeof refreshToken === 'string') db.prepare('DELETE FROM auth_sessions WHERE refresh_hash = ?').run(hash(refreshToken));
+      // A client whose last refresh reply was lost still holds the retired token: it ends its session too.
+      if (typeof refreshToken === 'string') {
+        const presented = hash(refreshToken);
+        db.prepare(
+          'DELETE FROM auth_sessions WHERE refresh_hash = ? OR id IN (SELECT session_id FROM auth_retired_refresh_tokens WHERE hash = ?)',
+        ).run(presented, presented);
+      }
       return ok(null);
     });
 
