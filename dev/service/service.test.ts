@@ -129,7 +129,10 @@ describe('API envelope and faults', () => {
     expect(failed.status).toBe(500);
     expect(failed.headers.get('access-control-allow-origin')).toBeNull();
     const handshake = await fetch(`${t.origin}/socket.io/?EIO=4&transport=polling`, { headers: { origin: 'http://evil.example' } });
+    expect(handshake.status).toBe(403);
     expect(handshake.headers.get('access-control-allow-origin')).toBeNull();
+    const own = await fetch(`${t.origin}/socket.io/?EIO=4&transport=polling`, { headers: { origin: t.origin } });
+    expect(own.status).toBe(200);
   });
 
   it('has the test control routes only when asked', async () => {

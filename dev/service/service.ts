@@ -120,7 +120,14 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   const db = openState(options.dbPath, modules);
   // true: close() destroys every connection, including requests a fault left hanging.
   const app = Fastify({ logger: false, forceCloseConnections: true });
-  const io = new SocketServer(app.server, { serveClient: false });
+  const io = new SocketServer(app.server, {
+    serveClient: false,
+    // A WebSocket knows no CORS: a page of another origin is turned away by its Origin header.
+    allowRequest: (request, callback) => {
+      const origin = request.headers.origin;
+      callback(null, origin === undefined || origin === `http://${request.headers.host ?? ''}`);
+    },
+  });
   const faults = new FaultInjector();
   const logLines: string[] = [];
   const print = options.log ?? false;
