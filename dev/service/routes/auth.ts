@@ -279,6 +279,8 @@ export const authRoutes: RouteModule = {
       attribution_required INTEGER NOT NULL DEFAULT 1,
       created_at TEXT NOT NULL
     )`,
+    // The earlier table kept bare SHA-256 hashes of codes; a state file from then loses it.
+    `DROP TABLE IF EXISTS auth_codes`,
     `CREATE TABLE IF NOT EXISTS auth_service_secrets (name TEXT PRIMARY KEY, value BLOB NOT NULL)`,
     // code_mac is NULL once the code was used or guessed at too often; sent_at stays for the resend limit.
     `CREATE TABLE IF NOT EXISTS auth_code_challenges (
