@@ -49,11 +49,11 @@ test('a new number signs in, answers the attribution, stays signed in over a rel
   await expect(page.getByText('✓ 已识别：短视频平台 · 山野阿岚')).toBeVisible();
   await page.getByRole('button', { name: '确认并继续' }).click();
   await expect(page).toHaveURL(/\/$/);
-  await expect(page.getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByRole('link', { name: '首页' })).toHaveAttribute('aria-current', 'page');
   await expect.poll(() => activeScope(page)).not.toBe('guest');
 
   await page.reload();
-  await expect(page.getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByRole('link', { name: '首页' })).toHaveAttribute('aria-current', 'page');
   await expect(page).toHaveURL(/\/$/);
 
   await page.goto('/profile/account-deletion');
@@ -71,4 +71,27 @@ test('a new number signs in, answers the attribution, stays signed in over a rel
   await page.goto('/profile/account-deletion');
   await page.getByRole('button', { name: '继续注销' }).click();
   await expect(page.getByText('注销前请确认')).toBeVisible();
+});
+
+test('logout on the attribution page lands on the login page, with nothing to go back to', async ({ page, request }) => {
+  const phone = `136${String(Date.now()).slice(-8)}`;
+  await page.goto('/profile');
+  await page.goto('/auth/login');
+  await page.getByPlaceholder('请输入手机号').fill(phone);
+  await page.getByRole('checkbox').check();
+  await page.getByRole('button', { name: '获取验证码' }).click();
+  await expect(page.getByRole('button', { name: /^\d+s$/ })).toBeVisible();
+  await page.getByPlaceholder('请输入验证码').fill(await lastCode(request, phone, 'login'));
+  await page.getByRole('button', { name: '登录 / 注册' }).click();
+  await expect(page).toHaveURL(/\/auth\/acquisition$/);
+
+  await page.getByRole('button', { name: '退出登录' }).click();
+  await expect(page).toHaveURL(/\/auth\/login$/);
+  await expect(page.getByText('手机号登录 / 注册')).toBeVisible();
+  await expect.poll(() => activeScope(page)).toBe('guest');
+  // The guard's move to "/" must not win over the page's own navigation, even a moment later.
+  await page.waitForTimeout(300);
+  await expect(page).toHaveURL(/\/auth\/login$/);
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect(page).toHaveURL(/\/auth\/login$/);
 });

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { useBlocker, useNavigate } from 'react-router';
+import { stackStartState } from '../../../core/routing/stack_navigation';
 import { BadgeCheck, X } from 'lucide-react';
 import type { AcquisitionChannel } from '../../../core/acquisition/acquisition_models';
 import { AcquisitionMessages } from '../../../core/acquisition/acquisition_messages';
@@ -252,9 +253,13 @@ export function AcquisitionAttributionPage() {
     if (state.loggingOut || state.submitting) return;
     state.loggingOut = true;
     setLoggingOut(true);
-    // A failing logout has already made the session a guest one; the route guard moves the user on.
+    // Taken now: the guest session that logout publishes makes the route guard
+    // leave this page for "/" before logout returns, and the login page must
+    // still be where the user ends up. A failing logout has made the session a
+    // guest one as well; the route guard moves the user on.
+    const go = navigate;
     await AuthSessionController.instance.logout();
-    if (mounted.current) void navigate('/auth/login', { replace: true });
+    void go('/auth/login', { replace: true, state: stackStartState });
   };
 
   const onPromoKey = (event: KeyboardEvent<HTMLInputElement>) => {
