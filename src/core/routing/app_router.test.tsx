@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { RouterProvider } from 'react-router';
 import { createTestAppRouter } from './app_router';
@@ -13,6 +13,11 @@ class FakeSession extends ChangeNotifier implements RedirectSession {
     this.notifyListeners();
   }
 }
+
+// The page groups load on demand; loaded once here, a test's first render does not wait on the module transform.
+beforeAll(async () => {
+  await import('../../features/auth/presentation/auth_pages');
+});
 
 afterEach(() => {
   cleanup();
