@@ -51,7 +51,7 @@ export function PageBar({ title, leading }: { title: string; leading?: ReactNode
 function BackButton() {
   const pop = useStackPop();
   return (
-    <button type="button" aria-label="返回" onClick={pop} style={{ background: 'none', border: 'none', padding: 8, color: 'inherit', cursor: 'pointer' }}>
+    <button type="button" aria-label="返回" onClick={pop} style={{ display: 'flex', background: 'none', border: 'none', padding: 11, color: 'inherit', cursor: 'pointer' }}>
       <ArrowLeft size={22} />
     </button>
   );

@@ -53,7 +53,7 @@ function LinkText({ text, onTap, disabled }: { text: string; onTap: () => void; 
       type="button"
       disabled={disabled}
       onClick={onTap}
-      style={{ ...textCss(AppTextStyles.secondaryBody, { color: AppColors.primary }), background: 'none', border: 'none', padding: 0, cursor: 'pointer' }}
+      style={{ ...textCss(AppTextStyles.secondaryBody, { color: AppColors.primary }), background: 'none', border: 'none', padding: 0, minHeight: 44, cursor: 'pointer' }}
     >
       {text}
     </button>
@@ -196,15 +196,16 @@ export function LoginPage() {
         </LabeledField>
 
         <div style={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', marginTop: 16, ...textCss(AppTextStyles.secondaryBody) }}>
-          <input
-            id="login-agreement"
-            type="checkbox"
-            checked={agreed}
-            disabled={busy}
-            onChange={(event) => setAgreed(event.target.checked)}
-            style={{ width: 18, height: 18, margin: '0 8px 0 0', accentColor: AppColors.primary }}
-          />
-          <label htmlFor="login-agreement">我已阅读并同意</label>
+          <label style={{ display: 'inline-flex', alignItems: 'center', minHeight: 44, cursor: busy ? 'default' : 'pointer' }}>
+            <input
+              type="checkbox"
+              checked={agreed}
+              disabled={busy}
+              onChange={(event) => setAgreed(event.target.checked)}
+              style={{ width: 18, height: 18, margin: '0 8px 0 0', accentColor: AppColors.primary }}
+            />
+            我已阅读并同意
+          </label>
           <LinkText text="《用户服务协议》" disabled={false} onTap={() => detached('openTermsOfService', openTermsOfService())} />
           <span>和</span>
           <LinkText text="《隐私政策》" disabled={false} onTap={() => detached('openPrivacyPolicy', openPrivacyPolicy())} />
