@@ -1,15 +1,9 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
+import { freshPhone, lastCode, signInOnLoginPage } from './sign_in_kit';
 
 // Sign-in by SMS code, the acquisition answer, a reload and the deletion of
 // the account, against the local service. The service prints each code to its
 // log; with --test-control the test reads it back as a person would.
-
-async function lastCode(request: APIRequestContext, phone: string, purpose: string): Promise<string> {
-  const response = await request.get(`/api/v1/__test/last-code?phone=${phone}&purpose=${purpose}`);
-  expect(response.ok()).toBe(true);
-  const body = (await response.json()) as { data: { code: string } };
-  return body.data.code;
-}
 
 async function activeScope(page: Page): Promise<unknown> {
   return page.evaluate(async () => {
@@ -74,15 +68,9 @@ test('a new number signs in, answers the attribution, stays signed in over a rel
 });
 
 test('logout on the attribution page lands on the login page, with nothing to go back to', async ({ page, request }) => {
-  const phone = `136${String(Date.now()).slice(-8)}`;
   await page.goto('/profile');
   await page.goto('/auth/login');
-  await page.getByPlaceholder('请输入手机号').fill(phone);
-  await page.getByRole('checkbox').check();
-  await page.getByRole('button', { name: '获取验证码' }).click();
-  await expect(page.getByRole('button', { name: /^\d+s$/ })).toBeVisible();
-  await page.getByPlaceholder('请输入验证码').fill(await lastCode(request, phone, 'login'));
-  await page.getByRole('button', { name: '登录 / 注册' }).click();
+  await signInOnLoginPage(page, request, freshPhone('136'));
   await expect(page).toHaveURL(/\/auth\/acquisition$/);
 
   await page.getByRole('button', { name: '退出登录' }).click();
