@@ -5,7 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { findChromium } from './find_chromium.mjs';
 
 function hasCommand(name) {
-  return spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
+  return spawnSync('/bin/sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
 }
 
 function run(command, args) {
@@ -20,15 +20,14 @@ function run(command, args) {
  */
 function ensureDebianPackage({ what, pkg, present }) {
   if (present()) return;
-  const command = `apt-get update && apt-get install -y ${pkg}`;
   const isRoot = process.getuid?.() === 0;
   if (!isRoot || !hasCommand('apt-get')) {
-    console.error(`${what} not found: run "sudo ${command}" and try again`);
+    console.error(`${what} not found: run "sudo apt-get update && sudo apt-get install -y ${pkg}" and try again`);
     process.exit(1);
   }
   console.log(`${what} not found: installing Debian's ${pkg}`);
   if (!run('apt-get', ['update', '-qq']) || !run('apt-get', ['install', '-y', '-qq', pkg]) || !present()) {
-    console.error(`${what} could not be installed: run "${command}" and try again`);
+    console.error(`${what} could not be installed: run "apt-get update && apt-get install -y ${pkg}" and try again`);
     process.exit(1);
   }
 }
