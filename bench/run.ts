@@ -5,6 +5,7 @@ import type { BenchRow } from './bench_row';
 import { runBrowserBench } from './browser/sqlite_bench';
 import { runColdStartBench } from './browser/cold_start_bench';
 import { runGearReadsBrowserBench } from './browser/gear_reads_bench';
+import { runFirstPaintBench } from './browser/first_paint_bench';
 import { runLocalDatabaseBench } from './node/local_database';
 import { runAccountWorkspaceSwitchBench } from './node/account_workspace_switch';
 import { runSchemaFamilyBench } from './node/schema_family';
@@ -27,6 +28,7 @@ try {
   rows.push(...(await runBrowserBench(origin)));
   rows.push(...(await runColdStartBench(origin)));
   rows.push(...(await runGearReadsBrowserBench(origin)));
+  rows.push(...(await runFirstPaintBench(origin)));
 } finally {
   await service.close();
 }
