@@ -5,6 +5,8 @@ type Effect =
   | { status: number; errorCode?: string; message?: string; data?: unknown }
   | { hang: true }
   | { drop: true }
+  /** The request is handled and committed, then its connection closes unanswered. */
+  | { dropAfterCommit: true }
   | { delayMs: number };
 
 /** `path` is matched against the path after the API prefix, e.g. '/auth/me'. */
@@ -26,9 +28,9 @@ function isPositiveInteger(value: unknown): value is number {
 }
 
 function effectOf(rule: FaultRule): Effect {
-  const kinds = ['status', 'hang', 'drop', 'delayMs'].filter((key) => key in rule);
+  const kinds = ['status', 'hang', 'drop', 'dropAfterCommit', 'delayMs'].filter((key) => key in rule);
   if (kinds.length !== 1) {
-    throw new ServiceError(400, 'A fault needs exactly one of status, hang, drop, delayMs', 'VALIDATION_ERROR');
+    throw new ServiceError(400, 'A fault needs exactly one of status, hang, drop, dropAfterCommit, delayMs', 'VALIDATION_ERROR');
   }
   if ('status' in rule) {
     if (!Number.isSafeInteger(rule.status) || rule.status < 200 || rule.status > 599) {
@@ -38,10 +40,11 @@ function effectOf(rule: FaultRule): Effect {
   }
   if ('hang' in rule && rule.hang === true) return { hang: true };
   if ('drop' in rule && rule.drop === true) return { drop: true };
+  if ('dropAfterCommit' in rule && rule.dropAfterCommit === true) return { dropAfterCommit: true };
   if ('delayMs' in rule && typeof rule.delayMs === 'number' && Number.isSafeInteger(rule.delayMs) && rule.delayMs >= 0) {
     return { delayMs: rule.delayMs };
   }
-  throw new ServiceError(400, 'hang and drop must be true; delayMs a whole number of milliseconds', 'VALIDATION_ERROR');
+  throw new ServiceError(400, 'hang, drop and dropAfterCommit must be true; delayMs a whole number of milliseconds', 'VALIDATION_ERROR');
 }
 
 /** Makes the next matching API requests fail, hang, drop their connection or wait. */
@@ -94,6 +97,18 @@ export class FaultInjector {
     if ('delayMs' in effect) {
       // Unref'd: a pending delay must not keep a closing test process alive.
       await new Promise<void>((resolve) => setTimeout(resolve, effect.delayMs).unref());
+      return;
+    }
+    if ('dropAfterCommit' in effect) {
+      // The handler runs to its end (its transaction commits); the answer it writes never leaves.
+      const raw = reply.raw;
+      const socket = request.raw.socket;
+      raw.writeHead = (() => raw) as typeof raw.writeHead;
+      raw.write = (() => true) as typeof raw.write;
+      raw.end = (() => {
+        socket.destroy();
+        return raw;
+      }) as typeof raw.end;
       return;
     }
     reply.hijack();
