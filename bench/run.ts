@@ -8,6 +8,7 @@ import { runLocalDatabaseBench } from './node/local_database';
 import { runAccountWorkspaceSwitchBench } from './node/account_workspace_switch';
 import { runSchemaFamilyBench } from './node/schema_family';
 import { runNodeBench } from './node/sql_layer';
+import { runSyncLedgerBench } from './node/sync_ledger';
 import { formatTable } from './table';
 
 const port = Number(process.argv[2] ?? 4319);
@@ -17,6 +18,7 @@ rows.push(...(await runNodeBench()));
 rows.push(...runSchemaFamilyBench());
 rows.push(...(await runLocalDatabaseBench()));
 rows.push(...(await runAccountWorkspaceSwitchBench()));
+rows.push(...(await runSyncLedgerBench()));
 
 const service = await createService({ dbPath: ':memory:', staticDir: 'dist' });
 try {
