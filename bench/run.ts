@@ -8,6 +8,7 @@ import { runLocalDatabaseBench } from './node/local_database';
 import { runAccountWorkspaceSwitchBench } from './node/account_workspace_switch';
 import { runSchemaFamilyBench } from './node/schema_family';
 import { runNodeBench } from './node/sql_layer';
+import { runSyncLedgerBench } from './node/sync_ledger';
 import { runSyncPushServiceBench } from './node/sync_push_service';
 import { formatTable } from './table';
 
@@ -18,6 +19,7 @@ rows.push(...(await runNodeBench()));
 rows.push(...runSchemaFamilyBench());
 rows.push(...(await runLocalDatabaseBench()));
 rows.push(...(await runAccountWorkspaceSwitchBench()));
+rows.push(...(await runSyncLedgerBench()));
 rows.push(...(await runSyncPushServiceBench()));
 
 const service = await createService({ dbPath: ':memory:', staticDir: 'dist' });
