@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { EquipmentCanonicalEquivalence } from './equipment_canonical_equivalence';
+import { syncReal } from './sync_payload';
 
 const bagsEquivalent = EquipmentCanonicalEquivalence.bagsEquivalent.bind(EquipmentCanonicalEquivalence);
 const itemsEquivalent = EquipmentCanonicalEquivalence.itemsEquivalent.bind(EquipmentCanonicalEquivalence);
@@ -17,6 +18,10 @@ describe('values', () => {
     ['true and "true"', true, 'true', true],
     ['true and false', true, false, false],
     ['true and 1', true, 1, false],
+    ['a real 30 and 30', syncReal(30), 30, true],
+    ['a real 30 and "30.0"', syncReal(30), '30.0', true],
+    ['a real 30 and "30"', syncReal(30), '30', false],
+    ['a real 1.5 and "1.5"', syncReal(1.5), '1.5', true],
   ])('%s', (_name, local, remote, equal) => {
     expect(_valuesEqual(local, remote)).toBe(equal);
   });

@@ -1,8 +1,12 @@
+import { SyncReal } from './sync_payload';
 import { isJsonObject, type JsonObject } from './sync_models';
 
 // Whether a local bag or item and the service's record of it hold the same
 // user data, so a version conflict between them can be settled by adopting
 // the service's version instead of asking the user.
+
+/** A sync payload as built locally, or any JSON object. */
+type LocalPayload = Readonly<Record<string, unknown>>;
 
 const bagKeys = [
   'name',
@@ -66,14 +70,17 @@ function _asMap(value: unknown): JsonObject | null {
   return isJsonObject(value) ? value : null;
 }
 
+/** A value's text as the payload writes it: a real keeps its fraction (30 is "30.0"). */
 function textForm(value: unknown): string {
   if (typeof value === 'string') return value;
+  if (value instanceof SyncReal) return Number.isInteger(value.value) ? `${value.value}.0` : String(value.value);
   if (typeof value === 'object') return JSON.stringify(value) ?? String(value);
   return String(value);
 }
 
 /** Local value against remote value; JSON null and a missing key are both none. */
-function _valuesEqual(local: unknown, remote: unknown): boolean {
+function _valuesEqual(localValue: unknown, remote: unknown): boolean {
+  const local = localValue instanceof SyncReal ? localValue.value : localValue;
   const localNone = local === undefined || local === null;
   const remoteNone = remote === undefined || remote === null;
   if (localNone && remoteNone) return true;
@@ -82,10 +89,10 @@ function _valuesEqual(local: unknown, remote: unknown): boolean {
   if (remoteNone) return false;
   if (typeof local === 'number' && typeof remote === 'number') return local === remote;
   if (typeof local === 'boolean' && typeof remote === 'boolean') return local === remote;
-  return textForm(local) === textForm(remote);
+  return textForm(localValue) === textForm(remote);
 }
 
-function _equivalent(keys: readonly string[], localPayload: JsonObject, canonical: unknown): boolean {
+function _equivalent(keys: readonly string[], localPayload: LocalPayload, canonical: unknown): boolean {
   const remote = _asMap(canonical);
   if (remote === null) return false;
   for (const key of keys) {
@@ -98,11 +105,11 @@ function _equivalent(keys: readonly string[], localPayload: JsonObject, canonica
 export class EquipmentCanonicalEquivalence {
   private constructor() {}
 
-  static bagsEquivalent(localPayload: JsonObject, canonical: unknown): boolean {
+  static bagsEquivalent(localPayload: LocalPayload, canonical: unknown): boolean {
     return _equivalent(bagKeys, localPayload, canonical);
   }
 
-  static itemsEquivalent(localPayload: JsonObject, canonical: unknown): boolean {
+  static itemsEquivalent(localPayload: LocalPayload, canonical: unknown): boolean {
     return _equivalent(itemKeys, localPayload, canonical);
   }
 
