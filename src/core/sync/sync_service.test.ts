@@ -5,7 +5,8 @@ import type { LocalSyncOutboxData } from '../../data/local/tables/sync_tables';
 import { resetPlatform } from '../../platform/current';
 import { installTestPlatform, type TestPlatform } from '../../platform/test_platform';
 import { ApiClient } from '../network/api_client';
-import { ScriptedTransport } from '../network/scripted_transport';
+import type { ApiJsonText } from '../network/api_transport';
+import { ScriptedTransport, scriptedReply } from '../network/scripted_transport';
 import { FormatError } from '../utils/errors';
 import { ChecklistSyncApi } from './checklist_sync_api';
 import { EquipmentSyncApi } from './equipment_sync_api';
@@ -21,6 +22,10 @@ let platform: TestPlatform;
 let db: LocalDatabase;
 let service: SyncService;
 let rowNumber: number;
+/** What the scripted service answers to each push body; replaced per test. */
+let answer: (body: Json) => Json;
+let pushes: Json[];
+let recoveries: number;
 
 const t0 = new Date(Date.UTC(2026, 2, 1, 8, 0, 0));
 const seconds = (date: Date) => Math.trunc(date.getTime() / 1000);
@@ -30,10 +35,17 @@ beforeEach(() => {
   AccountWorkspaceRuntime.activeDatabasePath = null;
   db = new LocalDatabase(openLocalDatabaseConnection());
   rowNumber = 0;
+  pushes = [];
+  recoveries = 0;
+  answer = () => {
+    throw new Error('no request expected');
+  };
   const client = new ApiClient({
     baseUrl: 'http://service.test/api/v1',
-    transport: new ScriptedTransport(() => {
-      throw new Error('no request expected');
+    transport: new ScriptedTransport((request) => {
+      const body = JSON.parse((request.body as ApiJsonText).text) as Json;
+      pushes.push(body);
+      return scriptedReply(200, { success: true, data: { clientBatchId: body['clientBatchId'], serverTime: 't', nextCursor: '1', ...answer(body) } });
     }),
     accessTokenProvider: async () => null,
   });
@@ -44,6 +56,7 @@ beforeEach(() => {
     outbox: new SyncOutboxRepository(db),
     state: new SyncStateRepository(db),
     conflicts: new SyncConflictRepository(db),
+    recovery: { recoverBeforePush: async () => (recoveries += 1, null) },
   });
 });
 
@@ -409,5 +422,49 @@ describe('rejections', () => {
     expect(await rowOf(retry.id)).toMatchObject({ status: 'pending', attemptCount: 1, lastErrorCode: 'SYNC_ENTITY_NOT_FOUND' });
     expect(await rowOf(repair.id)).toMatchObject({ status: 'pending', attemptCount: 1, lastErrorCode: 'F3_OWNER_REPAIR' });
     expect(await rowOf(refused.id)).toMatchObject({ status: 'rejected', attemptCount: 0, lastErrorCode: 'SYNC_ENTITY_NOT_FOUND' });
+  });
+});
+
+describe('the push loop', () => {
+  const sentChanges = (body: Json) => body['changes'] as Json[];
+  const acceptAll = (body: Json) => ({
+    accepted: sentChanges(body).map((change) => ({ ...change, serverVersion: 1, serverUpdatedAt: 't', cursor: '2' })),
+  });
+
+  it('sends nothing without pending rows, after one recovery pass', async () => {
+    await expect(service._pushDomain('equipment', 'dev')).resolves.toBe(false);
+    expect(pushes).toEqual([]);
+    expect(recoveries).toBe(1);
+  });
+
+  it('sends 200 rows per batch with fresh batch ids, until the outbox is empty', async () => {
+    for (let i = 0; i < 201; i++) await outboxRow({ entityType: 'TAG', entityId: `tag-${i}`, operation: 'UPSERT', payload: { name: 't', type: 'c' } });
+    await service.state.upsertDomainState('equipment', { cursor: '12' });
+    answer = acceptAll;
+    await expect(service._pushDomain('equipment', 'dev')).resolves.toBe(false);
+    expect(pushes.map((body) => sentChanges(body).length)).toEqual([200, 1]);
+    expect(pushes.map((body) => body['baseCursor'])).toEqual(['12', '12']);
+    expect(new Set(pushes.flatMap((body) => [body['clientBatchId'], body['idempotencyKey']])).size).toBe(4);
+    expect(pushes[0]).toMatchObject({ deviceId: 'dev', appVersion: '1.0.0', localSchemaVersion: 13 });
+    expect(await outboxIds()).toEqual([]);
+    expect(recoveries).toBe(3);
+  });
+
+  it('stops when the service acknowledges only change ids it was never sent', async () => {
+    const row = await outboxRow({ entityType: 'TAG', entityId: 'tag-1', operation: 'UPSERT', payload: { name: 't', type: 'c' } });
+    answer = (body) => ({ accepted: acceptAll(body).accepted.map((item) => ({ ...item, clientChangeId: 'someone-else' })) });
+    await service._pushDomain('equipment', 'dev');
+    expect(pushes).toHaveLength(1);
+    expect(await outboxIds()).toEqual([row.id]);
+    expect(await versions()).toEqual([]);
+  });
+
+  it('sends one more batch after a rebase, trying no rebase in it', async () => {
+    const row = await outboxRow({ entityType: 'BAG', entityId: 'bag-1', operation: 'DELETE', base: 1 });
+    answer = () => ({ conflicts: [conflictOf(row, { serverVersion: pushes.length + 3 })] });
+    await expect(service._pushDomain('equipment', 'dev')).resolves.toBe(true);
+    expect(pushes.map((body) => sentChanges(body)[0]?.['baseServerVersion'])).toEqual([1, 4]);
+    expect(await rowOf(row.id)).toMatchObject({ status: 'pending', baseServerVersion: 4 });
+    expect((await conflictsNow()).map((c) => [c.entity_id, c.resolved_at])).toEqual([['bag-1', null]]);
   });
 });

@@ -9,6 +9,7 @@ import { platform } from '../../platform/current';
 import { statementOf, type SqlExecutor } from '../../platform/sqlite/sql_database';
 import type { SqlStatement } from '../../platform/sqlite/types';
 import { FormatError } from '../utils/errors';
+import { logDebug } from '../utils/logger';
 import type { ChecklistSyncApi } from './checklist_sync_api';
 import { EquipmentCanonicalEquivalence } from './equipment_canonical_equivalence';
 import type { EquipmentSyncApi } from './equipment_sync_api';
@@ -22,7 +23,18 @@ import {
   syncParentNotFoundRecoveredCode,
 } from './sync_constants';
 import { SyncConflictRepository } from './sync_conflict_repository';
-import { isJsonObject, type JsonObject, type SyncAcceptedItem, type SyncConflictItem, type SyncPushResponse } from './sync_models';
+import {
+  isJsonObject,
+  SyncChangeDto,
+  SyncPushRequest,
+  syncWireAppVersion,
+  syncWireLocalSchemaVersion,
+  syncWireTime,
+  type JsonObject,
+  type SyncAcceptedItem,
+  type SyncConflictItem,
+  type SyncPushResponse,
+} from './sync_models';
 import type { SyncOutboxRepository } from './sync_outbox_repository';
 import { SyncStateRepository } from './sync_state_repository';
 
@@ -49,6 +61,12 @@ export interface PushResponseOutcome {
   readonly acceptedCount: number;
 }
 
+/** Repairs refused equipment rows before each push batch; its issue plugs the real one in. */
+export interface OutboxRecoveryBeforePush {
+  /** How many rows it recovered; none counts as 0. */
+  recoverBeforePush(): Promise<number | null | undefined>;
+}
+
 export interface SyncServiceOptions {
   readonly database: Db;
   readonly equipmentApi: EquipmentSyncApi;
@@ -56,9 +74,13 @@ export interface SyncServiceOptions {
   readonly outbox: SyncOutboxRepository;
   readonly state: SyncStateRepository;
   readonly conflicts: SyncConflictRepository;
+  readonly recovery?: OutboxRecoveryBeforePush | null;
   readonly uuid?: () => string;
   readonly clock?: Clock;
 }
+
+/** Rows per push request. */
+export const syncPushBatchSize = 200;
 
 function isVersionConflict(code: string): boolean {
   return code === 'SYNC_VERSION_CONFLICT' || code === 'VERSION_MISMATCH';
@@ -186,8 +208,8 @@ function _bagItemOrderEntityStatesFromAccepted(item: SyncAcceptedItem): [string,
 }
 
 /**
- * One domain's exchange with the service. This first part settles the
- * service's reply to one push batch; `syncDomain` and the appliers build on it.
+ * One domain's exchange with the service: the push loop and the settling of
+ * each push reply. `syncDomain`, the pull and the appliers build on it.
  */
 export class SyncService {
   readonly database: Db;
@@ -196,6 +218,7 @@ export class SyncService {
   readonly outbox: SyncOutboxRepository;
   readonly state: SyncStateRepository;
   readonly conflicts: SyncConflictRepository;
+  private readonly _recovery: OutboxRecoveryBeforePush | null;
   private readonly _uuid: () => string;
   private readonly _clock: Clock | undefined;
 
@@ -206,6 +229,7 @@ export class SyncService {
     this.outbox = options.outbox;
     this.state = options.state;
     this.conflicts = options.conflicts;
+    this._recovery = options.recovery ?? null;
     this._uuid = options.uuid ?? (() => crypto.randomUUID());
     this._clock = options.clock;
   }
@@ -221,6 +245,45 @@ export class SyncService {
       state: new SyncStateRepository(tx, this._clock),
       conflicts: new SyncConflictRepository(tx, { uuid: this._uuid, clock: this._clock }),
     };
+  }
+
+  /**
+   * Pushes the domain's pending rows batch by batch; true when a conflict went
+   * to the ledger. The push never moves the pull cursor. Errors pass on.
+   */
+  async _pushDomain(domain: string, deviceId: string): Promise<boolean> {
+    let hadConflict = false;
+    let rebasePasses = 0;
+    for (;;) {
+      if (domain === 'equipment' && this._recovery !== null) {
+        const recovered = (await this._recovery.recoverBeforePush()) ?? 0;
+        if (recovered > 0) logDebug(`EquipmentSyncDiag result=outbox_recovered count=${recovered}`);
+      }
+      const rows = await this.outbox.listPending(domain, syncPushBatchSize);
+      if (rows.length === 0) return hadConflict;
+      const request = new SyncPushRequest({
+        deviceId,
+        clientBatchId: this._uuid(),
+        idempotencyKey: this._uuid(),
+        baseCursor: await this.state.getCursor(domain),
+        clientTime: syncWireTime(this._now()),
+        appVersion: syncWireAppVersion,
+        localSchemaVersion: syncWireLocalSchemaVersion,
+        changes: rows.map((row) => SyncChangeDto.fromOutbox(row)),
+      });
+      const batch = new Map(rows.map((row) => [row.clientChangeId, row]));
+      const response = domain === 'equipment' ? await this.equipmentApi.push(request) : await this.checklistApi.push(request);
+      const budget = 1 - rebasePasses;
+      const outcome = await this._handlePushResponse(domain, batch, budget, response);
+      if (outcome.hadUnresolvedConflict) hadConflict = true;
+      if (outcome.acceptedCount > 0) {
+        rebasePasses = 0;
+      } else if (outcome.rebasedForRetry && budget > 0) {
+        rebasePasses += 1;
+      } else {
+        return hadConflict;
+      }
+    }
   }
 
   /** Applies the service's reply to one push batch; `batch` maps each sent change id to its row. */
