@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { authRoutes, startTestService, syncRoutes, type TestService } from '../../../test/kits/service_kit';
 import { AccountWorkspaceRuntime } from '../account_workspace/account_workspace_runtime';
 import { LocalDatabase, openLocalDatabaseConnection } from '../../data/local/local_database';
+import { LocalEquipmentWriteRepository } from '../../data/local/local_equipment_write_repository';
 import { resetPlatform } from '../../platform/current';
 import { installTestPlatform, type TestPlatform } from '../../platform/test_platform';
 import { ApiClient } from '../network/api_client';
@@ -13,7 +14,6 @@ import { LocalSyncChangeRecorder } from './local_sync_change_recorder';
 import { SyncConflictRepository } from './sync_conflict_repository';
 import { SyncPullRequest } from './sync_models';
 import { SyncOutboxRepository } from './sync_outbox_repository';
-import { syncReal } from './sync_payload';
 import { SyncService } from './sync_service';
 import { SyncStateRepository } from './sync_state_repository';
 
@@ -64,33 +64,31 @@ afterEach(async () => {
   platform.dispose();
 });
 
-/** A bag with an item in it, recorded as the gear store records a new item. */
-async function recordBagWithItem(): Promise<number> {
-  const recorder = new LocalSyncChangeRecorder(db);
+/** A new item in a bag, with a tag, created as the item screen creates it. */
+async function createItemInBag(): Promise<number> {
   const now = Math.trunc(platform.clock.now().getTime() / 1000);
-  await db.transaction(async (tx) => {
-    await tx.kysely.insertInto('local_bags').values({ id: 'bag-1', name: '登山包', outer_width_cm: 30, created_at: now, updated_at: now }).execute();
-    await tx.kysely.insertInto('local_items').values({ id: 'item-1', name: '头灯', created_at: now, updated_at: now }).execute();
-    await tx.kysely
-      .insertInto('local_item_locations')
-      .values({ id: 'loc-1', item_id: 'item-1', bag_id: 'bag-1', created_at: now, updated_at: now })
-      .execute();
-    await tx.kysely.insertInto('local_bag_item_orders').values({ bag_id: 'bag-1', item_id: 'item-1', sort_order: 0, created_at: now, updated_at: now }).execute();
-    const equipment = 'equipment';
-    await recorder.recordBatchInTxn(tx, [
-      {
-        domain: equipment,
-        entityType: 'BAG_ITEM_ORDER',
-        entityId: 'bag-1',
-        operation: 'REORDER',
-        payload: { scopeId: 'bag-1', entries: [{ entityId: 'bag-1::item-1', sortOrder: 0, baseServerVersion: 0 }] },
-      },
-      { domain: equipment, entityType: 'BAG', entityId: 'bag-1', operation: 'UPSERT', payload: { name: '登山包', outerWidthCm: syncReal(30), sortOrder: 0, nfcBound: false } },
-      { domain: equipment, entityType: 'ITEM', entityId: 'item-1', operation: 'UPSERT', payload: { name: '头灯', quantity: 1, isFrequent: false } },
-      { domain: equipment, entityType: 'ITEM_LOCATION', entityId: 'loc-1', operation: 'UPSERT', payload: { itemId: 'item-1', bagId: 'bag-1' } },
-    ]);
+  await db.kysely.insertInto('local_bags').values({ id: 'bag-1', name: '登山包', outer_width_cm: 30, created_at: now, updated_at: now }).execute();
+  await db.kysely
+    .insertInto('local_tags')
+    .values({ id: 'tag-1', name: '照明', normalized_name: '照明', type: 'itemCategory', created_at: now, updated_at: now })
+    .execute();
+  await new LocalSyncChangeRecorder(db).record({
+    domain: 'equipment',
+    entityType: 'TAG',
+    entityId: 'tag-1',
+    operation: 'UPSERT',
+    payload: { name: '照明', type: 'itemCategory' },
   });
-  return 4;
+  await new LocalEquipmentWriteRepository(db).createItem({
+    id: 'item-1',
+    name: '头灯',
+    quantity: 1,
+    isFrequent: false,
+    bagId: 'bag-1',
+    tagIds: ['tag-1'],
+    widthCm: 4,
+  });
+  return pendingCount();
 }
 
 async function entityVersions() {
@@ -107,22 +105,27 @@ const expectedVersions = [
   ['BAG', 'bag-1', 1],
   ['BAG_ITEM_ORDER', 'bag-1::item-1', 1],
   ['ITEM', 'item-1', 1],
-  ['ITEM_LOCATION', 'loc-1', 1],
+  ['ITEM_LOCATION', expect.any(String), 1],
+  ['ITEM_TAG', 'item-1::tag-1', 1],
+  ['TAG', 'tag-1', 1],
 ];
 
 describe('pushing to the local service', () => {
   it('settles recorded rows: an empty outbox and the service\'s versions in the entity states', async () => {
-    await recordBagWithItem();
+    await createItemInBag();
     await expect(service._pushDomain('equipment', 'dev-1')).resolves.toBe(false);
     expect(await pendingCount()).toBe(0);
     expect(await entityVersions()).toEqual(expectedVersions);
     const snapshot = (await service.equipmentApi.pullFull(new SyncPullRequest({ deviceId: 'dev-1', mode: 'FULL' }))).snapshot;
     expect(snapshot.bags).toEqual([expect.objectContaining({ id: 'bag-1', name: '登山包', outerWidthCm: 30, version: 1 })]);
-    expect(snapshot.itemLocations).toEqual([expect.objectContaining({ id: 'loc-1', itemId: 'item-1', bagId: 'bag-1' })]);
+    expect(snapshot.itemLocations).toEqual([expect.objectContaining({ itemId: 'item-1', bagId: 'bag-1' })]);
+    expect(snapshot.items).toEqual([expect.objectContaining({ id: 'item-1', name: '头灯', widthCm: 4, version: 1 })]);
+    expect(snapshot.bagItemOrders).toEqual([expect.objectContaining({ bagId: 'bag-1', itemId: 'item-1', sortOrder: 0, version: 1 })]);
+    expect(snapshot.itemTags).toEqual([expect.objectContaining({ itemId: 'item-1', tagId: 'tag-1' })]);
   });
 
   it('fails with status 0 when the answer is lost after the commit, and the same rows are accepted once on the retry', async () => {
-    const recorded = await recordBagWithItem();
+    const recorded = await createItemInBag();
     t.service.faults.next({ path: '/sync/equipment/push', dropAfterCommit: true });
     const lost = await service._pushDomain('equipment', 'dev-1').catch((error: unknown) => error);
     expect(lost).toBeInstanceOf(ApiException);
@@ -134,8 +137,9 @@ describe('pushing to the local service', () => {
     expect(await pendingCount()).toBe(0);
     expect(await entityVersions()).toEqual(expectedVersions);
     const log = await serviceLog();
-    expect(log.map((change) => [change.entityType, change.entityId, change.entityVersion]).sort()).toEqual(
-      expectedVersions.map(([type, id, version]) => [type, id, version]).sort(),
+    expect(log).toHaveLength(recorded);
+    expect(log.map((change) => [change.entityType, change.entityVersion]).sort()).toEqual(
+      expectedVersions.map(([type, , version]) => [type, version]).sort(),
     );
   });
 });
