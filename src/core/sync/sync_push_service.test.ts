@@ -44,7 +44,7 @@ beforeEach(async () => {
   platform = installTestPlatform({ now: new Date(Date.UTC(2026, 3, 1, 9, 0, 0)) });
   AccountWorkspaceRuntime.activeDatabasePath = null;
   db = new LocalDatabase(openLocalDatabaseConnection());
-  t = await startTestService({ modules: [authRoutes, syncRoutes] });
+  t = await startTestService({ modules: [authRoutes, syncRoutes], testControl: true });
   const token = await signIn(t.apiBaseUrl);
   const client = new ApiClient({ baseUrl: t.apiBaseUrl, transport: new HttpApiTransport(), accessTokenProvider: async () => token });
   service = new SyncService({
