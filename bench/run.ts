@@ -4,10 +4,13 @@ import { createService } from '../dev/service/service';
 import type { BenchRow } from './bench_row';
 import { runBrowserBench } from './browser/sqlite_bench';
 import { runColdStartBench } from './browser/cold_start_bench';
+import { runSyncSettleBench } from './browser/sync_settle_bench';
 import { runLocalDatabaseBench } from './node/local_database';
 import { runAccountWorkspaceSwitchBench } from './node/account_workspace_switch';
 import { runSchemaFamilyBench } from './node/schema_family';
 import { runNodeBench } from './node/sql_layer';
+import { runSyncLedgerBench } from './node/sync_ledger';
+import { runSyncPushServiceBench } from './node/sync_push_service';
 import { formatTable } from './table';
 
 const port = Number(process.argv[2] ?? 4319);
@@ -17,12 +20,15 @@ rows.push(...(await runNodeBench()));
 rows.push(...runSchemaFamilyBench());
 rows.push(...(await runLocalDatabaseBench()));
 rows.push(...(await runAccountWorkspaceSwitchBench()));
+rows.push(...(await runSyncLedgerBench()));
+rows.push(...(await runSyncPushServiceBench()));
 
 const service = await createService({ dbPath: ':memory:', staticDir: 'dist' });
 try {
   const { origin } = await service.listen(port);
   rows.push(...(await runBrowserBench(origin)));
   rows.push(...(await runColdStartBench(origin)));
+  rows.push(...(await runSyncSettleBench(origin)));
 } finally {
   await service.close();
 }
