@@ -132,6 +132,7 @@ describe('push outcomes', () => {
       ['an upsert without payload', change('ITEM', 'item-2', 'UPSERT'), 'rejected', { errorCode: 'SYNC_TERMINAL_REJECTED_SEALED' }],
       ['an item without quantity', change('ITEM', 'item-2', 'UPSERT', { name: 'x' }), 'rejected', { errorCode: 'SYNC_TERMINAL_REJECTED_SEALED' }],
       ['a locked tag', change('TAG', 'tag-locked', 'UPSERT', { name: '锁', type: 'itemCategory' }), 'rejected', { errorCode: 'TAG_LOCKED', retryable: false }],
+      ['an upsert of the bag list', change('BAG', 'bag-list', 'UPSERT', bag()), 'rejected', { errorCode: 'SYNC_TERMINAL_REJECTED_SEALED' }],
       ['bag list order', change('BAG', 'bag-list', 'REORDER', { entries: [{ entityId: 'bag-1', sortOrder: -3 }] }), 'accepted', { serverVersion: 1 }],
     ];
     const reply = await push(token, cases.map(([, sent]) => sent));

@@ -278,6 +278,7 @@ class ChangeApplier {
     switch (rule.kind) {
       case 'entity':
         if (change.operation === 'REORDER') return this._listReorder(change, rule);
+        if (change.entityId === rule.listId) return misfit(`${change.entityId} names a list, not an entity`);
         return change.operation === 'DELETE' ? this._delete(change) : this._upsert(change, rule);
       case 'link':
         return change.operation === 'UNLINK' ? this._unlink(change) : this._link(change, rule);

@@ -5,7 +5,9 @@ import { insertValues, updateValues } from '../../data/local/schema/writes';
 import { LocalSyncOutboxCompanion, type LocalSyncOutboxData } from '../../data/local/tables/sync_tables';
 import { platform } from '../../platform/current';
 import type { Clock } from '../../platform/clock/types';
-import { statementOf, type SqlExecutor } from '../../platform/sqlite/sql_database';
+import type { SqlExecutor } from '../../platform/sqlite/sql_database';
+import { dateTimeToSeconds } from '../../data/local/schema/column_types';
+import { ArgumentError } from '../utils/errors';
 import type { SqlStatement } from '../../platform/sqlite/types';
 import {
   isTerminalRejectedOutbox,
@@ -39,6 +41,21 @@ export interface SyncOutboxEnqueueInput {
   readonly clientUpdatedAt: Date;
   readonly clientChangeId: string;
 }
+
+/** A row for `enqueueStatements`: the input with its row id and insertion time. */
+export interface SyncOutboxEnqueueRow extends SyncOutboxEnqueueInput {
+  readonly id: string;
+  readonly createdAt: Date;
+}
+
+const enqueueColumns = [
+  'id', 'domain', 'entity_type', 'entity_id', 'operation', 'payload_json', 'base_server_version',
+  'client_updated_at', 'client_change_id', 'created_at',
+] as const;
+const enqueueSqlHead = `insert into "local_sync_outbox" (${enqueueColumns.map((name) => `"${name}"`).join(', ')}) values `;
+const enqueueSqlRow = `(${enqueueColumns.map(() => '?').join(', ')})`;
+// 90 rows of 10 values stay under SQLite's lowest variable limit of 999.
+const enqueueChunkSize = 90;
 
 export interface SyncOutboxRepositoryOptions {
   readonly uuid?: () => string;
@@ -92,9 +109,33 @@ export class SyncOutboxRepository {
     return rows.map((row) => tables.localSyncOutbox.map(row));
   }
 
-  /** The INSERT of one input, with its new row id and `created_at` now. */
-  enqueueStatement(input: SyncOutboxEnqueueInput, createdAt: Date = this._now()): SqlStatement {
-    return statementOf(this._database.kysely.insertInto('local_sync_outbox').values(this._enqueueValues(input, createdAt)));
+  /** A new row id, as `enqueueInTxn` would make it. */
+  newRowId(): string {
+    return this._newId();
+  }
+
+  /**
+   * The INSERTs of many rows, in order, for the batch path: multi-row
+   * statements under SQLite's variable limit, one text per chunk size, so the
+   * worker prepares each once. Each row comes with its id and `created_at`.
+   */
+  enqueueStatements(rows: readonly SyncOutboxEnqueueRow[]): SqlStatement[] {
+    const statements: SqlStatement[] = [];
+    for (let start = 0; start < rows.length; start += enqueueChunkSize) {
+      const chunk = rows.slice(start, start + enqueueChunkSize);
+      const parameters: unknown[] = [];
+      for (const row of chunk) {
+        if (row.baseServerVersion !== null && !Number.isSafeInteger(row.baseServerVersion)) {
+          throw new ArgumentError(`baseServerVersion must be an integer: ${String(row.baseServerVersion)}`);
+        }
+        parameters.push(
+          row.id, row.domain, row.entityType, row.entityId, row.operation, row.payloadJson, row.baseServerVersion,
+          dateTimeToSeconds(row.clientUpdatedAt), row.clientChangeId, dateTimeToSeconds(row.createdAt),
+        );
+      }
+      statements.push({ sql: `${enqueueSqlHead}${Array(chunk.length).fill(enqueueSqlRow).join(', ')}`, parameters });
+    }
+    return statements;
   }
 
   private _enqueueValues(input: SyncOutboxEnqueueInput, createdAt: Date) {

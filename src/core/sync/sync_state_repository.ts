@@ -9,10 +9,26 @@ import {
 } from '../../data/local/tables/sync_tables';
 import { platform } from '../../platform/current';
 import type { Clock } from '../../platform/clock/types';
-import type { SqlExecutor } from '../../platform/sqlite/sql_database';
+import { statementOf, type SqlExecutor } from '../../platform/sqlite/sql_database';
+import type { SqlStatement } from '../../platform/sqlite/types';
 
 // Table objects for validation and row mapping; they hold no connection.
 const tables = new LocalDatabaseTables();
+
+// SQLite's lowest variable limit is 999; id lists are bound in chunks below it.
+const idChunkSize = 500;
+
+/** One entity of the sync bookkeeping. */
+export interface EntityStateRef {
+  readonly domain: string;
+  readonly entityType: string;
+  readonly entityId: string;
+}
+
+/** The map key of an entity in `getEntityServerVersionsFor`. */
+export function entityStateKey(domain: string, entityType: string, entityId: string): string {
+  return `${domain}\u0000${entityType}\u0000${entityId}`;
+}
 
 /** The optional columns of a domain row write; an argument left out (or given as none) keeps the stored value. */
 export interface SyncDomainStateUpdate {
@@ -37,6 +53,11 @@ export class SyncStateRepository {
     private readonly _db: SqlExecutor<LocalDatabaseSchema>,
     private readonly _clock?: Clock,
   ) {}
+
+  /** The same repository over another executor (the caller's transaction). */
+  bind(executor: SqlExecutor<LocalDatabaseSchema>): SyncStateRepository {
+    return new SyncStateRepository(executor, this._clock);
+  }
 
   private _now(): Date {
     return (this._clock ?? platform().clock).now();
@@ -109,6 +130,58 @@ export class SyncStateRepository {
       .where('entity_id', '=', entityId)
       .executeTakeFirst();
     return row ? fromSqlValue('integer', row.server_version) : null;
+  }
+
+  /**
+   * The stored versions of many entities at once, keyed by `entityStateKey`;
+   * entities without a row are left out. One trip to the database: the
+   * chunked selects go through the batch path together.
+   */
+  async getEntityServerVersionsFor(entities: Iterable<EntityStateRef>): Promise<Map<string, number>> {
+    const groups = new Map<string, { domain: string; entityType: string; ids: Set<string> }>();
+    for (const entity of entities) {
+      const groupKey = `${entity.domain}\u0000${entity.entityType}`;
+      let group = groups.get(groupKey);
+      if (!group) groups.set(groupKey, (group = { domain: entity.domain, entityType: entity.entityType, ids: new Set() }));
+      group.ids.add(entity.entityId);
+    }
+    const statements: SqlStatement[] = [];
+    for (const { domain, entityType, ids } of groups.values()) {
+      const list = [...ids];
+      for (let start = 0; start < list.length; start += idChunkSize) {
+        statements.push(
+          statementOf(
+            this._db.kysely
+              .selectFrom('local_sync_entity_states')
+              .select(['domain', 'entity_type', 'entity_id', 'server_version'])
+              .where('domain', '=', domain)
+              .where('entity_type', '=', entityType)
+              .where('entity_id', 'in', list.slice(start, start + idChunkSize)),
+          ),
+        );
+      }
+    }
+    const versions = new Map<string, number>();
+    if (statements.length === 0) return versions;
+    for (const result of await this._db.batch(statements)) {
+      for (const row of result.rows) {
+        const key = entityStateKey(String(row['domain']), String(row['entity_type']), String(row['entity_id']));
+        versions.set(key, fromSqlValue('integer', row['server_version'])!);
+      }
+    }
+    return versions;
+  }
+
+  /** The stored versions of one type's entities, by entity id. */
+  async getEntityServerVersions(domain: string, entityType: string, entityIds: Iterable<string>): Promise<Map<string, number>> {
+    const ids = [...entityIds];
+    const found = await this.getEntityServerVersionsFor(ids.map((entityId) => ({ domain, entityType, entityId })));
+    const versions = new Map<string, number>();
+    for (const id of ids) {
+      const version = found.get(entityStateKey(domain, entityType, id));
+      if (version !== undefined) versions.set(id, version);
+    }
+    return versions;
   }
 
   /** One statement; a version that is not a safe integer is refused before it. */
