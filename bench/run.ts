@@ -14,6 +14,7 @@ import { runNodeBench } from './node/sql_layer';
 import { runGearReadsBench } from './node/gear_reads';
 import { runSyncLedgerBench } from './node/sync_ledger';
 import { runSyncPushServiceBench } from './node/sync_push_service';
+import { runSyncDomainRunBench } from './node/sync_domain_run';
 import { formatTable } from './table';
 
 const port = Number(process.argv[2] ?? 4319);
@@ -26,6 +27,7 @@ rows.push(...(await runAccountWorkspaceSwitchBench()));
 rows.push(...(await runGearReadsBench()));
 rows.push(...(await runSyncLedgerBench()));
 rows.push(...(await runSyncPushServiceBench()));
+rows.push(...(await runSyncDomainRunBench()));
 
 const service = await createService({ dbPath: ':memory:', staticDir: 'dist' });
 try {

@@ -510,22 +510,28 @@ export class SyncService {
     await this.conflicts.resolveItemCascadeConflicts(itemId, 'parentDeletedCascade');
   }
 
-  /** The set form of `markParentNotFoundRecoveredForEntity` for every accepted owner: one batch. */
+  /**
+   * The set form of `markParentNotFoundRecoveredForEntity` for every accepted
+   * owner: the refused rows are read once and marked by id, because the outbox
+   * has no index on the entity and a statement per owner scans it whole.
+   */
   private async _markParentNotFoundRecovered(domain: string, owners: readonly LocalSyncOutboxData[]): Promise<void> {
-    const kysely = this.database.kysely;
-    const statements = owners.map((row) =>
-      statementOf(
-        kysely
-          .updateTable('local_sync_outbox')
-          .set({ last_error_code: syncParentNotFoundRecoveredCode })
-          .where('domain', '=', domain)
-          .where('status', '=', 'rejected')
-          .where('last_error_code', '=', syncParentNotFoundCode)
-          .where('entity_type', '=', row.entityType)
-          .where('entity_id', '=', row.entityId),
-      ),
-    );
-    await this.database.batch(statements);
+    const accepted = new Set(owners.map((row) => `${row.entityType}\u0000${row.entityId}`));
+    const refused = await this.outbox.listRejected(domain, { errorCode: syncParentNotFoundCode });
+    const ids = refused.filter((row) => accepted.has(`${row.entityType}\u0000${row.entityId}`)).map((row) => row.id);
+    const statements: SqlStatement[] = [];
+    for (let start = 0; start < ids.length; start += idChunkSize) {
+      statements.push(
+        statementOf(
+          this.database.kysely
+            .updateTable('local_sync_outbox')
+            .set({ last_error_code: syncParentNotFoundRecoveredCode })
+            .where('id', 'in', ids.slice(start, start + idChunkSize))
+            .where('last_error_code', '=', syncParentNotFoundCode),
+        ),
+      );
+    }
+    if (statements.length > 0) await this.database.batch(statements);
   }
 
   private async _markBagDeleted(db: Db, bagId: string, at: Date): Promise<void> {
