@@ -199,8 +199,8 @@ function _bagItemOrderEntityStatesFromAccepted(item: SyncAcceptedItem): [string,
     if (!isJsonObject(entry)) continue;
     const id = entry['id'];
     const version = entry['version'];
-    if (id !== undefined && typeof id !== 'string') throw new FormatError('item order entry id must be text');
-    if (version !== undefined && typeof version !== 'number') throw new FormatError('item order entry version must be a number');
+    if (id !== undefined && id !== null && typeof id !== 'string') throw new FormatError('item order entry id must be text');
+    if (version !== undefined && version !== null && typeof version !== 'number') throw new FormatError('item order entry version must be a number');
     if (typeof id !== 'string' || id === '' || typeof version !== 'number') continue;
     states.push([id, wholeVersion(version, 'item order entry version')]);
   }
