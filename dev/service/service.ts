@@ -1,7 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { basename, dirname, resolve } from 'node:path';
+import { basename, dirname, relative, resolve, sep } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic, { type SetHeadersResponse } from '@fastify/static';
 import BetterSqlite3 from 'better-sqlite3';
 import { Server as SocketServer } from 'socket.io';
@@ -20,6 +21,8 @@ export interface ServiceOptions {
   log?: boolean;
   /** The route modules to mount; the registered list by default. */
   modules?: readonly RouteModule[];
+  /** Milliseconds since the epoch; tests pass a clock they move. */
+  now?: () => number;
 }
 
 export interface Service {
@@ -51,25 +54,29 @@ function openState(dbPath: string, modules: readonly RouteModule[]): BetterSqlit
   return db;
 }
 
-/** The app in tests may be served from another origin (the Vite dev server) than the API. */
-async function corsHook(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | void> {
-  const path = pathOf(request.url);
-  if (!isApiPath(path) && !path.startsWith('/__test/')) return;
-  reply.header('Access-Control-Allow-Origin', '*');
-  if (request.method === 'OPTIONS' && request.headers['access-control-request-method'] !== undefined) {
-    return reply
-      .code(204)
-      .header('Access-Control-Allow-Methods', 'GET, POST, PUT, PATCH, DELETE')
-      .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Cache-Control, Pragma, Accept')
-      .header('Access-Control-Max-Age', '600')
-      .send();
-  }
+/**
+ * The app is served from the service's own origin, so the API grants no other
+ * origin anything: no CORS headers, and a preflight from elsewhere is refused.
+ * Without this any page the user visits could call a running local service.
+ */
+async function refuseForeignPreflight(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | void> {
+  if (request.method !== 'OPTIONS' || request.headers['access-control-request-method'] === undefined) return;
+  const origin = request.headers.origin;
+  if (origin !== undefined && origin === `${request.protocol}://${request.headers.host ?? ''}`) return;
+  return sendError(request, reply, 403, 'Cross-origin requests are not allowed', 'CORS_FORBIDDEN');
 }
 
-function setStaticHeaders(res: SetHeadersResponse, filePath: string): void {
-  const name = basename(filePath);
-  // The shell and the service worker must be revalidated, or an old build lives on.
-  res.setHeader('Cache-Control', name === 'index.html' || name === 'sw.js' ? 'no-cache' : 'public, max-age=0');
+/** A year: the longest max-age caches honour. */
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+function staticHeaders(root: string): (res: SetHeadersResponse, filePath: string) => void {
+  return (res, filePath) => {
+    const name = basename(filePath);
+    // The build names every file under assets/ by its content: a changed file is a new address.
+    if (relative(root, filePath).startsWith(`assets${sep}`)) res.setHeader('Cache-Control', IMMUTABLE);
+    // The shell and the service worker must be revalidated, or an old build lives on.
+    else res.setHeader('Cache-Control', name === 'index.html' || name === 'sw.js' ? 'no-cache' : 'public, max-age=0');
+  };
 }
 
 function acceptsHtml(request: FastifyRequest): boolean {
@@ -98,6 +105,12 @@ function registerTestControl(app: FastifyInstance, faults: FaultInjector): void 
     faults.next({ ...rest, path: matcher } as FaultRule);
     return ok({ pending: faults.pending });
   });
+  // How many API requests one page (named by its x-quorvel-test-client header) sent.
+  app.get('/__test/requests', async (request) => {
+    const client = (request.query as Record<string, unknown>)['client'];
+    if (typeof client !== 'string' || client === '') throw new ServiceError(400, 'client is required', 'VALIDATION_ERROR');
+    return ok({ count: faults.seenByClient.get(client) ?? 0 });
+  });
   app.post('/__test/reset', async () => {
     faults.clear();
     return ok(null);
@@ -115,7 +128,14 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   const db = openState(options.dbPath, modules);
   // true: close() destroys every connection, including requests a fault left hanging.
   const app = Fastify({ logger: false, forceCloseConnections: true });
-  const io = new SocketServer(app.server, { cors: { origin: '*' }, serveClient: false });
+  const io = new SocketServer(app.server, {
+    serveClient: false,
+    // A WebSocket knows no CORS: a page of another origin is turned away by its Origin header.
+    allowRequest: (request, callback) => {
+      const origin = request.headers.origin;
+      callback(null, origin === undefined || origin === `http://${request.headers.host ?? ''}`);
+    },
+  });
   const faults = new FaultInjector();
   const logLines: string[] = [];
   const print = options.log ?? false;
@@ -131,19 +151,20 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     },
     logLines,
     testControl: options.testControl === true,
+    now: options.now ?? Date.now,
   };
 
   installErrorHandler(app);
-  // CORS first: it answers preflights, so a fault lands on the request the app made.
-  app.addHook('onRequest', corsHook);
+  // Preflights first, so a fault lands on the request the app made.
+  app.addHook('onRequest', refuseForeignPreflight);
   app.addHook('onRequest', faults.hook);
+  app.addHook('onSend', faults.sendHook);
 
   if (options.staticDir !== undefined) {
-    await app.register(fastifyStatic, {
-      root: resolve(options.staticDir),
-      cacheControl: false,
-      setHeaders: setStaticHeaders,
-    });
+    // On a slow phone line the app's bytes are most of its start: brotli or gzip, as the browser asks.
+    await app.register(fastifyCompress, { encodings: ['br', 'gzip'] });
+    const root = resolve(options.staticDir);
+    await app.register(fastifyStatic, { root, cacheControl: false, setHeaders: staticHeaders(root) });
   }
 
   app.setNotFoundHandler((request, reply) => {
