@@ -145,7 +145,9 @@ export interface EquipmentRemoteApplierOptions {
  * Writes what an "equipment" pull returned: a full snapshot or one page of
  * changes, each in one transaction kept out of the outbox. The service's
  * records overwrite local rows, except where a local deletion is still
- * waiting to be pushed.
+ * waiting to be pushed. The state, outbox and conflict rows it changes are
+ * written in its own batch on its transaction, by the same rules as those
+ * repositories, so that a page costs a few statements instead of one per record.
  */
 export class EquipmentRemoteApplier {
   constructor(
