@@ -7,6 +7,7 @@ import { localDatabaseProbe } from './local_database_probe';
 import { cardsProbe } from './cards_probe';
 import { accountWorkspaceProbe } from './account_workspace_probe';
 import { syncSettleProbe } from './sync_settle_probe';
+import { remoteApplyProbe } from './remote_apply_probe';
 
 declare global {
   interface Window {
@@ -14,5 +15,5 @@ declare global {
   }
 }
 
-window.harness = { ...sqliteProbe, ...platformProbe, ...localDatabaseProbe, ...cardsProbe, ...accountWorkspaceProbe, ...syncSettleProbe };
+window.harness = { ...sqliteProbe, ...platformProbe, ...localDatabaseProbe, ...cardsProbe, ...accountWorkspaceProbe, ...syncSettleProbe, ...remoteApplyProbe };
 document.body.dataset.ready = 'true';
