@@ -14,7 +14,7 @@ import type { Clock } from '../../platform/clock/types';
 import { platform } from '../../platform/current';
 import type { SqlExecutor, SqlTransaction } from '../../platform/sqlite/sql_database';
 import { canonicalPayloadRecord, CanonicalRecordReader, parseCanonicalReorderEntries, readCanonicalTime } from './canonical_equipment_records';
-import { chunksOf, plainRow, presentFields, RemoteApplyStatements } from './remote_apply_statements';
+import { chunksOf, plainRowOf, presentFields, RemoteApplyStatements } from './remote_apply_statements';
 import { SyncApplyContext } from './sync_apply_context';
 import { SyncConflictRepository } from './sync_conflict_repository';
 import { checklistEntityTypes, composeRelationId, parseRelationId, syncDomainChecklist, unknownEntityTypeRank } from './sync_constants';
@@ -119,8 +119,8 @@ export function parseCanonicalChecklistLink(kind: LinkKind, record: JsonObject, 
     checklistId = reader.idText('checklistId');
     otherId = reader.idText('itemId');
   }
+  const sortOrder = kind === 'CHECKLIST_BAG' ? reader.integer('sortOrder') : undefined;
   const parsed = {
-    sortOrder: kind === 'CHECKLIST_BAG' ? reader.integer('sortOrder') : undefined,
     createdAt: kind === 'CHECKLIST_ITEM_CHECK' ? undefined : reader.time('createdAt'),
     state: kind === 'CHECKLIST_ITEM_CHECK' ? reader.text('state') : undefined,
     // Anything but JSON true counts as not checked.
@@ -130,7 +130,19 @@ export function parseCanonicalChecklistLink(kind: LinkKind, record: JsonObject, 
     version: reader.integer('version'),
   };
   if (checklistId === undefined || otherId === undefined) return null;
-  return { kind, checklistId, otherId, raw, ...parsed };
+  return {
+    kind,
+    checklistId,
+    otherId,
+    raw,
+    sortOrder,
+    createdAt: parsed.createdAt,
+    state: parsed.state,
+    isChecked: parsed.isChecked,
+    checkedAt: parsed.checkedAt,
+    updatedAt: parsed.updatedAt,
+    version: parsed.version,
+  };
 }
 
 // ---- Steps ----
@@ -332,7 +344,7 @@ export class ChecklistRemoteApplier {
     const checklists = new Map<string, Row>();
     for (const chunk of chunksOf([...checklistIds])) {
       for (const row of await tx.kysely.selectFrom('local_trip_checklists').selectAll().where('id', 'in', chunk).execute()) {
-        const mapped = plainRow(tables.localTripChecklists.map(row), tables.localTripChecklists.definition.fieldNames);
+        const mapped = plainRowOf(tables.localTripChecklists.definition, row);
         checklists.set(mapped['id'] as string, mapped);
       }
     }

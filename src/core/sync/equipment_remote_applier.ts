@@ -36,7 +36,7 @@ import {
 } from './canonical_equipment_records';
 import { EquipmentLogicalChangeKey } from './equipment_logical_change_key';
 import { EquipmentSyncMapper } from './equipment_sync_mapper';
-import { chunksOf, plainRow, presentFields, RemoteApplyStatements } from './remote_apply_statements';
+import { chunksOf, plainRowOf, presentFields, RemoteApplyStatements } from './remote_apply_statements';
 import { SyncApplyContext } from './sync_apply_context';
 import type { SyncConflictRepository } from './sync_conflict_repository';
 import {
@@ -350,7 +350,7 @@ export class EquipmentRemoteApplier {
       for (const chunk of chunksOf([...wanted])) {
         const rows = await tx.kysely.selectFrom(table).selectAll().where('id', 'in', chunk).execute();
         for (const row of rows) {
-          const mapped = plainRow(handle.map(row as Row), handle.definition.fieldNames);
+          const mapped = plainRowOf(handle.definition, row as Row);
           into.set(mapped['id'] as string, mapped);
         }
       }
@@ -502,20 +502,19 @@ class StepWriter {
     return false;
   }
 
-  /** The fields shared by every entity row. */
-  private _common(
+  /** The fields shared by every entity row, set on `row` (a spread would cost microseconds per record). */
+  private _stamp(
+    row: Row,
     existing: Row | undefined,
     record: { createdAt: Date | undefined; updatedAt: Date | undefined; deletedAt: Date | undefined },
     now: Date,
-  ): Row {
-    return {
-      createdAt: (existing?.['createdAt'] as Date | undefined) ?? record.createdAt ?? now,
-      updatedAt: record.updatedAt ?? now,
-      deletedAt: record.deletedAt ?? null,
-      syncStatus: 'synced',
-      // Never written; kept in the view as the database has it.
-      localVersion: (existing?.['localVersion'] as number | undefined) ?? 1,
-    };
+  ): void {
+    row['createdAt'] = (existing?.['createdAt'] as Date | undefined) ?? record.createdAt ?? now;
+    row['updatedAt'] = record.updatedAt ?? now;
+    row['deletedAt'] = record.deletedAt ?? null;
+    row['syncStatus'] = 'synced';
+    // Never written; kept in the view as the database has it.
+    row['localVersion'] = (existing?.['localVersion'] as number | undefined) ?? 1;
   }
 
   private _upsertTag(record: CanonicalTag): void {
@@ -527,8 +526,8 @@ class StepWriter {
       name,
       normalizedName: record.normalizedName ?? name.trim().toLowerCase(),
       type: record.type ?? (existing?.['type'] as string | undefined) ?? 'itemCategory',
-      ...this._common(existing, record, now),
     };
+    this._stamp(row, existing, record, now);
     this._view.tags.set(record.id, row);
     this.out.upsert(tables.localTags, new LocalTagsCompanion(presentFields(row, ['localVersion'])));
     this._version('TAG', record.id, record.version, now);
@@ -570,8 +569,8 @@ class StepWriter {
       nfcId: deleted ? null : keep(record.nfcId, 'nfcId'),
       nfcLastBoundAt: keep(record.nfcLastBoundAt, 'nfcLastBoundAt'),
       purchasePriceFen: keep(record.purchasePriceFen, 'purchasePriceFen'),
-      ...this._common(existing, record, now),
     };
+    this._stamp(row, existing, record, now);
     this._view.bags.set(record.id, row);
     this.out.upsert(tables.localBags, new LocalBagsCompanion(presentFields(row, ['localVersion'])));
     if (deleted) this._cancelBagOutboxAndConflicts(record.id);
@@ -596,8 +595,8 @@ class StepWriter {
       lengthCm: keep(record.lengthCm, 'lengthCm'),
       widthCm: keep(record.widthCm, 'widthCm'),
       heightCm: keep(record.heightCm, 'heightCm'),
-      ...this._common(existing, record, now),
     };
+    this._stamp(row, existing, record, now);
     this._view.zones.set(record.id, row);
     this.out.upsert(tables.localBagZones, new LocalBagZonesCompanion(presentFields(row, ['localVersion'])));
     this._version('BAG_ZONE', record.id, record.version, now);
@@ -625,8 +624,8 @@ class StepWriter {
       widthCm: keep(record.widthCm, 'widthCm'),
       heightCm: keep(record.heightCm, 'heightCm'),
       purchasePriceFen: keep(record.purchasePriceFen, 'purchasePriceFen'),
-      ...this._common(existing, record, now),
     };
+    this._stamp(row, existing, record, now);
     this._view.items.set(record.id, row);
     this.out.upsert(tables.localItems, new LocalItemsCompanion(presentFields(row, ['localVersion'])));
     this._version('ITEM', record.id, record.version, now);
@@ -642,8 +641,8 @@ class StepWriter {
       bagId: keep(record.bagId, 'bagId'),
       zoneId: keep(record.zoneId, 'zoneId'),
       label: keep(record.label, 'label'),
-      ...this._common(existing, record, now),
     };
+    this._stamp(row, existing, record, now);
     this._view.locations.set(record.id, row);
     this.out.upsert(tables.localItemLocations, new LocalItemLocationsCompanion(presentFields(row, ['localVersion'])));
     this._version('ITEM_LOCATION', record.id, record.version, now);

@@ -8,6 +8,7 @@ import { insertOrUpdate, insertValues } from '../../data/local/schema/writes';
 import { LocalSyncEntityStatesCompanion } from '../../data/local/tables/sync_tables';
 import { LocalDatabaseTables } from '../../data/local/local_schema';
 import { statementOf } from '../../platform/sqlite/sql_database';
+import { FormatError } from '../utils/errors';
 import type { SqlStatement } from '../../platform/sqlite/types';
 
 const tables = new LocalDatabaseTables();
@@ -68,10 +69,24 @@ export class RemoteApplyStatements {
   }
 }
 
-/** A row as a plain object of its fields, so an apply can change it as later records ask. */
-export function plainRow(row: object, fieldNames: readonly string[]): Record<string, unknown> {
+/**
+ * A stored row as a plain object of its field values, read with the table's
+ * own column readers, so an apply can change it as later records ask. Built
+ * directly: a mapped row object and a copy of it cost several times more per
+ * row, which a snapshot of thousands of rows feels.
+ */
+export function plainRowOf(definition: TableDefinition, data: Readonly<Record<string, unknown>>): Record<string, unknown> {
   const result: Record<string, unknown> = {};
-  for (const name of fieldNames) result[name] = (row as Record<string, unknown>)[name];
+  const { sqlNames, fieldNames, readers, nullable } = definition;
+  for (let i = 0; i < sqlNames.length; i++) {
+    const cell = data[sqlNames[i]!];
+    if (cell === null || cell === undefined) {
+      if (!nullable[i]) throw new FormatError(`Null value in non-nullable column ${sqlNames[i]} of ${definition.rowTypeName}`);
+      result[fieldNames[i]!] = null;
+    } else {
+      result[fieldNames[i]!] = readers[i]!(cell);
+    }
+  }
   return result;
 }
 
