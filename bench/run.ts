@@ -5,12 +5,14 @@ import type { BenchRow } from './bench_row';
 import { runBrowserBench } from './browser/sqlite_bench';
 import { runColdStartBench } from './browser/cold_start_bench';
 import { runSyncSettleBench } from './browser/sync_settle_bench';
+import { runRemoteApplyBench as runBrowserRemoteApplyBench } from './browser/remote_apply_bench';
 import { runLocalDatabaseBench } from './node/local_database';
 import { runAccountWorkspaceSwitchBench } from './node/account_workspace_switch';
 import { runSchemaFamilyBench } from './node/schema_family';
 import { runNodeBench } from './node/sql_layer';
 import { runSyncLedgerBench } from './node/sync_ledger';
 import { runSyncPushServiceBench } from './node/sync_push_service';
+import { runRemoteApplyBench } from './node/remote_apply';
 import { formatTable } from './table';
 
 const port = Number(process.argv[2] ?? 4319);
@@ -22,6 +24,7 @@ rows.push(...(await runLocalDatabaseBench()));
 rows.push(...(await runAccountWorkspaceSwitchBench()));
 rows.push(...(await runSyncLedgerBench()));
 rows.push(...(await runSyncPushServiceBench()));
+rows.push(...(await runRemoteApplyBench()));
 
 const service = await createService({ dbPath: ':memory:', staticDir: 'dist' });
 try {
@@ -29,6 +32,7 @@ try {
   rows.push(...(await runBrowserBench(origin)));
   rows.push(...(await runColdStartBench(origin)));
   rows.push(...(await runSyncSettleBench(origin)));
+  rows.push(...(await runBrowserRemoteApplyBench(origin)));
 } finally {
   await service.close();
 }

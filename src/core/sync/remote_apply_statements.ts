@@ -49,6 +49,40 @@ export class RemoteApplyStatements {
     this.statements.push({ sql: text, parameters: Object.values(values) });
   }
 
+  /**
+   * An insert-or-update whose merge with the stored row happens in SQL, in
+   * statement order, so each record sees what the records before it wrote
+   * without a read: `companion` holds what a new row takes; an existing row
+   * gets only the fields named in `overwrite`, and each column of
+   * `expressions` the SQL given (over the stored row and `excluded`).
+   */
+  merge<D extends TableDefinition>(
+    table: WritableTableHandle<D>,
+    companion: CompanionOf<D>,
+    overwrite: readonly string[],
+    expressions: Readonly<Record<string, string>> = {},
+  ): void {
+    const values = insertValues(table, companion) as Record<string, unknown>;
+    const columns = Object.keys(values);
+    const { fieldNames, sqlNames } = table.definition;
+    const overwritten = overwrite.map((field) => sqlNames[fieldNames.indexOf(field)]!);
+    const key = `${String(table.entityName)}|${columns.join(',')}|${overwritten.join(',')}|${Object.keys(expressions).join(',')}`;
+    let text = this._upsertSql.get(key);
+    if (text === undefined) {
+      const quote = (name: string) => `"${name}"`;
+      const primaryKey = table.definition.primaryKey.map((column) => quote(column.sqlName));
+      const sets = [
+        ...overwritten.map((name) => `${quote(name)} = excluded.${quote(name)}`),
+        ...Object.entries(expressions).map(([name, expression]) => `${quote(name)} = ${expression}`),
+      ];
+      text =
+        `insert into ${quote(String(table.entityName))} (${columns.map(quote).join(', ')}) values (${columns.map(() => '?').join(', ')}) ` +
+        `on conflict (${primaryKey.join(', ')}) do ${sets.length === 0 ? 'nothing' : `update set ${sets.join(', ')}`}`;
+      this._upsertSql.set(key, text);
+    }
+    this.statements.push({ sql: text, parameters: Object.values(values) });
+  }
+
   add(query: Parameters<typeof statementOf>[0]): void {
     this.statements.push(statementOf(query));
   }
