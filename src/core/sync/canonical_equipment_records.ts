@@ -135,7 +135,7 @@ function rowId(reader: CanonicalRecordReader, entityId: string | null | undefine
   return value;
 }
 
-/** The keys every entity record shares. */
+/** The keys every entity record shares. Records are built as flat literals: an object spread costs microseconds per record. */
 export interface CanonicalEntityTimes {
   readonly id: string;
   readonly createdAt: Date | undefined;
@@ -143,16 +143,6 @@ export interface CanonicalEntityTimes {
   readonly deletedAt: Date | undefined;
   /** The record's server version, when it holds one. */
   readonly version: number | undefined;
-}
-
-function entityTimes(reader: CanonicalRecordReader, id: string): CanonicalEntityTimes {
-  return {
-    id,
-    createdAt: reader.time('createdAt'),
-    updatedAt: reader.time('updatedAt'),
-    deletedAt: reader.time('deletedAt'),
-    version: reader.integer('version'),
-  };
 }
 
 export interface CanonicalTag extends CanonicalEntityTimes {
@@ -165,7 +155,11 @@ export function parseCanonicalTag(record: JsonObject, entityId?: string | null):
   const reader = new CanonicalRecordReader('TAG', record);
   const id = rowId(reader, entityId);
   return {
-    ...entityTimes(reader, id),
+    id,
+    createdAt: reader.time('createdAt'),
+    updatedAt: reader.time('updatedAt'),
+    deletedAt: reader.time('deletedAt'),
+    version: reader.integer('version'),
     name: reader.text('name'),
     normalizedName: reader.text('normalizedName'),
     type: reader.text('type'),
@@ -199,7 +193,11 @@ export function parseCanonicalBag(record: JsonObject, entityId?: string | null):
   const reader = new CanonicalRecordReader('BAG', record);
   const id = rowId(reader, entityId);
   return {
-    ...entityTimes(reader, id),
+    id,
+    createdAt: reader.time('createdAt'),
+    updatedAt: reader.time('updatedAt'),
+    deletedAt: reader.time('deletedAt'),
+    version: reader.integer('version'),
     name: reader.text('name'),
     templateId: reader.text('templateId'),
     ownershipType: reader.text('ownershipType'),
@@ -240,7 +238,11 @@ export function parseCanonicalBagZone(record: JsonObject, entityId?: string | nu
   const id = rowId(reader, entityId);
   const bagId = reader.text('bagId');
   return {
-    ...entityTimes(reader, id),
+    id,
+    createdAt: reader.time('createdAt'),
+    updatedAt: reader.time('updatedAt'),
+    deletedAt: reader.time('deletedAt'),
+    version: reader.integer('version'),
     bagId: bagId === '' ? undefined : bagId,
     parentZoneId: reader.text('parentZoneId'),
     name: reader.text('name'),
@@ -270,7 +272,11 @@ export function parseCanonicalItem(record: JsonObject, entityId?: string | null)
   const reader = new CanonicalRecordReader('ITEM', record);
   const id = rowId(reader, entityId);
   return {
-    ...entityTimes(reader, id),
+    id,
+    createdAt: reader.time('createdAt'),
+    updatedAt: reader.time('updatedAt'),
+    deletedAt: reader.time('deletedAt'),
+    version: reader.integer('version'),
     name: reader.text('name'),
     quantity: reader.integer('quantity'),
     status: reader.text('status'),
@@ -296,7 +302,11 @@ export function parseCanonicalItemLocation(record: JsonObject, entityId?: string
   const reader = new CanonicalRecordReader('ITEM_LOCATION', record);
   const id = rowId(reader, entityId);
   return {
-    ...entityTimes(reader, id),
+    id,
+    createdAt: reader.time('createdAt'),
+    updatedAt: reader.time('updatedAt'),
+    deletedAt: reader.time('deletedAt'),
+    version: reader.integer('version'),
     itemId: reader.text('itemId'),
     bagId: reader.text('bagId'),
     zoneId: reader.text('zoneId'),

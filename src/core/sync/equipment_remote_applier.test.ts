@@ -145,6 +145,25 @@ describe('merging a record into its row', () => {
     expect(await all('local_tags')).toEqual([expect.objectContaining({ name: '  Rain GEAR ', normalized_name: 'rain gear', type: 'itemCategory' })]);
   });
 
+  it('normalizes the name a tag ends with when its record names neither, the stored one or one written earlier in the page', async () => {
+    await db.kysely
+      .insertInto('local_tags')
+      .values({ id: 'old', name: ' Tent ', normalized_name: 'stale', type: 'bagTag', created_at: 1, updated_at: 1 })
+      .execute();
+    await page(
+      change('TAG', 'old', 'UPSERT', { type: 'bagTag' }),
+      change('TAG', 'new', 'UPSERT', { name: ' Stove ' }),
+      change('TAG', 'new', 'UPSERT', { type: 'gear' }),
+      change('TAG', 'bare', 'UPSERT', {}),
+    );
+    const tags = await db.kysely.selectFrom('local_tags').select(['id', 'name', 'normalized_name', 'type']).orderBy('id').execute();
+    expect(tags).toEqual([
+      { id: 'bare', name: '', normalized_name: '', type: 'itemCategory' },
+      { id: 'new', name: ' Stove ', normalized_name: 'stove', type: 'gear' },
+      { id: 'old', name: ' Tent ', normalized_name: 'tent', type: 'bagTag' },
+    ]);
+  });
+
   it('revives a soft-deleted tag whose record has no "deletedAt"', async () => {
     await db.kysely
       .insertInto('local_tags')

@@ -3,6 +3,10 @@ import { AccountWorkspaceRuntime } from '../account_workspace/account_workspace_
 import { LocalDatabaseTables, type LocalDatabaseSchema } from '../../data/local/local_schema';
 import { LocalStoreChanges } from '../../data/local/local_store_changes';
 import { toSqlValue } from '../../data/local/schema/column_types';
+import type { CompanionOf } from '../../data/local/schema/companion';
+import type { TableDefinition } from '../../data/local/schema/table_definition';
+import type { WritableTableHandle } from '../../data/local/schema/table_handle';
+import type { Value } from '../../data/local/schema/value';
 import {
   LocalBagItemOrdersCompanion,
   LocalBagsCompanion,
@@ -36,14 +40,12 @@ import {
 } from './canonical_equipment_records';
 import { EquipmentLogicalChangeKey } from './equipment_logical_change_key';
 import { EquipmentSyncMapper } from './equipment_sync_mapper';
-import { chunksOf, plainRow, presentFields, RemoteApplyStatements } from './remote_apply_statements';
+import { chunksOf, presentFields, RemoteApplyStatements } from './remote_apply_statements';
 import { SyncApplyContext } from './sync_apply_context';
 import type { SyncConflictRepository } from './sync_conflict_repository';
 import {
   composeRelationId,
   equipmentEntityTypes,
-  isLocalImagePath,
-  isRemoteImageUrl,
   parseRelationId,
   syncDomainEquipment,
   syncParentNotFoundCode,
@@ -93,13 +95,21 @@ type Step =
   | { readonly kind: 'reorderOrders'; readonly entries: readonly { bagId: string; itemId: string; sortOrder: number }[] }
   | { readonly kind: 'version'; readonly entityType: string; readonly entityId: string; readonly version: number };
 
-/** The image to keep: a photo only on this device stays; a remote URL replaces what is not local. */
-export function resolveImageUrl(existing: string | null | undefined, incoming: string | undefined): string | null {
-  if (isLocalImagePath(existing)) return existing!;
-  if (isRemoteImageUrl(incoming)) return incoming!;
-  if (existing !== null && existing !== undefined) return existing;
-  return incoming ?? null;
-}
+const isRemoteSql = (column: string) => `(${column} is not null and (lower(substr(${column}, 1, 7)) = 'http://' or lower(substr(${column}, 1, 8)) = 'https://'))`;
+
+/**
+ * The image rule over the stored value, in SQL, for a record that names an
+ * image: a stored photo only on this device stays, a remote URL of the record
+ * replaces anything else, and otherwise a stored value (even "") stays. The
+ * tests of `isRemoteImageUrl` and `isLocalImagePath` in SQL: a scheme in any
+ * letter case; SQLite's lower() folds only ASCII, which is all "http" holds.
+ */
+const imageMerge = {
+  image_url: `case when image_url is not null and image_url <> '' and not ${isRemoteSql('image_url')} then image_url
+    when ${isRemoteSql('excluded.image_url')} then excluded.image_url
+    when image_url is not null then image_url
+    else excluded.image_url end`,
+};
 
 /** A deletion time: the payload's readable "deletedAt", else now. */
 function deletionTime(record: JsonObject | null, now: Date): Date {
@@ -113,18 +123,16 @@ interface PendingRow {
 }
 
 /**
- * What the apply reads once, before it writes: the stored rows the records
- * fall back on, the pending outbox rows the guard and the bag clean-up look
- * at, the refused rows and open conflicts the clean-up settles. Each record
- * then applies in order against this view and changes it as the database
- * would, so the batch written at the end is what a record-by-record loop writes.
+ * What the apply reads once, before it writes: the pending outbox rows the
+ * guard and the bag clean-up look at, the refused rows and open conflicts the
+ * clean-up settles, and the stored names of tags whose record names neither
+ * name nor normalized name. Every other fallback to the stored row is merged
+ * in SQL, in statement order, so each record sees what the records before it
+ * wrote, as a record-by-record loop would.
  */
 class ApplyView {
-  readonly bags = new Map<string, Row>();
-  readonly zones = new Map<string, Row>();
-  readonly items = new Map<string, Row>();
-  readonly locations = new Map<string, Row>();
-  readonly tags = new Map<string, Row>();
+  /** Tag id -> its name as the page has it so far; only for tags that need it. */
+  readonly tagNames = new Map<string, string>();
   /** Pending rows per entity, oldest first (created_at, then insertion order). */
   readonly pending = new Map<string, PendingRow[]>();
   readonly pendingInOrder: PendingRow[] = [];
@@ -145,7 +153,9 @@ export interface EquipmentRemoteApplierOptions {
  * Writes what an "equipment" pull returned: a full snapshot or one page of
  * changes, each in one transaction kept out of the outbox. The service's
  * records overwrite local rows, except where a local deletion is still
- * waiting to be pushed.
+ * waiting to be pushed. The state, outbox and conflict rows it changes are
+ * written in its own batch on its transaction, by the same rules as those
+ * repositories, so that a page costs a few statements instead of one per record.
  */
 export class EquipmentRemoteApplier {
   constructor(
@@ -299,30 +309,24 @@ export class EquipmentRemoteApplier {
 
   private async _loadView(tx: SqlTransaction<LocalDatabaseSchema>, steps: readonly Step[]): Promise<ApplyView> {
     const view = new ApplyView();
-    const ids = { bags: new Set<string>(), zones: new Set<string>(), items: new Set<string>(), locations: new Set<string>(), tags: new Set<string>() };
+    const unnamedTags = new Set<string>();
     const guardedBags = new Set<string>();
     const guardedItems = new Set<string>();
     let bagDeleted = false;
     for (const step of steps) {
       switch (step.kind) {
         case 'tag':
-          ids.tags.add(step.record.id);
+          if (step.record.name === undefined && step.record.normalizedName === undefined) unnamedTags.add(step.record.id);
           break;
         case 'bag':
-          ids.bags.add(step.record.id);
           if (step.record.deletedAt === undefined) guardedBags.add(step.record.id);
           else bagDeleted = true;
           break;
         case 'zone':
-          ids.zones.add(step.record.id);
           if (step.record.deletedAt === undefined && step.record.bagId !== undefined) guardedBags.add(step.record.bagId);
           break;
         case 'item':
-          ids.items.add(step.record.id);
           if (step.record.deletedAt === undefined) guardedItems.add(step.record.id);
-          break;
-        case 'location':
-          ids.locations.add(step.record.id);
           break;
         case 'bagTag':
           guardedBags.add(step.record.ownerId);
@@ -337,29 +341,12 @@ export class EquipmentRemoteApplier {
           break;
       }
     }
-    const load = async (table: 'local_bags' | 'local_bag_zones' | 'local_items' | 'local_item_locations' | 'local_tags', wanted: Set<string>, into: Map<string, Row>) => {
-      const handle = {
-        local_bags: tables.localBags,
-        local_bag_zones: tables.localBagZones,
-        local_items: tables.localItems,
-        local_item_locations: tables.localItemLocations,
-        local_tags: tables.localTags,
-      }[table];
-      for (const chunk of chunksOf([...wanted])) {
-        const rows = await tx.kysely.selectFrom(table).selectAll().where('id', 'in', chunk).execute();
-        for (const row of rows) {
-          const mapped = plainRow(handle.map(row as Row), handle.definition.fieldNames);
-          into.set(mapped['id'] as string, mapped);
-        }
-      }
-    };
-    await load('local_bags', ids.bags, view.bags);
-    await load('local_bag_zones', ids.zones, view.zones);
-    await load('local_items', ids.items, view.items);
-    await load('local_item_locations', ids.locations, view.locations);
-    await load('local_tags', ids.tags, view.tags);
+    for (const chunk of chunksOf([...unnamedTags])) {
+      const rows = await tx.kysely.selectFrom('local_tags').select(['id', 'name']).where('id', 'in', chunk).execute();
+      for (const row of rows) view.tagNames.set(row.id, row.name);
+    }
 
-    // The clean-up of a deleted bag looks at every pending row; the guard only at its owners'.
+    // The clean-up of a deleted bag looks at every pending row that can hang on a bag; the guard only at its owners'.
     const pendingRows: LocalSyncOutboxData[] = [];
     const pendingQuery = () =>
       tx.kysely
@@ -369,16 +356,20 @@ export class EquipmentRemoteApplier {
         .where('status', '=', 'pending')
         .orderBy('created_at')
         .orderBy(sql`rowid`);
-    if (bagDeleted) {
-      for (const row of await pendingQuery().execute()) pendingRows.push(tables.localSyncOutbox.map(row));
-    } else {
-      for (const [type, wanted] of [['BAG', guardedBags], ['ITEM', guardedItems]] as const) {
-        for (const chunk of chunksOf([...wanted])) {
-          const rows = await pendingQuery().where('entity_type', '=', type).where('entity_id', 'in', chunk).execute();
-          for (const row of rows) pendingRows.push(tables.localSyncOutbox.map(row));
-        }
+    const byIds = async (type: string, wanted: Set<string>) => {
+      for (const chunk of chunksOf([...wanted])) {
+        const rows = await pendingQuery().where('entity_type', '=', type).where('entity_id', 'in', chunk).execute();
+        for (const row of rows) pendingRows.push(tables.localSyncOutbox.map(row));
       }
+    };
+    if (bagDeleted) {
+      // The types a bag's clean-up can drop; an item's rows matter only to the guard.
+      const rows = await pendingQuery().where('entity_type', 'in', ['BAG', 'BAG_TAG', 'BAG_ZONE', 'BAG_ITEM_ORDER', 'ITEM_LOCATION']).execute();
+      for (const row of rows) pendingRows.push(tables.localSyncOutbox.map(row));
+    } else {
+      await byIds('BAG', guardedBags);
     }
+    await byIds('ITEM', guardedItems);
     for (const row of pendingRows) {
       const entry: PendingRow = { row, removed: false };
       view.pendingInOrder.push(entry);
@@ -416,6 +407,26 @@ export class EquipmentRemoteApplier {
       }
     }
     return view;
+  }
+}
+
+/** One record's merge: what a new row takes, and which fields an existing row gets. */
+class MergeRow {
+  readonly row: Row;
+  readonly overwrite: string[] = [];
+
+  constructor(id: string) {
+    this.row = { id };
+  }
+
+  /** The record's value overwrites; without one, a new row takes `orNew` (when given) and a stored row keeps its own. */
+  set(field: string, value: unknown, orNew?: unknown): void {
+    if (value !== undefined) {
+      this.row[field] = value;
+      this.overwrite.push(field);
+    } else if (orNew !== undefined) {
+      this.row[field] = orNew;
+    }
   }
 }
 
@@ -462,11 +473,8 @@ class StepWriter {
       case 'reorderBags':
       case 'reorderZones': {
         const table = step.kind === 'reorderBags' ? 'local_bags' : 'local_bag_zones';
-        const rows = step.kind === 'reorderBags' ? this._view.bags : this._view.zones;
         for (const entry of step.entries) {
           this.out.add(this.out.kysely.updateTable(table).set({ sort_order: entry.sortOrder }).where('id', '=', entry.id));
-          const row = rows.get(entry.id);
-          if (row) row['sortOrder'] = entry.sortOrder;
         }
         return;
       }
@@ -500,78 +508,79 @@ class StepWriter {
     return false;
   }
 
-  /** The fields shared by every entity row. */
-  private _common(
-    existing: Row | undefined,
+  /**
+   * One entity record as a merge: `row` holds what a new row takes, `overwrite`
+   * the fields an existing row gets; a field absent from both keeps the stored
+   * value (or its column default on a new row). `created_at` is a new row's only.
+   */
+  private _merge<D extends TableDefinition>(
+    table: WritableTableHandle<D>,
+    Companion: new (fields: Record<string, Value<unknown>>) => CompanionOf<D>,
+    row: Row,
+    overwrite: string[],
     record: { createdAt: Date | undefined; updatedAt: Date | undefined; deletedAt: Date | undefined },
     now: Date,
-  ): Row {
-    return {
-      createdAt: (existing?.['createdAt'] as Date | undefined) ?? record.createdAt ?? now,
-      updatedAt: record.updatedAt ?? now,
-      deletedAt: record.deletedAt ?? null,
-      syncStatus: 'synced',
-      // Never written; kept in the view as the database has it.
-      localVersion: (existing?.['localVersion'] as number | undefined) ?? 1,
-    };
+    expressions?: Record<string, string>,
+  ): void {
+    row['createdAt'] = record.createdAt ?? now;
+    row['updatedAt'] = record.updatedAt ?? now;
+    row['deletedAt'] = record.deletedAt ?? null;
+    row['syncStatus'] = 'synced';
+    overwrite.push('updatedAt', 'deletedAt', 'syncStatus');
+    this.out.merge(table, new Companion(presentFields(row)), overwrite, expressions);
   }
 
   private _upsertTag(record: CanonicalTag): void {
     const now = this._now();
-    const existing = this._view.tags.get(record.id);
-    const name = record.name ?? (existing?.['name'] as string | undefined) ?? '';
-    const row: Row = {
-      id: record.id,
-      name,
-      normalizedName: record.normalizedName ?? name.trim().toLowerCase(),
-      type: record.type ?? (existing?.['type'] as string | undefined) ?? 'itemCategory',
-      ...this._common(existing, record, now),
-    };
-    this._view.tags.set(record.id, row);
-    this.out.upsert(tables.localTags, new LocalTagsCompanion(presentFields(row, ['localVersion'])));
+    const m = new MergeRow(record.id);
+    m.set('name', record.name, '');
+    let name = record.name;
+    if (name === undefined) name = this._view.tagNames.get(record.id);
+    // The normalized name follows the name the row ends with; a new row without one has "".
+    const normalized = record.normalizedName ?? (name ?? '').trim().toLowerCase();
+    m.row['normalizedName'] = normalized;
+    m.overwrite.push('normalizedName');
+    m.set('type', record.type, 'itemCategory');
+    this._view.tagNames.set(record.id, name ?? '');
+    this._merge(tables.localTags, LocalTagsCompanion, m.row, m.overwrite, record, now);
     this._version('TAG', record.id, record.version, now);
   }
 
   private _upsertBag(record: CanonicalBag): void {
     const now = this._now();
-    const existing = this._view.bags.get(record.id);
     if (record.deletedAt === undefined && this._hasPendingDelete(record.id, 'BAG')) {
-      if (existing && existing['deletedAt'] === null) this._deleteBagRow(record.id, now);
+      // Only a live row is deleted again.
+      this._deleteBagRow(record.id, now, true);
       this._version('BAG', record.id, record.version, now);
       return;
     }
     const deleted = record.deletedAt !== undefined;
-    const keep = <T>(value: T | undefined, key: string): T | null => (value !== undefined ? value : ((existing?.[key] as T | undefined) ?? null));
+    const m = new MergeRow(record.id);
+    m.set('name', record.name, '');
     const templateId =
       record.templateId !== undefined && record.templateId !== '' && EquipmentSyncMapper.isSyncableBagTemplateId(record.templateId)
         ? record.templateId
-        : ((existing?.['templateId'] as string | null | undefined) ?? null);
-    const row: Row = {
-      id: record.id,
-      name: record.name ?? (existing?.['name'] as string | undefined) ?? '',
-      templateId,
-      ownershipType: keep(record.ownershipType, 'ownershipType'),
-      capacityL: keep(record.capacityL, 'capacityL'),
-      imageUrl: resolveImageUrl(existing?.['imageUrl'] as string | null | undefined, record.imageUrl),
-      colorName: keep(record.colorName, 'colorName'),
-      waterproofRating: keep(record.waterproofRating, 'waterproofRating'),
-      weightKg: keep(record.weightKg, 'weightKg'),
-      maxLoadKg: keep(record.maxLoadKg, 'maxLoadKg'),
-      outerLengthCm: keep(record.outerLengthCm, 'outerLengthCm'),
-      outerWidthCm: keep(record.outerWidthCm, 'outerWidthCm'),
-      outerHeightCm: keep(record.outerHeightCm, 'outerHeightCm'),
-      innerLengthCm: keep(record.innerLengthCm, 'innerLengthCm'),
-      innerWidthCm: keep(record.innerWidthCm, 'innerWidthCm'),
-      innerHeightCm: keep(record.innerHeightCm, 'innerHeightCm'),
-      sortOrder: record.sortOrder ?? (existing?.['sortOrder'] as number | undefined) ?? 0,
-      nfcBound: deleted ? false : (record.nfcBound ?? (existing?.['nfcBound'] as boolean | undefined) ?? false),
-      nfcId: deleted ? null : keep(record.nfcId, 'nfcId'),
-      nfcLastBoundAt: keep(record.nfcLastBoundAt, 'nfcLastBoundAt'),
-      purchasePriceFen: keep(record.purchasePriceFen, 'purchasePriceFen'),
-      ...this._common(existing, record, now),
-    };
-    this._view.bags.set(record.id, row);
-    this.out.upsert(tables.localBags, new LocalBagsCompanion(presentFields(row, ['localVersion'])));
+        : undefined;
+    m.set('templateId', templateId);
+    m.set('ownershipType', record.ownershipType);
+    m.set('capacityL', record.capacityL);
+    if (record.imageUrl !== undefined) m.row['imageUrl'] = record.imageUrl;
+    m.set('colorName', record.colorName);
+    m.set('waterproofRating', record.waterproofRating);
+    m.set('weightKg', record.weightKg);
+    m.set('maxLoadKg', record.maxLoadKg);
+    m.set('outerLengthCm', record.outerLengthCm);
+    m.set('outerWidthCm', record.outerWidthCm);
+    m.set('outerHeightCm', record.outerHeightCm);
+    m.set('innerLengthCm', record.innerLengthCm);
+    m.set('innerWidthCm', record.innerWidthCm);
+    m.set('innerHeightCm', record.innerHeightCm);
+    m.set('sortOrder', record.sortOrder, 0);
+    m.set('nfcBound', deleted ? false : record.nfcBound, false);
+    m.set('nfcId', deleted ? null : record.nfcId);
+    m.set('nfcLastBoundAt', record.nfcLastBoundAt);
+    m.set('purchasePriceFen', record.purchasePriceFen);
+    this._merge(tables.localBags, LocalBagsCompanion, m.row, m.overwrite, record, now, record.imageUrl === undefined ? undefined : imageMerge);
     if (deleted) this._cancelBagOutboxAndConflicts(record.id);
     this._version('BAG', record.id, record.version, now);
   }
@@ -582,68 +591,50 @@ class StepWriter {
       this._version('BAG_ZONE', record.id, record.version, now);
       return;
     }
-    const existing = this._view.zones.get(record.id);
-    const keep = <T>(value: T | undefined, key: string): T | null => (value !== undefined ? value : ((existing?.[key] as T | undefined) ?? null));
-    const row: Row = {
-      id: record.id,
-      bagId: record.bagId ?? (existing?.['bagId'] as string | undefined) ?? '',
-      parentId: keep(record.parentZoneId, 'parentId'),
-      name: record.name ?? (existing?.['name'] as string | undefined) ?? '',
-      type: keep(record.zoneType, 'type'),
-      sortOrder: record.sortOrder ?? (existing?.['sortOrder'] as number | undefined) ?? 0,
-      lengthCm: keep(record.lengthCm, 'lengthCm'),
-      widthCm: keep(record.widthCm, 'widthCm'),
-      heightCm: keep(record.heightCm, 'heightCm'),
-      ...this._common(existing, record, now),
-    };
-    this._view.zones.set(record.id, row);
-    this.out.upsert(tables.localBagZones, new LocalBagZonesCompanion(presentFields(row, ['localVersion'])));
+    const m = new MergeRow(record.id);
+    m.set('bagId', record.bagId, '');
+    m.set('parentId', record.parentZoneId);
+    m.set('name', record.name, '');
+    m.set('type', record.zoneType);
+    m.set('sortOrder', record.sortOrder, 0);
+    m.set('lengthCm', record.lengthCm);
+    m.set('widthCm', record.widthCm);
+    m.set('heightCm', record.heightCm);
+    this._merge(tables.localBagZones, LocalBagZonesCompanion, m.row, m.overwrite, record, now);
     this._version('BAG_ZONE', record.id, record.version, now);
   }
 
   private _upsertItem(record: CanonicalItem): void {
     const now = this._now();
-    const existing = this._view.items.get(record.id);
     if (record.deletedAt === undefined && this._hasPendingDelete(record.id, 'ITEM')) {
-      if (existing && existing['deletedAt'] === null) this._softDelete('local_items', record.id, now);
+      this._softDelete('local_items', record.id, now, true);
       this._version('ITEM', record.id, record.version, now);
       return;
     }
-    const keep = <T>(value: T | undefined, key: string): T | null => (value !== undefined ? value : ((existing?.[key] as T | undefined) ?? null));
-    const row: Row = {
-      id: record.id,
-      name: record.name ?? (existing?.['name'] as string | undefined) ?? '',
-      quantity: record.quantity ?? (existing?.['quantity'] as number | undefined) ?? 1,
-      status: keep(record.status, 'status'),
-      note: keep(record.note, 'note'),
-      imageUrl: resolveImageUrl(existing?.['imageUrl'] as string | null | undefined, record.imageUrl),
-      isFrequent: record.isFrequent ?? (existing?.['isFrequent'] as boolean | undefined) ?? false,
-      weightGrams: keep(record.weightGrams, 'weightGrams'),
-      lengthCm: keep(record.lengthCm, 'lengthCm'),
-      widthCm: keep(record.widthCm, 'widthCm'),
-      heightCm: keep(record.heightCm, 'heightCm'),
-      purchasePriceFen: keep(record.purchasePriceFen, 'purchasePriceFen'),
-      ...this._common(existing, record, now),
-    };
-    this._view.items.set(record.id, row);
-    this.out.upsert(tables.localItems, new LocalItemsCompanion(presentFields(row, ['localVersion'])));
+    const m = new MergeRow(record.id);
+    m.set('name', record.name, '');
+    m.set('quantity', record.quantity, 1);
+    m.set('status', record.status);
+    m.set('note', record.note);
+    if (record.imageUrl !== undefined) m.row['imageUrl'] = record.imageUrl;
+    m.set('isFrequent', record.isFrequent, false);
+    m.set('weightGrams', record.weightGrams);
+    m.set('lengthCm', record.lengthCm);
+    m.set('widthCm', record.widthCm);
+    m.set('heightCm', record.heightCm);
+    m.set('purchasePriceFen', record.purchasePriceFen);
+    this._merge(tables.localItems, LocalItemsCompanion, m.row, m.overwrite, record, now, record.imageUrl === undefined ? undefined : imageMerge);
     this._version('ITEM', record.id, record.version, now);
   }
 
   private _upsertLocation(record: CanonicalItemLocation): void {
     const now = this._now();
-    const existing = this._view.locations.get(record.id);
-    const keep = <T>(value: T | undefined, key: string): T | null => (value !== undefined ? value : ((existing?.[key] as T | undefined) ?? null));
-    const row: Row = {
-      id: record.id,
-      itemId: record.itemId ?? (existing?.['itemId'] as string | undefined) ?? '',
-      bagId: keep(record.bagId, 'bagId'),
-      zoneId: keep(record.zoneId, 'zoneId'),
-      label: keep(record.label, 'label'),
-      ...this._common(existing, record, now),
-    };
-    this._view.locations.set(record.id, row);
-    this.out.upsert(tables.localItemLocations, new LocalItemLocationsCompanion(presentFields(row, ['localVersion'])));
+    const m = new MergeRow(record.id);
+    m.set('itemId', record.itemId, '');
+    m.set('bagId', record.bagId);
+    m.set('zoneId', record.zoneId);
+    m.set('label', record.label);
+    this._merge(tables.localItemLocations, LocalItemLocationsCompanion, m.row, m.overwrite, record, now);
     this._version('ITEM_LOCATION', record.id, record.version, now);
   }
 
@@ -673,27 +664,20 @@ class StepWriter {
     this._version(kind === 'bagTag' ? 'BAG_TAG' : 'ITEM_TAG', id, record.version, now);
   }
 
-  /** `deleted_at` and nothing else: the row's children stay as they are. */
-  private _softDelete(table: SoftDeleteTable, id: string, at: Date): void {
-    this.out.add(this.out.kysely.updateTable(table).set({ deleted_at: toSqlValue('dateTime', at) as number }).where('id', '=', id));
-    const rows = { local_tags: this._view.tags, local_bag_zones: this._view.zones, local_items: this._view.items, local_item_locations: this._view.locations }[table];
-    const row = rows.get(id);
-    if (row) row['deletedAt'] = new Date(Math.trunc(at.getTime() / 1000) * 1000);
+  /** `deleted_at` and nothing else: the row's children stay as they are. `liveOnly`: a deleted row keeps its time. */
+  private _softDelete(table: SoftDeleteTable, id: string, at: Date, liveOnly = false): void {
+    let query = this.out.kysely.updateTable(table).set({ deleted_at: toSqlValue('dateTime', at) as number }).where('id', '=', id);
+    if (liveOnly) query = query.where('deleted_at', 'is', null);
+    this.out.add(query);
   }
 
-  private _deleteBagRow(id: string, at: Date): void {
-    this.out.add(
-      this.out.kysely
-        .updateTable('local_bags')
-        .set({ deleted_at: toSqlValue('dateTime', at) as number, nfc_bound: 0, nfc_id: null })
-        .where('id', '=', id),
-    );
-    const row = this._view.bags.get(id);
-    if (row) {
-      row['deletedAt'] = new Date(Math.trunc(at.getTime() / 1000) * 1000);
-      row['nfcBound'] = false;
-      row['nfcId'] = null;
-    }
+  private _deleteBagRow(id: string, at: Date, liveOnly = false): void {
+    let query = this.out.kysely
+      .updateTable('local_bags')
+      .set({ deleted_at: toSqlValue('dateTime', at) as number, nfc_bound: 0, nfc_id: null })
+      .where('id', '=', id);
+    if (liveOnly) query = query.where('deleted_at', 'is', null);
+    this.out.add(query);
   }
 
   /**

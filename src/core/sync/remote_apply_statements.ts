@@ -8,6 +8,7 @@ import { insertOrUpdate, insertValues } from '../../data/local/schema/writes';
 import { LocalSyncEntityStatesCompanion } from '../../data/local/tables/sync_tables';
 import { LocalDatabaseTables } from '../../data/local/local_schema';
 import { statementOf } from '../../platform/sqlite/sql_database';
+import { FormatError } from '../utils/errors';
 import type { SqlStatement } from '../../platform/sqlite/types';
 
 const tables = new LocalDatabaseTables();
@@ -48,6 +49,40 @@ export class RemoteApplyStatements {
     this.statements.push({ sql: text, parameters: Object.values(values) });
   }
 
+  /**
+   * An insert-or-update whose merge with the stored row happens in SQL, in
+   * statement order, so each record sees what the records before it wrote
+   * without a read: `companion` holds what a new row takes; an existing row
+   * gets only the fields named in `overwrite`, and each column of
+   * `expressions` the SQL given (over the stored row and `excluded`).
+   */
+  merge<D extends TableDefinition>(
+    table: WritableTableHandle<D>,
+    companion: CompanionOf<D>,
+    overwrite: readonly string[],
+    expressions: Readonly<Record<string, string>> = {},
+  ): void {
+    const values = insertValues(table, companion) as Record<string, unknown>;
+    const columns = Object.keys(values);
+    const { fieldNames, sqlNames } = table.definition;
+    const overwritten = overwrite.map((field) => sqlNames[fieldNames.indexOf(field)]!);
+    const key = `${String(table.entityName)}|${columns.join(',')}|${overwritten.join(',')}|${Object.keys(expressions).join(',')}`;
+    let text = this._upsertSql.get(key);
+    if (text === undefined) {
+      const quote = (name: string) => `"${name}"`;
+      const primaryKey = table.definition.primaryKey.map((column) => quote(column.sqlName));
+      const sets = [
+        ...overwritten.map((name) => `${quote(name)} = excluded.${quote(name)}`),
+        ...Object.entries(expressions).map(([name, expression]) => `${quote(name)} = ${expression}`),
+      ];
+      text =
+        `insert into ${quote(String(table.entityName))} (${columns.map(quote).join(', ')}) values (${columns.map(() => '?').join(', ')}) ` +
+        `on conflict (${primaryKey.join(', ')}) do ${sets.length === 0 ? 'nothing' : `update set ${sets.join(', ')}`}`;
+      this._upsertSql.set(key, text);
+    }
+    this.statements.push({ sql: text, parameters: Object.values(values) });
+  }
+
   add(query: Parameters<typeof statementOf>[0]): void {
     this.statements.push(statementOf(query));
   }
@@ -68,10 +103,24 @@ export class RemoteApplyStatements {
   }
 }
 
-/** A row as a plain object of its fields, so an apply can change it as later records ask. */
-export function plainRow(row: object, fieldNames: readonly string[]): Record<string, unknown> {
+/**
+ * A stored row as a plain object of its field values, read with the table's
+ * own column readers, so an apply can change it as later records ask. Built
+ * directly: a mapped row object and a copy of it cost several times more per
+ * row, which a snapshot of thousands of rows feels.
+ */
+export function plainRowOf(definition: TableDefinition, data: Readonly<Record<string, unknown>>): Record<string, unknown> {
   const result: Record<string, unknown> = {};
-  for (const name of fieldNames) result[name] = (row as Record<string, unknown>)[name];
+  const { sqlNames, fieldNames, readers, nullable } = definition;
+  for (let i = 0; i < sqlNames.length; i++) {
+    const cell = data[sqlNames[i]!];
+    if (cell === null || cell === undefined) {
+      if (!nullable[i]) throw new FormatError(`Null value in non-nullable column ${sqlNames[i]} of ${definition.rowTypeName}`);
+      result[fieldNames[i]!] = null;
+    } else {
+      result[fieldNames[i]!] = readers[i]!(cell);
+    }
+  }
   return result;
 }
 
