@@ -2,7 +2,9 @@ import type { LocalDatabaseSchema } from '../../data/local/local_schema';
 import { LocalStoreChanges } from '../../data/local/local_store_changes';
 import type { LocalSyncConflict } from '../../data/local/tables/sync_tables';
 import type { SqlExecutor } from '../../platform/sqlite/sql_database';
-import { ownerRepairConflictBlockedCode, syncDomainEquipment } from './sync_constants';
+import { ownerRepairConflictBlockedCode, syncDomainChecklist, syncDomainEquipment } from './sync_constants';
+import { type ChecklistPullFullSnapshot, SyncPullIncrementalChange } from './sync_models';
+import type { SyncPullApplier } from './sync_service';
 import type { SyncConflictRepository } from './sync_conflict_repository';
 import type { SyncOutboxRepository } from './sync_outbox_repository';
 import type { SyncStateRepository } from './sync_state_repository';
@@ -15,6 +17,15 @@ const idChunkSize = 500;
 export const equivalentStateConfirmedResolution = 'equivalentStateConfirmed';
 export const pendingOutboxCanceledResolution = 'pendingOutboxCanceled';
 export const tombstoneAppliedResolution = 'tombstoneApplied';
+/** A pulled checklist record that waited for its bag or item, written once they arrived. */
+export const referenceRestoredResolution = 'referenceRestored';
+
+/** The checklist records that wait for a bag or an item, by type: the key of the missing id and the operation that writes them. */
+const waitingChecklistRecords: Readonly<Record<string, { parentKey: string; table: 'local_bags' | 'local_items'; operation: string }>> = {
+  CHECKLIST_BAG: { parentKey: 'bagId', table: 'local_bags', operation: 'LINK' },
+  CHECKLIST_EXTRA_ITEM: { parentKey: 'itemId', table: 'local_items', operation: 'LINK' },
+  CHECKLIST_ITEM_CHECK: { parentKey: 'itemId', table: 'local_items', operation: 'UPSERT' },
+};
 
 /** Entity types this step can settle: the owners, and the zones and locations that hang on them. */
 const settledTypes: ReadonlySet<string> = new Set(['BAG', 'ITEM', 'BAG_ZONE', 'ITEM_LOCATION']);
@@ -40,17 +51,24 @@ export class SyncConflictLedgerConsolidator {
     private readonly _conflicts: SyncConflictRepository,
     private readonly _outbox: SyncOutboxRepository,
     private readonly _state: SyncStateRepository,
+    private readonly _checklistApplier: SyncPullApplier<ChecklistPullFullSnapshot> | null = null,
   ) {}
 
   /** The number of conflict rows resolved; a full refresh is published when it is above 0. */
   async consolidateAfterSync(): Promise<number> {
     await this._conflicts.consolidateDuplicateUnresolved(null);
-    const unresolved = await this._conflicts.listUnresolved();
-    if (unresolved.length === 0) return 0;
+    const listed = await this._conflicts.listUnresolved();
+    if (listed.length === 0) return 0;
+    const restored = await this._restoreWaitingChecklistRecords(listed);
+    const unresolved = restored.size === 0 ? listed : listed.filter((conflict) => !restored.has(conflict.id));
+    let total = restored.size === 0 ? 0 : await this._resolveRestored(listed, restored);
+    if (unresolved.length === 0) {
+      if (total > 0) LocalStoreChanges.notifyFullRefresh();
+      return total;
+    }
     const candidates = unresolved.filter((conflict) => conflict.domain === syncDomainEquipment && settledTypes.has(conflict.entityType));
     const facts = await this._loadFacts(candidates);
     let blocked: Awaited<ReturnType<SyncOutboxRepository['listRejected']>> | null = null;
-    let total = 0;
     for (const conflict of unresolved) {
       const resolution = this._resolutionOf(conflict, facts);
       if (resolution === null) continue;
@@ -64,6 +82,49 @@ export class SyncConflictLedgerConsolidator {
       total += resolved;
     }
     if (total > 0) LocalStoreChanges.notifyFullRefresh();
+    return total;
+  }
+
+  /**
+   * A checklist record pulled while its bag or item was not here yet became a
+   * conflict, and the pull moved past it: once the parent is live, the record
+   * is written as the pull would have written it. A record the service has
+   * since changed again (a newer version stored) is left alone.
+   */
+  private async _restoreWaitingChecklistRecords(conflicts: readonly LocalSyncConflict[]): Promise<Set<string>> {
+    const restored = new Set<string>();
+    if (this._checklistApplier === null) return restored;
+    for (const conflict of conflicts) {
+      const waiting = waitingChecklistRecords[conflict.entityType];
+      if (conflict.domain !== syncDomainChecklist || !waiting || conflict.localOperation !== null || conflict.remotePayloadJson === null) continue;
+      let record: unknown;
+      try {
+        record = JSON.parse(conflict.remotePayloadJson);
+      } catch {
+        continue;
+      }
+      if (record === null || typeof record !== 'object' || Array.isArray(record)) continue;
+      const fields = record as Record<string, unknown>;
+      const parentId = fields[waiting.parentKey];
+      if (typeof parentId !== 'string') continue;
+      const parent = await this._database.kysely.selectFrom(waiting.table).select('id').where('id', '=', parentId).where('deleted_at', 'is', null).executeTakeFirst();
+      if (!parent) continue;
+      const version = typeof fields['version'] === 'number' && Number.isSafeInteger(fields['version']) ? fields['version'] : null;
+      const stored = await this._state.getEntityServerVersion(syncDomainChecklist, conflict.entityId, conflict.entityType);
+      if (stored !== null && (version === null || stored > version)) continue;
+      await this._checklistApplier.applyIncrementalChanges([
+        new SyncPullIncrementalChange('0', conflict.entityType, conflict.entityId, waiting.operation, version ?? stored ?? 0, fields),
+      ]);
+      restored.add(conflict.id);
+    }
+    return restored;
+  }
+
+  private async _resolveRestored(conflicts: readonly LocalSyncConflict[], restored: ReadonlySet<string>): Promise<number> {
+    let total = 0;
+    for (const conflict of conflicts) {
+      if (restored.has(conflict.id)) total += await this._conflicts.resolveForEntity(conflict.domain, conflict.entityId, conflict.entityType, referenceRestoredResolution);
+    }
     return total;
   }
 
