@@ -1,6 +1,8 @@
 // The browser platform. Only start-up imports this file; everything else reads
 // the installed platform through ./current.
+import { createBrowserChannels } from './channels/browser';
 import { createBrowserFiles } from './files/browser';
+import { createBrowserImageCodec } from './image/browser';
 import { createBrowserPackageInfo } from './package_info/browser';
 import { createBrowserPreferences } from './preferences/browser';
 import { createBrowserSecureStorage } from './secure_storage/browser';
@@ -23,6 +25,8 @@ export function createBrowserPlatform(): Platform {
     clock: systemClock,
     timers: systemTimers,
     textMeasure: createBrowserTextMeasure(),
+    image: createBrowserImageCodec(),
+    channels: createBrowserChannels(),
   };
 }
 

@@ -4,7 +4,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FakeClock } from './clock/fake';
+import { createScriptedChannels, type ScriptedChannels } from './channels/memory';
 import { createNodeFiles } from './files/node';
+import { createNodeImageCodec } from './image/node';
 import { createMemoryPackageInfo } from './package_info/memory';
 import { createMemoryPreferences, type MemoryPreferences } from './preferences/memory';
 import { createMemorySecureStorage, type MemorySecureStorage } from './secure_storage/memory';
@@ -22,6 +24,7 @@ export interface TestPlatform extends Platform {
   readonly secureStorage: MemorySecureStorage;
   readonly preferences: MemoryPreferences;
   readonly urlLauncher: MemoryUrlLauncher;
+  readonly channels: ScriptedChannels;
   /** Removes the temporary folder. */
   dispose(): void;
 }
@@ -40,6 +43,8 @@ export function createTestPlatform(options: { now?: Date } = {}): TestPlatform {
     clock,
     timers: clock,
     textMeasure: createMemoryTextMeasure(),
+    image: createNodeImageCodec(),
+    channels: createScriptedChannels(),
     dispose: () => rmSync(root, { recursive: true, force: true }),
   };
 }
