@@ -7,4 +7,6 @@ export interface BenchRow {
   readonly baselineMs: number;
   /** The largest medianMs / baselineMs the row accepts. */
   readonly limit: number;
+  /** When set, the median must also stay under this many milliseconds. */
+  readonly maxMedianMs?: number;
 }

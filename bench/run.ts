@@ -4,6 +4,8 @@ import { createService } from '../dev/service/service';
 import type { BenchRow } from './bench_row';
 import { runBrowserBench } from './browser/sqlite_bench';
 import { runColdStartBench } from './browser/cold_start_bench';
+import { runMediaBrowserBench } from './browser/media_bench';
+import { runMediaCropBench } from './node/media';
 import { runLocalDatabaseBench } from './node/local_database';
 import { runAccountWorkspaceSwitchBench } from './node/account_workspace_switch';
 import { runSchemaFamilyBench } from './node/schema_family';
@@ -17,12 +19,14 @@ rows.push(...(await runNodeBench()));
 rows.push(...runSchemaFamilyBench());
 rows.push(...(await runLocalDatabaseBench()));
 rows.push(...(await runAccountWorkspaceSwitchBench()));
+rows.push(...(await runMediaCropBench()));
 
 const service = await createService({ dbPath: ':memory:', staticDir: 'dist' });
 try {
   const { origin } = await service.listen(port);
   rows.push(...(await runBrowserBench(origin)));
   rows.push(...(await runColdStartBench(origin)));
+  rows.push(...(await runMediaBrowserBench(origin)));
 } finally {
   await service.close();
 }

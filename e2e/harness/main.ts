@@ -6,7 +6,7 @@ import { platformProbe } from './platform_probe';
 import { localDatabaseProbe } from './local_database_probe';
 import { cardsProbe } from './cards_probe';
 import { accountWorkspaceProbe } from './account_workspace_probe';
-import { mediaProbe } from './media_probe';
+import { mediaBenchProbe, mediaProbe } from './media_probe';
 
 declare global {
   interface Window {
@@ -14,5 +14,5 @@ declare global {
   }
 }
 
-window.harness = { ...sqliteProbe, ...platformProbe, ...localDatabaseProbe, ...cardsProbe, ...accountWorkspaceProbe, ...mediaProbe };
+window.harness = { ...sqliteProbe, ...platformProbe, ...localDatabaseProbe, ...cardsProbe, ...accountWorkspaceProbe, ...mediaProbe, ...mediaBenchProbe };
 document.body.dataset.ready = 'true';

@@ -16,6 +16,8 @@ import { LocalMediaReadRepository, LocalMediaWriteRepository } from '../../src/c
 import { TransparentPngTightCropper } from '../../src/core/media/transparent_png_tight_cropper';
 import { LocalDatabaseProvider } from '../../src/data/local/local_database_provider';
 import { platform } from '../../src/platform/current';
+import type { RgbaImage } from '../../src/platform/image/types';
+import { cutoutRgba } from '../../bench/media_fixture';
 
 async function activateGuest(): Promise<void> {
   const scope = AccountWorkspaceScope.guest;
@@ -102,3 +104,75 @@ async function mediaCropBox(bytes: number[]) {
 
 export const mediaProbe = { mediaPickPhoto, mediaCommitPlain, mediaCommitCutout, mediaPrimaryOf, mediaCropBox };
 export type MediaProbe = typeof mediaProbe;
+
+// The bench's Chromium rows; each call gives the milliseconds of one run.
+let benchCutout: Uint8Array | null = null;
+let benchBox: RgbaImage | null = null;
+let benchItem = 0;
+const benchOriginal = 'temporary/bench/original.jpg';
+
+function elapsed(start: number): number {
+  return performance.now() - start;
+}
+
+async function mediaBenchCropSetup(width: number, height: number): Promise<string> {
+  const codec = platform().image;
+  benchCutout = await codec.encodePng({ width, height, data: cutoutRgba(width, height) });
+  const first = await new TransparentPngTightCropper().cropPngBytes(benchCutout);
+  if (!first.bytes) throw new Error(`the bench cut-out was not cropped: ${first.status}`);
+  benchBox = await codec.decodePng(first.bytes);
+  return `${benchBox.width}x${benchBox.height}`;
+}
+
+async function mediaBenchCrop(): Promise<number> {
+  const start = performance.now();
+  await new TransparentPngTightCropper().cropPngBytes(benchCutout!);
+  return elapsed(start);
+}
+
+async function mediaBenchCropBaseline(): Promise<number> {
+  const codec = platform().image;
+  const start = performance.now();
+  await codec.decodePng(benchCutout!);
+  await codec.encodePng(benchBox!);
+  return elapsed(start);
+}
+
+/** A picked file of the given size in the temporary directory, and the guest workspace ready for it. */
+async function mediaBenchAttachSetup(bytes: number): Promise<void> {
+  await activateGuest();
+  const data = new Uint8Array(bytes);
+  for (let i = 0; i < data.length; i++) data[i] = (i * 2654435761) >>> 24;
+  await platform().files.temporary.createDirectory('bench');
+  await platform().files.temporary.writeFile('bench/original.jpg', data);
+  await platform().files.support.createDirectory('bench_copy');
+}
+
+async function mediaBenchAttach(): Promise<number> {
+  const itemId = `item-bench-${benchItem++}`;
+  const now = Math.trunc(Date.now() / 1000);
+  await LocalDatabaseProvider.instance.kysely.insertInto('local_items').values({ id: itemId, name: '基准', created_at: now, updated_at: now }).execute();
+  const coordinator = createEquipmentMediaCoordinator(LocalDatabaseProvider.instance);
+  const start = performance.now();
+  const prepared = await coordinator.prepareFromExternal('photo_library', benchOriginal);
+  await coordinator.commitPrepared(itemId, 'item', prepared);
+  return elapsed(start);
+}
+
+async function mediaBenchAttachBaseline(): Promise<number> {
+  const files = platform().files;
+  const start = performance.now();
+  const bytes = await files.temporary.readFile('bench/original.jpg');
+  await files.support.writeFile('bench_copy/original.jpg', bytes);
+  return elapsed(start);
+}
+
+export const mediaBenchProbe = {
+  mediaBenchCropSetup,
+  mediaBenchCrop,
+  mediaBenchCropBaseline,
+  mediaBenchAttachSetup,
+  mediaBenchAttach,
+  mediaBenchAttachBaseline,
+};
+export type MediaBenchProbe = typeof mediaBenchProbe;
