@@ -3,6 +3,7 @@
 import { createBrowserChannels } from './channels/browser';
 import { createBrowserFiles } from './files/browser';
 import { createBrowserImageCodec } from './image/browser';
+import { createBrowserInstanceLock } from './instance_lock/browser';
 import { createBrowserPackageInfo } from './package_info/browser';
 import { createBrowserPreferences } from './preferences/browser';
 import { createBrowserSecureStorage } from './secure_storage/browser';
@@ -27,6 +28,7 @@ export function createBrowserPlatform(): Platform {
     textMeasure: createBrowserTextMeasure(),
     image: createBrowserImageCodec(),
     channels: createBrowserChannels(),
+    instanceLock: createBrowserInstanceLock(),
   };
 }
 

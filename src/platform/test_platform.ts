@@ -7,6 +7,7 @@ import { FakeClock } from './clock/fake';
 import { createScriptedChannels, type ScriptedChannels } from './channels/memory';
 import { createNodeFiles } from './files/node';
 import { createNodeImageCodec } from './image/node';
+import { createMemoryInstanceLock, type MemoryInstanceLock } from './instance_lock/memory';
 import { createMemoryPackageInfo } from './package_info/memory';
 import { createMemoryPreferences, type MemoryPreferences } from './preferences/memory';
 import { createMemorySecureStorage, type MemorySecureStorage } from './secure_storage/memory';
@@ -25,6 +26,7 @@ export interface TestPlatform extends Platform {
   readonly preferences: MemoryPreferences;
   readonly urlLauncher: MemoryUrlLauncher;
   readonly channels: ScriptedChannels;
+  readonly instanceLock: MemoryInstanceLock;
   /** Removes the temporary folder. */
   dispose(): void;
 }
@@ -45,6 +47,7 @@ export function createTestPlatform(options: { now?: Date } = {}): TestPlatform {
     textMeasure: createMemoryTextMeasure(),
     image: createNodeImageCodec(),
     channels: createScriptedChannels(),
+    instanceLock: createMemoryInstanceLock(),
     dispose: () => rmSync(root, { recursive: true, force: true }),
   };
 }

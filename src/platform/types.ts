@@ -2,6 +2,7 @@ import type { Clock, TimerSource } from './clock/types';
 import type { MethodChannels } from './channels/types';
 import type { AppFiles } from './files/types';
 import type { ImageCodec } from './image/types';
+import type { InstanceLock } from './instance_lock/types';
 import type { PackageInfoSource } from './package_info/types';
 import type { Preferences } from './preferences/types';
 import type { SecureStorage } from './secure_storage/types';
@@ -24,4 +25,5 @@ export interface Platform {
   readonly image: ImageCodec;
   /** The method channels to the app's own native code. */
   readonly channels: MethodChannels;
+  readonly instanceLock: InstanceLock;
 }
