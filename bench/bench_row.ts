@@ -9,4 +9,6 @@ export interface BenchRow {
   readonly limit: number;
   /** When set, the median must also stay under this many milliseconds. */
   readonly maxMedianMs?: number;
+  /** What medianMs and baselineMs count: milliseconds unless the row says bytes. */
+  readonly unit?: 'ms' | 'bytes';
 }

@@ -6,10 +6,13 @@ import { runBrowserBench } from './browser/sqlite_bench';
 import { runColdStartBench } from './browser/cold_start_bench';
 import { runMediaBrowserBench } from './browser/media_bench';
 import { runMediaCropBench } from './node/media';
+import { runGearReadsBrowserBench } from './browser/gear_reads_bench';
+import { runFirstPaintBench } from './browser/first_paint_bench';
 import { runLocalDatabaseBench } from './node/local_database';
 import { runAccountWorkspaceSwitchBench } from './node/account_workspace_switch';
 import { runSchemaFamilyBench } from './node/schema_family';
 import { runNodeBench } from './node/sql_layer';
+import { runGearReadsBench } from './node/gear_reads';
 import { formatTable } from './table';
 
 const port = Number(process.argv[2] ?? 4319);
@@ -20,6 +23,7 @@ rows.push(...runSchemaFamilyBench());
 rows.push(...(await runLocalDatabaseBench()));
 rows.push(...(await runAccountWorkspaceSwitchBench()));
 rows.push(...(await runMediaCropBench()));
+rows.push(...(await runGearReadsBench()));
 
 const service = await createService({ dbPath: ':memory:', staticDir: 'dist' });
 try {
@@ -27,6 +31,8 @@ try {
   rows.push(...(await runBrowserBench(origin)));
   rows.push(...(await runColdStartBench(origin)));
   rows.push(...(await runMediaBrowserBench(origin)));
+  rows.push(...(await runGearReadsBrowserBench(origin)));
+  rows.push(...(await runFirstPaintBench(origin)));
 } finally {
   await service.close();
 }

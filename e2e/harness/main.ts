@@ -7,6 +7,8 @@ import { localDatabaseProbe } from './local_database_probe';
 import { cardsProbe } from './cards_probe';
 import { accountWorkspaceProbe } from './account_workspace_probe';
 import { mediaBenchProbe, mediaProbe } from './media_probe';
+import { gearReadProbe } from './gear_read_probe';
+import { gearBenchProbe } from './gear_bench_probe';
 
 declare global {
   interface Window {
@@ -14,5 +16,5 @@ declare global {
   }
 }
 
-window.harness = { ...sqliteProbe, ...platformProbe, ...localDatabaseProbe, ...cardsProbe, ...accountWorkspaceProbe, ...mediaProbe, ...mediaBenchProbe };
+window.harness = { ...sqliteProbe, ...platformProbe, ...localDatabaseProbe, ...cardsProbe, ...accountWorkspaceProbe, ...mediaProbe, ...mediaBenchProbe, ...gearReadProbe, ...gearBenchProbe };
 document.body.dataset.ready = 'true';
