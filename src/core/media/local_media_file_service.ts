@@ -399,8 +399,10 @@ export class LocalMediaFileService {
     }
     const relative = `${folder}/${lastSegment(stagingRelativePath.trim().replaceAll('\\', '/'))}`;
     const target = await this._resolveSafeAbsolute(relative, root);
-    this._changed();
-    await target.directory.createDirectory(target.parent.path);
+    if ((await this._kind(target.parent)) !== 'directory') {
+      this._changed();
+      await target.directory.createDirectory(target.parent.path);
+    }
     if ((await this._kind(target)) === 'file') {
       this._changed();
       await target.directory.delete(target.path);
