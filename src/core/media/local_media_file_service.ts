@@ -7,17 +7,6 @@ let rootOverride: string | null = null;
 /** The folder the native image processor leaves its outputs in, under the temporary directory. */
 export const nativeMediaTempPath = new AppPath('temporary', 'quorvel_media_tmp');
 
-/** A refused path: the argument's name and the offending value ride along with the text the caller may show. */
-export class MediaPathArgumentError extends ArgumentError {
-  constructor(
-    readonly argumentName: string,
-    readonly invalidValue: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
 /** Where a prepared photo's files went when it was finalised. */
 export class FinalizedLocalMediaPaths {
   constructor(
@@ -253,7 +242,7 @@ export class LocalMediaFileService {
   }
 
   private async _resolveManagedDirectory(name: string, create: boolean, root: AppPath): Promise<AppPath> {
-    const refuse = (message: string) => new MediaPathArgumentError('folder', name, message);
+    const refuse = (message: string) => new ArgumentError(message, 'folder', name);
     const cleaned = name.trim().replaceAll('\\', '/');
     if (cleaned === '' || cleaned.includes('/') || cleaned.includes('..')) throw refuse('非法受管目录名');
     if (!isManagedFolder(cleaned)) throw refuse('未知受管目录');
@@ -279,7 +268,7 @@ export class LocalMediaFileService {
   }
 
   private async _resolveSafeAbsolute(relative: string, root: AppPath): Promise<AppPath> {
-    const refuse = (message: string) => new MediaPathArgumentError('relative', relative, message);
+    const refuse = (message: string) => new ArgumentError(message, 'relative', relative);
     const cleaned = relative.trim().replaceAll('\\', '/');
     if (cleaned === '') throw refuse('相对路径为空');
     if (cleaned.startsWith('/') || cleaned.includes('..')) throw refuse('非法相对路径');
@@ -306,7 +295,7 @@ export class LocalMediaFileService {
   resolveRelativePathSync(relative: string): string {
     const root = this._root;
     if (!root) throw new StateError('媒体根目录尚未初始化');
-    const refuse = (message: string) => new MediaPathArgumentError('relative', relative, message);
+    const refuse = (message: string) => new ArgumentError(message, 'relative', relative);
     const cleaned = relative.trim().replaceAll('\\', '/');
     if (cleaned === '' || cleaned.startsWith('/') || cleaned.includes('..')) throw refuse('非法相对路径');
     const candidate = normalizeAppPath(root.join(cleaned));
@@ -335,7 +324,7 @@ export class LocalMediaFileService {
   }
 
   private async _copyExternalIntoStaging(externalPath: string, extension: string): Promise<string> {
-    const missing = () => new MediaPathArgumentError('externalPath', externalPath, '源文件不存在');
+    const missing = () => new ArgumentError('源文件不存在', 'externalPath', externalPath);
     let external: AppPath;
     try {
       external = parseAppPathText(externalPath);
@@ -395,7 +384,7 @@ export class LocalMediaFileService {
     const root = await this.rootDirectory();
     const source = await this._resolveSafeAbsolute(stagingRelativePath, root);
     if ((await this._kind(source)) === null) {
-      throw new MediaPathArgumentError('stagingRelativePath', stagingRelativePath, '暂存文件不存在');
+      throw new ArgumentError('暂存文件不存在', 'stagingRelativePath', stagingRelativePath);
     }
     const relative = `${folder}/${lastSegment(stagingRelativePath.trim().replaceAll('\\', '/'))}`;
     const target = await this._resolveSafeAbsolute(relative, root);
