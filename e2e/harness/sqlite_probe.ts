@@ -4,6 +4,7 @@
 // answer has to be plain data.
 import { sql } from 'kysely';
 import { createBrowserSqliteOpener, type BrowserSqlConnection } from '../../src/platform/sqlite/browser';
+import { runSqliteContractCase } from '../../src/platform/sqlite/contract_cases';
 import { SqlDatabase } from '../../src/platform/sqlite/sql_database';
 import type { SqlConnection, SqlResult, SqlStatement } from '../../src/platform/sqlite/types';
 
@@ -47,23 +48,21 @@ function sqliteDelete(path: string): Promise<void> {
   return opener.delete(path);
 }
 
-/** One row of each storage class, read back, described by what arrived on the UI thread. */
-async function sqliteValueKinds(handle: number): Promise<Record<string, string>> {
-  const db = connection(handle);
-  await db.run({ sql: 'create table kinds (i integer, big integer, r real, t text, b blob, e blob, n)', parameters: [] });
-  await db.run({
-    sql: 'insert into kinds values (?, ?, ?, ?, ?, ?, ?)',
-    parameters: [42, 2n ** 53n + 1n, 1.5, '背包', new Uint8Array([0, 255, 7]), new Uint8Array(0), null],
-  });
-  const { rows } = await db.run({ sql: 'select i, big, r, t, b, e, n from kinds', parameters: [] });
-  const row = rows[0] ?? {};
-  const kinds: Record<string, string> = {};
-  for (const [column, value] of Object.entries(row)) {
-    kinds[column] =
-      value instanceof Uint8Array ? `Uint8Array ${Array.from(value).join(',')}` : `${typeof value} ${String(value)}`;
+/** Runs one case of the shared SQLite contract against the SQL worker; each case gets fresh files. */
+async function sqliteContract(name: string): Promise<void> {
+  const paths: string[] = [];
+  try {
+    await runSqliteContractCase(name, () => {
+      const path = `contract/case-${nextContractFile++}.db`;
+      paths.push(path);
+      return opener.open(path);
+    });
+  } finally {
+    for (const path of paths) await opener.delete(path);
   }
-  return kinds;
 }
+
+let nextContractFile = 1;
 
 const probes = {
   sqliteOpen,
@@ -72,7 +71,7 @@ const probes = {
   sqliteClose,
   sqliteExists,
   sqliteDelete,
-  sqliteValueKinds,
+  sqliteContract,
 };
 
 type Probes = typeof probes;

@@ -6,8 +6,16 @@ export interface SqlStatement {
   readonly parameters: readonly unknown[];
 }
 
+/**
+ * What a cell reads back as, the same on every platform, so that tests in Node
+ * see the values the app sees in the browser: INTEGER as a `number` within the
+ * safe range and as a `bigint` beyond it (a number would lose digits there),
+ * REAL as a `number`, TEXT as a `string`, BLOB as a `Uint8Array`, NULL as `null`.
+ */
+export type SqlValue = number | bigint | string | Uint8Array | null;
+
 export interface SqlResult {
-  readonly rows: Record<string, unknown>[];
+  readonly rows: Record<string, SqlValue>[];
   /** Rows changed by an INSERT, UPDATE or DELETE; absent for a query that returns rows only. */
   readonly changes?: number;
   readonly lastInsertRowid?: number;
@@ -20,10 +28,34 @@ export interface SqlResult {
  */
 export interface SqlConnection {
   run(statement: SqlStatement): Promise<SqlResult>;
-  /** Runs the statements in order in one message; stops at the first failure, which it throws. */
-  batch(statements: readonly SqlStatement[]): Promise<SqlResult[]>;
+  /**
+   * Runs the statements in order in one message; stops at the first failure,
+   * which it throws. With `atomic` the statements run inside a transaction of
+   * their own, begun and ended in the same message, so a failure undoes them
+   * all; without it they join whatever transaction the caller has begun.
+   */
+  batch(statements: readonly SqlStatement[], options?: SqlBatchOptions): Promise<SqlResult[]>;
   close(): Promise<void>;
 }
+
+export interface SqlBatchOptions {
+  readonly atomic?: boolean;
+}
+
+/**
+ * The statements every connection runs when it opens a file. The tab (or the
+ * process) is the file's only user, so exclusive locking costs nothing, and
+ * exclusive locking is what lets WAL run on a file system without shared
+ * memory; WAL with synchronous=NORMAL keeps every committed transaction
+ * across a killed tab while a commit costs a fraction of a rollback journal's.
+ * The WAL file sits beside the database, and moving or deleting a database
+ * takes it along.
+ */
+export const connectionSetupStatements = [
+  'PRAGMA locking_mode = EXCLUSIVE',
+  'PRAGMA journal_mode = WAL',
+  'PRAGMA synchronous = NORMAL',
+] as const;
 
 /** Opens database files by path (a workspace-relative path in the browser, a file path in Node). */
 export interface SqliteOpener {
@@ -48,6 +80,20 @@ export class DatabaseClosedError extends Error {
   override readonly name = 'DatabaseClosedError';
   constructor() {
     super(databaseClosedMessage);
+  }
+}
+
+/**
+ * An error SQLite itself raised, on any platform: SQLite's own message and
+ * the name of its result code ("SQLITE_CONSTRAINT_UNIQUE").
+ */
+export class SqliteError extends Error {
+  override readonly name = 'SqliteError';
+  constructor(
+    message: string,
+    readonly code: string,
+  ) {
+    super(message);
   }
 }
 
