@@ -96,7 +96,8 @@ describe('opening', () => {
     AccountWorkspaceRuntime.activeDatabasePath = AccountWorkspacePaths.databaseFile(AccountWorkspaceScope.guest).toString();
     const first = new LocalDatabase(openLocalDatabaseConnection());
     await selectOne(first);
-    expect(statements.slice(0, 2)).toEqual(['PRAGMA user_version', 'begin']);
+    // The one read before creation looks for tables of the schema's names that stand with other columns.
+    expect(statements.slice(0, 3)).toEqual(['PRAGMA user_version', expect.stringContaining('pragma_table_info'), 'begin']);
     await first.close();
 
     statements = [];
