@@ -169,3 +169,42 @@ test("a batch runs in order inside the caller's transaction; a failing one leave
   });
   expect(await names(page, handle)).toEqual(['一', '二']);
 });
+
+test('a tab killed in the middle of a write keeps every committed transaction and an intact file', async ({ page, context }) => {
+  const path = 'killed/gear.db';
+  let committed = 0;
+  await page.exposeFunction('committed', (n: number) => {
+    committed = Math.max(committed, n);
+  });
+  const writing = page.evaluate((path) => window.sqlite.sqliteWriteUntilKilled(path), path).catch(() => 'killed');
+  await expect.poll(() => committed, { timeout: 30_000 }).toBeGreaterThan(150);
+  // SIGKILL to the renderers: the tab and its SQL worker go at once, with no unload and no close.
+  const browserSession = await context.browser()!.newBrowserCDPSession();
+  const { processInfo } = (await browserSession.send('SystemInfo.getProcessInfo')) as {
+    processInfo: Array<{ type: string; id: number }>;
+  };
+  const renderers = processInfo.filter((info) => info.type === 'renderer');
+  expect(renderers.length).toBeGreaterThan(0);
+  for (const renderer of renderers) process.kill(renderer.id, 'SIGKILL');
+  expect(await writing).toBe('killed');
+  const reported = committed;
+
+  const after = await context.newPage();
+  await openHarness(after);
+  const found = await after.evaluate(async ({ path, reported }) => {
+    const { sqliteOpen, sqliteRun } = window.sqlite;
+    const handle = await sqliteOpen(path);
+    const integrity = (await sqliteRun(handle, 'pragma integrity_check')).rows;
+    const mode = (await sqliteRun(handle, 'pragma journal_mode')).rows;
+    const present = (await sqliteRun(handle, 'select count(*) as n from log where abs(id) <= ?', [reported])).rows;
+    const highest = (await sqliteRun(handle, 'select max(id) as n from log')).rows;
+    const halves = (await sqliteRun(handle, 'select count(*) as n from log a where not exists (select 1 from log b where b.id = -a.id)')).rows;
+    return { integrity, mode, present: present[0]?.n, highest: highest[0]?.n, halves: halves[0]?.n };
+  }, { path, reported });
+  expect(found.integrity).toEqual([{ integrity_check: 'ok' }]);
+  expect(found.mode).toEqual([{ journal_mode: 'wal' }]);
+  // Every transaction reported as committed is there, both rows of it; no transaction is there by half.
+  expect(found.present).toBe(reported * 2);
+  expect(found.highest).toBeGreaterThanOrEqual(reported);
+  expect(found.halves).toBe(0);
+});
