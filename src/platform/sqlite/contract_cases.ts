@@ -5,6 +5,7 @@
 // the page.
 import { sql } from 'kysely';
 import { setLogSink } from '../../core/utils/logger';
+import { failureOf, same } from '../contract_check';
 import { SqlDatabase, lockWaitMessage, statementOf, transactionEndedMessage, type SqlDatabaseOptions } from './sql_database';
 import { databaseClosedMessage, type SqlConnection, type SqlStatement } from './types';
 
@@ -25,35 +26,6 @@ interface Context {
 export interface SqliteContractCase {
   readonly name: string;
   run(context: Context): Promise<void>;
-}
-
-/** Values described with their kind, so that 42 and 42n, or a Buffer and a Uint8Array, differ. */
-function describe(value: unknown): unknown {
-  if (value === null || value === undefined) return String(value);
-  if (typeof value === 'bigint') return `bigint ${value}`;
-  if (value instanceof Uint8Array) return `${value.constructor.name} [${Array.from(value).join(',')}]`;
-  if (Array.isArray(value)) return value.map(describe);
-  if (typeof value === 'object') {
-    return Object.fromEntries(Object.entries(value as Record<string, unknown>).map(([key, cell]) => [key, describe(cell)]));
-  }
-  return `${typeof value} ${String(value)}`;
-}
-
-function same(actual: unknown, expected: unknown, what: string): void {
-  const got = JSON.stringify(describe(actual));
-  const wanted = JSON.stringify(describe(expected));
-  if (got !== wanted) throw new Error(`${what}: expected ${wanted}, got ${got}`);
-}
-
-/** The error a promise fails with, as name, message and code; fails the case when it succeeds. */
-async function failureOf(work: Promise<unknown> | (() => Promise<unknown>), what: string) {
-  try {
-    await (typeof work === 'function' ? work() : work);
-  } catch (error) {
-    const failure = error as { name?: unknown; message?: unknown; code?: unknown };
-    return { name: failure.name, message: failure.message, ...(failure.code !== undefined ? { code: failure.code } : {}) };
-  }
-  throw new Error(`${what}: expected a failure, but it succeeded`);
 }
 
 const statement = (text: string, parameters: readonly unknown[] = []): SqlStatement => ({ sql: text, parameters });
