@@ -28,8 +28,12 @@ function cellValue(value: unknown): SqlValue {
 
 // better-sqlite3 binds every number as REAL; the worker binds whole numbers
 // as INTEGER, and typeof(), arithmetic and columns without a type tell the two apart.
+// SQLite has no boolean or undefined; they bind as the worker binds them.
 function bindValue(value: unknown): unknown {
   if (typeof value === 'number') return Number.isSafeInteger(value) ? BigInt(value) : value;
+  if (typeof value === 'string' || value === null) return value;
+  if (value === undefined) return null;
+  if (typeof value === 'boolean') return value ? 1n : 0n;
   if (value instanceof Uint8Array && !Buffer.isBuffer(value)) return Buffer.from(value.buffer, value.byteOffset, value.byteLength);
   if (value instanceof ArrayBuffer) return Buffer.from(value);
   return value;
@@ -64,7 +68,9 @@ class NodeSqlConnection implements SqlConnection {
       if (this._prepared.size >= 200) this._prepared.clear();
       this._prepared.set(statement.sql, prepared);
     }
-    const parameters = statement.parameters.map(bindValue);
+    const given = statement.parameters;
+    const parameters = new Array<unknown>(given.length);
+    for (let i = 0; i < given.length; i++) parameters[i] = bindValue(given[i]);
     if (prepared.reader) {
       const rows = prepared.all(...parameters) as Record<string, unknown>[];
       for (const row of rows) {

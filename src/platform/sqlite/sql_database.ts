@@ -52,20 +52,6 @@ export function statementOf(query: { compile(): CompiledQuery } | CompiledQuery)
   return { sql: compiled.sql, parameters: compiled.parameters };
 }
 
-// SQLite has no boolean or undefined; both platforms get the same values so
-// that a statement behaves alike in the browser worker and in Node.
-function bindable(parameters: readonly unknown[]): unknown[] {
-  return parameters.map((value) => {
-    if (value === undefined) return null;
-    if (typeof value === 'boolean') return value ? 1 : 0;
-    return value;
-  });
-}
-
-function toStatement(statement: SqlStatement): SqlStatement {
-  return { sql: statement.sql, parameters: bindable(statement.parameters) };
-}
-
 /** The text every call on a transaction handle fails with once its work has ended. */
 export const transactionEndedMessage = 'transaction has already ended';
 
@@ -200,15 +186,16 @@ class Core {
     }
   }
 
-  async runDirect(statement: SqlStatement): Promise<SqlResult> {
-    if (this._connectionClosed) throw new DatabaseClosedError();
-    return this.connection.run(toStatement(statement));
+  // Not async: on the path of every awaited statement, a promise less counts.
+  runDirect(statement: SqlStatement): Promise<SqlResult> {
+    if (this._connectionClosed) return Promise.reject(new DatabaseClosedError());
+    return this.connection.run(statement);
   }
 
   async batchDirect(statements: readonly SqlStatement[], atomic: boolean): Promise<SqlResult[]> {
     if (this._connectionClosed) throw new DatabaseClosedError();
     if (statements.length === 0) return [];
-    return this.connection.batch(statements.map(toStatement), atomic ? { atomic: true } : undefined);
+    return this.connection.batch(statements, atomic ? { atomic: true } : undefined);
   }
 
   close(): Promise<void> {
@@ -407,8 +394,8 @@ export class SqlTransaction<DB> implements SqlExecutor<DB> {
     return this.parent ? this.parent._root() : this;
   }
 
-  async run(statement: SqlStatement): Promise<SqlResult> {
-    this._checkActive();
+  run(statement: SqlStatement): Promise<SqlResult> {
+    if (this._ended) return Promise.reject(new StateError(transactionEndedMessage));
     return this._core.runDirect(statement);
   }
 
