@@ -6,7 +6,7 @@
 import { sql } from 'kysely';
 import { setLogSink } from '../../core/utils/logger';
 import { failureOf, same } from '../contract_check';
-import { SqlDatabase, lockWaitMessage, statementOf, transactionEndedMessage, type SqlDatabaseOptions } from './sql_database';
+import { SqlDatabase, lockWaitMessage, savepointWaitMessage, statementOf, transactionEndedMessage, type SqlDatabaseOptions } from './sql_database';
 import { databaseClosedMessage, type SqlConnection, type SqlStatement } from './types';
 
 export interface ContractSchema {
@@ -300,11 +300,20 @@ export const sqliteContractCases: readonly SqliteContractCase[] = [
           { name: 'StateError', message: lockWaitMessage('select count(*) as n from notes', 40), code: 'SQL_LOCK_WAIT' },
           'self-deadlock',
         );
+        // The same mistake one level down: a savepoint's work opening a savepoint on the outer handle.
+        await tx.transaction(async (inner) => {
+          await inner.run(insert(3, 'in savepoint'));
+          same(
+            await failureOf(tx.transaction(async () => undefined), 'savepoint on the outer handle'),
+            { name: 'StateError', message: savepointWaitMessage(40), code: 'SQL_LOCK_WAIT' },
+            'savepoint on the outer handle',
+          );
+        });
         // The transaction itself is not cut off, however long it runs.
         await pause(60);
         await tx.run(insert(2, 'after the wait'));
       });
-      same(await bodies(db), ['in tx', 'after the wait'], 'rows');
+      same(await bodies(db), ['in tx', 'after the wait', 'in savepoint'], 'rows');
     },
   },
   {

@@ -71,11 +71,12 @@ export function lockWaitMessage(sqlText: string, waitedMs: number): string {
   );
 }
 
-/** A statement given up on by a test run because it waited for the connection past the limit. */
-export class SqlLockWaitError extends StateError {
-  constructor(sqlText: string, waitedMs: number) {
-    super(lockWaitMessage(sqlText, waitedMs), 'SQL_LOCK_WAIT');
-  }
+/** What a nested transaction that has waited past the limit for its sibling says. */
+export function savepointWaitMessage(waitedMs: number): string {
+  return (
+    `a nested transaction has waited ${waitedMs} ms for another nested transaction of the same handle to end; ` +
+    `code inside a nested transaction must use that transaction's handle, never the handle it was opened from`
+  );
 }
 
 export interface SqlDatabaseOptions {
@@ -95,6 +96,28 @@ function underTestRunner(): boolean {
   return env?.VITEST !== undefined;
 }
 
+/**
+ * Reports a wait that has run past the limit: logged once in the app, where a
+ * long wait may be legitimate; an error under the test runner, where it is a
+ * deadlock. `onGiveUp` takes the waiter out of its queue before it fails.
+ */
+function watchWait(limits: WaitLimits, message: () => string, fail: (error: Error) => void, onGiveUp: () => void): () => void {
+  const timer = setTimeout(() => {
+    if (!limits.failOnWait) {
+      logDebug(`sql lock wait: ${message()}`);
+      return;
+    }
+    onGiveUp();
+    fail(new StateError(message(), 'SQL_LOCK_WAIT'));
+  }, limits.limitMs);
+  return () => clearTimeout(timer);
+}
+
+interface WaitLimits {
+  readonly limitMs: number;
+  readonly failOnWait: boolean;
+}
+
 interface Waiter {
   readonly grant: () => void;
 }
@@ -104,10 +127,7 @@ class ConnectionLock {
   private _held = false;
   private readonly _waiters: Waiter[] = [];
 
-  constructor(
-    private readonly _limitMs: number,
-    private readonly _failOnWait: boolean,
-  ) {}
+  constructor(readonly limits: WaitLimits) {}
 
   /** `sqlText` names the waiting statement if the wait runs past the limit. */
   async acquire(sqlText: string): Promise<void> {
@@ -116,22 +136,17 @@ class ConnectionLock {
       return;
     }
     await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        if (!this._failOnWait) {
-          // Logged once; the statement keeps its place in the queue.
-          logDebug(`sql lock wait: ${lockWaitMessage(sqlText, this._limitMs)}`);
-          return;
-        }
-        const index = this._waiters.indexOf(waiter);
-        if (index >= 0) this._waiters.splice(index, 1);
-        reject(new SqlLockWaitError(sqlText, this._limitMs));
-      }, this._limitMs);
       const waiter: Waiter = {
         grant: () => {
-          clearTimeout(timer);
+          stopWatching();
           resolve();
         },
       };
+      // Only the waiter gives up; the transaction that holds the lock is never cut off.
+      const stopWatching = watchWait(this.limits, () => lockWaitMessage(sqlText, this.limits.limitMs), reject, () => {
+        const index = this._waiters.indexOf(waiter);
+        if (index >= 0) this._waiters.splice(index, 1);
+      });
       this._waiters.push(waiter);
     });
   }
@@ -154,10 +169,10 @@ class Core {
     readonly connection: SqlConnection,
     options: SqlDatabaseOptions,
   ) {
-    this.lock = new ConnectionLock(
-      options.lockWaitLimitMs ?? defaultLockWaitLimitMs,
-      options.failOnLockWait ?? underTestRunner(),
-    );
+    this.lock = new ConnectionLock({
+      limitMs: options.lockWaitLimitMs ?? defaultLockWaitLimitMs,
+      failOnWait: options.failOnLockWait ?? underTestRunner(),
+    });
   }
 
   get closed(): boolean {
@@ -408,13 +423,28 @@ export class SqlTransaction<DB> implements SqlExecutor<DB> {
     this._checkActive();
     const previous = this._nestedTail;
     let done!: () => void;
-    this._nestedTail = new Promise<void>((resolve) => (done = resolve));
+    const mine = new Promise<void>((resolve) => (done = resolve));
+    // The next one waits for this one and for the one before it: this one may give up waiting early.
+    this._nestedTail = Promise.all([previous, mine]).then(() => undefined);
     try {
-      await previous;
+      await this._turn(previous);
       return await this._savepoint(work);
     } finally {
       done();
     }
+  }
+
+  /** Waits for the nested transaction before this one; a wait past the limit is reported as a lock wait is. */
+  private _turn(previous: Promise<void>): Promise<void> {
+    const limits = this._core.lock.limits;
+    let abandoned = false;
+    return new Promise<void>((resolve, reject) => {
+      const stopWatching = watchWait(limits, () => savepointWaitMessage(limits.limitMs), reject, () => (abandoned = true));
+      void previous.then(() => {
+        stopWatching();
+        if (!abandoned) resolve();
+      });
+    });
   }
 
   private async _savepoint<T>(work: (tx: SqlTransaction<DB>) => Promise<T>): Promise<T> {
