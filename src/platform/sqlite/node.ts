@@ -133,7 +133,12 @@ async function prepareTarget(to: string): Promise<void> {
 export function createNodeSqliteOpener(setupStatements: readonly string[] = connectionSetupStatements): SqliteOpener {
   const opener = {
     async open(path: string): Promise<SqlConnection> {
-      const db = new Database(path);
+      let db: Database.Database;
+      try {
+        db = new Database(path);
+      } catch (error) {
+        throw sqliteErrorOf(error);
+      }
       try {
         for (const pragma of setupStatements) db.exec(pragma);
       } catch (error) {
