@@ -47,7 +47,8 @@ export interface SqlBatchOptions {
  * process) is the file's only user, so exclusive locking costs nothing, and
  * exclusive locking is what lets WAL run on a file system without shared
  * memory; WAL with synchronous=NORMAL keeps every committed transaction
- * across a killed tab while a commit costs a fraction of a rollback journal's.
+ * across a killed tab while a commit costs a fraction of a rollback journal's
+ * (a power cut may lose the last commits, never the file's integrity).
  * The WAL file sits beside the database, and moving or deleting a database
  * takes it along.
  */
