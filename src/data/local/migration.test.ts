@@ -26,7 +26,7 @@ beforeEach(() => {
   statements = [];
   const record = (connection: SqlConnection): SqlConnection => ({
     run: (statement) => (statements.push(statement.sql), connection.run(statement)),
-    batch: (batch) => (statements.push(...batch.map((statement) => statement.sql)), connection.batch(batch)),
+    batch: (batch, options) => (statements.push(...batch.map((statement) => statement.sql)), connection.batch(batch, options)),
     close: () => connection.close(),
   });
   installPlatform({ ...test, sqlite: { ...test.sqlite, open: async (location) => record(await test.sqlite.open(location)) } });
