@@ -4,7 +4,7 @@ import { chromium, type Page } from '@playwright/test';
 import playwrightConfig from '../../playwright.config';
 import { findChromium } from '../../scripts/find_chromium.mjs';
 import type { SqliteProbe } from '../../e2e/harness/sqlite_probe';
-import { connectionSetupStatements } from '../../src/platform/sqlite/types';
+import { exclusiveConnectionSetupStatements } from '../../src/platform/sqlite/types';
 import type { BenchRow } from '../bench_row';
 import { median } from '../median';
 
@@ -28,7 +28,7 @@ const journalModes: ReadonlyArray<{ mode: string; label: string; setup: readonly
     setup: ['PRAGMA locking_mode = EXCLUSIVE', 'PRAGMA journal_mode = WAL'],
     limit: 1.5,
   },
-  { mode: 'app', label: `the app's (${connectionSetupStatements.join('; ')})`, setup: connectionSetupStatements, limit: 0.5 },
+  { mode: 'app', label: `the app's (${exclusiveConnectionSetupStatements.join('; ')})`, setup: exclusiveConnectionSetupStatements, limit: 0.5 },
 ];
 
 type NumericProbe = {

@@ -9,7 +9,7 @@ import {
   DatabaseClosedError,
   DatabaseInUseError,
   SqliteError,
-  connectionSetupStatements,
+  exclusiveConnectionSetupStatements,
   type SqlBatchOptions,
   type SqlConnection,
   type SqlResult,
@@ -214,7 +214,7 @@ async function copyPoolFolder(source: FileSystemDirectoryHandle, target: FileSys
 }
 
 /** `setupStatements` replaces the statements run at open (the bench compares journal modes with it). */
-export function createBrowserSqliteOpener(setupStatements: readonly string[] = connectionSetupStatements): SqliteOpener {
+export function createBrowserSqliteOpener(setupStatements: readonly string[] = exclusiveConnectionSetupStatements): SqliteOpener {
   const openHere = new Map<string, BrowserSqlConnection>();
 
   const opener = {

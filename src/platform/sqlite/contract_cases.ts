@@ -365,6 +365,14 @@ export const sqliteContractCases: readonly SqliteContractCase[] = [
     },
   },
   {
+    name: 'a database file runs in WAL with synchronous=NORMAL',
+    async run({ open }) {
+      const db = await open();
+      same((await db.run(statement('pragma journal_mode'))).rows, [{ journal_mode: 'wal' }], 'journal mode');
+      same((await db.run(statement('pragma synchronous'))).rows, [{ synchronous: 1 }], 'synchronous');
+    },
+  },
+  {
     name: 'typed queries and raw statements bind booleans and undefined alike',
     async run({ open }) {
       const db = await open();

@@ -43,20 +43,21 @@ export interface SqlBatchOptions {
 }
 
 /**
- * The statements every connection runs when it opens a file. The tab (or the
- * process) is the file's only user, so exclusive locking costs nothing, and
- * exclusive locking is what lets WAL run on a file system without shared
- * memory; WAL with synchronous=NORMAL keeps every committed transaction
- * across a killed tab while a commit costs a fraction of a rollback journal's
- * (a power cut may lose the last commits, never the file's integrity).
- * The WAL file sits beside the database, and moving or deleting a database
- * takes it along.
+ * The statements every connection runs when it opens a file: WAL with
+ * synchronous=NORMAL keeps every committed transaction across a killed tab
+ * or process while a commit costs a fraction of a rollback journal's (a power
+ * cut may lose the last commits, never the file's integrity). The WAL file
+ * sits beside the database, and moving or deleting a database takes it along.
  */
-export const connectionSetupStatements = [
-  'PRAGMA locking_mode = EXCLUSIVE',
-  'PRAGMA journal_mode = WAL',
-  'PRAGMA synchronous = NORMAL',
-] as const;
+export const connectionSetupStatements: readonly string[] = ['PRAGMA journal_mode = WAL', 'PRAGMA synchronous = NORMAL'];
+
+/**
+ * The same where the file system has no shared memory (OPFS): there WAL runs
+ * only under exclusive locking, set before the file is first read. The tab is
+ * the file's only user (it holds the database's Web Lock), so exclusive
+ * locking costs nothing.
+ */
+export const exclusiveConnectionSetupStatements: readonly string[] = ['PRAGMA locking_mode = EXCLUSIVE', ...connectionSetupStatements];
 
 /** Opens database files by path (a workspace-relative path in the browser, a file path in Node). */
 export interface SqliteOpener {
