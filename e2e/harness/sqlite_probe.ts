@@ -32,7 +32,7 @@ function sqliteRun(handle: number, text: string, parameters: unknown[] = []): Pr
 }
 
 function sqliteBatch(handle: number, statements: SqlStatement[]): Promise<SqlResult[]> {
-  return connection(handle).batch(statements);
+  return connection(handle).batch(statements, { atomic: false });
 }
 
 /** Keeps the handle: statements on a closed connection are part of what is tested. */

@@ -76,7 +76,7 @@ class LazyLocalDatabaseConnection implements SqlConnection {
     return (await this._ready()).run(statement);
   }
 
-  async batch(statements: readonly SqlStatement[], options?: SqlBatchOptions): Promise<SqlResult[]> {
+  async batch(statements: readonly SqlStatement[], options: SqlBatchOptions): Promise<SqlResult[]> {
     return (await this._ready()).batch(statements, options);
   }
 

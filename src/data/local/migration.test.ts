@@ -51,7 +51,7 @@ async function legacyFile(version: number, seed: readonly SqlStatement[] = [], p
   const location = AppPath.parse(path);
   await location.parent.directory.createDirectory(location.parent.path);
   const connection = await test.sqlite.open(location.databaseLocation);
-  await connection.batch([...legacySchemaStatements(version).map((text) => sql(text)), ...seed]);
+  await connection.batch([...legacySchemaStatements(version).map((text) => sql(text)), ...seed], { atomic: false });
   await connection.close();
 }
 
@@ -387,7 +387,7 @@ describe('a failing or foreign file', () => {
     const location = AppPath.parse(filePath);
     await location.parent.directory.createDirectory(location.parent.path);
     let connection = await raw();
-    await connection.batch([sql('CREATE TABLE local_bags (id, x)'), sql("INSERT INTO local_bags VALUES ('a', 'foreign')")]);
+    await connection.batch([sql('CREATE TABLE local_bags (id, x)'), sql("INSERT INTO local_bags VALUES ('a', 'foreign')")], { atomic: false });
     const before = await snapshot(connection);
     await connection.close();
 
@@ -407,7 +407,7 @@ describe('a failing or foreign file', () => {
     const location = AppPath.parse(filePath);
     await location.parent.directory.createDirectory(location.parent.path);
     const connection = await raw();
-    await connection.batch([sql('CREATE TABLE notes (x)'), sql("INSERT INTO notes VALUES ('kept')")]);
+    await connection.batch([sql('CREATE TABLE notes (x)'), sql("INSERT INTO notes VALUES ('kept')")], { atomic: false });
     await connection.close();
 
     const db = await upgraded();

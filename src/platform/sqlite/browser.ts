@@ -67,8 +67,8 @@ export class BrowserSqlConnection implements SqlConnection {
     return this._request({ type: 'run', statement });
   }
 
-  batch(statements: readonly SqlStatement[], options?: SqlBatchOptions): Promise<SqlResult[]> {
-    return this._request(options?.atomic ? { type: 'batch', statements, atomic: true } : { type: 'batch', statements });
+  batch(statements: readonly SqlStatement[], options: SqlBatchOptions): Promise<SqlResult[]> {
+    return this._request({ type: 'batch', statements, atomic: options.atomic });
   }
 
   /** Benchmark baseline: the same statement stepped in the worker with no message per row. */

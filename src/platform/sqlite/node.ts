@@ -90,9 +90,9 @@ class NodeSqlConnection implements SqlConnection {
     }
   }
 
-  async batch(statements: readonly SqlStatement[], options?: SqlBatchOptions): Promise<SqlResult[]> {
+  async batch(statements: readonly SqlStatement[], options: SqlBatchOptions): Promise<SqlResult[]> {
     const db = this._open();
-    const atomic = options?.atomic === true;
+    const atomic = options.atomic;
     try {
       if (atomic) this._runOne(db, { sql: 'begin', parameters: [] });
       const results = statements.map((statement) => this._runOne(db, statement));

@@ -210,7 +210,7 @@ class Core {
   async batchDirect(statements: readonly SqlStatement[], atomic: boolean): Promise<SqlResult[]> {
     if (this._connectionClosed) throw new DatabaseClosedError();
     if (statements.length === 0) return [];
-    return this.connection.batch(statements, atomic ? { atomic: true } : undefined);
+    return this.connection.batch(statements, { atomic });
   }
 
   close(): Promise<void> {

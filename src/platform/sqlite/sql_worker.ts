@@ -450,7 +450,7 @@ function handle(request: SqlWorkerRequest): SqlWorkerValues[keyof SqlWorkerValue
     case 'run':
       return runOne(openDatabase(), request.statement);
     case 'batch':
-      return batch(openDatabase(), request.statements, request.atomic === true);
+      return batch(openDatabase(), request.statements, request.atomic);
     case 'close':
       return close();
     case 'timeRawLoop':

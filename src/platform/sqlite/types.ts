@@ -30,16 +30,20 @@ export interface SqlConnection {
   run(statement: SqlStatement): Promise<SqlResult>;
   /**
    * Runs the statements in order in one message; stops at the first failure,
-   * which it throws. With `atomic` the statements run inside a transaction of
+   * which it throws. With `atomic` set the statements run inside a transaction of
    * their own, begun and ended in the same message, so a failure undoes them
    * all; without it they join whatever transaction the caller has begun.
    */
-  batch(statements: readonly SqlStatement[], options?: SqlBatchOptions): Promise<SqlResult[]>;
+  batch(statements: readonly SqlStatement[], options: SqlBatchOptions): Promise<SqlResult[]>;
   close(): Promise<void>;
 }
 
+/**
+ * Required at every call, so that a wrapper around a connection cannot drop
+ * it without the compiler noticing: a lost `atomic` would half-write a batch.
+ */
 export interface SqlBatchOptions {
-  readonly atomic?: boolean;
+  readonly atomic: boolean;
 }
 
 /**

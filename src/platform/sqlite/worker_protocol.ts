@@ -19,7 +19,7 @@ export interface RunRequest {
 export interface BatchRequest {
   readonly type: 'batch';
   readonly statements: readonly SqlStatement[];
-  readonly atomic?: boolean;
+  readonly atomic: boolean;
 }
 
 export interface CloseRequest {
