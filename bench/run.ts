@@ -10,6 +10,7 @@ import { runAccountWorkspaceSwitchBench } from './node/account_workspace_switch'
 import { runSchemaFamilyBench } from './node/schema_family';
 import { runNodeBench } from './node/sql_layer';
 import { runGearReadsBench } from './node/gear_reads';
+import { runSyncLedgerBench } from './node/sync_ledger';
 import { formatTable } from './table';
 
 const port = Number(process.argv[2] ?? 4319);
@@ -20,6 +21,7 @@ rows.push(...runSchemaFamilyBench());
 rows.push(...(await runLocalDatabaseBench()));
 rows.push(...(await runAccountWorkspaceSwitchBench()));
 rows.push(...(await runGearReadsBench()));
+rows.push(...(await runSyncLedgerBench()));
 
 const service = await createService({ dbPath: ':memory:', staticDir: 'dist' });
 try {

@@ -8,6 +8,7 @@ import { cardsProbe } from './cards_probe';
 import { accountWorkspaceProbe } from './account_workspace_probe';
 import { gearReadProbe } from './gear_read_probe';
 import { gearBenchProbe } from './gear_bench_probe';
+import { gearWriteProbe } from './gear_write_probe';
 
 declare global {
   interface Window {
@@ -15,5 +16,5 @@ declare global {
   }
 }
 
-window.harness = { ...sqliteProbe, ...platformProbe, ...localDatabaseProbe, ...cardsProbe, ...accountWorkspaceProbe, ...gearReadProbe, ...gearBenchProbe };
+window.harness = { ...sqliteProbe, ...platformProbe, ...localDatabaseProbe, ...cardsProbe, ...accountWorkspaceProbe, ...gearReadProbe, ...gearBenchProbe, ...gearWriteProbe };
 document.body.dataset.ready = 'true';
