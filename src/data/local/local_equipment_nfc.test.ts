@@ -198,10 +198,11 @@ describe('transferBagNfcBinding', () => {
     ['another token', { cardToken: 'other', targetBagId: 'B' }, M.sourceBindingChanged],
     ['a target with a leftover token', { targetBagId: 'A' }, M.targetAlreadyBound],
     ['a token also held by a third bag', { targetBagId: 'B', third: true }, M.tokenHeldByOtherBag],
-  ])('refuses %s and changes nothing', async (_, args, message) => {
+  ])('refuses %s and changes nothing', async (_case, args, message) => {
     await setBag('A', { nfc_id: ' left ', nfc_bound: 0 });
     if ('third' in args) await gear.bag('D', { nfcId: 'card' });
-    await expectRefused(repo.transferBagNfcBinding({ cardToken: 'card', sourceBagId: 'C', targetBagId: 'B', ...args }), message);
+    const { third: _, ...given } = { third: false, ...args };
+    await expectRefused(repo.transferBagNfcBinding({ cardToken: 'card', sourceBagId: 'C', ...given }), message);
   });
 
   it('refuses the same bag before reading anything', async () => {
