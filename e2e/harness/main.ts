@@ -9,6 +9,7 @@ import { accountWorkspaceProbe } from './account_workspace_probe';
 import { gearReadProbe } from './gear_read_probe';
 import { gearBenchProbe } from './gear_bench_probe';
 import { gearWriteProbe } from './gear_write_probe';
+import { exampleSeedProbe } from './example_seed_probe';
 
 declare global {
   interface Window {
@@ -16,5 +17,5 @@ declare global {
   }
 }
 
-window.harness = { ...sqliteProbe, ...platformProbe, ...localDatabaseProbe, ...cardsProbe, ...accountWorkspaceProbe, ...gearReadProbe, ...gearBenchProbe, ...gearWriteProbe };
+window.harness = { ...sqliteProbe, ...platformProbe, ...localDatabaseProbe, ...cardsProbe, ...accountWorkspaceProbe, ...gearReadProbe, ...gearBenchProbe, ...gearWriteProbe, ...exampleSeedProbe };
 document.body.dataset.ready = 'true';
