@@ -11,6 +11,8 @@ import { runSchemaFamilyBench } from './node/schema_family';
 import { runNodeBench } from './node/sql_layer';
 import { runGearReadsBench } from './node/gear_reads';
 import { runSyncLedgerBench } from './node/sync_ledger';
+import { runExampleSeedBench } from './node/example_seed';
+import { runExampleSeedBrowserBench } from './browser/example_seed_bench';
 import { formatTable } from './table';
 
 const port = Number(process.argv[2] ?? 4319);
@@ -22,6 +24,7 @@ rows.push(...(await runLocalDatabaseBench()));
 rows.push(...(await runAccountWorkspaceSwitchBench()));
 rows.push(...(await runGearReadsBench()));
 rows.push(...(await runSyncLedgerBench()));
+rows.push(...(await runExampleSeedBench()));
 
 const service = await createService({ dbPath: ':memory:', staticDir: 'dist' });
 try {
@@ -29,6 +32,7 @@ try {
   rows.push(...(await runBrowserBench(origin)));
   rows.push(...(await runColdStartBench(origin)));
   rows.push(...(await runGearReadsBrowserBench(origin)));
+  rows.push(...(await runExampleSeedBrowserBench(origin)));
 } finally {
   await service.close();
 }
