@@ -178,7 +178,7 @@ export class LocalEquipmentWriteRepository {
     await this.database.transaction(async (tx) => {
       const unit: WriteUnit = { tx, changes: [] };
       const locations = this._itemLocationRows(bagId, id, time, zoneIds, zoneNames);
-      await tx.batch([
+      const writes = [
         statementOf(tx.kysely.insertInto('local_items').values(this._itemInsertValues(item))),
         ...locations.map((location) => statementOf(tx.kysely.insertInto('local_item_locations').values(this._locationInsertValues(location)))),
         ...tagIds.map((tagId) =>
@@ -189,10 +189,12 @@ export class LocalEquipmentWriteRepository {
               .onConflict((conflict) => conflict.doNothing()),
           ),
         ),
-      ]);
+      ];
       if (bagId !== null) {
-        await this._promoteItemInBag(unit, bagId, id, time);
+        await this._promoteItemInBag(unit, bagId, id, time, writes);
         await this._touchAndPromoteBag(unit, bagId, time);
+      } else {
+        await tx.batch(writes);
       }
       await this._recordItemUpsertInTxn(unit, id, time, item);
       for (const location of locations) this._recordItemLocationUpsertInTxn(unit, location, time);
@@ -430,8 +432,13 @@ export class LocalEquipmentWriteRepository {
   }
 
   /** The active items of a bag and its order rows, top first, read in one trip. */
-  private async _readBagOrder(unit: WriteUnit, bagId: string): Promise<{ active: Map<string, ActiveItem>; orderedIds: string[] }> {
-    const [items, orders] = await unit.tx.batch([
+  private async _readBagOrder(
+    unit: WriteUnit,
+    bagId: string,
+    writesFirst: readonly SqlStatement[] = [],
+  ): Promise<{ active: Map<string, ActiveItem>; orderedIds: string[] }> {
+    const results = await unit.tx.batch([
+      ...writesFirst,
       this._activeItemsStatement(unit.tx, bagId),
       statementOf(
         unit.tx.kysely
@@ -442,6 +449,7 @@ export class LocalEquipmentWriteRepository {
           .orderBy(sql`rowid`),
       ),
     ]);
+    const [items, orders] = results.slice(writesFirst.length);
     const active = new Map<string, ActiveItem>();
     for (const row of items!.rows) {
       const id = String(row['id']);
@@ -472,13 +480,23 @@ export class LocalEquipmentWriteRepository {
     return [...order, ...rest.map((item) => item.id)];
   }
 
-  _promoteItemInBag(unit: WriteUnit, bagId: string, itemId: string, time: Date): Promise<void> {
-    return this._promoteItemsInBag(unit, bagId, [itemId], time);
+  _promoteItemInBag(unit: WriteUnit, bagId: string, itemId: string, time: Date, writesFirst: readonly SqlStatement[] = []): Promise<void> {
+    return this._promoteItemsInBag(unit, bagId, [itemId], time, writesFirst);
   }
 
-  /** The given active items to the top, in the given order; the rest keep theirs. */
-  async _promoteItemsInBag(unit: WriteUnit, bagId: string, itemIds: readonly string[], time: Date): Promise<void> {
-    const snapshot = await this._readBagOrder(unit, bagId);
+  /**
+   * The given active items to the top, in the given order; the rest keep
+   * theirs. `writesFirst` are the caller's own writes, sent in the same trip
+   * just before the reads, which see them.
+   */
+  async _promoteItemsInBag(
+    unit: WriteUnit,
+    bagId: string,
+    itemIds: readonly string[],
+    time: Date,
+    writesFirst: readonly SqlStatement[] = [],
+  ): Promise<void> {
+    const snapshot = await this._readBagOrder(unit, bagId, writesFirst);
     const front = [...new Set(itemIds)].filter((id) => snapshot.active.has(id));
     const frontSet = new Set(front);
     const order = [...front, ...this._displayedOrder(snapshot).filter((id) => !frontSet.has(id))];
@@ -537,13 +555,8 @@ export class LocalEquipmentWriteRepository {
           ),
       ),
     );
-    await tx.batch(statements);
-    await this._recordBagItemOrdersReorderInTxn(
-      unit,
-      bagId,
-      order.map((itemId, sortOrder) => ({ bagId, itemId, sortOrder })),
-      time,
-    );
+    const rows = order.map((itemId, sortOrder) => ({ bagId, itemId, sortOrder }));
+    await this._recordBagItemOrdersReorderInTxn(unit, bagId, rows, time, statements);
   }
 
   /** One REORDER of the bag's whole order, each entry with its relation's server version (0 if none). */
@@ -552,12 +565,17 @@ export class LocalEquipmentWriteRepository {
     bagId: string,
     rows: readonly { bagId: string; itemId: string; sortOrder: number }[],
     time: Date,
+    writesFirst: readonly SqlStatement[] = [],
   ): Promise<void> {
-    if (rows.length === 0) return;
+    if (rows.length === 0) {
+      if (writesFirst.length > 0) await unit.tx.batch(writesFirst);
+      return;
+    }
     const versions = await new SyncStateRepository(unit.tx).getEntityServerVersions(
       syncDomainEquipment,
       'BAG_ITEM_ORDER',
       rows.map((row) => composeRelationId(row.bagId, row.itemId)),
+      writesFirst,
     );
     unit.changes.push({
       domain: syncDomainEquipment,
