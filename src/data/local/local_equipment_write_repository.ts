@@ -13,10 +13,10 @@ import { ExampleSeedIds } from './example_seed_ids';
 import type { LocalDatabase } from './local_database';
 import { LocalDatabaseTables, type LocalDatabaseSchema } from './local_schema';
 import { LocalStoreChanges } from './local_store_changes';
+import { dateTimeToSeconds } from './schema/column_types';
 import { Value } from './schema/value';
 import { insertValues, updateValues } from './schema/writes';
 import {
-  LocalBagItemOrdersCompanion,
   LocalBagsCompanion,
   LocalItemLocationsCompanion,
   LocalItemsCompanion,
@@ -48,6 +48,13 @@ export const LocalEquipmentWriteMessages = {
   zoneNotInBag: (zoneId: string, bagId: string) => `zoneId "${zoneId}" 不属于 bagId "${bagId}"，或不存在`,
   unassignedZoneLabel: '未指定区域',
 } as const;
+
+// An order row keeps its created_at when it exists; position and update time are rewritten.
+const orderUpsertHead = 'insert into "local_bag_item_orders" ("bag_id", "item_id", "sort_order", "created_at", "updated_at") values ';
+const orderUpsertTail =
+  ' on conflict ("bag_id", "item_id") do update set "sort_order" = "excluded"."sort_order", "updated_at" = "excluded"."updated_at"';
+// 190 rows of 5 values stay under SQLite's lowest variable limit of 999.
+const orderChunkSize = 190;
 
 const maxWeightGrams = 10_000_000;
 const maxSizeCm = 10000.0;
@@ -553,24 +560,16 @@ export class LocalEquipmentWriteRepository {
     const givenSet = new Set(given);
     const order = [...given, ...[...active.values()].filter((item) => !givenSet.has(item.id)).sort(byUpdatedAtThenIdDescending).map((item) => item.id)];
     const tx = unit.tx;
-    const statements = order.map((itemId, sortOrder) =>
-      statementOf(
-        tx.kysely
-          .insertInto('local_bag_item_orders')
-          .values(
-            insertValues(
-              tables.localBagItemOrders,
-              LocalBagItemOrdersCompanion.insert({ bagId, itemId, sortOrder: Value.of(sortOrder), createdAt: time, updatedAt: time }),
-            ),
-          )
-          .onConflict((conflict) =>
-            conflict.columns(['bag_id', 'item_id']).doUpdateSet({
-              sort_order: sql.ref('excluded.sort_order'),
-              updated_at: sql.ref('excluded.updated_at'),
-            }),
-          ),
-      ),
-    );
+    // Multi-row upserts with one text per chunk size: a bag of many items costs a few statements, not one per item.
+    const statements: SqlStatement[] = [];
+    const seconds = dateTimeToSeconds(time);
+    for (let start = 0; start < order.length; start += orderChunkSize) {
+      const chunk = order.slice(start, start + orderChunkSize);
+      statements.push({
+        sql: `${orderUpsertHead}${Array(chunk.length).fill('(?, ?, ?, ?, ?)').join(', ')}${orderUpsertTail}`,
+        parameters: chunk.flatMap((itemId, i) => [bagId, itemId, start + i, seconds, seconds]),
+      });
+    }
     // The rows of items that left the bag; the active set is read again by SQL, so no id list limit applies.
     unit.pending.push(
       ...statements,
