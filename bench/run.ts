@@ -7,12 +7,14 @@ import { runColdStartBench } from './browser/cold_start_bench';
 import { runGearWriteBench } from './browser/gear_write_bench';
 import { runGearReadsBrowserBench } from './browser/gear_reads_bench';
 import { runFirstPaintBench } from './browser/first_paint_bench';
+import { runSyncSettleBench } from './browser/sync_settle_bench';
 import { runLocalDatabaseBench } from './node/local_database';
 import { runAccountWorkspaceSwitchBench } from './node/account_workspace_switch';
 import { runSchemaFamilyBench } from './node/schema_family';
 import { runNodeBench } from './node/sql_layer';
 import { runSyncLedgerBench } from './node/sync_ledger';
 import { runGearReadsBench } from './node/gear_reads';
+import { runSyncPushServiceBench } from './node/sync_push_service';
 import { formatTable } from './table';
 
 const port = Number(process.argv[2] ?? 4319);
@@ -24,6 +26,7 @@ rows.push(...(await runLocalDatabaseBench()));
 rows.push(...(await runAccountWorkspaceSwitchBench()));
 rows.push(...(await runSyncLedgerBench()));
 rows.push(...(await runGearReadsBench()));
+rows.push(...(await runSyncPushServiceBench()));
 
 const service = await createService({ dbPath: ':memory:', staticDir: 'dist' });
 try {
@@ -33,6 +36,7 @@ try {
   rows.push(...(await runColdStartBench(origin)));
   rows.push(...(await runGearReadsBrowserBench(origin)));
   rows.push(...(await runFirstPaintBench(origin)));
+  rows.push(...(await runSyncSettleBench(origin)));
 } finally {
   await service.close();
 }

@@ -9,6 +9,7 @@ import { accountWorkspaceProbe } from './account_workspace_probe';
 import { gearWriteProbe } from './gear_write_probe';
 import { gearReadProbe } from './gear_read_probe';
 import { gearBenchProbe } from './gear_bench_probe';
+import { syncSettleProbe } from './sync_settle_probe';
 
 declare global {
   interface Window {
@@ -25,5 +26,6 @@ window.harness = {
   ...gearReadProbe,
   ...gearBenchProbe,
   ...gearWriteProbe,
+  ...syncSettleProbe,
 };
 document.body.dataset.ready = 'true';
