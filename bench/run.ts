@@ -4,6 +4,8 @@ import { createService } from '../dev/service/service';
 import type { BenchRow } from './bench_row';
 import { runBrowserBench } from './browser/sqlite_bench';
 import { runColdStartBench } from './browser/cold_start_bench';
+import { runMediaBrowserBench } from './browser/media_bench';
+import { runMediaCropBench } from './node/media';
 import { runGearWriteBench } from './browser/gear_write_bench';
 import { runGearReadsBrowserBench } from './browser/gear_reads_bench';
 import { runFirstPaintBench } from './browser/first_paint_bench';
@@ -18,6 +20,8 @@ import { runGearReadsBench } from './node/gear_reads';
 import { runSyncPushServiceBench } from './node/sync_push_service';
 import { runSyncDomainRunBench } from './node/sync_domain_run';
 import { runRemoteApplyBench } from './node/remote_apply';
+import { runExampleSeedBench } from './node/example_seed';
+import { runExampleSeedBrowserBench } from './browser/example_seed_bench';
 import { formatTable } from './table';
 
 const port = Number(process.argv[2] ?? 4319);
@@ -27,11 +31,13 @@ rows.push(...(await runNodeBench()));
 rows.push(...runSchemaFamilyBench());
 rows.push(...(await runLocalDatabaseBench()));
 rows.push(...(await runAccountWorkspaceSwitchBench()));
+rows.push(...(await runMediaCropBench()));
 rows.push(...(await runSyncLedgerBench()));
 rows.push(...(await runGearReadsBench()));
 rows.push(...(await runSyncPushServiceBench()));
 rows.push(...(await runSyncDomainRunBench()));
 rows.push(...(await runRemoteApplyBench()));
+rows.push(...(await runExampleSeedBench()));
 
 const service = await createService({ dbPath: ':memory:', staticDir: 'dist' });
 try {
@@ -39,10 +45,12 @@ try {
   rows.push(...(await runBrowserBench(origin)));
   rows.push(...(await runGearWriteBench(origin)));
   rows.push(...(await runColdStartBench(origin)));
+  rows.push(...(await runMediaBrowserBench(origin)));
   rows.push(...(await runGearReadsBrowserBench(origin)));
   rows.push(...(await runFirstPaintBench(origin)));
   rows.push(...(await runSyncSettleBench(origin)));
   rows.push(...(await runBrowserRemoteApplyBench(origin)));
+  rows.push(...(await runExampleSeedBrowserBench(origin)));
 } finally {
   await service.close();
 }

@@ -6,11 +6,13 @@ import { platformProbe } from './platform_probe';
 import { localDatabaseProbe } from './local_database_probe';
 import { cardsProbe } from './cards_probe';
 import { accountWorkspaceProbe } from './account_workspace_probe';
+import { mediaBenchProbe, mediaProbe } from './media_probe';
 import { gearWriteProbe } from './gear_write_probe';
 import { gearReadProbe } from './gear_read_probe';
 import { gearBenchProbe } from './gear_bench_probe';
 import { syncSettleProbe } from './sync_settle_probe';
 import { remoteApplyProbe } from './remote_apply_probe';
+import { exampleSeedProbe } from './example_seed_probe';
 
 declare global {
   interface Window {
@@ -29,5 +31,8 @@ window.harness = {
   ...gearWriteProbe,
   ...syncSettleProbe,
   ...remoteApplyProbe,
+  ...mediaProbe,
+  ...mediaBenchProbe,
+  ...exampleSeedProbe,
 };
 document.body.dataset.ready = 'true';

@@ -8,7 +8,7 @@ import { LocalDatabase, openLocalDatabaseConnection } from '../../data/local/loc
 import { LocalEquipmentWriteRepository } from '../../data/local/local_equipment_write_repository';
 import { resetPlatform } from '../../platform/current';
 import type { SqlTransaction } from '../../platform/sqlite/sql_database';
-import type { SqlConnection, SqlStatement } from '../../platform/sqlite/types';
+import type { SqlBatchOptions, SqlConnection, SqlStatement } from '../../platform/sqlite/types';
 import { installTestPlatform, type TestPlatform } from '../../platform/test_platform';
 import { HttpApiTransport, type ApiTransportRequest } from '../network/api_transport';
 import { setLogSink } from '../utils/logger';
@@ -73,9 +73,9 @@ class FaultyConnection implements SqlConnection {
     return this._inner.run(statement);
   }
 
-  batch(statements: readonly SqlStatement[]) {
+  batch(statements: readonly SqlStatement[], options: SqlBatchOptions) {
     this._maybeFail(statements);
-    return this._inner.batch(statements);
+    return this._inner.batch(statements, options);
   }
 
   close() {
