@@ -130,6 +130,25 @@ describe('zones and locations', () => {
   });
 });
 
+describe('item orders of a bag', () => {
+  it.each([
+    ['an accepted later order at the remote version', { version: 3 }, 'equivalentStateConfirmed'],
+    ['an order behind the remote version', { version: 2 }, null],
+    ['an order still pending', { version: 3, pending: true }, null],
+    ['the order of a deleted bag', { version: 3, deleted: true }, 'tombstoneApplied'],
+  ])('settles %s', async (_case, setup: { version: number; pending?: boolean; deleted?: boolean }, expected) => {
+    await kit.bag('bag-1', setup.deleted ? { deleted_at: kit.seconds() } : {});
+    await kit.version('BAG_ITEM_ORDER', 'bag-1::item-1', 1);
+    await kit.version('BAG_ITEM_ORDER', 'bag-1::item-2', setup.version);
+    await kit.version('BAG_ITEM_ORDER', 'bag-10::item-9', 9);
+    if (setup.pending) await kit.outboxRow({ entityType: 'BAG_ITEM_ORDER', entityId: 'bag-1', operation: 'REORDER', payload: { scopeId: 'bag-1', entries: [] } });
+    await conflict('BAG_ITEM_ORDER', 'bag-1', { remote: 3, code: 'SYNC_REORDER_CONFLICT' });
+    await conflict('BAG_ITEM_ORDER', 'bag-1::item-1', { remote: 3 });
+    await consolidator.consolidateAfterSync();
+    expect(await resolutions()).toEqual({ 'BAG_ITEM_ORDER:bag-1': expected, 'BAG_ITEM_ORDER:bag-1::item-1': null });
+  });
+});
+
 describe('checklist records that waited for their bag', () => {
   const waiting = (version: number) =>
     conflicts.upsertUnresolvedConflict({

@@ -27,8 +27,11 @@ const waitingChecklistRecords: Readonly<Record<string, { parentKey: string; tabl
   CHECKLIST_ITEM_CHECK: { parentKey: 'itemId', table: 'local_items', operation: 'UPSERT' },
 };
 
-/** Entity types this step can settle: the owners, and the zones and locations that hang on them. */
-const settledTypes: ReadonlySet<string> = new Set(['BAG', 'ITEM', 'BAG_ZONE', 'ITEM_LOCATION']);
+/** Entity types this step can settle: the owners, and the zones, locations and item orders that hang on them. */
+const settledTypes: ReadonlySet<string> = new Set(['BAG', 'ITEM', 'BAG_ZONE', 'ITEM_LOCATION', 'BAG_ITEM_ORDER']);
+
+/** An item order conflict of a whole bag (a reorder, entity id = the bag id), not of one entry. */
+const isBagReorder = (conflict: LocalSyncConflict) => conflict.entityType === 'BAG_ITEM_ORDER' && !conflict.entityId.includes('::');
 
 /** What the local side holds of one entity: whether a row exists, is live, and is synced. */
 interface LocalSide {
@@ -130,6 +133,7 @@ export class SyncConflictLedgerConsolidator {
 
   private _resolutionOf(conflict: LocalSyncConflict, facts: Facts): string | null {
     if (conflict.domain !== syncDomainEquipment || !settledTypes.has(conflict.entityType)) return null;
+    if (conflict.entityType === 'BAG_ITEM_ORDER' && !isBagReorder(conflict)) return null;
     if (facts.pending.has(entityKey(conflict.entityType, conflict.entityId))) return null;
     if (conflict.entityType === 'BAG' && facts.bagsWithPendingTags.has(conflict.entityId)) return null;
     const local = facts.local.get(entityKey(conflict.entityType, conflict.entityId)) ?? { exists: false, deleted: false, synced: false };
@@ -148,6 +152,8 @@ export class SyncConflictLedgerConsolidator {
     const itemIds = idsOf('ITEM');
     const zoneIds = idsOf('BAG_ZONE');
     const locationIds = idsOf('ITEM_LOCATION');
+    // A bag's reorder follows the bag's row; its version is the newest of the bag's order entries.
+    const reorderBags = new Set(conflicts.filter(isBagReorder).map((conflict) => conflict.entityId));
     const facts: Facts = { pending: new Set(), bagsWithPendingTags: new Set(), local: new Map(), versions: new Map() };
     if (conflicts.length === 0) return facts;
 
@@ -171,7 +177,7 @@ export class SyncConflictLedgerConsolidator {
     // A zone (location) counts as deleted when its bag (item) is deleted or gone.
     const zoneBags = new Set(zones.map((zone) => String(zone['bag_id'])));
     const locationItems = new Set(locations.map((location) => String(location['item_id'])));
-    const bags = await this._rows('local_bags', new Set([...bagIds, ...zoneBags]), ['id', 'deleted_at', 'sync_status']);
+    const bags = await this._rows('local_bags', new Set([...bagIds, ...zoneBags, ...reorderBags]), ['id', 'deleted_at', 'sync_status']);
     const items = await this._rows('local_items', new Set([...itemIds, ...locationItems]), ['id', 'deleted_at', 'sync_status']);
     const liveBags = new Set(bags.filter((bag) => bag['deleted_at'] === null).map((bag) => String(bag['id'])));
     const liveItems = new Set(items.filter((item) => item['deleted_at'] === null).map((item) => String(item['id'])));
@@ -188,6 +194,21 @@ export class SyncConflictLedgerConsolidator {
     put('ITEM', items.filter((item) => itemIds.has(String(item['id']))), () => true);
     put('BAG_ZONE', zones, (zone) => liveBags.has(String(zone['bag_id'])));
     put('ITEM_LOCATION', locations, (location) => liveItems.has(String(location['item_id'])));
+    // The order entries have no sync status of their own: with nothing pending they count as synced.
+    for (const bag of bags.filter((row) => reorderBags.has(String(row['id'])))) {
+      facts.local.set(entityKey('BAG_ITEM_ORDER', String(bag['id'])), { exists: true, deleted: bag['deleted_at'] !== null, synced: true });
+    }
+    for (const bagId of reorderBags) {
+      const entries = await this._database.kysely
+        .selectFrom('local_sync_entity_states')
+        .select((eb) => eb.fn.max('server_version').as('newest'))
+        .where('domain', '=', syncDomainEquipment)
+        .where('entity_type', '=', 'BAG_ITEM_ORDER')
+        .where('entity_id', '>=', `${bagId}::`)
+        .where('entity_id', '<', `${bagId}:;`)
+        .executeTakeFirst();
+      if (entries?.newest !== null && entries?.newest !== undefined) facts.versions.set(entityKey('BAG_ITEM_ORDER', bagId), Number(entries.newest));
+    }
 
     for (const [type, ids] of [['BAG', bagIds], ['ITEM', itemIds], ['BAG_ZONE', zoneIds], ['ITEM_LOCATION', locationIds]] as const) {
       for (const [id, version] of await this._state.getEntityServerVersions(syncDomainEquipment, type, ids)) facts.versions.set(entityKey(type, id), version);

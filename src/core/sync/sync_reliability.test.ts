@@ -27,11 +27,6 @@ import { SyncConflictLedgerConsolidator } from './sync_conflict_ledger_consolida
 // SYNC_FAULT_RUNS raises the number of runs, SYNC_FAULT_SEED replays a seed.
 
 const totalRuns = Number(process.env['SYNC_FAULT_RUNS'] ?? 1000);
-// TODO: on by default once the engine converges under every fault here. Seeds 7,
-// 11, 12 and 202620 end with deleted bags live again on a device, item order
-// reorders and edits whose reply was lost held as open conflicts, and checklist
-// links pulled before their bag; until those are mended the run is asked for.
-const enabled = process.env['SYNC_FAULT_RUNS'] !== undefined || process.env['SYNC_FAULT_SEED'] !== undefined;
 const seed = Number(process.env['SYNC_FAULT_SEED'] ?? 20_2620);
 
 type Json = Record<string, unknown>;
@@ -145,8 +140,9 @@ class Device {
       else if (isPull && roll < 0.22 && this._pullCursors.length > 0) {
         // The service answers from an earlier cursor: changes the device already has come again.
         const body = bodyOf(request);
-        if (body['mode'] === 'INCREMENTAL') {
-          const earlier = this._pick(this._pullCursors)!;
+        // Only cursors before the one asked for: a later one would skip changes, which no service does.
+        const earlier = this._pick(this._pullCursors.filter((cursor) => Number(cursor) < Number(body['cursor'])));
+        if (body['mode'] === 'INCREMENTAL' && earlier !== undefined) {
           const replayed = { ...request, body: { ...body, cursor: earlier } };
           const reply = await http.send(replayed);
           return reply;
@@ -358,7 +354,6 @@ const faults: Faults = { on: true };
 const seen: Record<string, number> = { 'equipment outbox recovery': 0, 'syncDomain equipment failed': 0, 'syncDomain checklist failed': 0, 'action=requeue_clone': 0 };
 
 beforeAll(async () => {
-  if (!enabled) return;
   platform = installTestPlatform({ now: new Date(Date.UTC(2026, 5, 1, 8, 0, 0)) });
   restoreLog = setLogSink((line) => {
     for (const key of Object.keys(seen)) if (line.includes(key)) seen[key] = (seen[key] ?? 0) + 1;
@@ -376,7 +371,6 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  if (!enabled) return;
   for (const device of devices) await device.db.close();
   await t.close();
   setLogSink(restoreLog);
@@ -439,7 +433,7 @@ async function localView(device: Device): Promise<Map<string, Set<string>>> {
 
 const asSorted = (view: Map<string, Set<string>>) => Object.fromEntries([...view].sort(([a], [b]) => (a < b ? -1 : 1)).map(([type, ids]) => [type, [...ids].sort()]));
 
-it.runIf(enabled)(
+it(
   `loses and duplicates nothing over ${totalRuns} sync runs with faults (seed ${seed})`,
   async () => {
     const rng = random(seed ^ 0x5eed);
