@@ -2,6 +2,7 @@ import type { RouteModule } from '../route_module';
 import { acquisitionRoutes } from './acquisition';
 import { authRoutes } from './auth';
 import { couponRoutes } from './coupons';
+import { mediaRoutes } from './media';
 import { testCodeRoutes } from './test_codes';
 import { visualAssetsRoutes } from './visual_assets';
 
@@ -11,5 +12,6 @@ export const routeModules: RouteModule[] = [
   visualAssetsRoutes,
   acquisitionRoutes,
   couponRoutes,
+  mediaRoutes,
   testCodeRoutes,
 ];

@@ -197,12 +197,12 @@ describe('requests on the wire', () => {
     await download.downloadVariantBytes('a/b?c#d', 'original');
     expect(transport.requests[0]!.uri.href).toBe('https://svc.test/api/v1/media/assets/a%2Fb%3Fc%23d/variants/original/content');
     for (const work of [
-      download.downloadVariantBytes('..', 'original'),
-      download.getPrimary('bag', '.'),
-      upload.uploadVariantFile('s', '', new Uint8Array(), 'f', 'image/png'),
-      upload.completeSession('..', new MediaUploadSessionCompleteRequest('original')),
+      () => download.downloadVariantBytes('..', 'original'),
+      () => download.getPrimary('bag', '.'),
+      () => upload.uploadVariantFile('s', '', new Uint8Array(), 'f', 'image/png'),
+      () => upload.completeSession('..', new MediaUploadSessionCompleteRequest('original')),
     ]) {
-      await expect(work).rejects.toBeInstanceOf(ArgumentError);
+      await expect(work()).rejects.toBeInstanceOf(ArgumentError);
     }
     expect(transport.requests).toHaveLength(1);
     expect(MediaApiPaths.asset('a-1')).toBe('/media/assets/a-1');
