@@ -6,6 +6,7 @@ import { runBrowserBench } from './browser/sqlite_bench';
 import { runColdStartBench } from './browser/cold_start_bench';
 import { runLocalDatabaseBench } from './node/local_database';
 import { runAccountWorkspaceSwitchBench } from './node/account_workspace_switch';
+import { runMediaUploadBench } from './node/media_upload';
 import { runSchemaFamilyBench } from './node/schema_family';
 import { runNodeBench } from './node/sql_layer';
 import { formatTable } from './table';
@@ -17,6 +18,7 @@ rows.push(...(await runNodeBench()));
 rows.push(...runSchemaFamilyBench());
 rows.push(...(await runLocalDatabaseBench()));
 rows.push(...(await runAccountWorkspaceSwitchBench()));
+rows.push(...(await runMediaUploadBench()));
 
 const service = await createService({ dbPath: ':memory:', staticDir: 'dist' });
 try {
