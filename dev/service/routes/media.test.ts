@@ -234,6 +234,21 @@ describe('refusals', () => {
       ])),
     ).toMatchObject({ statusCode: 400, errorCode: 'VALIDATION_ERROR' });
 
+    const form = async (build: (data: FormData) => void) => {
+      const data = new FormData();
+      build(data);
+      const response = await fetch(`${t.apiBaseUrl}${MediaApiPaths.variantUpload(session.uploadSessionId, 'original')}`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${me.token}` },
+        body: data,
+      });
+      return [response.status, ((await response.json()) as { errorCode: string }).errorCode];
+    };
+    const file = new Blob([files.original], { type: 'image/jpeg' });
+    expect(await form((data) => (data.append('note', 'x'), data.append('file', file, 'o.jpg')))).toEqual([400, 'VALIDATION_ERROR']);
+    expect(await form((data) => data.append('image', file, 'o.jpg'))).toEqual([400, 'VALIDATION_ERROR']);
+    expect(await form(() => {})).toEqual([400, 'VALIDATION_ERROR']);
+
     await uploadAll(me, session.uploadSessionId, ['original', 'thumbnail']);
     expect(await failure(me.upload.completeSession(session.uploadSessionId, new MediaUploadSessionCompleteRequest('processed')))).toMatchObject({
       statusCode: 409,
