@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { LocalDatabase } from '../../data/local/local_database';
 import { dateTimeToSeconds } from '../../data/local/schema/column_types';
 import type { LocalMediaAssetLink, LocalMediaUploadJob } from '../../data/local/tables/media_tables';
@@ -8,6 +9,8 @@ import { StateError } from '../utils/errors';
 // statement, or a read and then statements, each committed on its own: a run
 // that stops halfway leaves the rows as far as they got, and the next backup
 // pass re-arms them. Nothing here is published on the change bus.
+// Times are whole seconds, so orderings tie often; ties keep storage order.
+const storageOrder = sql`rowid`;
 
 export const localMediaFileMissingCode = 'LOCAL_MEDIA_FILE_MISSING';
 export const mediaOwnerNotFoundCode = 'MEDIA_OWNER_NOT_FOUND';
@@ -268,6 +271,7 @@ export class MediaSyncRepository {
       .where('local_media_id', '=', localMediaId)
       .where('status', 'in', unfinishedUploadJobStatuses)
       .orderBy('created_at')
+      .orderBy(storageOrder)
       .execute();
     return rows.map((row) => this._mapJob(row));
   }
@@ -279,6 +283,7 @@ export class MediaSyncRepository {
       .selectAll()
       .where('status', 'in', [...statuses])
       .orderBy('updated_at')
+      .orderBy(storageOrder)
       .execute();
     return rows.map((row) => this._mapJob(row));
   }
@@ -350,6 +355,7 @@ export class MediaSyncRepository {
       .selectAll()
       .where('local_media_id', '=', localMediaId)
       .orderBy('updated_at', 'desc')
+      .orderBy(storageOrder)
       .limit(1)
       .executeTakeFirst();
     return row === undefined ? null : this._mapLink(row);
@@ -363,6 +369,7 @@ export class MediaSyncRepository {
       .where('local_owner_id', '=', ownerId)
       .where('link_status', '!=', 'deleted')
       .orderBy('updated_at', 'desc')
+      .orderBy(storageOrder)
       .limit(1)
       .executeTakeFirst();
     return row === undefined ? null : this._mapLink(row);
