@@ -16,7 +16,7 @@ import type { BenchRow } from '../bench_row';
 import { median } from '../median';
 
 const size = 4 * 1024 * 1024;
-const runs = 9;
+const runs = 15;
 
 const dropRoute: RouteModule = {
   name: 'bench-drop',
@@ -59,15 +59,29 @@ export async function runMediaUploadBench(): Promise<BenchRow[]> {
       const session = await upload.createSession(
         new MediaUploadSessionCreateRequest('dev-bench', key, key, 'bag', `bag-${run}`, 'primary', 'camera', 'original', [variant]),
       );
-      let started = performance.now();
-      await client.postMultipart('/__bench/drop', [{ field: 'file', filename: 'o.jpg', bytes, contentType: 'image/jpeg' }]);
-      const drop = performance.now() - started;
-      started = performance.now();
-      await upload.uploadVariantFile(session.uploadSessionId, 'original', bytes, 'o.jpg', 'image/jpeg');
-      const accept = performance.now() - started;
+      const drop = async () => {
+        const started = performance.now();
+        await client.postMultipart('/__bench/drop', [{ field: 'file', filename: 'o.jpg', bytes, contentType: 'image/jpeg' }]);
+        return performance.now() - started;
+      };
+      const accept = async () => {
+        const started = performance.now();
+        await upload.uploadVariantFile(session.uploadSessionId, 'original', bytes, 'o.jpg', 'image/jpeg');
+        return performance.now() - started;
+      };
+      // Each side goes first in every other run, so neither always meets the other's garbage.
+      let dropMs: number;
+      let acceptMs: number;
+      if (run % 2 === 0) {
+        dropMs = await drop();
+        acceptMs = await accept();
+      } else {
+        acceptMs = await accept();
+        dropMs = await drop();
+      }
       if (run >= 0) {
-        dropped.push(drop);
-        accepted.push(accept);
+        dropped.push(dropMs);
+        accepted.push(acceptMs);
       }
     }
     return [

@@ -255,23 +255,42 @@ function expiredError(): ServiceError {
   return new ServiceError(409, 'Upload session has expired', 'MEDIA_UPLOAD_SESSION_EXPIRED');
 }
 
-/** The one "file" part of an upload; any other part, or a second file, is refused. */
-async function readSingleFile(request: FastifyRequest): Promise<{ bytes: Buffer; mimeType: string }> {
+interface ReceivedFile {
+  bytes: Buffer;
+  mimeType: string;
+  sha256: string;
+}
+
+/**
+ * The one "file" part of an upload; any other part, or a second file, is
+ * refused. The digest is taken as the chunks arrive, while the rest of the
+ * body is still on its way.
+ */
+async function readSingleFile(request: FastifyRequest): Promise<ReceivedFile> {
   if (!request.isMultipart()) throw invalid('upload must be multipart/form-data');
-  let file: { bytes: Buffer; mimeType: string } | null = null;
+  const tooLarge = () => new ServiceError(413, `file is larger than ${mediaLimits.maxVariantBytes} bytes`, 'MEDIA_FILE_TOO_LARGE');
+  let file: ReceivedFile | null = null;
   try {
     for await (const part of request.parts()) {
       if (part.type !== 'file') throw invalid(`unexpected form field ${part.fieldname}`);
       if (part.fieldname !== 'file') throw invalid(`unexpected file part ${part.fieldname}`);
       if (file !== null) throw invalid('exactly one file part is allowed');
-      file = { bytes: await part.toBuffer(), mimeType: part.mimetype };
+      const chunks: Buffer[] = [];
+      const digest = createHash('sha256');
+      let length = 0;
+      for await (const chunk of part.file as AsyncIterable<Buffer>) {
+        chunks.push(chunk);
+        digest.update(chunk);
+        length += chunk.length;
+      }
+      // The parser stops at the size limit and marks the stream cut short.
+      if (part.file.truncated) throw tooLarge();
+      file = { bytes: Buffer.concat(chunks, length), mimeType: part.mimetype, sha256: digest.digest('hex') };
     }
   } catch (error) {
     if (error instanceof ServiceError) throw error;
     const code = (error as { code?: unknown }).code;
-    if (code === 'FST_REQ_FILE_TOO_LARGE') {
-      throw new ServiceError(413, `file is larger than ${mediaLimits.maxVariantBytes} bytes`, 'MEDIA_FILE_TOO_LARGE');
-    }
+    if (code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge();
     if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') {
       throw invalid('exactly one file part is allowed');
     }
@@ -420,7 +439,7 @@ export function createMediaRoutes(directory: MediaOwnerDirectory = syncRecordsOw
         const user = requireUser(db, request);
         const { sessionId = '', variantType = '' } = paramsOf(request);
         // The body first: answering before it is read would cut off a client still sending.
-        const { bytes, mimeType } = await readSingleFile(request);
+        const { bytes, mimeType, sha256 } = await readSingleFile(request);
         const session = ownSession(db, user.id, sessionId);
         if (sessionStatus(session, Date.now()) === 'expired') throw expiredError();
         const declared = db
@@ -437,7 +456,7 @@ export function createMediaRoutes(directory: MediaOwnerDirectory = syncRecordsOw
         if (bytes.length !== declared.byte_size) {
           throw new ServiceError(400, `file has ${bytes.length} bytes, ${declared.byte_size} were declared`, 'MEDIA_SIZE_MISMATCH');
         }
-        if (createHash('sha256').update(bytes).digest('hex') !== declared.checksum) {
+        if (sha256 !== declared.checksum) {
           throw new ServiceError(400, 'file checksum differs from the declared checksumSha256', 'MEDIA_CHECKSUM_MISMATCH');
         }
         // The bytes are what was announced, so a repeat writes the same bytes again.
