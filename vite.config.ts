@@ -19,7 +19,8 @@ export default defineConfig({
   },
   build: {
     target: 'es2022',
-    sourcemap: true,
+    // Maps carry the whole source and the build machine's paths: only the test build has them.
+    sourcemap: withHarness,
     rollupOptions: {
       input: withHarness
         ? {

@@ -5,6 +5,7 @@ type Effect =
   | { status: number; errorCode?: string; message?: string; data?: unknown }
   | { hang: true }
   | { drop: true }
+  | { dropReply: true }
   | { delayMs: number };
 
 /** `path` is matched against the path after the API prefix, e.g. '/auth/me'. */
@@ -26,9 +27,9 @@ function isPositiveInteger(value: unknown): value is number {
 }
 
 function effectOf(rule: FaultRule): Effect {
-  const kinds = ['status', 'hang', 'drop', 'delayMs'].filter((key) => key in rule);
+  const kinds = ['status', 'hang', 'drop', 'dropReply', 'delayMs'].filter((key) => key in rule);
   if (kinds.length !== 1) {
-    throw new ServiceError(400, 'A fault needs exactly one of status, hang, drop, delayMs', 'VALIDATION_ERROR');
+    throw new ServiceError(400, 'A fault needs exactly one of status, hang, drop, dropReply, delayMs', 'VALIDATION_ERROR');
   }
   if ('status' in rule) {
     if (!Number.isSafeInteger(rule.status) || rule.status < 200 || rule.status > 599) {
@@ -38,15 +39,26 @@ function effectOf(rule: FaultRule): Effect {
   }
   if ('hang' in rule && rule.hang === true) return { hang: true };
   if ('drop' in rule && rule.drop === true) return { drop: true };
+  if ('dropReply' in rule && rule.dropReply === true) return { dropReply: true };
   if ('delayMs' in rule && typeof rule.delayMs === 'number' && Number.isSafeInteger(rule.delayMs) && rule.delayMs >= 0) {
     return { delayMs: rule.delayMs };
   }
-  throw new ServiceError(400, 'hang and drop must be true; delayMs a whole number of milliseconds', 'VALIDATION_ERROR');
+  throw new ServiceError(400, 'hang, drop and dropReply must be true; delayMs a whole number of milliseconds', 'VALIDATION_ERROR');
 }
 
-/** Makes the next matching API requests fail, hang, drop their connection or wait. */
+/**
+ * Makes the next matching API requests fail, hang, drop their connection or wait.
+ * `dropReply` lets the request do its work and then drops the connection instead
+ * of answering: the reply that is lost on the way back.
+ */
 export class FaultInjector {
   private rules: ArmedRule[] = [];
+  private readonly _dropReplies = new WeakSet<FastifyRequest>();
+  /**
+   * API requests per value of the "x-quorvel-test-client" header, which a browser test
+   * sets on one page to count what that page sent. Only read under --test-control.
+   */
+  readonly seenByClient = new Map<string, number>();
 
   next(rule: FaultRule): void {
     const times = rule.times ?? 1;
@@ -61,6 +73,7 @@ export class FaultInjector {
 
   clear(): void {
     this.rules = [];
+    this.seenByClient.clear();
   }
 
   get pending(): number {
@@ -86,10 +99,16 @@ export class FaultInjector {
   readonly hook = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | void> => {
     const path = pathOf(request.url);
     if (!isApiPath(path)) return;
+    const client = request.headers['x-quorvel-test-client'];
+    if (typeof client === 'string') this.seenByClient.set(client, (this.seenByClient.get(client) ?? 0) + 1);
     const effect = this.take(request.method, path.slice(API_PREFIX.length) || '/');
     if (!effect) return;
     if ('status' in effect) {
       return sendError(request, reply, effect.status, effect.message ?? `Injected failure ${effect.status}`, effect.errorCode ?? null, effect.data ?? null);
+    }
+    if ('dropReply' in effect) {
+      this._dropReplies.add(request);
+      return;
     }
     if ('delayMs' in effect) {
       // Unref'd: a pending delay must not keep a closing test process alive.
@@ -99,5 +118,11 @@ export class FaultInjector {
     reply.hijack();
     // A hung request keeps its socket open; close() destroys every open connection.
     if ('drop' in effect) request.raw.socket.destroy();
+  };
+
+  /** The onSend hook: the work is done and committed; the client never hears of it. */
+  readonly sendHook = async (request: FastifyRequest, _reply: FastifyReply, payload: unknown): Promise<unknown> => {
+    if (this._dropReplies.has(request)) request.raw.socket.destroy();
+    return payload;
   };
 }

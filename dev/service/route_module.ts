@@ -14,6 +14,8 @@ export interface RouteContext {
   readonly logLines: readonly string[];
   /** Whether the /__test control routes are on; modules add their own test routes only then. */
   readonly testControl: boolean;
+  /** Milliseconds since the epoch: the service's one clock, so tests can move it. */
+  now(): number;
 }
 
 /**

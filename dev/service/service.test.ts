@@ -113,19 +113,26 @@ describe('API envelope and faults', () => {
     expect(await res.json()).toEqual({ success: true, data: [] });
   });
 
-  it('allows the API from another origin, and a preflight does not use up a fault', async () => {
+  it('grants no other origin anything, and a refused preflight does not use up a fault', async () => {
     t = await startTestService({ modules: [probe] });
     t.service.faults.next({ path: '/notes', status: 500 });
     const preflight = await api('/notes', {
       method: 'OPTIONS',
-      headers: { origin: 'http://127.0.0.1:5173', 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' },
+      headers: { origin: 'http://evil.example', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
     });
-    expect(preflight.status).toBe(204);
-    expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
-    expect(preflight.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
-    const failed = await api('/notes', { headers: { origin: 'http://127.0.0.1:5173' } });
+    expect(preflight.status).toBe(403);
+    expect(await preflight.json()).toMatchObject({ success: false, statusCode: 403 });
+    expect(preflight.headers.get('access-control-allow-origin')).toBeNull();
+    expect(preflight.headers.get('access-control-allow-methods')).toBeNull();
+
+    const failed = await api('/notes', { headers: { origin: 'http://evil.example' } });
     expect(failed.status).toBe(500);
-    expect(failed.headers.get('access-control-allow-origin')).toBe('*');
+    expect(failed.headers.get('access-control-allow-origin')).toBeNull();
+    const handshake = await fetch(`${t.origin}/socket.io/?EIO=4&transport=polling`, { headers: { origin: 'http://evil.example' } });
+    expect(handshake.status).toBe(403);
+    expect(handshake.headers.get('access-control-allow-origin')).toBeNull();
+    const own = await fetch(`${t.origin}/socket.io/?EIO=4&transport=polling`, { headers: { origin: t.origin } });
+    expect(own.status).toBe(200);
   });
 
   it('has the test control routes only when asked', async () => {

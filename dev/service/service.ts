@@ -20,6 +20,8 @@ export interface ServiceOptions {
   log?: boolean;
   /** The route modules to mount; the registered list by default. */
   modules?: readonly RouteModule[];
+  /** Milliseconds since the epoch; tests pass a clock they move. */
+  now?: () => number;
 }
 
 export interface Service {
@@ -51,19 +53,16 @@ function openState(dbPath: string, modules: readonly RouteModule[]): BetterSqlit
   return db;
 }
 
-/** The app in tests may be served from another origin (the Vite dev server) than the API. */
-async function corsHook(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | void> {
-  const path = pathOf(request.url);
-  if (!isApiPath(path) && !path.startsWith('/__test/')) return;
-  reply.header('Access-Control-Allow-Origin', '*');
-  if (request.method === 'OPTIONS' && request.headers['access-control-request-method'] !== undefined) {
-    return reply
-      .code(204)
-      .header('Access-Control-Allow-Methods', 'GET, POST, PUT, PATCH, DELETE')
-      .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Cache-Control, Pragma, Accept')
-      .header('Access-Control-Max-Age', '600')
-      .send();
-  }
+/**
+ * The app is served from the service's own origin, so the API grants no other
+ * origin anything: no CORS headers, and a preflight from elsewhere is refused.
+ * Without this any page the user visits could call a running local service.
+ */
+async function refuseForeignPreflight(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | void> {
+  if (request.method !== 'OPTIONS' || request.headers['access-control-request-method'] === undefined) return;
+  const origin = request.headers.origin;
+  if (origin !== undefined && origin === `${request.protocol}://${request.headers.host ?? ''}`) return;
+  return sendError(request, reply, 403, 'Cross-origin requests are not allowed', 'CORS_FORBIDDEN');
 }
 
 function setStaticHeaders(res: SetHeadersResponse, filePath: string): void {
@@ -98,6 +97,12 @@ function registerTestControl(app: FastifyInstance, faults: FaultInjector): void 
     faults.next({ ...rest, path: matcher } as FaultRule);
     return ok({ pending: faults.pending });
   });
+  // How many API requests one page (named by its x-quorvel-test-client header) sent.
+  app.get('/__test/requests', async (request) => {
+    const client = (request.query as Record<string, unknown>)['client'];
+    if (typeof client !== 'string' || client === '') throw new ServiceError(400, 'client is required', 'VALIDATION_ERROR');
+    return ok({ count: faults.seenByClient.get(client) ?? 0 });
+  });
   app.post('/__test/reset', async () => {
     faults.clear();
     return ok(null);
@@ -115,7 +120,14 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   const db = openState(options.dbPath, modules);
   // true: close() destroys every connection, including requests a fault left hanging.
   const app = Fastify({ logger: false, forceCloseConnections: true });
-  const io = new SocketServer(app.server, { cors: { origin: '*' }, serveClient: false });
+  const io = new SocketServer(app.server, {
+    serveClient: false,
+    // A WebSocket knows no CORS: a page of another origin is turned away by its Origin header.
+    allowRequest: (request, callback) => {
+      const origin = request.headers.origin;
+      callback(null, origin === undefined || origin === `http://${request.headers.host ?? ''}`);
+    },
+  });
   const faults = new FaultInjector();
   const logLines: string[] = [];
   const print = options.log ?? false;
@@ -131,12 +143,14 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     },
     logLines,
     testControl: options.testControl === true,
+    now: options.now ?? Date.now,
   };
 
   installErrorHandler(app);
-  // CORS first: it answers preflights, so a fault lands on the request the app made.
-  app.addHook('onRequest', corsHook);
+  // Preflights first, so a fault lands on the request the app made.
+  app.addHook('onRequest', refuseForeignPreflight);
   app.addHook('onRequest', faults.hook);
+  app.addHook('onSend', faults.sendHook);
 
   if (options.staticDir !== undefined) {
     await app.register(fastifyStatic, {

@@ -1,6 +1,7 @@
 // The browser platform. Only start-up imports this file; everything else reads
 // the installed platform through ./current.
 import { createBrowserFiles } from './files/browser';
+import { createBrowserInstanceLock } from './instance_lock/browser';
 import { createBrowserPackageInfo } from './package_info/browser';
 import { createBrowserPreferences } from './preferences/browser';
 import { createBrowserSecureStorage } from './secure_storage/browser';
@@ -23,6 +24,7 @@ export function createBrowserPlatform(): Platform {
     clock: systemClock,
     timers: systemTimers,
     textMeasure: createBrowserTextMeasure(),
+    instanceLock: createBrowserInstanceLock(),
   };
 }
 

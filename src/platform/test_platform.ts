@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FakeClock } from './clock/fake';
 import { createNodeFiles } from './files/node';
+import { createMemoryInstanceLock, type MemoryInstanceLock } from './instance_lock/memory';
 import { createMemoryPackageInfo } from './package_info/memory';
 import { createMemoryPreferences, type MemoryPreferences } from './preferences/memory';
 import { createMemorySecureStorage, type MemorySecureStorage } from './secure_storage/memory';
@@ -22,6 +23,7 @@ export interface TestPlatform extends Platform {
   readonly secureStorage: MemorySecureStorage;
   readonly preferences: MemoryPreferences;
   readonly urlLauncher: MemoryUrlLauncher;
+  readonly instanceLock: MemoryInstanceLock;
   /** Removes the temporary folder. */
   dispose(): void;
 }
@@ -40,6 +42,7 @@ export function createTestPlatform(options: { now?: Date } = {}): TestPlatform {
     clock,
     timers: clock,
     textMeasure: createMemoryTextMeasure(),
+    instanceLock: createMemoryInstanceLock(),
     dispose: () => rmSync(root, { recursive: true, force: true }),
   };
 }

@@ -1,5 +1,6 @@
 import type { Clock, TimerSource } from './clock/types';
 import type { AppFiles } from './files/types';
+import type { InstanceLock } from './instance_lock/types';
 import type { PackageInfoSource } from './package_info/types';
 import type { Preferences } from './preferences/types';
 import type { SecureStorage } from './secure_storage/types';
@@ -18,4 +19,5 @@ export interface Platform {
   readonly clock: Clock;
   readonly timers: TimerSource;
   readonly textMeasure: TextMeasure;
+  readonly instanceLock: InstanceLock;
 }

@@ -61,7 +61,7 @@ export const acquisitionRoutes: RouteModule = {
       source TEXT NOT NULL, attributed_at TEXT NOT NULL
     )`,
   ],
-  register(app, { db }) {
+  register(app, { db, now }) {
     const insert = db.prepare(
       'INSERT OR IGNORE INTO acquisition_channels (id, name, code, requires_referral_code, active, sort_order) VALUES (?, ?, ?, ?, ?, ?)',
     );
@@ -78,7 +78,7 @@ export const acquisitionRoutes: RouteModule = {
         .get(userId) as AttributionRow | undefined;
 
     app.get('/acquisition/channels', async (request) => {
-      requireUser(db, request);
+      requireUser(db, request, now());
       const rows = db.prepare('SELECT * FROM acquisition_channels WHERE active = 1 ORDER BY sort_order, id').all() as ChannelRow[];
       return ok({
         items: rows.map((row) => ({ id: row.id, name: row.name, code: row.code, requiresReferralCode: row.requires_referral_code === 1 })),
@@ -86,13 +86,13 @@ export const acquisitionRoutes: RouteModule = {
     });
 
     app.get('/me/attribution', async (request) => {
-      const user = requireUser(db, request);
+      const user = requireUser(db, request, now());
       const row = readAttribution(user.id);
       return ok({ attribution: row ? attributionJson(row) : null });
     });
 
     app.post('/me/attribution', async (request) => {
-      const user = requireUser(db, request);
+      const user = requireUser(db, request, now());
       const body = bodyObject(request);
       const channelId = body['channelId'];
       if (typeof channelId !== 'string' || channelId.trim() === '') {

@@ -29,6 +29,9 @@ class ManualTimers implements TimerSource {
 }
 
 let t: TestService;
+/** The service's clock; tests move it past the resend limit and the refresh reuse window. */
+let clock = 0;
+const advanceSeconds = (seconds: number) => (clock += seconds * 1000);
 const appLog: string[] = [];
 /** Every token and code the service handed out in this file, collected off the wire. */
 const secrets = new Set<string>();
@@ -45,7 +48,8 @@ afterAll(() => {
   for (const secret of secrets) expect(log).not.toContain(secret);
 });
 beforeEach(async () => {
-  t = await startTestService({ modules: [authRoutes] });
+  clock = Date.parse('2026-12-01T08:00:00Z');
+  t = await startTestService({ modules: [authRoutes], testControl: true, now: () => clock });
 });
 afterEach(() => t.close());
 
@@ -99,6 +103,7 @@ describe('sign-in against the local service', () => {
     expect(sent.expiresInSeconds).toBe(300);
     expect(t.service.logLines.some((line) => line.includes(sent.devCode ?? '?'))).toBe(true);
 
+    advanceSeconds(61);
     const first = await signIn(app);
     expect(first).toMatchObject({ isNewUser: true, attributionRequired: true, user: { phone: '13800138000', status: 'ACTIVE' } });
     expect(app.storage.values.get(authStorageKeys.accessToken)).toBe(first.tokens.accessToken);
@@ -108,6 +113,7 @@ describe('sign-in against the local service', () => {
     expect((await app.repository.getCurrentUser()).nickname).toBe('山野');
     expect((await app.repository.readCachedUser())?.nickname).toBe('山野');
 
+    advanceSeconds(61);
     const again = await signIn(appSide());
     expect(again.isNewUser).toBe(false);
     expect(again.user.id).toBe(first.user.id);
@@ -122,7 +128,7 @@ describe('sign-in against the local service', () => {
     const sent = await app.repository.sendCode('13900139000');
     const code = sent.devCode ?? '';
     if (name === 'a used code') await app.repository.loginPhone('13900139000', code);
-    if (name === 'an expired code') t.service.db.prepare('UPDATE auth_codes SET expires_at = 0').run();
+    if (name === 'an expired code') t.service.db.prepare('UPDATE auth_code_challenges SET expires_at = 0').run();
     const error = await failure(app.repository.loginPhone('13900139000', codeToSend(code)));
     expect([error.statusCode, error.errorCode]).toEqual([400, 'AUTH_CODE_INVALID']);
     expect(error.message.toLowerCase()).toContain('verification code');
@@ -156,6 +162,7 @@ describe('tokens against the local service', () => {
     expect(loose[2]).toMatchObject({ bio: '徒步' });
 
     // All four 401s held back until they are in: one refresh serves them all.
+    advanceSeconds(61);
     expireAccessTokens();
     const refreshSession = app.client.onUnauthorized;
     let refreshes = 0;
@@ -172,8 +179,6 @@ describe('tokens against the local service', () => {
     const after = await app.repository.readTokens();
     expect(after?.accessToken).not.toBe(before.accessToken);
     expect(app.storage.values.get(authStorageKeys.refreshToken)).toBe(after?.refreshToken);
-    // Rotation retired the old refresh token.
-    expect((await failure(new AuthApi(app.client).refresh(before.refreshToken))).statusCode).toBe(401);
   });
 
   it('a refresh token the service no longer knows signs out, and the 401 reaches the caller', async () => {
@@ -210,7 +215,7 @@ describe('tokens against the local service', () => {
     expect((await failure(new AuthApi(app.client).refresh(tokens.refreshToken))).errorCode).toBe('AUTH_REFRESH_INVALID');
 
     const offline = appSide();
-    await signIn(offline);
+    await signIn(offline, '13700137000');
     t.service.faults.next({ path: '/auth/logout', drop: true });
     await offline.repository.logout();
     expect(offline.storage.values.size).toBe(0);
@@ -226,6 +231,7 @@ describe('tokens against the local service', () => {
     await expect(app.repository.deleteAccount(sent.devCode ?? '')).resolves.toEqual({ deleted: true });
     expect((await failure(app.repository.getCurrentUser())).statusCode).toBe(401);
     expect(app.storage.values.size).toBe(0);
+    advanceSeconds(61);
     expect((await signIn(appSide())).isNewUser).toBe(true);
   });
 });
@@ -254,5 +260,138 @@ describe('faults on the road', () => {
     timers.fire();
     const error = await pending;
     expect([error.statusCode, error.errorCode, error.userMessage]).toEqual([0, 'TIMEOUT', '请求超时，请稍后重试']);
+  });
+});
+
+describe('a session that survives lost replies and catches stolen tokens', () => {
+  it('a refresh whose reply was lost is answered again with the same pair, and the user stays signed in', async () => {
+    const app = appSide();
+    const { tokens } = await signIn(app);
+    expireAccessTokens();
+    // The service rotates, commits, and the reply never arrives.
+    t.service.faults.next({ path: '/auth/refresh', dropReply: true });
+    expect((await failure(app.repository.getCurrentUser())).statusCode).toBe(401);
+    expect(app.storage.values.get(authStorageKeys.refreshToken)).toBe(tokens.refreshToken);
+
+    advanceSeconds(59);
+    await expect(app.repository.getCurrentUser()).resolves.toMatchObject({ phone: '13800138000' });
+    const renewed = await app.repository.readTokens();
+    expect(renewed?.refreshToken).not.toBe(tokens.refreshToken);
+    // Asked once more within the window, the retired token names the same pair.
+    await expect(new AuthApi(app.client).refresh(tokens.refreshToken)).resolves.toEqual(renewed);
+  });
+
+  it('100 parallel refreshes with one token rotate once and all get that one pair; 100 logins with one code have one winner', async () => {
+    const app = appSide();
+    const { tokens } = await signIn(app);
+    const api = new AuthApi(app.client);
+    const pairs = await Promise.all(Array.from({ length: 100 }, () => api.refresh(tokens.refreshToken)));
+    expect(new Set(pairs.map((pair) => `${pair.accessToken} ${pair.refreshToken}`)).size).toBe(1);
+    expect(t.service.db.prepare('SELECT count(*) AS n FROM auth_retired_refresh_tokens').get()).toEqual({ n: 1 });
+
+    advanceSeconds(61);
+    const phone = '13200132000';
+    const code = (await app.repository.sendCode(phone)).devCode ?? '';
+    const logins = await Promise.allSettled(Array.from({ length: 100 }, () => api.loginPhone(phone, code, null)));
+    expect(logins.filter((outcome) => outcome.status === 'fulfilled')).toHaveLength(1);
+  });
+
+  it('logout with the token whose rotation the client never heard of ends the rotated session too', async () => {
+    const app = appSide();
+    const { tokens } = await signIn(app);
+    t.service.faults.next({ path: '/auth/refresh', dropReply: true });
+    expect(await app.repository.refreshSession()).toBe(false);
+    await app.repository.logout();
+    const successor = await new AuthApi(app.client).refresh(tokens.refreshToken).then(
+      () => 'still alive',
+      (error: unknown) => (error instanceof ApiException ? error.statusCode : 'other'),
+    );
+    expect(successor).toBe(401);
+    expect(t.service.db.prepare('SELECT count(*) AS n FROM auth_sessions').get()).toEqual({ n: 0 });
+  });
+
+  it('a retired refresh token used after the window is refused and ends the whole session', async () => {
+    const app = appSide();
+    const { tokens } = await signIn(app);
+    expect(await app.repository.refreshSession()).toBe(true);
+    const current = await app.repository.readTokens();
+
+    advanceSeconds(61);
+    const reused = await failure(new AuthApi(app.client).refresh(tokens.refreshToken));
+    expect([reused.statusCode, reused.errorCode]).toEqual([401, 'AUTH_REFRESH_REUSED']);
+    // The thief's copy and the owner's tokens die together: both may be the thief's.
+    expect((await failure(new AuthApi(app.client).refresh(current?.refreshToken ?? ''))).errorCode).toBe('AUTH_REFRESH_INVALID');
+    expect((await failure(app.repository.getCurrentUser())).statusCode).toBe(401);
+    expect(app.storage.values.size).toBe(0);
+  });
+});
+
+describe('codes that cannot be guessed or flooded', () => {
+  const wrongFor = (code: string, n: number) => String((Number(code) + n) % 1_000_000).padStart(6, '0');
+
+  it.each([
+    [4, 'still signs in'],
+    [5, 'is void'],
+  ])('after %i wrong guesses the right code %s', async (guesses, outcome) => {
+    const app = appSide();
+    const phone = '13600136000';
+    const devCode = (await app.repository.sendCode(phone)).devCode ?? '';
+    for (let i = 1; i <= guesses; i++) {
+      const error = await failure(app.repository.loginPhone(phone, wrongFor(devCode, i)));
+      expect([error.statusCode, error.errorCode]).toEqual([400, 'AUTH_CODE_INVALID']);
+    }
+    const right = app.repository.loginPhone(phone, devCode);
+    if (outcome === 'is void') {
+      expect((await failure(right)).message.toLowerCase()).toContain('verification code');
+    } else {
+      await expect(right).resolves.toMatchObject({ user: { phone } });
+    }
+  });
+
+  it('a deletion code is void after five wrong guesses too', async () => {
+    const app = appSide();
+    await signIn(app);
+    const devCode = (await app.repository.sendAccountDeletionCode()).devCode ?? '';
+    for (let i = 1; i <= 5; i++) await failure(app.repository.deleteAccount(wrongFor(devCode, i)));
+    expect((await failure(app.repository.deleteAccount(devCode))).errorCode).toBe('AUTH_CODE_INVALID');
+  });
+
+  it('answers a second code request within 60 s with 429 and the line the login page shows', async () => {
+    const app = appSide();
+    await app.repository.sendCode('13500135000');
+    advanceSeconds(59);
+    const error = await failure(app.repository.sendCode('13500135000'));
+    expect([error.statusCode, error.errorCode, error.userMessage]).toEqual([429, 'AUTH_CODE_TOO_FREQUENT', '验证码发送过于频繁，请稍后再试']);
+    // Another number, or the same after the minute, is not held back.
+    await expect(app.repository.sendCode('13500135001')).resolves.toMatchObject({ expiresInSeconds: 300 });
+    advanceSeconds(1);
+    await expect(app.repository.sendCode('13500135000')).resolves.toMatchObject({ expiresInSeconds: 300 });
+  });
+
+  it('keeps codes as keyed MACs, never as a bare hash of six digits', async () => {
+    const app = appSide();
+    const devCode = (await app.repository.sendCode('13400134000')).devCode ?? '';
+    const stored = t.service.db.prepare('SELECT code_mac FROM auth_code_challenges').all() as { code_mac: Buffer }[];
+    expect(stored).toHaveLength(1);
+    const mac = stored[0]?.code_mac.toString('hex') ?? '';
+    const bare = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(devCode));
+    expect(mac).toHaveLength(64);
+    expect(mac).not.toBe(Buffer.from(bare).toString('hex'));
+    expect(t.service.db.prepare('SELECT count(*) AS n FROM auth_service_secrets').get()).toEqual({ n: 1 });
+  });
+
+  it('hands the code out only to the tests; a running service prints it to its log alone', async () => {
+    await t.close();
+    t = await startTestService({ modules: [authRoutes] });
+    const reply = await fetch(`${t.apiBaseUrl}/auth/send-code`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ phone: '13300133000', purpose: 'login' }),
+    });
+    const text = await reply.text();
+    expect(reply.status).toBe(200);
+    expect(text).not.toContain('devCode');
+    const code = /: (\d{6}) /.exec(t.service.logLines.at(-1) ?? '')?.[1] ?? 'none';
+    expect(text).not.toContain(code);
   });
 });

@@ -54,7 +54,7 @@ export const couponRoutes: RouteModule = {
       stock INTEGER NOT NULL, active INTEGER NOT NULL
     )`,
   ],
-  register(app, { db }) {
+  register(app, { db, now }) {
     const insert = db.prepare(
       `INSERT OR IGNORE INTO coupon_promo_codes
        (code, coupon_id, coupon_name, summary, type, amount_cents, min_order_cents, channel_id, display_name, stock, active)
@@ -65,7 +65,7 @@ export const couponRoutes: RouteModule = {
     })();
 
     app.post('/coupons/code/validate', async (request) => {
-      requireUser(db, request);
+      requireUser(db, request, now());
       const body = request.body;
       const code = typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>)['code'] : undefined;
       const row = checkPromoCode(db, code);

@@ -20,8 +20,10 @@ async function sendCode(service: TestService, phone: string): Promise<void> {
 
 describe('GET /__test/last-code', () => {
   it('gives the last code printed for the phone when test control is on', async () => {
-    t = await startTestService({ modules: [authRoutes, testCodeRoutes], testControl: true });
+    let clock = Date.now();
+    t = await startTestService({ modules: [authRoutes, testCodeRoutes], testControl: true, now: () => clock });
     await sendCode(t, '13900000001');
+    clock += 61_000;
     await sendCode(t, '13900000001');
     await sendCode(t, '13900000002');
     const printed = t.service.logLines.filter((line) => line.includes('13900000001')).at(-1) ?? '';

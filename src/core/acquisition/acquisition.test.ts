@@ -96,7 +96,7 @@ async function caught(work: Promise<unknown>): Promise<unknown> {
 describe('against the local service', () => {
   let t: TestService;
   beforeAll(async () => {
-    t = await startTestService({ modules: [authRoutes, acquisitionRoutes, couponRoutes] });
+    t = await startTestService({ modules: [authRoutes, acquisitionRoutes, couponRoutes], testControl: true });
   });
   afterAll(() => t.close());
 

@@ -105,6 +105,11 @@ describe('ApiClient decoding', () => {
       reply(200, { success: 'yes' }),
       { statusCode: 200, message: '请求失败', errorCode: null, data: null },
     ],
+    [
+      'a message list nested thousands deep',
+      reply(400, `{"success":false,"message":[${'['.repeat(6000)}"deep"${']'.repeat(6000)}, "shallow"]}`),
+      { statusCode: 400, message: 'shallow', errorCode: null, data: null },
+    ],
   ])('%s', async (_name, response, expected) => {
     const { client } = clientWith(() => response);
     expect(fields(await caught(client.get('/x', (d) => d)))).toEqual(expected);
@@ -350,5 +355,16 @@ describe('ApiClient refresh on 401', () => {
     client.onUnauthorized = onUnauthorized;
     expect(fields(await caught(client.get('/a', (d) => d)))).toMatchObject({ statusCode: 401, errorCode: 'AUTH_TOKEN_EXPIRED' });
     expect(transport.requests).toHaveLength(1);
+  });
+
+  it('a refresh callback that throws at once frees the slot, so the next 401 refreshes again', async () => {
+    const onUnauthorized = vi.fn((): Promise<boolean> => {
+      throw new Error('not ready');
+    });
+    const { client } = clientWith(unauthorized);
+    client.onUnauthorized = onUnauthorized;
+    expect((await caught(client.get('/a', (d) => d))).statusCode).toBe(401);
+    expect((await caught(client.get('/a', (d) => d))).statusCode).toBe(401);
+    expect(onUnauthorized).toHaveBeenCalledTimes(2);
   });
 });

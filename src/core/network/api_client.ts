@@ -23,7 +23,7 @@ export interface ApiClientOptions {
   baseUrl?: string;
   transport?: ApiTransport;
   accessTokenProvider: AccessTokenProvider;
-  /** Milliseconds to wait for a response head; 20 s unless a test needs less. */
+  /** Milliseconds the whole exchange, body included, may take; 20 s unless a test needs less. */
   timeout?: number;
 }
 
@@ -236,17 +236,20 @@ export class ApiClient {
     if (this._refreshInFlight !== null) return this._refreshInFlight;
     const onUnauthorized = this.onUnauthorized;
     if (onUnauthorized === null) return Promise.resolve(false);
-    const refresh = (async () => {
+    const run = async (): Promise<boolean> => {
       try {
         return await onUnauthorized();
       } catch (error) {
         // A failing refresh counts as not renewed, so the caller still sees the 401 as an ApiException.
         logFailure('ApiClient.refresh', error);
         return false;
-      } finally {
-        this._refreshInFlight = null;
       }
-    })();
+    };
+    // Cleared in a later step, after the slot was filled: a callback that throws at once
+    // must not leave a settled refresh in the slot for every later 401 to reuse.
+    const refresh = run().finally(() => {
+      if (this._refreshInFlight === refresh) this._refreshInFlight = null;
+    });
     this._refreshInFlight = refresh;
     return refresh;
   }

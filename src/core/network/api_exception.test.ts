@@ -34,7 +34,7 @@ describe('ApiException', () => {
       'ApiException(statusCode: 0, errorCode: TIMEOUT, message: 请求超时)',
       'ApiException(statusCode: 0, errorCode: PARSE_ERROR, message: bad)',
     ]);
-    const fromEnvelope = ApiException.fromEnvelope({ message: 'm', statusCode: 409, errorCode: null, data: { a: 1 } });
+    const fromEnvelope = ApiException.fromEnvelope({ message: 'm', statusCode: 409, errorCode: null, data: { a: 1 }, isServiceEnvelope: true });
     expect(String(fromEnvelope)).toBe('ApiException(statusCode: 409, errorCode: null, message: m)');
     expect(fromEnvelope.data).toEqual({ a: 1 });
     expect(fromEnvelope).toBeInstanceOf(Error);

@@ -3,12 +3,16 @@ import type { ApiErrorEnvelope } from './api_response';
 /** The only error the API layer throws. A status of 0 means no usable response came. */
 export class ApiException extends Error {
   override readonly name = 'ApiException';
-
   constructor(
     readonly statusCode: number,
     message: string,
     readonly errorCode: string | null = null,
     readonly data: unknown = null,
+    /**
+     * True only when the reply was the service's JSON error envelope. A proxy's or a
+     * captive portal's error page has a status too, but it is not the service's verdict.
+     */
+    readonly fromService: boolean = false,
   ) {
     super(message);
   }
@@ -26,7 +30,7 @@ export class ApiException extends Error {
   }
 
   static fromEnvelope(envelope: ApiErrorEnvelope): ApiException {
-    return new ApiException(envelope.statusCode, envelope.message, envelope.errorCode, envelope.data);
+    return new ApiException(envelope.statusCode, envelope.message, envelope.errorCode, envelope.data, envelope.isServiceEnvelope);
   }
 
   /** The Chinese line a screen shows for this failure. */

@@ -13,10 +13,15 @@ function nonBlankTrimmed(value: unknown): string | null {
   return trimmed === '' ? null : trimmed;
 }
 
+/** The element's text, or "" when it has none that can be made (a reply nested thousands deep overflows the stack). */
 function textForm(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
-  return JSON.stringify(value) ?? String(value);
+  try {
+    return JSON.stringify(value) ?? '';
+  } catch {
+    return '';
+  }
 }
 
 function readMessage(value: unknown): string {
@@ -52,6 +57,11 @@ export interface ApiErrorEnvelope {
   readonly statusCode: number;
   readonly errorCode: string | null;
   readonly data: unknown;
+  /**
+   * Whether the body is the service's own error envelope ("success": false), as
+   * opposed to some JSON a proxy or portal answered with in its place.
+   */
+  readonly isServiceEnvelope: boolean;
 }
 
 export const ApiErrorEnvelope = {
@@ -66,6 +76,7 @@ export const ApiErrorEnvelope = {
       statusCode: typeof rawStatus === 'number' && Number.isFinite(rawStatus) ? Math.trunc(rawStatus) : status,
       errorCode: readErrorCode(json),
       data: readData(json),
+      isServiceEnvelope: json['success'] === false,
     };
   },
 };

@@ -129,21 +129,21 @@ describe('HttpApiTransport', () => {
     await expect(sending).rejects.toBeInstanceOf(ApiTransportTimeoutError);
   });
 
-  it('does not limit the body once the head has arrived', async () => {
-    let finish!: () => void;
-    const bodyMayEnd = new Promise<void>((resolve) => (finish = resolve));
-    routes.set('/slow-body', async (_req, _raw, res) => {
+  it('limits the whole exchange: a body that never ends times out too', async () => {
+    routes.set('/endless-body', (_req, _raw, res) => {
       res.writeHead(200, { 'content-type': 'application/json' });
       res.write('{"success":true,');
-      await bodyMayEnd;
-      res.end('"data":"late"}');
     });
     const timers = new ManualTimers();
-    const sending = new HttpApiTransport({ timers }).send(request('/slow-body'));
-    await vi.waitFor(() => expect(timers.armed[0]?.cancelled).toBe(true));
+    const client = new ApiClient({ baseUrl: `${origin}/api/v1`, transport: new HttpApiTransport({ timers }), accessTokenProvider: async () => null });
+    routes.set('/api/v1/endless-body', routes.get('/endless-body') as Route);
+    const sending = client.get('/endless-body', (d) => d);
+    await vi.waitFor(() => expect(timers.armed).toHaveLength(1));
+    // The head is in; the timer still runs until the body has ended.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(timers.armed[0]?.cancelled).toBe(false);
     timers.fireAll();
-    finish();
-    await expect(sending).resolves.toMatchObject({ statusCode: 200, body: '{"success":true,"data":"late"}' });
+    await expect(sending).rejects.toMatchObject({ statusCode: 0, errorCode: 'TIMEOUT' });
   });
 
   it('a refused connection and a cut-off body reach the caller as network errors', async () => {

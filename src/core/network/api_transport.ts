@@ -24,7 +24,7 @@ export interface ApiTransportRequest {
   readonly headers: Readonly<Record<string, string>>;
   /** A JSON-encodable value, a multipart body, or undefined for no body. */
   readonly body: unknown;
-  /** Milliseconds to wait for the response head. */
+  /** Milliseconds the whole exchange may take, the body included. */
   readonly timeout: number;
 }
 
@@ -39,7 +39,7 @@ export interface ApiTransport {
   send(request: ApiTransportRequest): Promise<ApiTransportResponse>;
 }
 
-/** The response head did not arrive within the request's time-out. */
+/** The response, head and body, did not arrive within the request's time-out. */
 export class ApiTransportTimeoutError extends Error {
   override readonly name = 'ApiTransportTimeoutError';
 }
@@ -94,28 +94,28 @@ export class HttpApiTransport implements ApiTransport {
   async send(request: ApiTransportRequest): Promise<ApiTransportResponse> {
     const controller = new AbortController();
     let timedOut = false;
+    // The limit covers the body too: a body that never ends would otherwise hold the call,
+    // and a stalled refresh every authenticated call waiting behind it.
     const timer = this._timers.setTimeout(() => {
       timedOut = true;
       controller.abort();
     }, request.timeout);
-    let response: Response;
     try {
-      response = await fetch(request.uri, {
+      const response = await fetch(request.uri, {
         method: request.method,
         headers: request.headers,
         body: encodeBody(request.body),
         signal: controller.signal,
       });
+      const bodyBytes = new Uint8Array(await response.arrayBuffer());
+      // Byte downloads keep their bytes undecoded; every JSON call sees its text.
+      const body = acceptsBytes(request.headers) ? '' : utf8.decode(bodyBytes);
+      return { statusCode: response.status, body, bodyBytes };
     } catch (error) {
-      if (timedOut) throw new ApiTransportTimeoutError(`no response head within ${request.timeout} ms`);
+      if (timedOut) throw new ApiTransportTimeoutError(`no complete response within ${request.timeout} ms`);
       throw error;
     } finally {
-      // The time-out covers the head only: a large body may take as long as it needs.
       timer.cancel();
     }
-    const bodyBytes = new Uint8Array(await response.arrayBuffer());
-    // Byte downloads keep their bytes undecoded; every JSON call sees its text.
-    const body = acceptsBytes(request.headers) ? '' : utf8.decode(bodyBytes);
-    return { statusCode: response.status, body, bodyBytes };
   }
 }

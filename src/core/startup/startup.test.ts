@@ -72,6 +72,24 @@ describe('start-up steps', () => {
     expect(AppSupportInbox.isInitialized).toBe(true);
   });
 
+  it('stops before the workspaces, the session and the service while another window holds the app, and starts once it is free', async () => {
+    test = createTestPlatform();
+    test.instanceLock.heldElsewhere = true;
+    const storageReads: string[] = [];
+    installPlatform({ ...test, secureStorage: { ...test.secureStorage, read: (key) => (storageReads.push(key), test.secureStorage.read(key)) } });
+    await expect(runStartupSteps({ auth: offline() })).resolves.toBe('openElsewhere');
+    expect(storageReads).toEqual([]);
+    expect(AccountWorkspaceCoordinator.isInitialized).toBe(false);
+    expect(AppAuth.sessionOrNull).toBeNull();
+    expect(AppSupportInbox.isInitialized).toBe(false);
+    await completeStartupRemoteTasks();
+
+    test.instanceLock.heldElsewhere = false;
+    await expect(runStartupSteps({ auth: offline() })).resolves.toBe('started');
+    expect(AppAuth.session.state.status).toBe(AuthStatus.guest);
+    expect(AccountWorkspaceRuntime.activeScope?.toString()).toBe('AccountWorkspaceScope.guest');
+  });
+
   it('goes on as guest when the secure storage cannot be read at all', async () => {
     test = createTestPlatform();
     installPlatform({ ...test, secureStorage: { ...test.secureStorage, read: () => Promise.reject(new Error('keystore unavailable')) } });

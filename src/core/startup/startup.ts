@@ -5,6 +5,7 @@ import { AppPush } from '../push/app_push';
 import { AppSupportInbox } from '../support/app_support_inbox';
 import { AppSync } from '../sync/app_sync';
 import { logFailure } from '../utils/logger';
+import { platform } from '../../platform/current';
 import { AppAuth } from '../../features/auth/application/app_auth';
 import type { AppAuthOptions } from '../../features/auth/application/app_auth';
 
@@ -18,11 +19,32 @@ async function guarded(prefix: string, step: () => Promise<unknown> | unknown): 
   }
 }
 
+/** `openElsewhere`: another window holds the app; nothing was set up and nothing sent. */
+export type StartupOutcome = 'started' | 'openElsewhere';
+
+async function claimThisWindow(): Promise<boolean> {
+  try {
+    return await platform().instanceLock.tryAcquire();
+  } catch (error) {
+    // A browser that cannot tell is treated as the only window, as before.
+    logFailure('InstanceLock.tryAcquire', error);
+    return true;
+  }
+}
+
 /**
  * Brings the process-wide holders up in their fixed order. Each step is
  * guarded on its own: one broken service is logged and the app still starts.
+ *
+ * First of all this window must be the only one: a second window would find the
+ * workspace database held, yet restore the same stored tokens and rotate them
+ * under the first window, whose next refresh is then refused and clears the
+ * store both share. So a second window stops here, before the workspaces, the
+ * session or the service are touched.
  */
-export async function runStartupSteps(options: { auth?: AppAuthOptions } = {}): Promise<void> {
+export async function runStartupSteps(options: { auth?: AppAuthOptions } = {}): Promise<StartupOutcome> {
+  if (!(await claimThisWindow())) return 'openElsewhere';
+
   await guarded('AccountWorkspaceCoordinator.initialize', () => AccountWorkspaceCoordinator.initialize());
 
   const authed = await guarded('AppAuth.initialize', () => AppAuth.initialize({ ...options.auth, deferRemoteValidation: true }));
@@ -42,4 +64,5 @@ export async function runStartupSteps(options: { auth?: AppAuthOptions } = {}): 
   if (!AppNfcCloud.isInitialized) await guarded('AppNfcCloud.initialize', () => AppNfcCloud.initialize());
   await guarded('AppPush.initialize', () => AppPush.initialize());
   await guarded('AppSupportInbox.initialize', () => AppSupportInbox.initialize());
+  return 'started';
 }

@@ -101,7 +101,7 @@ describe('AppAuth', () => {
 describe('against the local service', () => {
   let t: TestService;
   beforeEach(async () => {
-    t = await startTestService({ modules: [authRoutes] });
+    t = await startTestService({ modules: [authRoutes], testControl: true });
   });
   afterEach(() => t.close());
 

@@ -199,7 +199,7 @@ describe('readLogoutBlockingPendingWork', () => {
 describe('attemptLogout', () => {
   let t: TestService;
   beforeEach(async () => {
-    t = await startTestService({ modules: [authRoutes] });
+    t = await startTestService({ modules: [authRoutes], testControl: true });
   });
   afterEach(() => t.close());
 

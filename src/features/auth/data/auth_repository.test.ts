@@ -84,11 +84,34 @@ describe('AuthRepository.refreshSession', () => {
       },
     ],
     ['an unreadable answer', () => scriptedReply(200, { success: true, data: { accessToken: 'x' } })],
+    ['a proxy\'s HTML 407', () => scriptedReply(407, '<html><h1>Proxy Authentication Required</h1></html>')],
+    ['a captive portal\'s HTML 403', () => scriptedReply(403, '<!doctype html><title>登录 Wi-Fi</title>')],
+    ['a 401 whose JSON is not the service\'s envelope', () => scriptedReply(401, { error: 'unauthorized' })],
   ])('%s keeps the session and yields false', async (_name, handler) => {
     const { repository, storage } = setUp(handler);
     await expect(repository.refreshSession()).resolves.toBe(false);
     expect(Object.fromEntries(storage.values)).toEqual(stored);
     expect(await repository.readAccessToken()).toBe('acc-old');
+  });
+
+  it('a refusal of a pair that another window rotated meanwhile takes the stored pair instead of signing out', async () => {
+    const rotatedElsewhere = { accessToken: 'acc-other', refreshToken: 'ref-other', tokenType: 'Bearer', expiresInSeconds: 900 };
+    const { repository, storage, transport, client } = setUp(async (request) => {
+      if (request.uri.pathname.endsWith('/auth/refresh')) {
+        // While our refresh was on its way, the other window's rotation landed in the shared store.
+        await storage.write(keys.accessToken, rotatedElsewhere.accessToken);
+        await storage.write(keys.refreshToken, rotatedElsewhere.refreshToken);
+        return error(401)();
+      }
+      return request.headers['Authorization'] === 'Bearer acc-other'
+        ? scriptedReply(200, { success: true, data: { id: 'u-1', phone: '13800138000' } })
+        : error(401)();
+    });
+    client.onUnauthorized = () => repository.refreshSession();
+    await expect(repository.getCurrentUser()).resolves.toMatchObject({ id: 'u-1' });
+    expect(transport.requests.map((r) => r.uri.pathname)).toEqual(['/api/v1/auth/me', '/api/v1/auth/refresh', '/api/v1/auth/me']);
+    expect(await repository.readTokens()).toMatchObject({ accessToken: 'acc-other', refreshToken: 'ref-other' });
+    expect(storage.values.get(keys.cachedUserJson)).toBeDefined();
   });
 
   it('without a stored refresh token clears the store, cached user included, and calls nobody', async () => {

@@ -6,12 +6,14 @@ import type { AccountDeletionResult, AuthApi, LoginPhoneResult, SendCodeResult }
 import type { AuthSessionStore } from './auth_session_store';
 
 /**
- * A refresh the service refused on its merits. A 5xx, 408 or 429 says the
- * service could not answer now, which must never sign the user out.
+ * A refresh the service refused on its merits: a 4xx carrying the service's own
+ * error envelope. A 5xx, 408 or 429 says the service could not answer now, and a
+ * proxy's 407 or a captive portal's 403 page is no answer of the service at all;
+ * neither may sign the user out.
  */
 function rejectsRefreshToken(error: ApiException): boolean {
   const status = error.statusCode;
-  return status >= 400 && status <= 499 && status !== 408 && status !== 429;
+  return error.fromService && status >= 400 && status <= 499 && status !== 408 && status !== 429;
 }
 
 /** The auth calls joined with the token and user store; keeps the current tokens in memory. */
@@ -51,6 +53,13 @@ export class AuthRepository {
       renewed = await this._api.refresh(tokens.refreshToken);
     } catch (error) {
       if (error instanceof ApiException && rejectsRefreshToken(error)) {
+        // Another writer of the shared store (another window) may have rotated the pair
+        // while this one was in flight; its refusal of our retired token is no sign-out.
+        const stored = await this._store.readTokens();
+        if (stored !== null && stored.refreshToken !== '' && stored.refreshToken !== tokens.refreshToken) {
+          this._tokens = stored;
+          return true;
+        }
         await this.clearSession();
         return false;
       }
