@@ -366,14 +366,15 @@ export function createMediaRoutes(directory: MediaOwnerDirectory = syncRecordsOw
         PRIMARY KEY (asset_id, variant_type)
       )`,
     ],
-    async register(app: FastifyInstance, { db, testControl }) {
+    async register(app: FastifyInstance, { db, testControl, now }) {
+      const userOf = (request: FastifyRequest) => requireUser(db, request, now());
       // Scoped to this module: the other routes keep Fastify's own body handling.
       await app.register(fastifyMultipart, {
         limits: { fileSize: mediaLimits.maxVariantBytes, files: 1, fields: 0, parts: 2 },
       });
 
       app.post('/media/upload-sessions', async (request) => {
-        const user = requireUser(db, request);
+        const user = userOf(request);
         const body = bodyObject(request);
         const deviceId = text(body, 'deviceId');
         const clientRequestId = text(body, 'clientRequestId');
@@ -393,7 +394,7 @@ export function createMediaRoutes(directory: MediaOwnerDirectory = syncRecordsOw
           }
         }
         const requestJson = JSON.stringify({ deviceId, clientRequestId, ownerType, ownerId, role, sourceKind, selectedVariant, variants });
-        const now = Date.now();
+        const at = now();
         const previous = db
           .prepare('SELECT * FROM media_upload_sessions WHERE user_id = ? AND idempotency_key = ?')
           .get(user.id, idempotencyKey) as SessionRow | undefined;
@@ -401,7 +402,7 @@ export function createMediaRoutes(directory: MediaOwnerDirectory = syncRecordsOw
           if (previous.request_json !== requestJson) {
             throw new ServiceError(409, 'idempotencyKey was used for another request', 'MEDIA_IDEMPOTENCY_CONFLICT');
           }
-          return ok(sessionJson(previous, now, true));
+          return ok(sessionJson(previous, at, true));
         }
         checkOwner(db, user.id, ownerType, ownerId, deviceId);
         const sessionId = `mus-${randomUUID()}`;
@@ -423,8 +424,8 @@ export function createMediaRoutes(directory: MediaOwnerDirectory = syncRecordsOw
             sourceKind,
             selectedVariant,
             `ma-${randomUUID()}`,
-            now + mediaLimits.sessionSeconds * 1000,
-            now,
+            at + mediaLimits.sessionSeconds * 1000,
+            at,
           );
           const insert = db.prepare(
             `INSERT INTO media_session_variants (session_id, variant_type, mime_type, byte_size, width, height, checksum)
@@ -432,16 +433,16 @@ export function createMediaRoutes(directory: MediaOwnerDirectory = syncRecordsOw
           );
           for (const v of variants) insert.run(sessionId, v.variantType, v.mimeType, v.byteSize, v.width, v.height, v.checksumSha256);
         })();
-        return ok(sessionJson(ownSession(db, user.id, sessionId), now, false));
+        return ok(sessionJson(ownSession(db, user.id, sessionId), at, false));
       });
 
       app.post('/media/upload-sessions/:sessionId/variants/:variantType/upload', async (request) => {
-        const user = requireUser(db, request);
+        const user = userOf(request);
         const { sessionId = '', variantType = '' } = paramsOf(request);
         // The body first: answering before it is read would cut off a client still sending.
         const { bytes, mimeType, sha256 } = await readSingleFile(request);
         const session = ownSession(db, user.id, sessionId);
-        if (sessionStatus(session, Date.now()) === 'expired') throw expiredError();
+        if (sessionStatus(session, now()) === 'expired') throw expiredError();
         const declared = db
           .prepare('SELECT * FROM media_session_variants WHERE session_id = ? AND variant_type = ?')
           .get(session.id, variantType) as VariantRow | undefined;
@@ -467,13 +468,13 @@ export function createMediaRoutes(directory: MediaOwnerDirectory = syncRecordsOw
       });
 
       app.post('/media/upload-sessions/:sessionId/complete', async (request) => {
-        const user = requireUser(db, request);
+        const user = userOf(request);
         const { sessionId = '' } = paramsOf(request);
         const selectedVariant = text(bodyObject(request), 'selectedVariant');
         const completion = db.transaction(() => {
           const session = ownSession(db, user.id, sessionId);
           if (session.result_json !== null) return JSON.parse(session.result_json) as unknown;
-          if (sessionStatus(session, Date.now()) === 'expired') throw expiredError();
+          if (sessionStatus(session, now()) === 'expired') throw expiredError();
           const variants = db.prepare('SELECT * FROM media_session_variants WHERE session_id = ?').all(session.id) as VariantRow[];
           if (!variants.some((variant) => variant.variant_type === selectedVariant)) {
             throw invalid('selectedVariant must be one of the announced variants');
@@ -483,7 +484,7 @@ export function createMediaRoutes(directory: MediaOwnerDirectory = syncRecordsOw
           db.prepare(
             `INSERT INTO media_assets (id, user_id, owner_type, owner_id, role, source_kind, selected_variant, version, created_at)
              VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?)`,
-          ).run(session.media_asset_id, user.id, session.owner_type, session.owner_id, session.role, session.source_kind, selectedVariant, Date.now());
+          ).run(session.media_asset_id, user.id, session.owner_type, session.owner_id, session.role, session.source_kind, selectedVariant, now());
           db.prepare(
             `INSERT INTO media_asset_variants (asset_id, variant_type, mime_type, byte_size, width, height, checksum, bytes)
              SELECT ?, variant_type, mime_type, byte_size, width, height, checksum, bytes FROM media_session_variants WHERE session_id = ?`,
@@ -499,7 +500,7 @@ export function createMediaRoutes(directory: MediaOwnerDirectory = syncRecordsOw
       });
 
       app.get('/media/owners/:ownerType/:ownerId/primary', async (request) => {
-        const user = requireUser(db, request);
+        const user = userOf(request);
         const { ownerType = '', ownerId = '' } = paramsOf(request);
         checkOwner(db, user.id, ownerType, ownerId, null);
         const asset = db
@@ -513,7 +514,7 @@ export function createMediaRoutes(directory: MediaOwnerDirectory = syncRecordsOw
       });
 
       app.get('/media/assets/:assetId/variants/:variantType/content', async (request, reply) => {
-        const user = requireUser(db, request);
+        const user = userOf(request);
         const { assetId = '', variantType = '' } = paramsOf(request);
         const asset = liveAsset(db, user.id, assetId);
         const variant = db
@@ -528,7 +529,7 @@ export function createMediaRoutes(directory: MediaOwnerDirectory = syncRecordsOw
       });
 
       app.patch('/media/assets/:assetId/selected-variant', async (request) => {
-        const user = requireUser(db, request);
+        const user = userOf(request);
         const { assetId = '' } = paramsOf(request);
         const body = bodyObject(request);
         const selectedVariant = text(body, 'selectedVariant');
@@ -545,13 +546,13 @@ export function createMediaRoutes(directory: MediaOwnerDirectory = syncRecordsOw
       });
 
       app.delete('/media/assets/:assetId', async (request) => {
-        const user = requireUser(db, request);
+        const user = userOf(request);
         const { assetId = '' } = paramsOf(request);
         const base = baseVersion(bodyObject(request));
         db.transaction(() => {
           const asset = liveAsset(db, user.id, assetId);
           if (asset.version !== base) throw new ServiceError(409, `asset is at version ${asset.version}`, 'MEDIA_VERSION_CONFLICT');
-          db.prepare('UPDATE media_assets SET deleted_at = ? WHERE id = ?').run(Date.now(), asset.id);
+          db.prepare('UPDATE media_assets SET deleted_at = ? WHERE id = ?').run(now(), asset.id);
           db.prepare('DELETE FROM media_asset_variants WHERE asset_id = ?').run(asset.id);
         })();
         return ok({ id: assetId, deleted: true });
@@ -564,7 +565,7 @@ export function createMediaRoutes(directory: MediaOwnerDirectory = syncRecordsOw
         const only = typeof body['uploadSessionId'] === 'string' ? body['uploadSessionId'] : null;
         const result = db
           .prepare("UPDATE media_upload_sessions SET expires_at = ? WHERE status = 'open' AND (? IS NULL OR id = ?)")
-          .run(Date.now() - 1, only, only);
+          .run(now() - 1, only, only);
         return ok({ expired: result.changes });
       });
     },
