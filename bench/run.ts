@@ -4,11 +4,14 @@ import { createService } from '../dev/service/service';
 import type { BenchRow } from './bench_row';
 import { runBrowserBench } from './browser/sqlite_bench';
 import { runColdStartBench } from './browser/cold_start_bench';
+import { runGearReadsBrowserBench } from './browser/gear_reads_bench';
+import { runFirstPaintBench } from './browser/first_paint_bench';
 import { runLocalDatabaseBench } from './node/local_database';
 import { runAccountWorkspaceSwitchBench } from './node/account_workspace_switch';
 import { runMediaUploadBench } from './node/media_upload';
 import { runSchemaFamilyBench } from './node/schema_family';
 import { runNodeBench } from './node/sql_layer';
+import { runGearReadsBench } from './node/gear_reads';
 import { formatTable } from './table';
 
 const port = Number(process.argv[2] ?? 4319);
@@ -19,12 +22,15 @@ rows.push(...runSchemaFamilyBench());
 rows.push(...(await runLocalDatabaseBench()));
 rows.push(...(await runAccountWorkspaceSwitchBench()));
 rows.push(...(await runMediaUploadBench()));
+rows.push(...(await runGearReadsBench()));
 
 const service = await createService({ dbPath: ':memory:', staticDir: 'dist' });
 try {
   const { origin } = await service.listen(port);
   rows.push(...(await runBrowserBench(origin)));
   rows.push(...(await runColdStartBench(origin)));
+  rows.push(...(await runGearReadsBrowserBench(origin)));
+  rows.push(...(await runFirstPaintBench(origin)));
 } finally {
   await service.close();
 }

@@ -6,6 +6,8 @@ import { platformProbe } from './platform_probe';
 import { localDatabaseProbe } from './local_database_probe';
 import { cardsProbe } from './cards_probe';
 import { accountWorkspaceProbe } from './account_workspace_probe';
+import { gearReadProbe } from './gear_read_probe';
+import { gearBenchProbe } from './gear_bench_probe';
 
 declare global {
   interface Window {
@@ -13,5 +15,5 @@ declare global {
   }
 }
 
-window.harness = { ...sqliteProbe, ...platformProbe, ...localDatabaseProbe, ...cardsProbe, ...accountWorkspaceProbe };
+window.harness = { ...sqliteProbe, ...platformProbe, ...localDatabaseProbe, ...cardsProbe, ...accountWorkspaceProbe, ...gearReadProbe, ...gearBenchProbe };
 document.body.dataset.ready = 'true';
