@@ -10,6 +10,7 @@ import { runFirstPaintBench } from './browser/first_paint_bench';
 import { runSyncSettleBench } from './browser/sync_settle_bench';
 import { runLocalDatabaseBench } from './node/local_database';
 import { runAccountWorkspaceSwitchBench } from './node/account_workspace_switch';
+import { runMediaUploadBench } from './node/media_upload';
 import { runSchemaFamilyBench } from './node/schema_family';
 import { runNodeBench } from './node/sql_layer';
 import { runSyncLedgerBench } from './node/sync_ledger';
@@ -25,6 +26,7 @@ rows.push(...runSchemaFamilyBench());
 rows.push(...(await runLocalDatabaseBench()));
 rows.push(...(await runAccountWorkspaceSwitchBench()));
 rows.push(...(await runSyncLedgerBench()));
+rows.push(...(await runMediaUploadBench()));
 rows.push(...(await runGearReadsBench()));
 rows.push(...(await runSyncPushServiceBench()));
 

@@ -57,6 +57,8 @@ test.describe('files on the origin private file system', () => {
     await support.value('rename', 'ws/fresh.json', 'ws/active_scope.json');
     expect(await support.value('readText', 'ws/active_scope.json')).toBe('new');
     expect(await support.value('exists', 'ws/fresh.json')).toBeNull();
+    expect(await support.value('realPath', 'ws/active_scope.json')).toBe('support/ws/active_scope.json');
+    expect(await support.code('realPath', 'ws/fresh.json')).toBe('NOT_FOUND');
 
     await support.value('copyTree', 'ws/guest', 'archive/guest');
     expect(await support.value('readFile', 'archive/guest/media/v1/photo.bin')).toEqual({ bytes: [0, 1, 254, 255] });

@@ -162,6 +162,13 @@ class BrowserDirectory implements Directory {
     return this._run(path, () => entryKind(folder, name));
   }
 
+  async realPath(path: string): Promise<string> {
+    // No links here, so the path is where it is; only its existence is asked.
+    const segments = splitPath(path);
+    if ((await this.exists(path)) === null) throw new FileSystemError('NOT_FOUND', path);
+    return [this.kind, ...segments].join('/');
+  }
+
   async list(path: string): Promise<DirectoryEntry[]> {
     const folder = await this._folder(path, splitPath(path));
     return this._run(path, async () => {
