@@ -1,6 +1,8 @@
 // The browser platform. Only start-up imports this file; everything else reads
 // the installed platform through ./current.
 import { createBrowserFiles } from './files/browser';
+import { createBrowserImageCropper } from './image_cropper/browser';
+import { createBrowserImagePicker } from './image_picker/browser';
 import { createBrowserInstanceLock } from './instance_lock/browser';
 import { createBrowserPackageInfo } from './package_info/browser';
 import { createBrowserPreferences } from './preferences/browser';
@@ -25,6 +27,8 @@ export function createBrowserPlatform(): Platform {
     timers: systemTimers,
     textMeasure: createBrowserTextMeasure(),
     instanceLock: createBrowserInstanceLock(),
+    imagePicker: createBrowserImagePicker(createBrowserFiles().temporary),
+    imageCropper: createBrowserImageCropper(createBrowserFiles().temporary),
   };
 }
 

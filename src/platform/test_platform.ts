@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FakeClock } from './clock/fake';
 import { createNodeFiles } from './files/node';
+import { createMemoryImageCropper, type MemoryImageCropper } from './image_cropper/memory';
+import { createMemoryImagePicker, type MemoryImagePicker } from './image_picker/memory';
 import { createMemoryInstanceLock, type MemoryInstanceLock } from './instance_lock/memory';
 import { createMemoryPackageInfo } from './package_info/memory';
 import { createMemoryPreferences, type MemoryPreferences } from './preferences/memory';
@@ -24,6 +26,8 @@ export interface TestPlatform extends Platform {
   readonly preferences: MemoryPreferences;
   readonly urlLauncher: MemoryUrlLauncher;
   readonly instanceLock: MemoryInstanceLock;
+  readonly imagePicker: MemoryImagePicker;
+  readonly imageCropper: MemoryImageCropper;
   /** Removes the temporary folder. */
   dispose(): void;
 }
@@ -43,6 +47,8 @@ export function createTestPlatform(options: { now?: Date } = {}): TestPlatform {
     timers: clock,
     textMeasure: createMemoryTextMeasure(),
     instanceLock: createMemoryInstanceLock(),
+    imagePicker: createMemoryImagePicker(),
+    imageCropper: createMemoryImageCropper(createNodeFiles(root).temporary),
     dispose: () => rmSync(root, { recursive: true, force: true }),
   };
 }

@@ -1,5 +1,7 @@
 import type { Clock, TimerSource } from './clock/types';
 import type { AppFiles } from './files/types';
+import type { ImageCropper } from './image_cropper/types';
+import type { ImagePicker } from './image_picker/types';
 import type { InstanceLock } from './instance_lock/types';
 import type { PackageInfoSource } from './package_info/types';
 import type { Preferences } from './preferences/types';
@@ -20,4 +22,6 @@ export interface Platform {
   readonly timers: TimerSource;
   readonly textMeasure: TextMeasure;
   readonly instanceLock: InstanceLock;
+  readonly imagePicker: ImagePicker;
+  readonly imageCropper: ImageCropper;
 }
