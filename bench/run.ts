@@ -11,6 +11,7 @@ import { runSyncSettleBench } from './browser/sync_settle_bench';
 import { runLocalDatabaseBench } from './node/local_database';
 import { runAccountWorkspaceSwitchBench } from './node/account_workspace_switch';
 import { runMediaUploadBench } from './node/media_upload';
+import { runAvatarUploadBench } from './node/avatar_upload';
 import { runSchemaFamilyBench } from './node/schema_family';
 import { runNodeBench } from './node/sql_layer';
 import { runSyncLedgerBench } from './node/sync_ledger';
@@ -27,6 +28,7 @@ rows.push(...(await runLocalDatabaseBench()));
 rows.push(...(await runAccountWorkspaceSwitchBench()));
 rows.push(...(await runSyncLedgerBench()));
 rows.push(...(await runMediaUploadBench()));
+rows.push(...(await runAvatarUploadBench()));
 rows.push(...(await runGearReadsBench()));
 rows.push(...(await runSyncPushServiceBench()));
 
