@@ -4,14 +4,20 @@ import { createService } from '../dev/service/service';
 import type { BenchRow } from './bench_row';
 import { runBrowserBench } from './browser/sqlite_bench';
 import { runColdStartBench } from './browser/cold_start_bench';
+import { runMediaBrowserBench } from './browser/media_bench';
+import { runMediaCropBench } from './node/media';
+import { runGearWriteBench } from './browser/gear_write_bench';
 import { runGearReadsBrowserBench } from './browser/gear_reads_bench';
 import { runFirstPaintBench } from './browser/first_paint_bench';
+import { runSyncSettleBench } from './browser/sync_settle_bench';
 import { runLocalDatabaseBench } from './node/local_database';
 import { runAccountWorkspaceSwitchBench } from './node/account_workspace_switch';
 import { runMediaUploadBench } from './node/media_upload';
 import { runSchemaFamilyBench } from './node/schema_family';
 import { runNodeBench } from './node/sql_layer';
+import { runSyncLedgerBench } from './node/sync_ledger';
 import { runGearReadsBench } from './node/gear_reads';
+import { runSyncPushServiceBench } from './node/sync_push_service';
 import { formatTable } from './table';
 
 const port = Number(process.argv[2] ?? 4319);
@@ -22,15 +28,21 @@ rows.push(...runSchemaFamilyBench());
 rows.push(...(await runLocalDatabaseBench()));
 rows.push(...(await runAccountWorkspaceSwitchBench()));
 rows.push(...(await runMediaUploadBench()));
+rows.push(...(await runMediaCropBench()));
+rows.push(...(await runSyncLedgerBench()));
 rows.push(...(await runGearReadsBench()));
+rows.push(...(await runSyncPushServiceBench()));
 
 const service = await createService({ dbPath: ':memory:', staticDir: 'dist' });
 try {
   const { origin } = await service.listen(port);
   rows.push(...(await runBrowserBench(origin)));
+  rows.push(...(await runGearWriteBench(origin)));
   rows.push(...(await runColdStartBench(origin)));
+  rows.push(...(await runMediaBrowserBench(origin)));
   rows.push(...(await runGearReadsBrowserBench(origin)));
   rows.push(...(await runFirstPaintBench(origin)));
+  rows.push(...(await runSyncSettleBench(origin)));
 } finally {
   await service.close();
 }

@@ -13,7 +13,7 @@ export type FaultRule = {
   method?: string;
   path: string | RegExp;
   times?: number;
-} & Effect;
+} & (Effect | { dropAfterCommit: true });
 
 interface ArmedRule {
   method: string | null;
@@ -27,9 +27,9 @@ function isPositiveInteger(value: unknown): value is number {
 }
 
 function effectOf(rule: FaultRule): Effect {
-  const kinds = ['status', 'hang', 'drop', 'dropReply', 'delayMs'].filter((key) => key in rule);
+  const kinds = ['status', 'hang', 'drop', 'dropReply', 'dropAfterCommit', 'delayMs'].filter((key) => key in rule);
   if (kinds.length !== 1) {
-    throw new ServiceError(400, 'A fault needs exactly one of status, hang, drop, dropReply, delayMs', 'VALIDATION_ERROR');
+    throw new ServiceError(400, 'A fault needs exactly one of status, hang, drop, dropReply (or dropAfterCommit), delayMs', 'VALIDATION_ERROR');
   }
   if ('status' in rule) {
     if (!Number.isSafeInteger(rule.status) || rule.status < 200 || rule.status > 599) {
@@ -40,10 +40,12 @@ function effectOf(rule: FaultRule): Effect {
   if ('hang' in rule && rule.hang === true) return { hang: true };
   if ('drop' in rule && rule.drop === true) return { drop: true };
   if ('dropReply' in rule && rule.dropReply === true) return { dropReply: true };
+  // The same fault under the name the sync tests use: committed, then the connection closes unanswered.
+  if ('dropAfterCommit' in rule && rule.dropAfterCommit === true) return { dropReply: true };
   if ('delayMs' in rule && typeof rule.delayMs === 'number' && Number.isSafeInteger(rule.delayMs) && rule.delayMs >= 0) {
     return { delayMs: rule.delayMs };
   }
-  throw new ServiceError(400, 'hang, drop and dropReply must be true; delayMs a whole number of milliseconds', 'VALIDATION_ERROR');
+  throw new ServiceError(400, 'hang, drop, dropReply and dropAfterCommit must be true; delayMs a whole number of milliseconds', 'VALIDATION_ERROR');
 }
 
 /**

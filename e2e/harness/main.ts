@@ -6,8 +6,11 @@ import { platformProbe } from './platform_probe';
 import { localDatabaseProbe } from './local_database_probe';
 import { cardsProbe } from './cards_probe';
 import { accountWorkspaceProbe } from './account_workspace_probe';
+import { mediaBenchProbe, mediaProbe } from './media_probe';
+import { gearWriteProbe } from './gear_write_probe';
 import { gearReadProbe } from './gear_read_probe';
 import { gearBenchProbe } from './gear_bench_probe';
+import { syncSettleProbe } from './sync_settle_probe';
 
 declare global {
   interface Window {
@@ -15,5 +18,17 @@ declare global {
   }
 }
 
-window.harness = { ...sqliteProbe, ...platformProbe, ...localDatabaseProbe, ...cardsProbe, ...accountWorkspaceProbe, ...gearReadProbe, ...gearBenchProbe };
+window.harness = {
+  ...sqliteProbe,
+  ...platformProbe,
+  ...localDatabaseProbe,
+  ...cardsProbe,
+  ...accountWorkspaceProbe,
+  ...gearReadProbe,
+  ...gearBenchProbe,
+  ...gearWriteProbe,
+  ...syncSettleProbe,
+  ...mediaProbe,
+  ...mediaBenchProbe,
+};
 document.body.dataset.ready = 'true';

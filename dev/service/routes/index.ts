@@ -3,6 +3,7 @@ import { acquisitionRoutes } from './acquisition';
 import { authRoutes } from './auth';
 import { couponRoutes } from './coupons';
 import { mediaRoutes } from './media';
+import { syncRoutes } from './sync';
 import { testCodeRoutes } from './test_codes';
 import { visualAssetsRoutes } from './visual_assets';
 
@@ -13,5 +14,6 @@ export const routeModules: RouteModule[] = [
   acquisitionRoutes,
   couponRoutes,
   mediaRoutes,
+  syncRoutes,
   testCodeRoutes,
 ];

@@ -18,11 +18,20 @@ export class ApiMultipartRequestBody {
   ) {}
 }
 
+/**
+ * A JSON body that is already encoded and goes out as its text. For bodies
+ * that embed stored JSON verbatim: decoding and re-encoding it would change
+ * its numbers' form (a stored 30.0 would leave as 30).
+ */
+export class ApiJsonText {
+  constructor(readonly text: string) {}
+}
+
 export interface ApiTransportRequest {
   readonly method: ApiMethod;
   readonly uri: URL;
   readonly headers: Readonly<Record<string, string>>;
-  /** A JSON-encodable value, a multipart body, or undefined for no body. */
+  /** A JSON-encodable value, pre-encoded JSON text, a multipart body, or undefined for no body. */
   readonly body: unknown;
   /** Milliseconds the whole exchange may take, the body included. */
   readonly timeout: number;
@@ -73,6 +82,7 @@ function encodeBody(body: unknown): BodyInit | undefined {
     // The form encoder sets Content-Type with its boundary.
     return form;
   }
+  if (body instanceof ApiJsonText) return body.text;
   return JSON.stringify(body);
 }
 

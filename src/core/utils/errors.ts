@@ -3,6 +3,17 @@
 
 export class ArgumentError extends Error {
   override readonly name = 'ArgumentError';
+  /**
+   * Some refusals also name the argument and carry the value given; the
+   * message alone is what a screen shows.
+   */
+  constructor(
+    message: string,
+    readonly argumentName?: string,
+    readonly invalidValue?: unknown,
+  ) {
+    super(message);
+  }
 }
 
 export class StateError extends Error {

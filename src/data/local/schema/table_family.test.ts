@@ -21,7 +21,7 @@ import type { Companion } from './companion';
 import { createTableStatement } from './ddl';
 import { InvalidDataError, type WritableTableHandle, missingRequiredReason, notNullableReason } from './table_handle';
 import { Value } from './value';
-import { insertValues, updateValues } from './writes';
+import { insertOrUpdate, insertValues, updateValues } from './writes';
 
 const t0 = new Date(2024, 0, 2, 8, 30, 0);
 const t1 = new Date(2024, 0, 2, 9, 45, 30);
@@ -162,6 +162,17 @@ describe('validation before a write', () => {
     await db.updateTable('local_bags').set(updateValues(tables.localBags, change)!).where('id', '=', 'bag-1').execute();
     const bag = tables.localBags.map((await db.selectFrom('local_bags').selectAll().executeTakeFirstOrThrow()));
     expect([bag.deletedAt, bag.nfcId, bag.updatedAt]).toEqual([null, 'tok', t1]);
+  });
+
+  it('insert-or-update inserts with defaults, then writes only the present columns to the existing row', async () => {
+    const first = LocalBagsCompanion.insert({ id: 'bag-1', name: '背包', createdAt: t0, updatedAt: t0, nfcId: Value.of('tok') });
+    await insertOrUpdate(db, tables.localBags, first).execute();
+    const change = new LocalBagsCompanion({ id: Value.of('bag-1'), name: Value.of('新名'), createdAt: Value.of(t1), updatedAt: Value.of(t1), sortOrder: Value.of(5) });
+    await insertOrUpdate(db, tables.localBags, change).execute();
+    await insertOrUpdate(db, tables.localBags, LocalBagsCompanion.insert({ id: 'bag-1', name: 'x', createdAt: t0, updatedAt: t0 })).execute();
+    const bags = (await db.selectFrom('local_bags').selectAll().execute()).map((row) => tables.localBags.map(row));
+    expect(bags.map((bag) => [bag.name, bag.nfcId, bag.sortOrder, bag.createdAt, bag.nfcBound])).toEqual([['x', 'tok', 5, t0, false]]);
+    expect(statements[1]).toContain('on conflict ("id") do update set "name" = "excluded"."name", "sort_order" = "excluded"."sort_order", "created_at"');
   });
 
   it('never puts rowid into a column list', () => {

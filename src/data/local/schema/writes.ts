@@ -1,4 +1,4 @@
-import type { Insertable, Updateable } from 'kysely';
+import { sql, type InsertQueryBuilder, type InsertResult, type Insertable, type Kysely, type Updateable } from 'kysely';
 import type { CompanionOf } from './companion';
 import type { KyselyTableOf, TableDefinition } from './table_definition';
 import { InvalidDataError, type WritableTableHandle } from './table_handle';
@@ -29,4 +29,35 @@ export function updateValues<D extends TableDefinition>(
   const columns = companion.toColumns();
   for (const _ in columns) return columns as Updateable<KyselyTableOf<D>>;
   return null;
+}
+
+/** The loosest Kysely view that still compiles an insert into any table of a schema. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyKysely = Kysely<any>;
+
+/**
+ * INSERT of a partial row that, when a row with the same primary key exists,
+ * writes only the present columns to it: absent columns take their defaults
+ * on insert and keep their stored values on update. A partial row holding
+ * only key columns leaves an existing row as it is. The query is returned
+ * unexecuted, so it can run on its own or go through the batch path.
+ */
+export function insertOrUpdate<DB, D extends TableDefinition>(
+  kysely: Kysely<DB>,
+  table: WritableTableHandle<D>,
+  companion: CompanionOf<D>,
+): InsertQueryBuilder<DB, keyof DB & string, InsertResult> {
+  const values = insertValues(table, companion) as Record<string, unknown>;
+  const keys = table.definition.primaryKey.map((column) => column.sqlName);
+  const updated = Object.keys(values).filter((name) => !keys.includes(name));
+  const insert = (kysely as unknown as AnyKysely).insertInto(table.entityName as string).values(values);
+  const query =
+    updated.length === 0
+      ? insert.onConflict((conflict) => conflict.columns(keys).doNothing())
+      : insert.onConflict((conflict) =>
+          conflict
+            .columns(keys)
+            .doUpdateSet(Object.fromEntries(updated.map((name) => [name, sql.ref(`excluded.${name}`)])) as never),
+        );
+  return query as unknown as InsertQueryBuilder<DB, keyof DB & string, InsertResult>;
 }

@@ -1,0 +1,180 @@
+import type { LocalDatabaseSchema } from '../../data/local/local_schema';
+import { platform } from '../../platform/current';
+import type { Clock } from '../../platform/clock/types';
+import type { SqlExecutor, SqlTransaction } from '../../platform/sqlite/sql_database';
+import type { SqlStatement } from '../../platform/sqlite/types';
+import { statementOf } from '../../platform/sqlite/sql_database';
+import { SyncApplyContext } from './sync_apply_context';
+import { SyncOutboxRepository, type SyncOutboxEnqueueRow } from './sync_outbox_repository';
+import { encodeSyncPayload, type SyncPayload } from './sync_payload';
+import { entityStateKey, SyncStateRepository } from './sync_state_repository';
+
+/** One local change to record. */
+export interface SyncChangeInput {
+  readonly domain: string;
+  readonly entityType: string;
+  readonly entityId: string;
+  readonly operation: string;
+  readonly payload?: SyncPayload | null;
+  /** An explicit 0 stays 0; left out, the version stored for the entity is taken. */
+  readonly baseServerVersion?: number | null;
+  readonly clientUpdatedAt?: Date | null;
+}
+
+const replacing = (operation: string) => operation === 'UPSERT' || operation === 'DELETE';
+
+// SQLite's lowest variable limit is 999; id lists are bound in chunks below it.
+const idChunkSize = 500;
+
+/**
+ * The one road into the outbox: a change is recorded in the writer's own
+ * transaction, so the change and its outbox row commit or roll back together.
+ * Nothing is recorded on a transaction that applies the service's data.
+ */
+export class LocalSyncChangeRecorder {
+  readonly outbox: SyncOutboxRepository;
+  readonly state: SyncStateRepository;
+
+  constructor(
+    readonly database: SqlExecutor<LocalDatabaseSchema>,
+    options: {
+      readonly outbox?: SyncOutboxRepository;
+      readonly state?: SyncStateRepository;
+      readonly uuid?: () => string;
+      readonly clock?: Clock;
+    } = {},
+  ) {
+    this.outbox = options.outbox ?? new SyncOutboxRepository(database, { uuid: options.uuid, clock: options.clock });
+    this.state = options.state ?? new SyncStateRepository(database, options.clock);
+    this._uuid = options.uuid ?? (() => crypto.randomUUID());
+    this._clock = options.clock;
+  }
+
+  private readonly _uuid: () => string;
+  private readonly _clock: Clock | undefined;
+
+  private _now(): Date {
+    return (this._clock ?? platform().clock).now();
+  }
+
+  /** Records one change with the caller's transaction, after the caller wrote what it records. */
+  async recordInTxn(tx: SqlTransaction<LocalDatabaseSchema>, change: SyncChangeInput): Promise<void> {
+    if (SyncApplyContext.isOutboxSuppressed(tx)) return;
+    const clientUpdatedAt = change.clientUpdatedAt ?? this._now();
+    // Encoded first: a payload JSON cannot hold fails before any statement.
+    const payloadJson = this._payloadText(change);
+    const baseServerVersion =
+      change.baseServerVersion ??
+      (await this.state.bind(tx).getEntityServerVersion(change.domain, change.entityId, change.entityType));
+    const outbox = this.outbox.bind(tx);
+    // A newer UPSERT or DELETE replaces the entity's pending rows; rejected rows stay for recovery.
+    if (replacing(change.operation)) await outbox.deletePendingForEntity(change.domain, change.entityId, change.entityType);
+    await outbox.enqueueInTxn(tx, {
+      domain: change.domain,
+      entityType: change.entityType,
+      entityId: change.entityId,
+      operation: change.operation,
+      payloadJson,
+      baseServerVersion,
+      clientUpdatedAt,
+      clientChangeId: this._uuid(),
+    });
+  }
+
+  /**
+   * The rows `recordInTxn` would leave for each change in turn, in two trips
+   * to the database: one for every stored version, one batch for the deletes
+   * of replaced pending rows and the inserts. For bulk callers.
+   */
+  async recordBatchInTxn(tx: SqlTransaction<LocalDatabaseSchema>, changes: readonly SyncChangeInput[]): Promise<void> {
+    if (SyncApplyContext.isOutboxSuppressed(tx) || changes.length === 0) return;
+    const outbox = this.outbox.bind(tx);
+    const prepared = changes.map((change) => ({ change, payloadJson: this._payloadText(change) }));
+    const looked = await this.state.bind(tx).getEntityServerVersionsFor(
+      prepared.filter(({ change }) => change.baseServerVersion === undefined || change.baseServerVersion === null).map(({ change }) => change),
+    );
+    const rows: (SyncOutboxEnqueueRow | null)[] = [];
+    // Replaced entities: their stored pending rows go, and so do rows of this batch recorded before.
+    const replaced = new Map<string, { domain: string; entityType: string; ids: Set<string> }>();
+    const latestIndex = new Map<string, number[]>();
+    for (const { change, payloadJson } of prepared) {
+      const clientUpdatedAt = change.clientUpdatedAt ?? this._now();
+      const key = entityStateKey(change.domain, change.entityType, change.entityId);
+      const baseServerVersion = change.baseServerVersion ?? looked.get(key) ?? null;
+      if (replacing(change.operation)) {
+        for (const index of latestIndex.get(key) ?? []) rows[index] = null;
+        latestIndex.set(key, []);
+        const groupKey = `${change.domain}\u0000${change.entityType}`;
+        let group = replaced.get(groupKey);
+        if (!group) replaced.set(groupKey, (group = { domain: change.domain, entityType: change.entityType, ids: new Set() }));
+        group.ids.add(change.entityId);
+      }
+      const clientChangeId = this._uuid();
+      const id = outbox.newRowId();
+      let indexes = latestIndex.get(key);
+      if (!indexes) latestIndex.set(key, (indexes = []));
+      indexes.push(rows.length);
+      rows.push({
+        id,
+        domain: change.domain,
+        entityType: change.entityType,
+        entityId: change.entityId,
+        operation: change.operation,
+        payloadJson,
+        baseServerVersion,
+        clientUpdatedAt,
+        clientChangeId,
+        createdAt: this._now(),
+      });
+    }
+    const statements: SqlStatement[] = [];
+    for (const { domain, entityType, ids } of replaced.values()) {
+      const list = [...ids];
+      for (let start = 0; start < list.length; start += idChunkSize) {
+        statements.push(
+          statementOf(
+            tx.kysely
+              .deleteFrom('local_sync_outbox')
+              .where('domain', '=', domain)
+              .where('entity_type', '=', entityType)
+              .where('entity_id', 'in', list.slice(start, start + idChunkSize))
+              .where('status', '=', 'pending'),
+          ),
+        );
+      }
+    }
+    statements.push(...outbox.enqueueStatements(rows.filter((row): row is SyncOutboxEnqueueRow => row !== null)));
+    await tx.batch(statements);
+  }
+
+  /** `recordInTxn` in a transaction of its own; done when that transaction has committed. */
+  record(change: SyncChangeInput): Promise<void> {
+    return this.database.transaction((tx) => this.recordInTxn(tx, change));
+  }
+
+  recordUpsert(
+    domain: string,
+    entityId: string,
+    entityType: string,
+    payload: SyncPayload,
+    options: { baseServerVersion?: number | null; clientUpdatedAt?: Date | null } = {},
+  ): Promise<void> {
+    return this.record({ domain, entityId, entityType, operation: 'UPSERT', payload, ...options });
+  }
+
+  recordReorder(
+    domain: string,
+    entityId: string,
+    entityType: string,
+    payload: SyncPayload,
+    options: { clientUpdatedAt?: Date | null } = {},
+  ): Promise<void> {
+    return this.record({ domain, entityId, entityType, operation: 'REORDER', payload, clientUpdatedAt: options.clientUpdatedAt });
+  }
+
+  /** A DELETE carries no payload, whatever it was given. */
+  private _payloadText(change: SyncChangeInput): string | null {
+    if (change.operation === 'DELETE' || change.payload === undefined || change.payload === null) return null;
+    return encodeSyncPayload(change.payload);
+  }
+}

@@ -1,0 +1,286 @@
+import { sql } from 'kysely';
+import { LocalDatabaseTables, type LocalDatabaseSchema } from '../../data/local/local_schema';
+import { Value } from '../../data/local/schema/value';
+import { insertValues, updateValues } from '../../data/local/schema/writes';
+import { LocalSyncConflictsCompanion, type LocalSyncConflict } from '../../data/local/tables/sync_tables';
+import { platform } from '../../platform/current';
+import type { Clock } from '../../platform/clock/types';
+import type { SqlExecutor } from '../../platform/sqlite/sql_database';
+import { ArgumentError } from '../utils/errors';
+import { EquipmentLogicalChangeKey } from './equipment_logical_change_key';
+
+const tables = new LocalDatabaseTables();
+
+// SQLite's lowest variable limit is 999; id lists are bound in chunks below it.
+const idChunkSize = 500;
+const listLimit = 10_000;
+
+export const duplicateSupersededResolution = 'duplicate_superseded';
+
+/** What a writer hands to `upsertUnresolvedConflict`. */
+export interface SyncConflictInsertInput {
+  readonly domain: string;
+  readonly entityType: string;
+  readonly entityId: string;
+  readonly localOperation?: string | null;
+  readonly localPayloadJson?: string | null;
+  readonly remotePayloadJson?: string | null;
+  readonly localBaseServerVersion?: number | null;
+  readonly remoteServerVersion?: number | null;
+  readonly conflictCode?: string | null;
+}
+
+/** The fields a logical key is made of; a stored row and an input both have them. */
+interface KeyFields {
+  readonly domain: string;
+  readonly entityType: string;
+  readonly entityId: string;
+  readonly localPayloadJson?: string | null;
+  readonly remotePayloadJson?: string | null;
+  readonly remoteServerVersion?: number | null;
+  readonly conflictCode?: string | null;
+}
+
+function checkVersion(name: string, value: number | null | undefined): void {
+  if (value !== null && value !== undefined && !Number.isSafeInteger(value)) {
+    throw new ArgumentError(`${name} must be an integer: ${String(value)}`);
+  }
+}
+
+/**
+ * The conflict ledger, `local_sync_conflicts`: one unresolved row per logical
+ * conflict. Rows are resolved, never deleted. No operation opens a transaction
+ * of its own; the sync run calls them one after another, and the caller may
+ * pass its transaction as the executor.
+ */
+export class SyncConflictRepository {
+  constructor(
+    private readonly _db: SqlExecutor<LocalDatabaseSchema>,
+    private readonly _options: { readonly uuid?: () => string; readonly clock?: Clock } = {},
+  ) {}
+
+  private _now(): Date {
+    return (this._options.clock ?? platform().clock).now();
+  }
+
+  private _newId(): string {
+    return (this._options.uuid ?? (() => crypto.randomUUID()))();
+  }
+
+  /** domain|entity part|code|remote version: rows with one key describe one conflict. */
+  static _logicalKeyString(fields: KeyFields): string {
+    const payload = fields.localPayloadJson ?? fields.remotePayloadJson;
+    const entity = EquipmentLogicalChangeKey.forEntity(fields.entityId, fields.entityType, payload);
+    const version = fields.remoteServerVersion ?? null;
+    return `${fields.domain}|${entity}|${fields.conflictCode ?? ''}|${version === null ? '' : String(version)}`;
+  }
+
+  _logicalKeyForInput(input: SyncConflictInsertInput): string {
+    return SyncConflictRepository._logicalKeyString(input);
+  }
+
+  /**
+   * The unresolved rows of a domain (or all), newest first; rows detected in
+   * the same second go by insertion order, the later first, so the random id
+   * never decides which duplicate survives.
+   */
+  private async _unresolvedRows(domain: string | null, limit?: number): Promise<LocalSyncConflict[]> {
+    let query = this._db.kysely
+      .selectFrom('local_sync_conflicts')
+      .selectAll()
+      .where('resolved_at', 'is', null)
+      .orderBy('detected_at', 'desc')
+      .orderBy(sql`rowid`, 'desc');
+    if (domain !== null) query = query.where('domain', '=', domain);
+    if (limit !== undefined) query = query.limit(limit);
+    const rows = await query.execute();
+    return rows.map((row) => tables.localSyncConflicts.map(row));
+  }
+
+  private async _resolveIds(ids: readonly string[], resolution: string, at: Date): Promise<number> {
+    const set = updateValues(
+      tables.localSyncConflicts,
+      new LocalSyncConflictsCompanion({ resolvedAt: Value.of(at), resolution: Value.of(resolution) }),
+    )!;
+    let resolved = 0;
+    for (let start = 0; start < ids.length; start += idChunkSize) {
+      const result = await this._db.kysely
+        .updateTable('local_sync_conflicts')
+        .set(set)
+        .where('id', 'in', ids.slice(start, start + idChunkSize))
+        .where('resolved_at', 'is', null)
+        .executeTakeFirst();
+      resolved += Number(result.numUpdatedRows);
+    }
+    return resolved;
+  }
+
+  /**
+   * Reads the unresolved rows once, resolves every older duplicate of a key
+   * and gives the survivors, newest first, keyed. Nothing writes between the
+   * read and the fold, so the survivors are what a fresh read would give.
+   */
+  private async _fold(domain: string | null): Promise<{ kept: Map<string, LocalSyncConflict>; resolved: number }> {
+    const kept = new Map<string, LocalSyncConflict>();
+    const superseded: string[] = [];
+    for (const row of await this._unresolvedRows(domain)) {
+      const key = SyncConflictRepository._logicalKeyString(row);
+      if (kept.has(key)) superseded.push(row.id);
+      else kept.set(key, row);
+    }
+    const resolved = superseded.length === 0 ? 0 : await this._resolveIds(superseded, duplicateSupersededResolution, this._now());
+    return { kept, resolved };
+  }
+
+  /** Records a conflict, or refreshes the unresolved row of the same logical conflict; gives the row's id. */
+  async upsertUnresolvedConflict(input: SyncConflictInsertInput): Promise<string> {
+    checkVersion('localBaseServerVersion', input.localBaseServerVersion);
+    checkVersion('remoteServerVersion', input.remoteServerVersion);
+    const { kept } = await this._fold(input.domain);
+    const found = kept.get(this._logicalKeyForInput(input));
+    const now = this._now();
+    if (found) {
+      // Entity, code and remote version are part of the key and stay.
+      const set = updateValues(
+        tables.localSyncConflicts,
+        new LocalSyncConflictsCompanion({
+          localOperation: Value.of(input.localOperation ?? null),
+          localPayloadJson: Value.of(input.localPayloadJson ?? null),
+          remotePayloadJson: Value.of(input.remotePayloadJson ?? null),
+          localBaseServerVersion: Value.of(input.localBaseServerVersion ?? null),
+          detectedAt: Value.of(now),
+        }),
+      )!;
+      await this._db.kysely.updateTable('local_sync_conflicts').set(set).where('id', '=', found.id).execute();
+      return found.id;
+    }
+    const id = this._newId();
+    const values = insertValues(
+      tables.localSyncConflicts,
+      LocalSyncConflictsCompanion.insert({
+        id,
+        domain: input.domain,
+        entityType: input.entityType,
+        entityId: input.entityId,
+        localOperation: Value.of(input.localOperation ?? null),
+        localPayloadJson: Value.of(input.localPayloadJson ?? null),
+        remotePayloadJson: Value.of(input.remotePayloadJson ?? null),
+        localBaseServerVersion: Value.of(input.localBaseServerVersion ?? null),
+        remoteServerVersion: Value.of(input.remoteServerVersion ?? null),
+        conflictCode: Value.of(input.conflictCode ?? null),
+        detectedAt: now,
+        resolvedAt: Value.of(null),
+        resolution: Value.of(null),
+      }),
+    );
+    await this._db.kysely.insertInto('local_sync_conflicts').values(values).execute();
+    return id;
+  }
+
+  /** The domain's unresolved row whose key is `key`, newest first; null when none. */
+  async _findUnresolvedByLogicalKey(domain: string, key: string): Promise<LocalSyncConflict | null> {
+    for (const row of await this._unresolvedRows(domain)) {
+      if (SyncConflictRepository._logicalKeyString(row) === key) return row;
+    }
+    return null;
+  }
+
+  async resolveForEntity(domain: string, entityId: string, entityType: string, resolution: string): Promise<number> {
+    return this._resolveForEntity(domain, entityId, entityType, resolution, this._now());
+  }
+
+  private async _resolveForEntity(domain: string, entityId: string, entityType: string, resolution: string, at: Date): Promise<number> {
+    const set = updateValues(
+      tables.localSyncConflicts,
+      new LocalSyncConflictsCompanion({ resolvedAt: Value.of(at), resolution: Value.of(resolution) }),
+    )!;
+    const result = await this._db.kysely
+      .updateTable('local_sync_conflicts')
+      .set(set)
+      .where('resolved_at', 'is', null)
+      .where('domain', '=', domain)
+      .where('entity_type', '=', entityType)
+      .where('entity_id', '=', entityId)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows);
+  }
+
+  /** A deleted bag's own conflicts, those of its tag links and item order, and those of its zones. */
+  resolveBagCascadeConflicts(bagId: string, resolution: string): Promise<number> {
+    return this._cascade(bagId, 'BAG', ['BAG_TAG', 'BAG_ZONE', 'BAG_ITEM_ORDER'], 'BAG_ZONE', 'bagId', resolution);
+  }
+
+  /** A deleted item's own conflicts, those of its tag links and those of its locations. */
+  resolveItemCascadeConflicts(itemId: string, resolution: string): Promise<number> {
+    return this._cascade(itemId, 'ITEM', ['ITEM_TAG', 'ITEM_LOCATION'], 'ITEM_LOCATION', 'itemId', resolution);
+  }
+
+  /**
+   * Relation rows are found by their id (the owner's id, or it and "::").
+   * Zone and location ids never name their owner, so those rows are found by
+   * the owner id their payload carries; without it they would stay unresolved
+   * for ever and every run would end in "conflict".
+   */
+  private async _cascade(
+    rawId: string,
+    ownerType: string,
+    cascadeTypes: readonly string[],
+    payloadType: string,
+    payloadKey: string,
+    resolution: string,
+  ): Promise<number> {
+    const id = rawId.trim();
+    if (id === '') return 0;
+    const at = this._now();
+    const own = await this._resolveForEntity('equipment', id, ownerType, resolution, at);
+    const rows = await this._db.kysely
+      .selectFrom('local_sync_conflicts')
+      .select(['id', 'entity_type', 'entity_id', 'local_payload_json', 'remote_payload_json'])
+      .where('resolved_at', 'is', null)
+      .where('domain', '=', 'equipment')
+      .where('entity_type', 'in', cascadeTypes)
+      .execute();
+    const prefix = `${id}::`;
+    const ids = rows
+      .filter((row) => {
+        if (row.entity_id === id || row.entity_id.startsWith(prefix)) return true;
+        if (row.entity_type !== payloadType) return false;
+        const owner =
+          EquipmentLogicalChangeKey.payloadText(row.local_payload_json, payloadKey) ??
+          EquipmentLogicalChangeKey.payloadText(row.remote_payload_json, payloadKey);
+        return owner === id;
+      })
+      .map((row) => row.id);
+    return own + (ids.length === 0 ? 0 : await this._resolveIds(ids, resolution, at));
+  }
+
+  /** Resolves every older row of a logical key as superseded; `domain` null folds all domains. */
+  async consolidateDuplicateUnresolved(domain: string | null = null): Promise<number> {
+    return (await this._fold(domain)).resolved;
+  }
+
+  /** The unresolved conflicts, newest first, one per logical key, at most 10000. */
+  async listUnresolved(): Promise<LocalSyncConflict[]> {
+    const { kept } = await this._fold(null);
+    return [...kept.values()].slice(0, listLimit);
+  }
+
+  async countUnresolved(): Promise<number> {
+    const { kept } = await this._fold(null);
+    return Math.min(kept.size, listLimit);
+  }
+
+  /** Whether the "equipment" entity has an unresolved conflict. */
+  async hasUnresolvedForEntity(entityId: string, entityType: string): Promise<boolean> {
+    const row = await this._db.kysely
+      .selectFrom('local_sync_conflicts')
+      .select('id')
+      .where('resolved_at', 'is', null)
+      .where('domain', '=', 'equipment')
+      .where('entity_type', '=', entityType)
+      .where('entity_id', '=', entityId)
+      .limit(1)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+}

@@ -1,0 +1,470 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AccountWorkspaceRuntime } from '../account_workspace/account_workspace_runtime';
+import { LocalDatabase, openLocalDatabaseConnection } from '../../data/local/local_database';
+import type { LocalSyncOutboxData } from '../../data/local/tables/sync_tables';
+import { resetPlatform } from '../../platform/current';
+import { installTestPlatform, type TestPlatform } from '../../platform/test_platform';
+import { ApiClient } from '../network/api_client';
+import type { ApiJsonText } from '../network/api_transport';
+import { ScriptedTransport, scriptedReply } from '../network/scripted_transport';
+import { FormatError } from '../utils/errors';
+import { ChecklistSyncApi } from './checklist_sync_api';
+import { EquipmentSyncApi } from './equipment_sync_api';
+import { SyncConflictRepository } from './sync_conflict_repository';
+import { SyncPushResponse } from './sync_models';
+import { SyncOutboxRepository } from './sync_outbox_repository';
+import { SyncService } from './sync_service';
+import { SyncStateRepository } from './sync_state_repository';
+
+// Settling push replies against a real database: rows, versions, ledger and gear rows.
+
+let platform: TestPlatform;
+let db: LocalDatabase;
+let service: SyncService;
+let rowNumber: number;
+/** What the scripted service answers to each push body; replaced per test. */
+let answer: (body: Json) => Json;
+let pushes: Json[];
+let recoveries: number;
+
+const t0 = new Date(Date.UTC(2026, 2, 1, 8, 0, 0));
+const seconds = (date: Date) => Math.trunc(date.getTime() / 1000);
+
+beforeEach(() => {
+  platform = installTestPlatform({ now: t0 });
+  AccountWorkspaceRuntime.activeDatabasePath = null;
+  db = new LocalDatabase(openLocalDatabaseConnection());
+  rowNumber = 0;
+  pushes = [];
+  recoveries = 0;
+  answer = () => {
+    throw new Error('no request expected');
+  };
+  const client = new ApiClient({
+    baseUrl: 'http://service.test/api/v1',
+    transport: new ScriptedTransport((request) => {
+      const body = JSON.parse((request.body as ApiJsonText).text) as Json;
+      pushes.push(body);
+      return scriptedReply(200, { success: true, data: { clientBatchId: body['clientBatchId'], serverTime: 't', nextCursor: '1', ...answer(body) } });
+    }),
+    accessTokenProvider: async () => null,
+  });
+  service = new SyncService({
+    database: db,
+    equipmentApi: new EquipmentSyncApi(client),
+    checklistApi: new ChecklistSyncApi(client),
+    outbox: new SyncOutboxRepository(db),
+    state: new SyncStateRepository(db),
+    conflicts: new SyncConflictRepository(db),
+    recovery: { recoverBeforePush: async () => (recoveries += 1, null) },
+  });
+});
+
+afterEach(async () => {
+  await db.close();
+  resetPlatform();
+  platform.dispose();
+});
+
+type Json = Record<string, unknown>;
+
+interface RowFields {
+  domain?: string;
+  entityType: string;
+  entityId: string;
+  operation: string;
+  payload?: Json | null;
+  payloadJson?: string | null;
+  base?: number | null;
+  code?: string | null;
+  status?: string;
+}
+
+async function outboxRow(fields: RowFields): Promise<LocalSyncOutboxData> {
+  rowNumber += 1;
+  const id = `row-${rowNumber}`;
+  await db.kysely
+    .insertInto('local_sync_outbox')
+    .values({
+      id,
+      domain: fields.domain ?? 'equipment',
+      entity_type: fields.entityType,
+      entity_id: fields.entityId,
+      operation: fields.operation,
+      payload_json: fields.payloadJson !== undefined ? fields.payloadJson : fields.payload ? JSON.stringify(fields.payload) : null,
+      base_server_version: fields.base ?? null,
+      client_updated_at: seconds(t0),
+      client_change_id: `cc-${rowNumber}`,
+      created_at: seconds(t0) + rowNumber,
+      last_error_code: fields.code ?? null,
+      status: fields.status ?? 'pending',
+    })
+    .execute();
+  return rowOf(id) as Promise<LocalSyncOutboxData>;
+}
+
+async function rowOf(id: string): Promise<LocalSyncOutboxData | null> {
+  const row = await db.kysely.selectFrom('local_sync_outbox').selectAll().where('id', '=', id).executeTakeFirst();
+  return row ? db.localSyncOutbox.map(row) : null;
+}
+
+const batchOf = (...rows: LocalSyncOutboxData[]) => new Map(rows.map((row) => [row.clientChangeId, row]));
+
+const reply = (fields: { accepted?: Json[]; conflicts?: Json[]; rejected?: Json[] }) =>
+  SyncPushResponse.fromJson({ clientBatchId: 'b', serverTime: 't', nextCursor: '9', ...fields });
+
+const accept = (row: LocalSyncOutboxData, serverVersion: number, canonicalEntity?: unknown): Json => ({
+  clientChangeId: row.clientChangeId,
+  entityType: row.entityType,
+  entityId: row.entityId,
+  operation: row.operation,
+  serverVersion,
+  serverUpdatedAt: 't',
+  cursor: '5',
+  ...(canonicalEntity === undefined ? {} : { canonicalEntity }),
+});
+
+const conflictOf = (row: LocalSyncOutboxData | { clientChangeId: string; entityType: string; entityId: string }, fields: Json = {}): Json => ({
+  clientChangeId: row.clientChangeId,
+  entityType: row.entityType,
+  entityId: row.entityId,
+  conflictCode: 'SYNC_VERSION_CONFLICT',
+  clientBaseVersion: 1,
+  serverVersion: 4,
+  ...fields,
+});
+
+const reject = (row: { clientChangeId: string; entityType: string; entityId: string }, errorCode: string, retryable: unknown): Json => ({
+  clientChangeId: row.clientChangeId,
+  entityType: row.entityType,
+  entityId: row.entityId,
+  errorCode,
+  message: 'refused',
+  retryable,
+});
+
+async function versions(): Promise<[string, string, string, number][]> {
+  const rows = await db.kysely.selectFrom('local_sync_entity_states').selectAll().orderBy('entity_id').execute();
+  return rows.map((row) => [row.domain, row.entity_type, row.entity_id, Number(row.server_version)]);
+}
+
+async function outboxIds(): Promise<string[]> {
+  return (await db.kysely.selectFrom('local_sync_outbox').select('id').orderBy('id').execute()).map((row) => row.id);
+}
+
+async function conflictsNow() {
+  return db.kysely.selectFrom('local_sync_conflicts').selectAll().orderBy('detected_at').execute();
+}
+
+async function insertBag(id: string, fields: Json = {}) {
+  await db.kysely
+    .insertInto('local_bags')
+    .values({ id, name: '背包', created_at: seconds(t0), updated_at: seconds(t0), sync_status: 'pending', ...fields })
+    .execute();
+}
+
+async function insertItem(id: string, fields: Json = {}) {
+  await db.kysely
+    .insertInto('local_items')
+    .values({ id, name: '头灯', quantity: 1, created_at: seconds(t0), updated_at: seconds(t0), sync_status: 'pending', ...fields })
+    .execute();
+}
+
+describe('accepted changes', () => {
+  it('deletes the rows and stores versions under the rows\' ids, list reorders included', async () => {
+    const bag = await outboxRow({ entityType: 'BAG', entityId: 'bag-1', operation: 'UPSERT', payload: { name: 'x' } });
+    const list = await outboxRow({ entityType: 'BAG', entityId: 'bag-list', operation: 'REORDER', payload: { entries: [] } });
+    const other = await outboxRow({ entityType: 'TAG', entityId: 'tag-1', operation: 'UPSERT', payload: { name: 't' } });
+    const outcome = await service._handlePushResponse(
+      'equipment',
+      batchOf(bag, list, other),
+      1,
+      // The service names another id for the list; the row's own ids are what count.
+      reply({ accepted: [accept(bag, 3), { ...accept(list, 7), entityId: 'something-else' }] }),
+    );
+    expect(outcome).toEqual({ hadUnresolvedConflict: false, rebasedForRetry: false, acceptedCount: 2 });
+    expect(await outboxIds()).toEqual([other.id]);
+    expect(await versions()).toEqual([
+      ['equipment', 'BAG', 'bag-1', 3],
+      ['equipment', 'BAG', 'bag-list', 7],
+    ]);
+  });
+
+  it('ignores an accepted id that was never sent: nothing written, nothing counted', async () => {
+    const row = await outboxRow({ entityType: 'BAG', entityId: 'bag-1', operation: 'UPSERT', payload: { name: 'x' } });
+    const unknown = { ...accept(row, 2), clientChangeId: 'never-sent' };
+    const outcome = await service._handlePushResponse('equipment', batchOf(row), 1, reply({ accepted: [unknown] }));
+    expect(outcome.acceptedCount).toBe(0);
+    expect(await outboxIds()).toEqual([row.id]);
+    expect(await versions()).toEqual([]);
+  });
+
+  it('stores a version per canonical entry of an accepted item order, the checklist list by its id', async () => {
+    const order = await outboxRow({ entityType: 'BAG_ITEM_ORDER', entityId: 'bag-1', operation: 'REORDER', payload: { entries: [] } });
+    await service._handlePushResponse(
+      'equipment',
+      batchOf(order),
+      1,
+      reply({ accepted: [accept(order, 9, { entries: [{ id: 'bag-1::i1', version: 2.8 }, { id: '', version: 1 }, 'x', { id: null, version: 1 }, { id: 'bag-1::i3' }, { id: 'bag-1::i2', version: 5 }] })] }),
+    );
+    const list = await outboxRow({ domain: 'checklist', entityType: 'TRIP_CHECKLIST', entityId: 'checklist-list', operation: 'REORDER', payload: { entries: [] } });
+    await service._handlePushResponse('checklist', batchOf(list), 1, reply({ accepted: [accept(list, 4)] }));
+    expect(await versions()).toEqual([
+      ['equipment', 'BAG_ITEM_ORDER', 'bag-1::i1', 2],
+      ['equipment', 'BAG_ITEM_ORDER', 'bag-1::i2', 5],
+      ['checklist', 'TRIP_CHECKLIST', 'checklist-list', 4],
+    ]);
+  });
+
+  it.each([
+    ['a textual version', { id: 'bag-1::i1', version: '2' }],
+    ['a numeric id', { id: 7, version: 2 }],
+    ['a version past the safe integers', { id: 'bag-1::i1', version: 1e300 }],
+  ])('fails step 1 whole on an item order entry with %s', async (_name, entry) => {
+    const bag = await outboxRow({ entityType: 'BAG', entityId: 'bag-1', operation: 'UPSERT', payload: { name: 'x' } });
+    const order = await outboxRow({ entityType: 'BAG_ITEM_ORDER', entityId: 'bag-1', operation: 'REORDER', payload: { entries: [] } });
+    const answer = reply({ accepted: [accept(bag, 2), accept(order, 3, { entries: [{ id: 'bag-1::i0', version: 1 }, entry] })] });
+    await expect(service._handlePushResponse('equipment', batchOf(bag, order), 1, answer)).rejects.toThrow(FormatError);
+    expect(await outboxIds()).toEqual([bag.id, order.id]);
+    expect(await versions()).toEqual([]);
+  });
+
+  it('completes an accepted bag deletion with its cascade', async () => {
+    platform.clock.set(new Date(Date.UTC(2026, 2, 2, 10, 0, 0)));
+    await insertBag('bag-1', { nfc_bound: 1, nfc_id: 'card-1', deleted_at: seconds(t0) });
+    const deletion = await outboxRow({ entityType: 'BAG', entityId: 'bag-1', operation: 'DELETE' });
+    await outboxRow({ entityType: 'BAG_ZONE', entityId: 'zone-1', operation: 'UPSERT', payload: { bagId: 'bag-1', name: 'z', sortOrder: 0 } });
+    await outboxRow({ entityType: 'BAG_TAG', entityId: 'bag-1::tag-1', operation: 'LINK', payload: { bagId: 'bag-1', tagId: 'tag-1' } });
+    const elsewhere = await outboxRow({ entityType: 'BAG_ZONE', entityId: 'zone-2', operation: 'UPSERT', payload: { bagId: 'bag-2', name: 'z', sortOrder: 0 } });
+    await service.conflicts.upsertUnresolvedConflict({ domain: 'equipment', entityType: 'BAG_TAG', entityId: 'bag-1::tag-1', conflictCode: 'SYNC_VERSION_CONFLICT', remoteServerVersion: 2 });
+
+    await service._handlePushResponse('equipment', batchOf(deletion), 1, reply({ accepted: [accept(deletion, 5)] }));
+
+    const bag = await db.kysely.selectFrom('local_bags').selectAll().where('id', '=', 'bag-1').executeTakeFirstOrThrow();
+    expect(bag).toMatchObject({ deleted_at: seconds(platform.clock.now()), nfc_bound: 0, nfc_id: null, sync_status: 'synced' });
+    expect(await outboxIds()).toEqual([elsewhere.id]);
+    expect(await conflictsNow()).toEqual([expect.objectContaining({ resolution: 'parentDeletedCascade' })]);
+  });
+
+  it('takes an accepted item deletion\'s tag links and locations, not those of an item whose id merely starts alike', async () => {
+    await insertItem('item-1');
+    const deletion = await outboxRow({ entityType: 'ITEM', entityId: 'item-1', operation: 'DELETE' });
+    await outboxRow({ entityType: 'ITEM_TAG', entityId: 'item-1::t', operation: 'LINK', payload: { itemId: 'item-1', tagId: 't' } });
+    await outboxRow({ entityType: 'ITEM_LOCATION', entityId: 'loc-1', operation: 'UPSERT', payload: { itemId: ' item-1 ' } });
+    const similarTag = await outboxRow({ entityType: 'ITEM_TAG', entityId: 'item-10::t', operation: 'LINK', payload: { itemId: 'item-10', tagId: 't' } });
+    const similarLocation = await outboxRow({ entityType: 'ITEM_LOCATION', entityId: 'loc-2', operation: 'UPSERT', payload: { itemId: 'item-10' } });
+    await service._handlePushResponse('equipment', batchOf(deletion), 1, reply({ accepted: [accept(deletion, 2)] }));
+    expect(await outboxIds()).toEqual([similarTag.id, similarLocation.id].sort());
+    const item = await db.kysely.selectFrom('local_items').selectAll().executeTakeFirstOrThrow();
+    expect(item).toMatchObject({ deleted_at: seconds(t0), sync_status: 'synced' });
+  });
+
+  it('marks an accepted owner\'s own parent-missing rejections recovered', async () => {
+    const waiting = await outboxRow({ entityType: 'ITEM', entityId: 'item-1', operation: 'UPSERT', payload: { name: 'x' }, code: 'SYNC_PARENT_NOT_FOUND', status: 'rejected' });
+    const row = await outboxRow({ entityType: 'ITEM', entityId: 'item-1', operation: 'UPSERT', payload: { name: 'x' } });
+    await service._handlePushResponse('equipment', batchOf(row), 1, reply({ accepted: [accept(row, 1)] }));
+    expect(await rowOf(waiting.id)).toMatchObject({ status: 'rejected', lastErrorCode: 'SYNC_PARENT_NOT_FOUND_RECOVERED' });
+  });
+});
+
+describe('conflicts', () => {
+  it('rebases a stale delete once per reply, and not at all with budget 0', async () => {
+    const first = await outboxRow({ entityType: 'BAG', entityId: 'bag-1', operation: 'DELETE', base: 1 });
+    const second = await outboxRow({ entityType: 'ITEM', entityId: 'item-1', operation: 'DELETE', base: 1 });
+    const answer = reply({ conflicts: [conflictOf(first, { canonicalEntity: { id: 'bag-1' } }), conflictOf(second)] });
+    const outcome = await service._handlePushResponse('equipment', batchOf(first, second), 1, answer);
+    expect(outcome).toMatchObject({ rebasedForRetry: true, hadUnresolvedConflict: true });
+    expect(await rowOf(first.id)).toMatchObject({ baseServerVersion: 4, lastErrorCode: 'SYNC_VERSION_CONFLICT', status: 'pending' });
+    expect(await rowOf(second.id)).toMatchObject({ baseServerVersion: 1, status: 'pending' });
+
+    const again = await service._handlePushResponse('equipment', batchOf(second), 0, reply({ conflicts: [conflictOf(second)] }));
+    expect(again).toMatchObject({ rebasedForRetry: false, hadUnresolvedConflict: true });
+    expect((await conflictsNow()).filter((c) => c.resolved_at === null).map((c) => c.entity_id)).toEqual(['item-1']);
+  });
+
+  it('completes a delete the service already has, at the service\'s deletion time', async () => {
+    await insertItem('item-1');
+    const row = await outboxRow({ entityType: 'ITEM', entityId: 'item-1', operation: 'DELETE', base: 1 });
+    const deletedAt = '2026-02-03T04:05:06.000Z';
+    await service._handlePushResponse('equipment', batchOf(row), 1, reply({ conflicts: [conflictOf(row, { canonicalEntity: { deletedAt } })] }));
+    expect(await outboxIds()).toEqual([]);
+    expect(await db.kysely.selectFrom('local_items').select('deleted_at').executeTakeFirst()).toEqual({ deleted_at: seconds(new Date(deletedAt)) });
+    expect(await versions()).toEqual([['equipment', 'ITEM', 'item-1', 4]]);
+  });
+
+  it('rebases an owner repair against a tombstone, keeping its marker', async () => {
+    await insertBag('bag-1');
+    const row = await outboxRow({ entityType: 'BAG', entityId: 'bag-1', operation: 'UPSERT', payload: { name: '背包' }, base: 0, code: 'F3_OWNER_REPAIR' });
+    const outcome = await service._handlePushResponse('equipment', batchOf(row), 1, reply({ conflicts: [conflictOf(row, { canonicalEntity: { deletedAt: 'x' } })] }));
+    expect(outcome.rebasedForRetry).toBe(true);
+    expect(await rowOf(row.id)).toMatchObject({ baseServerVersion: 4, lastErrorCode: 'F3_OWNER_REPAIR', status: 'pending' });
+  });
+
+  it('blocks an owner repair whose conflict is recorded', async () => {
+    await insertBag('bag-1', { deleted_at: seconds(t0) });
+    const row = await outboxRow({ entityType: 'BAG', entityId: 'bag-1', operation: 'UPSERT', payload: { name: '背包' }, base: 0, code: 'F3_OWNER_REPAIR' });
+    await service._handlePushResponse('equipment', batchOf(row), 1, reply({ conflicts: [conflictOf(row, { canonicalEntity: { deletedAt: 'x' } })] }));
+    expect(await rowOf(row.id)).toMatchObject({ status: 'rejected', lastErrorCode: 'F3_OWNER_REPAIR_CONFLICT_BLOCKED' });
+    expect(await conflictsNow()).toHaveLength(1);
+  });
+
+  it('accepts the service\'s deletion of an edited item; a numeric deletedAt uses the time now', async () => {
+    platform.clock.set(new Date(Date.UTC(2026, 2, 5, 0, 0, 0)));
+    await insertItem('item-1');
+    const row = await outboxRow({ entityType: 'ITEM', entityId: 'item-1', operation: 'UPSERT', payload: { name: '头灯' }, base: 1 });
+    const tag = await outboxRow({ entityType: 'ITEM', entityId: 'item-1', operation: 'UPSERT', payload: { name: '头灯' }, status: 'rejected' });
+    await service._handlePushResponse('equipment', batchOf(row), 1, reply({ conflicts: [conflictOf(row, { canonicalEntity: { deletedAt: 17 } })] }));
+    expect(await outboxIds()).toEqual([tag.id]);
+    expect(await db.kysely.selectFrom('local_items').select(['deleted_at', 'sync_status']).executeTakeFirst()).toEqual({
+      deleted_at: seconds(platform.clock.now()),
+      sync_status: 'synced',
+    });
+    expect(await versions()).toEqual([['equipment', 'ITEM', 'item-1', 4]]);
+  });
+
+  it.each([
+    ['an empty deletedAt and equal data', { name: '背包', deletedAt: '', outerWidthCm: 30, sortOrder: 0, nfcBound: false, note: 'x' }, true],
+    ['another name', { name: '旧包', outerWidthCm: 30, sortOrder: 0, nfcBound: false }, false],
+    ['no width', { name: '背包', sortOrder: 0, nfcBound: false }, false],
+  ])('adopts an equivalent bag record: %s', async (_name, canonical, adopted) => {
+    await insertBag('bag-1', { outer_width_cm: 30, sort_order: 0 });
+    const row = await outboxRow({ entityType: 'BAG', entityId: 'bag-1', operation: 'UPSERT', payload: { name: '背包' }, base: 1 });
+    const outcome = await service._handlePushResponse('equipment', batchOf(row), 1, reply({ conflicts: [conflictOf(row, { canonicalEntity: canonical })] }));
+    expect(outcome.hadUnresolvedConflict).toBe(!adopted);
+    expect(await outboxIds()).toEqual(adopted ? [] : [row.id]);
+    expect(await versions()).toEqual(adopted ? [['equipment', 'BAG', 'bag-1', 4]] : []);
+    const bag = await db.kysely.selectFrom('local_bags').select('sync_status').executeTakeFirst();
+    expect(bag?.sync_status).toBe('pending');
+  });
+
+  it('never adopts an item the service orders by a number', async () => {
+    await insertItem('item-1');
+    const row = await outboxRow({ entityType: 'ITEM', entityId: 'item-1', operation: 'UPSERT', payload: { name: '头灯' }, base: 1 });
+    const item = { name: '头灯', quantity: 1, isFrequent: false };
+    await service._handlePushResponse('equipment', batchOf(row), 1, reply({ conflicts: [conflictOf(row, { canonicalEntity: { ...item, sortOrder: 3 } })] }));
+    expect(await outboxIds()).toEqual([row.id]);
+    await service._handlePushResponse('equipment', batchOf(row), 1, reply({ conflicts: [conflictOf(row, { canonicalEntity: { ...item, sortOrder: null } })] }));
+    expect(await outboxIds()).toEqual([]);
+  });
+
+  it('rebuilds a stale item order from the local rows and known versions', async () => {
+    const now = seconds(t0);
+    await db.kysely
+      .insertInto('local_bag_item_orders')
+      .values([
+        { bag_id: 'bag-1', item_id: 'i2', sort_order: 1, created_at: now, updated_at: now },
+        { bag_id: 'bag-1', item_id: 'i1', sort_order: 0, created_at: now, updated_at: now },
+      ])
+      .execute();
+    await service.state.upsertEntityState('equipment', 'bag-1::i1', 'BAG_ITEM_ORDER', 6);
+    const sent = { scopeId: 'bag-1', entries: [{ entityId: 'bag-1::i1', sortOrder: 0, baseServerVersion: 0 }, { entityId: 'bag-1::i2', sortOrder: 1, baseServerVersion: 0 }] };
+    const row = await outboxRow({ entityType: 'BAG_ITEM_ORDER', entityId: 'bag-1', operation: 'REORDER', payload: sent, code: 'SYNC_VERSION_CONFLICT' });
+    const conflict = conflictOf(row, { conflictCode: 'SYNC_REORDER_CONFLICT' });
+    const outcome = await service._handlePushResponse('equipment', batchOf(row), 1, reply({ conflicts: [conflict] }));
+    expect(outcome.rebasedForRetry).toBe(true);
+    const rebased = await rowOf(row.id);
+    expect(rebased).toMatchObject({ status: 'pending', lastErrorCode: null });
+    expect(JSON.parse(rebased?.payloadJson ?? '')).toEqual({
+      scopeId: 'bag-1',
+      entries: [
+        { entityId: 'bag-1::i1', sortOrder: 0, baseServerVersion: 6 },
+        { entityId: 'bag-1::i2', sortOrder: 1, baseServerVersion: 0 },
+      ],
+    });
+    // The same bases again: nothing to rebase, so the conflict is recorded.
+    const again = await service._handlePushResponse('equipment', batchOf((await rowOf(row.id))!), 1, reply({ conflicts: [conflict] }));
+    expect(again).toMatchObject({ rebasedForRetry: false, hadUnresolvedConflict: true });
+  });
+
+  it('records checklist conflicts and conflicts without a row as they are', async () => {
+    const row = await outboxRow({ domain: 'checklist', entityType: 'TRIP_CHECKLIST', entityId: 'list-1', operation: 'DELETE', base: 1 });
+    await service._handlePushResponse(
+      'checklist',
+      batchOf(row),
+      1,
+      reply({ conflicts: [conflictOf(row, { canonicalEntity: { deletedAt: 'x' } }), conflictOf({ clientChangeId: 'gone', entityType: 'TRIP_CHECKLIST', entityId: 'list-2' }, { canonicalEntity: [1] })] }),
+    );
+    expect(await rowOf(row.id)).toMatchObject({ status: 'pending', baseServerVersion: 1 });
+    const recorded = await conflictsNow();
+    expect(recorded.map((c) => [c.entity_id, c.local_operation, c.remote_payload_json, c.remote_server_version])).toEqual([
+      ['list-1', 'DELETE', '{"deletedAt":"x"}', 4],
+      ['list-2', null, '{"value":[1]}', 4],
+    ]);
+  });
+});
+
+describe('rejections', () => {
+  it.each([true, false])('completes an item location delete the service does not know (retryable %s)', async (retryable) => {
+    await service.state.upsertEntityState('equipment', 'loc-1', 'ITEM_LOCATION', 3);
+    const row = await outboxRow({ entityType: 'ITEM_LOCATION', entityId: 'loc-1', operation: 'DELETE', base: 3 });
+    await service._handlePushResponse('equipment', batchOf(row), 1, reply({ rejected: [reject(row, 'SYNC_ENTITY_NOT_FOUND', retryable)] }));
+    expect(await outboxIds()).toEqual([]);
+    expect(await versions()).toEqual([]);
+  });
+
+  it('keeps retryable rows pending with one more attempt, and rejects the rest with the reply\'s code', async () => {
+    const retry = await outboxRow({ entityType: 'BAG', entityId: 'bag-1', operation: 'DELETE', base: 1 });
+    const repair = await outboxRow({ entityType: 'ITEM', entityId: 'item-1', operation: 'UPSERT', payload: { name: 'x' }, code: 'F3_OWNER_REPAIR' });
+    const refused = await outboxRow({ entityType: 'BAG', entityId: 'bag-2', operation: 'DELETE', base: 1 });
+    await service._handlePushResponse(
+      'equipment',
+      batchOf(retry, repair, refused),
+      1,
+      reply({
+        rejected: [
+          reject(retry, 'SYNC_ENTITY_NOT_FOUND', true),
+          reject(repair, 'SYNC_BUSY', true),
+          reject(refused, 'SYNC_ENTITY_NOT_FOUND', 'true'),
+          reject({ clientChangeId: 'unknown', entityType: 'BAG', entityId: 'bag-2' }, 'X', false),
+        ],
+      }),
+    );
+    expect(await rowOf(retry.id)).toMatchObject({ status: 'pending', attemptCount: 1, lastErrorCode: 'SYNC_ENTITY_NOT_FOUND' });
+    expect(await rowOf(repair.id)).toMatchObject({ status: 'pending', attemptCount: 1, lastErrorCode: 'F3_OWNER_REPAIR' });
+    expect(await rowOf(refused.id)).toMatchObject({ status: 'rejected', attemptCount: 0, lastErrorCode: 'SYNC_ENTITY_NOT_FOUND' });
+  });
+});
+
+describe('the push loop', () => {
+  const sentChanges = (body: Json) => body['changes'] as Json[];
+  const acceptAll = (body: Json) => ({
+    accepted: sentChanges(body).map((change) => ({ ...change, serverVersion: 1, serverUpdatedAt: 't', cursor: '2' })),
+  });
+
+  it('sends nothing without pending rows, after one recovery pass', async () => {
+    await expect(service._pushDomain('equipment', 'dev')).resolves.toBe(false);
+    expect(pushes).toEqual([]);
+    expect(recoveries).toBe(1);
+  });
+
+  it('sends 200 rows per batch with fresh batch ids, until the outbox is empty', async () => {
+    for (let i = 0; i < 201; i++) await outboxRow({ entityType: 'TAG', entityId: `tag-${i}`, operation: 'UPSERT', payload: { name: 't', type: 'c' } });
+    await service.state.upsertDomainState('equipment', { cursor: '12' });
+    answer = acceptAll;
+    await expect(service._pushDomain('equipment', 'dev')).resolves.toBe(false);
+    expect(pushes.map((body) => sentChanges(body).length)).toEqual([200, 1]);
+    expect(pushes.map((body) => body['baseCursor'])).toEqual(['12', '12']);
+    expect(new Set(pushes.flatMap((body) => [body['clientBatchId'], body['idempotencyKey']])).size).toBe(4);
+    expect(pushes[0]).toMatchObject({ deviceId: 'dev', appVersion: '1.0.0', localSchemaVersion: 13 });
+    expect(await outboxIds()).toEqual([]);
+    expect(recoveries).toBe(3);
+  });
+
+  it('stops when the service acknowledges only change ids it was never sent', async () => {
+    const row = await outboxRow({ entityType: 'TAG', entityId: 'tag-1', operation: 'UPSERT', payload: { name: 't', type: 'c' } });
+    answer = (body) => ({ accepted: acceptAll(body).accepted.map((item) => ({ ...item, clientChangeId: 'someone-else' })) });
+    await service._pushDomain('equipment', 'dev');
+    expect(pushes).toHaveLength(1);
+    expect(await outboxIds()).toEqual([row.id]);
+    expect(await versions()).toEqual([]);
+  });
+
+  it('sends one more batch after a rebase, trying no rebase in it', async () => {
+    const row = await outboxRow({ entityType: 'BAG', entityId: 'bag-1', operation: 'DELETE', base: 1 });
+    answer = () => ({ conflicts: [conflictOf(row, { serverVersion: pushes.length + 3 })] });
+    await expect(service._pushDomain('equipment', 'dev')).resolves.toBe(true);
+    expect(pushes.map((body) => sentChanges(body)[0]?.['baseServerVersion'])).toEqual([1, 4]);
+    expect(await rowOf(row.id)).toMatchObject({ status: 'pending', baseServerVersion: 4 });
+    expect((await conflictsNow()).map((c) => [c.entity_id, c.resolved_at])).toEqual([['bag-1', null]]);
+  });
+});

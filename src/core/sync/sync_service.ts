@@ -1,0 +1,607 @@
+import type { LocalDatabaseSchema } from '../../data/local/local_schema';
+import { LocalDatabaseTables } from '../../data/local/local_schema';
+import { toSqlValue } from '../../data/local/schema/column_types';
+import { insertOrUpdate } from '../../data/local/schema/writes';
+import { Value } from '../../data/local/schema/value';
+import { LocalSyncEntityStatesCompanion, type LocalSyncOutboxData } from '../../data/local/tables/sync_tables';
+import type { Clock } from '../../platform/clock/types';
+import { platform } from '../../platform/current';
+import { statementOf, type SqlExecutor } from '../../platform/sqlite/sql_database';
+import type { SqlStatement } from '../../platform/sqlite/types';
+import { FormatError } from '../utils/errors';
+import { logDebug } from '../utils/logger';
+import type { ChecklistSyncApi } from './checklist_sync_api';
+import { EquipmentCanonicalEquivalence } from './equipment_canonical_equivalence';
+import type { EquipmentSyncApi } from './equipment_sync_api';
+import { EquipmentSyncMapper } from './equipment_sync_mapper';
+import { encodeSyncPayload, type SyncPayload } from './sync_payload';
+import {
+  composeRelationId,
+  ownerRepairCode,
+  ownerRepairConflictBlockedCode,
+  syncParentNotFoundCode,
+  syncParentNotFoundRecoveredCode,
+} from './sync_constants';
+import { SyncConflictRepository } from './sync_conflict_repository';
+import {
+  isJsonObject,
+  SyncChangeDto,
+  SyncPushRequest,
+  syncWireAppVersion,
+  syncWireLocalSchemaVersion,
+  syncWireTime,
+  type JsonObject,
+  type SyncAcceptedItem,
+  type SyncConflictItem,
+  type SyncPushResponse,
+} from './sync_models';
+import type { SyncOutboxRepository } from './sync_outbox_repository';
+import { SyncStateRepository } from './sync_state_repository';
+
+type Db = SqlExecutor<LocalDatabaseSchema>;
+
+// Table objects for row mapping and validation; they hold no connection.
+const tables = new LocalDatabaseTables();
+
+// SQLite's lowest variable limit is 999; id lists are bound in chunks below it.
+const idChunkSize = 500;
+
+
+/** What one push reply did, for the push loop. */
+export interface PushResponseOutcome {
+  /** At least one conflict of the reply went to the conflict ledger. */
+  readonly hadUnresolvedConflict: boolean;
+  /** At least one row was rebased, so sending it again can succeed. */
+  readonly rebasedForRetry: boolean;
+  /**
+   * Accepted items that matched a row of the batch. The loop repeats on this,
+   * never on the reply's own list: a service acknowledging change ids it was
+   * never sent must not make the client resend one batch forever.
+   */
+  readonly acceptedCount: number;
+}
+
+/** Repairs refused equipment rows before each push batch; its issue plugs the real one in. */
+export interface OutboxRecoveryBeforePush {
+  /** How many rows it recovered; none counts as 0. */
+  recoverBeforePush(): Promise<number | null | undefined>;
+}
+
+export interface SyncServiceOptions {
+  readonly database: Db;
+  readonly equipmentApi: EquipmentSyncApi;
+  readonly checklistApi: ChecklistSyncApi;
+  readonly outbox: SyncOutboxRepository;
+  readonly state: SyncStateRepository;
+  readonly conflicts: SyncConflictRepository;
+  readonly recovery?: OutboxRecoveryBeforePush | null;
+  readonly uuid?: () => string;
+  readonly clock?: Clock;
+}
+
+/** Rows per push request. */
+export const syncPushBatchSize = 200;
+
+function isVersionConflict(code: string): boolean {
+  return code === 'SYNC_VERSION_CONFLICT' || code === 'VERSION_MISMATCH';
+}
+
+function isOwner(entityType: string): entityType is 'BAG' | 'ITEM' {
+  return entityType === 'BAG' || entityType === 'ITEM';
+}
+
+function sameEntity(conflict: SyncConflictItem, row: LocalSyncOutboxData): boolean {
+  return conflict.entityId === row.entityId && conflict.entityType === row.entityType;
+}
+
+/** A JSON object whose "deletedAt" holds a value (text only when not empty). */
+function _canonicalProvesSoftDeleted(canonical: unknown): boolean {
+  if (!isJsonObject(canonical)) return false;
+  const deletedAt = canonical['deletedAt'];
+  if (deletedAt === undefined || deletedAt === null) return false;
+  return typeof deletedAt !== 'string' || deletedAt !== '';
+}
+
+const isoTime = /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
+
+/** The canonical "deletedAt" as a time, or none when it is no readable ISO-8601 text. */
+function _canonicalDeletedAt(canonical: unknown): Date | null {
+  if (!isJsonObject(canonical)) return null;
+  const text = canonical['deletedAt'];
+  if (typeof text !== 'string' || text === '' || !isoTime.test(text)) return null;
+  const time = new Date(text);
+  return Number.isNaN(time.getTime()) ? null : time;
+}
+
+/** The ledger's form of a remote record: an object as it is, anything else wrapped; "{}" when it cannot be encoded. */
+function _encodeJson(value: unknown): string {
+  try {
+    return JSON.stringify(isJsonObject(value) ? value : { value }) ?? '{}';
+  } catch {
+    return '{}';
+  }
+}
+
+function decodeObject(text: string | null): JsonObject | null {
+  if (text === null || text === '') return null;
+  try {
+    const decoded: unknown = JSON.parse(text);
+    return isJsonObject(decoded) ? decoded : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The trimmed text "itemId" of a payload, or none. */
+function _payloadItemId(payloadJson: string | null): string | null {
+  const itemId = decodeObject(payloadJson)?.['itemId'];
+  return typeof itemId === 'string' ? itemId.trim() : null;
+}
+
+type BaseMap = Map<string, number | null>;
+
+function baseMapOf(payload: unknown): BaseMap {
+  const map: BaseMap = new Map();
+  const entries = isJsonObject(payload) ? payload['entries'] : undefined;
+  if (!Array.isArray(entries)) return map;
+  for (const entry of entries) {
+    if (!isJsonObject(entry) || typeof entry['entityId'] !== 'string') continue;
+    const base = entry['baseServerVersion'];
+    map.set(entry['entityId'], typeof base === 'number' ? Math.trunc(base) : null);
+  }
+  return map;
+}
+
+/** Whether the bases of the item order that was sent differ from the order rebuilt from local rows. */
+function _bagItemOrderReorderBasesDiffer(sentPayloadJson: string | null, newPayload: SyncPayload | JsonObject): boolean {
+  let sent: unknown = null;
+  if (sentPayloadJson !== null && sentPayloadJson !== '') {
+    try {
+      sent = JSON.parse(sentPayloadJson);
+    } catch {
+      return true;
+    }
+    const sentEntries = isJsonObject(sent) ? sent['entries'] : undefined;
+    if (Array.isArray(sentEntries)) {
+      for (const entry of sentEntries) {
+        if (!isJsonObject(entry)) continue;
+        const id = entry['entityId'];
+        const base = entry['baseServerVersion'];
+        if (id !== undefined && id !== null && typeof id !== 'string') return true;
+        if (base !== undefined && base !== null && typeof base !== 'number') return true;
+      }
+    }
+  }
+  if (!Array.isArray(newPayload['entries'])) return true;
+  const sentMap = baseMapOf(sent);
+  const newMap = baseMapOf(newPayload);
+  if (sentMap.size !== newMap.size) return true;
+  for (const [id, base] of newMap) if ((sentMap.get(id) ?? null) !== base) return true;
+  return false;
+}
+
+/** A version from the reply's free-form canonical entity: whole, safe, or refused. */
+function wholeVersion(value: number, what: string): number {
+  const whole = Math.trunc(value);
+  if (!Number.isSafeInteger(whole)) throw new FormatError(`${what} must be a safe integer`);
+  return whole === 0 ? 0 : whole;
+}
+
+/**
+ * The versions an accepted item order stores: one per canonical entry
+ * "<bag>::<item>", or the bag's own when the service sent no entries.
+ */
+function _bagItemOrderEntityStatesFromAccepted(item: SyncAcceptedItem): [string, number][] {
+  const entries = isJsonObject(item.canonicalEntity) ? item.canonicalEntity['entries'] : undefined;
+  if (!Array.isArray(entries) || entries.length === 0) return [[item.entityId, item.serverVersion]];
+  const states: [string, number][] = [];
+  for (const entry of entries) {
+    if (!isJsonObject(entry)) continue;
+    const id = entry['id'];
+    const version = entry['version'];
+    if (id !== undefined && id !== null && typeof id !== 'string') throw new FormatError('item order entry id must be text');
+    if (version !== undefined && version !== null && typeof version !== 'number') throw new FormatError('item order entry version must be a number');
+    if (typeof id !== 'string' || id === '' || typeof version !== 'number') continue;
+    states.push([id, wholeVersion(version, 'item order entry version')]);
+  }
+  return states;
+}
+
+/**
+ * One domain's exchange with the service: the push loop and the settling of
+ * each push reply. `syncDomain`, the pull and the appliers build on it.
+ */
+export class SyncService {
+  readonly database: Db;
+  readonly equipmentApi: EquipmentSyncApi;
+  readonly checklistApi: ChecklistSyncApi;
+  readonly outbox: SyncOutboxRepository;
+  readonly state: SyncStateRepository;
+  readonly conflicts: SyncConflictRepository;
+  private readonly _recovery: OutboxRecoveryBeforePush | null;
+  private readonly _uuid: () => string;
+  private readonly _clock: Clock | undefined;
+
+  constructor(options: SyncServiceOptions) {
+    this.database = options.database;
+    this.equipmentApi = options.equipmentApi;
+    this.checklistApi = options.checklistApi;
+    this.outbox = options.outbox;
+    this.state = options.state;
+    this.conflicts = options.conflicts;
+    this._recovery = options.recovery ?? null;
+    this._uuid = options.uuid ?? (() => crypto.randomUUID());
+    this._clock = options.clock;
+  }
+
+  private _now(): Date {
+    return (this._clock ?? platform().clock).now();
+  }
+
+  /** The three repositories over a transaction, for rules that must be done whole or not at all. */
+  private _within(tx: Db) {
+    return {
+      outbox: this.outbox.bind(tx),
+      state: new SyncStateRepository(tx, this._clock),
+      conflicts: new SyncConflictRepository(tx, { uuid: this._uuid, clock: this._clock }),
+    };
+  }
+
+  /**
+   * Pushes the domain's pending rows batch by batch; true when a conflict went
+   * to the ledger. The push never moves the pull cursor. Errors pass on.
+   */
+  async _pushDomain(domain: string, deviceId: string): Promise<boolean> {
+    let hadConflict = false;
+    let rebasePasses = 0;
+    for (;;) {
+      if (domain === 'equipment' && this._recovery !== null) {
+        const recovered = (await this._recovery.recoverBeforePush()) ?? 0;
+        if (recovered > 0) logDebug(`EquipmentSyncDiag result=outbox_recovered count=${recovered}`);
+      }
+      const rows = await this.outbox.listPending(domain, syncPushBatchSize);
+      if (rows.length === 0) return hadConflict;
+      const request = new SyncPushRequest({
+        deviceId,
+        clientBatchId: this._uuid(),
+        idempotencyKey: this._uuid(),
+        baseCursor: await this.state.getCursor(domain),
+        clientTime: syncWireTime(this._now()),
+        appVersion: syncWireAppVersion,
+        localSchemaVersion: syncWireLocalSchemaVersion,
+        changes: rows.map((row) => SyncChangeDto.fromOutbox(row)),
+      });
+      const batch = new Map(rows.map((row) => [row.clientChangeId, row]));
+      const response = domain === 'equipment' ? await this.equipmentApi.push(request) : await this.checklistApi.push(request);
+      const budget = 1 - rebasePasses;
+      const outcome = await this._handlePushResponse(domain, batch, budget, response);
+      if (outcome.hadUnresolvedConflict) hadConflict = true;
+      if (outcome.acceptedCount > 0) {
+        rebasePasses = 0;
+      } else if (outcome.rebasedForRetry && budget > 0) {
+        rebasePasses += 1;
+      } else {
+        return hadConflict;
+      }
+    }
+  }
+
+  /** Applies the service's reply to one push batch; `batch` maps each sent change id to its row. */
+  async _handlePushResponse(
+    domain: string,
+    batch: ReadonlyMap<string, LocalSyncOutboxData>,
+    rebaseBudget: number,
+    response: SyncPushResponse,
+  ): Promise<PushResponseOutcome> {
+    const accepted: { item: SyncAcceptedItem; row: LocalSyncOutboxData }[] = [];
+    for (const item of response.accepted) {
+      const row = batch.get(item.clientChangeId);
+      if (row) accepted.push({ item, row });
+    }
+
+    // 1. One transaction: a failing write leaves every row and version as it was.
+    if (accepted.length > 0) await this.database.transaction(async (tx) => {
+      const now = this._now();
+      const statements: SqlStatement[] = [];
+      const stateOf = (entityId: string, entityType: string, version: number) =>
+        statementOf(
+          // Compiled only; the batch below runs it on the transaction.
+          insertOrUpdate(
+            this.database.kysely,
+            tables.localSyncEntityStates,
+            LocalSyncEntityStatesCompanion.insert({
+              domain,
+              entityType,
+              entityId,
+              serverVersion: Value.of(version),
+              lastSyncedFingerprint: Value.of(null),
+              lastSyncedAt: Value.of(now),
+            }),
+          ),
+        );
+      for (const { item, row } of accepted) {
+        if (row.operation === 'REORDER' && row.entityType === 'BAG_ITEM_ORDER') {
+          for (const [id, version] of _bagItemOrderEntityStatesFromAccepted(item)) statements.push(stateOf(id, 'BAG_ITEM_ORDER', version));
+        } else {
+          statements.push(stateOf(row.entityId, row.entityType, item.serverVersion));
+        }
+      }
+      const ids = [...new Set(accepted.map(({ row }) => row.id))];
+      for (let start = 0; start < ids.length; start += idChunkSize) {
+        statements.push(statementOf(this.database.kysely.deleteFrom('local_sync_outbox').where('id', 'in', ids.slice(start, start + idChunkSize))));
+      }
+      if (statements.length > 0) await tx.batch(statements);
+    });
+
+    // 2. Accepted deletions of bags and items take their dependants with them.
+    for (const { row } of accepted) {
+      if (row.operation !== 'DELETE') continue;
+      if (row.entityType === 'BAG') await this._completeAcceptedBagDelete(row.entityId);
+      else if (row.entityType === 'ITEM') await this._completeAcceptedItemDelete(domain, row.entityId);
+    }
+
+    // 3. An owner the service now has recovers its own rows refused for a missing parent.
+    const owners = accepted.filter(({ row }) => isOwner(row.entityType)).map(({ row }) => row);
+    if (owners.length > 0) await this._markParentNotFoundRecovered(domain, owners);
+
+    // 4. Conflicts, in reply order; at most one rebase per reply.
+    let hadUnresolvedConflict = false;
+    let rebasedForRetry = false;
+    for (const conflict of response.conflicts) {
+      const row = batch.get(conflict.clientChangeId) ?? null;
+      const mayRebase = rebaseBudget > 0 && !rebasedForRetry;
+      if (row !== null && domain === 'equipment') {
+        if (mayRebase && (await this._tryUserDeleteVersionRebase(conflict, domain, row))) {
+          rebasedForRetry = true;
+          continue;
+        }
+        if (mayRebase && (await this._tryBagItemOrderReorderRebase(conflict, domain, row))) {
+          rebasedForRetry = true;
+          continue;
+        }
+        if (await this._tryCompleteDeleteWhenRemoteGone(conflict, domain, row)) continue;
+        if (mayRebase && (await this._tryOwnerRepairSoftDeleteRebase(conflict, domain, row))) {
+          rebasedForRetry = true;
+          continue;
+        }
+        if (await this._tryAcceptRemoteTombstone(conflict, domain, row)) continue;
+        if (await this._tryAdoptRemoteEquivalent(conflict, domain, row)) continue;
+      }
+      await this._recordConflict(domain, conflict, row);
+      hadUnresolvedConflict = true;
+    }
+
+    // 5. Rejections, in reply order.
+    for (const rejected of response.rejected) {
+      const row = batch.get(rejected.clientChangeId);
+      if (!row) continue;
+      if (await this._tryCompleteItemLocationDeleteNotFound(domain, rejected.errorCode, row)) continue;
+      if (rejected.retryable) await this.outbox.markAttemptFailed(rejected.errorCode, row.id);
+      else await this.outbox.markRejected(rejected.errorCode, row.id);
+    }
+
+    return { hadUnresolvedConflict, rebasedForRetry, acceptedCount: new Set(accepted.map(({ row }) => row.id)).size };
+  }
+
+  private async _completeAcceptedBagDelete(bagId: string): Promise<void> {
+    await this._markBagDeleted(this.database, bagId, this._now());
+    await this.outbox.cancelPendingForBagCascade(bagId);
+    await this.conflicts.resolveBagCascadeConflicts(bagId, 'parentDeletedCascade');
+  }
+
+  private async _completeAcceptedItemDelete(domain: string, itemId: string): Promise<void> {
+    await this._markItemDeleted(this.database, itemId, this._now());
+    await this.outbox.deletePendingForEntity(domain, itemId, 'ITEM');
+    const pending = await this.outbox.listPending('equipment', 100_000);
+    const tagPrefix = `${itemId}::`;
+    const dependants = pending.filter(
+      (row) =>
+        (row.entityType === 'ITEM_TAG' && row.entityId.startsWith(tagPrefix)) ||
+        (row.entityType === 'ITEM_LOCATION' && _payloadItemId(row.payloadJson) === itemId),
+    );
+    await this.outbox.markAccepted(dependants.map((row) => row.id));
+    await this.conflicts.resolveItemCascadeConflicts(itemId, 'parentDeletedCascade');
+  }
+
+  /** The set form of `markParentNotFoundRecoveredForEntity` for every accepted owner: one batch. */
+  private async _markParentNotFoundRecovered(domain: string, owners: readonly LocalSyncOutboxData[]): Promise<void> {
+    const kysely = this.database.kysely;
+    const statements = owners.map((row) =>
+      statementOf(
+        kysely
+          .updateTable('local_sync_outbox')
+          .set({ last_error_code: syncParentNotFoundRecoveredCode })
+          .where('domain', '=', domain)
+          .where('status', '=', 'rejected')
+          .where('last_error_code', '=', syncParentNotFoundCode)
+          .where('entity_type', '=', row.entityType)
+          .where('entity_id', '=', row.entityId),
+      ),
+    );
+    await this.database.batch(statements);
+  }
+
+  private async _markBagDeleted(db: Db, bagId: string, at: Date): Promise<void> {
+    await db.kysely
+      .updateTable('local_bags')
+      .set({ deleted_at: toSqlValue('dateTime', at) as number, nfc_bound: 0, nfc_id: null, sync_status: 'synced' })
+      .where('id', '=', bagId)
+      .execute();
+  }
+
+  private async _markItemDeleted(db: Db, itemId: string, at: Date): Promise<void> {
+    await db.kysely
+      .updateTable('local_items')
+      .set({ deleted_at: toSqlValue('dateTime', at) as number, sync_status: 'synced' })
+      .where('id', '=', itemId)
+      .execute();
+  }
+
+  private async _recordConflict(domain: string, conflict: SyncConflictItem, row: LocalSyncOutboxData | null): Promise<void> {
+    const canonical = conflict.canonicalEntity;
+    await this.conflicts.upsertUnresolvedConflict({
+      domain,
+      entityType: conflict.entityType,
+      entityId: conflict.entityId,
+      localOperation: row?.operation ?? null,
+      localPayloadJson: row?.payloadJson ?? null,
+      remotePayloadJson: canonical === null || canonical === undefined ? null : _encodeJson(canonical),
+      localBaseServerVersion: conflict.clientBaseVersion,
+      remoteServerVersion: conflict.serverVersion,
+      conflictCode: conflict.conflictCode,
+    });
+    // A repair that meets a conflict must not try again on its own; the user decides.
+    if (row !== null && row.lastErrorCode === ownerRepairCode) await this.outbox.markRejected(ownerRepairConflictBlockedCode, row.id);
+  }
+
+  // ---- The conflict rules. Each tests all its conditions before it writes anything. ----
+
+  async _tryUserDeleteVersionRebase(conflict: SyncConflictItem, domain: string, row: LocalSyncOutboxData): Promise<boolean> {
+    if (domain !== 'equipment' || !isVersionConflict(conflict.conflictCode) || row.operation !== 'DELETE') return false;
+    if (!sameEntity(conflict, row) || !isOwner(row.entityType) || conflict.serverVersion < 0) return false;
+    if (row.baseServerVersion === conflict.serverVersion || _canonicalProvesSoftDeleted(conflict.canonicalEntity)) return false;
+    await this.outbox.updateBaseServerVersion(conflict.serverVersion, row.id);
+    await this.conflicts.resolveForEntity(domain, conflict.entityId, conflict.entityType, 'deleteVersionRebased');
+    return true;
+  }
+
+  async _tryBagItemOrderReorderRebase(conflict: SyncConflictItem, domain: string, row: LocalSyncOutboxData): Promise<boolean> {
+    if (domain !== 'equipment' || conflict.conflictCode !== 'SYNC_REORDER_CONFLICT') return false;
+    if (row.operation !== 'REORDER' || row.entityType !== 'BAG_ITEM_ORDER' || conflict.entityId !== row.entityId) return false;
+    const bagId = row.entityId;
+    if (bagId.trim() === '') return false;
+    const orders = (await this.database.kysely.selectFrom('local_bag_item_orders').selectAll().where('bag_id', '=', bagId).execute()).map(
+      (order) => tables.localBagItemOrders.map(order),
+    );
+    if (orders.length === 0) return false;
+    const relationIds = orders.map((order) => composeRelationId(order.bagId, order.itemId));
+    const versions = await this.state.getEntityServerVersions('equipment', 'BAG_ITEM_ORDER', relationIds);
+    const payload = EquipmentSyncMapper.bagItemOrderReorderPayload(bagId, versions, orders);
+    if (!_bagItemOrderReorderBasesDiffer(row.payloadJson, payload)) return false;
+    await this.outbox.updatePayloadJson(row.id, encodeSyncPayload(payload));
+    await this.conflicts.resolveForEntity(domain, row.entityId, 'BAG_ITEM_ORDER', 'bagItemOrderReorderRebased');
+    return true;
+  }
+
+  async _tryCompleteDeleteWhenRemoteGone(conflict: SyncConflictItem, domain: string, row: LocalSyncOutboxData): Promise<boolean> {
+    if (domain !== 'equipment' || !isVersionConflict(conflict.conflictCode) || row.operation !== 'DELETE') return false;
+    if (!sameEntity(conflict, row) || !isOwner(row.entityType) || !_canonicalProvesSoftDeleted(conflict.canonicalEntity)) return false;
+    const at = _canonicalDeletedAt(conflict.canonicalEntity) ?? this._now();
+    await this.database.transaction(async (tx) => {
+      const within = this._within(tx);
+      if (row.entityType === 'BAG') {
+        await this._markBagDeleted(tx, row.entityId, at);
+        await within.outbox.cancelPendingForBagCascade(row.entityId);
+        await within.conflicts.resolveBagCascadeConflicts(row.entityId, 'deleteCompletedRemoteGone');
+      } else {
+        await this._markItemDeleted(tx, row.entityId, at);
+        await within.outbox.markAccepted([row.id]);
+        await within.conflicts.resolveItemCascadeConflicts(row.entityId, 'deleteCompletedRemoteGone');
+      }
+      await within.state.upsertEntityState(domain, row.entityId, row.entityType, conflict.serverVersion);
+    });
+    return true;
+  }
+
+  async _tryOwnerRepairSoftDeleteRebase(conflict: SyncConflictItem, domain: string, row: LocalSyncOutboxData): Promise<boolean> {
+    if (domain !== 'equipment' || !isVersionConflict(conflict.conflictCode) || row.operation !== 'UPSERT') return false;
+    if (!this.outbox.isOwnerRepair(row) || conflict.serverVersion < 0 || row.baseServerVersion === conflict.serverVersion) return false;
+    if (!_canonicalProvesSoftDeleted(conflict.canonicalEntity) || !sameEntity(conflict, row) || !isOwner(row.entityType)) return false;
+    if (!(await this._localEquipmentOwnerActive(row.entityId, row.entityType))) return false;
+    await this.outbox.updateBaseServerVersion(conflict.serverVersion, row.id, { preserveOwnerRepairMarker: true });
+    return true;
+  }
+
+  async _tryAcceptRemoteTombstone(conflict: SyncConflictItem, domain: string, row: LocalSyncOutboxData): Promise<boolean> {
+    if (domain !== 'equipment' || !isVersionConflict(conflict.conflictCode) || this.outbox.isOwnerRepair(row)) return false;
+    if (row.operation !== 'UPSERT' || !sameEntity(conflict, row) || !_canonicalProvesSoftDeleted(conflict.canonicalEntity)) return false;
+    if (!isOwner(row.entityType)) return false;
+    const at = _canonicalDeletedAt(conflict.canonicalEntity) ?? this._now();
+    await this.database.transaction(async (tx) => {
+      const within = this._within(tx);
+      if (row.entityType === 'BAG') {
+        await this._markBagDeleted(tx, row.entityId, at);
+        await within.outbox.cancelPendingForBagCascade(row.entityId);
+      } else {
+        await this._markItemDeleted(tx, row.entityId, at);
+        await within.outbox.deletePendingForEntity(domain, row.entityId, 'ITEM');
+      }
+      await within.state.upsertEntityState(domain, row.entityId, row.entityType, conflict.serverVersion);
+      await within.conflicts.resolveForEntity(domain, row.entityId, row.entityType, 'accept_remote_tombstone');
+    });
+    return true;
+  }
+
+  async _tryAdoptRemoteEquivalent(conflict: SyncConflictItem, domain: string, row: LocalSyncOutboxData): Promise<boolean> {
+    if (domain !== 'equipment' || !isVersionConflict(conflict.conflictCode) || row.operation !== 'UPSERT') return false;
+    if (!sameEntity(conflict, row) || _canonicalProvesSoftDeleted(conflict.canonicalEntity)) return false;
+    const local = await this._localOwnerSyncPayload(row.entityId, row.entityType);
+    if (local === null) return false;
+    const equivalent =
+      row.entityType === 'BAG'
+        ? EquipmentCanonicalEquivalence.bagsEquivalent(local, conflict.canonicalEntity)
+        : EquipmentCanonicalEquivalence.itemsEquivalent(local, conflict.canonicalEntity);
+    if (!equivalent) return false;
+    await this.database.transaction(async (tx) => {
+      const within = this._within(tx);
+      await within.state.upsertEntityState(domain, row.entityId, row.entityType, conflict.serverVersion);
+      await within.outbox.markAccepted([row.id]);
+      await within.conflicts.resolveForEntity(domain, row.entityId, row.entityType, 'adopt_remote_equivalent');
+    });
+    await this.outbox.markParentNotFoundRecoveredForEntity(domain, row.entityId, row.entityType);
+    return true;
+  }
+
+  /** A location the service no longer has counts as deleted: the deletion is done. */
+  async _tryCompleteItemLocationDeleteNotFound(domain: string, errorCode: string, row: LocalSyncOutboxData): Promise<boolean> {
+    if (domain !== 'equipment' || errorCode !== 'SYNC_ENTITY_NOT_FOUND') return false;
+    if (row.operation !== 'DELETE' || row.entityType !== 'ITEM_LOCATION') return false;
+    await this.outbox.markAccepted([row.id]);
+    await this.state.removeEntityState(row.entityId, 'ITEM_LOCATION');
+    return true;
+  }
+
+  /** The sync payload of the active bag or item, or none. */
+  async _localOwnerSyncPayload(entityId: string, entityType: string): Promise<SyncPayload | null> {
+    if (entityType === 'BAG') {
+      const bag = await this.database.kysely
+        .selectFrom('local_bags')
+        .selectAll()
+        .where('id', '=', entityId)
+        .where('deleted_at', 'is', null)
+        .executeTakeFirst();
+      return bag ? EquipmentSyncMapper.bagPayload(tables.localBags.map(bag)) : null;
+    }
+    if (entityType === 'ITEM') {
+      const item = await this.database.kysely
+        .selectFrom('local_items')
+        .selectAll()
+        .where('id', '=', entityId)
+        .where('deleted_at', 'is', null)
+        .executeTakeFirst();
+      return item ? EquipmentSyncMapper.itemPayload(tables.localItems.map(item)) : null;
+    }
+    return null;
+  }
+
+  async _localEquipmentOwnerActive(entityId: string, entityType: string): Promise<boolean> {
+    const table = entityType === 'BAG' ? 'local_bags' : entityType === 'ITEM' ? 'local_items' : null;
+    if (table === null) return false;
+    const row = await this.database.kysely
+      .selectFrom(table)
+      .select('id')
+      .where('id', '=', entityId)
+      .where('deleted_at', 'is', null)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+}
+
+export {
+  _bagItemOrderReorderBasesDiffer,
+  _canonicalDeletedAt,
+  _canonicalProvesSoftDeleted,
+  _encodeJson,
+  _payloadItemId,
+  isVersionConflict as _isVersionConflict,
+};
