@@ -62,9 +62,18 @@ test.describe('files on the origin private file system', () => {
 
     await support.value('copyTree', 'ws/guest', 'archive/guest');
     expect(await support.value('readFile', 'archive/guest/media/v1/photo.bin')).toEqual({ bytes: [0, 1, 254, 255] });
+    expect(await support.value('exists', 'archive/guest/media/v1')).toBe('directory');
     await support.value('rename', 'archive/guest', 'archive/moved');
     expect(await support.value('exists', 'archive/moved/media/v1')).toBe('directory');
     expect(await support.value('exists', 'archive/guest')).toBeNull();
+    expect(await support.value('exists', 'archive/guest/media/v1')).toBeNull();
+    // A folder deleted and made again is found again, and empty.
+    await support.value('delete', 'archive/moved/media', { recursive: true });
+    expect(await support.value('exists', 'archive/moved/media/v1')).toBeNull();
+    expect(await support.code('realPath', 'archive/moved/media/v1')).toBe('NOT_FOUND');
+    await support.value('createDirectory', 'archive/moved/media/v1');
+    expect(await support.value('list', 'archive/moved/media/v1')).toEqual([]);
+    await support.value('delete', 'archive/moved/media', { recursive: true });
 
     expect(await support.code('delete', 'ws')).toBe('NOT_EMPTY');
     await support.value('delete', 'ws', { recursive: true });

@@ -1,6 +1,8 @@
 // The browser platform. Only start-up imports this file; everything else reads
 // the installed platform through ./current.
+import { createBrowserChannels } from './channels/browser';
 import { createBrowserFiles } from './files/browser';
+import { createBrowserImageCodec } from './image/browser';
 import { createBrowserImageCropper } from './image_cropper/browser';
 import { createBrowserImagePicker } from './image_picker/browser';
 import { createBrowserInstanceLock } from './instance_lock/browser';
@@ -26,6 +28,8 @@ export function createBrowserPlatform(): Platform {
     clock: systemClock,
     timers: systemTimers,
     textMeasure: createBrowserTextMeasure(),
+    image: createBrowserImageCodec(),
+    channels: createBrowserChannels(),
     instanceLock: createBrowserInstanceLock(),
     imagePicker: createBrowserImagePicker(createBrowserFiles().temporary),
     imageCropper: createBrowserImageCropper(createBrowserFiles().temporary),

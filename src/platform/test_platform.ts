@@ -4,7 +4,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FakeClock } from './clock/fake';
+import { createScriptedChannels, type ScriptedChannels } from './channels/memory';
 import { createNodeFiles } from './files/node';
+import { createNodeImageCodec } from './image/node';
 import { createMemoryImageCropper, type MemoryImageCropper } from './image_cropper/memory';
 import { createMemoryImagePicker, type MemoryImagePicker } from './image_picker/memory';
 import { createMemoryInstanceLock, type MemoryInstanceLock } from './instance_lock/memory';
@@ -25,6 +27,7 @@ export interface TestPlatform extends Platform {
   readonly secureStorage: MemorySecureStorage;
   readonly preferences: MemoryPreferences;
   readonly urlLauncher: MemoryUrlLauncher;
+  readonly channels: ScriptedChannels;
   readonly instanceLock: MemoryInstanceLock;
   readonly imagePicker: MemoryImagePicker;
   readonly imageCropper: MemoryImageCropper;
@@ -46,6 +49,8 @@ export function createTestPlatform(options: { now?: Date } = {}): TestPlatform {
     clock,
     timers: clock,
     textMeasure: createMemoryTextMeasure(),
+    image: createNodeImageCodec(),
+    channels: createScriptedChannels(),
     instanceLock: createMemoryInstanceLock(),
     imagePicker: createMemoryImagePicker(),
     imageCropper: createMemoryImageCropper(createNodeFiles(root).temporary),

@@ -2,8 +2,8 @@ import type { RouteModule } from '../route_module';
 import { acquisitionRoutes } from './acquisition';
 import { authRoutes } from './auth';
 import { couponRoutes } from './coupons';
-import { syncRoutes } from './sync';
 import { mediaRoutes } from './media';
+import { syncRoutes } from './sync';
 import { testCodeRoutes } from './test_codes';
 import { visualAssetsRoutes } from './visual_assets';
 
@@ -13,7 +13,7 @@ export const routeModules: RouteModule[] = [
   visualAssetsRoutes,
   acquisitionRoutes,
   couponRoutes,
-  syncRoutes,
   mediaRoutes,
+  syncRoutes,
   testCodeRoutes,
 ];

@@ -16,23 +16,24 @@ import { ApiClient } from '../../../src/core/network/api_client';
 import { ApiException } from '../../../src/core/network/api_exception';
 import { startTestService, type TestService } from '../test_service';
 import { authRoutes } from './auth';
-import { createMediaRoutes, mediaLimits, type MediaOwnerDirectory } from './media';
+import { createMediaRoutes, mediaLimits, syncRecordsOwnerDirectory, type MediaOwnerDirectory } from './media';
+import { syncRoutes } from './sync';
 
 // The app's media clients against the service's media routes over real HTTP,
-// signed in through the auth routes.
+// signed in through the auth routes, owners pushed through the sync routes.
 
 let t: TestService;
-/** What the account has synced, as the sync records would tell it. */
-let synced: { devices: Set<string>; owners: Set<string> };
+/** The devices each account synced with: the sync routes keep no such record yet. */
+let devices: Set<string>;
 
 const directory: MediaOwnerDirectory = {
-  isDeviceKnown: (_db, userId, deviceId) => synced.devices.has(`${userId}:${deviceId}`),
-  isOwnerLive: (_db, userId, ownerType, ownerId) => synced.owners.has(`${userId}:${ownerType}:${ownerId}`),
+  ...syncRecordsOwnerDirectory,
+  isDeviceKnown: (_db, userId, deviceId) => devices.has(`${userId}:${deviceId}`),
 };
 
 beforeEach(async () => {
-  synced = { devices: new Set(), owners: new Set() };
-  t = await startTestService({ modules: [authRoutes, createMediaRoutes(directory)], testControl: true });
+  devices = new Set();
+  t = await startTestService({ modules: [authRoutes, syncRoutes, createMediaRoutes(directory)], testControl: true });
 });
 afterEach(() => t.close());
 
@@ -53,6 +54,32 @@ async function post(path: string, body: unknown, token?: string): Promise<{ stat
   return { status: response.status, json: (await response.json()) as Record<string, unknown> };
 }
 
+let changeNumber = 0;
+
+/** Pushes equipment changes as the app's sync would; gives the accepted ones. */
+async function pushEquipment(token: string, changes: [string, string, string, Record<string, unknown>?, number?][]): Promise<unknown[]> {
+  const reply = await post(
+    '/sync/equipment/push',
+    {
+      deviceId: 'dev-1',
+      clientBatchId: `batch-${++changeNumber}`,
+      idempotencyKey: `push-${changeNumber}`,
+      clientTime: '2026-01-01T00:00:00.000Z',
+      changes: changes.map(([entityType, entityId, operation, payload, baseServerVersion]) => ({
+        clientChangeId: `cc-${++changeNumber}`,
+        entityType,
+        entityId,
+        operation,
+        clientUpdatedAt: '2026-01-01T00:00:00.000Z',
+        ...(payload ? { payload } : {}),
+        ...(baseServerVersion !== undefined ? { baseServerVersion } : {}),
+      })),
+    },
+    token,
+  );
+  return (reply.json['data'] as { accepted: unknown[] }).accepted;
+}
+
 async function signIn(phone: string): Promise<Account> {
   await post('/auth/send-code', { phone });
   const line = [...t.service.logLines].reverse().find((entry) => entry.includes(`login code for ${phone}:`)) ?? '';
@@ -61,9 +88,14 @@ async function signIn(phone: string): Promise<Account> {
   const data = login.json['data'] as { user: { id: string }; tokens: { accessToken: string } };
   const token = data.tokens.accessToken;
   const client = new ApiClient({ baseUrl: t.apiBaseUrl, accessTokenProvider: async () => token });
-  // The account has synced from its device and holds these owners.
-  synced.devices.add(`${data.user.id}:dev-1`);
-  for (const owner of ['bag:bag-1', 'item:item-1', 'bag:a/b?c#d']) synced.owners.add(`${data.user.id}:${owner}`);
+  // The account has synced these owners from its device.
+  devices.add(`${data.user.id}:dev-1`);
+  const pushed = await pushEquipment(token, [
+    ['BAG', 'bag-1', 'UPSERT', { name: '背包', sortOrder: 0, nfcBound: false }],
+    ['ITEM', 'item-1', 'UPSERT', { name: '头灯', quantity: 1, isFrequent: false }],
+    ['BAG', 'a/b?c#d', 'UPSERT', { name: '怪名', sortOrder: 1, nfcBound: false }],
+  ]);
+  expect(pushed).toHaveLength(3);
   return { userId: data.user.id, token, client, upload: new MediaUploadApi(client), download: new MediaDownloadApi(client) };
 }
 
@@ -273,10 +305,17 @@ describe('refusals', () => {
     expect(await failure(me.upload.createSession(build()))).toMatchObject({ statusCode, errorCode });
   });
 
-  it('reports an owner the service does not know as not ready', async () => {
+  it('reports an owner the service does not know, or no longer has, as not ready', async () => {
     const me = await signIn('13800000007');
     await expect(me.download.getPrimary('item', 'item-9')).rejects.toBeInstanceOf(MediaOwnerNotReadyException);
+    await expect(me.download.getPrimary('bag', 'item-1')).rejects.toBeInstanceOf(MediaOwnerNotReadyException);
     await expect(me.download.getPrimary('item', 'item-1')).resolves.toBeNull();
+    expect(await pushEquipment(me.token, [['ITEM', 'item-1', 'DELETE', undefined, 1]])).toHaveLength(1);
+    await expect(me.download.getPrimary('item', 'item-1')).rejects.toBeInstanceOf(MediaOwnerNotReadyException);
+    expect(await failure(me.upload.createSession(request({ ownerType: 'item', ownerId: 'item-1' })))).toMatchObject({
+      statusCode: 404,
+      errorCode: 'MEDIA_OWNER_NOT_FOUND',
+    });
   });
 
   it('keeps ids in paths as one segment', async () => {

@@ -6,6 +6,7 @@ import { ok, ServiceError } from '../envelope';
 import type { RouteModule } from '../route_module';
 import { requireUser } from './auth';
 import { applyCompletedAvatar, avatarOwnerType, checkAvatarOwner } from './avatar_owner';
+import { isLiveEquipmentOwner } from './sync';
 
 // Photos as media assets. An upload session announces up to three variants
 // (type, MIME type, size, SHA-256); each variant's bytes arrive in a multipart
@@ -39,13 +40,13 @@ export interface MediaOwnerDirectory {
 }
 
 /**
- * TODO: point both lookups at the sync routes' device and equipment records
- * once those routes are in the service; until then every device and owner
- * counts as known, so uploads are not refused for want of a sync.
+ * Owners come from the sync routes' equipment records.
+ * TODO: the sync routes do not record the devices an account pushed or pulled
+ * with yet; until they do, every device counts as known.
  */
 export const syncRecordsOwnerDirectory: MediaOwnerDirectory = {
   isDeviceKnown: () => true,
-  isOwnerLive: () => true,
+  isOwnerLive: (db, userId, ownerType, ownerId) => isLiveEquipmentOwner(db, userId, ownerType === 'bag' ? 'BAG' : 'ITEM', ownerId),
 };
 
 type OwnerCheck = (db: Database, userId: string, ownerId: string, deviceId: string | null, role: string | null) => void;

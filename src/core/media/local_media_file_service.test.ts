@@ -93,6 +93,8 @@ describe('relative path resolution', () => {
     expect(await service.resolveRelativePath(' originals\\a.jpg ')).toBe(`${guestRoot}/originals/a.jpg`);
     expect(service.resolveRelativePathSync('originals\\a.jpg')).toBe(`${guestRoot}/originals/a.jpg`);
     expect(await service.resolveRelativePath('originals')).toBe(`${guestRoot}/originals`);
+    // A refusal names the argument and keeps the value as given, untrimmed.
+    await expect(service.resolveRelativePath(' ../x ')).rejects.toMatchObject({ argumentName: 'relative', invalidValue: ' ../x ' });
   });
 
   it('has nothing to resolve from synchronously before the root is known', async () => {

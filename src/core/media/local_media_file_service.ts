@@ -7,17 +7,6 @@ let rootOverride: string | null = null;
 /** The folder the native image processor leaves its outputs in, under the temporary directory. */
 export const nativeMediaTempPath = new AppPath('temporary', 'quorvel_media_tmp');
 
-/** A refused path: the argument's name and the offending value ride along with the text the caller may show. */
-export class MediaPathArgumentError extends ArgumentError {
-  constructor(
-    override readonly argumentName: string,
-    override readonly invalidValue: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
 /** Where a prepared photo's files went when it was finalised. */
 export class FinalizedLocalMediaPaths {
   constructor(
@@ -85,7 +74,7 @@ function lastSegment(relative: string): string {
   return relative.slice(relative.lastIndexOf('/') + 1);
 }
 
-async function kindOf(path: AppPath): Promise<EntryKind | null> {
+async function readKind(path: AppPath): Promise<EntryKind | null> {
   return path.directory.exists(path.path);
 }
 
@@ -94,7 +83,7 @@ async function kindOf(path: AppPath): Promise<EntryKind | null> {
  * exist takes the real path of its nearest existing ancestor followed by the
  * rest, so a missing file below a link still lands where the link leads.
  */
-async function canonicalPath(path: AppPath): Promise<string> {
+async function readCanonicalPath(path: AppPath): Promise<string> {
   const segments = path.path === '' ? [] : path.path.split('/');
   for (let kept = segments.length; kept >= 0; kept--) {
     try {
@@ -117,6 +106,12 @@ async function canonicalPath(path: AppPath): Promise<string> {
 export class LocalMediaFileService {
   private _root: AppPath | null = null;
   private _support: AppPath | null = null;
+  /**
+   * What one operation has already read about its paths: the checks ask about
+   * the root and its folders again and again, and each question costs a walk
+   * of the file system. Forgotten when the operation ends or writes anything.
+   */
+  private _memo: { kinds: Map<string, Promise<EntryKind | null>>; canonical: Map<string, Promise<string>> } | null = null;
 
   constructor(private readonly _uuid: () => string = () => crypto.randomUUID()) {}
 
@@ -133,8 +128,55 @@ export class LocalMediaFileService {
     return rootOverride;
   }
 
+  private async _operation<T>(work: () => Promise<T>): Promise<T> {
+    if (this._memo) return work();
+    const memo = { kinds: new Map(), canonical: new Map() };
+    this._memo = memo;
+    try {
+      return await work();
+    } finally {
+      if (this._memo === memo) this._memo = null;
+    }
+  }
+
+  private _kind(path: AppPath): Promise<EntryKind | null> {
+    const memo = this._memo;
+    if (!memo) return readKind(path);
+    const key = path.toString();
+    let known = memo.kinds.get(key);
+    if (!known) {
+      known = readKind(path);
+      memo.kinds.set(key, known);
+      known.catch(() => memo.kinds.delete(key));
+    }
+    return known;
+  }
+
+  private _canonical(path: AppPath): Promise<string> {
+    const memo = this._memo;
+    if (!memo) return readCanonicalPath(path);
+    const key = path.toString();
+    let known = memo.canonical.get(key);
+    if (!known) {
+      known = readCanonicalPath(path);
+      memo.canonical.set(key, known);
+      known.catch(() => memo.canonical.delete(key));
+    }
+    return known;
+  }
+
+  /** Before every write: what was read may no longer hold. */
+  private _changed(): void {
+    this._memo?.kinds.clear();
+    this._memo?.canonical.clear();
+  }
+
   /** The media root of this instance, fixed by its first call; it need not exist yet. */
-  async rootDirectory(): Promise<AppPath> {
+  rootDirectory(): Promise<AppPath> {
+    return this._operation(() => this._rootDirectory());
+  }
+
+  private async _rootDirectory(): Promise<AppPath> {
     if (this._root) {
       await this._assertMediaRootSafe(this._root);
       return this._root;
@@ -163,78 +205,86 @@ export class LocalMediaFileService {
 
   private async _assertMediaRootSafe(root: AppPath): Promise<void> {
     const support = this._supportDirectory();
-    const canonicalSupport = await canonicalPath(support);
+    const canonicalSupport = await this._canonical(support);
     await this._assertAncestorNotEscapingSymlink(support.join('quorvel_media'), 'quorvel_media', canonicalSupport);
     await this._assertAncestorNotEscapingSymlink(root, 'v1', canonicalSupport);
-    const canonicalRoot = await canonicalPath(root);
+    const canonicalRoot = await this._canonical(root);
     if (!isAppPathStrictlyInside(root, support)) throw new StateError('媒体根目录不在 Application Support 内');
     if (!isStrictlyInside(canonicalRoot, canonicalSupport)) throw new StateError('媒体根目录 canonical 越界');
-    const kind = await kindOf(root);
+    const kind = await this._kind(root);
     if (kind === 'link') throw new StateError('媒体根目录不能是符号链接');
     if (kind === 'file') throw new StateError('媒体根路径不是目录');
   }
 
   private async _assertAncestorNotEscapingSymlink(path: AppPath, label: string, canonicalSupport: string): Promise<void> {
-    if ((await kindOf(path)) !== 'link') return;
-    const canonical = await canonicalPath(path);
+    if ((await this._kind(path)) !== 'link') return;
+    const canonical = await this._canonical(path);
     if (canonical !== canonicalSupport && !isStrictlyInside(canonical, canonicalSupport)) {
       throw new StateError(`媒体路径符号链接逃逸: ${label}`);
     }
   }
 
   /** The root and its four managed folders exist as real folders. */
-  async ensureDirectories(): Promise<void> {
+  ensureDirectories(): Promise<void> {
+    return this._operation(() => this._ensureDirectories());
+  }
+
+  private async _ensureDirectories(): Promise<void> {
     const root = await this.rootDirectory();
-    const kind = await kindOf(root);
+    const kind = await this._kind(root);
     if (kind === 'link') throw new StateError('媒体根目录不能是符号链接');
     if (kind === 'file' || kind === 'other') throw new StateError('媒体根目录不是目录');
-    if (kind === null) await root.directory.createDirectory(root.path);
+    if (kind === null) {
+      this._changed();
+      await root.directory.createDirectory(root.path);
+    }
     for (const folder of mediaFolderNames) await this._resolveManagedDirectory(folder, true, root);
   }
 
   private async _resolveManagedDirectory(name: string, create: boolean, root: AppPath): Promise<AppPath> {
-    const refuse = (message: string) => new MediaPathArgumentError('folder', name, message);
+    const refuse = (message: string) => new ArgumentError(message, 'folder', name);
     const cleaned = name.trim().replaceAll('\\', '/');
     if (cleaned === '' || cleaned.includes('/') || cleaned.includes('..')) throw refuse('非法受管目录名');
     if (!isManagedFolder(cleaned)) throw refuse('未知受管目录');
     const folder = normalizeAppPath(root.join(cleaned));
     if (folder.equals(root)) throw refuse('禁止指向媒体根目录');
     if (!isAppPathStrictlyInside(folder, root)) throw refuse('路径越界');
-    const canonicalFolder = await canonicalPath(folder);
-    if (!isStrictlyInside(canonicalFolder, await canonicalPath(root))) throw refuse('路径越界');
-    const kind = await kindOf(folder);
+    const canonicalFolder = await this._canonical(folder);
+    if (!isStrictlyInside(canonicalFolder, await this._canonical(root))) throw refuse('路径越界');
+    const kind = await this._kind(folder);
     if (kind === 'link') throw refuse('受管目录不能是符号链接');
     if (kind === 'file') throw refuse('受管路径不是目录');
     if (kind === 'other') throw refuse('受管路径不可用');
     if (kind === null && create) {
+      this._changed();
       try {
         await folder.directory.createDirectory(folder.path);
       } catch (error) {
         if (!(error instanceof FileSystemError)) throw error;
       }
-      if ((await kindOf(folder)) !== 'directory') throw refuse('无法创建受管目录');
+      if ((await this._kind(folder)) !== 'directory') throw refuse('无法创建受管目录');
     }
     return folder;
   }
 
   private async _resolveSafeAbsolute(relative: string, root: AppPath): Promise<AppPath> {
-    const refuse = (message: string) => new MediaPathArgumentError('relative', relative, message);
+    const refuse = (message: string) => new ArgumentError(message, 'relative', relative);
     const cleaned = relative.trim().replaceAll('\\', '/');
     if (cleaned === '') throw refuse('相对路径为空');
     if (cleaned.startsWith('/') || cleaned.includes('..')) throw refuse('非法相对路径');
     const first = cleaned.split('/')[0] ?? '';
     if (isManagedFolder(first)) await this._resolveManagedDirectory(first, false, root);
     const candidate = normalizeAppPath(root.join(cleaned));
-    const canonicalRoot = await canonicalPath(root);
-    const canonicalCandidate = await canonicalPath(candidate);
+    const canonicalRoot = await this._canonical(root);
+    const canonicalCandidate = await this._canonical(candidate);
     if (candidate.equals(root) || canonicalCandidate === canonicalRoot) throw refuse('禁止指向媒体根目录');
     if (!isAppPathStrictlyInside(candidate, root) || !isStrictlyInside(canonicalCandidate, canonicalRoot)) throw refuse('路径越界');
     return candidate;
   }
 
   /** The file a relative path names, as "<root>/<path>" text: the normalised join, not the link-resolved path. */
-  async resolveRelativePath(relative: string): Promise<string> {
-    return (await this._resolveSafeAbsolute(relative, await this.rootDirectory())).toString();
+  resolveRelativePath(relative: string): Promise<string> {
+    return this._operation(async () => (await this._resolveSafeAbsolute(relative, await this.rootDirectory())).toString());
   }
 
   /**
@@ -245,7 +295,7 @@ export class LocalMediaFileService {
   resolveRelativePathSync(relative: string): string {
     const root = this._root;
     if (!root) throw new StateError('媒体根目录尚未初始化');
-    const refuse = (message: string) => new MediaPathArgumentError('relative', relative, message);
+    const refuse = (message: string) => new ArgumentError(message, 'relative', relative);
     const cleaned = relative.trim().replaceAll('\\', '/');
     if (cleaned === '' || cleaned.startsWith('/') || cleaned.includes('..')) throw refuse('非法相对路径');
     const candidate = normalizeAppPath(root.join(cleaned));
@@ -266,13 +316,15 @@ export class LocalMediaFileService {
     return this._stage(externalPath, 'jpg');
   }
 
-  private async _stage(externalPath: string, extension: string): Promise<string> {
-    await this.ensureDirectories();
-    return this._copyExternalIntoStaging(externalPath, normalizeExt(extension));
+  private _stage(externalPath: string, extension: string): Promise<string> {
+    return this._operation(async () => {
+      await this.ensureDirectories();
+      return this._copyExternalIntoStaging(externalPath, normalizeExt(extension));
+    });
   }
 
   private async _copyExternalIntoStaging(externalPath: string, extension: string): Promise<string> {
-    const missing = () => new MediaPathArgumentError('externalPath', externalPath, '源文件不存在');
+    const missing = () => new ArgumentError('源文件不存在', 'externalPath', externalPath);
     let external: AppPath;
     try {
       external = parseAppPathText(externalPath);
@@ -280,10 +332,11 @@ export class LocalMediaFileService {
       if (error instanceof ArgumentError) throw missing();
       throw error;
     }
-    if (external.path === '' || (await kindOf(external)) === null) throw missing();
+    if (external.path === '' || (await this._kind(external)) === null) throw missing();
     const relative = `staging/${this._uuid()}.${extension}`;
     const target = await this._resolveSafeAbsolute(relative, await this.rootDirectory());
     const bytes = await external.directory.readFile(external.path);
+    this._changed();
     await target.directory.writeFile(target.path, bytes);
     return relative;
   }
@@ -293,9 +346,16 @@ export class LocalMediaFileService {
    * what was already moved and what is still staged are deleted, so a
    * half-finalised photo leaves nothing behind.
    */
-  async finalizePreparedMedia(
+  finalizePreparedMedia(
     stagingOriginalRelativePath: string,
     options: { stagingProcessedRelativePath?: string | null; stagingThumbnailRelativePath?: string | null } = {},
+  ): Promise<FinalizedLocalMediaPaths> {
+    return this._operation(() => this._finalizePreparedMedia(stagingOriginalRelativePath, options));
+  }
+
+  private async _finalizePreparedMedia(
+    stagingOriginalRelativePath: string,
+    options: { stagingProcessedRelativePath?: string | null; stagingThumbnailRelativePath?: string | null },
   ): Promise<FinalizedLocalMediaPaths> {
     await this.ensureDirectories();
     const processed = options.stagingProcessedRelativePath ?? null;
@@ -323,13 +383,20 @@ export class LocalMediaFileService {
   private async _moveStagingTo(stagingRelativePath: string, folder: ManagedFolder): Promise<string> {
     const root = await this.rootDirectory();
     const source = await this._resolveSafeAbsolute(stagingRelativePath, root);
-    if ((await kindOf(source)) === null) {
-      throw new MediaPathArgumentError('stagingRelativePath', stagingRelativePath, '暂存文件不存在');
+    if ((await this._kind(source)) === null) {
+      throw new ArgumentError('暂存文件不存在', 'stagingRelativePath', stagingRelativePath);
     }
     const relative = `${folder}/${lastSegment(stagingRelativePath.trim().replaceAll('\\', '/'))}`;
     const target = await this._resolveSafeAbsolute(relative, root);
-    await target.directory.createDirectory(target.parent.path);
-    if ((await kindOf(target)) === 'file') await target.directory.delete(target.path);
+    if ((await this._kind(target.parent)) !== 'directory') {
+      this._changed();
+      await target.directory.createDirectory(target.parent.path);
+    }
+    if ((await this._kind(target)) === 'file') {
+      this._changed();
+      await target.directory.delete(target.path);
+    }
+    this._changed();
     // Both lie under the one root, so this is a rename within one directory.
     await source.directory.rename(source.path, target.path);
     return relative;
@@ -340,17 +407,22 @@ export class LocalMediaFileService {
    * folder or leading out of the root through a link is skipped, so any list
    * the database yields is safe to pass. A link is deleted itself, never its target.
    */
-  async deleteRelativePaths(relativePaths: readonly string[]): Promise<void> {
+  deleteRelativePaths(relativePaths: readonly string[]): Promise<void> {
+    return this._operation(() => this._deleteRelativePaths(relativePaths));
+  }
+
+  private async _deleteRelativePaths(relativePaths: readonly string[]): Promise<void> {
     const root = await this.rootDirectory();
-    const canonicalRoot = await canonicalPath(root);
+    const canonicalRoot = await this._canonical(root);
     for (const relative of relativePaths) {
       if (relative.trim() === '') continue;
       try {
         const resolved = await this._resolveSafeAbsolute(relative, root);
-        const canonical = await canonicalPath(resolved);
+        const canonical = await this._canonical(resolved);
         if (canonical === canonicalRoot || !isStrictlyInside(canonical, canonicalRoot)) continue;
-        const kind = await kindOf(resolved);
+        const kind = await this._kind(resolved);
         if (kind === null || kind === 'directory') continue;
+        this._changed();
         await resolved.directory.delete(resolved.path);
       } catch (error) {
         if (error instanceof ArgumentError || error instanceof FileSystemError) continue;
@@ -364,16 +436,21 @@ export class LocalMediaFileService {
    * given and where it really leads lie inside the processor's folder, so a
    * link can neither carry the delete out nor stand outside for a file within.
    */
-  async deleteNativeTempIfSafe(absolutePath: string): Promise<boolean> {
+  deleteNativeTempIfSafe(absolutePath: string): Promise<boolean> {
+    return this._operation(() => this._deleteNativeTempIfSafe(absolutePath));
+  }
+
+  private async _deleteNativeTempIfSafe(absolutePath: string): Promise<boolean> {
     if (absolutePath.trim() === '') return false;
     try {
       const path = parseAppPathText(absolutePath);
-      const canonical = await canonicalPath(path);
-      const kind = await kindOf(path);
+      const canonical = await this._canonical(path);
+      const kind = await this._kind(path);
       if (kind !== 'file' && kind !== 'link') return false;
-      if ((await kindOf(nativeMediaTempPath)) === null) return false;
-      const nativeRoot = await canonicalPath(nativeMediaTempPath);
+      if ((await this._kind(nativeMediaTempPath)) === null) return false;
+      const nativeRoot = await this._canonical(nativeMediaTempPath);
       if (!isStrictlyInside(canonical, nativeRoot) || !isAppPathStrictlyInside(path, nativeMediaTempPath)) return false;
+      this._changed();
       await path.directory.delete(path.path);
       return true;
     } catch (error) {

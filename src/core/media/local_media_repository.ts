@@ -6,7 +6,7 @@ import { platform } from '../../platform/current';
 import type { SqlExecutor } from '../../platform/sqlite/sql_database';
 import { AppPath } from '../account_workspace/account_workspace_paths';
 import { ArgumentError } from '../utils/errors';
-import { LocalMediaFileService, MediaPathArgumentError } from './local_media_file_service';
+import { LocalMediaFileService } from './local_media_file_service';
 import type { PreparedLocalMedia } from './prepared_local_media';
 
 export type LocalMediaOwnerType = 'bag' | 'item';
@@ -24,7 +24,7 @@ export const LocalMediaOwnerType = {
 const idChunkSize = 500;
 
 function validateOwnerType(ownerType: string): asserts ownerType is LocalMediaOwnerType {
-  if (!LocalMediaOwnerType.isValid(ownerType)) throw new MediaPathArgumentError('ownerType', ownerType, 'ownerType 必须为 bag 或 item');
+  if (!LocalMediaOwnerType.isValid(ownerType)) throw new ArgumentError('ownerType 必须为 bag 或 item', 'ownerType', ownerType);
 }
 
 /** The ids that are not blank, as given (untrimmed), without repeats, in first-seen order. */
@@ -247,7 +247,7 @@ export class LocalMediaWriteRepository {
   }
 
   private async _ensureOwnerExists(ownerId: string, ownerType: LocalMediaOwnerType): Promise<void> {
-    if (ownerId.trim() === '') throw new MediaPathArgumentError('ownerId', ownerId, 'ownerId 不能为空');
+    if (ownerId.trim() === '') throw new ArgumentError('ownerId 不能为空', 'ownerId', ownerId);
     const table = ownerType === 'bag' ? 'local_bags' : 'local_items';
     const found = await this._database.kysely
       .selectFrom(table)
@@ -255,7 +255,7 @@ export class LocalMediaWriteRepository {
       .where('id', '=', ownerId)
       .where('deleted_at', 'is', null)
       .executeTakeFirst();
-    if (!found) throw new MediaPathArgumentError('ownerId', ownerId, ownerType === 'bag' ? '包具不存在或已删除' : '物品不存在或已删除');
+    if (!found) throw new ArgumentError(ownerType === 'bag' ? '包具不存在或已删除' : '物品不存在或已删除', 'ownerId', ownerId);
   }
 
   private async _activePrimaryRows(
