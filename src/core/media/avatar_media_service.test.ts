@@ -6,6 +6,7 @@ import { ApiException } from '../network/api_exception';
 import { ApiMultipartRequestBody, HttpApiTransport, type ApiTransportRequest, type ApiTransportResponse } from '../network/api_transport';
 import { scriptedReply, ScriptedTransport } from '../network/scripted_transport';
 import { MediaDownloadApi } from '../media_sync/media_download_api';
+import { MediaUploadSessionCreateRequest, singleOriginalWireVariant } from '../media_sync/media_sync_models';
 import { MediaUploadApi } from '../media_sync/media_upload_api';
 import { parseMediaContentPath } from './avatar_media_paths';
 import { AvatarMediaMessages, AvatarMediaService, AvatarUploadResult } from './avatar_media_service';
@@ -201,10 +202,14 @@ describe('against the local service', () => {
     expect(await failureOf(anonymous.downloadAvatarBytes(address))).toMatchObject({ statusCode: 401 });
   });
 
-  it("refuses an avatar for another user's profile and stores nothing", async () => {
+  it("refuses an avatar for another user's profile or under another role, and stores nothing", async () => {
     const me = await signIn('13800000013');
     const other = await signIn('13800000014');
     expect(await failureOf(me.service.uploadAvatar(png, other.userId))).toMatchObject({ statusCode: 403 });
+    const otherRole = new MediaUploadSessionCreateRequest('d', 'k-role', 'k-role', 'user_profile', me.userId, 'primary', 'photo_library', 'original', [
+      singleOriginalWireVariant('image/png', png.length, pngChecksum),
+    ]);
+    expect(await failureOf(new MediaUploadApi(me.client).createSession(otherRole))).toMatchObject({ statusCode: 400 });
     expect(await other.avatarUrl()).toBeNull();
     expect(await me.avatarUrl()).toBeNull();
   });
