@@ -112,4 +112,14 @@ test('a signed-in user crops and uploads a new avatar, which the card then shows
   expect(image.width).toBeGreaterThan(100);
   await page.screenshot({ path: test.info().outputPath('profile_card.png') });
   expect(await seriousViolations(page)).toEqual([]);
+
+  // Escape leaves the crop page as "取消" does.
+  chooser = page.waitForEvent('filechooser');
+  await card.getByRole('button', { name: '更换头像' }).click();
+  await (await chooser).setFiles({ name: 'trail.jpg', mimeType: 'image/jpeg', buffer: photo });
+  await expect(cropPage.locator('img')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(cropPage).toHaveCount(0);
+  await expect(card.getByRole('button', { name: '更换头像' })).toBeEnabled();
+  expect(sessions).toHaveLength(3);
 });

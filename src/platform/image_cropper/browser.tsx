@@ -83,6 +83,9 @@ function CropPage({ imageUrl, settings, onDone, onCancel }: CropPageProps) {
       aria-modal="true"
       aria-label={settings.title}
       tabIndex={-1}
+      onKeyDown={(event) => {
+        if (event.key === 'Escape' && !busy) onCancel();
+      }}
       className="image-crop-page"
       style={{ position: 'fixed', inset: 0, zIndex: 1000, display: 'flex', flexDirection: 'column', background: css(settings.backgroundColor), outline: 'none' }}
     >
