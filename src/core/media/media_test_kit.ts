@@ -33,7 +33,7 @@ export function openMediaTestBed(options: { now?: Date } = {}): MediaTestBed {
   const inner = openLocalDatabaseConnection();
   const recorded: SqlConnection = {
     run: (statement) => (statements.push(statement.sql), inner.run(statement)),
-    batch: (batch) => (statements.push(...batch.map((statement) => statement.sql)), inner.batch(batch)),
+    batch: (batch, options) => (statements.push(...batch.map((statement) => statement.sql)), inner.batch(batch, options)),
     close: () => inner.close(),
   };
   const database = new LocalDatabase(recorded);
