@@ -32,10 +32,11 @@ try {
   rows.push(...(await runBrowserBench(origin)));
   rows.push(...(await runColdStartBench(origin)));
   rows.push(...(await runSyncSettleBench(origin)));
-  rows.push(...(await runBrowserRemoteApplyBench(origin)));
 } finally {
   await service.close();
 }
+
+rows.push(...(await runBrowserRemoteApplyBench()));
 
 const { text, overLimit } = formatTable(rows);
 console.log(text);

@@ -87,8 +87,19 @@ export class RemoteApplyStatements {
     this.statements.push(statementOf(query));
   }
 
-  /** The server version of an entity; clears its last synced fingerprint and stamps `now`. */
+  private _lastVersion: { key: string; index: number } | null = null;
+
+  /**
+   * The server version of an entity; clears its last synced fingerprint and
+   * stamps `now`. A write that would directly follow one of the same entity
+   * replaces it: the later one sets every column the earlier one set, and
+   * nothing reads the row between them (a record's "version" and then its
+   * change's own), so the batch carries one statement fewer per record.
+   */
   entityVersion(domain: string, entityType: string, entityId: string, serverVersion: number, now: Date): void {
+    const key = `${domain}\u0000${entityType}\u0000${entityId}`;
+    const last = this._lastVersion;
+    if (last !== null && last.key === key && last.index === this.statements.length - 1) this.statements.pop();
     this.upsert(
       tables.localSyncEntityStates,
       LocalSyncEntityStatesCompanion.insert({
@@ -100,6 +111,7 @@ export class RemoteApplyStatements {
         lastSyncedAt: Value.of(now),
       }),
     );
+    this._lastVersion = { key, index: this.statements.length - 1 };
   }
 }
 
