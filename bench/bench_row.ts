@@ -7,4 +7,6 @@ export interface BenchRow {
   readonly baselineMs: number;
   /** The largest medianMs / baselineMs the row accepts. */
   readonly limit: number;
+  /** What medianMs and baselineMs count: milliseconds unless the row says bytes. */
+  readonly unit?: 'ms' | 'bytes';
 }

@@ -4,6 +4,9 @@ import { createService } from '../dev/service/service';
 import type { BenchRow } from './bench_row';
 import { runBrowserBench } from './browser/sqlite_bench';
 import { runColdStartBench } from './browser/cold_start_bench';
+import { runGearWriteBench } from './browser/gear_write_bench';
+import { runGearReadsBrowserBench } from './browser/gear_reads_bench';
+import { runFirstPaintBench } from './browser/first_paint_bench';
 import { runSyncSettleBench } from './browser/sync_settle_bench';
 import { runRemoteApplyBench as runBrowserRemoteApplyBench } from './browser/remote_apply_bench';
 import { runLocalDatabaseBench } from './node/local_database';
@@ -11,6 +14,7 @@ import { runAccountWorkspaceSwitchBench } from './node/account_workspace_switch'
 import { runSchemaFamilyBench } from './node/schema_family';
 import { runNodeBench } from './node/sql_layer';
 import { runSyncLedgerBench } from './node/sync_ledger';
+import { runGearReadsBench } from './node/gear_reads';
 import { runSyncPushServiceBench } from './node/sync_push_service';
 import { runRemoteApplyBench } from './node/remote_apply';
 import { formatTable } from './table';
@@ -23,6 +27,7 @@ rows.push(...runSchemaFamilyBench());
 rows.push(...(await runLocalDatabaseBench()));
 rows.push(...(await runAccountWorkspaceSwitchBench()));
 rows.push(...(await runSyncLedgerBench()));
+rows.push(...(await runGearReadsBench()));
 rows.push(...(await runSyncPushServiceBench()));
 rows.push(...(await runRemoteApplyBench()));
 
@@ -30,7 +35,10 @@ const service = await createService({ dbPath: ':memory:', staticDir: 'dist' });
 try {
   const { origin } = await service.listen(port);
   rows.push(...(await runBrowserBench(origin)));
+  rows.push(...(await runGearWriteBench(origin)));
   rows.push(...(await runColdStartBench(origin)));
+  rows.push(...(await runGearReadsBrowserBench(origin)));
+  rows.push(...(await runFirstPaintBench(origin)));
   rows.push(...(await runSyncSettleBench(origin)));
 } finally {
   await service.close();

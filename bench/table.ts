@@ -4,6 +4,10 @@ function ms(value: number): string {
   return value < 1 ? `${value.toFixed(3)} ms` : `${value.toFixed(1)} ms`;
 }
 
+function bytes(value: number): string {
+  return value < 10_000 ? `${Math.round(value)} B` : `${(value / 1024).toFixed(1)} KB`;
+}
+
 /** The bench table as printed; a row over its limit is marked and fails the run. */
 export function formatTable(rows: readonly BenchRow[]): { text: string; overLimit: number } {
   const header = ['name', 'size', 'median', 'baseline', 'ratio', 'limit', ''];
@@ -12,7 +16,8 @@ export function formatTable(rows: readonly BenchRow[]): { text: string; overLimi
     const ratio = row.medianMs / row.baselineMs;
     const ok = ratio <= row.limit;
     if (!ok) overLimit++;
-    return [row.name, row.size, ms(row.medianMs), ms(row.baselineMs), `${ratio.toFixed(2)}x`, `${row.limit}x`, ok ? 'ok' : 'OVER'];
+    const show = row.unit === 'bytes' ? bytes : ms;
+    return [row.name, row.size, show(row.medianMs), show(row.baselineMs), `${ratio.toFixed(2)}x`, `${row.limit}x`, ok ? 'ok' : 'OVER'];
   });
   const widths = header.map((_, column) => Math.max(header[column]!.length, ...lines.map((line) => line[column]!.length)));
   const format = (cells: string[]) => cells.map((cell, column) => cell.padEnd(widths[column]!)).join('  ').trimEnd();

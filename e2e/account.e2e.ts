@@ -1,15 +1,9 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
+import { freshPhone, lastCode, signInOnLoginPage } from './sign_in_kit';
 
 // Sign-in by SMS code, the acquisition answer, a reload and the deletion of
 // the account, against the local service. The service prints each code to its
 // log; with --test-control the test reads it back as a person would.
-
-async function lastCode(request: APIRequestContext, phone: string, purpose: string): Promise<string> {
-  const response = await request.get(`/api/v1/__test/last-code?phone=${phone}&purpose=${purpose}`);
-  expect(response.ok()).toBe(true);
-  const body = (await response.json()) as { data: { code: string } };
-  return body.data.code;
-}
 
 async function activeScope(page: Page): Promise<unknown> {
   return page.evaluate(async () => {
@@ -49,11 +43,11 @@ test('a new number signs in, answers the attribution, stays signed in over a rel
   await expect(page.getByText('✓ 已识别：短视频平台 · 山野阿岚')).toBeVisible();
   await page.getByRole('button', { name: '确认并继续' }).click();
   await expect(page).toHaveURL(/\/$/);
-  await expect(page.getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByRole('link', { name: '首页' })).toHaveAttribute('aria-current', 'page');
   await expect.poll(() => activeScope(page)).not.toBe('guest');
 
   await page.reload();
-  await expect(page.getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByRole('link', { name: '首页' })).toHaveAttribute('aria-current', 'page');
   await expect(page).toHaveURL(/\/$/);
 
   await page.goto('/profile/account-deletion');
@@ -71,4 +65,21 @@ test('a new number signs in, answers the attribution, stays signed in over a rel
   await page.goto('/profile/account-deletion');
   await page.getByRole('button', { name: '继续注销' }).click();
   await expect(page.getByText('注销前请确认')).toBeVisible();
+});
+
+test('logout on the attribution page lands on the login page, with nothing to go back to', async ({ page, request }) => {
+  await page.goto('/profile');
+  await page.goto('/auth/login');
+  await signInOnLoginPage(page, request, freshPhone('136'));
+  await expect(page).toHaveURL(/\/auth\/acquisition$/);
+
+  await page.getByRole('button', { name: '退出登录' }).click();
+  await expect(page).toHaveURL(/\/auth\/login$/);
+  await expect(page.getByText('手机号登录 / 注册')).toBeVisible();
+  await expect.poll(() => activeScope(page)).toBe('guest');
+  // The guard's move to "/" must not win over the page's own navigation, even a moment later.
+  await page.waitForTimeout(300);
+  await expect(page).toHaveURL(/\/auth\/login$/);
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect(page).toHaveURL(/\/auth\/login$/);
 });

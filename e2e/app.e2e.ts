@@ -32,8 +32,8 @@ const tabs = ['首页', '包具', '清单', '商城', '我的'];
 test.describe('the app in a phone browser', () => {
   test('a first start shows the shell with the guest workspace active, and a reload keeps it', async ({ page }) => {
     await page.goto('/');
-    await expect(page.getByRole('tab')).toHaveText(tabs);
-    await expect(page.getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true');
+    await expect(page.getByRole('navigation', { name: '主导航' }).getByRole('link')).toHaveText(tabs);
+    await expect(page.getByRole('link', { name: '首页' })).toHaveAttribute('aria-current', 'page');
     expect(page.viewportSize()).toEqual({ width: 390, height: 844 });
     const scrollWidth = await page.evaluate(() => document.documentElement.scrollWidth);
     expect(scrollWidth).toBeLessThanOrEqual(390);
@@ -44,20 +44,20 @@ test.describe('the app in a phone browser', () => {
     expect(await opfsEntry(page, `${workspaces}/guest/database/quorvel_local.sqlite.sahpool`)).toBe(true);
 
     await page.reload();
-    await expect(page.getByRole('tab')).toHaveText(tabs);
+    await expect(page.getByRole('navigation', { name: '主导航' }).getByRole('link')).toHaveText(tabs);
     expect(JSON.parse(await readOpfsText(page, `${workspaces}/active_scope.json`))).toMatchObject({ key: 'guest' });
   });
 
   test('a deep link opens inside its branch, and each tab keeps its page', async ({ page }) => {
     await page.goto('/bags/b1/items?areas=a');
-    await expect(page.getByRole('tab', { name: '包具' })).toHaveAttribute('aria-selected', 'true');
+    await expect(page.getByRole('link', { name: '包具' })).toHaveAttribute('aria-current', 'page');
     const top = page.locator('[data-testid=page]:visible');
     await expect(top).toHaveAttribute('data-title', '包内物品');
     await expect(top.getByTestId('route-args')).toHaveText(JSON.stringify({ id: 'b1', focusSearch: false, areas: ['a'] }));
 
-    await page.getByRole('tab', { name: '我的' }).click();
+    await page.getByRole('link', { name: '我的' }).click();
     await expect(page).toHaveURL(/\/profile$/);
-    await page.getByRole('tab', { name: '包具' }).click();
+    await page.getByRole('link', { name: '包具' }).click();
     await expect(page).toHaveURL(/\/bags\/b1\/items\?areas=a$/);
     await expect(top).toHaveAttribute('data-title', '包内物品');
 
@@ -67,7 +67,7 @@ test.describe('the app in a phone browser', () => {
 
   test('starts with the network off after one visit', async ({ page, context }) => {
     await page.goto('/');
-    await expect(page.getByRole('tab')).toHaveText(tabs);
+    await expect(page.getByRole('navigation', { name: '主导航' }).getByRole('link')).toHaveText(tabs);
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
@@ -77,9 +77,9 @@ test.describe('the app in a phone browser', () => {
 
     await context.setOffline(true);
     await page.reload();
-    await expect(page.getByRole('tab')).toHaveText(tabs);
+    await expect(page.getByRole('navigation', { name: '主导航' }).getByRole('link')).toHaveText(tabs);
     await page.goto('/checklists');
-    await expect(page.getByRole('tab', { name: '清单' })).toHaveAttribute('aria-selected', 'true');
+    await expect(page.getByRole('link', { name: '清单' })).toHaveAttribute('aria-current', 'page');
     await context.setOffline(false);
   });
 });

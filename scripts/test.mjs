@@ -2,6 +2,10 @@
 // then one closing line "N passed, N failed" summed over both runners.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { ensureChromium } from './system_packages.mjs';
+
+// A fresh machine gets its browser before anything runs, so the run is whole.
+ensureChromium();
 
 const results = 'reports';
 mkdirSync(results, { recursive: true });

@@ -42,12 +42,12 @@ export async function runColdStartBench(baseUrl: string): Promise<BenchRow[]> {
   try {
     const app = new URL('/', baseUrl).href;
     const blank = new URL('/e2e/blank_wasm.html', baseUrl).href;
-    await coldLoad(browser, app, '[role=tab]');
+    await coldLoad(browser, app, '.shell-nav');
     await coldLoad(browser, blank, '#ready');
     const appMs: number[] = [];
     const blankMs: number[] = [];
     for (let i = 0; i < runs; i++) {
-      appMs.push(await coldLoad(browser, app, '[role=tab]'));
+      appMs.push(await coldLoad(browser, app, '.shell-nav'));
       blankMs.push(await coldLoad(browser, blank, '#ready'));
     }
     return [

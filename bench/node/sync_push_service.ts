@@ -59,7 +59,8 @@ async function signIn(apiBaseUrl: string): Promise<string> {
 }
 
 export async function runSyncPushServiceBench(): Promise<BenchRow[]> {
-  const t = await startTestService();
+  // Test control: the sign-in code comes back in the reply.
+  const t = await startTestService({ testControl: true });
   try {
     const token = await signIn(t.apiBaseUrl);
     const url = `${t.apiBaseUrl}/sync/equipment/push`;

@@ -6,8 +6,6 @@ type Effect =
   | { hang: true }
   | { drop: true }
   | { dropReply: true }
-  /** The request is handled and committed, then its connection closes unanswered. */
-  | { dropAfterCommit: true }
   | { delayMs: number };
 
 /** `path` is matched against the path after the API prefix, e.g. '/auth/me'. */
@@ -15,7 +13,7 @@ export type FaultRule = {
   method?: string;
   path: string | RegExp;
   times?: number;
-} & Effect;
+} & (Effect | { dropAfterCommit: true });
 
 interface ArmedRule {
   method: string | null;
@@ -31,7 +29,7 @@ function isPositiveInteger(value: unknown): value is number {
 function effectOf(rule: FaultRule): Effect {
   const kinds = ['status', 'hang', 'drop', 'dropReply', 'dropAfterCommit', 'delayMs'].filter((key) => key in rule);
   if (kinds.length !== 1) {
-    throw new ServiceError(400, 'A fault needs exactly one of status, hang, drop, dropReply, dropAfterCommit, delayMs', 'VALIDATION_ERROR');
+    throw new ServiceError(400, 'A fault needs exactly one of status, hang, drop, dropReply (or dropAfterCommit), delayMs', 'VALIDATION_ERROR');
   }
   if ('status' in rule) {
     if (!Number.isSafeInteger(rule.status) || rule.status < 200 || rule.status > 599) {
@@ -42,7 +40,8 @@ function effectOf(rule: FaultRule): Effect {
   if ('hang' in rule && rule.hang === true) return { hang: true };
   if ('drop' in rule && rule.drop === true) return { drop: true };
   if ('dropReply' in rule && rule.dropReply === true) return { dropReply: true };
-  if ('dropAfterCommit' in rule && rule.dropAfterCommit === true) return { dropAfterCommit: true };
+  // The same fault under the name the sync tests use: committed, then the connection closes unanswered.
+  if ('dropAfterCommit' in rule && rule.dropAfterCommit === true) return { dropReply: true };
   if ('delayMs' in rule && typeof rule.delayMs === 'number' && Number.isSafeInteger(rule.delayMs) && rule.delayMs >= 0) {
     return { delayMs: rule.delayMs };
   }
@@ -116,18 +115,6 @@ export class FaultInjector {
     if ('delayMs' in effect) {
       // Unref'd: a pending delay must not keep a closing test process alive.
       await new Promise<void>((resolve) => setTimeout(resolve, effect.delayMs).unref());
-      return;
-    }
-    if ('dropAfterCommit' in effect) {
-      // The handler runs to its end (its transaction commits); the answer it writes never leaves.
-      const raw = reply.raw;
-      const socket = request.raw.socket;
-      raw.writeHead = (() => raw) as typeof raw.writeHead;
-      raw.write = (() => true) as typeof raw.write;
-      raw.end = (() => {
-        socket.destroy();
-        return raw;
-      }) as typeof raw.end;
       return;
     }
     reply.hijack();

@@ -1,6 +1,8 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { io as connectSocket } from 'socket.io-client';
 import { ok, ServiceError } from './envelope';
@@ -165,6 +167,8 @@ describe('static app', () => {
     writeFileSync(join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
     writeFileSync(join(dir, 'sqlite3.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]));
     writeFileSync(join(dir, 'manifest.webmanifest'), '{}');
+    mkdirSync(join(dir, 'assets'));
+    writeFileSync(join(dir, 'assets', 'main-AbC123.js'), `export const words = ${JSON.stringify('岚朔 '.repeat(2000))};`);
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
   afterEach(() => t.close());
@@ -175,6 +179,7 @@ describe('static app', () => {
     ['/sw.js', '*/*', 200, /javascript/, 'no-cache'],
     ['/sqlite3.wasm', '*/*', 200, /^application\/wasm$/, 'public, max-age=0'],
     ['/manifest.webmanifest', '*/*', 200, /^application\/manifest\+json/, 'public, max-age=0'],
+    ['/assets/main-AbC123.js', '*/*', 200, /javascript/, 'public, max-age=31536000, immutable'],
   ])('serves %s (accept %s)', async (path, accept, status, type, cacheControl) => {
     t = await startTestService({ staticDir: dir });
     const res = await fetch(`${t.origin}${path}`, { headers: { accept } });
@@ -182,6 +187,23 @@ describe('static app', () => {
     expect(res.headers.get('content-type')).toMatch(type);
     expect(res.headers.get('cache-control')).toBe(cacheControl);
     if (path === '/bags/42/edit') expect(await res.text()).toContain('<title>shell</title>');
+  });
+
+  it.each(['br', 'gzip'])('compresses what the browser accepts: %s', async (encoding) => {
+    t = await startTestService({ staticDir: dir });
+    const res = await new Promise<{ encoding: string | undefined; body: Buffer }>((resolvePromise, reject) => {
+      const req = httpRequest(`${t.origin}/assets/main-AbC123.js`, { headers: { 'accept-encoding': `${encoding}` } }, (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => resolvePromise({ encoding: response.headers['content-encoding'], body: Buffer.concat(chunks) }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(res.encoding).toBe(encoding);
+    const plain = encoding === 'br' ? brotliDecompressSync(res.body) : gunzipSync(res.body);
+    expect(plain.toString('utf8')).toContain('岚朔 岚朔');
+    expect(res.body.length).toBeLessThan(plain.length / 10);
   });
 
   it('does not answer a missing asset or an API route with the shell', async () => {

@@ -1,7 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { basename, dirname, resolve } from 'node:path';
+import { basename, dirname, relative, resolve, sep } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic, { type SetHeadersResponse } from '@fastify/static';
 import BetterSqlite3 from 'better-sqlite3';
 import { Server as SocketServer } from 'socket.io';
@@ -65,10 +66,17 @@ async function refuseForeignPreflight(request: FastifyRequest, reply: FastifyRep
   return sendError(request, reply, 403, 'Cross-origin requests are not allowed', 'CORS_FORBIDDEN');
 }
 
-function setStaticHeaders(res: SetHeadersResponse, filePath: string): void {
-  const name = basename(filePath);
-  // The shell and the service worker must be revalidated, or an old build lives on.
-  res.setHeader('Cache-Control', name === 'index.html' || name === 'sw.js' ? 'no-cache' : 'public, max-age=0');
+/** A year: the longest max-age caches honour. */
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+function staticHeaders(root: string): (res: SetHeadersResponse, filePath: string) => void {
+  return (res, filePath) => {
+    const name = basename(filePath);
+    // The build names every file under assets/ by its content: a changed file is a new address.
+    if (relative(root, filePath).startsWith(`assets${sep}`)) res.setHeader('Cache-Control', IMMUTABLE);
+    // The shell and the service worker must be revalidated, or an old build lives on.
+    else res.setHeader('Cache-Control', name === 'index.html' || name === 'sw.js' ? 'no-cache' : 'public, max-age=0');
+  };
 }
 
 function acceptsHtml(request: FastifyRequest): boolean {
@@ -153,11 +161,10 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   app.addHook('onSend', faults.sendHook);
 
   if (options.staticDir !== undefined) {
-    await app.register(fastifyStatic, {
-      root: resolve(options.staticDir),
-      cacheControl: false,
-      setHeaders: setStaticHeaders,
-    });
+    // On a slow phone line the app's bytes are most of its start: brotli or gzip, as the browser asks.
+    await app.register(fastifyCompress, { encodings: ['br', 'gzip'] });
+    const root = resolve(options.staticDir);
+    await app.register(fastifyStatic, { root, cacheControl: false, setHeaders: staticHeaders(root) });
   }
 
   app.setNotFoundHandler((request, reply) => {

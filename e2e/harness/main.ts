@@ -6,6 +6,9 @@ import { platformProbe } from './platform_probe';
 import { localDatabaseProbe } from './local_database_probe';
 import { cardsProbe } from './cards_probe';
 import { accountWorkspaceProbe } from './account_workspace_probe';
+import { gearWriteProbe } from './gear_write_probe';
+import { gearReadProbe } from './gear_read_probe';
+import { gearBenchProbe } from './gear_bench_probe';
 import { syncSettleProbe } from './sync_settle_probe';
 import { remoteApplyProbe } from './remote_apply_probe';
 
@@ -15,5 +18,16 @@ declare global {
   }
 }
 
-window.harness = { ...sqliteProbe, ...platformProbe, ...localDatabaseProbe, ...cardsProbe, ...accountWorkspaceProbe, ...syncSettleProbe, ...remoteApplyProbe };
+window.harness = {
+  ...sqliteProbe,
+  ...platformProbe,
+  ...localDatabaseProbe,
+  ...cardsProbe,
+  ...accountWorkspaceProbe,
+  ...gearReadProbe,
+  ...gearBenchProbe,
+  ...gearWriteProbe,
+  ...syncSettleProbe,
+  ...remoteApplyProbe,
+};
 document.body.dataset.ready = 'true';

@@ -21,3 +21,24 @@ export interface Bag {
   /** The trimmed stored picture when it is a demo picture key, else null. */
   readonly demoImageKey: string | null;
 }
+
+/** One zone of a bag as the layout, zone pickers and the partition editor show it. */
+export interface BagZone {
+  /** "zone-", the bag id, "-" and a UUID. */
+  readonly id: string;
+  readonly bagId: string;
+  readonly name: string;
+  /** "main", "pocket", "strap", "exterior" or "custom"; "main" when none is stored. */
+  readonly type: string;
+  readonly parentId: string | null;
+  readonly lengthCm: number | null;
+  readonly widthCm: number | null;
+  readonly heightCm: number | null;
+  readonly sortOrder: number;
+  /** Where the layout diagram draws the zone: "top", "bottom", "left", "right" or "main-" and the sort order. */
+  readonly visualPositionKey: string;
+  /** Read from the database. */
+  readonly isPersisted: boolean;
+  /** Added by an unsaved partition draft. */
+  readonly isDraft: boolean;
+}

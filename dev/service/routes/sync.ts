@@ -508,7 +508,7 @@ class ChangeApplier {
   }
 }
 
-function pushReply(db: Database, userId: string, domain: Domain, body: JsonObject): JsonObject {
+function pushReply(db: Database, userId: string, domain: Domain, body: JsonObject, nowMs: number): JsonObject {
   const clientBatchId = requiredText(body, 'clientBatchId');
   const idempotencyKey = requiredText(body, 'idempotencyKey');
   const raw = body['changes'];
@@ -527,7 +527,7 @@ function pushReply(db: Database, userId: string, domain: Domain, body: JsonObjec
       }
       return { ...(JSON.parse(replay.reply_json) as JsonObject), idempotentReplay: true };
     }
-    const now = new Date().toISOString();
+    const now = new Date(nowMs).toISOString();
     const store = new Store(db, userId, now);
     const locked = db.prepare('SELECT 1 FROM sync_tag_locks WHERE user_id = ? AND tag_id = ?');
     const applier = new ChangeApplier(store, domain, (tagId) => locked.get(userId, tagId) !== undefined);
@@ -605,9 +605,9 @@ function readCursor(body: JsonObject): number {
   return Number(cursor);
 }
 
-function pullReply(db: Database, userId: string, domain: Domain, body: JsonObject): JsonObject {
+function pullReply(db: Database, userId: string, domain: Domain, body: JsonObject, nowMs: number): JsonObject {
   const mode = body['mode'];
-  const serverTime = new Date().toISOString();
+  const serverTime = new Date(nowMs).toISOString();
   if (mode === 'FULL') {
     return db.transaction(() => {
       const select = db.prepare(
@@ -692,23 +692,25 @@ export const syncRoutes: RouteModule = {
       user_id TEXT NOT NULL, tag_id TEXT NOT NULL, PRIMARY KEY (user_id, tag_id)
     )`,
   ],
-  register(app, { db, testControl }) {
+  register(app, { db, testControl, now }) {
     const domains: [string, Domain][] = [
       ['equipment', 'equipment'],
       ['checklists', 'checklist'],
     ];
     for (const [path, domain] of domains) {
       app.post(`/sync/${path}/pull`, async (request) => {
-        const user = requireUser(db, request);
+        const at = now();
+        const user = requireUser(db, request, at);
         const body = bodyObject(request);
         requiredText(body, 'deviceId');
-        return ok(pullReply(db, user.id, domain, body));
+        return ok(pullReply(db, user.id, domain, body, at));
       });
       app.post(`/sync/${path}/push`, async (request) => {
-        const user = requireUser(db, request);
+        const at = now();
+        const user = requireUser(db, request, at);
         const body = bodyObject(request);
         requiredText(body, 'deviceId');
-        return ok(pushReply(db, user.id, domain, body));
+        return ok(pushReply(db, user.id, domain, body, at));
       });
     }
     if (!testControl) return;

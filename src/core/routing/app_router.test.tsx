@@ -1,7 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { RouterProvider } from 'react-router';
 import { createTestAppRouter } from './app_router';
+import { ancestorLocationsOf } from './stack_navigation';
 import { AuthGoRouterRefresh, type RedirectSession } from './auth_go_router_refresh';
 import { ChangeNotifier } from '../utils/change_notifier';
 
@@ -12,6 +13,11 @@ class FakeSession extends ChangeNotifier implements RedirectSession {
     this.notifyListeners();
   }
 }
+
+// The page groups load on demand; loaded once here, a test's first render does not wait on the module transform.
+beforeAll(async () => {
+  await import('../../features/auth/presentation/auth_pages');
+});
 
 afterEach(() => {
   cleanup();
@@ -77,12 +83,50 @@ describe('route table', () => {
   });
 });
 
+describe('page stack', () => {
+  it.each<[string, string[]]>([
+    ['/profile/orders/o1/pay', ['/profile', '/profile/orders', '/profile/orders/o1']],
+    ['/profile/account-deletion', ['/profile']],
+    ['/items/i1', ['/']],
+    ['/bags/add', ['/bags']],
+    ['/support/chat', ['/support']],
+    ['/profile', []],
+    ['/auth/login', []],
+  ])('%s stacks on %j', (location, ancestors) => {
+    createTestAppRouter([location]);
+    expect(ancestorLocationsOf(location)).toEqual(ancestors);
+  });
+
+  it('pops a page opened by its address to its parents, never out of the app', async () => {
+    const router = open('/profile/orders/o1');
+    await screen.findAllByTestId('page');
+    fireEvent.click(within(topPage()).getByRole('button', { name: '返回' }));
+    await act(async () => undefined);
+    expect(router.state.location.pathname).toBe('/profile/orders');
+    expect(topPage().dataset.title).toBe('我的订单');
+    fireEvent.click(within(topPage()).getByRole('button', { name: '返回' }));
+    await act(async () => undefined);
+    expect(router.state.location.pathname).toBe('/profile');
+    expect(within(topPage()).queryByRole('button', { name: '返回' })).toBeNull();
+  });
+
+  it('pops back in history when the page was pushed', async () => {
+    const router = open('/shop');
+    await screen.findAllByTestId('page');
+    await act(() => router.navigate('/profile/orders/o1'));
+    fireEvent.click(within(topPage()).getByRole('button', { name: '返回' }));
+    await act(async () => undefined);
+    expect(router.state.location.pathname).toBe('/shop');
+  });
+});
+
 describe('tab shell', () => {
   it('shows the five tabs in order, keeps each branch where it was left, and ignores a tap on the selected tab', async () => {
     const router = open('/profile/orders/o1');
     await screen.findAllByTestId('page');
-    const tabs = screen.getAllByRole('tab');
+    const tabs = within(screen.getByRole('navigation', { name: '主导航' })).getAllByRole('link');
     expect(tabs.map((tab) => tab.textContent)).toEqual(['首页', '包具', '清单', '商城', '我的']);
+    expect(tabs.map((tab) => tab.getAttribute('aria-current'))).toEqual([null, null, null, null, 'page']);
 
     fireEvent.click(tabs[4]!);
     expect(router.state.location.pathname).toBe('/profile/orders/o1');
@@ -93,12 +137,12 @@ describe('tab shell', () => {
     await act(() => router.navigate('/bags/b9'));
     expect(topPage().dataset.title).toBe('包具详情');
 
-    fireEvent.click(screen.getAllByRole('tab')[4]!);
+    fireEvent.click(within(screen.getByRole('navigation', { name: '主导航' })).getAllByRole('link')[4]!);
     await act(async () => undefined);
     expect(router.state.location.pathname).toBe('/profile/orders/o1');
     expect(topPage().dataset.title).toBe('订单详情');
 
-    fireEvent.click(screen.getAllByRole('tab')[1]!);
+    fireEvent.click(within(screen.getByRole('navigation', { name: '主导航' })).getAllByRole('link')[1]!);
     await act(async () => undefined);
     expect(router.state.location.pathname).toBe('/bags/b9');
   });

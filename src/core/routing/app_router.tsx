@@ -1,8 +1,12 @@
 import { createBrowserRouter, createMemoryRouter, redirect, type LoaderFunctionArgs, type RouteObject } from 'react-router';
 import { RootLayout } from '../../features/shell/root_layout';
-import { fullScreenRoutes } from './app_routes';
+import { branches, branchIndexOf, fullScreenRoutes, isFullScreenPath } from './app_routes';
 import { AuthGoRouterRefresh, redirectFor } from './auth_go_router_refresh';
 import { setActiveRouter } from './page_context';
+import { seedAncestorHistory, setStackRouteTable } from './stack_navigation';
+
+// The stack of a location: the full-screen table, or the table of its branch.
+setStackRouteTable((pathname) => (isFullScreenPath(pathname) ? fullScreenRoutes : branches[branchIndexOf(pathname)]!.routes));
 
 type AppRouter = ReturnType<typeof createBrowserRouter>;
 
@@ -44,6 +48,7 @@ let browserRouter: AppRouter | null = null;
 /** The app's one router, created on first use at the platform's initial location. */
 export function appRouter(): AppRouter {
   if (!browserRouter) {
+    seedAncestorHistory(window.history, window.location);
     browserRouter = bindRefresh(createBrowserRouter(appRouteObjects()));
     setActiveRouter(browserRouter);
   }

@@ -1,8 +1,5 @@
-import type { ReactNode } from 'react';
+import { lazy, Suspense, type ReactNode } from 'react';
 import type { RouteObject } from 'react-router';
-import { AccountDeletionPage } from '../../features/auth/presentation/account_deletion_page';
-import { AcquisitionAttributionPage } from '../../features/auth/presentation/acquisition_attribution_page';
-import { LoginPage } from '../../features/auth/presentation/login_page';
 import {
   AddItemRoute,
   AfterSaleApplyRoute,
@@ -24,8 +21,15 @@ import {
 // match wins, so fixed segments come before a parameter beside them
 // (/bags/add before /bags/:id, /items/search before /items/:id).
 
+// Page groups that the shell's first frame does not need load on demand.
+const authPages = () => import('../../features/auth/presentation/auth_pages');
+const LoginPage = lazy(() => authPages().then((group) => ({ default: group.LoginPage })));
+const AcquisitionAttributionPage = lazy(() => authPages().then((group) => ({ default: group.AcquisitionAttributionPage })));
+const AccountDeletionPage = lazy(() => authPages().then((group) => ({ default: group.AccountDeletionPage })));
+
 function level(page: ReactNode, children?: RouteObject[]): RouteObject {
-  return { element: <StackLevel>{page}</StackLevel>, ...(children ? { children } : {}) };
+  // Until a page's group has loaded its place stays the plain canvas of the frame.
+  return { element: <StackLevel><Suspense fallback={null}>{page}</Suspense></StackLevel>, ...(children ? { children } : {}) };
 }
 
 function route(path: string, page: ReactNode, children?: RouteObject[]): RouteObject {

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
-import { useLocation, useNavigate, useOutlet, useParams } from 'react-router';
+import { useLocation, useOutlet, useParams } from 'react-router';
+import { useStackPop } from './stack_navigation';
 import { ArrowLeft } from 'lucide-react';
 import { AppTheme, textCss } from '../theme/app_theme';
 import { NfcCardDetailEntry, NfcScanEntry } from '../nfc/nfc_scan_entry';
@@ -48,9 +49,9 @@ export function PageBar({ title, leading }: { title: string; leading?: ReactNode
 }
 
 function BackButton() {
-  const navigate = useNavigate();
+  const pop = useStackPop();
   return (
-    <button type="button" aria-label="返回" onClick={() => navigate(-1)} style={{ background: 'none', border: 'none', padding: 8, color: 'inherit', cursor: 'pointer' }}>
+    <button type="button" aria-label="返回" onClick={pop} style={{ display: 'flex', background: 'none', border: 'none', padding: 11, color: 'inherit', cursor: 'pointer' }}>
       <ArrowLeft size={22} />
     </button>
   );

@@ -205,7 +205,7 @@ describe('accepted changes', () => {
       'equipment',
       batchOf(order),
       1,
-      reply({ accepted: [accept(order, 9, { entries: [{ id: 'bag-1::i1', version: 2.8 }, { id: '', version: 1 }, 'x', { id: 'bag-1::i2', version: 5 }] })] }),
+      reply({ accepted: [accept(order, 9, { entries: [{ id: 'bag-1::i1', version: 2.8 }, { id: '', version: 1 }, 'x', { id: null, version: 1 }, { id: 'bag-1::i3' }, { id: 'bag-1::i2', version: 5 }] })] }),
     );
     const list = await outboxRow({ domain: 'checklist', entityType: 'TRIP_CHECKLIST', entityId: 'checklist-list', operation: 'REORDER', payload: { entries: [] } });
     await service._handlePushResponse('checklist', batchOf(list), 1, reply({ accepted: [accept(list, 4)] }));

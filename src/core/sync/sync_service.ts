@@ -199,8 +199,8 @@ function _bagItemOrderEntityStatesFromAccepted(item: SyncAcceptedItem): [string,
     if (!isJsonObject(entry)) continue;
     const id = entry['id'];
     const version = entry['version'];
-    if (id !== undefined && typeof id !== 'string') throw new FormatError('item order entry id must be text');
-    if (version !== undefined && typeof version !== 'number') throw new FormatError('item order entry version must be a number');
+    if (id !== undefined && id !== null && typeof id !== 'string') throw new FormatError('item order entry id must be text');
+    if (version !== undefined && version !== null && typeof version !== 'number') throw new FormatError('item order entry version must be a number');
     if (typeof id !== 'string' || id === '' || typeof version !== 'number') continue;
     states.push([id, wholeVersion(version, 'item order entry version')]);
   }
@@ -300,7 +300,7 @@ export class SyncService {
     }
 
     // 1. One transaction: a failing write leaves every row and version as it was.
-    await this.database.transaction(async (tx) => {
+    if (accepted.length > 0) await this.database.transaction(async (tx) => {
       const now = this._now();
       const statements: SqlStatement[] = [];
       const stateOf = (entityId: string, entityType: string, version: number) =>
@@ -475,17 +475,7 @@ export class SyncService {
     );
     if (orders.length === 0) return false;
     const relationIds = orders.map((order) => composeRelationId(order.bagId, order.itemId));
-    const versions = new Map<string, number>();
-    for (let start = 0; start < relationIds.length; start += idChunkSize) {
-      const states = await this.database.kysely
-        .selectFrom('local_sync_entity_states')
-        .select(['entity_id', 'server_version'])
-        .where('domain', '=', 'equipment')
-        .where('entity_type', '=', 'BAG_ITEM_ORDER')
-        .where('entity_id', 'in', relationIds.slice(start, start + idChunkSize))
-        .execute();
-      for (const state of states) versions.set(state.entity_id, Number(state.server_version));
-    }
+    const versions = await this.state.getEntityServerVersions('equipment', 'BAG_ITEM_ORDER', relationIds);
     const payload = EquipmentSyncMapper.bagItemOrderReorderPayload(bagId, versions, orders);
     if (!_bagItemOrderReorderBasesDiffer(row.payloadJson, payload)) return false;
     await this.outbox.updatePayloadJson(row.id, encodeSyncPayload(payload));

@@ -135,9 +135,10 @@ export class SyncStateRepository {
   /**
    * The stored versions of many entities at once, keyed by `entityStateKey`;
    * entities without a row are left out. One trip to the database: the
-   * chunked selects go through the batch path together.
+   * chunked selects go through the batch path together, after the caller's
+   * `writesFirst` when it hands some over to share the trip.
    */
-  async getEntityServerVersionsFor(entities: Iterable<EntityStateRef>): Promise<Map<string, number>> {
+  async getEntityServerVersionsFor(entities: Iterable<EntityStateRef>, writesFirst: readonly SqlStatement[] = []): Promise<Map<string, number>> {
     const groups = new Map<string, { domain: string; entityType: string; ids: Set<string> }>();
     for (const entity of entities) {
       const groupKey = `${entity.domain}\u0000${entity.entityType}`;
@@ -162,8 +163,9 @@ export class SyncStateRepository {
       }
     }
     const versions = new Map<string, number>();
-    if (statements.length === 0) return versions;
-    for (const result of await this._db.batch(statements)) {
+    if (statements.length === 0 && writesFirst.length === 0) return versions;
+    const results = await this._db.batch([...writesFirst, ...statements]);
+    for (const result of results.slice(writesFirst.length)) {
       for (const row of result.rows) {
         const key = entityStateKey(String(row['domain']), String(row['entity_type']), String(row['entity_id']));
         versions.set(key, fromSqlValue('integer', row['server_version'])!);
@@ -173,9 +175,17 @@ export class SyncStateRepository {
   }
 
   /** The stored versions of one type's entities, by entity id. */
-  async getEntityServerVersions(domain: string, entityType: string, entityIds: Iterable<string>): Promise<Map<string, number>> {
+  async getEntityServerVersions(
+    domain: string,
+    entityType: string,
+    entityIds: Iterable<string>,
+    writesFirst: readonly SqlStatement[] = [],
+  ): Promise<Map<string, number>> {
     const ids = [...entityIds];
-    const found = await this.getEntityServerVersionsFor(ids.map((entityId) => ({ domain, entityType, entityId })));
+    const found = await this.getEntityServerVersionsFor(
+      ids.map((entityId) => ({ domain, entityType, entityId })),
+      writesFirst,
+    );
     const versions = new Map<string, number>();
     for (const id of ids) {
       const version = found.get(entityStateKey(domain, entityType, id));

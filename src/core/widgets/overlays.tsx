@@ -1,4 +1,4 @@
-import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useSyncExternalStore, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from 'react';
 import { AppColors, AppTheme, textCss } from '../theme/app_theme';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { platform } from '../../platform/current';
@@ -16,6 +16,8 @@ interface OpenOverlay {
   readonly render: (close: (value: unknown) => void) => ReactNode;
   readonly close: (value: unknown) => void;
   readonly dismissValue: unknown;
+  /** The control that had the focus when the overlay opened; it gets it back on close. */
+  readonly opener: HTMLElement | null;
 }
 
 export interface SnackBarEntry {
@@ -47,7 +49,9 @@ class OverlayStore extends ChangeNotifier {
         this.notifyListeners();
         resolve(value as T);
       };
-      this._open = [...this._open, { id, kind, render, close, dismissValue }];
+      const active = typeof document === 'undefined' ? null : document.activeElement;
+      const opener = active instanceof HTMLElement && active !== document.body ? active : null;
+      this._open = [...this._open, { id, kind, render, close, dismissValue, opener }];
       this.notifyListeners();
     });
   }
@@ -86,24 +90,33 @@ export interface DialogAction<T> {
 export function showAppDialog<T>(options: { title: string; content: ReactNode; actions: readonly DialogAction<T>[]; dismissValue: T }): Promise<T> {
   return overlays.push<T>(
     'dialog',
-    (close) => (
-      <div role="dialog" aria-modal="true" aria-label={options.title} className="app-dialog" style={{ background: AppColors.paper, borderRadius: 20 }}>
-        <h2 style={{ margin: '0 0 12px', fontSize: 20, fontWeight: 600, color: AppColors.ink }}>{options.title}</h2>
-        <div style={{ fontSize: 14, color: AppColors.muted, lineHeight: 1.5 }}>{options.content}</div>
-        <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 20 }}>
-          {options.actions.map((action) => (
-            <button key={action.label} type="button" className="app-text-button" style={{ color: action.color ?? AppColors.primary }} onClick={() => close(action.value)}>
-              {action.label}
-            </button>
-          ))}
-        </div>
-      </div>
-    ),
+    (close) => <AppDialog options={options} close={close} />,
     options.dismissValue,
   );
 }
 
-/** A bottom sheet whose content closes it with an answer; tapping outside answers `dismissValue`. */
+function AppDialog<T>({ options, close }: { options: { title: string; content: ReactNode; actions: readonly DialogAction<T>[] }; close: (value: unknown) => void }) {
+  const titleId = useId();
+  return (
+    <div role="dialog" aria-modal="true" aria-labelledby={titleId} className="app-dialog" style={{ background: AppColors.paper, borderRadius: 20 }}>
+      <h2 id={titleId} style={{ margin: '0 0 12px', fontSize: 20, fontWeight: 600, color: AppColors.ink }}>{options.title}</h2>
+      <div style={{ fontSize: 14, color: AppColors.muted, lineHeight: 1.5 }}>{options.content}</div>
+      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 20 }}>
+        {options.actions.map((action) => (
+          <button key={action.label} type="button" className="app-text-button" style={{ color: action.color ?? AppColors.primary }} onClick={() => close(action.value)}>
+            {action.label}
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+/**
+ * A bottom sheet whose content closes it with an answer; tapping outside or
+ * Escape answers `dismissValue`. The sheet is labelled by the first heading
+ * its content draws.
+ */
 export function showAppBottomSheet<T>(render: (close: (value: T) => void) => ReactNode, dismissValue: T): Promise<T> {
   return overlays.push<T>(
     'sheet',
@@ -134,6 +147,73 @@ function useSnack() {
   );
 }
 
+const focusable =
+  'a[href], button:not([disabled]), input:not([disabled]):not([type=hidden]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+function focusableIn(root: HTMLElement): HTMLElement[] {
+  return [...root.querySelectorAll<HTMLElement>(focusable)].filter((element) => !element.closest('[hidden]'));
+}
+
+/**
+ * A modal overlay as assistive technology and the keyboard expect it: the
+ * focus moves into it when it opens, Tab stays inside, and the control that
+ * opened it gets the focus back when it closes.
+ */
+function ModalFocus({ overlay, children }: { overlay: OpenOverlay; children: ReactNode }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const titleId = useId();
+  useEffect(() => {
+    const root = ref.current;
+    const dialog = root?.querySelector<HTMLElement>('[role=dialog]');
+    if (!root || !dialog) return;
+    if (!dialog.hasAttribute('aria-labelledby') && !dialog.hasAttribute('aria-label')) {
+      const heading = dialog.querySelector<HTMLElement>('h1, h2, h3, h4');
+      if (heading) {
+        heading.id ||= titleId;
+        dialog.setAttribute('aria-labelledby', heading.id);
+      }
+    }
+    if (!dialog.contains(document.activeElement)) {
+      const first = focusableIn(dialog)[0];
+      if (first) first.focus();
+      else {
+        dialog.tabIndex = -1;
+        dialog.focus();
+      }
+    }
+    const opener = overlay.opener;
+    return () => {
+      if (opener?.isConnected) opener.focus();
+    };
+  }, [overlay, titleId]);
+
+  const onKeyDown = (event: ReactKeyboardEvent<HTMLDivElement>) => {
+    if (event.key !== 'Tab' || !ref.current) return;
+    const items = focusableIn(ref.current);
+    if (items.length === 0) {
+      event.preventDefault();
+      return;
+    }
+    const first = items[0]!;
+    const last = items[items.length - 1]!;
+    const active = document.activeElement;
+    const inside = active instanceof HTMLElement && ref.current.contains(active);
+    if (event.shiftKey && (active === first || !inside)) {
+      event.preventDefault();
+      last.focus();
+    } else if (!event.shiftKey && (active === last || !inside)) {
+      event.preventDefault();
+      first.focus();
+    }
+  };
+
+  return (
+    <div ref={ref} onKeyDown={onKeyDown} style={{ display: 'contents' }}>
+      {children}
+    </div>
+  );
+}
+
 /** Draws the open dialogs, sheets and the snack bar above the pages. */
 export function OverlayHost() {
   const open = useOverlayState();
@@ -159,7 +239,7 @@ export function OverlayHost() {
             if (event.target === event.currentTarget) overlay.close(overlay.dismissValue);
           }}
         >
-          {overlay.render(overlay.close)}
+          <ModalFocus overlay={overlay}>{overlay.render(overlay.close)}</ModalFocus>
         </div>
       ))}
       {snack && (

@@ -37,32 +37,38 @@ export function MainShell({ location, hidden = false }: { location: Location; hi
 
   return (
     <div className="main-shell" hidden={hidden} aria-hidden={hidden}>
-      <div className="shell-body">
+      <main className="shell-body">
         {branches.map((branch, index) => {
           const branchLocation = shown[index];
           if (!branchLocation) return null;
           return <BranchView key={branch.root} branch={branch} location={branchLocation} hidden={index !== current} />;
         })}
-      </div>
+      </main>
       <nav className="shell-nav" aria-label="主导航" style={{ background: theme.navigationBar.background }}>
         {branches.map((branch, index) => {
           const Icon = icons[index]!;
           const selected = index === current;
+          const last = shown[index];
+          const href = last ? `${last.pathname}${last.search}${last.hash}` : branch.root;
           return (
-            <button
+            <a
               key={branch.root}
-              type="button"
-              role="tab"
-              aria-selected={selected}
-              onClick={() => select(index)}
+              href={href}
+              aria-current={selected ? 'page' : undefined}
+              onClick={(event) => {
+                // A plain click stays in the app; a click with a modifier opens the address as a browser would.
+                if (event.button !== 0 || event.metaKey || event.ctrlKey || event.shiftKey || event.altKey) return;
+                event.preventDefault();
+                select(index);
+              }}
               className="shell-tab"
               style={{ color: selected ? theme.navigationBar.selectedIconColor : theme.navigationBar.iconColor }}
             >
               <span className="shell-tab-indicator" style={{ background: selected ? theme.navigationBar.indicatorColor : 'transparent' }}>
-                <Icon size={22} strokeWidth={selected ? 2.4 : 1.8} fill={selected ? 'currentColor' : 'none'} fillOpacity={selected ? 0.18 : 0} />
+                <Icon size={22} strokeWidth={selected ? 2.4 : 1.8} fill={selected ? 'currentColor' : 'none'} fillOpacity={selected ? 0.18 : 0} aria-hidden="true" />
               </span>
               <span style={{ ...textCss(theme.navigationBar.labelStyle), color: selected ? theme.navigationBar.selectedLabelColor : theme.navigationBar.iconColor }}>{branch.label}</span>
-            </button>
+            </a>
           );
         })}
       </nav>

@@ -45,7 +45,7 @@ export function RootLayout() {
     <div className="app-root">
       <SupportForegroundBannerHost>
         {shellLocation && <MainShell location={shellLocation} hidden={fullScreen} />}
-        {fullScreen && <div className="full-screen-page">{outlet}</div>}
+        {fullScreen && <main className="full-screen-page">{outlet}</main>}
       </SupportForegroundBannerHost>
       <OverlayHost />
       {switching && <AccountWorkspaceSwitchBarrier />}

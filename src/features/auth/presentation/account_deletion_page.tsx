@@ -7,6 +7,7 @@ import { QuorvelButton } from '../../../core/widgets/quorvel_button';
 import { useListenable } from '../../../core/utils/use_listenable';
 import { detached } from '../../../core/utils/logger';
 import { AuthSessionController } from '../application/auth_session_controller';
+import { useStackPop } from '../../../core/routing/stack_navigation';
 import { BackArrow, CodeField, ErrorLine } from './auth_form_parts';
 import { codeButtonLabel, useCodeCountdown } from './code_countdown';
 
@@ -57,6 +58,7 @@ type DeletionStep = 'explain' | 'verify';
 
 export function AccountDeletionPage() {
   const navigate = useNavigate();
+  const pop = useStackPop();
   const session = AuthSessionController.instance;
   const user = useListenable(session, () => session.state.user);
   const [step, setStep] = useState<DeletionStep>('explain');
@@ -143,7 +145,7 @@ export function AccountDeletionPage() {
       setStep('explain');
       setError(null);
     } else {
-      void navigate(-1);
+      pop();
     }
   };
 
@@ -166,7 +168,7 @@ export function AccountDeletionPage() {
           <div style={{ flex: 1 }} />
           <div style={{ display: 'flex', gap: 12, marginTop: 24 }}>
             <div style={{ flex: 1 }}>
-              <OutlinedButton label="取消" onPressed={locked ? undefined : () => void navigate(-1)} />
+              <OutlinedButton label="取消" onPressed={locked ? undefined : pop} />
             </div>
             <div style={{ flex: 1 }}>
               <QuorvelButton label="继续注销" expand onPressed={locked ? undefined : onContinue} />

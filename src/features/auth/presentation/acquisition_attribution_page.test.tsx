@@ -39,7 +39,7 @@ describe('AcquisitionAttributionPage channels', () => {
     expect(await screen.findByText('网络不可用，请检查连接后重试')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: '重试' }));
     expect(await screen.findByRole('radio', { name: '短视频平台' })).toBeTruthy();
-    expect(screen.getAllByRole('radio').map((tile) => tile.textContent)).toEqual(['短视频平台', '社交内容社区', '朋友推荐', '搜索引擎']);
+    expect(screen.getAllByRole('radio').map((tile) => tile.closest('label')?.textContent)).toEqual(['短视频平台', '社交内容社区', '朋友推荐', '搜索引擎']);
   });
 
   it('shows an empty list with "重试"', async () => {
@@ -53,7 +53,7 @@ describe('AcquisitionAttributionPage channels', () => {
     await openPage();
     expect(submitButton().disabled).toBe(true);
     fireEvent.click(screen.getByRole('radio', { name: '朋友推荐' }));
-    expect(screen.getByRole('radio', { name: '朋友推荐' }).getAttribute('aria-checked')).toBe('true');
+    expect((screen.getByRole('radio', { name: '朋友推荐' }) as HTMLInputElement).checked).toBe(true);
     expect(submitButton().disabled).toBe(false);
   });
 });

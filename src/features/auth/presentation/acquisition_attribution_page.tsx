@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { useBlocker, useNavigate } from 'react-router';
+import { stackStartState } from '../../../core/routing/stack_navigation';
 import { BadgeCheck, X } from 'lucide-react';
 import type { AcquisitionChannel } from '../../../core/acquisition/acquisition_models';
 import { AcquisitionMessages } from '../../../core/acquisition/acquisition_messages';
@@ -50,15 +51,17 @@ function RadioMark({ selected }: { selected: boolean }) {
   );
 }
 
+/**
+ * A native radio under the whole tile: the group moves with the arrow keys
+ * and the tile's text is the choice's name.
+ */
 function ChannelTile({ channel, selected, onTap }: { channel: AcquisitionChannel; selected: boolean; onTap: () => void }) {
   return (
-    <button
-      type="button"
-      role="radio"
-      aria-checked={selected}
-      onClick={onTap}
+    <label
+      className="choice-tile"
       style={{
         ...textCss(AppTextStyles.body),
+        position: 'relative',
         display: 'flex',
         alignItems: 'center',
         gap: 12,
@@ -68,19 +71,26 @@ function ChannelTile({ channel, selected, onTap }: { channel: AcquisitionChannel
         border: `1px solid ${selected ? AppColors.primary : AppColors.line}`,
         borderRadius: 12,
         background: selected ? withOpacity(AppColors.primary, 0.08) : AppColors.paper,
-        textAlign: 'start',
         cursor: 'pointer',
       }}
     >
+      <input
+        type="radio"
+        name="acquisition-channel"
+        value={channel.id}
+        checked={selected}
+        onChange={onTap}
+        style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', margin: 0, opacity: 0, cursor: 'pointer' }}
+      />
       <RadioMark selected={selected} />
       <span>{channel.name}</span>
-    </button>
+    </label>
   );
 }
 
 function IconButton({ label, onPressed, children }: { label: string; onPressed: () => void; children: ReactNode }) {
   return (
-    <button type="button" aria-label={label} title={label} onClick={onPressed} style={{ display: 'flex', padding: 6, border: 'none', background: 'none', cursor: 'pointer' }}>
+    <button type="button" aria-label={label} title={label} onClick={onPressed} style={{ display: 'flex', padding: 12, border: 'none', background: 'none', cursor: 'pointer' }}>
       {children}
     </button>
   );
@@ -252,9 +262,13 @@ export function AcquisitionAttributionPage() {
     if (state.loggingOut || state.submitting) return;
     state.loggingOut = true;
     setLoggingOut(true);
-    // A failing logout has already made the session a guest one; the route guard moves the user on.
+    // Taken now: the guest session that logout publishes makes the route guard
+    // leave this page for "/" before logout returns, and the login page must
+    // still be where the user ends up. A failing logout has made the session a
+    // guest one as well; the route guard moves the user on.
+    const go = navigate;
     await AuthSessionController.instance.logout();
-    if (mounted.current) void navigate('/auth/login', { replace: true });
+    void go('/auth/login', { replace: true, state: stackStartState });
   };
 
   const onPromoKey = (event: KeyboardEvent<HTMLInputElement>) => {
@@ -288,7 +302,7 @@ export function AcquisitionAttributionPage() {
   } else {
     body = (
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '4px 0 16px' }}>
-        <div role="radiogroup" style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+        <div role="radiogroup" aria-labelledby="acquisition-title" style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
           {channels.map((channel) => (
             <ChannelTile
               key={channel.id}
@@ -305,6 +319,7 @@ export function AcquisitionAttributionPage() {
           <div style={textCss(AppTextStyles.caption)}>有专属优惠码？（选填）</div>
           <p style={{ ...textCss(AppTextStyles.secondaryBody), margin: '4px 0 10px' }}>如果你有 QUORVEL 运营、主播或达人提供的专属优惠码，可在这里填写并领取对应优惠。</p>
           <div
+            className="input-box"
             style={{
               display: 'flex',
               alignItems: 'center',
@@ -365,7 +380,7 @@ export function AcquisitionAttributionPage() {
       data-title="来源渠道"
       style={{ height: '100%', boxSizing: 'border-box', display: 'flex', flexDirection: 'column', padding: '32px 20px calc(16px + env(safe-area-inset-bottom))', background: AppColors.canvas }}
     >
-      <h1 style={{ ...textCss(AppTextStyles.largeTitle), margin: 0 }}>你平时主要通过哪里了解或购买 QUORVEL？</h1>
+      <h1 id="acquisition-title" style={{ ...textCss(AppTextStyles.largeTitle), margin: 0 }}>你平时主要通过哪里了解或购买 QUORVEL？</h1>
       <p style={{ ...textCss(AppTextStyles.secondaryBody), margin: '8px 0 20px' }}>选择一个主要渠道，如果你有专属优惠码，也可以在这里填写。</p>
       {body}
       {submitError !== null && (

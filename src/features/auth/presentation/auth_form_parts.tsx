@@ -12,7 +12,7 @@ export function BackArrow({ onPressed, disabled }: { onPressed: () => void; disa
       aria-label="返回"
       disabled={disabled}
       onClick={onPressed}
-      style={{ background: 'none', border: 'none', padding: 8, color: disabled ? AppColors.line : AppColors.ink, cursor: disabled ? 'default' : 'pointer', display: 'flex' }}
+      style={{ background: 'none', border: 'none', padding: 11, color: disabled ? AppColors.line : AppColors.ink, cursor: disabled ? 'default' : 'pointer', display: 'flex' }}
     >
       <ArrowLeft size={22} />
     </button>
@@ -23,6 +23,7 @@ export function BackArrow({ onPressed, disabled }: { onPressed: () => void; disa
 export function InputBox({ children, trailing }: { children: ReactNode; trailing?: ReactNode }) {
   return (
     <div
+      className="input-box"
       style={{
         display: 'flex',
         alignItems: 'center',
@@ -61,6 +62,7 @@ export function CodeButton({ label, enabled, onPressed }: { label: string; enabl
         ...textCss(AppTextStyles.title, { fontSize: 14, color: enabled ? AppColors.primary : AppColors.muted }),
         flexShrink: 0,
         minWidth: 92,
+        minHeight: 44,
         padding: '8px 10px',
         border: 'none',
         borderRadius: 8,

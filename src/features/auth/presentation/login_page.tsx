@@ -1,5 +1,6 @@
-import { useCallback, useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
-import { useLocation, useNavigate } from 'react-router';
+import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { useNavigate } from 'react-router';
+import { useCanGoBack, useStackPop } from '../../../core/routing/stack_navigation';
 import { openPrivacyPolicy, openTermsOfService } from '../../../core/legal/legal_links';
 import { AppSync } from '../../../core/sync/app_sync';
 import { AppColors, AppTextStyles, textCss } from '../../../core/theme/app_theme';
@@ -23,22 +24,6 @@ export function validatePhone(text: string): string | null {
   if (text === '') return LoginTexts.phoneEmpty;
   if (!mainlandMobile.test(text)) return LoginTexts.phoneInvalid;
   return null;
-}
-
-/**
- * Whether the browser history holds an earlier page of the app to return to.
- * The browser router keeps its position in history.state.idx (a replaced entry
- * keeps it); an in-memory router has no such state, and only its first
- * location carries the key "default".
- */
-export function useCanGoBack(): () => boolean {
-  const location = useLocation();
-  return useCallback(() => {
-    const state: unknown = window.history.state;
-    const idx = typeof state === 'object' && state !== null ? (state as { idx?: unknown }).idx : undefined;
-    if (typeof idx === 'number') return idx > 0;
-    return location.key !== 'default';
-  }, [location.key]);
 }
 
 /** The install's device id when sync is set up; its absence or any failure gives none. */
@@ -68,7 +53,7 @@ function LinkText({ text, onTap, disabled }: { text: string; onTap: () => void; 
       type="button"
       disabled={disabled}
       onClick={onTap}
-      style={{ ...textCss(AppTextStyles.secondaryBody, { color: AppColors.primary }), background: 'none', border: 'none', padding: 0, cursor: 'pointer' }}
+      style={{ ...textCss(AppTextStyles.secondaryBody, { color: AppColors.primary }), background: 'none', border: 'none', padding: 0, minHeight: 44, cursor: 'pointer' }}
     >
       {text}
     </button>
@@ -78,6 +63,7 @@ function LinkText({ text, onTap, disabled }: { text: string; onTap: () => void; 
 export function LoginPage() {
   const navigate = useNavigate();
   const canGoBack = useCanGoBack();
+  const pop = useStackPop();
   const [phone, setPhone] = useState('');
   const [code, setCode] = useState('');
   const [agreed, setAgreed] = useState(false);
@@ -164,7 +150,7 @@ export function LoginPage() {
   return (
     <div data-testid="page" data-title="登录" style={{ minHeight: '100%', display: 'flex', flexDirection: 'column', background: AppColors.canvas }}>
       <header style={{ display: 'flex', alignItems: 'center', minHeight: 56, padding: '0 8px' }}>
-        <BackArrow disabled={busy} onPressed={() => canGoBack() && void navigate(-1)} />
+        <BackArrow disabled={busy} onPressed={pop} />
       </header>
       <div
         style={{ flex: 1, padding: '8px 24px 32px' }}
@@ -210,15 +196,16 @@ export function LoginPage() {
         </LabeledField>
 
         <div style={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', marginTop: 16, ...textCss(AppTextStyles.secondaryBody) }}>
-          <input
-            id="login-agreement"
-            type="checkbox"
-            checked={agreed}
-            disabled={busy}
-            onChange={(event) => setAgreed(event.target.checked)}
-            style={{ width: 18, height: 18, margin: '0 8px 0 0', accentColor: AppColors.primary }}
-          />
-          <label htmlFor="login-agreement">我已阅读并同意</label>
+          <label style={{ display: 'inline-flex', alignItems: 'center', minHeight: 44, cursor: busy ? 'default' : 'pointer' }}>
+            <input
+              type="checkbox"
+              checked={agreed}
+              disabled={busy}
+              onChange={(event) => setAgreed(event.target.checked)}
+              style={{ width: 18, height: 18, margin: '0 8px 0 0', accentColor: AppColors.primary }}
+            />
+            我已阅读并同意
+          </label>
           <LinkText text="《用户服务协议》" disabled={false} onTap={() => detached('openTermsOfService', openTermsOfService())} />
           <span>和</span>
           <LinkText text="《隐私政策》" disabled={false} onTap={() => detached('openPrivacyPolicy', openPrivacyPolicy())} />

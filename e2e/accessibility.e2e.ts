@@ -1,0 +1,104 @@
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test, type Page } from '@playwright/test';
+import { freshPhone, lastCode, signInOnLoginPage } from './sign_in_kit';
+
+// axe-core judges every screen built so far, as a user of assistive
+// technology meets it; a critical or serious finding fails. New screens join
+// the walk below as they are built.
+
+async function expectNoSeriousViolations(page: Page, screenName: string): Promise<void> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  const serious = violations
+    .filter((violation) => violation.impact === 'critical' || violation.impact === 'serious')
+    .map((violation) => `${violation.id} (${violation.impact}): ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
+  expect(serious, `axe on ${screenName}`).toEqual([]);
+}
+
+test('axe finds nothing critical or serious on the screens built so far', async ({ page, request }) => {
+  test.setTimeout(120_000);
+  await page.goto('/auth/login');
+  await expect(page.getByText('手机号登录 / 注册')).toBeVisible();
+  await expectNoSeriousViolations(page, 'login');
+
+  await page.getByRole('button', { name: '获取验证码' }).click();
+  await expect(page.getByRole('alert')).toHaveText('手机号不能为空');
+  await expectNoSeriousViolations(page, 'login with an error');
+
+  const phone = freshPhone('135');
+  await signInOnLoginPage(page, request, phone);
+  await expect(page).toHaveURL(/\/auth\/acquisition$/);
+  await expect(page.getByRole('radio', { name: '短视频平台' })).toBeVisible();
+  await expectNoSeriousViolations(page, 'attribution');
+
+  await page.getByRole('radio', { name: '短视频平台' }).check();
+  await page.getByPlaceholder('请输入运营、主播或达人提供的优惠码').fill('QUORVEL-TRAIL');
+  await page.getByRole('button', { name: '验证' }).click();
+  await expect(page.getByTestId('promo-recognized')).toBeVisible();
+  await expectNoSeriousViolations(page, 'attribution with a validated code');
+  await page.getByRole('button', { name: '确认并继续' }).click();
+  await expect(page).toHaveURL(/\/$/);
+
+  for (const tab of ['首页', '包具', '清单', '商城', '我的']) {
+    await page.getByRole('link', { name: tab }).click();
+    await expect(page.getByRole('link', { name: tab })).toHaveAttribute('aria-current', 'page');
+    await expectNoSeriousViolations(page, `the ${tab} tab`);
+  }
+
+  await page.goto('/profile/account-deletion');
+  await expect(page.getByText('注销前请确认')).toBeVisible();
+  await expectNoSeriousViolations(page, 'deletion, explanation');
+  await page.getByRole('button', { name: '继续注销' }).click();
+  await expect(page.getByRole('button', { name: /^\d+s$/ })).toBeVisible();
+  await expectNoSeriousViolations(page, 'deletion, code');
+  await page.getByPlaceholder('请输入验证码').fill(await lastCode(request, phone, 'delete_account'));
+  await page.getByRole('button', { name: '确认注销' }).click();
+  const dialog = page.getByRole('dialog', { name: '确认注销' });
+  await expect(dialog).toBeVisible();
+  await expectNoSeriousViolations(page, 'deletion, confirmation dialog');
+});
+
+test.describe('keyboard', () => {
+  test('the deletion dialog takes the focus, keeps Tab inside, closes on Escape and gives the focus back', async ({ page, request }) => {
+    const phone = freshPhone('134');
+    await page.goto('/auth/login');
+    await signInOnLoginPage(page, request, phone);
+    await expect(page).toHaveURL(/\/auth\/acquisition$/);
+    await page.getByRole('radio', { name: '朋友推荐' }).check();
+    await page.getByRole('button', { name: '确认并继续' }).click();
+    await expect(page).toHaveURL(/\/$/);
+
+    await page.goto('/profile/account-deletion');
+    await page.getByRole('button', { name: '继续注销' }).click();
+    await page.getByPlaceholder('请输入验证码').fill('123456');
+    const confirm = page.getByRole('button', { name: '确认注销' });
+    await confirm.focus();
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog', { name: '确认注销' });
+    await expect(dialog.getByRole('button', { name: '暂不注销' })).toBeFocused();
+    await page.keyboard.press('Tab');
+    await expect(dialog.getByRole('button', { name: '确认注销' })).toBeFocused();
+    await page.keyboard.press('Tab');
+    await expect(dialog.getByRole('button', { name: '暂不注销' })).toBeFocused();
+    await page.keyboard.press('Escape');
+    await expect(dialog).toHaveCount(0);
+    await expect(confirm).toBeFocused();
+  });
+
+  test('the attribution channels move with the arrow keys, and a focused field shows the ring', async ({ page, request }) => {
+    await page.goto('/auth/login');
+    await page.getByPlaceholder('请输入手机号').focus();
+    const box = page.locator('.input-box').first();
+    expect(await box.evaluate((element) => getComputedStyle(element).outlineStyle)).toBe('solid');
+    expect(await box.evaluate((element) => getComputedStyle(element).outlineColor)).toBe('rgb(92, 107, 69)');
+
+    await signInOnLoginPage(page, request, freshPhone('133'));
+    await expect(page).toHaveURL(/\/auth\/acquisition$/);
+    const radios = page.getByRole('radio');
+    await radios.first().focus();
+    await page.keyboard.press('ArrowDown');
+    await expect(radios.nth(1)).toBeFocused();
+    await expect(radios.nth(1)).toBeChecked();
+    await page.keyboard.press('ArrowUp');
+    await expect(radios.first()).toBeChecked();
+  });
+});

@@ -1,0 +1,2 @@
+export function ensureChromium(): void;
+export function ensureCjkFont(): void;

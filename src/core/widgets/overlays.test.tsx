@@ -1,0 +1,81 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { OverlayHost, overlays, showAppBottomSheet, showAppDialog } from './overlays';
+
+afterEach(() => {
+  act(() => overlays.clear());
+  cleanup();
+});
+
+function Opener({ open }: { open: () => void }) {
+  return (
+    <>
+      <button type="button" onClick={open}>
+        打开
+      </button>
+      <OverlayHost />
+    </>
+  );
+}
+
+const openDialog = () =>
+  showAppDialog({
+    title: '确认注销',
+    content: '确定继续吗？',
+    actions: [
+      { label: '暂不注销', value: false },
+      { label: '确认注销', value: true },
+    ],
+    dismissValue: false,
+  });
+
+const openSheet = () =>
+  showAppBottomSheet<string | null>(
+    (close) => (
+      <div>
+        <h3>选择颜色</h3>
+        <button type="button" onClick={() => close('red')}>
+          红色
+        </button>
+        <button type="button" onClick={() => close('blue')}>
+          蓝色
+        </button>
+      </div>
+    ),
+    null,
+  );
+
+describe.each([
+  ['dialog', openDialog, '确认注销', ['暂不注销', '确认注销'], false],
+  ['bottom sheet', openSheet, '选择颜色', ['红色', '蓝色'], null],
+] as const)('a %s', (_kind, open, title, buttons, dismissValue) => {
+  function start(): { opener: HTMLElement; answer: Promise<unknown> } {
+    let answer: Promise<unknown> = Promise.resolve(undefined);
+    render(<Opener open={() => (answer = open())} />);
+    const opener = screen.getByRole('button', { name: '打开' });
+    opener.focus();
+    fireEvent.click(opener);
+    return { opener, get answer() { return answer; } };
+  }
+
+  it('is labelled by its title, takes the focus and keeps Tab inside', () => {
+    start();
+    const dialog = screen.getByRole('dialog', { name: title });
+    const [first, last] = buttons.map((name) => screen.getByRole('button', { name }));
+    expect(dialog.getAttribute('aria-modal')).toBe('true');
+    expect(document.activeElement).toBe(first);
+    fireEvent.keyDown(first!, { key: 'Tab', shiftKey: true });
+    expect(document.activeElement).toBe(last);
+    fireEvent.keyDown(last!, { key: 'Tab' });
+    expect(document.activeElement).toBe(first);
+  });
+
+  it('closes on Escape with its dismiss answer and gives the focus back to the opener', async () => {
+    const started = start();
+    await act(async () => undefined);
+    fireEvent.keyDown(window, { key: 'Escape' });
+    await expect(started.answer).resolves.toBe(dismissValue);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(document.activeElement).toBe(started.opener);
+  });
+});

@@ -1,0 +1,108 @@
+// Fixture writers of the gear tables for tests and the browser harness: rows
+// go through the partial rows and their insert validation, as the write side
+// writes them. Nothing here needs Node.
+import type { LocalDatabase } from './local_database';
+import type { LocalDatabaseSchema } from './local_schema';
+import type { CompanionClass } from './schema/companion';
+import type { CompanionInitOf, TableDefinition } from './schema/table_definition';
+import type { WritableTableHandle } from './schema/table_handle';
+import { Value } from './schema/value';
+import { insertValues } from './schema/writes';
+import {
+  LocalBagItemOrdersCompanion,
+  LocalBagsCompanion,
+  LocalBagZonesCompanion,
+  LocalItemLocationsCompanion,
+  LocalItemsCompanion,
+} from './tables/gear_tables';
+import {
+  LocalBagTagsCompanion,
+  LocalChecklistBagsCompanion,
+  LocalChecklistExtraItemsCompanion,
+  LocalChecklistItemChecksCompanion,
+  LocalChecklistTagsCompanion,
+  LocalItemTagsCompanion,
+  LocalTagsCompanion,
+  LocalTripChecklistsCompanion,
+} from './tables/tag_checklist_tables';
+
+/** A whole second; the tables store whole seconds, so tests use them too. */
+export const at = (seconds: number): Date => new Date((1_700_000_000 + seconds) * 1000);
+
+type Fields = Readonly<Record<string, unknown>>;
+
+async function insert<D extends TableDefinition>(
+  db: LocalDatabase,
+  table: WritableTableHandle<D>,
+  Companion: CompanionClass<D>,
+  fields: Fields,
+): Promise<void> {
+  const init: Record<string, Value<unknown>> = {};
+  for (const [name, value] of Object.entries(fields)) if (value !== undefined) init[name] = Value.of(value);
+  const values = insertValues(table, new Companion(init as CompanionInitOf<D>));
+  await db.kysely.insertInto(table.entityName as keyof LocalDatabaseSchema).values(values as never).execute();
+}
+
+const times = (fields: Fields) => ({ createdAt: at(0), updatedAt: at(0), ...fields });
+
+/** Row writers with defaults; every field can be overridden by its row field name. */
+export class GearFixture {
+  constructor(readonly db: LocalDatabase) {}
+
+  bag(id: string, fields: Fields = {}) {
+    return insert(this.db, this.db.localBags, LocalBagsCompanion, times({ id, name: `包 ${id}`, ...fields }));
+  }
+
+  zone(id: string, bagId: string, fields: Fields = {}) {
+    return insert(this.db, this.db.localBagZones, LocalBagZonesCompanion, times({ id, bagId, name: `区 ${id}`, ...fields }));
+  }
+
+  item(id: string, fields: Fields = {}) {
+    return insert(this.db, this.db.localItems, LocalItemsCompanion, times({ id, name: `物 ${id}`, ...fields }));
+  }
+
+  location(id: string, itemId: string, bagId: string | null, zoneId: string | null, fields: Fields = {}) {
+    return insert(this.db, this.db.localItemLocations, LocalItemLocationsCompanion, times({ id, itemId, bagId, zoneId, ...fields }));
+  }
+
+  order(bagId: string, itemId: string, sortOrder: number) {
+    return insert(this.db, this.db.localBagItemOrders, LocalBagItemOrdersCompanion, times({ bagId, itemId, sortOrder }));
+  }
+
+  tag(id: string, type: string, name: string, fields: Fields = {}) {
+    return insert(this.db, this.db.localTags, LocalTagsCompanion, times({ id, type, name, normalizedName: name.trim().toLowerCase(), ...fields }));
+  }
+
+  bagTag(bagId: string, tagId: string, createdAt: Date) {
+    return insert(this.db, this.db.localBagTags, LocalBagTagsCompanion, { bagId, tagId, createdAt });
+  }
+
+  itemTag(itemId: string, tagId: string, createdAt: Date) {
+    return insert(this.db, this.db.localItemTags, LocalItemTagsCompanion, { itemId, tagId, createdAt });
+  }
+
+  checklist(id: string, fields: Fields = {}) {
+    return insert(this.db, this.db.localTripChecklists, LocalTripChecklistsCompanion, times({ id, title: `清单 ${id}`, ...fields }));
+  }
+
+  checklistBag(checklistId: string, bagId: string, fields: Fields = {}) {
+    return insert(this.db, this.db.localChecklistBags, LocalChecklistBagsCompanion, { checklistId, bagId, createdAt: at(0), ...fields });
+  }
+
+  extraItem(checklistId: string, itemId: string) {
+    return insert(this.db, this.db.localChecklistExtraItems, LocalChecklistExtraItemsCompanion, { checklistId, itemId, createdAt: at(0) });
+  }
+
+  check(checklistId: string, itemId: string, checkState: string) {
+    return insert(this.db, this.db.localChecklistItemChecks, LocalChecklistItemChecksCompanion, {
+      checklistId,
+      itemId,
+      checkState,
+      updatedAt: at(0),
+    });
+  }
+
+  checklistTag(checklistId: string, tagId: string) {
+    return insert(this.db, this.db.localChecklistTags, LocalChecklistTagsCompanion, { checklistId, tagId, createdAt: at(0) });
+  }
+}

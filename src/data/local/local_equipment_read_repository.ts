@@ -1,0 +1,402 @@
+import type { SqlExecutor } from '../../platform/sqlite/sql_database';
+import type { LocalDatabaseSchema } from './local_schema';
+import type { LocalBagView, LocalBagZoneView, LocalItemView } from './models/local_read_views';
+import { defaultReadIdChunkSize, selectInChunks, type ReadRepositoryOptions } from './read_id_chunks';
+import {
+  localBagsDefinition,
+  localBagZonesDefinition,
+  localItemsDefinition,
+  type LocalBag,
+  type LocalBagZone,
+  type LocalItem,
+  type LocalItemLocation,
+} from './tables/gear_tables';
+
+export const unassignedBagText = '未分配包具';
+export const unspecifiedZoneText = '未指定区域';
+/** Where a zone without an order entry sorts: after every zone a user can arrange. */
+export const zoneSortOrderFallback = 1048576;
+
+/** The tag names of one bag, in link creation order. */
+export interface _BagTagBundle {
+  readonly bagTypeNames: string[];
+  readonly sceneNames: string[];
+}
+
+/** The category tags of one item, in link creation order: ids beside names. */
+export interface _ItemTagBundle {
+  readonly tagIds: string[];
+  readonly categoryNames: string[];
+}
+
+export interface ZoneMeta {
+  readonly name: string;
+  readonly sortOrder: number;
+}
+
+interface ZoneEntry {
+  readonly id: string;
+  readonly name: string;
+  readonly sortOrder: number;
+}
+
+/** What the item view needs of a location row; full rows fit too. */
+export type ItemLocationRef = Pick<LocalItemLocation, 'itemId' | 'bagId' | 'zoneId'>;
+
+/** Plain text comparison by UTF-16 code units. */
+export function compareText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+function pushTo<K, V>(map: Map<K, V[]>, key: K, value: V): void {
+  const list = map.get(key);
+  if (list) list.push(value);
+  else map.set(key, [value]);
+}
+
+export function zoneNamesOf(meta: ReadonlyMap<string, ZoneMeta>): Map<string, string> {
+  const names = new Map<string, string>();
+  for (const [id, zone] of meta) names.set(id, zone.name);
+  return names;
+}
+
+export function zoneOrdersOf(meta: ReadonlyMap<string, ZoneMeta>): Map<string, number> {
+  const orders = new Map<string, number>();
+  for (const [id, zone] of meta) orders.set(id, zone.sortOrder);
+  return orders;
+}
+
+/**
+ * The read side of bags, zones and items. Each read runs a fixed number of
+ * single-table queries and joins them in memory: in the browser every
+ * statement is a round trip to the SQL worker, so nothing runs per row.
+ */
+export class LocalEquipmentReadRepository {
+  private readonly _chunk: number;
+
+  constructor(
+    private readonly _database: SqlExecutor<LocalDatabaseSchema>,
+    options: ReadRepositoryOptions = {},
+  ) {
+    this._chunk = options.idChunkSize ?? defaultReadIdChunkSize;
+  }
+
+  private get _db() {
+    return this._database.kysely;
+  }
+
+  async getBags(): Promise<LocalBagView[]> {
+    const rows = await this._db
+      .selectFrom('local_bags')
+      .selectAll()
+      .where('deleted_at', 'is', null)
+      .orderBy('sort_order', 'asc')
+      .orderBy('updated_at', 'desc')
+      .orderBy('id', 'asc')
+      .execute();
+    if (rows.length === 0) return [];
+    const counts = await this._countActiveItemsByBagId();
+    const tags = await this._bagTagsByBagId();
+    return rows.map((row) => {
+      const bag = localBagsDefinition.mapRow(row) as LocalBag;
+      return this._toBagView(bag, counts.get(bag.id) ?? 0, tags.get(bag.id));
+    });
+  }
+
+  getBagById(bagId: string): Promise<LocalBagView | null> {
+    return this._singleBag(bagId, false);
+  }
+
+  getBagByIdIncludingDeleted(bagId: string): Promise<LocalBagView | null> {
+    return this._singleBag(bagId, true);
+  }
+
+  private async _singleBag(bagId: string, includingDeleted: boolean): Promise<LocalBagView | null> {
+    let query = this._db.selectFrom('local_bags').selectAll().where('id', '=', bagId);
+    if (!includingDeleted) query = query.where('deleted_at', 'is', null);
+    const row = await query.executeTakeFirst();
+    if (!row) return null;
+    const bag = localBagsDefinition.mapRow(row) as LocalBag;
+    const counts = await this._countActiveItemsByBagId(bag.id);
+    const tags = await this._bagTagsByBagId(bag.id);
+    return this._toBagView(bag, counts.get(bag.id) ?? 0, tags.get(bag.id));
+  }
+
+  async getZonesForBag(bagId: string): Promise<LocalBagZoneView[]> {
+    const rows = await this._db
+      .selectFrom('local_bag_zones')
+      .selectAll()
+      .where('bag_id', '=', bagId)
+      .where('deleted_at', 'is', null)
+      .orderBy('sort_order', 'asc')
+      .execute();
+    return rows.map((row) => toZoneView(localBagZonesDefinition.mapRow(row) as LocalBagZone));
+  }
+
+  async getItems(): Promise<LocalItemView[]> {
+    const rows = await this._db
+      .selectFrom('local_items')
+      .selectAll()
+      .where('deleted_at', 'is', null)
+      .orderBy('name', 'asc')
+      .execute();
+    if (rows.length === 0) return [];
+    const locations = await this._activeLocationsByItemId();
+    const meta = await this._allZoneMetaById();
+    const tags = await this._itemTagsByItemId();
+    const names = zoneNamesOf(meta);
+    const orders = zoneOrdersOf(meta);
+    return rows.map((row) => {
+      const item = localItemsDefinition.mapRow(row) as LocalItem;
+      return this._toItemView(item, locations.get(item.id) ?? [], tags.get(item.id), names, orders);
+    });
+  }
+
+  async getItemsForBag(bagId: string): Promise<LocalItemView[]> {
+    const locationRows = await this._db
+      .selectFrom('local_item_locations')
+      .select(['item_id', 'bag_id', 'zone_id'])
+      .where('bag_id', '=', bagId)
+      .where('deleted_at', 'is', null)
+      .execute();
+    if (locationRows.length === 0) return [];
+    const locationsByItem = new Map<string, ItemLocationRef[]>();
+    for (const row of locationRows) pushTo(locationsByItem, row.item_id, { itemId: row.item_id, bagId: row.bag_id, zoneId: row.zone_id });
+    const candidates = [...locationsByItem.keys()];
+    const itemRows = await selectInChunks(candidates, this._chunk, (chunk) =>
+      this._db.selectFrom('local_items').selectAll().where('id', 'in', chunk).where('deleted_at', 'is', null).execute(),
+    );
+    const itemsById = new Map<string, LocalItem>();
+    for (const row of itemRows) itemsById.set(row.id, localItemsDefinition.mapRow(row) as LocalItem);
+
+    const meta = await this._zoneMetaByIdForBag(bagId);
+    const tags = await this._itemTagsByItemId(candidates);
+    const orderRows = await this._db.selectFrom('local_bag_item_orders').select(['item_id', 'sort_order']).where('bag_id', '=', bagId).execute();
+    const orderByItem = new Map<string, number>();
+    for (const row of orderRows) orderByItem.set(row.item_id, row.sort_order);
+
+    const names = zoneNamesOf(meta);
+    const orders = zoneOrdersOf(meta);
+    const views: LocalItemView[] = [];
+    for (const id of candidates) {
+      const item = itemsById.get(id);
+      if (!item) continue;
+      views.push(this._toItemView(item, locationsByItem.get(id) ?? [], tags.get(id), names, orders));
+    }
+    return views.sort((a, b) => {
+      const orderA = orderByItem.get(a.id);
+      const orderB = orderByItem.get(b.id);
+      if (orderA !== undefined && orderB === undefined) return -1;
+      if (orderA === undefined && orderB !== undefined) return 1;
+      if (orderA !== undefined && orderB !== undefined && orderA !== orderB) return orderA - orderB;
+      const byTime = b.updatedAt.getTime() - a.updatedAt.getTime();
+      if (byTime !== 0) return byTime;
+      return compareText(b.id, a.id);
+    });
+  }
+
+  /** Distinct items with an active location, per bag; a bag without any is absent. */
+  async _countActiveItemsByBagId(bagId?: string): Promise<Map<string, number>> {
+    let query = this._db
+      .selectFrom('local_item_locations')
+      .select(['item_id', 'bag_id'])
+      .where('deleted_at', 'is', null)
+      .where('bag_id', 'is not', null);
+    if (bagId !== undefined) query = query.where('bag_id', '=', bagId);
+    const itemsByBag = new Map<string, Set<string>>();
+    for (const row of await query.execute()) {
+      const bag = row.bag_id;
+      if (bag === null || bag === '') continue;
+      let items = itemsByBag.get(bag);
+      if (!items) itemsByBag.set(bag, (items = new Set()));
+      items.add(row.item_id);
+    }
+    const counts = new Map<string, number>();
+    for (const [bag, items] of itemsByBag) counts.set(bag, items.size);
+    return counts;
+  }
+
+  async _bagTagsByBagId(bagId?: string): Promise<Map<string, _BagTagBundle>> {
+    let query = this._db.selectFrom('local_bag_tags').select(['bag_id', 'tag_id']).orderBy('created_at', 'asc');
+    if (bagId !== undefined) query = query.where('bag_id', '=', bagId);
+    const links = await query.execute();
+    const bundles = new Map<string, _BagTagBundle>();
+    if (links.length === 0) return bundles;
+    const tags = await selectInChunks(
+      links.map((link) => link.tag_id),
+      this._chunk,
+      (chunk) => this._db.selectFrom('local_tags').select(['id', 'name', 'type']).where('id', 'in', chunk).where('deleted_at', 'is', null).execute(),
+    );
+    const tagsById = new Map(tags.map((tag) => [tag.id, tag]));
+    for (const link of links) {
+      const tag = tagsById.get(link.tag_id);
+      if (!tag) continue;
+      let bundle = bundles.get(link.bag_id);
+      if (!bundle) bundles.set(link.bag_id, (bundle = { bagTypeNames: [], sceneNames: [] }));
+      if (tag.type === 'bagType') bundle.bagTypeNames.push(tag.name);
+      else if (tag.type === 'bagScene') bundle.sceneNames.push(tag.name);
+    }
+    return bundles;
+  }
+
+  /** Category tags per item; all items without a list, none for an empty list. */
+  async _itemTagsByItemId(itemIds?: readonly string[]): Promise<Map<string, _ItemTagBundle>> {
+    const bundles = new Map<string, _ItemTagBundle>();
+    if (itemIds !== undefined && itemIds.length === 0) return bundles;
+    const linkQuery = () => this._db.selectFrom('local_item_tags').select(['item_id', 'tag_id']).orderBy('created_at', 'asc');
+    const links =
+      itemIds === undefined
+        ? await linkQuery().execute()
+        : await selectInChunks(itemIds, this._chunk, (chunk) => linkQuery().where('item_id', 'in', chunk).execute());
+    if (links.length === 0) return bundles;
+    const tags = await selectInChunks(
+      links.map((link) => link.tag_id),
+      this._chunk,
+      (chunk) =>
+        this._db
+          .selectFrom('local_tags')
+          .select(['id', 'name'])
+          .where('id', 'in', chunk)
+          .where('type', '=', 'itemCategory')
+          .where('deleted_at', 'is', null)
+          .execute(),
+    );
+    const namesById = new Map(tags.map((tag) => [tag.id, tag.name]));
+    for (const link of links) {
+      const name = namesById.get(link.tag_id);
+      if (name === undefined) continue;
+      let bundle = bundles.get(link.item_id);
+      if (!bundle) bundles.set(link.item_id, (bundle = { tagIds: [], categoryNames: [] }));
+      bundle.tagIds.push(link.tag_id);
+      bundle.categoryNames.push(name);
+    }
+    return bundles;
+  }
+
+  /** Every active location, newest first within each item. */
+  async _activeLocationsByItemId(): Promise<Map<string, ItemLocationRef[]>> {
+    const rows = await this._db
+      .selectFrom('local_item_locations')
+      .select(['item_id', 'bag_id', 'zone_id'])
+      .where('deleted_at', 'is', null)
+      .orderBy('updated_at', 'desc')
+      .execute();
+    const byItem = new Map<string, ItemLocationRef[]>();
+    for (const row of rows) pushTo(byItem, row.item_id, { itemId: row.item_id, bagId: row.bag_id, zoneId: row.zone_id });
+    return byItem;
+  }
+
+  _allZoneMetaById(): Promise<Map<string, ZoneMeta>> {
+    return this._zoneMeta(undefined);
+  }
+
+  _zoneMetaByIdForBag(bagId: string): Promise<Map<string, ZoneMeta>> {
+    return this._zoneMeta(bagId);
+  }
+
+  private async _zoneMeta(bagId: string | undefined): Promise<Map<string, ZoneMeta>> {
+    let query = this._db.selectFrom('local_bag_zones').select(['id', 'name', 'sort_order']).where('deleted_at', 'is', null);
+    if (bagId !== undefined) query = query.where('bag_id', '=', bagId);
+    const meta = new Map<string, ZoneMeta>();
+    for (const row of await query.execute()) meta.set(row.id, { name: row.name, sortOrder: row.sort_order });
+    return meta;
+  }
+
+  _toBagView(bag: LocalBag, itemCount: number, bundle: _BagTagBundle | undefined): LocalBagView {
+    return {
+      id: bag.id,
+      name: bag.name,
+      templateId: bag.templateId,
+      capacityL: bag.capacityL,
+      imageUrl: bag.imageUrl,
+      colorName: bag.colorName,
+      waterproofRating: bag.waterproofRating,
+      weightKg: bag.weightKg,
+      maxLoadKg: bag.maxLoadKg,
+      outerLengthCm: bag.outerLengthCm,
+      outerWidthCm: bag.outerWidthCm,
+      outerHeightCm: bag.outerHeightCm,
+      innerLengthCm: bag.innerLengthCm,
+      innerWidthCm: bag.innerWidthCm,
+      innerHeightCm: bag.innerHeightCm,
+      purchasePriceFen: bag.purchasePriceFen,
+      nfcBound: bag.nfcBound,
+      nfcId: bag.nfcId,
+      itemCount,
+      updatedAt: bag.updatedAt,
+      deletedAt: bag.deletedAt,
+      bagTypeTagNames: bundle ? [...bundle.bagTypeNames] : [],
+      bagSceneTagNames: bundle ? [...bundle.sceneNames] : [],
+    };
+  }
+
+  /**
+   * One item's view from its location rows in the given order. The bag is the
+   * first location's with a bag; the zones come from every given location,
+   * named through the maps (a zone missing from the name map is dropped, one
+   * missing from the order map sorts last).
+   */
+  _toItemView(
+    item: LocalItem,
+    locations: readonly Pick<ItemLocationRef, 'bagId' | 'zoneId'>[],
+    bundle?: _ItemTagBundle,
+    zoneNames?: ReadonlyMap<string, string> | null,
+    zoneOrders?: ReadonlyMap<string, number> | null,
+  ): LocalItemView {
+    let bagId: string | null = null;
+    for (const location of locations) {
+      if (location.bagId !== null && location.bagId !== '') {
+        bagId = location.bagId;
+        break;
+      }
+    }
+    const taken = new Set<string>();
+    const entries: ZoneEntry[] = [];
+    for (const location of locations) {
+      const zoneId = location.zoneId?.trim() ?? '';
+      if (zoneId === '' || taken.has(zoneId)) continue;
+      taken.add(zoneId);
+      const name = zoneNames?.get(zoneId)?.trim() ?? '';
+      if (name === '' || name === unassignedBagText) continue;
+      entries.push({ id: zoneId, name, sortOrder: zoneOrders?.get(zoneId) ?? zoneSortOrderFallback });
+    }
+    entries.sort((a, b) => a.sortOrder - b.sortOrder || compareText(a.name, b.name) || compareText(a.id, b.id));
+    const zoneIds = entries.map((entry) => entry.id);
+    const names = entries.map((entry) => entry.name);
+    const locationText = bagId === null ? unassignedBagText : names.length > 0 ? names.join('、') : unspecifiedZoneText;
+    return {
+      id: item.id,
+      name: item.name,
+      quantity: item.quantity,
+      note: item.note,
+      imageUrl: item.imageUrl,
+      bagId,
+      zoneIds,
+      zoneNames: names,
+      locationText,
+      updatedAt: item.updatedAt,
+      isFrequent: item.isFrequent,
+      categoryNames: bundle ? [...bundle.categoryNames] : [],
+      weightGrams: item.weightGrams,
+      lengthCm: item.lengthCm,
+      widthCm: item.widthCm,
+      heightCm: item.heightCm,
+      purchasePriceFen: item.purchasePriceFen,
+    };
+  }
+}
+
+function toZoneView(zone: LocalBagZone): LocalBagZoneView {
+  return {
+    id: zone.id,
+    bagId: zone.bagId,
+    parentId: zone.parentId,
+    name: zone.name,
+    type: zone.type,
+    sortOrder: zone.sortOrder,
+    lengthCm: zone.lengthCm,
+    widthCm: zone.widthCm,
+    heightCm: zone.heightCm,
+  };
+}
+

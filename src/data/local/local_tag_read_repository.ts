@@ -1,0 +1,52 @@
+import type { SqlExecutor } from '../../platform/sqlite/sql_database';
+import type { LocalDatabaseSchema } from './local_schema';
+import type { LocalTagView } from './models/local_read_views';
+import { localTagsDefinition, type LocalTag } from './tables/tag_checklist_tables';
+
+/**
+ * The form under which tag names are matched: trimmed, then lower-cased
+ * without regard to locale (so "Rain Cover" and " rain cover " are one tag).
+ */
+export function normalizeLocalTagName(name: string): string {
+  return name.trim().toLowerCase();
+}
+
+/**
+ * The tags of the local store, one list per type. It takes an executor so
+ * that tag resolution can look a name up inside its own transaction.
+ */
+export class LocalTagReadRepository {
+  constructor(private readonly _database: SqlExecutor<LocalDatabaseSchema>) {}
+
+  async getTagsByType(type: string): Promise<LocalTagView[]> {
+    const rows = await this._database.kysely
+      .selectFrom('local_tags')
+      .selectAll()
+      .where('type', '=', type)
+      .where('deleted_at', 'is', null)
+      .orderBy('updated_at', 'desc')
+      .orderBy('name', 'asc')
+      .orderBy('id', 'asc')
+      .execute();
+    return rows.map((row) => _toView(localTagsDefinition.mapRow(row) as LocalTag));
+  }
+
+  /** The active tag of that type whose normalised name equals the given name's, or null. */
+  async findByTypeAndName(type: string, name: string): Promise<LocalTagView | null> {
+    const trimmed = name.trim();
+    if (trimmed === '') return null;
+    const row = await this._database.kysely
+      .selectFrom('local_tags')
+      .selectAll()
+      .where('type', '=', type)
+      .where('normalized_name', '=', normalizeLocalTagName(trimmed))
+      .where('deleted_at', 'is', null)
+      .limit(1)
+      .executeTakeFirst();
+    return row ? _toView(localTagsDefinition.mapRow(row) as LocalTag) : null;
+  }
+}
+
+function _toView(tag: LocalTag): LocalTagView {
+  return { id: tag.id, name: tag.name, type: tag.type, createdAt: tag.createdAt, updatedAt: tag.updatedAt };
+}
