@@ -95,7 +95,7 @@ export function recordingConnection(connection: SqlConnection): { connection: Sq
   return {
     connection: {
       run: (statement) => (into?.push(statement), connection.run(statement)),
-      batch: (statements) => (into?.push(...statements), connection.batch(statements)),
+      batch: (statements, options) => (into?.push(...statements), connection.batch(statements, options)),
       close: () => connection.close(),
     },
     record: (next) => (into = next),

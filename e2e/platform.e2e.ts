@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import type { FilesOperation, PlatformProbe, ProbeOutcome } from './harness/platform_probe';
+import { filesContractCases } from '../src/platform/files/contract_cases';
 
 type Root = 'documents' | 'support' | 'temporary';
 
@@ -34,73 +35,23 @@ function probe<K extends keyof PlatformProbe>(page: Page, name: K, ...args: Para
   ) as Promise<Awaited<ReturnType<PlatformProbe[K]>>>;
 }
 
-test.describe('files on the origin private file system', () => {
-  test('write, atomic write, read, list, rename, copy and delete', async ({ page }) => {
-    await openHarness(page);
-    const support = files(page, 'support');
+// The cases Node runs in src/platform/files/node.test.ts, here on the origin private file system.
+test.describe('the files contract in Chromium', () => {
+  for (const { name } of filesContractCases) {
+    test(name, async ({ page }) => {
+      await openHarness(page);
+      expect(await probe(page, 'filesContract', name)).toEqual({ ok: true, value: null });
+    });
+  }
+});
 
-    await support.value('createDirectory', 'ws/guest/media/v1');
-    await support.value('writeFile', 'ws/active_scope.json', '{"kind":"guest"}');
-    await support.value('writeFile', 'ws/guest/media/v1/photo.bin', { bytes: [0, 1, 254, 255] });
-    expect(await support.value('readText', 'ws/active_scope.json')).toBe('{"kind":"guest"}');
-    expect(await support.value('readFile', 'ws/guest/media/v1/photo.bin')).toEqual({ bytes: [0, 1, 254, 255] });
-
-    await support.value('writeFileAtomic', 'ws/active_scope.json', '{"kind":"user","值":1}');
-    expect(await support.value('readText', 'ws/active_scope.json')).toBe('{"kind":"user","值":1}');
-    await support.value('writeFileAtomic', 'ws/fresh.json', 'new');
-    expect(await support.value('list', 'ws')).toEqual([
-      { name: 'active_scope.json', kind: 'file' },
-      { name: 'fresh.json', kind: 'file' },
-      { name: 'guest', kind: 'directory' },
-    ]);
-
-    await support.value('rename', 'ws/fresh.json', 'ws/active_scope.json');
-    expect(await support.value('readText', 'ws/active_scope.json')).toBe('new');
-    expect(await support.value('exists', 'ws/fresh.json')).toBeNull();
-
-    await support.value('copyTree', 'ws/guest', 'archive/guest');
-    expect(await support.value('readFile', 'archive/guest/media/v1/photo.bin')).toEqual({ bytes: [0, 1, 254, 255] });
-    await support.value('rename', 'archive/guest', 'archive/moved');
-    expect(await support.value('exists', 'archive/moved/media/v1')).toBe('directory');
-    expect(await support.value('exists', 'archive/guest')).toBeNull();
-
-    expect(await support.code('delete', 'ws')).toBe('NOT_EMPTY');
-    await support.value('delete', 'ws', { recursive: true });
-    expect(await support.value('exists', 'ws')).toBeNull();
-    expect(await support.value('list', '')).toEqual([{ name: 'archive', kind: 'directory' }]);
-
-    // The roots are folders of their own; the SQL worker's storage is not among them.
-    await files(page, 'temporary').value('writeFile', 't', 'x');
-    await files(page, 'documents').value('createDirectory', 'd');
-    expect(await probe(page, 'opfsTopLevel')).toEqual(expect.arrayContaining(['documents', 'support', 'tmp']));
-  });
-
-  test('refuses escaping paths and reports failures with the same codes as Node', async ({ page }) => {
-    await openHarness(page);
-    const support = files(page, 'support');
-    for (const bad of ['/x', '..', 'a/../b', 'a//b', './a']) {
-      expect(await support.code('writeFile', bad, 'x')).toBe('ArgumentError');
-    }
-    await support.value('createDirectory', 'dir');
-    await support.value('writeFile', 'file', 'x');
-    expect(await support.code('writeFile', 'missing/x', 'x')).toBe('NOT_FOUND');
-    expect(await support.code('readFile', 'dir')).toBe('IS_A_DIRECTORY');
-    expect(await support.code('writeFileAtomic', 'dir', 'x')).toBe('IS_A_DIRECTORY');
-    expect(await support.code('createDirectory', 'file')).toBe('NOT_A_DIRECTORY');
-    expect(await support.code('delete', 'missing')).toBe('NOT_FOUND');
-    expect(await support.code('rename', 'missing', 'x')).toBe('NOT_FOUND');
-    await support.value('createDirectory', 'other');
-    expect(await support.code('rename', 'dir', 'other')).toBe('ALREADY_EXISTS');
-    expect(await support.code('copyTree', 'dir', 'dir/inner')).toBe('ArgumentError');
-    expect(await support.code('copyTree', 'dir', 'file')).toBe('NOT_A_DIRECTORY');
-    expect(await support.code('rename', 'file', 'dir')).toBe('IS_A_DIRECTORY');
-    // A failed atomic write leaves only what was there.
-    expect(await support.value('list', '')).toEqual([
-      { name: 'dir', kind: 'directory' },
-      { name: 'file', kind: 'file' },
-      { name: 'other', kind: 'directory' },
-    ]);
-  });
+test('the three roots are folders of their own at the top of the origin file system', async ({ page }) => {
+  await openHarness(page);
+  await files(page, 'support').value('writeFile', 's', 'x');
+  await files(page, 'temporary').value('writeFile', 't', 'x');
+  await files(page, 'documents').value('createDirectory', 'd');
+  expect(await files(page, 'documents').value('exists', 's')).toBeNull();
+  expect(await probe(page, 'opfsTopLevel')).toEqual(expect.arrayContaining(['documents', 'support', 'tmp']));
 });
 
 test.describe('secure storage', () => {

@@ -2,6 +2,7 @@
 // database, SQLite's own errors, closing, and the batch path.
 import { expect, test, type Page } from '@playwright/test';
 import type { SqliteProbe } from './harness/sqlite_probe';
+import { sqliteContractCases } from '../src/platform/sqlite/contract_cases';
 
 declare global {
   interface Window {
@@ -86,60 +87,28 @@ test('a second tab gets the in-use error and the first tab keeps its data', asyn
   ).toEqual({ rows: [{ integrity_check: 'ok' }] });
 });
 
-test.describe('errors', () => {
-  const cases = [
-    { sql: 'selec 1', parameters: [], name: 'SqliteError', message: 'near "selec": syntax error' },
-    { sql: 'select * from missing_table', parameters: [], name: 'SqliteError', message: 'no such table: missing_table' },
-    { sql: 'insert into bags (id, name) values (1, ?)', parameters: ['x'], name: 'SqliteError', message: 'UNIQUE constraint failed: bags.id' },
-    { sql: 'insert into bags (name) values (null)', parameters: [], name: 'SqliteError', message: 'NOT NULL constraint failed: bags.name' },
-    // Only the first statement would run; the rest would be lost without a word.
-    { sql: 'select 1; delete from bags', parameters: [], name: 'RangeError', message: 'The supplied SQL string contains more than one statement' },
-    // A left-out parameter would be written as NULL.
-    { sql: 'insert into bags (id, name) values (?, ?)', parameters: [5], name: 'RangeError', message: 'Too few parameter values were provided' },
-    { sql: 'select ?', parameters: [1, 2], name: 'RangeError', message: 'Too many parameter values were provided' },
-  ];
-
-  test('come back with their own text, and the connection stays usable', async ({ page }) => {
-    const handle = await openWithTable(page, 'errors/gear.db');
-    await page.evaluate((handle) => window.sqlite.sqliteRun(handle, "insert into bags (id, name) values (1, '已有')"), handle);
-    for (const { sql, parameters, name, message } of cases) {
-      const outcome = await page.evaluate(
-        ({ handle, sql, parameters }) => window.sqlite.sqliteTry('sqliteRun', handle, sql, parameters),
-        { handle, sql, parameters },
-      );
-      expect(outcome, sql).toEqual({ ok: false, name, message });
-    }
-    expect(await names(page, handle)).toEqual(['已有']);
-  });
-
-  test('after close every statement fails with the closed text', async ({ page }) => {
-    const handle = await openWithTable(page, 'closed/gear.db');
-    const outcomes = await page.evaluate(async (handle) => {
-      await window.sqlite.sqliteClose(handle);
-      return [
-        await window.sqlite.sqliteTry('sqliteRun', handle, 'select 1'),
-        await window.sqlite.sqliteTry('sqliteBatch', handle, [{ sql: 'select 1', parameters: [] }]),
-        await window.sqlite.sqliteTry('sqliteClose', handle),
-      ];
-    }, handle);
-    const closed = { ok: false, name: 'DatabaseClosedError', message: 'database has been closed' };
-    expect(outcomes).toEqual([closed, closed, { ok: true, value: undefined }]);
-  });
+test('after close every statement on the raw connection fails with the closed text', async ({ page }) => {
+  const handle = await openWithTable(page, 'closed/gear.db');
+  const outcomes = await page.evaluate(async (handle) => {
+    await window.sqlite.sqliteClose(handle);
+    return [
+      await window.sqlite.sqliteTry('sqliteRun', handle, 'select 1'),
+      await window.sqlite.sqliteTry('sqliteBatch', handle, [{ sql: 'select 1', parameters: [] }]),
+      await window.sqlite.sqliteTry('sqliteClose', handle),
+    ];
+  }, handle);
+  const closed = { ok: false, name: 'DatabaseClosedError', message: 'database has been closed' };
+  expect(outcomes).toEqual([closed, closed, { ok: true, value: undefined }]);
 });
 
-test('values arrive as numbers, bigints past 2^53, text, Uint8Array and null', async ({ page }) => {
-  const kinds = await page.evaluate(async () => window.sqlite.sqliteValueKinds(await window.sqlite.sqliteOpen('kinds/gear.db')));
-  expect(kinds).toEqual({
-    i: 'number 42',
-    // Past 2^53 a number would lose digits; the exact value comes as a bigint.
-    big: 'bigint 9007199254740993',
-    r: 'number 1.5',
-    t: 'string 背包',
-    b: 'Uint8Array 0,255,7',
-    // An empty blob is not NULL.
-    e: 'Uint8Array ',
-    n: 'object null',
-  });
+// The cases Node runs in src/platform/sqlite/contract.test.ts, here against the SQL worker.
+test.describe('the SQLite contract in Chromium', () => {
+  for (const { name } of sqliteContractCases) {
+    test(name, async ({ page }) => {
+      const outcome = await page.evaluate((name) => window.sqlite.sqliteTry('sqliteContract', name), name);
+      expect(outcome).toEqual({ ok: true, value: undefined });
+    });
+  }
 });
 
 test('a statement run again after a schema change sees the new columns', async ({ page }) => {
@@ -199,4 +168,43 @@ test("a batch runs in order inside the caller's transaction; a failing one leave
     inside: ['一', '二', '三'],
   });
   expect(await names(page, handle)).toEqual(['一', '二']);
+});
+
+test('a tab killed in the middle of a write keeps every committed transaction and an intact file', async ({ page, context }) => {
+  const path = 'killed/gear.db';
+  let committed = 0;
+  await page.exposeFunction('committed', (n: number) => {
+    committed = Math.max(committed, n);
+  });
+  const writing = page.evaluate((path) => window.sqlite.sqliteWriteUntilKilled(path), path).catch(() => 'killed');
+  await expect.poll(() => committed, { timeout: 30_000 }).toBeGreaterThan(150);
+  // SIGKILL to the renderers: the tab and its SQL worker go at once, with no unload and no close.
+  const browserSession = await context.browser()!.newBrowserCDPSession();
+  const { processInfo } = (await browserSession.send('SystemInfo.getProcessInfo')) as {
+    processInfo: Array<{ type: string; id: number }>;
+  };
+  const renderers = processInfo.filter((info) => info.type === 'renderer');
+  expect(renderers.length).toBeGreaterThan(0);
+  for (const renderer of renderers) process.kill(renderer.id, 'SIGKILL');
+  expect(await writing).toBe('killed');
+  const reported = committed;
+
+  const after = await context.newPage();
+  await openHarness(after);
+  const found = await after.evaluate(async ({ path, reported }) => {
+    const { sqliteOpen, sqliteRun } = window.sqlite;
+    const handle = await sqliteOpen(path);
+    const integrity = (await sqliteRun(handle, 'pragma integrity_check')).rows;
+    const mode = (await sqliteRun(handle, 'pragma journal_mode')).rows;
+    const present = (await sqliteRun(handle, 'select count(*) as n from log where abs(id) <= ?', [reported])).rows;
+    const highest = (await sqliteRun(handle, 'select max(id) as n from log')).rows;
+    const halves = (await sqliteRun(handle, 'select count(*) as n from log a where not exists (select 1 from log b where b.id = -a.id)')).rows;
+    return { integrity, mode, present: present[0]?.n, highest: highest[0]?.n, halves: halves[0]?.n };
+  }, { path, reported });
+  expect(found.integrity).toEqual([{ integrity_check: 'ok' }]);
+  expect(found.mode).toEqual([{ journal_mode: 'wal' }]);
+  // Every transaction reported as committed is there, both rows of it; no transaction is there by half.
+  expect(found.present).toBe(reported * 2);
+  expect(found.highest).toBeGreaterThanOrEqual(reported);
+  expect(found.halves).toBe(0);
 });

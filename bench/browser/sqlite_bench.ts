@@ -4,12 +4,32 @@ import { chromium, type Page } from '@playwright/test';
 import playwrightConfig from '../../playwright.config';
 import { findChromium } from '../../scripts/find_chromium.mjs';
 import type { SqliteProbe } from '../../e2e/harness/sqlite_probe';
+import { exclusiveConnectionSetupStatements } from '../../src/platform/sqlite/types';
 import type { BenchRow } from '../bench_row';
 import { median } from '../median';
 
 const runs = 9;
 const roundTrips = 1_000;
 const inserts = 10_000;
+const commits = 50;
+const commitRuns = 5;
+
+/**
+ * The journal modes a workspace database could run in, each against SQLite's
+ * default rollback journal. `limit` is where a mode stops being worth its
+ * row: the app's own mode must stay well below the default.
+ */
+const journalModes: ReadonlyArray<{ mode: string; label: string; setup: readonly string[]; limit: number }> = [
+  { mode: 'truncate', label: 'TRUNCATE', setup: ['PRAGMA journal_mode = TRUNCATE'], limit: 1.5 },
+  { mode: 'persist', label: 'PERSIST', setup: ['PRAGMA journal_mode = PERSIST'], limit: 1.5 },
+  {
+    mode: 'wal-full',
+    label: 'WAL, locking_mode=EXCLUSIVE, synchronous=FULL',
+    setup: ['PRAGMA locking_mode = EXCLUSIVE', 'PRAGMA journal_mode = WAL'],
+    limit: 1.5,
+  },
+  { mode: 'app', label: `the app's (${exclusiveConnectionSetupStatements.join('; ')})`, setup: exclusiveConnectionSetupStatements, limit: 0.5 },
+];
 
 type NumericProbe = {
   [K in keyof SqliteProbe]: SqliteProbe[K] extends (count: number) => Promise<number> ? K : never;
@@ -36,6 +56,37 @@ async function paired(page: Page, subject: NumericProbe, baseline: NumericProbe,
   return { medianMs: median(subjectMs), baselineMs: median(baselineMs) };
 }
 
+/** One committed one-row transaction on OPFS in each journal mode, against the default rollback journal. */
+async function journalRows(page: Page): Promise<BenchRow[]> {
+  const setups = Object.fromEntries([['delete', ['PRAGMA journal_mode = DELETE']], ...journalModes.map((entry) => [entry.mode, entry.setup])]);
+  const reported = await page.evaluate((setups) => (window.harness as unknown as SqliteProbe).benchJournalSetup(setups), setups);
+  const commitsIn = (mode: string) =>
+    page.evaluate(({ mode, count }) => (window.harness as unknown as SqliteProbe).benchJournalCommits(mode, count), { mode, count: commits });
+  try {
+    const rows: BenchRow[] = [];
+    for (const entry of journalModes) {
+      await commitsIn(entry.mode);
+      await commitsIn('delete');
+      const subject: number[] = [];
+      const baseline: number[] = [];
+      for (let i = 0; i < commitRuns; i++) {
+        subject.push(await commitsIn(entry.mode));
+        baseline.push(await commitsIn('delete'));
+      }
+      rows.push({
+        name: `chromium: one committed write on OPFS, journal ${entry.label} (runs as ${reported[entry.mode]}), vs DELETE`,
+        size: `${commits} commits, ms each`,
+        medianMs: median(subject),
+        baselineMs: median(baseline),
+        limit: entry.limit,
+      });
+    }
+    return rows;
+  } finally {
+    await page.evaluate(() => (window.harness as unknown as SqliteProbe).benchJournalTeardown());
+  }
+}
+
 /** Opens the harness page of the app served at baseUrl in Debian's chromium and measures the SQL worker. */
 export async function runBrowserBench(baseUrl: string): Promise<BenchRow[]> {
   const browser = await chromium.launch({
@@ -53,6 +104,8 @@ export async function runBrowserBench(baseUrl: string): Promise<BenchRow[]> {
     const batch = await paired(page, 'benchBatchInserts', 'benchRawInserts', inserts);
     const rowsWritten = await page.evaluate(() => (window.harness as unknown as SqliteProbe).benchRowCount());
     if (rowsWritten !== inserts) throw new Error(`the last insert run left ${rowsWritten} rows, not ${inserts}`);
+    const databaseBatch = await paired(page, 'benchDatabaseBatchInserts', 'benchRawInserts', inserts);
+    const journals = await journalRows(page);
 
     await page.evaluate(() => (window.harness as unknown as SqliteProbe).benchTeardown());
     return [
@@ -68,6 +121,13 @@ export async function runBrowserBench(baseUrl: string): Promise<BenchRow[]> {
         ...batch,
         limit: 2,
       },
+      {
+        name: 'chromium: inserts as one batch on the database object (its own transaction), vs raw sqlite-wasm in the worker',
+        size: `${inserts.toLocaleString('en-US')} rows`,
+        ...databaseBatch,
+        limit: 2,
+      },
+      ...journals,
     ];
   } finally {
     await browser.close();

@@ -32,7 +32,7 @@ function newFile(): { appPath: string; diskPath: string } {
 function recordingPlatform(into: SqlStatement[]): TestPlatform {
   const record = (connection: SqlConnection): SqlConnection => ({
     run: (statement) => (into.push(statement), connection.run(statement)),
-    batch: (statements) => (into.push(...statements), connection.batch(statements)),
+    batch: (statements, options) => (into.push(...statements), connection.batch(statements, options)),
     close: () => connection.close(),
   });
   return { ...platform, sqlite: { ...platform.sqlite, open: async (location) => record(await platform.sqlite.open(location)) } };

@@ -85,7 +85,7 @@ async function openBench(path: string): Promise<GearBench> {
   const state: GearBench = { path, connection, db: null as unknown as LocalDatabase, captured: null };
   const capturing: SqlConnection = {
     run: (statement) => (state.captured?.push(statement), connection.run(statement)),
-    batch: (statements) => (state.captured?.push(...statements), connection.batch(statements)),
+    batch: (statements, options) => (state.captured?.push(...statements), connection.batch(statements, options)),
     close: async () => {},
   };
   (state as { db: LocalDatabase }).db = new LocalDatabase(capturing);
@@ -181,7 +181,7 @@ async function undoCreate(state: GearBench): Promise<void> {
     run('update local_bag_item_orders set sort_order = cast(substr(item_id, 12) as integer), updated_at = ? where bag_id = ?', [seconds, benchBagId]),
     run('update local_bags set sort_order = ?, local_version = 1, sync_status = ?, updated_at = ? where id = ?', [0, 'synced', seconds, benchBagId]),
     run('commit'),
-  ]);
+  ], { atomic: false });
 }
 
 /** One createItem through the repository; ms. The first call also captures its statements. */
@@ -216,7 +216,7 @@ async function gearBenchReplayCreate(path: string): Promise<number> {
   if (!capturedCreate) throw new Error('gearBenchCaptureCreate has not run');
   await undoCreate(state);
   const started = performance.now();
-  await state.connection.batch(capturedCreate);
+  await state.connection.batch(capturedCreate, { atomic: false });
   return performance.now() - started;
 }
 

@@ -1,6 +1,7 @@
 // Browser implementations of the platform layer, driven from Playwright.
 // Every answer is plain JSON so that it crosses page.evaluate unchanged.
 import { createBrowserFiles } from '../../src/platform/files/browser';
+import { runFilesContractCase } from '../../src/platform/files/contract_cases';
 import { FileSystemError, type Directory, type RootKind } from '../../src/platform/files/types';
 import { createBrowserPreferences } from '../../src/platform/preferences/browser';
 import { createBrowserSecureStorage, secureStorageLayout } from '../../src/platform/secure_storage/browser';
@@ -47,6 +48,17 @@ export const platformProbe = {
     } catch (error) {
       const e = error instanceof Error ? error : new Error(String(error));
       return { ok: false, name: e.name, code: error instanceof FileSystemError ? error.code : null, message: e.message };
+    }
+  },
+
+  /** Runs one case of the shared files contract on the support directory, which a fresh page finds empty. */
+  async filesContract(name: string): Promise<ProbeOutcome> {
+    try {
+      await runFilesContractCase(name, files.support);
+      return { ok: true, value: null };
+    } catch (error) {
+      const e = error instanceof Error ? error : new Error(String(error));
+      return { ok: false, name: e.name, code: null, message: e.message };
     }
   },
 

@@ -4,6 +4,7 @@
 // answer has to be plain data.
 import { sql } from 'kysely';
 import { createBrowserSqliteOpener, type BrowserSqlConnection } from '../../src/platform/sqlite/browser';
+import { runSqliteContractCase } from '../../src/platform/sqlite/contract_cases';
 import { SqlDatabase } from '../../src/platform/sqlite/sql_database';
 import type { SqlConnection, SqlResult, SqlStatement } from '../../src/platform/sqlite/types';
 
@@ -31,7 +32,7 @@ function sqliteRun(handle: number, text: string, parameters: unknown[] = []): Pr
 }
 
 function sqliteBatch(handle: number, statements: SqlStatement[]): Promise<SqlResult[]> {
-  return connection(handle).batch(statements);
+  return connection(handle).batch(statements, { atomic: false });
 }
 
 /** Keeps the handle: statements on a closed connection are part of what is tested. */
@@ -47,22 +48,39 @@ function sqliteDelete(path: string): Promise<void> {
   return opener.delete(path);
 }
 
-/** One row of each storage class, read back, described by what arrived on the UI thread. */
-async function sqliteValueKinds(handle: number): Promise<Record<string, string>> {
-  const db = connection(handle);
-  await db.run({ sql: 'create table kinds (i integer, big integer, r real, t text, b blob, e blob, n)', parameters: [] });
-  await db.run({
-    sql: 'insert into kinds values (?, ?, ?, ?, ?, ?, ?)',
-    parameters: [42, 2n ** 53n + 1n, 1.5, '背包', new Uint8Array([0, 255, 7]), new Uint8Array(0), null],
-  });
-  const { rows } = await db.run({ sql: 'select i, big, r, t, b, e, n from kinds', parameters: [] });
-  const row = rows[0] ?? {};
-  const kinds: Record<string, string> = {};
-  for (const [column, value] of Object.entries(row)) {
-    kinds[column] =
-      value instanceof Uint8Array ? `Uint8Array ${Array.from(value).join(',')}` : `${typeof value} ${String(value)}`;
+/** Runs one case of the shared SQLite contract against the SQL worker; each case gets fresh files. */
+async function sqliteContract(name: string): Promise<void> {
+  const paths: string[] = [];
+  try {
+    await runSqliteContractCase(name, () => {
+      const path = `contract/case-${nextContractFile++}.db`;
+      paths.push(path);
+      return opener.open(path);
+    });
+  } finally {
+    for (const path of paths) await opener.delete(path);
   }
-  return kinds;
+}
+
+let nextContractFile = 1;
+
+/**
+ * Writes committed transactions until the page dies, telling Playwright each
+ * committed number through the page binding `committed`. Every transaction
+ * writes two rows of a few kilobytes, so a kill lands inside a write.
+ */
+async function sqliteWriteUntilKilled(path: string): Promise<never> {
+  const db = new SqlDatabase<unknown>(await opener.open(path));
+  await db.run({ sql: 'create table if not exists log (id integer primary key, payload text not null)', parameters: [] });
+  const payload = '装备'.repeat(1500);
+  const report = (window as unknown as { committed(n: number): Promise<void> }).committed;
+  for (let n = 1; ; n++) {
+    await db.transaction(async (tx) => {
+      await tx.run({ sql: 'insert into log (id, payload) values (?, ?)', parameters: [n, payload] });
+      await tx.run({ sql: 'insert into log (id, payload) values (?, ?)', parameters: [-n, payload] });
+    });
+    void report(n);
+  }
 }
 
 const probes = {
@@ -72,7 +90,8 @@ const probes = {
   sqliteClose,
   sqliteExists,
   sqliteDelete,
-  sqliteValueKinds,
+  sqliteContract,
+  sqliteWriteUntilKilled,
 };
 
 type Probes = typeof probes;
@@ -176,6 +195,58 @@ async function benchRawInserts(count: number): Promise<number> {
   return raw.timeRawLoop(insertSql, insertRows(count));
 }
 
+/** `count` inserts as one batch on the database object, which makes it its own transaction; total ms. */
+async function benchDatabaseBatchInserts(count: number): Promise<number> {
+  const { db } = benchState();
+  await db.run({ sql: 'delete from bench_items', parameters: [] });
+  const statements = insertRows(count).map((parameters) => ({ sql: insertSql, parameters }));
+  const started = performance.now();
+  const results = await db.batch(statements);
+  const elapsed = performance.now() - started;
+  if (results.length !== count) throw new Error(`batch gave ${results.length} results for ${count} inserts`);
+  return elapsed;
+}
+
+// --- journal modes: the cost of one committed write on OPFS --------------
+
+const journalDatabases = new Map<string, { path: string; db: SqlDatabase<unknown> }>();
+
+/** Opens one database per mode, each with its own setup statements instead of the app's. */
+async function benchJournalSetup(modes: Record<string, readonly string[]>): Promise<Record<string, string>> {
+  await benchJournalTeardown();
+  const reported: Record<string, string> = {};
+  for (const [mode, setup] of Object.entries(modes)) {
+    const path = `bench/journal-${mode}.db`;
+    await opener.delete(path);
+    const db = new SqlDatabase<unknown>(await createBrowserSqliteOpener(setup).open(path));
+    await db.run({ sql: 'create table notes (id integer primary key, body text not null)', parameters: [] });
+    const { rows } = await db.run({ sql: 'pragma journal_mode', parameters: [] });
+    reported[mode] = String(rows[0]?.journal_mode);
+    journalDatabases.set(mode, { path, db });
+  }
+  return reported;
+}
+
+/** `count` one-row transactions, each committed before the next; ms per commit. */
+async function benchJournalCommits(mode: string, count: number): Promise<number> {
+  const entry = journalDatabases.get(mode);
+  if (!entry) throw new Error(`no bench database for ${mode}`);
+  const { db } = entry;
+  const started = performance.now();
+  for (let i = 0; i < count; i++) {
+    await db.transaction((tx) => tx.run({ sql: 'insert into notes (body) values (?)', parameters: [`保存 ${i}`] }));
+  }
+  return (performance.now() - started) / count;
+}
+
+async function benchJournalTeardown(): Promise<void> {
+  for (const { path, db } of journalDatabases.values()) {
+    await db.close();
+    await opener.delete(path);
+  }
+  journalDatabases.clear();
+}
+
 async function benchRowCount(): Promise<number> {
   const { rows } = await benchState().db.run({ sql: 'select count(*) as n from bench_items', parameters: [] });
   return Number(rows[0]?.n);
@@ -190,6 +261,10 @@ export const sqliteProbe = {
   benchDriverRoundTrip,
   benchBatchInserts,
   benchRawInserts,
+  benchDatabaseBatchInserts,
+  benchJournalSetup,
+  benchJournalCommits,
+  benchJournalTeardown,
   benchRowCount,
 };
 

@@ -21,7 +21,7 @@ function recordingDatabase(): LocalDatabase {
   const inner = openLocalDatabaseConnection();
   const connection: SqlConnection = {
     run: (statement) => (trips++, sent.push(statement.sql), inner.run(statement)),
-    batch: (statements) => (trips++, sent.push(...statements.map((statement) => statement.sql)), inner.batch(statements)),
+    batch: (statements, options) => (trips++, sent.push(...statements.map((statement) => statement.sql)), inner.batch(statements, options)),
     close: () => inner.close(),
   };
   return new LocalDatabase(connection);

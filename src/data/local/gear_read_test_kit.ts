@@ -42,10 +42,10 @@ export async function openGearTestDatabase(): Promise<GearTestDatabase> {
       if (handle.beforeStatement) await handle.beforeStatement();
       return raw.run(statement);
     },
-    batch: async (batch) => {
+    batch: async (batch, options) => {
       statements.push(...batch.map((statement) => statement.sql));
       if (handle.beforeStatement) await handle.beforeStatement();
-      return raw.batch(batch);
+      return raw.batch(batch, options);
     },
     close: () => raw.close(),
   };

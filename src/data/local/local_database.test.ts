@@ -23,7 +23,7 @@ function install(): void {
   statements = [];
   const record = (connection: SqlConnection): SqlConnection => ({
     run: (statement) => (statements.push(statement.sql), connection.run(statement)),
-    batch: (batch) => (statements.push(...batch.map((statement) => statement.sql)), connection.batch(batch)),
+    batch: (batch, options) => (statements.push(...batch.map((statement) => statement.sql)), connection.batch(batch, options)),
     close: () => connection.close(),
   });
   installPlatform({ ...test, sqlite: { ...test.sqlite, open: async (location) => record(await test.sqlite.open(location)) } });
@@ -96,7 +96,8 @@ describe('opening', () => {
     AccountWorkspaceRuntime.activeDatabasePath = AccountWorkspacePaths.databaseFile(AccountWorkspaceScope.guest).toString();
     const first = new LocalDatabase(openLocalDatabaseConnection());
     await selectOne(first);
-    expect(statements.slice(0, 2)).toEqual(['PRAGMA user_version', 'begin']);
+    // The one read before creation looks for tables of the schema's names that stand with other columns.
+    expect(statements.slice(0, 3)).toEqual(['PRAGMA user_version', expect.stringContaining('pragma_table_info'), 'begin']);
     await first.close();
 
     statements = [];

@@ -6,6 +6,7 @@ import { SqlDatabase, type SqlExecutor, type SqlTransaction } from '../../platfo
 import {
   DatabaseClosedError,
   type DatabaseLocation,
+  type SqlBatchOptions,
   type SqlConnection,
   type SqlResult,
   type SqlStatement,
@@ -32,7 +33,7 @@ async function resolveLocalDatabaseLocation(): Promise<DatabaseLocation> {
 function borrowed(connection: SqlConnection): SqlConnection {
   return {
     run: (statement) => connection.run(statement),
-    batch: (statements) => connection.batch(statements),
+    batch: (statements, options) => connection.batch(statements, options),
     close: async () => {},
   };
 }
@@ -75,8 +76,8 @@ class LazyLocalDatabaseConnection implements SqlConnection {
     return (await this._ready()).run(statement);
   }
 
-  async batch(statements: readonly SqlStatement[]): Promise<SqlResult[]> {
-    return (await this._ready()).batch(statements);
+  async batch(statements: readonly SqlStatement[], options: SqlBatchOptions): Promise<SqlResult[]> {
+    return (await this._ready()).batch(statements, options);
   }
 
   async close(): Promise<void> {

@@ -7,7 +7,7 @@ import { createTestPlatform, type TestPlatform } from '../../platform/test_platf
 import { legacySchemaHasColumn, legacySchemaStatements, legacySchemaTables } from './legacy_schema_fixture';
 import { LocalDatabase, openLocalDatabaseConnection } from './local_database';
 import { LocalDatabaseTables } from './local_schema';
-import { DatabaseVersionTooNewError, nfcWriteTxnIndexStatements } from './migration';
+import { DatabaseSchemaConflictError, DatabaseVersionTooNewError, nfcWriteTxnIndexStatements } from './migration';
 import { createTableStatement } from './schema/ddl';
 
 type Row = Record<string, unknown>;
@@ -26,7 +26,7 @@ beforeEach(() => {
   statements = [];
   const record = (connection: SqlConnection): SqlConnection => ({
     run: (statement) => (statements.push(statement.sql), connection.run(statement)),
-    batch: (batch) => (statements.push(...batch.map((statement) => statement.sql)), connection.batch(batch)),
+    batch: (batch, options) => (statements.push(...batch.map((statement) => statement.sql)), connection.batch(batch, options)),
     close: () => connection.close(),
   });
   installPlatform({ ...test, sqlite: { ...test.sqlite, open: async (location) => record(await test.sqlite.open(location)) } });
@@ -51,7 +51,7 @@ async function legacyFile(version: number, seed: readonly SqlStatement[] = [], p
   const location = AppPath.parse(path);
   await location.parent.directory.createDirectory(location.parent.path);
   const connection = await test.sqlite.open(location.databaseLocation);
-  await connection.batch([...legacySchemaStatements(version).map((text) => sql(text)), ...seed]);
+  await connection.batch([...legacySchemaStatements(version).map((text) => sql(text)), ...seed], { atomic: false });
   await connection.close();
 }
 
@@ -381,6 +381,39 @@ describe('a failing or foreign file', () => {
       { id: 'a', sort_order: 0 },
       { id: 'b', sort_order: 1 },
     ]);
+  });
+
+  it('refuses a version-0 file holding a table of the schema under other columns, and leaves it untouched', async () => {
+    const location = AppPath.parse(filePath);
+    await location.parent.directory.createDirectory(location.parent.path);
+    let connection = await raw();
+    await connection.batch([sql('CREATE TABLE local_bags (id, x)'), sql("INSERT INTO local_bags VALUES ('a', 'foreign')")], { atomic: false });
+    const before = await snapshot(connection);
+    await connection.close();
+
+    const db = new LocalDatabase(openLocalDatabaseConnection());
+    open.push(db);
+    const failure = await db.run(sql('SELECT 1')).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(DatabaseSchemaConflictError);
+    expect(failure).toMatchObject({ tableName: 'local_bags', code: 'DATABASE_SCHEMA_CONFLICT' });
+    expect((failure as Error).message).toContain('local_bags');
+
+    connection = await raw();
+    expect(await snapshot(connection)).toEqual(before);
+    await connection.close();
+  });
+
+  it('creates the schema in a version-0 file that holds only tables of other names', async () => {
+    const location = AppPath.parse(filePath);
+    await location.parent.directory.createDirectory(location.parent.path);
+    const connection = await raw();
+    await connection.batch([sql('CREATE TABLE notes (x)'), sql("INSERT INTO notes VALUES ('kept')")], { atomic: false });
+    await connection.close();
+
+    const db = await upgraded();
+    expect(await rows(db, 'PRAGMA user_version')).toEqual([{ user_version: 14 }]);
+    expect(await rows(db, 'SELECT x FROM notes')).toEqual([{ x: 'kept' }]);
+    expect(await rows(db, 'SELECT count(*) AS n FROM local_bags')).toEqual([{ n: 0 }]);
   });
 
   it('refuses a file of a newer version and leaves it untouched', async () => {

@@ -41,6 +41,20 @@ export class DatabaseVersionTooNewError extends StateError {
   }
 }
 
+/**
+ * A file with no schema version that already holds a table under one of the
+ * schema's names with other columns: creating the schema around it would
+ * label a file version 14 that is not, and hide it from any repair.
+ */
+export class DatabaseSchemaConflictError extends StateError {
+  constructor(readonly tableName: string) {
+    super(
+      `database file has no schema version but holds a table ${tableName} with other columns than this app's; the file was left untouched`,
+      'DATABASE_SCHEMA_CONFLICT',
+    );
+  }
+}
+
 type Executor = SqlExecutor<LocalDatabaseSchema>;
 type Row = Record<string, unknown>;
 
@@ -285,6 +299,29 @@ async function readUserVersion(db: Executor): Promise<number> {
   return Number(rows[0]?.user_version ?? 0);
 }
 
+/** Refuses a version-0 file in which a table of the schema already stands with other columns. */
+async function refuseForeignTables(db: Executor, tables: LocalDatabaseTables): Promise<void> {
+  const existing = new Map<string, string[]>();
+  const columns = await select(
+    db,
+    "SELECT m.name AS table_name, p.name AS column_name FROM sqlite_master m JOIN pragma_table_info(m.name) p WHERE m.type = 'table' ORDER BY m.name, p.cid",
+  );
+  for (const row of columns) {
+    const table = String(row.table_name);
+    const list = existing.get(table) ?? [];
+    list.push(String(row.column_name));
+    existing.set(table, list);
+  }
+  for (const table of tables.allSchemaEntities) {
+    const found = existing.get(table.aliasedName);
+    if (!found) continue;
+    const expected = table.$columns.map((column) => column.sqlName);
+    if (found.length !== expected.length || found.some((name, i) => name !== expected[i])) {
+      throw new DatabaseSchemaConflictError(table.aliasedName);
+    }
+  }
+}
+
 /**
  * Creates or upgrades the schema of a file that has just been opened. The
  * whole step and its version write run in one transaction: a failure leaves
@@ -294,6 +331,7 @@ export async function migrateLocalDatabase(db: Executor, tables: LocalDatabaseTa
   const version = await readUserVersion(db);
   if (version === schemaVersion) return;
   if (version > schemaVersion) throw new DatabaseVersionTooNewError(version, schemaVersion);
+  if (version === 0) await refuseForeignTables(db, tables);
   await db.transaction(async (tx) => {
     const migrator = new LocalDatabaseMigrator(tx, tables, now);
     if (version === 0) await migrator.onCreate();

@@ -8,6 +8,9 @@ import { FileSystemError } from '../files/types';
 import {
   DatabaseClosedError,
   DatabaseInUseError,
+  SqliteError,
+  exclusiveConnectionSetupStatements,
+  type SqlBatchOptions,
   type SqlConnection,
   type SqlResult,
   type SqlStatement,
@@ -21,17 +24,6 @@ import {
   type SqlWorkerValues,
   type WireError,
 } from './worker_protocol';
-
-/** An error SQLite raised, with SQLite's own message and its result code name. */
-export class SqliteError extends Error {
-  override readonly name = 'SqliteError';
-  constructor(
-    message: string,
-    readonly code: string,
-  ) {
-    super(message);
-  }
-}
 
 function errorFromWire(error: WireError, path: string): Error {
   if (error.name === 'SqliteError') return new SqliteError(error.message, error.code ?? 'SQLITE_ERROR');
@@ -75,8 +67,8 @@ export class BrowserSqlConnection implements SqlConnection {
     return this._request({ type: 'run', statement });
   }
 
-  batch(statements: readonly SqlStatement[]): Promise<SqlResult[]> {
-    return this._request({ type: 'batch', statements });
+  batch(statements: readonly SqlStatement[], options: SqlBatchOptions): Promise<SqlResult[]> {
+    return this._request({ type: 'batch', statements, atomic: options.atomic });
   }
 
   /** Benchmark baseline: the same statement stepped in the worker with no message per row. */
@@ -85,8 +77,8 @@ export class BrowserSqlConnection implements SqlConnection {
   }
 
   /** @internal */
-  openDatabase(): Promise<null> {
-    return this._request({ type: 'open', path: this.path });
+  openDatabase(setup: readonly string[]): Promise<null> {
+    return this._request({ type: 'open', path: this.path, setup });
   }
 
   close(): Promise<void> {
@@ -221,7 +213,8 @@ async function copyPoolFolder(source: FileSystemDirectoryHandle, target: FileSys
   }
 }
 
-export function createBrowserSqliteOpener(): SqliteOpener {
+/** `setupStatements` replaces the statements run at open (the bench compares journal modes with it). */
+export function createBrowserSqliteOpener(setupStatements: readonly string[] = exclusiveConnectionSetupStatements): SqliteOpener {
   const openHere = new Map<string, BrowserSqlConnection>();
 
   const opener = {
@@ -232,7 +225,7 @@ export function createBrowserSqliteOpener(): SqliteOpener {
         if (openHere.get(path) === connection) openHere.delete(path);
       });
       try {
-        await connection.openDatabase();
+        await connection.openDatabase(setupStatements);
       } catch (error) {
         connection.terminate();
         throw connection.failure ?? error;

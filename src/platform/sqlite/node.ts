@@ -2,7 +2,48 @@ import Database from 'better-sqlite3';
 import { constants, existsSync } from 'node:fs';
 import { copyFile, rename, rm } from 'node:fs/promises';
 import { FileSystemError } from '../files/types';
-import { DatabaseClosedError, type SqlConnection, type SqlResult, type SqlStatement, type SqliteOpener } from './types';
+import {
+  DatabaseClosedError,
+  SqliteError,
+  connectionSetupStatements,
+  type SqlBatchOptions,
+  type SqlConnection,
+  type SqlResult,
+  type SqlStatement,
+  type SqlValue,
+  type SqliteOpener,
+} from './types';
+
+// better-sqlite3 reads every integer as a double unless told otherwise, and
+// 9007199254740993 would come back as ...992. It reads them all as bigints
+// here and gives back numbers where a number is exact, as the browser does.
+function cellValue(value: unknown): SqlValue {
+  if (typeof value === 'bigint') {
+    return value <= BigInt(Number.MAX_SAFE_INTEGER) && value >= BigInt(Number.MIN_SAFE_INTEGER) ? Number(value) : value;
+  }
+  // A Buffer is a Uint8Array with more methods; the browser gives the plain kind.
+  if (value instanceof Uint8Array) return new Uint8Array(value);
+  return value as SqlValue;
+}
+
+// better-sqlite3 binds every number as REAL; the worker binds whole numbers
+// as INTEGER, and typeof(), arithmetic and columns without a type tell the two apart.
+// SQLite has no boolean or undefined; they bind as the worker binds them.
+function bindValue(value: unknown): unknown {
+  if (typeof value === 'number') return Number.isSafeInteger(value) ? BigInt(value) : value;
+  if (typeof value === 'string' || value === null) return value;
+  if (value === undefined) return null;
+  if (typeof value === 'boolean') return value ? 1n : 0n;
+  if (value instanceof Uint8Array && !Buffer.isBuffer(value)) return Buffer.from(value.buffer, value.byteOffset, value.byteLength);
+  if (value instanceof ArrayBuffer) return Buffer.from(value);
+  return value;
+}
+
+/** better-sqlite3's own error class becomes the one SQLite error of every platform. */
+function sqliteErrorOf(error: unknown): unknown {
+  if (error instanceof Database.SqliteError) return new SqliteError(error.message, error.code);
+  return error;
+}
 
 // better-sqlite3 runs in process: "the worker" in Node is the event loop
 // itself, so each call is synchronous underneath and resolves at once.
@@ -23,25 +64,45 @@ class NodeSqlConnection implements SqlConnection {
   private _runOne(db: Database.Database, statement: SqlStatement): SqlResult {
     let prepared = this._prepared.get(statement.sql);
     if (!prepared) {
-      prepared = db.prepare(statement.sql);
+      prepared = db.prepare(statement.sql).safeIntegers(true);
       if (this._prepared.size >= 200) this._prepared.clear();
       this._prepared.set(statement.sql, prepared);
     }
-    const parameters = statement.parameters as unknown[];
+    const given = statement.parameters;
+    const parameters = new Array<unknown>(given.length);
+    for (let i = 0; i < given.length; i++) parameters[i] = bindValue(given[i]);
     if (prepared.reader) {
-      return { rows: prepared.all(...parameters) as Record<string, unknown>[] };
+      const rows = prepared.all(...parameters) as Record<string, unknown>[];
+      for (const row of rows) {
+        for (const column in row) row[column] = cellValue(row[column]);
+      }
+      return { rows: rows as Record<string, SqlValue>[] };
     }
     const info = prepared.run(...parameters);
     return { rows: [], changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
   }
 
   async run(statement: SqlStatement): Promise<SqlResult> {
-    return this._runOne(this._open(), statement);
+    try {
+      return this._runOne(this._open(), statement);
+    } catch (error) {
+      throw sqliteErrorOf(error);
+    }
   }
 
-  async batch(statements: readonly SqlStatement[]): Promise<SqlResult[]> {
+  async batch(statements: readonly SqlStatement[], options: SqlBatchOptions): Promise<SqlResult[]> {
     const db = this._open();
-    return statements.map((statement) => this._runOne(db, statement));
+    const atomic = options.atomic;
+    try {
+      if (atomic) this._runOne(db, { sql: 'begin', parameters: [] });
+      const results = statements.map((statement) => this._runOne(db, statement));
+      if (atomic) this._runOne(db, { sql: 'commit', parameters: [] });
+      return results;
+    } catch (error) {
+      // SQLite may have ended the transaction itself on some errors.
+      if (atomic && db.inTransaction) this._runOne(db, { sql: 'rollback', parameters: [] });
+      throw sqliteErrorOf(error);
+    }
   }
 
   async close(): Promise<void> {
@@ -64,11 +125,27 @@ async function prepareTarget(to: string): Promise<void> {
   for (const suffix of sideFileSuffixes) await rm(to + suffix, { force: true });
 }
 
-/** Database files are plain paths here; ":memory:" gives a private in-memory database. */
-export function createNodeSqliteOpener(): SqliteOpener {
+/**
+ * Database files are plain paths here; ":memory:" gives a private in-memory
+ * database. `setupStatements` replaces the statements run at open (the bench
+ * compares journal modes with it).
+ */
+export function createNodeSqliteOpener(setupStatements: readonly string[] = connectionSetupStatements): SqliteOpener {
   const opener = {
     async open(path: string): Promise<SqlConnection> {
-      return new NodeSqlConnection(new Database(path));
+      let db: Database.Database;
+      try {
+        db = new Database(path);
+      } catch (error) {
+        throw sqliteErrorOf(error);
+      }
+      try {
+        for (const pragma of setupStatements) db.exec(pragma);
+      } catch (error) {
+        db.close();
+        throw sqliteErrorOf(error);
+      }
+      return new NodeSqlConnection(db);
     },
     async exists(path: string): Promise<boolean> {
       return path !== ':memory:' && existsSync(path);

@@ -1,6 +1,11 @@
 import {
   CompiledQuery,
   Kysely,
+  type KyselyPlugin,
+  type PluginTransformQueryArgs,
+  type PluginTransformResultArgs,
+  type RootOperationNode,
+  type UnknownRow,
   SqliteAdapter,
   SqliteIntrospector,
   SqliteQueryCompiler,
@@ -11,19 +16,31 @@ import {
   type QueryResult,
   type Transaction,
 } from 'kysely';
-import { logFailure } from '../../core/utils/logger';
+import { StateError } from '../../core/utils/errors';
+import { logDebug, logFailure } from '../../core/utils/logger';
 import { DatabaseClosedError, type SqlConnection, type SqlResult, type SqlStatement } from './types';
 
 /**
  * What database code is handed: the open database, or the transaction it runs
  * in. A function that takes an executor works the same either way, so the
  * caller decides the transaction's extent.
+ *
+ * Code that runs inside a transaction receives the transaction's handle as a
+ * parameter and never reaches for a holder (LocalDatabaseProvider.instance)
+ * to find the database: a statement on the database object waits for the lock
+ * the transaction holds, so it would wait for itself. Services take their
+ * executor, clock and id generator in their constructor, as
+ * SyncOutboxRepository does.
  */
 export interface SqlExecutor<DB> {
   /** Typed queries; inside a transaction they run on the transaction's connection. */
   readonly kysely: Kysely<DB>;
   run(statement: SqlStatement): Promise<SqlResult>;
-  /** Many statements in one message to the SQL worker, in order; for bulk work. */
+  /**
+   * Many statements in one message to the SQL worker, in order; for bulk work.
+   * On the database object they run in a transaction of their own and write
+   * all or nothing; on a transaction they join it.
+   */
   batch(statements: readonly SqlStatement[]): Promise<SqlResult[]>;
   /** A transaction on the database; a savepoint when called on a transaction. */
   transaction<T>(work: (tx: SqlTransaction<DB>) => Promise<T>): Promise<T>;
@@ -35,48 +52,128 @@ export function statementOf(query: { compile(): CompiledQuery } | CompiledQuery)
   return { sql: compiled.sql, parameters: compiled.parameters };
 }
 
-// SQLite has no boolean or undefined; both platforms get the same values so
-// that a statement behaves alike in the browser worker and in Node.
-function bindable(parameters: readonly unknown[]): unknown[] {
-  return parameters.map((value) => {
-    if (value === undefined) return null;
-    if (typeof value === 'boolean') return value ? 1 : 0;
-    return value;
-  });
+/** The text every call on a transaction handle fails with once its work has ended. */
+export const transactionEndedMessage = 'transaction has already ended';
+
+/** How long a statement waits for the connection before the wait is reported. */
+export const defaultLockWaitLimitMs = 10_000;
+
+/** The first words of a statement: enough to find it, never its parameters. */
+function firstWords(sqlText: string): string {
+  return sqlText.trim().split(/\s+/).slice(0, 4).join(' ');
 }
 
-function toStatement(statement: SqlStatement): SqlStatement {
-  return { sql: statement.sql, parameters: bindable(statement.parameters) };
+/** What a statement that has waited past the limit says, under the test runner as an error. */
+export function lockWaitMessage(sqlText: string, waitedMs: number): string {
+  return (
+    `a statement on the database object has waited ${waitedMs} ms for the connection while a transaction holds it ` +
+    `("${firstWords(sqlText)}"); code inside a transaction must use the transaction's handle, never the database object`
+  );
+}
+
+/** What a nested transaction that has waited past the limit for its sibling says. */
+export function savepointWaitMessage(waitedMs: number): string {
+  return (
+    `a nested transaction has waited ${waitedMs} ms for another nested transaction of the same handle to end; ` +
+    `code inside a nested transaction must use that transaction's handle, never the handle it was opened from`
+  );
+}
+
+export interface SqlDatabaseOptions {
+  /** How long a statement on the database object may wait for the connection before the wait is reported. */
+  readonly lockWaitLimitMs?: number;
+  /**
+   * Whether a wait past the limit fails the waiting statement instead of being
+   * logged once. A transaction may legitimately run long (an upgrade), so the
+   * app only logs; under the test runner a wait that long is a deadlock and a
+   * test should fail with a reason instead of hanging.
+   */
+  readonly failOnLockWait?: boolean;
+}
+
+function underTestRunner(): boolean {
+  const env = (globalThis as { process?: { env?: Record<string, string | undefined> } }).process?.env;
+  return env?.VITEST !== undefined;
+}
+
+/**
+ * Reports a wait that has run past the limit: logged once in the app, where a
+ * long wait may be legitimate; an error under the test runner, where it is a
+ * deadlock. `onGiveUp` takes the waiter out of its queue before it fails.
+ */
+function watchWait(limits: WaitLimits, message: () => string, fail: (error: Error) => void, onGiveUp: () => void): () => void {
+  const timer = setTimeout(() => {
+    if (!limits.failOnWait) {
+      logDebug(`sql lock wait: ${message()}`);
+      return;
+    }
+    onGiveUp();
+    fail(new StateError(message(), 'SQL_LOCK_WAIT'));
+  }, limits.limitMs);
+  return () => clearTimeout(timer);
+}
+
+interface WaitLimits {
+  readonly limitMs: number;
+  readonly failOnWait: boolean;
+}
+
+interface Waiter {
+  readonly grant: () => void;
 }
 
 /** FIFO lock over the one connection: a transaction holds it across its awaits. */
 class ConnectionLock {
   private _held = false;
-  private readonly _waiters: Array<() => void> = [];
+  private readonly _waiters: Waiter[] = [];
 
-  async acquire(): Promise<void> {
+  constructor(readonly limits: WaitLimits) {}
+
+  /** `sqlText` names the waiting statement if the wait runs past the limit. */
+  async acquire(sqlText: string): Promise<void> {
     if (!this._held) {
       this._held = true;
       return;
     }
-    await new Promise<void>((resolve) => this._waiters.push(resolve));
+    await new Promise<void>((resolve, reject) => {
+      const waiter: Waiter = {
+        grant: () => {
+          stopWatching();
+          resolve();
+        },
+      };
+      // Only the waiter gives up; the transaction that holds the lock is never cut off.
+      const stopWatching = watchWait(this.limits, () => lockWaitMessage(sqlText, this.limits.limitMs), reject, () => {
+        const index = this._waiters.indexOf(waiter);
+        if (index >= 0) this._waiters.splice(index, 1);
+      });
+      this._waiters.push(waiter);
+    });
   }
 
   release(): void {
     const next = this._waiters.shift();
-    if (next) next();
+    if (next) next.grant();
     else this._held = false;
   }
 }
 
 class Core {
-  readonly lock = new ConnectionLock();
+  readonly lock: ConnectionLock;
   // Closing refuses new work at once; the connection itself goes only when
   // the lock is free, so a transaction that holds it still ends cleanly.
   private _closing: Promise<void> | null = null;
   private _connectionClosed = false;
 
-  constructor(readonly connection: SqlConnection) {}
+  constructor(
+    readonly connection: SqlConnection,
+    options: SqlDatabaseOptions,
+  ) {
+    this.lock = new ConnectionLock({
+      limitMs: options.lockWaitLimitMs ?? defaultLockWaitLimitMs,
+      failOnWait: options.failOnLockWait ?? underTestRunner(),
+    });
+  }
 
   get closed(): boolean {
     return this._closing !== null;
@@ -86,17 +183,17 @@ class Core {
     if (this._closing) throw new DatabaseClosedError();
   }
 
-  async acquire(): Promise<void> {
+  async acquire(sqlText: string): Promise<void> {
     this.checkOpen();
-    await this.lock.acquire();
+    await this.lock.acquire(sqlText);
     if (this._connectionClosed) {
       this.lock.release();
       throw new DatabaseClosedError();
     }
   }
 
-  async withLock<T>(work: () => Promise<T>): Promise<T> {
-    await this.acquire();
+  async withLock<T>(sqlText: string, work: () => Promise<T>): Promise<T> {
+    await this.acquire(sqlText);
     try {
       return await work();
     } finally {
@@ -104,20 +201,21 @@ class Core {
     }
   }
 
-  async runDirect(statement: SqlStatement): Promise<SqlResult> {
-    if (this._connectionClosed) throw new DatabaseClosedError();
-    return this.connection.run(toStatement(statement));
+  // Not async: on the path of every awaited statement, a promise less counts.
+  runDirect(statement: SqlStatement): Promise<SqlResult> {
+    if (this._connectionClosed) return Promise.reject(new DatabaseClosedError());
+    return this.connection.run(statement);
   }
 
-  async batchDirect(statements: readonly SqlStatement[]): Promise<SqlResult[]> {
+  async batchDirect(statements: readonly SqlStatement[], atomic: boolean): Promise<SqlResult[]> {
     if (this._connectionClosed) throw new DatabaseClosedError();
     if (statements.length === 0) return [];
-    return this.connection.batch(statements.map(toStatement));
+    return this.connection.batch(statements, { atomic });
   }
 
   close(): Promise<void> {
     if (!this._closing) {
-      this._closing = this.lock.acquire().then(async () => {
+      this._closing = this.lock.acquire('close').then(async () => {
         this._connectionClosed = true;
         try {
           await this.connection.close();
@@ -130,16 +228,34 @@ class Core {
   }
 }
 
+/**
+ * The connection Kysely is lent for one query or one transaction. It takes
+ * the lock at its first statement, so a wait is named by that statement, and
+ * once given back it refuses everything: a transaction object kept past its
+ * end must not reach SQLite, where it would run outside the lock.
+ */
 class LockedConnection implements DatabaseConnection {
+  private _state: 'idle' | 'held' | 'released' = 'idle';
+
   constructor(private readonly _core: Core) {}
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    if (this._state === 'released') throw new StateError(transactionEndedMessage);
+    if (this._state === 'idle') {
+      await this._core.acquire(query.sql);
+      this._state = 'held';
+    }
     const result = await this._core.runDirect({ sql: query.sql, parameters: query.parameters });
     return {
       rows: result.rows as R[],
       ...(result.changes !== undefined ? { numAffectedRows: BigInt(result.changes) } : {}),
       ...(result.lastInsertRowid !== undefined ? { insertId: BigInt(result.lastInsertRowid) } : {}),
     };
+  }
+
+  giveBack(): void {
+    if (this._state === 'held') this._core.lock.release();
+    this._state = 'released';
   }
 
   // eslint-disable-next-line require-yield
@@ -149,17 +265,13 @@ class LockedConnection implements DatabaseConnection {
 }
 
 class LockedDriver implements Driver {
-  private readonly _connection: LockedConnection;
-
-  constructor(private readonly _core: Core) {
-    this._connection = new LockedConnection(_core);
-  }
+  constructor(private readonly _core: Core) {}
 
   async init(): Promise<void> {}
 
   async acquireConnection(): Promise<DatabaseConnection> {
-    await this._core.acquire();
-    return this._connection;
+    this._core.checkOpen();
+    return new LockedConnection(this._core);
   }
 
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
@@ -174,8 +286,8 @@ class LockedDriver implements Driver {
     await connection.executeQuery(CompiledQuery.raw('rollback'));
   }
 
-  async releaseConnection(): Promise<void> {
-    this._core.lock.release();
+  async releaseConnection(connection: DatabaseConnection): Promise<void> {
+    (connection as LockedConnection).giveBack();
   }
 
   async destroy(): Promise<void> {
@@ -192,6 +304,20 @@ function dialectFor(core: Core): Dialect {
   };
 }
 
+/** Refuses every query of a savepoint's Kysely once the savepoint has ended; it shares its parent's connection. */
+class EndedGuard implements KyselyPlugin {
+  constructor(private readonly _handle: { readonly ended: boolean }) {}
+
+  transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
+    if (this._handle.ended) throw new StateError(transactionEndedMessage);
+    return args.node;
+  }
+
+  async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+    return args.result;
+  }
+}
+
 /**
  * One open SQLite database over one connection, the same on every platform.
  * Statements from outside a transaction wait until it ends; nested
@@ -202,8 +328,8 @@ export class SqlDatabase<DB> implements SqlExecutor<DB> {
   readonly kysely: Kysely<DB>;
   private readonly _core: Core;
 
-  constructor(connection: SqlConnection) {
-    this._core = new Core(connection);
+  constructor(connection: SqlConnection, options: SqlDatabaseOptions = {}) {
+    this._core = new Core(connection, options);
     this.kysely = new Kysely<DB>({ dialect: dialectFor(this._core) });
   }
 
@@ -212,18 +338,28 @@ export class SqlDatabase<DB> implements SqlExecutor<DB> {
   }
 
   run(statement: SqlStatement): Promise<SqlResult> {
-    return this._core.withLock(() => this._core.runDirect(statement));
+    return this._core.withLock(statement.sql, () => this._core.runDirect(statement));
   }
 
+  /** All or nothing: a half-written bulk write would be lost data. */
   batch(statements: readonly SqlStatement[]): Promise<SqlResult[]> {
-    return this._core.withLock(() => this._core.batchDirect(statements));
+    if (statements.length === 0) {
+      this._core.checkOpen();
+      return Promise.resolve([]);
+    }
+    return this._core.withLock(statements[0]?.sql ?? '', () => this._core.batchDirect(statements, true));
   }
 
   async transaction<T>(work: (tx: SqlTransaction<DB>) => Promise<T>): Promise<T> {
     let outer: SqlTransaction<DB> | undefined;
     const result = await this.kysely.transaction().execute(async (trx) => {
       outer = new SqlTransaction<DB>(trx, this._core, 0);
-      return work(outer);
+      try {
+        return await work(outer);
+      } finally {
+        // The handle ends with its work, before the commit or rollback runs.
+        outer.end();
+      }
     });
     // Only now is the work durable; listeners must never hear of rolled-back changes.
     outer?.commitHooks();
@@ -235,57 +371,112 @@ export class SqlDatabase<DB> implements SqlExecutor<DB> {
   }
 }
 
-/** An open transaction (or a savepoint inside one). Its statements own the connection until it ends. */
+/**
+ * An open transaction (or a savepoint inside one). Its statements own the
+ * connection until it ends, by commit or by rollback; after that every call
+ * on it fails with "transaction has already ended".
+ */
 export class SqlTransaction<DB> implements SqlExecutor<DB> {
+  readonly kysely: Transaction<DB>;
   private _afterCommit: Array<() => void> = [];
   private _ended = false;
+  // Nested transactions on this handle run one after another: two savepoints
+  // open at once would undo each other's work on rollback.
+  private _nestedTail: Promise<void> = Promise.resolve();
+  private _savepointCount = 0;
 
   /** @internal built by SqlDatabase.transaction or by an outer transaction. */
   constructor(
-    readonly kysely: Transaction<DB>,
+    kysely: Transaction<DB>,
     private readonly _core: Core,
     readonly depth: number,
     /** The transaction this savepoint was opened from; null for the outermost. */
     readonly parent: SqlTransaction<DB> | null = null,
-  ) {}
+  ) {
+    this.kysely = kysely.withPlugin(new EndedGuard(this));
+  }
+
+  /** True once the work of this transaction or savepoint has ended. */
+  get ended(): boolean {
+    return this._ended;
+  }
 
   private _checkActive(): void {
-    if (this._ended) throw new Error('transaction has already ended');
+    if (this._ended) throw new StateError(transactionEndedMessage);
+  }
+
+  private _root(): SqlTransaction<DB> {
+    return this.parent ? this.parent._root() : this;
   }
 
   run(statement: SqlStatement): Promise<SqlResult> {
-    this._checkActive();
+    if (this._ended) return Promise.reject(new StateError(transactionEndedMessage));
     return this._core.runDirect(statement);
   }
 
-  batch(statements: readonly SqlStatement[]): Promise<SqlResult[]> {
+  async batch(statements: readonly SqlStatement[]): Promise<SqlResult[]> {
     this._checkActive();
-    return this._core.batchDirect(statements);
+    return this._core.batchDirect(statements, false);
   }
 
   async transaction<T>(work: (tx: SqlTransaction<DB>) => Promise<T>): Promise<T> {
     this._checkActive();
-    const name = sql.raw(`sp_${this.depth + 1}`);
+    const previous = this._nestedTail;
+    let done!: () => void;
+    const mine = new Promise<void>((resolve) => (done = resolve));
+    // The next one waits for this one and for the one before it: this one may give up waiting early.
+    this._nestedTail = Promise.all([previous, mine]).then(() => undefined);
+    try {
+      await this._turn(previous);
+      return await this._savepoint(work);
+    } finally {
+      done();
+    }
+  }
+
+  /** Waits for the nested transaction before this one; a wait past the limit is reported as a lock wait is. */
+  private _turn(previous: Promise<void>): Promise<void> {
+    const limits = this._core.lock.limits;
+    let abandoned = false;
+    return new Promise<void>((resolve, reject) => {
+      const stopWatching = watchWait(limits, () => savepointWaitMessage(limits.limitMs), reject, () => (abandoned = true));
+      void previous.then(() => {
+        stopWatching();
+        if (!abandoned) resolve();
+      });
+    });
+  }
+
+  private async _savepoint<T>(work: (tx: SqlTransaction<DB>) => Promise<T>): Promise<T> {
+    this._checkActive();
+    // Unique within the whole transaction, so no savepoint can release or undo another's.
+    const name = sql.raw(`sp_${++this._root()._savepointCount}`);
     await sql`savepoint ${name}`.execute(this.kysely);
     const inner = new SqlTransaction<DB>(this.kysely, this._core, this.depth + 1, this);
+    let result: T;
     try {
-      const result = await work(inner);
-      await sql`release savepoint ${name}`.execute(this.kysely);
-      inner._ended = true;
-      this._afterCommit.push(...inner._afterCommit);
-      return result;
+      result = await work(inner);
     } catch (error) {
-      inner._ended = true;
+      inner.end();
       await sql`rollback to savepoint ${name}`.execute(this.kysely);
       await sql`release savepoint ${name}`.execute(this.kysely);
       throw error;
     }
+    inner.end();
+    await sql`release savepoint ${name}`.execute(this.kysely);
+    this._afterCommit.push(...inner._afterCommit);
+    return result;
   }
 
   /** Runs after the outermost transaction commits; dropped if this level rolls back. */
   afterCommit(callback: () => void): void {
     this._checkActive();
     this._afterCommit.push(callback);
+  }
+
+  /** @internal the work of this handle is over. */
+  end(): void {
+    this._ended = true;
   }
 
   /** @internal */

@@ -8,7 +8,14 @@ import sqlite3InitModule, {
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
 import { logDebug } from '../../core/utils/logger';
-import { DatabaseClosedError, DatabaseInUseError, type SqlResult, type SqlStatement } from './types';
+import {
+  DatabaseClosedError,
+  DatabaseInUseError,
+  SqliteError,
+  type SqlResult,
+  type SqlStatement,
+  type SqlValue,
+} from './types';
 import {
   databaseLockName,
   poolDirectoryOf,
@@ -141,7 +148,7 @@ async function lockDatabase(path: string): Promise<(() => Promise<void>) | null>
   return unlock;
 }
 
-async function open(path: string): Promise<null> {
+async function open(path: string, setup: readonly string[]): Promise<null> {
   if (current || closed) throw new Error('this SQL worker has already opened a database');
   const sqlite3 = await loadEngine();
   // The pool is touched only while holding the lock: a second tab must never
@@ -159,6 +166,12 @@ async function open(path: string): Promise<null> {
     });
     const db = new pool.OpfsSAHPoolDb(poolFileName);
     if (typeof db.pointer !== 'number') throw new Error('this build of SQLite has pointers the SQL worker cannot use');
+    try {
+      for (const pragma of setup) db.exec(pragma);
+    } catch (error) {
+      db.close();
+      throw error;
+    }
     current = {
       sqlite3,
       c: sqlite3.wasm.exports as CExports,
@@ -207,21 +220,10 @@ function refuseTrailingStatements(state: OpenDatabase, sql: string, statement: P
   throw new RangeError('The supplied SQL string contains more than one statement');
 }
 
-/** An error SQLite reported, with its own message and its result code's name. */
-class SqliteFailure extends Error {
-  override readonly name = 'SqliteError';
-  constructor(
-    message: string,
-    readonly code: string,
-  ) {
-    super(message);
-  }
-}
-
-function failure(state: OpenDatabase): SqliteFailure {
+function failure(state: OpenDatabase): SqliteError {
   const capi = state.sqlite3.capi;
   const code = capi.sqlite3_extended_errcode(state.dbPointer);
-  return new SqliteFailure(capi.sqlite3_errmsg(state.dbPointer), capi.sqlite3_js_rc_str(code) ?? `SQLITE_${code}`);
+  return new SqliteError(capi.sqlite3_errmsg(state.dbPointer), capi.sqlite3_js_rc_str(code) ?? `SQLITE_${code}`);
 }
 
 function prepared(state: OpenDatabase, sql: string): CachedStatement {
@@ -303,7 +305,7 @@ function bindAll(state: OpenDatabase, pointer: number, parameters: readonly unkn
 
 const utf8 = new TextDecoder();
 
-function columnValue(state: OpenDatabase, pointer: number, index: number): unknown {
+function columnValue(state: OpenDatabase, pointer: number, index: number): SqlValue {
   const c = state.c;
   switch (c.sqlite3_column_type(pointer, index)) {
     case SQLITE_INTEGER: {
@@ -362,9 +364,9 @@ function runOne(state: OpenDatabase, { sql, parameters }: SqlStatement): SqlResu
     const columns = c.sqlite3_column_count(pointer);
     if (columns > 0) {
       const names = columnNames(state, entry, columns);
-      const rows: Record<string, unknown>[] = [];
+      const rows: Record<string, SqlValue>[] = [];
       while (rc === SQLITE_ROW) {
-        const row: Record<string, unknown> = {};
+        const row: Record<string, SqlValue> = {};
         for (let i = 0; i < columns; i++) row[names[i] as string] = columnValue(state, pointer, i);
         rows.push(row);
         rc = c.sqlite3_step(pointer);
@@ -382,6 +384,28 @@ function runOne(state: OpenDatabase, { sql, parameters }: SqlStatement): SqlResu
   } finally {
     c.sqlite3_reset(pointer);
     if (parameterCount > 0) c.sqlite3_clear_bindings(pointer);
+  }
+}
+
+const begin: SqlStatement = { sql: 'BEGIN', parameters: [] };
+const commit: SqlStatement = { sql: 'COMMIT', parameters: [] };
+const rollback: SqlStatement = { sql: 'ROLLBACK', parameters: [] };
+
+/**
+ * Without `atomic` the caller's BEGIN decides what a failure undoes; with it
+ * the batch is its own transaction, begun and ended within this one message.
+ */
+function batch(state: OpenDatabase, statements: readonly SqlStatement[], atomic: boolean): SqlResult[] {
+  if (!atomic) return statements.map((statement) => runOne(state, statement));
+  runOne(state, begin);
+  try {
+    const results = statements.map((statement) => runOne(state, statement));
+    runOne(state, commit);
+    return results;
+  } catch (error) {
+    // SQLite ends the transaction itself after some errors (a full disk).
+    if (!state.sqlite3.capi.sqlite3_get_autocommit(state.dbPointer)) runOne(state, rollback);
+    throw error;
   }
 }
 
@@ -422,14 +446,11 @@ async function close(): Promise<null> {
 function handle(request: SqlWorkerRequest): SqlWorkerValues[keyof SqlWorkerValues] | Promise<null> {
   switch (request.type) {
     case 'open':
-      return open(request.path);
+      return open(request.path, request.setup);
     case 'run':
       return runOne(openDatabase(), request.statement);
-    case 'batch': {
-      const state = openDatabase();
-      // No transaction here: the caller's BEGIN decides what a failure undoes.
-      return request.statements.map((statement) => runOne(state, statement));
-    }
+    case 'batch':
+      return batch(openDatabase(), request.statements, request.atomic);
     case 'close':
       return close();
     case 'timeRawLoop':
@@ -440,7 +461,7 @@ function handle(request: SqlWorkerRequest): SqlWorkerValues[keyof SqlWorkerValue
 const sqliteMessage = /^(SQLITE_[A-Z_]+): sqlite3 result code \d+: ([\s\S]*)$/;
 
 function wireError(error: unknown): WireError {
-  if (error instanceof SqliteFailure) return { name: error.name, message: error.message, code: error.code };
+  if (error instanceof SqliteError) return { name: error.name, message: error.message, code: error.code };
   if (error instanceof Error) {
     // The library prefixes SQLite's text with its code; callers get SQLite's text as it is.
     const match = error.name === 'SQLite3Error' ? sqliteMessage.exec(error.message) : null;

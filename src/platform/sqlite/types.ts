@@ -6,8 +6,16 @@ export interface SqlStatement {
   readonly parameters: readonly unknown[];
 }
 
+/**
+ * What a cell reads back as, the same on every platform, so that tests in Node
+ * see the values the app sees in the browser: INTEGER as a `number` within the
+ * safe range and as a `bigint` beyond it (a number would lose digits there),
+ * REAL as a `number`, TEXT as a `string`, BLOB as a `Uint8Array`, NULL as `null`.
+ */
+export type SqlValue = number | bigint | string | Uint8Array | null;
+
 export interface SqlResult {
-  readonly rows: Record<string, unknown>[];
+  readonly rows: Record<string, SqlValue>[];
   /** Rows changed by an INSERT, UPDATE or DELETE; absent for a query that returns rows only. */
   readonly changes?: number;
   readonly lastInsertRowid?: number;
@@ -20,10 +28,40 @@ export interface SqlResult {
  */
 export interface SqlConnection {
   run(statement: SqlStatement): Promise<SqlResult>;
-  /** Runs the statements in order in one message; stops at the first failure, which it throws. */
-  batch(statements: readonly SqlStatement[]): Promise<SqlResult[]>;
+  /**
+   * Runs the statements in order in one message; stops at the first failure,
+   * which it throws. With `atomic` set the statements run inside a transaction of
+   * their own, begun and ended in the same message, so a failure undoes them
+   * all; without it they join whatever transaction the caller has begun.
+   */
+  batch(statements: readonly SqlStatement[], options: SqlBatchOptions): Promise<SqlResult[]>;
   close(): Promise<void>;
 }
+
+/**
+ * Required at every call, so that a wrapper around a connection cannot drop
+ * it without the compiler noticing: a lost `atomic` would half-write a batch.
+ */
+export interface SqlBatchOptions {
+  readonly atomic: boolean;
+}
+
+/**
+ * The statements every connection runs when it opens a file: WAL with
+ * synchronous=NORMAL keeps every committed transaction across a killed tab
+ * or process while a commit costs a fraction of a rollback journal's (a power
+ * cut may lose the last commits, never the file's integrity). The WAL file
+ * sits beside the database, and moving or deleting a database takes it along.
+ */
+export const connectionSetupStatements: readonly string[] = ['PRAGMA journal_mode = WAL', 'PRAGMA synchronous = NORMAL'];
+
+/**
+ * The same where the file system has no shared memory (OPFS): there WAL runs
+ * only under exclusive locking, set before the file is first read. The tab is
+ * the file's only user (it holds the database's Web Lock), so exclusive
+ * locking costs nothing.
+ */
+export const exclusiveConnectionSetupStatements: readonly string[] = ['PRAGMA locking_mode = EXCLUSIVE', ...connectionSetupStatements];
 
 /** Opens database files by path (a workspace-relative path in the browser, a file path in Node). */
 export interface SqliteOpener {
@@ -48,6 +86,20 @@ export class DatabaseClosedError extends Error {
   override readonly name = 'DatabaseClosedError';
   constructor() {
     super(databaseClosedMessage);
+  }
+}
+
+/**
+ * An error SQLite itself raised, on any platform: SQLite's own message and
+ * the name of its result code ("SQLITE_CONSTRAINT_UNIQUE").
+ */
+export class SqliteError extends Error {
+  override readonly name = 'SqliteError';
+  constructor(
+    message: string,
+    readonly code: string,
+  ) {
+    super(message);
   }
 }
 

@@ -6,6 +6,8 @@ import type { SqlResult, SqlStatement } from './types';
 export interface OpenRequest {
   readonly type: 'open';
   readonly path: string;
+  /** Statements run once the file is open, before any request of the caller. */
+  readonly setup: readonly string[];
 }
 
 export interface RunRequest {
@@ -13,10 +15,11 @@ export interface RunRequest {
   readonly statement: SqlStatement;
 }
 
-/** Runs in order, stops at the first failure; opens no transaction of its own. */
+/** Runs in order, stops at the first failure; with `atomic`, inside a transaction of its own. */
 export interface BatchRequest {
   readonly type: 'batch';
   readonly statements: readonly SqlStatement[];
+  readonly atomic: boolean;
 }
 
 export interface CloseRequest {
