@@ -6,7 +6,7 @@ import { toSqlValue } from '../../data/local/schema/column_types';
 import type { CompanionOf } from '../../data/local/schema/companion';
 import type { TableDefinition } from '../../data/local/schema/table_definition';
 import type { WritableTableHandle } from '../../data/local/schema/table_handle';
-import type { Value } from '../../data/local/schema/value';
+import { Value } from '../../data/local/schema/value';
 import {
   LocalBagItemOrdersCompanion,
   LocalBagsCompanion,
@@ -412,21 +412,28 @@ export class EquipmentRemoteApplier {
 
 /** One record's merge: what a new row takes, and which fields an existing row gets. */
 class MergeRow {
-  readonly row: Row;
+  /** The partial row's fields, each present. */
+  readonly fields: Record<string, Value<unknown>>;
   readonly overwrite: string[] = [];
 
   constructor(id: string) {
-    this.row = { id };
+    this.fields = { id: Value.of(id) };
   }
 
   /** The record's value overwrites; without one, a new row takes `orNew` (when given) and a stored row keeps its own. */
   set(field: string, value: unknown, orNew?: unknown): void {
     if (value !== undefined) {
-      this.row[field] = value;
+      this.fields[field] = Value.of(value);
       this.overwrite.push(field);
     } else if (orNew !== undefined) {
-      this.row[field] = orNew;
+      this.fields[field] = Value.of(orNew);
     }
+  }
+
+  /** Written on a new row and an existing one alike. */
+  always(field: string, value: unknown): void {
+    this.fields[field] = Value.of(value);
+    this.overwrite.push(field);
   }
 }
 
@@ -516,18 +523,16 @@ class StepWriter {
   private _merge<D extends TableDefinition>(
     table: WritableTableHandle<D>,
     Companion: new (fields: Record<string, Value<unknown>>) => CompanionOf<D>,
-    row: Row,
-    overwrite: string[],
+    m: MergeRow,
     record: { createdAt: Date | undefined; updatedAt: Date | undefined; deletedAt: Date | undefined },
     now: Date,
     expressions?: Record<string, string>,
   ): void {
-    row['createdAt'] = record.createdAt ?? now;
-    row['updatedAt'] = record.updatedAt ?? now;
-    row['deletedAt'] = record.deletedAt ?? null;
-    row['syncStatus'] = 'synced';
-    overwrite.push('updatedAt', 'deletedAt', 'syncStatus');
-    this.out.merge(table, new Companion(presentFields(row)), overwrite, expressions);
+    m.fields['createdAt'] = Value.of(record.createdAt ?? now);
+    m.always('updatedAt', record.updatedAt ?? now);
+    m.always('deletedAt', record.deletedAt ?? null);
+    m.always('syncStatus', 'synced');
+    this.out.merge(table, new Companion(m.fields), m.overwrite, expressions);
   }
 
   private _upsertTag(record: CanonicalTag): void {
@@ -538,11 +543,10 @@ class StepWriter {
     if (name === undefined) name = this._view.tagNames.get(record.id);
     // The normalized name follows the name the row ends with; a new row without one has "".
     const normalized = record.normalizedName ?? (name ?? '').trim().toLowerCase();
-    m.row['normalizedName'] = normalized;
-    m.overwrite.push('normalizedName');
+    m.always('normalizedName', normalized);
     m.set('type', record.type, 'itemCategory');
     this._view.tagNames.set(record.id, name ?? '');
-    this._merge(tables.localTags, LocalTagsCompanion, m.row, m.overwrite, record, now);
+    this._merge(tables.localTags, LocalTagsCompanion, m, record, now);
     this._version('TAG', record.id, record.version, now);
   }
 
@@ -564,7 +568,7 @@ class StepWriter {
     m.set('templateId', templateId);
     m.set('ownershipType', record.ownershipType);
     m.set('capacityL', record.capacityL);
-    if (record.imageUrl !== undefined) m.row['imageUrl'] = record.imageUrl;
+    if (record.imageUrl !== undefined) m.fields['imageUrl'] = Value.of(record.imageUrl);
     m.set('colorName', record.colorName);
     m.set('waterproofRating', record.waterproofRating);
     m.set('weightKg', record.weightKg);
@@ -580,7 +584,7 @@ class StepWriter {
     m.set('nfcId', deleted ? null : record.nfcId);
     m.set('nfcLastBoundAt', record.nfcLastBoundAt);
     m.set('purchasePriceFen', record.purchasePriceFen);
-    this._merge(tables.localBags, LocalBagsCompanion, m.row, m.overwrite, record, now, record.imageUrl === undefined ? undefined : imageMerge);
+    this._merge(tables.localBags, LocalBagsCompanion, m, record, now, record.imageUrl === undefined ? undefined : imageMerge);
     if (deleted) this._cancelBagOutboxAndConflicts(record.id);
     this._version('BAG', record.id, record.version, now);
   }
@@ -600,7 +604,7 @@ class StepWriter {
     m.set('lengthCm', record.lengthCm);
     m.set('widthCm', record.widthCm);
     m.set('heightCm', record.heightCm);
-    this._merge(tables.localBagZones, LocalBagZonesCompanion, m.row, m.overwrite, record, now);
+    this._merge(tables.localBagZones, LocalBagZonesCompanion, m, record, now);
     this._version('BAG_ZONE', record.id, record.version, now);
   }
 
@@ -616,14 +620,14 @@ class StepWriter {
     m.set('quantity', record.quantity, 1);
     m.set('status', record.status);
     m.set('note', record.note);
-    if (record.imageUrl !== undefined) m.row['imageUrl'] = record.imageUrl;
+    if (record.imageUrl !== undefined) m.fields['imageUrl'] = Value.of(record.imageUrl);
     m.set('isFrequent', record.isFrequent, false);
     m.set('weightGrams', record.weightGrams);
     m.set('lengthCm', record.lengthCm);
     m.set('widthCm', record.widthCm);
     m.set('heightCm', record.heightCm);
     m.set('purchasePriceFen', record.purchasePriceFen);
-    this._merge(tables.localItems, LocalItemsCompanion, m.row, m.overwrite, record, now, record.imageUrl === undefined ? undefined : imageMerge);
+    this._merge(tables.localItems, LocalItemsCompanion, m, record, now, record.imageUrl === undefined ? undefined : imageMerge);
     this._version('ITEM', record.id, record.version, now);
   }
 
@@ -634,7 +638,7 @@ class StepWriter {
     m.set('bagId', record.bagId);
     m.set('zoneId', record.zoneId);
     m.set('label', record.label);
-    this._merge(tables.localItemLocations, LocalItemLocationsCompanion, m.row, m.overwrite, record, now);
+    this._merge(tables.localItemLocations, LocalItemLocationsCompanion, m, record, now);
     this._version('ITEM_LOCATION', record.id, record.version, now);
   }
 

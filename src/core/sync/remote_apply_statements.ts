@@ -64,11 +64,11 @@ export class RemoteApplyStatements {
   ): void {
     const values = insertValues(table, companion) as Record<string, unknown>;
     const columns = Object.keys(values);
-    const { fieldNames, sqlNames } = table.definition;
-    const overwritten = overwrite.map((field) => sqlNames[fieldNames.indexOf(field)]!);
-    const key = `${String(table.entityName)}|${columns.join(',')}|${overwritten.join(',')}|${Object.keys(expressions).join(',')}`;
+    const key = `${String(table.entityName)}|${columns.join(',')}|${overwrite.join(',')}|${Object.keys(expressions).join(',')}`;
     let text = this._upsertSql.get(key);
     if (text === undefined) {
+      const { fieldNames, sqlNames } = table.definition;
+      const overwritten = overwrite.map((field) => sqlNames[fieldNames.indexOf(field)]!);
       const quote = (name: string) => `"${name}"`;
       const primaryKey = table.definition.primaryKey.map((column) => quote(column.sqlName));
       const sets = [
