@@ -406,6 +406,19 @@ describe('operations of a page', () => {
     expect(await versions()).toEqual([['BAG', 'b', 3], ['TAG', 't', 4], ['WIDGET', 'w', 2]]);
   });
 
+  it('applies two records of one tag in a snapshot in turn: the later wins, the row keeps the first one\'s created_at', async () => {
+    await applier.applyFullSnapshot(
+      snapshot({
+        tags: [
+          { id: 't', name: 'A', createdAt: '2020-01-01T00:00:00Z', version: 1 },
+          { id: 't', name: 'B', createdAt: '2021-01-01T00:00:00Z', version: 2 },
+        ],
+      }),
+    );
+    expect(await all('local_tags')).toEqual([expect.objectContaining({ name: 'B', normalized_name: 'b', created_at: at('2020-01-01T00:00:00Z') })]);
+    expect(await versions()).toEqual([['TAG', 't', 2]]);
+  });
+
   it('applies a snapshot in parent order and leaves rows it does not name', async () => {
     await insertBag('local-only', { sync_status: 'pending' });
     await applier.applyFullSnapshot(

@@ -300,7 +300,8 @@ export class EquipmentRemoteApplier {
         const writer = new StepWriter(new RemoteApplyStatements(scoped.kysely), view, this._outbox, () => this._now());
         for (const step of steps) writer.apply(step);
         writer.repairResidualUnboundNfcIds();
-        if (writer.out.statements.length > 0) await scoped.batch(writer.out.statements);
+        const statements = writer.out.finish();
+        if (statements.length > 0) await scoped.batch(statements);
       }),
     );
     // Read after the commit: a switch that began meanwhile publishes its own full refresh.
@@ -469,25 +470,26 @@ class StepWriter {
         this._deleteBagRow(step.id, step.at);
         return this._cancelBagOutboxAndConflicts(step.id);
       case 'removeOrder':
-        this.out.add(this.out.kysely.deleteFrom('local_bag_item_orders').where('bag_id', '=', step.left).where('item_id', '=', step.right));
+        this.out.add('local_bag_item_orders', this.out.kysely.deleteFrom('local_bag_item_orders').where('bag_id', '=', step.left).where('item_id', '=', step.right));
         return;
       case 'removeBagTag':
-        this.out.add(this.out.kysely.deleteFrom('local_bag_tags').where('bag_id', '=', step.left).where('tag_id', '=', step.right));
+        this.out.add('local_bag_tags', this.out.kysely.deleteFrom('local_bag_tags').where('bag_id', '=', step.left).where('tag_id', '=', step.right));
         return;
       case 'removeItemTag':
-        this.out.add(this.out.kysely.deleteFrom('local_item_tags').where('item_id', '=', step.left).where('tag_id', '=', step.right));
+        this.out.add('local_item_tags', this.out.kysely.deleteFrom('local_item_tags').where('item_id', '=', step.left).where('tag_id', '=', step.right));
         return;
       case 'reorderBags':
       case 'reorderZones': {
         const table = step.kind === 'reorderBags' ? 'local_bags' : 'local_bag_zones';
         for (const entry of step.entries) {
-          this.out.add(this.out.kysely.updateTable(table).set({ sort_order: entry.sortOrder }).where('id', '=', entry.id));
+          this.out.add(table, this.out.kysely.updateTable(table).set({ sort_order: entry.sortOrder }).where('id', '=', entry.id));
         }
         return;
       }
       case 'reorderOrders':
         for (const entry of step.entries) {
           this.out.add(
+            'local_bag_item_orders',
             this.out.kysely
               .updateTable('local_bag_item_orders')
               .set({ sort_order: entry.sortOrder })
@@ -672,7 +674,7 @@ class StepWriter {
   private _softDelete(table: SoftDeleteTable, id: string, at: Date, liveOnly = false): void {
     let query = this.out.kysely.updateTable(table).set({ deleted_at: toSqlValue('dateTime', at) as number }).where('id', '=', id);
     if (liveOnly) query = query.where('deleted_at', 'is', null);
-    this.out.add(query);
+    this.out.add(table, query);
   }
 
   private _deleteBagRow(id: string, at: Date, liveOnly = false): void {
@@ -681,7 +683,7 @@ class StepWriter {
       .set({ deleted_at: toSqlValue('dateTime', at) as number, nfc_bound: 0, nfc_id: null })
       .where('id', '=', id);
     if (liveOnly) query = query.where('deleted_at', 'is', null);
-    this.out.add(query);
+    this.out.add('local_bags', query);
   }
 
   /**
@@ -702,7 +704,7 @@ class StepWriter {
           cancelled.push(row.id);
         }
       }
-      for (const chunk of chunksOf(cancelled)) this.out.add(this.out.kysely.deleteFrom('local_sync_outbox').where('id', 'in', chunk));
+      for (const chunk of chunksOf(cancelled)) this.out.add('local_sync_outbox', this.out.kysely.deleteFrom('local_sync_outbox').where('id', 'in', chunk));
     }
 
     const recovered: string[] = [];
@@ -717,7 +719,7 @@ class StepWriter {
       }
     }
     for (const chunk of chunksOf(recovered)) {
-      this.out.add(this.out.kysely.updateTable('local_sync_outbox').set({ last_error_code: syncParentNotFoundRecoveredCode }).where('id', 'in', chunk));
+      this.out.add('local_sync_outbox', this.out.kysely.updateTable('local_sync_outbox').set({ last_error_code: syncParentNotFoundRecoveredCode }).where('id', 'in', chunk));
     }
 
     if (trimmed === '') return;
@@ -748,6 +750,7 @@ class StepWriter {
     const at = toSqlValue('dateTime', this._now()) as number;
     for (const chunk of chunksOf(resolved)) {
       this.out.add(
+        'local_sync_conflicts',
         this.out.kysely
           .updateTable('local_sync_conflicts')
           .set({ resolved_at: at, resolution: acceptRemoteTombstone })
@@ -764,6 +767,7 @@ class StepWriter {
    */
   repairResidualUnboundNfcIds(): void {
     this.out.add(
+      'local_bags',
       sql`update local_bags set nfc_id = null, updated_at = ${toSqlValue('dateTime', this._now())}, local_version = local_version + 1
           where deleted_at is null and nfc_bound = 0 and nfc_id is not null and trim(nfc_id, ${jsWhitespace}) <> ''`.compile(this.out.kysely),
     );
