@@ -17,6 +17,8 @@ import { median } from '../median';
 
 const size = 4 * 1024 * 1024;
 const runs = 15;
+/** Runs left out first: the parser's and the heap's first 4 MB bodies are slower on both sides. */
+const warmUps = 3;
 
 const dropRoute: RouteModule = {
   name: 'bench-drop',
@@ -55,8 +57,8 @@ export async function runMediaUploadBench(): Promise<BenchRow[]> {
 
     const accepted: number[] = [];
     const dropped: number[] = [];
-    // One warm-up of each, then interleaved so a slow moment of the machine hits both alike.
-    for (let run = -1; run < runs; run++) {
+    // Warm-ups first, then interleaved so a slow moment of the machine hits both alike.
+    for (let run = -warmUps; run < runs; run++) {
       const key = `bench-${run}`;
       const session = await upload.createSession(
         new MediaUploadSessionCreateRequest('dev-bench', key, key, 'bag', `bag-${run}`, 'primary', 'camera', 'original', [variant]),

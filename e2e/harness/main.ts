@@ -11,6 +11,8 @@ import { gearWriteProbe } from './gear_write_probe';
 import { gearReadProbe } from './gear_read_probe';
 import { gearBenchProbe } from './gear_bench_probe';
 import { syncSettleProbe } from './sync_settle_probe';
+import { exampleSeedProbe } from './example_seed_probe';
+import { remoteApplyProbe } from './remote_apply_probe';
 import { imagePickerProbe } from './image_picker_probe';
 
 declare global {
@@ -31,6 +33,8 @@ window.harness = {
   ...syncSettleProbe,
   ...mediaProbe,
   ...mediaBenchProbe,
+  ...exampleSeedProbe,
+  ...remoteApplyProbe,
   ...imagePickerProbe,
 };
 document.body.dataset.ready = 'true';
