@@ -13,15 +13,17 @@ import { runSyncSettleBench } from './browser/sync_settle_bench';
 import { runRemoteApplyBench as runBrowserRemoteApplyBench } from './browser/remote_apply_bench';
 import { runLocalDatabaseBench } from './node/local_database';
 import { runAccountWorkspaceSwitchBench } from './node/account_workspace_switch';
+import { runMediaUploadBench } from './node/media_upload';
+import { runAvatarUploadBench } from './node/avatar_upload';
 import { runSchemaFamilyBench } from './node/schema_family';
 import { runNodeBench } from './node/sql_layer';
 import { runSyncLedgerBench } from './node/sync_ledger';
 import { runGearReadsBench } from './node/gear_reads';
 import { runSyncPushServiceBench } from './node/sync_push_service';
 import { runSyncDomainRunBench } from './node/sync_domain_run';
-import { runRemoteApplyBench } from './node/remote_apply';
 import { runExampleSeedBench } from './node/example_seed';
 import { runExampleSeedBrowserBench } from './browser/example_seed_bench';
+import { runRemoteApplyBench } from './node/remote_apply';
 import { formatTable } from './table';
 
 const port = Number(process.argv[2] ?? 4319);
@@ -31,13 +33,15 @@ rows.push(...(await runNodeBench()));
 rows.push(...runSchemaFamilyBench());
 rows.push(...(await runLocalDatabaseBench()));
 rows.push(...(await runAccountWorkspaceSwitchBench()));
+rows.push(...(await runMediaUploadBench()));
 rows.push(...(await runMediaCropBench()));
 rows.push(...(await runSyncLedgerBench()));
+rows.push(...(await runAvatarUploadBench()));
 rows.push(...(await runGearReadsBench()));
 rows.push(...(await runSyncPushServiceBench()));
 rows.push(...(await runSyncDomainRunBench()));
-rows.push(...(await runRemoteApplyBench()));
 rows.push(...(await runExampleSeedBench()));
+rows.push(...(await runRemoteApplyBench()));
 
 const service = await createService({ dbPath: ':memory:', staticDir: 'dist' });
 try {
@@ -49,11 +53,12 @@ try {
   rows.push(...(await runGearReadsBrowserBench(origin)));
   rows.push(...(await runFirstPaintBench(origin)));
   rows.push(...(await runSyncSettleBench(origin)));
-  rows.push(...(await runBrowserRemoteApplyBench(origin)));
   rows.push(...(await runExampleSeedBrowserBench(origin)));
 } finally {
   await service.close();
 }
+
+rows.push(...(await runBrowserRemoteApplyBench()));
 
 const { text, overLimit } = formatTable(rows);
 console.log(text);

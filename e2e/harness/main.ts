@@ -11,8 +11,9 @@ import { gearWriteProbe } from './gear_write_probe';
 import { gearReadProbe } from './gear_read_probe';
 import { gearBenchProbe } from './gear_bench_probe';
 import { syncSettleProbe } from './sync_settle_probe';
-import { remoteApplyProbe } from './remote_apply_probe';
 import { exampleSeedProbe } from './example_seed_probe';
+import { remoteApplyProbe } from './remote_apply_probe';
+import { imagePickerProbe } from './image_picker_probe';
 
 declare global {
   interface Window {
@@ -30,9 +31,10 @@ window.harness = {
   ...gearBenchProbe,
   ...gearWriteProbe,
   ...syncSettleProbe,
-  ...remoteApplyProbe,
   ...mediaProbe,
   ...mediaBenchProbe,
   ...exampleSeedProbe,
+  ...remoteApplyProbe,
+  ...imagePickerProbe,
 };
 document.body.dataset.ready = 'true';
