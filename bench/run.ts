@@ -10,6 +10,7 @@ import { runGearWriteBench } from './browser/gear_write_bench';
 import { runGearReadsBrowserBench } from './browser/gear_reads_bench';
 import { runFirstPaintBench } from './browser/first_paint_bench';
 import { runSyncSettleBench } from './browser/sync_settle_bench';
+import { runRemoteApplyBench as runBrowserRemoteApplyBench } from './browser/remote_apply_bench';
 import { runLocalDatabaseBench } from './node/local_database';
 import { runAccountWorkspaceSwitchBench } from './node/account_workspace_switch';
 import { runSchemaFamilyBench } from './node/schema_family';
@@ -17,6 +18,8 @@ import { runNodeBench } from './node/sql_layer';
 import { runSyncLedgerBench } from './node/sync_ledger';
 import { runGearReadsBench } from './node/gear_reads';
 import { runSyncPushServiceBench } from './node/sync_push_service';
+import { runSyncDomainRunBench } from './node/sync_domain_run';
+import { runRemoteApplyBench } from './node/remote_apply';
 import { formatTable } from './table';
 
 const port = Number(process.argv[2] ?? 4319);
@@ -30,6 +33,8 @@ rows.push(...(await runMediaCropBench()));
 rows.push(...(await runSyncLedgerBench()));
 rows.push(...(await runGearReadsBench()));
 rows.push(...(await runSyncPushServiceBench()));
+rows.push(...(await runSyncDomainRunBench()));
+rows.push(...(await runRemoteApplyBench()));
 
 const service = await createService({ dbPath: ':memory:', staticDir: 'dist' });
 try {
@@ -41,6 +46,7 @@ try {
   rows.push(...(await runGearReadsBrowserBench(origin)));
   rows.push(...(await runFirstPaintBench(origin)));
   rows.push(...(await runSyncSettleBench(origin)));
+  rows.push(...(await runBrowserRemoteApplyBench(origin)));
 } finally {
   await service.close();
 }

@@ -11,6 +11,7 @@ import { gearWriteProbe } from './gear_write_probe';
 import { gearReadProbe } from './gear_read_probe';
 import { gearBenchProbe } from './gear_bench_probe';
 import { syncSettleProbe } from './sync_settle_probe';
+import { remoteApplyProbe } from './remote_apply_probe';
 
 declare global {
   interface Window {
@@ -30,5 +31,6 @@ window.harness = {
   ...syncSettleProbe,
   ...mediaProbe,
   ...mediaBenchProbe,
+  ...remoteApplyProbe,
 };
 document.body.dataset.ready = 'true';
