@@ -8,6 +8,7 @@ import { SyncApplyContext } from './sync_apply_context';
 import { SyncOutboxRepository, type SyncOutboxEnqueueRow } from './sync_outbox_repository';
 import { encodeSyncPayload, type SyncPayload } from './sync_payload';
 import { entityStateKey, SyncStateRepository } from './sync_state_repository';
+import { sql } from 'kysely';
 
 /** One local change to record. */
 export interface SyncChangeInput {
@@ -25,6 +26,8 @@ const replacing = (operation: string) => operation === 'UPSERT' || operation ===
 
 // SQLite's lowest variable limit is 999; id lists are bound in chunks below it.
 const idChunkSize = 500;
+// Above this many replaced entities one scan of the pending rows beats a delete per chunk.
+export const bulkReplaceThreshold = 500;
 
 /**
  * The one road into the outbox: a change is recorded in the writer's own
@@ -85,29 +88,73 @@ export class LocalSyncChangeRecorder {
    * The rows `recordInTxn` would leave for each change in turn, in two trips
    * to the database: one for every stored version, one batch for the deletes
    * of replaced pending rows and the inserts. For bulk callers.
+   *
+   * A caller may hand over `writesFirst`, its own writes, to go first in the
+   * same trips, and `storedVersions`, the versions it already read in this
+   * transaction by `entityStateKey` (null: read, none stored); entities it
+   * did not read are looked up as usual. With every version handed over, the
+   * whole record is one trip.
    */
-  async recordBatchInTxn(tx: SqlTransaction<LocalDatabaseSchema>, changes: readonly SyncChangeInput[]): Promise<void> {
-    if (SyncApplyContext.isOutboxSuppressed(tx) || changes.length === 0) return;
+  async recordBatchInTxn(
+    tx: SqlTransaction<LocalDatabaseSchema>,
+    changes: readonly SyncChangeInput[],
+    options: { readonly writesFirst?: readonly SqlStatement[]; readonly storedVersions?: ReadonlyMap<string, number | null> } = {},
+  ): Promise<void> {
+    let writesFirst = options.writesFirst ?? [];
+    if (SyncApplyContext.isOutboxSuppressed(tx) || changes.length === 0) {
+      if (writesFirst.length > 0) await tx.batch(writesFirst);
+      return;
+    }
     const outbox = this.outbox.bind(tx);
     const prepared = changes.map((change) => ({ change, payloadJson: this._payloadText(change) }));
-    const looked = await this.state.bind(tx).getEntityServerVersionsFor(
-      prepared.filter(({ change }) => change.baseServerVersion === undefined || change.baseServerVersion === null).map(({ change }) => change),
-    );
-    const rows: (SyncOutboxEnqueueRow | null)[] = [];
+    const known = options.storedVersions ?? new Map<string, number | null>();
+    const unknown = prepared
+      .map(({ change }) => change)
+      .filter(
+        (change) =>
+          (change.baseServerVersion === undefined || change.baseServerVersion === null) &&
+          !known.has(entityStateKey(change.domain, change.entityType, change.entityId)),
+      );
     // Replaced entities: their stored pending rows go, and so do rows of this batch recorded before.
     const replaced = new Map<string, { domain: string; entityType: string; ids: Set<string> }>();
+    let replacedCount = 0;
+    for (const { change } of prepared) {
+      if (!replacing(change.operation)) continue;
+      const groupKey = `${change.domain}\u0000${change.entityType}`;
+      let group = replaced.get(groupKey);
+      if (!group) replaced.set(groupKey, (group = { domain: change.domain, entityType: change.entityType, ids: new Set() }));
+      if (!group.ids.has(change.entityId)) replacedCount++;
+      group.ids.add(change.entityId);
+    }
+    // The outbox has no index by entity, so every delete by entity scans it. Many replaced
+    // entities are found in one scan instead, read in the same trip as the versions, and
+    // their pending rows are deleted by rowid.
+    const scanPending = replacedCount > bulkReplaceThreshold;
+    const state = this.state.bind(tx);
+    const reads = unknown.length === 0 ? [] : state.entityServerVersionStatements(unknown);
+    if (scanPending) reads.push(statementOf(tx.kysely.selectFrom('local_sync_outbox').select([sql<number>`rowid`.as('row_id'), 'domain', 'entity_type', 'entity_id']).where('status', '=', 'pending')));
+    let looked = new Map<string, number>();
+    let pendingRowIds: number[] = [];
+    if (reads.length > 0) {
+      const results = (await tx.batch([...writesFirst, ...reads])).slice(writesFirst.length);
+      writesFirst = [];
+      const pendingResult = scanPending ? results.pop()! : null;
+      looked = SyncStateRepository.entityServerVersionsOf(results);
+      if (pendingResult) {
+        pendingRowIds = pendingResult.rows
+          .filter((row) => replaced.get(`${String(row['domain'])}\u0000${String(row['entity_type'])}`)?.ids.has(String(row['entity_id'])))
+          .map((row) => Number(row['row_id']));
+      }
+    }
+    const rows: (SyncOutboxEnqueueRow | null)[] = [];
     const latestIndex = new Map<string, number[]>();
     for (const { change, payloadJson } of prepared) {
       const clientUpdatedAt = change.clientUpdatedAt ?? this._now();
       const key = entityStateKey(change.domain, change.entityType, change.entityId);
-      const baseServerVersion = change.baseServerVersion ?? looked.get(key) ?? null;
+      const baseServerVersion = change.baseServerVersion ?? looked.get(key) ?? known.get(key) ?? null;
       if (replacing(change.operation)) {
         for (const index of latestIndex.get(key) ?? []) rows[index] = null;
         latestIndex.set(key, []);
-        const groupKey = `${change.domain}\u0000${change.entityType}`;
-        let group = replaced.get(groupKey);
-        if (!group) replaced.set(groupKey, (group = { domain: change.domain, entityType: change.entityType, ids: new Set() }));
-        group.ids.add(change.entityId);
       }
       const clientChangeId = this._uuid();
       const id = outbox.newRowId();
@@ -127,20 +174,27 @@ export class LocalSyncChangeRecorder {
         createdAt: this._now(),
       });
     }
-    const statements: SqlStatement[] = [];
-    for (const { domain, entityType, ids } of replaced.values()) {
-      const list = [...ids];
-      for (let start = 0; start < list.length; start += idChunkSize) {
-        statements.push(
-          statementOf(
-            tx.kysely
-              .deleteFrom('local_sync_outbox')
-              .where('domain', '=', domain)
-              .where('entity_type', '=', entityType)
-              .where('entity_id', 'in', list.slice(start, start + idChunkSize))
-              .where('status', '=', 'pending'),
-          ),
-        );
+    const statements: SqlStatement[] = [...writesFirst];
+    if (scanPending) {
+      for (let start = 0; start < pendingRowIds.length; start += idChunkSize) {
+        const chunk = pendingRowIds.slice(start, start + idChunkSize);
+        statements.push({ sql: `delete from "local_sync_outbox" where rowid in (${chunk.map(() => '?').join(', ')})`, parameters: chunk });
+      }
+    } else {
+      for (const { domain, entityType, ids } of replaced.values()) {
+        const list = [...ids];
+        for (let start = 0; start < list.length; start += idChunkSize) {
+          statements.push(
+            statementOf(
+              tx.kysely
+                .deleteFrom('local_sync_outbox')
+                .where('domain', '=', domain)
+                .where('entity_type', '=', entityType)
+                .where('entity_id', 'in', list.slice(start, start + idChunkSize))
+                .where('status', '=', 'pending'),
+            ),
+          );
+        }
       }
     }
     statements.push(...outbox.enqueueStatements(rows.filter((row): row is SyncOutboxEnqueueRow => row !== null)));
