@@ -79,7 +79,7 @@ export class DeviceIdentityService {
 
   constructor(
     readonly database: SqlExecutor<LocalDatabaseSchema>,
-    private readonly _store: InstallDeviceIdentityStore = new InstallDeviceIdentityStore(),
+    private readonly _store: Pick<InstallDeviceIdentityStore, 'ensureDeviceId'> = new InstallDeviceIdentityStore(),
     private readonly _clock?: Clock,
   ) {}
 

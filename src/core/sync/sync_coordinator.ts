@@ -370,7 +370,7 @@ export class SyncCoordinator extends ChangeNotifier {
 export interface CreateSyncCoordinatorOptions {
   readonly sessionProvider?: () => AuthSessionController;
   readonly registrar?: SyncDeviceCloudRegistrar;
-  readonly installStore?: InstallDeviceIdentityStore;
+  readonly installStore?: Pick<InstallDeviceIdentityStore, 'ensureDeviceId'>;
 }
 
 /** The coordinator over one workspace database, with every sync part it runs built over that database. */
