@@ -26,6 +26,7 @@ const authPages = () => import('../../features/auth/presentation/auth_pages');
 const LoginPage = lazy(() => authPages().then((group) => ({ default: group.LoginPage })));
 const AcquisitionAttributionPage = lazy(() => authPages().then((group) => ({ default: group.AcquisitionAttributionPage })));
 const AccountDeletionPage = lazy(() => authPages().then((group) => ({ default: group.AccountDeletionPage })));
+const ProfilePage = lazy(() => import('../../features/profile/profile_page').then((page) => ({ default: page.ProfilePage })));
 
 function level(page: ReactNode, children?: RouteObject[]): RouteObject {
   // Until a page's group has loaded its place stays the plain canvas of the frame.
@@ -91,7 +92,7 @@ export const branches: readonly Branch[] = [
     label: '我的',
     root: '/profile',
     routes: [
-      route('/profile', <Placeholder title="我的" root />, [
+      route('/profile', <ProfilePage />, [
         route('nfc', <Placeholder title="我的 NFC 卡" />, [nfcCard(), route('scan', <NfcScanRoute />)]),
         route('items', <ParamsPage title="我的物品" extra={{ profile: true }} />),
         route('after-sales', <Placeholder title="售后记录" />, [
