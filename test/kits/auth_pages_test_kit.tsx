@@ -5,6 +5,7 @@ import { acquisitionRoutes } from '../../dev/service/routes/acquisition';
 import { authRoutes } from '../../dev/service/routes/auth';
 import { couponRoutes } from '../../dev/service/routes/coupons';
 import { syncRoutes } from '../../dev/service/routes/sync';
+import { createMediaRoutes } from '../../dev/service/routes/media';
 import { HttpApiTransport, type ApiTransportRequest, type ApiTransportResponse } from '../../src/core/network/api_transport';
 import { createTestAppRouter } from '../../src/core/routing/app_router';
 import { AuthGoRouterRefresh } from '../../src/core/routing/auth_go_router_refresh';
@@ -36,7 +37,7 @@ export interface AuthPagesKit {
 
 export async function startAuthPages(options: { routeGuard?: boolean; withSync?: boolean } = {}): Promise<AuthPagesKit> {
   const platform = installTestPlatform();
-  const service = await startTestService({ modules: [authRoutes, acquisitionRoutes, couponRoutes, ...(options.withSync === true ? [syncRoutes] : [])] });
+  const service = await startTestService({ modules: [authRoutes, acquisitionRoutes, couponRoutes, ...(options.withSync === true ? [syncRoutes, createMediaRoutes()] : [])] });
   const requests: ApiTransportRequest[] = [];
   const http = new HttpApiTransport();
   let kit: AuthPagesKit | null = null;

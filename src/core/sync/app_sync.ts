@@ -1,7 +1,10 @@
 import type { LocalDatabase } from '../../data/local/local_database';
 import { LocalDatabaseProvider } from '../../data/local/local_database_provider';
 import { AppAuth } from '../../features/auth/application/app_auth';
+import { MediaDownloadApi } from '../media_sync/media_download_api';
+import { MediaSyncRepository } from '../media_sync/media_sync_repository';
 import { MediaSyncService } from '../media_sync/media_sync_service';
+import { MediaUploadApi } from '../media_sync/media_upload_api';
 import { StateError } from '../utils/errors';
 import { ChecklistSyncApi } from './checklist_sync_api';
 import { DeviceIdentityService, InstallDeviceIdentityStore } from './device_identity_service';
@@ -61,8 +64,7 @@ export class AppSync {
     }
     const equipmentApi = new EquipmentSyncApi(client);
     const checklistApi = new ChecklistSyncApi(client);
-    // TODO: media sync's repository and its upload and download APIs over the client, with media sync.
-    const media = new MediaSyncService(database);
+    const media = new MediaSyncService(database, new MediaSyncRepository(database), new MediaUploadApi(client), new MediaDownloadApi(client));
     deviceIdentity = new DeviceIdentityService(database, new InstallDeviceIdentityStore());
     const built = createSyncCoordinator(database, equipmentApi, checklistApi, media);
     coordinator = built;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { authRoutes, startTestService, syncRoutes, type TestService } from '../../../test/kits/service_kit';
+import { authRoutes, createMediaRoutes, startTestService, syncRoutes, type TestService } from '../../../test/kits/service_kit';
 import { SyncRowsKit } from '../../../test/kits/sync_rows_kit';
 import { recordingHttpTransport, signInToTestService } from '../../../test/kits/sync_service_kit';
 import type { LocalDatabase } from '../../data/local/local_database';
@@ -8,7 +8,10 @@ import { AuthSessionState, AuthStatus } from '../../features/auth/domain/auth_se
 import { AuthUser } from '../../features/auth/domain/auth_user';
 import { AccountScopeMismatchException } from '../account_workspace/account_workspace_exception';
 import { AccountWorkspaceGeneration } from '../account_workspace/account_workspace_runtime';
+import { MediaDownloadApi } from '../media_sync/media_download_api';
+import { MediaSyncRepository } from '../media_sync/media_sync_repository';
 import { MediaSyncResult, MediaSyncService } from '../media_sync/media_sync_service';
+import { MediaUploadApi } from '../media_sync/media_upload_api';
 import { ApiClient } from '../network/api_client';
 import type { ScriptedTransport } from '../network/scripted_transport';
 import { ChecklistSyncApi } from './checklist_sync_api';
@@ -26,7 +29,7 @@ let token: string;
 
 beforeEach(async () => {
   kit = new SyncRowsKit();
-  t = await startTestService({ modules: [authRoutes, syncRoutes], testControl: true });
+  t = await startTestService({ modules: [authRoutes, syncRoutes, createMediaRoutes()], testControl: true });
   token = await signInToTestService(t.apiBaseUrl);
 });
 
@@ -64,7 +67,7 @@ function rig(db: LocalDatabase, options: { media?: MediaSyncService; userId?: st
   const session = { state: userId === null ? new AuthSessionState(AuthStatus.guest) : new AuthSessionState(AuthStatus.authenticated, new AuthUser({ id: userId, phone: '13700000001' })) };
   const registrar = vi.fn(async (_id: string) => options.registrar ?? false);
   const id = `device-${++devices}`;
-  const coordinator = createSyncCoordinator(db, new EquipmentSyncApi(client), new ChecklistSyncApi(client), options.media ?? new MediaSyncService(db), {
+  const coordinator = createSyncCoordinator(db, new EquipmentSyncApi(client), new ChecklistSyncApi(client), options.media ?? new MediaSyncService(db, new MediaSyncRepository(db), new MediaUploadApi(client), new MediaDownloadApi(client)), {
     sessionProvider: () => {
       if (options.providerThrows) throw new Error('AuthSessionController has not been initialized. Call AppAuth.initialize() first.');
       return session as unknown as AuthSessionController;
@@ -114,7 +117,7 @@ describe('a whole run', () => {
     stop();
     expect(await second).toBe(S.syncing);
     expect(a.phases).toEqual(['正在准备同步…', '正在同步装备（push / pull）…', '正在备份图片…', '正在恢复图片…', '正在清理图片…', '正在同步清单（push / pull）…']);
-    expect(a.paths()).toEqual(['equipment/push', 'equipment/pull', 'checklists/pull']);
+    expect(a.paths()).toEqual(['equipment/push', 'equipment/pull', '/api/v1/media/owners/bag/b1/primary', 'checklists/pull']);
     expect(a.coordinator.isRunning).toBe(false);
     expect(await a.coordinator.pendingCount()).toBe(0);
     expect(await a.coordinator.lastSuccessAt()).toEqual(kit.t0);
