@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import '../sync/sync_controller';
 import { authRoutes, createMediaRoutes, startTestService, syncRoutes, type TestService } from '../../../test/kits/service_kit';
 import { SyncRowsKit } from '../../../test/kits/sync_rows_kit';
-import { signInToTestService } from '../../../test/kits/sync_service_kit';
+import { bodyOf, signInToTestService } from '../../../test/kits/sync_service_kit';
 import { LocalDatabase, openLocalDatabaseConnection } from '../../data/local/local_database';
 import { AuthSessionState, AuthStatus } from '../../features/auth/domain/auth_session_state';
 import type { AuthSessionController } from '../../features/auth/application/auth_session_controller';
@@ -20,6 +20,7 @@ import { EquipmentSyncApi } from '../sync/equipment_sync_api';
 import { createSyncCoordinator, type SyncCoordinator } from '../sync/sync_coordinator';
 import { sha256HexOfBytes } from './media_checksum';
 import { MediaDownloadApi } from './media_download_api';
+import { MediaPatchSelectedVariantRequest } from './media_sync_models';
 import { MediaSyncRepository } from './media_sync_repository';
 import { MediaSyncService, MediaSyncTexts, mediaSyncPhases } from './media_sync_service';
 import { MediaUploadApi } from './media_upload_api';
@@ -144,8 +145,8 @@ async function activePhotos(d: Device, ownerId: string) {
 }
 
 /** A device whose bag b1 the service knows, with an empty media run behind it. */
-async function deviceWithBag(db: LocalDatabase, bag: (id: string) => Promise<void>): Promise<Device> {
-  await bag('b1');
+async function deviceWithBag(db: LocalDatabase, bag: (id: string) => Promise<void>, ids = ['b1']): Promise<Device> {
+  for (const id of ids) await bag(id);
   const d = device(db);
   d.use();
   await d.coordinator.bindCurrentDataset({ user: new AuthUser({ id: 'u1', phone: '13700000001' }) });
@@ -369,5 +370,70 @@ describe('lost files and owners the service lacks', () => {
     expect((await jobs(a)).map((j) => j.status)).toEqual(['waiting_owner', 'waiting_owner', 'waiting_owner']);
     expect(run.clean).toBe(false);
     expect(run.waitingOwnerCount).toBe(3);
+  });
+});
+
+describe('stale versions and a failing cleanup', () => {
+  /** Another client of the account changes the asset's selection, moving its version on. */
+  async function patchElsewhere(assetId: string, variant: string): Promise<void> {
+    const client = new ApiClient({ baseUrl: t.apiBaseUrl, transport: new HttpApiTransport(), accessTokenProvider: async () => token });
+    const api = new MediaDownloadApi(client);
+    const primary = await api.getPrimary('bag', 'b1');
+    await api.patchSelectedVariant(assetId, new MediaPatchSelectedVariantRequest(variant, primary?.serverVersion ?? 0));
+  }
+
+  it('a removed photo whose asset another client patched: one GET, the DELETE again on the new version, settled', async () => {
+    const a = await deviceWithBag(kit.db, (id) => kit.bag(id));
+    await attachPhoto(a, 'b1');
+    await a.sync();
+    const [link] = await links(a);
+    await patchElsewhere(link?.remote_media_asset_id ?? '', 'original');
+    await new LocalMediaWriteRepository(a.db).softDeletePrimaryForOwner('b1', 'bag');
+    a.reset();
+    const run = await a.sync();
+    expect(run.clean).toBe(true);
+    const deletes = a.transport.requests.filter((r) => r.method === 'DELETE');
+    expect(deletes).toHaveLength(2);
+    expect(deletes.map((r) => bodyOf(r)['baseServerVersion'])).toEqual([link?.remote_server_version, (link?.remote_server_version ?? 0) + 1]);
+    expect((await links(a))[0]?.link_status).toBe('deleted');
+    expect(await a.media.pendingJobCount()).toBe(0);
+    a.reset();
+    await a.sync();
+    expect(a.sent()).toEqual(['GET /media/owners/bag/b1/primary']);
+  });
+
+  it('a refused selection change is read again and sent once more while the selection still differs', async () => {
+    const a = await deviceWithBag(kit.db, (id) => kit.bag(id));
+    const photo = await attachPhoto(a, 'b1');
+    await a.sync();
+    const [link] = await links(a);
+    await patchElsewhere(link?.remote_media_asset_id ?? '', 'thumbnail');
+    await deleteFile(a, photo.processedRelativePath ?? '');
+    a.reset();
+    const run = await a.sync();
+    expect(run.clean).toBe(true);
+    expect(a.sent().filter((s) => s.startsWith('PATCH'))).toHaveLength(2);
+    expect((await links(a))[0]).toMatchObject({ remote_selected_variant: 'original', remote_server_version: (link?.remote_server_version ?? 0) + 2 });
+    a.reset();
+    await a.sync();
+    expect(a.sent()).toEqual(['GET /media/owners/bag/b1/primary']);
+  });
+
+  it('a variant lost at upload time and a DELETE answered 500: backup failed, both texts joined', async () => {
+    const a = await deviceWithBag(kit.db, (id) => kit.bag(id), ['b1', 'b2']);
+    await attachPhoto(a, 'b2');
+    await a.sync();
+    await new LocalMediaWriteRepository(a.db).softDeletePrimaryForOwner('b2', 'bag');
+    const photo = await attachPhoto(a, 'b1');
+    // The thumbnail goes while the session is being opened, after its manifest was taken.
+    t.service.faults.next({ method: 'post', path: '/media/upload-sessions', delayMs: 300 });
+    t.service.faults.next({ method: 'delete', path: /^\/media\/assets\//, status: 500 });
+    const running = a.sync();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await deleteFile(a, photo.thumbnailRelativePath ?? '');
+    const run = await running;
+    expect(run.backupFailed).toBe(true);
+    expect(run.fileMissingCount).toBe(1);
+    expect(run.message).toBe('数据已同步，部分图片文件已丢失;图片清理失败：服务暂时不可用，请稍后重试');
   });
 });
