@@ -85,14 +85,35 @@ export class LocalSyncChangeRecorder {
    * The rows `recordInTxn` would leave for each change in turn, in two trips
    * to the database: one for every stored version, one batch for the deletes
    * of replaced pending rows and the inserts. For bulk callers.
+   *
+   * A caller may hand over `writesFirst`, its own writes, to go first in the
+   * same trips, and `storedVersions`, the versions it already read in this
+   * transaction by `entityStateKey` (null: read, none stored); entities it
+   * did not read are looked up as usual. With every version handed over, the
+   * whole record is one trip.
    */
-  async recordBatchInTxn(tx: SqlTransaction<LocalDatabaseSchema>, changes: readonly SyncChangeInput[]): Promise<void> {
-    if (SyncApplyContext.isOutboxSuppressed(tx) || changes.length === 0) return;
+  async recordBatchInTxn(
+    tx: SqlTransaction<LocalDatabaseSchema>,
+    changes: readonly SyncChangeInput[],
+    options: { readonly writesFirst?: readonly SqlStatement[]; readonly storedVersions?: ReadonlyMap<string, number | null> } = {},
+  ): Promise<void> {
+    let writesFirst = options.writesFirst ?? [];
+    if (SyncApplyContext.isOutboxSuppressed(tx) || changes.length === 0) {
+      if (writesFirst.length > 0) await tx.batch(writesFirst);
+      return;
+    }
     const outbox = this.outbox.bind(tx);
     const prepared = changes.map((change) => ({ change, payloadJson: this._payloadText(change) }));
-    const looked = await this.state.bind(tx).getEntityServerVersionsFor(
-      prepared.filter(({ change }) => change.baseServerVersion === undefined || change.baseServerVersion === null).map(({ change }) => change),
-    );
+    const known = options.storedVersions ?? new Map<string, number | null>();
+    const unknown = prepared
+      .map(({ change }) => change)
+      .filter(
+        (change) =>
+          (change.baseServerVersion === undefined || change.baseServerVersion === null) &&
+          !known.has(entityStateKey(change.domain, change.entityType, change.entityId)),
+      );
+    const looked = unknown.length === 0 ? new Map<string, number>() : await this.state.bind(tx).getEntityServerVersionsFor(unknown, writesFirst);
+    if (unknown.length > 0) writesFirst = [];
     const rows: (SyncOutboxEnqueueRow | null)[] = [];
     // Replaced entities: their stored pending rows go, and so do rows of this batch recorded before.
     const replaced = new Map<string, { domain: string; entityType: string; ids: Set<string> }>();
@@ -100,7 +121,7 @@ export class LocalSyncChangeRecorder {
     for (const { change, payloadJson } of prepared) {
       const clientUpdatedAt = change.clientUpdatedAt ?? this._now();
       const key = entityStateKey(change.domain, change.entityType, change.entityId);
-      const baseServerVersion = change.baseServerVersion ?? looked.get(key) ?? null;
+      const baseServerVersion = change.baseServerVersion ?? looked.get(key) ?? known.get(key) ?? null;
       if (replacing(change.operation)) {
         for (const index of latestIndex.get(key) ?? []) rows[index] = null;
         latestIndex.set(key, []);
@@ -127,7 +148,7 @@ export class LocalSyncChangeRecorder {
         createdAt: this._now(),
       });
     }
-    const statements: SqlStatement[] = [];
+    const statements: SqlStatement[] = [...writesFirst];
     for (const { domain, entityType, ids } of replaced.values()) {
       const list = [...ids];
       for (let start = 0; start < list.length; start += idChunkSize) {

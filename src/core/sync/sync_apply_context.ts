@@ -1,4 +1,4 @@
-import { SqlTransaction, type SqlExecutor } from '../../platform/sqlite/sql_database';
+import type { SqlExecutor, SqlTransaction } from '../../platform/sqlite/sql_database';
 
 // Transactions whose writes come from the service and must not be recorded
 // as local changes. The mark belongs to the applying transaction handle, never
@@ -31,9 +31,10 @@ export class SyncApplyContext {
    * suppressed, since statements on it belong to no apply.
    */
   static isOutboxSuppressed(executor: SqlExecutor<unknown> | object): boolean {
-    if (!(executor instanceof SqlTransaction)) return false;
-    for (let handle: SqlTransaction<unknown> | null = executor as SqlTransaction<unknown>; handle; handle = handle.parent) {
-      if (marked.has(handle)) return true;
+    // Only transaction handles are ever marked; the walk ends at the outermost one (parent null).
+    let handle = executor as { readonly parent?: object | null } | null | undefined;
+    for (; handle; handle = handle.parent) {
+      if (marked.has(handle as SqlTransaction<unknown>)) return true;
     }
     return false;
   }

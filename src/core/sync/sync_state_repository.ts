@@ -10,7 +10,7 @@ import {
 import { platform } from '../../platform/current';
 import type { Clock } from '../../platform/clock/types';
 import { statementOf, type SqlExecutor } from '../../platform/sqlite/sql_database';
-import type { SqlStatement } from '../../platform/sqlite/types';
+import type { SqlResult, SqlStatement } from '../../platform/sqlite/types';
 
 // Table objects for validation and row mapping; they hold no connection.
 const tables = new LocalDatabaseTables();
@@ -139,6 +139,14 @@ export class SyncStateRepository {
    * `writesFirst` when it hands some over to share the trip.
    */
   async getEntityServerVersionsFor(entities: Iterable<EntityStateRef>, writesFirst: readonly SqlStatement[] = []): Promise<Map<string, number>> {
+    const statements = this.entityServerVersionStatements(entities);
+    if (statements.length === 0 && writesFirst.length === 0) return new Map();
+    const results = await this._db.batch([...writesFirst, ...statements]);
+    return SyncStateRepository.entityServerVersionsOf(results.slice(writesFirst.length));
+  }
+
+  /** The chunked selects of `getEntityServerVersionsFor`, for a caller that sends them with its own trip. */
+  entityServerVersionStatements(entities: Iterable<EntityStateRef>): SqlStatement[] {
     const groups = new Map<string, { domain: string; entityType: string; ids: Set<string> }>();
     for (const entity of entities) {
       const groupKey = `${entity.domain}\u0000${entity.entityType}`;
@@ -162,10 +170,13 @@ export class SyncStateRepository {
         );
       }
     }
+    return statements;
+  }
+
+  /** The versions found by `entityServerVersionStatements`, keyed by `entityStateKey`. */
+  static entityServerVersionsOf(results: readonly SqlResult[]): Map<string, number> {
     const versions = new Map<string, number>();
-    if (statements.length === 0 && writesFirst.length === 0) return versions;
-    const results = await this._db.batch([...writesFirst, ...statements]);
-    for (const result of results.slice(writesFirst.length)) {
+    for (const result of results) {
       for (const row of result.rows) {
         const key = entityStateKey(String(row['domain']), String(row['entity_type']), String(row['entity_id']));
         versions.set(key, fromSqlValue('integer', row['server_version'])!);

@@ -12,6 +12,7 @@ import {
   LocalEquipmentWriteMessages as M,
   LocalEquipmentWriteRepository,
   type LocalItemWriteInput,
+  newWriteUnit,
   type WriteUnit,
 } from './local_equipment_write_repository';
 import { LocalStoreChanges } from './local_store_changes';
@@ -98,7 +99,7 @@ const count = async (table: 'local_items' | 'local_item_locations' | 'local_item
 /** Runs helpers in one transaction and records what they collected. */
 async function inUnit(work: (unit: WriteUnit) => Promise<void>): Promise<void> {
   await db.transaction(async (tx) => {
-    const unit: WriteUnit = { tx, changes: [] };
+    const unit = newWriteUnit(tx);
     await work(unit);
     await repository._flush(unit);
   });

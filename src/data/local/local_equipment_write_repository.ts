@@ -3,20 +3,20 @@ import { EquipmentSyncMapper, type BagFields, type ItemFields, type ItemLocation
 import { LocalSyncChangeRecorder, type SyncChangeInput } from '../../core/sync/local_sync_change_recorder';
 import { composeRelationId, syncDomainEquipment } from '../../core/sync/sync_constants';
 import { SyncOutboxRepository } from '../../core/sync/sync_outbox_repository';
-import { SyncStateRepository } from '../../core/sync/sync_state_repository';
+import { entityStateKey, SyncStateRepository, type EntityStateRef } from '../../core/sync/sync_state_repository';
 import { ArgumentError } from '../../core/utils/errors';
 import { platform } from '../../platform/current';
 import type { Clock } from '../../platform/clock/types';
 import { statementOf, type SqlExecutor, type SqlTransaction } from '../../platform/sqlite/sql_database';
-import type { SqlStatement } from '../../platform/sqlite/types';
+import type { SqlResult, SqlStatement } from '../../platform/sqlite/types';
 import { ExampleSeedIds } from './example_seed_ids';
 import type { LocalDatabase } from './local_database';
 import { LocalDatabaseTables, type LocalDatabaseSchema } from './local_schema';
 import { LocalStoreChanges } from './local_store_changes';
+import { dateTimeToSeconds } from './schema/column_types';
 import { Value } from './schema/value';
 import { insertValues, updateValues } from './schema/writes';
 import {
-  LocalBagItemOrdersCompanion,
   LocalBagsCompanion,
   LocalItemLocationsCompanion,
   LocalItemsCompanion,
@@ -49,6 +49,13 @@ export const LocalEquipmentWriteMessages = {
   unassignedZoneLabel: '未指定区域',
 } as const;
 
+// An order row keeps its created_at when it exists; position and update time are rewritten.
+const orderUpsertHead = 'insert into "local_bag_item_orders" ("bag_id", "item_id", "sort_order", "created_at", "updated_at") values ';
+const orderUpsertTail =
+  ' on conflict ("bag_id", "item_id") do update set "sort_order" = "excluded"."sort_order", "updated_at" = "excluded"."updated_at"';
+// 190 rows of 5 values stay under SQLite's lowest variable limit of 999.
+const orderChunkSize = 190;
+
 const maxWeightGrams = 10_000_000;
 const maxSizeCm = 10000.0;
 const maxPriceFen = 99_999_999_999;
@@ -74,14 +81,28 @@ export interface LocalItemWriteInput {
 }
 
 /**
- * One write in progress: its transaction, and the outbox changes it makes,
- * in the order made. They are recorded together at the end of the write,
- * inside the same transaction, so the whole write takes two more trips to
- * the database instead of three per change.
+ * One write in progress: its transaction, the writes not yet sent and the
+ * outbox changes made, in the order made. A write is sent with the next read
+ * of the unit (`_trip`), which therefore sees it, and the changes are
+ * recorded together at the end (`_flush`), inside the same transaction: a
+ * write costs a few trips to the SQL worker instead of one per statement.
+ * Every read inside a unit goes through `_trip`.
  */
 export interface WriteUnit {
   readonly tx: SqlTransaction<LocalDatabaseSchema>;
   readonly changes: SyncChangeInput[];
+  readonly pending: SqlStatement[];
+}
+
+export function newWriteUnit(tx: SqlTransaction<LocalDatabaseSchema>): WriteUnit {
+  return { tx, changes: [], pending: [] };
+}
+
+/** A bag's active items and its order rows' item ids, top first; `extra` holds the results of reads sent along. */
+interface BagOrderSnapshot {
+  readonly active: Map<string, ActiveItem>;
+  readonly orderedIds: string[];
+  readonly extra: SqlResult[];
 }
 
 /** An active item of a bag with what its place in the order depends on. */
@@ -176,9 +197,9 @@ export class LocalEquipmentWriteRepository {
     const tagIds = [...new Set(input.tagIds)].filter((tagId) => tagId.trim() !== '');
 
     await this.database.transaction(async (tx) => {
-      const unit: WriteUnit = { tx, changes: [] };
+      const unit = newWriteUnit(tx);
       const locations = this._itemLocationRows(bagId, id, time, zoneIds, zoneNames);
-      const writes = [
+      unit.pending.push(
         statementOf(tx.kysely.insertInto('local_items').values(this._itemInsertValues(item))),
         ...locations.map((location) => statementOf(tx.kysely.insertInto('local_item_locations').values(this._locationInsertValues(location)))),
         ...tagIds.map((tagId) =>
@@ -189,26 +210,57 @@ export class LocalEquipmentWriteRepository {
               .onConflict((conflict) => conflict.doNothing()),
           ),
         ),
+      );
+      // Every entity this write records is known now: its stored versions are read in the first trip.
+      const recorded: EntityStateRef[] = [
+        { domain: syncDomainEquipment, entityType: 'ITEM', entityId: id },
+        ...locations.map((location) => ({ domain: syncDomainEquipment, entityType: 'ITEM_LOCATION', entityId: location.id })),
+        ...tagIds.map((tagId) => ({ domain: syncDomainEquipment, entityType: 'ITEM_TAG', entityId: composeRelationId(id, tagId) })),
       ];
       if (bagId !== null) {
-        await this._promoteItemInBag(unit, bagId, id, time, writes);
-        await this._touchAndPromoteBag(unit, bagId, time);
-      } else {
-        await tx.batch(writes);
+        recorded.push(
+          { domain: syncDomainEquipment, entityType: 'BAG_ITEM_ORDER', entityId: bagId },
+          { domain: syncDomainEquipment, entityType: 'BAG', entityId: bagId },
+        );
       }
+      const state = new SyncStateRepository(tx);
+      const versionReads = state.entityServerVersionStatements(recorded);
+      let versionResults: SqlResult[];
+      if (bagId !== null) {
+        const snapshot = await this._readBagOrder(unit, bagId, [this._activeBagsStatement(tx), ...versionReads]);
+        const [bags, ...versions] = snapshot.extra;
+        versionResults = versions;
+        await this._promoteItemsInBag(unit, bagId, [id], time, snapshot);
+        await this._touchAndPromoteBags(unit, [bagId], time, bags!.rows);
+      } else {
+        versionResults = await this._trip(unit, versionReads);
+      }
+      const found = SyncStateRepository.entityServerVersionsOf(versionResults);
+      const storedVersions = new Map<string, number | null>(
+        recorded.map(({ domain, entityType, entityId }) => {
+          const key = entityStateKey(domain, entityType, entityId);
+          return [key, found.get(key) ?? null];
+        }),
+      );
       await this._recordItemUpsertInTxn(unit, id, time, item);
       for (const location of locations) this._recordItemLocationUpsertInTxn(unit, location, time);
       for (const tagId of tagIds) this._recordItemTagLinkInTxn(unit, id, tagId, time);
-      await this._flush(unit);
+      await this._flush(unit, storedVersions);
       tx.afterCommit(() => LocalStoreChanges.notifyChanged(['items', 'itemLocations', 'tags', 'bags']));
     });
     return id;
   }
 
-  /** Records the unit's changes so far, in order. */
-  _flush(unit: WriteUnit): Promise<void> {
-    const changes = unit.changes.splice(0);
-    return this._recorder.recordBatchInTxn(unit.tx, changes);
+  /** Sends the unit's pending writes and records its changes so far, in order. */
+  _flush(unit: WriteUnit, storedVersions?: ReadonlyMap<string, number | null>): Promise<void> {
+    return this._recorder.recordBatchInTxn(unit.tx, unit.changes.splice(0), { writesFirst: unit.pending.splice(0), storedVersions });
+  }
+
+  /** The unit's pending writes, then these reads, in one trip; the reads' results. */
+  async _trip(unit: WriteUnit, reads: readonly SqlStatement[]): Promise<SqlResult[]> {
+    const writes = unit.pending.splice(0);
+    if (writes.length === 0 && reads.length === 0) return [];
+    return (await unit.tx.batch([...writes, ...reads])).slice(writes.length);
   }
 
   private _itemInsertValues(item: ItemFields) {
@@ -367,12 +419,10 @@ export class LocalEquipmentWriteRepository {
   private async _recordItemUpsertInTxn(unit: WriteUnit, itemId: string, time: Date, stored?: ItemFields): Promise<void> {
     let item = stored;
     if (!item) {
-      const row = await unit.tx.kysely
-        .selectFrom('local_items')
-        .selectAll()
-        .where('id', '=', itemId)
-        .where('deleted_at', 'is', null)
-        .executeTakeFirst();
+      const [result] = await this._trip(unit, [
+        statementOf(unit.tx.kysely.selectFrom('local_items').selectAll().where('id', '=', itemId).where('deleted_at', 'is', null)),
+      ]);
+      const row = result!.rows[0];
       if (!row) return;
       item = tables.localItems.map(row);
     }
@@ -432,13 +482,8 @@ export class LocalEquipmentWriteRepository {
   }
 
   /** The active items of a bag and its order rows, top first, read in one trip. */
-  private async _readBagOrder(
-    unit: WriteUnit,
-    bagId: string,
-    writesFirst: readonly SqlStatement[] = [],
-  ): Promise<{ active: Map<string, ActiveItem>; orderedIds: string[] }> {
-    const results = await unit.tx.batch([
-      ...writesFirst,
+  private async _readBagOrder(unit: WriteUnit, bagId: string, extraReads: readonly SqlStatement[] = []): Promise<BagOrderSnapshot> {
+    const results = await this._trip(unit, [
       this._activeItemsStatement(unit.tx, bagId),
       statementOf(
         unit.tx.kysely
@@ -448,14 +493,15 @@ export class LocalEquipmentWriteRepository {
           .orderBy('sort_order')
           .orderBy(sql`rowid`),
       ),
+      ...extraReads,
     ]);
-    const [items, orders] = results.slice(writesFirst.length);
+    const [items, orders, ...extra] = results;
     const active = new Map<string, ActiveItem>();
     for (const row of items!.rows) {
       const id = String(row['id']);
       active.set(id, { id, updatedAt: Number(row['updated_at']) });
     }
-    return { active, orderedIds: orders!.rows.map((row) => String(row['item_id'])) };
+    return { active, orderedIds: orders!.rows.map((row) => String(row['item_id'])), extra };
   }
 
   async _activeItemIdsForBag(unit: WriteUnit, bagId: string): Promise<Set<string>> {
@@ -467,7 +513,7 @@ export class LocalEquipmentWriteRepository {
     return this._displayedOrder(await this._readBagOrder(unit, bagId));
   }
 
-  private _displayedOrder({ active, orderedIds }: { active: Map<string, ActiveItem>; orderedIds: string[] }): string[] {
+  private _displayedOrder({ active, orderedIds }: BagOrderSnapshot): string[] {
     const seen = new Set<string>();
     const order: string[] = [];
     for (const id of orderedIds) {
@@ -480,23 +526,17 @@ export class LocalEquipmentWriteRepository {
     return [...order, ...rest.map((item) => item.id)];
   }
 
-  _promoteItemInBag(unit: WriteUnit, bagId: string, itemId: string, time: Date, writesFirst: readonly SqlStatement[] = []): Promise<void> {
-    return this._promoteItemsInBag(unit, bagId, [itemId], time, writesFirst);
+  _promoteItemInBag(unit: WriteUnit, bagId: string, itemId: string, time: Date): Promise<void> {
+    return this._promoteItemsInBag(unit, bagId, [itemId], time);
   }
 
   /**
    * The given active items to the top, in the given order; the rest keep
-   * theirs. `writesFirst` are the caller's own writes, sent in the same trip
-   * just before the reads, which see them.
+   * theirs. A caller that read the bag's order in this unit, with nothing
+   * written to it since, may hand that snapshot over.
    */
-  async _promoteItemsInBag(
-    unit: WriteUnit,
-    bagId: string,
-    itemIds: readonly string[],
-    time: Date,
-    writesFirst: readonly SqlStatement[] = [],
-  ): Promise<void> {
-    const snapshot = await this._readBagOrder(unit, bagId, writesFirst);
+  async _promoteItemsInBag(unit: WriteUnit, bagId: string, itemIds: readonly string[], time: Date, known?: BagOrderSnapshot): Promise<void> {
+    const snapshot = known ?? (await this._readBagOrder(unit, bagId));
     const front = [...new Set(itemIds)].filter((id) => snapshot.active.has(id));
     const frontSet = new Set(front);
     const order = [...front, ...this._displayedOrder(snapshot).filter((id) => !frontSet.has(id))];
@@ -520,26 +560,19 @@ export class LocalEquipmentWriteRepository {
     const givenSet = new Set(given);
     const order = [...given, ...[...active.values()].filter((item) => !givenSet.has(item.id)).sort(byUpdatedAtThenIdDescending).map((item) => item.id)];
     const tx = unit.tx;
-    const statements: SqlStatement[] = order.map((itemId, sortOrder) =>
-      statementOf(
-        tx.kysely
-          .insertInto('local_bag_item_orders')
-          .values(
-            insertValues(
-              tables.localBagItemOrders,
-              LocalBagItemOrdersCompanion.insert({ bagId, itemId, sortOrder: Value.of(sortOrder), createdAt: time, updatedAt: time }),
-            ),
-          )
-          .onConflict((conflict) =>
-            conflict.columns(['bag_id', 'item_id']).doUpdateSet({
-              sort_order: sql.ref('excluded.sort_order'),
-              updated_at: sql.ref('excluded.updated_at'),
-            }),
-          ),
-      ),
-    );
+    // Multi-row upserts with one text per chunk size: a bag of many items costs a few statements, not one per item.
+    const statements: SqlStatement[] = [];
+    const seconds = dateTimeToSeconds(time);
+    for (let start = 0; start < order.length; start += orderChunkSize) {
+      const chunk = order.slice(start, start + orderChunkSize);
+      statements.push({
+        sql: `${orderUpsertHead}${Array(chunk.length).fill('(?, ?, ?, ?, ?)').join(', ')}${orderUpsertTail}`,
+        parameters: chunk.flatMap((itemId, i) => [bagId, itemId, start + i, seconds, seconds]),
+      });
+    }
     // The rows of items that left the bag; the active set is read again by SQL, so no id list limit applies.
-    statements.push(
+    unit.pending.push(
+      ...statements,
       statementOf(
         tx.kysely
           .deleteFrom('local_bag_item_orders')
@@ -556,7 +589,7 @@ export class LocalEquipmentWriteRepository {
       ),
     );
     const rows = order.map((itemId, sortOrder) => ({ bagId, itemId, sortOrder }));
-    await this._recordBagItemOrdersReorderInTxn(unit, bagId, rows, time, statements);
+    await this._recordBagItemOrdersReorderInTxn(unit, bagId, rows, time);
   }
 
   /** One REORDER of the bag's whole order, each entry with its relation's server version (0 if none). */
@@ -565,18 +598,21 @@ export class LocalEquipmentWriteRepository {
     bagId: string,
     rows: readonly { bagId: string; itemId: string; sortOrder: number }[],
     time: Date,
-    writesFirst: readonly SqlStatement[] = [],
   ): Promise<void> {
-    if (rows.length === 0) {
-      if (writesFirst.length > 0) await unit.tx.batch(writesFirst);
-      return;
-    }
-    const versions = await new SyncStateRepository(unit.tx).getEntityServerVersions(
-      syncDomainEquipment,
-      'BAG_ITEM_ORDER',
-      rows.map((row) => composeRelationId(row.bagId, row.itemId)),
-      writesFirst,
+    if (rows.length === 0) return;
+    const state = new SyncStateRepository(unit.tx);
+    const relationIds = rows.map((row) => composeRelationId(row.bagId, row.itemId));
+    const found = SyncStateRepository.entityServerVersionsOf(
+      await this._trip(
+        unit,
+        state.entityServerVersionStatements(relationIds.map((entityId) => ({ domain: syncDomainEquipment, entityType: 'BAG_ITEM_ORDER', entityId }))),
+      ),
     );
+    const versions = new Map<string, number>();
+    for (const relationId of relationIds) {
+      const version = found.get(entityStateKey(syncDomainEquipment, 'BAG_ITEM_ORDER', relationId));
+      if (version !== undefined) versions.set(relationId, version);
+    }
     unit.changes.push({
       domain: syncDomainEquipment,
       entityType: 'BAG_ITEM_ORDER',
@@ -595,11 +631,16 @@ export class LocalEquipmentWriteRepository {
    * Touches the active bags among the ids and moves them to the front of the
    * list in the given order, unless they already lead it in that order.
    */
-  async _touchAndPromoteBags(unit: WriteUnit, bagIds: readonly string[], time: Date): Promise<void> {
+  async _touchAndPromoteBags(
+    unit: WriteUnit,
+    bagIds: readonly string[],
+    time: Date,
+    knownActiveBags?: readonly Record<string, unknown>[],
+  ): Promise<void> {
     const ids = [...new Set(bagIds.map((id) => id.trim()).filter((id) => id !== ''))];
     if (ids.length === 0) return;
-    const rows = await unit.tx.kysely.selectFrom('local_bags').selectAll().where('deleted_at', 'is', null).execute();
-    const bags = new Map(rows.map((row) => [row.id, tables.localBags.map(row)]));
+    const rows = knownActiveBags ?? (await this._trip(unit, [this._activeBagsStatement(unit.tx)]))[0]!.rows;
+    const bags = new Map(rows.map((row) => [String(row['id']), tables.localBags.map(row)]));
     const targets = ids.flatMap((id) => bags.get(id) ?? []);
     if (targets.length === 0) return;
     const targetIds = new Set(targets.map((bag) => bag.id));
@@ -619,8 +660,8 @@ export class LocalEquipmentWriteRepository {
       syncStatus: 'pending',
       sortOrder: sortOrders?.[i] ?? bag.sortOrder,
     }));
-    await unit.tx.batch(
-      touched.map((bag, i) => {
+    unit.pending.push(
+      ...touched.map((bag, i) => {
         const changed = sortOrders !== null && sortOrders[i] !== targets[i]!.sortOrder;
         const set = updateValues(
           tables.localBags,
@@ -635,6 +676,11 @@ export class LocalEquipmentWriteRepository {
       }),
     );
     for (const bag of touched) await this._recordBagUpsertInTxn(unit, bag.id, time, bag);
+  }
+
+  /** Every active bag, whole rows: what bag promotion decides from. */
+  private _activeBagsStatement(tx: SqlTransaction<LocalDatabaseSchema>): SqlStatement {
+    return statementOf(tx.kysely.selectFrom('local_bags').selectAll().where('deleted_at', 'is', null));
   }
 
   /** The sort order that puts the bag in front, or null when it is already there or alone. */
@@ -654,12 +700,10 @@ export class LocalEquipmentWriteRepository {
   async _recordBagUpsertInTxn(unit: WriteUnit, bagId: string, time: Date, stored?: BagFields): Promise<void> {
     let bag = stored;
     if (!bag) {
-      const row = await unit.tx.kysely
-        .selectFrom('local_bags')
-        .selectAll()
-        .where('id', '=', bagId)
-        .where('deleted_at', 'is', null)
-        .executeTakeFirst();
+      const [result] = await this._trip(unit, [
+        statementOf(unit.tx.kysely.selectFrom('local_bags').selectAll().where('id', '=', bagId).where('deleted_at', 'is', null)),
+      ]);
+      const row = result!.rows[0];
       if (!row) return;
       bag = tables.localBags.map(row);
     }
