@@ -15,6 +15,8 @@ import { runNodeBench } from './node/sql_layer';
 import { runSyncLedgerBench } from './node/sync_ledger';
 import { runGearReadsBench } from './node/gear_reads';
 import { runSyncPushServiceBench } from './node/sync_push_service';
+import { runExampleSeedBench } from './node/example_seed';
+import { runExampleSeedBrowserBench } from './browser/example_seed_bench';
 import { formatTable } from './table';
 
 const port = Number(process.argv[2] ?? 4319);
@@ -27,6 +29,7 @@ rows.push(...(await runAccountWorkspaceSwitchBench()));
 rows.push(...(await runSyncLedgerBench()));
 rows.push(...(await runGearReadsBench()));
 rows.push(...(await runSyncPushServiceBench()));
+rows.push(...(await runExampleSeedBench()));
 
 const service = await createService({ dbPath: ':memory:', staticDir: 'dist' });
 try {
@@ -37,6 +40,7 @@ try {
   rows.push(...(await runGearReadsBrowserBench(origin)));
   rows.push(...(await runFirstPaintBench(origin)));
   rows.push(...(await runSyncSettleBench(origin)));
+  rows.push(...(await runExampleSeedBrowserBench(origin)));
 } finally {
   await service.close();
 }

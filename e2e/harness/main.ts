@@ -10,6 +10,7 @@ import { gearWriteProbe } from './gear_write_probe';
 import { gearReadProbe } from './gear_read_probe';
 import { gearBenchProbe } from './gear_bench_probe';
 import { syncSettleProbe } from './sync_settle_probe';
+import { exampleSeedProbe } from './example_seed_probe';
 
 declare global {
   interface Window {
@@ -27,5 +28,6 @@ window.harness = {
   ...gearBenchProbe,
   ...gearWriteProbe,
   ...syncSettleProbe,
+  ...exampleSeedProbe,
 };
 document.body.dataset.ready = 'true';

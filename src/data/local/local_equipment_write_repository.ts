@@ -728,4 +728,183 @@ export class LocalEquipmentWriteRepository {
       .values(insertValues(tables.syncMeta, SyncMetaCompanion.insert({ key: exampleSeedRemovedByUserKey, value: Value.of('1'), updatedAt: time })))
       .execute();
   }
+
+  // ---------------------------------------------------------------------------
+  // NFC binding of bags
+
+  /** The texts the NFC screens show when a binding change is refused. */
+  static readonly nfcMessages = {
+    bagMissing: '包具不存在或已删除',
+    tokenHeldByOtherBag: '该 NFC 已绑定其他包具，请先解绑后再绑定',
+    cardTokenRequired: 'cardToken 不能为空',
+    sameReplacementToken: '新旧 NFC 卡标识相同',
+    bindingChanged: '本机绑定记录已变化，请重新扫描确认',
+    sameTransferBag: '换绑目标不能与原包具相同',
+    sourceBagMissing: '原包具不存在或已删除',
+    targetBagMissing: '目标包具不存在或已删除',
+    sourceBindingChanged: '原包具 NFC 记录已变化，请重新扫描确认',
+    targetAlreadyBound: '目标包具已绑定 NFC',
+  } as const;
+
+  /** The token a bag is bound with when no card token is given. */
+  static stableDemoNfcIdForBag(bagId: string): string {
+    return `demo-nfc-${bagId}`;
+  }
+
+  /** The active bag with that id, else an argument error naming "bagId". */
+  async _requireActiveBag(executor: SqlExecutor<LocalDatabaseSchema>, bagId: string): Promise<LocalBag> {
+    const row = await executor.kysely.selectFrom('local_bags').selectAll().where('id', '=', bagId).where('deleted_at', 'is', null).executeTakeFirst();
+    if (!row) throw new ArgumentError(LocalEquipmentWriteRepository.nfcMessages.bagMissing, 'bagId', bagId);
+    return tables.localBags.map(row);
+  }
+
+  _emptyToNull(value: string | null | undefined): string | null {
+    return trimToNull(value);
+  }
+
+  /** Binds the card inside the caller's transaction; publishes nothing. A blank token binds the bag's demo id. */
+  async bindBagNfcInTxn(tx: SqlTransaction<LocalDatabaseSchema>, bagId: string, cardToken?: string | null): Promise<void> {
+    const bag = await this._requireActiveBag(tx, bagId);
+    const time = this._now();
+    const token = this._emptyToNull(cardToken) ?? LocalEquipmentWriteRepository.stableDemoNfcIdForBag(bagId);
+    await this._refuseTokenHeldElsewhere(tx, token, [bag.id]);
+    const unit: WriteUnit = { tx, changes: [] };
+    await this._writeBagNfc(unit, bag, time, await this._frontBagSortOrderIfNeeded(tx, bag), { nfcBound: true, nfcId: token, nfcLastBoundAt: time });
+    await this._flush(unit);
+  }
+
+  /** Unbinds inside the caller's transaction, bound or not; the last binding time stays. */
+  async unbindBagNfcInTxn(tx: SqlTransaction<LocalDatabaseSchema>, bagId: string): Promise<void> {
+    const bag = await this._requireActiveBag(tx, bagId);
+    const time = this._now();
+    const unit: WriteUnit = { tx, changes: [] };
+    await this._writeBagNfc(unit, bag, time, await this._frontBagSortOrderIfNeeded(tx, bag), { nfcBound: false, nfcId: null });
+    await this._flush(unit);
+  }
+
+  /** `bindBagNfcInTxn` in a transaction of its own, then {bags, nfc}. */
+  bindBagNfc(bagId: string, cardToken?: string | null): Promise<void> {
+    return this.database.transaction(async (tx) => {
+      await this.bindBagNfcInTxn(tx, bagId, cardToken);
+      tx.afterCommit(() => LocalStoreChanges.notifyChanged(['bags', 'nfc']));
+    });
+  }
+
+  /** `unbindBagNfcInTxn` in a transaction of its own, then {bags, nfc}. */
+  unbindBagNfc(bagId: string): Promise<void> {
+    return this.database.transaction(async (tx) => {
+      await this.unbindBagNfcInTxn(tx, bagId);
+      tx.afterCommit(() => LocalStoreChanges.notifyChanged(['bags', 'nfc']));
+    });
+  }
+
+  /**
+   * Puts a new card on a bound bag. The binding and the new token's freedom
+   * are checked in the same transaction as the write, so of two overlapping
+   * replaces only one can pass. Given the caller's transaction it runs as a
+   * savepoint of it, and {bags, nfc} is published after the outermost commit.
+   */
+  async replaceBagNfcCard(
+    args: { readonly bagId: string; readonly oldCardToken: string; readonly newCardToken: string },
+    executor: SqlExecutor<LocalDatabaseSchema> = this.database,
+  ): Promise<void> {
+    const messages = LocalEquipmentWriteRepository.nfcMessages;
+    const oldToken = args.oldCardToken.trim();
+    const newToken = args.newCardToken.trim();
+    if (oldToken === '' || newToken === '') throw new ArgumentError(messages.cardTokenRequired);
+    if (oldToken === newToken) throw new ArgumentError(messages.sameReplacementToken);
+    await executor.transaction(async (tx) => {
+      const bag = await this._requireActiveBag(tx, args.bagId);
+      if (!bag.nfcBound || bag.nfcId !== oldToken) throw new ArgumentError(messages.bindingChanged);
+      await this._refuseTokenHeldElsewhere(tx, newToken, [bag.id]);
+      const time = this._now();
+      const unit: WriteUnit = { tx, changes: [] };
+      await this._writeBagNfc(unit, bag, time, await this._frontBagSortOrderIfNeeded(tx, bag), { nfcBound: true, nfcId: newToken, nfcLastBoundAt: time });
+      await this._flush(unit);
+      tx.afterCommit(() => LocalStoreChanges.notifyChanged(['bags', 'nfc']));
+    });
+  }
+
+  /** Moves a card from one bag to another in one transaction (a savepoint of the caller's, when given). */
+  async transferBagNfcBinding(
+    args: { readonly cardToken: string; readonly sourceBagId: string; readonly targetBagId: string },
+    executor: SqlExecutor<LocalDatabaseSchema> = this.database,
+  ): Promise<void> {
+    const messages = LocalEquipmentWriteRepository.nfcMessages;
+    const token = args.cardToken.trim();
+    if (token === '') throw new ArgumentError(messages.cardTokenRequired);
+    if (args.sourceBagId === args.targetBagId) throw new ArgumentError(messages.sameTransferBag);
+    await executor.transaction(async (tx) => {
+      const rows = await tx.kysely
+        .selectFrom('local_bags')
+        .selectAll()
+        .where('id', 'in', [args.sourceBagId, args.targetBagId])
+        .where('deleted_at', 'is', null)
+        .execute();
+      const bags = new Map(rows.map((row) => [row.id, tables.localBags.map(row)]));
+      const source = bags.get(args.sourceBagId);
+      const target = bags.get(args.targetBagId);
+      if (!source) throw new ArgumentError(messages.sourceBagMissing);
+      if (!target) throw new ArgumentError(messages.targetBagMissing);
+      if (!source.nfcBound || source.nfcId !== token) throw new ArgumentError(messages.sourceBindingChanged);
+      if (target.nfcBound || (target.nfcId ?? '').trim() !== '') throw new ArgumentError(messages.targetAlreadyBound);
+      await this._refuseTokenHeldElsewhere(tx, token, [source.id, target.id]);
+      const time = this._now();
+      // Both front values from the rows as read: each bag moves ahead of the other's old place.
+      const sourceFront = await this._frontBagSortOrderIfNeeded(tx, source);
+      const targetFront = await this._frontBagSortOrderIfNeeded(tx, target);
+      const unit: WriteUnit = { tx, changes: [] };
+      await this._writeBagNfc(unit, source, time, sourceFront, { nfcBound: false, nfcId: null });
+      await this._writeBagNfc(unit, target, time, targetFront, { nfcBound: true, nfcId: token, nfcLastBoundAt: time });
+      await this._flush(unit);
+      tx.afterCommit(() => LocalStoreChanges.notifyChanged(['bags', 'nfc']));
+    });
+  }
+
+  /** A token is held by at most one active bag, whatever its bound flag says. */
+  private async _refuseTokenHeldElsewhere(tx: SqlTransaction<LocalDatabaseSchema>, token: string, exceptBagIds: readonly string[]): Promise<void> {
+    const holder = await tx.kysely
+      .selectFrom('local_bags')
+      .select('id')
+      .where('nfc_id', '=', token)
+      .where('deleted_at', 'is', null)
+      .where('id', 'not in', exceptBagIds)
+      .limit(1)
+      .executeTakeFirst();
+    if (holder) throw new ArgumentError(LocalEquipmentWriteRepository.nfcMessages.tokenHeldByOtherBag);
+  }
+
+  /** Writes the binding columns with the touch and the front value, then queues "BAG" "UPSERT". */
+  private async _writeBagNfc(
+    unit: WriteUnit,
+    bag: LocalBag,
+    time: Date,
+    front: number | null,
+    nfc: { readonly nfcBound: boolean; readonly nfcId: string | null; readonly nfcLastBoundAt?: Date },
+  ): Promise<void> {
+    const stored: BagFields = {
+      ...(bag as BagFields),
+      nfcBound: nfc.nfcBound,
+      nfcId: nfc.nfcId,
+      nfcLastBoundAt: nfc.nfcLastBoundAt ?? bag.nfcLastBoundAt,
+      updatedAt: time,
+      syncStatus: 'pending',
+      localVersion: bag.localVersion + 1,
+      sortOrder: front ?? bag.sortOrder,
+    };
+    const set = updateValues(
+      tables.localBags,
+      new LocalBagsCompanion({
+        nfcBound: Value.of(nfc.nfcBound),
+        nfcId: Value.of(nfc.nfcId),
+        ...(nfc.nfcLastBoundAt ? { nfcLastBoundAt: Value.of(nfc.nfcLastBoundAt) } : {}),
+        updatedAt: Value.of(time),
+        syncStatus: Value.of('pending'),
+        localVersion: Value.of(stored.localVersion),
+        ...(front !== null ? { sortOrder: Value.of(front) } : {}),
+      }),
+    )!;
+    await unit.tx.kysely.updateTable('local_bags').set(set).where('id', '=', bag.id).execute();
+    await this._recordBagUpsertInTxn(unit, bag.id, time, stored);
+  }
 }
