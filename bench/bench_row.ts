@@ -7,6 +7,8 @@ export interface BenchRow {
   readonly baselineMs: number;
   /** The largest medianMs / baselineMs the row accepts. */
   readonly limit: number;
+  /** When set, the median must also stay under this many milliseconds. */
+  readonly maxMedianMs?: number;
   /** What medianMs and baselineMs count: milliseconds unless the row says bytes. */
   readonly unit?: 'ms' | 'bytes';
 }

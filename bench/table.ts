@@ -14,10 +14,11 @@ export function formatTable(rows: readonly BenchRow[]): { text: string; overLimi
   let overLimit = 0;
   const lines = rows.map((row) => {
     const ratio = row.medianMs / row.baselineMs;
-    const ok = ratio <= row.limit;
+    const ok = ratio <= row.limit && (row.maxMedianMs === undefined || row.medianMs < row.maxMedianMs);
     if (!ok) overLimit++;
     const show = row.unit === 'bytes' ? bytes : ms;
-    return [row.name, row.size, show(row.medianMs), show(row.baselineMs), `${ratio.toFixed(2)}x`, `${row.limit}x`, ok ? 'ok' : 'OVER'];
+    const limit = row.maxMedianMs === undefined ? `${row.limit}x` : `${row.limit}x, < ${ms(row.maxMedianMs)}`;
+    return [row.name, row.size, show(row.medianMs), show(row.baselineMs), `${ratio.toFixed(2)}x`, limit, ok ? 'ok' : 'OVER'];
   });
   const widths = header.map((_, column) => Math.max(header[column]!.length, ...lines.map((line) => line[column]!.length)));
   const format = (cells: string[]) => cells.map((cell, column) => cell.padEnd(widths[column]!)).join('  ').trimEnd();

@@ -42,12 +42,12 @@ async function wsBagNames(): Promise<string[]> {
 }
 
 async function wsWritePhoto(name: string): Promise<void> {
-  const root = LocalMediaFileService.resolveRoot();
+  const root = await new LocalMediaFileService().rootDirectory();
   await root.directory.writeFile(root.join('originals', name).path, name);
 }
 
 async function wsPhotos(): Promise<string[]> {
-  const root = LocalMediaFileService.resolveRoot();
+  const root = await new LocalMediaFileService().rootDirectory();
   return (await root.directory.list(root.join('originals').path)).map((entry) => entry.name);
 }
 

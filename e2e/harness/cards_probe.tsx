@@ -3,7 +3,8 @@
 import { ChevronRight, Package } from 'lucide-react';
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { installPlatform } from '../../src/platform/current';
+import { installPlatform, platform } from '../../src/platform/current';
+import { LocalMediaFileService } from '../../src/core/media/local_media_file_service';
 import { createBrowserPlatform } from '../../src/platform/index';
 import { createBrowserTextMeasure } from '../../src/platform/text_measure/browser';
 import { AppColors, AppTextStyles, singleLineCss, textCss } from '../../src/core/theme/app_theme';
@@ -24,7 +25,9 @@ import { Product } from '../../src/models/product';
 
 const pagePadding = 16;
 const gridGap = 12;
-const photoPath = 'support/cards_probe/bag_photo.png';
+// Photos are shown only from the active workspace's media root.
+const mediaRoot = 'support/quorvel_account_workspaces/guest/media/v1';
+const photoPath = `${mediaRoot}/thumbnails/cards_probe.png`;
 
 function bag(overrides: Partial<Bag>): Bag {
   return {
@@ -183,9 +186,11 @@ async function writeProbePhoto(): Promise<void> {
   context.fillStyle = '#A68B6B';
   context.fillRect(55, 60, 50, 30);
   const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
-  const files = createBrowserPlatform().files;
-  await files.support.createDirectory('cards_probe');
-  await files.support.writeFile('cards_probe/bag_photo.png', bytes);
+  LocalMediaFileService.setRootOverrideForWorkspace(mediaRoot);
+  const folder = photoPath.slice('support/'.length, photoPath.lastIndexOf('/'));
+  const files = platform().files;
+  await files.support.createDirectory(folder);
+  await files.support.writeFile(photoPath.slice('support/'.length), bytes);
 }
 
 export const cardsProbe = {

@@ -6,6 +6,7 @@ import { platformProbe } from './platform_probe';
 import { localDatabaseProbe } from './local_database_probe';
 import { cardsProbe } from './cards_probe';
 import { accountWorkspaceProbe } from './account_workspace_probe';
+import { mediaBenchProbe, mediaProbe } from './media_probe';
 import { gearWriteProbe } from './gear_write_probe';
 import { gearReadProbe } from './gear_read_probe';
 import { gearBenchProbe } from './gear_bench_probe';
@@ -29,5 +30,7 @@ window.harness = {
   ...gearWriteProbe,
   ...syncSettleProbe,
   ...exampleSeedProbe,
+  ...mediaProbe,
+  ...mediaBenchProbe,
 };
 document.body.dataset.ready = 'true';

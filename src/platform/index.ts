@@ -1,6 +1,8 @@
 // The browser platform. Only start-up imports this file; everything else reads
 // the installed platform through ./current.
+import { createBrowserChannels } from './channels/browser';
 import { createBrowserFiles } from './files/browser';
+import { createBrowserImageCodec } from './image/browser';
 import { createBrowserInstanceLock } from './instance_lock/browser';
 import { createBrowserPackageInfo } from './package_info/browser';
 import { createBrowserPreferences } from './preferences/browser';
@@ -24,6 +26,8 @@ export function createBrowserPlatform(): Platform {
     clock: systemClock,
     timers: systemTimers,
     textMeasure: createBrowserTextMeasure(),
+    image: createBrowserImageCodec(),
+    channels: createBrowserChannels(),
     instanceLock: createBrowserInstanceLock(),
   };
 }

@@ -4,7 +4,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FakeClock } from './clock/fake';
+import { createScriptedChannels, type ScriptedChannels } from './channels/memory';
 import { createNodeFiles } from './files/node';
+import { createNodeImageCodec } from './image/node';
 import { createMemoryInstanceLock, type MemoryInstanceLock } from './instance_lock/memory';
 import { createMemoryPackageInfo } from './package_info/memory';
 import { createMemoryPreferences, type MemoryPreferences } from './preferences/memory';
@@ -23,6 +25,7 @@ export interface TestPlatform extends Platform {
   readonly secureStorage: MemorySecureStorage;
   readonly preferences: MemoryPreferences;
   readonly urlLauncher: MemoryUrlLauncher;
+  readonly channels: ScriptedChannels;
   readonly instanceLock: MemoryInstanceLock;
   /** Removes the temporary folder. */
   dispose(): void;
@@ -42,6 +45,8 @@ export function createTestPlatform(options: { now?: Date } = {}): TestPlatform {
     clock,
     timers: clock,
     textMeasure: createMemoryTextMeasure(),
+    image: createNodeImageCodec(),
+    channels: createScriptedChannels(),
     instanceLock: createMemoryInstanceLock(),
     dispose: () => rmSync(root, { recursive: true, force: true }),
   };

@@ -1,5 +1,7 @@
 import type { Clock, TimerSource } from './clock/types';
+import type { MethodChannels } from './channels/types';
 import type { AppFiles } from './files/types';
+import type { ImageCodec } from './image/types';
 import type { InstanceLock } from './instance_lock/types';
 import type { PackageInfoSource } from './package_info/types';
 import type { Preferences } from './preferences/types';
@@ -19,5 +21,9 @@ export interface Platform {
   readonly clock: Clock;
   readonly timers: TimerSource;
   readonly textMeasure: TextMeasure;
+  /** PNG decoding and encoding, and scaling. */
+  readonly image: ImageCodec;
+  /** The method channels to the app's own native code. */
+  readonly channels: MethodChannels;
   readonly instanceLock: InstanceLock;
 }

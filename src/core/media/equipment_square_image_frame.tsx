@@ -2,20 +2,21 @@ import type { LucideIcon } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { AppPath } from '../account_workspace/account_workspace_paths';
 import { AppColors } from '../theme/app_theme';
+import { isStrictlyInside, LocalMediaFileService } from './local_media_file_service';
 import { DemoImageBox } from '../widgets/demo_image_box';
 import type { EquipmentDisplayImage } from '../widgets/demo_image_catalog';
 import { edgeInsetsCss, type EdgeInsets } from '../widgets/quorvel_card';
 import { useElementSize } from '../widgets/use_element_size';
 
 // A square, clipped picture of a bag or item. It shows, in this order: the
-// local photo file; the picture reference when it names a file, an app asset
-// or a web address; else the demo picture box or the fallback icon. A picture
+// local photo file; the picture reference when it names a photo file of the
+// active media root, an app asset or a web address; else the demo picture box or the fallback icon. A picture
 // that fails to load falls back the same way.
 
 export interface EquipmentSquareImageFrameProps {
-  /** A file in the app's directories, written "<root>/<path>". */
+  /** A photo file under the active media root, written "<root>/<path>". */
   localPath?: string | null | undefined;
-  /** A file, an asset path ("assets/…") or a web address. */
+  /** A photo file under the active media root, an asset path ("assets/…") or a web address. */
   imageReference?: string | null | undefined;
   displayRecord?: EquipmentDisplayImage | null | undefined;
   fallbackIcon: LucideIcon;
@@ -44,11 +45,21 @@ function directUrl(reference: string): string | null {
   return null;
 }
 
-/** The file's bytes when the path names an existing file; anything else (missing, a folder, a refused path) is null. */
-async function readIfFile(path: AppPath): Promise<Uint8Array | null> {
+/**
+ * The file's bytes when the path names an existing photo file of the active
+ * workspace. A stored image text can come from the service, so only a file
+ * strictly inside the active media root that the file tree accepts is read;
+ * anything else (another workspace, the workspace files, a link leading out,
+ * a refused or missing path) is null and the frame falls back.
+ */
+async function readIfMediaFile(path: AppPath): Promise<Uint8Array | null> {
   try {
-    if ((await path.directory.exists(path.path)) !== 'file') return null;
-    return await path.directory.readFile(path.path);
+    const files = new LocalMediaFileService();
+    const root = await files.rootDirectory();
+    if (path.root !== root.root || !isStrictlyInside(path.toString(), root.toString())) return null;
+    const resolved = AppPath.parse(await files.resolveRelativePath(path.path.slice(root.path.length + 1)));
+    if ((await resolved.directory.exists(resolved.path)) !== 'file') return null;
+    return await resolved.directory.readFile(resolved.path);
   } catch {
     return null;
   }
@@ -72,7 +83,7 @@ function useFrameImage(localPath: string | null | undefined, imageReference: str
     void (async () => {
       for (const candidate of [localFile, referenceFile]) {
         if (!candidate) continue;
-        const bytes = await readIfFile(candidate);
+        const bytes = await readIfMediaFile(candidate);
         if (cancelled) return;
         if (bytes) {
           objectUrl = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));

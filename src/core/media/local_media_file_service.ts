@@ -1,12 +1,120 @@
-import { AccountWorkspacePaths, AppPath } from '../account_workspace/account_workspace_paths';
+import { AccountWorkspacePaths, AppPath, mediaFolderNames } from '../account_workspace/account_workspace_paths';
+import { FileSystemError, type EntryKind } from '../../platform/files/types';
+import { ArgumentError, StateError } from '../utils/errors';
 
 let rootOverride: string | null = null;
 
+/** The folder the native image processor leaves its outputs in, under the temporary directory. */
+export const nativeMediaTempPath = new AppPath('temporary', 'quorvel_media_tmp');
+
+/** Where a prepared photo's files went when it was finalised. */
+export class FinalizedLocalMediaPaths {
+  constructor(
+    readonly originalRelativePath: string,
+    readonly processedRelativePath: string | null = null,
+    readonly thumbnailRelativePath: string | null = null,
+  ) {}
+}
+
+type ManagedFolder = (typeof mediaFolderNames)[number];
+
+function isManagedFolder(name: string): name is ManagedFolder {
+  return (mediaFolderNames as readonly string[]).includes(name);
+}
+
 /**
- * The photo files of the active workspace under one media root.
- * TODO: the files themselves (staging, moves, containment checks) come with media.
+ * The path with "." and empty segments dropped and ".." taken back one step.
+ * A ".." that would climb out of the app directory is refused.
+ */
+export function normalizeAppPath(path: AppPath): AppPath {
+  const kept: string[] = [];
+  for (const segment of path.path.split('/')) {
+    if (segment === '' || segment === '.') continue;
+    if (segment === '..') {
+      if (kept.pop() === undefined) throw new ArgumentError(`path leaves its directory: ${path.toString()}`);
+      continue;
+    }
+    kept.push(segment);
+  }
+  return new AppPath(path.root, kept.join('/'));
+}
+
+/** Parses "<root>/<path>" and normalises it; anything that is not a path in the app's directories is refused. */
+export function parseAppPathText(text: string): AppPath {
+  return normalizeAppPath(AppPath.parse(text.trim()));
+}
+
+/** Whether child lies below parent, never equal; a parent that already ends in "/" is taken as it is. */
+export function isStrictlyInside(child: string, parent: string): boolean {
+  if (child === parent) return false;
+  return child.startsWith(parent.endsWith('/') ? parent : `${parent}/`);
+}
+
+function isAppPathStrictlyInside(child: AppPath, parent: AppPath): boolean {
+  return child.root === parent.root && isStrictlyInside(child.toString(), parent.toString());
+}
+
+/** The extension from the last dot of the last segment, dot included; '' when there is none. */
+export function extensionOf(path: string): string {
+  const name = path.slice(path.replaceAll('\\', '/').lastIndexOf('/') + 1);
+  const dot = name.lastIndexOf('.');
+  return dot < 0 ? '' : name.slice(dot);
+}
+
+function normalizeExt(extension: string): string {
+  const trimmed = extension.trim();
+  if (trimmed === '') return 'jpg';
+  let lower = trimmed.toLowerCase();
+  if (lower.startsWith('.')) lower = lower.slice(1);
+  if (lower === '' || lower.includes('/') || lower.includes('..')) return 'jpg';
+  return lower;
+}
+
+function lastSegment(relative: string): string {
+  return relative.slice(relative.lastIndexOf('/') + 1);
+}
+
+async function readKind(path: AppPath): Promise<EntryKind | null> {
+  return path.directory.exists(path.path);
+}
+
+/**
+ * Where the path really is: every link in it resolved. A path that does not
+ * exist takes the real path of its nearest existing ancestor followed by the
+ * rest, so a missing file below a link still lands where the link leads.
+ */
+async function readCanonicalPath(path: AppPath): Promise<string> {
+  const segments = path.path === '' ? [] : path.path.split('/');
+  for (let kept = segments.length; kept >= 0; kept--) {
+    try {
+      const real = await path.directory.realPath(segments.slice(0, kept).join('/'));
+      const rest = segments.slice(kept);
+      return rest.length === 0 ? real : `${real.endsWith('/') ? real.slice(0, -1) : real}/${rest.join('/')}`;
+    } catch (error) {
+      if (!(error instanceof FileSystemError)) throw error;
+    }
+  }
+  return path.toString();
+}
+
+/**
+ * The photo files of the active workspace under one media root. Photos are
+ * named everywhere else by a path relative to the root; only this service
+ * turns one into a file, and only after checking that neither the text nor a
+ * symbolic link can carry it outside the root or onto the root itself.
  */
 export class LocalMediaFileService {
+  private _root: AppPath | null = null;
+  private _support: AppPath | null = null;
+  /**
+   * What one operation has already read about its paths: the checks ask about
+   * the root and its folders again and again, and each question costs a walk
+   * of the file system. Forgotten when the operation ends or writes anything.
+   */
+  private _memo: { kinds: Map<string, Promise<EntryKind | null>>; canonical: Map<string, Promise<string>> } | null = null;
+
+  constructor(private readonly _uuid: () => string = () => crypto.randomUUID()) {}
+
   /**
    * The media root a service takes when it first needs one. The workspace
    * switch clears it (null) before it names the target's root.
@@ -20,8 +128,334 @@ export class LocalMediaFileService {
     return rootOverride;
   }
 
-  /** The workspace's media root, or without one the place media lived before workspaces. */
-  static resolveRoot(): AppPath {
-    return rootOverride === null ? AccountWorkspacePaths.legacySharedMediaRoot : AppPath.parse(rootOverride);
+  private async _operation<T>(work: () => Promise<T>): Promise<T> {
+    if (this._memo) return work();
+    const memo = { kinds: new Map(), canonical: new Map() };
+    this._memo = memo;
+    try {
+      return await work();
+    } finally {
+      if (this._memo === memo) this._memo = null;
+    }
+  }
+
+  private _kind(path: AppPath): Promise<EntryKind | null> {
+    const memo = this._memo;
+    if (!memo) return readKind(path);
+    const key = path.toString();
+    let known = memo.kinds.get(key);
+    if (!known) {
+      known = readKind(path);
+      memo.kinds.set(key, known);
+      known.catch(() => memo.kinds.delete(key));
+    }
+    return known;
+  }
+
+  private _canonical(path: AppPath): Promise<string> {
+    const memo = this._memo;
+    if (!memo) return readCanonicalPath(path);
+    const key = path.toString();
+    let known = memo.canonical.get(key);
+    if (!known) {
+      known = readCanonicalPath(path);
+      memo.canonical.set(key, known);
+      known.catch(() => memo.canonical.delete(key));
+    }
+    return known;
+  }
+
+  /** Before every write: what was read may no longer hold. */
+  private _changed(): void {
+    this._memo?.kinds.clear();
+    this._memo?.canonical.clear();
+  }
+
+  /** The media root of this instance, fixed by its first call; it need not exist yet. */
+  rootDirectory(): Promise<AppPath> {
+    return this._operation(() => this._rootDirectory());
+  }
+
+  private async _rootDirectory(): Promise<AppPath> {
+    if (this._root) {
+      await this._assertMediaRootSafe(this._root);
+      return this._root;
+    }
+    const setting = rootOverride;
+    let root: AppPath;
+    if (setting === null) {
+      root = AccountWorkspacePaths.legacySharedMediaRoot;
+    } else {
+      try {
+        root = parseAppPathText(setting);
+      } catch (error) {
+        if (error instanceof ArgumentError) throw new StateError('媒体根目录不在 Application Support 内');
+        throw error;
+      }
+    }
+    await this._assertMediaRootSafe(root);
+    this._root = root;
+    return root;
+  }
+
+  private _supportDirectory(): AppPath {
+    this._support ??= AccountWorkspacePaths.supportDirectory;
+    return this._support;
+  }
+
+  private async _assertMediaRootSafe(root: AppPath): Promise<void> {
+    const support = this._supportDirectory();
+    const canonicalSupport = await this._canonical(support);
+    await this._assertAncestorNotEscapingSymlink(support.join('quorvel_media'), 'quorvel_media', canonicalSupport);
+    await this._assertAncestorNotEscapingSymlink(root, 'v1', canonicalSupport);
+    const canonicalRoot = await this._canonical(root);
+    if (!isAppPathStrictlyInside(root, support)) throw new StateError('媒体根目录不在 Application Support 内');
+    if (!isStrictlyInside(canonicalRoot, canonicalSupport)) throw new StateError('媒体根目录 canonical 越界');
+    const kind = await this._kind(root);
+    if (kind === 'link') throw new StateError('媒体根目录不能是符号链接');
+    if (kind === 'file') throw new StateError('媒体根路径不是目录');
+  }
+
+  private async _assertAncestorNotEscapingSymlink(path: AppPath, label: string, canonicalSupport: string): Promise<void> {
+    if ((await this._kind(path)) !== 'link') return;
+    const canonical = await this._canonical(path);
+    if (canonical !== canonicalSupport && !isStrictlyInside(canonical, canonicalSupport)) {
+      throw new StateError(`媒体路径符号链接逃逸: ${label}`);
+    }
+  }
+
+  /** The root and its four managed folders exist as real folders. */
+  ensureDirectories(): Promise<void> {
+    return this._operation(() => this._ensureDirectories());
+  }
+
+  private async _ensureDirectories(): Promise<void> {
+    const root = await this.rootDirectory();
+    const kind = await this._kind(root);
+    if (kind === 'link') throw new StateError('媒体根目录不能是符号链接');
+    if (kind === 'file' || kind === 'other') throw new StateError('媒体根目录不是目录');
+    if (kind === null) {
+      this._changed();
+      await root.directory.createDirectory(root.path);
+    }
+    for (const folder of mediaFolderNames) await this._resolveManagedDirectory(folder, true, root);
+  }
+
+  private async _resolveManagedDirectory(name: string, create: boolean, root: AppPath): Promise<AppPath> {
+    const refuse = (message: string) => new ArgumentError(message, 'folder', name);
+    const cleaned = name.trim().replaceAll('\\', '/');
+    if (cleaned === '' || cleaned.includes('/') || cleaned.includes('..')) throw refuse('非法受管目录名');
+    if (!isManagedFolder(cleaned)) throw refuse('未知受管目录');
+    const folder = normalizeAppPath(root.join(cleaned));
+    if (folder.equals(root)) throw refuse('禁止指向媒体根目录');
+    if (!isAppPathStrictlyInside(folder, root)) throw refuse('路径越界');
+    const canonicalFolder = await this._canonical(folder);
+    if (!isStrictlyInside(canonicalFolder, await this._canonical(root))) throw refuse('路径越界');
+    const kind = await this._kind(folder);
+    if (kind === 'link') throw refuse('受管目录不能是符号链接');
+    if (kind === 'file') throw refuse('受管路径不是目录');
+    if (kind === 'other') throw refuse('受管路径不可用');
+    if (kind === null && create) {
+      this._changed();
+      try {
+        await folder.directory.createDirectory(folder.path);
+      } catch (error) {
+        if (!(error instanceof FileSystemError)) throw error;
+      }
+      if ((await this._kind(folder)) !== 'directory') throw refuse('无法创建受管目录');
+    }
+    return folder;
+  }
+
+  private async _resolveSafeAbsolute(relative: string, root: AppPath): Promise<AppPath> {
+    const refuse = (message: string) => new ArgumentError(message, 'relative', relative);
+    const cleaned = relative.trim().replaceAll('\\', '/');
+    if (cleaned === '') throw refuse('相对路径为空');
+    if (cleaned.startsWith('/') || cleaned.includes('..')) throw refuse('非法相对路径');
+    const first = cleaned.split('/')[0] ?? '';
+    if (isManagedFolder(first)) await this._resolveManagedDirectory(first, false, root);
+    const candidate = normalizeAppPath(root.join(cleaned));
+    const canonicalRoot = await this._canonical(root);
+    const canonicalCandidate = await this._canonical(candidate);
+    if (candidate.equals(root) || canonicalCandidate === canonicalRoot) throw refuse('禁止指向媒体根目录');
+    if (!isAppPathStrictlyInside(candidate, root) || !isStrictlyInside(canonicalCandidate, canonicalRoot)) throw refuse('路径越界');
+    return candidate;
+  }
+
+  /** The file a relative path names, as "<root>/<path>" text: the normalised join, not the link-resolved path. */
+  resolveRelativePath(relative: string): Promise<string> {
+    return this._operation(async () => (await this._resolveSafeAbsolute(relative, await this.rootDirectory())).toString());
+  }
+
+  /**
+   * The same from the root this instance already resolved, with the text
+   * checks only: links are not looked at, so only a caller that has just
+   * resolved the same tree may rely on it.
+   */
+  resolveRelativePathSync(relative: string): string {
+    const root = this._root;
+    if (!root) throw new StateError('媒体根目录尚未初始化');
+    const refuse = (message: string) => new ArgumentError(message, 'relative', relative);
+    const cleaned = relative.trim().replaceAll('\\', '/');
+    if (cleaned === '' || cleaned.startsWith('/') || cleaned.includes('..')) throw refuse('非法相对路径');
+    const candidate = normalizeAppPath(root.join(cleaned));
+    if (!isAppPathStrictlyInside(candidate, root)) throw refuse('路径越界');
+    return candidate.toString();
+  }
+
+  stageOriginalFromExternalPath(externalPath: string, extension?: string | null): Promise<string> {
+    return this._stage(externalPath, extension ?? extensionOf(externalPath));
+  }
+
+  stageProcessedFromExternalPath(externalPath: string): Promise<string> {
+    return this._stage(externalPath, 'png');
+  }
+
+  /** Always ".jpg", whatever the processor wrote; readers go by the bytes. */
+  stageThumbnailFromExternalPath(externalPath: string): Promise<string> {
+    return this._stage(externalPath, 'jpg');
+  }
+
+  private _stage(externalPath: string, extension: string): Promise<string> {
+    return this._operation(async () => {
+      await this.ensureDirectories();
+      return this._copyExternalIntoStaging(externalPath, normalizeExt(extension));
+    });
+  }
+
+  private async _copyExternalIntoStaging(externalPath: string, extension: string): Promise<string> {
+    const missing = () => new ArgumentError('源文件不存在', 'externalPath', externalPath);
+    let external: AppPath;
+    try {
+      external = parseAppPathText(externalPath);
+    } catch (error) {
+      if (error instanceof ArgumentError) throw missing();
+      throw error;
+    }
+    if (external.path === '' || (await this._kind(external)) === null) throw missing();
+    const relative = `staging/${this._uuid()}.${extension}`;
+    const target = await this._resolveSafeAbsolute(relative, await this.rootDirectory());
+    const bytes = await external.directory.readFile(external.path);
+    this._changed();
+    await target.directory.writeFile(target.path, bytes);
+    return relative;
+  }
+
+  /**
+   * Moves a prepared photo's staged files into their folders. On any failure
+   * what was already moved and what is still staged are deleted, so a
+   * half-finalised photo leaves nothing behind.
+   */
+  finalizePreparedMedia(
+    stagingOriginalRelativePath: string,
+    options: { stagingProcessedRelativePath?: string | null; stagingThumbnailRelativePath?: string | null } = {},
+  ): Promise<FinalizedLocalMediaPaths> {
+    return this._operation(() => this._finalizePreparedMedia(stagingOriginalRelativePath, options));
+  }
+
+  private async _finalizePreparedMedia(
+    stagingOriginalRelativePath: string,
+    options: { stagingProcessedRelativePath?: string | null; stagingThumbnailRelativePath?: string | null },
+  ): Promise<FinalizedLocalMediaPaths> {
+    await this.ensureDirectories();
+    const processed = options.stagingProcessedRelativePath ?? null;
+    const thumbnail = options.stagingThumbnailRelativePath ?? null;
+    const moved: string[] = [];
+    const pending = [stagingOriginalRelativePath, ...(processed ? [processed] : []), ...(thumbnail ? [thumbnail] : [])];
+    const move = async (staging: string, folder: ManagedFolder): Promise<string> => {
+      const target = await this._moveStagingTo(staging, folder);
+      moved.push(target);
+      pending.splice(pending.indexOf(staging), 1);
+      return target;
+    };
+    try {
+      const original = await move(stagingOriginalRelativePath, 'originals');
+      const processedPath = processed ? await move(processed, 'processed') : null;
+      const thumbnailPath = thumbnail ? await move(thumbnail, 'thumbnails') : null;
+      return new FinalizedLocalMediaPaths(original, processedPath, thumbnailPath);
+    } catch (error) {
+      await this.deleteRelativePaths(moved).catch(() => undefined);
+      await this.deleteRelativePaths(pending).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  private async _moveStagingTo(stagingRelativePath: string, folder: ManagedFolder): Promise<string> {
+    const root = await this.rootDirectory();
+    const source = await this._resolveSafeAbsolute(stagingRelativePath, root);
+    if ((await this._kind(source)) === null) {
+      throw new ArgumentError('暂存文件不存在', 'stagingRelativePath', stagingRelativePath);
+    }
+    const relative = `${folder}/${lastSegment(stagingRelativePath.trim().replaceAll('\\', '/'))}`;
+    const target = await this._resolveSafeAbsolute(relative, root);
+    if ((await this._kind(target.parent)) !== 'directory') {
+      this._changed();
+      await target.directory.createDirectory(target.parent.path);
+    }
+    if ((await this._kind(target)) === 'file') {
+      this._changed();
+      await target.directory.delete(target.path);
+    }
+    this._changed();
+    // Both lie under the one root, so this is a rename within one directory.
+    await source.directory.rename(source.path, target.path);
+    return relative;
+  }
+
+  /**
+   * Deletes files by relative path. Anything empty, refused, missing, a
+   * folder or leading out of the root through a link is skipped, so any list
+   * the database yields is safe to pass. A link is deleted itself, never its target.
+   */
+  deleteRelativePaths(relativePaths: readonly string[]): Promise<void> {
+    return this._operation(() => this._deleteRelativePaths(relativePaths));
+  }
+
+  private async _deleteRelativePaths(relativePaths: readonly string[]): Promise<void> {
+    const root = await this.rootDirectory();
+    const canonicalRoot = await this._canonical(root);
+    for (const relative of relativePaths) {
+      if (relative.trim() === '') continue;
+      try {
+        const resolved = await this._resolveSafeAbsolute(relative, root);
+        const canonical = await this._canonical(resolved);
+        if (canonical === canonicalRoot || !isStrictlyInside(canonical, canonicalRoot)) continue;
+        const kind = await this._kind(resolved);
+        if (kind === null || kind === 'directory') continue;
+        this._changed();
+        await resolved.directory.delete(resolved.path);
+      } catch (error) {
+        if (error instanceof ArgumentError || error instanceof FileSystemError) continue;
+        throw error;
+      }
+    }
+  }
+
+  /**
+   * Deletes one output of the native processor, only when both the path as
+   * given and where it really leads lie inside the processor's folder, so a
+   * link can neither carry the delete out nor stand outside for a file within.
+   */
+  deleteNativeTempIfSafe(absolutePath: string): Promise<boolean> {
+    return this._operation(() => this._deleteNativeTempIfSafe(absolutePath));
+  }
+
+  private async _deleteNativeTempIfSafe(absolutePath: string): Promise<boolean> {
+    if (absolutePath.trim() === '') return false;
+    try {
+      const path = parseAppPathText(absolutePath);
+      const canonical = await this._canonical(path);
+      const kind = await this._kind(path);
+      if (kind !== 'file' && kind !== 'link') return false;
+      if ((await this._kind(nativeMediaTempPath)) === null) return false;
+      const nativeRoot = await this._canonical(nativeMediaTempPath);
+      if (!isStrictlyInside(canonical, nativeRoot) || !isAppPathStrictlyInside(path, nativeMediaTempPath)) return false;
+      this._changed();
+      await path.directory.delete(path.path);
+      return true;
+    } catch (error) {
+      if (error instanceof ArgumentError || error instanceof FileSystemError) return false;
+      throw error;
+    }
   }
 }

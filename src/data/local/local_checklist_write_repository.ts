@@ -10,7 +10,7 @@ import type { Clock } from '../../platform/clock/types';
 import { statementOf, type SqlExecutor, type SqlTransaction } from '../../platform/sqlite/sql_database';
 import type { SqlStatement } from '../../platform/sqlite/types';
 import type { LocalDatabase } from './local_database';
-import type { WriteUnit } from './local_equipment_write_repository';
+import { newWriteUnit, type WriteUnit } from './local_equipment_write_repository';
 import { LocalDatabaseTables, type LocalDatabaseSchema } from './local_schema';
 import { LocalStoreChanges } from './local_store_changes';
 import { LocalTagWriteRepository } from './local_tag_write_repository';
@@ -76,7 +76,7 @@ export class LocalChecklistWriteRepository {
     const time = this._now();
     const wanted = await this._filterActiveChecklistIds(this.database, checklistIds);
     await this.database.transaction(async (tx) => {
-      const unit: WriteUnit = { tx, changes: [] };
+      const unit = newWriteUnit(tx);
       const present = (
         await tx.kysely.selectFrom('local_checklist_bags').select('checklist_id').where('bag_id', '=', bagId).orderBy(sql`rowid`).execute()
       ).map((row) => row.checklist_id);

@@ -768,7 +768,7 @@ export class LocalEquipmentWriteRepository {
     const time = this._now();
     const token = this._emptyToNull(cardToken) ?? LocalEquipmentWriteRepository.stableDemoNfcIdForBag(bagId);
     await this._refuseTokenHeldElsewhere(tx, token, [bag.id]);
-    const unit: WriteUnit = { tx, changes: [] };
+    const unit = newWriteUnit(tx);
     await this._writeBagNfc(unit, bag, time, await this._frontBagSortOrderIfNeeded(tx, bag), { nfcBound: true, nfcId: token, nfcLastBoundAt: time });
     await this._flush(unit);
   }
@@ -777,7 +777,7 @@ export class LocalEquipmentWriteRepository {
   async unbindBagNfcInTxn(tx: SqlTransaction<LocalDatabaseSchema>, bagId: string): Promise<void> {
     const bag = await this._requireActiveBag(tx, bagId);
     const time = this._now();
-    const unit: WriteUnit = { tx, changes: [] };
+    const unit = newWriteUnit(tx);
     await this._writeBagNfc(unit, bag, time, await this._frontBagSortOrderIfNeeded(tx, bag), { nfcBound: false, nfcId: null });
     await this._flush(unit);
   }
@@ -818,7 +818,7 @@ export class LocalEquipmentWriteRepository {
       if (!bag.nfcBound || bag.nfcId !== oldToken) throw new ArgumentError(messages.bindingChanged);
       await this._refuseTokenHeldElsewhere(tx, newToken, [bag.id]);
       const time = this._now();
-      const unit: WriteUnit = { tx, changes: [] };
+      const unit = newWriteUnit(tx);
       await this._writeBagNfc(unit, bag, time, await this._frontBagSortOrderIfNeeded(tx, bag), { nfcBound: true, nfcId: newToken, nfcLastBoundAt: time });
       await this._flush(unit);
       tx.afterCommit(() => LocalStoreChanges.notifyChanged(['bags', 'nfc']));
@@ -853,7 +853,7 @@ export class LocalEquipmentWriteRepository {
       // Both front values from the rows as read: each bag moves ahead of the other's old place.
       const sourceFront = await this._frontBagSortOrderIfNeeded(tx, source);
       const targetFront = await this._frontBagSortOrderIfNeeded(tx, target);
-      const unit: WriteUnit = { tx, changes: [] };
+      const unit = newWriteUnit(tx);
       await this._writeBagNfc(unit, source, time, sourceFront, { nfcBound: false, nfcId: null });
       await this._writeBagNfc(unit, target, time, targetFront, { nfcBound: true, nfcId: token, nfcLastBoundAt: time });
       await this._flush(unit);

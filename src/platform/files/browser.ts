@@ -84,6 +84,16 @@ async function moveEntry(
 }
 
 class BrowserDirectory implements Directory {
+  /**
+   * Handles of folders already found, by path. Each walk from the root costs
+   * one lookup per segment, and the media checks ask about the same few
+   * folders many times per photo. A handle names its path (a folder deleted
+   * elsewhere makes its operations fail as not found, and one made again at
+   * the path is reached again), and this object forgets what it deletes or
+   * moves itself. Creating walks never use it, so a folder is always made.
+   */
+  private readonly _handles = new Map<string, FileSystemDirectoryHandle>();
+
   constructor(
     readonly kind: RootKind,
     private readonly _root: () => Promise<FileSystemDirectoryHandle>,
@@ -92,10 +102,22 @@ class BrowserDirectory implements Directory {
   private async _folder(path: string, segments: readonly string[], create = false): Promise<FileSystemDirectoryHandle> {
     try {
       let folder = await this._root();
-      for (const segment of segments) folder = await folder.getDirectoryHandle(segment, { create });
+      for (let i = 0; i < segments.length; i++) {
+        const key = segments.slice(0, i + 1).join('/');
+        const known = create ? undefined : this._handles.get(key);
+        folder = known ?? (await folder.getDirectoryHandle(segments[i]!, { create }));
+        this._handles.set(key, folder);
+      }
       return folder;
     } catch (error) {
       throw toFileSystemError(path, error);
+    }
+  }
+
+  /** Drops the handles of a folder this object deleted or moved, and of everything below it. */
+  private _forget(path: string): void {
+    for (const key of [...this._handles.keys()]) {
+      if (key === path || key.startsWith(`${path}/`)) this._handles.delete(key);
     }
   }
 
@@ -150,6 +172,8 @@ class BrowserDirectory implements Directory {
 
   async exists(path: string): Promise<EntryKind | null> {
     const segments = splitPath(path);
+    // A folder this object has found and not deleted or moved since.
+    if (this._handles.has(segments.join('/'))) return 'directory';
     const name = segments.pop();
     if (name === undefined) return 'directory';
     let folder: FileSystemDirectoryHandle;
@@ -160,6 +184,13 @@ class BrowserDirectory implements Directory {
       throw error;
     }
     return this._run(path, () => entryKind(folder, name));
+  }
+
+  async realPath(path: string): Promise<string> {
+    // No links here, so the path is where it is; only its existence is asked.
+    const segments = splitPath(path);
+    if ((await this.exists(path)) === null) throw new FileSystemError('NOT_FOUND', path);
+    return [this.kind, ...segments].join('/');
   }
 
   async list(path: string): Promise<DirectoryEntry[]> {
@@ -185,6 +216,10 @@ class BrowserDirectory implements Directory {
     const targetKind = await this._run(to, () => entryKind(targetFolder, target.name));
     if (targetKind === 'directory') throw new FileSystemError(kind === 'file' ? 'IS_A_DIRECTORY' : 'ALREADY_EXISTS', to);
     if (targetKind === 'file' && kind === 'directory') throw new FileSystemError('ALREADY_EXISTS', to);
+    if (kind === 'directory') {
+      this._forget(from);
+      this._forget(to);
+    }
     await this._run(to, () => moveEntry(sourceFolder, source.name, kind === 'file' ? 'file' : 'directory', targetFolder, target.name));
   }
 
@@ -200,6 +235,7 @@ class BrowserDirectory implements Directory {
   async delete(path: string, options?: { recursive?: boolean }): Promise<void> {
     const { parent, name } = splitEntryPath(path);
     const folder = await this._folder(path, parent);
+    this._forget(path);
     await this._run(path, async () => {
       // removeEntry on a missing name fails with NotFoundError; without
       // `recursive` a folder with entries fails with InvalidModificationError.

@@ -1,6 +1,6 @@
-import { mkdtemp, readdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, realpath, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ArgumentError } from '../../core/utils/errors';
 import { filesContractCases, runFilesContractCase } from './contract_cases';
@@ -67,8 +67,9 @@ describe('what only Node has', () => {
       expect(await support.exists('dst/file-link')).toBeNull();
       expect(await support.list('src/a')).toEqual([
         { name: 'b', kind: 'directory' },
-        { name: 'dir-link', kind: 'other' },
+        { name: 'dir-link', kind: 'link' },
       ]);
+      expect(await support.exists('src/file-link')).toBe('link');
       await expect(support.copyTree('src', 'src/a/copy')).rejects.toBeInstanceOf(ArgumentError);
       expect(await codeOf(support.copyTree('src/top', 'elsewhere'))).toBe('NOT_A_DIRECTORY');
       expect(await codeOf(support.copyTree('src/a', 'src/top'))).toBe('NOT_A_DIRECTORY');
@@ -80,4 +81,21 @@ describe('what only Node has', () => {
       await rm(outside, { recursive: true, force: true });
     }
   });
+
+  it('resolves links in real paths and reports a missing path as NOT_FOUND', async () => {
+    const outside = await mkdtemp(join(tmpdir(), 'quorvel-outside-'));
+    try {
+      await support.createDirectory('a/b');
+      await symlink(outside, join(base, 'support', 'a', 'out'));
+      const realBase = (await realpath(base)).split(sep).join('/');
+      expect(await support.realPath('a/b')).toBe(`${realBase}/support/a/b`);
+      expect(await support.realPath('')).toBe(`${realBase}/support`);
+      expect(await support.realPath('a/out')).toBe((await realpath(outside)).split(sep).join('/'));
+      expect(await codeOf(support.realPath('a/missing'))).toBe('NOT_FOUND');
+      expect(await codeOf(support.realPath('a/out/missing'))).toBe('NOT_FOUND');
+    } finally {
+      await rm(outside, { recursive: true, force: true });
+    }
+  });
+
 });

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
-import { copyFile, lstat, mkdir, open, readFile, readdir, rename, rm, rmdir, unlink } from 'node:fs/promises';
+import { copyFile, lstat, mkdir, open, readFile, readdir, realpath, rename, rm, rmdir, unlink } from 'node:fs/promises';
 import type { Dirent, Stats } from 'node:fs';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 import { assertNotInside, byName, decodeText, encodeData, rootFolderNames, splitEntryPath, splitPath, temporaryName } from './paths';
 import { FileSystemError, type AppFiles, type Directory, type DirectoryEntry, type EntryKind, type FileSystemErrorCode, type RootKind } from './types';
 
@@ -23,6 +23,7 @@ function toFileSystemError(path: string, error: unknown, overrides: Record<strin
 function kindOf(entry: Stats | Dirent): EntryKind {
   if (entry.isFile()) return 'file';
   if (entry.isDirectory()) return 'directory';
+  if (entry.isSymbolicLink()) return 'link';
   return 'other';
 }
 
@@ -118,6 +119,12 @@ class NodeDirectory implements Directory {
     const absolute = this._absolute(splitPath(path));
     const stats = await this._run(path, () => lstatOrNull(absolute));
     return stats ? kindOf(stats) : null;
+  }
+
+  async realPath(path: string): Promise<string> {
+    const absolute = this._absolute(splitPath(path));
+    const real = await this._run(path, () => realpath(absolute));
+    return sep === '/' ? real : real.split(sep).join('/');
   }
 
   async list(path: string): Promise<DirectoryEntry[]> {

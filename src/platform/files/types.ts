@@ -13,8 +13,11 @@ export interface AppFiles {
 
 export type RootKind = 'documents' | 'support' | 'temporary';
 
-/** 'other' is anything that is neither: a symbolic link (never followed), a device, a socket. */
-export type EntryKind = 'file' | 'directory' | 'other';
+/**
+ * 'link' is a symbolic link, never followed (the browser's private file system
+ * has none); 'other' is anything else: a device, a socket.
+ */
+export type EntryKind = 'file' | 'directory' | 'link' | 'other';
 
 export interface DirectoryEntry {
   readonly name: string;
@@ -37,6 +40,13 @@ export interface Directory {
   readText(path: string): Promise<string>;
   /** What the path names, read without following a symbolic link; null when nothing is there. */
   exists(path: string): Promise<EntryKind | null>;
+  /**
+   * Where the path really is once every symbolic link in it is resolved: in
+   * Node the system's absolute path ('/'-separated, possibly outside the app's
+   * folders); in the browser "<root>/<path>". Comparable only with other
+   * results of realPath. NOT_FOUND when nothing is there.
+   */
+  realPath(path: string): Promise<string>;
   /** The folder's entries ordered by name. */
   list(path: string): Promise<DirectoryEntry[]>;
   /**

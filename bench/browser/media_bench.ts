@@ -1,0 +1,67 @@
+// The Chromium rows of media: attaching a picked photo on the origin private
+// file system and the SQL worker, and the cut-out crop with the browser codec.
+import { chromium, type Page } from '@playwright/test';
+import playwrightConfig from '../../playwright.config';
+import { findChromium } from '../../scripts/find_chromium.mjs';
+import type { MediaBenchProbe } from '../../e2e/harness/media_probe';
+import type { BenchRow } from '../bench_row';
+import { median } from '../median';
+
+const runs = 9;
+const originalBytes = 4 * 1024 * 1024;
+const cropWidth = 2000;
+const cropHeight = 1500;
+
+type TimedProbe = 'mediaBenchCrop' | 'mediaBenchCropBaseline' | 'mediaBenchAttach' | 'mediaBenchAttachBaseline';
+
+function measure(page: Page, probe: TimedProbe): Promise<number> {
+  return page.evaluate((name) => (window.harness as unknown as MediaBenchProbe)[name](), probe);
+}
+
+/** Subject and baseline alternate run by run, after one unmeasured pass each. */
+async function paired(page: Page, subject: TimedProbe, baseline: TimedProbe) {
+  await measure(page, subject);
+  await measure(page, baseline);
+  const subjectMs: number[] = [];
+  const baselineMs: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    subjectMs.push(await measure(page, subject));
+    baselineMs.push(await measure(page, baseline));
+  }
+  return { medianMs: median(subjectMs), baselineMs: median(baselineMs) };
+}
+
+export async function runMediaBrowserBench(baseUrl: string): Promise<BenchRow[]> {
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    chromiumSandbox: process.getuid?.() !== 0,
+    args: playwrightConfig.use?.launchOptions?.args ?? [],
+  });
+  try {
+    const page = await browser.newPage();
+    await page.goto(new URL('/e2e/harness.html', baseUrl).href);
+    await page.locator('body[data-ready="true"]').waitFor({ state: 'attached' });
+
+    await page.evaluate((size) => (window.harness as unknown as MediaBenchProbe).mediaBenchAttachSetup(size), originalBytes);
+    const attach = await paired(page, 'mediaBenchAttach', 'mediaBenchAttachBaseline');
+    const box = await page.evaluate(([w, h]) => (window.harness as unknown as MediaBenchProbe).mediaBenchCropSetup(w, h), [cropWidth, cropHeight] as const);
+    const crop = await paired(page, 'mediaBenchCrop', 'mediaBenchCropBaseline');
+    return [
+      {
+        name: 'chromium: attaching a picked photo (prepare without processor, commit), vs reading it and writing its bytes once',
+        size: '4 MB original on OPFS',
+        ...attach,
+        limit: 2,
+      },
+      {
+        name: 'chromium: tight crop of a cut-out, vs decoding it and encoding a box-sized PNG',
+        size: `${cropWidth}x${cropHeight} PNG, box ${box}`,
+        ...crop,
+        limit: 2,
+        maxMedianMs: 1000,
+      },
+    ];
+  } finally {
+    await browser.close();
+  }
+}

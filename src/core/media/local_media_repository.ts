@@ -1,0 +1,288 @@
+import { sql } from 'kysely';
+import type { LocalDatabaseSchema } from '../../data/local/local_schema';
+import { dateTimeToSeconds } from '../../data/local/schema/column_types';
+import { localMediaAssetsDefinition, type LocalMediaAsset } from '../../data/local/tables/media_tables';
+import { platform } from '../../platform/current';
+import type { SqlExecutor } from '../../platform/sqlite/sql_database';
+import { AppPath } from '../account_workspace/account_workspace_paths';
+import { ArgumentError } from '../utils/errors';
+import { LocalMediaFileService } from './local_media_file_service';
+import type { PreparedLocalMedia } from './prepared_local_media';
+
+export type LocalMediaOwnerType = 'bag' | 'item';
+
+export const LocalMediaOwnerType = {
+  bag: 'bag',
+  item: 'item',
+  /** Exactly "bag" or "item": case-sensitive and not trimmed. */
+  isValid(value: string): value is LocalMediaOwnerType {
+    return value === 'bag' || value === 'item';
+  },
+} as const;
+
+// SQLite's lowest variable limit is 999; owner id lists are bound in chunks below it.
+const idChunkSize = 500;
+
+function validateOwnerType(ownerType: string): asserts ownerType is LocalMediaOwnerType {
+  if (!LocalMediaOwnerType.isValid(ownerType)) throw new ArgumentError('ownerType 必须为 bag 或 item', 'ownerType', ownerType);
+}
+
+/** The ids that are not blank, as given (untrimmed), without repeats, in first-seen order. */
+function keptIds(ownerIds: readonly string[]): string[] {
+  return [...new Set(ownerIds.filter((id) => id.trim() !== ''))];
+}
+
+function chunks<T>(values: readonly T[]): T[][] {
+  const result: T[][] = [];
+  for (let start = 0; start < values.length; start += idChunkSize) result.push(values.slice(start, start + idChunkSize));
+  return result;
+}
+
+function mapAsset(raw: Readonly<Record<string, unknown>>): LocalMediaAsset {
+  return localMediaAssetsDefinition.mapRow(raw) as LocalMediaAsset;
+}
+
+/** A row's files in the order original, processed, thumbnail, leaving out the empty ones. */
+function pathsOf(row: LocalMediaAsset): string[] {
+  return [row.originalRelativePath, row.processedRelativePath, row.thumbnailRelativePath].filter(
+    (path): path is string => path !== null && path !== '',
+  );
+}
+
+/** The primary photo of a bag or item as the screens read it. */
+export class LocalMediaAssetView {
+  constructor(
+    readonly id: string,
+    readonly ownerType: string,
+    readonly ownerId: string,
+    readonly sourceKind: string | null,
+    readonly originalRelativePath: string | null,
+    readonly processedRelativePath: string | null,
+    readonly thumbnailRelativePath: string | null,
+    readonly originalMimeType: string | null,
+    readonly width: number | null,
+    readonly height: number | null,
+    readonly updatedAt: Date,
+  ) {}
+
+  static fromRow(row: LocalMediaAsset): LocalMediaAssetView {
+    return new LocalMediaAssetView(
+      row.id,
+      row.ownerType,
+      row.ownerId,
+      row.sourceKind,
+      row.originalRelativePath,
+      row.processedRelativePath,
+      row.thumbnailRelativePath,
+      row.originalMimeType,
+      row.width,
+      row.height,
+      row.updatedAt,
+    );
+  }
+}
+
+/** Finds owners' primary photos and the file to show for one. */
+export class LocalMediaReadRepository {
+  constructor(
+    private readonly _database: SqlExecutor<LocalDatabaseSchema>,
+    private readonly _files: LocalMediaFileService = new LocalMediaFileService(),
+  ) {}
+
+  async getPrimaryForOwner(ownerId: string, ownerType: string): Promise<LocalMediaAssetView | null> {
+    validateOwnerType(ownerType);
+    const raw = await this._database.kysely
+      .selectFrom('local_media_assets')
+      .selectAll()
+      .where('owner_type', '=', ownerType)
+      .where('owner_id', '=', ownerId)
+      .where('role', '=', 'primary')
+      .where('deleted_at', 'is', null)
+      .orderBy('updated_at', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    return raw ? LocalMediaAssetView.fromRow(mapAsset(raw)) : null;
+  }
+
+  /** Every kept id is a key; the newest active primary row of each id gives its view. */
+  async getPrimaryForOwners(ownerIds: readonly string[], ownerType: string): Promise<Map<string, LocalMediaAssetView | null>> {
+    validateOwnerType(ownerType);
+    const ids = keptIds(ownerIds);
+    const result = new Map<string, LocalMediaAssetView | null>(ids.map((id) => [id, null]));
+    const rows: LocalMediaAsset[] = [];
+    for (const chunk of chunks(ids)) {
+      const raws = await this._database.kysely
+        .selectFrom('local_media_assets')
+        .selectAll()
+        .where('owner_type', '=', ownerType)
+        .where('owner_id', 'in', chunk)
+        .where('role', '=', 'primary')
+        .where('deleted_at', 'is', null)
+        .orderBy('updated_at', 'desc')
+        .execute();
+      rows.push(...raws.map(mapAsset));
+    }
+    // Chunks each come newest first; across chunks an id appears in one chunk only.
+    for (const row of rows) {
+      if (result.get(row.ownerId) === null) result.set(row.ownerId, LocalMediaAssetView.fromRow(row));
+    }
+    return result;
+  }
+
+  /**
+   * The "<root>/<path>" text of the file to show, or null when none exists.
+   * Lists prefer the small thumbnail over the original; a path the file tree
+   * refuses is passed over, never shown.
+   */
+  async resolvePreferredDisplayPath(view: LocalMediaAssetView, forList: boolean): Promise<string | null> {
+    const hasProcessed = (view.processedRelativePath?.trim() ?? '') !== '';
+    const candidates = !forList
+      ? [view.processedRelativePath, view.originalRelativePath, view.thumbnailRelativePath]
+      : hasProcessed
+        ? [view.processedRelativePath, view.thumbnailRelativePath, view.originalRelativePath]
+        : [view.thumbnailRelativePath, view.originalRelativePath];
+    for (const candidate of candidates) {
+      if (candidate === null || candidate === '') continue;
+      let absolute: string;
+      try {
+        absolute = await this._files.resolveRelativePath(candidate);
+      } catch (error) {
+        if (error instanceof ArgumentError) continue;
+        throw error;
+      }
+      const file = AppPath.parse(absolute);
+      if ((await file.directory.exists(file.path)) === 'file') return absolute;
+    }
+    return null;
+  }
+}
+
+/**
+ * Writes the primary photo rows. Nothing here records outbox rows or
+ * publishes: photos travel through media sync, and the caller publishes the
+ * owner. Every write gives the files it made unused, for the caller to delete
+ * once the transaction has committed.
+ */
+export class LocalMediaWriteRepository {
+  constructor(
+    private readonly _database: SqlExecutor<LocalDatabaseSchema>,
+    private readonly _now: () => Date = () => platform().clock.now(),
+  ) {}
+
+  async attachOrReplacePrimary(ownerId: string, ownerType: string, prepared: PreparedLocalMedia): Promise<string[]> {
+    validateOwnerType(ownerType);
+    await this._ensureOwnerExists(ownerId, ownerType);
+    const now = dateTimeToSeconds(this._now());
+    return this._database.transaction(async (tx) => {
+      const replaced = await this._softDeleteRows(tx, await this._activePrimaryRows(tx, ownerId, ownerType), now);
+      await tx.kysely
+        .insertInto('local_media_assets')
+        .values({
+          id: prepared.localMediaId,
+          owner_type: ownerType,
+          owner_id: ownerId,
+          source_kind: prepared.sourceKind,
+          original_relative_path: prepared.originalRelativePath,
+          processed_relative_path: prepared.processedRelativePath,
+          thumbnail_relative_path: prepared.thumbnailRelativePath,
+          original_mime_type: prepared.originalMimeType,
+          processed_mime_type: prepared.processedMimeType,
+          width: prepared.width,
+          height: prepared.height,
+          created_at: now,
+          updated_at: now,
+        })
+        .execute();
+      return replaced;
+    });
+  }
+
+  /** No owner check: the photo of a deleted owner can still be removed. */
+  async softDeletePrimaryForOwner(ownerId: string, ownerType: string): Promise<string[]> {
+    validateOwnerType(ownerType);
+    const now = dateTimeToSeconds(this._now());
+    return this._database.transaction(async (tx) => this._softDeleteRows(tx, await this._activePrimaryRows(tx, ownerId, ownerType), now));
+  }
+
+  /** Inside the caller's transaction, so the photos go with their owner and at its deletion time. */
+  softDeleteAllForOwnerInTransaction(
+    executor: SqlExecutor<LocalDatabaseSchema>,
+    deletedAt: Date,
+    ownerId: string,
+    ownerType: string,
+  ): Promise<string[]> {
+    return this.softDeleteAllForOwnersInTransaction(executor, deletedAt, [ownerId], ownerType);
+  }
+
+  async softDeleteAllForOwnersInTransaction(
+    executor: SqlExecutor<LocalDatabaseSchema>,
+    deletedAt: Date,
+    ownerIds: readonly string[],
+    ownerType: string,
+  ): Promise<string[]> {
+    validateOwnerType(ownerType);
+    const ids = keptIds(ownerIds);
+    if (ids.length === 0) return [];
+    const rows: LocalMediaAsset[] = [];
+    for (const chunk of chunks(ids)) {
+      const raws = await executor.kysely
+        .selectFrom('local_media_assets')
+        .selectAll()
+        .where('owner_type', '=', ownerType)
+        .where('owner_id', 'in', chunk)
+        .where('deleted_at', 'is', null)
+        .execute();
+      rows.push(...raws.map(mapAsset));
+    }
+    return this._softDeleteRows(executor, rows, dateTimeToSeconds(deletedAt));
+  }
+
+  /** Leaves `sync_status` and `local_version` alone: an upload is not a local change. */
+  async markUploaded(localMediaId: string): Promise<void> {
+    await this._database.kysely
+      .updateTable('local_media_assets')
+      .set({ upload_state: 'uploaded', updated_at: dateTimeToSeconds(this._now()) })
+      .where('id', '=', localMediaId)
+      .execute();
+  }
+
+  private async _ensureOwnerExists(ownerId: string, ownerType: LocalMediaOwnerType): Promise<void> {
+    if (ownerId.trim() === '') throw new ArgumentError('ownerId 不能为空', 'ownerId', ownerId);
+    const table = ownerType === 'bag' ? 'local_bags' : 'local_items';
+    const found = await this._database.kysely
+      .selectFrom(table)
+      .select('id')
+      .where('id', '=', ownerId)
+      .where('deleted_at', 'is', null)
+      .executeTakeFirst();
+    if (!found) throw new ArgumentError(ownerType === 'bag' ? '包具不存在或已删除' : '物品不存在或已删除', 'ownerId', ownerId);
+  }
+
+  private async _activePrimaryRows(
+    executor: SqlExecutor<LocalDatabaseSchema>,
+    ownerId: string,
+    ownerType: LocalMediaOwnerType,
+  ): Promise<LocalMediaAsset[]> {
+    const raws = await executor.kysely
+      .selectFrom('local_media_assets')
+      .selectAll()
+      .where('owner_type', '=', ownerType)
+      .where('owner_id', '=', ownerId)
+      .where('role', '=', 'primary')
+      .where('deleted_at', 'is', null)
+      .execute();
+    return raws.map(mapAsset);
+  }
+
+  private async _softDeleteRows(executor: SqlExecutor<LocalDatabaseSchema>, rows: readonly LocalMediaAsset[], now: number): Promise<string[]> {
+    // One statement per chunk: each row's version moves on from its own value, as a row-by-row update would.
+    for (const chunk of chunks(rows.map((row) => row.id))) {
+      await executor.kysely
+        .updateTable('local_media_assets')
+        .set({ deleted_at: now, updated_at: now, sync_status: 'pending', local_version: sql<number>`local_version + 1` })
+        .where('id', 'in', chunk)
+        .execute();
+    }
+    return rows.flatMap(pathsOf);
+  }
+}
