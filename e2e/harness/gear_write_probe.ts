@@ -313,3 +313,4 @@ export const gearWriteProbe = {
 };
 
 export type GearWriteProbe = typeof gearWriteProbe;
+

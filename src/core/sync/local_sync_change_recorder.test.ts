@@ -4,7 +4,7 @@ import { LocalDatabase, openLocalDatabaseConnection } from '../../data/local/loc
 import { resetPlatform } from '../../platform/current';
 import type { SqlConnection } from '../../platform/sqlite/types';
 import { installTestPlatform, type TestPlatform } from '../../platform/test_platform';
-import { LocalSyncChangeRecorder, type SyncChangeInput } from './local_sync_change_recorder';
+import { bulkReplaceThreshold, LocalSyncChangeRecorder, type SyncChangeInput } from './local_sync_change_recorder';
 import { SyncApplyContext } from './sync_apply_context';
 import { syncReal } from './sync_payload';
 import { SyncStateRepository } from './sync_state_repository';
@@ -202,6 +202,45 @@ describe('recordBatchInTxn', () => {
         ['bag-list', 'REORDER', 'pending'],
         ['c-1', 'UPSERT', 'pending'],
       ]);
+      expect(await outboxRows(other)).toEqual(loopRows);
+    } finally {
+      await other.close();
+    }
+  });
+  it('leaves the loop rows too when many entities are replaced', async () => {
+    const many = bulkReplaceThreshold + 100;
+    const changes: SyncChangeInput[] = [
+      ...Array.from({ length: many }, (_, index) => bagUpsert({ entityType: 'ITEM', entityId: `item-${index}`, payload: { name: `i${index}` } })),
+      bagUpsert({ entityType: 'ITEM_TAG', entityId: 'item-3::t', operation: 'LINK', payload: { itemId: 'item-3', tagId: 't' } }),
+      bagUpsert({ entityType: 'ITEM', entityId: 'item-5', operation: 'DELETE' }),
+      bagUpsert({ entityType: 'ITEM_TAG', entityId: 'item-3::t', operation: 'UPSERT', payload: {} }),
+    ];
+    const prepare = async (database: LocalDatabase) => {
+      const seed = new LocalSyncChangeRecorder(database, { uuid: counter('seed') });
+      await database.transaction(async (tx) => {
+        for (let index = 0; index < many; index += 3) await seed.recordInTxn(tx, bagUpsert({ entityType: 'ITEM', entityId: `item-${index}` }));
+        await seed.recordInTxn(tx, bagUpsert({ entityType: 'ITEM', entityId: 'item-1', domain: 'checklist' }));
+        await seed.recordInTxn(tx, bagUpsert({ entityType: 'ITEM_TAG', entityId: 'item-3::t', operation: 'LINK' }));
+      });
+      await database.kysely.updateTable('local_sync_outbox').set({ status: 'rejected' }).where('entity_id', '=', 'item-6').execute();
+      await new SyncStateRepository(database).upsertEntityState('equipment', 'item-7', 'ITEM', 9);
+    };
+    AccountWorkspaceRuntime.activeDatabasePath = 'support/bulk/quorvel_local.sqlite';
+    const other = recordingDatabase();
+    await other.run({ sql: 'SELECT 1', parameters: [] });
+    AccountWorkspaceRuntime.activeDatabasePath = null;
+    try {
+      await prepare(db);
+      await prepare(other);
+      const looped = new LocalSyncChangeRecorder(db, { uuid: counter('u') });
+      await db.transaction(async (tx) => {
+        for (const change of changes) await looped.recordInTxn(tx, change);
+      });
+      await other.transaction((tx) => new LocalSyncChangeRecorder(other, { uuid: counter('u') }).recordBatchInTxn(tx, changes));
+      const loopRows = await outboxRows(db);
+      expect(loopRows.filter((row) => row.status === 'rejected').map((row) => row.entity_id)).toEqual(['item-6']);
+      expect(loopRows.filter((row) => row.domain === 'checklist').length).toBe(1);
+      expect(loopRows.length).toBe(many + 1 + 1 + 1);
       expect(await outboxRows(other)).toEqual(loopRows);
     } finally {
       await other.close();

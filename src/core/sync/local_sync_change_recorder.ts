@@ -8,6 +8,7 @@ import { SyncApplyContext } from './sync_apply_context';
 import { SyncOutboxRepository, type SyncOutboxEnqueueRow } from './sync_outbox_repository';
 import { encodeSyncPayload, type SyncPayload } from './sync_payload';
 import { entityStateKey, SyncStateRepository } from './sync_state_repository';
+import { sql } from 'kysely';
 
 /** One local change to record. */
 export interface SyncChangeInput {
@@ -25,6 +26,8 @@ const replacing = (operation: string) => operation === 'UPSERT' || operation ===
 
 // SQLite's lowest variable limit is 999; id lists are bound in chunks below it.
 const idChunkSize = 500;
+// Above this many replaced entities one scan of the pending rows beats a delete per chunk.
+export const bulkReplaceThreshold = 500;
 
 /**
  * The one road into the outbox: a change is recorded in the writer's own
@@ -112,11 +115,38 @@ export class LocalSyncChangeRecorder {
           (change.baseServerVersion === undefined || change.baseServerVersion === null) &&
           !known.has(entityStateKey(change.domain, change.entityType, change.entityId)),
       );
-    const looked = unknown.length === 0 ? new Map<string, number>() : await this.state.bind(tx).getEntityServerVersionsFor(unknown, writesFirst);
-    if (unknown.length > 0) writesFirst = [];
-    const rows: (SyncOutboxEnqueueRow | null)[] = [];
     // Replaced entities: their stored pending rows go, and so do rows of this batch recorded before.
     const replaced = new Map<string, { domain: string; entityType: string; ids: Set<string> }>();
+    let replacedCount = 0;
+    for (const { change } of prepared) {
+      if (!replacing(change.operation)) continue;
+      const groupKey = `${change.domain}\u0000${change.entityType}`;
+      let group = replaced.get(groupKey);
+      if (!group) replaced.set(groupKey, (group = { domain: change.domain, entityType: change.entityType, ids: new Set() }));
+      if (!group.ids.has(change.entityId)) replacedCount++;
+      group.ids.add(change.entityId);
+    }
+    // The outbox has no index by entity, so every delete by entity scans it. Many replaced
+    // entities are found in one scan instead, read in the same trip as the versions, and
+    // their pending rows are deleted by rowid.
+    const scanPending = replacedCount > bulkReplaceThreshold;
+    const state = this.state.bind(tx);
+    const reads = unknown.length === 0 ? [] : state.entityServerVersionStatements(unknown);
+    if (scanPending) reads.push(statementOf(tx.kysely.selectFrom('local_sync_outbox').select([sql<number>`rowid`.as('row_id'), 'domain', 'entity_type', 'entity_id']).where('status', '=', 'pending')));
+    let looked = new Map<string, number>();
+    let pendingRowIds: number[] = [];
+    if (reads.length > 0) {
+      const results = (await tx.batch([...writesFirst, ...reads])).slice(writesFirst.length);
+      writesFirst = [];
+      const pendingResult = scanPending ? results.pop()! : null;
+      looked = SyncStateRepository.entityServerVersionsOf(results);
+      if (pendingResult) {
+        pendingRowIds = pendingResult.rows
+          .filter((row) => replaced.get(`${String(row['domain'])}\u0000${String(row['entity_type'])}`)?.ids.has(String(row['entity_id'])))
+          .map((row) => Number(row['row_id']));
+      }
+    }
+    const rows: (SyncOutboxEnqueueRow | null)[] = [];
     const latestIndex = new Map<string, number[]>();
     for (const { change, payloadJson } of prepared) {
       const clientUpdatedAt = change.clientUpdatedAt ?? this._now();
@@ -125,10 +155,6 @@ export class LocalSyncChangeRecorder {
       if (replacing(change.operation)) {
         for (const index of latestIndex.get(key) ?? []) rows[index] = null;
         latestIndex.set(key, []);
-        const groupKey = `${change.domain}\u0000${change.entityType}`;
-        let group = replaced.get(groupKey);
-        if (!group) replaced.set(groupKey, (group = { domain: change.domain, entityType: change.entityType, ids: new Set() }));
-        group.ids.add(change.entityId);
       }
       const clientChangeId = this._uuid();
       const id = outbox.newRowId();
@@ -149,19 +175,26 @@ export class LocalSyncChangeRecorder {
       });
     }
     const statements: SqlStatement[] = [...writesFirst];
-    for (const { domain, entityType, ids } of replaced.values()) {
-      const list = [...ids];
-      for (let start = 0; start < list.length; start += idChunkSize) {
-        statements.push(
-          statementOf(
-            tx.kysely
-              .deleteFrom('local_sync_outbox')
-              .where('domain', '=', domain)
-              .where('entity_type', '=', entityType)
-              .where('entity_id', 'in', list.slice(start, start + idChunkSize))
-              .where('status', '=', 'pending'),
-          ),
-        );
+    if (scanPending) {
+      for (let start = 0; start < pendingRowIds.length; start += idChunkSize) {
+        const chunk = pendingRowIds.slice(start, start + idChunkSize);
+        statements.push({ sql: `delete from "local_sync_outbox" where rowid in (${chunk.map(() => '?').join(', ')})`, parameters: chunk });
+      }
+    } else {
+      for (const { domain, entityType, ids } of replaced.values()) {
+        const list = [...ids];
+        for (let start = 0; start < list.length; start += idChunkSize) {
+          statements.push(
+            statementOf(
+              tx.kysely
+                .deleteFrom('local_sync_outbox')
+                .where('domain', '=', domain)
+                .where('entity_type', '=', entityType)
+                .where('entity_id', 'in', list.slice(start, start + idChunkSize))
+                .where('status', '=', 'pending'),
+            ),
+          );
+        }
       }
     }
     statements.push(...outbox.enqueueStatements(rows.filter((row): row is SyncOutboxEnqueueRow => row !== null)));
