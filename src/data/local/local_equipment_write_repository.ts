@@ -998,7 +998,7 @@ export class LocalEquipmentWriteRepository {
     if (holder) throw new ArgumentError(LocalEquipmentWriteRepository.nfcMessages.tokenHeldByOtherBag);
   }
 
-  /** Writes the binding columns with the touch and the front value, then queues "BAG" "UPSERT". */
+  /** Queues the write of the binding columns with the touch and the front value, and its "BAG" "UPSERT". */
   private async _writeBagNfc(
     unit: WriteUnit,
     bag: LocalBag,
@@ -1028,7 +1028,8 @@ export class LocalEquipmentWriteRepository {
         ...(front !== null ? { sortOrder: Value.of(front) } : {}),
       }),
     )!;
-    await unit.tx.kysely.updateTable('local_bags').set(set).where('id', '=', bag.id).execute();
+    // Sent with the unit's next trip: the outbox records, in the same batch.
+    unit.pending.push(statementOf(unit.tx.kysely.updateTable('local_bags').set(set).where('id', '=', bag.id)));
     await this._recordBagUpsertInTxn(unit, bag.id, time, stored);
   }
 
