@@ -54,21 +54,6 @@ test('the three roots are folders of their own at the top of the origin file sys
   expect(await probe(page, 'opfsTopLevel')).toEqual(expect.arrayContaining(['documents', 'support', 'tmp']));
 });
 
-test('real paths name the root and the path; a folder deleted and made again is found again, empty', async ({ page }) => {
-  await openHarness(page);
-  const support = files(page, 'support');
-  await support.value('createDirectory', 'archive/media/v1');
-  await support.value('writeFile', 'archive/media/v1/photo.bin', { bytes: [0, 1, 254, 255] });
-  expect(await support.value('realPath', 'archive/media/v1/photo.bin')).toBe('support/archive/media/v1/photo.bin');
-  expect(await support.code('realPath', 'archive/missing')).toBe('NOT_FOUND');
-  expect(await support.value('exists', 'archive/media/v1')).toBe('directory');
-  await support.value('delete', 'archive/media', { recursive: true });
-  expect(await support.value('exists', 'archive/media/v1')).toBeNull();
-  expect(await support.code('realPath', 'archive/media/v1')).toBe('NOT_FOUND');
-  await support.value('createDirectory', 'archive/media/v1');
-  expect(await support.value('list', 'archive/media/v1')).toEqual([]);
-});
-
 test.describe('secure storage', () => {
   test('a value survives a reload and is not stored in the clear', async ({ page }) => {
     await openHarness(page);

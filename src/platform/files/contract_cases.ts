@@ -200,6 +200,37 @@ export const filesContractCases: readonly FilesContractCase[] = [
       same(await dir.list(''), [], 'entries at the end');
     },
   },
+  {
+    name: 'gives real paths of what exists and NOT_FOUND for what does not',
+    async run(dir) {
+      await dir.createDirectory('ws/media');
+      await dir.writeFile('ws/media/a.png', 'x');
+      const top = await dir.realPath('');
+      same(await dir.realPath('ws/media/a.png'), `${top}/ws/media/a.png`, 'real path of a file');
+      same(await dir.realPath('ws/media'), `${top}/ws/media`, 'real path of a folder');
+      same(await codeOf(dir.realPath('ws/media/none.png'), 'missing file'), 'NOT_FOUND', 'missing file');
+      same(await codeOf(dir.realPath('ws/none/a.png'), 'missing folder'), 'NOT_FOUND', 'missing folder');
+      same(await codeOf(dir.realPath('../x'), 'escaping'), 'ArgumentError', 'escaping');
+    },
+  },
+  {
+    name: 'sees folders as they are now after they were deleted, moved or made again',
+    async run(dir) {
+      await dir.createDirectory('a/media/v1');
+      await dir.writeFile('a/media/v1/p.png', 'x');
+      same(await dir.exists('a/media/v1'), 'directory', 'before');
+      await dir.rename('a', 'b');
+      same(await dir.exists('a/media/v1'), null, 'moved away');
+      same(await dir.readText('b/media/v1/p.png'), 'x', 'moved to');
+      await dir.delete('b/media', { recursive: true });
+      same(await dir.exists('b/media/v1'), null, 'deleted');
+      same(await codeOf(dir.realPath('b/media/v1'), 'deleted'), 'NOT_FOUND', 'real path when deleted');
+      await dir.createDirectory('b/media/v1');
+      same(await dir.list('b/media/v1'), [], 'made again, empty');
+      await dir.writeFile('b/media/v1/q.png', 'y');
+      same(await dir.readText('b/media/v1/q.png'), 'y', 'written after made again');
+    },
+  },
 ];
 
 export async function runFilesContractCase(name: string, directory: Directory): Promise<void> {
