@@ -5,7 +5,9 @@ import { LocalMediaWriteRepository } from '../../core/media/local_media_reposito
 import { SyncStateRepository } from '../../core/sync/sync_state_repository';
 import { ArgumentError } from '../../core/utils/errors';
 import { ExampleSeedIds } from './example_seed_ids';
-import type { LocalDatabase } from './local_database';
+import { statementOf } from '../../platform/sqlite/sql_database';
+import type { SqlConnection } from '../../platform/sqlite/types';
+import { LocalDatabase, openLocalDatabaseConnection } from './local_database';
 import {
   exampleSeedRemovedByUserKey,
   LocalBagWriteMessages as B,
@@ -331,5 +333,61 @@ describe('reorderItemsForBag', () => {
     expect(await bagOrders()).toEqual(['x:-1:v5', 'y:0:v3']);
     expect(published).toEqual([['items', 'bags'], ['items', 'bags']]);
     expect(await refusal(repository.reorderItemsForBag('nope', []))).toMatchObject({ message: B.bagMissing });
+  });
+});
+
+describe('trips to the connection', () => {
+  /** A database whose connection counts the messages it is sent: runs and batches. */
+  function countingDatabase() {
+    const inner = openLocalDatabaseConnection();
+    const counter = { messages: 0 };
+    const connection: SqlConnection = {
+      run: (statement) => (counter.messages++, inner.run(statement)),
+      batch: (statements, options) => (counter.messages++, inner.batch(statements, options)),
+      close: () => inner.close(),
+    };
+    return { database: new LocalDatabase(connection), counter };
+  }
+
+  /** n source bags of three items each and one target bag with a zone. */
+  async function fill(database: LocalDatabase, n: number) {
+    const statements = [];
+    const k = database.kysely;
+    statements.push(statementOf(k.insertInto('local_bags').values({ id: 'target', name: 't', created_at: s0, updated_at: s0 })));
+    statements.push(statementOf(k.insertInto('local_bag_zones').values({ id: 'tz', bag_id: 'target', name: '主仓', created_at: s0, updated_at: s0 })));
+    for (let b = 0; b < n; b++) {
+      statements.push(statementOf(k.insertInto('local_bags').values({ id: `b${b}`, name: `b${b}`, sort_order: b, created_at: s0, updated_at: s0 })));
+      statements.push(statementOf(k.insertInto('local_bag_zones').values({ id: `z${b}`, bag_id: `b${b}`, name: 'z', created_at: s0, updated_at: s0 })));
+      statements.push(statementOf(k.insertInto('local_bag_tags').values({ bag_id: `b${b}`, tag_id: 't1', created_at: s0 })));
+      for (let i = 0; i < 3; i++) {
+        const id = `i${b}-${i}`;
+        statements.push(statementOf(k.insertInto('local_items').values({ id, name: id, created_at: s0, updated_at: s0 })));
+        statements.push(statementOf(k.insertInto('local_item_locations').values({ id: `l${id}`, item_id: id, bag_id: `b${b}`, zone_id: `z${b}`, created_at: s0, updated_at: s0 })));
+        statements.push(statementOf(k.insertInto('local_bag_item_orders').values({ bag_id: `b${b}`, item_id: id, sort_order: i, created_at: s0, updated_at: s0 })));
+      }
+    }
+    await database.transaction((tx) => tx.batch(statements));
+  }
+
+  it.each<[string, (repository: LocalEquipmentWriteRepository, n: number) => Promise<void>]>([
+    ['batchDeleteBagsSoft', (writes, n) => writes.batchDeleteBagsSoft(Array.from({ length: n }, (_, b) => `b${b}`))],
+    ['batchMoveItems', (writes, n) => writes.batchMoveItems(Array.from({ length: n * 3 }, (_, i) => `i${Math.floor(i / 3)}-${i % 3}`), 'target', { zoneIds: ['tz'] })],
+    ['batchMoveItems out of every bag', (writes, n) => writes.batchMoveItems(Array.from({ length: n * 3 }, (_, i) => `i${Math.floor(i / 3)}-${i % 3}`), null)],
+    ['batchDeleteItemsSoft', (writes, n) => writes.batchDeleteItemsSoft(Array.from({ length: n * 3 }, (_, i) => `i${Math.floor(i / 3)}-${i % 3}`))],
+  ])('%s sends as many messages for 10 bags as for 100', async (_, work) => {
+    const messages: number[] = [];
+    for (const n of [10, 100]) {
+      const { database, counter } = countingDatabase();
+      // The test platform opens one database file for the workspace: start each size empty.
+      for (const table of ['local_bags', 'local_bag_zones', 'local_bag_tags', 'local_items', 'local_item_locations', 'local_bag_item_orders', 'local_sync_outbox'] as const) {
+        await database.kysely.deleteFrom(table).execute();
+      }
+      await fill(database, n);
+      counter.messages = 0;
+      await work(new LocalEquipmentWriteRepository(database), n);
+      messages.push(counter.messages);
+      await database.close();
+    }
+    expect(messages[1]).toBe(messages[0]);
   });
 });
