@@ -6,7 +6,7 @@ import { SyncStateRepository } from '../../core/sync/sync_state_repository';
 import { ArgumentError } from '../../core/utils/errors';
 import { ExampleSeedIds } from './example_seed_ids';
 import { statementOf } from '../../platform/sqlite/sql_database';
-import type { SqlConnection } from '../../platform/sqlite/types';
+import type { SqlConnection, SqlStatement } from '../../platform/sqlite/types';
 import { LocalDatabase, openLocalDatabaseConnection } from './local_database';
 import {
   exampleSeedRemovedByUserKey,
@@ -351,7 +351,7 @@ describe('trips to the connection', () => {
 
   /** n source bags of three items each and one target bag with a zone. */
   async function fill(database: LocalDatabase, n: number) {
-    const statements = [];
+    const statements: SqlStatement[] = [];
     const k = database.kysely;
     statements.push(statementOf(k.insertInto('local_bags').values({ id: 'target', name: 't', created_at: s0, updated_at: s0 })));
     statements.push(statementOf(k.insertInto('local_bag_zones').values({ id: 'tz', bag_id: 'target', name: '主仓', created_at: s0, updated_at: s0 })));
