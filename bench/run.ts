@@ -10,6 +10,7 @@ import { runGearWriteBench } from './browser/gear_write_bench';
 import { runGearReadsBrowserBench } from './browser/gear_reads_bench';
 import { runFirstPaintBench } from './browser/first_paint_bench';
 import { runSyncSettleBench } from './browser/sync_settle_bench';
+import { runRemoteApplyBench as runBrowserRemoteApplyBench } from './browser/remote_apply_bench';
 import { runLocalDatabaseBench } from './node/local_database';
 import { runAccountWorkspaceSwitchBench } from './node/account_workspace_switch';
 import { runSchemaFamilyBench } from './node/schema_family';
@@ -20,6 +21,7 @@ import { runSyncPushServiceBench } from './node/sync_push_service';
 import { runExampleSeedBench } from './node/example_seed';
 import { runExampleSeedBrowserBench } from './browser/example_seed_bench';
 import { runGearBulkWriteBench } from './browser/gear_bulk_write_bench';
+import { runRemoteApplyBench } from './node/remote_apply';
 import { formatTable } from './table';
 
 const port = Number(process.argv[2] ?? 4319);
@@ -34,6 +36,7 @@ rows.push(...(await runSyncLedgerBench()));
 rows.push(...(await runGearReadsBench()));
 rows.push(...(await runSyncPushServiceBench()));
 rows.push(...(await runExampleSeedBench()));
+rows.push(...(await runRemoteApplyBench()));
 
 const service = await createService({ dbPath: ':memory:', staticDir: 'dist' });
 try {
@@ -50,6 +53,8 @@ try {
 } finally {
   await service.close();
 }
+
+rows.push(...(await runBrowserRemoteApplyBench()));
 
 const { text, overLimit } = formatTable(rows);
 console.log(text);

@@ -13,6 +13,7 @@ import { gearReadProbe } from './gear_read_probe';
 import { gearBenchProbe } from './gear_bench_probe';
 import { syncSettleProbe } from './sync_settle_probe';
 import { exampleSeedProbe } from './example_seed_probe';
+import { remoteApplyProbe } from './remote_apply_probe';
 
 declare global {
   interface Window {
@@ -31,8 +32,9 @@ window.harness = {
   ...gearWriteProbe,
   ...gearBulkWriteProbe,
   ...syncSettleProbe,
-  ...exampleSeedProbe,
   ...mediaProbe,
   ...mediaBenchProbe,
+  ...exampleSeedProbe,
+  ...remoteApplyProbe,
 };
 document.body.dataset.ready = 'true';
