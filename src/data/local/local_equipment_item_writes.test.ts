@@ -130,6 +130,20 @@ describe('updateItem', () => {
     expect(published).toEqual([['items', 'bags', 'tags']]);
   });
 
+  it('serialises overlapping edits: each records its tag links against what the other left', async () => {
+    await item('i');
+    await db.kysely.insertInto('local_item_tags').values({ item_id: 'i', tag_id: 't1', created_at: s0 }).execute();
+    await Promise.all([repository.updateItem('i', update({ tagIds: ['t2'] })), repository.updateItem('i', update({ tagIds: ['t3'] }))]);
+    expect((await db.kysely.selectFrom('local_item_tags').select('tag_id').execute()).map((r) => r.tag_id)).toEqual(['t3']);
+    expect((await db.kysely.selectFrom('local_items').select('local_version').executeTakeFirstOrThrow()).local_version).toBe(4);
+    expect((await outboxSummary()).filter((row) => row.startsWith('ITEM_TAG'))).toEqual([
+      'ITEM_TAG UNLINK i::t1',
+      'ITEM_TAG LINK i::t2',
+      'ITEM_TAG UNLINK i::t2',
+      'ITEM_TAG LINK i::t3',
+    ]);
+  });
+
   it('puts the item on top of each of its bags and touches them in bag-list order', async () => {
     await bag('x', 4);
     await bag('y', 2);
