@@ -22,6 +22,7 @@ import { runGearReadsBench } from './node/gear_reads';
 import { runSyncPushServiceBench } from './node/sync_push_service';
 import { runExampleSeedBench } from './node/example_seed';
 import { runExampleSeedBrowserBench } from './browser/example_seed_bench';
+import { runGearBulkWriteBench } from './browser/gear_bulk_write_bench';
 import { runRemoteApplyBench } from './node/remote_apply';
 import { formatTable } from './table';
 
@@ -46,6 +47,7 @@ try {
   const { origin } = await service.listen(port);
   rows.push(...(await runBrowserBench(origin)));
   rows.push(...(await runGearWriteBench(origin)));
+  rows.push(...(await runGearBulkWriteBench(origin)));
   rows.push(...(await runColdStartBench(origin)));
   rows.push(...(await runMediaBrowserBench(origin)));
   rows.push(...(await runGearReadsBrowserBench(origin)));

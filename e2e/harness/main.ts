@@ -8,6 +8,7 @@ import { cardsProbe } from './cards_probe';
 import { accountWorkspaceProbe } from './account_workspace_probe';
 import { mediaBenchProbe, mediaProbe } from './media_probe';
 import { gearWriteProbe } from './gear_write_probe';
+import { gearBulkWriteProbe } from './gear_bulk_write_probe';
 import { gearReadProbe } from './gear_read_probe';
 import { gearBenchProbe } from './gear_bench_probe';
 import { syncSettleProbe } from './sync_settle_probe';
@@ -30,6 +31,7 @@ window.harness = {
   ...gearReadProbe,
   ...gearBenchProbe,
   ...gearWriteProbe,
+  ...gearBulkWriteProbe,
   ...syncSettleProbe,
   ...mediaProbe,
   ...mediaBenchProbe,
