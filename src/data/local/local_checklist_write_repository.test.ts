@@ -521,3 +521,41 @@ describe("inside a caller's transaction", () => {
     expect(published).toEqual([['checklists']]);
   });
 });
+
+describe('bulk contents', () => {
+  /** Messages to the connection for one call, after a fixture of `size` bags and items. */
+  const messagesFor = async (size: number, work: (ids: string[]) => Promise<void>) => {
+    const ids = Array.from({ length: size }, (_, i) => `bulk-${i}`);
+    await t.db.transaction((tx) =>
+      tx.batch(
+        ids.flatMap((id) => [
+          { sql: 'insert into local_bags (id, name, created_at, updated_at) values (?, ?, 0, 0)', parameters: [id, id] },
+          { sql: 'insert into local_items (id, name, created_at, updated_at) values (?, ?, 0, 0)', parameters: [id, id] },
+        ]),
+      ),
+    );
+    let messages = 0;
+    t.beforeStatement = () => (messages++, Promise.resolve());
+    await work(ids);
+    t.beforeStatement = null;
+    await t.db.kysely.deleteFrom('local_bags').where('id', 'like', 'bulk-%').execute();
+    await t.db.kysely.deleteFrom('local_items').where('id', 'like', 'bulk-%').execute();
+    return messages;
+  };
+
+  it.each([
+    ['replaceChecklistBags', (ids: string[]) => repo.replaceChecklistBags('c1', ids)],
+    ['replaceChecklistExtraItems', (ids: string[]) => repo.replaceChecklistExtraItems('c1', ids)],
+    ['batchUpdateChecklistItemChecks', (ids: string[]) => repo.batchUpdateChecklistItemChecks(new Set(ids.filter((_, i) => i % 2 === 0)), 'c1', ids)],
+  ])('%s sends as many messages for 500 as for 50', async (_, work) => {
+    const few = await messagesFor(50, async (ids) => {
+      await work(ids);
+      await work([...ids].reverse());
+    });
+    const many = await messagesFor(500, async (ids) => {
+      await work(ids);
+      await work([...ids].reverse());
+    });
+    expect(many).toBe(few);
+  });
+});
