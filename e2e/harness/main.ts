@@ -12,6 +12,7 @@ import { gearReadProbe } from './gear_read_probe';
 import { gearBenchProbe } from './gear_bench_probe';
 import { syncSettleProbe } from './sync_settle_probe';
 import { exampleSeedProbe } from './example_seed_probe';
+import { checklistWriteProbe } from './checklist_write_probe';
 
 declare global {
   interface Window {
@@ -32,5 +33,6 @@ window.harness = {
   ...mediaProbe,
   ...mediaBenchProbe,
   ...exampleSeedProbe,
+  ...checklistWriteProbe,
 };
 document.body.dataset.ready = 'true';
