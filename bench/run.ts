@@ -11,8 +11,10 @@ import { runChecklistWriteBench } from './browser/checklist_write_bench';
 import { runGearReadsBrowserBench } from './browser/gear_reads_bench';
 import { runFirstPaintBench } from './browser/first_paint_bench';
 import { runSyncSettleBench } from './browser/sync_settle_bench';
+import { runRemoteApplyBench as runBrowserRemoteApplyBench } from './browser/remote_apply_bench';
 import { runLocalDatabaseBench } from './node/local_database';
 import { runAccountWorkspaceSwitchBench } from './node/account_workspace_switch';
+import { runMediaUploadBench } from './node/media_upload';
 import { runSchemaFamilyBench } from './node/schema_family';
 import { runNodeBench } from './node/sql_layer';
 import { runSyncLedgerBench } from './node/sync_ledger';
@@ -20,6 +22,7 @@ import { runGearReadsBench } from './node/gear_reads';
 import { runSyncPushServiceBench } from './node/sync_push_service';
 import { runExampleSeedBench } from './node/example_seed';
 import { runExampleSeedBrowserBench } from './browser/example_seed_bench';
+import { runRemoteApplyBench } from './node/remote_apply';
 import { formatTable } from './table';
 
 const port = Number(process.argv[2] ?? 4319);
@@ -29,11 +32,13 @@ rows.push(...(await runNodeBench()));
 rows.push(...runSchemaFamilyBench());
 rows.push(...(await runLocalDatabaseBench()));
 rows.push(...(await runAccountWorkspaceSwitchBench()));
+rows.push(...(await runMediaUploadBench()));
 rows.push(...(await runMediaCropBench()));
 rows.push(...(await runSyncLedgerBench()));
 rows.push(...(await runGearReadsBench()));
 rows.push(...(await runSyncPushServiceBench()));
 rows.push(...(await runExampleSeedBench()));
+rows.push(...(await runRemoteApplyBench()));
 
 const service = await createService({ dbPath: ':memory:', staticDir: 'dist' });
 try {
@@ -50,6 +55,8 @@ try {
 } finally {
   await service.close();
 }
+
+rows.push(...(await runBrowserRemoteApplyBench()));
 
 const { text, overLimit } = formatTable(rows);
 console.log(text);

@@ -13,6 +13,7 @@ import { gearBenchProbe } from './gear_bench_probe';
 import { syncSettleProbe } from './sync_settle_probe';
 import { exampleSeedProbe } from './example_seed_probe';
 import { checklistWriteProbe } from './checklist_write_probe';
+import { remoteApplyProbe } from './remote_apply_probe';
 
 declare global {
   interface Window {
@@ -34,5 +35,6 @@ window.harness = {
   ...mediaBenchProbe,
   ...exampleSeedProbe,
   ...checklistWriteProbe,
+  ...remoteApplyProbe,
 };
 document.body.dataset.ready = 'true';
