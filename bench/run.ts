@@ -7,6 +7,7 @@ import { runColdStartBench } from './browser/cold_start_bench';
 import { runMediaBrowserBench } from './browser/media_bench';
 import { runMediaCropBench } from './node/media';
 import { runGearWriteBench } from './browser/gear_write_bench';
+import { runChecklistWriteBench } from './browser/checklist_write_bench';
 import { runGearReadsBrowserBench } from './browser/gear_reads_bench';
 import { runFirstPaintBench } from './browser/first_paint_bench';
 import { runSyncSettleBench } from './browser/sync_settle_bench';
@@ -50,6 +51,7 @@ try {
   rows.push(...(await runBrowserBench(origin)));
   rows.push(...(await runGearWriteBench(origin)));
   rows.push(...(await runGearBulkWriteBench(origin)));
+  rows.push(...(await runChecklistWriteBench(origin)));
   rows.push(...(await runColdStartBench(origin)));
   rows.push(...(await runMediaBrowserBench(origin)));
   rows.push(...(await runGearReadsBrowserBench(origin)));

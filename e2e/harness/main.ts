@@ -13,6 +13,7 @@ import { gearReadProbe } from './gear_read_probe';
 import { gearBenchProbe } from './gear_bench_probe';
 import { syncSettleProbe } from './sync_settle_probe';
 import { exampleSeedProbe } from './example_seed_probe';
+import { checklistWriteProbe } from './checklist_write_probe';
 import { remoteApplyProbe } from './remote_apply_probe';
 import { imagePickerProbe } from './image_picker_probe';
 
@@ -36,6 +37,7 @@ window.harness = {
   ...mediaProbe,
   ...mediaBenchProbe,
   ...exampleSeedProbe,
+  ...checklistWriteProbe,
   ...remoteApplyProbe,
   ...imagePickerProbe,
 };
