@@ -7,6 +7,7 @@ import { runColdStartBench } from './browser/cold_start_bench';
 import { runMediaBrowserBench } from './browser/media_bench';
 import { runMediaCropBench } from './node/media';
 import { runGearWriteBench } from './browser/gear_write_bench';
+import { runChecklistWriteBench } from './browser/checklist_write_bench';
 import { runGearReadsBrowserBench } from './browser/gear_reads_bench';
 import { runFirstPaintBench } from './browser/first_paint_bench';
 import { runSyncSettleBench } from './browser/sync_settle_bench';
@@ -23,6 +24,7 @@ import { runSyncPushServiceBench } from './node/sync_push_service';
 import { runSyncDomainRunBench } from './node/sync_domain_run';
 import { runExampleSeedBench } from './node/example_seed';
 import { runExampleSeedBrowserBench } from './browser/example_seed_bench';
+import { runGearBulkWriteBench } from './browser/gear_bulk_write_bench';
 import { runRemoteApplyBench } from './node/remote_apply';
 import { formatTable } from './table';
 
@@ -48,6 +50,8 @@ try {
   const { origin } = await service.listen(port);
   rows.push(...(await runBrowserBench(origin)));
   rows.push(...(await runGearWriteBench(origin)));
+  rows.push(...(await runGearBulkWriteBench(origin)));
+  rows.push(...(await runChecklistWriteBench(origin)));
   rows.push(...(await runColdStartBench(origin)));
   rows.push(...(await runMediaBrowserBench(origin)));
   rows.push(...(await runGearReadsBrowserBench(origin)));
