@@ -15,6 +15,7 @@ import { runRemoteApplyBench as runBrowserRemoteApplyBench } from './browser/rem
 import { runLocalDatabaseBench } from './node/local_database';
 import { runAccountWorkspaceSwitchBench } from './node/account_workspace_switch';
 import { runMediaUploadBench } from './node/media_upload';
+import { runMediaSyncBench } from './node/media_sync';
 import { runAvatarUploadBench } from './node/avatar_upload';
 import { runSchemaFamilyBench } from './node/schema_family';
 import { runNodeBench } from './node/sql_layer';
@@ -36,6 +37,7 @@ rows.push(...runSchemaFamilyBench());
 rows.push(...(await runLocalDatabaseBench()));
 rows.push(...(await runAccountWorkspaceSwitchBench()));
 rows.push(...(await runMediaUploadBench()));
+rows.push(...(await runMediaSyncBench()));
 rows.push(...(await runMediaCropBench()));
 rows.push(...(await runSyncLedgerBench()));
 rows.push(...(await runAvatarUploadBench()));

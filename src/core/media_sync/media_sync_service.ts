@@ -75,6 +75,18 @@ const mimeMismatchCode = 'MEDIA_MIME_SIGNATURE_MISMATCH';
 const reconciledStatuses = new Set(['failed', 'owner_state_mismatch', 'pending', 'uploading', 'waiting_owner']);
 const wireSourceKinds = new Set(['camera', 'photo_library', 'imported', 'official']);
 const idChunk = 500;
+const unfinishedStatuses = new Set(['pending', 'uploading', 'failed', 'waiting_owner', 'owner_state_mismatch']);
+
+/** What restore reads once for all owners. */
+interface RestoreSnapshot {
+  readonly ownerLinks: Map<string, LocalMediaAssetLink>;
+  readonly linksByMedia: Map<string, LocalMediaAssetLink>;
+  readonly jobsByMedia: Map<string, LocalMediaUploadJob[]>;
+  readonly pendingOwners: Set<string>;
+  readonly removed: Set<string>;
+  readonly uploadStates: Map<string, string | null>;
+  readonly locals: Map<string, LocalMediaAssetView | null>;
+}
 
 function chunked<T>(values: readonly T[]): T[][] {
   const out: T[][] = [];
@@ -340,14 +352,79 @@ export class MediaSyncService {
     return text.length <= 8 ? text : text.slice(0, 8);
   }
 
+
+  // ---------------------------------------------------------------- set reads
+  // No media table has an index: each step reads its tables once, in sets,
+  // and works from those maps. A photo's steps write only its own rows, so
+  // what was read for it stays true while it is handled.
+
+  /** Every link, newest first. */
+  private async _allLinks(): Promise<LocalMediaAssetLink[]> {
+    const raw = await this.database.kysely.selectFrom('local_media_asset_links').selectAll().orderBy('updated_at', 'desc').execute();
+    return raw.map((row) => this.database.localMediaAssetLinks.map(row));
+  }
+
+  /** The newest link per local media id, as getLinkByLocalMediaId picks it. */
+  private async _linksByMedia(all?: readonly LocalMediaAssetLink[]): Promise<Map<string, LocalMediaAssetLink>> {
+    const byMedia = new Map<string, LocalMediaAssetLink>();
+    for (const link of all ?? (await this._allLinks())) if (!byMedia.has(link.localMediaId)) byMedia.set(link.localMediaId, link);
+    return byMedia;
+  }
+
+  private async _restoreSnapshot(owners: ReadonlyArray<[string, string[]]>): Promise<RestoreSnapshot> {
+    const all = await this._allLinks();
+    const linksByMedia = await this._linksByMedia(all);
+    const ownerLinks = new Map<string, LocalMediaAssetLink>();
+    for (const link of all) {
+      const key = `${link.localOwnerType}:${link.localOwnerId}`;
+      if (link.linkStatus !== 'deleted' && !ownerLinks.has(key)) ownerLinks.set(key, link);
+    }
+    const jobsByMedia = await this._jobsByMedia();
+    const pendingOwners = new Set<string>();
+    for (const jobs of jobsByMedia.values()) {
+      for (const job of jobs) {
+        if (unfinishedStatuses.has(job.status) && job.lastErrorCode !== localMediaFileMissingCode) pendingOwners.add(`${job.ownerType}:${job.ownerId}`);
+      }
+    }
+    const assets = await this.database.kysely.selectFrom('local_media_assets').select(['id', 'deleted_at', 'upload_state']).execute();
+    const deletedMedia = new Set(assets.filter((a) => a.deleted_at !== null).map((a) => a.id));
+    const uploadStates = new Map(assets.map((a) => [a.id, a.upload_state] as const));
+    const removed = new Set<string>();
+    for (const link of all) {
+      if (link.linkStatus !== 'deleted' && deletedMedia.has(link.localMediaId)) {
+        removed.add(`${link.localOwnerType}:${link.localOwnerId}:${link.remoteMediaAssetId}`);
+      }
+    }
+    const locals = new Map<string, LocalMediaAssetView | null>();
+    for (const [ownerType, ids] of owners) {
+      for (const [id, view] of await this.readRepository.getPrimaryForOwners(ids, ownerType)) locals.set(`${ownerType}:${id}`, view);
+    }
+    return { ownerLinks, linksByMedia, jobsByMedia, pendingOwners, removed, uploadStates, locals };
+  }
+
+  /** Every job grouped by local media id, in storage order. */
+  private async _jobsByMedia(): Promise<Map<string, LocalMediaUploadJob[]>> {
+    const raw = await this.database.kysely.selectFrom('local_media_upload_jobs').selectAll().execute();
+    const byMedia = new Map<string, LocalMediaUploadJob[]>();
+    for (const row of raw) {
+      const job = this.database.localMediaUploadJobs.map(row);
+      const list = byMedia.get(job.localMediaId);
+      if (list) list.push(job);
+      else byMedia.set(job.localMediaId, [job]);
+    }
+    return byMedia;
+  }
+
   // ---------------------------------------------------------------- backup
 
   async _backup(deviceId: string): Promise<void> {
     const rows = await this._listActiveUploadableAssets();
+    const links = await this._linksByMedia();
+    const jobs = await this._jobsByMedia();
     let last: unknown = null;
     for (const row of rows) {
       try {
-        await this._backupAsset(row, deviceId);
+        await this._backupAsset(row, deviceId, { link: links.get(row.id) ?? null, jobs: jobs.get(row.id) ?? [] });
       } catch (error) {
         last = error;
       }
@@ -383,18 +460,23 @@ export class MediaSyncService {
     return raw.map((row) => this.database.localMediaAssets.map(row));
   }
 
-  async _backupAsset(row: LocalMediaAsset, deviceId: string): Promise<void> {
+  async _backupAsset(
+    row: LocalMediaAsset,
+    deviceId: string,
+    known?: { link: LocalMediaAssetLink | null; jobs: readonly LocalMediaUploadJob[] },
+  ): Promise<void> {
     const view = LocalMediaAssetView.fromRow(row);
     if (view.sourceKind === 'official') return;
-    const link = await this.repository.getLinkByLocalMediaId(view.id);
+    const link = known ? known.link : await this.repository.getLinkByLocalMediaId(view.id);
+    const knownJobs = known ? known.jobs : await this.repository.listUploadJobsForMedia(view.id);
     const linked = isLinked(link) ? link : null;
     const originalReadable = await this.inspector.isOriginalReadable(view);
     if (linked !== null && !originalReadable) {
-      await this._completeAllJobs(view.id, linked.remoteMediaAssetId);
+      await this._completeAllJobs(view.id, linked.remoteMediaAssetId, knownJobs);
       return;
     }
     if (!originalReadable) {
-      await this._markLocalMediaFileMissing(view);
+      await this._markLocalMediaFileMissing(view, knownJobs);
       return;
     }
     const manifests = await this.inspector.buildManifests(view);
@@ -418,15 +500,14 @@ export class MediaSyncService {
       if (linked.remoteSelectedVariant !== selected && !restoredWithoutCutOut) {
         await this._patchSelectedVariant(linked, selected);
       }
-      await this._completeAllJobs(view.id, linked.remoteMediaAssetId);
+      await this._completeAllJobs(view.id, linked.remoteMediaAssetId, knownJobs);
       return;
     }
 
     const prefix = MediaUploadRequestFingerprint.identityPrefix(fingerprint, view.id);
-    const jobs = await this.repository.listUploadJobsForMedia(view.id);
     let identity: string;
     let attempt: number;
-    const first = jobs[0];
+    const first = knownJobs[0];
     if (first === undefined) {
       identity = MediaUploadRequestFingerprint.identity(1, fingerprint, view.id);
       attempt = 1;
@@ -497,8 +578,8 @@ export class MediaSyncService {
   }
 
   /** Completes the photo's jobs unless they already are, with that remote id: an idle run writes nothing. */
-  private async _completeAllJobs(localMediaId: string, remoteId: string): Promise<void> {
-    const jobs = await this.repository.listUploadJobsForMedia(localMediaId);
+  private async _completeAllJobs(localMediaId: string, remoteId: string, known?: readonly LocalMediaUploadJob[]): Promise<void> {
+    const jobs = known ?? (await this.repository.listUploadJobsForMedia(localMediaId));
     if (jobs.every((job) => job.status === 'completed' && job.lastErrorCode === null && job.remoteMediaAssetId === remoteId)) return;
     await this.repository.markAllUploadJobsCompletedForMedia(localMediaId, { remoteMediaAssetId: remoteId });
   }
@@ -617,13 +698,14 @@ export class MediaSyncService {
 
   async _restore(): Promise<void> {
     const owners = await this._listActiveOwnerIds();
+    const snapshot = await this._restoreSnapshot(owners);
     let last: unknown = null;
     for (const [ownerType, ids] of owners) {
       const synced = await this._syncedOwners(ids, ownerType);
       for (const ownerId of ids) {
         if (!synced.has(ownerId)) continue;
         try {
-          await this._restoreOwner(ownerId, ownerType, true);
+          await this._restoreOwner(ownerId, ownerType, snapshot);
         } catch (error) {
           if (error instanceof MediaOwnerNotReadyException) {
             logDebug(`local entity state exists but remote owner rejected media session ownerType=${ownerType} ownerId=${this._safeId(ownerId)}`);
@@ -648,17 +730,22 @@ export class MediaSyncService {
     ];
   }
 
-  async _restoreOwner(ownerId: string, ownerType: string, knownSynced = false): Promise<void> {
-    if (!knownSynced && !(await this._isEquipmentOwnerSyncedOnServer(ownerId, ownerType))) return;
+  async _restoreOwner(ownerId: string, ownerType: string, snapshot?: RestoreSnapshot): Promise<void> {
+    if (snapshot === undefined && !(await this._isEquipmentOwnerSyncedOnServer(ownerId, ownerType))) return;
     const remote = await this.downloadApi.getPrimary(ownerType, ownerId);
     if (remote === null) return;
-    const link = await this.repository.getLinkByOwner(ownerId, ownerType);
-    const local = await this.readRepository.getPrimaryForOwner(ownerId, ownerType);
+    const key = `${ownerType}:${ownerId}`;
+    const link = snapshot ? (snapshot.ownerLinks.get(key) ?? null) : await this.repository.getLinkByOwner(ownerId, ownerType);
+    const local = snapshot ? (snapshot.locals.get(key) ?? null) : await this.readRepository.getPrimaryForOwner(ownerId, ownerType);
 
     // A photo removed here while its owner stays: cleanup deletes the service's copy, restore must not bring it back.
-    if (await this._ownerRemovedThisAsset(ownerId, ownerType, remote.id)) return;
+    const removed = snapshot ? snapshot.removed.has(`${key}:${remote.id}`) : await this._ownerRemovedThisAsset(ownerId, ownerType, remote.id);
+    if (removed) return;
 
-    if (await this.repository.hasPendingUploadForOwner(ownerId, ownerType)) {
+    const pending = snapshot
+      ? snapshot.pendingOwners.has(key) || link?.linkStatus === 'pending_upload'
+      : await this.repository.hasPendingUploadForOwner(ownerId, ownerType);
+    if (pending) {
       const remoteOriginal = remote.variants.find((v) => v.variantType === 'original');
       const resumable =
         link !== null &&
@@ -669,11 +756,11 @@ export class MediaSyncService {
     }
 
     if (local !== null && (await this.inspector.arePreferredFilesReadable(local))) {
-      const localLink = await this.repository.getLinkByLocalMediaId(local.id);
+      const localLink = snapshot ? (snapshot.linksByMedia.get(local.id) ?? null) : await this.repository.getLinkByLocalMediaId(local.id);
       // Another device's asset replaces a photo this device already linked elsewhere: download it.
       const linkable = localLink === null || localLink.linkStatus === 'deleted' || localLink.remoteMediaAssetId === remote.id;
       if (linkable) {
-        await this._linkLocalToRemote(local, localLink, link, remote);
+        await this._linkLocalToRemote(local, localLink, link, remote, snapshot);
         return;
       }
     }
@@ -738,6 +825,7 @@ export class MediaSyncService {
     localLink: LocalMediaAssetLink | null,
     ownerLink: LocalMediaAssetLink | null,
     remote: RemoteMediaAssetDto,
+    snapshot?: RestoreSnapshot,
   ): Promise<void> {
     let checksum = remote.variants.find((v) => v.variantType === 'original' && (v.checksumSha256 ?? '') !== '')?.checksumSha256 ?? null;
     if (checksum === null) {
@@ -760,9 +848,11 @@ export class MediaSyncService {
     if (!unchanged) {
       await this.repository.upsertLink(local.id, checksum, local.ownerId, local.ownerType, remote.id, remote.selectedVariant, remote.serverVersion);
     }
-    await this._completeAllJobs(local.id, remote.id);
-    const row = await this.database.kysely.selectFrom('local_media_assets').select('upload_state').where('id', '=', local.id).executeTakeFirst();
-    if (row?.upload_state !== 'uploaded') await this.writeRepository.markUploaded(local.id);
+    await this._completeAllJobs(local.id, remote.id, snapshot?.jobsByMedia.get(local.id) ?? (snapshot ? [] : undefined));
+    const state = snapshot
+      ? snapshot.uploadStates.get(local.id)
+      : (await this.database.kysely.selectFrom('local_media_assets').select('upload_state').where('id', '=', local.id).executeTakeFirst())?.upload_state;
+    if (state !== 'uploaded') await this.writeRepository.markUploaded(local.id);
   }
 
   async _writeBytesToTemp(bytes: Uint8Array, extension: string): Promise<AppPath> {
@@ -775,10 +865,22 @@ export class MediaSyncService {
 
   async _cleanupDeletes(): Promise<void> {
     const links = await this.repository.listLinksForCleanup();
+    if (links.length === 0) return;
+    const k = this.database.kysely;
+    const deletedAt = async (table: 'local_media_assets' | 'local_bags' | 'local_items') =>
+      new Map((await k.selectFrom(table).select(['id', 'deleted_at']).execute()).map((row) => [row.id, row.deleted_at] as const));
+    const media = await deletedAt('local_media_assets');
+    const owners: Record<string, Map<string, unknown>> = { bag: await deletedAt('local_bags'), item: await deletedAt('local_items') };
+    const shouldDelete = (link: LocalMediaAssetLink) => {
+      const photo = media.get(link.localMediaId);
+      if (photo !== undefined && photo !== null) return true;
+      const owner = Object.hasOwn(owners, link.localOwnerType) ? owners[link.localOwnerType]?.get(link.localOwnerId) : undefined;
+      return owner !== undefined && owner !== null;
+    };
     let last: unknown = null;
     for (const link of links) {
       try {
-        if (!(await this._shouldDeleteRemoteLink(link))) continue;
+        if (!shouldDelete(link)) continue;
         if (await this._assetStillUsed(link)) {
           // Another live photo (a restored copy) shows this asset: only the stale link goes.
           await this.repository.markLinkDeleted(link.id);
