@@ -5,6 +5,7 @@ import type { Database } from 'better-sqlite3';
 import { ok, ServiceError } from '../envelope';
 import type { RouteModule } from '../route_module';
 import { requireUser } from './auth';
+import { applyCompletedAvatar, avatarOwnerType, checkAvatarOwner } from './avatar_owner';
 import { isLiveEquipmentOwner } from './sync';
 
 // Photos as media assets. An upload session announces up to three variants
@@ -48,7 +49,7 @@ export const syncRecordsOwnerDirectory: MediaOwnerDirectory = {
   isOwnerLive: (db, userId, ownerType, ownerId) => isLiveEquipmentOwner(db, userId, ownerType === 'bag' ? 'BAG' : 'ITEM', ownerId),
 };
 
-type OwnerCheck = (db: Database, userId: string, ownerId: string, deviceId: string | null) => void;
+type OwnerCheck = (db: Database, userId: string, ownerId: string, deviceId: string | null, role: string | null) => void;
 
 /** One check per owner type; an owner type without one is refused. Later owners add theirs here. */
 function ownerChecks(directory: MediaOwnerDirectory): Readonly<Record<string, OwnerCheck>> {
@@ -62,7 +63,11 @@ function ownerChecks(directory: MediaOwnerDirectory): Readonly<Record<string, Ow
         throw new ServiceError(404, `No live ${ownerType} ${ownerId} in this account`, 'MEDIA_OWNER_NOT_FOUND');
       }
     };
-  return { bag: equipment('bag'), item: equipment('item') };
+  return {
+    bag: equipment('bag'),
+    item: equipment('item'),
+    [avatarOwnerType]: (_db, userId, ownerId, _deviceId, role) => checkAvatarOwner(userId, ownerId, role),
+  };
 }
 
 interface SessionRow {
@@ -303,10 +308,10 @@ async function readSingleFile(request: FastifyRequest): Promise<ReceivedFile> {
 
 export function createMediaRoutes(directory: MediaOwnerDirectory = syncRecordsOwnerDirectory): RouteModule {
   const checks = ownerChecks(directory);
-  const checkOwner = (db: Database, userId: string, ownerType: string, ownerId: string, deviceId: string | null) => {
+  const checkOwner = (db: Database, userId: string, ownerType: string, ownerId: string, deviceId: string | null, role: string | null = null) => {
     const check = Object.hasOwn(checks, ownerType) ? checks[ownerType] : undefined;
     if (check === undefined) throw invalid(`ownerType ${ownerType} is not supported`);
-    check(db, userId, ownerId, deviceId);
+    check(db, userId, ownerId, deviceId, role);
   };
 
   return {
@@ -405,7 +410,7 @@ export function createMediaRoutes(directory: MediaOwnerDirectory = syncRecordsOw
           }
           return ok(sessionJson(previous, at, true));
         }
-        checkOwner(db, user.id, ownerType, ownerId, deviceId);
+        checkOwner(db, user.id, ownerType, ownerId, deviceId, role);
         const sessionId = `mus-${randomUUID()}`;
         db.transaction(() => {
           db.prepare(
@@ -491,7 +496,8 @@ export function createMediaRoutes(directory: MediaOwnerDirectory = syncRecordsOw
              SELECT ?, variant_type, mime_type, byte_size, width, height, checksum, bytes FROM media_session_variants WHERE session_id = ?`,
           ).run(session.media_asset_id, session.id);
           const asset = liveAsset(db, user.id, session.media_asset_id);
-          const result = { mediaAssetId: asset.id, selectedVariant, serverVersion: asset.version, asset: assetJson(db, asset) };
+          const avatarUrl = asset.owner_type === avatarOwnerType ? { avatarUrl: applyCompletedAvatar(db, user.id, asset.id) } : {};
+          const result = { mediaAssetId: asset.id, selectedVariant, serverVersion: asset.version, ...avatarUrl, asset: assetJson(db, asset) };
           // The bytes now live with the asset; the session keeps only its answer, for repeats.
           db.prepare('UPDATE media_session_variants SET bytes = NULL WHERE session_id = ?').run(session.id);
           db.prepare("UPDATE media_upload_sessions SET status = 'completed', result_json = ? WHERE id = ?").run(JSON.stringify(result), session.id);

@@ -25,6 +25,7 @@ import {
 const authPages = () => import('../../features/auth/presentation/auth_pages');
 const LoginPage = lazy(() => authPages().then((group) => ({ default: group.LoginPage })));
 const AcquisitionAttributionPage = lazy(() => authPages().then((group) => ({ default: group.AcquisitionAttributionPage })));
+const ProfilePage = lazy(() => import('../../features/profile/profile_page').then((page) => ({ default: page.ProfilePage })));
 const AccountDeletionPage = lazy(() => authPages().then((group) => ({ default: group.AccountDeletionPage })));
 
 function level(page: ReactNode, children?: RouteObject[]): RouteObject {
@@ -91,7 +92,7 @@ export const branches: readonly Branch[] = [
     label: '我的',
     root: '/profile',
     routes: [
-      route('/profile', <Placeholder title="我的" root />, [
+      route('/profile', <ProfilePage />, [
         route('nfc', <Placeholder title="我的 NFC 卡" />, [nfcCard(), route('scan', <NfcScanRoute />)]),
         route('items', <ParamsPage title="我的物品" extra={{ profile: true }} />),
         route('after-sales', <Placeholder title="售后记录" />, [

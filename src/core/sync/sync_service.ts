@@ -8,8 +8,9 @@ import type { Clock } from '../../platform/clock/types';
 import { platform } from '../../platform/current';
 import { statementOf, type SqlExecutor } from '../../platform/sqlite/sql_database';
 import type { SqlStatement } from '../../platform/sqlite/types';
-import { FormatError } from '../utils/errors';
-import { logDebug } from '../utils/logger';
+import { FormatError, StateError } from '../utils/errors';
+import { logDebug, logFailure } from '../utils/logger';
+import { ApiException } from '../network/api_exception';
 import type { ChecklistSyncApi } from './checklist_sync_api';
 import { EquipmentCanonicalEquivalence } from './equipment_canonical_equivalence';
 import type { EquipmentSyncApi } from './equipment_sync_api';
@@ -24,8 +25,12 @@ import {
 } from './sync_constants';
 import { SyncConflictRepository } from './sync_conflict_repository';
 import {
+  type ChecklistPullFullSnapshot,
+  type EquipmentPullFullSnapshot,
   isJsonObject,
   SyncChangeDto,
+  SyncPullRequest,
+  type SyncPullIncrementalChange,
   SyncPushRequest,
   syncWireAppVersion,
   syncWireLocalSchemaVersion,
@@ -75,12 +80,45 @@ export interface SyncServiceOptions {
   readonly state: SyncStateRepository;
   readonly conflicts: SyncConflictRepository;
   readonly recovery?: OutboxRecoveryBeforePush | null;
+  readonly equipmentApplier?: SyncPullApplier<EquipmentPullFullSnapshot> | null;
+  readonly checklistApplier?: SyncPullApplier<ChecklistPullFullSnapshot> | null;
   readonly uuid?: () => string;
   readonly clock?: Clock;
 }
 
 /** Rows per push request. */
 export const syncPushBatchSize = 200;
+
+// ---- The domain run's result, its texts and the appliers it pulls into. ----
+
+/** Changes per incremental pull page. */
+export const syncPullPageSize = 200;
+
+export const syncUnknownErrorCode = 'SYNC_UNKNOWN';
+export const syncUnknownErrorMessage = '同步失败，请稍后重试';
+
+/** Writes what a pull returned; the equipment and checklist appliers. */
+export interface SyncPullApplier<Snapshot> {
+  applyFullSnapshot(snapshot: Snapshot): Promise<void>;
+  applyIncrementalChanges(changes: readonly SyncPullIncrementalChange[]): Promise<void>;
+}
+
+/** The outcome of one domain run; a message and a code only on failure. */
+export class SyncDomainRunResult {
+  constructor(
+    readonly success: boolean,
+    readonly message: string | null,
+    readonly errorCode: string | null,
+  ) {}
+}
+
+/** The Chinese text shown for a failed domain. */
+export function syncUserFacingErrorMessage(error: ApiException): string {
+  if (error.errorCode === 'SYNC_DEVICE_NOT_FOUND') return '同步初始化失败，请稍后重试';
+  if (error.errorCode === 'MEDIA_ASSET_NOT_FOUND') return '部分图片暂不可用，不影响装备数据同步';
+  if (error.statusCode === 404 && error.errorCode !== null && error.errorCode !== '' && error.message.trim() !== '') return error.message.trim();
+  return error.userMessage;
+}
 
 function isVersionConflict(code: string): boolean {
   return code === 'SYNC_VERSION_CONFLICT' || code === 'VERSION_MISMATCH';
@@ -219,6 +257,8 @@ export class SyncService {
   readonly state: SyncStateRepository;
   readonly conflicts: SyncConflictRepository;
   private readonly _recovery: OutboxRecoveryBeforePush | null;
+  private readonly _equipmentApplier: SyncPullApplier<EquipmentPullFullSnapshot> | null;
+  private readonly _checklistApplier: SyncPullApplier<ChecklistPullFullSnapshot> | null;
   private readonly _uuid: () => string;
   private readonly _clock: Clock | undefined;
 
@@ -230,6 +270,8 @@ export class SyncService {
     this.state = options.state;
     this.conflicts = options.conflicts;
     this._recovery = options.recovery ?? null;
+    this._equipmentApplier = options.equipmentApplier ?? null;
+    this._checklistApplier = options.checklistApplier ?? null;
     this._uuid = options.uuid ?? (() => crypto.randomUUID());
     this._clock = options.clock;
   }
@@ -284,6 +326,71 @@ export class SyncService {
         return hadConflict;
       }
     }
+  }
+
+  // ---- The domain run: push, then pull, with the domain's state row. ----
+
+  /**
+   * Runs one domain: push, then pull. Every failure of the run becomes a
+   * failed result with its Chinese text; a push that fails skips the pull.
+   */
+  async syncDomain(deviceId: string, domain: string): Promise<SyncDomainRunResult> {
+    try {
+      await this.state.markSyncing(domain);
+      const hadConflict = await this._pushDomain(domain, deviceId);
+      await this._pullDomain(domain, deviceId);
+      if (hadConflict) await this.state.markConflict(domain);
+      else await this.state.markSuccess(domain);
+      return new SyncDomainRunResult(true, null, null);
+    } catch (error) {
+      logFailure(`syncDomain ${domain}`, error);
+      if (error instanceof ApiException) {
+        const message = syncUserFacingErrorMessage(error);
+        await this.state.markError(domain, error.errorCode ?? 'API_ERROR', message);
+        return new SyncDomainRunResult(false, message, error.errorCode ?? null);
+      }
+      await this.state.markError(domain, syncUnknownErrorCode, syncUnknownErrorMessage);
+      return new SyncDomainRunResult(false, syncUnknownErrorMessage, syncUnknownErrorCode);
+    }
+  }
+
+  /**
+   * Pulls what the service changed since the stored cursor: one snapshot for
+   * a domain never pulled, else pages of 200. A page's cursor is stored only
+   * after the page was applied. Errors pass on.
+   */
+  async _pullDomain(domain: string, deviceId: string): Promise<void> {
+    const equipment = domain === 'equipment';
+    let cursor = await this.state.getCursor(domain);
+    if (cursor === '0') {
+      const request = new SyncPullRequest({ deviceId, mode: 'FULL' });
+      if (equipment) {
+        const result = await this.equipmentApi.pullFull(request);
+        await this._applier(this._equipmentApplier, domain).applyFullSnapshot(result.snapshot);
+        await this.state.upsertDomainState(domain, { cursor: result.nextCursor });
+      } else {
+        const result = await this.checklistApi.pullFull(request);
+        await this._applier(this._checklistApplier, domain).applyFullSnapshot(result.snapshot);
+        await this.state.upsertDomainState(domain, { cursor: result.nextCursor });
+      }
+      return;
+    }
+    for (;;) {
+      const request = new SyncPullRequest({ deviceId, mode: 'INCREMENTAL', cursor, limit: syncPullPageSize });
+      const page = equipment ? await this.equipmentApi.pullIncremental(request) : await this.checklistApi.pullIncremental(request);
+      // A page that promises more from where it started would be asked for forever.
+      if (page.hasMore && page.nextCursor === cursor) throw new StateError(`${domain} pull did not move past cursor ${cursor}`);
+      const applier = equipment ? this._applier(this._equipmentApplier, domain) : this._applier(this._checklistApplier, domain);
+      await applier.applyIncrementalChanges(page.changes);
+      await this.state.upsertDomainState(domain, { cursor: page.nextCursor });
+      if (!page.hasMore) return;
+      cursor = page.nextCursor;
+    }
+  }
+
+  private _applier<S>(applier: SyncPullApplier<S> | null, domain: string): SyncPullApplier<S> {
+    if (applier === null) throw new StateError(`No remote applier for the ${domain} domain`);
+    return applier;
   }
 
   /** Applies the service's reply to one push batch; `batch` maps each sent change id to its row. */
@@ -403,22 +510,28 @@ export class SyncService {
     await this.conflicts.resolveItemCascadeConflicts(itemId, 'parentDeletedCascade');
   }
 
-  /** The set form of `markParentNotFoundRecoveredForEntity` for every accepted owner: one batch. */
+  /**
+   * The set form of `markParentNotFoundRecoveredForEntity` for every accepted
+   * owner: the refused rows are read once and marked by id, because the outbox
+   * has no index on the entity and a statement per owner scans it whole.
+   */
   private async _markParentNotFoundRecovered(domain: string, owners: readonly LocalSyncOutboxData[]): Promise<void> {
-    const kysely = this.database.kysely;
-    const statements = owners.map((row) =>
-      statementOf(
-        kysely
-          .updateTable('local_sync_outbox')
-          .set({ last_error_code: syncParentNotFoundRecoveredCode })
-          .where('domain', '=', domain)
-          .where('status', '=', 'rejected')
-          .where('last_error_code', '=', syncParentNotFoundCode)
-          .where('entity_type', '=', row.entityType)
-          .where('entity_id', '=', row.entityId),
-      ),
-    );
-    await this.database.batch(statements);
+    const accepted = new Set(owners.map((row) => `${row.entityType}\u0000${row.entityId}`));
+    const refused = await this.outbox.listRejected(domain, { errorCode: syncParentNotFoundCode });
+    const ids = refused.filter((row) => accepted.has(`${row.entityType}\u0000${row.entityId}`)).map((row) => row.id);
+    const statements: SqlStatement[] = [];
+    for (let start = 0; start < ids.length; start += idChunkSize) {
+      statements.push(
+        statementOf(
+          this.database.kysely
+            .updateTable('local_sync_outbox')
+            .set({ last_error_code: syncParentNotFoundRecoveredCode })
+            .where('id', 'in', ids.slice(start, start + idChunkSize))
+            .where('last_error_code', '=', syncParentNotFoundCode),
+        ),
+      );
+    }
+    if (statements.length > 0) await this.database.batch(statements);
   }
 
   private async _markBagDeleted(db: Db, bagId: string, at: Date): Promise<void> {

@@ -2,7 +2,9 @@ import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { at, GearFixture, openGearTestDatabase, type GearTestDatabase } from './gear_read_test_kit';
 import { LocalStoreChanges } from './local_store_changes';
-import { LocalTagWriteRepository } from './local_tag_write_repository';
+import { LocalTagReadRepository } from './local_tag_read_repository';
+import { LocalTagWriteRepository, LocalTagWriteResult } from './local_tag_write_repository';
+import { TagKind } from '../../models/tag';
 
 let t: GearTestDatabase;
 let gear: GearFixture;
@@ -102,5 +104,153 @@ describe('resolveOrCreateTagIds', () => {
     await sql`CREATE TRIGGER refuse BEFORE INSERT ON local_tags WHEN NEW.name = 'bad' BEGIN SELECT RAISE(ABORT, 'refused'); END`.execute(t.db.kysely);
     await expect(repo.resolveOrCreateTagIds(['good', 'bad'], 'bagType')).rejects.toThrow('refused');
     expect((await tags()).map((row) => row.name)).toEqual(['good']);
+  });
+});
+
+describe('tag maintenance', () => {
+  const R = LocalTagWriteResult;
+  const nowS = at(100).getTime() / 1000;
+  const tag = async (id: string) => t.db.kysely.selectFrom('local_tags').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+  const ops = async () => (await outbox()).map((row) => `${row.entity_type} ${row.operation} ${row.entity_id}`);
+  const itemLinks = async () =>
+    (await t.db.kysely.selectFrom('local_item_tags').selectAll().orderBy('item_id').orderBy('tag_id').execute()).map((row) => [row.item_id, row.tag_id, row.created_at]);
+
+  beforeEach(async () => {
+    await gear.tag('A', 'itemCategory', 'Alpha', { localVersion: 2 });
+    await gear.tag('B', 'itemCategory', 'Beta');
+    await gear.tag('S', 'bagScene', 'Scene');
+    await gear.tag('D', 'itemCategory', 'Dead', { deletedAt: at(1) });
+    await gear.item('i');
+    await gear.item('j');
+  });
+
+  describe('renameTagDetailed', () => {
+    it.each([
+      ['blank, before the lookup', 'nope', '  ', R.emptyName],
+      ['a soft-deleted tag', 'D', 'x', R.notFound],
+      ['the name of another tag of the type', 'A', ' beta ', R.nameConflict],
+    ])('refuses %s', async (_, id, name, result) => {
+      expect(await repo.renameTagDetailed(id, name)).toBe(result);
+      expect(await outbox()).toEqual([]);
+      expect(published).toEqual([]);
+    });
+
+    it('a case-only change writes the name, keeps the normalised one; the exact name writes nothing', async () => {
+      expect(await repo.renameTagDetailed('A', ' ALPHA ')).toBe(R.success);
+      expect(await tag('A')).toMatchObject({ name: 'ALPHA', normalized_name: 'alpha', updated_at: nowS, sync_status: 'pending', local_version: 3 });
+      expect(published).toEqual([['tags']]);
+      expect(await repo.renameTagDetailed('A', 'ALPHA')).toBe(R.success);
+      expect(await ops()).toEqual(['TAG UPSERT A']);
+      expect(published).toEqual([['tags']]);
+    });
+
+    it("takes names of other types and of soft-deleted tags; two renames to one name: one wins", async () => {
+      expect(await repo.renameTagDetailed('A', 'scene')).toBe(R.success);
+      expect(await repo.renameTagDetailed('B', 'dead')).toBe(R.success);
+      expect((await tag('B')).normalized_name).toBe('dead');
+      const results = await Promise.all([repo.renameTagDetailed('A', 'New'), repo.renameTagDetailed('B', 'new')]);
+      expect(results.map(String).sort()).toEqual(['LocalTagWriteResult.nameConflict', 'LocalTagWriteResult.success']);
+    });
+  });
+
+  describe('mergeTags', () => {
+    beforeEach(async () => {
+      await gear.itemTag('i', 'A', at(0));
+      await gear.itemTag('i', 'B', at(0));
+      await gear.itemTag('j', 'B', at(0));
+      await gear.bag('gone-bag', { deletedAt: at(1) });
+      await gear.bagTag('gone-bag', 'B', at(0));
+    });
+
+    it("into A's name keeps A with B's links, soft-deletes B and records DELETE B then UPSERT A", async () => {
+      const merged = await repo.mergeTags(new Set([' B ', 'A', 'S', 'D', 'nope', '']), 'alpha', 'itemCategory');
+      expect(merged).toMatchObject({ id: 'A', name: 'Alpha', updatedAt: at(100) });
+      expect(await itemLinks()).toEqual([
+        ['i', 'A', at(0).getTime() / 1000],
+        ['j', 'A', nowS],
+      ]);
+      expect(await t.db.kysely.selectFrom('local_bag_tags').select(['bag_id', 'tag_id']).execute()).toEqual([{ bag_id: 'gone-bag', tag_id: 'A' }]);
+      expect(await tag('B')).toMatchObject({ deleted_at: nowS, local_version: 2 });
+      expect((await tag('S')).deleted_at).toBeNull();
+      expect(await tag('A')).toMatchObject({ updated_at: nowS, local_version: 3 });
+      expect(await ops()).toEqual(['TAG DELETE B', 'TAG UPSERT A']);
+      expect(published).toEqual([['tags']]);
+    });
+
+    it('into a new name creates the target; an item with two sources keeps one link', async () => {
+      const merged = await repo.mergeTags(new Set(['A', 'B']), '  睡眠 ', 'itemCategory');
+      expect(merged?.id).toBe('tag-itemCategory-u1');
+      expect((await itemLinks()).map((link) => link.slice(0, 2))).toEqual([
+        ['i', 'tag-itemCategory-u1'],
+        ['j', 'tag-itemCategory-u1'],
+      ]);
+      // The target's own UPSERT from its creation is replaced by the merge's.
+      expect(await ops()).toEqual(['TAG DELETE A', 'TAG DELETE B', 'TAG UPSERT tag-itemCategory-u1']);
+    });
+
+    it('with only the target selected publishes and returns it; a blank name does nothing', async () => {
+      expect((await repo.mergeTags(new Set(['A']), 'Alpha', 'itemCategory'))?.id).toBe('A');
+      expect(await outbox()).toEqual([]);
+      expect(published).toEqual([['tags']]);
+      expect(await repo.mergeTags(new Set(['B']), ' ', 'itemCategory')).toBeNull();
+      expect(published).toEqual([['tags']]);
+    });
+  });
+
+  describe('deleting', () => {
+    it('a tag linked only to a soft-deleted owner goes with its link and publishes nothing; an active owner refuses', async () => {
+      await gear.bag('gone-bag', { deletedAt: at(1) });
+      await gear.bagTag('gone-bag', 'B', at(0));
+      await gear.checklist('c');
+      await gear.checklistTag('c', 'A');
+      const read = new LocalTagReadRepository(t.db);
+      expect([await read.isTagInUse('A'), await read.isTagInUse('B')]).toEqual([true, false]);
+      expect(await repo.deleteTagDetailed('B')).toBe(R.success);
+      expect(await repo.deleteTagDetailed('A')).toBe(R.inUse);
+      expect(await repo.deleteTagDetailed('B')).toBe(R.notFound);
+      expect(await t.db.kysely.selectFrom('local_bag_tags').selectAll().execute()).toEqual([]);
+      expect(await tag('B')).toMatchObject({ deleted_at: nowS, sync_status: 'pending' });
+      expect(await ops()).toEqual(['TAG DELETE B']);
+      expect(published).toEqual([]);
+    });
+
+    it('deleteTags counts the deleted ones and publishes once, or not at all', async () => {
+      await gear.tag('C', 'itemCategory', 'Gamma');
+      await gear.itemTag('i', 'A', at(0));
+      expect(await repo.deleteTags(new Set(['A', 'B', 'C']))).toBe(2);
+      expect(published).toEqual([['tags']]);
+      expect(await repo.deleteTags(new Set(['A']))).toBe(0);
+      expect(published).toEqual([['tags']]);
+    });
+
+    it('the in-use test is one query per link table, whatever the links', async () => {
+      for (let i = 0; i < 20; i++) {
+        await gear.item(`gone-${i}`, { deletedAt: at(1) });
+        await gear.itemTag(`gone-${i}`, 'B', at(0));
+      }
+      t.countFrom();
+      expect(await new LocalTagReadRepository(t.db).isTagInUse('B')).toBe(false);
+      expect(t.statements).toHaveLength(3);
+    });
+  });
+
+  describe('reorderTags', () => {
+    it('puts the listed tags in list order by updated_at, skipping others, with no outbox row', async () => {
+      await gear.tag('C', 'itemCategory', 'Gamma');
+      await repo.reorderTags('itemCategory', ['C', 'S', 'A', 'D', 'B']);
+      expect((await new LocalTagReadRepository(t.db).getTagsByKind(TagKind.itemCategory)).map((view) => view.id)).toEqual(['C', 'A', 'B']);
+      expect([(await tag('C')).updated_at, (await tag('A')).updated_at, (await tag('B')).updated_at]).toEqual([nowS, nowS - 2, nowS - 4]);
+      expect((await tag('S')).updated_at).toBe(at(0).getTime() / 1000);
+      expect(await outbox()).toEqual([]);
+      expect(published).toEqual([['tags']]);
+      await repo.reorderTags('itemCategory', []);
+      expect(published).toEqual([['tags']]);
+    });
+  });
+
+  it('getTagById gives the active tag only', async () => {
+    const read = new LocalTagReadRepository(t.db);
+    expect(await read.getTagById('A')).toMatchObject({ id: 'A', name: 'Alpha', type: 'itemCategory' });
+    expect(await read.getTagById('D')).toBeNull();
   });
 });
