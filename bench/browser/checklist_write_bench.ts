@@ -3,8 +3,7 @@
 import type { Page } from '@playwright/test';
 import type { ChecklistWriteProbe } from '../../e2e/harness/checklist_write_probe';
 import type { BenchRow } from '../bench_row';
-import { alternate, withHarnessPage } from './chromium';
-import { median } from '../median';
+import { alternateMedians, withHarnessPage } from './chromium';
 
 const runs = 9;
 type TimedProbe = 'checklistBenchReplace' | 'checklistBenchReplaceRaw' | 'checklistBenchChecks' | 'checklistBenchChecksRaw';
@@ -14,13 +13,8 @@ function measure(page: Page, probe: TimedProbe): Promise<number> {
 }
 
 /** The unmeasured pass of each also checks the rows. */
-async function paired(page: Page, subject: TimedProbe, baseline: TimedProbe) {
-  const measured = await alternate(
-    () => measure(page, subject),
-    () => measure(page, baseline),
-    runs,
-  );
-  return { medianMs: median(measured.subject), baselineMs: median(measured.baseline) };
+function paired(page: Page, subject: TimedProbe, baseline: TimedProbe) {
+  return alternateMedians(() => measure(page, subject), () => measure(page, baseline), runs);
 }
 
 export function runChecklistWriteBench(baseUrl: string): Promise<BenchRow[]> {

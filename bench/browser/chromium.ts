@@ -4,6 +4,7 @@
 import { chromium, type Browser, type Page } from '@playwright/test';
 import playwrightConfig from '../../playwright.config';
 import { findChromium } from '../../scripts/find_chromium.mjs';
+import { median } from '../median';
 
 /** Runs `work` with a fresh browser, closed afterwards whatever `work` did. */
 export async function withChromium<T>(work: (browser: Browser) => Promise<T>): Promise<T> {
@@ -50,4 +51,14 @@ export async function alternate<T>(
     measured.baseline.push(baselineValue);
   }
   return measured;
+}
+
+/** `alternate`, reduced to the two medians a row shows. */
+export async function alternateMedians(
+  subject: (run: number) => Promise<number>,
+  baseline: (run: number) => Promise<number>,
+  runs: number,
+): Promise<{ medianMs: number; baselineMs: number }> {
+  const measured = await alternate(subject, baseline, runs);
+  return { medianMs: median(measured.subject), baselineMs: median(measured.baseline) };
 }

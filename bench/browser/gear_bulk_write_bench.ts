@@ -4,8 +4,7 @@
 import type { Page } from '@playwright/test';
 import type { GearBulkWriteProbe } from '../../e2e/harness/gear_bulk_write_probe';
 import type { BenchRow } from '../bench_row';
-import { alternate, withHarnessPage } from './chromium';
-import { median } from '../median';
+import { alternateMedians, withHarnessPage } from './chromium';
 
 const runs = 5;
 type Kind = 'delete' | 'move';
@@ -16,12 +15,12 @@ function probe(page: Page, name: 'gearBulkSubject' | 'gearBulkRaw' | 'gearBulkCa
 
 async function paired(page: Page, path: string, kind: Kind) {
   const statements = await probe(page, 'gearBulkCapture', path, kind);
-  const measured = await alternate(
+  const medians = await alternateMedians(
     () => probe(page, 'gearBulkSubject', path, kind),
     () => probe(page, 'gearBulkRaw', path, kind),
     runs,
   );
-  return { medianMs: median(measured.subject), baselineMs: median(measured.baseline), statements };
+  return { ...medians, statements };
 }
 
 export function runGearBulkWriteBench(baseUrl: string): Promise<BenchRow[]> {

@@ -3,8 +3,7 @@
 import type { Page } from '@playwright/test';
 import type { MediaBenchProbe } from '../../e2e/harness/media_probe';
 import type { BenchRow } from '../bench_row';
-import { alternate, withHarnessPage } from './chromium';
-import { median } from '../median';
+import { alternateMedians, withHarnessPage } from './chromium';
 
 const runs = 9;
 const originalBytes = 4 * 1024 * 1024;
@@ -17,13 +16,8 @@ function measure(page: Page, probe: TimedProbe): Promise<number> {
   return page.evaluate((name) => (window.harness as unknown as MediaBenchProbe)[name](), probe);
 }
 
-async function paired(page: Page, subject: TimedProbe, baseline: TimedProbe) {
-  const measured = await alternate(
-    () => measure(page, subject),
-    () => measure(page, baseline),
-    runs,
-  );
-  return { medianMs: median(measured.subject), baselineMs: median(measured.baseline) };
+function paired(page: Page, subject: TimedProbe, baseline: TimedProbe) {
+  return alternateMedians(() => measure(page, subject), () => measure(page, baseline), runs);
 }
 
 export function runMediaBrowserBench(baseUrl: string): Promise<BenchRow[]> {

@@ -4,7 +4,7 @@ import type { Page } from '@playwright/test';
 import type { SqliteProbe } from '../../e2e/harness/sqlite_probe';
 import { exclusiveConnectionSetupStatements } from '../../src/platform/sqlite/types';
 import type { BenchRow } from '../bench_row';
-import { alternate, withHarnessPage } from './chromium';
+import { alternate, alternateMedians, withHarnessPage } from './chromium';
 import { median } from '../median';
 
 const runs = 9;
@@ -41,13 +41,8 @@ function measure(page: Page, probe: NumericProbe, count: number): Promise<number
   );
 }
 
-async function paired(page: Page, subject: NumericProbe, baseline: NumericProbe, count: number) {
-  const measured = await alternate(
-    () => measure(page, subject, count),
-    () => measure(page, baseline, count),
-    runs,
-  );
-  return { medianMs: median(measured.subject), baselineMs: median(measured.baseline) };
+function paired(page: Page, subject: NumericProbe, baseline: NumericProbe, count: number) {
+  return alternateMedians(() => measure(page, subject, count), () => measure(page, baseline, count), runs);
 }
 
 /** One committed one-row transaction on OPFS in each journal mode, against the default rollback journal. */
