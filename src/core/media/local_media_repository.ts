@@ -8,6 +8,7 @@ import { AppPath } from '../account_workspace/account_workspace_paths';
 import { ArgumentError } from '../utils/errors';
 import { LocalMediaFileService } from './local_media_file_service';
 import type { PreparedLocalMedia } from './prepared_local_media';
+import { chunksOf } from '../../data/local/read_id_chunks';
 
 export type LocalMediaOwnerType = 'bag' | 'item';
 
@@ -21,7 +22,6 @@ export const LocalMediaOwnerType = {
 } as const;
 
 // SQLite's lowest variable limit is 999; owner id lists are bound in chunks below it.
-const idChunkSize = 500;
 
 function validateOwnerType(ownerType: string): asserts ownerType is LocalMediaOwnerType {
   if (!LocalMediaOwnerType.isValid(ownerType)) throw new ArgumentError('ownerType 必须为 bag 或 item', 'ownerType', ownerType);
@@ -30,12 +30,6 @@ function validateOwnerType(ownerType: string): asserts ownerType is LocalMediaOw
 /** The ids that are not blank, as given (untrimmed), without repeats, in first-seen order. */
 function keptIds(ownerIds: readonly string[]): string[] {
   return [...new Set(ownerIds.filter((id) => id.trim() !== ''))];
-}
-
-function chunks<T>(values: readonly T[]): T[][] {
-  const result: T[][] = [];
-  for (let start = 0; start < values.length; start += idChunkSize) result.push(values.slice(start, start + idChunkSize));
-  return result;
 }
 
 function mapAsset(raw: Readonly<Record<string, unknown>>): LocalMediaAsset {
@@ -51,7 +45,7 @@ function activeAssets(executor: SqlExecutor<LocalDatabaseSchema>, ownerType: Loc
 /** One query per chunk of the ids, the rows mapped and joined in chunk order. */
 async function assetsInChunks(ids: readonly string[], select: (chunk: string[]) => Promise<readonly Record<string, unknown>[]>): Promise<LocalMediaAsset[]> {
   const rows: LocalMediaAsset[] = [];
-  for (const chunk of chunks(ids)) for (const raw of await select(chunk)) rows.push(mapAsset(raw));
+  for (const chunk of chunksOf(ids)) for (const raw of await select(chunk)) rows.push(mapAsset(raw));
   return rows;
 }
 
@@ -256,7 +250,7 @@ export class LocalMediaWriteRepository {
 
   private async _softDeleteRows(executor: SqlExecutor<LocalDatabaseSchema>, rows: readonly LocalMediaAsset[], now: number): Promise<string[]> {
     // One statement per chunk: each row's version moves on from its own value, as a row-by-row update would.
-    for (const chunk of chunks(rows.map((row) => row.id))) {
+    for (const chunk of chunksOf(rows.map((row) => row.id))) {
       await executor.kysely
         .updateTable('local_media_assets')
         .set({ deleted_at: now, updated_at: now, sync_status: 'pending', local_version: sql<number>`local_version + 1` })

@@ -22,12 +22,13 @@ import {
   relationEntityId,
   type CanonicalEntityTimes,
 } from './canonical_equipment_records';
-import { changeOrderOf, chunksOf, plainRowOf, presentFields, RemoteApplyStatements } from './remote_apply_statements';
+import { changeOrderOf, plainRowOf, presentFields, RemoteApplyStatements } from './remote_apply_statements';
 import { SyncApplyContext } from './sync_apply_context';
 import { SyncConflictRepository } from './sync_conflict_repository';
 import { checklistEntityTypes, parseRelationId, syncDomainChecklist } from './sync_constants';
 import type { ChecklistPullFullSnapshot, JsonObject, SyncPullIncrementalChange } from './sync_models';
 import type { SyncStateRepository } from './sync_state_repository';
+import { chunksOf } from '../../data/local/read_id_chunks';
 
 type Db = SqlExecutor<LocalDatabaseSchema>;
 type Row = Record<string, unknown>;

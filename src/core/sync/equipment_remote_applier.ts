@@ -41,7 +41,7 @@ import {
 } from './canonical_equipment_records';
 import { EquipmentLogicalChangeKey } from './equipment_logical_change_key';
 import { EquipmentSyncMapper } from './equipment_sync_mapper';
-import { changeOrderOf, chunksOf, presentFields, RemoteApplyStatements } from './remote_apply_statements';
+import { changeOrderOf, presentFields, RemoteApplyStatements } from './remote_apply_statements';
 import { SyncApplyContext } from './sync_apply_context';
 import type { SyncConflictRepository } from './sync_conflict_repository';
 import {
@@ -55,6 +55,7 @@ import {
 import type { EquipmentPullFullSnapshot, JsonObject, SyncPullIncrementalChange } from './sync_models';
 import type { SyncOutboxRepository } from './sync_outbox_repository';
 import type { SyncStateRepository } from './sync_state_repository';
+import { chunksOf } from '../../data/local/read_id_chunks';
 
 type Db = SqlExecutor<LocalDatabaseSchema>;
 type Row = Record<string, unknown>;

@@ -15,15 +15,6 @@ import type { SqlStatement } from '../../platform/sqlite/types';
 
 const tables = new LocalDatabaseTables();
 
-// SQLite's lowest variable limit is 999; id lists are bound in chunks below it.
-export const applyIdChunkSize = 500;
-
-export function chunksOf<T>(values: readonly T[]): T[][] {
-  const chunks: T[][] = [];
-  for (let start = 0; start < values.length; start += applyIdChunkSize) chunks.push(values.slice(start, start + applyIdChunkSize));
-  return chunks;
-}
-
 /**
  * The order of application of a domain whose entity types `types` lists
  * parents first: by entity type, a type keeping the service's order (a
