@@ -12,6 +12,7 @@ import { gearReadProbe } from './gear_read_probe';
 import { gearBenchProbe } from './gear_bench_probe';
 import { syncSettleProbe } from './sync_settle_probe';
 import { remoteApplyProbe } from './remote_apply_probe';
+import { syncProbe } from './sync_probe';
 
 declare global {
   interface Window {
@@ -32,5 +33,6 @@ window.harness = {
   ...mediaProbe,
   ...mediaBenchProbe,
   ...remoteApplyProbe,
+  ...syncProbe,
 };
 document.body.dataset.ready = 'true';
