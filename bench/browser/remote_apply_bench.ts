@@ -3,6 +3,7 @@
 // and a whole pull of 10,000 records in 50 pages (request, apply, cursor write)
 // against the same requests by bare fetch plus the resulting rows written raw.
 import { chromium, type Page } from '@playwright/test';
+import { createService } from '../../dev/service/service';
 import playwrightConfig from '../../playwright.config';
 import { findChromium } from '../../scripts/find_chromium.mjs';
 import type { RemoteApplyProbe } from '../../e2e/harness/remote_apply_probe';
@@ -23,7 +24,22 @@ function step(page: Page, name: Step) {
   }, name);
 }
 
-export async function runRemoteApplyBench(baseUrl: string): Promise<BenchRow[]> {
+/**
+ * Its own service on an ephemeral port, serving the built harness: the pull
+ * rows sign an account in, which needs the sign-in code that only a service
+ * under test control hands back.
+ */
+export async function runRemoteApplyBench(): Promise<BenchRow[]> {
+  const service = await createService({ dbPath: ':memory:', staticDir: 'dist', testControl: true });
+  try {
+    const { origin } = await service.listen(0);
+    return await measureAll(origin);
+  } finally {
+    await service.close();
+  }
+}
+
+async function measureAll(baseUrl: string): Promise<BenchRow[]> {
   const browser = await chromium.launch({
     executablePath: findChromium(),
     chromiumSandbox: process.getuid?.() !== 0,

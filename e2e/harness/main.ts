@@ -8,11 +8,15 @@ import { cardsProbe } from './cards_probe';
 import { accountWorkspaceProbe } from './account_workspace_probe';
 import { mediaBenchProbe, mediaProbe } from './media_probe';
 import { gearWriteProbe } from './gear_write_probe';
+import { gearBulkWriteProbe } from './gear_bulk_write_probe';
 import { gearReadProbe } from './gear_read_probe';
 import { gearBenchProbe } from './gear_bench_probe';
 import { syncSettleProbe } from './sync_settle_probe';
+import { exampleSeedProbe } from './example_seed_probe';
+import { checklistWriteProbe } from './checklist_write_probe';
 import { remoteApplyProbe } from './remote_apply_probe';
 import { syncProbe } from './sync_probe';
+import { imagePickerProbe } from './image_picker_probe';
 
 declare global {
   interface Window {
@@ -29,10 +33,14 @@ window.harness = {
   ...gearReadProbe,
   ...gearBenchProbe,
   ...gearWriteProbe,
+  ...gearBulkWriteProbe,
   ...syncSettleProbe,
   ...mediaProbe,
   ...mediaBenchProbe,
+  ...exampleSeedProbe,
+  ...checklistWriteProbe,
   ...remoteApplyProbe,
+  ...imagePickerProbe,
   ...syncProbe,
 };
 document.body.dataset.ready = 'true';

@@ -3,6 +3,8 @@
 import { createBrowserChannels } from './channels/browser';
 import { createBrowserFiles } from './files/browser';
 import { createBrowserImageCodec } from './image/browser';
+import { createBrowserImageCropper } from './image_cropper/browser';
+import { createBrowserImagePicker } from './image_picker/browser';
 import { createBrowserInstanceLock } from './instance_lock/browser';
 import { createBrowserPackageInfo } from './package_info/browser';
 import { createBrowserPreferences } from './preferences/browser';
@@ -29,6 +31,8 @@ export function createBrowserPlatform(): Platform {
     image: createBrowserImageCodec(),
     channels: createBrowserChannels(),
     instanceLock: createBrowserInstanceLock(),
+    imagePicker: createBrowserImagePicker(createBrowserFiles().temporary),
+    imageCropper: createBrowserImageCropper(createBrowserFiles().temporary),
   };
 }
 

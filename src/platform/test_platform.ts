@@ -7,6 +7,8 @@ import { FakeClock } from './clock/fake';
 import { createScriptedChannels, type ScriptedChannels } from './channels/memory';
 import { createNodeFiles } from './files/node';
 import { createNodeImageCodec } from './image/node';
+import { createMemoryImageCropper, type MemoryImageCropper } from './image_cropper/memory';
+import { createMemoryImagePicker, type MemoryImagePicker } from './image_picker/memory';
 import { createMemoryInstanceLock, type MemoryInstanceLock } from './instance_lock/memory';
 import { createMemoryPackageInfo } from './package_info/memory';
 import { createMemoryPreferences, type MemoryPreferences } from './preferences/memory';
@@ -27,6 +29,8 @@ export interface TestPlatform extends Platform {
   readonly urlLauncher: MemoryUrlLauncher;
   readonly channels: ScriptedChannels;
   readonly instanceLock: MemoryInstanceLock;
+  readonly imagePicker: MemoryImagePicker;
+  readonly imageCropper: MemoryImageCropper;
   /** Removes the temporary folder. */
   dispose(): void;
 }
@@ -48,6 +52,8 @@ export function createTestPlatform(options: { now?: Date } = {}): TestPlatform {
     image: createNodeImageCodec(),
     channels: createScriptedChannels(),
     instanceLock: createMemoryInstanceLock(),
+    imagePicker: createMemoryImagePicker(),
+    imageCropper: createMemoryImageCropper(createNodeFiles(root).temporary),
     dispose: () => rmSync(root, { recursive: true, force: true }),
   };
 }

@@ -2,6 +2,8 @@ import type { Clock, TimerSource } from './clock/types';
 import type { MethodChannels } from './channels/types';
 import type { AppFiles } from './files/types';
 import type { ImageCodec } from './image/types';
+import type { ImageCropper } from './image_cropper/types';
+import type { ImagePicker } from './image_picker/types';
 import type { InstanceLock } from './instance_lock/types';
 import type { PackageInfoSource } from './package_info/types';
 import type { Preferences } from './preferences/types';
@@ -26,4 +28,6 @@ export interface Platform {
   /** The method channels to the app's own native code. */
   readonly channels: MethodChannels;
   readonly instanceLock: InstanceLock;
+  readonly imagePicker: ImagePicker;
+  readonly imageCropper: ImageCropper;
 }

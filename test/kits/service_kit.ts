@@ -4,4 +4,5 @@ export { startTestService, type TestService } from '../../dev/service/test_servi
 export { acquisitionRoutes } from '../../dev/service/routes/acquisition';
 export { authRoutes } from '../../dev/service/routes/auth';
 export { couponRoutes } from '../../dev/service/routes/coupons';
+export { createMediaRoutes, mediaLimits, type MediaOwnerDirectory } from '../../dev/service/routes/media';
 export { isLiveEquipmentOwner, syncRoutes } from '../../dev/service/routes/sync';

@@ -4,6 +4,7 @@ import { ApiJsonText, HttpApiTransport, type ApiTransportRequest } from '../../s
 import { ScriptedTransport, type ScriptedHandler } from '../../src/core/network/scripted_transport';
 import { ChecklistSyncApi } from '../../src/core/sync/checklist_sync_api';
 import { EquipmentOutboxRecoveryService } from '../../src/core/sync/equipment_outbox_recovery_service';
+import { ChecklistRemoteApplier } from '../../src/core/sync/checklist_remote_applier';
 import { EquipmentRemoteApplier } from '../../src/core/sync/equipment_remote_applier';
 import { EquipmentSyncApi } from '../../src/core/sync/equipment_sync_api';
 import { LocalSyncChangeRecorder } from '../../src/core/sync/local_sync_change_recorder';
@@ -59,6 +60,7 @@ export interface WorkspaceSync {
   readonly conflicts: SyncConflictRepository;
   readonly recorder: LocalSyncChangeRecorder;
   readonly recovery: EquipmentOutboxRecoveryService;
+  readonly checklistApplier: SyncPullApplier<ChecklistPullFullSnapshot> | null;
 }
 
 export function workspaceSync(
@@ -71,6 +73,7 @@ export function workspaceSync(
   const conflicts = new SyncConflictRepository(db);
   const recorder = new LocalSyncChangeRecorder(db, { outbox, state });
   const recovery = new EquipmentOutboxRecoveryService(db, outbox, recorder, state);
+  const checklistApplier = options.checklistApplier === undefined ? new ChecklistRemoteApplier(db, state, conflicts) : options.checklistApplier;
   const service = new SyncService({
     database: db,
     equipmentApi: new EquipmentSyncApi(client),
@@ -80,7 +83,7 @@ export function workspaceSync(
     conflicts,
     recovery,
     equipmentApplier: new EquipmentRemoteApplier(db, state, outbox, conflicts),
-    checklistApplier: options.checklistApplier ?? null,
+    checklistApplier,
   });
-  return { service, transport: options.transport, outbox, state, conflicts, recorder, recovery };
+  return { service, transport: options.transport, outbox, state, conflicts, recorder, recovery, checklistApplier };
 }

@@ -2,6 +2,7 @@ import type { RouteModule } from '../route_module';
 import { acquisitionRoutes } from './acquisition';
 import { authRoutes } from './auth';
 import { couponRoutes } from './coupons';
+import { mediaRoutes } from './media';
 import { syncRoutes } from './sync';
 import { testCodeRoutes } from './test_codes';
 import { visualAssetsRoutes } from './visual_assets';
@@ -12,6 +13,7 @@ export const routeModules: RouteModule[] = [
   visualAssetsRoutes,
   acquisitionRoutes,
   couponRoutes,
+  mediaRoutes,
   syncRoutes,
   testCodeRoutes,
 ];

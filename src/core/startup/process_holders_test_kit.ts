@@ -2,6 +2,7 @@
 // workspace switches fill, so that each test begins as a fresh process would.
 import { AccountWorkspaceCoordinator } from '../account_workspace/account_workspace_coordinator';
 import { AccountWorkspaceRuntime } from '../account_workspace/account_workspace_runtime';
+import { AppAvatarMedia } from '../media/app_avatar_media';
 import { LocalMediaFileService } from '../media/local_media_file_service';
 import { AppNfcCloud } from '../nfc/app_nfc_cloud';
 import { AppSupportInbox } from '../support/app_support_inbox';
@@ -15,6 +16,7 @@ export async function resetProcessHolders(): Promise<void> {
   AccountWorkspaceCoordinator.resetForDebug();
   AppNfcCloud.resetForDebug();
   AppSync.resetForDebug();
+  AppAvatarMedia.resetForDebug();
   await LocalDatabaseProvider.resetForDebug();
   LocalMediaFileService.setRootOverrideForWorkspace(null);
   AccountWorkspaceRuntime.activeScope = null;

@@ -291,19 +291,19 @@ export class ChecklistRemoteApplier {
               break;
             }
             case 'softDelete': {
-              out.add(scoped.kysely.updateTable('local_trip_checklists').set({ deleted_at: toSqlValue('dateTime', step.at) as number }).where('id', '=', step.id));
+              out.add('local_trip_checklists', scoped.kysely.updateTable('local_trip_checklists').set({ deleted_at: toSqlValue('dateTime', step.at) as number }).where('id', '=', step.id));
               const row = checklists.get(step.id);
               if (row) row['deletedAt'] = new Date(Math.trunc(step.at.getTime() / 1000) * 1000);
               break;
             }
             case 'removeLink': {
               const { table, right } = linkTables[step.type];
-              out.add(scoped.kysely.deleteFrom(table).where('checklist_id', '=', step.checklistId).where(right, '=', step.otherId));
+              out.add(table, scoped.kysely.deleteFrom(table).where('checklist_id', '=', step.checklistId).where(right, '=', step.otherId));
               break;
             }
             case 'reorderChecklists':
               for (const entry of step.entries) {
-                out.add(scoped.kysely.updateTable('local_trip_checklists').set({ sort_order: entry.sortOrder }).where('id', '=', entry.id));
+                out.add('local_trip_checklists', scoped.kysely.updateTable('local_trip_checklists').set({ sort_order: entry.sortOrder }).where('id', '=', entry.id));
                 const row = checklists.get(entry.id);
                 if (row) row['sortOrder'] = entry.sortOrder;
               }
@@ -311,6 +311,7 @@ export class ChecklistRemoteApplier {
             case 'reorderBags':
               for (const entry of step.entries) {
                 out.add(
+                  'local_checklist_bags',
                   scoped.kysely
                     .updateTable('local_checklist_bags')
                     .set({ sort_order: entry.sortOrder })
@@ -324,7 +325,8 @@ export class ChecklistRemoteApplier {
               break;
           }
         }
-        if (out.statements.length > 0) await scoped.batch(out.statements);
+        const statements = out.finish();
+        if (statements.length > 0) await scoped.batch(statements);
       }),
     );
     if (!AccountWorkspaceRuntime.isSwitching) LocalStoreChanges.notifyChanged(['checklists']);

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AccountWorkspaceGeneration, AccountWorkspaceRuntime } from '../account_workspace/account_workspace_runtime';
 import { LocalDatabase, openLocalDatabaseConnection } from '../../data/local/local_database';
+import { LocalEquipmentWriteRepository } from '../../data/local/local_equipment_write_repository';
 import { LocalStoreChanges } from '../../data/local/local_store_changes';
 import { resetPlatform } from '../../platform/current';
 import { installTestPlatform, type TestPlatform } from '../../platform/test_platform';
 import { FormatError } from '../utils/errors';
 import { EquipmentRemoteApplier } from './equipment_remote_applier';
-import { LocalSyncChangeRecorder } from './local_sync_change_recorder';
 import { SyncConflictRepository } from './sync_conflict_repository';
 import { EquipmentPullFullSnapshot, SyncPullIncrementalChange } from './sync_models';
 import { SyncOutboxRepository } from './sync_outbox_repository';
@@ -406,6 +406,19 @@ describe('operations of a page', () => {
     expect(await versions()).toEqual([['BAG', 'b', 3], ['TAG', 't', 4], ['WIDGET', 'w', 2]]);
   });
 
+  it('applies two records of one tag in a snapshot in turn: the later wins, the row keeps the first one\'s created_at', async () => {
+    await applier.applyFullSnapshot(
+      snapshot({
+        tags: [
+          { id: 't', name: 'A', createdAt: '2020-01-01T00:00:00Z', version: 1 },
+          { id: 't', name: 'B', createdAt: '2021-01-01T00:00:00Z', version: 2 },
+        ],
+      }),
+    );
+    expect(await all('local_tags')).toEqual([expect.objectContaining({ name: 'B', normalized_name: 'b', created_at: at('2020-01-01T00:00:00Z') })]);
+    expect(await versions()).toEqual([['TAG', 't', 2]]);
+  });
+
   it('applies a snapshot in parent order and leaves rows it does not name', async () => {
     await insertBag('local-only', { sync_status: 'pending' });
     await applier.applyFullSnapshot(
@@ -457,13 +470,16 @@ describe('publishing and the transaction', () => {
     expect(LocalStoreChanges.instance.value).toBe(before + 1);
   });
 
-  it('a local write made while a page waits for the database still records its outbox row', async () => {
-    const recorder = new LocalSyncChangeRecorder(db);
-    const applying = page(change('TAG', 't', 'UPSERT', { name: 'x' }));
-    const local = recorder.recordUpsert('equipment', 'local-item', 'ITEM', { name: '本地' });
-    await Promise.all([applying, local]);
-    expect(await db.kysely.selectFrom('local_sync_outbox').select(['entity_id', 'operation']).execute()).toEqual([
-      { entity_id: 'local-item', operation: 'UPSERT' },
-    ]);
+  // A scope kept as a process flag would swallow the rows of a local write
+  // that holds the database while the page waits for it, or runs right after.
+  it.each([['before', true], ['after', false]])('an item created %s a page starts still records its outbox rows', async (_, itemFirst) => {
+    const items = new LocalEquipmentWriteRepository(db);
+    const create = () => items.createItem({ id: 'local-item', name: '本地', quantity: 1, isFrequent: false, tagIds: [] });
+    const apply = () => page(change('TAG', 't', 'UPSERT', { name: 'x' }));
+    await (itemFirst ? Promise.all([create(), apply()]) : Promise.all([apply(), create()]));
+    const rows = await db.kysely.selectFrom('local_sync_outbox').select(['entity_type', 'entity_id', 'operation']).execute();
+    expect(rows).toContainEqual({ entity_type: 'ITEM', entity_id: 'local-item', operation: 'UPSERT' });
+    expect(rows.filter((row) => row.entity_type === 'TAG')).toEqual([]);
+    expect(await all('local_tags')).toHaveLength(1);
   });
 });

@@ -6,7 +6,7 @@ import { toSqlValue } from '../../data/local/schema/column_types';
 import type { CompanionOf } from '../../data/local/schema/companion';
 import type { TableDefinition } from '../../data/local/schema/table_definition';
 import type { WritableTableHandle } from '../../data/local/schema/table_handle';
-import type { Value } from '../../data/local/schema/value';
+import { Value } from '../../data/local/schema/value';
 import {
   LocalBagItemOrdersCompanion,
   LocalBagsCompanion,
@@ -300,7 +300,8 @@ export class EquipmentRemoteApplier {
         const writer = new StepWriter(new RemoteApplyStatements(scoped.kysely), view, this._outbox, () => this._now());
         for (const step of steps) writer.apply(step);
         writer.repairResidualUnboundNfcIds();
-        if (writer.out.statements.length > 0) await scoped.batch(writer.out.statements);
+        const statements = writer.out.finish();
+        if (statements.length > 0) await scoped.batch(statements);
       }),
     );
     // Read after the commit: a switch that began meanwhile publishes its own full refresh.
@@ -412,21 +413,28 @@ export class EquipmentRemoteApplier {
 
 /** One record's merge: what a new row takes, and which fields an existing row gets. */
 class MergeRow {
-  readonly row: Row;
+  /** The partial row's fields, each present. */
+  readonly fields: Record<string, Value<unknown>>;
   readonly overwrite: string[] = [];
 
   constructor(id: string) {
-    this.row = { id };
+    this.fields = { id: Value.of(id) };
   }
 
   /** The record's value overwrites; without one, a new row takes `orNew` (when given) and a stored row keeps its own. */
   set(field: string, value: unknown, orNew?: unknown): void {
     if (value !== undefined) {
-      this.row[field] = value;
+      this.fields[field] = Value.of(value);
       this.overwrite.push(field);
     } else if (orNew !== undefined) {
-      this.row[field] = orNew;
+      this.fields[field] = Value.of(orNew);
     }
+  }
+
+  /** Written on a new row and an existing one alike. */
+  always(field: string, value: unknown): void {
+    this.fields[field] = Value.of(value);
+    this.overwrite.push(field);
   }
 }
 
@@ -462,25 +470,26 @@ class StepWriter {
         this._deleteBagRow(step.id, step.at);
         return this._cancelBagOutboxAndConflicts(step.id);
       case 'removeOrder':
-        this.out.add(this.out.kysely.deleteFrom('local_bag_item_orders').where('bag_id', '=', step.left).where('item_id', '=', step.right));
+        this.out.add('local_bag_item_orders', this.out.kysely.deleteFrom('local_bag_item_orders').where('bag_id', '=', step.left).where('item_id', '=', step.right));
         return;
       case 'removeBagTag':
-        this.out.add(this.out.kysely.deleteFrom('local_bag_tags').where('bag_id', '=', step.left).where('tag_id', '=', step.right));
+        this.out.add('local_bag_tags', this.out.kysely.deleteFrom('local_bag_tags').where('bag_id', '=', step.left).where('tag_id', '=', step.right));
         return;
       case 'removeItemTag':
-        this.out.add(this.out.kysely.deleteFrom('local_item_tags').where('item_id', '=', step.left).where('tag_id', '=', step.right));
+        this.out.add('local_item_tags', this.out.kysely.deleteFrom('local_item_tags').where('item_id', '=', step.left).where('tag_id', '=', step.right));
         return;
       case 'reorderBags':
       case 'reorderZones': {
         const table = step.kind === 'reorderBags' ? 'local_bags' : 'local_bag_zones';
         for (const entry of step.entries) {
-          this.out.add(this.out.kysely.updateTable(table).set({ sort_order: entry.sortOrder }).where('id', '=', entry.id));
+          this.out.add(table, this.out.kysely.updateTable(table).set({ sort_order: entry.sortOrder }).where('id', '=', entry.id));
         }
         return;
       }
       case 'reorderOrders':
         for (const entry of step.entries) {
           this.out.add(
+            'local_bag_item_orders',
             this.out.kysely
               .updateTable('local_bag_item_orders')
               .set({ sort_order: entry.sortOrder })
@@ -516,18 +525,16 @@ class StepWriter {
   private _merge<D extends TableDefinition>(
     table: WritableTableHandle<D>,
     Companion: new (fields: Record<string, Value<unknown>>) => CompanionOf<D>,
-    row: Row,
-    overwrite: string[],
+    m: MergeRow,
     record: { createdAt: Date | undefined; updatedAt: Date | undefined; deletedAt: Date | undefined },
     now: Date,
     expressions?: Record<string, string>,
   ): void {
-    row['createdAt'] = record.createdAt ?? now;
-    row['updatedAt'] = record.updatedAt ?? now;
-    row['deletedAt'] = record.deletedAt ?? null;
-    row['syncStatus'] = 'synced';
-    overwrite.push('updatedAt', 'deletedAt', 'syncStatus');
-    this.out.merge(table, new Companion(presentFields(row)), overwrite, expressions);
+    m.fields['createdAt'] = Value.of(record.createdAt ?? now);
+    m.always('updatedAt', record.updatedAt ?? now);
+    m.always('deletedAt', record.deletedAt ?? null);
+    m.always('syncStatus', 'synced');
+    this.out.merge(table, new Companion(m.fields), m.overwrite, expressions);
   }
 
   private _upsertTag(record: CanonicalTag): void {
@@ -538,11 +545,10 @@ class StepWriter {
     if (name === undefined) name = this._view.tagNames.get(record.id);
     // The normalized name follows the name the row ends with; a new row without one has "".
     const normalized = record.normalizedName ?? (name ?? '').trim().toLowerCase();
-    m.row['normalizedName'] = normalized;
-    m.overwrite.push('normalizedName');
+    m.always('normalizedName', normalized);
     m.set('type', record.type, 'itemCategory');
     this._view.tagNames.set(record.id, name ?? '');
-    this._merge(tables.localTags, LocalTagsCompanion, m.row, m.overwrite, record, now);
+    this._merge(tables.localTags, LocalTagsCompanion, m, record, now);
     this._version('TAG', record.id, record.version, now);
   }
 
@@ -564,7 +570,7 @@ class StepWriter {
     m.set('templateId', templateId);
     m.set('ownershipType', record.ownershipType);
     m.set('capacityL', record.capacityL);
-    if (record.imageUrl !== undefined) m.row['imageUrl'] = record.imageUrl;
+    if (record.imageUrl !== undefined) m.fields['imageUrl'] = Value.of(record.imageUrl);
     m.set('colorName', record.colorName);
     m.set('waterproofRating', record.waterproofRating);
     m.set('weightKg', record.weightKg);
@@ -580,7 +586,7 @@ class StepWriter {
     m.set('nfcId', deleted ? null : record.nfcId);
     m.set('nfcLastBoundAt', record.nfcLastBoundAt);
     m.set('purchasePriceFen', record.purchasePriceFen);
-    this._merge(tables.localBags, LocalBagsCompanion, m.row, m.overwrite, record, now, record.imageUrl === undefined ? undefined : imageMerge);
+    this._merge(tables.localBags, LocalBagsCompanion, m, record, now, record.imageUrl === undefined ? undefined : imageMerge);
     if (deleted) this._cancelBagOutboxAndConflicts(record.id);
     this._version('BAG', record.id, record.version, now);
   }
@@ -600,7 +606,7 @@ class StepWriter {
     m.set('lengthCm', record.lengthCm);
     m.set('widthCm', record.widthCm);
     m.set('heightCm', record.heightCm);
-    this._merge(tables.localBagZones, LocalBagZonesCompanion, m.row, m.overwrite, record, now);
+    this._merge(tables.localBagZones, LocalBagZonesCompanion, m, record, now);
     this._version('BAG_ZONE', record.id, record.version, now);
   }
 
@@ -616,14 +622,14 @@ class StepWriter {
     m.set('quantity', record.quantity, 1);
     m.set('status', record.status);
     m.set('note', record.note);
-    if (record.imageUrl !== undefined) m.row['imageUrl'] = record.imageUrl;
+    if (record.imageUrl !== undefined) m.fields['imageUrl'] = Value.of(record.imageUrl);
     m.set('isFrequent', record.isFrequent, false);
     m.set('weightGrams', record.weightGrams);
     m.set('lengthCm', record.lengthCm);
     m.set('widthCm', record.widthCm);
     m.set('heightCm', record.heightCm);
     m.set('purchasePriceFen', record.purchasePriceFen);
-    this._merge(tables.localItems, LocalItemsCompanion, m.row, m.overwrite, record, now, record.imageUrl === undefined ? undefined : imageMerge);
+    this._merge(tables.localItems, LocalItemsCompanion, m, record, now, record.imageUrl === undefined ? undefined : imageMerge);
     this._version('ITEM', record.id, record.version, now);
   }
 
@@ -634,7 +640,7 @@ class StepWriter {
     m.set('bagId', record.bagId);
     m.set('zoneId', record.zoneId);
     m.set('label', record.label);
-    this._merge(tables.localItemLocations, LocalItemLocationsCompanion, m.row, m.overwrite, record, now);
+    this._merge(tables.localItemLocations, LocalItemLocationsCompanion, m, record, now);
     this._version('ITEM_LOCATION', record.id, record.version, now);
   }
 
@@ -668,7 +674,7 @@ class StepWriter {
   private _softDelete(table: SoftDeleteTable, id: string, at: Date, liveOnly = false): void {
     let query = this.out.kysely.updateTable(table).set({ deleted_at: toSqlValue('dateTime', at) as number }).where('id', '=', id);
     if (liveOnly) query = query.where('deleted_at', 'is', null);
-    this.out.add(query);
+    this.out.add(table, query);
   }
 
   private _deleteBagRow(id: string, at: Date, liveOnly = false): void {
@@ -677,7 +683,7 @@ class StepWriter {
       .set({ deleted_at: toSqlValue('dateTime', at) as number, nfc_bound: 0, nfc_id: null })
       .where('id', '=', id);
     if (liveOnly) query = query.where('deleted_at', 'is', null);
-    this.out.add(query);
+    this.out.add('local_bags', query);
   }
 
   /**
@@ -698,7 +704,7 @@ class StepWriter {
           cancelled.push(row.id);
         }
       }
-      for (const chunk of chunksOf(cancelled)) this.out.add(this.out.kysely.deleteFrom('local_sync_outbox').where('id', 'in', chunk));
+      for (const chunk of chunksOf(cancelled)) this.out.add('local_sync_outbox', this.out.kysely.deleteFrom('local_sync_outbox').where('id', 'in', chunk));
     }
 
     const recovered: string[] = [];
@@ -713,7 +719,7 @@ class StepWriter {
       }
     }
     for (const chunk of chunksOf(recovered)) {
-      this.out.add(this.out.kysely.updateTable('local_sync_outbox').set({ last_error_code: syncParentNotFoundRecoveredCode }).where('id', 'in', chunk));
+      this.out.add('local_sync_outbox', this.out.kysely.updateTable('local_sync_outbox').set({ last_error_code: syncParentNotFoundRecoveredCode }).where('id', 'in', chunk));
     }
 
     if (trimmed === '') return;
@@ -744,6 +750,7 @@ class StepWriter {
     const at = toSqlValue('dateTime', this._now()) as number;
     for (const chunk of chunksOf(resolved)) {
       this.out.add(
+        'local_sync_conflicts',
         this.out.kysely
           .updateTable('local_sync_conflicts')
           .set({ resolved_at: at, resolution: acceptRemoteTombstone })
@@ -760,6 +767,7 @@ class StepWriter {
    */
   repairResidualUnboundNfcIds(): void {
     this.out.add(
+      'local_bags',
       sql`update local_bags set nfc_id = null, updated_at = ${toSqlValue('dateTime', this._now())}, local_version = local_version + 1
           where deleted_at is null and nfc_bound = 0 and nfc_id is not null and trim(nfc_id, ${jsWhitespace}) <> ''`.compile(this.out.kysely),
     );

@@ -48,7 +48,8 @@ async function signIn(phone: string): Promise<string> {
 
 async function database(): Promise<LocalDatabase> {
   const connection = await currentPlatform().sqlite.open({ memory: true });
-  await migrateLocalDatabase(new SqlDatabase<LocalDatabaseSchema>({ ...connection, close: async () => {}, run: (s) => connection.run(s), batch: (s, o) => connection.batch(s, o) }), new LocalDatabaseTables(), () => new Date());
+  const lent = { run: connection.run.bind(connection), batch: connection.batch.bind(connection), close: async () => {} };
+  await migrateLocalDatabase(new SqlDatabase<LocalDatabaseSchema>(lent), new LocalDatabaseTables(), () => new Date());
   const db = new LocalDatabase(connection);
   opened.push(db);
   return db;

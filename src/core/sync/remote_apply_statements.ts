@@ -4,7 +4,7 @@ import type { CompanionOf } from '../../data/local/schema/companion';
 import type { TableDefinition } from '../../data/local/schema/table_definition';
 import type { WritableTableHandle } from '../../data/local/schema/table_handle';
 import { Value } from '../../data/local/schema/value';
-import { insertOrUpdate, insertValues } from '../../data/local/schema/writes';
+import { insertValues } from '../../data/local/schema/writes';
 import { LocalSyncEntityStatesCompanion } from '../../data/local/tables/sync_tables';
 import { LocalDatabaseTables } from '../../data/local/local_schema';
 import { statementOf } from '../../platform/sqlite/sql_database';
@@ -22,31 +22,52 @@ export function chunksOf<T>(values: readonly T[]): T[][] {
   return chunks;
 }
 
+/** A row insert-or-update: its statement's parts, so rows of one form can share a statement. */
+interface RowWrite {
+  readonly table: string;
+  /** Identifies the statement form: table, columns, what a conflict does. */
+  readonly form: string;
+  readonly head: string;
+  readonly rowSql: string;
+  readonly tail: string;
+  readonly parameters: readonly unknown[];
+}
+
+interface PlainWrite {
+  readonly table: string;
+  readonly statement: SqlStatement;
+}
+
+type Write = RowWrite | PlainWrite;
+
+// Far below SQLite's variable limit (999 in the oldest builds) for one multi-row statement.
+const parametersPerStatement = 900;
+
+const quote = (name: string) => `"${name}"`;
+
 /**
  * The writes of one remote apply, in the order the records asked for them,
- * sent to the SQL worker as one batch. A page must not await a statement per
+ * sent to the SQL worker as one batch: a page must not await a statement per
  * record (a worker round trip each). Every partial row still passes its
- * table's validation; an insert-or-update of the same column set is compiled
- * once and reused with new parameters.
+ * table's validation. Each statement reads and writes one table only, so
+ * `finish` may put each table's writes together, in their own order, and
+ * join neighbouring row writes of one form into multi-row statements: SQLite
+ * takes the rows of one INSERT one after another, a later row's conflict
+ * seeing the rows before it, so the outcome is that of the single statements.
  */
 export class RemoteApplyStatements {
-  readonly statements: SqlStatement[] = [];
-  private readonly _upsertSql = new Map<string, string>();
+  private readonly _writes: Write[] = [];
+  private readonly _forms = new Map<string, { head: string; rowSql: string; tail: string }>();
 
   constructor(readonly kysely: Kysely<LocalDatabaseSchema>) {}
 
+  get count(): number {
+    return this._writes.length;
+  }
+
+  /** Insert-or-update of every present field: a stored row gets them all, the rest keep their values. */
   upsert<D extends TableDefinition>(table: WritableTableHandle<D>, companion: CompanionOf<D>): void {
-    const values = insertValues(table, companion) as Record<string, unknown>;
-    const key = `${String(table.entityName)}|${Object.keys(values).join(',')}`;
-    const text = this._upsertSql.get(key);
-    if (text === undefined) {
-      const compiled = statementOf(insertOrUpdate(this.kysely, table, companion));
-      this._upsertSql.set(key, compiled.sql);
-      this.statements.push(compiled);
-      return;
-    }
-    // Kysely binds an insert's values in the order of the object's keys, which is column order.
-    this.statements.push({ sql: text, parameters: Object.values(values) });
+    this._row(table, companion, null, {});
   }
 
   /**
@@ -62,33 +83,57 @@ export class RemoteApplyStatements {
     overwrite: readonly string[],
     expressions: Readonly<Record<string, string>> = {},
   ): void {
+    this._row(table, companion, overwrite, expressions);
+  }
+
+  private _row<D extends TableDefinition>(
+    table: WritableTableHandle<D>,
+    companion: CompanionOf<D>,
+    overwrite: readonly string[] | null,
+    expressions: Readonly<Record<string, string>>,
+  ): void {
     const values = insertValues(table, companion) as Record<string, unknown>;
     const columns = Object.keys(values);
-    const { fieldNames, sqlNames } = table.definition;
-    const overwritten = overwrite.map((field) => sqlNames[fieldNames.indexOf(field)]!);
-    const key = `${String(table.entityName)}|${columns.join(',')}|${overwritten.join(',')}|${Object.keys(expressions).join(',')}`;
-    let text = this._upsertSql.get(key);
-    if (text === undefined) {
-      const quote = (name: string) => `"${name}"`;
-      const primaryKey = table.definition.primaryKey.map((column) => quote(column.sqlName));
+    const name = String(table.entityName);
+    const form = `${name}|${columns.join(',')}|${overwrite === null ? '*' : overwrite.join(',')}|${Object.keys(expressions).join(',')}`;
+    let parts = this._forms.get(form);
+    if (parts === undefined) {
+      const { fieldNames, sqlNames } = table.definition;
+      const keys = table.definition.primaryKey.map((column) => column.sqlName);
+      const overwritten =
+        overwrite === null ? columns.filter((column) => !keys.includes(column)) : overwrite.map((field) => sqlNames[fieldNames.indexOf(field)]!);
       const sets = [
-        ...overwritten.map((name) => `${quote(name)} = excluded.${quote(name)}`),
-        ...Object.entries(expressions).map(([name, expression]) => `${quote(name)} = ${expression}`),
+        ...overwritten.map((column) => `${quote(column)} = excluded.${quote(column)}`),
+        ...Object.entries(expressions).map(([column, expression]) => `${quote(column)} = ${expression}`),
       ];
-      text =
-        `insert into ${quote(String(table.entityName))} (${columns.map(quote).join(', ')}) values (${columns.map(() => '?').join(', ')}) ` +
-        `on conflict (${primaryKey.join(', ')}) do ${sets.length === 0 ? 'nothing' : `update set ${sets.join(', ')}`}`;
-      this._upsertSql.set(key, text);
+      parts = {
+        head: `insert into ${quote(name)} (${columns.map(quote).join(', ')}) values `,
+        rowSql: `(${columns.map(() => '?').join(', ')})`,
+        tail: ` on conflict (${keys.map(quote).join(', ')}) do ${sets.length === 0 ? 'nothing' : `update set ${sets.join(', ')}`}`,
+      };
+      this._forms.set(form, parts);
     }
-    this.statements.push({ sql: text, parameters: Object.values(values) });
+    this._writes.push({ table: name, form, ...parts, parameters: Object.values(values) });
   }
 
-  add(query: Parameters<typeof statementOf>[0]): void {
-    this.statements.push(statementOf(query));
+  /** Any other statement; `table` is the one table it reads and writes. */
+  add(table: string, query: Parameters<typeof statementOf>[0]): void {
+    this._writes.push({ table, statement: statementOf(query) });
   }
 
-  /** The server version of an entity; clears its last synced fingerprint and stamps `now`. */
+  private _lastVersion: { key: string; index: number } | null = null;
+
+  /**
+   * The server version of an entity; clears its last synced fingerprint and
+   * stamps `now`. A write that would directly follow one of the same entity
+   * replaces it: the later one sets every column the earlier one set, and
+   * nothing reads the row between them (a record's "version" and then its
+   * change's own), so the batch carries one row fewer per record.
+   */
   entityVersion(domain: string, entityType: string, entityId: string, serverVersion: number, now: Date): void {
+    const key = `${domain}\u0000${entityType}\u0000${entityId}`;
+    const last = this._lastVersion;
+    if (last !== null && last.key === key && last.index === this._writes.length - 1) this._writes.pop();
     this.upsert(
       tables.localSyncEntityStates,
       LocalSyncEntityStatesCompanion.insert({
@@ -100,6 +145,42 @@ export class RemoteApplyStatements {
         lastSyncedAt: Value.of(now),
       }),
     );
+    this._lastVersion = { key, index: this._writes.length - 1 };
+  }
+
+  /** The statements to send: each table's writes in their order, row writes of one form joined. */
+  finish(): SqlStatement[] {
+    const byTable = new Map<string, Write[]>();
+    for (const write of this._writes) {
+      const list = byTable.get(write.table);
+      if (list) list.push(write);
+      else byTable.set(write.table, [write]);
+    }
+    const statements: SqlStatement[] = [];
+    for (const writes of byTable.values()) {
+      for (let i = 0; i < writes.length; ) {
+        const first = writes[i]!;
+        if ('statement' in first) {
+          statements.push(first.statement);
+          i += 1;
+          continue;
+        }
+        const rows: string[] = [];
+        const parameters: unknown[] = [];
+        let next = i;
+        while (next < writes.length) {
+          const write = writes[next]!;
+          if ('statement' in write || write.form !== first.form) break;
+          if (rows.length > 0 && parameters.length + write.parameters.length > parametersPerStatement) break;
+          rows.push(write.rowSql);
+          for (const parameter of write.parameters) parameters.push(parameter);
+          next += 1;
+        }
+        statements.push({ sql: `${first.head}${rows.join(', ')}${first.tail}`, parameters });
+        i = next;
+      }
+    }
+    return statements;
   }
 }
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SyncRowsKit } from '../../../test/kits/sync_rows_kit';
 import { LocalStoreChanges } from '../../data/local/local_store_changes';
+import { ChecklistRemoteApplier } from './checklist_remote_applier';
 import { SyncConflictLedgerConsolidator } from './sync_conflict_ledger_consolidator';
 import { SyncConflictRepository } from './sync_conflict_repository';
 import { SyncOutboxRepository } from './sync_outbox_repository';
@@ -126,5 +127,51 @@ describe('zones and locations', () => {
     await conflict('ITEM_LOCATION', 'loc-1');
     await expect(consolidator.consolidateAfterSync()).resolves.toBe(1);
     expect(await resolutions()).toEqual({ 'BAG_ZONE:zone-1': 'equivalentStateConfirmed', 'BAG_ZONE:zone-2': null, 'ITEM_LOCATION:loc-1': null });
+  });
+});
+
+describe('item orders of a bag', () => {
+  it.each([
+    ['an accepted later order at the remote version', { version: 3 }, 'equivalentStateConfirmed'],
+    ['an order behind the remote version', { version: 2 }, null],
+    ['an order still pending', { version: 3, pending: true }, null],
+    ['the order of a deleted bag', { version: 3, deleted: true }, 'tombstoneApplied'],
+  ])('settles %s', async (_case, setup: { version: number; pending?: boolean; deleted?: boolean }, expected) => {
+    await kit.bag('bag-1', setup.deleted ? { deleted_at: kit.seconds() } : {});
+    await kit.version('BAG_ITEM_ORDER', 'bag-1::item-1', 1);
+    await kit.version('BAG_ITEM_ORDER', 'bag-1::item-2', setup.version);
+    await kit.version('BAG_ITEM_ORDER', 'bag-10::item-9', 9);
+    if (setup.pending) await kit.outboxRow({ entityType: 'BAG_ITEM_ORDER', entityId: 'bag-1', operation: 'REORDER', payload: { scopeId: 'bag-1', entries: [] } });
+    await conflict('BAG_ITEM_ORDER', 'bag-1', { remote: 3, code: 'SYNC_REORDER_CONFLICT' });
+    await conflict('BAG_ITEM_ORDER', 'bag-1::item-1', { remote: 3 });
+    await consolidator.consolidateAfterSync();
+    expect(await resolutions()).toEqual({ 'BAG_ITEM_ORDER:bag-1': expected, 'BAG_ITEM_ORDER:bag-1::item-1': null });
+  });
+});
+
+describe('checklist records that waited for their bag', () => {
+  const waiting = (version: number) =>
+    conflicts.upsertUnresolvedConflict({
+      domain: 'checklist',
+      entityType: 'CHECKLIST_BAG',
+      entityId: 'checklist-1::bag-1',
+      remotePayloadJson: JSON.stringify({ checklistId: 'checklist-1', bagId: 'bag-1', sortOrder: 2, version }),
+      conflictCode: 'CHECKLIST_BAG_NOT_FOUND',
+    });
+
+  it.each([
+    ['writes the record once the bag is live', { bagLive: true, stored: null }, 'referenceRestored', 1],
+    ['keeps waiting while the bag is missing', { bagLive: false, stored: null }, null, 0],
+    ['leaves a record the service has changed since', { bagLive: true, stored: 3 }, null, 0],
+  ])('%s', async (_case, setup: { bagLive: boolean; stored: number | null }, resolution, rows) => {
+    const state = new SyncStateRepository(kit.db);
+    const withApplier = new SyncConflictLedgerConsolidator(kit.db, conflicts, new SyncOutboxRepository(kit.db), state, new ChecklistRemoteApplier(kit.db, state, conflicts));
+    await kit.db.kysely.insertInto('local_trip_checklists').values({ id: 'checklist-1', title: '周末', created_at: kit.seconds(), updated_at: kit.seconds() }).execute();
+    if (setup.bagLive) await kit.bag('bag-1');
+    if (setup.stored !== null) await state.upsertEntityState('checklist', 'checklist-1::bag-1', 'CHECKLIST_BAG', setup.stored);
+    await waiting(2);
+    await expect(withApplier.consolidateAfterSync()).resolves.toBe(rows);
+    expect(await resolutions()).toEqual({ 'CHECKLIST_BAG:checklist-1::bag-1': resolution });
+    expect(await kit.db.kysely.selectFrom('local_checklist_bags').select(['bag_id', 'sort_order']).execute()).toEqual(rows ? [{ bag_id: 'bag-1', sort_order: 2 }] : []);
   });
 });

@@ -2,7 +2,9 @@ import type { LocalDatabaseSchema } from '../../data/local/local_schema';
 import { LocalStoreChanges } from '../../data/local/local_store_changes';
 import type { LocalSyncConflict } from '../../data/local/tables/sync_tables';
 import type { SqlExecutor } from '../../platform/sqlite/sql_database';
-import { ownerRepairConflictBlockedCode, syncDomainEquipment } from './sync_constants';
+import { ownerRepairConflictBlockedCode, syncDomainChecklist, syncDomainEquipment } from './sync_constants';
+import { type ChecklistPullFullSnapshot, SyncPullIncrementalChange } from './sync_models';
+import type { SyncPullApplier } from './sync_service';
 import type { SyncConflictRepository } from './sync_conflict_repository';
 import type { SyncOutboxRepository } from './sync_outbox_repository';
 import type { SyncStateRepository } from './sync_state_repository';
@@ -15,9 +17,21 @@ const idChunkSize = 500;
 export const equivalentStateConfirmedResolution = 'equivalentStateConfirmed';
 export const pendingOutboxCanceledResolution = 'pendingOutboxCanceled';
 export const tombstoneAppliedResolution = 'tombstoneApplied';
+/** A pulled checklist record that waited for its bag or item, written once they arrived. */
+export const referenceRestoredResolution = 'referenceRestored';
 
-/** Entity types this step can settle: the owners, and the zones and locations that hang on them. */
-const settledTypes: ReadonlySet<string> = new Set(['BAG', 'ITEM', 'BAG_ZONE', 'ITEM_LOCATION']);
+/** The checklist records that wait for a bag or an item, by type: the key of the missing id and the operation that writes them. */
+const waitingChecklistRecords: Readonly<Record<string, { parentKey: string; table: 'local_bags' | 'local_items'; operation: string }>> = {
+  CHECKLIST_BAG: { parentKey: 'bagId', table: 'local_bags', operation: 'LINK' },
+  CHECKLIST_EXTRA_ITEM: { parentKey: 'itemId', table: 'local_items', operation: 'LINK' },
+  CHECKLIST_ITEM_CHECK: { parentKey: 'itemId', table: 'local_items', operation: 'UPSERT' },
+};
+
+/** Entity types this step can settle: the owners, and the zones, locations and item orders that hang on them. */
+const settledTypes: ReadonlySet<string> = new Set(['BAG', 'ITEM', 'BAG_ZONE', 'ITEM_LOCATION', 'BAG_ITEM_ORDER']);
+
+/** An item order conflict of a whole bag (a reorder, entity id = the bag id), not of one entry. */
+const isBagReorder = (conflict: LocalSyncConflict) => conflict.entityType === 'BAG_ITEM_ORDER' && !conflict.entityId.includes('::');
 
 /** What the local side holds of one entity: whether a row exists, is live, and is synced. */
 interface LocalSide {
@@ -40,17 +54,24 @@ export class SyncConflictLedgerConsolidator {
     private readonly _conflicts: SyncConflictRepository,
     private readonly _outbox: SyncOutboxRepository,
     private readonly _state: SyncStateRepository,
+    private readonly _checklistApplier: SyncPullApplier<ChecklistPullFullSnapshot> | null = null,
   ) {}
 
   /** The number of conflict rows resolved; a full refresh is published when it is above 0. */
   async consolidateAfterSync(): Promise<number> {
     await this._conflicts.consolidateDuplicateUnresolved(null);
-    const unresolved = await this._conflicts.listUnresolved();
-    if (unresolved.length === 0) return 0;
+    const listed = await this._conflicts.listUnresolved();
+    if (listed.length === 0) return 0;
+    const restored = await this._restoreWaitingChecklistRecords(listed);
+    const unresolved = restored.size === 0 ? listed : listed.filter((conflict) => !restored.has(conflict.id));
+    let total = restored.size === 0 ? 0 : await this._resolveRestored(listed, restored);
+    if (unresolved.length === 0) {
+      if (total > 0) LocalStoreChanges.notifyFullRefresh();
+      return total;
+    }
     const candidates = unresolved.filter((conflict) => conflict.domain === syncDomainEquipment && settledTypes.has(conflict.entityType));
     const facts = await this._loadFacts(candidates);
     let blocked: Awaited<ReturnType<SyncOutboxRepository['listRejected']>> | null = null;
-    let total = 0;
     for (const conflict of unresolved) {
       const resolution = this._resolutionOf(conflict, facts);
       if (resolution === null) continue;
@@ -67,8 +88,52 @@ export class SyncConflictLedgerConsolidator {
     return total;
   }
 
+  /**
+   * A checklist record pulled while its bag or item was not here yet became a
+   * conflict, and the pull moved past it: once the parent is live, the record
+   * is written as the pull would have written it. A record the service has
+   * since changed again (a newer version stored) is left alone.
+   */
+  private async _restoreWaitingChecklistRecords(conflicts: readonly LocalSyncConflict[]): Promise<Set<string>> {
+    const restored = new Set<string>();
+    if (this._checklistApplier === null) return restored;
+    for (const conflict of conflicts) {
+      const waiting = waitingChecklistRecords[conflict.entityType];
+      if (conflict.domain !== syncDomainChecklist || !waiting || conflict.localOperation !== null || conflict.remotePayloadJson === null) continue;
+      let record: unknown;
+      try {
+        record = JSON.parse(conflict.remotePayloadJson);
+      } catch {
+        continue;
+      }
+      if (record === null || typeof record !== 'object' || Array.isArray(record)) continue;
+      const fields = record as Record<string, unknown>;
+      const parentId = fields[waiting.parentKey];
+      if (typeof parentId !== 'string') continue;
+      const parent = await this._database.kysely.selectFrom(waiting.table).select('id').where('id', '=', parentId).where('deleted_at', 'is', null).executeTakeFirst();
+      if (!parent) continue;
+      const version = typeof fields['version'] === 'number' && Number.isSafeInteger(fields['version']) ? fields['version'] : null;
+      const stored = await this._state.getEntityServerVersion(syncDomainChecklist, conflict.entityId, conflict.entityType);
+      if (stored !== null && (version === null || stored > version)) continue;
+      await this._checklistApplier.applyIncrementalChanges([
+        new SyncPullIncrementalChange('0', conflict.entityType, conflict.entityId, waiting.operation, version ?? stored ?? 0, fields),
+      ]);
+      restored.add(conflict.id);
+    }
+    return restored;
+  }
+
+  private async _resolveRestored(conflicts: readonly LocalSyncConflict[], restored: ReadonlySet<string>): Promise<number> {
+    let total = 0;
+    for (const conflict of conflicts) {
+      if (restored.has(conflict.id)) total += await this._conflicts.resolveForEntity(conflict.domain, conflict.entityId, conflict.entityType, referenceRestoredResolution);
+    }
+    return total;
+  }
+
   private _resolutionOf(conflict: LocalSyncConflict, facts: Facts): string | null {
     if (conflict.domain !== syncDomainEquipment || !settledTypes.has(conflict.entityType)) return null;
+    if (conflict.entityType === 'BAG_ITEM_ORDER' && !isBagReorder(conflict)) return null;
     if (facts.pending.has(entityKey(conflict.entityType, conflict.entityId))) return null;
     if (conflict.entityType === 'BAG' && facts.bagsWithPendingTags.has(conflict.entityId)) return null;
     const local = facts.local.get(entityKey(conflict.entityType, conflict.entityId)) ?? { exists: false, deleted: false, synced: false };
@@ -87,6 +152,8 @@ export class SyncConflictLedgerConsolidator {
     const itemIds = idsOf('ITEM');
     const zoneIds = idsOf('BAG_ZONE');
     const locationIds = idsOf('ITEM_LOCATION');
+    // A bag's reorder follows the bag's row; its version is the newest of the bag's order entries.
+    const reorderBags = new Set(conflicts.filter(isBagReorder).map((conflict) => conflict.entityId));
     const facts: Facts = { pending: new Set(), bagsWithPendingTags: new Set(), local: new Map(), versions: new Map() };
     if (conflicts.length === 0) return facts;
 
@@ -110,7 +177,7 @@ export class SyncConflictLedgerConsolidator {
     // A zone (location) counts as deleted when its bag (item) is deleted or gone.
     const zoneBags = new Set(zones.map((zone) => String(zone['bag_id'])));
     const locationItems = new Set(locations.map((location) => String(location['item_id'])));
-    const bags = await this._rows('local_bags', new Set([...bagIds, ...zoneBags]), ['id', 'deleted_at', 'sync_status']);
+    const bags = await this._rows('local_bags', new Set([...bagIds, ...zoneBags, ...reorderBags]), ['id', 'deleted_at', 'sync_status']);
     const items = await this._rows('local_items', new Set([...itemIds, ...locationItems]), ['id', 'deleted_at', 'sync_status']);
     const liveBags = new Set(bags.filter((bag) => bag['deleted_at'] === null).map((bag) => String(bag['id'])));
     const liveItems = new Set(items.filter((item) => item['deleted_at'] === null).map((item) => String(item['id'])));
@@ -127,6 +194,21 @@ export class SyncConflictLedgerConsolidator {
     put('ITEM', items.filter((item) => itemIds.has(String(item['id']))), () => true);
     put('BAG_ZONE', zones, (zone) => liveBags.has(String(zone['bag_id'])));
     put('ITEM_LOCATION', locations, (location) => liveItems.has(String(location['item_id'])));
+    // The order entries have no sync status of their own: with nothing pending they count as synced.
+    for (const bag of bags.filter((row) => reorderBags.has(String(row['id'])))) {
+      facts.local.set(entityKey('BAG_ITEM_ORDER', String(bag['id'])), { exists: true, deleted: bag['deleted_at'] !== null, synced: true });
+    }
+    for (const bagId of reorderBags) {
+      const entries = await this._database.kysely
+        .selectFrom('local_sync_entity_states')
+        .select((eb) => eb.fn.max('server_version').as('newest'))
+        .where('domain', '=', syncDomainEquipment)
+        .where('entity_type', '=', 'BAG_ITEM_ORDER')
+        .where('entity_id', '>=', `${bagId}::`)
+        .where('entity_id', '<', `${bagId}:;`)
+        .executeTakeFirst();
+      if (entries?.newest !== null && entries?.newest !== undefined) facts.versions.set(entityKey('BAG_ITEM_ORDER', bagId), Number(entries.newest));
+    }
 
     for (const [type, ids] of [['BAG', bagIds], ['ITEM', itemIds], ['BAG_ZONE', zoneIds], ['ITEM_LOCATION', locationIds]] as const) {
       for (const [id, version] of await this._state.getEntityServerVersions(syncDomainEquipment, type, ids)) facts.versions.set(entityKey(type, id), version);

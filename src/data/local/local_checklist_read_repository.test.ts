@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { at, GearFixture, openGearTestDatabase, type GearTestDatabase } from './gear_read_test_kit';
 import { _ChecklistAggregationSnapshot, LocalChecklistReadRepository } from './local_checklist_read_repository';
+import { LocalChecklistItemSourceType } from './models/local_read_views';
 
 let t: GearTestDatabase;
 let gear: GearFixture;
@@ -151,5 +152,106 @@ describe('checklists of a bag or an item', () => {
     t.countFrom();
     expect(await repo.getChecklistsContainingItem('item-loose')).toEqual([]);
     expect(t.statements.some((sql) => sql.includes('"local_trip_checklists"'))).toBe(false);
+  });
+});
+
+describe('one checklist and one bag', () => {
+  beforeEach(async () => {
+    await gear.bag('A');
+    await gear.bag('B');
+    await gear.bag('dead-bag', { deletedAt: at(1) });
+    await gear.zone('z1', 'A', { name: '主仓' });
+    await gear.item('x', { name: 'b 睡袋', quantity: 2, note: '备注', isFrequent: true });
+    await gear.item('y', { name: 'B 帐篷' });
+    await gear.item('z', { name: 'a 水壶' });
+    await gear.item('dead', { name: '0', deletedAt: at(1) });
+    await gear.item('old-loc', { name: '1' });
+    await gear.item('in-dead-bag', { name: '2' });
+    await gear.location('lx', 'x', 'A', 'z1');
+    await gear.location('lx2', 'x', 'B', null);
+    await gear.location('ly', 'y', 'A', null);
+    await gear.location('lold', 'old-loc', 'A', null, { deletedAt: at(1) });
+    await gear.location('ldb', 'in-dead-bag', 'dead-bag', null);
+    await gear.checklist('c');
+    await gear.checklistBag('c', 'A', { sortOrder: 0 });
+    await gear.checklistBag('c', 'B', { sortOrder: 1 });
+    await gear.checklistBag('c', 'dead-bag', { sortOrder: 2 });
+    for (const id of ['y', 'z', 'dead']) await gear.extraItem('c', id);
+    await gear.check('c', 'y', 'checked');
+    await gear.check('c', 'elsewhere', 'checked');
+    await gear.tag('cat-1', 'itemCategory', '睡眠');
+    await gear.tag('cat-gone', 'itemCategory', '旧', { deletedAt: at(1) });
+    await gear.tag('scene', 'bagScene', '露营');
+    await gear.tag('cat-2', 'itemCategory', '寝具');
+    // Rows without an ORDER BY come in key order.
+    for (const id of ['cat-1', 'cat-2', 'cat-gone', 'scene']) await gear.itemTag('x', id, at(0));
+  });
+
+  it('lists each item once with its source, location, check mark and active category tags, by name in code units', async () => {
+    const rows = await repo.getDisplayItemsForChecklist('c');
+    expect(rows.map((row) => [row.itemId, row.source, row.checkState, row.locationText])).toEqual([
+      ['y', LocalChecklistItemSourceType.both, 'checked', '包 A · 未指定区域'],
+      ['z', LocalChecklistItemSourceType.extra, 'unchecked', '未分配包具'],
+      ['x', LocalChecklistItemSourceType.bag, 'unchecked', '包 A · 主仓'],
+    ]);
+    expect(rows[1]).toMatchObject({ bagId: null, zoneIds: [], zoneNames: [], categoryTagIds: [], categoryTagNames: [] });
+    expect(rows[2]).toEqual({
+      itemId: 'x',
+      name: 'b 睡袋',
+      quantity: 2,
+      source: LocalChecklistItemSourceType.bag,
+      bagId: 'A',
+      zoneIds: ['z1'],
+      zoneNames: ['主仓'],
+      locationText: '包 A · 主仓',
+      checkState: 'unchecked',
+      note: '备注',
+      imageUrl: null,
+      isFrequent: true,
+      categoryTagIds: ['cat-1', 'cat-2'],
+      categoryTagNames: ['睡眠', '寝具'],
+      updatedAt: at(0),
+    });
+    expect(String(LocalChecklistItemSourceType.both)).toBe('LocalChecklistItemSourceType.both');
+  });
+
+  it('reads as many statements for 300 items as for 3', async () => {
+    const count = async () => {
+      t.countFrom();
+      await repo.getDisplayItemsForChecklist('c');
+      return t.statements.length;
+    };
+    const few = await count();
+    for (let i = 0; i < 300; i++) {
+      await gear.item(`many-${i}`);
+      await gear.location(`many-loc-${i}`, `many-${i}`, 'B', null);
+      await gear.itemTag(`many-${i}`, 'cat-1', at(0));
+    }
+    expect(await repo.getDisplayItemsForChecklist('c')).toHaveLength(303);
+    expect(await count()).toBe(few);
+  });
+
+  it('an empty checklist reads no items', async () => {
+    await gear.checklist('empty');
+    t.countFrom();
+    expect(await repo.getDisplayItemsForChecklist('empty')).toEqual([]);
+    expect(t.statements.join(' ')).not.toContain('"local_items"');
+  });
+
+  it('a soft-deleted checklist is not found by id, yet its linked and extra ids are listed', async () => {
+    await t.db.kysely.updateTable('local_trip_checklists').set({ deleted_at: 1 }).where('id', '=', 'c').execute();
+    expect(await repo.getChecklistById('c')).toBeNull();
+    expect(await repo.getLinkedBagIds('c')).toEqual(['A', 'B']);
+    expect(await repo.getExtraItemIds('c')).toEqual(['y', 'z']);
+  });
+
+  it('getChecklistsForBag keeps link row order, leaves out soft-deleted checklists, also for a deleted bag', async () => {
+    await gear.checklist('second', { sortOrder: -5 });
+    await gear.checklist('gone', { deletedAt: at(1) });
+    await gear.checklistBag('gone', 'dead-bag');
+    await gear.checklistBag('second', 'dead-bag');
+    expect((await repo.getChecklistsForBag('dead-bag')).map((view) => view.id)).toEqual(['c', 'second']);
+    expect((await repo.getChecklistById('c'))?.itemIds).toEqual(['x', 'y', 'z']);
+    expect(await repo.getChecklistsForBag('nothing')).toEqual([]);
   });
 });

@@ -1,8 +1,10 @@
 import type { SqlExecutor } from '../../platform/sqlite/sql_database';
 import { compareText } from './local_equipment_read_repository';
 import type { LocalDatabaseSchema } from './local_schema';
-import type { LocalChecklistView } from './models/local_read_views';
+import { LocalItemLocationDisplay, LocalItemLocationDisplayService } from './local_item_location_display_service';
+import { LocalChecklistItemSourceType, type LocalChecklistDisplayItemView, type LocalChecklistView } from './models/local_read_views';
 import { defaultReadIdChunkSize, distinctIds, selectInChunks, type ReadRepositoryOptions } from './read_id_chunks';
+import { localItemsDefinition, type LocalItem } from './tables/gear_tables';
 import { localTripChecklistsDefinition, type LocalTripChecklist } from './tables/tag_checklist_tables';
 
 /** The three display sets of one checklist. */
@@ -148,6 +150,127 @@ export class LocalChecklistReadRepository {
     );
     const active = new Set(rows.map((row) => row.id));
     return distinctIds(linked).filter((id) => active.has(id));
+  }
+
+  // ---------------------------------------------------------------------------
+  // One bag's or one checklist's reads
+
+  /** The active checklists that link the bag, in link row order; the bag itself need not be active. */
+  async getChecklistsForBag(bagId: string): Promise<LocalChecklistView[]> {
+    const ids = await this.getChecklistIdsForBag(bagId);
+    if (ids.length === 0) return [];
+    const rows = await selectInChunks(ids, this._chunk, (chunk) =>
+      this._db.selectFrom('local_trip_checklists').selectAll().where('id', 'in', chunk).where('deleted_at', 'is', null).execute(),
+    );
+    const byId = new Map(rows.map((row) => [row.id, localTripChecklistsDefinition.mapRow(row) as LocalTripChecklist]));
+    return this._viewsForChecklists(ids.flatMap((id) => byId.get(id) ?? []));
+  }
+
+  async getChecklistById(checklistId: string): Promise<LocalChecklistView | null> {
+    const row = await this._db
+      .selectFrom('local_trip_checklists')
+      .selectAll()
+      .where('id', '=', checklistId)
+      .where('deleted_at', 'is', null)
+      .executeTakeFirst();
+    if (!row) return null;
+    const [view] = await this._viewsForChecklists([localTripChecklistsDefinition.mapRow(row) as LocalTripChecklist]);
+    return view ?? null;
+  }
+
+  /** The active linked bags in link order; also for a soft-deleted checklist. */
+  async getLinkedBagIds(checklistId: string): Promise<string[]> {
+    const snapshot = await this._loadAggregationSnapshot([checklistId]);
+    return [...(snapshot.bagIdsByChecklist.get(checklistId) ?? [])];
+  }
+
+  /** The active extra items in row order; also for a soft-deleted checklist. */
+  async getExtraItemIds(checklistId: string): Promise<string[]> {
+    const snapshot = await this._loadAggregationSnapshot([checklistId]);
+    return [...(snapshot.extraItemIdsByChecklist.get(checklistId) ?? [])];
+  }
+
+  /**
+   * The checklist's items, each once, sorted by name in code units. The same
+   * number of statements for 3 items as for 300: each step reads all of them.
+   */
+  async getDisplayItemsForChecklist(checklistId: string): Promise<LocalChecklistDisplayItemView[]> {
+    const snapshot = await this._loadAggregationSnapshot([checklistId]);
+    const { allItemIds, bagItemIds, extraItemIds } = snapshot.displayIdsFor(checklistId);
+    if (allItemIds.size === 0) return [];
+    const ids = [...allItemIds];
+    const itemRows = await selectInChunks(ids, this._chunk, (chunk) =>
+      this._db.selectFrom('local_items').selectAll().where('id', 'in', chunk).where('deleted_at', 'is', null).execute(),
+    );
+    const items = new Map(itemRows.map((row) => [row.id, localItemsDefinition.mapRow(row) as LocalItem]));
+    const locations = await new LocalItemLocationDisplayService(this._database, { idChunkSize: this._chunk }).getLocationDisplaysForItems(ids);
+    const checkRows = await this._db
+      .selectFrom('local_checklist_item_checks')
+      .select(['item_id', 'check_state'])
+      .where('checklist_id', '=', checklistId)
+      .execute();
+    const checks = new Map(checkRows.map((row) => [row.item_id, row.check_state]));
+    const tags = await this._itemTagsByItemId(ids);
+    const views: LocalChecklistDisplayItemView[] = [];
+    for (const id of ids) {
+      const item = items.get(id);
+      if (!item) continue;
+      const location = locations.get(id) ?? LocalItemLocationDisplay.unassigned(id);
+      const inBag = bagItemIds.has(id);
+      const source = inBag && extraItemIds.has(id) ? LocalChecklistItemSourceType.both : inBag ? LocalChecklistItemSourceType.bag : LocalChecklistItemSourceType.extra;
+      const itemTags = tags.get(id);
+      views.push({
+        itemId: id,
+        name: item.name,
+        quantity: item.quantity,
+        source,
+        bagId: location.bagId,
+        zoneIds: [...location.zoneIds],
+        zoneNames: [...location.zoneNames],
+        locationText: location.fullText,
+        checkState: checks.get(id) ?? 'unchecked',
+        note: item.note,
+        imageUrl: item.imageUrl,
+        isFrequent: item.isFrequent,
+        categoryTagIds: [...(itemTags?.ids ?? [])],
+        categoryTagNames: [...(itemTags?.names ?? [])],
+        updatedAt: item.updatedAt,
+      });
+    }
+    views.sort((a, b) => compareText(a.name, b.name));
+    return views;
+  }
+
+  /** Each item's active "itemCategory" tags in link row order; every id gets an entry. */
+  async _itemTagsByItemId(itemIds: readonly string[]): Promise<Map<string, { ids: string[]; names: string[] }>> {
+    if (itemIds.length === 0) return new Map();
+    const links = await selectInChunks(itemIds, this._chunk, (chunk) =>
+      this._db.selectFrom('local_item_tags').select(['item_id', 'tag_id']).where('item_id', 'in', chunk).execute(),
+    );
+    if (links.length === 0) return new Map();
+    const tagRows = await selectInChunks(
+      links.map((link) => link.tag_id),
+      this._chunk,
+      (chunk) =>
+        this._db
+          .selectFrom('local_tags')
+          .select(['id', 'name'])
+          .where('id', 'in', chunk)
+          .where('type', '=', 'itemCategory')
+          .where('deleted_at', 'is', null)
+          .execute(),
+    );
+    const names = new Map(tagRows.map((row) => [row.id, row.name]));
+    const result = new Map<string, { ids: string[]; names: string[] }>(distinctIds(itemIds).map((id) => [id, { ids: [], names: [] }]));
+    for (const link of links) {
+      const name = names.get(link.tag_id);
+      if (name === undefined) continue;
+      const entry = result.get(link.item_id);
+      if (!entry || entry.ids.includes(link.tag_id)) continue;
+      entry.ids.push(link.tag_id);
+      entry.names.push(name);
+    }
+    return result;
   }
 
   async _viewsForChecklists(rows: readonly LocalTripChecklist[]): Promise<LocalChecklistView[]> {

@@ -1,5 +1,7 @@
 import { sql } from 'kysely';
-import { EquipmentSyncMapper, type BagFields, type ItemFields, type ItemLocationFields } from '../../core/sync/equipment_sync_mapper';
+import { LocalMediaFileService } from '../../core/media/local_media_file_service';
+import { LocalMediaWriteRepository } from '../../core/media/local_media_repository';
+import { EquipmentSyncMapper, type BagFields, type BagZoneFields, type ItemFields, type ItemLocationFields } from '../../core/sync/equipment_sync_mapper';
 import { LocalSyncChangeRecorder, type SyncChangeInput } from '../../core/sync/local_sync_change_recorder';
 import { composeRelationId, syncDomainEquipment } from '../../core/sync/sync_constants';
 import { SyncOutboxRepository } from '../../core/sync/sync_outbox_repository';
@@ -12,12 +14,14 @@ import type { SqlResult, SqlStatement } from '../../platform/sqlite/types';
 import { ExampleSeedIds } from './example_seed_ids';
 import type { LocalDatabase } from './local_database';
 import { LocalDatabaseTables, type LocalDatabaseSchema } from './local_schema';
+import type { LocalStoreChangeDomain } from './local_store_change_domain';
 import { LocalStoreChanges } from './local_store_changes';
 import { dateTimeToSeconds } from './schema/column_types';
 import { Value } from './schema/value';
 import { insertValues, updateValues } from './schema/writes';
 import {
   LocalBagsCompanion,
+  LocalBagZonesCompanion,
   LocalItemLocationsCompanion,
   LocalItemsCompanion,
   type LocalBag,
@@ -61,6 +65,126 @@ const maxSizeCm = 10000.0;
 const maxPriceFen = 99_999_999_999;
 
 export const exampleSeedRemovedByUserKey = 'example_seed_removed_by_user_v1';
+
+/** The texts the bag and item screens show when a bag or item write is refused. */
+export const LocalBagWriteMessages = {
+  bagNameRequired: '包具名称不能为空',
+  bagMissing: '包具不存在或已删除',
+  itemMissing: '物品不存在或已删除',
+  tooManyMainZones: '主仓内部区最多 6 个',
+  zoneNameRequired: '分区名称不能为空',
+  zoneLengthRequired: '分区长度必须大于 0',
+  duplicateDraftId: '草稿分区 id 不能重复',
+  bagNotFound: '包具不存在',
+  bagNotDeleted: '仅可清理已删除包具的 NFC 残留',
+} as const;
+
+const maxMainZones = 6;
+// 90 rows of 9 values, and 400 pairs of 2, stay under SQLite's lowest variable limit of 999.
+const locationInsertChunkSize = 90;
+const orderPairChunkSize = 400;
+
+function chunkIds<T>(ids: readonly T[], size: number = idChunkSize): T[][] {
+  const chunks: T[][] = [];
+  for (let start = 0; start < ids.length; start += size) chunks.push(ids.slice(start, start + size));
+  return chunks;
+}
+
+/** Distinct entries, first occurrence kept, blank ones dropped; the entries themselves untrimmed. */
+function distinctNonBlank(values: readonly string[]): string[] {
+  return [...new Set(values)].filter((value) => value.trim() !== '');
+}
+
+/** One zone of `createBag`'s list. */
+export interface LocalBagZoneWriteInput {
+  /** Only for other zones of the same list to name this one as their parent. */
+  readonly key?: string | null;
+  readonly name: string;
+  readonly type?: string | null;
+  readonly parentKey?: string | null;
+  /** Negative: the zone's position in the list. */
+  readonly sortOrder: number;
+  readonly lengthCm?: number | null;
+  readonly widthCm?: number | null;
+  readonly heightCm?: number | null;
+}
+
+/** What `createBag` is given. */
+export interface LocalBagWriteInput {
+  readonly id?: string | null;
+  readonly name: string;
+  readonly templateId?: string | null;
+  readonly ownershipType?: string | null;
+  readonly imageUrl?: string | null;
+  readonly colorName?: string | null;
+  readonly waterproofRating?: string | null;
+  readonly capacityL?: number | null;
+  readonly weightKg?: number | null;
+  readonly maxLoadKg?: number | null;
+  readonly outerLengthCm?: number | null;
+  readonly outerWidthCm?: number | null;
+  readonly outerHeightCm?: number | null;
+  readonly innerLengthCm?: number | null;
+  readonly innerWidthCm?: number | null;
+  readonly innerHeightCm?: number | null;
+  readonly purchasePriceFen?: number | null;
+  /** A new bag is always written unbound. */
+  readonly nfcBound: boolean;
+  readonly tagIds: readonly string[];
+  readonly zones: readonly LocalBagZoneWriteInput[];
+}
+
+/** What `updateBag` applies. */
+export interface LocalBagUpdateInput {
+  readonly name: string;
+  readonly colorName?: string | null;
+  readonly clearColorName?: boolean;
+  readonly purchasePriceFen?: number | null;
+  readonly clearPurchasePriceFen?: boolean;
+  readonly tagIds: readonly string[];
+}
+
+/** One main-chamber partition of the planner's draft. */
+export interface LocalBagZoneDraft {
+  readonly id: string;
+  readonly name: string;
+  /** Set by the planner; not used by the write. */
+  readonly existing: boolean;
+  /** Blank means "main". */
+  readonly type: string;
+  /** Negative: the draft's position in the list. */
+  readonly sortOrder: number;
+  readonly lengthCm: number | null | undefined;
+  readonly widthCm?: number | null;
+  readonly heightCm?: number | null;
+}
+
+/** What `updateItem` applies; a set clear flag stores NULL whatever the value. */
+export interface LocalItemUpdateInput {
+  readonly name: string;
+  readonly quantity: number;
+  readonly note?: string | null;
+  readonly isFrequent: boolean;
+  readonly tagIds: readonly string[];
+  readonly weightGrams?: number | null;
+  readonly lengthCm?: number | null;
+  readonly widthCm?: number | null;
+  readonly heightCm?: number | null;
+  readonly purchasePriceFen?: number | null;
+  readonly clearWeightGrams?: boolean;
+  readonly clearLengthCm?: boolean;
+  readonly clearWidthCm?: boolean;
+  readonly clearHeightCm?: boolean;
+  readonly clearPurchasePriceFen?: boolean;
+}
+
+/** The order rows of some bags as a move or delete changes them, and the (bag, item) rows it deleted. */
+interface OrderModel {
+  readonly byBag: Map<string, { itemId: string; sortOrder: number }[]>;
+  readonly byItem: Map<string, Set<string>>;
+  readonly versions: Map<string, number>;
+  readonly deleted: [string, string][];
+}
 
 /** What `createItem` is given. */
 export interface LocalItemWriteInput {
@@ -727,5 +851,1316 @@ export class LocalEquipmentWriteRepository {
       .replaceInto('sync_meta')
       .values(insertValues(tables.syncMeta, SyncMetaCompanion.insert({ key: exampleSeedRemovedByUserKey, value: Value.of('1'), updatedAt: time })))
       .execute();
+  }
+
+  // ---------------------------------------------------------------------------
+  // NFC binding of bags
+
+  /** The texts the NFC screens show when a binding change is refused. */
+  static readonly nfcMessages = {
+    bagMissing: '包具不存在或已删除',
+    tokenHeldByOtherBag: '该 NFC 已绑定其他包具，请先解绑后再绑定',
+    cardTokenRequired: 'cardToken 不能为空',
+    sameReplacementToken: '新旧 NFC 卡标识相同',
+    bindingChanged: '本机绑定记录已变化，请重新扫描确认',
+    sameTransferBag: '换绑目标不能与原包具相同',
+    sourceBagMissing: '原包具不存在或已删除',
+    targetBagMissing: '目标包具不存在或已删除',
+    sourceBindingChanged: '原包具 NFC 记录已变化，请重新扫描确认',
+    targetAlreadyBound: '目标包具已绑定 NFC',
+  } as const;
+
+  /** The token a bag is bound with when no card token is given. */
+  static stableDemoNfcIdForBag(bagId: string): string {
+    return `demo-nfc-${bagId}`;
+  }
+
+  /** The active bag with that id, else an argument error naming "bagId". */
+  async _requireActiveBag(executor: SqlExecutor<LocalDatabaseSchema>, bagId: string): Promise<LocalBag> {
+    const row = await executor.kysely.selectFrom('local_bags').selectAll().where('id', '=', bagId).where('deleted_at', 'is', null).executeTakeFirst();
+    if (!row) throw new ArgumentError(LocalEquipmentWriteRepository.nfcMessages.bagMissing, 'bagId', bagId);
+    return tables.localBags.map(row);
+  }
+
+  _emptyToNull(value: string | null | undefined): string | null {
+    return trimToNull(value);
+  }
+
+  /** Binds the card inside the caller's transaction; publishes nothing. A blank token binds the bag's demo id. */
+  async bindBagNfcInTxn(tx: SqlTransaction<LocalDatabaseSchema>, bagId: string, cardToken?: string | null): Promise<void> {
+    const bag = await this._requireActiveBag(tx, bagId);
+    const time = this._now();
+    const token = this._emptyToNull(cardToken) ?? LocalEquipmentWriteRepository.stableDemoNfcIdForBag(bagId);
+    await this._refuseTokenHeldElsewhere(tx, token, [bag.id]);
+    const unit = newWriteUnit(tx);
+    await this._writeBagNfc(unit, bag, time, await this._frontBagSortOrderIfNeeded(tx, bag), { nfcBound: true, nfcId: token, nfcLastBoundAt: time });
+    await this._flush(unit);
+  }
+
+  /** Unbinds inside the caller's transaction, bound or not; the last binding time stays. */
+  async unbindBagNfcInTxn(tx: SqlTransaction<LocalDatabaseSchema>, bagId: string): Promise<void> {
+    const bag = await this._requireActiveBag(tx, bagId);
+    const time = this._now();
+    const unit = newWriteUnit(tx);
+    await this._writeBagNfc(unit, bag, time, await this._frontBagSortOrderIfNeeded(tx, bag), { nfcBound: false, nfcId: null });
+    await this._flush(unit);
+  }
+
+  /** `bindBagNfcInTxn` in a transaction of its own, then {bags, nfc}. */
+  bindBagNfc(bagId: string, cardToken?: string | null): Promise<void> {
+    return this.database.transaction(async (tx) => {
+      await this.bindBagNfcInTxn(tx, bagId, cardToken);
+      tx.afterCommit(() => LocalStoreChanges.notifyChanged(['bags', 'nfc']));
+    });
+  }
+
+  /** `unbindBagNfcInTxn` in a transaction of its own, then {bags, nfc}. */
+  unbindBagNfc(bagId: string): Promise<void> {
+    return this.database.transaction(async (tx) => {
+      await this.unbindBagNfcInTxn(tx, bagId);
+      tx.afterCommit(() => LocalStoreChanges.notifyChanged(['bags', 'nfc']));
+    });
+  }
+
+  /**
+   * Puts a new card on a bound bag. The binding and the new token's freedom
+   * are checked in the same transaction as the write, so of two overlapping
+   * replaces only one can pass. Given the caller's transaction it runs as a
+   * savepoint of it, and {bags, nfc} is published after the outermost commit.
+   */
+  async replaceBagNfcCard(
+    args: { readonly bagId: string; readonly oldCardToken: string; readonly newCardToken: string },
+    executor: SqlExecutor<LocalDatabaseSchema> = this.database,
+  ): Promise<void> {
+    const messages = LocalEquipmentWriteRepository.nfcMessages;
+    const oldToken = args.oldCardToken.trim();
+    const newToken = args.newCardToken.trim();
+    if (oldToken === '' || newToken === '') throw new ArgumentError(messages.cardTokenRequired);
+    if (oldToken === newToken) throw new ArgumentError(messages.sameReplacementToken);
+    await executor.transaction(async (tx) => {
+      const bag = await this._requireActiveBag(tx, args.bagId);
+      if (!bag.nfcBound || bag.nfcId !== oldToken) throw new ArgumentError(messages.bindingChanged);
+      await this._refuseTokenHeldElsewhere(tx, newToken, [bag.id]);
+      const time = this._now();
+      const unit = newWriteUnit(tx);
+      await this._writeBagNfc(unit, bag, time, await this._frontBagSortOrderIfNeeded(tx, bag), { nfcBound: true, nfcId: newToken, nfcLastBoundAt: time });
+      await this._flush(unit);
+      tx.afterCommit(() => LocalStoreChanges.notifyChanged(['bags', 'nfc']));
+    });
+  }
+
+  /** Moves a card from one bag to another in one transaction (a savepoint of the caller's, when given). */
+  async transferBagNfcBinding(
+    args: { readonly cardToken: string; readonly sourceBagId: string; readonly targetBagId: string },
+    executor: SqlExecutor<LocalDatabaseSchema> = this.database,
+  ): Promise<void> {
+    const messages = LocalEquipmentWriteRepository.nfcMessages;
+    const token = args.cardToken.trim();
+    if (token === '') throw new ArgumentError(messages.cardTokenRequired);
+    if (args.sourceBagId === args.targetBagId) throw new ArgumentError(messages.sameTransferBag);
+    await executor.transaction(async (tx) => {
+      const rows = await tx.kysely
+        .selectFrom('local_bags')
+        .selectAll()
+        .where('id', 'in', [args.sourceBagId, args.targetBagId])
+        .where('deleted_at', 'is', null)
+        .execute();
+      const bags = new Map(rows.map((row) => [row.id, tables.localBags.map(row)]));
+      const source = bags.get(args.sourceBagId);
+      const target = bags.get(args.targetBagId);
+      if (!source) throw new ArgumentError(messages.sourceBagMissing);
+      if (!target) throw new ArgumentError(messages.targetBagMissing);
+      if (!source.nfcBound || source.nfcId !== token) throw new ArgumentError(messages.sourceBindingChanged);
+      if (target.nfcBound || (target.nfcId ?? '').trim() !== '') throw new ArgumentError(messages.targetAlreadyBound);
+      await this._refuseTokenHeldElsewhere(tx, token, [source.id, target.id]);
+      const time = this._now();
+      // Both front values from the rows as read: each bag moves ahead of the other's old place.
+      const sourceFront = await this._frontBagSortOrderIfNeeded(tx, source);
+      const targetFront = await this._frontBagSortOrderIfNeeded(tx, target);
+      const unit = newWriteUnit(tx);
+      await this._writeBagNfc(unit, source, time, sourceFront, { nfcBound: false, nfcId: null });
+      await this._writeBagNfc(unit, target, time, targetFront, { nfcBound: true, nfcId: token, nfcLastBoundAt: time });
+      await this._flush(unit);
+      tx.afterCommit(() => LocalStoreChanges.notifyChanged(['bags', 'nfc']));
+    });
+  }
+
+  /** A token is held by at most one active bag, whatever its bound flag says. */
+  private async _refuseTokenHeldElsewhere(tx: SqlTransaction<LocalDatabaseSchema>, token: string, exceptBagIds: readonly string[]): Promise<void> {
+    const holder = await tx.kysely
+      .selectFrom('local_bags')
+      .select('id')
+      .where('nfc_id', '=', token)
+      .where('deleted_at', 'is', null)
+      .where('id', 'not in', exceptBagIds)
+      .limit(1)
+      .executeTakeFirst();
+    if (holder) throw new ArgumentError(LocalEquipmentWriteRepository.nfcMessages.tokenHeldByOtherBag);
+  }
+
+  /** Queues the write of the binding columns with the touch and the front value, and its "BAG" "UPSERT". */
+  private async _writeBagNfc(
+    unit: WriteUnit,
+    bag: LocalBag,
+    time: Date,
+    front: number | null,
+    nfc: { readonly nfcBound: boolean; readonly nfcId: string | null; readonly nfcLastBoundAt?: Date },
+  ): Promise<void> {
+    const stored: BagFields = {
+      ...(bag as BagFields),
+      nfcBound: nfc.nfcBound,
+      nfcId: nfc.nfcId,
+      nfcLastBoundAt: nfc.nfcLastBoundAt ?? bag.nfcLastBoundAt,
+      updatedAt: time,
+      syncStatus: 'pending',
+      localVersion: bag.localVersion + 1,
+      sortOrder: front ?? bag.sortOrder,
+    };
+    const set = updateValues(
+      tables.localBags,
+      new LocalBagsCompanion({
+        nfcBound: Value.of(nfc.nfcBound),
+        nfcId: Value.of(nfc.nfcId),
+        ...(nfc.nfcLastBoundAt ? { nfcLastBoundAt: Value.of(nfc.nfcLastBoundAt) } : {}),
+        updatedAt: Value.of(time),
+        syncStatus: Value.of('pending'),
+        localVersion: Value.of(stored.localVersion),
+        ...(front !== null ? { sortOrder: Value.of(front) } : {}),
+      }),
+    )!;
+    // Sent with the unit's next trip: the outbox records, in the same batch.
+    unit.pending.push(statementOf(unit.tx.kysely.updateTable('local_bags').set(set).where('id', '=', bag.id)));
+    await this._recordBagUpsertInTxn(unit, bag.id, time, stored);
+  }
+
+  // ---------------------------------------------------------------------------
+  // Shared steps of the bag and item writes below
+
+  /** The active item with that id, else an argument error naming "itemId". */
+  async _requireActiveItem(executor: SqlExecutor<LocalDatabaseSchema>, itemId: string): Promise<ItemFields> {
+    const row = await executor.kysely.selectFrom('local_items').selectAll().where('id', '=', itemId).where('deleted_at', 'is', null).executeTakeFirst();
+    if (!row) throw new ArgumentError(LocalBagWriteMessages.itemMissing, 'itemId', itemId);
+    return tables.localItems.map(row) as ItemFields;
+  }
+
+  /** Rows of one table for many ids, one select per chunk, all in one trip. */
+  private async _rowsByIds(unit: WriteUnit, ids: readonly string[], select: (chunk: string[]) => SqlStatement): Promise<Record<string, unknown>[]> {
+    const chunks = chunkIds(ids);
+    if (chunks.length === 0) return [];
+    const results = await this._trip(unit, chunks.map(select));
+    return results.flatMap((result) => result.rows);
+  }
+
+  /** Active bags in bag-list order: `sort_order` ascending, `updated_at` descending, id ascending. */
+  private _inBagListOrder<B extends Pick<BagFields, 'id' | 'sortOrder' | 'updatedAt'>>(bags: readonly B[]): B[] {
+    return [...bags].sort((a, b) => {
+      if (a.sortOrder !== b.sortOrder) return a.sortOrder - b.sortOrder;
+      const at = a.updatedAt.getTime();
+      const bt = b.updatedAt.getTime();
+      if (at !== bt) return bt - at;
+      return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+    });
+  }
+
+  /** Every active bag as stored now, whole rows, in one trip with the unit's pending writes. */
+  private async _activeBagRows(unit: WriteUnit): Promise<Record<string, unknown>[]> {
+    return (await this._trip(unit, [this._activeBagsStatement(unit.tx)]))[0]!.rows;
+  }
+
+  /** The ids among `bagIds` of active bags, in bag-list order. */
+  _bagIdsInDisplayOrder(activeBagRows: readonly Record<string, unknown>[], bagIds: Iterable<string>): string[] {
+    const wanted = new Set(bagIds);
+    if (wanted.size === 0) return [];
+    const bags = activeBagRows.map((row) => tables.localBags.map(row)).filter((bag) => wanted.has(bag.id));
+    return this._inBagListOrder(bags).map((bag) => bag.id);
+  }
+
+  /** The distinct trimmed, non-blank bag ids of the locations, first seen first. */
+  private _bagIdsOf(locations: readonly ItemLocationFields[]): string[] {
+    const ids: string[] = [];
+    for (const location of locations) {
+      const id = location.bagId?.trim() ?? '';
+      if (id !== '' && !ids.includes(id)) ids.push(id);
+    }
+    return ids;
+  }
+
+  /** The active locations of the items, each item's newest first, as `_activeLocationsForItem` reads them. */
+  private async _activeLocationsForItems(unit: WriteUnit, itemIds: readonly string[]): Promise<Map<string, ItemLocationFields[]>> {
+    const rows = await this._rowsByIds(unit, itemIds, (chunk) =>
+      statementOf(
+        unit.tx.kysely
+          .selectFrom('local_item_locations')
+          .selectAll()
+          .where('item_id', 'in', chunk)
+          .where('deleted_at', 'is', null)
+          .orderBy('updated_at', 'desc')
+          .orderBy(sql`rowid`),
+      ),
+    );
+    const byItem = new Map<string, ItemLocationFields[]>(itemIds.map((id) => [id, []]));
+    for (const row of rows) {
+      const location = tables.localItemLocations.map(row) as ItemLocationFields;
+      byItem.get(location.itemId)?.push(location);
+    }
+    return byItem;
+  }
+
+  /** The statements that soft-delete rows of a table by id: `updated_at` = `deleted_at` = now, "pending", version + 1. */
+  private _softDeleteByIdStatements(
+    tx: SqlTransaction<LocalDatabaseSchema>,
+    table: 'local_bags' | 'local_bag_zones' | 'local_item_locations' | 'local_items',
+    ids: readonly string[],
+    time: Date,
+  ): SqlStatement[] {
+    const seconds = dateTimeToSeconds(time);
+    return chunkIds(ids).map((chunk) =>
+      statementOf(
+        tx.kysely
+          .updateTable(table)
+          .set({ updated_at: seconds, deleted_at: seconds, sync_status: 'pending', local_version: sql<number>`"local_version" + 1` })
+          .where('id', 'in', chunk),
+      ),
+    );
+  }
+
+  /** Touches items by id: `updated_at` = now, "pending", version + the given count (a per-row loop touching it that often). */
+  private _touchItemStatements(tx: SqlTransaction<LocalDatabaseSchema>, touches: ReadonlyMap<string, number>, time: Date): SqlStatement[] {
+    const byCount = new Map<number, string[]>();
+    for (const [id, count] of touches) {
+      if (count <= 0) continue;
+      let ids = byCount.get(count);
+      if (!ids) byCount.set(count, (ids = []));
+      ids.push(id);
+    }
+    const seconds = dateTimeToSeconds(time);
+    return [...byCount].flatMap(([count, ids]) =>
+      chunkIds(ids).map((chunk) =>
+        statementOf(
+          tx.kysely
+            .updateTable('local_items')
+            .set({ updated_at: seconds, sync_status: 'pending', local_version: sql<number>`"local_version" + ${count}` })
+            .where('id', 'in', chunk),
+        ),
+      ),
+    );
+  }
+
+  /** Multi-row inserts of new location rows. */
+  private _insertLocationStatements(tx: SqlTransaction<LocalDatabaseSchema>, locations: readonly ItemLocationFields[]): SqlStatement[] {
+    const statements: SqlStatement[] = [];
+    for (let start = 0; start < locations.length; start += locationInsertChunkSize) {
+      const chunk = locations.slice(start, start + locationInsertChunkSize);
+      statements.push(statementOf(tx.kysely.insertInto('local_item_locations').values(chunk.map((location) => this._locationInsertValues(location)))));
+    }
+    return statements;
+  }
+
+  /** Deletes order rows by (bag, item) pair. */
+  private _deleteOrderPairStatements(pairs: readonly (readonly [string, string])[]): SqlStatement[] {
+    const statements: SqlStatement[] = [];
+    for (let start = 0; start < pairs.length; start += orderPairChunkSize) {
+      const chunk = pairs.slice(start, start + orderPairChunkSize);
+      statements.push({
+        sql: `delete from "local_bag_item_orders" where ("bag_id", "item_id") in (values ${Array(chunk.length).fill('(?, ?)').join(', ')})`,
+        parameters: chunk.flatMap(([bagId, itemId]) => [bagId, itemId]),
+      });
+    }
+    return statements;
+  }
+
+  private _seedMarkerStatement(tx: SqlTransaction<LocalDatabaseSchema>, time: Date): SqlStatement {
+    return statementOf(
+      tx.kysely
+        .replaceInto('sync_meta')
+        .values(insertValues(tables.syncMeta, SyncMetaCompanion.insert({ key: exampleSeedRemovedByUserKey, value: Value.of('1'), updatedAt: time }))),
+    );
+  }
+
+  /**
+   * The order rows of the bags, as a model that `_removeItemOrderFromBag` and
+   * `_removeItemOrdersForItem` change in memory while they queue the REORDER
+   * each would record; the deletes they imply are collected as pairs. Read in
+   * one trip with the relations' stored versions.
+   */
+  private async _orderModel(unit: WriteUnit, bagIds: readonly string[], itemIds: readonly string[]): Promise<OrderModel> {
+    const holding = await this._rowsByIds(unit, itemIds, (chunk) =>
+      statementOf(unit.tx.kysely.selectFrom('local_bag_item_orders').select('bag_id').distinct().where('item_id', 'in', chunk)),
+    );
+    const bags = [...new Set([...bagIds, ...holding.map((row) => String(row['bag_id']))])];
+    const rows = await this._rowsByIds(unit, bags, (chunk) =>
+      statementOf(
+        unit.tx.kysely
+          .selectFrom('local_bag_item_orders')
+          .select(['bag_id', 'item_id', 'sort_order'])
+          .where('bag_id', 'in', chunk)
+          .orderBy('sort_order')
+          .orderBy(sql`rowid`),
+      ),
+    );
+    const byBag = new Map<string, { itemId: string; sortOrder: number }[]>();
+    const byItem = new Map<string, Set<string>>();
+    for (const row of rows) {
+      const bagId = String(row['bag_id']);
+      const itemId = String(row['item_id']);
+      let list = byBag.get(bagId);
+      if (!list) byBag.set(bagId, (list = []));
+      list.push({ itemId, sortOrder: Number(row['sort_order']) });
+      let held = byItem.get(itemId);
+      if (!held) byItem.set(itemId, (held = new Set()));
+      held.add(bagId);
+    }
+    const state = new SyncStateRepository(unit.tx);
+    const relationIds = rows.map((row) => composeRelationId(String(row['bag_id']), String(row['item_id'])));
+    const found = SyncStateRepository.entityServerVersionsOf(
+      await this._trip(unit, state.entityServerVersionStatements(relationIds.map((entityId) => ({ domain: syncDomainEquipment, entityType: 'BAG_ITEM_ORDER', entityId })))),
+    );
+    const versions = new Map<string, number>();
+    for (const relationId of relationIds) {
+      const version = found.get(entityStateKey(syncDomainEquipment, 'BAG_ITEM_ORDER', relationId));
+      if (version !== undefined) versions.set(relationId, version);
+    }
+    return { byBag, byItem, versions, deleted: [] };
+  }
+
+  /** Queues the REORDER of a bag's remaining order rows as they are; nothing when none remain. */
+  private _queueRemainingOrder(unit: WriteUnit, model: OrderModel, bagId: string): void {
+    const rows = (model.byBag.get(bagId) ?? []).map((row) => ({ bagId, itemId: row.itemId, sortOrder: row.sortOrder }));
+    if (rows.length === 0) return;
+    unit.changes.push({
+      domain: syncDomainEquipment,
+      entityType: 'BAG_ITEM_ORDER',
+      entityId: bagId,
+      operation: 'REORDER',
+      payload: EquipmentSyncMapper.bagItemOrderReorderPayload(bagId, model.versions, rows),
+      clientUpdatedAt: this._now(),
+    });
+  }
+
+  /** Deletes the one order row of the item in the bag, then records the bag's remaining rows without renumbering. */
+  _removeItemOrderFromBag(unit: WriteUnit, model: OrderModel, bagId: string, itemId: string): void {
+    const list = model.byBag.get(bagId);
+    const index = list?.findIndex((row) => row.itemId === itemId) ?? -1;
+    if (list && index >= 0) {
+      list.splice(index, 1);
+      model.byItem.get(itemId)?.delete(bagId);
+      model.deleted.push([bagId, itemId]);
+    }
+    this._queueRemainingOrder(unit, model, bagId);
+  }
+
+  /** Deletes every order row of the item, then records each bag that held one with its remaining rows. */
+  _removeItemOrdersForItem(unit: WriteUnit, model: OrderModel, itemId: string): void {
+    const held = [...(model.byItem.get(itemId) ?? [])];
+    for (const bagId of held) {
+      const list = model.byBag.get(bagId)!;
+      list.splice(
+        list.findIndex((row) => row.itemId === itemId),
+        1,
+      );
+      model.deleted.push([bagId, itemId]);
+    }
+    model.byItem.delete(itemId);
+    for (const bagId of held) this._queueRemainingOrder(unit, model, bagId);
+  }
+
+  /** Deletes the files a committed deletion made unused; a file that cannot go stays, and the deletion stands. */
+  async _cleanupMediaFilesBestEffort(paths: readonly string[]): Promise<void> {
+    if (paths.length === 0) return;
+    try {
+      await new LocalMediaFileService().deleteRelativePaths(paths);
+    } catch {
+      // Best effort: the media rows are soft-deleted either way.
+    }
+  }
+
+  /**
+   * Runs a write in a transaction (a savepoint of the caller's, when given)
+   * and, after the outermost commit only, deletes the files it made unused and
+   * then publishes. Top-level, the call completes once both are done.
+   */
+  private async _writeThenCleanUp<T>(
+    executor: SqlExecutor<LocalDatabaseSchema>,
+    domains: readonly LocalStoreChangeDomain[],
+    work: (tx: SqlTransaction<LocalDatabaseSchema>) => Promise<{ result: T; paths: readonly string[] }>,
+  ): Promise<T> {
+    let after: Promise<void> | null = null;
+    const result = await executor.transaction(async (tx) => {
+      const done = await work(tx);
+      tx.afterCommit(() => {
+        after = this._cleanupMediaFilesBestEffort(done.paths).then(() => LocalStoreChanges.notifyChanged(domains));
+      });
+      return done.result;
+    });
+    if (after) await after;
+    return result;
+  }
+
+  // ---------------------------------------------------------------------------
+  // Bag writes
+
+  /** Creates a bag with its zones and tag links, in front of the bag list; yields its id. */
+  async createBag(input: LocalBagWriteInput, executor: SqlExecutor<LocalDatabaseSchema> = this.database): Promise<string> {
+    const name = input.name.trim();
+    if (name === '') throw new ArgumentError(LocalBagWriteMessages.bagNameRequired, 'name', input.name);
+    this._assertNonNegativeFen(input.purchasePriceFen);
+    const time = this._now();
+    const id = trimToNull(input.id) ?? `bag-${this._uuid()}`;
+    const tagIds = distinctNonBlank(input.tagIds);
+    await executor.transaction(async (tx) => {
+      const unit = newWriteUnit(tx);
+      const [minimum] = await this._trip(unit, [
+        statementOf(tx.kysely.selectFrom('local_bags').select((eb) => eb.fn.min<number>('sort_order').as('m')).where('deleted_at', 'is', null)),
+      ]);
+      const m = minimum!.rows[0]?.['m'];
+      const bag: BagFields = {
+        id,
+        name,
+        templateId: trimToNull(input.templateId),
+        ownershipType: trimToNull(input.ownershipType),
+        capacityL: input.capacityL ?? null,
+        imageUrl: trimToNull(input.imageUrl),
+        colorName: trimToNull(input.colorName),
+        waterproofRating: trimToNull(input.waterproofRating),
+        weightKg: input.weightKg ?? null,
+        maxLoadKg: input.maxLoadKg ?? null,
+        outerLengthCm: input.outerLengthCm ?? null,
+        outerWidthCm: input.outerWidthCm ?? null,
+        outerHeightCm: input.outerHeightCm ?? null,
+        innerLengthCm: input.innerLengthCm ?? null,
+        innerWidthCm: input.innerWidthCm ?? null,
+        innerHeightCm: input.innerHeightCm ?? null,
+        sortOrder: m === null || m === undefined ? 0 : Number(m) - 1,
+        nfcBound: false,
+        nfcId: null,
+        nfcLastBoundAt: null,
+        purchasePriceFen: input.purchasePriceFen ?? null,
+        createdAt: time,
+        updatedAt: time,
+        deletedAt: null,
+        syncStatus: 'pending',
+        localVersion: 1,
+      };
+      // Keys map to ids first, so a zone may name a parent listed after it; a repeated key names the later zone.
+      const kept: { input: LocalBagZoneWriteInput; localId: string }[] = [];
+      const idsByKey = new Map<string, string>();
+      for (const zone of input.zones) {
+        if (zone.name.trim() === '') continue;
+        const localId = `zone-${id}-${this._uuid()}`;
+        kept.push({ input: zone, localId });
+        const key = zone.key?.trim() ?? '';
+        if (key !== '') idsByKey.set(key, localId);
+      }
+      const zones: BagZoneFields[] = kept.map(({ input: zone, localId }, j) => ({
+        id: localId,
+        bagId: id,
+        parentId: idsByKey.get(zone.parentKey?.trim() ?? '') ?? null,
+        name: zone.name.trim(),
+        type: trimToNull(zone.type),
+        sortOrder: zone.sortOrder >= 0 ? zone.sortOrder : j,
+        lengthCm: zone.lengthCm ?? null,
+        widthCm: zone.widthCm ?? null,
+        heightCm: zone.heightCm ?? null,
+        createdAt: time,
+        updatedAt: time,
+        deletedAt: null,
+        syncStatus: 'pending',
+        localVersion: 1,
+      }));
+      unit.pending.push(
+        statementOf(tx.kysely.insertInto('local_bags').values(this._bagInsertValues(bag))),
+        ...zones.map((zone) => statementOf(tx.kysely.insertInto('local_bag_zones').values(this._zoneInsertValues(zone)))),
+        ...tagIds.map((tagId) =>
+          statementOf(
+            tx.kysely
+              .insertInto('local_bag_tags')
+              .values({ bag_id: id, tag_id: tagId, created_at: dateTimeToSeconds(time) })
+              .onConflict((conflict) => conflict.doNothing()),
+          ),
+        ),
+      );
+      await this._recordBagUpsertInTxn(unit, id, time, bag);
+      for (const zone of zones) this._recordBagZoneUpsertInTxn(unit, zone, time);
+      for (const tagId of tagIds) this._recordBagTagInTxn(unit, id, tagId, 'LINK', time);
+      await this._flush(unit);
+      tx.afterCommit(() => LocalStoreChanges.notifyChanged(input.tagIds.length > 0 ? ['bags', 'bagZones', 'tags'] : ['bags', 'bagZones']));
+    });
+    return id;
+  }
+
+  /**
+   * Edits a bag's name, colour, price and tags and moves it to the front. The
+   * old row and its tag links are read in the writing transaction: two
+   * overlapping edits then record their links against what the other left.
+   */
+  async updateBag(bagId: string, input: LocalBagUpdateInput, executor: SqlExecutor<LocalDatabaseSchema> = this.database): Promise<void> {
+    await this._requireActiveBag(executor, bagId);
+    const time = this._now();
+    const name = input.name.trim();
+    if (name === '') throw new ArgumentError(LocalBagWriteMessages.bagNameRequired, 'name', input.name);
+    if (!input.clearPurchasePriceFen) this._assertNonNegativeFen(input.purchasePriceFen);
+    const tagIds = distinctNonBlank(input.tagIds);
+    await executor.transaction(async (tx) => {
+      const old = await this._requireActiveBag(tx, bagId);
+      const oldTags = (await tx.kysely.selectFrom('local_bag_tags').select('tag_id').where('bag_id', '=', bagId).orderBy(sql`rowid`).execute()).map(
+        (row) => row.tag_id,
+      );
+      const front = await this._frontBagSortOrderIfNeeded(tx, old);
+      const colorName = input.clearColorName ? null : input.colorName === undefined || input.colorName === null ? old.colorName : trimToNull(input.colorName);
+      const price = input.clearPurchasePriceFen ? null : input.purchasePriceFen ?? old.purchasePriceFen;
+      const stored: BagFields = {
+        ...(old as BagFields),
+        name,
+        colorName,
+        purchasePriceFen: price,
+        sortOrder: front ?? old.sortOrder,
+        updatedAt: time,
+        syncStatus: 'pending',
+        localVersion: old.localVersion + 1,
+      };
+      const unit = newWriteUnit(tx);
+      const seconds = dateTimeToSeconds(time);
+      unit.pending.push(
+        statementOf(
+          tx.kysely
+            .updateTable('local_bags')
+            .set({
+              name,
+              color_name: colorName,
+              purchase_price_fen: price,
+              sort_order: stored.sortOrder,
+              updated_at: seconds,
+              sync_status: 'pending',
+              local_version: stored.localVersion,
+            })
+            .where('id', '=', bagId),
+        ),
+        statementOf(tx.kysely.deleteFrom('local_bag_tags').where('bag_id', '=', bagId)),
+        ...tagIds.map((tagId) =>
+          statementOf(
+            tx.kysely
+              .insertInto('local_bag_tags')
+              .values({ bag_id: bagId, tag_id: tagId, created_at: seconds })
+              .onConflict((conflict) => conflict.doNothing()),
+          ),
+        ),
+      );
+      await this._recordBagUpsertInTxn(unit, bagId, time, stored);
+      const wanted = new Set(tagIds);
+      const before = new Set(oldTags);
+      for (const tagId of oldTags) if (!wanted.has(tagId)) this._recordBagTagInTxn(unit, bagId, tagId, 'UNLINK', time);
+      for (const tagId of tagIds) if (!before.has(tagId)) this._recordBagTagInTxn(unit, bagId, tagId, 'LINK', time);
+      await this._flush(unit);
+      tx.afterCommit(() => LocalStoreChanges.notifyChanged(old.nfcBound ? ['bags', 'tags', 'nfc'] : ['bags', 'tags']));
+    });
+  }
+
+  /** Numbers the listed active bags 0, 1, 2 … in the given order; `updated_at` stays. */
+  async reorderBags(orderedBagIds: readonly string[], executor: SqlExecutor<LocalDatabaseSchema> = this.database): Promise<void> {
+    if (orderedBagIds.length === 0) return;
+    await executor.transaction(async (tx) => {
+      const unit = newWriteUnit(tx);
+      const bags = new Map((await this._activeBagRows(unit)).map((row) => [String(row['id']), tables.localBags.map(row) as BagFields]));
+      const positions = new Map<string, { sortOrder: number; raises: number }>();
+      let p = 0;
+      for (const entry of orderedBagIds) {
+        const id = entry.trim();
+        if (id === '' || !bags.has(id)) continue;
+        const known = positions.get(id);
+        positions.set(id, { sortOrder: p, raises: (known?.raises ?? 0) + 1 });
+        p++;
+      }
+      for (const [id, { sortOrder, raises }] of positions) {
+        const bag = bags.get(id)!;
+        bags.set(id, { ...bag, sortOrder, localVersion: bag.localVersion + raises, syncStatus: 'pending' });
+        unit.pending.push(
+          statementOf(
+            tx.kysely.updateTable('local_bags').set({ sort_order: sortOrder, sync_status: 'pending', local_version: bag.localVersion + raises }).where('id', '=', id),
+          ),
+        );
+      }
+      this._recordBagListReorderInTxn(unit, [...bags.values()], this._now());
+      await this._flush(unit);
+      tx.afterCommit(() => LocalStoreChanges.notifyChanged(['bags', 'nfc']));
+    });
+  }
+
+  /** "BAG" "REORDER" of the whole active bag list by `sort_order`; nothing for one bag or none. */
+  private _recordBagListReorderInTxn(unit: WriteUnit, activeBags: readonly BagFields[], time: Date): void {
+    if (activeBags.length < 2) return;
+    unit.changes.push({
+      domain: syncDomainEquipment,
+      entityType: 'BAG',
+      entityId: 'bag-list',
+      operation: 'REORDER',
+      payload: EquipmentSyncMapper.bagReorderPayload(this._inBagListOrder(activeBags)),
+      clientUpdatedAt: time,
+    });
+  }
+
+  /** Soft-deletes a bag with its zones, locations and photos; its items stay, unassigned when nothing else holds them. */
+  async deleteBagSoft(bagId: string, executor: SqlExecutor<LocalDatabaseSchema> = this.database): Promise<void> {
+    await this._requireActiveBag(executor, bagId);
+    await this._deleteBagsSoft(executor, [bagId]);
+  }
+
+  /** `deleteBagSoft` for many bags in one transaction: one bag not active rolls back all. Repeats count once. */
+  async batchDeleteBagsSoft(bagIds: readonly string[], executor: SqlExecutor<LocalDatabaseSchema> = this.database): Promise<void> {
+    const ids = [...new Set(bagIds)];
+    if (ids.length === 0) return;
+    await this._deleteBagsSoft(executor, ids);
+  }
+
+  /**
+   * `_deleteBagSoftInTransaction` for each bag in turn, with the same rows and
+   * outbox rows, but read in sets and written in a few batches: the items'
+   * remaining locations are followed in memory bag by bag, so an item held by
+   * two of the bags is touched twice and gets its one unassigned location
+   * when the second goes.
+   */
+  private async _deleteBagsSoft(executor: SqlExecutor<LocalDatabaseSchema>, bagIds: readonly string[]): Promise<void> {
+    const time = this._now();
+    await this._writeThenCleanUp(executor, ['bags', 'bagZones', 'itemLocations', 'items', 'checklists', 'tags', 'nfc'], async (tx) => {
+      const unit = newWriteUnit(tx);
+      const bagRows = await this._rowsByIds(unit, bagIds, (chunk) =>
+        statementOf(tx.kysely.selectFrom('local_bags').select('id').where('id', 'in', chunk).where('deleted_at', 'is', null)),
+      );
+      const active = new Set(bagRows.map((row) => String(row['id'])));
+      for (const id of bagIds) if (!active.has(id)) throw new ArgumentError(LocalBagWriteMessages.bagMissing, 'bagId', id);
+      const bagLocations = (
+        await this._rowsByIds(unit, bagIds, (chunk) =>
+          statementOf(tx.kysely.selectFrom('local_item_locations').selectAll().where('bag_id', 'in', chunk).where('deleted_at', 'is', null).orderBy(sql`rowid`)),
+        )
+      ).map((row) => tables.localItemLocations.map(row) as ItemLocationFields);
+      const locationsByBag = new Map<string, ItemLocationFields[]>(bagIds.map((id) => [id, []]));
+      for (const location of bagLocations) locationsByBag.get(location.bagId!)?.push(location);
+      const itemIds = [...new Set(bagLocations.map((location) => location.itemId))];
+      const activeItems = new Set(
+        (
+          await this._rowsByIds(unit, itemIds, (chunk) =>
+            statementOf(tx.kysely.selectFrom('local_items').select('id').where('id', 'in', chunk).where('deleted_at', 'is', null)),
+          )
+        ).map((row) => String(row['id'])),
+      );
+      // What `_activeLocationsForItem` would find for each item as the bags go one by one.
+      const remaining = new Map<string, Set<string>>();
+      for (const [itemId, locations] of await this._activeLocationsForItems(unit, itemIds)) remaining.set(itemId, new Set(locations.map((l) => l.id)));
+      const touches = new Map<string, number>();
+      const inserted: ItemLocationFields[] = [];
+      for (const bagId of bagIds) {
+        const locations = locationsByBag.get(bagId)!;
+        for (const location of locations) remaining.get(location.itemId)?.delete(location.id);
+        const given: ItemLocationFields[] = [];
+        for (const itemId of new Set(locations.map((location) => location.itemId))) {
+          if (!activeItems.has(itemId)) continue;
+          touches.set(itemId, (touches.get(itemId) ?? 0) + 1);
+          const left = remaining.get(itemId)!;
+          if (left.size === 0) {
+            const [unassigned] = this._itemLocationRows(null, itemId, time, [], new Map());
+            left.add(unassigned!.id);
+            given.push(unassigned!);
+          }
+        }
+        inserted.push(...given);
+        this._recordBagDeleteInTxn(unit, bagId, time);
+        for (const location of given) this._recordItemLocationUpsertInTxn(unit, location, time);
+      }
+      const seconds = dateTimeToSeconds(time);
+      const bagChunks = chunkIds(bagIds);
+      unit.pending.push(
+        ...this._softDeleteByIdStatements(tx, 'local_bags', bagIds, time),
+        ...bagChunks.map((chunk) =>
+          statementOf(
+            tx.kysely
+              .updateTable('local_bag_zones')
+              .set({ updated_at: seconds, deleted_at: seconds, sync_status: 'pending', local_version: sql<number>`"local_version" + 1` })
+              .where('bag_id', 'in', chunk)
+              .where('deleted_at', 'is', null),
+          ),
+        ),
+        ...this._softDeleteByIdStatements(
+          tx,
+          'local_item_locations',
+          bagLocations.map((location) => location.id),
+          time,
+        ),
+        ...this._touchItemStatements(tx, touches, time),
+        ...this._insertLocationStatements(tx, inserted),
+        ...bagChunks.map((chunk) => statementOf(tx.kysely.deleteFrom('local_bag_tags').where('bag_id', 'in', chunk))),
+        ...bagChunks.map((chunk) => statementOf(tx.kysely.deleteFrom('local_bag_item_orders').where('bag_id', 'in', chunk))),
+      );
+      // The marker commits with the deletion: a committed deletion is never reported as failed.
+      if (bagIds.some((id) => ExampleSeedIds.isExampleEntityId(id))) unit.pending.push(this._seedMarkerStatement(tx, time));
+      await this._trip(unit, []);
+      const paths = await new LocalMediaWriteRepository(tx).softDeleteAllForOwnersInTransaction(tx, time, bagIds, 'bag');
+      await this._flush(unit);
+      return { result: undefined, paths };
+    });
+  }
+
+  private _recordBagDeleteInTxn(unit: WriteUnit, bagId: string, time: Date): void {
+    unit.changes.push({ domain: syncDomainEquipment, entityType: 'BAG', entityId: bagId, operation: 'DELETE', payload: null, clientUpdatedAt: time });
+  }
+
+  private _recordBagZoneUpsertInTxn(unit: WriteUnit, zone: BagZoneFields, time: Date): void {
+    unit.changes.push({
+      domain: syncDomainEquipment,
+      entityType: 'BAG_ZONE',
+      entityId: zone.id,
+      operation: 'UPSERT',
+      payload: EquipmentSyncMapper.bagZonePayload(zone),
+      clientUpdatedAt: time,
+    });
+  }
+
+  private _recordBagTagInTxn(unit: WriteUnit, bagId: string, tagId: string, operation: 'LINK' | 'UNLINK', time: Date): void {
+    unit.changes.push({
+      domain: syncDomainEquipment,
+      entityType: 'BAG_TAG',
+      entityId: composeRelationId(bagId, tagId),
+      operation,
+      payload: EquipmentSyncMapper.bagTagLinkPayload(bagId, tagId),
+      clientUpdatedAt: time,
+    });
+  }
+
+  private _recordDeleteInTxn(unit: WriteUnit, entityType: 'ITEM' | 'ITEM_LOCATION' | 'BAG_ZONE', entityId: string, time: Date): void {
+    unit.changes.push({ domain: syncDomainEquipment, entityType, entityId, operation: 'DELETE', payload: null, clientUpdatedAt: time });
+  }
+
+  private _bagInsertValues(bag: BagFields) {
+    return insertValues(
+      tables.localBags,
+      LocalBagsCompanion.insert({
+        id: bag.id,
+        name: bag.name,
+        templateId: Value.of(bag.templateId),
+        ownershipType: Value.of(bag.ownershipType),
+        capacityL: Value.of(bag.capacityL),
+        imageUrl: Value.of(bag.imageUrl),
+        colorName: Value.of(bag.colorName),
+        waterproofRating: Value.of(bag.waterproofRating),
+        weightKg: Value.of(bag.weightKg),
+        maxLoadKg: Value.of(bag.maxLoadKg),
+        outerLengthCm: Value.of(bag.outerLengthCm),
+        outerWidthCm: Value.of(bag.outerWidthCm),
+        outerHeightCm: Value.of(bag.outerHeightCm),
+        innerLengthCm: Value.of(bag.innerLengthCm),
+        innerWidthCm: Value.of(bag.innerWidthCm),
+        innerHeightCm: Value.of(bag.innerHeightCm),
+        sortOrder: Value.of(bag.sortOrder),
+        nfcBound: Value.of(false),
+        purchasePriceFen: Value.of(bag.purchasePriceFen),
+        createdAt: bag.createdAt,
+        updatedAt: bag.updatedAt,
+        syncStatus: Value.of('pending'),
+        localVersion: Value.of(1),
+      }),
+    );
+  }
+
+  private _zoneInsertValues(zone: BagZoneFields) {
+    return insertValues(
+      tables.localBagZones,
+      LocalBagZonesCompanion.insert({
+        id: zone.id,
+        bagId: zone.bagId,
+        parentId: Value.of(zone.parentId),
+        name: zone.name,
+        type: Value.of(zone.type),
+        sortOrder: Value.of(zone.sortOrder),
+        lengthCm: Value.of(zone.lengthCm),
+        widthCm: Value.of(zone.widthCm),
+        heightCm: Value.of(zone.heightCm),
+        createdAt: zone.createdAt,
+        updatedAt: zone.updatedAt,
+        syncStatus: Value.of('pending'),
+        localVersion: Value.of(1),
+      }),
+    );
+  }
+
+  // ---------------------------------------------------------------------------
+  // Bag zone draft
+
+  /**
+   * Replaces the bag's main zones by the draft; false, with nothing written,
+   * when the draft equals them. The stored zones are read in the writing
+   * transaction, so the decision holds against an overlapping write.
+   */
+  async applyBagZoneDraft(bagId: string, drafts: readonly LocalBagZoneDraft[], executor: SqlExecutor<LocalDatabaseSchema> = this.database): Promise<boolean> {
+    const messages = LocalBagWriteMessages;
+    await this._requireActiveBag(executor, bagId);
+    if (drafts.length > maxMainZones) throw new ArgumentError(messages.tooManyMainZones, 'mainZones', drafts.length);
+    const normalized: LocalBagZoneDraft[] = drafts.map((draft, i) => {
+      const name = draft.name.trim();
+      if (name === '') throw new ArgumentError(messages.zoneNameRequired, 'name', draft.name);
+      if (draft.lengthCm === null || draft.lengthCm === undefined || !(draft.lengthCm > 0)) {
+        throw new ArgumentError(messages.zoneLengthRequired, 'lengthCm', draft.lengthCm);
+      }
+      return { ...draft, name, type: draft.type.trim() === '' ? 'main' : draft.type, sortOrder: draft.sortOrder < 0 ? i : draft.sortOrder };
+    });
+    if (new Set(normalized.map((draft) => draft.id)).size !== normalized.length) throw new ArgumentError(messages.duplicateDraftId);
+    let changed = false;
+    await executor.transaction(async (tx) => {
+      await this._requireActiveBag(tx, bagId);
+      const stored = (
+        await tx.kysely
+          .selectFrom('local_bag_zones')
+          .selectAll()
+          .where('bag_id', '=', bagId)
+          .where('deleted_at', 'is', null)
+          .where('parent_id', 'is', null)
+          .where((eb) => eb.or([eb('type', 'is', null), eb('type', '=', 'main')]))
+          .orderBy(sql`rowid`)
+          .execute()
+      ).map((row) => tables.localBagZones.map(row) as BagZoneFields);
+      if (!this._mainZoneDraftHasChanges(normalized, stored)) return;
+      changed = true;
+      const time = this._now();
+      const unit = newWriteUnit(tx);
+      const storedById = new Map(stored.map((zone) => [zone.id, zone]));
+      const draftIds = new Set(normalized.map((draft) => draft.id));
+      const given = new Map<string, ItemLocationFields[]>();
+      for (const zone of stored) if (!draftIds.has(zone.id)) await this._softDeleteBagZoneSubtree(unit, bagId, time, zone.id, given);
+      const seconds = dateTimeToSeconds(time);
+      const written: BagZoneFields[] = [];
+      for (const draft of normalized) {
+        const old = storedById.get(draft.id);
+        const type = draft.type.trim();
+        if (!old) {
+          const zone: BagZoneFields = {
+            id: draft.id,
+            bagId,
+            parentId: null,
+            name: draft.name,
+            type,
+            sortOrder: draft.sortOrder,
+            lengthCm: draft.lengthCm ?? null,
+            widthCm: draft.widthCm ?? null,
+            heightCm: draft.heightCm ?? null,
+            createdAt: time,
+            updatedAt: time,
+            deletedAt: null,
+            syncStatus: 'pending',
+            localVersion: 1,
+          };
+          unit.pending.push(statementOf(tx.kysely.insertInto('local_bag_zones').values(this._zoneInsertValues(zone))));
+          written.push(zone);
+          continue;
+        }
+        const zone: BagZoneFields = {
+          ...old,
+          name: draft.name,
+          type,
+          sortOrder: draft.sortOrder,
+          lengthCm: draft.lengthCm ?? null,
+          widthCm: draft.widthCm ?? null,
+          heightCm: draft.heightCm ?? null,
+          updatedAt: time,
+          syncStatus: 'pending',
+          localVersion: old.localVersion + 1,
+        };
+        unit.pending.push(
+          statementOf(
+            tx.kysely
+              .updateTable('local_bag_zones')
+              .set({
+                name: zone.name,
+                type,
+                sort_order: zone.sortOrder,
+                length_cm: zone.lengthCm,
+                width_cm: zone.widthCm,
+                height_cm: zone.heightCm,
+                updated_at: seconds,
+                sync_status: 'pending',
+                local_version: zone.localVersion,
+              })
+              .where('id', '=', zone.id),
+          ),
+        );
+        if (old.name !== draft.name) {
+          // Labels follow the zone's name; the locations are not recorded, the zone carries the name.
+          unit.pending.push(
+            statementOf(
+              tx.kysely
+                .updateTable('local_item_locations')
+                .set({ label: draft.name, updated_at: seconds, sync_status: 'pending', local_version: sql<number>`"local_version" + 1` })
+                .where('zone_id', '=', zone.id)
+                .where('deleted_at', 'is', null),
+            ),
+          );
+        }
+        written.push(zone);
+      }
+      await this._touchAndPromoteBag(unit, bagId, time);
+      for (const zone of written) this._recordBagZoneUpsertInTxn(unit, zone, time);
+      await this._recordBagUpsertInTxn(unit, bagId, time);
+      await this._flush(unit);
+      tx.afterCommit(() => LocalStoreChanges.notifyChanged(['bagZones', 'itemLocations', 'bags', 'items']));
+    });
+    return changed;
+  }
+
+  /** True when the drafts differ from the stored main zones in count, id, name, position, a measure (by 1e-9 or more) or type. */
+  _mainZoneDraftHasChanges(drafts: readonly LocalBagZoneDraft[], stored: readonly BagZoneFields[]): boolean {
+    if (drafts.length !== stored.length) return true;
+    const byId = new Map(stored.map((zone) => [zone.id, zone]));
+    const measureDiffers = (a: number | null | undefined, b: number | null | undefined) => {
+      const aAbsent = a === null || a === undefined;
+      const bAbsent = b === null || b === undefined;
+      if (aAbsent || bAbsent) return aAbsent !== bAbsent;
+      return Math.abs(a - b) >= 1e-9;
+    };
+    for (const draft of drafts) {
+      const zone = byId.get(draft.id);
+      if (!zone) return true;
+      if (zone.name !== draft.name || zone.sortOrder !== draft.sortOrder) return true;
+      if (measureDiffers(zone.lengthCm, draft.lengthCm) || measureDiffers(zone.widthCm, draft.widthCm) || measureDiffers(zone.heightCm, draft.heightCm)) {
+        return true;
+      }
+      if ((zone.type ?? 'main') !== draft.type) return true;
+    }
+    return false;
+  }
+
+  /**
+   * Soft-deletes a zone with its direct children; their items stay in the bag
+   * (zoneless when nothing else holds them there) and go to its top.
+   * `given` holds the zoneless locations this draft has inserted so far.
+   */
+  private async _softDeleteBagZoneSubtree(unit: WriteUnit, bagId: string, time: Date, zoneId: string, given: Map<string, ItemLocationFields[]>): Promise<void> {
+    const tx = unit.tx;
+    const [children] = await this._trip(unit, [
+      statementOf(tx.kysely.selectFrom('local_bag_zones').select('id').where('bag_id', '=', bagId).where('parent_id', '=', zoneId).where('deleted_at', 'is', null)),
+    ]);
+    const zoneSet = [zoneId, ...children!.rows.map((row) => String(row['id']))];
+    const seconds = dateTimeToSeconds(time);
+    unit.pending.push(
+      statementOf(
+        tx.kysely
+          .updateTable('local_bag_zones')
+          .set({ updated_at: seconds, deleted_at: seconds, sync_status: 'pending', local_version: sql<number>`"local_version" + 1` })
+          .where('id', 'in', zoneSet)
+          .where('deleted_at', 'is', null),
+      ),
+    );
+    const [locationRows] = await this._trip(unit, [
+      statementOf(tx.kysely.selectFrom('local_item_locations').selectAll().where('zone_id', 'in', zoneSet).where('deleted_at', 'is', null).orderBy(sql`rowid`)),
+    ]);
+    const locations = locationRows!.rows.map((row) => tables.localItemLocations.map(row) as ItemLocationFields);
+    const affected = [...new Set(locations.map((location) => location.itemId))];
+    const affectedSet = new Set(affected);
+    const promotion = (await this._orderedActiveItemIdsForBag(unit, bagId)).filter((id) => affectedSet.has(id));
+    unit.pending.push(...this._softDeleteByIdStatements(tx, 'local_item_locations', locations.map((location) => location.id), time));
+    const activeItems = await this._rowsByIds(unit, affected, (chunk) =>
+      statementOf(tx.kysely.selectFrom('local_items').select('id').where('id', 'in', chunk).where('deleted_at', 'is', null)),
+    );
+    const active = new Set(activeItems.map((row) => String(row['id'])));
+    for (const itemId of affected) {
+      if (!active.has(itemId)) continue;
+      unit.pending.push(...this._touchItemStatements(tx, new Map([[itemId, 1]]), time));
+      const inserted = await this._ensureUnspecifiedLocationIfNoZones(unit, bagId, itemId, time);
+      if (inserted) given.set(itemId, [...(given.get(itemId) ?? []), inserted]);
+    }
+    if (promotion.length > 0) await this._promoteItemsInBag(unit, bagId, promotion, time);
+    for (const id of zoneSet) this._recordDeleteInTxn(unit, 'BAG_ZONE', id, time);
+    for (const location of locations) this._recordDeleteInTxn(unit, 'ITEM_LOCATION', location.id, time);
+    if (affected.length === 0) return;
+    const stillActive = new Set([...(await this._activeLocationsForItems(unit, affected)).values()].flatMap((list) => list.map((location) => location.id)));
+    for (const itemId of affected) {
+      for (const location of given.get(itemId) ?? []) if (stillActive.has(location.id)) this._recordItemLocationUpsertInTxn(unit, location, time);
+    }
+  }
+
+  /** Leaves the item in the bag with zone locations only, or with exactly one zoneless location; yields the one it inserted. */
+  private async _ensureUnspecifiedLocationIfNoZones(unit: WriteUnit, bagId: string, itemId: string, time: Date): Promise<ItemLocationFields | null> {
+    const [result] = await this._trip(unit, [
+      statementOf(
+        unit.tx.kysely
+          .selectFrom('local_item_locations')
+          .selectAll()
+          .where('item_id', '=', itemId)
+          .where('bag_id', '=', bagId)
+          .where('deleted_at', 'is', null)
+          .orderBy(sql`rowid`),
+      ),
+    ]);
+    const rows = result!.rows.map((row) => tables.localItemLocations.map(row) as ItemLocationFields);
+    const zoned = rows.filter((row) => (row.zoneId?.trim() ?? '') !== '');
+    const zoneless = rows.filter((row) => (row.zoneId?.trim() ?? '') === '');
+    if (zoned.length === 0 && zoneless.length === 0) {
+      const [location] = this._itemLocationRows(bagId, itemId, time, [], new Map());
+      unit.pending.push(...this._insertLocationStatements(unit.tx, [location!]));
+      return location!;
+    }
+    const extra = zoned.length === 0 ? zoneless.slice(1) : zoneless;
+    unit.pending.push(...this._softDeleteByIdStatements(unit.tx, 'local_item_locations', extra.map((row) => row.id), time));
+    return null;
+  }
+
+  // ---------------------------------------------------------------------------
+  // Item writes
+
+  /**
+   * Edits an item and puts it on top of every bag it is in. The old row and
+   * its tag links are read in the writing transaction.
+   */
+  async updateItem(itemId: string, input: LocalItemUpdateInput, executor: SqlExecutor<LocalDatabaseSchema> = this.database): Promise<void> {
+    const messages = LocalEquipmentWriteMessages;
+    await this._requireActiveItem(executor, itemId);
+    const time = this._now();
+    const name = input.name.trim();
+    if (name === '') throw new ArgumentError(messages.nameRequired, 'name', input.name);
+    if (!Number.isSafeInteger(input.quantity)) throw new ArgumentError(messages.quantityInteger, 'quantity', input.quantity);
+    if (input.quantity < 1) throw new ArgumentError(messages.quantityAtLeastOne, 'quantity', input.quantity);
+    if (!input.clearWeightGrams) this._assertNonNegativeMeasure(input.weightGrams, 'weightGrams');
+    if (!input.clearLengthCm) this._assertNonNegativeMeasure(input.lengthCm, 'lengthCm');
+    if (!input.clearWidthCm) this._assertNonNegativeMeasure(input.widthCm, 'widthCm');
+    if (!input.clearHeightCm) this._assertNonNegativeMeasure(input.heightCm, 'heightCm');
+    if (!input.clearPurchasePriceFen) this._assertNonNegativeFen(input.purchasePriceFen);
+    const tagIds = distinctNonBlank(input.tagIds);
+    await executor.transaction(async (tx) => {
+      const old = await this._requireActiveItem(tx, itemId);
+      const oldTags = (await tx.kysely.selectFrom('local_item_tags').select('tag_id').where('item_id', '=', itemId).orderBy(sql`rowid`).execute()).map(
+        (row) => row.tag_id,
+      );
+      const pick = <T,>(clear: boolean | undefined, value: T | null | undefined, stored: T | null): T | null =>
+        clear ? null : value === undefined || value === null ? stored : value;
+      const item: ItemFields = {
+        ...old,
+        name,
+        quantity: input.quantity,
+        note: trimToNull(input.note),
+        isFrequent: input.isFrequent,
+        weightGrams: pick(input.clearWeightGrams, input.weightGrams, old.weightGrams),
+        lengthCm: pick(input.clearLengthCm, input.lengthCm, old.lengthCm),
+        widthCm: pick(input.clearWidthCm, input.widthCm, old.widthCm),
+        heightCm: pick(input.clearHeightCm, input.heightCm, old.heightCm),
+        purchasePriceFen: pick(input.clearPurchasePriceFen, input.purchasePriceFen, old.purchasePriceFen),
+        updatedAt: time,
+        syncStatus: 'pending',
+        localVersion: old.localVersion + 1,
+      };
+      const unit = newWriteUnit(tx);
+      const seconds = dateTimeToSeconds(time);
+      unit.pending.push(
+        statementOf(
+          tx.kysely
+            .updateTable('local_items')
+            .set({
+              name,
+              quantity: item.quantity,
+              note: item.note,
+              is_frequent: item.isFrequent ? 1 : 0,
+              weight_grams: item.weightGrams,
+              length_cm: item.lengthCm,
+              width_cm: item.widthCm,
+              height_cm: item.heightCm,
+              purchase_price_fen: item.purchasePriceFen,
+              updated_at: seconds,
+              sync_status: 'pending',
+              local_version: item.localVersion,
+            })
+            .where('id', '=', itemId),
+        ),
+        statementOf(tx.kysely.deleteFrom('local_item_tags').where('item_id', '=', itemId)),
+        ...tagIds.map((tagId) =>
+          statementOf(
+            tx.kysely
+              .insertInto('local_item_tags')
+              .values({ item_id: itemId, tag_id: tagId, created_at: seconds })
+              .onConflict((conflict) => conflict.doNothing()),
+          ),
+        ),
+      );
+      const bags = this._bagIdsOf((await this._activeLocationsForItems(unit, [itemId])).get(itemId)!);
+      for (const bagId of bags) await this._promoteItemInBag(unit, bagId, itemId, time);
+      if (bags.length > 0) {
+        const activeBags = await this._activeBagRows(unit);
+        await this._touchAndPromoteBags(unit, this._bagIdsInDisplayOrder(activeBags, bags), time, activeBags);
+      }
+      await this._recordItemUpsertInTxn(unit, itemId, time, item);
+      const wanted = new Set(tagIds);
+      const before = new Set(oldTags);
+      for (const tagId of oldTags) if (!wanted.has(tagId)) this._recordItemTagUnlinkInTxn(unit, itemId, tagId, time);
+      for (const tagId of tagIds) if (!before.has(tagId)) this._recordItemTagLinkInTxn(unit, itemId, tagId, time);
+      await this._flush(unit);
+      tx.afterCommit(() => LocalStoreChanges.notifyChanged(['items', 'bags', 'tags']));
+    });
+  }
+
+  private _recordItemTagUnlinkInTxn(unit: WriteUnit, itemId: string, tagId: string, time: Date): void {
+    unit.changes.push({
+      domain: syncDomainEquipment,
+      entityType: 'ITEM_TAG',
+      entityId: composeRelationId(itemId, tagId),
+      operation: 'UNLINK',
+      payload: EquipmentSyncMapper.itemTagLinkPayload(itemId, tagId),
+      clientUpdatedAt: time,
+    });
+  }
+
+  /** Moves an item into a bag (its zones, or none) or out of every bag. */
+  async moveItem(itemId: string, targetBagId: string | null | undefined, zoneIds?: readonly string[] | null, executor: SqlExecutor<LocalDatabaseSchema> = this.database): Promise<void> {
+    await this._requireActiveItem(executor, itemId);
+    await this._moveItems(executor, [itemId], targetBagId, zoneIds, false);
+  }
+
+  /** `moveItem` for many items in one transaction; a missing item rolls back all. */
+  async batchMoveItems(
+    itemIds: readonly string[],
+    targetBagId: string | null | undefined,
+    options: { readonly zoneIds?: readonly string[] | null } = {},
+    executor: SqlExecutor<LocalDatabaseSchema> = this.database,
+  ): Promise<void> {
+    const ids = [...new Set(itemIds.map((id) => id.trim()).filter((id) => id !== ''))];
+    if (ids.length === 0) return;
+    await this._moveItems(executor, ids, targetBagId, options.zoneIds, true);
+  }
+
+  /**
+   * The moves of the items in turn, read in sets and written in batches. The
+   * order rows are followed in memory, so each removal records its bag's
+   * remaining rows as the per-item loop would; a batch removes once per old
+   * location (`perLocation`), a single move once per old bag.
+   */
+  private async _moveItems(
+    executor: SqlExecutor<LocalDatabaseSchema>,
+    itemIds: readonly string[],
+    targetBagId: string | null | undefined,
+    zoneIdsInput: readonly string[] | null | undefined,
+    perLocation: boolean,
+  ): Promise<void> {
+    const target = this._normalizeBagId(targetBagId);
+    const zoneIds = this._resolveZoneIds(zoneIdsInput);
+    if (target === null && zoneIds.length > 0) throw new ArgumentError(LocalEquipmentWriteMessages.zoneWithoutBag);
+    await executor.transaction(async (tx) => {
+      // Checked where they are used: a zone or bag deleted meanwhile must not receive items.
+      const zoneNames = target === null ? new Map<string, string>() : await this._ensureZonesBelongToBag(tx, target, zoneIds);
+      if (target !== null) await this._requireActiveBag(tx, target);
+      const time = this._now();
+      const unit = newWriteUnit(tx);
+      const itemRows = await this._rowsByIds(unit, itemIds, (chunk) =>
+        statementOf(tx.kysely.selectFrom('local_items').selectAll().where('id', 'in', chunk).where('deleted_at', 'is', null)),
+      );
+      const items = new Map(itemRows.map((row) => [String(row['id']), tables.localItems.map(row) as ItemFields]));
+      for (const id of itemIds) if (!items.has(id)) throw new ArgumentError(LocalBagWriteMessages.itemMissing, 'itemId', id);
+      const oldByItem = await this._activeLocationsForItems(unit, itemIds);
+      const oldBags = [...new Set([...oldByItem.values()].flatMap((locations) => this._bagIdsOf(locations)))];
+      const model = await this._orderModel(unit, oldBags, target === null ? itemIds : []);
+      const newByItem = new Map<string, ItemLocationFields[]>();
+      for (const itemId of itemIds) {
+        const old = oldByItem.get(itemId)!;
+        const sources = perLocation
+          ? old.flatMap((location) => {
+              const bagId = location.bagId?.trim() ?? '';
+              return bagId !== '' ? [bagId] : [];
+            })
+          : this._bagIdsOf(old);
+        for (const bagId of sources) if (bagId !== target) this._removeItemOrderFromBag(unit, model, bagId, itemId);
+        newByItem.set(itemId, this._itemLocationRows(target, itemId, time, zoneIds, zoneNames));
+        if (target === null) this._removeItemOrdersForItem(unit, model, itemId);
+      }
+      unit.pending.push(
+        ...this._deleteOrderPairStatements(model.deleted),
+        ...this._softDeleteByIdStatements(tx, 'local_item_locations', [...oldByItem.values()].flatMap((locations) => locations.map((l) => l.id)), time),
+        ...this._insertLocationStatements(tx, [...newByItem.values()].flat()),
+        ...this._touchItemStatements(tx, new Map(itemIds.map((id) => [id, 1])), time),
+      );
+      if (target !== null) await this._promoteItemsInBag(unit, target, itemIds, time);
+      const activeBags = await this._activeBagRows(unit);
+      const sourcesInOrder = this._bagIdsInDisplayOrder(activeBags, oldBags).filter((id) => id !== target);
+      await this._touchAndPromoteBags(unit, target === null ? sourcesInOrder : [target, ...sourcesInOrder], time, activeBags);
+      for (const itemId of itemIds) {
+        const item = items.get(itemId)!;
+        await this._recordItemUpsertInTxn(unit, itemId, time, { ...item, updatedAt: time, syncStatus: 'pending', localVersion: item.localVersion + 1 });
+        for (const location of oldByItem.get(itemId)!) this._recordDeleteInTxn(unit, 'ITEM_LOCATION', location.id, time);
+        for (const location of newByItem.get(itemId)!) this._recordItemLocationUpsertInTxn(unit, location, time);
+      }
+      await this._flush(unit);
+      tx.afterCommit(() => LocalStoreChanges.notifyChanged(['itemLocations', 'bags', 'items', 'checklists']));
+    });
+  }
+
+  /** Soft-deletes an item with its locations and photo; its bags are touched and move to the front. */
+  async deleteItemSoft(itemId: string, executor: SqlExecutor<LocalDatabaseSchema> = this.database): Promise<void> {
+    await this._requireActiveItem(executor, itemId);
+    await this._deleteItemsSoft(executor, [itemId]);
+  }
+
+  /** `deleteItemSoft` for many items in one transaction; a missing item rolls back all. */
+  async batchDeleteItemsSoft(itemIds: readonly string[], executor: SqlExecutor<LocalDatabaseSchema> = this.database): Promise<void> {
+    const ids = [...new Set(itemIds.map((id) => id.trim()).filter((id) => id !== ''))];
+    if (ids.length === 0) return;
+    await this._deleteItemsSoft(executor, ids);
+  }
+
+  private async _deleteItemsSoft(executor: SqlExecutor<LocalDatabaseSchema>, itemIds: readonly string[]): Promise<void> {
+    await this._writeThenCleanUp(executor, ['items', 'itemLocations', 'checklists', 'bags', 'tags'], async (tx) => {
+      const time = this._now();
+      const unit = newWriteUnit(tx);
+      const itemRows = await this._rowsByIds(unit, itemIds, (chunk) =>
+        statementOf(tx.kysely.selectFrom('local_items').select('id').where('id', 'in', chunk).where('deleted_at', 'is', null)),
+      );
+      const active = new Set(itemRows.map((row) => String(row['id'])));
+      for (const id of itemIds) if (!active.has(id)) throw new ArgumentError(LocalBagWriteMessages.itemMissing, 'itemId', id);
+      const locations = [...(await this._activeLocationsForItems(unit, itemIds)).values()].flat();
+      const bags = this._bagIdsOf(locations);
+      const model = await this._orderModel(unit, [], itemIds);
+      for (const itemId of itemIds) this._removeItemOrdersForItem(unit, model, itemId);
+      unit.pending.push(
+        ...this._softDeleteByIdStatements(tx, 'local_items', itemIds, time),
+        ...this._deleteOrderPairStatements(model.deleted),
+        ...chunkIds(itemIds).map((chunk) => statementOf(tx.kysely.deleteFrom('local_item_tags').where('item_id', 'in', chunk))),
+        ...this._softDeleteByIdStatements(tx, 'local_item_locations', locations.map((location) => location.id), time),
+      );
+      // The marker commits with the deletion: a committed deletion is never reported as failed.
+      if (itemIds.some((id) => ExampleSeedIds.isExampleEntityId(id))) unit.pending.push(this._seedMarkerStatement(tx, time));
+      await this._trip(unit, []);
+      const paths = await new LocalMediaWriteRepository(tx).softDeleteAllForOwnersInTransaction(tx, time, itemIds, 'item');
+      const activeBags = await this._activeBagRows(unit);
+      await this._touchAndPromoteBags(unit, this._bagIdsInDisplayOrder(activeBags, bags), time, activeBags);
+      for (const itemId of itemIds) this._recordDeleteInTxn(unit, 'ITEM', itemId, time);
+      await this._flush(unit);
+      return { result: undefined, paths };
+    });
+  }
+
+  /** Sets the order of a bag's items: the listed ones first, the others after them in their current order. */
+  async reorderItemsForBag(bagId: string, orderedItemIds: readonly string[], executor: SqlExecutor<LocalDatabaseSchema> = this.database): Promise<void> {
+    await this._requireActiveBag(executor, bagId);
+    const time = this._now();
+    await executor.transaction(async (tx) => {
+      const unit = newWriteUnit(tx);
+      const snapshot = await this._readBagOrder(unit, bagId);
+      const current = this._displayedOrder(snapshot);
+      const listed = [...new Set(orderedItemIds.map((id) => id.trim()))].filter((id) => snapshot.active.has(id));
+      const listedSet = new Set(listed);
+      await this._normalizeItemOrdersForBag(unit, bagId, [...listed, ...current.filter((id) => !listedSet.has(id))], time, snapshot.active);
+      await this._touchAndPromoteBag(unit, bagId, time);
+      await this._flush(unit);
+      tx.afterCommit(() => LocalStoreChanges.notifyChanged(['items', 'bags']));
+    });
+  }
+
+  // ---------------------------------------------------------------------------
+  // A deleted bag's NFC fields
+
+  /** Clears the card a deleted bag still holds; no outbox row, `sync_status` stays. */
+  async clearDeletedBagNfcFields(bagId: string, executor: SqlExecutor<LocalDatabaseSchema> = this.database): Promise<void> {
+    await executor.transaction(async (tx) => {
+      const row = await tx.kysely.selectFrom('local_bags').selectAll().where('id', '=', bagId).executeTakeFirst();
+      if (!row) throw new ArgumentError(LocalBagWriteMessages.bagNotFound);
+      const bag = tables.localBags.map(row);
+      if (bag.deletedAt === null) throw new ArgumentError(LocalBagWriteMessages.bagNotDeleted);
+      if (!bag.nfcBound && (bag.nfcId ?? '') === '') return;
+      await tx.kysely
+        .updateTable('local_bags')
+        .set({ nfc_bound: 0, nfc_id: null, updated_at: dateTimeToSeconds(this._now()), local_version: bag.localVersion + 1 })
+        .where('id', '=', bagId)
+        .execute();
+      tx.afterCommit(() => LocalStoreChanges.notifyChanged(['bags', 'nfc']));
+    });
   }
 }

@@ -1,4 +1,5 @@
 import type { SqlExecutor } from '../../platform/sqlite/sql_database';
+import type { TagKind } from '../../models/tag';
 import type { LocalDatabaseSchema } from './local_schema';
 import type { LocalTagView } from './models/local_read_views';
 import { localTagsDefinition, type LocalTag } from './tables/tag_checklist_tables';
@@ -44,6 +45,56 @@ export class LocalTagReadRepository {
       .limit(1)
       .executeTakeFirst();
     return row ? _toView(localTagsDefinition.mapRow(row) as LocalTag) : null;
+  }
+
+  // ---------------------------------------------------------------------------
+  // Tag maintenance
+
+  /** The kind's active tags in list order. */
+  getTagsByKind(kind: TagKind): Promise<LocalTagView[]> {
+    return this.getTagsByType(kind);
+  }
+
+  /** The active tag with that id, or null. */
+  async getTagById(tagId: string): Promise<LocalTagView | null> {
+    const row = await this._database.kysely.selectFrom('local_tags').selectAll().where('id', '=', tagId).where('deleted_at', 'is', null).executeTakeFirst();
+    return row ? _toView(localTagsDefinition.mapRow(row) as LocalTag) : null;
+  }
+
+  /**
+   * Whether an active item, bag or checklist links the tag; links of
+   * soft-deleted or missing owners do not count. One query per link table,
+   * joined with its owners, items first.
+   */
+  async isTagInUse(tagId: string): Promise<boolean> {
+    const db = this._database.kysely;
+    const byItem = await db
+      .selectFrom('local_item_tags as l')
+      .innerJoin('local_items as o', 'o.id', 'l.item_id')
+      .select('l.tag_id')
+      .where('l.tag_id', '=', tagId)
+      .where('o.deleted_at', 'is', null)
+      .limit(1)
+      .executeTakeFirst();
+    if (byItem) return true;
+    const byBag = await db
+      .selectFrom('local_bag_tags as l')
+      .innerJoin('local_bags as o', 'o.id', 'l.bag_id')
+      .select('l.tag_id')
+      .where('l.tag_id', '=', tagId)
+      .where('o.deleted_at', 'is', null)
+      .limit(1)
+      .executeTakeFirst();
+    if (byBag) return true;
+    const byChecklist = await db
+      .selectFrom('local_checklist_tags as l')
+      .innerJoin('local_trip_checklists as o', 'o.id', 'l.checklist_id')
+      .select('l.tag_id')
+      .where('l.tag_id', '=', tagId)
+      .where('o.deleted_at', 'is', null)
+      .limit(1)
+      .executeTakeFirst();
+    return byChecklist !== undefined;
   }
 }
 

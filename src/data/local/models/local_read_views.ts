@@ -104,3 +104,49 @@ export interface LocalTagView {
   /** The key by which a list of tags is ordered. */
   readonly updatedAt: Date;
 }
+
+type LocalChecklistItemSourceTypeName = 'bag' | 'extra' | 'both';
+
+/** Where a checklist's display item comes from. */
+export class LocalChecklistItemSourceType {
+  /** In a linked bag and not an extra item. */
+  static readonly bag = new LocalChecklistItemSourceType('bag');
+  /** An extra item and in no linked bag. */
+  static readonly extra = new LocalChecklistItemSourceType('extra');
+  static readonly both = new LocalChecklistItemSourceType('both');
+  static readonly values: readonly LocalChecklistItemSourceType[] = [
+    LocalChecklistItemSourceType.bag,
+    LocalChecklistItemSourceType.extra,
+    LocalChecklistItemSourceType.both,
+  ];
+
+  private constructor(readonly name: LocalChecklistItemSourceTypeName) {}
+
+  toString(): string {
+    return `LocalChecklistItemSourceType.${this.name}`;
+  }
+}
+
+/** One item row of a checklist, with where it lies and its check mark. */
+export interface LocalChecklistDisplayItemView {
+  readonly itemId: string;
+  readonly name: string;
+  readonly quantity: number;
+  readonly source: LocalChecklistItemSourceType;
+  /** Null when the item is in no bag. */
+  readonly bagId: string | null;
+  readonly zoneIds: readonly string[];
+  readonly zoneNames: readonly string[];
+  /** "未分配包具" for an item without an active location. */
+  readonly locationText: string;
+  /** "checked" or "unchecked". */
+  readonly checkState: string;
+  readonly note: string | null;
+  readonly imageUrl: string | null;
+  readonly isFrequent: boolean;
+  /** Active "itemCategory" tags, in link row order. */
+  readonly categoryTagIds: readonly string[];
+  /** The names of `categoryTagIds`, in the same order. */
+  readonly categoryTagNames: readonly string[];
+  readonly updatedAt: Date;
+}

@@ -1,0 +1,125 @@
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test, type Page } from '@playwright/test';
+import { freshPhone, signInOnLoginPage } from './sign_in_kit';
+
+// Changing the avatar as a user does: the profile card's "更换头像", a large
+// photo from the file chooser, the crop page's gestures, the upload with its
+// badge, and the new avatar downloaded with the session's token.
+
+/** A 3000 × 2000 JPEG drawn by the browser: a gradient with a mark off-centre, so crops differ. */
+async function largeJpeg(page: Page): Promise<Buffer> {
+  const base64 = await page.evaluate(async () => {
+    const canvas = new OffscreenCanvas(3000, 2000);
+    const context = canvas.getContext('2d')!;
+    const gradient = context.createLinearGradient(0, 0, 3000, 2000);
+    gradient.addColorStop(0, '#5C6B45');
+    gradient.addColorStop(1, '#A68B6B');
+    context.fillStyle = gradient;
+    context.fillRect(0, 0, 3000, 2000);
+    context.fillStyle = '#FCFAF6';
+    context.fillRect(2000, 400, 600, 600);
+    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 });
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    let text = '';
+    for (const byte of bytes) text += String.fromCharCode(byte);
+    return btoa(text);
+  });
+  return Buffer.from(base64, 'base64');
+}
+
+async function seriousViolations(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations.filter((v) => v.impact === 'critical' || v.impact === 'serious').map((v) => `${v.id}: ${v.help}`);
+}
+
+test('a signed-in user crops and uploads a new avatar, which the card then shows; a cancelled crop sends nothing', async ({ page, request }) => {
+  await page.goto('/auth/login');
+  await signInOnLoginPage(page, request, freshPhone('136'));
+  await expect(page).toHaveURL(/\/auth\/acquisition$/);
+  await page.getByRole('radio', { name: '朋友推荐' }).check();
+  await page.getByRole('button', { name: '确认并继续' }).click();
+  await expect(page).toHaveURL(/\/$/);
+
+  await page.getByRole('link', { name: '我的' }).click();
+  await expect(page).toHaveURL(/\/profile$/);
+  const card = page.getByTestId('profile-user-card');
+  await expect(card.locator('[data-avatar-state=placeholder]')).toBeVisible();
+  const photo = await largeJpeg(page);
+
+  const sessions: string[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'POST' && r.url().includes('/media/upload-sessions')) sessions.push(r.url());
+  });
+
+  // Cancelling the crop page ends the change with nothing sent.
+  let chooser = page.waitForEvent('filechooser');
+  await card.getByRole('button', { name: '更换头像' }).click();
+  await (await chooser).setFiles({ name: 'trail.jpg', mimeType: 'image/jpeg', buffer: photo });
+  const cropPage = page.getByRole('dialog', { name: '裁剪头像' });
+  await expect(cropPage).toBeVisible();
+  await page.getByRole('button', { name: '取消' }).click();
+  await expect(cropPage).toHaveCount(0);
+  expect(sessions).toEqual([]);
+
+  chooser = page.waitForEvent('filechooser');
+  await card.getByRole('button', { name: '更换头像' }).click();
+  await (await chooser).setFiles({ name: 'trail.jpg', mimeType: 'image/jpeg', buffer: photo });
+  await expect(cropPage).toBeVisible();
+  await expect(cropPage.locator('img')).toBeVisible();
+  expect(await seriousViolations(page)).toEqual([]);
+
+  // Drag, zoom with the wheel, turn once.
+  const area = await cropPage.locator('.reactEasyCrop_CropArea').boundingBox();
+  expect(area).not.toBeNull();
+  expect(Math.round(area!.width)).toBe(Math.round(area!.height));
+  const centre = { x: area!.x + area!.width / 2, y: area!.y + area!.height / 2 };
+  await page.mouse.move(centre.x, centre.y);
+  await page.mouse.wheel(0, -300);
+  await page.mouse.down();
+  await page.mouse.move(centre.x - 60, centre.y + 30, { steps: 5 });
+  await page.mouse.up();
+  await page.getByRole('button', { name: '旋转' }).click();
+  await page.screenshot({ path: test.info().outputPath('crop_page.png') });
+
+  // The upload waits until the test has seen its badge.
+  let releaseUpload: () => void = () => undefined;
+  const uploadHeld = new Promise<void>((resolve) => (releaseUpload = resolve));
+  await page.route('**/media/upload-sessions/*/variants/original/upload', async (route) => {
+    await uploadHeld;
+    await route.continue();
+  });
+  await page.getByRole('button', { name: '完成' }).click();
+  await expect(cropPage).toHaveCount(0);
+  await expect(card.getByTestId('avatar-upload-busy')).toBeVisible();
+  await expect(card.getByRole('button', { name: '上传中…' })).toBeVisible();
+  releaseUpload();
+
+  await expect(page.getByText('头像已更新')).toBeVisible();
+  await expect(card.getByTestId('avatar-upload-busy')).toHaveCount(0);
+  const avatar = card.locator('[data-avatar-state=image] img');
+  await expect(avatar).toBeVisible();
+  await expect.poll(() => avatar.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+  expect(sessions).toHaveLength(3);
+
+  // The bytes behind the new avatarUrl, as downloaded with the token.
+  const image = await avatar.evaluate(async (img: HTMLImageElement) => {
+    const bytes = new Uint8Array(await (await fetch(img.src)).arrayBuffer());
+    return { head: Array.from(bytes.subarray(0, 3)), width: img.naturalWidth, height: img.naturalHeight };
+  });
+  expect(image.head).toEqual([0xff, 0xd8, 0xff]);
+  expect(image.width).toBe(image.height);
+  expect(image.width).toBeLessThanOrEqual(2048);
+  expect(image.width).toBeGreaterThan(100);
+  await page.screenshot({ path: test.info().outputPath('profile_card.png') });
+  expect(await seriousViolations(page)).toEqual([]);
+
+  // Escape leaves the crop page as "取消" does.
+  chooser = page.waitForEvent('filechooser');
+  await card.getByRole('button', { name: '更换头像' }).click();
+  await (await chooser).setFiles({ name: 'trail.jpg', mimeType: 'image/jpeg', buffer: photo });
+  await expect(cropPage.locator('img')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(cropPage).toHaveCount(0);
+  await expect(card.getByRole('button', { name: '更换头像' })).toBeEnabled();
+  expect(sessions).toHaveLength(3);
+});
