@@ -24,28 +24,9 @@ import { defaultSyncDeviceCloudRegistrar, type SyncDeviceCloudRegistrar } from '
 import { SyncOutboxRepository } from './sync_outbox_repository';
 import { SyncService } from './sync_service';
 import { SyncStateRepository } from './sync_state_repository';
+import { SyncCoordinatorStatus, SyncLocalCounts } from './sync_coordinator_status';
 
-export enum SyncCoordinatorStatus {
-  guest,
-  unbound,
-  blocked,
-  idle,
-  syncing,
-  error,
-  conflict,
-  partialSuccess,
-  partialFailure,
-}
-
-export class SyncLocalCounts {
-  constructor(
-    readonly bagCount: number,
-    readonly itemCount: number,
-    readonly checklistCount: number,
-  ) {}
-
-  static readonly zero = new SyncLocalCounts(0, 0, 0);
-}
+export { SyncCoordinatorStatus, SyncLocalCounts };
 
 export const SyncPhases = {
   preparing: '正在准备同步…',
