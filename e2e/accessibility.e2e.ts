@@ -62,6 +62,13 @@ test('axe finds nothing critical or serious on the screens built so far', async 
   const dialog = page.getByRole('dialog', { name: '确认注销' });
   await expect(dialog).toBeVisible();
   await expectNoSeriousViolations(page, 'deletion, confirmation dialog');
+
+  // A second window of the same profile meets the full-screen notice while this one holds the workspaces.
+  const second = await page.context().newPage();
+  await second.goto('/');
+  await expect(second.getByRole('heading', { name: 'QUORVEL 已在另一个窗口中打开' })).toBeVisible();
+  await expectNoSeriousViolations(second, 'another window');
+  await second.close();
 });
 
 test.describe('keyboard', () => {
