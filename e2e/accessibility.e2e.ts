@@ -44,6 +44,13 @@ test('axe finds nothing critical or serious on the screens built so far', async 
     await expectNoSeriousViolations(page, `the ${tab} tab`);
   }
 
+  // The new account's workspace was bound and synced after sign-in: the profile shows the section.
+  await expect(page.getByRole('button', { name: '立即同步' })).toBeVisible();
+  await expectNoSeriousViolations(page, 'profile with its sync section');
+  await page.getByRole('button', { name: '立即同步' }).click();
+  await expect(page.getByText('同步完成')).toBeVisible();
+  await expectNoSeriousViolations(page, 'profile after a sync');
+
   await page.goto('/profile/account-deletion');
   await expect(page.getByText('注销前请确认')).toBeVisible();
   await expectNoSeriousViolations(page, 'deletion, explanation');

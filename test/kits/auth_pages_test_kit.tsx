@@ -4,6 +4,7 @@ import { startTestService, type TestService } from '../../dev/service/test_servi
 import { acquisitionRoutes } from '../../dev/service/routes/acquisition';
 import { authRoutes } from '../../dev/service/routes/auth';
 import { couponRoutes } from '../../dev/service/routes/coupons';
+import { syncRoutes } from '../../dev/service/routes/sync';
 import { HttpApiTransport, type ApiTransportRequest, type ApiTransportResponse } from '../../src/core/network/api_transport';
 import { createTestAppRouter } from '../../src/core/routing/app_router';
 import { AuthGoRouterRefresh } from '../../src/core/routing/auth_go_router_refresh';
@@ -33,9 +34,9 @@ export interface AuthPagesKit {
   close(): Promise<void>;
 }
 
-export async function startAuthPages(options: { routeGuard?: boolean } = {}): Promise<AuthPagesKit> {
+export async function startAuthPages(options: { routeGuard?: boolean; withSync?: boolean } = {}): Promise<AuthPagesKit> {
   const platform = installTestPlatform();
-  const service = await startTestService({ modules: [authRoutes, acquisitionRoutes, couponRoutes] });
+  const service = await startTestService({ modules: [authRoutes, acquisitionRoutes, couponRoutes, ...(options.withSync === true ? [syncRoutes] : [])] });
   const requests: ApiTransportRequest[] = [];
   const http = new HttpApiTransport();
   let kit: AuthPagesKit | null = null;

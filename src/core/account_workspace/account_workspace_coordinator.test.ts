@@ -25,6 +25,9 @@ import { AccountWorkspaceScope, type UserAccountWorkspaceScope } from './account
 import { AccountWorkspaceStore } from './account_workspace_store';
 import { runWorkspaceGenerationRead } from './workspace_generation_read';
 import { WorkspaceSignIn } from './workspace_sign_in';
+import { AppAuth } from '../../features/auth/application/app_auth';
+import { ApiClient } from '../network/api_client';
+import { ScriptedTransport } from '../network/scripted_transport';
 import { captureLog, withFaults } from './workspace_test_kit';
 
 const now = new Date('2025-03-04T05:06:07.089Z');
@@ -39,11 +42,12 @@ let faults: { deleteUnder: string[]; writeUnder: string[]; archive: boolean };
 
 type Method = (...args: unknown[]) => unknown;
 
-function traceMethod(target: object, method: string, label: string, detail?: (...args: never[]) => string): void {
+function traceMethod(target: object, method: string, label: string, detail?: (...args: never[]) => string, when?: (self: unknown) => boolean): void {
   const holder = target as Record<string, Method>;
   const original = holder[method];
   if (!original) throw new Error(`no method ${method}`);
   vi.spyOn(holder, method).mockImplementation(function (this: unknown, ...args: unknown[]) {
+    if (when && !when(this)) return original.apply(this, args);
     trace.push(detail ? `${label} ${(detail as Method)(...args) as string}` : label);
     const override = overrides.get(label);
     return override ? override() : original.apply(this, args);
@@ -72,7 +76,8 @@ function traceHolders(): void {
   const overInstalled = (options: { database?: LocalDatabase; force?: boolean } = {}) =>
     options.force && options.database === LocalDatabaseProvider.current ? 'forced, installed database' : 'other database';
   traceMethod(AppSync, 'initialize', 'AppSync.initialize', overInstalled);
-  traceMethod(DeviceIdentityService.prototype, 'ensureDeviceId', 'ensureDeviceId');
+  // The holder's identity is the switch's; the coordinator's own one belongs to its runs.
+  traceMethod(DeviceIdentityService.prototype, 'ensureDeviceId', 'ensureDeviceId', undefined, (self) => self === AppSync.deviceIdentityOrNull);
   traceMethod(AppNfcCloud, 'initialize', 'AppNfcCloud.initialize', overInstalled);
   traceMethod(AccountWorkspaceStore.prototype, 'writeActiveScope', 'writeActiveScope', nameOf);
   traceMethod(SyncCoordinator.prototype, 'bindCurrentDataset', 'bindCurrentDataset', (options: { user?: AuthUser }) => options.user?.id ?? 'none');
@@ -106,6 +111,8 @@ beforeEach(() => {
   AccountWorkspaceRuntime.activeScope = null;
   AccountWorkspaceRuntime.activeDatabasePath = null;
   WorkspaceSignIn.bind(null);
+  // Sign-in is played by WorkspaceSignIn alone; the sync holder needs a client, which sends nothing here.
+  vi.spyOn(AppAuth, 'apiClient', 'get').mockReturnValue(new ApiClient({ baseUrl: 'http://127.0.0.1:9', accessTokenProvider: async () => null, transport: new ScriptedTransport(() => Promise.reject(new Error('no network in this test'))) }));
   traceHolders();
 });
 

@@ -5,6 +5,11 @@
  * customer support and push; these calls forward to it once it is set.
  */
 export class AppPush {
+  /** Whether a push coordinator is set up; `initialize` sets none up. */
+  static get hasCoordinator(): boolean {
+    return false;
+  }
+
   static async initialize(): Promise<void> {}
 
   /** Would register this device's push token with the service. */

@@ -135,7 +135,8 @@ describe('remote start-up tasks', () => {
     const transport = await startSignedIn(() => {
       throw new ApiException(0, '网络不可用');
     });
-    expect(transport.requests).toHaveLength(0);
+    // Only the new workspace's first sync tried the network; the session was not checked.
+    expect(transport.requests.filter((request) => !request.uri.pathname.includes('/sync/'))).toHaveLength(0);
     expect(AccountWorkspaceRuntime.activeScope).toBeInstanceOf(UserAccountWorkspaceScope);
     const told = vi.spyOn(AppSupportInbox, 'onAuthenticated');
     await completeStartupRemoteTasks();

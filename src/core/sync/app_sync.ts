@@ -1,9 +1,13 @@
 import type { LocalDatabase } from '../../data/local/local_database';
 import { LocalDatabaseProvider } from '../../data/local/local_database_provider';
+import { AppAuth } from '../../features/auth/application/app_auth';
+import { MediaSyncService } from '../media_sync/media_sync_service';
 import { StateError } from '../utils/errors';
-import { DeviceIdentityService } from './device_identity_service';
+import { ChecklistSyncApi } from './checklist_sync_api';
+import { DeviceIdentityService, InstallDeviceIdentityStore } from './device_identity_service';
+import { EquipmentSyncApi } from './equipment_sync_api';
 import { SyncController } from './sync_controller';
-import { SyncCoordinator } from './sync_coordinator';
+import { createSyncCoordinator, type SyncCoordinator } from './sync_coordinator';
 
 const notInitialized = 'AppSync has not been initialized';
 
@@ -31,6 +35,10 @@ export class AppSync {
     return controller;
   }
 
+  static get deviceIdentityOrNull(): DeviceIdentityService | null {
+    return deviceIdentity;
+  }
+
   static get deviceIdentity(): DeviceIdentityService {
     if (!deviceIdentity) throw new StateError(notInitialized);
     return deviceIdentity;
@@ -38,17 +46,28 @@ export class AppSync {
 
   /**
    * Builds the holder over the given database, or the provider's current one.
-   * Without `force` an existing controller is kept. TODO: the sync APIs over
-   * AppAuth's API client and the media sync services come with the sync engine.
+   * Without `force` an existing controller is kept. When the coordinator's
+   * own set-up throws, the identity and the coordinator stay published and the
+   * controller holder keeps what it held.
    */
   static async initialize(options: { database?: LocalDatabase; force?: boolean } = {}): Promise<SyncController> {
     if (!options.force && controller) return controller;
     const database = options.database ?? LocalDatabaseProvider.instance;
-    const identity = new DeviceIdentityService(database);
-    const built = new SyncCoordinator(database, identity);
-    const view = new SyncController(built);
-    deviceIdentity = identity;
+    let client;
+    try {
+      client = AppAuth.apiClient;
+    } catch {
+      throw new StateError('AppAuth has not been initialized');
+    }
+    const equipmentApi = new EquipmentSyncApi(client);
+    const checklistApi = new ChecklistSyncApi(client);
+    // TODO: media sync's repository and its upload and download APIs over the client, with media sync.
+    const media = new MediaSyncService(database);
+    deviceIdentity = new DeviceIdentityService(database, new InstallDeviceIdentityStore());
+    const built = createSyncCoordinator(database, equipmentApi, checklistApi, media);
     coordinator = built;
+    await built.initialize();
+    const view = new SyncController(built);
     controller = view;
     return view;
   }

@@ -8,7 +8,7 @@ import { AccountWorkspaceCoordinator } from '../../../core/account_workspace/acc
 import { AccountWorkspaceGeneration, AccountWorkspaceRuntime } from '../../../core/account_workspace/account_workspace_runtime';
 import { AccountWorkspaceScope } from '../../../core/account_workspace/account_workspace_scope';
 import { AppSync } from '../../../core/sync/app_sync';
-import { SyncCoordinator } from '../../../core/sync/sync_coordinator';
+import { SyncCoordinator, SyncCoordinatorStatus } from '../../../core/sync/sync_coordinator';
 import { LocalDatabase, openLocalDatabaseConnection } from '../../../data/local/local_database';
 import { LocalDatabaseProvider } from '../../../data/local/local_database_provider';
 import { resetPlatform } from '../../../platform/current';
@@ -296,7 +296,7 @@ describe('attemptLogout', () => {
     await seed(db, { outbox: [{ status: 'pending' }] });
     syncRuns.mockClear();
     if (run === 'no sync holder') AppSync.resetForDebug();
-    else syncRuns.mockImplementation(() => run(db));
+    else syncRuns.mockImplementation(async () => (await run(db), SyncCoordinatorStatus.idle));
 
     const result = await attempt();
     expect(result.outcome).toBe(outcome);

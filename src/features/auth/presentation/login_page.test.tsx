@@ -1,7 +1,7 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppSync } from '../../../core/sync/app_sync';
-import type { LocalDatabase } from '../../../data/local/local_database';
+import { LocalDatabaseProvider } from '../../../data/local/local_database_provider';
 import { startAuthPages, topPage, type AuthPagesKit } from '../../../../test/kits/auth_pages_test_kit';
 
 let kit: AuthPagesKit;
@@ -129,7 +129,7 @@ describe('LoginPage sign-in', () => {
   });
 
   it('sends the sync device id when there is one', async () => {
-    await AppSync.initialize({ database: {} as LocalDatabase, force: true });
+    await AppSync.initialize({ database: LocalDatabaseProvider.instance, force: true });
     const deviceId = await AppSync.deviceIdentity.ensureDeviceId();
     const router = await signInThroughPage('13800005555', ['/auth/login']);
     await waitFor(() => expect(router.state.location.pathname).toBe('/auth/acquisition'));
