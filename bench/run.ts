@@ -23,6 +23,7 @@ import { runSyncLedgerBench } from './node/sync_ledger';
 import { runGearReadsBench } from './node/gear_reads';
 import { runSyncPushServiceBench } from './node/sync_push_service';
 import { runSyncDomainRunBench } from './node/sync_domain_run';
+import { runFirstSyncBench } from './node/first_sync';
 import { runExampleSeedBench } from './node/example_seed';
 import { runExampleSeedBrowserBench } from './browser/example_seed_bench';
 import { runGearBulkWriteBench } from './browser/gear_bulk_write_bench';
@@ -44,6 +45,7 @@ rows.push(...(await runAvatarUploadBench()));
 rows.push(...(await runGearReadsBench()));
 rows.push(...(await runSyncPushServiceBench()));
 rows.push(...(await runSyncDomainRunBench()));
+rows.push(...(await runFirstSyncBench()));
 rows.push(...(await runExampleSeedBench()));
 rows.push(...(await runRemoteApplyBench()));
 

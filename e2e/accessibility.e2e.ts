@@ -44,6 +44,13 @@ test('axe finds nothing critical or serious on the screens built so far', async 
     await expectNoSeriousViolations(page, `the ${tab} tab`);
   }
 
+  // The new account's workspace was bound and synced after sign-in: the profile shows the section.
+  await expect(page.getByRole('button', { name: '立即同步' })).toBeVisible();
+  await expectNoSeriousViolations(page, 'profile with its sync section');
+  await page.getByRole('button', { name: '立即同步' }).click();
+  await expect(page.getByText('同步完成')).toBeVisible();
+  await expectNoSeriousViolations(page, 'profile after a sync');
+
   await page.goto('/profile/account-deletion');
   await expect(page.getByText('注销前请确认')).toBeVisible();
   await expectNoSeriousViolations(page, 'deletion, explanation');
@@ -55,6 +62,13 @@ test('axe finds nothing critical or serious on the screens built so far', async 
   const dialog = page.getByRole('dialog', { name: '确认注销' });
   await expect(dialog).toBeVisible();
   await expectNoSeriousViolations(page, 'deletion, confirmation dialog');
+
+  // A second window of the same profile meets the full-screen notice while this one holds the workspaces.
+  const second = await page.context().newPage();
+  await second.goto('/');
+  await expect(second.getByRole('heading', { name: 'QUORVEL 已在另一个窗口中打开' })).toBeVisible();
+  await expectNoSeriousViolations(second, 'another window');
+  await second.close();
 });
 
 test.describe('keyboard', () => {

@@ -1,11 +1,9 @@
 // The Chromium rows of the checklist contents: each write through the SQL
 // worker on OPFS against the same resulting rows written raw in the worker.
-import { chromium, type Page } from '@playwright/test';
-import playwrightConfig from '../../playwright.config';
-import { findChromium } from '../../scripts/find_chromium.mjs';
+import type { Page } from '@playwright/test';
 import type { ChecklistWriteProbe } from '../../e2e/harness/checklist_write_probe';
 import type { BenchRow } from '../bench_row';
-import { median } from '../median';
+import { alternateMedians, withHarnessPage } from './chromium';
 
 const runs = 9;
 type TimedProbe = 'checklistBenchReplace' | 'checklistBenchReplaceRaw' | 'checklistBenchChecks' | 'checklistBenchChecksRaw';
@@ -14,29 +12,13 @@ function measure(page: Page, probe: TimedProbe): Promise<number> {
   return page.evaluate((probe) => (window.harness as unknown as ChecklistWriteProbe)[probe](), probe);
 }
 
-/** Subject and baseline alternate run by run, after one unmeasured pass each (which also checks the rows). */
-async function paired(page: Page, subject: TimedProbe, baseline: TimedProbe) {
-  await measure(page, subject);
-  await measure(page, baseline);
-  const subjectMs: number[] = [];
-  const baselineMs: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    subjectMs.push(await measure(page, subject));
-    baselineMs.push(await measure(page, baseline));
-  }
-  return { medianMs: median(subjectMs), baselineMs: median(baselineMs) };
+/** The unmeasured pass of each also checks the rows. */
+function paired(page: Page, subject: TimedProbe, baseline: TimedProbe) {
+  return alternateMedians(() => measure(page, subject), () => measure(page, baseline), runs);
 }
 
-export async function runChecklistWriteBench(baseUrl: string): Promise<BenchRow[]> {
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    chromiumSandbox: process.getuid?.() !== 0,
-    args: playwrightConfig.use?.launchOptions?.args ?? [],
-  });
-  try {
-    const page = await browser.newPage();
-    await page.goto(new URL('/e2e/harness.html', baseUrl).href);
-    await page.locator('body[data-ready="true"]').waitFor({ state: 'attached' });
+export function runChecklistWriteBench(baseUrl: string): Promise<BenchRow[]> {
+  return withHarnessPage(baseUrl, async (page) => {
     await page.evaluate(() => (window.harness as unknown as ChecklistWriteProbe).checklistBenchSetup('bench/checklist_write.db'));
     const replace = await paired(page, 'checklistBenchReplace', 'checklistBenchReplaceRaw');
     const checks = await paired(page, 'checklistBenchChecks', 'checklistBenchChecksRaw');
@@ -57,7 +39,5 @@ export async function runChecklistWriteBench(baseUrl: string): Promise<BenchRow[
         limit: 3,
       },
     ];
-  } finally {
-    await browser.close();
-  }
+  });
 }

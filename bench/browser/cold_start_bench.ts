@@ -1,9 +1,8 @@
 // Cold start of the built app to the first frame of the shell (SQL worker and
 // workspace database open), against a blank page that loads the same wasm.
-import { chromium, type Browser } from '@playwright/test';
-import playwrightConfig from '../../playwright.config';
-import { findChromium } from '../../scripts/find_chromium.mjs';
+import type { Browser } from '@playwright/test';
 import type { BenchRow } from '../bench_row';
+import { alternate, withChromium } from './chromium';
 import { median } from '../median';
 
 const runs = 7;
@@ -33,35 +32,25 @@ async function coldLoad(browser: Browser, url: string, selector: string): Promis
   }
 }
 
-export async function runColdStartBench(baseUrl: string): Promise<BenchRow[]> {
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    chromiumSandbox: process.getuid?.() !== 0,
-    args: playwrightConfig.use?.launchOptions?.args ?? [],
-  });
-  try {
+export function runColdStartBench(baseUrl: string): Promise<BenchRow[]> {
+  return withChromium(async (browser) => {
     const app = new URL('/', baseUrl).href;
     const blank = new URL('/e2e/blank_wasm.html', baseUrl).href;
-    await coldLoad(browser, app, '.shell-nav');
-    await coldLoad(browser, blank, '#ready');
-    const appMs: number[] = [];
-    const blankMs: number[] = [];
-    for (let i = 0; i < runs; i++) {
-      appMs.push(await coldLoad(browser, app, '.shell-nav'));
-      blankMs.push(await coldLoad(browser, blank, '#ready'));
-    }
+    const loads = await alternate(
+      () => coldLoad(browser, app, '.shell-nav'),
+      () => coldLoad(browser, blank, '#ready'),
+      runs,
+    );
     return [
       {
         name: 'chromium: cold start to the shell with the workspace database open, vs a blank page loading the wasm',
         size: 'one start in a fresh context',
-        medianMs: median(appMs),
-        baselineMs: median(blankMs),
+        medianMs: median(loads.subject),
+        baselineMs: median(loads.baseline),
         // The aim is a start under 1 s. Most of it is the first workspace activation: the storage
         // pool's files on OPFS and the schema creation; the floor pays for neither.
         limit: 10,
       },
     ];
-  } finally {
-    await browser.close();
-  }
+  });
 }

@@ -3,10 +3,9 @@
 // each run. Times and bytes to the launch screen (the first contentful paint)
 // and to the shell's first frame, against a blank page loading the same wasm.
 import { request as httpRequest } from 'node:http';
-import { chromium, type Browser, type Request } from '@playwright/test';
-import playwrightConfig from '../../playwright.config';
-import { findChromium } from '../../scripts/find_chromium.mjs';
+import type { Browser, Request } from '@playwright/test';
 import type { BenchRow } from '../bench_row';
+import { alternate, withChromium } from './chromium';
 import { median } from '../median';
 
 const runs = 5;
@@ -103,21 +102,16 @@ async function throttledLoad(browser: Browser, url: string, selector: string): P
   }
 }
 
-export async function runFirstPaintBench(baseUrl: string): Promise<BenchRow[]> {
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    chromiumSandbox: process.getuid?.() !== 0,
-    args: playwrightConfig.use?.launchOptions?.args ?? [],
-  });
-  try {
+export function runFirstPaintBench(baseUrl: string): Promise<BenchRow[]> {
+  return withChromium(async (browser) => {
     const app = new URL('/', baseUrl).href;
     const blank = new URL('/e2e/blank_wasm.html', baseUrl).href;
-    const appLoads: Load[] = [];
-    const blankLoads: Load[] = [];
-    for (let i = 0; i < runs; i++) {
-      appLoads.push(await throttledLoad(browser, app, '.shell-nav'));
-      blankLoads.push(await throttledLoad(browser, blank, '#ready'));
-    }
+    const { subject: appLoads, baseline: blankLoads } = await alternate(
+      () => throttledLoad(browser, app, '.shell-nav'),
+      () => throttledLoad(browser, blank, '#ready'),
+      runs,
+      0,
+    );
     const of = (loads: Load[], key: keyof Load) => median(loads.map((load) => load[key]));
     const size = 'one start in a fresh context, 1.6 Mbps, 150 ms, CPU 4x';
     return [
@@ -153,7 +147,5 @@ export async function runFirstPaintBench(baseUrl: string): Promise<BenchRow[]> {
         limit: 3,
       },
     ];
-  } finally {
-    await browser.close();
-  }
+  });
 }

@@ -1,12 +1,10 @@
 // The Chromium rows of the bulk gear writes: a batch delete of bags and a
 // batch move of items through the SQL worker on OPFS, each against the same
 // resulting rows written raw inside the worker in the same run.
-import { chromium, type Page } from '@playwright/test';
-import playwrightConfig from '../../playwright.config';
-import { findChromium } from '../../scripts/find_chromium.mjs';
+import type { Page } from '@playwright/test';
 import type { GearBulkWriteProbe } from '../../e2e/harness/gear_bulk_write_probe';
 import type { BenchRow } from '../bench_row';
-import { median } from '../median';
+import { alternateMedians, withHarnessPage } from './chromium';
 
 const runs = 5;
 type Kind = 'delete' | 'move';
@@ -15,30 +13,18 @@ function probe(page: Page, name: 'gearBulkSubject' | 'gearBulkRaw' | 'gearBulkCa
   return page.evaluate(({ name, path, kind }) => (window.harness as unknown as GearBulkWriteProbe)[name](path, kind), { name, path, kind });
 }
 
-/** Subject and baseline alternate run by run, after one unmeasured pass each. */
 async function paired(page: Page, path: string, kind: Kind) {
   const statements = await probe(page, 'gearBulkCapture', path, kind);
-  await probe(page, 'gearBulkSubject', path, kind);
-  await probe(page, 'gearBulkRaw', path, kind);
-  const subjectMs: number[] = [];
-  const baselineMs: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    subjectMs.push(await probe(page, 'gearBulkSubject', path, kind));
-    baselineMs.push(await probe(page, 'gearBulkRaw', path, kind));
-  }
-  return { medianMs: median(subjectMs), baselineMs: median(baselineMs), statements };
+  const medians = await alternateMedians(
+    () => probe(page, 'gearBulkSubject', path, kind),
+    () => probe(page, 'gearBulkRaw', path, kind),
+    runs,
+  );
+  return { ...medians, statements };
 }
 
-export async function runGearBulkWriteBench(baseUrl: string): Promise<BenchRow[]> {
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    chromiumSandbox: process.getuid?.() !== 0,
-    args: playwrightConfig.use?.launchOptions?.args ?? [],
-  });
-  try {
-    const page = await browser.newPage();
-    await page.goto(new URL('/e2e/harness.html', baseUrl).href);
-    await page.locator('body[data-ready="true"]').waitFor({ state: 'attached' });
+export function runGearBulkWriteBench(baseUrl: string): Promise<BenchRow[]> {
+  return withHarnessPage(baseUrl, async (page) => {
     const path = 'bench/gear_bulk.db';
     await page.evaluate((path) => (window.harness as unknown as GearBulkWriteProbe).gearBulkSetup(path), path);
     const remove = await paired(page, path, 'delete');
@@ -60,7 +46,5 @@ export async function runGearBulkWriteBench(baseUrl: string): Promise<BenchRow[]
         limit: 3,
       },
     ];
-  } finally {
-    await browser.close();
-  }
+  });
 }

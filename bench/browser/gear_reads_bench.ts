@@ -1,10 +1,9 @@
 // The Chromium rows of the gear reads, against the same statements sent plain
 // to the SQL worker in the same page and the same run.
-import { chromium, type Page } from '@playwright/test';
-import playwrightConfig from '../../playwright.config';
-import { findChromium } from '../../scripts/find_chromium.mjs';
+import type { Page } from '@playwright/test';
 import type { GearBenchProbe } from '../../e2e/harness/gear_bench_probe';
 import type { BenchRow } from '../bench_row';
+import { alternate, withHarnessPage } from './chromium';
 import { gearBenchReads, gearBenchRowNames, gearBenchRowSizes, type GearBenchRead } from '../gear_read_dataset';
 import { median } from '../median';
 
@@ -16,29 +15,18 @@ const probe = (page: Page) => ({
   count: (read: GearBenchRead) => page.evaluate((read) => (window.harness as unknown as GearBenchProbe).gearBenchStatementCount(read), read),
 });
 
-export async function runGearReadsBrowserBench(baseUrl: string): Promise<BenchRow[]> {
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    chromiumSandbox: process.getuid?.() !== 0,
-    args: playwrightConfig.use?.launchOptions?.args ?? [],
-  });
-  try {
-    const page = await browser.newPage();
-    await page.goto(new URL('/e2e/harness.html', baseUrl).href);
-    await page.locator('body[data-ready="true"]').waitFor({ state: 'attached' });
+export function runGearReadsBrowserBench(baseUrl: string): Promise<BenchRow[]> {
+  return withHarnessPage(baseUrl, async (page) => {
     await page.evaluate(() => (window.harness as unknown as GearBenchProbe).gearBenchSetup('support/bench/gear_reads.sqlite'));
     const measure = probe(page);
     const rows: BenchRow[] = [];
     for (const read of gearBenchReads) {
-      // One unmeasured pass each: it writes down the statements and warms the caches.
-      await measure.read(read);
-      await measure.raw(read);
-      const subject: number[] = [];
-      const baseline: number[] = [];
-      for (let run = 0; run < runs; run++) {
-        subject.push(await measure.read(read));
-        baseline.push(await measure.raw(read));
-      }
+      // The unmeasured pass of each writes down the statements and warms the caches.
+      const { subject, baseline } = await alternate(
+        () => measure.read(read),
+        () => measure.raw(read),
+        runs,
+      );
       rows.push({
         name: `chromium: ${gearBenchRowNames[read]} vs its ${await measure.count(read)} SELECTs sent plain to the SQL worker`,
         size: gearBenchRowSizes[read],
@@ -49,7 +37,5 @@ export async function runGearReadsBrowserBench(baseUrl: string): Promise<BenchRo
     }
     await page.evaluate(() => (window.harness as unknown as GearBenchProbe).gearBenchTeardown());
     return rows;
-  } finally {
-    await browser.close();
-  }
+  });
 }

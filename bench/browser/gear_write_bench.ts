@@ -1,11 +1,10 @@
 // The Chromium rows of the write road: item creation, the push batch read and
 // bulk recording, each through the SQL worker on OPFS against the same work
 // done raw inside the worker in the same run.
-import { chromium, type Page } from '@playwright/test';
-import playwrightConfig from '../../playwright.config';
-import { findChromium } from '../../scripts/find_chromium.mjs';
+import type { Page } from '@playwright/test';
 import type { GearWriteProbe } from '../../e2e/harness/gear_write_probe';
 import type { BenchRow } from '../bench_row';
+import { alternate, withHarnessPage } from './chromium';
 import { median } from '../median';
 
 const runs = 15;
@@ -16,31 +15,19 @@ function measure(page: Page, probe: TimedProbe, path: string): Promise<number> {
   return page.evaluate(({ probe, path }) => (window.harness as unknown as GearWriteProbe)[probe](path), { probe, path });
 }
 
-/** Subject and baseline alternate run by run, after one unmeasured pass each. */
 async function paired(page: Page, subject: TimedProbe, baseline: TimedProbe, path: string, count: number) {
-  await measure(page, subject, path);
-  await measure(page, baseline, path);
-  const subjectMs: number[] = [];
-  const baselineMs: number[] = [];
-  for (let i = 0; i < count; i++) {
-    subjectMs.push(await measure(page, subject, path));
-    baselineMs.push(await measure(page, baseline, path));
-  }
+  const { subject: subjectMs, baseline: baselineMs } = await alternate(
+    () => measure(page, subject, path),
+    () => measure(page, baseline, path),
+    count,
+  );
   // The difference run by run is steadier than the difference of medians when commits on OPFS vary.
   const ownMs = median(subjectMs.map((ms, i) => ms - baselineMs[i]!));
   return { medianMs: median(subjectMs), baselineMs: median(baselineMs), ownMs };
 }
 
-export async function runGearWriteBench(baseUrl: string): Promise<BenchRow[]> {
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    chromiumSandbox: process.getuid?.() !== 0,
-    args: playwrightConfig.use?.launchOptions?.args ?? [],
-  });
-  try {
-    const page = await browser.newPage();
-    await page.goto(new URL('/e2e/harness.html', baseUrl).href);
-    await page.locator('body[data-ready="true"]').waitFor({ state: 'attached' });
+export function runGearWriteBench(baseUrl: string): Promise<BenchRow[]> {
+  return withHarnessPage(baseUrl, async (page) => {
     const createPath = 'bench/gear_create.db';
     const outboxPath = 'bench/gear_outbox.db';
     await page.evaluate(
@@ -84,7 +71,5 @@ export async function runGearWriteBench(baseUrl: string): Promise<BenchRow[]> {
         limit: 2,
       },
     ];
-  } finally {
-    await browser.close();
-  }
+  });
 }

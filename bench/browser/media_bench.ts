@@ -1,11 +1,9 @@
 // The Chromium rows of media: attaching a picked photo on the origin private
 // file system and the SQL worker, and the cut-out crop with the browser codec.
-import { chromium, type Page } from '@playwright/test';
-import playwrightConfig from '../../playwright.config';
-import { findChromium } from '../../scripts/find_chromium.mjs';
+import type { Page } from '@playwright/test';
 import type { MediaBenchProbe } from '../../e2e/harness/media_probe';
 import type { BenchRow } from '../bench_row';
-import { median } from '../median';
+import { alternateMedians, withHarnessPage } from './chromium';
 
 const runs = 9;
 const originalBytes = 4 * 1024 * 1024;
@@ -18,29 +16,12 @@ function measure(page: Page, probe: TimedProbe): Promise<number> {
   return page.evaluate((name) => (window.harness as unknown as MediaBenchProbe)[name](), probe);
 }
 
-/** Subject and baseline alternate run by run, after one unmeasured pass each. */
-async function paired(page: Page, subject: TimedProbe, baseline: TimedProbe) {
-  await measure(page, subject);
-  await measure(page, baseline);
-  const subjectMs: number[] = [];
-  const baselineMs: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    subjectMs.push(await measure(page, subject));
-    baselineMs.push(await measure(page, baseline));
-  }
-  return { medianMs: median(subjectMs), baselineMs: median(baselineMs) };
+function paired(page: Page, subject: TimedProbe, baseline: TimedProbe) {
+  return alternateMedians(() => measure(page, subject), () => measure(page, baseline), runs);
 }
 
-export async function runMediaBrowserBench(baseUrl: string): Promise<BenchRow[]> {
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    chromiumSandbox: process.getuid?.() !== 0,
-    args: playwrightConfig.use?.launchOptions?.args ?? [],
-  });
-  try {
-    const page = await browser.newPage();
-    await page.goto(new URL('/e2e/harness.html', baseUrl).href);
-    await page.locator('body[data-ready="true"]').waitFor({ state: 'attached' });
+export function runMediaBrowserBench(baseUrl: string): Promise<BenchRow[]> {
+  return withHarnessPage(baseUrl, async (page) => {
 
     await page.evaluate((size) => (window.harness as unknown as MediaBenchProbe).mediaBenchAttachSetup(size), originalBytes);
     const attach = await paired(page, 'mediaBenchAttach', 'mediaBenchAttachBaseline');
@@ -61,7 +42,5 @@ export async function runMediaBrowserBench(baseUrl: string): Promise<BenchRow[]>
         maxMedianMs: 1000,
       },
     ];
-  } finally {
-    await browser.close();
-  }
+  });
 }

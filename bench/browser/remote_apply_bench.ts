@@ -2,12 +2,11 @@
 // 200 changes against the same resulting rows written raw inside the worker;
 // and a whole pull of 10,000 records in 50 pages (request, apply, cursor write)
 // against the same requests by bare fetch plus the resulting rows written raw.
-import { chromium, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { createService } from '../../dev/service/service';
-import playwrightConfig from '../../playwright.config';
-import { findChromium } from '../../scripts/find_chromium.mjs';
 import type { RemoteApplyProbe } from '../../e2e/harness/remote_apply_probe';
 import type { BenchRow } from '../bench_row';
+import { withHarnessPage } from './chromium';
 import { median } from '../median';
 
 const pageRuns = 9;
@@ -39,16 +38,8 @@ export async function runRemoteApplyBench(): Promise<BenchRow[]> {
   }
 }
 
-async function measureAll(baseUrl: string): Promise<BenchRow[]> {
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    chromiumSandbox: process.getuid?.() !== 0,
-    args: playwrightConfig.use?.launchOptions?.args ?? [],
-  });
-  try {
-    const page = await browser.newPage();
-    await page.goto(new URL('/e2e/harness.html', baseUrl).href);
-    await page.locator('body[data-ready="true"]').waitFor({ state: 'attached' });
+function measureAll(baseUrl: string): Promise<BenchRow[]> {
+  return withHarnessPage(baseUrl, async (page) => {
     await page.evaluate(() => (window.harness as unknown as RemoteApplyProbe).remoteApplyBenchSetup('bench/remote_apply_page.db'));
     const applied: number[] = [];
     const raw: number[] = [];
@@ -93,7 +84,5 @@ async function measureAll(baseUrl: string): Promise<BenchRow[]> {
         limit: 2.5,
       },
     ];
-  } finally {
-    await browser.close();
-  }
+  });
 }

@@ -1,11 +1,10 @@
 // The Chromium rows of the bench: the SQL worker's costs against floors
 // measured in the same page in the same run.
-import { chromium, type Page } from '@playwright/test';
-import playwrightConfig from '../../playwright.config';
-import { findChromium } from '../../scripts/find_chromium.mjs';
+import type { Page } from '@playwright/test';
 import type { SqliteProbe } from '../../e2e/harness/sqlite_probe';
 import { exclusiveConnectionSetupStatements } from '../../src/platform/sqlite/types';
 import type { BenchRow } from '../bench_row';
+import { alternate, alternateMedians, withHarnessPage } from './chromium';
 import { median } from '../median';
 
 const runs = 9;
@@ -42,18 +41,8 @@ function measure(page: Page, probe: NumericProbe, count: number): Promise<number
   );
 }
 
-/** Subject and baseline alternate run by run, so that a slow spell of the machine hits both. */
-async function paired(page: Page, subject: NumericProbe, baseline: NumericProbe, count: number) {
-  // One unmeasured pass each: the first use compiles code and prepares statements.
-  await measure(page, subject, count);
-  await measure(page, baseline, count);
-  const subjectMs: number[] = [];
-  const baselineMs: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    subjectMs.push(await measure(page, subject, count));
-    baselineMs.push(await measure(page, baseline, count));
-  }
-  return { medianMs: median(subjectMs), baselineMs: median(baselineMs) };
+function paired(page: Page, subject: NumericProbe, baseline: NumericProbe, count: number) {
+  return alternateMedians(() => measure(page, subject, count), () => measure(page, baseline, count), runs);
 }
 
 /** One committed one-row transaction on OPFS in each journal mode, against the default rollback journal. */
@@ -65,14 +54,11 @@ async function journalRows(page: Page): Promise<BenchRow[]> {
   try {
     const rows: BenchRow[] = [];
     for (const entry of journalModes) {
-      await commitsIn(entry.mode);
-      await commitsIn('delete');
-      const subject: number[] = [];
-      const baseline: number[] = [];
-      for (let i = 0; i < commitRuns; i++) {
-        subject.push(await commitsIn(entry.mode));
-        baseline.push(await commitsIn('delete'));
-      }
+      const { subject, baseline } = await alternate(
+        () => commitsIn(entry.mode),
+        () => commitsIn('delete'),
+        commitRuns,
+      );
       rows.push({
         name: `chromium: one committed write on OPFS, journal ${entry.label} (runs as ${reported[entry.mode]}), vs DELETE`,
         size: `${commits} commits, ms each`,
@@ -88,16 +74,8 @@ async function journalRows(page: Page): Promise<BenchRow[]> {
 }
 
 /** Opens the harness page of the app served at baseUrl in Debian's chromium and measures the SQL worker. */
-export async function runBrowserBench(baseUrl: string): Promise<BenchRow[]> {
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    chromiumSandbox: process.getuid?.() !== 0,
-    args: playwrightConfig.use?.launchOptions?.args ?? [],
-  });
-  try {
-    const page = await browser.newPage();
-    await page.goto(new URL('/e2e/harness.html', baseUrl).href);
-    await page.locator('body[data-ready="true"]').waitFor({ state: 'attached' });
+export function runBrowserBench(baseUrl: string): Promise<BenchRow[]> {
+  return withHarnessPage(baseUrl, async (page) => {
     await page.evaluate(() => (window.harness as unknown as SqliteProbe).benchSetup('bench/sqlite_bench.db'));
 
     const roundTrip = await paired(page, 'benchDriverRoundTrip', 'benchPing', roundTrips);
@@ -129,7 +107,5 @@ export async function runBrowserBench(baseUrl: string): Promise<BenchRow[]> {
       },
       ...journals,
     ];
-  } finally {
-    await browser.close();
-  }
+  });
 }

@@ -15,6 +15,7 @@ import { syncSettleProbe } from './sync_settle_probe';
 import { exampleSeedProbe } from './example_seed_probe';
 import { checklistWriteProbe } from './checklist_write_probe';
 import { remoteApplyProbe } from './remote_apply_probe';
+import { syncProbe } from './sync_probe';
 import { imagePickerProbe } from './image_picker_probe';
 
 declare global {
@@ -40,5 +41,6 @@ window.harness = {
   ...checklistWriteProbe,
   ...remoteApplyProbe,
   ...imagePickerProbe,
+  ...syncProbe,
 };
 document.body.dataset.ready = 'true';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LocalDatabase, openLocalDatabaseConnection } from '../../data/local/local_database';
+import { LocalDatabaseProvider } from '../../data/local/local_database_provider';
 import { AppAuth } from '../../features/auth/application/app_auth';
 import { resetPlatform } from '../../platform/current';
 import { installTestPlatform, type TestPlatform } from '../../platform/test_platform';
@@ -62,8 +62,7 @@ describe('AppAvatarMedia', () => {
     await expect(service.uploadAvatar(jpeg, 'u-1')).rejects.toMatchObject({ name: 'StateError', message: 'AppAvatarMedia upload requires AppSync for deviceId.' });
     expect(transport.requests).toHaveLength(0);
 
-    // The sync holder reads its device mirror from a real workspace database.
-    await AppSync.initialize({ database: new LocalDatabase(openLocalDatabaseConnection()), force: true });
+    await AppSync.initialize({ database: LocalDatabaseProvider.instance, force: true });
     const deviceId = await AppSync.deviceIdentity.ensureDeviceId();
     await expect(service.uploadAvatar(jpeg, 'u-1')).rejects.toMatchObject({ statusCode: 500 });
     expect(transport.requests[0]?.body).toMatchObject({ deviceId, ownerId: 'u-1' });

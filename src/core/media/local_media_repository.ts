@@ -8,6 +8,7 @@ import { AppPath } from '../account_workspace/account_workspace_paths';
 import { ArgumentError } from '../utils/errors';
 import { LocalMediaFileService } from './local_media_file_service';
 import type { PreparedLocalMedia } from './prepared_local_media';
+import { chunksOf } from '../../data/local/read_id_chunks';
 
 export type LocalMediaOwnerType = 'bag' | 'item';
 
@@ -21,7 +22,6 @@ export const LocalMediaOwnerType = {
 } as const;
 
 // SQLite's lowest variable limit is 999; owner id lists are bound in chunks below it.
-const idChunkSize = 500;
 
 function validateOwnerType(ownerType: string): asserts ownerType is LocalMediaOwnerType {
   if (!LocalMediaOwnerType.isValid(ownerType)) throw new ArgumentError('ownerType 必须为 bag 或 item', 'ownerType', ownerType);
@@ -32,14 +32,21 @@ function keptIds(ownerIds: readonly string[]): string[] {
   return [...new Set(ownerIds.filter((id) => id.trim() !== ''))];
 }
 
-function chunks<T>(values: readonly T[]): T[][] {
-  const result: T[][] = [];
-  for (let start = 0; start < values.length; start += idChunkSize) result.push(values.slice(start, start + idChunkSize));
-  return result;
-}
-
 function mapAsset(raw: Readonly<Record<string, unknown>>): LocalMediaAsset {
   return localMediaAssetsDefinition.mapRow(raw) as LocalMediaAsset;
+}
+
+/** The rows not deleted of owners of one type; `primaryOnly` keeps the primary photos only. */
+function activeAssets(executor: SqlExecutor<LocalDatabaseSchema>, ownerType: LocalMediaOwnerType, primaryOnly: boolean) {
+  const rows = executor.kysely.selectFrom('local_media_assets').selectAll().where('owner_type', '=', ownerType);
+  return (primaryOnly ? rows.where('role', '=', 'primary') : rows).where('deleted_at', 'is', null);
+}
+
+/** One query per chunk of the ids, the rows mapped and joined in chunk order. */
+async function assetsInChunks(ids: readonly string[], select: (chunk: string[]) => Promise<readonly Record<string, unknown>[]>): Promise<LocalMediaAsset[]> {
+  const rows: LocalMediaAsset[] = [];
+  for (const chunk of chunksOf(ids)) for (const raw of await select(chunk)) rows.push(mapAsset(raw));
+  return rows;
 }
 
 /** A row's files in the order original, processed, thumbnail, leaving out the empty ones. */
@@ -91,13 +98,8 @@ export class LocalMediaReadRepository {
 
   async getPrimaryForOwner(ownerId: string, ownerType: string): Promise<LocalMediaAssetView | null> {
     validateOwnerType(ownerType);
-    const raw = await this._database.kysely
-      .selectFrom('local_media_assets')
-      .selectAll()
-      .where('owner_type', '=', ownerType)
+    const raw = await activeAssets(this._database, ownerType, true)
       .where('owner_id', '=', ownerId)
-      .where('role', '=', 'primary')
-      .where('deleted_at', 'is', null)
       .orderBy('updated_at', 'desc')
       .limit(1)
       .executeTakeFirst();
@@ -109,19 +111,9 @@ export class LocalMediaReadRepository {
     validateOwnerType(ownerType);
     const ids = keptIds(ownerIds);
     const result = new Map<string, LocalMediaAssetView | null>(ids.map((id) => [id, null]));
-    const rows: LocalMediaAsset[] = [];
-    for (const chunk of chunks(ids)) {
-      const raws = await this._database.kysely
-        .selectFrom('local_media_assets')
-        .selectAll()
-        .where('owner_type', '=', ownerType)
-        .where('owner_id', 'in', chunk)
-        .where('role', '=', 'primary')
-        .where('deleted_at', 'is', null)
-        .orderBy('updated_at', 'desc')
-        .execute();
-      rows.push(...raws.map(mapAsset));
-    }
+    const rows = await assetsInChunks(ids, (chunk) =>
+      activeAssets(this._database, ownerType, true).where('owner_id', 'in', chunk).orderBy('updated_at', 'desc').execute(),
+    );
     // Chunks each come newest first; across chunks an id appears in one chunk only.
     for (const row of rows) {
       if (result.get(row.ownerId) === null) result.set(row.ownerId, LocalMediaAssetView.fromRow(row));
@@ -223,17 +215,7 @@ export class LocalMediaWriteRepository {
     validateOwnerType(ownerType);
     const ids = keptIds(ownerIds);
     if (ids.length === 0) return [];
-    const rows: LocalMediaAsset[] = [];
-    for (const chunk of chunks(ids)) {
-      const raws = await executor.kysely
-        .selectFrom('local_media_assets')
-        .selectAll()
-        .where('owner_type', '=', ownerType)
-        .where('owner_id', 'in', chunk)
-        .where('deleted_at', 'is', null)
-        .execute();
-      rows.push(...raws.map(mapAsset));
-    }
+    const rows = await assetsInChunks(ids, (chunk) => activeAssets(executor, ownerType, false).where('owner_id', 'in', chunk).execute());
     return this._softDeleteRows(executor, rows, dateTimeToSeconds(deletedAt));
   }
 
@@ -263,20 +245,12 @@ export class LocalMediaWriteRepository {
     ownerId: string,
     ownerType: LocalMediaOwnerType,
   ): Promise<LocalMediaAsset[]> {
-    const raws = await executor.kysely
-      .selectFrom('local_media_assets')
-      .selectAll()
-      .where('owner_type', '=', ownerType)
-      .where('owner_id', '=', ownerId)
-      .where('role', '=', 'primary')
-      .where('deleted_at', 'is', null)
-      .execute();
-    return raws.map(mapAsset);
+    return (await activeAssets(executor, ownerType, true).where('owner_id', '=', ownerId).execute()).map(mapAsset);
   }
 
   private async _softDeleteRows(executor: SqlExecutor<LocalDatabaseSchema>, rows: readonly LocalMediaAsset[], now: number): Promise<string[]> {
     // One statement per chunk: each row's version moves on from its own value, as a row-by-row update would.
-    for (const chunk of chunks(rows.map((row) => row.id))) {
+    for (const chunk of chunksOf(rows.map((row) => row.id))) {
       await executor.kysely
         .updateTable('local_media_assets')
         .set({ deleted_at: now, updated_at: now, sync_status: 'pending', local_version: sql<number>`local_version + 1` })

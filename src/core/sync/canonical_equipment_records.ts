@@ -1,5 +1,5 @@
 import { FormatError } from '../utils/errors';
-import { parseRelationId } from './sync_constants';
+import { composeRelationId, parseRelationId } from './sync_constants';
 import { isJsonObject, type JsonObject } from './sync_models';
 
 // The service's canonical records, read before anything of them is written.
@@ -123,7 +123,7 @@ export function readCanonicalTime(text: string): Date | null {
 }
 
 /** The row id: the caller's entity id when it is not blank, else the record's "id", which must be there. */
-function rowId(reader: CanonicalRecordReader, entityId: string | null | undefined): string {
+export function canonicalRowId(reader: CanonicalRecordReader, entityId: string | null | undefined): string {
   if (entityId !== null && entityId !== undefined && entityId.trim() !== '') {
     reader.id = entityId;
     return entityId;
@@ -153,7 +153,7 @@ export interface CanonicalTag extends CanonicalEntityTimes {
 
 export function parseCanonicalTag(record: JsonObject, entityId?: string | null): CanonicalTag {
   const reader = new CanonicalRecordReader('TAG', record);
-  const id = rowId(reader, entityId);
+  const id = canonicalRowId(reader, entityId);
   return {
     id,
     createdAt: reader.time('createdAt'),
@@ -191,7 +191,7 @@ export interface CanonicalBag extends CanonicalEntityTimes {
 
 export function parseCanonicalBag(record: JsonObject, entityId?: string | null): CanonicalBag {
   const reader = new CanonicalRecordReader('BAG', record);
-  const id = rowId(reader, entityId);
+  const id = canonicalRowId(reader, entityId);
   return {
     id,
     createdAt: reader.time('createdAt'),
@@ -235,7 +235,7 @@ export interface CanonicalBagZone extends CanonicalEntityTimes {
 
 export function parseCanonicalBagZone(record: JsonObject, entityId?: string | null): CanonicalBagZone {
   const reader = new CanonicalRecordReader('BAG_ZONE', record);
-  const id = rowId(reader, entityId);
+  const id = canonicalRowId(reader, entityId);
   const bagId = reader.text('bagId');
   return {
     id,
@@ -270,7 +270,7 @@ export interface CanonicalItem extends CanonicalEntityTimes {
 
 export function parseCanonicalItem(record: JsonObject, entityId?: string | null): CanonicalItem {
   const reader = new CanonicalRecordReader('ITEM', record);
-  const id = rowId(reader, entityId);
+  const id = canonicalRowId(reader, entityId);
   return {
     id,
     createdAt: reader.time('createdAt'),
@@ -300,7 +300,7 @@ export interface CanonicalItemLocation extends CanonicalEntityTimes {
 
 export function parseCanonicalItemLocation(record: JsonObject, entityId?: string | null): CanonicalItemLocation {
   const reader = new CanonicalRecordReader('ITEM_LOCATION', record);
-  const id = rowId(reader, entityId);
+  const id = canonicalRowId(reader, entityId);
   return {
     id,
     createdAt: reader.time('createdAt'),
@@ -395,6 +395,17 @@ export function parseCanonicalReorderEntries(kind: string, record: JsonObject | 
     result.push({ entityId: id, sortOrder: whole });
   }
   return result;
+}
+
+/** A deletion time: the payload's readable "deletedAt", else now. */
+export function canonicalDeletionTime(record: JsonObject | null, now: Date): Date {
+  const text = record?.['deletedAt'];
+  return (typeof text === 'string' ? readCanonicalTime(text) : null) ?? now;
+}
+
+/** The id a relation's version is kept under: the change's entity id when it is not blank, else the two ids composed. */
+export function relationEntityId(entityId: string | null, left: string, right: string): string {
+  return entityId !== null && entityId.trim() !== '' ? entityId : composeRelationId(left, right);
 }
 
 /**

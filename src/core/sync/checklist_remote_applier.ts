@@ -13,57 +13,47 @@ import {
 import type { Clock } from '../../platform/clock/types';
 import { platform } from '../../platform/current';
 import type { SqlExecutor, SqlTransaction } from '../../platform/sqlite/sql_database';
-import { canonicalPayloadRecord, CanonicalRecordReader, parseCanonicalReorderEntries, readCanonicalTime } from './canonical_equipment_records';
-import { chunksOf, plainRowOf, presentFields, RemoteApplyStatements } from './remote_apply_statements';
+import {
+  canonicalDeletionTime,
+  canonicalPayloadRecord,
+  CanonicalRecordReader,
+  canonicalRowId,
+  parseCanonicalReorderEntries,
+  relationEntityId,
+  type CanonicalEntityTimes,
+} from './canonical_equipment_records';
+import { changeOrderOf, plainRowOf, presentFields, RemoteApplyStatements } from './remote_apply_statements';
 import { SyncApplyContext } from './sync_apply_context';
 import { SyncConflictRepository } from './sync_conflict_repository';
-import { checklistEntityTypes, composeRelationId, parseRelationId, syncDomainChecklist, unknownEntityTypeRank } from './sync_constants';
+import { checklistEntityTypes, parseRelationId, syncDomainChecklist } from './sync_constants';
 import type { ChecklistPullFullSnapshot, JsonObject, SyncPullIncrementalChange } from './sync_models';
 import type { SyncStateRepository } from './sync_state_repository';
+import { chunksOf } from '../../data/local/read_id_chunks';
 
 type Db = SqlExecutor<LocalDatabaseSchema>;
 type Row = Record<string, unknown>;
 
 const tables = new LocalDatabaseTables();
-const ranks: ReadonlyMap<string, number> = new Map(checklistEntityTypes.map((type, rank) => [type, rank]));
-
 /** Parents first; a type keeps the service's order (cursors are opaque and never compared). */
-export function sortChecklistChanges(changes: readonly SyncPullIncrementalChange[]): SyncPullIncrementalChange[] {
-  const rank = (type: string) => ranks.get(type) ?? unknownEntityTypeRank;
-  return [...changes].sort((a, b) => rank(a.entityType) - rank(b.entityType));
-}
+export const sortChecklistChanges = changeOrderOf(checklistEntityTypes);
 
 export const checklistBagNotFoundCode = 'CHECKLIST_BAG_NOT_FOUND';
 export const checklistItemNotFoundCode = 'CHECKLIST_ITEM_NOT_FOUND';
 
 // ---- Records ----
 
-interface TripChecklistRecord {
-  readonly id: string;
+interface TripChecklistRecord extends CanonicalEntityTimes {
   readonly title: string | undefined;
   readonly description: string | undefined;
   readonly tripStatus: string | undefined;
   readonly tripStartsAt: Date | undefined;
   readonly tripEndsAt: Date | undefined;
   readonly sortOrder: number | undefined;
-  readonly createdAt: Date | undefined;
-  readonly updatedAt: Date | undefined;
-  readonly deletedAt: Date | undefined;
-  readonly version: number | undefined;
 }
 
 export function parseCanonicalTripChecklist(record: JsonObject, entityId?: string | null): TripChecklistRecord {
   const reader = new CanonicalRecordReader('TRIP_CHECKLIST', record);
-  let id: string;
-  if (entityId !== null && entityId !== undefined && entityId.trim() !== '') {
-    id = entityId;
-  } else {
-    const value = record['id'];
-    if (value !== undefined && value !== null && typeof value !== 'string') throw reader.fail('id', 'text');
-    if (typeof value !== 'string' || value.trim() === '') throw reader.fail('id', 'present, non-blank text');
-    id = value;
-  }
-  reader.id = id;
+  const id = canonicalRowId(reader, entityId);
   return {
     id,
     title: reader.text('title'),
@@ -230,8 +220,7 @@ export class ChecklistRemoteApplier {
         break;
       case 'DELETE':
         if (type === 'TRIP_CHECKLIST') {
-          const text = record?.['deletedAt'];
-          steps.push({ kind: 'softDelete', id, at: (typeof text === 'string' ? readCanonicalTime(text) : null) ?? this._now() });
+          steps.push({ kind: 'softDelete', id, at: canonicalDeletionTime(record, this._now()) });
         } else if (isLinkKind(type)) {
           const [checklistId, otherId] = parseRelationId(id);
           steps.push({ kind: 'removeLink', type, checklistId, otherId });
@@ -420,18 +409,12 @@ export class ChecklistRemoteApplier {
         break;
       }
     }
-    if (record.version !== undefined) {
-      const id = entityId !== null && entityId.trim() !== '' ? entityId : composeRelationId(checklistId, otherId);
-      out.entityVersion(syncDomainChecklist, record.kind, id, record.version, now);
-    }
+    if (record.version !== undefined) out.entityVersion(syncDomainChecklist, record.kind, relationEntityId(entityId, checklistId, otherId), record.version, now);
   }
 
   private async _recordMissingRefConflict(conflicts: SyncConflictRepository, record: ChecklistLinkRecord, entityId: string | null): Promise<void> {
     const checklistText = record.raw['checklistId'];
-    const id =
-      entityId !== null && entityId.trim() !== ''
-        ? entityId
-        : composeRelationId(typeof checklistText === 'string' ? checklistText : '', record.otherId);
+    const id = relationEntityId(entityId, typeof checklistText === 'string' ? checklistText : '', record.otherId);
     await conflicts.upsertUnresolvedConflict({
       domain: syncDomainChecklist,
       entityType: record.kind,

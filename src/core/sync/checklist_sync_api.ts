@@ -1,50 +1,15 @@
 import type { ApiClient } from '../network/api_client';
-import { ApiJsonText } from '../network/api_transport';
-import {
-  ChecklistPullFullResult,
-  ChecklistPullIncrementalResult,
-  replyObject,
-  requireMode,
-  SyncPushResponse,
-  type SyncPullRequest,
-  type SyncPushRequest,
-} from './sync_models';
+import { SyncDomainApi } from './sync_domain_api';
+import { ChecklistPullFullResult, ChecklistPullIncrementalResult } from './sync_models';
 
 /** The "checklist" domain's two endpoints. */
-export class ChecklistSyncApi {
-  constructor(private readonly _client: ApiClient) {}
-
-  pullFull(request: SyncPullRequest): Promise<ChecklistPullFullResult> {
-    return this._client.post(
-      '/sync/checklists/pull',
-      (data) =>
-        ChecklistPullFullResult.fromJson(
-          requireMode(replyObject(data, 'checklist pull response must be object'), 'FULL', 'expected FULL checklist pull response'),
-        ),
-      { body: request.toJson() },
-    );
-  }
-
-  pullIncremental(request: SyncPullRequest): Promise<ChecklistPullIncrementalResult> {
-    return this._client.post(
-      '/sync/checklists/pull',
-      (data) =>
-        ChecklistPullIncrementalResult.fromJson(
-          requireMode(
-            replyObject(data, 'checklist pull response must be object'),
-            'INCREMENTAL',
-            'expected INCREMENTAL checklist pull response',
-          ),
-        ),
-      { body: request.toJson() },
-    );
-  }
-
-  push(request: SyncPushRequest): Promise<SyncPushResponse> {
-    return this._client.post(
-      '/sync/checklists/push',
-      (data) => SyncPushResponse.fromJson(replyObject(data, 'checklist push response must be object')),
-      { body: new ApiJsonText(request.toJsonText()) },
-    );
+export class ChecklistSyncApi extends SyncDomainApi<ChecklistPullFullResult, ChecklistPullIncrementalResult> {
+  constructor(client: ApiClient) {
+    super(client, {
+      path: '/sync/checklists',
+      name: 'checklist',
+      readFull: (json) => ChecklistPullFullResult.fromJson(json),
+      readIncremental: (json) => ChecklistPullIncrementalResult.fromJson(json),
+    });
   }
 }

@@ -20,6 +20,7 @@ import type { Clock } from '../../platform/clock/types';
 import { platform } from '../../platform/current';
 import type { SqlExecutor, SqlTransaction } from '../../platform/sqlite/sql_database';
 import {
+  canonicalDeletionTime,
   canonicalPayloadRecord,
   parseCanonicalBag,
   parseCanonicalBagItemOrder,
@@ -29,7 +30,7 @@ import {
   parseCanonicalReorderEntries,
   parseCanonicalTag,
   parseCanonicalTagLink,
-  readCanonicalTime,
+  relationEntityId,
   type CanonicalBag,
   type CanonicalBagItemOrder,
   type CanonicalBagZone,
@@ -40,7 +41,7 @@ import {
 } from './canonical_equipment_records';
 import { EquipmentLogicalChangeKey } from './equipment_logical_change_key';
 import { EquipmentSyncMapper } from './equipment_sync_mapper';
-import { chunksOf, presentFields, RemoteApplyStatements } from './remote_apply_statements';
+import { changeOrderOf, presentFields, RemoteApplyStatements } from './remote_apply_statements';
 import { SyncApplyContext } from './sync_apply_context';
 import type { SyncConflictRepository } from './sync_conflict_repository';
 import {
@@ -50,26 +51,19 @@ import {
   syncDomainEquipment,
   syncParentNotFoundCode,
   syncParentNotFoundRecoveredCode,
-  unknownEntityTypeRank,
 } from './sync_constants';
 import type { EquipmentPullFullSnapshot, JsonObject, SyncPullIncrementalChange } from './sync_models';
 import type { SyncOutboxRepository } from './sync_outbox_repository';
 import type { SyncStateRepository } from './sync_state_repository';
+import { chunksOf } from '../../data/local/read_id_chunks';
 
 type Db = SqlExecutor<LocalDatabaseSchema>;
 type Row = Record<string, unknown>;
 
 const tables = new LocalDatabaseTables();
 
-const ranks: ReadonlyMap<string, number> = new Map(equipmentEntityTypes.map((type, rank) => [type, rank]));
-
 /** The changes in order of application: by entity type, parents first; a type keeps the service's order. */
-export function sortEquipmentChanges(changes: readonly SyncPullIncrementalChange[]): SyncPullIncrementalChange[] {
-  const rank = (type: string) => ranks.get(type) ?? unknownEntityTypeRank;
-  // A stable sort: the service's order is the order it made the changes in;
-  // cursors are opaque and never compared.
-  return [...changes].sort((a, b) => rank(a.entityType) - rank(b.entityType));
-}
+export const sortEquipmentChanges = changeOrderOf(equipmentEntityTypes);
 
 /** What JavaScript's trim() removes: a blank NFC id is one of these only. */
 const jsWhitespace =
@@ -110,12 +104,6 @@ const imageMerge = {
     when image_url is not null then image_url
     else excluded.image_url end`,
 };
-
-/** A deletion time: the payload's readable "deletedAt", else now. */
-function deletionTime(record: JsonObject | null, now: Date): Date {
-  const text = record?.['deletedAt'];
-  return (typeof text === 'string' ? readCanonicalTime(text) : null) ?? now;
-}
 
 interface PendingRow {
   readonly row: LocalSyncOutboxData;
@@ -266,9 +254,9 @@ export class EquipmentRemoteApplier {
     };
     const table = softDeleted[type];
     if (table) {
-      steps.push({ kind: 'softDelete', table, id, at: deletionTime(record, this._now()) });
+      steps.push({ kind: 'softDelete', table, id, at: canonicalDeletionTime(record, this._now()) });
     } else if (type === 'BAG') {
-      steps.push({ kind: 'deleteBag', id, at: deletionTime(record, this._now()) });
+      steps.push({ kind: 'deleteBag', id, at: canonicalDeletionTime(record, this._now()) });
     } else if (type === 'BAG_TAG' || type === 'ITEM_TAG' || type === 'BAG_ITEM_ORDER') {
       const [left, right] = parseRelationId(id);
       const kind = type === 'BAG_TAG' ? 'removeBagTag' : type === 'ITEM_TAG' ? 'removeItemTag' : 'removeOrder';
@@ -666,8 +654,7 @@ class StepWriter {
     } else {
       this.out.upsert(tables.localItemTags, LocalItemTagsCompanion.insert({ itemId: record.ownerId, tagId: record.tagId, createdAt: record.createdAt ?? now }));
     }
-    const id = entityId !== null && entityId.trim() !== '' ? entityId : composeRelationId(record.ownerId, record.tagId);
-    this._version(kind === 'bagTag' ? 'BAG_TAG' : 'ITEM_TAG', id, record.version, now);
+    this._version(kind === 'bagTag' ? 'BAG_TAG' : 'ITEM_TAG', relationEntityId(entityId, record.ownerId, record.tagId), record.version, now);
   }
 
   /** `deleted_at` and nothing else: the row's children stay as they are. `liveOnly`: a deleted row keeps its time. */

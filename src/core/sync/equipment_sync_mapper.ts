@@ -15,11 +15,8 @@ type Building = Record<string, SyncJsonValue>;
 
 const officialTemplatePrefix = 'official-template-';
 
-function putText(payload: Building, key: string, value: string | null): void {
-  if (value !== null) payload[key] = value;
-}
-
-function putInteger(payload: Building, key: string, value: number | null): void {
+/** Text and integers go as they are; a value the row does not have stays out. */
+function putPresent(payload: Building, key: string, value: string | number | null): void {
   if (value !== null) payload[key] = value;
 }
 
@@ -46,8 +43,8 @@ export class EquipmentSyncMapper {
   static bagPayload(bag: BagFields): SyncPayload {
     const payload: Building = { name: bag.name };
     if (EquipmentSyncMapper.isSyncableBagTemplateId(bag.templateId)) payload['templateId'] = bag.templateId!;
-    putText(payload, 'ownershipType', bag.ownershipType);
-    putInteger(payload, 'capacityL', bag.capacityL);
+    putPresent(payload, 'ownershipType', bag.ownershipType);
+    putPresent(payload, 'capacityL', bag.capacityL);
     putReal(payload, 'outerLengthCm', bag.outerLengthCm);
     putReal(payload, 'outerWidthCm', bag.outerWidthCm);
     putReal(payload, 'outerHeightCm', bag.outerHeightCm);
@@ -56,20 +53,20 @@ export class EquipmentSyncMapper {
     putReal(payload, 'innerHeightCm', bag.innerHeightCm);
     putReal(payload, 'weightKg', bag.weightKg);
     putReal(payload, 'maxLoadKg', bag.maxLoadKg);
-    putText(payload, 'waterproofRating', bag.waterproofRating);
-    putText(payload, 'colorName', bag.colorName);
-    putInteger(payload, 'purchasePriceFen', bag.purchasePriceFen);
+    putPresent(payload, 'waterproofRating', bag.waterproofRating);
+    putPresent(payload, 'colorName', bag.colorName);
+    putPresent(payload, 'purchasePriceFen', bag.purchasePriceFen);
     payload['sortOrder'] = bag.sortOrder;
     payload['nfcBound'] = bag.nfcBound;
-    putText(payload, 'nfcId', bag.nfcId);
+    putPresent(payload, 'nfcId', bag.nfcId);
     EquipmentSyncMapper._attachRemoteImageUrl(payload, bag.imageUrl);
     return payload;
   }
 
   static bagZonePayload(zone: BagZoneFields): SyncPayload {
     const payload: Building = { bagId: zone.bagId, name: zone.name };
-    putText(payload, 'zoneType', zone.type);
-    putText(payload, 'parentZoneId', zone.parentId);
+    putPresent(payload, 'zoneType', zone.type);
+    putPresent(payload, 'parentZoneId', zone.parentId);
     putReal(payload, 'lengthCm', zone.lengthCm);
     putReal(payload, 'widthCm', zone.widthCm);
     putReal(payload, 'heightCm', zone.heightCm);
@@ -79,14 +76,14 @@ export class EquipmentSyncMapper {
 
   static itemPayload(item: ItemFields): SyncPayload {
     const payload: Building = { name: item.name, quantity: item.quantity };
-    putText(payload, 'status', item.status);
-    putText(payload, 'note', item.note);
+    putPresent(payload, 'status', item.status);
+    putPresent(payload, 'note', item.note);
     payload['isFrequent'] = item.isFrequent;
-    putInteger(payload, 'weightGrams', item.weightGrams);
+    putPresent(payload, 'weightGrams', item.weightGrams);
     putReal(payload, 'lengthCm', item.lengthCm);
     putReal(payload, 'widthCm', item.widthCm);
     putReal(payload, 'heightCm', item.heightCm);
-    putInteger(payload, 'purchasePriceFen', item.purchasePriceFen);
+    putPresent(payload, 'purchasePriceFen', item.purchasePriceFen);
     EquipmentSyncMapper._attachRemoteImageUrl(payload, item.imageUrl);
     return payload;
   }
@@ -94,9 +91,9 @@ export class EquipmentSyncMapper {
   /** A location without a bag means the item is unassigned. */
   static itemLocationPayload(location: ItemLocationFields): SyncPayload {
     const payload: Building = { itemId: location.itemId };
-    putText(payload, 'bagId', location.bagId);
-    putText(payload, 'zoneId', location.zoneId);
-    putText(payload, 'label', location.label);
+    putPresent(payload, 'bagId', location.bagId);
+    putPresent(payload, 'zoneId', location.zoneId);
+    putPresent(payload, 'label', location.label);
     return payload;
   }
 

@@ -7,19 +7,24 @@ import { Value } from '../../data/local/schema/value';
 import { insertValues } from '../../data/local/schema/writes';
 import { LocalSyncEntityStatesCompanion } from '../../data/local/tables/sync_tables';
 import { LocalDatabaseTables } from '../../data/local/local_schema';
+import { unknownEntityTypeRank } from './sync_constants';
+import type { SyncPullIncrementalChange } from './sync_models';
 import { statementOf } from '../../platform/sqlite/sql_database';
 import { FormatError } from '../utils/errors';
 import type { SqlStatement } from '../../platform/sqlite/types';
 
 const tables = new LocalDatabaseTables();
 
-// SQLite's lowest variable limit is 999; id lists are bound in chunks below it.
-export const applyIdChunkSize = 500;
-
-export function chunksOf<T>(values: readonly T[]): T[][] {
-  const chunks: T[][] = [];
-  for (let start = 0; start < values.length; start += applyIdChunkSize) chunks.push(values.slice(start, start + applyIdChunkSize));
-  return chunks;
+/**
+ * The order of application of a domain whose entity types `types` lists
+ * parents first: by entity type, a type keeping the service's order (a
+ * stable sort: that is the order it made the changes in; cursors are opaque
+ * and never compared), types not listed last.
+ */
+export function changeOrderOf(types: readonly string[]): (changes: readonly SyncPullIncrementalChange[]) => SyncPullIncrementalChange[] {
+  const ranks: ReadonlyMap<string, number> = new Map(types.map((type, rank) => [type, rank]));
+  const rank = (type: string) => ranks.get(type) ?? unknownEntityTypeRank;
+  return (changes) => [...changes].sort((a, b) => rank(a.entityType) - rank(b.entityType));
 }
 
 /** A row insert-or-update: its statement's parts, so rows of one form can share a statement. */

@@ -3,7 +3,8 @@ import { runWorkspaceGenerationRead } from '../account_workspace/workspace_gener
 import { AppNfcCloud } from '../nfc/app_nfc_cloud';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { detached } from '../utils/logger';
-import { SyncCoordinatorStatus, SyncLocalCounts, type SyncCoordinator } from './sync_coordinator';
+import type { SyncCoordinator } from './sync_coordinator';
+import { SyncCoordinatorStatus, SyncLocalCounts } from './sync_coordinator_status';
 
 /** Everything the profile sync section shows, as one immutable value. */
 export class SyncUiSnapshot {

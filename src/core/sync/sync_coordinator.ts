@@ -22,30 +22,12 @@ import { SyncConflictLedgerConsolidator } from './sync_conflict_ledger_consolida
 import { SyncConflictRepository } from './sync_conflict_repository';
 import { defaultSyncDeviceCloudRegistrar, type SyncDeviceCloudRegistrar } from './sync_device_cloud_registrar';
 import { SyncOutboxRepository } from './sync_outbox_repository';
-import { SyncService } from './sync_service';
+import { SyncService, type SyncPullApplier } from './sync_service';
+import type { ChecklistPullFullSnapshot } from './sync_models';
 import { SyncStateRepository } from './sync_state_repository';
+import { SyncCoordinatorStatus, SyncLocalCounts } from './sync_coordinator_status';
 
-export enum SyncCoordinatorStatus {
-  guest,
-  unbound,
-  blocked,
-  idle,
-  syncing,
-  error,
-  conflict,
-  partialSuccess,
-  partialFailure,
-}
-
-export class SyncLocalCounts {
-  constructor(
-    readonly bagCount: number,
-    readonly itemCount: number,
-    readonly checklistCount: number,
-  ) {}
-
-  static readonly zero = new SyncLocalCounts(0, 0, 0);
-}
+export { SyncCoordinatorStatus, SyncLocalCounts };
 
 export const SyncPhases = {
   preparing: '正在准备同步…',
@@ -92,6 +74,8 @@ export interface SyncCoordinatorParts {
   readonly initialOutbox: InitialOutboxBuilder;
   readonly domains: SyncService;
   readonly media: MediaSyncService;
+  /** The applier consolidation writes pulled checklist links with once their bag or item arrived. */
+  readonly checklistApplier?: SyncPullApplier<ChecklistPullFullSnapshot> | null;
   readonly sessionProvider?: () => AuthSessionController;
   readonly registrar?: SyncDeviceCloudRegistrar;
 }
@@ -110,6 +94,7 @@ export class SyncCoordinator extends ChangeNotifier {
   readonly initialOutbox: InitialOutboxBuilder;
   readonly domains: SyncService;
   readonly media: MediaSyncService;
+  private readonly _checklistApplier: SyncPullApplier<ChecklistPullFullSnapshot> | null;
   private readonly _sessionProvider: () => AuthSessionController;
   private readonly _registrar: SyncDeviceCloudRegistrar;
 
@@ -131,6 +116,7 @@ export class SyncCoordinator extends ChangeNotifier {
     this.initialOutbox = parts.initialOutbox;
     this.domains = parts.domains;
     this.media = parts.media;
+    this._checklistApplier = parts.checklistApplier ?? null;
     this._sessionProvider = parts.sessionProvider ?? (() => SessionControllerHolder.instance);
     this._registrar = parts.registrar ?? defaultSyncDeviceCloudRegistrar;
   }
@@ -271,7 +257,7 @@ export class SyncCoordinator extends ChangeNotifier {
     if (!checklist.success) failure = checklist.message ?? SyncMessages.runFailed;
     guard();
 
-    await new SyncConflictLedgerConsolidator(this.database, this.conflicts, this.outbox, this.state).consolidateAfterSync();
+    await new SyncConflictLedgerConsolidator(this.database, this.conflicts, this.outbox, this.state, this._checklistApplier).consolidateAfterSync();
     const conflicts = await this.conflicts.countUnresolved();
 
     if (failure !== null) this._setStatus(SyncCoordinatorStatus.error, failure);
@@ -388,6 +374,7 @@ export function createSyncCoordinator(
   const conflicts = new SyncConflictRepository(database);
   const recorder = new LocalSyncChangeRecorder(database, { outbox, state });
   const initialOutbox = new InitialOutboxBuilder(database, recorder, bindings);
+  const checklistApplier = new ChecklistRemoteApplier(database, state, conflicts);
   const domains = new SyncService({
     database,
     equipmentApi,
@@ -397,7 +384,7 @@ export function createSyncCoordinator(
     conflicts,
     recovery: new EquipmentOutboxRecoveryService(database, outbox, recorder, state),
     equipmentApplier: new EquipmentRemoteApplier(database, state, outbox, conflicts),
-    checklistApplier: new ChecklistRemoteApplier(database, state, conflicts),
+    checklistApplier,
   });
   return new SyncCoordinator({
     database,
@@ -409,6 +396,7 @@ export function createSyncCoordinator(
     initialOutbox,
     domains,
     media,
+    checklistApplier,
     sessionProvider: options.sessionProvider,
     registrar: options.registrar,
   });

@@ -1,5 +1,4 @@
 import type { LocalSyncOutboxData } from '../../data/local/tables/sync_tables';
-import { ApiException } from '../network/api_exception';
 import { isJsonObject } from '../network/api_response';
 import { FormatError } from '../utils/errors';
 
@@ -279,13 +278,16 @@ function fullHead(record: string, json: JsonObject): string {
   return requireText(record, json, 'nextCursor');
 }
 
-export class EquipmentPullFullResult implements SyncPullResult {
+/** A full pull: the whole domain at once, never more to come. */
+abstract class PullFullResult<Snapshot> implements SyncPullResult {
   readonly hasMore = false;
   constructor(
     readonly nextCursor: string,
-    readonly snapshot: EquipmentPullFullSnapshot,
+    readonly snapshot: Snapshot,
   ) {}
+}
 
+export class EquipmentPullFullResult extends PullFullResult<EquipmentPullFullSnapshot> {
   static fromJson(json: JsonObject): EquipmentPullFullResult {
     const record = 'EquipmentPullFullResult';
     const nextCursor = fullHead(record, json);
@@ -293,13 +295,7 @@ export class EquipmentPullFullResult implements SyncPullResult {
   }
 }
 
-export class ChecklistPullFullResult implements SyncPullResult {
-  readonly hasMore = false;
-  constructor(
-    readonly nextCursor: string,
-    readonly snapshot: ChecklistPullFullSnapshot,
-  ) {}
-
+export class ChecklistPullFullResult extends PullFullResult<ChecklistPullFullSnapshot> {
   static fromJson(json: JsonObject): ChecklistPullFullResult {
     const record = 'ChecklistPullFullResult';
     const nextCursor = fullHead(record, json);
@@ -331,39 +327,31 @@ export class SyncPullIncrementalChange {
   }
 }
 
-function incrementalParts(record: string, json: JsonObject) {
-  validateText(record, json, 'serverTime');
-  const nextCursor = requireText(record, json, 'nextCursor');
-  return {
-    nextCursor,
-    hasMore: json['hasMore'] === true,
-    changes: _mapList(json['changes'], SyncPullIncrementalChange.fromJson),
-  };
-}
-
-export class EquipmentPullIncrementalResult implements SyncPullResult {
+/** One page of changes; `hasMore` asks for the next. */
+abstract class PullIncrementalResult implements SyncPullResult {
   constructor(
     readonly nextCursor: string,
     readonly hasMore: boolean,
     readonly changes: readonly SyncPullIncrementalChange[],
   ) {}
 
-  static fromJson(json: JsonObject): EquipmentPullIncrementalResult {
-    const parts = incrementalParts('EquipmentPullIncrementalResult', json);
-    return new EquipmentPullIncrementalResult(parts.nextCursor, parts.hasMore, parts.changes);
+  /** The reply's parts in constructor order, checked under the record name given. */
+  protected static _parts(record: string, json: JsonObject): [string, boolean, SyncPullIncrementalChange[]] {
+    validateText(record, json, 'serverTime');
+    const nextCursor = requireText(record, json, 'nextCursor');
+    return [nextCursor, json['hasMore'] === true, _mapList(json['changes'], SyncPullIncrementalChange.fromJson)];
   }
 }
 
-export class ChecklistPullIncrementalResult implements SyncPullResult {
-  constructor(
-    readonly nextCursor: string,
-    readonly hasMore: boolean,
-    readonly changes: readonly SyncPullIncrementalChange[],
-  ) {}
+export class EquipmentPullIncrementalResult extends PullIncrementalResult {
+  static fromJson(json: JsonObject): EquipmentPullIncrementalResult {
+    return new EquipmentPullIncrementalResult(...PullIncrementalResult._parts('EquipmentPullIncrementalResult', json));
+  }
+}
 
+export class ChecklistPullIncrementalResult extends PullIncrementalResult {
   static fromJson(json: JsonObject): ChecklistPullIncrementalResult {
-    const parts = incrementalParts('ChecklistPullIncrementalResult', json);
-    return new ChecklistPullIncrementalResult(parts.nextCursor, parts.hasMore, parts.changes);
+    return new ChecklistPullIncrementalResult(...PullIncrementalResult._parts('ChecklistPullIncrementalResult', json));
   }
 }
 
@@ -461,17 +449,4 @@ export class SyncPushResponse {
       _mapList(json['rejected'], SyncRejectedItem.fromJson),
     );
   }
-}
-
-// ---- Reply checks shared by the two domain clients ----
-
-/** The envelope's "data" as an object, else the client's own parse failure. */
-export function replyObject(data: unknown, message: string): JsonObject {
-  if (!isJsonObject(data)) throw ApiException.parse(message);
-  return data;
-}
-
-export function requireMode(json: JsonObject, mode: SyncPullMode, message: string): JsonObject {
-  if (json['mode'] !== mode) throw ApiException.parse(message);
-  return json;
 }

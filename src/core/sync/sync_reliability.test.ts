@@ -18,6 +18,14 @@ import { EquipmentSyncMapper } from './equipment_sync_mapper';
 import { SyncPullRequest } from './sync_models';
 import type { SyncChangeInput } from './local_sync_change_recorder';
 import { SyncConflictLedgerConsolidator } from './sync_conflict_ledger_consolidator';
+import { MediaSyncService } from '../media_sync/media_sync_service';
+import type { AuthSessionController } from '../../features/auth/application/auth_session_controller';
+import { AuthSessionState, AuthStatus } from '../../features/auth/domain/auth_session_state';
+import { AuthUser } from '../../features/auth/domain/auth_user';
+import { DeviceIdentityService } from './device_identity_service';
+import { InitialOutboxBuilder } from './initial_outbox_builder';
+import { SyncAccountBindingRepository } from './sync_account_binding_repository';
+import { SyncCoordinator } from './sync_coordinator';
 
 // Two devices of one account change their own gear and checklists between
 // sync runs and while runs are under way, against the real service code,
@@ -113,7 +121,26 @@ class Device {
     const http = new HttpApiTransport();
     this.sync = workspaceSync(this.db, { baseUrl: _t.apiBaseUrl, token, transport: scriptedTransport((request) => this._send(http, request)) });
     this.gear = new LocalEquipmentWriteRepository(this.db, { recorder: this.sync.recorder });
+    // The whole run over the same parts; each device has its own install id.
+    const bindings = new SyncAccountBindingRepository(this.db);
+    const session = { state: new AuthSessionState(AuthStatus.authenticated, new AuthUser({ id: 'reliability-user', phone: '13700000020' })) };
+    this.coordinator = new SyncCoordinator({
+      database: this.db,
+      deviceIdentity: new DeviceIdentityService(this.db, { ensureDeviceId: async () => deviceId }),
+      bindings,
+      outbox: this.sync.outbox,
+      state: this.sync.state,
+      conflicts: this.sync.conflicts,
+      initialOutbox: new InitialOutboxBuilder(this.db, this.sync.recorder, bindings),
+      domains: this.sync.service,
+      media: new MediaSyncService(this.db),
+      checklistApplier: this.sync.checklistApplier,
+      sessionProvider: () => session as unknown as AuthSessionController,
+      registrar: async () => false,
+    });
   }
+
+  readonly coordinator: SyncCoordinator;
 
   async open(): Promise<void> {
     await this.db.kysely.selectFrom('local_bags').select('id').execute();
@@ -329,6 +356,29 @@ class Device {
     }
   }
 
+  /**
+   * A whole run of the coordinator, cancelled at a random phase now and then;
+   * the next run starts after this one settled, as a user's tap would.
+   */
+  async runWhole(): Promise<void> {
+    this.connection.failureRate = this._faults.on ? 0.01 : 0;
+    const cancelAt = this._faults.on && this._rng() < 0.25 ? Math.floor(this._rng() * 6) : -1;
+    let phases = 0;
+    const stop = this.coordinator.addListener(() => {
+      if (this.coordinator.phase !== null && phases++ === cancelAt) this.coordinator.cancel();
+    });
+    try {
+      if ((await this.coordinator.bindings.getBinding()) === null) await this.coordinator.bindCurrentDataset({ user: new AuthUser({ id: 'reliability-user', phone: '1' }) });
+      await this.coordinator.syncAll();
+    } catch (error) {
+      if (!(error instanceof InjectedFault)) throw error;
+    } finally {
+      stop();
+      this.connection.failureRate = 0;
+    }
+    if (this.coordinator.isRunning) throw new Error(`${this.name}: a settled run left the running flag set`);
+  }
+
   /** A run: sealing, equipment, checklist, consolidation; a failed step ends it as the coordinator would. */
   async run(): Promise<void> {
     this.connection.failureRate = this._faults.on ? 0.01 : 0;
@@ -441,7 +491,9 @@ it(
       const device = devices[run % 2]!;
       const writes = Math.floor(rng() * 4);
       for (let index = 0; index < writes; index++) await device.write();
-      await device.run();
+      // Every third run goes through the whole coordinator, cancels included.
+      if (run % 3 === 2) await device.runWhole();
+      else await device.run();
     }
     faults.on = false;
     for (let pass = 0; pass < 3; pass++) for (const device of devices) await device.run();

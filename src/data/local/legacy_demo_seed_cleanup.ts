@@ -29,6 +29,13 @@ export const legacyDemoItemIds = [
 export const legacyDemoChecklistIds = ['checklist-camping-weekend', 'checklist-moto-trip', 'checklist-family-trip'] as const;
 
 type Tx = SqlTransaction<LocalDatabaseSchema>;
+
+/** The tables that link a tag to an owner, with the owner's table and key column. */
+const tagLinks = [
+  { links: 'local_item_tags', owners: 'local_items', ownerColumn: 'item_id' },
+  { links: 'local_bag_tags', owners: 'local_bags', ownerColumn: 'bag_id' },
+  { links: 'local_checklist_tags', owners: 'local_trip_checklists', ownerColumn: 'checklist_id' },
+] as const;
 type SoftDeletable = 'local_bags' | 'local_bag_zones' | 'local_items' | 'local_item_locations' | 'local_trip_checklists' | 'local_tags' | 'local_media_assets';
 
 /**
@@ -147,35 +154,15 @@ export class LegacyDemoSeedCleanup {
   }
 
   private async _tagsUsedByActiveEntities(tx: Tx, tagIds: readonly string[]): Promise<Set<string>> {
-    const results = await tx.batch([
-      statementOf(
-        tx.kysely
-          .selectFrom('local_item_tags as l')
-          .innerJoin('local_items as e', 'e.id', 'l.item_id')
-          .select('l.tag_id')
-          .distinct()
-          .where('l.tag_id', 'in', tagIds)
-          .where('e.deleted_at', 'is', null),
+    const results = await tx.batch(
+      tagLinks.map(({ links, owners, ownerColumn }) =>
+        statementOf(
+          sql`SELECT DISTINCT l.tag_id FROM ${sql.table(links)} AS l INNER JOIN ${sql.table(owners)} AS e ON e.id = l.${sql.ref(ownerColumn)} WHERE l.tag_id IN (${sql.join(tagIds)}) AND e.deleted_at IS NULL`.compile(
+            tx.kysely,
+          ),
+        ),
       ),
-      statementOf(
-        tx.kysely
-          .selectFrom('local_bag_tags as l')
-          .innerJoin('local_bags as e', 'e.id', 'l.bag_id')
-          .select('l.tag_id')
-          .distinct()
-          .where('l.tag_id', 'in', tagIds)
-          .where('e.deleted_at', 'is', null),
-      ),
-      statementOf(
-        tx.kysely
-          .selectFrom('local_checklist_tags as l')
-          .innerJoin('local_trip_checklists as e', 'e.id', 'l.checklist_id')
-          .select('l.tag_id')
-          .distinct()
-          .where('l.tag_id', 'in', tagIds)
-          .where('e.deleted_at', 'is', null),
-      ),
-    ]);
+    );
     return new Set(results.flatMap((result) => result.rows.map((row) => String(row['tag_id']))));
   }
 

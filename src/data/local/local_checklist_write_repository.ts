@@ -18,7 +18,7 @@ import { LocalTagWriteRepository } from './local_tag_write_repository';
 import { Value } from './schema/value';
 import { insertValues, updateValues } from './schema/writes';
 import type { LocalBag } from './tables/gear_tables';
-import { distinctIds } from './read_id_chunks';
+import { chunksOf, distinctIds } from './read_id_chunks';
 import { SyncMetaCompanion } from './tables/sync_tables';
 import {
   LocalChecklistBagsCompanion,
@@ -29,15 +29,6 @@ import {
 } from './tables/tag_checklist_tables';
 
 const tables = new LocalDatabaseTables();
-
-// SQLite's lowest variable limit is 999; id lists are bound in chunks below it.
-const idChunkSize = 500;
-
-function chunks<T>(values: readonly T[]): T[][] {
-  const result: T[][] = [];
-  for (let start = 0; start < values.length; start += idChunkSize) result.push(values.slice(start, start + idChunkSize));
-  return result;
-}
 
 export const LocalChecklistWriteMessages = {
   bagMissing: '包具不存在或已删除',
@@ -150,7 +141,7 @@ export class LocalChecklistWriteRepository {
       const added = wanted.filter((id) => !presentSet.has(id));
 
       const lowest = new Map<string, number>();
-      for (const ids of chunks(added)) {
+      for (const ids of chunksOf(added)) {
         const rows = await tx.kysely
           .selectFrom('local_checklist_bags')
           .select(['checklist_id', (eb) => eb.fn.min<number>('sort_order').as('m')])
@@ -201,7 +192,7 @@ export class LocalChecklistWriteRepository {
     const trimmed = [...new Set(ids.map((id) => id.trim()).filter((id) => id !== ''))];
     if (trimmed.length === 0) return [];
     const active = new Set<string>();
-    for (const part of chunks(trimmed)) {
+    for (const part of chunksOf(trimmed)) {
       const rows = await executor.kysely.selectFrom('local_trip_checklists').select('id').where('id', 'in', part).where('deleted_at', 'is', null).execute();
       for (const row of rows) active.add(row.id);
     }
@@ -212,7 +203,7 @@ export class LocalChecklistWriteRepository {
   async _touchChecklistsByIds(tx: SqlTransaction<LocalDatabaseSchema>, ids: readonly string[], time: Date): Promise<TripChecklistFields[]> {
     const unique = [...new Set(ids)];
     const rows = new Map<string, TripChecklistFields>();
-    for (const part of chunks(unique)) {
+    for (const part of chunksOf(unique)) {
       const found = await tx.kysely.selectFrom('local_trip_checklists').selectAll().where('id', 'in', part).where('deleted_at', 'is', null).execute();
       for (const row of found) rows.set(row.id, tables.localTripChecklists.map(row));
     }
@@ -447,7 +438,7 @@ export class LocalChecklistWriteRepository {
     await this._db.transaction(async (tx) => {
       const unit = newWriteUnit(tx);
       const active = new Map<string, TripChecklistFields>();
-      for (const part of chunks(kept)) {
+      for (const part of chunksOf(kept)) {
         const rows = await tx.kysely.selectFrom('local_trip_checklists').selectAll().where('id', 'in', part).where('deleted_at', 'is', null).execute();
         for (const row of rows) active.set(row.id, tables.localTripChecklists.map(row));
       }
@@ -469,7 +460,7 @@ export class LocalChecklistWriteRepository {
       const unit = newWriteUnit(tx);
       const listed = orderedChecklistIds.map((id) => id.trim()).filter((id) => id !== '');
       const active = new Map<string, TripChecklistFields>();
-      for (const part of chunks(distinctIds(listed))) {
+      for (const part of chunksOf(distinctIds(listed))) {
         const rows = await tx.kysely.selectFrom('local_trip_checklists').selectAll().where('id', 'in', part).where('deleted_at', 'is', null).execute();
         for (const row of rows) active.set(row.id, tables.localTripChecklists.map(row));
       }
@@ -695,7 +686,7 @@ export class LocalChecklistWriteRepository {
     const trimmed = distinctIds(ids.map((id) => id.trim()).filter((id) => id !== ''));
     if (trimmed.length === 0) return [];
     const active = new Set<string>();
-    for (const part of chunks(trimmed)) {
+    for (const part of chunksOf(trimmed)) {
       const rows = await executor.kysely.selectFrom(table).select('id').where('id', 'in', part).where('deleted_at', 'is', null).execute();
       for (const row of rows) active.add(row.id);
     }
@@ -832,8 +823,8 @@ export class LocalChecklistWriteRepository {
       );
     return [
       ...toInsert.map((itemId) => this._checkInsertStatement(tx, checklistId, itemId, 'checked', time, time)),
-      ...chunks(toCheck).map((ids) => update(ids, 'checked', time)),
-      ...chunks(toUncheck).map((ids) => update(ids, 'unchecked', null)),
+      ...chunksOf(toCheck).map((ids) => update(ids, 'checked', time)),
+      ...chunksOf(toUncheck).map((ids) => update(ids, 'unchecked', null)),
     ];
   }
 

@@ -28,6 +28,7 @@ import {
 } from './tables/gear_tables';
 import { SyncMetaCompanion } from './tables/sync_tables';
 import { LocalItemTagsCompanion } from './tables/tag_checklist_tables';
+import { chunksOf } from './read_id_chunks';
 
 const tables = new LocalDatabaseTables();
 
@@ -83,12 +84,6 @@ const maxMainZones = 6;
 // 90 rows of 9 values, and 400 pairs of 2, stay under SQLite's lowest variable limit of 999.
 const locationInsertChunkSize = 90;
 const orderPairChunkSize = 400;
-
-function chunkIds<T>(ids: readonly T[], size: number = idChunkSize): T[][] {
-  const chunks: T[][] = [];
-  for (let start = 0; start < ids.length; start += size) chunks.push(ids.slice(start, start + size));
-  return chunks;
-}
 
 /** Distinct entries, first occurrence kept, blank ones dropped; the entries themselves untrimmed. */
 function distinctNonBlank(values: readonly string[]): string[] {
@@ -1045,7 +1040,7 @@ export class LocalEquipmentWriteRepository {
 
   /** Rows of one table for many ids, one select per chunk, all in one trip. */
   private async _rowsByIds(unit: WriteUnit, ids: readonly string[], select: (chunk: string[]) => SqlStatement): Promise<Record<string, unknown>[]> {
-    const chunks = chunkIds(ids);
+    const chunks = chunksOf(ids);
     if (chunks.length === 0) return [];
     const results = await this._trip(unit, chunks.map(select));
     return results.flatMap((result) => result.rows);
@@ -1114,7 +1109,7 @@ export class LocalEquipmentWriteRepository {
     time: Date,
   ): SqlStatement[] {
     const seconds = dateTimeToSeconds(time);
-    return chunkIds(ids).map((chunk) =>
+    return chunksOf(ids).map((chunk) =>
       statementOf(
         tx.kysely
           .updateTable(table)
@@ -1135,7 +1130,7 @@ export class LocalEquipmentWriteRepository {
     }
     const seconds = dateTimeToSeconds(time);
     return [...byCount].flatMap(([count, ids]) =>
-      chunkIds(ids).map((chunk) =>
+      chunksOf(ids).map((chunk) =>
         statementOf(
           tx.kysely
             .updateTable('local_items')
@@ -1566,7 +1561,7 @@ export class LocalEquipmentWriteRepository {
         for (const location of given) this._recordItemLocationUpsertInTxn(unit, location, time);
       }
       const seconds = dateTimeToSeconds(time);
-      const bagChunks = chunkIds(bagIds);
+      const bagChunks = chunksOf(bagIds);
       unit.pending.push(
         ...this._softDeleteByIdStatements(tx, 'local_bags', bagIds, time),
         ...bagChunks.map((chunk) =>
@@ -2112,7 +2107,7 @@ export class LocalEquipmentWriteRepository {
       unit.pending.push(
         ...this._softDeleteByIdStatements(tx, 'local_items', itemIds, time),
         ...this._deleteOrderPairStatements(model.deleted),
-        ...chunkIds(itemIds).map((chunk) => statementOf(tx.kysely.deleteFrom('local_item_tags').where('item_id', 'in', chunk))),
+        ...chunksOf(itemIds).map((chunk) => statementOf(tx.kysely.deleteFrom('local_item_tags').where('item_id', 'in', chunk))),
         ...this._softDeleteByIdStatements(tx, 'local_item_locations', locations.map((location) => location.id), time),
       );
       // The marker commits with the deletion: a committed deletion is never reported as failed.

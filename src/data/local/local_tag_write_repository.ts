@@ -16,20 +16,11 @@ import { LocalTagReadRepository, normalizeLocalTagName } from './local_tag_read_
 import type { LocalTagView } from './models/local_read_views';
 import { Value } from './schema/value';
 import { insertValues, updateValues } from './schema/writes';
-import { distinctIds } from './read_id_chunks';
+import { chunksOf, distinctIds } from './read_id_chunks';
 import { dateTimeToSeconds } from './schema/column_types';
 import { LocalTagsCompanion, type LocalTag } from './tables/tag_checklist_tables';
 
 const tables = new LocalDatabaseTables();
-
-// SQLite's lowest variable limit is 999; id lists are bound in chunks below it.
-const idChunkSize = 500;
-
-function chunks<T>(values: readonly T[]): T[][] {
-  const result: T[][] = [];
-  for (let start = 0; start < values.length; start += idChunkSize) result.push(values.slice(start, start + idChunkSize));
-  return result;
-}
 
 type LocalTagWriteResultName = 'success' | 'notFound' | 'emptyName' | 'nameConflict' | 'inUse';
 
@@ -256,13 +247,13 @@ export class LocalTagWriteRepository {
     await this._db.transaction(async (tx) => {
       if (sources.length > 0) {
         const found = new Map<string, LocalTag>();
-        for (const part of chunks(sources)) {
+        for (const part of chunksOf(sources)) {
           const rows = await tx.kysely.selectFrom('local_tags').selectAll().where('id', 'in', part).where('type', '=', type).where('deleted_at', 'is', null).execute();
           for (const row of rows) found.set(row.id, tables.localTags.map(row));
         }
         const merged = sources.filter((id) => found.has(id));
         const statements: SqlStatement[] = [];
-        for (const part of chunks(merged)) statements.push(...this._repointStatements(tx, part, target.id, time));
+        for (const part of chunksOf(merged)) statements.push(...this._repointStatements(tx, part, target.id, time));
         for (const id of merged) statements.push(this._tagRowWrite(tx, found.get(id)!, time, { deletedAt: time }));
         const targetRow = await tx.kysely.selectFrom('local_tags').selectAll().where('id', '=', target.id).executeTakeFirst();
         const changes: SyncChangeInput[] = merged.map((id) => this._tagDeleteChange(id, time));
@@ -313,7 +304,7 @@ export class LocalTagWriteRepository {
     const time = this._now();
     await this._db.transaction(async (tx) => {
       const found = new Map<string, Pick<LocalTag, 'id' | 'localVersion'>>();
-      for (const part of chunks(distinctIds(orderedTagIds))) {
+      for (const part of chunksOf(distinctIds(orderedTagIds))) {
         const rows = await tx.kysely.selectFrom('local_tags').selectAll().where('id', 'in', part).where('type', '=', type).where('deleted_at', 'is', null).execute();
         for (const row of rows) found.set(row.id, tables.localTags.map(row));
       }

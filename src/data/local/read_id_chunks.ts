@@ -9,6 +9,13 @@ export interface ReadRepositoryOptions {
   readonly idChunkSize?: number;
 }
 
+/** The list in order, cut into chunks of at most `size` entries. */
+export function chunksOf<T>(values: readonly T[], size: number = defaultReadIdChunkSize): T[][] {
+  const chunks: T[][] = [];
+  for (let start = 0; start < values.length; start += size) chunks.push(values.slice(start, start + size));
+  return chunks;
+}
+
 /** The distinct ids, first occurrence kept. */
 export function distinctIds(ids: Iterable<string>): string[] {
   return [...new Set(ids)];

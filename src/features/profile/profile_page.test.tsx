@@ -3,10 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { MemoryRouter } from 'react-router';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { authRoutes, createMediaRoutes, startTestService, type TestService } from '../../../test/kits/service_kit';
-import { LocalDatabase } from '../../data/local/local_database';
-import { LocalDatabaseTables, type LocalDatabaseSchema } from '../../data/local/local_schema';
-import { migrateLocalDatabase } from '../../data/local/migration';
-import { SqlDatabase } from '../../platform/sqlite/sql_database';
+import { LocalDatabaseProvider } from '../../data/local/local_database_provider';
 import { HttpApiTransport, type ApiTransportRequest } from '../../core/network/api_transport';
 import { resetProcessHolders } from '../../core/startup/process_holders_test_kit';
 import { AppSync } from '../../core/sync/app_sync';
@@ -57,10 +54,7 @@ beforeEach(async () => {
   await session.sendCode(phone);
   const line = t.service.logLines.filter((entry) => entry.startsWith(`[sms] login code for ${phone}:`)).at(-1) ?? '';
   await session.loginPhone({ phone, code: /: (\d+) /.exec(line)?.[1] ?? '' });
-  // The sync holder reads its device mirror from a real workspace database.
-  const connection = await device.sqlite.open({ memory: true });
-  await migrateLocalDatabase(new SqlDatabase<LocalDatabaseSchema>(connection), new LocalDatabaseTables(), () => new Date());
-  await AppSync.initialize({ database: new LocalDatabase(connection), force: true });
+  await AppSync.initialize({ database: LocalDatabaseProvider.instance, force: true });
   await device.files.temporary.writeFile('picked.jpg', jpeg);
   device.imagePicker.script.push({ path: 'picked.jpg' });
 });

@@ -8,9 +8,7 @@ import { ImageCropperAvatarCropService } from '../../core/media/avatar_image_cro
 import { AuthenticatedAvatar, AvatarUploadBusyBadge } from '../../core/media/authenticated_avatar';
 import { ImagePickerAcquisitionService } from '../../core/media/image_acquisition_service';
 import { ApiException } from '../../core/network/api_exception';
-import { AppSync } from '../../core/sync/app_sync';
 import { AppColors, AppTextStyles, textCss } from '../../core/theme/app_theme';
-import { logFailure } from '../../core/utils/logger';
 import { useListenable } from '../../core/utils/use_listenable';
 import { showSnackBar } from '../../core/widgets/overlays';
 import { QuorvelButton } from '../../core/widgets/quorvel_button';
@@ -19,6 +17,8 @@ import { platform } from '../../platform/current';
 import { AppAuth } from '../auth/application/app_auth';
 import { LogoutSafety, LogoutSafetyOutcome } from '../auth/application/logout_safety';
 import { ProfilePillButton, ProfileSyncSection, type ProfilePillButtonProps } from '../sync/profile_sync_section';
+import { AppSync } from '../../core/sync/app_sync';
+import { logFailure } from '../../core/utils/logger';
 
 export const ProfileTexts = {
   title: '我的',
@@ -33,6 +33,41 @@ export const ProfileTexts = {
   loggedOut: '已退出登录',
   logoutFailed: '退出登录失败，请稍后重试',
 } as const;
+
+/** The sign-out pill: runs the safety check, telling its progress and its outcome in snack bars. */
+function useLogoutButton(): ProfilePillButtonProps {
+  const [busy, setBusy] = useState(false);
+  const running = useRef(false);
+  const onTap = () => {
+    if (running.current) return;
+    running.current = true;
+    setBusy(true);
+    void (async () => {
+      try {
+        const result = await LogoutSafety.attemptLogout((text) => showSnackBar(text));
+        if (result.outcome === LogoutSafetyOutcome.loggedOut) showSnackBar(ProfileTexts.loggedOut);
+        else if (result.message !== null) showSnackBar(result.message);
+      } catch (error) {
+        logFailure('logout', error);
+        showSnackBar(ProfileTexts.logoutFailed);
+      } finally {
+        running.current = false;
+        setBusy(false);
+      }
+    })();
+  };
+  return { icon: <LogOut size={18} aria-hidden />, label: ProfileTexts.logout, onTap, busy };
+}
+
+/** For a signed-in user: the sync section beside the sign-out button, or that button alone without sync. */
+function SignedInActions() {
+  const session = AppAuth.sessionOrNull;
+  const user = useListenable(session, () => (session?.isAuthenticated ? session.state.user : null));
+  const logout = useLogoutButton();
+  if (user === null) return null;
+  // A new section after each sign-in: it binds the controller it finds when it is built.
+  return AppSync.coordinatorOrNull !== null ? <ProfileSyncSection key={user.id} secondaryAction={logout} /> : <ProfilePillButton {...logout} />;
+}
 
 function newAvatarFlow(): AvatarChangeFlow {
   const device = platform();
@@ -142,48 +177,18 @@ function UserCard() {
   );
 }
 
-/** The sign-out pill: runs the safety check, telling its progress and its outcome. */
-function useLogoutButton(): ProfilePillButtonProps {
-  const [busy, setBusy] = useState(false);
-  const running = useRef(false);
-  const onTap = () => {
-    if (running.current) return;
-    running.current = true;
-    setBusy(true);
-    void (async () => {
-      try {
-        const result = await LogoutSafety.attemptLogout((text) => showSnackBar(text));
-        if (result.outcome === LogoutSafetyOutcome.loggedOut) showSnackBar(ProfileTexts.loggedOut);
-        else if (result.message !== null) showSnackBar(result.message);
-      } catch (error) {
-        logFailure('logout', error);
-        showSnackBar(ProfileTexts.logoutFailed);
-      } finally {
-        running.current = false;
-        setBusy(false);
-      }
-    })();
-  };
-  return { icon: <LogOut size={18} aria-hidden />, label: ProfileTexts.logout, onTap, busy };
-}
-
 /**
- * The profile tab's least page: the user's card with the avatar, and for a
- * signed-in user the sync section beside the sign-out button. TODO: the
- * profile header, the edit sheet and the menus come with the profile screens.
+ * The profile tab's least page: the user's card with the avatar and, for a
+ * signed-in user, the sync section with the sign-out button. TODO: the
+ * profile header and the edit sheet of the profile screens replace it.
  */
 export function ProfilePage() {
-  const session = AppAuth.sessionOrNull;
-  const user = useListenable(session, () => (session?.isAuthenticated ? session.state.user : null));
-  const logout = useLogoutButton();
   return (
     <div data-testid="page" data-title={ProfileTexts.title}>
       <PageBar title={ProfileTexts.title} />
       <div style={{ padding: 16, display: 'grid', gap: 16 }}>
         <UserCard />
-        {/* A new section after each sign-in: it binds the controller it finds when it is built. */}
-        {user !== null &&
-          (AppSync.coordinatorOrNull !== null ? <ProfileSyncSection key={user.id} secondaryAction={logout} /> : <ProfilePillButton {...logout} />)}
+        <SignedInActions />
       </div>
     </div>
   );

@@ -16,6 +16,13 @@ async function codeOf(work: Promise<unknown> | (() => Promise<unknown>), what: s
   return failure.code ?? failure.name;
 }
 
+type CodeCase = [label: string, call: () => Promise<unknown>, code: string];
+
+/** Each call fails with its code. */
+async function expectCodes(cases: readonly CodeCase[]): Promise<void> {
+  for (const [label, call, code] of cases) same(await codeOf(call, label), code, label);
+}
+
 const escaping = ['/etc/passwd', '..', '../x', 'a/../../x', 'a/..', './a', 'a/./b', 'a//b', 'a/', 'a\\..\\..\\x', 'a\0b'];
 
 export const filesContractCases: readonly FilesContractCase[] = [
@@ -75,7 +82,7 @@ export const filesContractCases: readonly FilesContractCase[] = [
     async run(dir) {
       await dir.createDirectory('dir');
       await dir.writeFile('file', 'x');
-      const cases: Array<[string, () => Promise<unknown>, string]> = [
+      await expectCodes([
         ['write below a missing folder', () => dir.writeFile('missing/x', 'x'), 'NOT_FOUND'],
         ['read a missing file', () => dir.readFile('missing'), 'NOT_FOUND'],
         ['read a folder', () => dir.readFile('dir'), 'IS_A_DIRECTORY'],
@@ -84,8 +91,7 @@ export const filesContractCases: readonly FilesContractCase[] = [
         ['create a folder where a file is', () => dir.createDirectory('file'), 'NOT_A_DIRECTORY'],
         ['list a missing folder', () => dir.list('missing'), 'NOT_FOUND'],
         ['delete a missing entry', () => dir.delete('missing'), 'NOT_FOUND'],
-      ];
-      for (const [label, call, code] of cases) same(await codeOf(call, label), code, label);
+      ]);
       same(await dir.list('dir'), [], 'empty folder');
       // The failed writes left nothing behind.
       same(
@@ -139,15 +145,14 @@ export const filesContractCases: readonly FilesContractCase[] = [
       same(await dir.exists('x'), null, 'source gone');
 
       await dir.createDirectory('taken');
-      const cases: Array<[string, () => Promise<unknown>, string]> = [
+      await expectCodes([
         ['folder over folder', () => dir.rename('from', 'taken'), 'ALREADY_EXISTS'],
         ['file over folder', () => dir.rename('y', 'taken'), 'IS_A_DIRECTORY'],
         ['folder over file', () => dir.rename('from', 'y'), 'ALREADY_EXISTS'],
         ['missing source', () => dir.rename('missing', 'z'), 'NOT_FOUND'],
         ['missing target parent', () => dir.rename('y', 'no/such/parent'), 'NOT_FOUND'],
         ['folder into itself', () => dir.rename('from', 'from/inner/deeper'), 'ArgumentError'],
-      ];
-      for (const [label, call, code] of cases) same(await codeOf(call, label), code, label);
+      ]);
 
       await dir.rename('from', 'moved');
       same(await dir.readText('moved/inner/f'), 'f', 'moved folder');
@@ -176,13 +181,12 @@ export const filesContractCases: readonly FilesContractCase[] = [
       same(await dir.exists('dst/empty'), 'directory', 'empty folder');
       same(await dir.readFile('fresh/b/deep'), new Uint8Array([0, 1, 254, 255]), 'into a new folder');
       same(await dir.readText('src/top'), '1', 'source kept');
-      const cases: Array<[string, () => Promise<unknown>, string]> = [
+      await expectCodes([
         ['into itself', () => dir.copyTree('src', 'src/a/copy'), 'ArgumentError'],
         ['a file as source', () => dir.copyTree('src/top', 'elsewhere'), 'NOT_A_DIRECTORY'],
         ['onto a file', () => dir.copyTree('src/a', 'src/top'), 'NOT_A_DIRECTORY'],
         ['a missing source', () => dir.copyTree('missing', 'elsewhere'), 'NOT_FOUND'],
-      ];
-      for (const [label, call, code] of cases) same(await codeOf(call, label), code, label);
+      ]);
     },
   },
   {

@@ -1,0 +1,181 @@
+// The first sync of a well-filled workspace (binding builds the initial
+// outbox, then one run pushes it all and pulls the whole snapshot back) set
+// against inserting the same rows raw into an empty workspace database in one
+// transaction; and an idle run against its two empty pulls sent raw.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { startTestService } from '../../dev/service/test_service';
+import { AccountWorkspaceRuntime } from '../../src/core/account_workspace/account_workspace_runtime';
+import { MediaSyncService } from '../../src/core/media_sync/media_sync_service';
+import { ApiClient } from '../../src/core/network/api_client';
+import { HttpApiTransport } from '../../src/core/network/api_transport';
+import { ChecklistSyncApi } from '../../src/core/sync/checklist_sync_api';
+import { EquipmentSyncApi } from '../../src/core/sync/equipment_sync_api';
+import { createSyncCoordinator, SyncCoordinatorStatus } from '../../src/core/sync/sync_coordinator';
+import { LocalDatabase, openLocalDatabaseConnection } from '../../src/data/local/local_database';
+import type { AuthSessionController } from '../../src/features/auth/application/auth_session_controller';
+import { AuthSessionState, AuthStatus } from '../../src/features/auth/domain/auth_session_state';
+import { AuthUser } from '../../src/features/auth/domain/auth_user';
+import { installPlatform, platform, resetPlatform } from '../../src/platform/current';
+import { createTestPlatform } from '../../src/platform/test_platform';
+import type { BenchRow } from '../bench_row';
+import { median } from '../median';
+
+type Json = Record<string, unknown>;
+
+const bags = 500;
+const zonesPerBag = 3;
+const items = 10_000;
+const tags = 20;
+const firstRuns = 3;
+const idleRuns = 21;
+const at = Math.trunc(new Date(2025, 5, 1).getTime() / 1000);
+
+async function signIn(apiBaseUrl: string, phone: string): Promise<string> {
+  const post = async (path: string, body: Json) =>
+    ((await (await fetch(`${apiBaseUrl}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })).json()) as Json)['data'] as Json;
+  const sent = await post('/auth/send-code', { phone });
+  const login = await post('/auth/login-phone', { phone, code: sent['devCode'], legalConsentAccepted: true, privacyPolicyVersion: 'v1', termsVersion: 'v1' });
+  return (login['tokens'] as Json)['accessToken'] as string;
+}
+
+let databases = 0;
+function freshDatabase(): LocalDatabase {
+  databases += 1;
+  mkdirSync(join((platform() as unknown as { root: string }).root, 'support', `first-sync-${databases}`), { recursive: true });
+  AccountWorkspaceRuntime.activeDatabasePath = `support/first-sync-${databases}/quorvel_local.sqlite`;
+  return new LocalDatabase(openLocalDatabaseConnection());
+}
+
+/** The data set, as rows per table. */
+function dataset(): [string, Json[]][] {
+  const tagRows = Array.from({ length: tags }, (_, n) => ({ id: `tag-${n}`, name: `标签${n}`, normalized_name: `标签${n}`, type: 'itemCategory', created_at: at, updated_at: at }));
+  const bagRows = Array.from({ length: bags }, (_, n) => ({ id: `bag-${n}`, name: `背包${n}`, sort_order: n, created_at: at, updated_at: at }));
+  const zoneRows = bagRows.flatMap((bag, n) =>
+    Array.from({ length: zonesPerBag }, (_, z) => ({ id: `zone-${n}-${z}`, bag_id: bag.id, name: `仓${z}`, sort_order: z, created_at: at, updated_at: at })),
+  );
+  const itemRows = Array.from({ length: items }, (_, n) => ({ id: `item-${n}`, name: `物品${n}`, quantity: 1, created_at: at, updated_at: at + (n % 97) }));
+  const locationRows = itemRows.map((item, n) => ({ id: `loc-${n}`, item_id: item.id, bag_id: `bag-${n % bags}`, zone_id: `zone-${n % bags}-${n % zonesPerBag}`, created_at: at, updated_at: at }));
+  const orderRows = itemRows.map((item, n) => ({ bag_id: `bag-${n % bags}`, item_id: item.id, sort_order: Math.trunc(n / bags), created_at: at, updated_at: at }));
+  const linkRows = itemRows.map((item, n) => ({ item_id: item.id, tag_id: `tag-${n % tags}`, created_at: at }));
+  return [
+    ['local_tags', tagRows],
+    ['local_bags', bagRows],
+    ['local_bag_zones', zoneRows],
+    ['local_items', itemRows],
+    ['local_item_locations', locationRows],
+    ['local_bag_item_orders', orderRows],
+    ['local_item_tags', linkRows],
+  ];
+}
+
+async function insertRaw(db: LocalDatabase, tables: [string, Json[]][]): Promise<void> {
+  await db.transaction(async (tx) => {
+    for (const [table, rows] of tables) {
+      const per = Math.max(1, Math.floor(900 / Object.keys(rows[0]!).length));
+      for (let start = 0; start < rows.length; start += per) await tx.kysely.insertInto(table as 'local_tags').values(rows.slice(start, start + per) as never).execute();
+    }
+  });
+}
+
+function coordinatorOver(db: LocalDatabase, client: ApiClient) {
+  const session = { state: new AuthSessionState(AuthStatus.authenticated, new AuthUser({ id: 'bench-user', phone: '13700000000' })) };
+  return createSyncCoordinator(db, new EquipmentSyncApi(client), new ChecklistSyncApi(client), new MediaSyncService(db), {
+    sessionProvider: () => session as unknown as AuthSessionController,
+    registrar: async () => false,
+    installStore: { ensureDeviceId: async () => 'bench-device' },
+  });
+}
+
+export async function runFirstSyncBench(): Promise<BenchRow[]> {
+  const testPlatform = createTestPlatform({ now: new Date(2025, 5, 1) });
+  installPlatform(testPlatform);
+  const t = await startTestService({ testControl: true });
+  const http = new HttpApiTransport();
+  try {
+    const rows = dataset();
+    const firsts: number[] = [];
+    const raws: number[] = [];
+    const splits: { build: number; push: number; pull: number }[] = [];
+    let idle: { db: LocalDatabase; client: ApiClient } | null = null;
+    for (let run = 0; run < firstRuns; run++) {
+      const token = await signIn(t.apiBaseUrl, `1361000${String(run).padStart(4, '0')}`);
+      const client = new ApiClient({ baseUrl: t.apiBaseUrl, transport: http, accessTokenProvider: async () => token });
+      const db = freshDatabase();
+      await insertRaw(db, rows);
+      const coordinator = coordinatorOver(db, client);
+      const split = { build: 0, push: 0, pull: 0 };
+      const timed = <A extends unknown[]>(key: 'push' | 'pull', work: (...args: A) => Promise<unknown>) => async (...args: A) => {
+        const started = performance.now();
+        try {
+          return await work(...args);
+        } finally {
+          split[key] += performance.now() - started;
+        }
+      };
+      coordinator.domains._pushDomain = timed('push', coordinator.domains._pushDomain.bind(coordinator.domains)) as typeof coordinator.domains._pushDomain;
+      coordinator.domains._pullDomain = timed('pull', coordinator.domains._pullDomain.bind(coordinator.domains)) as typeof coordinator.domains._pullDomain;
+      const started = performance.now();
+      await coordinator.bindCurrentDataset();
+      split.build = performance.now() - started;
+      const status = await coordinator.syncAll();
+      const firstMs = performance.now() - started;
+      if (status !== SyncCoordinatorStatus.idle || (await coordinator.pendingCount()) !== 0) throw new Error(`the first sync ended ${SyncCoordinatorStatus[status]}`);
+
+      const empty = freshDatabase();
+      const rawStarted = performance.now();
+      await insertRaw(empty, rows);
+      const rawMs = performance.now() - rawStarted;
+      await empty.close();
+      firsts.push(firstMs);
+      raws.push(rawMs);
+      splits.push(split);
+      if (run === firstRuns - 1) idle = { db, client };
+      else await db.close();
+    }
+    const mid = (key: 'build' | 'push' | 'pull') => Math.round(median(splits.map((split) => split[key])));
+    console.log(`first sync split (median ms): build ${mid('build')}, push ${mid('push')}, pull ${mid('pull')}`);
+
+    // Idle: the last workspace, bound and synced, with nothing pending.
+    const { db, client } = idle!;
+    const coordinator = coordinatorOver(db, client);
+    const idles: number[] = [];
+    const pulls: number[] = [];
+    const cursor = async (domain: string) => (await db.kysely.selectFrom('local_sync_domain_states').select('cursor').where('domain', '=', domain).executeTakeFirstOrThrow()).cursor;
+    for (let run = 0; run < idleRuns; run++) {
+      let started = performance.now();
+      if ((await coordinator.syncAll()) !== SyncCoordinatorStatus.idle) throw new Error('an idle run did not end idle');
+      idles.push(performance.now() - started);
+      const equipment = await cursor('equipment');
+      const checklist = await cursor('checklist');
+      started = performance.now();
+      await client.post('/sync/equipment/pull', (value) => value, { body: { deviceId: 'bench-device', mode: 'INCREMENTAL', cursor: equipment, limit: 200 } });
+      await client.post('/sync/checklists/pull', (value) => value, { body: { deviceId: 'bench-device', mode: 'INCREMENTAL', cursor: checklist, limit: 200 } });
+      pulls.push(performance.now() - started);
+    }
+    await db.close();
+    const records = bags * (1 + zonesPerBag) + items * 4 + tags;
+    return [
+      {
+        name: 'node: first sync (bind with the initial outbox, push, full pull) vs the same rows inserted raw in one transaction',
+        size: `${bags} bags, ${bags * zonesPerBag} zones, ${items} items with locations, order rows and tag links, ${tags} tags (${records} rows)`,
+        medianMs: median(firsts),
+        baselineMs: median(raws),
+        limit: 40,
+      },
+      {
+        name: 'node: idle syncAll (bound, synced, nothing pending) vs its two empty pulls sent raw through ApiClient',
+        size: '2 pulls, 0 changes',
+        medianMs: median(idles),
+        baselineMs: median(pulls),
+        limit: 15,
+        maxMedianMs: 100,
+      },
+    ];
+  } finally {
+    await t.close();
+    AccountWorkspaceRuntime.activeDatabasePath = null;
+    resetPlatform();
+    testPlatform.dispose();
+  }
+}
