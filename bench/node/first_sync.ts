@@ -6,7 +6,10 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { startTestService } from '../../dev/service/test_service';
 import { AccountWorkspaceRuntime } from '../../src/core/account_workspace/account_workspace_runtime';
+import { MediaDownloadApi } from '../../src/core/media_sync/media_download_api';
+import { MediaSyncRepository } from '../../src/core/media_sync/media_sync_repository';
 import { MediaSyncService } from '../../src/core/media_sync/media_sync_service';
+import { MediaUploadApi } from '../../src/core/media_sync/media_upload_api';
 import { ApiClient } from '../../src/core/network/api_client';
 import { HttpApiTransport } from '../../src/core/network/api_transport';
 import { ChecklistSyncApi } from '../../src/core/sync/checklist_sync_api';
@@ -80,7 +83,7 @@ async function insertRaw(db: LocalDatabase, tables: [string, Json[]][]): Promise
 
 function coordinatorOver(db: LocalDatabase, client: ApiClient) {
   const session = { state: new AuthSessionState(AuthStatus.authenticated, new AuthUser({ id: 'bench-user', phone: '13700000000' })) };
-  return createSyncCoordinator(db, new EquipmentSyncApi(client), new ChecklistSyncApi(client), new MediaSyncService(db), {
+  return createSyncCoordinator(db, new EquipmentSyncApi(client), new ChecklistSyncApi(client), new MediaSyncService(db, new MediaSyncRepository(db), new MediaUploadApi(client), new MediaDownloadApi(client)), {
     sessionProvider: () => session as unknown as AuthSessionController,
     registrar: async () => false,
     installStore: { ensureDeviceId: async () => 'bench-device' },
