@@ -1,4 +1,4 @@
-import { AppPath } from '../account_workspace/account_workspace_paths';
+import { AppPath, mediaFolderNames } from '../account_workspace/account_workspace_paths';
 import type { LocalMediaFileService } from '../media/local_media_file_service';
 import type { LocalMediaAssetView } from '../media/local_media_repository';
 import { logFailure } from '../utils/logger';
@@ -104,13 +104,26 @@ export class MediaVariantInspector {
   }
 
   /**
+   * A file directly inside a media folder, resolved from the root and folders
+   * this run has already checked: looking at every link of the tree again for
+   * each photo is most of an idle run's cost. Anything deeper is resolved in
+   * full. The file itself is still looked at without following a link.
+   */
+  private _resolve(relative: string): string | null {
+    const segments = relative.trim().replaceAll('\\', '/').split('/');
+    if (segments.length !== 2 || !(mediaFolderNames as readonly string[]).includes(segments[0] ?? '')) return null;
+    return this.files.resolveRelativePathSync(relative);
+  }
+
+  /**
    * The facts of the plain file inside the media root that the relative path
    * names; null when nothing, a folder or a link is there (a link is never
    * followed: it could point anywhere on the device). The file system's errors
    * reach the caller.
    */
   private async _read(relative: string): Promise<FileFacts | null> {
-    const file = AppPath.parse(await this.files.resolveRelativePath(relative));
+    await this._ensureDirectories();
+    const file = AppPath.parse(this._resolve(relative) ?? (await this.files.resolveRelativePath(relative)));
     const key = file.toString();
     const stat = await file.directory.stat(file.path);
     if (stat === null || stat.kind !== 'file') {
