@@ -19,6 +19,7 @@ export function interceptDirectory(
     readText: (path) => directory.readText(path),
     readFile: (path) => directory.readFile(path),
     exists: (path) => directory.exists(path),
+    stat: (path) => directory.stat(path),
     realPath: (path) => directory.realPath(path),
     list: (path) => directory.list(path),
     writeFile: (path, data) => around('writeFile', path, () => directory.writeFile(path, data)),

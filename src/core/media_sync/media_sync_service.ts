@@ -177,6 +177,7 @@ export class MediaSyncService {
 
   async syncMedia(deviceId: string, onPhase: (phase: string) => void): Promise<MediaSyncResult> {
     this.ownerRepair.beginPass();
+    this.inspector.startRun();
     this._failedThisPass.clear();
     this._cleanupFailed = false;
     let message: string | null = null;

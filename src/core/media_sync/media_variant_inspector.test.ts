@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
-import { symlinkSync, writeFileSync } from 'node:fs';
+import { symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppPath } from '../account_workspace/account_workspace_paths';
 import { LocalMediaFileService } from '../media/local_media_file_service';
 import { LocalMediaAssetView } from '../media/local_media_repository';
@@ -80,6 +80,44 @@ describe('buildManifests', () => {
     symlinkSync(outside, join(bed.platform.root, 'support', guestMediaRoot.slice('support/'.length), 'originals', 'link.jpg'));
     expect(await inspector.buildManifests(view({ original: 'originals/link.jpg' }))).toEqual([]);
     expect(await inspector.isOriginalReadable(view({ original: 'originals/link.jpg' }))).toBe(false);
+  });
+});
+
+describe('the hash memo', () => {
+  const onDisk = (relative: string) => join(bed.platform.root, 'support', guestMediaRoot.slice('support/'.length), relative);
+  const checksum = async () => (await inspector.buildManifests(view({ original: 'originals/o.jpg' })))[0]?.checksumSha256;
+
+  it('reads an unchanged file once, and anew once it is rewritten in place', async () => {
+    await bed.writeMedia('originals/o.jpg', jpeg);
+    const reads = vi.spyOn(bed.platform.files.support, 'readFile');
+    expect(await inspector.isOriginalReadable(view({ original: 'originals/o.jpg' }))).toBe(true);
+    expect(await checksum()).toBe(sha(jpeg));
+    expect(await checksum()).toBe(sha(jpeg));
+    expect(reads).toHaveBeenCalledTimes(1);
+
+    // Same size, other bytes: only the modification time tells.
+    const same = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 4, 5, 6]);
+    writeFileSync(onDisk('originals/o.jpg'), same);
+    utimesSync(onDisk('originals/o.jpg'), new Date('2020-01-02T03:04:05Z'), new Date('2020-01-02T03:04:05Z'));
+    expect(await checksum()).toBe(sha(same));
+
+    const longer = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 7, 8, 9, 10]);
+    writeFileSync(onDisk('originals/o.jpg'), longer);
+    utimesSync(onDisk('originals/o.jpg'), new Date('2020-01-02T03:04:05Z'), new Date('2020-01-02T03:04:05Z'));
+    expect((await inspector.buildManifests(view({ original: 'originals/o.jpg' })))[0]?.byteSize).toBe(8);
+    expect(await checksum()).toBe(sha(longer));
+    expect(reads).toHaveBeenCalledTimes(3);
+  });
+
+  it('forgets a file that is gone or replaced by a link', async () => {
+    await bed.writeMedia('originals/o.jpg', jpeg);
+    expect(await checksum()).toBe(sha(jpeg));
+    await bed.platform.files.support.delete(`${guestMediaRoot.slice('support/'.length)}/originals/o.jpg`);
+    expect(await inspector.isOriginalReadable(view({ original: 'originals/o.jpg' }))).toBe(false);
+    const outside = join(bed.platform.root, 'outside.jpg');
+    writeFileSync(outside, jpeg);
+    symlinkSync(outside, onDisk('originals/o.jpg'));
+    expect(await inspector.buildManifests(view({ original: 'originals/o.jpg' }))).toEqual([]);
   });
 });
 

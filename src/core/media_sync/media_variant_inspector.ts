@@ -1,4 +1,4 @@
-import { AppPath } from '../account_workspace/account_workspace_paths';
+import { AppPath, mediaFolderNames } from '../account_workspace/account_workspace_paths';
 import type { LocalMediaFileService } from '../media/local_media_file_service';
 import type { LocalMediaAssetView } from '../media/local_media_repository';
 import { logFailure } from '../utils/logger';
@@ -6,20 +6,42 @@ import { sha256HexOfBytes } from './media_checksum';
 import { MediaMimeInspector } from './media_mime_inspector';
 import { LocalVariantManifest } from './media_sync_models';
 
-/** The file a relative path names when it is a plain file inside the media root; null otherwise. */
-async function plainFile(files: LocalMediaFileService, relative: string): Promise<AppPath | null> {
-  const file = AppPath.parse(await files.resolveRelativePath(relative));
-  // A link is never followed: it could point anywhere on the device.
-  return (await file.directory.exists(file.path)) === 'file' ? file : null;
+/** What one read of a file found; kept while its size and modification time stay the same. */
+interface FileFacts {
+  readonly size: number;
+  readonly modifiedMs: number;
+  readonly mimeType: string | null;
+  readonly checksum: string;
 }
 
 /** Turns a local photo into the manifests of the variants that can be uploaded. */
 export class MediaVariantInspector {
+  /**
+   * Facts by resolved path. Reading and hashing every photo on every run is
+   * what makes an idle run slow; a file rewritten in place changes its size or
+   * modification time, so it is read anew.
+   */
+  private readonly _facts = new Map<string, FileFacts>();
+  private _directories: Promise<void> | null = null;
+
   constructor(readonly files: LocalMediaFileService) {}
+
+  /** A new run makes sure of the media folders again, once, before its first manifest. */
+  startRun(): void {
+    this._directories = null;
+  }
+
+  private _ensureDirectories(): Promise<void> {
+    this._directories ??= this.files.ensureDirectories().catch((error: unknown) => {
+      this._directories = null;
+      throw error;
+    });
+    return this._directories;
+  }
 
   /** Original first; without a usable original there is nothing to upload. */
   async buildManifests(asset: LocalMediaAssetView): Promise<LocalVariantManifest[]> {
-    await this.files.ensureDirectories();
+    await this._ensureDirectories();
     const originalPath = asset.originalRelativePath?.trim() ?? '';
     if (originalPath === '') return [];
     const original = await this._inspectVariant(originalPath, 'original', asset);
@@ -61,8 +83,7 @@ export class MediaVariantInspector {
     const trimmed = path?.trim() ?? '';
     if (trimmed === '') return false;
     try {
-      const file = await plainFile(this.files, trimmed);
-      return file !== null && (await file.directory.readFile(file.path)).length >= 1;
+      return ((await this._read(trimmed))?.size ?? 0) >= 1;
     } catch {
       return false;
     }
@@ -71,17 +92,56 @@ export class MediaVariantInspector {
   /** Any failure (refused path, missing or empty file, a type the variant does not allow) gives no manifest. */
   private async _inspectVariant(relativePath: string, variantType: string, asset: LocalMediaAssetView): Promise<LocalVariantManifest | null> {
     try {
-      const file = await plainFile(this.files, relativePath);
-      if (file === null) return null;
-      // Read once for all three facts; Web Crypto digests whole buffers anyway.
-      const bytes = await file.directory.readFile(file.path);
-      if (bytes.length < 1) return null;
-      const mimeType = MediaMimeInspector.detectBytes(bytes.subarray(0, 16)).mimeType;
+      const facts = await this._read(relativePath);
+      if (facts === null || facts.size < 1) return null;
+      const mimeType = facts.mimeType;
       if (mimeType === null || !MediaMimeInspector.isAllowedForVariant(mimeType, variantType)) return null;
-      return new LocalVariantManifest(variantType, relativePath, mimeType, bytes.length, await sha256HexOfBytes(bytes), asset.width, asset.height);
+      return new LocalVariantManifest(variantType, relativePath, mimeType, facts.size, facts.checksum, asset.width, asset.height);
     } catch (error) {
       logFailure(`MediaVariantInspector.inspect ${variantType}`, error);
       return null;
     }
+  }
+
+  /**
+   * A file directly inside a media folder, resolved from the root and folders
+   * this run has already checked: looking at every link of the tree again for
+   * each photo is most of an idle run's cost. Anything deeper is resolved in
+   * full. The file itself is still looked at without following a link.
+   */
+  private _resolve(relative: string): string | null {
+    const segments = relative.trim().replaceAll('\\', '/').split('/');
+    if (segments.length !== 2 || !(mediaFolderNames as readonly string[]).includes(segments[0] ?? '')) return null;
+    return this.files.resolveRelativePathSync(relative);
+  }
+
+  /**
+   * The facts of the plain file inside the media root that the relative path
+   * names; null when nothing, a folder or a link is there (a link is never
+   * followed: it could point anywhere on the device). The file system's errors
+   * reach the caller.
+   */
+  private async _read(relative: string): Promise<FileFacts | null> {
+    await this._ensureDirectories();
+    const file = AppPath.parse(this._resolve(relative) ?? (await this.files.resolveRelativePath(relative)));
+    const key = file.toString();
+    const stat = await file.directory.stat(file.path);
+    if (stat === null || stat.kind !== 'file') {
+      this._facts.delete(key);
+      return null;
+    }
+    const known = this._facts.get(key);
+    if (known !== undefined && known.size === stat.size && known.modifiedMs === stat.modifiedMs) return known;
+    // Read once for all facts; Web Crypto digests whole buffers anyway.
+    const bytes = await file.directory.readFile(file.path);
+    const facts: FileFacts = {
+      // The size read, not the one listed: a write between the two must not pair one file's size with another's hash.
+      size: bytes.length,
+      modifiedMs: bytes.length === stat.size ? stat.modifiedMs : Number.NaN,
+      mimeType: MediaMimeInspector.detectBytes(bytes.subarray(0, 16)).mimeType,
+      checksum: await sha256HexOfBytes(bytes),
+    };
+    this._facts.set(key, facts);
+    return facts;
   }
 }

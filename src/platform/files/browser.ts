@@ -1,5 +1,5 @@
 import { assertNotInside, byName, decodeText, encodeData, rootFolderNames, splitEntryPath, splitPath, temporaryName } from './paths';
-import { FileSystemError, type AppFiles, type Directory, type DirectoryEntry, type EntryKind, type FileSystemErrorCode, type RootKind } from './types';
+import { FileSystemError, type AppFiles, type Directory, type DirectoryEntry, type EntryKind, type FileStat, type FileSystemErrorCode, type RootKind } from './types';
 
 // Parts of the File System API that the DOM typings here leave out: folder
 // iteration, and `move`, which only some engines offer.
@@ -184,6 +184,15 @@ class BrowserDirectory implements Directory {
       throw error;
     }
     return this._run(path, () => entryKind(folder, name));
+  }
+
+  async stat(path: string): Promise<FileStat | null> {
+    const kind = await this.exists(path);
+    if (kind !== 'file') return kind === null ? null : { kind, size: 0, modifiedMs: 0 };
+    const { parent, name } = splitEntryPath(path);
+    const folder = await this._folder(path, parent);
+    const file = await this._run(path, async () => (await folder.getFileHandle(name)).getFile(), 'IS_A_DIRECTORY');
+    return { kind, size: file.size, modifiedMs: file.lastModified };
   }
 
   async realPath(path: string): Promise<string> {

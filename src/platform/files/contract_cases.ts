@@ -36,6 +36,7 @@ export const filesContractCases: readonly FilesContractCase[] = [
           ['writeFileAtomic', () => dir.writeFileAtomic(bad, 'x')],
           ['readFile', () => dir.readFile(bad)],
           ['exists', () => dir.exists(bad)],
+          ['stat', () => dir.stat(bad)],
           ['list', () => dir.list(bad)],
           ['rename from', () => dir.rename(bad, 'ok')],
           ['rename to', () => dir.rename('ok', bad)],
@@ -75,6 +76,22 @@ export const filesContractCases: readonly FilesContractCase[] = [
       same(await dir.exists('a/bytes/below'), null, 'below a file');
       await dir.writeFile('a/bytes', 'shorter');
       same(await dir.readText('a/bytes'), 'shorter', 'replaced content');
+    },
+  },
+  {
+    name: 'stat gives a file its size and modification time, a folder zeros, nothing null',
+    async run(dir) {
+      await dir.createDirectory('a');
+      await dir.writeFile('a/f', new Uint8Array([1, 2, 3]));
+      const first = await dir.stat('a/f');
+      same(first?.kind, 'file', 'kind');
+      same(first?.size, 3, 'size');
+      same(typeof first?.modifiedMs === 'number' && first.modifiedMs > 0, true, 'time');
+      same(await dir.stat('a'), { kind: 'directory', size: 0, modifiedMs: 0 }, 'folder');
+      same(await dir.stat('a/missing'), null, 'missing');
+      same(await dir.stat('a/f/below'), null, 'below a file');
+      await dir.writeFile('a/f', 'longer text');
+      same((await dir.stat('a/f'))?.size, 11, 'size after a rewrite in place');
     },
   },
   {

@@ -3,7 +3,7 @@ import { copyFile, lstat, mkdir, open, readFile, readdir, realpath, rename, rm, 
 import type { Dirent, Stats } from 'node:fs';
 import { join, sep } from 'node:path';
 import { assertNotInside, byName, decodeText, encodeData, rootFolderNames, splitEntryPath, splitPath, temporaryName } from './paths';
-import { FileSystemError, type AppFiles, type Directory, type DirectoryEntry, type EntryKind, type FileSystemErrorCode, type RootKind } from './types';
+import { FileSystemError, type AppFiles, type Directory, type DirectoryEntry, type EntryKind, type FileStat, type FileSystemErrorCode, type RootKind } from './types';
 
 const errnoCodes: Record<string, FileSystemErrorCode> = {
   ENOENT: 'NOT_FOUND',
@@ -119,6 +119,14 @@ class NodeDirectory implements Directory {
     const absolute = this._absolute(splitPath(path));
     const stats = await this._run(path, () => lstatOrNull(absolute));
     return stats ? kindOf(stats) : null;
+  }
+
+  async stat(path: string): Promise<FileStat | null> {
+    const absolute = this._absolute(splitPath(path));
+    const stats = await this._run(path, () => lstatOrNull(absolute));
+    if (!stats) return null;
+    const kind = kindOf(stats);
+    return kind === 'file' ? { kind, size: stats.size, modifiedMs: stats.mtimeMs } : { kind, size: 0, modifiedMs: 0 };
   }
 
   async realPath(path: string): Promise<string> {

@@ -19,6 +19,14 @@ export type RootKind = 'documents' | 'support' | 'temporary';
  */
 export type EntryKind = 'file' | 'directory' | 'link' | 'other';
 
+/** What a path names and, for a file, its size and last modification; a folder's size and time are 0. */
+export interface FileStat {
+  readonly kind: EntryKind;
+  readonly size: number;
+  /** Milliseconds since the epoch, with the fraction the file system keeps. */
+  readonly modifiedMs: number;
+}
+
 export interface DirectoryEntry {
   readonly name: string;
   readonly kind: EntryKind;
@@ -40,6 +48,8 @@ export interface Directory {
   readText(path: string): Promise<string>;
   /** What the path names, read without following a symbolic link; null when nothing is there. */
   exists(path: string): Promise<EntryKind | null>;
+  /** The same as exists, with size and modification time, so a caller can tell a changed file without reading it. */
+  stat(path: string): Promise<FileStat | null>;
   /**
    * Where the path really is once every symbolic link in it is resolved: in
    * Node the system's absolute path ('/'-separated, possibly outside the app's
