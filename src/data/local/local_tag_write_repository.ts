@@ -198,7 +198,7 @@ export class LocalTagWriteRepository {
     return this._executor ?? this.database;
   }
 
-  /** Part 0.4's resolution with the kind as type; publishes tags when it wrote. */
+  /** Resolves or creates a tag of the kind's type by name; publishes the tags domain when it wrote. */
   resolveOrCreateTagByKind(kind: TagKind, name: string): Promise<LocalTagView | null> {
     return this.resolveOrCreateTag(name, { type: kind, publish: true });
   }
