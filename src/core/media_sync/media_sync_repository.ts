@@ -384,6 +384,33 @@ export class MediaSyncRepository {
     return rows.map((row) => this._mapLink(row));
   }
 
+  /**
+   * The cleanup links whose photo row, or else whose bag or item row, is
+   * deleted, in storage order: the set form of asking each link in turn, so
+   * an idle run reads no row it will not act on.
+   */
+  async listLinksDueForCleanup(): Promise<LocalMediaAssetLink[]> {
+    const rows = await this._db.kysely
+      .selectFrom('local_media_asset_links as l')
+      .selectAll('l')
+      .where('l.link_status', 'in', cleanupLinkStatuses)
+      .where((eb) =>
+        eb.or([
+          eb.exists(eb.selectFrom('local_media_assets as a').select('a.id').whereRef('a.id', '=', 'l.local_media_id').where('a.deleted_at', 'is not', null)),
+          eb.and([
+            eb('l.local_owner_type', '=', 'bag'),
+            eb.exists(eb.selectFrom('local_bags as b').select('b.id').whereRef('b.id', '=', 'l.local_owner_id').where('b.deleted_at', 'is not', null)),
+          ]),
+          eb.and([
+            eb('l.local_owner_type', '=', 'item'),
+            eb.exists(eb.selectFrom('local_items as i').select('i.id').whereRef('i.id', '=', 'l.local_owner_id').where('i.deleted_at', 'is not', null)),
+          ]),
+        ]),
+      )
+      .execute();
+    return rows.map((row) => this._mapLink(row));
+  }
+
   async countMediaLinks(): Promise<number> {
     const row = await this._db.kysely
       .selectFrom('local_media_asset_links')

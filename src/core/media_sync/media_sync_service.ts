@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { LocalDatabase } from '../../data/local/local_database';
 import type { LocalMediaAsset } from '../../data/local/tables/media_tables';
 import type { LocalMediaAssetLink, LocalMediaUploadJob } from '../../data/local/tables/media_tables';
@@ -77,11 +78,22 @@ const wireSourceKinds = new Set(['camera', 'photo_library', 'imported', 'officia
 const idChunk = 500;
 const unfinishedStatuses = new Set(['pending', 'uploading', 'failed', 'waiting_owner', 'owner_state_mismatch']);
 
+/** The columns of a job the run's decisions read; the rest is for the upload itself. */
+type JobFacts = Pick<LocalMediaUploadJob, 'id' | 'localMediaId' | 'ownerType' | 'ownerId' | 'clientRequestId' | 'status' | 'lastErrorCode' | 'remoteMediaAssetId'>;
+
+/** What backup read, handed to restore while nothing has been written since. */
+interface Carried {
+  readonly changes: number;
+  readonly photos: readonly LocalMediaAsset[];
+  readonly links: readonly LocalMediaAssetLink[];
+  readonly jobs: Map<string, JobFacts[]>;
+}
+
 /** What restore reads once for all owners. */
 interface RestoreSnapshot {
   readonly ownerLinks: Map<string, LocalMediaAssetLink>;
   readonly linksByMedia: Map<string, LocalMediaAssetLink>;
-  readonly jobsByMedia: Map<string, LocalMediaUploadJob[]>;
+  readonly jobsByMedia: Map<string, JobFacts[]>;
   readonly pendingOwners: Set<string>;
   readonly removed: Set<string>;
   readonly uploadStates: Map<string, string | null>;
@@ -136,6 +148,7 @@ export class MediaSyncService {
   ownerRepair: EquipmentOwnerRepairService;
   private readonly _failedThisPass = new Set<string>();
   private _cleanupFailed = false;
+  private _carried: Carried | null = null;
 
   constructor(
     readonly database: LocalDatabase,
@@ -178,8 +191,17 @@ export class MediaSyncService {
   async syncMedia(deviceId: string, onPhase: (phase: string) => void): Promise<MediaSyncResult> {
     this.ownerRepair.beginPass();
     this.inspector.startRun();
+    try {
+      return await this._run(deviceId, onPhase);
+    } finally {
+      this.inspector.endRun();
+    }
+  }
+
+  private async _run(deviceId: string, onPhase: (phase: string) => void): Promise<MediaSyncResult> {
     this._failedThisPass.clear();
     this._cleanupFailed = false;
+    this._carried = null;
     let message: string | null = null;
     let backupStepFailed = false;
     let restoreFailed = false;
@@ -294,7 +316,7 @@ export class MediaSyncService {
     await this.repository.markAllUploadJobsFailedForMedia(errorCode, localMediaId);
   }
 
-  async _markLocalMediaFileMissing(view: LocalMediaAssetView, jobs?: readonly LocalMediaUploadJob[]): Promise<void> {
+  async _markLocalMediaFileMissing(view: LocalMediaAssetView, jobs?: readonly JobFacts[]): Promise<void> {
     const known = jobs ?? (await this.repository.listUploadJobsForMedia(view.id));
     if (known.length === 0) {
       const identity = `local-missing:${view.id}`;
@@ -372,15 +394,30 @@ export class MediaSyncService {
     return byMedia;
   }
 
+  /** Rows changed through this connection since it opened, by anyone: equal counts mean nothing was written in between. */
+  private async _totalChanges(): Promise<number> {
+    const { rows } = await sql<{ n: number | bigint }>`select total_changes() as n`.execute(this.database.kysely);
+    return Number(rows[0]?.n ?? -1);
+  }
+
+  /** Backup's links and jobs, still true for restore when nothing at all was written since they were read. */
+  private async _takeCarried(): Promise<Carried | null> {
+    const carried = this._carried;
+    this._carried = null;
+    if (carried === null || carried.changes !== (await this._totalChanges())) return null;
+    return carried;
+  }
+
   private async _restoreSnapshot(owners: ReadonlyArray<[string, string[]]>): Promise<RestoreSnapshot> {
-    const all = await this._allLinks();
+    const carried = await this._takeCarried();
+    const all = carried?.links ?? (await this._allLinks());
     const linksByMedia = await this._linksByMedia(all);
     const ownerLinks = new Map<string, LocalMediaAssetLink>();
     for (const link of all) {
       const key = `${link.localOwnerType}:${link.localOwnerId}`;
       if (link.linkStatus !== 'deleted' && !ownerLinks.has(key)) ownerLinks.set(key, link);
     }
-    const jobsByMedia = await this._jobsByMedia();
+    const jobsByMedia = carried?.jobs ?? (await this._jobsByMedia());
     const pendingOwners = new Set<string>();
     for (const jobs of jobsByMedia.values()) {
       for (const job of jobs) {
@@ -397,18 +434,39 @@ export class MediaSyncService {
       }
     }
     const locals = new Map<string, LocalMediaAssetView | null>();
-    for (const [ownerType, ids] of owners) {
-      for (const [id, view] of await this.readRepository.getPrimaryForOwners(ids, ownerType)) locals.set(`${ownerType}:${id}`, view);
+    if (carried !== null) {
+      // Backup listed every live primary of the live bags and items, oldest first: the newest per owner is its primary.
+      for (const [ownerType, ids] of owners) for (const id of ids) locals.set(`${ownerType}:${id}`, null);
+      for (const photo of carried.photos) {
+        const key = `${photo.ownerType}:${photo.ownerId}`;
+        if (locals.has(key)) locals.set(key, LocalMediaAssetView.fromRow(photo));
+      }
+    } else {
+      for (const [ownerType, ids] of owners) {
+        for (const [id, view] of await this.readRepository.getPrimaryForOwners(ids, ownerType)) locals.set(`${ownerType}:${id}`, view);
+      }
     }
     return { ownerLinks, linksByMedia, jobsByMedia, pendingOwners, removed, uploadStates, locals };
   }
 
-  /** Every job grouped by local media id, in storage order. */
-  private async _jobsByMedia(): Promise<Map<string, LocalMediaUploadJob[]>> {
-    const raw = await this.database.kysely.selectFrom('local_media_upload_jobs').selectAll().execute();
-    const byMedia = new Map<string, LocalMediaUploadJob[]>();
+  /** Every job grouped by local media id, in storage order; only the columns the decisions read. */
+  private async _jobsByMedia(): Promise<Map<string, JobFacts[]>> {
+    const raw = await this.database.kysely
+      .selectFrom('local_media_upload_jobs')
+      .select(['id', 'local_media_id', 'owner_type', 'owner_id', 'client_request_id', 'status', 'last_error_code', 'remote_media_asset_id'])
+      .execute();
+    const byMedia = new Map<string, JobFacts[]>();
     for (const row of raw) {
-      const job = this.database.localMediaUploadJobs.map(row);
+      const job: JobFacts = {
+        id: row.id,
+        localMediaId: row.local_media_id,
+        ownerType: row.owner_type,
+        ownerId: row.owner_id,
+        clientRequestId: row.client_request_id,
+        status: row.status,
+        lastErrorCode: row.last_error_code,
+        remoteMediaAssetId: row.remote_media_asset_id,
+      };
       const list = byMedia.get(job.localMediaId);
       if (list) list.push(job);
       else byMedia.set(job.localMediaId, [job]);
@@ -419,9 +477,13 @@ export class MediaSyncService {
   // ---------------------------------------------------------------- backup
 
   async _backup(deviceId: string): Promise<void> {
+    this._carried = null;
+    const changes = await this._totalChanges();
     const rows = await this._listActiveUploadableAssets();
-    const links = await this._linksByMedia();
+    const all = await this._allLinks();
+    const links = await this._linksByMedia(all);
     const jobs = await this._jobsByMedia();
+    this._carried = { changes, photos: rows, links: all, jobs };
     let last: unknown = null;
     for (const row of rows) {
       try {
@@ -464,7 +526,7 @@ export class MediaSyncService {
   async _backupAsset(
     row: LocalMediaAsset,
     deviceId: string,
-    known?: { link: LocalMediaAssetLink | null; jobs: readonly LocalMediaUploadJob[] },
+    known?: { link: LocalMediaAssetLink | null; jobs: readonly JobFacts[] },
   ): Promise<void> {
     const view = LocalMediaAssetView.fromRow(row);
     if (view.sourceKind === 'official') return;
@@ -480,21 +542,11 @@ export class MediaSyncService {
       await this._markLocalMediaFileMissing(view, knownJobs);
       return;
     }
-    const manifests = await this.inspector.buildManifests(view);
+    let manifests = await this.inspector.buildManifests(view, { thumbnail: linked === null });
     if (manifests.length === 0) return;
     const original = manifests.find((m) => m.variantType === 'original');
     if (original === undefined) return;
     const selected = this.inspector.resolveSelectedVariant(manifests, this.inspector.deriveSelectedVariant(view));
-    const sourceKind = wireSourceKind(view.sourceKind);
-    const fingerprint = await MediaUploadRequestFingerprint.compute({
-      deviceId,
-      manifests,
-      ownerId: view.ownerId,
-      ownerType: view.ownerType,
-      selectedVariant: selected,
-      sourceKind,
-    });
-
     if (linked !== null && linked.originalChecksum === original.checksumSha256) {
       // A restored photo holds only the variant it downloaded: its link keeps the service's choice.
       const restoredWithoutCutOut = view.sourceKind === 'imported' && (view.processedRelativePath ?? '') === '';
@@ -504,7 +556,17 @@ export class MediaSyncService {
       await this._completeAllJobs(view.id, linked.remoteMediaAssetId, knownJobs);
       return;
     }
+    if (linked !== null) manifests = await this.inspector.buildManifests(view);
 
+    // Only a photo that goes up needs its request identity; linked ones are by far the most.
+    const fingerprint = await MediaUploadRequestFingerprint.compute({
+      deviceId,
+      manifests,
+      ownerId: view.ownerId,
+      ownerType: view.ownerType,
+      selectedVariant: selected,
+      sourceKind: wireSourceKind(view.sourceKind),
+    });
     const prefix = MediaUploadRequestFingerprint.identityPrefix(fingerprint, view.id);
     let identity: string;
     let attempt: number;
@@ -579,7 +641,7 @@ export class MediaSyncService {
   }
 
   /** Completes the photo's jobs unless they already are, with that remote id: an idle run writes nothing. */
-  private async _completeAllJobs(localMediaId: string, remoteId: string, known?: readonly LocalMediaUploadJob[]): Promise<void> {
+  private async _completeAllJobs(localMediaId: string, remoteId: string, known?: readonly JobFacts[]): Promise<void> {
     const jobs = known ?? (await this.repository.listUploadJobsForMedia(localMediaId));
     if (jobs.every((job) => job.status === 'completed' && job.lastErrorCode === null && job.remoteMediaAssetId === remoteId)) return;
     await this.repository.markAllUploadJobsCompletedForMedia(localMediaId, { remoteMediaAssetId: remoteId });
@@ -865,23 +927,10 @@ export class MediaSyncService {
   // ---------------------------------------------------------------- cleanup
 
   async _cleanupDeletes(): Promise<void> {
-    const links = await this.repository.listLinksForCleanup();
-    if (links.length === 0) return;
-    const k = this.database.kysely;
-    const deletedAt = async (table: 'local_media_assets' | 'local_bags' | 'local_items') =>
-      new Map((await k.selectFrom(table).select(['id', 'deleted_at']).execute()).map((row) => [row.id, row.deleted_at] as const));
-    const media = await deletedAt('local_media_assets');
-    const owners: Record<string, Map<string, unknown>> = { bag: await deletedAt('local_bags'), item: await deletedAt('local_items') };
-    const shouldDelete = (link: LocalMediaAssetLink) => {
-      const photo = media.get(link.localMediaId);
-      if (photo !== undefined && photo !== null) return true;
-      const owner = Object.hasOwn(owners, link.localOwnerType) ? owners[link.localOwnerType]?.get(link.localOwnerId) : undefined;
-      return owner !== undefined && owner !== null;
-    };
+    const links = await this.repository.listLinksDueForCleanup();
     let last: unknown = null;
     for (const link of links) {
       try {
-        if (!shouldDelete(link)) continue;
         if (await this._assetStillUsed(link)) {
           // Another live photo (a restored copy) shows this asset: only the stale link goes.
           await this.repository.markLinkDeleted(link.id);

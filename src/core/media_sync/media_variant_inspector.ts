@@ -1,3 +1,4 @@
+import type { FileStat } from '../../platform/files/types';
 import { AppPath, mediaFolderNames } from '../account_workspace/account_workspace_paths';
 import type { LocalMediaFileService } from '../media/local_media_file_service';
 import type { LocalMediaAssetView } from '../media/local_media_repository';
@@ -23,12 +24,31 @@ export class MediaVariantInspector {
    */
   private readonly _facts = new Map<string, FileFacts>();
   private _directories: Promise<void> | null = null;
+  /**
+   * What each path was found to be, kept for one sync run: its steps look at
+   * the same photo several times, and the app never rewrites a photo's file
+   * in place (a new photo gets new names), so within a run a look stays true.
+   */
+  private _runLooks: Map<string, FileStat | null> | null = null;
 
   constructor(readonly files: LocalMediaFileService) {}
 
-  /** A new run makes sure of the media folders again, once, before its first manifest. */
+  /** A new run makes sure of the media folders again, once, before its first manifest, and looks at every file afresh. */
   startRun(): void {
     this._directories = null;
+    this._runLooks = new Map();
+  }
+
+  /** After the run every look goes to the file system again. */
+  endRun(): void {
+    this._runLooks = null;
+  }
+
+  private async _look(file: AppPath, key: string): Promise<FileStat | null> {
+    if (this._runLooks?.has(key)) return this._runLooks.get(key) ?? null;
+    const stat = await file.directory.stat(file.path);
+    this._runLooks?.set(key, stat);
+    return stat;
   }
 
   private _ensureDirectories(): Promise<void> {
@@ -39,18 +59,21 @@ export class MediaVariantInspector {
     return this._directories;
   }
 
-  /** Original first; without a usable original there is nothing to upload. */
-  async buildManifests(asset: LocalMediaAssetView): Promise<LocalVariantManifest[]> {
+  /**
+   * Original first; without a usable original there is nothing to upload.
+   * Without the thumbnail when only the original's hash and the selection
+   * are wanted: a linked photo needs no more, and it is one file fewer to look at.
+   */
+  async buildManifests(asset: LocalMediaAssetView, options: { thumbnail?: boolean } = {}): Promise<LocalVariantManifest[]> {
     await this._ensureDirectories();
     const originalPath = asset.originalRelativePath?.trim() ?? '';
     if (originalPath === '') return [];
     const original = await this._inspectVariant(originalPath, 'original', asset);
     if (original === null) return [];
     const manifests = [original];
-    for (const [path, variantType] of [
-      [asset.processedRelativePath, 'processed'],
-      [asset.thumbnailRelativePath, 'thumbnail'],
-    ] as const) {
+    const others = [[asset.processedRelativePath, 'processed']] as Array<[string | null, string]>;
+    if (options.thumbnail ?? true) others.push([asset.thumbnailRelativePath, 'thumbnail']);
+    for (const [path, variantType] of others) {
       const trimmed = path?.trim() ?? '';
       if (trimmed === '') continue;
       const manifest = await this._inspectVariant(trimmed, variantType, asset);
@@ -125,7 +148,7 @@ export class MediaVariantInspector {
     await this._ensureDirectories();
     const file = AppPath.parse(this._resolve(relative) ?? (await this.files.resolveRelativePath(relative)));
     const key = file.toString();
-    const stat = await file.directory.stat(file.path);
+    const stat = await this._look(file, key);
     if (stat === null || stat.kind !== 'file') {
       this._facts.delete(key);
       return null;

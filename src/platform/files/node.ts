@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { lstatSync, mkdirSync } from 'node:fs';
 import { copyFile, lstat, mkdir, open, readFile, readdir, realpath, rename, rm, rmdir, unlink } from 'node:fs/promises';
 import type { Dirent, Stats } from 'node:fs';
 import { join, sep } from 'node:path';
@@ -37,9 +37,12 @@ async function writeAndFlush(absolute: string, bytes: Uint8Array): Promise<void>
   }
 }
 
+// A look at one entry is answered at once by the kernel's caches; the trip
+// through the thread pool costs many times the call itself, and sync runs
+// call it for every photo of the workspace.
 async function lstatOrNull(absolute: string): Promise<Stats | null> {
   try {
-    return await lstat(absolute);
+    return lstatSync(absolute);
   } catch (error) {
     const errno = (error as NodeJS.ErrnoException).code;
     if (errno === 'ENOENT' || errno === 'ENOTDIR') return null;
