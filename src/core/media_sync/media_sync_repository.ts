@@ -92,14 +92,17 @@ export class MediaSyncRepository {
     variants: readonly MediaUploadVariantRecord[],
   ): Promise<void> {
     const now = this._nowSeconds();
+    // One look at the photo's jobs for all its variants: the table has no index, so each look reads it whole.
+    const known = new Map<string, { id: string; status: string }>();
+    const rows = await this._db.kysely
+      .selectFrom('local_media_upload_jobs')
+      .select(['id', 'status', 'variant_type'])
+      .where('local_media_id', '=', localMediaId)
+      .orderBy(sql`rowid`)
+      .execute();
+    for (const row of rows) if (!known.has(row.variant_type)) known.set(row.variant_type, row);
     for (const variant of variants) {
-      const existing = await this._db.kysely
-        .selectFrom('local_media_upload_jobs')
-        .select(['id', 'status'])
-        .where('local_media_id', '=', localMediaId)
-        .where('variant_type', '=', variant.variantType)
-        .limit(1)
-        .executeTakeFirst();
+      const existing = known.get(variant.variantType);
       // An uploaded variant stays as it is; only a new identity re-arms it.
       if (existing?.status === 'completed') continue;
       const fields = {
@@ -179,16 +182,11 @@ export class MediaSyncRepository {
   // ---------------------------------------------------------------- jobs: moving one
 
   async markUploadJobUploading(jobId: string): Promise<void> {
-    const job = await this._db.kysely
-      .selectFrom('local_media_upload_jobs')
-      .select('attempt_count')
+    const result = await this._jobs
+      .set((eb) => ({ status: 'uploading', attempt_count: eb('attempt_count', '+', 1), updated_at: this._nowSeconds() }))
       .where('id', '=', jobId)
       .executeTakeFirst();
-    if (job === undefined) throw new StateError(`upload job ${jobId} does not exist`);
-    await this._jobs
-      .set({ status: 'uploading', attempt_count: job.attempt_count + 1, updated_at: this._nowSeconds() })
-      .where('id', '=', jobId)
-      .execute();
+    if (Number(result.numUpdatedRows) === 0) throw new StateError(`upload job ${jobId} does not exist`);
   }
 
   async markUploadJobCompleted(jobId: string, remoteMediaAssetId: string | null, uploadSessionId: string): Promise<void> {

@@ -720,8 +720,7 @@ export class MediaSyncService {
       try {
         let bytes: Uint8Array;
         try {
-          const file = AppPath.parse(await this.files.resolveRelativePath(job.relativePath));
-          bytes = (await file.directory.exists(file.path)) === 'file' ? await file.directory.readFile(file.path) : new Uint8Array();
+          bytes = (await this.inspector.readForUpload(job.relativePath)) ?? new Uint8Array();
         } catch {
           await this.repository.markUploadJobFailed(localMediaFileMissingCode, job.id);
           throw missing();

@@ -7,6 +7,9 @@ import { sha256HexOfBytes } from './media_checksum';
 import { MediaMimeInspector } from './media_mime_inspector';
 import { LocalVariantManifest } from './media_sync_models';
 
+/** As many files as one photo has variants. */
+const keptFiles = 3;
+
 /** What one read of a file found; kept while its size and modification time stay the same. */
 interface FileFacts {
   readonly size: number;
@@ -31,6 +34,13 @@ export class MediaVariantInspector {
    */
   private _runLooks: Map<string, FileStat | null> | null = null;
 
+  /**
+   * The bytes of the last few files read for their hash, by resolved path:
+   * the upload that follows an inspection sends the very bytes it announced
+   * instead of reading the file again.
+   */
+  private readonly _kept = new Map<string, Uint8Array>();
+
   constructor(readonly files: LocalMediaFileService) {}
 
   /** A new run makes sure of the media folders again, once, before its first manifest, and looks at every file afresh. */
@@ -42,6 +52,26 @@ export class MediaVariantInspector {
   /** After the run every look goes to the file system again. */
   endRun(): void {
     this._runLooks = null;
+    this._kept.clear();
+  }
+
+  /**
+   * The bytes of a variant to upload, under the same rules as an inspection
+   * (inside the media root, a plain file, never a link); null when no such
+   * file is there now. The file system's errors reach the caller.
+   */
+  async readForUpload(relative: string): Promise<Uint8Array | null> {
+    await this._ensureDirectories();
+    const file = AppPath.parse(this._resolve(relative) ?? (await this.files.resolveRelativePath(relative)));
+    const key = file.toString();
+    // Looked at afresh: a file lost since its inspection must fail its upload, not send what was kept.
+    const stat = await file.directory.stat(file.path);
+    const kept = this._kept.get(key);
+    this._kept.delete(key);
+    if (stat === null || stat.kind !== 'file') return null;
+    const facts = this._facts.get(key);
+    if (kept !== undefined && facts !== undefined && facts.size === stat.size && facts.modifiedMs === stat.modifiedMs) return kept;
+    return file.directory.readFile(file.path);
   }
 
   private async _look(file: AppPath, key: string): Promise<FileStat | null> {
@@ -165,6 +195,10 @@ export class MediaVariantInspector {
       checksum: await sha256HexOfBytes(bytes),
     };
     this._facts.set(key, facts);
+    // A photo's variants are inspected together and uploaded right after; older bytes are not kept.
+    this._kept.delete(key);
+    this._kept.set(key, bytes);
+    while (this._kept.size > keptFiles) this._kept.delete(this._kept.keys().next().value as string);
     return facts;
   }
 }

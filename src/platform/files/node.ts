@@ -1,5 +1,5 @@
-import { lstatSync, mkdirSync } from 'node:fs';
-import { copyFile, lstat, mkdir, open, readFile, readdir, realpath, rename, rm, rmdir, unlink } from 'node:fs/promises';
+import { lstatSync, mkdirSync, readFileSync } from 'node:fs';
+import { copyFile, lstat, mkdir, open, readdir, realpath, rename, rm, rmdir, unlink } from 'node:fs/promises';
 import type { Dirent, Stats } from 'node:fs';
 import { join, sep } from 'node:path';
 import { assertNotInside, byName, decodeText, encodeData, rootFolderNames, splitEntryPath, splitPath, temporaryName } from './paths';
@@ -110,7 +110,9 @@ class NodeDirectory implements Directory {
   async readFile(path: string): Promise<Uint8Array> {
     const { parent, name } = splitEntryPath(path);
     const absolute = this._absolute([...parent, name]);
-    const buffer = await this._run(path, () => readFile(absolute));
+    // Read at once, as lstat is: this layer serves tests and tools, whose
+    // files are small, and a trip through the thread pool costs more than the read.
+    const buffer = await this._run(path, async () => readFileSync(absolute));
     return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
   }
 
