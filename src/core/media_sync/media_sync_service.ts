@@ -76,6 +76,8 @@ const mimeMismatchCode = 'MEDIA_MIME_SIGNATURE_MISMATCH';
 const reconciledStatuses = new Set(['failed', 'owner_state_mismatch', 'pending', 'uploading', 'waiting_owner']);
 const wireSourceKinds = new Set(['camera', 'photo_library', 'imported', 'official']);
 const idChunk = 500;
+/** As many as a browser keeps connections to one host. */
+const primaryRequestsInFlight = 6;
 const unfinishedStatuses = new Set(['pending', 'uploading', 'failed', 'waiting_owner', 'owner_state_mismatch']);
 
 /** The columns of a job the run's decisions read; the rest is for the upload itself. */
@@ -764,10 +766,25 @@ export class MediaSyncService {
     let last: unknown = null;
     for (const [ownerType, ids] of owners) {
       const synced = await this._syncedOwners(ids, ownerType);
-      for (const ownerId of ids) {
-        if (!synced.has(ownerId)) continue;
+      const asked = ids.filter((id) => synced.has(id));
+      // The owners are handled one by one, in order; only their GETs run ahead,
+      // a few at a time, so the requests' round trips overlap.
+      const answers = new Map<string, Promise<RemoteMediaAssetDto | null>>();
+      let next = 0;
+      const askAhead = (upTo: number) => {
+        for (; next < Math.min(upTo, asked.length); next++) {
+          const id = asked[next] ?? '';
+          const answer = this.downloadApi.getPrimary(ownerType, id);
+          answer.catch(() => undefined); // read when its owner's turn comes
+          answers.set(id, answer);
+        }
+      };
+      for (const [index, ownerId] of asked.entries()) {
+        askAhead(index + primaryRequestsInFlight);
+        const answer = answers.get(ownerId);
+        answers.delete(ownerId);
         try {
-          await this._restoreOwner(ownerId, ownerType, snapshot);
+          await this._restoreOwner(ownerId, ownerType, snapshot, answer);
         } catch (error) {
           if (error instanceof MediaOwnerNotReadyException) {
             logDebug(`local entity state exists but remote owner rejected media session ownerType=${ownerType} ownerId=${this._safeId(ownerId)}`);
@@ -792,9 +809,9 @@ export class MediaSyncService {
     ];
   }
 
-  async _restoreOwner(ownerId: string, ownerType: string, snapshot?: RestoreSnapshot): Promise<void> {
+  async _restoreOwner(ownerId: string, ownerType: string, snapshot?: RestoreSnapshot, asked?: Promise<RemoteMediaAssetDto | null>): Promise<void> {
     if (snapshot === undefined && !(await this._isEquipmentOwnerSyncedOnServer(ownerId, ownerType))) return;
-    const remote = await this.downloadApi.getPrimary(ownerType, ownerId);
+    const remote = await (asked ?? this.downloadApi.getPrimary(ownerType, ownerId));
     if (remote === null) return;
     const key = `${ownerType}:${ownerId}`;
     const link = snapshot ? (snapshot.ownerLinks.get(key) ?? null) : await this.repository.getLinkByOwner(ownerId, ownerType);
