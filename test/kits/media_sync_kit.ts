@@ -1,6 +1,7 @@
 import { afterEach, beforeEach } from 'vitest';
 import '../../src/core/sync/sync_controller';
 import { AppPath } from '../../src/core/account_workspace/account_workspace_paths';
+import { AccountWorkspaceRuntime } from '../../src/core/account_workspace/account_workspace_runtime';
 import { LocalMediaFileService } from '../../src/core/media/local_media_file_service';
 import { LocalMediaWriteRepository } from '../../src/core/media/local_media_repository';
 import { PreparedLocalMedia } from '../../src/core/media/prepared_local_media';
@@ -76,6 +77,8 @@ export interface Device {
   readonly transport: ScriptedTransport;
   /** Method and path of every request since the last `reset`. */
   sent(): string[];
+  /** The requests themselves since the last `reset`. */
+  requests(): ApiTransportRequest[];
   reset(): void;
   use(): void;
   sync(): ReturnType<MediaSyncService['syncMedia']>;
@@ -117,6 +120,7 @@ export function device(db: LocalDatabase): Device {
     intercept: null,
     setOffline: (value) => (offline = value),
     sent: () => transport.requests.slice(from).map((r) => `${r.method} ${r.uri.pathname.replace('/api/v1', '')}`),
+    requests: () => transport.requests.slice(from),
     reset: () => (from = transport.requests.length),
     use: () => LocalMediaFileService.setRootOverrideForWorkspace(root),
     sync: () => {
@@ -199,11 +203,22 @@ export async function deviceWithBag(db: LocalDatabase, bag: (id: string) => Prom
   return d;
 }
 
-/** Another install of the same account: a fresh database that pulls the account's gear and media. */
-export async function secondDevice(): Promise<Device> {
+/**
+ * Another install of the same account: a fresh database that pulls the
+ * account's gear and media; `prepare` runs before that first sync.
+ */
+export async function secondDevice(prepare?: (d: Device) => void | Promise<void>): Promise<Device> {
+  // A file of its own: a connection opened without a workspace path would share the first device's file.
   const db = new LocalDatabase(openLocalDatabaseConnection());
+  AccountWorkspaceRuntime.activeDatabasePath = `documents/device-${deviceCount + 1}/workspace.sqlite`;
+  try {
+    await db.kysely.selectFrom('local_bags').select('id').limit(1).execute();
+  } finally {
+    AccountWorkspaceRuntime.activeDatabasePath = null;
+  }
   const d = device(db);
   d.use();
+  await prepare?.(d);
   await d.coordinator.bindCurrentDataset({ user: new AuthUser({ id: 'u1', phone: '13700000001' }) });
   await fullSync(d);
   return d;
