@@ -75,9 +75,8 @@ test('two devices of one account sync an item through the profile page, a lost r
   expect((await request.post('/__test/faults', { data: { path: '/sync/equipment/push', dropAfterCommit: true } })).ok()).toBe(true);
   await syncNow(a);
   await expect(a.getByRole('button', { name: '同步中…' })).toBeVisible();
-  // Chromium may send a POST again itself when a reused connection closes before any reply; the
-  // service then answers it from its idempotency record, so the run may also end well here.
-  await expect(a.getByText(/网络不可用|请求超时|同步完成/)).toBeVisible({ timeout: 30_000 });
+  // The reply's head arrives before the connection closes, so Chromium cannot quietly send the push again.
+  await expect(a.getByText(/网络不可用/).first()).toBeVisible({ timeout: 30_000 });
   await syncNow(a);
   await expect(a.getByText('同步完成')).toBeVisible();
   expect((await inHarness(a, (probe) => probe.syncRead())).pending).toBe(0);

@@ -6,9 +6,18 @@ type Effect =
   | { hang: true }
   | { drop: true }
   | { dropReply: true }
+  | { cutAfterHead: true }
   | { delayMs: number };
 
-/** `path` is matched against the path after the API prefix, e.g. '/auth/me'. */
+/**
+ * `path` is matched against the path after the API prefix, e.g. '/auth/me'.
+ * `dropReply` and `dropAfterCommit` both let the request do its work and then
+ * close the connection. `dropReply` sends nothing back, and a browser may
+ * quietly send the request again on another connection, since it can't tell
+ * that case from a keep-alive connection the server closed while idle.
+ * `dropAfterCommit` sends the reply's head first and closes before the body,
+ * so the failure is certain to reach the app.
+ */
 export type FaultRule = {
   method?: string;
   path: string | RegExp;
@@ -40,12 +49,27 @@ function effectOf(rule: FaultRule): Effect {
   if ('hang' in rule && rule.hang === true) return { hang: true };
   if ('drop' in rule && rule.drop === true) return { drop: true };
   if ('dropReply' in rule && rule.dropReply === true) return { dropReply: true };
-  // The same fault under the name the sync tests use: committed, then the connection closes unanswered.
-  if ('dropAfterCommit' in rule && rule.dropAfterCommit === true) return { dropReply: true };
+  if ('dropAfterCommit' in rule && rule.dropAfterCommit === true) return { cutAfterHead: true };
   if ('delayMs' in rule && typeof rule.delayMs === 'number' && Number.isSafeInteger(rule.delayMs) && rule.delayMs >= 0) {
     return { delayMs: rule.delayMs };
   }
   throw new ServiceError(400, 'hang, drop, dropReply and dropAfterCommit must be true; delayMs a whole number of milliseconds', 'VALIDATION_ERROR');
+}
+
+/**
+ * The reply's head goes out when the route answers; its body never does, and
+ * the connection ends there. Whatever the route (or a compressing hook after
+ * it) sends is swallowed.
+ */
+function cutAfterHead(reply: FastifyReply): void {
+  const response = reply.raw;
+  response.write = (() => true) as typeof response.write;
+  response.end = (() => {
+    response.flushHeaders();
+    // end(), not destroy(): the head already handed to the socket still goes out.
+    response.socket?.end();
+    return response;
+  }) as typeof response.end;
 }
 
 /**
@@ -110,6 +134,10 @@ export class FaultInjector {
     }
     if ('dropReply' in effect) {
       this._dropReplies.add(request);
+      return;
+    }
+    if ('cutAfterHead' in effect) {
+      cutAfterHead(reply);
       return;
     }
     if ('delayMs' in effect) {

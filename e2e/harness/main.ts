@@ -7,6 +7,7 @@ import { localDatabaseProbe } from './local_database_probe';
 import { cardsProbe } from './cards_probe';
 import { accountWorkspaceProbe } from './account_workspace_probe';
 import { mediaBenchProbe, mediaProbe } from './media_probe';
+import { mediaSyncProbe } from './media_sync_probe';
 import { gearWriteProbe } from './gear_write_probe';
 import { gearBulkWriteProbe } from './gear_bulk_write_probe';
 import { gearReadProbe } from './gear_read_probe';
@@ -42,5 +43,6 @@ window.harness = {
   ...remoteApplyProbe,
   ...imagePickerProbe,
   ...syncProbe,
+  ...mediaSyncProbe,
 };
 document.body.dataset.ready = 'true';

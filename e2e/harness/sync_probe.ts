@@ -7,7 +7,7 @@ import { localDatabaseProbe } from './local_database_probe';
 import { gearWriteProbe } from './gear_write_probe';
 
 /** Opens the workspace the app had active; the user id its scope file names. */
-async function syncOpenActiveWorkspace(): Promise<string> {
+export async function syncOpenActiveWorkspace(): Promise<string> {
   const file = AccountWorkspacePaths.activeScopeFile;
   const record = JSON.parse(await file.directory.readText(file.path)) as { userId?: string };
   if (typeof record.userId !== 'string') throw new Error('no signed-in workspace is active');

@@ -366,6 +366,15 @@ describe('codes that cannot be guessed or flooded', () => {
     await expect(app.repository.sendCode('13500135001')).resolves.toMatchObject({ expiresInSeconds: 300 });
     advanceSeconds(1);
     await expect(app.repository.sendCode('13500135000')).resolves.toMatchObject({ expiresInSeconds: 300 });
+    // Test control lets the number ask again at once, and only that number.
+    const allow = await fetch(`${t.apiBaseUrl}/__test/auth/allow-code-resend`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ phone: '13500135000' }),
+    });
+    expect(allow.status).toBe(200);
+    await expect(app.repository.sendCode('13500135000')).resolves.toMatchObject({ expiresInSeconds: 300 });
+    expect((await failure(app.repository.sendCode('13500135001'))).errorCode).toBe('AUTH_CODE_TOO_FREQUENT');
   });
 
   it('keeps codes as keyed MACs, never as a bare hash of six digits', async () => {
@@ -393,5 +402,11 @@ describe('codes that cannot be guessed or flooded', () => {
     expect(text).not.toContain('devCode');
     const code = /: (\d{6}) /.exec(t.service.logLines.at(-1) ?? '')?.[1] ?? 'none';
     expect(text).not.toContain(code);
+    const allow = await fetch(`${t.apiBaseUrl}/__test/auth/allow-code-resend`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ phone: '13300133000' }),
+    });
+    expect(allow.status).toBe(404);
   });
 });

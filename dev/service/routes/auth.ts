@@ -409,5 +409,15 @@ export const authRoutes: RouteModule = {
       if (!deleted) throw codeRefused();
       return ok({ deleted: true });
     });
+
+    if (!testControl) return;
+    // Lets a test sign a second device of one number in without waiting out the resend minute.
+    app.post('/__test/auth/allow-code-resend', async (request) => {
+      const phone = phoneOf(bodyObject(request));
+      const result = db
+        .prepare('UPDATE auth_code_challenges SET sent_at = ? WHERE phone = ?')
+        .run(now() - authLimits.codeResendSeconds * 1000, phone);
+      return ok({ phone, allowed: result.changes });
+    });
   },
 };

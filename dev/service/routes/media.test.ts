@@ -16,29 +16,22 @@ import { ApiClient } from '../../../src/core/network/api_client';
 import { ApiException } from '../../../src/core/network/api_exception';
 import { startTestService, type TestService } from '../test_service';
 import { authRoutes } from './auth';
-import { createMediaRoutes, mediaLimits, syncRecordsOwnerDirectory, type MediaOwnerDirectory } from './media';
+import { createMediaRoutes, mediaLimits } from './media';
 import { syncRoutes } from './sync';
 
 // The app's media clients against the service's media routes over real HTTP,
 // signed in through the auth routes, owners pushed through the sync routes.
 
 let t: TestService;
-/** The devices each account synced with: the sync routes keep no such record yet. */
-let devices: Set<string>;
-
-const directory: MediaOwnerDirectory = {
-  ...syncRecordsOwnerDirectory,
-  isDeviceKnown: (_db, userId, deviceId) => devices.has(`${userId}:${deviceId}`),
-};
 
 beforeEach(async () => {
-  devices = new Set();
-  t = await startTestService({ modules: [authRoutes, syncRoutes, createMediaRoutes(directory)], testControl: true });
+  t = await startTestService({ modules: [authRoutes, syncRoutes, createMediaRoutes()], testControl: true });
 });
 afterEach(() => t.close());
 
 interface Account {
   userId: string;
+  phone: string;
   token: string;
   client: ApiClient;
   upload: MediaUploadApi;
@@ -57,11 +50,11 @@ async function post(path: string, body: unknown, token?: string): Promise<{ stat
 let changeNumber = 0;
 
 /** Pushes equipment changes as the app's sync would; gives the accepted ones. */
-async function pushEquipment(token: string, changes: [string, string, string, Record<string, unknown>?, number?][]): Promise<unknown[]> {
+async function pushEquipment(token: string, changes: [string, string, string, Record<string, unknown>?, number?][], deviceId = 'dev-1'): Promise<unknown[]> {
   const reply = await post(
     '/sync/equipment/push',
     {
-      deviceId: 'dev-1',
+      deviceId,
       clientBatchId: `batch-${++changeNumber}`,
       idempotencyKey: `push-${changeNumber}`,
       clientTime: '2026-01-01T00:00:00.000Z',
@@ -88,15 +81,14 @@ async function signIn(phone: string): Promise<Account> {
   const data = login.json['data'] as { user: { id: string }; tokens: { accessToken: string } };
   const token = data.tokens.accessToken;
   const client = new ApiClient({ baseUrl: t.apiBaseUrl, accessTokenProvider: async () => token });
-  // The account has synced these owners from its device.
-  devices.add(`${data.user.id}:dev-1`);
+  // The account syncs these owners from its device "dev-1".
   const pushed = await pushEquipment(token, [
     ['BAG', 'bag-1', 'UPSERT', { name: '背包', sortOrder: 0, nfcBound: false }],
     ['ITEM', 'item-1', 'UPSERT', { name: '头灯', quantity: 1, isFrequent: false }],
     ['BAG', 'a/b?c#d', 'UPSERT', { name: '怪名', sortOrder: 1, nfcBound: false }],
   ]);
   expect(pushed).toHaveLength(3);
-  return { userId: data.user.id, token, client, upload: new MediaUploadApi(client), download: new MediaDownloadApi(client) };
+  return { userId: data.user.id, phone, token, client, upload: new MediaUploadApi(client), download: new MediaDownloadApi(client) };
 }
 
 const png = (size: number, fill = 1) => {
@@ -234,10 +226,11 @@ describe('idempotency and expiry', () => {
     });
   });
 
-  it('has no expiry route without test control', async () => {
+  it('has no test routes without test control', async () => {
     await t.close();
-    t = await startTestService({ modules: [authRoutes, createMediaRoutes(directory)] });
+    t = await startTestService({ modules: [authRoutes, createMediaRoutes()] });
     expect((await post('/__test/media/expire-sessions', {})).status).toBe(404);
+    expect((await fetch(`${t.apiBaseUrl}/__test/media/owners/bag/bag-1/assets?phone=13800000001`)).status).toBe(404);
   });
 });
 
@@ -362,5 +355,94 @@ describe('accounts', () => {
     ]) {
       expect(await failure(work())).toMatchObject({ statusCode: 401 });
     }
+  });
+});
+
+interface HeldAsset {
+  id: string;
+  status: string;
+  primary: boolean;
+  selectedVariant: string;
+  variants: { variantType: string; mimeType: string; byteSize: number; checksumSha256: string }[];
+}
+
+/** What the service holds for the owner, through its test-control read. */
+async function heldAssets(account: Account, ownerType: string, ownerId: string): Promise<HeldAsset[]> {
+  const response = await fetch(`${t.apiBaseUrl}/__test/media/owners/${ownerType}/${encodeURIComponent(ownerId)}/assets?phone=${account.phone}`);
+  expect(response.status).toBe(200);
+  return ((await response.json()) as { data: { assets: HeldAsset[] } }).data.assets;
+}
+
+const heldVariant = (type: VariantType) => ({ variantType: type, mimeType: mimes[type], byteSize: files[type].length, checksumSha256: sha(files[type]) });
+
+describe("an owner's primary", () => {
+  it('is the asset of the session completed last; deleting it leaves none, never an older one', async () => {
+    const me = await signIn('13800000021');
+    const opened = [await me.upload.createSession(request({ key: 'k-1' })), await me.upload.createSession(request({ key: 'k-2' }))];
+    for (const session of opened) await uploadAll(me, session.uploadSessionId);
+    const complete = (index: number) => me.upload.completeSession(opened[index]!.uploadSessionId, new MediaUploadSessionCompleteRequest('processed'));
+    const [older, newer] = opened.map((session) => session.mediaAssetId);
+
+    await complete(1);
+    expect((await me.download.getPrimary('bag', 'bag-1'))?.id).toBe(newer);
+    // Opened first, completed last: the owner's photo is now this one.
+    await complete(0);
+    expect((await me.download.getPrimary('bag', 'bag-1'))?.id).toBe(older);
+    // A repeated completion is answered from its record and moves nothing.
+    await complete(1);
+    expect((await me.download.getPrimary('bag', 'bag-1'))?.id).toBe(older);
+
+    await me.client.delete(MediaApiPaths.asset(older!), { body: new MediaDeleteAssetRequest(1).toJson() });
+    await expect(me.download.getPrimary('bag', 'bag-1')).resolves.toBeNull();
+    // The replaced asset lives on under its id, just not as the owner's photo.
+    expect(sha(await me.download.downloadVariantBytes(newer!, 'original'))).toBe(sha(files.original));
+    const held = await heldAssets(me, 'bag', 'bag-1');
+    expect(held.map((asset) => [asset.id, asset.status, asset.primary, asset.variants.length]).sort()).toEqual(
+      [
+        [older, 'deleted', false, 0],
+        [newer, 'live', false, 3],
+      ].sort(),
+    );
+  });
+});
+
+describe('a variant upload whose reply is lost', () => {
+  it('keeps the bytes of the armed variant type only, and the client sees the network fail', async () => {
+    const me = await signIn('13800000022');
+    t.service.faults.next({ method: 'POST', path: /^\/media\/upload-sessions\/[^/]+\/variants\/processed\/upload$/, dropAfterCommit: true });
+    const session = await me.upload.createSession(request());
+    await uploadAll(me, session.uploadSessionId, ['original']);
+    expect(await failure(uploadAll(me, session.uploadSessionId, ['processed']))).toMatchObject({ statusCode: 0, errorCode: 'NETWORK_ERROR' });
+    expect(t.service.faults.pending).toBe(0);
+    await uploadAll(me, session.uploadSessionId, ['thumbnail']);
+    // The cut-out is not sent again: the session completes on the bytes the lost reply was for.
+    const done = await me.upload.completeSession(session.uploadSessionId, new MediaUploadSessionCompleteRequest('processed'));
+    expect(await heldAssets(me, 'bag', 'bag-1')).toEqual([
+      {
+        id: done.mediaAssetId,
+        role: 'primary',
+        status: 'live',
+        primary: true,
+        selectedVariant: 'processed',
+        serverVersion: 1,
+        variants: [heldVariant('original'), heldVariant('processed'), heldVariant('thumbnail')],
+      },
+    ]);
+  });
+});
+
+describe('devices', () => {
+  it('knows each device an account pushed or pulled with, and no other', async () => {
+    const me = await signIn('13800000023');
+    const other = await signIn('13800000024');
+    expect((await post('/sync/checklists/pull', { deviceId: 'dev-2', mode: 'FULL' }, me.token)).status).toBe(200);
+    await expect(me.upload.createSession(request({ key: 'k-pulled', deviceId: 'dev-2' }))).resolves.toMatchObject({ status: 'open' });
+    expect(await failure(other.upload.createSession(request({ deviceId: 'dev-2' })))).toMatchObject({ statusCode: 404, errorCode: 'MEDIA_DEVICE_NOT_FOUND' });
+    // A push the service refused does not make its device one of the account's.
+    expect((await post('/sync/equipment/push', { deviceId: 'dev-3', clientBatchId: 'b', idempotencyKey: 'k', changes: 'none' }, me.token)).status).toBe(400);
+    expect(await failure(me.upload.createSession(request({ key: 'k-refused', deviceId: 'dev-3' })))).toMatchObject({
+      statusCode: 404,
+      errorCode: 'MEDIA_DEVICE_NOT_FOUND',
+    });
   });
 });

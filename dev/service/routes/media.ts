@@ -6,7 +6,7 @@ import { ok, ServiceError } from '../envelope';
 import type { RouteModule } from '../route_module';
 import { requireUser } from './auth';
 import { applyCompletedAvatar, avatarOwnerType, checkAvatarOwner } from './avatar_owner';
-import { isLiveEquipmentOwner } from './sync';
+import { isKnownSyncDevice, isLiveEquipmentOwner } from './sync';
 
 // Photos as media assets. An upload session announces up to three variants
 // (type, MIME type, size, SHA-256); each variant's bytes arrive in a multipart
@@ -14,6 +14,11 @@ import { isLiveEquipmentOwner } from './sync';
 // turns the session into version 1 of an asset, which becomes its owner's
 // primary. Everything belongs to one account: another account's session or
 // asset is simply not found, and idempotency keys are per account.
+//
+// An owner has one primary per role: the asset of the session completed last.
+// An older asset stays readable by its id, but it never becomes the primary
+// again, so deleting the newest one leaves the owner without a primary rather
+// than bringing back a photo that was replaced.
 
 export const mediaLimits = {
   maxVariantBytes: 20 * 1024 * 1024,
@@ -39,13 +44,9 @@ export interface MediaOwnerDirectory {
   isOwnerLive(db: Database, userId: string, ownerType: 'bag' | 'item', ownerId: string): boolean;
 }
 
-/**
- * Owners come from the sync routes' equipment records.
- * TODO: the sync routes do not record the devices an account pushed or pulled
- * with yet; until they do, every device counts as known.
- */
+/** Owners and devices come from the sync routes' records. */
 export const syncRecordsOwnerDirectory: MediaOwnerDirectory = {
-  isDeviceKnown: () => true,
+  isDeviceKnown: isKnownSyncDevice,
   isOwnerLive: (db, userId, ownerType, ownerId) => isLiveEquipmentOwner(db, userId, ownerType === 'bag' ? 'BAG' : 'ITEM', ownerId),
 };
 
@@ -360,6 +361,14 @@ export function createMediaRoutes(directory: MediaOwnerDirectory = syncRecordsOw
         deleted_at INTEGER
       )`,
       'CREATE INDEX IF NOT EXISTS media_assets_owner ON media_assets (user_id, owner_type, owner_id, role)',
+      `CREATE TABLE IF NOT EXISTS media_owner_primaries (
+        user_id TEXT NOT NULL,
+        owner_type TEXT NOT NULL,
+        owner_id TEXT NOT NULL,
+        role TEXT NOT NULL,
+        asset_id TEXT NOT NULL REFERENCES media_assets(id),
+        PRIMARY KEY (user_id, owner_type, owner_id, role)
+      )`,
       `CREATE TABLE IF NOT EXISTS media_asset_variants (
         asset_id TEXT NOT NULL REFERENCES media_assets(id),
         variant_type TEXT NOT NULL,
@@ -495,6 +504,10 @@ export function createMediaRoutes(directory: MediaOwnerDirectory = syncRecordsOw
             `INSERT INTO media_asset_variants (asset_id, variant_type, mime_type, byte_size, width, height, checksum, bytes)
              SELECT ?, variant_type, mime_type, byte_size, width, height, checksum, bytes FROM media_session_variants WHERE session_id = ?`,
           ).run(session.media_asset_id, session.id);
+          db.prepare(
+            `INSERT INTO media_owner_primaries (user_id, owner_type, owner_id, role, asset_id) VALUES (?, ?, ?, ?, ?)
+             ON CONFLICT (user_id, owner_type, owner_id, role) DO UPDATE SET asset_id = excluded.asset_id`,
+          ).run(user.id, session.owner_type, session.owner_id, session.role, session.media_asset_id);
           const asset = liveAsset(db, user.id, session.media_asset_id);
           const avatarUrl = asset.owner_type === avatarOwnerType ? { avatarUrl: applyCompletedAvatar(db, user.id, asset.id) } : {};
           const result = { mediaAssetId: asset.id, selectedVariant, serverVersion: asset.version, ...avatarUrl, asset: assetJson(db, asset) };
@@ -510,10 +523,11 @@ export function createMediaRoutes(directory: MediaOwnerDirectory = syncRecordsOw
         const user = userOf(request);
         const { ownerType = '', ownerId = '' } = paramsOf(request);
         checkOwner(db, user.id, ownerType, ownerId, null);
+        // The asset the owner's last completed session made, and only while it lives.
         const asset = db
           .prepare(
-            `SELECT * FROM media_assets WHERE user_id = ? AND owner_type = ? AND owner_id = ? AND role = 'primary' AND deleted_at IS NULL
-             ORDER BY created_at DESC, rowid DESC LIMIT 1`,
+            `SELECT a.* FROM media_owner_primaries p JOIN media_assets a ON a.id = p.asset_id
+             WHERE p.user_id = ? AND p.owner_type = ? AND p.owner_id = ? AND p.role = 'primary' AND a.deleted_at IS NULL`,
           )
           .get(user.id, ownerType, ownerId) as AssetRow | undefined;
         if (!asset) throw new ServiceError(404, 'Owner has no media asset', 'MEDIA_ASSET_NOT_FOUND');
@@ -574,6 +588,39 @@ export function createMediaRoutes(directory: MediaOwnerDirectory = syncRecordsOw
           .prepare("UPDATE media_upload_sessions SET expires_at = ? WHERE status = 'open' AND (? IS NULL OR id = ?)")
           .run(now() - 1, only, only);
         return ok({ expired: result.changes });
+      });
+      // Every asset an owner of the account has had, deleted ones included, for a
+      // test to hold against what a device shows. The account is named by its phone.
+      app.get('/__test/media/owners/:ownerType/:ownerId/assets', async (request) => {
+        const { ownerType = '', ownerId = '' } = paramsOf(request);
+        const phone = (request.query as Record<string, unknown>)['phone'];
+        if (typeof phone !== 'string' || phone === '') throw invalid('phone is required');
+        const user = db.prepare('SELECT id FROM auth_users WHERE phone = ?').get(phone) as { id: string } | undefined;
+        if (!user) throw new ServiceError(404, 'No account has this phone', 'NOT_FOUND');
+        const assets = db
+          .prepare('SELECT * FROM media_assets WHERE user_id = ? AND owner_type = ? AND owner_id = ? ORDER BY created_at, rowid')
+          .all(user.id, ownerType, ownerId) as (AssetRow & { deleted_at: number | null })[];
+        const primaries = new Set(
+          (db.prepare('SELECT asset_id FROM media_owner_primaries WHERE user_id = ? AND owner_type = ? AND owner_id = ?').all(user.id, ownerType, ownerId) as {
+            asset_id: string;
+          }[]).map((row) => row.asset_id),
+        );
+        return ok({
+          assets: assets.map((asset) => ({
+            id: asset.id,
+            role: asset.role,
+            status: asset.deleted_at === null ? 'live' : 'deleted',
+            primary: asset.deleted_at === null && primaries.has(asset.id),
+            selectedVariant: asset.selected_variant,
+            serverVersion: asset.version,
+            variants: assetJson(db, asset).variants.map(({ variantType, mimeType, byteSize, checksumSha256 }) => ({
+              variantType,
+              mimeType,
+              byteSize,
+              checksumSha256,
+            })),
+          })),
+        });
       });
     },
   };

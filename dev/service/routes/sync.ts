@@ -695,6 +695,19 @@ export function isLiveEquipmentOwner(db: Database, userId: string, entityType: '
   return row?.state === 'live';
 }
 
+/**
+ * Whether the account has pushed or pulled with this device id. Media sessions
+ * name the device they come from; a device the account never synced with is
+ * refused there.
+ */
+export function isKnownSyncDevice(db: Database, userId: string, deviceId: string): boolean {
+  return prepared(db, 'SELECT 1 FROM sync_devices WHERE user_id = ? AND device_id = ?').get(userId, deviceId) !== undefined;
+}
+
+function recordDevice(db: Database, userId: string, deviceId: string): void {
+  prepared(db, 'INSERT OR IGNORE INTO sync_devices (user_id, device_id) VALUES (?, ?)').run(userId, deviceId);
+}
+
 export const syncRoutes: RouteModule = {
   name: 'sync',
   tables: [
@@ -720,6 +733,9 @@ export const syncRoutes: RouteModule = {
     `CREATE TABLE IF NOT EXISTS sync_tag_locks (
       user_id TEXT NOT NULL, tag_id TEXT NOT NULL, PRIMARY KEY (user_id, tag_id)
     )`,
+    `CREATE TABLE IF NOT EXISTS sync_devices (
+      user_id TEXT NOT NULL, device_id TEXT NOT NULL, PRIMARY KEY (user_id, device_id)
+    )`,
   ],
   register(app, { db, testControl, now }) {
     const domains: [string, Domain][] = [
@@ -731,15 +747,20 @@ export const syncRoutes: RouteModule = {
         const at = now();
         const user = requireUser(db, request, at);
         const body = bodyObject(request);
-        requiredText(body, 'deviceId');
-        return ok(pullReply(db, user.id, domain, body, at));
+        const deviceId = requiredText(body, 'deviceId');
+        const reply = pullReply(db, user.id, domain, body, at);
+        // Only a request the service carried out makes the device one of the account's.
+        recordDevice(db, user.id, deviceId);
+        return ok(reply);
       });
       app.post(`/sync/${path}/push`, async (request) => {
         const at = now();
         const user = requireUser(db, request, at);
         const body = bodyObject(request);
-        requiredText(body, 'deviceId');
-        return ok(pushReply(db, user.id, domain, body, at));
+        const deviceId = requiredText(body, 'deviceId');
+        const reply = pushReply(db, user.id, domain, body, at);
+        recordDevice(db, user.id, deviceId);
+        return ok(reply);
       });
     }
     if (!testControl) return;

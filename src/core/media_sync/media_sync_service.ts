@@ -906,7 +906,13 @@ export class MediaSyncService {
     remote: RemoteMediaAssetDto,
     snapshot?: RestoreSnapshot,
   ): Promise<void> {
-    let checksum = remote.variants.find((v) => v.variantType === 'original' && (v.checksumSha256 ?? '') !== '')?.checksumSha256 ?? null;
+    // A photo restored from this asset holds the variant it downloaded as its original: its link keeps
+    // that file's checksum, which backup compares, or the next backup would upload the copy as a new photo.
+    const restoredCopyChecksum = localLink !== null && localLink.remoteMediaAssetId === remote.id ? localLink.originalChecksum : null;
+    let checksum =
+      (restoredCopyChecksum ?? '') !== ''
+        ? restoredCopyChecksum
+        : (remote.variants.find((v) => v.variantType === 'original' && (v.checksumSha256 ?? '') !== '')?.checksumSha256 ?? null);
     if (checksum === null) {
       const path = local.originalRelativePath ?? '';
       try {
