@@ -51,7 +51,28 @@ function openState(dbPath: string, modules: readonly RouteModule[]): BetterSqlit
     db.close();
     throw error;
   }
+  keepPreparedStatements(db);
   return db;
+}
+
+/**
+ * The routes prepare their statements where they run them; compiling the
+ * same text on every request was most of a small request's cost. Statements
+ * are kept by their text, a bounded number of them (texts with a list of
+ * values vary), and reused: none of them is ever switched to another mode.
+ */
+function keepPreparedStatements(db: BetterSqlite3.Database): void {
+  const compile = db.prepare.bind(db);
+  const kept = new Map<string, BetterSqlite3.Statement>();
+  db.prepare = ((source: string) => {
+    let statement = kept.get(source);
+    if (statement === undefined) {
+      statement = compile(source);
+      if (kept.size >= 500) kept.clear();
+      kept.set(source, statement);
+    }
+    return statement;
+  }) as typeof db.prepare;
 }
 
 /**
