@@ -1,7 +1,10 @@
 // The first sync of a well-filled workspace (binding builds the initial
 // outbox, then one run pushes it all and pulls the whole snapshot back) set
 // against inserting the same rows raw into an empty workspace database in one
-// transaction; and an idle run against its two empty pulls sent raw.
+// transaction; and an idle run against its two empty pulls sent raw. Every
+// run's media step asks the service for the primary photo of each bag and
+// item it knows, 10,500 requests here: that step is timed apart, against the
+// same requests sent raw one after another.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { startTestService } from '../../dev/service/test_service';
@@ -31,7 +34,7 @@ const zonesPerBag = 3;
 const items = 10_000;
 const tags = 20;
 const firstRuns = 3;
-const idleRuns = 21;
+const idleRuns = 9;
 const at = Math.trunc(new Date(2025, 5, 1).getTime() / 1000);
 
 async function signIn(apiBaseUrl: string, phone: string): Promise<string> {
@@ -81,13 +84,41 @@ async function insertRaw(db: LocalDatabase, tables: [string, Json[]][]): Promise
   });
 }
 
+/** A coordinator whose media step adds its time to `media.ms`. */
 function coordinatorOver(db: LocalDatabase, client: ApiClient) {
   const session = { state: new AuthSessionState(AuthStatus.authenticated, new AuthUser({ id: 'bench-user', phone: '13700000000' })) };
-  return createSyncCoordinator(db, new EquipmentSyncApi(client), new ChecklistSyncApi(client), new MediaSyncService(db, new MediaSyncRepository(db), new MediaUploadApi(client), new MediaDownloadApi(client)), {
+  const media = new MediaSyncService(db, new MediaSyncRepository(db), new MediaUploadApi(client), new MediaDownloadApi(client));
+  const timing = { ms: 0 };
+  const syncMedia = media.syncMedia.bind(media);
+  media.syncMedia = async (...args) => {
+    const started = performance.now();
+    try {
+      return await syncMedia(...args);
+    } finally {
+      timing.ms += performance.now() - started;
+    }
+  };
+  const coordinator = createSyncCoordinator(db, new EquipmentSyncApi(client), new ChecklistSyncApi(client), media, {
     sessionProvider: () => session as unknown as AuthSessionController,
     registrar: async () => false,
     installStore: { ensureDeviceId: async () => 'bench-device' },
   });
+  return { coordinator, timing };
+}
+
+/** The restore step's requests, one after another: each bag's and item's primary photo. */
+async function restoreRequestsRaw(db: LocalDatabase, download: MediaDownloadApi): Promise<number> {
+  const known = async (table: 'local_bags' | 'local_items', type: string) =>
+    db.kysely
+      .selectFrom(table)
+      .select('id')
+      .where('deleted_at', 'is', null)
+      .where('id', 'in', (eb) => eb.selectFrom('local_sync_entity_states').select('entity_id').where('domain', '=', 'equipment').where('entity_type', '=', type))
+      .execute();
+  const owners = [...(await known('local_bags', 'BAG')).map((row) => ['bag', row.id]), ...(await known('local_items', 'ITEM')).map((row) => ['item', row.id])];
+  const started = performance.now();
+  for (const [type = '', id = ''] of owners) await download.getPrimary(type, id);
+  return performance.now() - started;
 }
 
 export async function runFirstSyncBench(): Promise<BenchRow[]> {
@@ -98,6 +129,8 @@ export async function runFirstSyncBench(): Promise<BenchRow[]> {
   try {
     const rows = dataset();
     const firsts: number[] = [];
+    const firstMedia: number[] = [];
+    const firstMediaRaw: number[] = [];
     const raws: number[] = [];
     const splits: { build: number; push: number; pull: number }[] = [];
     let idle: { db: LocalDatabase; client: ApiClient } | null = null;
@@ -106,7 +139,7 @@ export async function runFirstSyncBench(): Promise<BenchRow[]> {
       const client = new ApiClient({ baseUrl: t.apiBaseUrl, transport: http, accessTokenProvider: async () => token });
       const db = freshDatabase();
       await insertRaw(db, rows);
-      const coordinator = coordinatorOver(db, client);
+      const { coordinator, timing } = coordinatorOver(db, client);
       const split = { build: 0, push: 0, pull: 0 };
       const timed = <A extends unknown[]>(key: 'push' | 'pull', work: (...args: A) => Promise<unknown>) => async (...args: A) => {
         const started = performance.now();
@@ -122,7 +155,7 @@ export async function runFirstSyncBench(): Promise<BenchRow[]> {
       await coordinator.bindCurrentDataset();
       split.build = performance.now() - started;
       const status = await coordinator.syncAll();
-      const firstMs = performance.now() - started;
+      const firstMs = performance.now() - started - timing.ms;
       if (status !== SyncCoordinatorStatus.idle || (await coordinator.pendingCount()) !== 0) throw new Error(`the first sync ended ${SyncCoordinatorStatus[status]}`);
 
       const empty = freshDatabase();
@@ -131,6 +164,8 @@ export async function runFirstSyncBench(): Promise<BenchRow[]> {
       const rawMs = performance.now() - rawStarted;
       await empty.close();
       firsts.push(firstMs);
+      firstMedia.push(timing.ms);
+      firstMediaRaw.push(await restoreRequestsRaw(db, new MediaDownloadApi(client)));
       raws.push(rawMs);
       splits.push(split);
       if (run === firstRuns - 1) idle = { db, client };
@@ -141,14 +176,19 @@ export async function runFirstSyncBench(): Promise<BenchRow[]> {
 
     // Idle: the last workspace, bound and synced, with nothing pending.
     const { db, client } = idle!;
-    const coordinator = coordinatorOver(db, client);
+    const { coordinator, timing } = coordinatorOver(db, client);
     const idles: number[] = [];
+    const idleMedia: number[] = [];
+    const idleMediaRaw: number[] = [];
     const pulls: number[] = [];
     const cursor = async (domain: string) => (await db.kysely.selectFrom('local_sync_domain_states').select('cursor').where('domain', '=', domain).executeTakeFirstOrThrow()).cursor;
     for (let run = 0; run < idleRuns; run++) {
+      timing.ms = 0;
       let started = performance.now();
       if ((await coordinator.syncAll()) !== SyncCoordinatorStatus.idle) throw new Error('an idle run did not end idle');
-      idles.push(performance.now() - started);
+      idles.push(performance.now() - started - timing.ms);
+      idleMedia.push(timing.ms);
+      if (run < 3) idleMediaRaw.push(await restoreRequestsRaw(db, new MediaDownloadApi(client)));
       const equipment = await cursor('equipment');
       const checklist = await cursor('checklist');
       started = performance.now();
@@ -160,19 +200,33 @@ export async function runFirstSyncBench(): Promise<BenchRow[]> {
     const records = bags * (1 + zonesPerBag) + items * 4 + tags;
     return [
       {
-        name: 'node: first sync (bind with the initial outbox, push, full pull) vs the same rows inserted raw in one transaction',
+        name: 'node: first sync (bind with the initial outbox, push, full pull), its media step apart, vs the same rows inserted raw in one transaction',
         size: `${bags} bags, ${bags * zonesPerBag} zones, ${items} items with locations, order rows and tag links, ${tags} tags (${records} rows)`,
         medianMs: median(firsts),
         baselineMs: median(raws),
         limit: 40,
       },
       {
-        name: 'node: idle syncAll (bound, synced, nothing pending) vs its two empty pulls sent raw through ApiClient',
+        name: "node: the first sync's media step vs its restore requests sent raw one after another",
+        size: `${bags + items} owners asked for their primary photo`,
+        medianMs: median(firstMedia),
+        baselineMs: median(firstMediaRaw),
+        limit: 1.5,
+      },
+      {
+        name: 'node: idle syncAll (bound, synced, nothing pending), its media step apart, vs its two empty pulls sent raw through ApiClient',
         size: '2 pulls, 0 changes',
         medianMs: median(idles),
         baselineMs: median(pulls),
         limit: 15,
         maxMedianMs: 100,
+      },
+      {
+        name: "node: an idle syncAll's media step vs its restore requests sent raw one after another",
+        size: `${bags + items} owners asked for their primary photo`,
+        medianMs: median(idleMedia),
+        baselineMs: median(idleMediaRaw),
+        limit: 1.5,
       },
     ];
   } finally {
