@@ -23,6 +23,27 @@ export interface OutboxRowFields {
   at?: number;
 }
 
+/**
+ * Another workspace's database, for a second device or account in the same
+ * test: with no active path every connection opens the one shared default
+ * file, and the "other" database would silently hold the first one's rows.
+ * The path is read at the first statement, so that statement runs here.
+ */
+export async function openDatabaseAt(path: string): Promise<LocalDatabase> {
+  const previous = AccountWorkspaceRuntime.activeDatabasePath;
+  AccountWorkspaceRuntime.activeDatabasePath = path;
+  const db = new LocalDatabase(openLocalDatabaseConnection());
+  try {
+    await db.run({ sql: 'SELECT 1', parameters: [] });
+    return db;
+  } catch (error) {
+    await db.close();
+    throw error;
+  } finally {
+    AccountWorkspaceRuntime.activeDatabasePath = previous;
+  }
+}
+
 export class SyncRowsKit {
   readonly t0 = new Date(Date.UTC(2026, 2, 1, 8, 0, 0));
   readonly platform: TestPlatform;

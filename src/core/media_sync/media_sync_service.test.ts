@@ -272,13 +272,23 @@ describe('stale versions and a failing cleanup', () => {
     await a.sync();
     await new LocalMediaWriteRepository(a.db).softDeletePrimaryForOwner('b2', 'bag');
     const photo = await attachPhoto(a, 'b1');
-    // The thumbnail goes while the session is being opened, after its manifest was taken.
-    env.t.service.faults.next({ method: 'post', path: '/media/upload-sessions', delayMs: 300 });
+    // The thumbnail goes as the session is being opened: its manifest is taken, its upload is still to come.
+    let announced: unknown[] = [];
+    a.intercept = async (request, send) => {
+      if (request.method === 'POST' && request.uri.pathname.endsWith('/media/upload-sessions')) {
+        announced = (bodyOf(request)['variants'] as { variantType: string }[]).map((v) => v.variantType);
+        await deleteFile(a, photo.thumbnailRelativePath ?? '');
+      }
+      return send();
+    };
     env.t.service.faults.next({ method: 'delete', path: /^\/media\/assets\//, status: 500 });
-    const running = a.sync();
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    await deleteFile(a, photo.thumbnailRelativePath ?? '');
-    const run = await running;
+    a.reset();
+    const run = await a.sync();
+    expect(announced).toEqual(['original', 'processed', 'thumbnail']);
+    expect(a.sent().filter((line) => line.endsWith('/upload'))).toEqual([
+      expect.stringMatching(/variants\/original\/upload$/),
+      expect.stringMatching(/variants\/processed\/upload$/),
+    ]);
     expect(run.backupFailed).toBe(true);
     expect(run.fileMissingCount).toBe(1);
     expect(run.message).toBe('数据已同步，部分图片文件已丢失;图片清理失败：服务暂时不可用，请稍后重试');

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openDatabaseAt } from '../../../test/kits/sync_rows_kit';
 import { AccountWorkspaceRuntime } from '../account_workspace/account_workspace_runtime';
 import { LocalDatabase, openLocalDatabaseConnection } from '../../data/local/local_database';
 import { resetPlatform } from '../../platform/current';
@@ -70,7 +71,7 @@ describe('SyncApplyContext.runWithoutOutbox', () => {
   });
 
   it('never suppresses the database object or another database while an apply waits inside its scope', async () => {
-    const other = new LocalDatabase(openLocalDatabaseConnection());
+    const other = await openDatabaseAt('documents/other/quorvel_local.sqlite');
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     let entered!: () => void;

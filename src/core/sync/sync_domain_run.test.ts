@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { authRoutes, startTestService, syncRoutes, type TestService } from '../../../test/kits/service_kit';
-import { SyncRowsKit } from '../../../test/kits/sync_rows_kit';
+import { openDatabaseAt, SyncRowsKit } from '../../../test/kits/sync_rows_kit';
 import { bodyOf, recordingHttpTransport, scriptedTransport, signInToTestService, workspaceSync, type WorkspaceSync } from '../../../test/kits/sync_service_kit';
-import { LocalDatabase, openLocalDatabaseConnection } from '../../data/local/local_database';
+import type { LocalDatabase } from '../../data/local/local_database';
 import { ApiException } from '../network/api_exception';
 import { scriptedReply } from '../network/scripted_transport';
 import { SyncDomainRunResult, syncUserFacingErrorMessage } from './sync_service';
@@ -39,6 +39,8 @@ async function recordTags(sync: WorkspaceSync, db: LocalDatabase, n: number, pre
 
 const paths = (sync: WorkspaceSync) => sync.transport.requests.map((request) => request.uri.pathname.replace(/^.*\/sync\//, ''));
 const domainState = (sync: WorkspaceSync) => sync.state.getDomainState('equipment');
+const tagCount = async (db: LocalDatabase) =>
+  Number((await db.kysely.selectFrom('local_tags').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
 
 describe('against the local service', () => {
   let t: TestService;
@@ -96,10 +98,12 @@ describe('against the local service', () => {
     beforeEach(async () => {
       await recordTags(sync, kit.db, 1);
       await sync.service.syncDomain('dev-1', 'equipment');
-      otherDb = new LocalDatabase(openLocalDatabaseConnection());
+      otherDb = await openDatabaseAt('documents/device-2/quorvel_local.sqlite');
       other = workspaceSync(otherDb, { baseUrl: t.apiBaseUrl, transport: recordingHttpTransport(), token });
       await recordTags(other, otherDb, 250, 'tag-other');
       await other.service._pushDomain('equipment', 'dev-2');
+      // The other device's rows reach this one only through the pull.
+      expect(await tagCount(kit.db)).toBe(1);
       sync.transport.requests.length = 0;
     });
 
@@ -110,7 +114,7 @@ describe('against the local service', () => {
       const pulls = sync.transport.requests.map(bodyOf);
       expect(pulls.map((body) => body['cursor'])).toEqual(['1', '201']);
       expect(await domainState(sync)).toMatchObject({ cursor: '251' });
-      expect(await kit.db.kysely.selectFrom('local_tags').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).toEqual({ n: 251 });
+      expect(await tagCount(kit.db)).toBe(251);
     });
 
     it('keeps the first page\'s cursor when the second fails', async () => {
