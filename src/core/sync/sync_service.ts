@@ -1,7 +1,7 @@
 import type { LocalDatabaseSchema } from '../../data/local/local_schema';
 import { LocalDatabaseTables } from '../../data/local/local_schema';
 import { toSqlValue } from '../../data/local/schema/column_types';
-import { insertOrUpdate } from '../../data/local/schema/writes';
+import { insertOrUpdateMany } from '../../data/local/schema/writes';
 import { Value } from '../../data/local/schema/value';
 import { LocalSyncEntityStatesCompanion, type LocalSyncOutboxData } from '../../data/local/tables/sync_tables';
 import type { Clock } from '../../platform/clock/types';
@@ -50,6 +50,8 @@ const tables = new LocalDatabaseTables();
 
 // SQLite's lowest variable limit is 999; id lists are bound in chunks below it.
 const idChunkSize = 500;
+/** Six columns a row, within the 999 parameters SQLite allows one statement. */
+const entityStateRowsPerStatement = 150;
 
 
 /** What one push reply did, for the push loop. */
@@ -410,28 +412,28 @@ export class SyncService {
     if (accepted.length > 0) await this.database.transaction(async (tx) => {
       const now = this._now();
       const statements: SqlStatement[] = [];
+      const states: LocalSyncEntityStatesCompanion[] = [];
       const stateOf = (entityId: string, entityType: string, version: number) =>
-        statementOf(
-          // Compiled only; the batch below runs it on the transaction.
-          insertOrUpdate(
-            this.database.kysely,
-            tables.localSyncEntityStates,
-            LocalSyncEntityStatesCompanion.insert({
-              domain,
-              entityType,
-              entityId,
-              serverVersion: Value.of(version),
-              lastSyncedFingerprint: Value.of(null),
-              lastSyncedAt: Value.of(now),
-            }),
-          ),
+        states.push(
+          LocalSyncEntityStatesCompanion.insert({
+            domain,
+            entityType,
+            entityId,
+            serverVersion: Value.of(version),
+            lastSyncedFingerprint: Value.of(null),
+            lastSyncedAt: Value.of(now),
+          }),
         );
       for (const { item, row } of accepted) {
         if (row.operation === 'REORDER' && row.entityType === 'BAG_ITEM_ORDER') {
-          for (const [id, version] of _bagItemOrderEntityStatesFromAccepted(item)) statements.push(stateOf(id, 'BAG_ITEM_ORDER', version));
+          for (const [id, version] of _bagItemOrderEntityStatesFromAccepted(item)) stateOf(id, 'BAG_ITEM_ORDER', version);
         } else {
-          statements.push(stateOf(row.entityId, row.entityType, item.serverVersion));
+          stateOf(row.entityId, row.entityType, item.serverVersion);
         }
+      }
+      // Compiled only, a chunk per statement in reply order; the batch below runs them on the transaction.
+      for (let start = 0; start < states.length; start += entityStateRowsPerStatement) {
+        statements.push(statementOf(insertOrUpdateMany(this.database.kysely, tables.localSyncEntityStates, states.slice(start, start + entityStateRowsPerStatement))));
       }
       const ids = [...new Set(accepted.map(({ row }) => row.id))];
       for (let start = 0; start < ids.length; start += idChunkSize) {

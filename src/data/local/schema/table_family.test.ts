@@ -21,7 +21,7 @@ import type { Companion } from './companion';
 import { createTableStatement } from './ddl';
 import { InvalidDataError, type WritableTableHandle, missingRequiredReason, notNullableReason } from './table_handle';
 import { Value } from './value';
-import { insertOrUpdate, insertValues, updateValues } from './writes';
+import { insertOrUpdate, insertOrUpdateMany, insertValues, updateValues } from './writes';
 
 const t0 = new Date(2024, 0, 2, 8, 30, 0);
 const t1 = new Date(2024, 0, 2, 9, 45, 30);
@@ -173,6 +173,26 @@ describe('validation before a write', () => {
     const bags = (await db.selectFrom('local_bags').selectAll().execute()).map((row) => tables.localBags.map(row));
     expect(bags.map((bag) => [bag.name, bag.nfcId, bag.sortOrder, bag.createdAt, bag.nfcBound])).toEqual([['x', 'tok', 5, t0, false]]);
     expect(statements[1]).toContain('on conflict ("id") do update set "name" = "excluded"."name", "sort_order" = "excluded"."sort_order", "created_at"');
+  });
+
+  it('insert-or-update of many rows in one statement acts as the rows written one by one, and refuses rows of other columns', async () => {
+    await insertOrUpdate(db, tables.localBags, LocalBagsCompanion.insert({ id: 'bag-1', name: '旧', createdAt: t0, updatedAt: t0, nfcId: Value.of('tok') })).execute();
+    statements = [];
+    const rows = [
+      LocalBagsCompanion.insert({ id: 'bag-1', name: '新', createdAt: t1, updatedAt: t1 }),
+      LocalBagsCompanion.insert({ id: 'bag-2', name: '甲', createdAt: t0, updatedAt: t0 }),
+      LocalBagsCompanion.insert({ id: 'bag-2', name: '乙', createdAt: t1, updatedAt: t1 }),
+    ];
+    await insertOrUpdateMany(db, tables.localBags, rows).execute();
+    expect(statements).toHaveLength(1);
+    const bags = (await db.selectFrom('local_bags').selectAll().orderBy('id').execute()).map((row) => tables.localBags.map(row));
+    expect(bags.map((bag) => [bag.id, bag.name, bag.nfcId, bag.updatedAt])).toEqual([
+      ['bag-1', '新', 'tok', t1],
+      ['bag-2', '乙', null, t1],
+    ]);
+    const other = LocalBagsCompanion.insert({ id: 'bag-3', name: '丙', createdAt: t0, updatedAt: t0, sortOrder: Value.of(2) });
+    expect(() => insertOrUpdateMany(db, tables.localBags, [rows[1]!, other])).toThrow(ArgumentError);
+    expect(() => insertOrUpdateMany(db, tables.localBags, [])).toThrow(ArgumentError);
   });
 
   it('never puts rowid into a column list', () => {

@@ -1,4 +1,5 @@
 import { sql, type InsertQueryBuilder, type InsertResult, type Insertable, type Kysely, type Updateable } from 'kysely';
+import { ArgumentError } from '../../../core/utils/errors';
 import type { CompanionOf } from './companion';
 import type { KyselyTableOf, TableDefinition } from './table_definition';
 import { InvalidDataError, type WritableTableHandle } from './table_handle';
@@ -47,10 +48,28 @@ export function insertOrUpdate<DB, D extends TableDefinition>(
   table: WritableTableHandle<D>,
   companion: CompanionOf<D>,
 ): InsertQueryBuilder<DB, keyof DB & string, InsertResult> {
-  const values = insertValues(table, companion) as Record<string, unknown>;
+  return insertOrUpdateMany(kysely, table, [companion]);
+}
+
+/**
+ * `insertOrUpdate` of several rows in one statement, each row as if written
+ * on its own in list order (a later row of the same key updates the earlier
+ * one). The rows must carry the same columns: one compiled statement for a
+ * few hundred rows instead of one each.
+ */
+export function insertOrUpdateMany<DB, D extends TableDefinition>(
+  kysely: Kysely<DB>,
+  table: WritableTableHandle<D>,
+  companions: readonly CompanionOf<D>[],
+): InsertQueryBuilder<DB, keyof DB & string, InsertResult> {
+  const rows = companions.map((companion) => insertValues(table, companion) as Record<string, unknown>);
+  const values = rows[0];
+  if (values === undefined) throw new ArgumentError('insertOrUpdateMany needs at least one row');
+  const columns = Object.keys(values).join(',');
+  if (rows.some((row) => Object.keys(row).join(',') !== columns)) throw new ArgumentError('insertOrUpdateMany needs rows of the same columns');
   const keys = table.definition.primaryKey.map((column) => column.sqlName);
   const updated = Object.keys(values).filter((name) => !keys.includes(name));
-  const insert = (kysely as unknown as AnyKysely).insertInto(table.entityName as string).values(values);
+  const insert = (kysely as unknown as AnyKysely).insertInto(table.entityName as string).values(rows.length === 1 ? values : rows);
   const query =
     updated.length === 0
       ? insert.onConflict((conflict) => conflict.columns(keys).doNothing())
