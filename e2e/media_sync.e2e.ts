@@ -3,34 +3,15 @@
 // up at "立即同步" and comes back on B byte for byte, where the item card
 // shows it; an upload whose reply is lost is told and settled by the next
 // run; an item deleted on A takes its photo off the service and off B.
-import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import type { MediaSyncProbe, ProbedPhoto } from './harness/media_sync_probe';
-import { freshPhone, signInOnLoginPage } from './sign_in_kit';
+import { device, freshPhone, signInAsDevice } from './sign_in_kit';
 
 interface HeldAsset {
   status: string;
   primary: boolean;
   selectedVariant: string;
   variants: { variantType: string; mimeType: string; byteSize: number; checksumSha256: string }[];
-}
-
-async function device(browser: Browser, baseURL: string): Promise<Page> {
-  const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, locale: 'zh-CN', serviceWorkers: 'block' });
-  return context.newPage();
-}
-
-async function signIn(page: Page, request: APIRequestContext, phone: string): Promise<void> {
-  await page.goto('/auth/login');
-  await signInOnLoginPage(page, request, phone);
-  await expect(page).toHaveURL(/\/auth\/acquisition$|\/profile$/);
-  if (page.url().endsWith('/auth/acquisition')) {
-    await page.getByRole('radio', { name: '短视频平台' }).click();
-    await page.getByPlaceholder('请输入运营、主播或达人提供的优惠码').fill('QUORVEL-TRAIL');
-    await page.getByRole('button', { name: '验证' }).click();
-    await expect(page.getByTestId('promo-recognized')).toBeVisible();
-    await page.getByRole('button', { name: '确认并继续' }).click();
-    await expect(page).toHaveURL(/\/$/);
-  }
 }
 
 /** Runs one probe call in the harness page with the app not loaded. */
@@ -81,7 +62,7 @@ test('a photo attached on one device is restored byte for byte on the other, sur
   const a = await device(browser, baseURL!);
   const b = await device(browser, baseURL!);
   const phone = freshPhone('135');
-  await signIn(a, request, phone);
+  await signInAsDevice(a, request, phone);
 
   const lamp = await inHarness(a, 'mediaSyncAttachPhoto', '头灯', 200);
   expect(Object.values(lamp.photo?.sha ?? {}).every((sha) => sha !== null)).toBe(true);
@@ -100,7 +81,7 @@ test('a photo attached on one device is restored byte for byte on the other, sur
 
   // B: the same account on a second install; the service's one-code-a-minute limit is lifted for the number.
   expect((await request.post('/api/v1/__test/auth/allow-code-resend', { data: { phone } })).ok()).toBe(true);
-  await signIn(b, request, phone);
+  await signInAsDevice(b, request, phone);
   await syncNow(b, '同步完成');
   for (const photo of [lamp, tent]) {
     const restored = await inHarness(b, 'mediaSyncPhotoOf', photo.itemId);

@@ -3,33 +3,13 @@
 // reaches the other through "立即同步" on the profile page, a push whose reply
 // is lost is told and then settled by the next run, and a change made just
 // before "退出登录" is synced on the way out.
-import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import type { SyncProbe } from './harness/sync_probe';
-import { freshPhone, signInOnLoginPage } from './sign_in_kit';
+import { device, freshPhone, signInAsDevice } from './sign_in_kit';
 
 declare global {
   interface Window {
     sync: SyncProbe;
-  }
-}
-
-async function device(browser: Browser, baseURL: string): Promise<Page> {
-  const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, locale: 'zh-CN', serviceWorkers: 'block' });
-  return context.newPage();
-}
-
-async function signIn(page: Page, request: APIRequestContext, phone: string): Promise<void> {
-  await page.goto('/auth/login');
-  await signInOnLoginPage(page, request, phone);
-  // A new account answers the attribution first; a known one goes back, or to the profile tab.
-  await expect(page).toHaveURL(/\/auth\/acquisition$|\/profile$/);
-  if (page.url().endsWith('/auth/acquisition')) {
-    await page.getByRole('radio', { name: '短视频平台' }).click();
-    await page.getByPlaceholder('请输入运营、主播或达人提供的优惠码').fill('QUORVEL-TRAIL');
-    await page.getByRole('button', { name: '验证' }).click();
-    await expect(page.getByTestId('promo-recognized')).toBeVisible();
-    await page.getByRole('button', { name: '确认并继续' }).click();
-    await expect(page).toHaveURL(/\/$/);
   }
 }
 
@@ -57,7 +37,7 @@ test('two devices of one account sync an item through the profile page, a lost r
 
   const phone = freshPhone('136');
   const firstCode = Date.now();
-  await signIn(a, request, phone);
+  await signInAsDevice(a, request, phone);
   await inHarness(a, (probe) => probe.syncCreateItem('头灯'));
   await syncNow(a);
   await expect(a.getByText('同步完成')).toBeVisible();
@@ -65,7 +45,7 @@ test('two devices of one account sync an item through the profile page, a lost r
 
   // The service sends one code per number a minute, so the second device waits as a person would.
   await b.waitForTimeout(Math.max(0, firstCode + 61_000 - Date.now()));
-  await signIn(b, request, phone);
+  await signInAsDevice(b, request, phone);
   await syncNow(b);
   await expect(b.getByText('同步完成')).toBeVisible();
   expect((await inHarness(b, (probe) => probe.syncRead())).items).toEqual(['头灯']);
