@@ -182,9 +182,7 @@ export class SyncOutboxRepository {
       .selectFrom('local_sync_outbox')
       .selectAll()
       .where('domain', '=', domain)
-      // Unary plus keeps the status index out: the rows come sorted by rank anyway, and a
-      // full read in storage order is quicker than fetching most of the table row by row.
-      .where(sql`+${sql.ref('status')}`, '=', 'pending')
+      .where('status', '=', 'pending')
       .orderBy(rank)
       .orderBy('created_at')
       .orderBy(sql`rowid`)
