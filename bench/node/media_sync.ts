@@ -128,12 +128,17 @@ export async function runMediaSyncBench(): Promise<BenchRow[]> {
       }));
       return { files, kinds, mimes, wire };
     });
-    for (let run = 0; run < runs; run++) {
-      const db = await workspace(`b${run}`, photos);
+    // Both sides run the same handlers and client code; the first rounds mostly time the JIT.
+    const warmups = 2;
+    // Every workspace is made first: making one leaves garbage that would be collected inside the timed backup.
+    const workspaces: LocalDatabase[] = [];
+    for (let run = -warmups; run < runs; run++) workspaces.push(await workspace(`b${run}`, photos));
+    for (let run = -warmups; run < runs; run++) {
+      const db = workspaces[run + warmups]!;
       const media = serviceFor(db);
       let started = performance.now();
       await media._backup(`bench-device-${run}`);
-      ours.push(performance.now() - started);
+      if (run >= 0) ours.push(performance.now() - started);
       await db.close();
 
       started = performance.now();
@@ -149,7 +154,7 @@ export async function runMediaSyncBench(): Promise<BenchRow[]> {
         }
         await upload.completeSession(session.uploadSessionId, new MediaUploadSessionCompleteRequest('processed'));
       }
-      raw.push(performance.now() - started);
+      if (run >= 0) raw.push(performance.now() - started);
     }
 
     // Idle run over 1,000 linked photos.
