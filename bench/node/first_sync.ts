@@ -5,8 +5,6 @@
 // run's media step asks the service for the primary photo of each bag and
 // item it knows, 10,500 requests here: that step is timed apart, against the
 // same requests sent raw one after another.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { startTestService } from '../../dev/service/test_service';
 import { AccountWorkspaceRuntime } from '../../src/core/account_workspace/account_workspace_runtime';
 import { MediaDownloadApi } from '../../src/core/media_sync/media_download_api';
@@ -18,13 +16,15 @@ import { HttpApiTransport } from '../../src/core/network/api_transport';
 import { ChecklistSyncApi } from '../../src/core/sync/checklist_sync_api';
 import { EquipmentSyncApi } from '../../src/core/sync/equipment_sync_api';
 import { createSyncCoordinator, SyncCoordinatorStatus } from '../../src/core/sync/sync_coordinator';
-import { LocalDatabase, openLocalDatabaseConnection } from '../../src/data/local/local_database';
+import type { LocalDatabase } from '../../src/data/local/local_database';
 import type { AuthSessionController } from '../../src/features/auth/application/auth_session_controller';
 import { AuthSessionState, AuthStatus } from '../../src/features/auth/domain/auth_session_state';
 import { AuthUser } from '../../src/features/auth/domain/auth_user';
-import { installPlatform, platform, resetPlatform } from '../../src/platform/current';
+import { installPlatform, resetPlatform } from '../../src/platform/current';
 import { createTestPlatform } from '../../src/platform/test_platform';
+import { signInToTestService } from '../../test/kits/sync_service_kit';
 import type { BenchRow } from '../bench_row';
+import { freshWorkspaceDatabase } from '../workspace_database';
 import { median } from '../median';
 
 type Json = Record<string, unknown>;
@@ -36,22 +36,6 @@ const tags = 20;
 const firstRuns = 3;
 const idleRuns = 9;
 const at = Math.trunc(new Date(2025, 5, 1).getTime() / 1000);
-
-async function signIn(apiBaseUrl: string, phone: string): Promise<string> {
-  const post = async (path: string, body: Json) =>
-    ((await (await fetch(`${apiBaseUrl}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })).json()) as Json)['data'] as Json;
-  const sent = await post('/auth/send-code', { phone });
-  const login = await post('/auth/login-phone', { phone, code: sent['devCode'], legalConsentAccepted: true, privacyPolicyVersion: 'v1', termsVersion: 'v1' });
-  return (login['tokens'] as Json)['accessToken'] as string;
-}
-
-let databases = 0;
-function freshDatabase(): LocalDatabase {
-  databases += 1;
-  mkdirSync(join((platform() as unknown as { root: string }).root, 'support', `first-sync-${databases}`), { recursive: true });
-  AccountWorkspaceRuntime.activeDatabasePath = `support/first-sync-${databases}/quorvel_local.sqlite`;
-  return new LocalDatabase(openLocalDatabaseConnection());
-}
 
 /** The data set, as rows per table. */
 function dataset(): [string, Json[]][] {
@@ -135,9 +119,9 @@ export async function runFirstSyncBench(): Promise<BenchRow[]> {
     const splits: { build: number; push: number; pull: number }[] = [];
     let idle: { db: LocalDatabase; client: ApiClient } | null = null;
     for (let run = 0; run < firstRuns; run++) {
-      const token = await signIn(t.apiBaseUrl, `1361000${String(run).padStart(4, '0')}`);
+      const token = await signInToTestService(t.apiBaseUrl, `1361000${String(run).padStart(4, '0')}`);
       const client = new ApiClient({ baseUrl: t.apiBaseUrl, transport: http, accessTokenProvider: async () => token });
-      const db = freshDatabase();
+      const db = freshWorkspaceDatabase('first-sync');
       await insertRaw(db, rows);
       const { coordinator, timing } = coordinatorOver(db, client);
       const split = { build: 0, push: 0, pull: 0 };
@@ -158,7 +142,7 @@ export async function runFirstSyncBench(): Promise<BenchRow[]> {
       const firstMs = performance.now() - started - timing.ms;
       if (status !== SyncCoordinatorStatus.idle || (await coordinator.pendingCount()) !== 0) throw new Error(`the first sync ended ${SyncCoordinatorStatus[status]}`);
 
-      const empty = freshDatabase();
+      const empty = freshWorkspaceDatabase('first-sync');
       const rawStarted = performance.now();
       await insertRaw(empty, rows);
       const rawMs = performance.now() - rawStarted;

@@ -5,8 +5,6 @@
 // Recovery is set against the least any implementation must do: read the
 // outbox once and write each copy and each mark.
 import { sql } from 'kysely';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { startTestService } from '../../dev/service/test_service';
 import { AccountWorkspaceRuntime } from '../../src/core/account_workspace/account_workspace_runtime';
 import { ApiClient } from '../../src/core/network/api_client';
@@ -20,10 +18,12 @@ import { SyncConflictRepository } from '../../src/core/sync/sync_conflict_reposi
 import { SyncOutboxRepository } from '../../src/core/sync/sync_outbox_repository';
 import { SyncService } from '../../src/core/sync/sync_service';
 import { SyncStateRepository } from '../../src/core/sync/sync_state_repository';
-import { LocalDatabase, openLocalDatabaseConnection } from '../../src/data/local/local_database';
-import { installPlatform, platform, resetPlatform } from '../../src/platform/current';
+import type { LocalDatabase } from '../../src/data/local/local_database';
+import { installPlatform, resetPlatform } from '../../src/platform/current';
 import { createTestPlatform } from '../../src/platform/test_platform';
+import { signInToTestService } from '../../test/kits/sync_service_kit';
 import type { BenchRow } from '../bench_row';
+import { freshWorkspaceDatabase } from '../workspace_database';
 import { median } from '../median';
 
 type Json = Record<string, unknown>;
@@ -34,24 +34,6 @@ const refusedChildren = 1_000;
 const pushRuns = 3;
 const recoveryRuns = 5;
 const at = Math.trunc(new Date(2025, 5, 1).getTime() / 1000);
-
-async function signIn(apiBaseUrl: string, phone: string): Promise<string> {
-  const post = async (path: string, body: Json) =>
-    ((await (await fetch(`${apiBaseUrl}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })).json()) as Json)['data'] as Json;
-  const sent = await post('/auth/send-code', { phone });
-  const login = await post('/auth/login-phone', { phone, code: sent['devCode'], legalConsentAccepted: true, privacyPolicyVersion: 'v1', termsVersion: 'v1' });
-  return (login['tokens'] as Json)['accessToken'] as string;
-}
-
-let databases = 0;
-
-/** A new database file for every run: a run's rows must not meet the last run's. */
-function freshDatabase(): LocalDatabase {
-  databases += 1;
-  mkdirSync(join((platform() as unknown as { root: string }).root, 'support', `domain-run-${databases}`), { recursive: true });
-  AccountWorkspaceRuntime.activeDatabasePath = `support/domain-run-${databases}/quorvel_local.sqlite`;
-  return new LocalDatabase(openLocalDatabaseConnection());
-}
 
 /** Pending rows as the recorder leaves them: tags, bags and items without parents. */
 async function insertPending(db: LocalDatabase, count: number, prefix: string): Promise<void> {
@@ -85,7 +67,7 @@ async function pushBench(): Promise<BenchRow> {
     const pushes: number[] = [];
     const raws: number[] = [];
     for (let run = 0; run < pushRuns + 1; run++) {
-      const db = freshDatabase();
+      const db = freshWorkspaceDatabase('domain-run');
       await insertPending(db, pushRows, `run${run}`);
       const http = new HttpApiTransport();
       const bodies: string[] = [];
@@ -93,7 +75,7 @@ async function pushBench(): Promise<BenchRow> {
         if (request.body instanceof ApiJsonText) bodies.push(request.body.text);
         return http.send(request);
       });
-      const token = await signIn(t.apiBaseUrl, `1370000${String(run * 2).padStart(4, '0')}`);
+      const token = await signInToTestService(t.apiBaseUrl, `1370000${String(run * 2).padStart(4, '0')}`);
       const client = new ApiClient({ baseUrl: t.apiBaseUrl, transport, accessTokenProvider: async () => token });
       const outbox = new SyncOutboxRepository(db);
       const state = new SyncStateRepository(db);
@@ -112,7 +94,7 @@ async function pushBench(): Promise<BenchRow> {
       if ((await outbox.countPending()) !== 0 || bodies.length !== pushRows / 200) throw new Error('the push did not settle every row');
       await db.close();
 
-      const otherToken = await signIn(t.apiBaseUrl, `1370000${String(run * 2 + 1).padStart(4, '0')}`);
+      const otherToken = await signInToTestService(t.apiBaseUrl, `1370000${String(run * 2 + 1).padStart(4, '0')}`);
       const raw = new ApiClient({ baseUrl: t.apiBaseUrl, transport: http, accessTokenProvider: async () => otherToken });
       started = performance.now();
       for (const body of bodies) {
@@ -177,7 +159,7 @@ async function recoveryBench(): Promise<BenchRow> {
   const recovered: number[] = [];
   const raws: number[] = [];
   for (let run = 0; run < recoveryRuns + 1; run++) {
-    const db = freshDatabase();
+    const db = freshWorkspaceDatabase('domain-run');
     await recoveryFixture(db);
     const outbox = new SyncOutboxRepository(db);
     const state = new SyncStateRepository(db);
@@ -188,7 +170,7 @@ async function recoveryBench(): Promise<BenchRow> {
     if (count !== refusedChildren) throw new Error(`recoverBeforePush gave ${count}`);
     await db.close();
 
-    const rawDb = freshDatabase();
+    const rawDb = freshWorkspaceDatabase('domain-run');
     await recoveryFixture(rawDb);
     started = performance.now();
     const rows = await sql`SELECT * FROM local_sync_outbox WHERE domain = 'equipment'`.execute(rawDb.kysely);

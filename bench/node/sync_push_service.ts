@@ -3,6 +3,7 @@
 // checks, versions, the change log, one transaction), the rest is HTTP, body
 // parsing and the envelope, which both sides pay. Both by bare fetch.
 import { startTestService } from '../../dev/service/test_service';
+import { signInToTestService } from '../../test/kits/sync_service_kit';
 import type { BenchRow } from '../bench_row';
 import { median } from '../median';
 
@@ -45,24 +46,11 @@ async function post(url: string, token: string, body: string): Promise<Json> {
   return (await response.json()) as Json;
 }
 
-async function signIn(apiBaseUrl: string): Promise<string> {
-  const postJson = (path: string, body: Json) => post(`${apiBaseUrl}${path}`, '', JSON.stringify(body));
-  const sent = (await postJson('/auth/send-code', { phone: '13900000000' }))['data'] as Json;
-  const login = await postJson('/auth/login-phone', {
-    phone: '13900000000',
-    code: sent['devCode'],
-    legalConsentAccepted: true,
-    privacyPolicyVersion: 'v1',
-    termsVersion: 'v1',
-  });
-  return ((login['data'] as Json)['tokens'] as Json)['accessToken'] as string;
-}
-
 export async function runSyncPushServiceBench(): Promise<BenchRow[]> {
   // Test control: the sign-in code comes back in the reply.
   const t = await startTestService({ testControl: true });
   try {
-    const token = await signIn(t.apiBaseUrl);
+    const token = await signInToTestService(t.apiBaseUrl, '13900000000');
     const url = `${t.apiBaseUrl}/sync/equipment/push`;
     const pushes: number[] = [];
     const refusals: number[] = [];

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import type { Database, Statement } from 'better-sqlite3';
+import type { Database } from 'better-sqlite3';
 import { ok, ServiceError } from '../envelope';
 import type { RouteModule } from '../route_module';
 import { requireUser } from './auth';
@@ -130,24 +130,6 @@ const snapshotKeys: Record<Domain, [string, string][]> = {
 /** Keys the service owns in a record; a payload cannot set them. */
 const serviceKeys = ['id', 'version', 'createdAt', 'updatedAt', 'deletedAt'];
 
-// A push runs a handful of statement texts once per change; preparing each
-// text once per database keeps the cost of a request in the changes it applies.
-const preparedByDatabase = new WeakMap<Database, Map<string, Statement>>();
-
-function prepared(db: Database, text: string): Statement {
-  let statements = preparedByDatabase.get(db);
-  if (!statements) {
-    statements = new Map();
-    preparedByDatabase.set(db, statements);
-  }
-  let statement = statements.get(text);
-  if (!statement) {
-    statement = db.prepare(text);
-    statements.set(text, statement);
-  }
-  return statement;
-}
-
 const isObject = (value: unknown): value is JsonObject => typeof value === 'object' && value !== null && !Array.isArray(value);
 const isText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
@@ -205,7 +187,7 @@ class Store {
   ) {}
 
   get(domain: Domain, type: string, id: string): StoredRecord | null {
-    const row = prepared(this.db, 'SELECT record_json, version, state FROM sync_records WHERE user_id = ? AND domain = ? AND entity_type = ? AND entity_id = ?').get(
+    const row = this.db.prepare('SELECT record_json, version, state FROM sync_records WHERE user_id = ? AND domain = ? AND entity_type = ? AND entity_id = ?').get(
       this.userId,
       domain,
       type,
@@ -217,7 +199,7 @@ class Store {
 
   /** Reads the state alone: a parent check has no use for the record's text. */
   isLive(domain: Domain, type: string, id: string): boolean {
-    const row = prepared(this.db, 'SELECT state FROM sync_records WHERE user_id = ? AND domain = ? AND entity_type = ? AND entity_id = ?').get(
+    const row = this.db.prepare('SELECT state FROM sync_records WHERE user_id = ? AND domain = ? AND entity_type = ? AND entity_id = ?').get(
       this.userId,
       domain,
       type,
@@ -227,9 +209,7 @@ class Store {
   }
 
   put(domain: Domain, type: string, id: string, stored: StoredRecord): void {
-    prepared(
-      this.db,
-      `INSERT INTO sync_records (user_id, domain, entity_type, entity_id, record_json, version, state) VALUES (?, ?, ?, ?, ?, ?, ?)
+    this.db.prepare(`INSERT INTO sync_records (user_id, domain, entity_type, entity_id, record_json, version, state) VALUES (?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (user_id, domain, entity_type, entity_id)
        DO UPDATE SET record_json = excluded.record_json, version = excluded.version, state = excluded.state`,
     ).run(this.userId, domain, type, id, stored.record === null ? null : JSON.stringify(stored.record), stored.version, stored.state);
@@ -237,9 +217,7 @@ class Store {
 
   /** Appends to the change log; the sequence number, as text, is the change's cursor. */
   log(domain: Domain, type: string, id: string, operation: string, version: number, payload: JsonObject | null): string {
-    const result = prepared(
-      this.db,
-      `INSERT INTO sync_log (user_id, domain, entity_type, entity_id, operation, entity_version, payload_json, server_updated_at)
+    const result = this.db.prepare(`INSERT INTO sync_log (user_id, domain, entity_type, entity_id, operation, entity_version, payload_json, server_updated_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(this.userId, domain, type, id, operation, version, payload === null ? null : JSON.stringify(payload), this.now);
     return String(result.lastInsertRowid);
@@ -247,7 +225,7 @@ class Store {
 }
 
 function logPosition(db: Database, userId: string, domain: Domain): string {
-  const row = prepared(db, 'SELECT MAX(seq) AS seq FROM sync_log WHERE user_id = ? AND domain = ?').get(userId, domain) as { seq: number | null };
+  const row = db.prepare('SELECT MAX(seq) AS seq FROM sync_log WHERE user_id = ? AND domain = ?').get(userId, domain) as { seq: number | null };
   return String(row.seq ?? 0);
 }
 
@@ -513,9 +491,7 @@ class ChangeApplier {
   }
 
   private _orderEntries(bagId: string): Map<string, StoredRecord> {
-    const rows = prepared(
-      this.store.db,
-      `SELECT entity_id, record_json, version, state FROM sync_records
+    const rows = this.store.db.prepare(`SELECT entity_id, record_json, version, state FROM sync_records
        WHERE user_id = ? AND domain = 'equipment' AND entity_type = 'BAG_ITEM_ORDER' AND entity_id >= ? AND entity_id < ?`,
     ).all(this.store.userId, `${bagId}::`, `${bagId}:;`) as { entity_id: string; record_json: string | null; version: number; state: RecordState }[];
     return new Map(
@@ -543,7 +519,7 @@ function pushReply(db: Database, userId: string, domain: Domain, body: JsonObjec
   const fingerprint = createHash('sha256').update(JSON.stringify(body)).digest('hex');
 
   return db.transaction(() => {
-    const replay = prepared(db, 'SELECT fingerprint, reply_json FROM sync_push_replies WHERE user_id = ? AND domain = ? AND idempotency_key = ?').get(
+    const replay = db.prepare('SELECT fingerprint, reply_json FROM sync_push_replies WHERE user_id = ? AND domain = ? AND idempotency_key = ?').get(
       userId,
       domain,
       idempotencyKey,
@@ -556,10 +532,10 @@ function pushReply(db: Database, userId: string, domain: Domain, body: JsonObjec
     }
     const now = new Date(nowMs).toISOString();
     const store = new Store(db, userId, now);
-    const locked = prepared(db, 'SELECT 1 FROM sync_tag_locks WHERE user_id = ? AND tag_id = ?');
+    const locked = db.prepare('SELECT 1 FROM sync_tag_locks WHERE user_id = ? AND tag_id = ?');
     const applier = new ChangeApplier(store, domain, (tagId) => locked.get(userId, tagId) !== undefined);
-    const findAnswer = prepared(db, 'SELECT answer_json FROM sync_change_answers WHERE user_id = ? AND domain = ? AND client_change_id = ?');
-    const keepAnswer = prepared(db, 'INSERT INTO sync_change_answers (user_id, domain, client_change_id, answer_json) VALUES (?, ?, ?, ?)');
+    const findAnswer = db.prepare('SELECT answer_json FROM sync_change_answers WHERE user_id = ? AND domain = ? AND client_change_id = ?');
+    const keepAnswer = db.prepare('INSERT INTO sync_change_answers (user_id, domain, client_change_id, answer_json) VALUES (?, ?, ?, ?)');
     const accepted: JsonObject[] = [];
     const conflicts: JsonObject[] = [];
     const rejected: JsonObject[] = [];
@@ -605,7 +581,7 @@ function pushReply(db: Database, userId: string, domain: Domain, body: JsonObjec
       conflicts,
       rejected,
     };
-    prepared(db, 'INSERT INTO sync_push_replies (user_id, domain, idempotency_key, fingerprint, reply_json) VALUES (?, ?, ?, ?, ?)').run(
+    db.prepare('INSERT INTO sync_push_replies (user_id, domain, idempotency_key, fingerprint, reply_json) VALUES (?, ?, ?, ?, ?)').run(
       userId,
       domain,
       idempotencyKey,
@@ -637,9 +613,7 @@ function pullReply(db: Database, userId: string, domain: Domain, body: JsonObjec
   const serverTime = new Date(nowMs).toISOString();
   if (mode === 'FULL') {
     return db.transaction(() => {
-      const select = prepared(
-        db,
-        `SELECT record_json FROM sync_records WHERE user_id = ? AND domain = ? AND entity_type = ? AND state IN ('live', 'deleted')
+      const select = db.prepare(`SELECT record_json FROM sync_records WHERE user_id = ? AND domain = ? AND entity_type = ? AND state IN ('live', 'deleted')
          ORDER BY rowid`,
       );
       const snapshot: JsonObject = {};
@@ -652,9 +626,7 @@ function pullReply(db: Database, userId: string, domain: Domain, body: JsonObjec
   if (mode !== 'INCREMENTAL') throw new ServiceError(400, 'mode must be FULL or INCREMENTAL', 'VALIDATION_ERROR');
   const cursor = readCursor(body);
   const limit = readLimit(body);
-  const rows = prepared(
-    db,
-    `SELECT seq, entity_type, entity_id, operation, entity_version, payload_json, server_updated_at FROM sync_log
+  const rows = db.prepare(`SELECT seq, entity_type, entity_id, operation, entity_version, payload_json, server_updated_at FROM sync_log
      WHERE user_id = ? AND domain = ? AND seq > ? ORDER BY seq LIMIT ?`,
   ).all(userId, domain, cursor, limit + 1) as {
     seq: number;
@@ -687,7 +659,7 @@ function pullReply(db: Database, userId: string, domain: Domain, body: JsonObjec
  * records are the service's one account of who owns what; media endpoints ask here.
  */
 export function isLiveEquipmentOwner(db: Database, userId: string, entityType: 'BAG' | 'ITEM', entityId: string): boolean {
-  const row = prepared(db, "SELECT state FROM sync_records WHERE user_id = ? AND domain = 'equipment' AND entity_type = ? AND entity_id = ?").get(
+  const row = db.prepare("SELECT state FROM sync_records WHERE user_id = ? AND domain = 'equipment' AND entity_type = ? AND entity_id = ?").get(
     userId,
     entityType,
     entityId,
@@ -701,11 +673,11 @@ export function isLiveEquipmentOwner(db: Database, userId: string, entityType: '
  * refused there.
  */
 export function isKnownSyncDevice(db: Database, userId: string, deviceId: string): boolean {
-  return prepared(db, 'SELECT 1 FROM sync_devices WHERE user_id = ? AND device_id = ?').get(userId, deviceId) !== undefined;
+  return db.prepare('SELECT 1 FROM sync_devices WHERE user_id = ? AND device_id = ?').get(userId, deviceId) !== undefined;
 }
 
 function recordDevice(db: Database, userId: string, deviceId: string): void {
-  prepared(db, 'INSERT OR IGNORE INTO sync_devices (user_id, device_id) VALUES (?, ?)').run(userId, deviceId);
+  db.prepare('INSERT OR IGNORE INTO sync_devices (user_id, device_id) VALUES (?, ?)').run(userId, deviceId);
 }
 
 export const syncRoutes: RouteModule = {
@@ -768,8 +740,8 @@ export const syncRoutes: RouteModule = {
       const body = bodyObject(request);
       const userId = requiredText(body, 'userId');
       const tagId = requiredText(body, 'tagId');
-      if (body['locked'] === false) prepared(db, 'DELETE FROM sync_tag_locks WHERE user_id = ? AND tag_id = ?').run(userId, tagId);
-      else prepared(db, 'INSERT OR IGNORE INTO sync_tag_locks (user_id, tag_id) VALUES (?, ?)').run(userId, tagId);
+      if (body['locked'] === false) db.prepare('DELETE FROM sync_tag_locks WHERE user_id = ? AND tag_id = ?').run(userId, tagId);
+      else db.prepare('INSERT OR IGNORE INTO sync_tag_locks (user_id, tag_id) VALUES (?, ?)').run(userId, tagId);
       return ok({ userId, tagId, locked: body['locked'] !== false });
     });
   },

@@ -203,7 +203,6 @@ export class MediaSyncService {
   private async _run(deviceId: string, onPhase: (phase: string) => void): Promise<MediaSyncResult> {
     this._failedThisPass.clear();
     this._cleanupFailed = false;
-    this._carried = null;
     let message: string | null = null;
     let backupStepFailed = false;
     let restoreFailed = false;
@@ -948,6 +947,7 @@ export class MediaSyncService {
 
   // ---------------------------------------------------------------- cleanup
 
+  /** The links whose photo, or else whose bag or item, was deleted here are read in one set query. */
   async _cleanupDeletes(): Promise<void> {
     const links = await this.repository.listLinksDueForCleanup();
     let last: unknown = null;
@@ -1001,16 +1001,6 @@ export class MediaSyncService {
       }
     }
     await this.repository.markLinkDeleted(link.id);
-  }
-
-  async _shouldDeleteRemoteLink(link: LocalMediaAssetLink): Promise<boolean> {
-    const k = this.database.kysely;
-    const media = await k.selectFrom('local_media_assets').select('deleted_at').where('id', '=', link.localMediaId).executeTakeFirst();
-    if (media !== undefined && media.deleted_at !== null) return true;
-    const table = link.localOwnerType === 'bag' ? 'local_bags' : link.localOwnerType === 'item' ? 'local_items' : null;
-    if (table === null) return false;
-    const owner = await k.selectFrom(table).select('deleted_at').where('id', '=', link.localOwnerId).executeTakeFirst();
-    return owner !== undefined && owner.deleted_at !== null;
   }
 
   /** Whether another live link of an active photo row names the same asset. */

@@ -1,0 +1,19 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { AccountWorkspaceRuntime } from '../src/core/account_workspace/account_workspace_runtime';
+import { LocalDatabase, openLocalDatabaseConnection } from '../src/data/local/local_database';
+import { platform } from '../src/platform/current';
+
+let databases = 0;
+
+/**
+ * A new workspace database file under the test platform's support folder, so
+ * a run's rows never meet an earlier run's. It becomes the active path: the
+ * connection opens it at its first statement.
+ */
+export function freshWorkspaceDatabase(prefix: string): LocalDatabase {
+  databases += 1;
+  mkdirSync(join((platform() as unknown as { root: string }).root, 'support', `${prefix}-${databases}`), { recursive: true });
+  AccountWorkspaceRuntime.activeDatabasePath = `support/${prefix}-${databases}/quorvel_local.sqlite`;
+  return new LocalDatabase(openLocalDatabaseConnection());
+}
