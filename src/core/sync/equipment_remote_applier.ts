@@ -6,7 +6,7 @@ import { toSqlValue } from '../../data/local/schema/column_types';
 import type { CompanionOf } from '../../data/local/schema/companion';
 import type { TableDefinition } from '../../data/local/schema/table_definition';
 import type { WritableTableHandle } from '../../data/local/schema/table_handle';
-import { Value } from '../../data/local/schema/value';
+import type { Value } from '../../data/local/schema/value';
 import {
   LocalBagItemOrdersCompanion,
   LocalBagsCompanion,
@@ -41,7 +41,7 @@ import {
 } from './canonical_equipment_records';
 import { EquipmentLogicalChangeKey } from './equipment_logical_change_key';
 import { EquipmentSyncMapper } from './equipment_sync_mapper';
-import { changeOrderOf, presentFields, RemoteApplyStatements } from './remote_apply_statements';
+import { changeOrderOf, RemoteApplyStatements } from './remote_apply_statements';
 import { SyncApplyContext } from './sync_apply_context';
 import type { SyncConflictRepository } from './sync_conflict_repository';
 import {
@@ -58,7 +58,6 @@ import type { SyncStateRepository } from './sync_state_repository';
 import { chunksOf } from '../../data/local/read_id_chunks';
 
 type Db = SqlExecutor<LocalDatabaseSchema>;
-type Row = Record<string, unknown>;
 
 const tables = new LocalDatabaseTables();
 
@@ -401,27 +400,27 @@ export class EquipmentRemoteApplier {
 
 /** One record's merge: what a new row takes, and which fields an existing row gets. */
 class MergeRow {
-  /** The partial row's fields, each present. */
-  readonly fields: Record<string, Value<unknown>>;
+  /** The row's field values, each present; plain values, not partial-row ones, for the rows a snapshot holds. */
+  readonly fields: Record<string, unknown>;
   readonly overwrite: string[] = [];
 
   constructor(id: string) {
-    this.fields = { id: Value.of(id) };
+    this.fields = { id };
   }
 
   /** The record's value overwrites; without one, a new row takes `orNew` (when given) and a stored row keeps its own. */
   set(field: string, value: unknown, orNew?: unknown): void {
     if (value !== undefined) {
-      this.fields[field] = Value.of(value);
+      this.fields[field] = value;
       this.overwrite.push(field);
     } else if (orNew !== undefined) {
-      this.fields[field] = Value.of(orNew);
+      this.fields[field] = orNew;
     }
   }
 
   /** Written on a new row and an existing one alike. */
   always(field: string, value: unknown): void {
-    this.fields[field] = Value.of(value);
+    this.fields[field] = value;
     this.overwrite.push(field);
   }
 }
@@ -518,11 +517,11 @@ class StepWriter {
     now: Date,
     expressions?: Record<string, string>,
   ): void {
-    m.fields['createdAt'] = Value.of(record.createdAt ?? now);
+    m.fields['createdAt'] = record.createdAt ?? now;
     m.always('updatedAt', record.updatedAt ?? now);
     m.always('deletedAt', record.deletedAt ?? null);
     m.always('syncStatus', 'synced');
-    this.out.merge(table, new Companion(m.fields), m.overwrite, expressions);
+    this.out.mergeFields(table, Companion, m.fields, m.overwrite, expressions);
   }
 
   private _upsertTag(record: CanonicalTag): void {
@@ -558,7 +557,7 @@ class StepWriter {
     m.set('templateId', templateId);
     m.set('ownershipType', record.ownershipType);
     m.set('capacityL', record.capacityL);
-    if (record.imageUrl !== undefined) m.fields['imageUrl'] = Value.of(record.imageUrl);
+    if (record.imageUrl !== undefined) m.fields['imageUrl'] = record.imageUrl;
     m.set('colorName', record.colorName);
     m.set('waterproofRating', record.waterproofRating);
     m.set('weightKg', record.weightKg);
@@ -610,7 +609,7 @@ class StepWriter {
     m.set('quantity', record.quantity, 1);
     m.set('status', record.status);
     m.set('note', record.note);
-    if (record.imageUrl !== undefined) m.fields['imageUrl'] = Value.of(record.imageUrl);
+    if (record.imageUrl !== undefined) m.fields['imageUrl'] = record.imageUrl;
     m.set('isFrequent', record.isFrequent, false);
     m.set('weightGrams', record.weightGrams);
     m.set('lengthCm', record.lengthCm);
@@ -634,14 +633,13 @@ class StepWriter {
 
   private _upsertOrder(record: CanonicalBagItemOrder): void {
     const now = this._now();
-    const row: Row = {
+    this.out.upsertFields(tables.localBagItemOrders, LocalBagItemOrdersCompanion, {
       bagId: record.bagId,
       itemId: record.itemId,
       sortOrder: record.sortOrder ?? 0,
       createdAt: record.createdAt ?? now,
       updatedAt: record.updatedAt ?? now,
-    };
-    this.out.upsert(tables.localBagItemOrders, new LocalBagItemOrdersCompanion(presentFields(row)));
+    });
     this._version('BAG_ITEM_ORDER', composeRelationId(record.bagId, record.itemId), record.version, now);
   }
 
@@ -650,9 +648,9 @@ class StepWriter {
     const ownerType = kind === 'bagTag' ? 'BAG' : 'ITEM';
     if (this._hasPendingDelete(record.ownerId, ownerType)) return;
     if (kind === 'bagTag') {
-      this.out.upsert(tables.localBagTags, LocalBagTagsCompanion.insert({ bagId: record.ownerId, tagId: record.tagId, createdAt: record.createdAt ?? now }));
+      this.out.upsertFields(tables.localBagTags, LocalBagTagsCompanion, { bagId: record.ownerId, tagId: record.tagId, createdAt: record.createdAt ?? now });
     } else {
-      this.out.upsert(tables.localItemTags, LocalItemTagsCompanion.insert({ itemId: record.ownerId, tagId: record.tagId, createdAt: record.createdAt ?? now }));
+      this.out.upsertFields(tables.localItemTags, LocalItemTagsCompanion, { itemId: record.ownerId, tagId: record.tagId, createdAt: record.createdAt ?? now });
     }
     this._version(kind === 'bagTag' ? 'BAG_TAG' : 'ITEM_TAG', relationEntityId(entityId, record.ownerId, record.tagId), record.version, now);
   }

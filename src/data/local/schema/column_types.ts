@@ -66,6 +66,11 @@ export function isFieldValueOf(kind: ColumnKind, value: unknown): boolean {
   return fieldChecks[kind](value);
 }
 
+/** The check of one type, for the per-column lookups of a table. */
+export function fieldCheckOf(kind: ColumnKind): (value: unknown) => boolean {
+  return fieldChecks[kind];
+}
+
 // ---------------------------------------------------------------------------
 // Writing to SQLite.
 

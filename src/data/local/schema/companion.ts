@@ -1,6 +1,6 @@
 import { ArgumentError } from '../../../core/utils/errors';
 import type { SqlValue } from './column_types';
-import { fieldTypeDescriptions, isFieldValueOf } from './column_types';
+import { fieldTypeDescriptions } from './column_types';
 import type { CompanionFieldsOf, CompanionInitOf, InsertArgsOf, TableDefinition } from './table_definition';
 import { Value } from './value';
 
@@ -57,15 +57,16 @@ export interface CompanionClass<D> {
   readonly definition: D;
 }
 
+const fieldLabel = (definition: TableDefinition, index: number) => `${definition.companionTypeName}.${definition.fieldNames[index]}`;
+
 // A value's type is checked when it enters a partial row, so that toColumns
 // never binds 1.5 to an INTEGER column or a string to a date-time; a present
-// null passes here and is judged by validateIntegrity.
+// null passes here and is judged by validateIntegrity. The field's name is
+// put together only for an error: this runs for every value of a bulk write.
 function checked(definition: TableDefinition, index: number, value: unknown): Value<unknown> {
-  const field = `${definition.companionTypeName}.${definition.fieldNames[index]}`;
-  if (!(value instanceof Value)) throw new ArgumentError(`${field} must be a Value`);
-  if (value.present && value.value !== null) {
-    const kind = definition.columns[index]!.kind;
-    if (!isFieldValueOf(kind, value.value)) throw new ArgumentError(`${field} must be ${fieldTypeDescriptions[kind]}`);
+  if (!(value instanceof Value)) throw new ArgumentError(`${fieldLabel(definition, index)} must be a Value`);
+  if (value.present && value.value !== null && !definition.checks[index]!(value.value)) {
+    throw new ArgumentError(`${fieldLabel(definition, index)} must be ${fieldTypeDescriptions[definition.columns[index]!.kind]}`);
   }
   return value;
 }

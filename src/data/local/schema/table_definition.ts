@@ -1,7 +1,7 @@
 import type { Generated } from 'kysely';
 import { ArgumentError, FormatError } from '../../../core/utils/errors';
 import type { SqlValue, StorageTypes } from './column_types';
-import { readerOf, writerOf } from './column_types';
+import { fieldCheckOf, readerOf, writerOf } from './column_types';
 import type { AnyColumn, FieldValueOf, IsRequired } from './columns';
 import { isRequiredColumn } from './columns';
 import type { DataRow } from './data_row';
@@ -43,6 +43,8 @@ export class TableDefinition<Name extends string = string, Cols extends readonly
   readonly required: readonly boolean[];
   readonly readers: readonly ((cell: unknown) => unknown)[];
   readonly writers: readonly ((value: never) => SqlValue)[];
+  /** Whether a non-null value is one of the column's type. */
+  readonly checks: readonly ((value: unknown) => boolean)[];
   readonly rowClass: new (values: readonly unknown[]) => DataRow;
 
   private readonly _prefixedNames = new Map<string, readonly string[]>();
@@ -70,6 +72,7 @@ export class TableDefinition<Name extends string = string, Cols extends readonly
     this.required = declaration.columns.map(isRequiredColumn);
     this.readers = declaration.columns.map((column) => readerOf(column.kind));
     this.writers = declaration.columns.map((column) => writerOf(column.kind));
+    this.checks = declaration.columns.map((column) => fieldCheckOf(column.kind));
     this.rowClass = makeRowClass(this as TableDefinition);
   }
 
