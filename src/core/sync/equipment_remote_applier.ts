@@ -496,6 +496,8 @@ class StepWriter {
 
   /** Whether the entity's newest pending row is a DELETE: a local deletion the service has not yet had. */
   private _hasPendingDelete(entityId: string, entityType: string): boolean {
+    // Nothing pending, as after a first push: no key to build for each of the snapshot's records.
+    if (this._view.pending.size === 0) return false;
     const rows = this._view.pending.get(entityKey(entityType, entityId));
     if (!rows) return false;
     for (let i = rows.length - 1; i >= 0; i--) {
