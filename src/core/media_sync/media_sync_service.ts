@@ -1,8 +1,8 @@
-import { sql } from 'kysely';
 import type { LocalDatabase } from '../../data/local/local_database';
 import type { LocalMediaAsset } from '../../data/local/tables/media_tables';
 import type { LocalMediaAssetLink, LocalMediaUploadJob } from '../../data/local/tables/media_tables';
 import { platform } from '../../platform/current';
+import { connectionChangeCount } from '../../platform/sqlite/sql_database';
 import { AppPath } from '../account_workspace/account_workspace_paths';
 import { LocalMediaFileService } from '../media/local_media_file_service';
 import { LocalMediaAssetView, LocalMediaReadRepository, LocalMediaWriteRepository } from '../media/local_media_repository';
@@ -395,17 +395,11 @@ export class MediaSyncService {
     return byMedia;
   }
 
-  /** Rows changed through this connection since it opened, by anyone: equal counts mean nothing was written in between. */
-  private async _totalChanges(): Promise<number> {
-    const { rows } = await sql<{ n: number | bigint }>`select total_changes() as n`.execute(this.database.kysely);
-    return Number(rows[0]?.n ?? -1);
-  }
-
   /** Backup's links and jobs, still true for restore when nothing at all was written since they were read. */
   private async _takeCarried(): Promise<Carried | null> {
     const carried = this._carried;
     this._carried = null;
-    if (carried === null || carried.changes !== (await this._totalChanges())) return null;
+    if (carried === null || carried.changes !== (await connectionChangeCount(this.database))) return null;
     return carried;
   }
 
@@ -479,7 +473,7 @@ export class MediaSyncService {
 
   async _backup(deviceId: string): Promise<void> {
     this._carried = null;
-    const changes = await this._totalChanges();
+    const changes = await connectionChangeCount(this.database);
     const rows = await this._listActiveUploadableAssets();
     const all = await this._allLinks();
     const links = await this._linksByMedia(all);

@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { RouterProvider } from 'react-router';
 import { createTestAppRouter } from './app_router';
 import { ancestorLocationsOf } from './stack_navigation';
@@ -76,9 +76,8 @@ describe('route table', () => {
 
   it('keeps the ancestors of a nested page mounted beneath it', async () => {
     open('/profile/orders/o1/pay');
-    await screen.findAllByTestId('page');
-    const titles = screen.getAllByTestId('page').map((page) => page.dataset.title);
-    expect(titles).toEqual(['我的', '我的订单', '订单详情', '选择支付方式']);
+    // The pages load on demand, each in its own time: wait for the whole stack.
+    await waitFor(() => expect(screen.getAllByTestId('page').map((page) => page.dataset.title)).toEqual(['我的', '我的订单', '订单详情', '选择支付方式']));
     expect(topPage().dataset.title).toBe('选择支付方式');
   });
 });

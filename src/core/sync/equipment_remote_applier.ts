@@ -53,7 +53,7 @@ import {
   syncParentNotFoundRecoveredCode,
 } from './sync_constants';
 import type { EquipmentPullFullSnapshot, JsonObject, SyncPullIncrementalChange } from './sync_models';
-import type { SyncOutboxRepository } from './sync_outbox_repository';
+import { rejectedStatusLiteral, type SyncOutboxRepository } from './sync_outbox_repository';
 import type { SyncStateRepository } from './sync_state_repository';
 import { chunksOf } from '../../data/local/read_id_chunks';
 
@@ -372,7 +372,7 @@ export class EquipmentRemoteApplier {
         .selectFrom('local_sync_outbox')
         .selectAll()
         .where('domain', '=', syncDomainEquipment)
-        .where('status', '=', 'rejected')
+        .where('status', '=', rejectedStatusLiteral)
         .where('last_error_code', '=', syncParentNotFoundCode)
         .orderBy('created_at')
         .orderBy(sql`rowid`)

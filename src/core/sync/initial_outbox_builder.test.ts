@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SyncRowsKit } from '../../../test/kits/sync_rows_kit';
 import type { LocalDatabase } from '../../data/local/local_database';
-import { InitialOutboxBuilder } from './initial_outbox_builder';
+import type { SyncChangeInput } from './local_sync_change_recorder';
+import { InitialOutboxBuilder, initialOutboxChunkSize } from './initial_outbox_builder';
 import { LocalSyncChangeRecorder } from './local_sync_change_recorder';
 import { SyncAccountBindingRepository } from './sync_account_binding_repository';
 
@@ -171,5 +172,61 @@ describe('InitialOutboxBuilder', () => {
     await pendingBefore();
     for (const change of [...(await builder.equipmentChanges()), ...(await builder.checklistChanges())]) await recorder.record(change);
     expect(batched).toEqual(strip(await rows(kit.db)));
+  });
+
+  // Items past the first chunk; what the build read in its first transaction must not outlive a write made between two.
+  const second = (n: number) => `i${initialOutboxChunkSize + n}`;
+  it.each([
+    { name: 'nothing is written between its transactions', between: async () => {}, twice: false },
+    {
+      name: 'another writer changes pending rows and versions between them',
+      between: async (k: SyncRowsKit) => {
+        await k.outboxRow({ entityType: 'ITEM', entityId: second(20), operation: 'UPSERT', payload: {} });
+        await k.db.kysely.updateTable('local_sync_outbox').set({ status: 'rejected' }).where('entity_id', '=', second(10)).execute();
+        await k.version('ITEM', second(30), 7);
+      },
+      twice: false,
+    },
+    { name: 'an entity comes again in a later chunk', between: async () => {}, twice: true },
+  ])('leaves the rows of recording each change on its own across chunks when $name', async ({ between, twice }) => {
+    const values = Array.from({ length: initialOutboxChunkSize + 50 }, (_, n) => ({ id: `i${n}`, name: `物品${n}`, quantity: 1, created_at: kit.seconds(), updated_at: kit.seconds(n) }));
+    for (let start = 0; start < values.length; start += 60) await kit.db.kysely.insertInto('local_items').values(values.slice(start, start + 60)).execute();
+    const before = async () => {
+      await kit.db.kysely.deleteFrom('local_sync_outbox').execute();
+      await kit.db.kysely.deleteFrom('local_sync_entity_states').execute();
+      await kit.outboxRow({ entityType: 'ITEM', entityId: 'i3', operation: 'UPSERT', payload: {} });
+      await kit.outboxRow({ entityType: 'ITEM', entityId: second(10), operation: 'UPSERT', payload: {} });
+      await kit.outboxRow({ entityType: 'ITEM', entityId: second(11), operation: 'UPSERT', payload: {}, status: 'rejected' });
+      await kit.outboxRow({ entityType: 'ITEM_TAG', entityId: `${second(12)}::t`, operation: 'LINK', payload: {} });
+      await kit.version('ITEM', second(13), 5);
+    };
+    const { bindings, builder, recorder } = builderOver(kit.db);
+    await bindings.bind('dev', 'u1');
+    const changes: SyncChangeInput[] = await builder.equipmentChanges();
+    if (twice) changes.push({ ...changes[5]!, payload: { name: '再次' } });
+    vi.spyOn(builder, 'equipmentChanges').mockResolvedValue(changes);
+    const transaction = kit.db.transaction.bind(kit.db);
+    let transactions = 0;
+    const spy = vi.spyOn(kit.db, 'transaction').mockImplementation(async (work) => {
+      const result = await transaction(work);
+      if (++transactions === 1) await between(kit);
+      return result;
+    });
+    await before();
+    await builder.buildIfNeeded();
+    spy.mockRestore();
+    const stated = async () =>
+      (await kit.db.kysely.selectFrom('local_sync_outbox').selectAll().orderBy('rowid' as never).execute()).map((row) => [
+        row.entity_type, row.entity_id, row.operation, row.payload_json, row.base_server_version, row.status,
+      ]);
+    const batched = await stated();
+    expect(batched.length).toBeGreaterThan(initialOutboxChunkSize);
+
+    await before();
+    for (const [index, change] of changes.entries()) {
+      await recorder.record(change);
+      if (index === initialOutboxChunkSize - 1) await between(kit);
+    }
+    expect(batched).toEqual(await stated());
   });
 });

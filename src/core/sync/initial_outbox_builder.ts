@@ -2,18 +2,23 @@ import type { LocalDatabaseSchema } from '../../data/local/local_schema';
 import { LocalDatabaseTables } from '../../data/local/local_schema';
 import type { Clock } from '../../platform/clock/types';
 import { platform } from '../../platform/current';
-import type { SqlExecutor } from '../../platform/sqlite/sql_database';
+import { connectionChangeCount, type SqlExecutor } from '../../platform/sqlite/sql_database';
+import type { SqlResult, SqlStatement } from '../../platform/sqlite/types';
 import { ChecklistSyncMapper } from './checklist_sync_mapper';
 import { EquipmentSyncMapper } from './equipment_sync_mapper';
-import type { LocalSyncChangeRecorder, SyncChangeInput } from './local_sync_change_recorder';
+import { replacesPendingRows, type LocalSyncChangeRecorder, type SyncChangeInput } from './local_sync_change_recorder';
 import type { SyncAccountBindingRepository } from './sync_account_binding_repository';
 import { composeRelationId } from './sync_constants';
-import { entityStateKey } from './sync_state_repository';
+import { entityStateKey, SyncStateRepository } from './sync_state_repository';
 
 const tables = new LocalDatabaseTables();
 
-/** Changes per transaction: a commit costs about 13 ms on the browser's file system, a row a few microseconds. */
-export const initialOutboxChunkSize = 400;
+/**
+ * Changes per transaction: a commit costs about 13 ms on the browser's file
+ * system, and writes again every page of the outbox's id index the chunk
+ * touched (random ids touch most of them); a row costs a few microseconds.
+ */
+export const initialOutboxChunkSize = 900;
 
 const equipment = 'equipment';
 const checklist = 'checklist';
@@ -36,18 +41,11 @@ export class InitialOutboxBuilder {
 
   async buildIfNeeded(): Promise<boolean> {
     if (await this.bindings.isInitialOutboxBuilt()) return false;
-    await this._buildEquipmentOutbox();
-    await this._buildChecklistOutbox();
+    const known: KnownOutbox = { read: null, changes: -1, recorded: new Set() };
+    await this._record(await this.equipmentChanges(), known);
+    await this._record(await this.checklistChanges(), known);
     await this.bindings.markInitialOutboxBuilt();
     return true;
-  }
-
-  async _buildEquipmentOutbox(): Promise<void> {
-    await this._record(await this.equipmentChanges());
-  }
-
-  async _buildChecklistOutbox(): Promise<void> {
-    await this._record(await this.checklistChanges());
   }
 
   /**
@@ -158,11 +156,67 @@ export class InitialOutboxBuilder {
     return changes;
   }
 
-  /** A failure stops here: the chunks committed so far stay pending and the flag stays unset. */
-  private async _record(changes: readonly SyncChangeInput[]): Promise<void> {
+  /**
+   * A failure stops here: the chunks committed so far stay pending and the flag stays unset.
+   *
+   * The outbox has no index by entity, and the versions are wanted for every
+   * entity: both are read whole once, in the first chunk's transaction, and
+   * kept for the chunks after it while nothing but the build has written
+   * between its transactions (the connection's change count says so). For an
+   * entity the build has not recorded yet, the rows pending then are those
+   * read. The build's own rows are not among them: a chunk that replaces an
+   * entity an earlier chunk recorded (one that comes twice) looks for its
+   * rows itself, and the next chunk reads afresh.
+   */
+  private async _record(changes: readonly SyncChangeInput[], known: KnownOutbox): Promise<void> {
     for (let start = 0; start < changes.length; start += initialOutboxChunkSize) {
       const chunk = changes.slice(start, start + initialOutboxChunkSize);
-      await this.database.transaction((tx) => this.recorder.recordBatchInTxn(tx, chunk));
+      const keys = chunk.map((change) => entityStateKey(change.domain, change.entityType, change.entityId));
+      const replacesOwn = chunk.some((change, index) => replacesPendingRows(change.operation) && known.recorded.has(keys[index]!));
+      await this.database.transaction(async (tx) => {
+        const count = await connectionChangeCount(tx);
+        if (known.read === null || known.changes !== count) {
+          const [pending, versions] = await tx.batch([pendingRowsStatement, storedVersionsStatement]);
+          known.read = { pending: pendingRowsOf(pending!), versions: SyncStateRepository.entityServerVersionsOf([versions!]) };
+        }
+        const { pending, versions } = known.read;
+        const storedVersions = new Map(keys.map((key) => [key, versions.get(key) ?? null]));
+        if (replacesOwn) known.read = null;
+        await this.recorder.recordBatchInTxn(tx, chunk, replacesOwn ? { storedVersions } : { storedVersions, pendingRowIds: pending });
+        known.changes = await connectionChangeCount(tx);
+      });
+      for (const key of keys) known.recorded.add(key);
     }
   }
+}
+
+/** What one build knows between its transactions. */
+interface KnownOutbox {
+  /** The pending rows by entity and the stored versions as last read; null: read afresh. */
+  read: { readonly pending: ReadonlyMap<string, readonly number[]>; readonly versions: ReadonlyMap<string, number> } | null;
+  /** The connection's change count at the end of the build's last transaction. */
+  changes: number;
+  /** The entities of the changes recorded so far. */
+  readonly recorded: Set<string>;
+}
+
+const pendingRowsStatement: SqlStatement = {
+  sql: `select rowid as row_id, domain, entity_type, entity_id from local_sync_outbox where status = 'pending'`,
+  parameters: [],
+};
+const storedVersionsStatement: SqlStatement = {
+  sql: 'select domain, entity_type, entity_id, server_version from local_sync_entity_states',
+  parameters: [],
+};
+
+/** Rowids by `entityStateKey`. */
+function pendingRowsOf(result: SqlResult): Map<string, number[]> {
+  const rows = new Map<string, number[]>();
+  for (const row of result.rows) {
+    const key = entityStateKey(String(row['domain']), String(row['entity_type']), String(row['entity_id']));
+    let ids = rows.get(key);
+    if (!ids) rows.set(key, (ids = []));
+    ids.push(Number(row['row_id']));
+  }
+  return rows;
 }

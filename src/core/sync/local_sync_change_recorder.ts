@@ -22,7 +22,8 @@ export interface SyncChangeInput {
   readonly clientUpdatedAt?: Date | null;
 }
 
-const replacing = (operation: string) => operation === 'UPSERT' || operation === 'DELETE';
+/** A newer UPSERT or DELETE replaces the entity's pending rows. */
+export const replacesPendingRows = (operation: string) => operation === 'UPSERT' || operation === 'DELETE';
 
 // SQLite's lowest variable limit is 999; id lists are bound in chunks below it.
 const idChunkSize = 500;
@@ -71,7 +72,7 @@ export class LocalSyncChangeRecorder {
       (await this.state.bind(tx).getEntityServerVersion(change.domain, change.entityId, change.entityType));
     const outbox = this.outbox.bind(tx);
     // A newer UPSERT or DELETE replaces the entity's pending rows; rejected rows stay for recovery.
-    if (replacing(change.operation)) await outbox.deletePendingForEntity(change.domain, change.entityId, change.entityType);
+    if (replacesPendingRows(change.operation)) await outbox.deletePendingForEntity(change.domain, change.entityId, change.entityType);
     await outbox.enqueueInTxn(tx, {
       domain: change.domain,
       entityType: change.entityType,
@@ -94,11 +95,20 @@ export class LocalSyncChangeRecorder {
    * transaction by `entityStateKey` (null: read, none stored); entities it
    * did not read are looked up as usual. With every version handed over, the
    * whole record is one trip.
+   *
+   * A caller that knows the pending rows of the entities the batch replaces,
+   * as they stand in this transaction, may hand over `pendingRowIds`: their
+   * rowids by `entityStateKey`, none for an entity left out. Those rows are
+   * deleted by rowid, and the outbox is not searched for them.
    */
   async recordBatchInTxn(
     tx: SqlTransaction<LocalDatabaseSchema>,
     changes: readonly SyncChangeInput[],
-    options: { readonly writesFirst?: readonly SqlStatement[]; readonly storedVersions?: ReadonlyMap<string, number | null> } = {},
+    options: {
+      readonly writesFirst?: readonly SqlStatement[];
+      readonly storedVersions?: ReadonlyMap<string, number | null>;
+      readonly pendingRowIds?: ReadonlyMap<string, readonly number[]>;
+    } = {},
   ): Promise<void> {
     let writesFirst = options.writesFirst ?? [];
     if (SyncApplyContext.isOutboxSuppressed(tx) || changes.length === 0) {
@@ -119,7 +129,7 @@ export class LocalSyncChangeRecorder {
     const replaced = new Map<string, { domain: string; entityType: string; ids: Set<string> }>();
     let replacedCount = 0;
     for (const { change } of prepared) {
-      if (!replacing(change.operation)) continue;
+      if (!replacesPendingRows(change.operation)) continue;
       const groupKey = `${change.domain}\u0000${change.entityType}`;
       let group = replaced.get(groupKey);
       if (!group) replaced.set(groupKey, (group = { domain: change.domain, entityType: change.entityType, ids: new Set() }));
@@ -129,12 +139,18 @@ export class LocalSyncChangeRecorder {
     // The outbox has no index by entity, so every delete by entity scans it. Many replaced
     // entities are found in one scan instead, read in the same trip as the versions, and
     // their pending rows are deleted by rowid.
-    const scanPending = replacedCount > bulkReplaceThreshold;
+    const givenPending = options.pendingRowIds;
+    const scanPending = givenPending === undefined && replacedCount > bulkReplaceThreshold;
     const state = this.state.bind(tx);
     const reads = unknown.length === 0 ? [] : state.entityServerVersionStatements(unknown);
     if (scanPending) reads.push(statementOf(tx.kysely.selectFrom('local_sync_outbox').select([sql<number>`rowid`.as('row_id'), 'domain', 'entity_type', 'entity_id']).where('status', '=', 'pending')));
     let looked = new Map<string, number>();
     let pendingRowIds: number[] = [];
+    if (givenPending) {
+      for (const { domain, entityType, ids } of replaced.values()) {
+        for (const id of ids) pendingRowIds.push(...(givenPending.get(entityStateKey(domain, entityType, id)) ?? []));
+      }
+    }
     if (reads.length > 0) {
       const results = (await tx.batch([...writesFirst, ...reads])).slice(writesFirst.length);
       writesFirst = [];
@@ -152,7 +168,7 @@ export class LocalSyncChangeRecorder {
       const clientUpdatedAt = change.clientUpdatedAt ?? this._now();
       const key = entityStateKey(change.domain, change.entityType, change.entityId);
       const baseServerVersion = change.baseServerVersion ?? looked.get(key) ?? known.get(key) ?? null;
-      if (replacing(change.operation)) {
+      if (replacesPendingRows(change.operation)) {
         for (const index of latestIndex.get(key) ?? []) rows[index] = null;
         latestIndex.set(key, []);
       }
@@ -175,7 +191,7 @@ export class LocalSyncChangeRecorder {
       });
     }
     const statements: SqlStatement[] = [...writesFirst];
-    if (scanPending) {
+    if (scanPending || givenPending) {
       for (let start = 0; start < pendingRowIds.length; start += idChunkSize) {
         const chunk = pendingRowIds.slice(start, start + idChunkSize);
         statements.push({ sql: `delete from "local_sync_outbox" where rowid in (${chunk.map(() => '?').join(', ')})`, parameters: chunk });

@@ -285,3 +285,27 @@ describe('cancelPendingForBagCascade', () => {
     expect(await remainingIds()).toEqual(['bag-10-tag', 'bag-10-zone', 'bag-list', 'item', 'item-tag', 'rejected-zone', 'unreadable']);
   });
 });
+
+describe('reads of the rejected rows', () => {
+  it('go through the index of rejected rows instead of scanning the outbox', async () => {
+    const seen: string[] = [];
+    const inner = openLocalDatabaseConnection();
+    const recorded = new LocalDatabase({
+      run: (statement) => (seen.push(statement.sql), inner.run(statement)),
+      batch: (batch, options) => inner.batch(batch, options),
+      close: () => inner.close(),
+    });
+    try {
+      await new SyncOutboxRepository(recorded).listRejected('equipment', { errorCode: 'X' });
+      await new SyncOutboxRepository(recorded).listRejected('checklist');
+      const reads = seen.filter((sql) => sql.includes('"local_sync_outbox"'));
+      expect(reads).toHaveLength(2);
+      for (const read of reads) {
+        const plan = await recorded.run({ sql: `EXPLAIN QUERY PLAN ${read}`, parameters: read.includes('last_error_code') ? ['equipment', 'X'] : ['checklist'] });
+        expect(plan.rows.map((row) => row.detail).join(' | ')).toContain('USING INDEX idx_local_sync_outbox_rejected_entity');
+      }
+    } finally {
+      await recorded.close();
+    }
+  });
+});

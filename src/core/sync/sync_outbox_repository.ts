@@ -27,6 +27,13 @@ export { isTerminalRejectedOutbox, syncParentNotFoundRecoveredCode, syncTerminal
 
 const tables = new LocalDatabaseTables();
 
+/**
+ * `status = 'rejected'` for reads of the rejected rows: only a literal lets
+ * SQLite use the outbox's index of them (a bound value can't prove the index's
+ * condition), and without it the read scans the whole outbox.
+ */
+export const rejectedStatusLiteral = sql.lit('rejected');
+
 // SQLite's lowest variable limit is 999; an id list is bound in chunks below it.
 const idChunkSize = 500;
 
@@ -233,7 +240,7 @@ export class SyncOutboxRepository {
       .selectFrom('local_sync_outbox')
       .selectAll()
       .where('domain', '=', domain)
-      .where('status', '=', 'rejected');
+      .where('status', '=', rejectedStatusLiteral);
     if (options.errorCode !== undefined) query = query.where('last_error_code', '=', options.errorCode);
     return this._map(await query.orderBy('created_at').orderBy(sql`rowid`).execute());
   }

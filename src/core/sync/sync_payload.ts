@@ -29,49 +29,37 @@ function encodeNumber(value: number, isReal: boolean): string {
   return isReal && /^-?\d+$/.test(text) ? `${text}.0` : text;
 }
 
-function encodeValue(value: unknown, out: string[]): void {
+// Built as one string: payloads are small and many, and a part list per payload cost more than the text.
+function encodeValue(value: unknown): string {
   switch (typeof value) {
     case 'string':
-      out.push(JSON.stringify(value));
-      return;
+      return JSON.stringify(value);
     case 'number':
-      out.push(encodeNumber(value, false));
-      return;
+      return encodeNumber(value, false);
     case 'boolean':
-      out.push(value ? 'true' : 'false');
-      return;
-    case 'object':
-      if (value === null) {
-        out.push('null');
-        return;
-      }
-      if (value instanceof SyncReal) {
-        out.push(encodeNumber(value.value, true));
-        return;
-      }
+      return value ? 'true' : 'false';
+    case 'object': {
+      if (value === null) return 'null';
+      if (value instanceof SyncReal) return encodeNumber(value.value, true);
       if (Array.isArray(value)) {
-        out.push('[');
+        let out = '[';
         value.forEach((entry, index) => {
-          if (index > 0) out.push(',');
-          encodeValue(entry, out);
+          if (index > 0) out += ',';
+          out += encodeValue(entry);
         });
-        out.push(']');
-        return;
+        return `${out}]`;
       }
-      if (Object.getPrototypeOf(value) === Object.prototype || Object.getPrototypeOf(value) === null) {
-        out.push('{');
-        let first = true;
-        for (const [key, entry] of Object.entries(value)) {
-          if (entry === undefined) continue;
-          if (!first) out.push(',');
-          first = false;
-          out.push(JSON.stringify(key), ':');
-          encodeValue(entry, out);
-        }
-        out.push('}');
-        return;
+      const prototype: unknown = Object.getPrototypeOf(value);
+      if (prototype !== Object.prototype && prototype !== null) return unsupported(value);
+      let out = '{';
+      for (const key of Object.keys(value)) {
+        const entry: unknown = (value as Record<string, unknown>)[key];
+        if (entry === undefined) continue;
+        if (out.length > 1) out += ',';
+        out += `${JSON.stringify(key)}:${encodeValue(entry)}`;
       }
-      return unsupported(value);
+      return `${out}}`;
+    }
     default:
       // bigint, undefined, functions, symbols: JSON has no form for them.
       return unsupported(value);
@@ -84,7 +72,5 @@ function encodeValue(value: unknown, out: string[]): void {
  * write rolls back instead of storing a silent null.
  */
 export function encodeSyncPayload(payload: SyncPayload): string {
-  const out: string[] = [];
-  encodeValue(payload, out);
-  return out.join('');
+  return encodeValue(payload);
 }

@@ -468,3 +468,56 @@ describe('the push loop', () => {
     expect((await conflictsNow()).map((c) => [c.entity_id, c.resolved_at])).toEqual([['bag-1', null]]);
   });
 });
+
+describe('the push order across batches', () => {
+  /** Writes made while push `push` is on its way ('during') or before it is read ('before'). */
+  type Interference = (when: 'during' | 'before', push: number) => Promise<void>;
+  const tagRow = (id: string) => outboxRow({ entityType: 'TAG', entityId: id, operation: 'UPSERT', payload: { name: id, type: 'c' } });
+  const payloadOf = async (id: string, name: string) =>
+    db.kysely.updateTable('local_sync_outbox').set({ payload_json: JSON.stringify({ name, type: 'c' }) }).where('id', '=', id).execute();
+
+  // Every batch must be what a fresh read of the order gives at the moment it is sent,
+  // whatever was written while the batch before was on its way or between two batches.
+  it.each<[string, Interference, ((sent: Json[], push: number) => Json[]) | null]>([
+    ['nothing else written', async () => {}, null],
+    ['a row of an earlier rank recorded during a push', async (when, push) => void (when === 'during' && push === 0 && (await tagRow('tag-new'))), null],
+    ['a row of an earlier rank recorded between two pushes', async (when, push) => void (when === 'before' && push === 1 && (await tagRow('tag-new'))), null],
+    ['a later row of the read edited during a push', async (when, push) => void (when === 'during' && push === 0 && (await payloadOf('row-330', 'edited'))), null],
+    ['a later row of the read edited between two pushes', async (when, push) => void (when === 'before' && push === 1 && (await payloadOf('row-330', 'edited'))), null],
+    ['a later row of the read deleted during a push', async (when, push) => void (when === 'during' && push === 0 && (await db.kysely.deleteFrom('local_sync_outbox').where('id', '=', 'row-250').execute())), null],
+    ['a row the reply leaves out', async () => {}, (sent, push) => (push === 0 ? sent.slice(1) : sent)],
+  ])('%s', async (_name, interfere, acceptedOf) => {
+    for (let i = 0; i < 520; i++) await outboxRow({ entityType: 'ITEM_TAG', entityId: `item-${i}::tag-1`, operation: 'LINK', payload: { itemId: `item-${i}`, tagId: 'tag-1' } });
+    const outbox = new SyncOutboxRepository(db);
+    const mismatches: string[] = [];
+    let push = 0;
+    const client = new ApiClient({
+      baseUrl: 'http://service.test/api/v1',
+      transport: new ScriptedTransport(async (request) => {
+        const body = JSON.parse((request.body as ApiJsonText).text) as Json;
+        const sent = body['changes'] as Json[];
+        const expected = (await outbox.listPending('equipment', 200)).map((row) => [row.clientChangeId, row.payloadJson]);
+        const actual = sent.map((change) => [change['clientChangeId'], JSON.stringify(change['payload'])]);
+        if (JSON.stringify(actual) !== JSON.stringify(expected)) mismatches.push(`push ${push}`);
+        await interfere('during', push);
+        const accepted = (acceptedOf ?? ((all: Json[]) => all))(sent, push).map((change) => ({ ...change, serverVersion: 1, serverUpdatedAt: 't', cursor: '2' }));
+        push += 1;
+        return scriptedReply(200, { success: true, data: { clientBatchId: body['clientBatchId'], serverTime: 't', nextCursor: '1', accepted } });
+      }),
+      accessTokenProvider: async () => null,
+    });
+    const pushing = new SyncService({
+      database: db,
+      equipmentApi: new EquipmentSyncApi(client),
+      checklistApi: new ChecklistSyncApi(client),
+      outbox,
+      state: new SyncStateRepository(db),
+      conflicts: new SyncConflictRepository(db),
+      recovery: { recoverBeforePush: async () => (await interfere('before', push), null) },
+    });
+    await pushing._pushDomain('equipment', 'dev');
+    expect(mismatches).toEqual([]);
+    expect(push).toBeGreaterThanOrEqual(3);
+    expect(await outboxIds()).toEqual([]);
+  });
+});

@@ -6,7 +6,7 @@ import { Value } from '../../data/local/schema/value';
 import { LocalSyncEntityStatesCompanion, type LocalSyncOutboxData } from '../../data/local/tables/sync_tables';
 import type { Clock } from '../../platform/clock/types';
 import { platform } from '../../platform/current';
-import { statementOf, type SqlExecutor } from '../../platform/sqlite/sql_database';
+import { changeCountOf, connectionChangeCount, connectionChangeCountStatement, statementOf, type SqlExecutor } from '../../platform/sqlite/sql_database';
 import type { SqlStatement } from '../../platform/sqlite/types';
 import { FormatError, StateError } from '../utils/errors';
 import { logDebug, logFailure } from '../utils/logger';
@@ -90,6 +90,51 @@ export interface SyncServiceOptions {
 
 /** Rows per push request. */
 export const syncPushBatchSize = 200;
+
+/** Rows of the push order one read holds: ten batches. */
+const pushOrderWindowSize = 10 * syncPushBatchSize;
+
+/**
+ * The head of one domain's push order, read ten batches at a time: each read
+ * of the order scans and sorts the whole outbox, and a first sync sends
+ * hundreds of batches. What was read stays the true head while the connection
+ * wrote nothing but the settlements of batches taken from it, each of which
+ * deletes exactly its accepted rows; SQLite's count of the connection's
+ * changes moves with any other write, which sends the next batch back to a
+ * fresh read.
+ */
+export class PushOrderWindow {
+  private _rows: LocalSyncOutboxData[] = [];
+  private _complete = false;
+  private _changes: number | null = null;
+
+  constructor(
+    private readonly _database: Db,
+    private readonly _outbox: SyncOutboxRepository,
+    private readonly _domain: string,
+  ) {}
+
+  /** The next batch: the head of the domain's pending rows in push order, as `listPending` gives it. */
+  async nextBatch(): Promise<LocalSyncOutboxData[]> {
+    const changes = await connectionChangeCount(this._database);
+    if (changes !== this._changes || (this._rows.length < syncPushBatchSize && !this._complete)) {
+      this._rows = await this._outbox.listPending(this._domain, pushOrderWindowSize);
+      this._complete = this._rows.length < pushOrderWindowSize;
+      this._changes = changes;
+    }
+    return this._rows.slice(0, syncPushBatchSize);
+  }
+
+  /** A settlement deleted `ids`; `before` and `after` are the change counts around its writes, taken in its transaction. */
+  settled(before: number, after: number, ids: ReadonlySet<string>): void {
+    if (before !== this._changes) {
+      this._changes = null;
+      return;
+    }
+    this._rows = this._rows.filter((row) => !ids.has(row.id));
+    this._changes = after;
+  }
+}
 
 // ---- The domain run's result, its texts and the appliers it pulls into. ----
 
@@ -298,12 +343,13 @@ export class SyncService {
   async _pushDomain(domain: string, deviceId: string): Promise<boolean> {
     let hadConflict = false;
     let rebasePasses = 0;
+    const order = new PushOrderWindow(this.database, this.outbox, domain);
     for (;;) {
       if (domain === 'equipment' && this._recovery !== null) {
         const recovered = (await this._recovery.recoverBeforePush()) ?? 0;
         if (recovered > 0) logDebug(`EquipmentSyncDiag result=outbox_recovered count=${recovered}`);
       }
-      const rows = await this.outbox.listPending(domain, syncPushBatchSize);
+      const rows = await order.nextBatch();
       if (rows.length === 0) return hadConflict;
       const request = new SyncPushRequest({
         deviceId,
@@ -318,7 +364,7 @@ export class SyncService {
       const batch = new Map(rows.map((row) => [row.clientChangeId, row]));
       const response = domain === 'equipment' ? await this.equipmentApi.push(request) : await this.checklistApi.push(request);
       const budget = 1 - rebasePasses;
-      const outcome = await this._handlePushResponse(domain, batch, budget, response);
+      const outcome = await this._handlePushResponse(domain, batch, budget, response, order);
       if (outcome.hadUnresolvedConflict) hadConflict = true;
       if (outcome.acceptedCount > 0) {
         rebasePasses = 0;
@@ -401,6 +447,7 @@ export class SyncService {
     batch: ReadonlyMap<string, LocalSyncOutboxData>,
     rebaseBudget: number,
     response: SyncPushResponse,
+    order: PushOrderWindow | null = null,
   ): Promise<PushResponseOutcome> {
     const accepted: { item: SyncAcceptedItem; row: LocalSyncOutboxData }[] = [];
     for (const item of response.accepted) {
@@ -409,38 +456,43 @@ export class SyncService {
     }
 
     // 1. One transaction: a failing write leaves every row and version as it was.
-    if (accepted.length > 0) await this.database.transaction(async (tx) => {
-      const now = this._now();
-      const statements: SqlStatement[] = [];
-      const states: LocalSyncEntityStatesCompanion[] = [];
-      const stateOf = (entityId: string, entityType: string, version: number) =>
-        states.push(
-          LocalSyncEntityStatesCompanion.insert({
-            domain,
-            entityType,
-            entityId,
-            serverVersion: Value.of(version),
-            lastSyncedFingerprint: Value.of(null),
-            lastSyncedAt: Value.of(now),
-          }),
-        );
-      for (const { item, row } of accepted) {
-        if (row.operation === 'REORDER' && row.entityType === 'BAG_ITEM_ORDER') {
-          for (const [id, version] of _bagItemOrderEntityStatesFromAccepted(item)) stateOf(id, 'BAG_ITEM_ORDER', version);
-        } else {
-          stateOf(row.entityId, row.entityType, item.serverVersion);
+    if (accepted.length > 0) {
+      const settlement = await this.database.transaction(async (tx) => {
+        const now = this._now();
+        const statements: SqlStatement[] = [];
+        const states: LocalSyncEntityStatesCompanion[] = [];
+        const stateOf = (entityId: string, entityType: string, version: number) =>
+          states.push(
+            LocalSyncEntityStatesCompanion.insert({
+              domain,
+              entityType,
+              entityId,
+              serverVersion: Value.of(version),
+              lastSyncedFingerprint: Value.of(null),
+              lastSyncedAt: Value.of(now),
+            }),
+          );
+        for (const { item, row } of accepted) {
+          if (row.operation === 'REORDER' && row.entityType === 'BAG_ITEM_ORDER') {
+            for (const [id, version] of _bagItemOrderEntityStatesFromAccepted(item)) stateOf(id, 'BAG_ITEM_ORDER', version);
+          } else {
+            stateOf(row.entityId, row.entityType, item.serverVersion);
+          }
         }
-      }
-      // Compiled only, a chunk per statement in reply order; the batch below runs them on the transaction.
-      for (let start = 0; start < states.length; start += entityStateRowsPerStatement) {
-        statements.push(statementOf(insertOrUpdateMany(this.database.kysely, tables.localSyncEntityStates, states.slice(start, start + entityStateRowsPerStatement))));
-      }
-      const ids = [...new Set(accepted.map(({ row }) => row.id))];
-      for (let start = 0; start < ids.length; start += idChunkSize) {
-        statements.push(statementOf(this.database.kysely.deleteFrom('local_sync_outbox').where('id', 'in', ids.slice(start, start + idChunkSize))));
-      }
-      if (statements.length > 0) await tx.batch(statements);
-    });
+        // Compiled only, a chunk per statement in reply order; the batch below runs them on the transaction.
+        for (let start = 0; start < states.length; start += entityStateRowsPerStatement) {
+          statements.push(statementOf(insertOrUpdateMany(this.database.kysely, tables.localSyncEntityStates, states.slice(start, start + entityStateRowsPerStatement))));
+        }
+        const ids = [...new Set(accepted.map(({ row }) => row.id))];
+        for (let start = 0; start < ids.length; start += idChunkSize) {
+          statements.push(statementOf(this.database.kysely.deleteFrom('local_sync_outbox').where('id', 'in', ids.slice(start, start + idChunkSize))));
+        }
+        // The change counts around the writes tell the push order whether they were all that happened.
+        const results = await tx.batch([connectionChangeCountStatement, ...statements, connectionChangeCountStatement]);
+        return { before: changeCountOf(results[0]!), after: changeCountOf(results[results.length - 1]!), ids: new Set(ids) };
+        });
+      order?.settled(settlement.before, settlement.after, settlement.ids);
+    }
 
     // 2. Accepted deletions of bags and items take their dependants with them.
     for (const { row } of accepted) {

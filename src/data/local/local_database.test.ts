@@ -12,7 +12,7 @@ import { createTestPlatform, type TestPlatform } from '../../platform/test_platf
 import { LocalDatabase, openLocalDatabaseConnection } from './local_database';
 import { LocalDatabaseProvider } from './local_database_provider';
 import { allTableDefinitions } from './local_schema';
-import { nfcCloudIndexStatements, nfcWriteTxnIndexStatements } from './migration';
+import { nfcCloudIndexStatements, nfcWriteTxnIndexStatements, outboxEntityIndexStatement } from './migration';
 
 let test: TestPlatform;
 let statements: string[];
@@ -79,11 +79,11 @@ describe('opening', () => {
     await expect(selectOne(db)).rejects.toThrow('invalid path');
   });
 
-  it('creates a new file with the 27 tables in schema order, the ten index statements verbatim, and user version 14', async () => {
+  it('creates a new file with the 27 tables in schema order, the ten index statements verbatim and the outbox index, and user version 14', async () => {
     const db = LocalDatabaseProvider.instance;
     expect(await tableNames(db)).toEqual(allTableDefinitions.map((table) => table.sqlName));
     const indexStatements = statements.filter((sql) => sql.startsWith('CREATE INDEX'));
-    expect(indexStatements).toEqual([...nfcCloudIndexStatements, ...nfcWriteTxnIndexStatements]);
+    expect(indexStatements).toEqual([...nfcCloudIndexStatements, ...nfcWriteTxnIndexStatements, outboxEntityIndexStatement]);
     const { rows: indexes } = await db.run({
       sql: "SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY rowid",
       parameters: [],
@@ -92,7 +92,7 @@ describe('opening', () => {
     expect((await db.run({ sql: 'PRAGMA user_version', parameters: [] })).rows).toEqual([{ user_version: 14 }]);
   });
 
-  it('issues no statement before the schema step, and none again on a later open', async () => {
+  it('issues no statement before the schema step, and on a later open only the outbox index', async () => {
     AccountWorkspaceRuntime.activeDatabasePath = AccountWorkspacePaths.databaseFile(AccountWorkspaceScope.guest).toString();
     const first = new LocalDatabase(openLocalDatabaseConnection());
     await selectOne(first);
@@ -103,7 +103,7 @@ describe('opening', () => {
     statements = [];
     const second = new LocalDatabase(openLocalDatabaseConnection());
     await selectOne(second);
-    expect(statements).toEqual(['PRAGMA user_version', 'SELECT 1 AS one']);
+    expect(statements).toEqual(['PRAGMA user_version', outboxEntityIndexStatement, 'SELECT 1 AS one']);
     await second.close();
   });
 

@@ -7,7 +7,7 @@ import { createTestPlatform, type TestPlatform } from '../../platform/test_platf
 import { legacySchemaHasColumn, legacySchemaStatements, legacySchemaTables } from './legacy_schema_fixture';
 import { LocalDatabase, openLocalDatabaseConnection } from './local_database';
 import { LocalDatabaseTables } from './local_schema';
-import { DatabaseSchemaConflictError, DatabaseVersionTooNewError, nfcWriteTxnIndexStatements } from './migration';
+import { DatabaseSchemaConflictError, DatabaseVersionTooNewError, nfcWriteTxnIndexStatements, outboxEntityIndexStatement } from './migration';
 import { createTableStatement } from './schema/ddl';
 
 type Row = Record<string, unknown>;
@@ -331,7 +331,7 @@ describe('the data the steps rewrite', () => {
     expect(statements).toContain("UPDATE local_nfc_card_snapshots SET visibility = 'ownerOnly' WHERE visibility IS NULL OR visibility = ''");
   });
 
-  it('runs only the write-transaction table and its two indexes for a version-13 file', async () => {
+  it('runs only the write-transaction table and its two indexes, then the outbox index, for a version-13 file', async () => {
     await legacyFile(13);
     statements = [];
     await upgraded();
@@ -339,6 +339,7 @@ describe('the data the steps rewrite', () => {
     expect(statements.slice(begin + 1)).toEqual([
       createTableStatement(tables.localNfcWriteTransactions),
       ...nfcWriteTxnIndexStatements,
+      outboxEntityIndexStatement,
       'PRAGMA user_version = 14',
       'commit',
       'SELECT 1',

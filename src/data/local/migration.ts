@@ -28,6 +28,18 @@ export const nfcWriteTxnIndexStatements = [
   'CREATE INDEX IF NOT EXISTS idx_local_nfc_write_txn_phase ON local_nfc_write_transactions (phase)',
 ] as const;
 
+/**
+ * Not part of any version's schema: every push batch looks for the rejected
+ * rows (outbox recovery, owners whose refused children may go again), and
+ * without it each look reads the whole outbox. It holds the rejected rows
+ * only, so recording, which writes pending rows, pays nothing for it; reads
+ * must say `status = 'rejected'` as a literal for SQLite to use it. Made at
+ * creation and on every open, so a file of any version gets it and a file
+ * without it stays readable by every release.
+ */
+export const outboxEntityIndexStatement =
+  "CREATE INDEX IF NOT EXISTS idx_local_sync_outbox_rejected_entity ON local_sync_outbox (status, entity_type, entity_id) WHERE status = 'rejected'";
+
 /** A file written by a newer release: no step leads down from it, and relabelling it would corrupt it. */
 export class DatabaseVersionTooNewError extends StateError {
   constructor(
@@ -329,13 +341,17 @@ async function refuseForeignTables(db: Executor, tables: LocalDatabaseTables): P
  */
 export async function migrateLocalDatabase(db: Executor, tables: LocalDatabaseTables, now: () => Date): Promise<void> {
   const version = await readUserVersion(db);
-  if (version === schemaVersion) return;
+  if (version === schemaVersion) {
+    await db.run(statement(outboxEntityIndexStatement));
+    return;
+  }
   if (version > schemaVersion) throw new DatabaseVersionTooNewError(version, schemaVersion);
   if (version === 0) await refuseForeignTables(db, tables);
   await db.transaction(async (tx) => {
     const migrator = new LocalDatabaseMigrator(tx, tables, now);
     if (version === 0) await migrator.onCreate();
     else await migrator.onUpgrade(version);
+    await tx.run(statement(outboxEntityIndexStatement));
     // The version is a constant integer of the code, never input.
     await tx.run(statement(`PRAGMA user_version = ${schemaVersion}`));
   });

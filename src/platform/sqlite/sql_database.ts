@@ -52,6 +52,24 @@ export function statementOf(query: { compile(): CompiledQuery } | CompiledQuery)
   return { sql: compiled.sql, parameters: compiled.parameters };
 }
 
+/** The statement `connectionChangeCount` runs, for callers that put it into a batch of their own. */
+export const connectionChangeCountStatement: SqlStatement = { sql: 'SELECT total_changes() AS n', parameters: [] };
+
+/** The count out of the result of `connectionChangeCountStatement`. */
+export function changeCountOf(result: SqlResult): number {
+  return Number(result.rows[0]?.n ?? -1);
+}
+
+/**
+ * Rows written through the executor's connection since it opened, whoever
+ * wrote them (SQLite's `total_changes()`). The connection is its file's only
+ * writer, so two equal counts mean nothing was written in between, and what
+ * was read at the first is still true at the second.
+ */
+export async function connectionChangeCount(executor: Pick<SqlExecutor<unknown>, 'run'>): Promise<number> {
+  return changeCountOf(await executor.run(connectionChangeCountStatement));
+}
+
 /** The text every call on a transaction handle fails with once its work has ended. */
 export const transactionEndedMessage = 'transaction has already ended';
 
