@@ -31,6 +31,14 @@ export function errorEnvelope(
   return { success: false, message, statusCode, errorCode, data: data ?? null, path, timestamp: new Date().toISOString() };
 }
 
+/**
+ * Sends the success envelope around data that is JSON text already: the same
+ * bytes and type as `ok(data)` would go out as, without writing the data twice.
+ */
+export function sendOkJson(reply: FastifyReply, dataJson: string): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(`{"success":true,"data":${dataJson}}`);
+}
+
 /** What a route handler throws to answer with the error envelope. */
 export class ServiceError extends Error {
   readonly status: number;

@@ -152,6 +152,46 @@ describe('push outcomes', () => {
     expect(isLiveEquipmentOwner(t.service.db, userId, 'ITEM', 'item-1')).toBe(false);
   });
 
+  it('checks parents and versions against what the batch itself wrote before, not what it read', async () => {
+    const { token } = await signIn('13800000012');
+    await push(token, [change('BAG', 'bag-1', 'UPSERT', bag()), change('ITEM', 'item-1', 'UPSERT', item()), change('TAG', 'tag-1', 'UPSERT', { name: '炉具', type: 'itemCategory' })]);
+    const cases: [string, Json, string, Json][] = [
+      ['location of a live item', change('ITEM_LOCATION', 'loc-1', 'UPSERT', { itemId: 'item-1', bagId: 'bag-1' }), 'accepted', { serverVersion: 1 }],
+      ['delete of that item', change('ITEM', 'item-1', 'DELETE', undefined, 1), 'accepted', { serverVersion: 2 }],
+      ['location of the item deleted since', change('ITEM_LOCATION', 'loc-2', 'UPSERT', { itemId: 'item-1', bagId: 'bag-1' }), 'rejected', { errorCode: 'SYNC_PARENT_NOT_FOUND' }],
+      ['tag link of the item deleted since', change('ITEM_TAG', 'item-1::tag-1', 'LINK', { itemId: 'item-1', tagId: 'tag-1' }), 'rejected', { errorCode: 'SYNC_PARENT_NOT_FOUND' }],
+      ['upsert of the deleted item on its version', change('ITEM', 'item-1', 'UPSERT', item('新头灯'), 2), 'accepted', { serverVersion: 3 }],
+      ['location of the item live again', change('ITEM_LOCATION', 'loc-2', 'UPSERT', { itemId: 'item-1', bagId: 'bag-1' }), 'accepted', { serverVersion: 1 }],
+      ['bag made in the batch', change('BAG', 'bag-2', 'UPSERT', bag('小包')), 'accepted', { serverVersion: 1 }],
+      ['zone of that bag', change('BAG_ZONE', 'zone-1', 'UPSERT', { bagId: 'bag-2', name: '主仓', sortOrder: 0 }), 'accepted', { serverVersion: 1 }],
+      ['delete of that bag', change('BAG', 'bag-2', 'DELETE', undefined, 1), 'accepted', { serverVersion: 2 }],
+      ['zone of the bag deleted since', change('BAG_ZONE', 'zone-2', 'UPSERT', { bagId: 'bag-2', name: '侧袋', sortOrder: 1 }), 'rejected', { errorCode: 'SYNC_PARENT_NOT_FOUND' }],
+      ['edit of the bag deleted since on its old version', change('BAG', 'bag-2', 'UPSERT', bag('小包'), 1), 'conflicts', { serverVersion: 2 }],
+      ['link', change('BAG_TAG', 'bag-1::tag-1', 'LINK', { bagId: 'bag-1', tagId: 'tag-1' }), 'accepted', { serverVersion: 1 }],
+      ['unlink of that link', change('BAG_TAG', 'bag-1::tag-1', 'UNLINK'), 'accepted', { serverVersion: 2 }],
+      ['the same link again', change('BAG_TAG', 'bag-1::tag-1', 'LINK', { bagId: 'bag-1', tagId: 'tag-1' }), 'accepted', { serverVersion: 3 }],
+    ];
+    const sent = pushBody(cases.map(([, c]) => c));
+    const first = await fetch(`${t.apiBaseUrl}/sync/equipment/push`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: JSON.stringify(sent),
+    });
+    expect(first.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    const reply = ((await first.json()) as Json)['data'] as Json;
+    const byId = outcomes(reply);
+    for (const [name, c, outcome, fields] of cases) expect({ name, ...byId.get(c['clientChangeId'] as string) }).toMatchObject({ name, outcome, ...fields });
+    // The conflict carries the record as the batch left it.
+    expect(byId.get(cases[10]![1]['clientChangeId'] as string)?.['canonicalEntity']).toMatchObject({ id: 'bag-2', version: 2, deletedAt: expect.any(String) });
+    const snapshot = (await pull(token, { mode: 'FULL' }))['snapshot'] as Record<string, Json[]>;
+    expect(snapshot['items']).toEqual([expect.objectContaining({ id: 'item-1', name: '新头灯', version: 3 })]);
+    expect(snapshot['items']![0]).not.toHaveProperty('deletedAt');
+    expect(snapshot['itemLocations']!.map((row) => [row['id'], row['version']])).toEqual([['loc-1', 1], ['loc-2', 1]]);
+    expect(snapshot['bagZones']!.map((row) => row['id'])).toEqual(['zone-1']);
+    expect(snapshot['bagTags']).toEqual([expect.objectContaining({ bagId: 'bag-1', tagId: 'tag-1', version: 3 })]);
+    expect(snapshot['itemTags']).toEqual([]);
+  });
+
   it('keeps checklist rows waiting for their parents as retryable', async () => {
     const { token } = await signIn('13800000003');
     await push(token, [change('BAG', 'bag-1', 'UPSERT', bag())]);

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Database } from 'better-sqlite3';
-import { ok, ServiceError } from '../envelope';
+import { ok, sendOkJson, ServiceError } from '../envelope';
 import type { RouteModule } from '../route_module';
 import { requireUser } from './auth';
 
@@ -175,11 +175,34 @@ class Conflict {
 interface Accepted {
   serverVersion: number;
   cursor: string;
-  canonicalEntity: unknown;
+  /** The canonical entity as JSON text, or null when the answer has none. */
+  canonicalJson: string | null;
 }
 
-/** The store of one account's records in one domain, used inside the push's transaction. */
+interface StoredRow {
+  record_json: string | null;
+  version: number;
+  state: RecordState;
+}
+
+const jsonOf = (value: JsonObject | null): string | null => (value === null ? null : JSON.stringify(value));
+
+/** Domain and type never hold a space, so the key names one record. */
+const recordKey = (domain: Domain, type: string, id: string): string => `${domain} ${type} ${id}`;
+
+/**
+ * The store of one account's records in one domain, used inside the push's
+ * transaction. It keeps what it has read and written, by record, until the
+ * transaction ends: a batch names the same parents over and over, and each
+ * write lands here too, so a parent created or deleted earlier in the batch is
+ * seen as it now is. Nothing else writes these records meanwhile.
+ */
 class Store {
+  /** Whole rows, read or written; null for a record that does not exist. */
+  private readonly rows = new Map<string, StoredRow | null>();
+  /** States read by parent checks alone; once `rows` holds the record, that is what counts. */
+  private readonly states = new Map<string, RecordState | null>();
+
   constructor(
     readonly db: Database,
     readonly userId: string,
@@ -187,39 +210,55 @@ class Store {
   ) {}
 
   get(domain: Domain, type: string, id: string): StoredRecord | null {
-    const row = this.db.prepare('SELECT record_json, version, state FROM sync_records WHERE user_id = ? AND domain = ? AND entity_type = ? AND entity_id = ?').get(
-      this.userId,
-      domain,
-      type,
-      id,
-    ) as { record_json: string | null; version: number; state: RecordState } | undefined;
-    if (!row) return null;
+    const key = recordKey(domain, type, id);
+    let row = this.rows.get(key);
+    if (row === undefined) {
+      row = (this.db.prepare('SELECT record_json, version, state FROM sync_records WHERE user_id = ? AND domain = ? AND entity_type = ? AND entity_id = ?').get(
+        this.userId,
+        domain,
+        type,
+        id,
+      ) as StoredRow | undefined) ?? null;
+      this.rows.set(key, row);
+    }
+    if (row === null) return null;
     return { record: row.record_json === null ? null : (JSON.parse(row.record_json) as JsonObject), version: row.version, state: row.state };
   }
 
   /** Reads the state alone: a parent check has no use for the record's text. */
   isLive(domain: Domain, type: string, id: string): boolean {
-    const row = this.db.prepare('SELECT state FROM sync_records WHERE user_id = ? AND domain = ? AND entity_type = ? AND entity_id = ?').get(
-      this.userId,
-      domain,
-      type,
-      id,
-    ) as { state: RecordState } | undefined;
-    return row?.state === 'live';
+    const key = recordKey(domain, type, id);
+    const row = this.rows.get(key);
+    if (row !== undefined) return row?.state === 'live';
+    let state = this.states.get(key);
+    if (state === undefined) {
+      state = (this.db.prepare('SELECT state FROM sync_records WHERE user_id = ? AND domain = ? AND entity_type = ? AND entity_id = ?').get(
+        this.userId,
+        domain,
+        type,
+        id,
+      ) as { state: RecordState } | undefined)?.state ?? null;
+      this.states.set(key, state);
+    }
+    return state === 'live';
   }
 
-  put(domain: Domain, type: string, id: string, stored: StoredRecord): void {
+  /** Writes a record; gives its JSON text, which the log and the answer reuse. */
+  put(domain: Domain, type: string, id: string, stored: StoredRecord): string | null {
+    const json = jsonOf(stored.record);
     this.db.prepare(`INSERT INTO sync_records (user_id, domain, entity_type, entity_id, record_json, version, state) VALUES (?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (user_id, domain, entity_type, entity_id)
        DO UPDATE SET record_json = excluded.record_json, version = excluded.version, state = excluded.state`,
-    ).run(this.userId, domain, type, id, stored.record === null ? null : JSON.stringify(stored.record), stored.version, stored.state);
+    ).run(this.userId, domain, type, id, json, stored.version, stored.state);
+    this.rows.set(recordKey(domain, type, id), { record_json: json, version: stored.version, state: stored.state });
+    return json;
   }
 
   /** Appends to the change log; the sequence number, as text, is the change's cursor. */
-  log(domain: Domain, type: string, id: string, operation: string, version: number, payload: JsonObject | null): string {
+  log(domain: Domain, type: string, id: string, operation: string, version: number, payloadJson: string | null): string {
     const result = this.db.prepare(`INSERT INTO sync_log (user_id, domain, entity_type, entity_id, operation, entity_version, payload_json, server_updated_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(this.userId, domain, type, id, operation, version, payload === null ? null : JSON.stringify(payload), this.now);
+    ).run(this.userId, domain, type, id, operation, version, payloadJson, this.now);
     return String(result.lastInsertRowid);
   }
 }
@@ -256,10 +295,14 @@ function readChange(value: unknown, index: number): Change {
   };
 }
 
-function withoutServiceKeys(payload: JsonObject): JsonObject {
-  const copy: JsonObject = {};
-  for (const [key, value] of Object.entries(payload)) if (!serviceKeys.includes(key)) copy[key] = value;
-  return copy;
+/**
+ * Adds the payload's keys, but those the service owns, to `record` in the
+ * payload's order. Written as a loop, not a spread into a literal: V8 builds
+ * such a literal on its slow path, and a push builds one per change.
+ */
+function withPayload(record: JsonObject, payload: JsonObject): JsonObject {
+  for (const key of Object.keys(payload)) if (!serviceKeys.includes(key)) record[key] = payload[key];
+  return record;
 }
 
 /** Applies one change to the store; the outcome goes into the reply as it is. */
@@ -324,13 +367,10 @@ class ChangeApplier {
       if (conflict) return conflict;
     }
     const version = (stored?.version ?? 0) + 1;
-    const record: JsonObject = {
-      id: change.entityId,
-      ...withoutServiceKeys(payload),
-      createdAt: existing?.record?.['createdAt'] ?? this.store.now,
-      updatedAt: this.store.now,
-      version,
-    };
+    const record = withPayload({ id: change.entityId }, payload);
+    record['createdAt'] = existing?.record?.['createdAt'] ?? this.store.now;
+    record['updatedAt'] = this.store.now;
+    record['version'] = version;
     return this._write(change, 'UPSERT', { record, version, state: 'live' });
   }
 
@@ -372,7 +412,9 @@ class ChangeApplier {
     const stored = this.store.get(this.domain, change.entityType, change.entityId);
     const version = (stored?.version ?? 0) + 1;
     const createdAt = stored?.state === 'live' ? stored.record?.['createdAt'] : undefined;
-    const record: JsonObject = { ...withoutServiceKeys(payload), createdAt: createdAt ?? this.store.now, version };
+    const record = withPayload({}, payload);
+    record['createdAt'] = createdAt ?? this.store.now;
+    record['version'] = version;
     return this._write(change, 'LINK', { record, version, state: 'live' });
   }
 
@@ -381,7 +423,7 @@ class ChangeApplier {
     const stored = this.store.get(this.domain, change.entityType, change.entityId);
     if (stored?.state !== 'live') {
       // Nothing to remove: the link is already as the app wants it.
-      return { serverVersion: stored?.version ?? 0, cursor: logPosition(this.store.db, this.store.userId, this.domain), canonicalEntity: null };
+      return { serverVersion: stored?.version ?? 0, cursor: logPosition(this.store.db, this.store.userId, this.domain), canonicalJson: null };
     }
     const version = stored.version + 1;
     return this._write(change, 'UNLINK', { record: null, version, state: 'gone' }, null);
@@ -401,7 +443,9 @@ class ChangeApplier {
       if (conflict) return conflict;
     }
     const version = (stored?.version ?? 0) + 1;
-    const record: JsonObject = { ...withoutServiceKeys(payload), updatedAt: this.store.now, version };
+    const record = withPayload({}, payload);
+    record['updatedAt'] = this.store.now;
+    record['version'] = version;
     return this._write(change, 'UPSERT', { record, version, state: 'live' });
   }
 
@@ -475,8 +519,8 @@ class ChangeApplier {
         updatedAt: this.store.now,
         version,
       };
-      this.store.put('equipment', 'BAG_ITEM_ORDER', entry.id, { record, version, state: 'live' });
-      cursor = this.store.log('equipment', 'BAG_ITEM_ORDER', entry.id, 'UPSERT', version, record);
+      const json = this.store.put('equipment', 'BAG_ITEM_ORDER', entry.id, { record, version, state: 'live' });
+      cursor = this.store.log('equipment', 'BAG_ITEM_ORDER', entry.id, 'UPSERT', version, json);
       answered.push({ id: entry.id, version });
     }
     // Entries the new order leaves out are gone from the bag.
@@ -487,7 +531,7 @@ class ChangeApplier {
       cursor = this.store.log('equipment', 'BAG_ITEM_ORDER', id, 'DELETE', version, null);
     }
     if (cursor === '') cursor = logPosition(this.store.db, this.store.userId, this.domain);
-    return { serverVersion: Math.max(0, ...answered.map((entry) => entry.version)), cursor, canonicalEntity: { entries: answered } };
+    return { serverVersion: Math.max(0, ...answered.map((entry) => entry.version)), cursor, canonicalJson: JSON.stringify({ entries: answered }) };
   }
 
   private _orderEntries(bagId: string): Map<string, StoredRecord> {
@@ -503,13 +547,24 @@ class ChangeApplier {
   }
 
   private _write(change: Change, operation: string, stored: StoredRecord, logged: JsonObject | null = stored.record): Accepted {
-    this.store.put(this.domain, change.entityType, change.entityId, stored);
-    const cursor = this.store.log(this.domain, change.entityType, change.entityId, operation, stored.version, logged);
-    return { serverVersion: stored.version, cursor, canonicalEntity: stored.record ?? logged };
+    const json = this.store.put(this.domain, change.entityType, change.entityId, stored);
+    const loggedJson = logged === stored.record ? json : jsonOf(logged);
+    const cursor = this.store.log(this.domain, change.entityType, change.entityId, operation, stored.version, loggedJson);
+    return { serverVersion: stored.version, cursor, canonicalJson: json ?? loggedJson };
   }
 }
 
-function pushReply(db: Database, userId: string, domain: Domain, body: JsonObject, nowMs: number): JsonObject {
+/**
+ * A non-empty object's JSON text with one more member, given as JSON text, at
+ * its end: what JSON.stringify gives for the whole, without writing the parts
+ * that are text already (a record, an answer) a second time.
+ */
+function withMember(objectJson: string, key: string, valueJson: string): string {
+  return `${objectJson.slice(0, -1)},${JSON.stringify(key)}:${valueJson}}`;
+}
+
+/** The reply's data as JSON text, as it is kept for a replay. */
+function pushReply(db: Database, userId: string, domain: Domain, body: JsonObject, nowMs: number): string {
   const clientBatchId = requiredText(body, 'clientBatchId');
   const idempotencyKey = requiredText(body, 'idempotencyKey');
   const raw = body['changes'];
@@ -528,7 +583,7 @@ function pushReply(db: Database, userId: string, domain: Domain, body: JsonObjec
       if (replay.fingerprint !== fingerprint) {
         throw new ServiceError(409, 'idempotencyKey was used for another request', 'IDEMPOTENCY_KEY_REUSED');
       }
-      return { ...(JSON.parse(replay.reply_json) as JsonObject), idempotentReplay: true };
+      return JSON.stringify({ ...(JSON.parse(replay.reply_json) as JsonObject), idempotentReplay: true });
     }
     const now = new Date(nowMs).toISOString();
     const store = new Store(db, userId, now);
@@ -536,7 +591,8 @@ function pushReply(db: Database, userId: string, domain: Domain, body: JsonObjec
     const applier = new ChangeApplier(store, domain, (tagId) => locked.get(userId, tagId) !== undefined);
     const findAnswer = db.prepare('SELECT answer_json FROM sync_change_answers WHERE user_id = ? AND domain = ? AND client_change_id = ?');
     const keepAnswer = db.prepare('INSERT INTO sync_change_answers (user_id, domain, client_change_id, answer_json) VALUES (?, ?, ?, ?)');
-    const accepted: JsonObject[] = [];
+    /** Each accepted change's answer as JSON text: kept so, and so put into the reply. */
+    const accepted: string[] = [];
     const conflicts: JsonObject[] = [];
     const rejected: JsonObject[] = [];
     for (const change of changes) {
@@ -544,7 +600,7 @@ function pushReply(db: Database, userId: string, domain: Domain, body: JsonObjec
       const earlier = findAnswer.get(userId, domain, change.clientChangeId) as { answer_json: string } | undefined;
       if (earlier) {
         // Already applied: a retry after a lost answer gets that answer again, nothing twice.
-        accepted.push(JSON.parse(earlier.answer_json) as JsonObject);
+        accepted.push(earlier.answer_json);
         continue;
       }
       const outcome = applier.apply(change);
@@ -560,33 +616,31 @@ function pushReply(db: Database, userId: string, domain: Domain, body: JsonObjec
         if (outcome.canonicalEntity !== null) conflict['canonicalEntity'] = outcome.canonicalEntity;
         conflicts.push(conflict);
       } else {
-        const answer: JsonObject = {
-          ...head,
+        // Spelled out, not spread from `head`: see withPayload.
+        const answer = JSON.stringify({
+          clientChangeId: change.clientChangeId,
+          entityType: change.entityType,
+          entityId: change.entityId,
           operation: change.operation,
           serverVersion: outcome.serverVersion,
           serverUpdatedAt: now,
           cursor: outcome.cursor,
-        };
-        if (outcome.canonicalEntity !== null) answer['canonicalEntity'] = outcome.canonicalEntity;
-        keepAnswer.run(userId, domain, change.clientChangeId, JSON.stringify(answer));
-        accepted.push(answer);
+        });
+        const answerJson = outcome.canonicalJson === null ? answer : withMember(answer, 'canonicalEntity', outcome.canonicalJson);
+        keepAnswer.run(userId, domain, change.clientChangeId, answerJson);
+        accepted.push(answerJson);
       }
     }
-    const reply: JsonObject = {
-      clientBatchId,
-      idempotentReplay: false,
-      serverTime: now,
-      nextCursor: logPosition(db, userId, domain),
-      accepted,
-      conflicts,
-      rejected,
-    };
+    let reply = JSON.stringify({ clientBatchId, idempotentReplay: false, serverTime: now, nextCursor: logPosition(db, userId, domain) });
+    reply = withMember(reply, 'accepted', `[${accepted.join(',')}]`);
+    reply = withMember(reply, 'conflicts', JSON.stringify(conflicts));
+    reply = withMember(reply, 'rejected', JSON.stringify(rejected));
     db.prepare('INSERT INTO sync_push_replies (user_id, domain, idempotency_key, fingerprint, reply_json) VALUES (?, ?, ?, ?, ?)').run(
       userId,
       domain,
       idempotencyKey,
       fingerprint,
-      JSON.stringify(reply),
+      reply,
     );
     return reply;
   })();
@@ -725,14 +779,14 @@ export const syncRoutes: RouteModule = {
         recordDevice(db, user.id, deviceId);
         return ok(reply);
       });
-      app.post(`/sync/${path}/push`, async (request) => {
+      app.post(`/sync/${path}/push`, async (request, response) => {
         const at = now();
         const user = requireUser(db, request, at);
         const body = bodyObject(request);
         const deviceId = requiredText(body, 'deviceId');
         const reply = pushReply(db, user.id, domain, body, at);
         recordDevice(db, user.id, deviceId);
-        return ok(reply);
+        return sendOkJson(response, reply);
       });
     }
     if (!testControl) return;
