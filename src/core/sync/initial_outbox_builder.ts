@@ -6,7 +6,7 @@ import { connectionChangeCount, type SqlExecutor } from '../../platform/sqlite/s
 import type { SqlResult, SqlStatement } from '../../platform/sqlite/types';
 import { ChecklistSyncMapper } from './checklist_sync_mapper';
 import { EquipmentSyncMapper } from './equipment_sync_mapper';
-import { replacesPendingRows, type LocalSyncChangeRecorder, type SyncChangeInput } from './local_sync_change_recorder';
+import { pendingOutboxRowsStatement, replacesPendingRows, type LocalSyncChangeRecorder, type SyncChangeInput } from './local_sync_change_recorder';
 import type { SyncAccountBindingRepository } from './sync_account_binding_repository';
 import { composeRelationId } from './sync_constants';
 import { entityStateKey, SyncStateRepository } from './sync_state_repository';
@@ -176,7 +176,7 @@ export class InitialOutboxBuilder {
       await this.database.transaction(async (tx) => {
         const count = await connectionChangeCount(tx);
         if (known.read === null || known.changes !== count) {
-          const [pending, versions] = await tx.batch([pendingRowsStatement, storedVersionsStatement]);
+          const [pending, versions] = await tx.batch([pendingOutboxRowsStatement, storedVersionsStatement]);
           known.read = { pending: pendingRowsOf(pending!), versions: SyncStateRepository.entityServerVersionsOf([versions!]) };
         }
         const { pending, versions } = known.read;
@@ -200,10 +200,6 @@ interface KnownOutbox {
   readonly recorded: Set<string>;
 }
 
-const pendingRowsStatement: SqlStatement = {
-  sql: `select rowid as row_id, domain, entity_type, entity_id from local_sync_outbox where status = 'pending'`,
-  parameters: [],
-};
 const storedVersionsStatement: SqlStatement = {
   sql: 'select domain, entity_type, entity_id, server_version from local_sync_entity_states',
   parameters: [],

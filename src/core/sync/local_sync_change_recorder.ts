@@ -8,7 +8,6 @@ import { SyncApplyContext } from './sync_apply_context';
 import { SyncOutboxRepository, type SyncOutboxEnqueueRow } from './sync_outbox_repository';
 import { encodeSyncPayload, type SyncPayload } from './sync_payload';
 import { entityStateKey, SyncStateRepository } from './sync_state_repository';
-import { sql } from 'kysely';
 
 /** One local change to record. */
 export interface SyncChangeInput {
@@ -24,6 +23,12 @@ export interface SyncChangeInput {
 
 /** A newer UPSERT or DELETE replaces the entity's pending rows. */
 export const replacesPendingRows = (operation: string) => operation === 'UPSERT' || operation === 'DELETE';
+
+/** Every pending outbox row's rowid and entity: the one scan that finds many entities' rows at once. */
+export const pendingOutboxRowsStatement: SqlStatement = {
+  sql: "select rowid as row_id, domain, entity_type, entity_id from local_sync_outbox where status = 'pending'",
+  parameters: [],
+};
 
 // SQLite's lowest variable limit is 999; id lists are bound in chunks below it.
 const idChunkSize = 500;
@@ -143,7 +148,7 @@ export class LocalSyncChangeRecorder {
     const scanPending = givenPending === undefined && replacedCount > bulkReplaceThreshold;
     const state = this.state.bind(tx);
     const reads = unknown.length === 0 ? [] : state.entityServerVersionStatements(unknown);
-    if (scanPending) reads.push(statementOf(tx.kysely.selectFrom('local_sync_outbox').select([sql<number>`rowid`.as('row_id'), 'domain', 'entity_type', 'entity_id']).where('status', '=', 'pending')));
+    if (scanPending) reads.push(pendingOutboxRowsStatement);
     let looked = new Map<string, number>();
     let pendingRowIds: number[] = [];
     if (givenPending) {
