@@ -192,6 +192,33 @@ describe('push outcomes', () => {
     expect(snapshot['itemTags']).toEqual([]);
   });
 
+  it('deletes a bag\'s zones and the item locations in it with the bag, and calls them gone after', async () => {
+    const { token } = await signIn('13800000019');
+    await push(token, [
+      change('BAG', 'bag-1', 'UPSERT', bag()),
+      change('BAG', 'bag-2', 'UPSERT', bag('腰包')),
+      change('BAG_ZONE', 'zone-1', 'UPSERT', { bagId: 'bag-1', name: '主仓', sortOrder: 0 }),
+      change('ITEM', 'item-1', 'UPSERT', item()),
+      change('ITEM_LOCATION', 'loc-in', 'UPSERT', { itemId: 'item-1', bagId: 'bag-1', zoneId: 'zone-1' }),
+      change('ITEM_LOCATION', 'loc-other', 'UPSERT', { itemId: 'item-1', bagId: 'bag-2' }),
+    ]);
+    const before = (await pull(token, { mode: 'FULL' }))['nextCursor'];
+    await push(token, [change('BAG', 'bag-1', 'DELETE', undefined, 1)]);
+    const page = await pull(token, { mode: 'INCREMENTAL', cursor: before, limit: 50 });
+    expect((page['changes'] as Json[]).map((c) => [c['entityType'], c['entityId'], c['operation'], c['entityVersion']])).toEqual([
+      ['BAG', 'bag-1', 'DELETE', 2],
+      ['BAG_ZONE', 'zone-1', 'DELETE', 2],
+      ['ITEM_LOCATION', 'loc-in', 'DELETE', 2],
+    ]);
+    const snapshot = (await pull(token, { mode: 'FULL' }))['snapshot'] as Record<string, Json[]>;
+    expect(snapshot['itemLocations']!.filter((row) => row['deletedAt'] === undefined).map((row) => row['id'])).toEqual(['loc-other']);
+    const again = outcomes(await push(token, [change('ITEM_LOCATION', 'loc-in', 'DELETE', undefined, 1), change('BAG_ZONE', 'zone-1', 'DELETE', undefined, 1)]));
+    expect([...again.values()].map((o) => [o.outcome, o['errorCode']])).toEqual([
+      ['rejected', 'SYNC_ENTITY_NOT_FOUND'],
+      ['rejected', 'SYNC_ENTITY_NOT_FOUND'],
+    ]);
+  });
+
   it('keeps checklist rows waiting for their parents as retryable', async () => {
     const { token } = await signIn('13800000003');
     await push(token, [change('BAG', 'bag-1', 'UPSERT', bag())]);

@@ -379,6 +379,11 @@ class ChangeApplier {
     if (stored === null || stored.state === 'gone' || stored.state === 'list' || stored.record === null) {
       return new Refusal('SYNC_ENTITY_NOT_FOUND', `${change.entityType} ${change.entityId} does not exist`);
     }
+    // A zone or location that went with its bag, or a tag deleted before, is simply gone; a bag or
+    // an item deleted twice is a conflict whose record shows the deletion, which the app completes.
+    if (stored.state === 'deleted' && change.entityType !== 'BAG' && change.entityType !== 'ITEM') {
+      return new Refusal('SYNC_ENTITY_NOT_FOUND', `${change.entityType} ${change.entityId} was deleted`);
+    }
     const conflict = this._versionConflict(change, stored);
     if (conflict) return conflict;
     const version = stored.version + 1;
@@ -388,7 +393,31 @@ class ChangeApplier {
       record['nfcBound'] = false;
       delete record['nfcId'];
     }
-    return this._write(change, 'DELETE', { record, version, state: 'deleted' });
+    const accepted = this._write(change, 'DELETE', { record, version, state: 'deleted' });
+    if (change.entityType === 'BAG') this._deleteBagContents(change.entityId);
+    return accepted;
+  }
+
+  /**
+   * A deleted bag holds nothing: its live zones and the item locations in it
+   * are deleted with it, each logged as a DELETE of its own, so every device
+   * takes the items out of it, whichever device deleted the bag and whatever
+   * it knew of the bag's contents. An item left with no location is unassigned.
+   */
+  private _deleteBagContents(bagId: string): void {
+    const contents = this.store.db
+      .prepare(`SELECT entity_type, entity_id FROM sync_records
+         WHERE user_id = ? AND domain = 'equipment' AND entity_type IN ('BAG_ZONE', 'ITEM_LOCATION') AND state = 'live'
+           AND json_extract(record_json, '$.bagId') = ? ORDER BY rowid`)
+      .all(this.store.userId, bagId) as { entity_type: string; entity_id: string }[];
+    for (const { entity_type: type, entity_id: id } of contents) {
+      const stored = this.store.get('equipment', type, id);
+      if (stored?.state !== 'live' || stored.record === null) continue;
+      const version = stored.version + 1;
+      const record: JsonObject = { ...stored.record, updatedAt: this.store.now, deletedAt: this.store.now, version };
+      const json = this.store.put('equipment', type, id, { record, version, state: 'deleted' });
+      this.store.log('equipment', type, id, 'DELETE', version, json);
+    }
   }
 
   private _linkIds(change: Change, rule: LinkRule, payload: JsonObject): [string, string] | Refusal {

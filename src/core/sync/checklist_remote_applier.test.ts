@@ -57,6 +57,30 @@ const openConflicts = () =>
     .where('resolved_at', 'is', null)
     .execute();
 
+describe('records this phone already holds newer', () => {
+  it('keeps a tick made on top of the pulled version and a checklist past an older one', async () => {
+    await db.kysely.insertInto('local_trip_checklists').values({ id: 'c', title: '新名', created_at: 1, updated_at: 1 }).execute();
+    await db.kysely.insertInto('local_checklist_item_checks').values({ checklist_id: 'c', item_id: 'item', check_state: 'checked', updated_at: 1 }).execute();
+    await db.kysely
+      .insertInto('local_sync_outbox')
+      .values({
+        id: 'row-1', domain: 'checklist', entity_type: 'CHECKLIST_ITEM_CHECK', entity_id: 'c::item', operation: 'UPSERT',
+        payload_json: '{"checklistId":"c","itemId":"item","state":"checked"}', base_server_version: 2, client_updated_at: 1, client_change_id: 'cc-1', created_at: 1,
+      })
+      .execute();
+    const state = new SyncStateRepository(db);
+    await state.upsertEntityState('checklist', 'c', 'TRIP_CHECKLIST', 6);
+    await page(
+      change('TRIP_CHECKLIST', 'c', 'UPSERT', { title: '旧名' }, 5),
+      change('CHECKLIST_ITEM_CHECK', 'c::item', 'UPSERT', { checklistId: 'c', itemId: 'item', state: 'unchecked' }, 2),
+    );
+    expect((await rows('local_trip_checklists'))[0]).toMatchObject({ title: '新名' });
+    expect((await rows('local_checklist_item_checks'))[0]).toMatchObject({ check_state: 'checked' });
+    expect(await state.getEntityServerVersion('checklist', 'c', 'TRIP_CHECKLIST')).toBe(6);
+    expect(await state.getEntityServerVersion('checklist', 'c::item', 'CHECKLIST_ITEM_CHECK')).toBe(2);
+  });
+});
+
 describe('missing references', () => {
   it('turns a link to a bag that is not live into one open conflict, refreshed when it comes again, and applies the rest', async () => {
     const record = { checklistId: 'c', bagId: 'gone-bag', sortOrder: 2 };

@@ -22,6 +22,7 @@ import {
   relationEntityId,
   type CanonicalEntityTimes,
 } from './canonical_equipment_records';
+import { PendingEchoes, withoutStaleChanges, type PulledEntityVersion } from './pulled_record_guards';
 import { changeOrderOf, plainRowOf, presentFields, RemoteApplyStatements } from './remote_apply_statements';
 import { SyncApplyContext } from './sync_apply_context';
 import { SyncConflictRepository } from './sync_conflict_repository';
@@ -36,6 +37,9 @@ type Row = Record<string, unknown>;
 const tables = new LocalDatabaseTables();
 /** Parents first; a type keeps the service's order (cursors are opaque and never compared). */
 export const sortChecklistChanges = changeOrderOf(checklistEntityTypes);
+
+/** The versioned records whose older pulled states never go over newer ones here. */
+const guardedChecklistTypes: ReadonlySet<string> = new Set(['TRIP_CHECKLIST', 'CHECKLIST_ITEM_CHECK']);
 
 export const checklistBagNotFoundCode = 'CHECKLIST_BAG_NOT_FOUND';
 export const checklistItemNotFoundCode = 'CHECKLIST_ITEM_NOT_FOUND';
@@ -146,9 +150,10 @@ const linkTables: Record<LinkKind, { table: ChecklistLinkTable; right: 'bag_id' 
   CHECKLIST_TAG: { table: 'local_checklist_tags', right: 'tag_id' },
 };
 
+/** Checklists and checks carry the version the service has them at (a change's, or a snapshot record's own). */
 type Step =
-  | { readonly kind: 'checklist'; readonly record: TripChecklistRecord }
-  | { readonly kind: 'link'; readonly record: ChecklistLinkRecord; readonly entityId: string | null }
+  | { readonly kind: 'checklist'; readonly record: TripChecklistRecord; readonly pulledVersion: number | undefined }
+  | { readonly kind: 'link'; readonly record: ChecklistLinkRecord; readonly entityId: string | null; readonly pulledVersion: number | undefined }
   | { readonly kind: 'softDelete'; readonly id: string; readonly at: Date }
   | { readonly kind: 'removeLink'; readonly type: LinkKind; readonly checklistId: string; readonly otherId: string }
   | { readonly kind: 'reorderChecklists'; readonly entries: readonly { id: string; sortOrder: number }[] }
@@ -187,7 +192,10 @@ export class ChecklistRemoteApplier {
 
   async applyFullSnapshot(snapshot: ChecklistPullFullSnapshot): Promise<void> {
     const steps: Step[] = [];
-    for (const record of snapshot.tripChecklists) steps.push({ kind: 'checklist', record: parseCanonicalTripChecklist(record) });
+    for (const record of snapshot.tripChecklists) {
+      const checklist = parseCanonicalTripChecklist(record);
+      steps.push({ kind: 'checklist', record: checklist, pulledVersion: checklist.version });
+    }
     const lists: [LinkKind, readonly JsonObject[]][] = [
       ['CHECKLIST_BAG', snapshot.checklistBags],
       ['CHECKLIST_EXTRA_ITEM', snapshot.checklistExtraItems],
@@ -197,7 +205,7 @@ export class ChecklistRemoteApplier {
     for (const [kind, records] of lists) {
       for (const record of records) {
         const link = parseCanonicalChecklistLink(kind, record);
-        if (link) steps.push({ kind: 'link', record: link, entityId: null });
+        if (link) steps.push({ kind: 'link', record: link, entityId: null, pulledVersion: link.version });
       }
     }
     await this._run(steps);
@@ -205,7 +213,8 @@ export class ChecklistRemoteApplier {
 
   async applyIncrementalChanges(changes: readonly SyncPullIncrementalChange[]): Promise<void> {
     const steps: Step[] = [];
-    for (const change of sortChecklistChanges(changes)) this._stepsOf(change, steps);
+    const current = await withoutStaleChanges(this._state, syncDomainChecklist, guardedChecklistTypes, changes);
+    for (const change of sortChecklistChanges(current)) this._stepsOf(change, steps);
     await this._run(steps);
   }
 
@@ -215,8 +224,8 @@ export class ChecklistRemoteApplier {
     switch (change.operation) {
       case 'UPSERT':
         if (!record) break;
-        if (type === 'TRIP_CHECKLIST') steps.push({ kind: 'checklist', record: parseCanonicalTripChecklist(record, id) });
-        if (type === 'CHECKLIST_ITEM_CHECK') this._linkStep(type, record, id, steps);
+        if (type === 'TRIP_CHECKLIST') steps.push({ kind: 'checklist', record: parseCanonicalTripChecklist(record, id), pulledVersion: change.entityVersion });
+        if (type === 'CHECKLIST_ITEM_CHECK') this._linkStep(type, record, id, steps, change.entityVersion);
         break;
       case 'DELETE':
         if (type === 'TRIP_CHECKLIST') {
@@ -253,25 +262,36 @@ export class ChecklistRemoteApplier {
     steps.push({ kind: 'version', entityType: type, entityId: id, version: change.entityVersion });
   }
 
-  private _linkStep(kind: LinkKind, record: JsonObject, entityId: string, steps: Step[]): void {
+  private _linkStep(kind: LinkKind, record: JsonObject, entityId: string, steps: Step[], pulledVersion?: number): void {
     const link = parseCanonicalChecklistLink(kind, record, entityId);
-    if (link) steps.push({ kind: 'link', record: link, entityId });
+    if (link) steps.push({ kind: 'link', record: link, entityId, pulledVersion });
   }
 
   private async _run(steps: readonly Step[]): Promise<void> {
     await this._database.transaction((tx) =>
       SyncApplyContext.runWithoutOutbox(tx, async (scoped) => {
         const out = new RemoteApplyStatements(scoped.kysely);
-        const { checklists, liveBags, liveItems } = await this._loadView(scoped, steps);
+        const { checklists, liveBags, liveItems, echoes } = await this._loadView(scoped, steps);
         // The ledger folds duplicates as it writes, so its few rows go through it, on this transaction.
         const conflicts = new SyncConflictRepository(scoped, { clock: this._options.clock, uuid: this._options.uuid });
         for (const step of steps) {
           switch (step.kind) {
             case 'checklist':
+              if (step.record.deletedAt === undefined && echoes.isEcho('TRIP_CHECKLIST', step.record.id, step.pulledVersion)) {
+                if (step.record.version !== undefined) out.entityVersion(syncDomainChecklist, 'TRIP_CHECKLIST', step.record.id, step.record.version, this._now());
+                break;
+              }
               this._upsertTripChecklist(out, checklists, step.record);
               break;
             case 'link': {
               const { record } = step;
+              if (record.kind === 'CHECKLIST_ITEM_CHECK') {
+                const checkId = relationEntityId(step.entityId, record.checklistId, record.otherId);
+                if (echoes.isEcho(record.kind, checkId, step.pulledVersion)) {
+                  if (record.version !== undefined) out.entityVersion(syncDomainChecklist, record.kind, checkId, record.version, this._now());
+                  break;
+                }
+              }
               const missing =
                 (record.kind === 'CHECKLIST_BAG' && !liveBags.has(record.otherId)) ||
                 ((record.kind === 'CHECKLIST_EXTRA_ITEM' || record.kind === 'CHECKLIST_ITEM_CHECK') && !liveItems.has(record.otherId));
@@ -326,9 +346,19 @@ export class ChecklistRemoteApplier {
     const checklistIds = new Set<string>();
     const bagIds = new Set<string>();
     const itemIds = new Set<string>();
+    const pulled: PulledEntityVersion[] = [];
     for (const step of steps) {
-      if (step.kind === 'checklist') checklistIds.add(step.record.id);
+      if (step.kind === 'checklist') {
+        checklistIds.add(step.record.id);
+        if (step.record.deletedAt === undefined && step.pulledVersion !== undefined) {
+          pulled.push({ entityType: 'TRIP_CHECKLIST', entityId: step.record.id, version: step.pulledVersion });
+        }
+      }
       if (step.kind !== 'link') continue;
+      if (step.record.kind === 'CHECKLIST_ITEM_CHECK' && step.pulledVersion !== undefined) {
+        const checkId = relationEntityId(step.entityId, step.record.checklistId, step.record.otherId);
+        pulled.push({ entityType: 'CHECKLIST_ITEM_CHECK', entityId: checkId, version: step.pulledVersion });
+      }
       if (step.record.kind === 'CHECKLIST_BAG') bagIds.add(step.record.otherId);
       if (step.record.kind === 'CHECKLIST_EXTRA_ITEM' || step.record.kind === 'CHECKLIST_ITEM_CHECK') itemIds.add(step.record.otherId);
     }
@@ -350,7 +380,7 @@ export class ChecklistRemoteApplier {
       const rows = await tx.kysely.selectFrom('local_items').select('id').where('id', 'in', chunk).where('deleted_at', 'is', null).execute();
       for (const row of rows) liveItems.add(row.id);
     }
-    return { checklists, liveBags, liveItems };
+    return { checklists, liveBags, liveItems, echoes: await PendingEchoes.load(tx, syncDomainChecklist, pulled) };
   }
 
   private _upsertTripChecklist(out: RemoteApplyStatements, view: Map<string, Row>, record: TripChecklistRecord): void {

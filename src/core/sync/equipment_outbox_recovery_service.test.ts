@@ -65,6 +65,18 @@ describe('refused children', () => {
     expect(samePending.status).toBe('pending');
   });
 
+  it('gives up a move into a bag deleted here while the item lives on, waiting or refused', async () => {
+    await kit.bag('bag-gone', { deleted_at: kit.seconds() });
+    await kit.item('item-1');
+    await kit.version('ITEM', 'item-1', 2);
+    const location = { entityType: 'ITEM_LOCATION', operation: 'UPSERT', payload: { itemId: 'item-1', bagId: 'bag-gone', label: '未指定区域' } };
+    const waiting = await kit.outboxRow({ ...location, entityId: 'loc-1', status: 'rejected', code: 'SYNC_PARENT_WAITING' });
+    const refused = await kit.refused({ ...location, entityId: 'loc-2' });
+    await expect(recovery.recoverBeforePush()).resolves.toBe(0);
+    expect([await codeOf(waiting.id), await codeOf(refused.id)]).toEqual(['SYNC_PARENT_NOT_FOUND_RECOVERED', 'SYNC_PARENT_NOT_FOUND_RECOVERED']);
+    expect(await kit.pending()).toEqual([]);
+  });
+
   it('takes a bag tag link\'s bag from its relation id and copies it once the bag is on the service', async () => {
     await kit.bag('bag-1');
     await kit.version('BAG', 'bag-1', 2);

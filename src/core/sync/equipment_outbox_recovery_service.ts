@@ -297,12 +297,18 @@ export class EquipmentOutboxRecoveryService {
     await this._flush(writes);
   }
 
+  /**
+   * Whether the change can never land: one of its parents is deleted here. A
+   * location in a bag that is gone is moot while its item lives on, so one
+   * deleted parent is enough; waiting for all of them would keep a move into
+   * a bag another device deleted waiting for ever.
+   */
   private _parentsDeleted(row: LocalSyncOutboxData, view: RecoveryView): boolean {
     const { bagIds, itemIds } = _dependencyIds(row);
     if (bagIds.size === 0 && itemIds.size === 0) return false;
-    for (const id of bagIds) if (view.activeBags.has(id)) return false;
-    for (const id of itemIds) if (view.activeItems.has(id)) return false;
-    return true;
+    for (const id of bagIds) if (!view.activeBags.has(id)) return true;
+    for (const id of itemIds) if (!view.activeItems.has(id)) return true;
+    return false;
   }
 
   private _parentsReadyForRetry(row: LocalSyncOutboxData, view: RecoveryView): boolean {

@@ -52,7 +52,7 @@ function snapshot(lists: Partial<Record<'bags' | 'bagZones' | 'items' | 'itemLoc
   return EquipmentPullFullSnapshot.fromJson(lists);
 }
 
-async function outboxRow(entityType: string, entityId: string, operation: string, fields: { payload?: Json; status?: string; code?: string } = {}) {
+async function outboxRow(entityType: string, entityId: string, operation: string, fields: { payload?: Json; status?: string; code?: string; base?: number } = {}) {
   rowNumber += 1;
   const id = `row-${rowNumber}`;
   await db.kysely
@@ -69,6 +69,7 @@ async function outboxRow(entityType: string, entityId: string, operation: string
       created_at: seconds(t0) + rowNumber,
       status: fields.status ?? 'pending',
       last_error_code: fields.code ?? null,
+      base_server_version: fields.base ?? null,
     })
     .execute();
   return id;
@@ -276,6 +277,34 @@ describe('the pending-delete guard', () => {
   });
 });
 
+describe('records this phone already holds newer', () => {
+  it('keeps a change made on top of a version over that version\'s echo, and takes any other version', async () => {
+    await insertItem('item-1', { name: '头灯 三' });
+    await outboxRow('ITEM', 'item-1', 'UPSERT', { payload: { name: '头灯 三' }, base: 3 });
+    await page(change('ITEM', 'item-1', 'UPSERT', { name: '头灯 二', version: 3 }, { version: 3 }));
+    expect(await itemOf('item-1')).toMatchObject({ name: '头灯 三', sync_status: 'pending' });
+    expect(await versions()).toEqual([['ITEM', 'item-1', 3]]);
+    await applier.applyFullSnapshot(snapshot({ items: [{ id: 'item-1', name: '头灯 二', version: 3 }] }));
+    expect(await itemOf('item-1')).toMatchObject({ name: '头灯 三' });
+    // Another device's change: the Part's overwrite; the pending change will meet it as a conflict.
+    await page(change('ITEM', 'item-1', 'UPSERT', { name: '别的手机', version: 4 }, { version: 4 }));
+    expect(await itemOf('item-1')).toMatchObject({ name: '别的手机', sync_status: 'synced' });
+  });
+
+  it('skips a change older than the version it holds, deletions too, and takes the same version again', async () => {
+    await insertItem('item-1', { name: '新' });
+    await insertBag('bag-1');
+    await new SyncStateRepository(db).upsertEntityState('equipment', 'item-1', 'ITEM', 5);
+    await new SyncStateRepository(db).upsertEntityState('equipment', 'bag-1', 'BAG', 5);
+    await page(change('ITEM', 'item-1', 'UPSERT', { name: '旧' }, { version: 4 }), change('BAG', 'bag-1', 'DELETE', null, { version: 4 }));
+    expect(await itemOf('item-1')).toMatchObject({ name: '新' });
+    expect(await bagOf('bag-1')).toMatchObject({ deleted_at: null });
+    expect(await versions()).toEqual([['BAG', 'bag-1', 5], ['ITEM', 'item-1', 5]]);
+    await page(change('ITEM', 'item-1', 'UPSERT', { name: '同版' }, { version: 5 }));
+    expect(await itemOf('item-1')).toMatchObject({ name: '同版', sync_status: 'synced' });
+  });
+});
+
 describe('a bag the service deleted', () => {
   async function bagWithLocalWork() {
     await insertBag('b', { nfc_bound: 1, nfc_id: 'card' });
@@ -329,9 +358,9 @@ describe('a bag the service deleted', () => {
         { id: waitingElsewhere, last_error_code: 'SYNC_PARENT_NOT_FOUND' },
       ],
     });
-    // The delete reaches no child.
-    expect(await all('local_bag_zones')).toEqual([expect.objectContaining({ id: 'z', deleted_at: null })]);
-    expect(await all('local_item_locations')).toEqual([expect.objectContaining({ id: 'loc', deleted_at: null })]);
+    // Its zones and the item locations in it go with it; nothing else of theirs changes.
+    expect(await all('local_bag_zones')).toEqual([expect.objectContaining({ id: 'z', deleted_at: at('2026-02-01T00:00:00Z'), updated_at: 1 })]);
+    expect(await all('local_item_locations')).toEqual([expect.objectContaining({ id: 'loc', deleted_at: at('2026-02-01T00:00:00Z'), updated_at: 1 })]);
   });
 
   it('a deletion then a live record of the bag in one page: the clean-up removed the pending DELETE, so the record applies', async () => {

@@ -41,6 +41,7 @@ import {
 } from './canonical_equipment_records';
 import { EquipmentLogicalChangeKey } from './equipment_logical_change_key';
 import { EquipmentSyncMapper } from './equipment_sync_mapper';
+import { PendingEchoes, withoutStaleChanges, type PulledEntityVersion } from './pulled_record_guards';
 import { changeOrderOf, RemoteApplyStatements } from './remote_apply_statements';
 import { SyncApplyContext } from './sync_apply_context';
 import type { SyncConflictRepository } from './sync_conflict_repository';
@@ -59,6 +60,13 @@ import { chunksOf } from '../../data/local/read_id_chunks';
 
 type Db = SqlExecutor<LocalDatabaseSchema>;
 
+/** What the echo guard reads of an entity record. */
+interface EchoCandidate {
+  readonly id: string;
+  readonly deletedAt: Date | undefined;
+  readonly version: number | undefined;
+}
+
 const tables = new LocalDatabaseTables();
 
 /** The changes in order of application: by entity type, parents first; a type keeps the service's order. */
@@ -72,13 +80,24 @@ const acceptRemoteTombstone = 'accept_remote_tombstone';
 
 type SoftDeleteTable = 'local_tags' | 'local_bag_zones' | 'local_items' | 'local_item_locations';
 
+/** An entity record and the version the service has it at: a change's, or the snapshot record's own. */
+interface EntityStep<K extends string, R> {
+  readonly kind: K;
+  readonly record: R;
+  readonly pulledVersion: number | undefined;
+}
+
+const entityTypeOfStep = { tag: 'TAG', bag: 'BAG', zone: 'BAG_ZONE', item: 'ITEM', location: 'ITEM_LOCATION' } as const;
+/** The versioned entities whose older pulled records never go over newer ones here. */
+const guardedEntityTypes: ReadonlySet<string> = new Set(Object.values(entityTypeOfStep));
+
 /** One step of an apply, read and checked before anything is written. */
 type Step =
-  | { readonly kind: 'tag'; readonly record: CanonicalTag }
-  | { readonly kind: 'bag'; readonly record: CanonicalBag }
-  | { readonly kind: 'zone'; readonly record: CanonicalBagZone }
-  | { readonly kind: 'item'; readonly record: CanonicalItem }
-  | { readonly kind: 'location'; readonly record: CanonicalItemLocation }
+  | EntityStep<'tag', CanonicalTag>
+  | EntityStep<'bag', CanonicalBag>
+  | EntityStep<'zone', CanonicalBagZone>
+  | EntityStep<'item', CanonicalItem>
+  | EntityStep<'location', CanonicalItemLocation>
   | { readonly kind: 'order'; readonly record: CanonicalBagItemOrder }
   | { readonly kind: 'bagTag' | 'itemTag'; readonly record: CanonicalTagLink; readonly entityId: string | null }
   | { readonly kind: 'softDelete'; readonly table: SoftDeleteTable; readonly id: string; readonly at: Date }
@@ -126,6 +145,8 @@ class ApplyView {
   /** Rejected rows still waiting for a missing parent. */
   readonly parentNotFound: LocalSyncOutboxData[] = [];
   readonly openConflicts: { id: string; entityType: string; entityId: string; localPayloadJson: string | null; remotePayloadJson: string | null }[] = [];
+  /** Records that only echo a change this phone made before its newer pending one. */
+  echoes = PendingEchoes.none;
 }
 
 function entityKey(entityType: string, entityId: string): string {
@@ -159,11 +180,27 @@ export class EquipmentRemoteApplier {
 
   async applyFullSnapshot(snapshot: EquipmentPullFullSnapshot): Promise<void> {
     const steps: Step[] = [];
-    for (const record of snapshot.tags) steps.push({ kind: 'tag', record: parseCanonicalTag(record) });
-    for (const record of snapshot.bags) steps.push({ kind: 'bag', record: parseCanonicalBag(record) });
-    for (const record of snapshot.bagZones) steps.push({ kind: 'zone', record: parseCanonicalBagZone(record) });
-    for (const record of snapshot.items) steps.push({ kind: 'item', record: parseCanonicalItem(record) });
-    for (const record of snapshot.itemLocations) steps.push({ kind: 'location', record: parseCanonicalItemLocation(record) });
+    // A snapshot record is at its own version.
+    for (const record of snapshot.tags) {
+      const tag = parseCanonicalTag(record);
+      steps.push({ kind: 'tag', record: tag, pulledVersion: tag.version });
+    }
+    for (const record of snapshot.bags) {
+      const bag = parseCanonicalBag(record);
+      steps.push({ kind: 'bag', record: bag, pulledVersion: bag.version });
+    }
+    for (const record of snapshot.bagZones) {
+      const zone = parseCanonicalBagZone(record);
+      steps.push({ kind: 'zone', record: zone, pulledVersion: zone.version });
+    }
+    for (const record of snapshot.items) {
+      const item = parseCanonicalItem(record);
+      steps.push({ kind: 'item', record: item, pulledVersion: item.version });
+    }
+    for (const record of snapshot.itemLocations) {
+      const location = parseCanonicalItemLocation(record);
+      steps.push({ kind: 'location', record: location, pulledVersion: location.version });
+    }
     for (const record of snapshot.bagItemOrders) {
       const order = parseCanonicalBagItemOrder(record);
       if (order) steps.push({ kind: 'order', record: order });
@@ -181,7 +218,8 @@ export class EquipmentRemoteApplier {
 
   async applyIncrementalChanges(changes: readonly SyncPullIncrementalChange[]): Promise<void> {
     const steps: Step[] = [];
-    for (const change of sortEquipmentChanges(changes)) this._stepsOf(change, steps);
+    const current = await withoutStaleChanges(this._state, syncDomainEquipment, guardedEntityTypes, changes);
+    for (const change of sortEquipmentChanges(current)) this._stepsOf(change, steps);
     await this._run(steps);
   }
 
@@ -191,7 +229,7 @@ export class EquipmentRemoteApplier {
     const record = canonicalPayloadRecord(type, id, change.payload);
     switch (change.operation) {
       case 'UPSERT':
-        if (record) this._upsertStep(type, id, record, steps);
+        if (record) this._upsertStep(type, id, record, change.entityVersion, steps);
         break;
       case 'DELETE':
         this._deleteStep(type, id, record, steps);
@@ -217,22 +255,22 @@ export class EquipmentRemoteApplier {
     steps.push({ kind: 'version', entityType: type, entityId: id, version: change.entityVersion });
   }
 
-  private _upsertStep(type: string, id: string, record: JsonObject, steps: Step[]): void {
+  private _upsertStep(type: string, id: string, record: JsonObject, pulledVersion: number, steps: Step[]): void {
     switch (type) {
       case 'TAG':
-        steps.push({ kind: 'tag', record: parseCanonicalTag(record, id) });
+        steps.push({ kind: 'tag', record: parseCanonicalTag(record, id), pulledVersion });
         break;
       case 'BAG':
-        steps.push({ kind: 'bag', record: parseCanonicalBag(record, id) });
+        steps.push({ kind: 'bag', record: parseCanonicalBag(record, id), pulledVersion });
         break;
       case 'BAG_ZONE':
-        steps.push({ kind: 'zone', record: parseCanonicalBagZone(record, id) });
+        steps.push({ kind: 'zone', record: parseCanonicalBagZone(record, id), pulledVersion });
         break;
       case 'ITEM':
-        steps.push({ kind: 'item', record: parseCanonicalItem(record, id) });
+        steps.push({ kind: 'item', record: parseCanonicalItem(record, id), pulledVersion });
         break;
       case 'ITEM_LOCATION':
-        steps.push({ kind: 'location', record: parseCanonicalItemLocation(record, id) });
+        steps.push({ kind: 'location', record: parseCanonicalItemLocation(record, id), pulledVersion });
         break;
       case 'BAG_ITEM_ORDER': {
         const order = parseCanonicalBagItemOrder(record, id);
@@ -301,7 +339,14 @@ export class EquipmentRemoteApplier {
     const guardedBags = new Set<string>();
     const guardedItems = new Set<string>();
     let bagDeleted = false;
+    const pulled: PulledEntityVersion[] = [];
     for (const step of steps) {
+      if (step.kind in entityTypeOfStep) {
+        const { record, pulledVersion } = step as EntityStep<keyof typeof entityTypeOfStep, { id: string; deletedAt: Date | undefined }>;
+        if (record.deletedAt === undefined && pulledVersion !== undefined) {
+          pulled.push({ entityType: entityTypeOfStep[step.kind as keyof typeof entityTypeOfStep], entityId: record.id, version: pulledVersion });
+        }
+      }
       switch (step.kind) {
         case 'tag':
           if (step.record.name === undefined && step.record.normalizedName === undefined) unnamedTags.add(step.record.id);
@@ -329,6 +374,7 @@ export class EquipmentRemoteApplier {
           break;
       }
     }
+    view.echoes = await PendingEchoes.load(tx, syncDomainEquipment, pulled);
     for (const chunk of chunksOf([...unnamedTags])) {
       const rows = await tx.kysely.selectFrom('local_tags').select(['id', 'name']).where('id', 'in', chunk).execute();
       for (const row of rows) view.tagNames.set(row.id, row.name);
@@ -435,6 +481,7 @@ class StepWriter {
   ) {}
 
   apply(step: Step): void {
+    if (step.kind in entityTypeOfStep && this._isEcho(step as EntityStep<keyof typeof entityTypeOfStep, EchoCandidate>)) return;
     switch (step.kind) {
       case 'tag':
         return this._upsertTag(step.record);
@@ -455,6 +502,7 @@ class StepWriter {
         return this._softDelete(step.table, step.id, step.at);
       case 'deleteBag':
         this._deleteBagRow(step.id, step.at);
+        this._retireBagContents(step.id, step.at);
         return this._cancelBagOutboxAndConflicts(step.id);
       case 'removeOrder':
         this.out.add('local_bag_item_orders', this.out.kysely.deleteFrom('local_bag_item_orders').where('bag_id', '=', step.left).where('item_id', '=', step.right));
@@ -488,6 +536,15 @@ class StepWriter {
       case 'version':
         return this.out.entityVersion(syncDomainEquipment, step.entityType, step.entityId, step.version, this._now());
     }
+  }
+
+  /** A live record that echoes this phone's own change: only its version is kept. */
+  private _isEcho(step: EntityStep<keyof typeof entityTypeOfStep, EchoCandidate>): boolean {
+    const { record } = step;
+    const entityType = entityTypeOfStep[step.kind];
+    if (record.deletedAt !== undefined || !this._view.echoes.isEcho(entityType, record.id, step.pulledVersion)) return false;
+    this._version(entityType, record.id, record.version, this._now());
+    return true;
   }
 
   private _version(entityType: string, entityId: string, version: number | undefined, now: Date): void {
@@ -576,7 +633,10 @@ class StepWriter {
     m.set('nfcLastBoundAt', record.nfcLastBoundAt);
     m.set('purchasePriceFen', record.purchasePriceFen);
     this._merge(tables.localBags, LocalBagsCompanion, m, record, now, record.imageUrl === undefined ? undefined : imageMerge);
-    if (deleted) this._cancelBagOutboxAndConflicts(record.id);
+    if (deleted) {
+      this._retireBagContents(record.id, record.deletedAt!);
+      this._cancelBagOutboxAndConflicts(record.id);
+    }
     this._version('BAG', record.id, record.version, now);
   }
 
@@ -662,6 +722,19 @@ class StepWriter {
     let query = this.out.kysely.updateTable(table).set({ deleted_at: toSqlValue('dateTime', at) as number }).where('id', '=', id);
     if (liveOnly) query = query.where('deleted_at', 'is', null);
     this.out.add(table, query);
+  }
+
+  /**
+   * The service deletes a bag's zones and item locations with it and sends
+   * their deletions; this phone's own that never reached it (a move into the
+   * bag whose push the deletion cancels) go here too, so the phone does not
+   * keep an item in a bag that no longer exists while every other place has it out.
+   */
+  private _retireBagContents(bagId: string, at: Date): void {
+    const seconds = toSqlValue('dateTime', at) as number;
+    for (const table of ['local_bag_zones', 'local_item_locations'] as const) {
+      this.out.add(table, this.out.kysely.updateTable(table).set({ deleted_at: seconds }).where('bag_id', '=', bagId).where('deleted_at', 'is', null));
+    }
   }
 
   private _deleteBagRow(id: string, at: Date, liveOnly = false): void {

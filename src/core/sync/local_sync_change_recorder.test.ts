@@ -111,10 +111,12 @@ describe('recordInTxn', () => {
     ]);
   });
 
-  it('replaces pending rows on UPSERT and DELETE, keeps rejected ones, and adds every LINK, UNLINK and REORDER', async () => {
+  it('replaces pending rows and a row held for its conflict on UPSERT, DELETE and REORDER, keeps other rejected ones, and adds every LINK and UNLINK', async () => {
     const recorder = new LocalSyncChangeRecorder(db, { uuid: counter('u') });
     await recorder.record(bagUpsert());
-    await db.kysely.updateTable('local_sync_outbox').set({ status: 'rejected' }).execute();
+    await db.kysely.updateTable('local_sync_outbox').set({ status: 'rejected', last_error_code: 'SYNC_PARENT_NOT_FOUND' }).execute();
+    await recorder.record(bagUpsert({ payload: { name: '冲突' } }));
+    await db.kysely.updateTable('local_sync_outbox').set({ status: 'rejected', last_error_code: 'SYNC_CONFLICT_UNRESOLVED' }).where('status', '=', 'pending').execute();
     await recorder.record(bagUpsert());
     platform.clock.advance(1000);
     await recorder.record(bagUpsert({ operation: 'DELETE' }));
@@ -122,13 +124,18 @@ describe('recordInTxn', () => {
     await recorder.record(bagUpsert({ entityType: 'BAG_TAG', entityId: 'bag-1::t', operation: 'UNLINK', payload: { bagId: 'bag-1', tagId: 't' } }));
     await recorder.recordReorder('equipment', 'bag-list', 'BAG', { entries: [] });
     await recorder.recordReorder('equipment', 'bag-list', 'BAG', { entries: [{ entityId: 'bag-1', sortOrder: 0 }] });
-    expect((await outboxRows()).map((row) => [row.entity_id, row.operation, row.status, row.payload_json === null])).toEqual([
-      ['bag-1', 'UPSERT', 'rejected', false],
-      ['bag-1', 'DELETE', 'pending', true],
-      ['bag-1::t', 'LINK', 'pending', false],
-      ['bag-1::t', 'UNLINK', 'pending', false],
-      ['bag-list', 'REORDER', 'pending', false],
-      ['bag-list', 'REORDER', 'pending', false],
+    // What each row carries: a name, a link's tag, an order's length.
+    const carried = (json: string | null) => {
+      const payload = json === null ? null : (JSON.parse(json) as { name?: string; tagId?: string; entries?: unknown[] });
+      return payload === null ? null : (payload.name ?? payload.tagId ?? payload.entries?.length);
+    };
+    expect((await outboxRows()).map((row) => [row.entity_id, row.operation, row.status, carried(row.payload_json)])).toEqual([
+      ['bag-1', 'UPSERT', 'rejected', '背包'],
+      ['bag-1', 'DELETE', 'pending', null],
+      ['bag-1::t', 'LINK', 'pending', 't'],
+      ['bag-1::t', 'UNLINK', 'pending', 't'],
+      // Each order is whole: the newest alone says it.
+      ['bag-list', 'REORDER', 'pending', 1],
     ]);
   });
 
@@ -173,6 +180,8 @@ describe('recordBatchInTxn', () => {
       await seed.record(bagUpsert({ entityId: 'bag-2' }));
       await database.kysely.updateTable('local_sync_outbox').set({ status: 'rejected' }).where('entity_id', '=', 'bag-2').execute();
       await seed.record(bagUpsert({ entityId: 'bag-list', operation: 'REORDER' }));
+      await seed.record(bagUpsert({ domain: 'checklist', entityType: 'TRIP_CHECKLIST', entityId: 'c-1', payload: { title: '冲突' } }));
+      await database.kysely.updateTable('local_sync_outbox').set({ status: 'rejected', last_error_code: 'SYNC_CONFLICT_UNRESOLVED' }).where('entity_id', '=', 'c-1').execute();
     };
     AccountWorkspaceRuntime.activeDatabasePath = 'support/other/quorvel_local.sqlite';
     const other = recordingDatabase();
@@ -193,12 +202,10 @@ describe('recordBatchInTxn', () => {
       const loopRows = await outboxRows(db);
       expect(loopRows.map((row) => [row.entity_id, row.operation, row.status])).toEqual([
         ['bag-2', 'UPSERT', 'rejected'],
-        ['bag-list', 'REORDER', 'pending'],
         ['bag-1::t', 'UPSERT', 'pending'],
         ['bag-2', 'UPSERT', 'pending'],
         ['bag-1', 'DELETE', 'pending'],
         ['item-9', 'UPSERT', 'pending'],
-        ['bag-list', 'REORDER', 'pending'],
         ['bag-list', 'REORDER', 'pending'],
         ['c-1', 'UPSERT', 'pending'],
       ]);

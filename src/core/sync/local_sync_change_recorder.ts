@@ -8,6 +8,8 @@ import { SyncApplyContext } from './sync_apply_context';
 import { SyncOutboxRepository, type SyncOutboxEnqueueRow } from './sync_outbox_repository';
 import { encodeSyncPayload, type SyncPayload } from './sync_payload';
 import { entityStateKey, SyncStateRepository } from './sync_state_repository';
+import { replaceableRows } from './sync_outbox_repository';
+import { syncConflictUnresolvedCode } from './sync_constants';
 
 /** One local change to record. */
 export interface SyncChangeInput {
@@ -21,13 +23,22 @@ export interface SyncChangeInput {
   readonly clientUpdatedAt?: Date | null;
 }
 
-/** A newer UPSERT or DELETE replaces the entity's pending rows. */
-export const replacesPendingRows = (operation: string) => operation === 'UPSERT' || operation === 'DELETE';
+/**
+ * A newer UPSERT or DELETE replaces the entity's pending rows. So does a newer
+ * REORDER: each carries a whole order (of the bag list, the checklist list or
+ * one bag's items), so the newest says all, and a bag with many items would
+ * otherwise queue a long order per item, each in conflict with the one before.
+ */
+export const replacesPendingRows = (operation: string) => operation === 'UPSERT' || operation === 'DELETE' || operation === 'REORDER';
 
-/** Every pending outbox row's rowid and entity: the one scan that finds many entities' rows at once. */
+/**
+ * Every outbox row a newer change of its entity replaces, with its rowid: the
+ * pending rows, and the rejected rows held for an open conflict, whose change
+ * the newer one supersedes. The one scan that finds many entities' rows at once.
+ */
 export const pendingOutboxRowsStatement: SqlStatement = {
-  sql: "select rowid as row_id, domain, entity_type, entity_id from local_sync_outbox where status = 'pending'",
-  parameters: [],
+  sql: "select rowid as row_id, domain, entity_type, entity_id from local_sync_outbox where status = 'pending' or (status = 'rejected' and last_error_code = ?)",
+  parameters: [syncConflictUnresolvedCode],
 };
 
 // SQLite's lowest variable limit is 999; id lists are bound in chunks below it.
@@ -76,8 +87,8 @@ export class LocalSyncChangeRecorder {
       change.baseServerVersion ??
       (await this.state.bind(tx).getEntityServerVersion(change.domain, change.entityId, change.entityType));
     const outbox = this.outbox.bind(tx);
-    // A newer UPSERT or DELETE replaces the entity's pending rows; rejected rows stay for recovery.
-    if (replacesPendingRows(change.operation)) await outbox.deletePendingForEntity(change.domain, change.entityId, change.entityType);
+    // A newer change replaces the entity's pending rows and its held conflict; other rejected rows stay for recovery.
+    if (replacesPendingRows(change.operation)) await outbox.deleteReplacedForEntity(change.domain, change.entityId, change.entityType);
     await outbox.enqueueInTxn(tx, {
       domain: change.domain,
       entityType: change.entityType,
@@ -212,7 +223,7 @@ export class LocalSyncChangeRecorder {
                 .where('domain', '=', domain)
                 .where('entity_type', '=', entityType)
                 .where('entity_id', 'in', list.slice(start, start + idChunkSize))
-                .where('status', '=', 'pending'),
+                .where(replaceableRows),
             ),
           );
         }

@@ -82,6 +82,23 @@ describe('bags and items', () => {
     expect(Object.values(await resolutions())).toEqual([null, null, null, null]);
   });
 
+  it('keeps a conflict open while its change is held back, and lets a held change go once its conflict was resolved', async () => {
+    // Both items read as settled here (synced, at the remote version); only the held change tells them apart.
+    for (const id of ['item-1', 'item-2']) {
+      await kit.item(id, { sync_status: 'synced' });
+      await kit.version('ITEM', id, 5);
+    }
+    const held = await kit.outboxRow({ entityType: 'ITEM', entityId: 'item-1', operation: 'UPSERT', status: 'rejected', code: 'SYNC_CONFLICT_UNRESOLVED' });
+    const settled = await kit.outboxRow({ entityType: 'ITEM', entityId: 'item-2', operation: 'UPSERT', status: 'rejected', code: 'SYNC_CONFLICT_UNRESOLVED' });
+    await conflict('ITEM', 'item-1');
+    await conflicts.upsertUnresolvedConflict({ domain: 'equipment', entityType: 'ITEM', entityId: 'item-2', conflictCode: 'SYNC_VERSION_CONFLICT', remoteServerVersion: 5 });
+    await conflicts.resolveForEntity('equipment', 'item-2', 'ITEM', 'accept_remote_tombstone');
+    await expect(consolidator.consolidateAfterSync()).resolves.toBe(0);
+    expect(await resolutions()).toEqual({ 'ITEM:item-1': null, 'ITEM:item-2': 'accept_remote_tombstone' });
+    expect(await kit.rowOf(held.id)).not.toBeNull();
+    expect(await kit.rowOf(settled.id)).toBeNull();
+  });
+
   it('resolves two conflicts of one entity in one go, counting each row, and frees its blocked owner repair', async () => {
     await kit.item('item-1', { deleted_at: kit.seconds() });
     await conflict('ITEM', 'item-1', { remote: 5 });

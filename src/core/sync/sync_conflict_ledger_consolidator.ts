@@ -2,11 +2,11 @@ import type { LocalDatabaseSchema } from '../../data/local/local_schema';
 import { LocalStoreChanges } from '../../data/local/local_store_changes';
 import type { LocalSyncConflict } from '../../data/local/tables/sync_tables';
 import type { SqlExecutor } from '../../platform/sqlite/sql_database';
-import { ownerRepairConflictBlockedCode, syncDomainChecklist, syncDomainEquipment } from './sync_constants';
+import { ownerRepairConflictBlockedCode, syncConflictUnresolvedCode, syncDomainChecklist, syncDomainEquipment } from './sync_constants';
 import { type ChecklistPullFullSnapshot, SyncPullIncrementalChange } from './sync_models';
 import type { SyncPullApplier } from './sync_service';
 import type { SyncConflictRepository } from './sync_conflict_repository';
-import type { SyncOutboxRepository } from './sync_outbox_repository';
+import { replaceableRows, type SyncOutboxRepository } from './sync_outbox_repository';
 import type { SyncStateRepository } from './sync_state_repository';
 
 type Db = SqlExecutor<LocalDatabaseSchema>;
@@ -59,6 +59,26 @@ export class SyncConflictLedgerConsolidator {
 
   /** The number of conflict rows resolved; a full refresh is published when it is above 0. */
   async consolidateAfterSync(): Promise<number> {
+    const total = await this._consolidate();
+    await this._releaseSettledHeldRows();
+    return total;
+  }
+
+  /**
+   * A row held for its conflict lives as long as the conflict is open: once a
+   * rule, a cascade or this step resolved it, the change it held is settled
+   * (the service's deletion won, or the states converged) and the row goes.
+   */
+  private async _releaseSettledHeldRows(): Promise<void> {
+    await this._database.run({
+      sql: `delete from local_sync_outbox where status = 'rejected' and last_error_code = ? and not exists (
+              select 1 from local_sync_conflicts c where c.resolved_at is null and c.domain = local_sync_outbox.domain
+                and c.entity_type = local_sync_outbox.entity_type and c.entity_id = local_sync_outbox.entity_id)`,
+      parameters: [syncConflictUnresolvedCode],
+    });
+  }
+
+  private async _consolidate(): Promise<number> {
     await this._conflicts.consolidateDuplicateUnresolved(null);
     const listed = await this._conflicts.listUnresolved();
     if (listed.length === 0) return 0;
@@ -157,12 +177,13 @@ export class SyncConflictLedgerConsolidator {
     const facts: Facts = { pending: new Set(), bagsWithPendingTags: new Set(), local: new Map(), versions: new Map() };
     if (conflicts.length === 0) return facts;
 
+    // A change held for its open conflict is as unsettled as one still pending.
     const pendingRows = await this._database.kysely
       .selectFrom('local_sync_outbox')
       .select(['entity_type', 'entity_id'])
       .distinct()
       .where('domain', '=', syncDomainEquipment)
-      .where('status', '=', 'pending')
+      .where(replaceableRows)
       .execute();
     for (const row of pendingRows) {
       facts.pending.add(entityKey(row.entity_type, row.entity_id));

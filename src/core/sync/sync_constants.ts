@@ -54,6 +54,12 @@ export const ownerRepairCode = 'F3_OWNER_REPAIR';
 export const ownerRepairConflictBlockedCode = 'F3_OWNER_REPAIR_CONFLICT_BLOCKED';
 export const syncParentNotFoundCode = 'SYNC_PARENT_NOT_FOUND';
 export const syncParentWaitingCode = 'SYNC_PARENT_WAITING';
+/**
+ * Left on a rejected row whose change met the service's newer record and went to
+ * the conflict ledger unresolved: the ledger carries it for the user, and the row
+ * is not sent again until a newer change of the entity replaces it.
+ */
+export const syncConflictUnresolvedCode = 'SYNC_CONFLICT_UNRESOLVED';
 /** Left on a rejected row whose missing parent was recovered by the service. */
 export const syncParentNotFoundRecoveredCode = 'SYNC_PARENT_NOT_FOUND_RECOVERED';
 /** Left on a rejected row whose change was given up for good; the row no longer blocks anything. */

@@ -182,7 +182,7 @@ describe('replies no sane service gives', () => {
   const pushReply = (fields: Json) => (body: Json) => ({ clientBatchId: body['clientBatchId'], serverTime: 't', nextCursor: '7', accepted: [], conflicts: [], rejected: [], ...fields });
   const emptyPage = (cursor: string, hasMore = false) => () => ({ mode: 'INCREMENTAL', serverTime: 't', nextCursor: cursor, hasMore, changes: [] });
 
-  it('sends no more rows once a batch of 200 is all conflicts', async () => {
+  it('holds back a batch of 200 conflicts, so the row behind them goes out with the next run', async () => {
     await recordTags(sync, kit.db, 201);
     await sync.state.upsertDomainState('equipment', { cursor: '5' });
     const allConflict = (body: Json) =>
@@ -200,7 +200,12 @@ describe('replies no sane service gives', () => {
     expect(sync.transport.requests).toHaveLength(2);
     expect((bodyOf(sync.transport.requests[0]!)['changes'] as unknown[]).length).toBe(200);
     expect(await domainState(sync)).toMatchObject({ syncStatus: 'conflict', cursor: '5' });
-    expect(await kit.pending()).toHaveLength(201);
+    const held = await kit.db.kysely.selectFrom('local_sync_outbox').select('entity_id').where('status', '=', 'rejected').where('last_error_code', '=', 'SYNC_CONFLICT_UNRESOLVED').execute();
+    expect(held).toHaveLength(200);
+    const [behind] = await kit.pending();
+    replies.push(pushReply({}), emptyPage('5'));
+    await sync.service.syncDomain('dev-1', 'equipment');
+    expect((bodyOf(sync.transport.requests[2]!)['changes'] as Json[]).map((change) => change['entityId'])).toEqual([behind!.entityId]);
   });
 
   it('ends a pull whose page promises more from the cursor it was asked with', async () => {

@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { sql, type ExpressionBuilder } from 'kysely';
 import { LocalDatabaseTables, type LocalDatabaseSchema } from '../../data/local/local_schema';
 import { Value } from '../../data/local/schema/value';
 import { insertValues, updateValues } from '../../data/local/schema/writes';
@@ -13,6 +13,7 @@ import {
   isTerminalRejectedOutbox,
   ownerRepairCode,
   pushRanksOf,
+  syncConflictUnresolvedCode,
   syncDomainChecklist,
   syncDomainEquipment,
   syncParentNotFoundCode,
@@ -33,6 +34,10 @@ const tables = new LocalDatabaseTables();
  * condition), and without it the read scans the whole outbox.
  */
 export const rejectedStatusLiteral = sql.lit('rejected');
+
+/** The rows a newer change of their entity replaces: pending ones, and those held for an open conflict. */
+export const replaceableRows = (eb: ExpressionBuilder<LocalDatabaseSchema, 'local_sync_outbox'>) =>
+  eb.or([eb('status', '=', 'pending'), eb.and([eb('status', '=', rejectedStatusLiteral), eb('last_error_code', '=', syncConflictUnresolvedCode)])]);
 
 // SQLite's lowest variable limit is 999; an id list is bound in chunks below it.
 const idChunkSize = 500;
@@ -268,6 +273,17 @@ export class SyncOutboxRepository {
   }
 
   /** Deletes every pending row of the entity, whatever its operation. */
+  /** What a newer change of the entity replaces: its pending rows and the row held for its open conflict. */
+  async deleteReplacedForEntity(domain: string, entityId: string, entityType: string): Promise<void> {
+    await this._database.kysely
+      .deleteFrom('local_sync_outbox')
+      .where('domain', '=', domain)
+      .where('entity_type', '=', entityType)
+      .where('entity_id', '=', entityId)
+      .where(replaceableRows)
+      .execute();
+  }
+
   async deletePendingForEntity(domain: string, entityId: string, entityType: string): Promise<void> {
     await this._database.kysely
       .deleteFrom('local_sync_outbox')

@@ -1,5 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { authRoutes, startTestService, syncRoutes, type TestService } from '../../../test/kits/service_kit';
 import { bodyOf, scriptedTransport, signInToTestService, workspaceSync, type WorkspaceSync } from '../../../test/kits/sync_service_kit';
@@ -11,12 +12,14 @@ import type { SqlTransaction } from '../../platform/sqlite/sql_database';
 import type { SqlBatchOptions, SqlConnection, SqlStatement } from '../../platform/sqlite/types';
 import { installTestPlatform, type TestPlatform } from '../../platform/test_platform';
 import { HttpApiTransport, type ApiTransportRequest } from '../network/api_transport';
+import { ArgumentError } from '../utils/errors';
 import { setLogSink } from '../utils/logger';
 import type { LocalDatabaseSchema } from '../../data/local/local_schema';
 import { ChecklistSyncMapper } from './checklist_sync_mapper';
 import { EquipmentSyncMapper } from './equipment_sync_mapper';
 import { SyncPullRequest } from './sync_models';
-import type { SyncChangeInput } from './local_sync_change_recorder';
+import { LocalSyncChangeRecorder, type SyncChangeInput } from './local_sync_change_recorder';
+import { SyncApplyContext } from './sync_apply_context';
 import { SyncConflictLedgerConsolidator } from './sync_conflict_ledger_consolidator';
 import { MediaSyncService } from '../media_sync/media_sync_service';
 import type { AuthSessionController } from '../../features/auth/application/auth_session_controller';
@@ -27,11 +30,16 @@ import { InitialOutboxBuilder } from './initial_outbox_builder';
 import { SyncAccountBindingRepository } from './sync_account_binding_repository';
 import { SyncCoordinator } from './sync_coordinator';
 
-// Two devices of one account change their own gear and checklists between
-// sync runs and while runs are under way, against the real service code,
-// with replies lost after the commit, pushes delivered twice, pages answered
-// again from an earlier cursor and errors at random statements and requests.
-// After fault-free runs on both, nothing may be lost or committed twice.
+// Two devices of one account change gear and checklists as users do: between
+// sync runs and at any await point of a run (the row being pushed included),
+// both on the same bags and items once each has pulled the other's, deleting
+// bags with items in them while the other moves items in. They run against
+// the real service code, with replies lost after the commit, pushes delivered
+// twice, pages answered again from an earlier cursor and errors at random
+// statements and requests. After fault-free runs on both: every write is the
+// service's state, or was built upon there, or stays an open conflict on its
+// device carrying it; both devices hold what the service holds, item places
+// included; nothing is committed twice and no push goes on for ever.
 // SYNC_FAULT_RUNS raises the number of runs, SYNC_FAULT_SEED replays a seed.
 
 const totalRuns = Number(process.env['SYNC_FAULT_RUNS'] ?? 1000);
@@ -60,6 +68,8 @@ const transactionControl = /^\s*(begin|commit|rollback|savepoint|release)/i;
 /** A connection that fails a statement now and then while faults are on; transaction control always runs. */
 class FaultyConnection implements SqlConnection {
   failureRate = 0;
+  /** Called before every statement: where a user's tap can land while a run awaits the database. */
+  onStatement: (() => void) | null = null;
 
   constructor(
     private readonly _inner: SqlConnection,
@@ -67,6 +77,7 @@ class FaultyConnection implements SqlConnection {
   ) {}
 
   private _maybeFail(statements: readonly SqlStatement[]): void {
+    this.onStatement?.();
     if (this.failureRate === 0 || statements.some((statement) => transactionControl.test(statement.sql))) return;
     if (this._rng() < this.failureRate) throw new InjectedFault('statement failed');
   }
@@ -90,20 +101,68 @@ interface Faults {
   on: boolean;
 }
 
+/** One outbox change a user's write committed, as it was recorded. */
+interface UserChange {
+  readonly entityType: string;
+  readonly entityId: string;
+  readonly operation: string;
+  readonly payload: Json | null;
+}
+
+/** The recorder of the user's writes: it tells which changes each committed write recorded. */
+class WatchedRecorder extends LocalSyncChangeRecorder {
+  readonly committed: UserChange[] = [];
+
+  private _watch(tx: SqlTransaction<LocalDatabaseSchema>, changes: readonly SyncChangeInput[]): void {
+    if (SyncApplyContext.isOutboxSuppressed(tx) || changes.length === 0) return;
+    const seen = changes.map((change) => ({
+      entityType: change.entityType,
+      entityId: change.entityId,
+      operation: change.operation,
+      payload: (change.payload ?? null) as Json | null,
+    }));
+    tx.afterCommit(() => this.committed.push(...seen));
+  }
+
+  override async recordInTxn(tx: SqlTransaction<LocalDatabaseSchema>, change: SyncChangeInput): Promise<void> {
+    await super.recordInTxn(tx, change);
+    this._watch(tx, [change]);
+  }
+
+  override async recordBatchInTxn(tx: SqlTransaction<LocalDatabaseSchema>, changes: readonly SyncChangeInput[], options?: Parameters<LocalSyncChangeRecorder['recordBatchInTxn']>[2]): Promise<void> {
+    await super.recordBatchInTxn(tx, changes, options);
+    this._watch(tx, changes);
+  }
+}
+
+/** Which device's push made each version the service gave (type, id, version), as far as that device settled the reply. */
+const madeBy = new Map<string, string>();
+const versionKey = (entityType: string, entityId: string, version: number) => `${entityType} ${entityId} ${version}`;
+/** What a check between runs found. */
+const betweenRuns: string[] = [];
+
+/**
+ * Bags and items a checklist may hang on, chosen when they are made: never
+ * deleted, on either device, so no checklist row waits for ever for a parent
+ * the other device deleted before it saw the link.
+ */
+const anchored = new Set<string>();
+
 class Device {
   readonly db: LocalDatabase;
   readonly sync: WorkspaceSync;
   readonly gear: LocalEquipmentWriteRepository;
+  readonly user: WatchedRecorder;
   readonly connection: FaultyConnection;
-  readonly tags: string[] = [];
-  readonly bags: string[] = [];
-  readonly items: string[] = [];
-  readonly checklists: string[] = [];
-  /** Bags and items a checklist or an item location hangs on: never deleted. */
-  readonly anchored = new Set<string>();
-  readonly deleted = new Set<string>();
+  /** Writes a user made while a run was under way, not awaited by the run. */
+  private readonly _taps: Promise<void>[] = [];
+  private _writing = 0;
   private _counter = 0;
+  private _ids = 0;
   private _pullCursors: string[] = [];
+  /** Push requests of the run under way: a push that never ends shows here. */
+  pushesThisRun = 0;
+  mostPushesInARun = 0;
 
   constructor(
     readonly name: string,
@@ -120,7 +179,21 @@ class Device {
     this.db = new LocalDatabase(this.connection);
     const http = new HttpApiTransport();
     this.sync = workspaceSync(this.db, { baseUrl: _t.apiBaseUrl, token, transport: scriptedTransport((request) => this._send(http, request)) });
-    this.gear = new LocalEquipmentWriteRepository(this.db, { recorder: this.sync.recorder });
+    // Ids that come the same on every replay of a seed: picks go by them.
+    const uuid = () => `${deviceId === 'device-a' ? 'a' : 'b'}0000000-0000-4000-8000-${(++this._ids).toString(16).padStart(12, '0')}`;
+    this.user = new WatchedRecorder(this.db, { outbox: this.sync.outbox, state: this.sync.state, uuid });
+    this.gear = new LocalEquipmentWriteRepository(this.db, { recorder: this.user, uuid });
+    // A version counts as this device's once the device has settled the reply that gave it: a
+    // reply lost, or a settlement that failed, leaves the device as unaware as a real phone.
+    const service = this.sync.service;
+    const settle = service._handlePushResponse.bind(service);
+    service._handlePushResponse = async (domain, batch, budget, response, order) => {
+      const outcome = await settle(domain, batch, budget, response, order);
+      for (const item of response.accepted) {
+        if (batch.has(item.clientChangeId)) madeBy.set(versionKey(item.entityType, item.entityId, item.serverVersion), this.name);
+      }
+      return outcome;
+    };
     // The whole run over the same parts; each device has its own install id.
     const bindings = new SyncAccountBindingRepository(this.db);
     const session = { state: new AuthSessionState(AuthStatus.authenticated, new AuthUser({ id: 'reliability-user', phone: '13700000020' })) };
@@ -150,15 +223,19 @@ class Device {
     return list.length === 0 ? undefined : list[Math.floor(this._rng() * list.length)];
   }
 
-  private _live(list: readonly string[]): string[] {
-    return list.filter((id) => !this.deleted.has(id));
+  /** A tap while the run awaits: a write that lands at the next free moment of the database, not awaited by the run. */
+  private _maybeTap(): void {
+    if (!this._faults.on || this._writing > 0 || this._rng() >= 0.01) return;
+    this._taps.push(this.write());
   }
 
   /** The road to the service, where the faults of the wire happen. */
   private async _send(http: HttpApiTransport, request: ApiTransportRequest) {
-    if (this._faults.on && this._rng() < 0.15) await this.write().catch(() => undefined);
     const isPush = request.uri.pathname.endsWith('/push');
     const isPull = request.uri.pathname.endsWith('/pull');
+    if (isPush && ++this.pushesThisRun > this.mostPushesInARun) this.mostPushesInARun = this.pushesThisRun;
+    // A write while the request is built and on its way: it may replace the very rows being pushed.
+    if (this._faults.on && this._rng() < 0.15) await this.write();
     if (this._faults.on) {
       const roll = this._rng();
       if (roll < 0.04) throw new InjectedFault('request failed');
@@ -171,8 +248,7 @@ class Device {
         const earlier = this._pick(this._pullCursors.filter((cursor) => Number(cursor) < Number(body['cursor'])));
         if (body['mode'] === 'INCREMENTAL' && earlier !== undefined) {
           const replayed = { ...request, body: { ...body, cursor: earlier } };
-          const reply = await http.send(replayed);
-          return reply;
+          return http.send(replayed);
         }
       }
     }
@@ -180,7 +256,10 @@ class Device {
       const cursor = bodyOf(request)['cursor'];
       if (typeof cursor === 'string') this._pullCursors.push(cursor);
     }
-    return http.send(request);
+    const reply = await http.send(request);
+    // A write after the service answered and before the reply is settled.
+    if (this._faults.on && this._rng() < 0.1) await this.write();
+    return reply;
   }
 
   private _nextName(kind: string): string {
@@ -191,74 +270,94 @@ class Device {
   private async _record(work: (tx: SqlTransaction<LocalDatabaseSchema>, now: number) => Promise<SyncChangeInput[]>): Promise<void> {
     await this.db.transaction(async (tx) => {
       const now = Math.trunc(this._platform.clock.now().getTime() / 1000);
-      for (const change of await work(tx, now)) await this.sync.recorder.recordInTxn(tx, change);
+      for (const change of await work(tx, now)) await this.user.recordInTxn(tx, change);
     });
   }
 
-  /** One change of what this device made, chosen at random. */
+  private async _liveIds(table: 'local_bags' | 'local_items' | 'local_tags' | 'local_trip_checklists'): Promise<string[]> {
+    return (await this.db.kysely.selectFrom(table).select('id').where('deleted_at', 'is', null).orderBy('id').execute()).map((row) => row.id);
+  }
+
+  /** A live bag or item to change: now and then one whose change is waiting in the outbox, perhaps on its way. */
+  private async _pickOwner(kind: 'BAG' | 'ITEM', live: readonly string[]): Promise<string | undefined> {
+    if (this._rng() < 0.5) {
+      const pending = await this.db.kysely.selectFrom('local_sync_outbox').select('entity_id').where('entity_type', '=', kind).where('status', '=', 'pending').orderBy(sql`rowid`).execute();
+      const alive = new Set(live);
+      const candidate = this._pick(pending.map((row) => row.entity_id).filter((id) => alive.has(id)));
+      if (candidate !== undefined) return candidate;
+    }
+    return this._pick(live);
+  }
+
+  private async _tagsOf(kind: 'BAG' | 'ITEM', id: string): Promise<string[]> {
+    if (kind === 'BAG') return (await this.db.kysely.selectFrom('local_bag_tags').select('tag_id').where('bag_id', '=', id).execute()).map((row) => row.tag_id);
+    return (await this.db.kysely.selectFrom('local_item_tags').select('tag_id').where('item_id', '=', id).execute()).map((row) => row.tag_id);
+  }
+
+  /** One change a user of this device makes, chosen at random among what the device shows; a refused or failed write is no write. */
   async write(): Promise<void> {
-    const eq = (entityType: string, entityId: string, operation: string, payload: Json | null): SyncChangeInput => ({
-      domain: 'equipment', entityType, entityId, operation, payload: payload as SyncChangeInput['payload'],
-    });
+    this._writing += 1;
+    try {
+      await this._write();
+    } catch (error) {
+      // A statement failed by the fault model, or the gear store refused (a bag deleted by the pull a moment ago).
+      if (!(error instanceof InjectedFault) && !(error instanceof ArgumentError)) throw error;
+    } finally {
+      this._writing -= 1;
+    }
+  }
+
+  private async _write(): Promise<void> {
     const cl = (entityType: string, entityId: string, operation: string, payload: Json): SyncChangeInput => ({
       domain: 'checklist', entityType, entityId, operation, payload: payload as SyncChangeInput['payload'],
     });
-    const liveBags = this._live(this.bags);
-    const liveItems = this._live(this.items);
-    const liveChecklists = this._live(this.checklists);
-    const roll = Math.floor(this._rng() * 13);
+    const liveBags = await this._liveIds('local_bags');
+    const liveItems = await this._liveIds('local_items');
+    const tags = await this._liveIds('local_tags');
+    const liveChecklists = await this._liveIds('local_trip_checklists');
+    const roll = Math.floor(this._rng() * 15);
     switch (roll) {
       case 0: {
         const id = `tag-itemCategory-${this._nextName('tag')}`;
         const name = this._nextName('标签');
         await this._record(async (tx, now) => {
           await tx.kysely.insertInto('local_tags').values({ id, name, normalized_name: name, type: 'itemCategory', created_at: now, updated_at: now, sync_status: 'pending' }).execute();
-          return [eq('TAG', id, 'UPSERT', EquipmentSyncMapper.tagPayload({ name, type: 'itemCategory' } as never) as Json)];
+          return [{ domain: 'equipment', entityType: 'TAG', entityId: id, operation: 'UPSERT', payload: EquipmentSyncMapper.tagPayload({ name, type: 'itemCategory' } as never) }];
         });
-        this.tags.push(id);
         return;
       }
       case 1: {
+        const zones = Math.floor(this._rng() * 3);
         const id = `bag-${this._nextName('bag')}`;
-        const name = this._nextName('背包');
-        await this._record(async (tx, now) => {
-          await tx.kysely.insertInto('local_bags').values({ id, name, created_at: now, updated_at: now, sync_status: 'pending' }).execute();
-          const row = await tx.kysely.selectFrom('local_bags').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
-          return [eq('BAG', id, 'UPSERT', EquipmentSyncMapper.bagPayload(this.db.localBags.map(row)) as Json)];
+        if (this._rng() < 0.3) anchored.add(id);
+        await this.gear.createBag({
+          id,
+          name: this._nextName('背包'),
+          nfcBound: false,
+          tagIds: [this._pick(tags)].filter((id): id is string => id !== undefined),
+          zones: Array.from({ length: zones }, (_, index) => ({ name: `分区${index + 1}`, type: 'main', sortOrder: index })),
         });
-        this.bags.push(id);
         return;
       }
       case 2:
       case 3: {
-        const bagId = this._pick(liveBags);
-        const tagIds = this._rng() < 0.5 ? [this._pick(this.tags)].filter((id): id is string => id !== undefined) : [];
-        const id = await this.gear.createItem({ name: this._nextName('物品'), quantity: 1, isFrequent: false, bagId: bagId ?? null, tagIds });
-        this.items.push(id);
-        if (bagId) this.anchored.add(bagId);
-        this.anchored.add(id);
+        const bagId = this._rng() < 0.7 ? this._pick(liveBags) : undefined;
+        const tagIds = this._rng() < 0.5 ? [this._pick(tags)].filter((id): id is string => id !== undefined) : [];
+        const id = `item-${this._nextName('item')}`;
+        if (this._rng() < 0.3) anchored.add(id);
+        await this.gear.createItem({ id, name: this._nextName('物品'), quantity: 1, isFrequent: false, bagId: bagId ?? null, tagIds });
         return;
       }
       case 4: {
-        const bagId = this._pick(liveBags);
+        const bagId = await this._pickOwner('BAG', liveBags);
         if (!bagId) return;
-        const name = this._nextName('改名');
-        await this._record(async (tx, now) => {
-          await tx.kysely.updateTable('local_bags').set({ name, updated_at: now, sync_status: 'pending' }).where('id', '=', bagId).execute();
-          const row = await tx.kysely.selectFrom('local_bags').selectAll().where('id', '=', bagId).executeTakeFirstOrThrow();
-          return [eq('BAG', bagId, 'UPSERT', EquipmentSyncMapper.bagPayload(this.db.localBags.map(row)) as Json)];
-        });
+        await this.gear.updateBag(bagId, { name: this._nextName('改名'), tagIds: await this._tagsOf('BAG', bagId) });
         return;
       }
       case 5: {
-        const itemId = this._pick(liveItems);
+        const itemId = await this._pickOwner('ITEM', liveItems);
         if (!itemId) return;
-        const name = this._nextName('改名');
-        await this._record(async (tx, now) => {
-          await tx.kysely.updateTable('local_items').set({ name, updated_at: now, sync_status: 'pending' }).where('id', '=', itemId).execute();
-          const row = await tx.kysely.selectFrom('local_items').selectAll().where('id', '=', itemId).executeTakeFirstOrThrow();
-          return [eq('ITEM', itemId, 'UPSERT', EquipmentSyncMapper.itemPayload(this.db.localItems.map(row)) as Json)];
-        });
+        await this.gear.updateItem(itemId, { name: this._nextName('改名'), quantity: 1, isFrequent: false, tagIds: await this._tagsOf('ITEM', itemId) });
         return;
       }
       case 6: {
@@ -267,34 +366,35 @@ class Device {
         const id = `zone-${bagId}-${this._nextName('z')}`;
         const name = this._nextName('分区');
         await this._record(async (tx, now) => {
+          const bag = await tx.kysely.selectFrom('local_bags').select('id').where('id', '=', bagId).where('deleted_at', 'is', null).executeTakeFirst();
+          if (!bag) return [];
           await tx.kysely.insertInto('local_bag_zones').values({ id, bag_id: bagId, name, created_at: now, updated_at: now, sync_status: 'pending' }).execute();
           const row = await tx.kysely.selectFrom('local_bag_zones').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
-          return [eq('BAG_ZONE', id, 'UPSERT', EquipmentSyncMapper.bagZonePayload(this.db.localBagZones.map(row)) as Json)];
+          return [{ domain: 'equipment', entityType: 'BAG_ZONE', entityId: id, operation: 'UPSERT', payload: EquipmentSyncMapper.bagZonePayload(this.db.localBagZones.map(row)) }];
         });
         return;
       }
       case 7: {
         const bagId = this._pick(liveBags);
-        const tagId = this._pick(this.tags);
+        const tagId = this._pick(tags);
         if (!bagId || !tagId) return;
         await this._record(async (tx, now) => {
           const exists = await tx.kysely.selectFrom('local_bag_tags').select('bag_id').where('bag_id', '=', bagId).where('tag_id', '=', tagId).executeTakeFirst();
           if (exists) return [];
           await tx.kysely.insertInto('local_bag_tags').values({ bag_id: bagId, tag_id: tagId, created_at: now }).execute();
-          return [eq('BAG_TAG', `${bagId}::${tagId}`, 'LINK', EquipmentSyncMapper.bagTagLinkPayload(bagId, tagId) as Json)];
+          return [{ domain: 'equipment', entityType: 'BAG_TAG', entityId: `${bagId}::${tagId}`, operation: 'LINK', payload: EquipmentSyncMapper.bagTagLinkPayload(bagId, tagId) }];
         });
         return;
       }
-      case 8:
+      case 8: {
+        // Bags with items in them too; the other device may be moving items in meanwhile.
+        const bagId = await this._pickOwner('BAG', liveBags.filter((id) => !anchored.has(id)));
+        if (bagId) await this.gear.deleteBagSoft(bagId);
+        return;
+      }
       case 9: {
-        const kind = roll === 8 ? 'BAG' : 'ITEM';
-        const id = this._pick((kind === 'BAG' ? liveBags : liveItems).filter((candidate) => !this.anchored.has(candidate)));
-        if (!id) return;
-        await this._record(async (tx, now) => {
-          await tx.kysely.updateTable(kind === 'BAG' ? 'local_bags' : 'local_items').set({ deleted_at: now, updated_at: now, sync_status: 'pending' }).where('id', '=', id).execute();
-          return [eq(kind, id, 'DELETE', null)];
-        });
-        this.deleted.add(id);
+        const itemId = await this._pickOwner('ITEM', liveItems.filter((id) => !anchored.has(id)));
+        if (itemId) await this.gear.deleteItemSoft(itemId);
         return;
       }
       case 10: {
@@ -305,14 +405,12 @@ class Device {
           const row = await tx.kysely.selectFrom('local_trip_checklists').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
           return [cl('TRIP_CHECKLIST', id, 'UPSERT', ChecklistSyncMapper.tripChecklistPayload(this.db.localTripChecklists.map(row)) as Json)];
         });
-        this.checklists.push(id);
         return;
       }
       case 11: {
         const checklistId = this._pick(liveChecklists);
-        const bagId = this._pick(liveBags);
+        const bagId = this._pick(liveBags.filter((id) => anchored.has(id)));
         if (!checklistId || !bagId) return;
-        this.anchored.add(bagId);
         await this._record(async (tx, now) => {
           const exists = await tx.kysely.selectFrom('local_checklist_bags').select('bag_id').where('checklist_id', '=', checklistId).where('bag_id', '=', bagId).executeTakeFirst();
           if (exists) return [];
@@ -323,13 +421,12 @@ class Device {
       }
       case 12: {
         const checklistId = this._pick(liveChecklists);
-        const itemId = this._pick(liveItems);
-        const tagId = this._pick(this.tags);
+        const itemId = this._pick(liveItems.filter((id) => anchored.has(id)));
+        const tagId = this._pick(tags);
         if (!checklistId) return;
         const which = Math.floor(this._rng() * 3);
         if (which < 2 && !itemId) return;
         if (which === 2 && !tagId) return;
-        if (itemId) this.anchored.add(itemId);
         await this._record(async (tx, now) => {
           if (which === 0) {
             const exists = await tx.kysely.selectFrom('local_checklist_extra_items').select('item_id').where('checklist_id', '=', checklistId).where('item_id', '=', itemId!).executeTakeFirst();
@@ -353,6 +450,51 @@ class Device {
         });
         return;
       }
+      case 13:
+      case 14: {
+        // A move into another bag (perhaps one the other device is deleting), into one of its zones, or out of every bag.
+        const itemId = await this._pickOwner('ITEM', liveItems);
+        if (!itemId) return;
+        const bagId = this._rng() < 0.8 ? this._pick(liveBags) : undefined;
+        const zones = bagId
+          ? (await this.db.kysely.selectFrom('local_bag_zones').select('id').where('bag_id', '=', bagId).where('deleted_at', 'is', null).execute()).map((row) => row.id)
+          : [];
+        const zone = this._rng() < 0.5 ? this._pick(zones) : undefined;
+        await this.gear.moveItem(itemId, bagId ?? null, zone ? [zone] : []);
+        return;
+      }
+    }
+  }
+
+  private async _settleTaps(): Promise<void> {
+    while (this._taps.length > 0) await this._taps.shift();
+  }
+
+  /**
+   * After a run: a bag or item whose newer change still waits must show that
+   * change, unless a record another device made came over it. Showing the
+   * service's echo of this device's own earlier change would be the user's
+   * edit undone before their eyes.
+   */
+  async checkShowsOwnChanges(): Promise<void> {
+    for (const [type, table] of [['BAG', 'local_bags'], ['ITEM', 'local_items']] as const) {
+      const pending = await this.db.kysely
+        .selectFrom('local_sync_outbox')
+        .select(['entity_id', 'payload_json', 'base_server_version'])
+        .where('entity_type', '=', type)
+        .where('operation', '=', 'UPSERT')
+        .where('status', '=', 'pending')
+        .execute();
+      for (const row of pending) {
+        const wanted = nameOf(JSON.parse(row.payload_json ?? 'null') as Json | null);
+        const local = await this.db.kysely.selectFrom(table).select('name').where('id', '=', row.entity_id).where('deleted_at', 'is', null).executeTakeFirst();
+        const stored = await this.sync.state.getEntityServerVersion('equipment', row.entity_id, type);
+        // Made on top of the version the phone holds, which it made itself: the row shown can only be that version's echo.
+        if (wanted === undefined || !local || wanted === local.name || stored === null || row.base_server_version !== stored) continue;
+        if (madeBy.get(versionKey(type, row.entity_id, stored)) === this.name) {
+          betweenRuns.push(`${this.name} shows ${type} ${row.entity_id} as ${local.name}, its own older state, while ${String(wanted)} waits`);
+        }
+      }
     }
   }
 
@@ -362,6 +504,8 @@ class Device {
    */
   async runWhole(): Promise<void> {
     this.connection.failureRate = this._faults.on ? 0.01 : 0;
+    this.connection.onStatement = () => this._maybeTap();
+    this.pushesThisRun = 0;
     const cancelAt = this._faults.on && this._rng() < 0.25 ? Math.floor(this._rng() * 6) : -1;
     let phases = 0;
     const stop = this.coordinator.addListener(() => {
@@ -374,14 +518,19 @@ class Device {
       if (!(error instanceof InjectedFault)) throw error;
     } finally {
       stop();
+      this.connection.onStatement = null;
+      await this._settleTaps();
       this.connection.failureRate = 0;
     }
     if (this.coordinator.isRunning) throw new Error(`${this.name}: a settled run left the running flag set`);
+    await this.checkShowsOwnChanges();
   }
 
   /** A run: sealing, equipment, checklist, consolidation; a failed step ends it as the coordinator would. */
   async run(): Promise<void> {
     this.connection.failureRate = this._faults.on ? 0.01 : 0;
+    this.connection.onStatement = () => this._maybeTap();
+    this.pushesThisRun = 0;
     try {
       await this.sync.outbox.sealTerminalRejectedRows();
       await this.sync.service.syncDomain(this.deviceId, 'equipment');
@@ -390,8 +539,11 @@ class Device {
     } catch (error) {
       if (!(error instanceof InjectedFault)) throw error;
     } finally {
+      this.connection.onStatement = null;
+      await this._settleTaps();
       this.connection.failureRate = 0;
     }
+    await this.checkShowsOwnChanges();
   }
 }
 
@@ -429,23 +581,35 @@ afterAll(async () => {
   platform.dispose();
 });
 
-/** What the service holds of one account, live: entity ids and link ids by type. */
-async function serviceView(device: Device): Promise<Map<string, Set<string>>> {
-  const view = new Map<string, Set<string>>();
+/** What one side holds, live: entity ids with their names where they have one, links and places by type. */
+type View = Map<string, Set<string>>;
+
+function viewBuilder() {
+  const view: View = new Map();
   const add = (type: string, id: string) => {
     if (!view.has(type)) view.set(type, new Set());
     view.get(type)!.add(id);
   };
+  return { view, add };
+}
+
+async function serviceView(device: Device): Promise<View> {
+  const { view, add } = viewBuilder();
   const equipment = (await device.sync.service.equipmentApi.pullFull(new SyncPullRequest({ deviceId: device.deviceId, mode: 'FULL' }))).snapshot;
   const checklist = (await device.sync.service.checklistApi.pullFull(new SyncPullRequest({ deviceId: device.deviceId, mode: 'FULL' }))).snapshot;
   const live = (record: Json) => record['deletedAt'] === undefined || record['deletedAt'] === null;
   const liveBags = new Set(equipment.bags.filter(live).map((bag) => String(bag['id'])));
   const liveItems = new Set(equipment.items.filter(live).map((item) => String(item['id'])));
-  for (const id of liveBags) add('BAG', id);
-  for (const id of liveItems) add('ITEM', id);
+  for (const bag of equipment.bags.filter(live)) add('BAG', `${String(bag['id'])}:${String(bag['name'])}`);
+  for (const item of equipment.items.filter(live)) add('ITEM', `${String(item['id'])}:${String(item['name'])}`);
   for (const tag of equipment.tags.filter(live)) add('TAG', String(tag['id']));
   for (const zone of equipment.bagZones.filter(live)) if (liveBags.has(String(zone['bagId']))) add('BAG_ZONE', String(zone['id']));
-  for (const location of equipment.itemLocations.filter(live)) if (liveItems.has(String(location['itemId']))) add('ITEM_LOCATION', String(location['id']));
+  for (const location of equipment.itemLocations.filter(live)) {
+    const bagId = typeof location['bagId'] === 'string' ? location['bagId'] : '';
+    if (!liveItems.has(String(location['itemId']))) continue;
+    add('ITEM_LOCATION', `${String(location['id'])}:${bagId}`);
+    if (bagId !== '' && !liveBags.has(bagId)) add('PLACE_IN_DELETED_BAG', String(location['id']));
+  }
   for (const link of equipment.bagTags) if (liveBags.has(String(link['bagId']))) add('BAG_TAG', `${String(link['bagId'])}::${String(link['tagId'])}`);
   for (const link of equipment.itemTags) if (liveItems.has(String(link['itemId']))) add('ITEM_TAG', `${String(link['itemId'])}::${String(link['tagId'])}`);
   for (const checklistRecord of checklist.tripChecklists.filter(live)) add('TRIP_CHECKLIST', String(checklistRecord['id']));
@@ -457,20 +621,22 @@ async function serviceView(device: Device): Promise<Map<string, Set<string>>> {
 }
 
 /** The same view of a device's own database. */
-async function localView(device: Device): Promise<Map<string, Set<string>>> {
+async function localView(device: Device): Promise<View> {
   const k = device.db.kysely;
-  const view = new Map<string, Set<string>>();
-  const add = (type: string, id: string) => {
-    if (!view.has(type)) view.set(type, new Set());
-    view.get(type)!.add(id);
-  };
-  const liveBags = new Set((await k.selectFrom('local_bags').select('id').where('deleted_at', 'is', null).execute()).map((row) => row.id));
-  const liveItems = new Set((await k.selectFrom('local_items').select('id').where('deleted_at', 'is', null).execute()).map((row) => row.id));
-  for (const id of liveBags) add('BAG', id);
-  for (const id of liveItems) add('ITEM', id);
+  const { view, add } = viewBuilder();
+  const bags = await k.selectFrom('local_bags').select(['id', 'name']).where('deleted_at', 'is', null).execute();
+  const items = await k.selectFrom('local_items').select(['id', 'name']).where('deleted_at', 'is', null).execute();
+  const liveBags = new Set(bags.map((row) => row.id));
+  const liveItems = new Set(items.map((row) => row.id));
+  for (const row of bags) add('BAG', `${row.id}:${row.name}`);
+  for (const row of items) add('ITEM', `${row.id}:${row.name}`);
   for (const row of await k.selectFrom('local_tags').select('id').where('deleted_at', 'is', null).execute()) add('TAG', row.id);
   for (const row of await k.selectFrom('local_bag_zones').select(['id', 'bag_id']).where('deleted_at', 'is', null).execute()) if (liveBags.has(row.bag_id)) add('BAG_ZONE', row.id);
-  for (const row of await k.selectFrom('local_item_locations').select(['id', 'item_id']).where('deleted_at', 'is', null).execute()) if (liveItems.has(row.item_id)) add('ITEM_LOCATION', row.id);
+  for (const row of await k.selectFrom('local_item_locations').select(['id', 'item_id', 'bag_id']).where('deleted_at', 'is', null).execute()) {
+    if (!liveItems.has(row.item_id)) continue;
+    add('ITEM_LOCATION', `${row.id}:${row.bag_id ?? ''}`);
+    if (row.bag_id !== null && row.bag_id !== '' && !liveBags.has(row.bag_id)) add('PLACE_IN_DELETED_BAG', row.id);
+  }
   for (const row of await k.selectFrom('local_bag_tags').selectAll().execute()) if (liveBags.has(row.bag_id)) add('BAG_TAG', `${row.bag_id}::${row.tag_id}`);
   for (const row of await k.selectFrom('local_item_tags').selectAll().execute()) if (liveItems.has(row.item_id)) add('ITEM_TAG', `${row.item_id}::${row.tag_id}`);
   for (const row of await k.selectFrom('local_trip_checklists').select('id').where('deleted_at', 'is', null).execute()) add('TRIP_CHECKLIST', row.id);
@@ -481,7 +647,68 @@ async function localView(device: Device): Promise<Map<string, Set<string>>> {
   return view;
 }
 
-const asSorted = (view: Map<string, Set<string>>) => Object.fromEntries([...view].sort(([a], [b]) => (a < b ? -1 : 1)).map(([type, ids]) => [type, [...ids].sort()]));
+const asSorted = (view: View) => Object.fromEntries([...view].sort(([a], [b]) => (a < b ? -1 : 1)).map(([type, ids]) => [type, [...ids].sort()]));
+
+/** The text a change names its entity by: a bag's or item's name, a checklist's title. */
+const nameOf = (payload: Json | null) => (payload === null ? undefined : (payload['name'] ?? payload['title']));
+
+/**
+ * Each device's last write of every bag, item and checklist must have held:
+ * the service has what it wrote, or has since accepted a change made on top
+ * of it (versions are checked, so a later accepted change saw it), or has the
+ * entity deleted (a deletion wins); otherwise the write stays an open
+ * conflict on its device, carrying what it wrote.
+ */
+async function unheldWrites(device: Device): Promise<string[]> {
+  const last = new Map<string, UserChange>();
+  for (const change of device.user.committed) {
+    if (change.entityType === 'BAG' || change.entityType === 'ITEM' || change.entityType === 'TRIP_CHECKLIST') {
+      if (change.entityId !== 'bag-list' && change.entityId !== 'checklist-list') last.set(`${change.entityType} ${change.entityId}`, change);
+    }
+  }
+  const records = t.service.db.prepare("SELECT domain, entity_type, entity_id, record_json, version, state FROM sync_records WHERE entity_type IN ('BAG', 'ITEM', 'TRIP_CHECKLIST')").all() as {
+    entity_type: string;
+    entity_id: string;
+    record_json: string;
+    version: number;
+    state: string;
+  }[];
+  const byEntity = new Map(records.map((row) => [`${row.entity_type} ${row.entity_id}`, row]));
+  const history = t.service.db.prepare('SELECT entity_version, payload_json FROM sync_log WHERE entity_type = ? AND entity_id = ? AND operation = ?');
+  const open = await device.sync.conflicts.listUnresolved();
+  const failures: string[] = [];
+  for (const [key, change] of last) {
+    const record = byEntity.get(key);
+    if (record?.state === 'deleted') continue;
+    if (change.operation === 'DELETE') {
+      // Made and deleted before the service ever had it: nothing to hold there.
+      if (record === undefined) continue;
+      failures.push(`${device.name} deleted ${key}, the service has it ${record?.state ?? 'not at all'}`);
+      continue;
+    }
+    const name = nameOf(change.payload);
+    if (record && nameOf(JSON.parse(record.record_json) as Json) === name) continue;
+    const builtUpon = (history.all(change.entityType, change.entityId, 'UPSERT') as { entity_version: number; payload_json: string }[]).some(
+      (entry) => nameOf(JSON.parse(entry.payload_json) as Json) === name && record !== undefined && entry.entity_version < record.version,
+    );
+    if (builtUpon) continue;
+    const carried = open.some(
+      (conflict) => conflict.entityType === change.entityType && conflict.entityId === change.entityId && conflict.localPayloadJson !== null && nameOf(JSON.parse(conflict.localPayloadJson) as Json) === name,
+    );
+    if (!carried) failures.push(`${device.name} wrote ${key} as ${String(name)}: the service has ${record ? String(nameOf(JSON.parse(record.record_json) as Json)) : 'nothing'} and no open conflict carries it`);
+  }
+  return failures;
+}
+
+/** Every device's outbox rows with their states, as one text to compare. */
+async function outboxStates(): Promise<string> {
+  const states: string[] = [];
+  for (const device of devices) {
+    const rows = await device.db.kysely.selectFrom('local_sync_outbox').select(['id', 'status', 'last_error_code', 'base_server_version']).orderBy('id').execute();
+    states.push(JSON.stringify(rows));
+  }
+  return states.join('\n');
+}
 
 it(
   `loses and duplicates nothing over ${totalRuns} sync runs with faults (seed ${seed})`,
@@ -496,10 +723,17 @@ it(
       else await device.run();
     }
     faults.on = false;
-    for (let pass = 0; pass < 3; pass++) for (const device of devices) await device.run();
+    // Until quiet: a round of runs on both that leaves every outbox as it found it.
+    let quiet = false;
+    for (let round = 0; round < 10 && !quiet; round++) {
+      const before = await outboxStates();
+      for (const device of devices) await device.run();
+      quiet = round > 0 && (await outboxStates()) === before;
+    }
 
-    const failures: string[] = [];
+    const failures: string[] = quiet ? [...betweenRuns] : ['the devices never went quiet', ...betweenRuns];
     const remote = asSorted(await serviceView(devices[0]!));
+    if (remote['PLACE_IN_DELETED_BAG']) failures.push(`the service keeps items in deleted bags: ${JSON.stringify(remote['PLACE_IN_DELETED_BAG'].slice(0, 3))}`);
     for (const device of devices) {
       const local = asSorted(await localView(device));
       for (const type of new Set([...Object.keys(local), ...Object.keys(remote)])) {
@@ -509,20 +743,43 @@ it(
         const extra = [...here].filter((id) => !there.has(id));
         if (missing.length + extra.length > 0) failures.push(`${device.name} ${type}: missing here ${JSON.stringify(missing.slice(0, 3))}, only here ${JSON.stringify(extra.slice(0, 3))}`);
       }
+      failures.push(...(await unheldWrites(device)));
       const outbox = await device.db.kysely.selectFrom('local_sync_outbox').selectAll().execute();
+      const open = await device.sync.conflicts.listUnresolved();
+      // Nothing waits once quiet; a change held for its open conflict is rejected with that reason.
+      const carried = new Set(open.map((conflict) => `${conflict.entityType} ${conflict.entityId}`));
       const pending = outbox.filter((row) => row.status === 'pending');
-      const rejected = outbox.filter((row) => row.status === 'rejected' && row.last_error_code !== 'SYNC_PARENT_NOT_FOUND_RECOVERED');
+      const rejected = outbox.filter(
+        (row) =>
+          row.status === 'rejected' &&
+          row.last_error_code !== 'SYNC_PARENT_NOT_FOUND_RECOVERED' &&
+          !(row.last_error_code === 'SYNC_CONFLICT_UNRESOLVED' && carried.has(`${row.entity_type} ${row.entity_id}`)),
+      );
       if (pending.length > 0) failures.push(`${device.name}: ${pending.length} pending rows, e.g. ${JSON.stringify(pending.slice(0, 3))}`);
       if (rejected.length > 0) failures.push(`${device.name}: ${rejected.length} rejected rows, e.g. ${JSON.stringify(rejected.slice(0, 3))}`);
-      const open = await device.sync.conflicts.listUnresolved();
-      if (open.length > 0) failures.push(`${device.name}: ${open.length} open conflicts, e.g. ${JSON.stringify(open.slice(0, 3))}`);
+      const empty = open.filter((conflict) => conflict.localPayloadJson === null);
+      if (empty.length > 0) failures.push(`${device.name}: ${empty.length} open conflicts carry no write, e.g. ${JSON.stringify(empty.slice(0, 3))}`);
+      // A conflict is with another device: one whose every newer version this device made itself is its own change taken for one.
+      for (const conflict of open) {
+        // An item order's versions are its entries', which this count does not follow.
+        if (conflict.remoteServerVersion === null || conflict.entityType === 'BAG_ITEM_ORDER') continue;
+        const versions: (string | undefined)[] = [];
+        for (let version = (conflict.localBaseServerVersion ?? 0) + 1; version <= conflict.remoteServerVersion; version++) {
+          versions.push(madeBy.get(versionKey(conflict.entityType, conflict.entityId, version)));
+        }
+        if (versions.length > 0 && versions.every((maker) => maker === device.name)) {
+          failures.push(`${device.name}: a conflict of ${conflict.entityType} ${conflict.entityId} with its own versions ${JSON.stringify(versions)}`);
+        }
+      }
+      // Every batch accepts a change or rebases one; a run that keeps pushing has lost its end.
+      if (device.mostPushesInARun > 40) failures.push(`${device.name}: ${device.mostPushesInARun} pushes in one run`);
     }
-    // A change committed twice shows as one payload logged twice for an entity (bags and
-    // item orders excepted: a bag moved to the front may be sent again unchanged).
+    // A change committed twice shows as one payload logged twice for an entity (bags, items
+    // and item orders excepted: a move or a touch may send a record again unchanged).
     const twice = t.service.db
       .prepare(
         `SELECT entity_type, entity_id, operation, payload_json, COUNT(*) AS n FROM sync_log
-         WHERE entity_type NOT IN ('BAG', 'BAG_ITEM_ORDER', 'CHECKLIST_ITEM_CHECK')
+         WHERE entity_type NOT IN ('BAG', 'BAG_ITEM_ORDER', 'CHECKLIST_ITEM_CHECK', 'ITEM')
          GROUP BY entity_type, entity_id, operation, payload_json HAVING n > 1`,
       )
       .all();

@@ -10,6 +10,7 @@ import { ScriptedTransport, scriptedReply } from '../network/scripted_transport'
 import { FormatError } from '../utils/errors';
 import { ChecklistSyncApi } from './checklist_sync_api';
 import { EquipmentSyncApi } from './equipment_sync_api';
+import { LocalSyncChangeRecorder } from './local_sync_change_recorder';
 import { SyncConflictRepository } from './sync_conflict_repository';
 import { SyncPushResponse } from './sync_models';
 import { SyncOutboxRepository } from './sync_outbox_repository';
@@ -259,6 +260,25 @@ describe('accepted changes', () => {
     expect(item).toMatchObject({ deleted_at: seconds(t0), sync_status: 'synced' });
   });
 
+  it('gives a change made on top of an accepted one, while it was on the way, the accepted version as its base', async () => {
+    const sent = await outboxRow({ entityType: 'ITEM', entityId: 'item-1', operation: 'UPSERT', payload: { name: '二' }, base: 3 });
+    const secondSent = await outboxRow({ entityType: 'ITEM', entityId: 'item-2', operation: 'UPSERT', payload: { name: 'x' }, base: 2 });
+    // Made while the two were out: the recorder replaced them, the first against the same stored version.
+    await db.kysely.deleteFrom('local_sync_outbox').where('id', 'in', [sent.id, secondSent.id]).execute();
+    const newer = await outboxRow({ entityType: 'ITEM', entityId: 'item-1', operation: 'UPSERT', payload: { name: '三' }, base: 3 });
+    const otherBase = await outboxRow({ entityType: 'ITEM', entityId: 'item-2', operation: 'UPSERT', payload: { name: 'x' }, base: 1 });
+    const unrelated = await outboxRow({ entityType: 'ITEM', entityId: 'item-3', operation: 'UPSERT', payload: { name: 'y' }, base: 3 });
+    await service._handlePushResponse('equipment', batchOf(sent, secondSent), 1, reply({ accepted: [accept(sent, 4), accept(secondSent, 3)] }));
+    expect(await rowOf(newer.id)).toMatchObject({ baseServerVersion: 4, status: 'pending' });
+    // A base other than the accepted row's was not made on top of it.
+    expect(await rowOf(otherBase.id)).toMatchObject({ baseServerVersion: 1 });
+    expect(await rowOf(unrelated.id)).toMatchObject({ baseServerVersion: 3 });
+    expect(await versions()).toEqual([
+      ['equipment', 'ITEM', 'item-1', 4],
+      ['equipment', 'ITEM', 'item-2', 3],
+    ]);
+  });
+
   it('marks an accepted owner\'s own parent-missing rejections recovered', async () => {
     const waiting = await outboxRow({ entityType: 'ITEM', entityId: 'item-1', operation: 'UPSERT', payload: { name: 'x' }, code: 'SYNC_PARENT_NOT_FOUND', status: 'rejected' });
     const row = await outboxRow({ entityType: 'ITEM', entityId: 'item-1', operation: 'UPSERT', payload: { name: 'x' } });
@@ -280,6 +300,28 @@ describe('conflicts', () => {
     const again = await service._handlePushResponse('equipment', batchOf(second), 0, reply({ conflicts: [conflictOf(second)] }));
     expect(again).toMatchObject({ rebasedForRetry: false, hadUnresolvedConflict: true });
     expect((await conflictsNow()).filter((c) => c.resolved_at === null).map((c) => c.entity_id)).toEqual(['item-1']);
+  });
+
+  it('rebases a stale deletion of an item location like one of a bag or item', async () => {
+    const row = await outboxRow({ entityType: 'ITEM_LOCATION', entityId: 'loc-1', operation: 'DELETE' });
+    const outcome = await service._handlePushResponse('equipment', batchOf(row), 1, reply({ conflicts: [conflictOf(row, { clientBaseVersion: null, serverVersion: 1, canonicalEntity: { id: 'loc-1', itemId: 'item-1' } })] }));
+    expect(outcome).toMatchObject({ rebasedForRetry: true, hadUnresolvedConflict: false });
+    expect(await rowOf(row.id)).toMatchObject({ baseServerVersion: 1, status: 'pending' });
+  });
+
+  it('holds back a change no rule takes, carried by its open conflict, until a newer change of the entity replaces it', async () => {
+    await insertItem('item-1', { name: '睡袋 B' });
+    const row = await outboxRow({ entityType: 'ITEM', entityId: 'item-1', operation: 'UPSERT', payload: { name: '睡袋 B', quantity: 1, isFrequent: false }, base: 1 });
+    const answer = reply({ conflicts: [conflictOf(row, { canonicalEntity: { name: '睡袋 A', quantity: 1, isFrequent: false } })] });
+    const outcome = await service._handlePushResponse('equipment', batchOf(row), 1, answer);
+    expect(outcome).toMatchObject({ hadUnresolvedConflict: true, rebasedForRetry: false });
+    expect(await rowOf(row.id)).toMatchObject({ status: 'rejected', lastErrorCode: 'SYNC_CONFLICT_UNRESOLVED' });
+    expect((await conflictsNow()).map((c) => [c.entity_id, c.local_payload_json, c.resolved_at])).toEqual([['item-1', row.payloadJson, null]]);
+    // Nothing left to push, so the next batch is not this conflict again.
+    expect(await service.outbox.listPending('equipment', 200)).toEqual([]);
+    await new LocalSyncChangeRecorder(db).record({ domain: 'equipment', entityType: 'ITEM', entityId: 'item-1', operation: 'UPSERT', payload: { name: '睡袋 C' } });
+    expect((await service.outbox.listPending('equipment', 200)).map((pending) => pending.payloadJson)).toEqual(['{"name":"睡袋 C"}']);
+    expect(await rowOf(row.id)).toBeNull();
   });
 
   it('completes a delete the service already has, at the service\'s deletion time', async () => {
@@ -322,13 +364,16 @@ describe('conflicts', () => {
     expect(await versions()).toEqual([['equipment', 'ITEM', 'item-1', 4]]);
   });
 
+  const sentBag = { name: '背包', outerWidthCm: 30, sortOrder: 0, nfcBound: false };
   it.each([
-    ['an empty deletedAt and equal data', { name: '背包', deletedAt: '', outerWidthCm: 30, sortOrder: 0, nfcBound: false, note: 'x' }, true],
-    ['another name', { name: '旧包', outerWidthCm: 30, sortOrder: 0, nfcBound: false }, false],
-    ['no width', { name: '背包', sortOrder: 0, nfcBound: false }, false],
-  ])('adopts an equivalent bag record: %s', async (_name, canonical, adopted) => {
-    await insertBag('bag-1', { outer_width_cm: 30, sort_order: 0 });
-    const row = await outboxRow({ entityType: 'BAG', entityId: 'bag-1', operation: 'UPSERT', payload: { name: '背包' }, base: 1 });
+    ['an empty deletedAt and equal data', { name: '背包', deletedAt: '', outerWidthCm: 30, sortOrder: 0, nfcBound: false, note: 'x' }, sentBag, true],
+    ['another name', { name: '旧包', outerWidthCm: 30, sortOrder: 0, nfcBound: false }, sentBag, false],
+    ['no width', { name: '背包', sortOrder: 0, nfcBound: false }, sentBag, false],
+    // The row as stored equals the record (a pull wrote it there); the change that was sent does not.
+    ['a record equal to the stored row but not to the change sent', { name: '旧包', outerWidthCm: 30, sortOrder: 0, nfcBound: false }, { ...sentBag, name: '新包' }, false],
+  ])('adopts an equivalent bag record: %s', async (_name, canonical, sent, adopted) => {
+    await insertBag('bag-1', { name: canonical.name, outer_width_cm: 30, sort_order: 0 });
+    const row = await outboxRow({ entityType: 'BAG', entityId: 'bag-1', operation: 'UPSERT', payload: sent, base: 1 });
     const outcome = await service._handlePushResponse('equipment', batchOf(row), 1, reply({ conflicts: [conflictOf(row, { canonicalEntity: canonical })] }));
     expect(outcome.hadUnresolvedConflict).toBe(!adopted);
     expect(await outboxIds()).toEqual(adopted ? [] : [row.id]);
@@ -339,8 +384,8 @@ describe('conflicts', () => {
 
   it('never adopts an item the service orders by a number', async () => {
     await insertItem('item-1');
-    const row = await outboxRow({ entityType: 'ITEM', entityId: 'item-1', operation: 'UPSERT', payload: { name: '头灯' }, base: 1 });
     const item = { name: '头灯', quantity: 1, isFrequent: false };
+    const row = await outboxRow({ entityType: 'ITEM', entityId: 'item-1', operation: 'UPSERT', payload: item, base: 1 });
     await service._handlePushResponse('equipment', batchOf(row), 1, reply({ conflicts: [conflictOf(row, { canonicalEntity: { ...item, sortOrder: 3 } })] }));
     expect(await outboxIds()).toEqual([row.id]);
     await service._handlePushResponse('equipment', batchOf(row), 1, reply({ conflicts: [conflictOf(row, { canonicalEntity: { ...item, sortOrder: null } })] }));
@@ -384,7 +429,7 @@ describe('conflicts', () => {
       1,
       reply({ conflicts: [conflictOf(row, { canonicalEntity: { deletedAt: 'x' } }), conflictOf({ clientChangeId: 'gone', entityType: 'TRIP_CHECKLIST', entityId: 'list-2' }, { canonicalEntity: [1] })] }),
     );
-    expect(await rowOf(row.id)).toMatchObject({ status: 'pending', baseServerVersion: 1 });
+    expect(await rowOf(row.id)).toMatchObject({ status: 'rejected', lastErrorCode: 'SYNC_CONFLICT_UNRESOLVED', baseServerVersion: 1 });
     const recorded = await conflictsNow();
     expect(recorded.map((c) => [c.entity_id, c.local_operation, c.remote_payload_json, c.remote_server_version])).toEqual([
       ['list-1', 'DELETE', '{"deletedAt":"x"}', 4],

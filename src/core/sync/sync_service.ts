@@ -15,11 +15,13 @@ import type { ChecklistSyncApi } from './checklist_sync_api';
 import { EquipmentCanonicalEquivalence } from './equipment_canonical_equivalence';
 import type { EquipmentSyncApi } from './equipment_sync_api';
 import { EquipmentSyncMapper } from './equipment_sync_mapper';
+import { replacesPendingRows } from './local_sync_change_recorder';
 import { encodeSyncPayload, type SyncPayload } from './sync_payload';
 import {
   composeRelationId,
   ownerRepairCode,
   ownerRepairConflictBlockedCode,
+  syncConflictUnresolvedCode,
   syncParentNotFoundCode,
   syncParentNotFoundRecoveredCode,
 } from './sync_constants';
@@ -123,6 +125,15 @@ export class PushOrderWindow {
       this._changes = changes;
     }
     return this._rows.slice(0, syncPushBatchSize);
+  }
+
+  /**
+   * Whether the connection wrote nothing since the last batch was served, as
+   * the change count `before` a settlement shows: then no pending row was
+   * recorded, replaced or changed while that batch was on the way.
+   */
+  untouchedSinceServed(before: number): boolean {
+    return this._changes !== null && before === this._changes;
   }
 
   /** A settlement deleted `ids`; `before` and `after` are the change counts around its writes, taken in its transaction. */
@@ -489,8 +500,11 @@ export class SyncService {
         }
         // The change counts around the writes tell the push order whether they were all that happened.
         const results = await tx.batch([connectionChangeCountStatement, ...statements, connectionChangeCountStatement]);
-        return { before: changeCountOf(results[0]!), after: changeCountOf(results[results.length - 1]!), ids: new Set(ids) };
-        });
+        const before = changeCountOf(results[0]!);
+        // A user who wrote while the batch was on the way may have replaced a sent row.
+        if (order === null || !order.untouchedSinceServed(before)) await this._rebaseReplacedRows(tx, domain, accepted);
+        return { before, after: changeCountOf(results[results.length - 1]!), ids: new Set(ids) };
+      });
       order?.settled(settlement.before, settlement.after, settlement.ids);
     }
 
@@ -528,7 +542,8 @@ export class SyncService {
         if (await this._tryAcceptRemoteTombstone(conflict, domain, row)) continue;
         if (await this._tryAdoptRemoteEquivalent(conflict, domain, row)) continue;
       }
-      await this._recordConflict(domain, conflict, row);
+      // Only a conflict every rule was tried on is held back; one a rebase may still take goes again.
+      await this._recordConflict(domain, conflict, row, mayRebase);
       hadUnresolvedConflict = true;
     }
 
@@ -542,6 +557,42 @@ export class SyncService {
     }
 
     return { hadUnresolvedConflict, rebasedForRetry, acceptedCount: new Set(accepted.map(({ row }) => row.id)).size };
+  }
+
+  /**
+   * An accepted row that a newer UPSERT or DELETE of the same entity replaced
+   * while its push was on the way: the newer row was made on top of the
+   * accepted change, against the base the accepted row carried, so it takes
+   * the version the service gave that change. Sent against the old base it
+   * would meet its own predecessor as a conflict. One read for the batch.
+   */
+  private async _rebaseReplacedRows(tx: Db, domain: string, accepted: readonly { item: SyncAcceptedItem; row: LocalSyncOutboxData }[]): Promise<void> {
+    const settledRows = new Map<string, { base: number | null; version: number }>();
+    const acceptedIds = new Set<string>();
+    for (const { item, row } of accepted) {
+      acceptedIds.add(row.id);
+      // An item order's bases ride in its entries, which a conflict rebuilds from the versions stored here.
+      if (!replacesPendingRows(row.operation) || row.entityType === 'BAG_ITEM_ORDER') continue;
+      settledRows.set(`${row.entityType}\u0000${row.entityId}`, { base: row.baseServerVersion, version: item.serverVersion });
+    }
+    if (settledRows.size === 0) return;
+    const entityIds = [...new Set(accepted.map(({ row }) => row.entityId))];
+    const updates: SqlStatement[] = [];
+    for (let start = 0; start < entityIds.length; start += idChunkSize) {
+      const rows = await tx.kysely
+        .selectFrom('local_sync_outbox')
+        .select(['id', 'entity_type', 'entity_id', 'operation', 'base_server_version'])
+        .where('domain', '=', domain)
+        .where('status', '=', 'pending')
+        .where('entity_id', 'in', entityIds.slice(start, start + idChunkSize))
+        .execute();
+      for (const row of rows) {
+        const settled = settledRows.get(`${row.entity_type}\u0000${row.entity_id}`);
+        if (!settled || acceptedIds.has(row.id) || !replacesPendingRows(row.operation) || row.base_server_version !== settled.base) continue;
+        updates.push(statementOf(tx.kysely.updateTable('local_sync_outbox').set({ base_server_version: settled.version }).where('id', '=', row.id)));
+      }
+    }
+    if (updates.length > 0) await tx.batch(updates);
   }
 
   private async _completeAcceptedBagDelete(bagId: string): Promise<void> {
@@ -588,12 +639,19 @@ export class SyncService {
     if (statements.length > 0) await this.database.batch(statements);
   }
 
+  /**
+   * The bag as the service has it, deleted; its live zones and item locations
+   * go with it, as the service deleted its own. A location this phone made in
+   * the bag and never pushed would otherwise keep an item in a gone bag here only.
+   */
   private async _markBagDeleted(db: Db, bagId: string, at: Date): Promise<void> {
-    await db.kysely
-      .updateTable('local_bags')
-      .set({ deleted_at: toSqlValue('dateTime', at) as number, nfc_bound: 0, nfc_id: null, sync_status: 'synced' })
-      .where('id', '=', bagId)
-      .execute();
+    const seconds = toSqlValue('dateTime', at) as number;
+    await db.batch([
+      statementOf(db.kysely.updateTable('local_bags').set({ deleted_at: seconds, nfc_bound: 0, nfc_id: null, sync_status: 'synced' }).where('id', '=', bagId)),
+      ...(['local_bag_zones', 'local_item_locations'] as const).map((table) =>
+        statementOf(db.kysely.updateTable(table).set({ deleted_at: seconds }).where('bag_id', '=', bagId).where('deleted_at', 'is', null)),
+      ),
+    ]);
   }
 
   private async _markItemDeleted(db: Db, itemId: string, at: Date): Promise<void> {
@@ -604,7 +662,7 @@ export class SyncService {
       .execute();
   }
 
-  private async _recordConflict(domain: string, conflict: SyncConflictItem, row: LocalSyncOutboxData | null): Promise<void> {
+  private async _recordConflict(domain: string, conflict: SyncConflictItem, row: LocalSyncOutboxData | null, everyRuleTried: boolean): Promise<void> {
     const canonical = conflict.canonicalEntity;
     await this.conflicts.upsertUnresolvedConflict({
       domain,
@@ -617,15 +675,26 @@ export class SyncService {
       remoteServerVersion: conflict.serverVersion,
       conflictCode: conflict.conflictCode,
     });
+    if (row === null) return;
     // A repair that meets a conflict must not try again on its own; the user decides.
-    if (row !== null && row.lastErrorCode === ownerRepairCode) await this.outbox.markRejected(ownerRepairConflictBlockedCode, row.id);
+    if (row.lastErrorCode === ownerRepairCode) await this.outbox.markRejected(ownerRepairConflictBlockedCode, row.id);
+    // Nor does a user's change that no rule can take: sent again it meets the same record,
+    // every batch and every run, and a head of such rows would keep every change behind it
+    // from going out. The ledger carries it; a newer change of the entity replaces the row.
+    else if (everyRuleTried) await this.outbox.markRejected(syncConflictUnresolvedCode, row.id);
   }
 
   // ---- The conflict rules. Each tests all its conditions before it writes anything. ----
 
+  /**
+   * A deletion sent against an older version goes again against the service's.
+   * Item locations too: they are replaced, never edited, so a location's version
+   * moves only by its creation, which a lost reply can hide from the phone that
+   * made it; the deletion it then sends without a base would wait for ever.
+   */
   async _tryUserDeleteVersionRebase(conflict: SyncConflictItem, domain: string, row: LocalSyncOutboxData): Promise<boolean> {
     if (domain !== 'equipment' || !isVersionConflict(conflict.conflictCode) || row.operation !== 'DELETE') return false;
-    if (!sameEntity(conflict, row) || !isOwner(row.entityType) || conflict.serverVersion < 0) return false;
+    if (!sameEntity(conflict, row) || !(isOwner(row.entityType) || row.entityType === 'ITEM_LOCATION') || conflict.serverVersion < 0) return false;
     if (row.baseServerVersion === conflict.serverVersion || _canonicalProvesSoftDeleted(conflict.canonicalEntity)) return false;
     await this.outbox.updateBaseServerVersion(conflict.serverVersion, row.id);
     await this.conflicts.resolveForEntity(domain, conflict.entityId, conflict.entityType, 'deleteVersionRebased');
@@ -702,7 +771,10 @@ export class SyncService {
   async _tryAdoptRemoteEquivalent(conflict: SyncConflictItem, domain: string, row: LocalSyncOutboxData): Promise<boolean> {
     if (domain !== 'equipment' || !isVersionConflict(conflict.conflictCode) || row.operation !== 'UPSERT') return false;
     if (!sameEntity(conflict, row) || _canonicalProvesSoftDeleted(conflict.canonicalEntity)) return false;
-    const local = await this._localOwnerSyncPayload(row.entityId, row.entityType);
+    if ((await this._localOwnerSyncPayload(row.entityId, row.entityType)) === null) return false;
+    // The change that was sent, not the row as it stands: a pull may since have written the
+    // service's record over the row, and comparing that with itself would drop the user's edit.
+    const local = decodeObject(row.payloadJson);
     if (local === null) return false;
     const equivalent =
       row.entityType === 'BAG'

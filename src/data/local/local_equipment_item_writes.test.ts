@@ -223,7 +223,7 @@ describe('moves', () => {
     expect((await outboxSummary()).slice(1)).toEqual(['BAG UPSERT src', 'ITEM UPSERT a', 'ITEM_LOCATION DELETE la', 'ITEM_LOCATION UPSERT loc-u001']);
   });
 
-  it('records a source bag once per old location in a batch and once per bag in a single move', async () => {
+  it('records a source bag once per old location in a batch and once per bag in a single move; the newest order of a bag replaces the older', async () => {
     await repository.moveItem('b', 'dst');
     expect((await outboxSummary()).filter((row) => row === 'BAG_ITEM_ORDER REORDER src')).toHaveLength(1);
     await db.kysely.deleteFrom('local_sync_outbox').execute();
@@ -231,22 +231,13 @@ describe('moves', () => {
     await db.kysely.deleteFrom('local_sync_outbox').execute();
     await repository.batchMoveItems([' a ', 'b', 'a', ''], 'dst', { zoneIds: ['d1'] });
     const summary = await outboxSummary();
-    expect(summary.slice(0, 5)).toEqual([
-      'BAG_ITEM_ORDER REORDER src',
-      'BAG_ITEM_ORDER REORDER src',
-      'BAG_ITEM_ORDER REORDER dst',
-      'BAG UPSERT dst',
-      'BAG UPSERT src',
-    ]);
-    const [first, second] = await outbox();
-    expect([first!.payload, second!.payload]).toEqual([
-      { scopeId: 'src', entries: [{ entityId: 'src::b', sortOrder: 0, baseServerVersion: 0 }, { entityId: 'src::c', sortOrder: 2, baseServerVersion: 0 }] },
-      { scopeId: 'src', entries: [{ entityId: 'src::c', sortOrder: 2, baseServerVersion: 0 }] },
-    ]);
+    expect(summary.slice(0, 4)).toEqual(['BAG_ITEM_ORDER REORDER src', 'BAG_ITEM_ORDER REORDER dst', 'BAG UPSERT dst', 'BAG UPSERT src']);
+    const [first] = await outbox();
+    expect(first!.payload).toEqual({ scopeId: 'src', entries: [{ entityId: 'src::c', sortOrder: 2, baseServerVersion: 0 }] });
     expect(await ordersOf('dst')).toEqual(['a:0', 'b:1', 'd:2']);
     expect(await ordersOf('src')).toEqual(['c:2']);
     expect(await activeLocations('a')).toEqual([['dst', 'd1', '区 d1']]);
-    expect(summary.slice(5).map((row) => row.replace(/loc-u\d+/, 'loc'))).toEqual([
+    expect(summary.slice(4).map((row) => row.replace(/loc-u\d+/, 'loc'))).toEqual([
       'ITEM UPSERT a',
       'ITEM_LOCATION DELETE loc',
       'ITEM_LOCATION UPSERT loc',
@@ -256,9 +247,11 @@ describe('moves', () => {
     ]);
   });
 
-  it('a batch out of a bag with two locations of one item records that bag twice and leaves every item unassigned', async () => {
+  it('a batch out of a bag with two locations of one item leaves that bag\'s newest order and every item unassigned', async () => {
     await repository.batchMoveItems(['b', 'c'], null);
-    expect((await outboxSummary()).slice(0, 3)).toEqual(['BAG_ITEM_ORDER REORDER src', 'BAG_ITEM_ORDER REORDER src', 'BAG_ITEM_ORDER REORDER src']);
+    const summary = await outboxSummary();
+    expect(summary.filter((row) => row.startsWith('BAG_ITEM_ORDER'))).toEqual(['BAG_ITEM_ORDER REORDER src']);
+    expect((await outbox()).find((row) => row.entity_type === 'BAG_ITEM_ORDER')!.payload).toEqual({ scopeId: 'src', entries: [{ entityId: 'src::a', sortOrder: 0, baseServerVersion: 0 }] });
     expect(await ordersOf('src')).toEqual(['a:0']);
     expect([await activeLocations('b'), await activeLocations('c')]).toEqual([[[null, null, null]], [[null, null, null]]]);
     expect((await db.kysely.selectFrom('local_items').select('local_version').where('id', '=', 'b').executeTakeFirstOrThrow()).local_version).toBe(3);
