@@ -93,9 +93,13 @@ export function installErrorHandler(app: FastifyInstance): void {
     if (typeof status === 'number' && status >= 400 && status < 500) {
       return sendError(request, reply, status, error.message, 'BAD_REQUEST');
     }
-    process.stderr.write(`local service: ${request.method} ${pathOf(request.url)} failed: ${error.stack ?? String(error)}\n`);
-    return sendError(request, reply, 500, 'Internal server error', 'INTERNAL_ERROR');
+    return sendInternalError(request, reply, error);
   });
+}
+
+function sendInternalError(request: FastifyRequest, reply: FastifyReply, error: Error): FastifyReply {
+  process.stderr.write(`local service: ${request.method} ${pathOf(request.url)} failed: ${error.stack ?? String(error)}\n`);
+  return sendError(request, reply, 500, 'Internal server error', 'INTERNAL_ERROR');
 }
 
 /**
@@ -108,8 +112,7 @@ export function sendFrameworkError(error: FastifyError, request: FastifyRequest,
     return sendError(request, reply, 414, `请求路径中有一段超过 ${MAX_PATH_SEGMENT_LENGTH} 个字符`, 'PATH_SEGMENT_TOO_LONG');
   }
   if (error.code === 'FST_ERR_BAD_URL') return sendError(request, reply, 400, '请求路径不是有效的地址', 'BAD_URL');
-  process.stderr.write(`local service: ${request.method} ${pathOf(request.url)} failed: ${error.stack ?? String(error)}\n`);
-  return sendError(request, reply, 500, 'Internal server error', 'INTERNAL_ERROR');
+  return sendInternalError(request, reply, error);
 }
 
 /** The router's limit on one path parameter (Fastify's default, kept). */
