@@ -93,7 +93,42 @@ export function installErrorHandler(app: FastifyInstance): void {
     if (typeof status === 'number' && status >= 400 && status < 500) {
       return sendError(request, reply, status, error.message, 'BAD_REQUEST');
     }
-    process.stderr.write(`local service: ${request.method} ${pathOf(request.url)} failed: ${error.stack ?? String(error)}\n`);
-    return sendError(request, reply, 500, 'Internal server error', 'INTERNAL_ERROR');
+    return sendInternalError(request, reply, error);
   });
+}
+
+function sendInternalError(request: FastifyRequest, reply: FastifyReply, error: Error): FastifyReply {
+  process.stderr.write(`local service: ${request.method} ${pathOf(request.url)} failed: ${error.stack ?? String(error)}\n`);
+  return sendError(request, reply, 500, 'Internal server error', 'INTERNAL_ERROR');
+}
+
+/**
+ * What the router refuses before any route or hook runs: a path segment
+ * longer than a parameter may be, or an escape that does not decode. Without
+ * this the framework answers with its own JSON, not the envelope.
+ */
+export function sendFrameworkError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') {
+    return sendError(request, reply, 414, `请求路径中有一段超过 ${MAX_PATH_SEGMENT_LENGTH} 个字符`, 'PATH_SEGMENT_TOO_LONG');
+  }
+  if (error.code === 'FST_ERR_BAD_URL') return sendError(request, reply, 400, '请求路径不是有效的地址', 'BAD_URL');
+  return sendInternalError(request, reply, error);
+}
+
+/** The router's limit on one path parameter (Fastify's default, kept). */
+export const MAX_PATH_SEGMENT_LENGTH = 100;
+
+/** Deeper bodies are refused: the routes walk, copy and hash bodies by recursion. */
+export const MAX_BODY_DEPTH = 64;
+
+/** Whether a parsed JSON body nests objects and lists more than `limit` deep; walked without recursion. */
+export function nestsDeeperThan(value: unknown, limit: number): boolean {
+  const open: [unknown, number][] = [[value, 1]];
+  for (let next = open.pop(); next !== undefined; next = open.pop()) {
+    const [node, depth] = next;
+    if (typeof node !== 'object' || node === null) continue;
+    if (depth > limit) return true;
+    for (const child of Object.values(node)) if (typeof child === 'object' && child !== null) open.push([child, depth + 1]);
+  }
+  return false;
 }

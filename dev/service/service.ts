@@ -6,7 +6,19 @@ import fastifyCompress from '@fastify/compress';
 import fastifyStatic, { type SetHeadersResponse } from '@fastify/static';
 import BetterSqlite3 from 'better-sqlite3';
 import { Server as SocketServer } from 'socket.io';
-import { API_PREFIX, installErrorHandler, isApiPath, ok, pathOf, sendError, ServiceError } from './envelope';
+import {
+  API_PREFIX,
+  installErrorHandler,
+  isApiPath,
+  MAX_BODY_DEPTH,
+  MAX_PATH_SEGMENT_LENGTH,
+  nestsDeeperThan,
+  ok,
+  pathOf,
+  sendError,
+  sendFrameworkError,
+  ServiceError,
+} from './envelope';
 import { FaultInjector, type FaultRule } from './faults';
 import type { RouteContext, RouteModule } from './route_module';
 import { routeModules } from './routes/index';
@@ -87,6 +99,13 @@ async function refuseForeignPreflight(request: FastifyRequest, reply: FastifyRep
   return sendError(request, reply, 403, 'Cross-origin requests are not allowed', 'CORS_FORBIDDEN');
 }
 
+/** A body nested past the limit is refused before a route walks it: copying or hashing it would overflow the stack. */
+async function refuseDeepBody(request: FastifyRequest): Promise<void> {
+  if (nestsDeeperThan(request.body, MAX_BODY_DEPTH)) {
+    throw new ServiceError(400, `请求内容嵌套超过 ${MAX_BODY_DEPTH} 层`, 'BODY_TOO_DEEP');
+  }
+}
+
 /** A year: the longest max-age caches honour. */
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 
@@ -148,7 +167,12 @@ export async function createService(options: ServiceOptions): Promise<Service> {
 
   const db = openState(options.dbPath, modules);
   // true: close() destroys every connection, including requests a fault left hanging.
-  const app = Fastify({ logger: false, forceCloseConnections: true });
+  const app = Fastify({
+    logger: false,
+    forceCloseConnections: true,
+    routerOptions: { maxParamLength: MAX_PATH_SEGMENT_LENGTH },
+    frameworkErrors: sendFrameworkError,
+  });
   const io = new SocketServer(app.server, {
     serveClient: false,
     // A WebSocket knows no CORS: a page of another origin is turned away by its Origin header.
@@ -180,6 +204,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   app.addHook('onRequest', refuseForeignPreflight);
   app.addHook('onRequest', faults.hook);
   app.addHook('onSend', faults.sendHook);
+  app.addHook('preValidation', refuseDeepBody);
 
   if (options.staticDir !== undefined) {
     // On a slow phone line the app's bytes are most of its start: brotli or gzip, as the browser asks.

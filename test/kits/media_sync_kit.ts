@@ -90,7 +90,8 @@ export interface Device {
 
 let deviceCount = 0;
 
-export function device(db: LocalDatabase): Device {
+/** `baseUrl`: where the device finds the service; the local service unless told. */
+export function device(db: LocalDatabase, options: { baseUrl?: string } = {}): Device {
   const http = new HttpApiTransport();
   let offline = false;
   const transport = new ScriptedTransport((request) => {
@@ -98,7 +99,7 @@ export function device(db: LocalDatabase): Device {
     const send = () => http.send(request);
     return d.intercept ? d.intercept(request, send) : send();
   });
-  const client = new ApiClient({ baseUrl: env().t.apiBaseUrl, transport, accessTokenProvider: async () => env().token });
+  const client = new ApiClient({ baseUrl: options.baseUrl ?? env().t.apiBaseUrl, transport, accessTokenProvider: async () => env().token });
   const media = new MediaSyncService(db, new MediaSyncRepository(db), new MediaUploadApi(client), new MediaDownloadApi(client));
   const deviceId = `device-${++deviceCount}`;
   const session = { state: new AuthSessionState(AuthStatus.authenticated, new AuthUser({ id: 'u1', phone: '13700000001' })) };
@@ -207,7 +208,7 @@ export async function deviceWithBag(db: LocalDatabase, bag: (id: string) => Prom
  * Another install of the same account: a fresh database that pulls the
  * account's gear and media; `prepare` runs before that first sync.
  */
-export async function secondDevice(prepare?: (d: Device) => void | Promise<void>): Promise<Device> {
+export async function secondDevice(prepare?: (d: Device) => void | Promise<void>, options: { baseUrl?: string } = {}): Promise<Device> {
   // A file of its own: a connection opened without a workspace path would share the first device's file.
   const db = new LocalDatabase(openLocalDatabaseConnection());
   AccountWorkspaceRuntime.activeDatabasePath = `documents/device-${deviceCount + 1}/workspace.sqlite`;
@@ -216,7 +217,7 @@ export async function secondDevice(prepare?: (d: Device) => void | Promise<void>
   } finally {
     AccountWorkspaceRuntime.activeDatabasePath = null;
   }
-  const d = device(db);
+  const d = device(db, options);
   d.use();
   await prepare?.(d);
   await d.coordinator.bindCurrentDataset({ user: new AuthUser({ id: 'u1', phone: '13700000001' }) });

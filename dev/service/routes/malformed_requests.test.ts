@@ -76,3 +76,75 @@ describe('malformed requests', () => {
     }
   });
 });
+
+// Bodies and paths that reach past the routes into the framework and its parsers.
+describe('requests the framework would answer itself', () => {
+  const long = 'a'.repeat(101);
+  const boundary = 'quorvelBoundary';
+  const openPart = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n\xff\xd8\xff\xe0`;
+  const upload = (contentType: string, body: string) => ({
+    method: 'POST',
+    path: '/media/upload-sessions/mus-1/variants/original/upload',
+    headers: { 'content-type': contentType },
+    body,
+  });
+  const change = (payloadJson: string) =>
+    JSON.stringify({
+      deviceId: 'dev-deep',
+      clientBatchId: 'batch-deep',
+      idempotencyKey: 'key-deep',
+      clientTime: '2026-01-01T00:00:00.000Z',
+      changes: [{ clientChangeId: 'cc-deep', entityType: 'TAG', entityId: 'tag-deep', operation: 'UPSERT', clientUpdatedAt: '2026-01-01T00:00:00.000Z', payload: '' }],
+    }).replace('"payload":""', `"payload":${payloadJson}`);
+  const deepPayload = `{"name":"深","type":"itemCategory","more":${'{"a":'.repeat(6000)}{}${'}'.repeat(6000)}}`;
+  const json = { 'content-type': 'application/json' };
+  type Attempt = { method: string; path: string; headers?: Record<string, string>; body?: string };
+  const requests: readonly { name: string; request: Attempt; status: number; errorCode: string }[] = [
+    { name: 'multipart without a boundary', request: upload('multipart/form-data', 'file'), status: 400, errorCode: 'MEDIA_MULTIPART_INVALID' },
+    { name: 'multipart whose file part never closes', request: upload(`multipart/form-data; boundary=${boundary}`, openPart), status: 400, errorCode: 'MEDIA_MULTIPART_INVALID' },
+    { name: 'multipart without its closing boundary', request: upload(`multipart/form-data; boundary=${boundary}`, `${openPart}\r\n--${boundary}\r\n`), status: 400, errorCode: 'MEDIA_MULTIPART_INVALID' },
+    { name: 'a push payload nested 6,000 deep', request: { method: 'POST', path: '/sync/equipment/push', headers: json, body: change(deepPayload) }, status: 400, errorCode: 'BODY_TOO_DEEP' },
+    { name: 'a long session id on upload', request: { ...upload(`multipart/form-data; boundary=${boundary}`, `--${boundary}--\r\n`), path: `/media/upload-sessions/${long}/variants/original/upload` }, status: 414, errorCode: 'PATH_SEGMENT_TOO_LONG' },
+    { name: 'a long session id on complete', request: { method: 'POST', path: `/media/upload-sessions/${long}/complete`, headers: json, body: '{"selectedVariant":"original"}' }, status: 414, errorCode: 'PATH_SEGMENT_TOO_LONG' },
+    { name: 'a long owner id on primary', request: { method: 'GET', path: `/media/owners/bag/${long}/primary` }, status: 414, errorCode: 'PATH_SEGMENT_TOO_LONG' },
+    { name: 'a long variant type on content', request: { method: 'GET', path: `/media/assets/ma-1/variants/${long}/content` }, status: 414, errorCode: 'PATH_SEGMENT_TOO_LONG' },
+    { name: 'a long asset id on selected-variant', request: { method: 'PATCH', path: `/media/assets/${long}/selected-variant`, headers: json, body: '{"selectedVariant":"original","baseServerVersion":1}' }, status: 414, errorCode: 'PATH_SEGMENT_TOO_LONG' },
+    { name: 'a long asset id on delete', request: { method: 'DELETE', path: `/media/assets/${long}`, headers: json, body: '{"baseServerVersion":1}' }, status: 414, errorCode: 'PATH_SEGMENT_TOO_LONG' },
+    { name: 'a broken escape in a path segment', request: { method: 'GET', path: '/media/assets/%zz/variants/original/content' }, status: 400, errorCode: 'BAD_URL' },
+  ];
+
+  let pushes = 0;
+  async function normalPush(): Promise<Response> {
+    pushes += 1;
+    return fetch(`${t.apiBaseUrl}/sync/equipment/push`, {
+      method: 'POST',
+      headers: { ...json, authorization: `Bearer ${token}` },
+      body: JSON.stringify({
+        deviceId: 'dev-after',
+        clientBatchId: `batch-after-${pushes}`,
+        idempotencyKey: `key-after-${pushes}`,
+        clientTime: '2026-01-01T00:00:00.000Z',
+        changes: [
+          { clientChangeId: `cc-after-${pushes}`, entityType: 'TAG', entityId: `tag-after-${pushes}`, operation: 'UPSERT', clientUpdatedAt: '2026-01-01T00:00:00.000Z', payload: { name: '雨具', type: 'itemCategory' } },
+        ],
+      }),
+    });
+  }
+
+  it.each(requests)('$name gets a $status envelope with the code $errorCode; a push right after succeeds', async ({ request, status, errorCode }) => {
+    const reply = await fetch(`${t.apiBaseUrl}${request.path}`, {
+      method: request.method,
+      headers: { ...request.headers, authorization: `Bearer ${token}` },
+      body: request.body === undefined ? undefined : Buffer.from(request.body, 'latin1'),
+    });
+    expect(reply.status).toBe(status);
+    expect(reply.headers.get('content-type')).toMatch(/^application\/json/);
+    const envelope = (await reply.json()) as Record<string, unknown>;
+    expect(envelope).toMatchObject({ success: false, statusCode: status, errorCode, path: `/api/v1${request.path}` });
+    expect(envelope['message']).toMatch(/[\u4e00-\u9fff]/);
+
+    const after = await normalPush();
+    expect(after.status).toBe(200);
+    expect(await after.json()).toMatchObject({ success: true, data: { accepted: [{ entityId: `tag-after-${pushes}` }] } });
+  });
+});

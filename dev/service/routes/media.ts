@@ -301,7 +301,8 @@ async function readSingleFile(request: FastifyRequest): Promise<ReceivedFile> {
     if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') {
       throw invalid('exactly one file part is allowed');
     }
-    throw error;
+    // Anything else here is the parser refusing the body (no boundary, a part or the form never closed).
+    throw new ServiceError(400, '上传内容不是完整的 multipart/form-data 表单', 'MEDIA_MULTIPART_INVALID');
   }
   if (file === null) throw invalid('a "file" part is required');
   return file;

@@ -12,10 +12,10 @@ import { EquipmentOwnerRepairOutcome, EquipmentOwnerRepairService } from '../syn
 import { LocalSyncChangeRecorder } from '../sync/local_sync_change_recorder';
 import { SyncOutboxRepository } from '../sync/sync_outbox_repository';
 import { SyncStateRepository } from '../sync/sync_state_repository';
-import { StateError } from '../utils/errors';
+import { FormatError, StateError } from '../utils/errors';
 import { logDebug } from '../utils/logger';
 import { MediaApiPaths } from './media_api_paths';
-import { sha256HexOfFile } from './media_checksum';
+import { sha256HexOfBytes, sha256HexOfFile } from './media_checksum';
 import type { MediaDownloadApi } from './media_download_api';
 import { MediaMimeInspector } from './media_mime_inspector';
 import {
@@ -850,6 +850,7 @@ export class MediaSyncService {
       }
     }
     if (bytes === null) return;
+    await this._checkDownloadedVariant(remote, variant, bytes);
     const mime = mimeForVariant(remote, variant);
     const extension = extensionForMime(mime);
     await this.files.ensureDirectories();
@@ -874,6 +875,25 @@ export class MediaSyncService {
     await this.files.deleteRelativePaths(replaced);
     const checksum = await sha256HexOfFile(AppPath.parse(await this.files.resolveRelativePath(finalizedOriginal)));
     await this.repository.upsertLink(prepared.localMediaId, checksum, ownerId, ownerType, remote.id, remote.selectedVariant, remote.serverVersion);
+  }
+
+  /**
+   * A download is kept only as the bytes the asset describes and as an image
+   * the app takes for that variant: a spoilt transfer (a flipped byte, a cut-off
+   * body, a login page some network answers with 200) would otherwise become the
+   * photo and stay it, since a readable local photo is only linked later on.
+   * Refused here, before anything is written, the owner fails for this run and
+   * the next run downloads again.
+   */
+  private async _checkDownloadedVariant(remote: RemoteMediaAssetDto, variant: string, bytes: Uint8Array): Promise<void> {
+    const checksum = remote.variants.find((v) => v.variantType === variant)?.checksumSha256 ?? '';
+    if (checksum !== '' && (await sha256HexOfBytes(bytes)) !== checksum.toLowerCase()) {
+      throw new FormatError(`downloaded ${variant} variant does not match its checksum`);
+    }
+    const detected = MediaMimeInspector.detectBytes(bytes).mimeType;
+    if (detected === null || !MediaMimeInspector.isAllowedForVariant(detected, variant)) {
+      throw new FormatError(`downloaded ${variant} variant is not an image of an accepted type`);
+    }
   }
 
   /** Whether a live link of the owner names this asset for a photo row deleted here. */

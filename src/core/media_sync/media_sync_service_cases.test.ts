@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   activePhotos,
   attachPhoto,
@@ -6,6 +6,7 @@ import {
   device,
   deviceWithBag,
   jobs,
+  jpeg,
   links,
   png,
   readFile,
@@ -14,6 +15,7 @@ import {
   writeFile,
   type Device,
 } from '../../../test/kits/media_sync_kit';
+import { startFaultyRoad, type FaultyService, type RoadAnswer } from '../../../test/kits/faulty_service_kit';
 import { bodyOf } from '../../../test/kits/sync_service_kit';
 import type { LocalDatabase } from '../../data/local/local_database';
 import { LogoutSafety } from '../../features/auth/application/logout_safety';
@@ -663,6 +665,81 @@ describe('restore', () => {
     // The repair for b9 is queued: its state dropped, an upsert from base 0 waiting.
     const outbox = await b.db.kysely.selectFrom('local_sync_outbox').selectAll().where('entity_id', '=', 'b9').execute();
     expect(outbox.map((r) => [r.operation, r.status, r.base_server_version])).toEqual([['UPSERT', 'pending', 0]]);
+  });
+});
+
+describe('restore of a damaged download', () => {
+  type Damage = { content: (answer: RoadAnswer) => RoadAnswer; withoutChecksums?: boolean };
+  let damage: Damage | null;
+  let road: FaultyService;
+
+  beforeEach(async () => {
+    damage = null;
+    // The road between device B and the service: it spoils the photo's bytes, and on request the asset's checksums.
+    road = await startFaultyRoad(env.t.apiBaseUrl, (method, path, answer) => {
+      if (damage === null || method !== 'GET') return answer;
+      if (path.endsWith('/content')) return damage.content(answer);
+      if (path.endsWith('/primary') && damage.withoutChecksums === true) {
+        const json = JSON.parse(new TextDecoder().decode(answer.body)) as { data: { variants: Json[] } };
+        for (const variant of json.data.variants) delete variant['checksumSha256'];
+        return { ...answer, body: new TextEncoder().encode(JSON.stringify(json)) };
+      }
+      return answer;
+    });
+  });
+
+  afterEach(() => road.close());
+
+  const portalPage = new TextEncoder().encode('<!DOCTYPE html><html><head><title>连接 Wi-Fi</title></head><body>请先登录</body></html>');
+  const portal = (): RoadAnswer => ({ status: 200, contentType: 'text/html; charset=utf-8', body: portalPage });
+  const flipped = (answer: RoadAnswer): RoadAnswer => {
+    const body = answer.body.slice();
+    body[body.length >> 1]! ^= 0x01;
+    return { ...answer, body };
+  };
+
+  /** Every file under the device's media root, as paths below it. */
+  async function mediaFiles(d: Device, folder = ''): Promise<string[]> {
+    const dir = AppPath.parse(`${d.root}${folder}`);
+    if ((await dir.directory.exists(dir.path)) !== 'directory') return [];
+    const out: string[] = [];
+    for (const entry of await dir.directory.list(dir.path)) {
+      if (entry.kind === 'directory') out.push(...(await mediaFiles(d, `${folder}/${entry.name}`)));
+      else out.push(`${folder}/${entry.name}`);
+    }
+    return out;
+  }
+
+  it.each<[string, Damage]>([
+    ['one flipped byte', { content: flipped }],
+    ['half the file', { content: (answer) => ({ ...answer, body: answer.body.subarray(0, answer.body.length >> 1) }) }],
+    ['another valid JPEG', { content: (answer) => ({ ...answer, body: jpeg(99) }) }],
+    ["a captive portal's page with status 200", { content: portal }],
+    ['an empty body with status 200', { content: (answer) => ({ ...answer, body: new Uint8Array() }) }],
+    ["a captive portal's page where the asset names no checksum", { content: portal, withoutChecksums: true }],
+  ])('%s: the owner fails, nothing is kept, and a clean run restores the photo byte for byte', async (_case, spoil) => {
+    const a = await deviceWithBag(env.kit.db, (id) => env.kit.bag(id));
+    const photo = await attachPhoto(a, 'b1', { processed: false, thumbnail: false });
+    await a.sync();
+    const real = await readFile(a, photo.originalRelativePath);
+    damage = spoil;
+    const b = await secondDevice(undefined, { baseUrl: road.apiBaseUrl });
+
+    for (let run = 0; run < 2; run++) {
+      b.reset();
+      expect(await b.sync()).toMatchObject({ restoreFailed: true, message: '图片恢复失败' });
+      expect(contentSent(b)).toEqual(['original']);
+      expect(await activePhotos(b, 'b1')).toEqual([]);
+      expect(await links(b)).toEqual([]);
+      expect(await mediaFiles(b)).toEqual([]);
+      expect(await temporaryFiles()).toEqual([]);
+    }
+
+    damage = null;
+    expect(await b.sync()).toMatchObject({ clean: true, restoreFailed: false, message: null });
+    const [restored] = await activePhotos(b, 'b1');
+    expect(await readFile(b, restored?.original_relative_path ?? '')).toEqual(real);
+    expect((await links(b))[0]?.original_checksum).toBe(await fileHash(a, photo.originalRelativePath));
   });
 });
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startFaultyService, type FaultyService } from '../../../test/kits/faulty_service_kit';
 import { authRoutes, startTestService, syncRoutes, type TestService } from '../../../test/kits/service_kit';
 import { openDatabaseAt, SyncRowsKit } from '../../../test/kits/sync_rows_kit';
 import { bodyOf, recordingHttpTransport, scriptedTransport, signInToTestService, workspaceSync, type WorkspaceSync } from '../../../test/kits/sync_service_kit';
@@ -227,6 +228,58 @@ describe('replies no sane service gives', () => {
     expect(result.success).toBe(false);
     expect(await domainState(sync)).toMatchObject({ syncStatus: 'error', cursor: '5' });
     expect(await kit.pending()).toHaveLength(2);
+  });
+});
+
+describe('a service whose pull cursors go round', () => {
+  let service: FaultyService;
+  let pulls: string[];
+  let sync: WorkspaceSync;
+  /** The next cursor after each one; a cursor without one is the backlog's end. */
+  let nextOf: (cursor: string) => string | null;
+
+  beforeEach(async () => {
+    pulls = [];
+    service = await startFaultyService((app) => {
+      app.post('/sync/equipment/pull', async (request) => {
+        const cursor = String((request.body as Json)['cursor']);
+        pulls.push(cursor);
+        const next = nextOf(cursor);
+        // Gives up after 100 pages, so a pull that never stops fails the test instead of hanging it.
+        const hasMore = next !== null && pulls.length < 100;
+        const changes = [
+          { cursor: next ?? cursor, entityType: 'TAG', entityId: `tag-${pulls.length}`, operation: 'UPSERT', entityVersion: 1, serverUpdatedAt: 't', payload: { name: `标签${pulls.length}`, type: 'itemCategory' } },
+        ];
+        return { success: true, data: { mode: 'INCREMENTAL', serverTime: 't', nextCursor: next ?? cursor, hasMore, changes } };
+      });
+    });
+    sync = workspaceSync(kit.db, { baseUrl: service.apiBaseUrl, transport: recordingHttpTransport() });
+    await sync.state.upsertDomainState('equipment', { cursor: '5' });
+  });
+
+  afterEach(() => service.close());
+
+  const ring = (links: Record<string, string>) => (cursor: string) => links[cursor] ?? null;
+
+  it.each([
+    ['two cursors taking turns', ring({ 5: '6', 6: '7', 7: '6' }), ['5', '6', '7'], '7'],
+    ['a cursor back to the start', ring({ 5: '6', 6: '7', 7: '5' }), ['5', '6', '7'], '7'],
+    ['three cursors in a ring', ring({ 5: '6', 6: '7', 7: '8', 8: '6' }), ['5', '6', '7', '8'], '8'],
+  ])('%s: the pull ends "SYNC_UNKNOWN" at the repeat, the last applied page\'s cursor kept', async (_case, next, asked, kept) => {
+    nextOf = next;
+    await expect(sync.service.syncDomain('dev-1', 'equipment')).resolves.toEqual(new SyncDomainRunResult(false, '同步失败，请稍后重试', 'SYNC_UNKNOWN'));
+    expect(pulls).toEqual(asked);
+    expect(await domainState(sync)).toMatchObject({ syncStatus: 'error', lastErrorCode: 'SYNC_UNKNOWN', cursor: kept });
+    // The page that came back round is not applied.
+    expect(await tagCount(kit.db)).toBe(asked.length - 1);
+  });
+
+  it('a backlog of 60 pages is pulled to its end', async () => {
+    nextOf = (cursor) => (Number(cursor) < 65 ? String(Number(cursor) + 1) : null);
+    await expect(sync.service.syncDomain('dev-1', 'equipment')).resolves.toEqual(new SyncDomainRunResult(true, null, null));
+    expect(pulls).toHaveLength(61);
+    expect(await domainState(sync)).toMatchObject({ syncStatus: 'success', cursor: '65' });
+    expect(await tagCount(kit.db)).toBe(61);
   });
 });
 

@@ -434,16 +434,19 @@ export class SyncService {
       }
       return;
     }
+    // Every cursor this pull stood at: a page that promises more from one of them
+    // (its own, or one before it) sends the pull round a cycle for ever.
+    const visited = new Set<string>([cursor]);
     for (;;) {
       const request = new SyncPullRequest({ deviceId, mode: 'INCREMENTAL', cursor, limit: syncPullPageSize });
       const page = equipment ? await this.equipmentApi.pullIncremental(request) : await this.checklistApi.pullIncremental(request);
-      // A page that promises more from where it started would be asked for forever.
-      if (page.hasMore && page.nextCursor === cursor) throw new StateError(`${domain} pull did not move past cursor ${cursor}`);
+      if (page.hasMore && visited.has(page.nextCursor)) throw new StateError(`${domain} pull came back to cursor ${page.nextCursor}`);
       const applier = equipment ? this._applier(this._equipmentApplier, domain) : this._applier(this._checklistApplier, domain);
       await applier.applyIncrementalChanges(page.changes);
       await this.state.upsertDomainState(domain, { cursor: page.nextCursor });
       if (!page.hasMore) return;
       cursor = page.nextCursor;
+      visited.add(cursor);
     }
   }
 
