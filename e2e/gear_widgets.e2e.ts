@@ -140,7 +140,16 @@ test('partition rows and the quantity editor answer typing and taps', async ({ p
   const length = rows.nth(0).getByRole('textbox', { name: '分区长度（cm）' });
   await length.fill('20');
   await length.press('Enter');
-  await expect(page.getByTestId('partition-editor').getByTestId('bag-zone-diagram-partition-1')).toContainText('20×30cm');
+  // The next partition gives the difference; the sum stays 40.
+  const section = page.getByTestId('partition-editor');
+  await expect(section.getByTestId('bag-zone-diagram-partition-1')).toContainText('20×30cm');
+  await expect(section.getByTestId('bag-zone-diagram-partition-2')).toContainText('6.7×30cm');
+  await expect(rows.nth(1).getByRole('textbox', { name: '分区长度（cm）' })).toHaveValue('6.7');
+  // The neighbour would drop below 5 cm: refused, and the field springs back.
+  await length.fill('30');
+  await length.press('Enter');
+  await expect(length).toHaveValue('20');
+  await expect(section.getByTestId('bag-zone-diagram-partition-2')).toContainText('6.7×30cm');
 
   const editor = probe.quantityEditor();
   const field = editor.getByRole('textbox', { name: '数量' }).first();

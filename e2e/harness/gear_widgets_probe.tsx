@@ -2,7 +2,7 @@
 // picker and its sheet, bag layout diagrams, the partition rows and the
 // quantity editor, so that Playwright can scroll, type and look at them as a
 // phone draws them.
-import { useRef, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import appCss from '../../src/app.css?inline';
 import { AppColors, AppTextStyles, textCss } from '../../src/core/theme/app_theme';
@@ -11,8 +11,16 @@ import { QuorvelButton } from '../../src/core/widgets/quorvel_button';
 import { QuorvelCard } from '../../src/core/widgets/quorvel_card';
 import { SectionHeader } from '../../src/core/widgets/section_header';
 import { TextEditingController } from '../../src/core/widgets/text_editing_controller';
-import { ExternalZoneSide, type BagPartition, type ExternalZoneSpec } from '../../src/features/bags/domain/bag_zone_layout';
-import { BagLayoutDiagram, BagPartitionSection, formatCm, maxMainChamberPartitions } from '../../src/features/bags/presentation/widgets/bag_partition_editor';
+import { ExternalZoneSide, layoutFromLocalZones, type BagPartition, type ExternalZoneSpec, type LayoutZone } from '../../src/features/bags/domain/bag_zone_layout';
+import {
+  BagLayoutDiagram,
+  BagPartitionSection,
+  applyPartitionLengthEdit,
+  buildDefaultMainChamberPartitions,
+  evenlySplitByLength,
+  formatSpaceNumber,
+  maxMainChamberPartitions,
+} from '../../src/features/bags/presentation/widgets/bag_partition_editor';
 import { ChineseDatePicker, QuickOptionChip, formatChecklistDate, showDatePickerSheet } from '../../src/features/checklists/presentation/chinese_date_picker';
 import { ItemQuantityEditor } from '../../src/features/items/presentation/widgets/item_quantity_editor';
 import { installPlatform } from '../../src/platform/current';
@@ -40,11 +48,20 @@ const allSides: ExternalZoneSpec[] = [
   zone('hip', '腰带袋', ExternalZoneSide.bottom, 0.3, { lengthCm: 10 }),
 ];
 
-const threePartitions: BagPartition[] = [
-  { id: 'p1', name: '主仓分区1', lengthCm: 12 },
-  { id: 'p2', name: '侧袋', lengthCm: 12.5 },
-  { id: 'p3', name: '主仓分区3', lengthCm: 11.5 },
+/** A bag's zones as the gear store hands them out, in no particular order. */
+const bagZones: LayoutZone[] = [
+  { id: 'strap', name: '绑带区', type: 'strap', lengthCm: null, widthCm: null, sortOrder: 6, visualPositionKey: 'bottom' },
+  { id: 'p2', name: '侧袋', type: 'main', lengthCm: 12.5, widthCm: 30, sortOrder: 1, visualPositionKey: 'main-1' },
+  { id: 'front', name: '前袋', type: 'exterior', lengthCm: 24, widthCm: 4, sortOrder: 3, visualPositionKey: 'top' },
+  { id: 'left', name: '左侧袋', type: 'pocket', lengthCm: 12, widthCm: 8, sortOrder: 4, visualPositionKey: 'left' },
+  { id: 'p1', name: '主仓分区1', type: 'main', lengthCm: 12, widthCm: 30, sortOrder: 0, visualPositionKey: 'main-0' },
+  { id: 'right', name: '侧袋', type: 'pocket', lengthCm: 12.96, widthCm: 8, sortOrder: 5, visualPositionKey: 'right' },
+  { id: 'bottle', name: '水壶袋', type: 'custom', lengthCm: null, widthCm: null, sortOrder: 7, visualPositionKey: 'right' },
+  { id: 'hip', name: '腰带袋', type: 'strap', lengthCm: 10, widthCm: null, sortOrder: 8, visualPositionKey: 'main-8' },
+  { id: 'p3', name: '主仓分区3', type: 'main', lengthCm: 11.5, widthCm: 30, sortOrder: 2, visualPositionKey: 'main-2' },
+  { id: 'loose', name: '未分配', type: 'unassigned', lengthCm: null, widthCm: null, sortOrder: 9, visualPositionKey: 'main-9' },
 ];
+const bagLayout = layoutFromLocalZones(bagZones, { innerLengthCm: 36, innerWidthCm: 30, innerHeightCm: 50 });
 
 const fourPartitions: BagPartition[] = [
   { id: 'q1', name: '衣物', lengthCm: 10 },
@@ -100,7 +117,15 @@ function Diagrams() {
     <Section testId="diagrams" title="包具俯视图">
       <QuorvelCard>
         <div data-testid="diagram-three" style={{ maxWidth: 280, margin: '0 auto' }}>
-          <BagLayoutDiagram partitions={threePartitions} externalZones={allSides} innerLengthCm={36} innerWidthCm={30} innerHeightCm={50} highlightedNames={['侧袋']} />
+          <BagLayoutDiagram
+            partitions={bagLayout.partitions}
+            externalZones={bagLayout.externalZones}
+            innerLengthCm={bagLayout.innerLengthCm}
+            innerWidthCm={bagLayout.innerWidthCm}
+            innerHeightCm={bagLayout.innerHeightCm}
+            highlightedNames={['侧袋']}
+          />
+          <p style={{ ...textCss(AppTextStyles.caption), margin: '8px 0 0' }}>{bagLayout.orientationNote}</p>
         </div>
       </QuorvelCard>
       <QuorvelCard>
@@ -117,27 +142,28 @@ function Diagrams() {
   );
 }
 
-/** The add-bag page's part in small: it owns the partitions and one controller per field. */
+/** The add-bag page's partition editing in small: it owns the partitions and one controller per field. */
 function PartitionEditor() {
-  const [partitions, setPartitions] = useState<BagPartition[]>([
-    { id: 'partition-1', name: '主仓分区1', lengthCm: 20 },
-    { id: 'partition-2', name: '主仓分区2', lengthCm: 20 },
-  ]);
+  const innerLength = 40;
+  // The page's own id maker: "partition-" and a counter of the page.
+  const [nextId] = useState(() => {
+    let counter = 0;
+    return () => `partition-${++counter}`;
+  });
+  const [partitions, setPartitions] = useState<readonly BagPartition[]>(() => {
+    const first = buildDefaultMainChamberPartitions(nextId, innerLength);
+    return evenlySplitByLength([...first, { id: nextId(), name: '主仓分区2', lengthCm: 0 }], innerLength);
+  });
   const [controllers] = useState(() => new Map<string, TextEditingController>());
-  const counter = useRef(2);
   const controller = (key: string, text: string) => {
     let found = controllers.get(key);
     if (!found) controllers.set(key, (found = new TextEditingController(text)));
     return found;
   };
-  const innerLength = 40;
-  const spread = (list: BagPartition[]) => list.map((partition) => ({ ...partition, lengthCm: innerLength / list.length }));
-  const rewriteLengths = (list: BagPartition[]) => {
-    for (const partition of list) controllers.get(`length:${partition.id}`)?.setText(formatCm(partition.lengthCm));
-  };
-  const update = (list: BagPartition[]) => {
+  const update = (list: readonly BagPartition[]) => {
     setPartitions(list);
-    rewriteLengths(list);
+    // Every length field shows the current lengths again, so a refused or unreadable entry springs back.
+    for (const partition of list) controllers.get(`length:${partition.id}`)?.setText(formatSpaceNumber(partition.lengthCm));
   };
   return (
     <Section testId="partition-editor" title="主仓规划">
@@ -151,17 +177,19 @@ function PartitionEditor() {
         innerWidthCm={30}
         innerHeightCm={50}
         nameControllerFor={(id) => controller(`name:${id}`, partitions.find((partition) => partition.id === id)?.name ?? '')}
-        lengthControllerFor={(id) => controller(`length:${id}`, formatCm(partitions.find((partition) => partition.id === id)?.lengthCm ?? 0))}
+        lengthControllerFor={(id) => controller(`length:${id}`, formatSpaceNumber(partitions.find((partition) => partition.id === id)?.lengthCm ?? 0))}
         onRename={(id, text) => setPartitions((list) => list.map((partition) => (partition.id === id ? { ...partition, name: text } : partition)))}
         onEditLength={(id, text) => {
           const value = Number(text.trim());
-          update(value > 0 ? partitions.map((partition) => (partition.id === id ? { ...partition, lengthCm: value } : partition)) : partitions);
+          const edited = value > 0 ? applyPartitionLengthEdit(partitions, partitions.findIndex((partition) => partition.id === id), value) : null;
+          update(edited ?? partitions);
         }}
-        onRemove={(id) => update(spread(partitions.filter((partition) => partition.id !== id)))}
+        onRemove={(id) => {
+          if (partitions.length > 1) update(evenlySplitByLength(partitions.filter((partition) => partition.id !== id), innerLength));
+        }}
         onAdd={() => {
           if (partitions.length >= maxMainChamberPartitions) return showSnackBar('最多支持 6 个主仓内部区');
-          counter.current += 1;
-          update(spread([...partitions, { id: `partition-${counter.current}`, name: `主仓分区${partitions.length + 1}`, lengthCm: 0 }]));
+          update(evenlySplitByLength([...partitions, { id: nextId(), name: `主仓分区${partitions.length + 1}`, lengthCm: 0 }], innerLength));
         }}
       />
       <BagPartitionSection

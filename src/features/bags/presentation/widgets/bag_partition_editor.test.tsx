@@ -5,6 +5,11 @@ import { ExternalZoneSide, type BagPartition, type ExternalZoneSpec } from '../.
 import {
   BagLayoutDiagram,
   BagPartitionSection,
+  applyPartitionLengthEdit,
+  buildDefaultMainChamberPartitions,
+  computeCompensatedLengths,
+  evenlySplitByLength,
+  formatSpaceNumber,
   externalZoneSizeLabel,
   externalZoneTileLength,
   externalZoneTileThickness,
@@ -92,6 +97,82 @@ describe('diagram numbers', () => {
     expect(externalZoneSizeLabel(zone('z', '侧袋', 'left', { lengthCm: 12.96, widthCm: 8 }))).toBe('13×8cm');
     expect(externalZoneSizeLabel(zone('z', '侧袋', 'left', { lengthCm: 12 }))).toBeNull();
     expect(externalZoneSizeLabel(zone('z', '侧袋', 'left', { widthCm: 8 }))).toBeNull();
+  });
+});
+
+describe('partition length rules', () => {
+  const sum = (lengths: readonly number[]) => lengths.reduce((total, length) => total + length, 0);
+
+  it.each([
+    [[10, 20], 0, 6, [6, 24]],
+    [[10, 20], 0, 5, [5, 25]],
+    [[10, 20], 0, 4.9, null],
+    [[10, 20], 0, 25, [25, 5]],
+    [[10, 20], 0, 26, null],
+    [[10, 20, 30], 2, 35, [10, 15, 35]],
+    [[10, 20, 30], 1, 12, [10, 12, 38]],
+    [[10, 20, 30], 2, 46, null],
+    [[40], 0, 20, null],
+    [[10, 20], -1, 6, null],
+    [[10, 20], 2, 6, null],
+    [[10, 20], 0.5, 6, null],
+    [[10, 20], 0, Number.NaN, null],
+    [[10, 20], 0, Number.POSITIVE_INFINITY, null],
+  ])('lengths %j, partition %d set to %d: %j', (lengths, index, newLength, expected) => {
+    const before = [...lengths];
+    const result = computeCompensatedLengths(lengths, index, newLength);
+    expect(lengths).toEqual(before);
+    if (expected === null) return expect(result).toBeNull();
+    expect(result).toEqual(expected);
+    expect(sum(result!)).toBeCloseTo(sum(lengths), 10);
+  });
+
+  it('keeps full precision: nothing is rounded', () => {
+    expect(computeCompensatedLengths([10 / 3, 20], 1, 15)).toEqual([10 / 3 + 5, 15]);
+  });
+
+  it('applyPartitionLengthEdit keeps ids and names, returns new records and leaves its input alone', () => {
+    const partitions = [partition('a', '上层', 10), partition('b', '下层', 20)];
+    const frozen = partitions.map((entry) => Object.freeze({ ...entry }));
+    const edited = applyPartitionLengthEdit(frozen, 1, 12);
+    expect(edited).toEqual([partition('a', '上层', 18), partition('b', '下层', 12)]);
+    expect(edited![0]).not.toBe(frozen[0]);
+    expect(frozen).toEqual(partitions);
+    expect(applyPartitionLengthEdit(frozen, 1, 26)).toBeNull();
+  });
+
+  it('evenlySplitByLength gives everyone total ÷ count, and an empty list back as it is', () => {
+    const split = evenlySplitByLength([partition('a', 'A', 1), partition('b', 'B', 2), partition('c', 'C', 40)], 10);
+    expect(split.map((entry) => [entry.id, entry.name, entry.lengthCm])).toEqual([
+      ['a', 'A', 10 / 3],
+      ['b', 'B', 10 / 3],
+      ['c', 'C', 10 / 3],
+    ]);
+    expect(formatSpaceNumber(split[0]!.lengthCm)).toBe('3.3');
+    const empty: BagPartition[] = [];
+    expect(evenlySplitByLength(empty, 10)).toBe(empty);
+  });
+
+  it('buildDefaultMainChamberPartitions names the first partition and takes its id from the maker', () => {
+    let made = 0;
+    const partitions = buildDefaultMainChamberPartitions(() => `partition-${++made}`, 42.5);
+    expect(partitions).toEqual([partition('partition-1', '主仓分区1', 42.5)]);
+    expect(made).toBe(1);
+  });
+
+  it.each([
+    [30, '30'],
+    [0, '0'],
+    [-0, '0'],
+    [33.333, '33.3'],
+    [12.96, '13.0'],
+    [12.04, '12.0'],
+    [0.25, '0.3'],
+    // The stored double of 1.45 lies below the tie.
+    [1.45, '1.4'],
+    [-0.25, '-0.3'],
+  ])('formatSpaceNumber(%d) is %j', (value, text) => {
+    expect(formatSpaceNumber(value)).toBe(text);
   });
 });
 

@@ -69,6 +69,66 @@ export function externalZoneTileThickness(side: ExternalZoneSide): number {
 }
 
 // ---------------------------------------------------------------------------
+// Length rules that both partition editors (the add-bag page and the bag
+// detail page's planning) share. Input lists are never changed: every rule
+// answers new lists of new records, and no length is rounded.
+
+/** The shortest partition either side of an edit may keep. */
+export const minPartitionLengthCm = 5;
+
+/**
+ * The lengths after partition `index` is set to `newLength`: the difference
+ * comes from the next partition (the previous one for the last), so the sum
+ * stays. Null (refused) for an index outside the list, a single partition, or
+ * either length ending below 5; exactly 5 is allowed.
+ */
+export function computeCompensatedLengths(lengths: readonly number[], index: number, newLength: number): number[] | null {
+  if (!Number.isInteger(index) || index < 0 || index >= lengths.length || lengths.length < 2) return null;
+  // Written as "not at least" so that a NaN length is refused too rather than spreading.
+  if (!(newLength >= minPartitionLengthCm)) return null;
+  const neighbour = index === lengths.length - 1 ? index - 1 : index + 1;
+  const neighbourLength = lengths[neighbour]! - (newLength - lengths[index]!);
+  if (!(neighbourLength >= minPartitionLengthCm)) return null;
+  const next = [...lengths];
+  next[index] = newLength;
+  next[neighbour] = neighbourLength;
+  return next;
+}
+
+/** `computeCompensatedLengths` over partitions: same ids and names, the new lengths; null when refused. */
+export function applyPartitionLengthEdit(partitions: readonly BagPartition[], index: number, newLength: number): BagPartition[] | null {
+  const lengths = computeCompensatedLengths(
+    partitions.map((partition) => partition.lengthCm),
+    index,
+    newLength,
+  );
+  if (lengths === null) return null;
+  return partitions.map((partition, position) => ({ id: partition.id, name: partition.name, lengthCm: lengths[position]! }));
+}
+
+/** Every partition gets total ÷ count, without rounding or minimum; an empty list comes back as it is. */
+export function evenlySplitByLength(partitions: readonly BagPartition[], totalLengthCm: number): readonly BagPartition[] {
+  if (partitions.length === 0) return partitions;
+  const share = totalLengthCm / partitions.length;
+  return partitions.map((partition) => ({ id: partition.id, name: partition.name, lengthCm: share }));
+}
+
+/** The one partition a new main chamber starts with; the page passes its own id maker. */
+export function buildDefaultMainChamberPartitions(newId: () => string, lengthCm: number): BagPartition[] {
+  return [{ id: newId(), name: '主仓分区1', lengthCm }];
+}
+
+/**
+ * Sizes and weights on the bag detail and add-bag pages: a whole number
+ * without decimals, anything else with exactly one, as `toFixed` rounds the
+ * stored double (12.96 reads "13.0", where the diagram's `formatCm` gives "13").
+ */
+export function formatSpaceNumber(x: number): string {
+  if (x === Math.round(x)) return String(Math.round(x));
+  return x.toFixed(1);
+}
+
+// ---------------------------------------------------------------------------
 // The diagram's private parts
 
 /** Regular and compact text sizes. */
