@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
+import { GearWidgetsProbePage } from './page_models/gear_widgets_probe_page';
 import { freshPhone, lastCode, signInOnLoginPage } from './sign_in_kit';
 
 // axe-core judges every screen built so far, as a user of assistive
@@ -69,6 +70,15 @@ test('axe finds nothing critical or serious on the screens built so far', async 
   await expect(second.getByRole('heading', { name: 'QUORVEL 已在另一个窗口中打开' })).toBeVisible();
   await expectNoSeriousViolations(second, 'another window');
   await second.close();
+});
+
+test('axe finds nothing critical or serious on the gear widgets, nor in the date sheet', async ({ page }) => {
+  const probe = new GearWidgetsProbePage(page);
+  await probe.mount();
+  await expectNoSeriousViolations(page, 'gear widgets');
+  await probe.openSheetButton.click();
+  await expect(probe.sheet.dialog).toBeVisible();
+  await expectNoSeriousViolations(page, 'date sheet');
 });
 
 test.describe('keyboard', () => {

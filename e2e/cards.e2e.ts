@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import type { CardsProbe } from './harness/cards_probe';
+import { findSidewaysOverflow } from './layout_checks';
 
 // The shared cards as Chromium draws them at the phone viewport: nothing may
 // stick out sideways, and the pictures must come from where the cards say.
@@ -10,24 +11,7 @@ test('bag, item and product cards fit the 390 px phone width', async ({ page }) 
   await page.evaluate(() => (window.harness as unknown as CardsProbe).mountCards());
   await page.locator('body[data-cards=mounted]').waitFor({ state: 'attached' });
 
-  const overflow = await page.evaluate(() => {
-    const root = document.getElementById('cards-root') as HTMLElement;
-    const width = root.getBoundingClientRect().width;
-    const offenders: string[] = [];
-    for (const element of Array.from(root.querySelectorAll<HTMLElement>('*'))) {
-      const style = getComputedStyle(element);
-      const rect = element.getBoundingClientRect();
-      if (rect.width === 0) continue;
-      const describe = `${element.tagName.toLowerCase()}[${element.dataset.testid ?? ''}] "${(element.textContent ?? '').slice(0, 24)}"`;
-      if (rect.left < -0.5 || rect.right > width + 0.5) offenders.push(`${describe} spans ${rect.left}..${rect.right}`);
-      // Text cut with an ellipsis overflows its own box on purpose; anything else must not.
-      const clipsText = style.textOverflow === 'ellipsis' || style.webkitLineClamp !== 'none';
-      if (!clipsText && element.scrollWidth > element.clientWidth + 1 && style.overflowX !== 'visible') {
-        offenders.push(`${describe} scrolls ${element.scrollWidth} > ${element.clientWidth}`);
-      }
-    }
-    return { pageWidth: document.documentElement.scrollWidth, viewport: window.innerWidth, offenders };
-  });
+  const overflow = await findSidewaysOverflow(page, 'cards-root');
   expect(overflow.offenders).toEqual([]);
   expect(overflow.pageWidth).toBeLessThanOrEqual(overflow.viewport);
 

@@ -5,6 +5,7 @@ import { sqliteProbe } from './sqlite_probe';
 import { platformProbe } from './platform_probe';
 import { localDatabaseProbe } from './local_database_probe';
 import { cardsProbe } from './cards_probe';
+import { gearWidgetsProbe } from './gear_widgets_probe';
 import { accountWorkspaceProbe } from './account_workspace_probe';
 import { mediaBenchProbe, mediaProbe } from './media_probe';
 import { mediaSyncProbe } from './media_sync_probe';
@@ -30,6 +31,7 @@ window.harness = {
   ...platformProbe,
   ...localDatabaseProbe,
   ...cardsProbe,
+  ...gearWidgetsProbe,
   ...accountWorkspaceProbe,
   ...gearReadProbe,
   ...gearBenchProbe,

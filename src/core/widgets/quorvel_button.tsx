@@ -1,3 +1,5 @@
+import type { LucideIcon } from 'lucide-react';
+import type { CSSProperties } from 'react';
 import { AppColors, AppTextStyles, textCss } from '../theme/app_theme';
 
 export type QuorvelButtonVariant = 'primary' | 'secondary';
@@ -11,6 +13,20 @@ export interface QuorvelButtonProps {
   expand?: boolean;
 }
 
+/** What the filled and the outlined button share: their shape, width and pointer. */
+function actionButtonCss(expand: boolean, enabled: boolean): CSSProperties {
+  return {
+    display: expand ? 'flex' : 'inline-flex',
+    width: expand ? '100%' : undefined,
+    alignItems: 'center',
+    justifyContent: 'center',
+    boxSizing: 'border-box',
+    borderRadius: 10,
+    cursor: enabled ? 'pointer' : 'default',
+    WebkitTapHighlightColor: 'transparent',
+  };
+}
+
 /** The filled action button. */
 export function QuorvelButton({ label, onPressed, variant = 'primary', expand = false }: QuorvelButtonProps) {
   const enabled = onPressed !== undefined;
@@ -21,21 +37,52 @@ export function QuorvelButton({ label, onPressed, variant = 'primary', expand = 
       disabled={!enabled}
       onClick={onPressed}
       style={{
+        ...actionButtonCss(expand, enabled),
         ...textCss(AppTextStyles.buttonLabel, enabled ? {} : { color: AppColors.muted }),
-        display: expand ? 'flex' : 'inline-flex',
-        width: expand ? '100%' : undefined,
-        alignItems: 'center',
-        justifyContent: 'center',
-        boxSizing: 'border-box',
         padding: '16px 24px',
         border: 'none',
-        borderRadius: 10,
         backgroundColor: background,
-        cursor: enabled ? 'pointer' : 'default',
-        WebkitTapHighlightColor: 'transparent',
       }}
     >
       {label}
+    </button>
+  );
+}
+
+export interface QuorvelOutlinedButtonProps {
+  label: string;
+  /** Absent means disabled. */
+  onPressed?: (() => void) | undefined;
+  /** Drawn before the label in the text colour. */
+  icon?: LucideIcon | undefined;
+  /** Text and icon; olive when absent. */
+  color?: string | undefined;
+  /** The text colour when absent. */
+  borderColor?: string | undefined;
+  expand?: boolean;
+}
+
+/** The outlined action button: the quieter companion of `QuorvelButton`, as high as it. */
+export function QuorvelOutlinedButton({ label, onPressed, icon: Icon, color, borderColor, expand = false }: QuorvelOutlinedButtonProps) {
+  const enabled = onPressed !== undefined;
+  const ink = enabled ? (color ?? AppColors.primary) : AppColors.muted;
+  return (
+    <button
+      type="button"
+      disabled={!enabled}
+      onClick={onPressed}
+      style={{
+        ...actionButtonCss(expand, enabled),
+        ...textCss(AppTextStyles.buttonLabel, { color: ink }),
+        gap: 6,
+        // One px less than the filled button's padding: the border makes up the height.
+        padding: '15px 16px',
+        border: `1px solid ${enabled ? (borderColor ?? ink) : AppColors.line}`,
+        backgroundColor: 'transparent',
+      }}
+    >
+      {Icon && <Icon size={18} color={ink} aria-hidden="true" style={{ flex: 'none' }} />}
+      <span style={{ minWidth: 0, overflowWrap: 'anywhere' }}>{label}</span>
     </button>
   );
 }

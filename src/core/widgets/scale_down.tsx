@@ -38,6 +38,11 @@ export function ScaleDown({ children }: { children: ReactNode }) {
     <div
       ref={outerRef}
       style={{
+        // A flex box rather than a line box: no strut of the surrounding font adds height
+        // above the content, so the box is exactly as high as its (scaled) content.
+        display: 'flex',
+        // Not stretched to the scaled height: the content keeps its natural box and is scaled from it.
+        alignItems: 'flex-start',
         maxWidth: '100%',
         overflow: 'hidden',
         width: scaled ? fit.width * fit.scale : undefined,
