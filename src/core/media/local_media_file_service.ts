@@ -158,11 +158,31 @@ export class LocalMediaFileService {
     const key = path.toString();
     let known = memo.canonical.get(key);
     if (!known) {
-      known = readCanonicalPath(path);
+      known = this._canonicalFromParent(path);
       memo.canonical.set(key, known);
       known.catch(() => memo.canonical.delete(key));
     }
     return known;
+  }
+
+  /**
+   * Inside an operation: an entry that is no link lies where its parent
+   * really is, so the look at the entry that the kind checks share, and the
+   * parent's known answer, replace a walk of every segment. The same result
+   * as `readCanonicalPath`, which still answers for links and failed looks.
+   */
+  private async _canonicalFromParent(path: AppPath): Promise<string> {
+    if (path.path === '') return readCanonicalPath(path);
+    let kind: EntryKind | null;
+    try {
+      kind = await this._kind(path);
+    } catch (error) {
+      if (error instanceof FileSystemError) return readCanonicalPath(path);
+      throw error;
+    }
+    if (kind === 'link') return readCanonicalPath(path);
+    const parent = await this._canonical(path.parent);
+    return `${parent.endsWith('/') ? parent.slice(0, -1) : parent}/${path.name}`;
   }
 
   /** Before every write: what was read may no longer hold. */
@@ -285,6 +305,28 @@ export class LocalMediaFileService {
   /** The file a relative path names, as "<root>/<path>" text: the normalised join, not the link-resolved path. */
   resolveRelativePath(relative: string): Promise<string> {
     return this._operation(async () => (await this._resolveSafeAbsolute(relative, await this.rootDirectory())).toString());
+  }
+
+  /**
+   * The file a relative path names, as "<root>/<path>" text, when a file is
+   * there (a link or a folder is none); null otherwise. Refusals are those of
+   * `resolveRelativePath`.
+   */
+  resolveExistingFile(relative: string): Promise<string | null> {
+    return this._operation(async () => {
+      const path = await this._resolveSafeAbsolute(relative, await this.rootDirectory());
+      return (await this._kind(path)) === 'file' ? path.toString() : null;
+    });
+  }
+
+  /**
+   * Runs reads as one operation: whatever they learn about the root, its
+   * folders and their links is asked once, so a list of photos costs about
+   * one look per file. A write inside forgets what was learnt, as in any
+   * operation.
+   */
+  sharingReads<T>(work: () => Promise<T>): Promise<T> {
+    return this._operation(work);
   }
 
   /**
