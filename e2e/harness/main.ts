@@ -18,6 +18,7 @@ import { checklistWriteProbe } from './checklist_write_probe';
 import { remoteApplyProbe } from './remote_apply_probe';
 import { syncProbe } from './sync_probe';
 import { imagePickerProbe } from './image_picker_probe';
+import { photoFieldProbe } from './photo_field_probe';
 
 declare global {
   interface Window {
@@ -44,5 +45,6 @@ window.harness = {
   ...imagePickerProbe,
   ...syncProbe,
   ...mediaSyncProbe,
+  ...photoFieldProbe,
 };
 document.body.dataset.ready = 'true';

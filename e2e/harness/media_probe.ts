@@ -19,7 +19,7 @@ import { platform } from '../../src/platform/current';
 import type { RgbaImage } from '../../src/platform/image/types';
 import { cutoutRgba } from '../../bench/media_fixture';
 
-async function activateGuest(): Promise<void> {
+export async function activateGuest(): Promise<void> {
   const scope = AccountWorkspaceScope.guest;
   await new AccountWorkspaceStore().ensureWorkspaceDirectories(scope);
   await LocalDatabaseProvider.resetForDebug();
