@@ -1,19 +1,11 @@
-import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
+import { expectNoSeriousViolations } from './axe_kit';
 import { GearWidgetsProbePage } from './page_models/gear_widgets_probe_page';
 import { freshPhone, lastCode, signInOnLoginPage } from './sign_in_kit';
 
 // axe-core judges every screen built so far, as a user of assistive
 // technology meets it; a critical or serious finding fails. New screens join
 // the walk below as they are built.
-
-async function expectNoSeriousViolations(page: Page, screenName: string): Promise<void> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  const serious = violations
-    .filter((violation) => violation.impact === 'critical' || violation.impact === 'serious')
-    .map((violation) => `${violation.id} (${violation.impact}): ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
-  expect(serious, `axe on ${screenName}`).toEqual([]);
-}
 
 test('axe finds nothing critical or serious on the screens built so far', async ({ page, request }) => {
   test.setTimeout(120_000);

@@ -1,12 +1,21 @@
-// The Node row of the cut-out crop: the whole crop against the codec work it
-// cannot avoid (decoding the cut-out and encoding a box-sized image).
+// The Node rows of media: the cut-out crop against the codec work it cannot
+// avoid (decoding the cut-out and encoding a box-sized image), and the list
+// photo paths against their rows selected raw and one look per thumbnail.
 import { TransparentPngTightCropper, TightCropStatus } from '../../src/core/media/transparent_png_tight_cropper';
+import { AccountWorkspaceRuntime } from '../../src/core/account_workspace/account_workspace_runtime';
+import { LocalMediaFileService } from '../../src/core/media/local_media_file_service';
+import { installPlatform, resetPlatform } from '../../src/platform/current';
 import { createNodeImageCodec } from '../../src/platform/image/node';
+import { createTestPlatform } from '../../src/platform/test_platform';
 import type { BenchRow } from '../bench_row';
 import { cutoutRgba } from '../media_fixture';
 import { median } from '../median';
+import { listPathsRowSize, loaderListPaths, rawListPaths, seedListPhotos, timedListRead } from '../media_list_fixture';
+import { freshWorkspaceDatabase } from '../workspace_database';
 
 const runs = 9;
+/** The list row is short and shares the machine: more turns keep its median steady. */
+const listRuns = 15;
 const width = 2000;
 const height = 1500;
 
@@ -40,4 +49,40 @@ export async function runMediaCropBench(): Promise<BenchRow[]> {
       maxMedianMs: 1000,
     },
   ];
+}
+
+/** List photo paths of 1,000 items through the display loader, vs the same rows selected raw and one existence check per thumbnail. */
+export async function runMediaListPathsBench(): Promise<BenchRow[]> {
+  const testPlatform = createTestPlatform();
+  installPlatform(testPlatform);
+  const mediaRoot = 'support/bench-list-paths/media/v1';
+  const db = freshWorkspaceDatabase('bench-list-paths-db');
+  try {
+    const ids = await seedListPhotos(db, mediaRoot);
+    const subject: number[] = [];
+    const baseline: number[] = [];
+    // One unmeasured pass each warms the statements and the file caches; then they take turns.
+    for (let run = -1; run < listRuns; run++) {
+      const loaded = await timedListRead(() => loaderListPaths(db, ids));
+      const raw = await timedListRead(() => rawListPaths(db, mediaRoot, ids));
+      if (run < 0) continue;
+      subject.push(loaded);
+      baseline.push(raw);
+    }
+    return [
+      {
+        name: 'node: list photo paths of items (display loader), vs their rows selected raw and one existence check per thumbnail',
+        size: listPathsRowSize,
+        medianMs: median(subject),
+        baselineMs: median(baseline),
+        limit: 2,
+      },
+    ];
+  } finally {
+    await db.close();
+    AccountWorkspaceRuntime.activeDatabasePath = null;
+    LocalMediaFileService.setRootOverrideForWorkspace(null);
+    resetPlatform();
+    testPlatform.dispose();
+  }
 }

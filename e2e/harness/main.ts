@@ -19,6 +19,7 @@ import { checklistWriteProbe } from './checklist_write_probe';
 import { remoteApplyProbe } from './remote_apply_probe';
 import { syncProbe } from './sync_probe';
 import { imagePickerProbe } from './image_picker_probe';
+import { photoFieldProbe } from './photo_field_probe';
 
 declare global {
   interface Window {
@@ -46,5 +47,6 @@ window.harness = {
   ...imagePickerProbe,
   ...syncProbe,
   ...mediaSyncProbe,
+  ...photoFieldProbe,
 };
 document.body.dataset.ready = 'true';

@@ -18,8 +18,10 @@ import { LocalDatabaseProvider } from '../../src/data/local/local_database_provi
 import { platform } from '../../src/platform/current';
 import type { RgbaImage } from '../../src/platform/image/types';
 import { cutoutRgba } from '../../bench/media_fixture';
+import { loaderListPaths, rawListPaths, seedListPhotos, timedListRead } from '../../bench/media_list_fixture';
+import { LocalDatabase, openLocalDatabaseConnection } from '../../src/data/local/local_database';
 
-async function activateGuest(): Promise<void> {
+export async function activateGuest(): Promise<void> {
   const scope = AccountWorkspaceScope.guest;
   await new AccountWorkspaceStore().ensureWorkspaceDirectories(scope);
   await LocalDatabaseProvider.resetForDebug();
@@ -167,7 +169,30 @@ async function mediaBenchAttachBaseline(): Promise<number> {
   return elapsed(start);
 }
 
+let benchList: { db: LocalDatabase; ids: string[] } | null = null;
+const benchListRoot = 'support/bench-list-paths/media/v1';
+
+/** 1,000 items, 800 with a thumbnail on the private file system, in a database of their own. */
+async function mediaBenchListSetup(): Promise<void> {
+  AccountWorkspaceRuntime.activeDatabasePath = 'support/bench-list-paths/quorvel_local.sqlite';
+  const db = new LocalDatabase(openLocalDatabaseConnection());
+  benchList = { db, ids: await seedListPhotos(db, benchListRoot) };
+}
+
+function mediaBenchListLoad(): Promise<number> {
+  const { db, ids } = benchList!;
+  return timedListRead(() => loaderListPaths(db, ids));
+}
+
+function mediaBenchListRaw(): Promise<number> {
+  const { db, ids } = benchList!;
+  return timedListRead(() => rawListPaths(db, benchListRoot, ids));
+}
+
 export const mediaBenchProbe = {
+  mediaBenchListSetup,
+  mediaBenchListLoad,
+  mediaBenchListRaw,
   mediaBenchCropSetup,
   mediaBenchCrop,
   mediaBenchCropBaseline,

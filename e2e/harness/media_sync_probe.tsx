@@ -39,7 +39,7 @@ async function jpegOf(width: number, height: number, hue: number): Promise<Uint8
 }
 
 /** The processor's side of the media channel: it leaves a fixture cut-out and thumbnail in its temporary folder. */
-function fixtureProcessor(): MethodChannels {
+export function fixtureProcessor(): MethodChannels {
   let made = 0;
   return {
     channel: (name) => ({

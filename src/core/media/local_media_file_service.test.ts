@@ -132,6 +132,33 @@ describe('symbolic links', () => {
     expect(await messageOf(service.deleteRelativePaths(['originals/a.jpg']))).toBe(message);
   });
 
+  it('finds only real files inside the root, whether each look stands alone or a list shares them', async () => {
+    await readyService();
+    await writeFile(guestDisk('thumbnails', 'a.jpg'), 'a');
+    await writeFile(join(outside, 'secret.jpg'), 'secret');
+    await symlink(guestDisk('thumbnails', 'a.jpg'), guestDisk('thumbnails', 'inside-link.jpg'));
+    await symlink(join(outside, 'secret.jpg'), guestDisk('thumbnails', 'outside-link.jpg'));
+    await symlink(outside, guestDisk('thumbnails', 'out'));
+    await mkdir(guestDisk('thumbnails', 'folder'));
+    const cases: Array<[string, string]> = [
+      ['thumbnails/a.jpg', `${guestRoot}/thumbnails/a.jpg`],
+      ['thumbnails/./a.jpg', `${guestRoot}/thumbnails/a.jpg`],
+      ['thumbnails/missing.jpg', 'null'],
+      ['thumbnails/folder', 'null'],
+      ['thumbnails/inside-link.jpg', 'null'],
+      ['thumbnails/outside-link.jpg', '路径越界'],
+      ['thumbnails/out/secret.jpg', '路径越界'],
+      ['../x.jpg', '非法相对路径'],
+    ];
+    const answer = (service: LocalMediaFileService, relative: string) =>
+      service.resolveExistingFile(relative).then(String, (error: Error) => error.message);
+    const alone = new LocalMediaFileService();
+    for (const [relative, expected] of cases) expect([relative, await answer(alone, relative)]).toEqual([relative, expected]);
+    const shared = new LocalMediaFileService();
+    const together = await shared.sharingReads(() => Promise.all(cases.map(([relative]) => answer(shared, relative))));
+    expect(together).toEqual(cases.map(([, expected]) => expected));
+  });
+
   it('refuses a root that is a link, even one staying inside support', async () => {
     await mkdir(onDisk('real_media'), { recursive: true });
     await mkdir(guestDisk('..'), { recursive: true });

@@ -97,6 +97,25 @@ async function readCanonicalPath(path: AppPath): Promise<string> {
   return path.toString();
 }
 
+// Refusals are built by plain functions: the checks run once per file of a
+// list, and a closure made per call would cost each of them.
+function refusedRelative(relative: string, message: string): ArgumentError {
+  return new ArgumentError(message, 'relative', relative);
+}
+
+function refusedFolder(name: string, message: string): ArgumentError {
+  return new ArgumentError(message, 'folder', name);
+}
+
+interface OperationMemo {
+  readonly kinds: Map<string, Promise<EntryKind | null>>;
+  readonly canonical: Map<string, Promise<string>>;
+  /** Roots that passed the safety check. */
+  readonly safeRoots: Map<string, Promise<void>>;
+  /** Managed folders resolved without creating them, by root and name. */
+  readonly folders: Map<string, Promise<AppPath>>;
+}
+
 /**
  * The photo files of the active workspace under one media root. Photos are
  * named everywhere else by a path relative to the root; only this service
@@ -111,7 +130,7 @@ export class LocalMediaFileService {
    * the root and its folders again and again, and each question costs a walk
    * of the file system. Forgotten when the operation ends or writes anything.
    */
-  private _memo: { kinds: Map<string, Promise<EntryKind | null>>; canonical: Map<string, Promise<string>> } | null = null;
+  private _memo: OperationMemo | null = null;
 
   constructor(private readonly _uuid: () => string = () => crypto.randomUUID()) {}
 
@@ -128,9 +147,14 @@ export class LocalMediaFileService {
     return rootOverride;
   }
 
-  private async _operation<T>(work: () => Promise<T>): Promise<T> {
+  private _operation<T>(work: () => Promise<T>): Promise<T> {
+    // Inside an operation already: no extra await per nested call, which a list of photos pays per file.
     if (this._memo) return work();
-    const memo = { kinds: new Map(), canonical: new Map() };
+    return this._newOperation(work);
+  }
+
+  private async _newOperation<T>(work: () => Promise<T>): Promise<T> {
+    const memo: OperationMemo = { kinds: new Map(), canonical: new Map(), safeRoots: new Map(), folders: new Map() };
     this._memo = memo;
     try {
       return await work();
@@ -139,36 +163,57 @@ export class LocalMediaFileService {
     }
   }
 
-  private _kind(path: AppPath): Promise<EntryKind | null> {
+  /** The answer the operation already has for the key, else `read`'s, kept unless it fails. */
+  private _remembered<T>(table: keyof OperationMemo, key: string, read: () => Promise<T>): Promise<T> {
     const memo = this._memo;
-    if (!memo) return readKind(path);
-    const key = path.toString();
-    let known = memo.kinds.get(key);
+    if (!memo) return read();
+    const answers = memo[table] as unknown as Map<string, Promise<T>>;
+    let known = answers.get(key);
     if (!known) {
-      known = readKind(path);
-      memo.kinds.set(key, known);
-      known.catch(() => memo.kinds.delete(key));
+      known = read();
+      answers.set(key, known);
+      known.catch(() => answers.delete(key));
     }
     return known;
   }
 
+  private _kind(path: AppPath): Promise<EntryKind | null> {
+    return this._remembered('kinds', path.toString(), () => readKind(path));
+  }
+
   private _canonical(path: AppPath): Promise<string> {
-    const memo = this._memo;
-    if (!memo) return readCanonicalPath(path);
-    const key = path.toString();
-    let known = memo.canonical.get(key);
-    if (!known) {
-      known = readCanonicalPath(path);
-      memo.canonical.set(key, known);
-      known.catch(() => memo.canonical.delete(key));
+    if (!this._memo) return readCanonicalPath(path);
+    return this._remembered('canonical', path.toString(), () => this._canonicalFromParent(path));
+  }
+
+  /**
+   * Inside an operation: an entry that is no link lies where its parent
+   * really is, so the look at the entry that the kind checks share, and the
+   * parent's known answer, replace a walk of every segment. The same result
+   * as `readCanonicalPath`, which still answers for links and failed looks.
+   */
+  private async _canonicalFromParent(path: AppPath): Promise<string> {
+    if (path.path === '') return readCanonicalPath(path);
+    let kind: EntryKind | null;
+    try {
+      kind = await this._kind(path);
+    } catch (error) {
+      if (error instanceof FileSystemError) return readCanonicalPath(path);
+      throw error;
     }
-    return known;
+    if (kind === 'link') return readCanonicalPath(path);
+    const parent = await this._canonical(path.parent);
+    return `${parent.endsWith('/') ? parent.slice(0, -1) : parent}/${path.name}`;
   }
 
   /** Before every write: what was read may no longer hold. */
   private _changed(): void {
-    this._memo?.kinds.clear();
-    this._memo?.canonical.clear();
+    const memo = this._memo;
+    if (!memo) return;
+    memo.kinds.clear();
+    memo.canonical.clear();
+    memo.safeRoots.clear();
+    memo.folders.clear();
   }
 
   /** The media root of this instance, fixed by its first call; it need not exist yet. */
@@ -203,7 +248,11 @@ export class LocalMediaFileService {
     return this._support;
   }
 
-  private async _assertMediaRootSafe(root: AppPath): Promise<void> {
+  private _assertMediaRootSafe(root: AppPath): Promise<void> {
+    return this._remembered('safeRoots', root.toString(), () => this._checkMediaRootSafe(root));
+  }
+
+  private async _checkMediaRootSafe(root: AppPath): Promise<void> {
     const support = this._supportDirectory();
     const canonicalSupport = await this._canonical(support);
     await this._assertAncestorNotEscapingSymlink(support.join('quorvel_media'), 'quorvel_media', canonicalSupport);
@@ -241,20 +290,25 @@ export class LocalMediaFileService {
     for (const folder of mediaFolderNames) await this._resolveManagedDirectory(folder, true, root);
   }
 
-  private async _resolveManagedDirectory(name: string, create: boolean, root: AppPath): Promise<AppPath> {
-    const refuse = (message: string) => new ArgumentError(message, 'folder', name);
+  private _resolveManagedDirectory(name: string, create: boolean, root: AppPath): Promise<AppPath> {
+    // Creating writes, which forgets every answer anyway; only the looks are kept.
+    if (create) return this._resolveManagedDirectoryNow(name, true, root);
+    return this._remembered('folders', `${root.toString()}\u0000${name}`, () => this._resolveManagedDirectoryNow(name, false, root));
+  }
+
+  private async _resolveManagedDirectoryNow(name: string, create: boolean, root: AppPath): Promise<AppPath> {
     const cleaned = name.trim().replaceAll('\\', '/');
-    if (cleaned === '' || cleaned.includes('/') || cleaned.includes('..')) throw refuse('非法受管目录名');
-    if (!isManagedFolder(cleaned)) throw refuse('未知受管目录');
+    if (cleaned === '' || cleaned.includes('/') || cleaned.includes('..')) throw refusedFolder(name, '非法受管目录名');
+    if (!isManagedFolder(cleaned)) throw refusedFolder(name, '未知受管目录');
     const folder = normalizeAppPath(root.join(cleaned));
-    if (folder.equals(root)) throw refuse('禁止指向媒体根目录');
-    if (!isAppPathStrictlyInside(folder, root)) throw refuse('路径越界');
+    if (folder.equals(root)) throw refusedFolder(name, '禁止指向媒体根目录');
+    if (!isAppPathStrictlyInside(folder, root)) throw refusedFolder(name, '路径越界');
     const canonicalFolder = await this._canonical(folder);
-    if (!isStrictlyInside(canonicalFolder, await this._canonical(root))) throw refuse('路径越界');
+    if (!isStrictlyInside(canonicalFolder, await this._canonical(root))) throw refusedFolder(name, '路径越界');
     const kind = await this._kind(folder);
-    if (kind === 'link') throw refuse('受管目录不能是符号链接');
-    if (kind === 'file') throw refuse('受管路径不是目录');
-    if (kind === 'other') throw refuse('受管路径不可用');
+    if (kind === 'link') throw refusedFolder(name, '受管目录不能是符号链接');
+    if (kind === 'file') throw refusedFolder(name, '受管路径不是目录');
+    if (kind === 'other') throw refusedFolder(name, '受管路径不可用');
     if (kind === null && create) {
       this._changed();
       try {
@@ -262,29 +316,53 @@ export class LocalMediaFileService {
       } catch (error) {
         if (!(error instanceof FileSystemError)) throw error;
       }
-      if ((await this._kind(folder)) !== 'directory') throw refuse('无法创建受管目录');
+      if ((await this._kind(folder)) !== 'directory') throw refusedFolder(name, '无法创建受管目录');
     }
     return folder;
   }
 
   private async _resolveSafeAbsolute(relative: string, root: AppPath): Promise<AppPath> {
-    const refuse = (message: string) => new ArgumentError(message, 'relative', relative);
     const cleaned = relative.trim().replaceAll('\\', '/');
-    if (cleaned === '') throw refuse('相对路径为空');
-    if (cleaned.startsWith('/') || cleaned.includes('..')) throw refuse('非法相对路径');
-    const first = cleaned.split('/')[0] ?? '';
+    if (cleaned === '') throw refusedRelative(relative, '相对路径为空');
+    if (cleaned.startsWith('/') || cleaned.includes('..')) throw refusedRelative(relative, '非法相对路径');
+    const segments = cleaned.split('/');
+    const first = segments[0] ?? '';
     if (isManagedFolder(first)) await this._resolveManagedDirectory(first, false, root);
-    const candidate = normalizeAppPath(root.join(cleaned));
+    // The root is already normal, and ".." was refused: only "." and empty segments can need dropping.
+    const plain = segments.every((segment) => segment !== '' && segment !== '.');
+    const candidate = plain ? root.join(cleaned) : normalizeAppPath(root.join(cleaned));
     const canonicalRoot = await this._canonical(root);
     const canonicalCandidate = await this._canonical(candidate);
-    if (candidate.equals(root) || canonicalCandidate === canonicalRoot) throw refuse('禁止指向媒体根目录');
-    if (!isAppPathStrictlyInside(candidate, root) || !isStrictlyInside(canonicalCandidate, canonicalRoot)) throw refuse('路径越界');
+    if (candidate.equals(root) || canonicalCandidate === canonicalRoot) throw refusedRelative(relative, '禁止指向媒体根目录');
+    if (!isAppPathStrictlyInside(candidate, root) || !isStrictlyInside(canonicalCandidate, canonicalRoot)) throw refusedRelative(relative, '路径越界');
     return candidate;
   }
 
   /** The file a relative path names, as "<root>/<path>" text: the normalised join, not the link-resolved path. */
   resolveRelativePath(relative: string): Promise<string> {
     return this._operation(async () => (await this._resolveSafeAbsolute(relative, await this.rootDirectory())).toString());
+  }
+
+  /**
+   * The file a relative path names, as "<root>/<path>" text, when a file is
+   * there (a link or a folder is none); null otherwise. Refusals are those of
+   * `resolveRelativePath`.
+   */
+  resolveExistingFile(relative: string): Promise<string | null> {
+    return this._operation(async () => {
+      const path = await this._resolveSafeAbsolute(relative, await this._rootDirectory());
+      return (await this._kind(path)) === 'file' ? path.toString() : null;
+    });
+  }
+
+  /**
+   * Runs reads as one operation: whatever they learn about the root, its
+   * folders and their links is asked once, so a list of photos costs about
+   * one look per file. A write inside forgets what was learnt, as in any
+   * operation.
+   */
+  sharingReads<T>(work: () => Promise<T>): Promise<T> {
+    return this._operation(work);
   }
 
   /**
@@ -295,11 +373,10 @@ export class LocalMediaFileService {
   resolveRelativePathSync(relative: string): string {
     const root = this._root;
     if (!root) throw new StateError('媒体根目录尚未初始化');
-    const refuse = (message: string) => new ArgumentError(message, 'relative', relative);
     const cleaned = relative.trim().replaceAll('\\', '/');
-    if (cleaned === '' || cleaned.startsWith('/') || cleaned.includes('..')) throw refuse('非法相对路径');
+    if (cleaned === '' || cleaned.startsWith('/') || cleaned.includes('..')) throw refusedRelative(relative, '非法相对路径');
     const candidate = normalizeAppPath(root.join(cleaned));
-    if (!isAppPathStrictlyInside(candidate, root)) throw refuse('路径越界');
+    if (!isAppPathStrictlyInside(candidate, root)) throw refusedRelative(relative, '路径越界');
     return candidate.toString();
   }
 

@@ -4,7 +4,6 @@ import { dateTimeToSeconds } from '../../data/local/schema/column_types';
 import { localMediaAssetsDefinition, type LocalMediaAsset } from '../../data/local/tables/media_tables';
 import { platform } from '../../platform/current';
 import type { SqlExecutor } from '../../platform/sqlite/sql_database';
-import { AppPath } from '../account_workspace/account_workspace_paths';
 import { ArgumentError } from '../utils/errors';
 import { LocalMediaFileService } from './local_media_file_service';
 import type { PreparedLocalMedia } from './prepared_local_media';
@@ -135,17 +134,21 @@ export class LocalMediaReadRepository {
         : [view.thumbnailRelativePath, view.originalRelativePath];
     for (const candidate of candidates) {
       if (candidate === null || candidate === '') continue;
-      let absolute: string;
+      let absolute: string | null;
       try {
-        absolute = await this._files.resolveRelativePath(candidate);
+        absolute = await this._files.resolveExistingFile(candidate);
       } catch (error) {
         if (error instanceof ArgumentError) continue;
         throw error;
       }
-      const file = AppPath.parse(absolute);
-      if ((await file.directory.exists(file.path)) === 'file') return absolute;
+      if (absolute !== null) return absolute;
     }
     return null;
+  }
+
+  /** Runs the work with this repository's file reads shared, so many display paths cost about one look per file. */
+  sharingFileReads<T>(work: () => Promise<T>): Promise<T> {
+    return this._files.sharingReads(work);
   }
 }
 

@@ -93,3 +93,47 @@ export function preparedPhoto(overrides: Partial<ConstructorParameters<typeof Pr
     ...overrides,
   });
 }
+
+/**
+ * Object URLs for jsdom, which has none: each is a distinct "blob:test/N"
+ * that remembers its blob, so a test can tell which file a picture shows and
+ * whether it was let go.
+ */
+export interface TestObjectUrls {
+  readonly blobs: Map<string, Blob>;
+  readonly revoked: Set<string>;
+  /** The bytes behind an object URL, as text. */
+  textOf(url: string | null | undefined): Promise<string | null>;
+  restore(): void;
+}
+
+export function installTestObjectUrls(): TestObjectUrls {
+  const original = { create: URL.createObjectURL, revoke: URL.revokeObjectURL };
+  const blobs = new Map<string, Blob>();
+  const revoked = new Set<string>();
+  URL.createObjectURL = (blob: Blob | MediaSource) => {
+    const url = `blob:test/${blobs.size}`;
+    blobs.set(url, blob as Blob);
+    return url;
+  };
+  URL.revokeObjectURL = (url: string) => void revoked.add(url);
+  return {
+    blobs,
+    revoked,
+    async textOf(url) {
+      const blob = url ? blobs.get(url) : undefined;
+      if (!blob) return null;
+      // jsdom's Blob has no arrayBuffer(); its FileReader reads it.
+      return new Promise((resolve, reject) => {
+        const reader = new FileReader();
+        reader.onload = () => resolve(reader.result as string);
+        reader.onerror = () => reject(reader.error ?? new Error('blob read failed'));
+        reader.readAsText(blob);
+      });
+    },
+    restore() {
+      URL.createObjectURL = original.create;
+      URL.revokeObjectURL = original.revoke;
+    },
+  };
+}

@@ -80,9 +80,9 @@ export function BagCard({ bag, onTap, itemCount, tripPlanCount, layout = 'standa
         <div style={{ flex: '1 1 0', minWidth: 0 }}>
           <EquipmentSquareImageFrame
             localPath={localImagePath}
-            imageReference={imageReference}
-            displayRecord={displayImageForBag(bag)}
-            fallbackIcon={Backpack}
+            fallbackSource={imageReference}
+            fallbackVisual={displayImageForBag(bag)}
+            placeholderIcon={Backpack}
             borderRadius={12}
           />
         </div>

@@ -68,9 +68,9 @@ export function ItemCard({
         <div style={{ flex: '1 1 0', minWidth: 0 }}>
           <EquipmentSquareImageFrame
             localPath={localImagePath}
-            imageReference={imageReference}
-            displayRecord={displayRecord}
-            fallbackIcon={placeholderIcon}
+            fallbackSource={imageReference}
+            fallbackVisual={displayRecord}
+            placeholderIcon={placeholderIcon}
             borderRadius={embedded ? 10 : 12}
           />
         </div>

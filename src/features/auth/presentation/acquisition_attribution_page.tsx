@@ -10,6 +10,7 @@ import type { PromoCodeValidateResult } from '../../../core/coupons/coupon_model
 import { ApiException } from '../../../core/network/api_exception';
 import { AppColors, AppTextStyles, textCss, withOpacity } from '../../../core/theme/app_theme';
 import { QuorvelButton } from '../../../core/widgets/quorvel_button';
+import { ProgressRing } from '../../../core/widgets/progress_ring';
 import { detached, logFailure } from '../../../core/utils/logger';
 import { AuthSessionController } from '../application/auth_session_controller';
 
@@ -28,17 +29,6 @@ const notPromoCharacters = /[^A-Za-z0-9\-_]/g;
 /** What the promo field lets through: letters, digits, hyphen and underscore, typed or pasted. */
 export function filterPromoText(text: string): string {
   return text.replace(notPromoCharacters, '');
-}
-
-function ProgressRing({ size }: { size: number }) {
-  return (
-    <svg role="progressbar" aria-label="加载中" width={size} height={size} viewBox="0 0 24 24">
-      <circle cx="12" cy="12" r="9" fill="none" stroke={withOpacity(AppColors.primary, 0.2)} strokeWidth="3" />
-      <path d="M12 3 a9 9 0 0 1 9 9" fill="none" stroke={AppColors.primary} strokeWidth="3" strokeLinecap="round">
-        <animateTransform attributeName="transform" type="rotate" from="0 12 12" to="360 12 12" dur="0.9s" repeatCount="indefinite" />
-      </path>
-    </svg>
-  );
 }
 
 function RadioMark({ selected }: { selected: boolean }) {
@@ -292,7 +282,7 @@ export function AcquisitionAttributionPage() {
   if (loadingChannels) {
     body = (
       <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <ProgressRing size={32} />
+        <ProgressRing size={32} color={AppColors.primary} label="加载中" />
       </div>
     );
   } else if (loadError !== null) {
@@ -346,7 +336,7 @@ export function AcquisitionAttributionPage() {
             />
             {validating ? (
               <span style={{ display: 'flex', padding: 8 }}>
-                <ProgressRing size={18} />
+                <ProgressRing size={18} color={AppColors.primary} label="加载中" />
               </span>
             ) : (
               <>

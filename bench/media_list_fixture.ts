@@ -1,0 +1,80 @@
+// The list photo row, shared by Node and Chromium: 1,000 items, 800 of them
+// with a primary photo whose thumbnail file exists, read through the display
+// loader against the same rows selected raw plus one existence check per
+// thumbnail through the same directory.
+import { AppPath } from '../src/core/account_workspace/account_workspace_paths';
+import { EquipmentMediaDisplayLoader } from '../src/core/media/equipment_media_display_loader';
+import { LocalMediaFileService } from '../src/core/media/local_media_file_service';
+import { LocalMediaReadRepository } from '../src/core/media/local_media_repository';
+import { chunksOf } from '../src/data/local/read_id_chunks';
+import type { LocalDatabase } from '../src/data/local/local_database';
+
+export const listItemCount = 1000;
+export const listPhotoCount = 800;
+export const listPathsRowSize = `${listItemCount.toLocaleString('en-US')} items, ${listPhotoCount} with a thumbnail`;
+
+/** The items, their photo rows and thumbnail files under the given media root; gives the item ids in list order. */
+export async function seedListPhotos(db: LocalDatabase, mediaRoot: string): Promise<string[]> {
+  LocalMediaFileService.setRootOverrideForWorkspace(mediaRoot);
+  await new LocalMediaFileService().ensureDirectories();
+  const root = AppPath.parse(mediaRoot);
+  const now = Math.trunc(Date.now() / 1000);
+  const ids = Array.from({ length: listItemCount }, (_, i) => `item-list-${String(i).padStart(4, '0')}`);
+  const thumbnail = new Uint8Array(2000).map((_, i) => (i * 31) & 0xff);
+  for (const part of chunksOf(ids, 100)) {
+    await db.kysely.insertInto('local_items').values(part.map((id) => ({ id, name: id, created_at: now, updated_at: now }))).execute();
+  }
+  const photos = ids.filter((_, i) => i % 5 !== 4).map((id, i) => ({ id, media: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}` }));
+  for (const part of chunksOf(photos, 100)) {
+    await db.kysely
+      .insertInto('local_media_assets')
+      .values(
+        part.map(({ id, media }) => ({
+          id: media,
+          owner_type: 'item',
+          owner_id: id,
+          source_kind: 'camera',
+          original_relative_path: `originals/${media}.jpg`,
+          thumbnail_relative_path: `thumbnails/${media}.jpg`,
+          original_mime_type: 'image/jpeg',
+          width: 640,
+          height: 480,
+          created_at: now,
+          updated_at: now,
+        })),
+      )
+      .execute();
+  }
+  for (const { media } of photos) await root.directory.writeFile(`${root.path}/thumbnails/${media}.jpg`, thumbnail);
+  return ids;
+}
+
+/** A list screen's read: a new loader, as each page makes its own. Gives the number of paths found. */
+export async function loaderListPaths(db: LocalDatabase, ids: readonly string[]): Promise<number> {
+  const paths = await new EquipmentMediaDisplayLoader(new LocalMediaReadRepository(db)).loadItemListPaths(ids);
+  return [...paths.values()].filter((path) => path !== null).length;
+}
+
+/** The same rows selected with plain SQL, then one existence check per thumbnail, all at once. */
+export async function rawListPaths(db: LocalDatabase, mediaRoot: string, ids: readonly string[]): Promise<number> {
+  const root = AppPath.parse(mediaRoot);
+  const thumbnails: string[] = [];
+  for (const chunk of chunksOf(ids)) {
+    const { rows } = await db.run({
+      sql: `SELECT * FROM local_media_assets WHERE owner_type = ? AND role = ? AND owner_id IN (${chunk.map(() => '?').join(', ')}) AND deleted_at IS NULL ORDER BY updated_at DESC`,
+      parameters: ['item', 'primary', ...chunk],
+    });
+    for (const row of rows) thumbnails.push(String(row.thumbnail_relative_path));
+  }
+  const kinds = await Promise.all(thumbnails.map((relative) => root.directory.exists(`${root.path}/${relative}`)));
+  return kinds.filter((kind) => kind === 'file').length;
+}
+
+/** The milliseconds of one read, which must find every thumbnail. */
+export async function timedListRead(read: () => Promise<number>): Promise<number> {
+  const start = performance.now();
+  const found = await read();
+  const elapsed = performance.now() - start;
+  if (found !== listPhotoCount) throw new Error(`the list read found ${found} of ${listPhotoCount} thumbnails`);
+  return elapsed;
+}

@@ -1,0 +1,39 @@
+import { logFailure } from '../utils/logger';
+import type { LocalMediaOwnerType, LocalMediaReadRepository } from './local_media_repository';
+
+/** The photo file each bag or item of a list shows, found with one query for the whole list. */
+export class EquipmentMediaDisplayLoader {
+  constructor(private readonly _reader: LocalMediaReadRepository) {}
+
+  /** Every bag id that is not blank, once, with the "<root>/<path>" text of its photo or null. */
+  loadBagListPaths(bagIds: readonly string[]): Promise<Map<string, string | null>> {
+    return this._loadOwnerListPaths(bagIds, 'bag');
+  }
+
+  loadItemListPaths(itemIds: readonly string[]): Promise<Map<string, string | null>> {
+    return this._loadOwnerListPaths(itemIds, 'item');
+  }
+
+  private async _loadOwnerListPaths(ids: readonly string[], ownerType: LocalMediaOwnerType): Promise<Map<string, string | null>> {
+    const kept = [...new Set(ids.filter((id) => id.trim() !== ''))];
+    const paths = new Map<string, string | null>(kept.map((id) => [id, null]));
+    if (kept.length === 0) return paths;
+    const views = await this._reader.getPrimaryForOwners(kept, ownerType);
+    // One task per owner; they share what they learn of the media tree, and
+    // one owner's broken file costs only that owner its picture.
+    await this._reader.sharingFileReads(() =>
+      Promise.all(
+        kept.map(async (id) => {
+          const view = views.get(id);
+          if (!view) return;
+          try {
+            paths.set(id, await this._reader.resolvePreferredDisplayPath(view, true));
+          } catch (error) {
+            logFailure('loadListPaths', error);
+          }
+        }),
+      ),
+    );
+    return paths;
+  }
+}
