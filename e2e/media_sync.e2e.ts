@@ -72,7 +72,7 @@ test('a photo attached on one device is restored byte for byte on the other, sur
   // The service keeps the cut-out but its reply is lost: the run says so, the next one completes the photo.
   const tent = await inHarness(a, 'mediaSyncAttachPhoto', '帐篷', 120);
   const armed = await request.post('/__test/faults', {
-    data: { method: 'POST', pattern: '^/media/upload-sessions/[^/]+/variants/processed/upload$', dropAfterCommit: true },
+    data: { method: 'POST', pattern: '^/media/upload-sessions/[^/]+/variants/processed/upload$', dropAfterCommit: true, phone },
   });
   expect(armed.ok()).toBe(true);
   await syncNow(a, '图片备份失败：网络不可用，请检查连接后重试');

@@ -52,7 +52,7 @@ test('two devices of one account sync an item through the profile page, a lost r
 
   // The service keeps the push but its reply is lost: the run fails, the next one settles it.
   await inHarness(a, (probe) => probe.syncCreateItem('水壶'));
-  expect((await request.post('/__test/faults', { data: { path: '/sync/equipment/push', dropAfterCommit: true } })).ok()).toBe(true);
+  expect((await request.post('/__test/faults', { data: { path: '/sync/equipment/push', dropAfterCommit: true, phone } })).ok()).toBe(true);
   await syncNow(a);
   await expect(a.getByRole('button', { name: '同步中…' })).toBeVisible();
   // The reply's head arrives before the connection closes, so Chromium cannot quietly send the push again.

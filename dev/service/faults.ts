@@ -22,11 +22,14 @@ export type FaultRule = {
   method?: string;
   path: string | RegExp;
   times?: number;
+  /** Only requests of this account match: tests that run side by side each fault their own. */
+  userId?: string;
 } & (Effect | { dropAfterCommit: true });
 
 interface ArmedRule {
   method: string | null;
   path: string | RegExp;
+  userId: string | null;
   remaining: number;
   effect: Effect;
 }
@@ -79,6 +82,9 @@ function cutAfterHead(reply: FastifyReply): void {
  */
 export class FaultInjector {
   private rules: ArmedRule[] = [];
+
+  /** `userOf` names the account of a request, for rules of one account. */
+  constructor(private readonly _userOf: (request: FastifyRequest) => string | null = () => null) {}
   private readonly _dropReplies = new WeakSet<FastifyRequest>();
   /**
    * API requests per value of the "x-quorvel-test-client" header, which a browser test
@@ -94,7 +100,7 @@ export class FaultInjector {
     if (typeof rule.path !== 'string' && !(rule.path instanceof RegExp)) {
       throw new ServiceError(400, 'path must be a string or a pattern', 'VALIDATION_ERROR');
     }
-    this.rules.push({ method: rule.method?.toUpperCase() ?? null, path: rule.path, remaining: times, effect: effectOf(rule) });
+    this.rules.push({ method: rule.method?.toUpperCase() ?? null, path: rule.path, userId: rule.userId ?? null, remaining: times, effect: effectOf(rule) });
   }
 
   clear(): void {
@@ -106,13 +112,14 @@ export class FaultInjector {
     return this.rules.length;
   }
 
-  /** Takes one use of the first rule that matches, in the order the rules were given. */
-  take(method: string, apiPath: string): Effect | null {
+  /** Takes one use of the first rule that matches, in the order the rules were given; `userId` is asked only for a rule of one account. */
+  take(method: string, apiPath: string, userId: () => string | null = () => null): Effect | null {
     const index = this.rules.findIndex(
       (rule) =>
         (rule.method === null || rule.method === method) &&
         // search() ignores lastIndex, so a pattern with the g flag matches every time.
-        (typeof rule.path === 'string' ? rule.path === apiPath : apiPath.search(rule.path) !== -1),
+        (typeof rule.path === 'string' ? rule.path === apiPath : apiPath.search(rule.path) !== -1) &&
+        (rule.userId === null || rule.userId === userId()),
     );
     const rule = index === -1 ? undefined : this.rules[index];
     if (!rule) return null;
@@ -127,7 +134,7 @@ export class FaultInjector {
     if (!isApiPath(path)) return;
     const client = request.headers['x-quorvel-test-client'];
     if (typeof client === 'string') this.seenByClient.set(client, (this.seenByClient.get(client) ?? 0) + 1);
-    const effect = this.take(request.method, path.slice(API_PREFIX.length) || '/');
+    const effect = this.take(request.method, path.slice(API_PREFIX.length) || '/', () => this._userOf(request));
     if (!effect) return;
     if ('status' in effect) {
       return sendError(request, reply, effect.status, effect.message ?? `Injected failure ${effect.status}`, effect.errorCode ?? null, effect.data ?? null);

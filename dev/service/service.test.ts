@@ -7,6 +7,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { io as connectSocket } from 'socket.io-client';
 import { ok, ServiceError } from './envelope';
 import type { RouteModule } from './route_module';
+import { authRoutes } from './routes/auth';
+import { signInToTestService } from '../../test/kits/sync_service_kit';
 import { startTestService, type TestService } from './test_service';
 
 // A module written the way real route modules are: its own table, the context's log.
@@ -156,6 +158,19 @@ describe('API envelope and faults', () => {
     expect((await api('/notes')).status).toBe(200);
     expect((await control('faults', { path: '/notes', status: 500, hang: true })).status).toBe(400);
     expect((await control('faults', { pattern: '(', status: 500 })).status).toBe(400);
+  });
+
+  it('faults the requests of one account when asked by its phone, so tests side by side fault only their own', async () => {
+    t = await startTestService({ modules: [authRoutes], testControl: true });
+    const [first, second] = [await signInToTestService(t.apiBaseUrl, '13700000301'), await signInToTestService(t.apiBaseUrl, '13700000302')];
+    const arm = (body: unknown) => fetch(`${t.origin}/__test/faults`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    expect((await arm({ path: '/auth/me', status: 503, phone: '13700000301' })).status).toBe(200);
+    expect((await arm({ path: '/auth/me', status: 503, phone: '13700000399' })).status).toBe(400);
+    const me = (token: string) => fetch(`${t.apiBaseUrl}/auth/me`, { headers: { authorization: `Bearer ${token}` } });
+    expect((await me(second)).status).toBe(200);
+    expect((await fetch(`${t.apiBaseUrl}/auth/me`)).status).toBe(401);
+    expect((await me(first)).status).toBe(503);
+    expect((await me(first)).status).toBe(200);
   });
 });
 

@@ -20,6 +20,7 @@ import {
   ServiceError,
 } from './envelope';
 import { FaultInjector, type FaultRule } from './faults';
+import { bearerUserId } from './routes/auth';
 import type { RouteContext, RouteModule } from './route_module';
 import { routeModules } from './routes/index';
 
@@ -123,13 +124,19 @@ function acceptsHtml(request: FastifyRequest): boolean {
   return (request.headers.accept ?? '').includes('text/html');
 }
 
-function registerTestControl(app: FastifyInstance, faults: FaultInjector): void {
+function registerTestControl(app: FastifyInstance, faults: FaultInjector, db: BetterSqlite3.Database): void {
   app.post('/__test/faults', async (request) => {
     const body = request.body;
     if (typeof body !== 'object' || body === null || Array.isArray(body)) {
       throw new ServiceError(400, 'A fault rule must be a JSON object', 'VALIDATION_ERROR');
     }
-    const { path, pattern, ...rest } = body as Record<string, unknown>;
+    const { path, pattern, phone, ...rest } = body as Record<string, unknown>;
+    let userId: string | undefined;
+    if (phone !== undefined) {
+      const user = typeof phone === 'string' ? (db.prepare('SELECT id FROM auth_users WHERE phone = ?').get(phone) as { id: string } | undefined) : undefined;
+      if (!user) throw new ServiceError(400, 'phone names no account', 'VALIDATION_ERROR');
+      userId = user.id;
+    }
     let matcher: string | RegExp;
     if (typeof path === 'string' && pattern === undefined) {
       matcher = path;
@@ -142,7 +149,7 @@ function registerTestControl(app: FastifyInstance, faults: FaultInjector): void 
     } else {
       throw new ServiceError(400, 'A fault rule needs either path or pattern', 'VALIDATION_ERROR');
     }
-    faults.next({ ...rest, path: matcher } as FaultRule);
+    faults.next({ ...rest, path: matcher, ...(userId === undefined ? {} : { userId }) } as FaultRule);
     return ok({ pending: faults.pending });
   });
   // How many API requests one page (named by its x-quorvel-test-client header) sent.
@@ -181,7 +188,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
       callback(null, origin === undefined || origin === `http://${request.headers.host ?? ''}`);
     },
   });
-  const faults = new FaultInjector();
+  const faults = new FaultInjector((request) => bearerUserId(db, request));
   const logLines: string[] = [];
   const print = options.log ?? false;
 
@@ -225,7 +232,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
   });
 
-  if (options.testControl === true) registerTestControl(app, faults);
+  if (options.testControl === true) registerTestControl(app, faults, db);
 
   for (const module of modules) {
     await app.register(async (api) => module.register(api, ctx), { prefix: API_PREFIX });

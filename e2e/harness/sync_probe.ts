@@ -2,7 +2,18 @@
 // a workspace database), it opens the signed-in user's workspace, makes
 // changes through the app's own write road and reads rows back.
 import { AccountWorkspacePaths } from '../../src/core/account_workspace/account_workspace_paths';
+import { AppEnvironment } from '../../src/core/config/app_environment';
+import { MediaSyncService } from '../../src/core/media_sync/media_sync_service';
+import { ApiClient } from '../../src/core/network/api_client';
+import { HttpApiTransport, type ApiTransportRequest } from '../../src/core/network/api_transport';
+import { ChecklistSyncApi } from '../../src/core/sync/checklist_sync_api';
+import { InstallDeviceIdentityStore } from '../../src/core/sync/device_identity_service';
+import { EquipmentSyncApi } from '../../src/core/sync/equipment_sync_api';
+import { createSyncCoordinator } from '../../src/core/sync/sync_coordinator';
 import { LocalDatabaseProvider } from '../../src/data/local/local_database_provider';
+import { LocalEquipmentWriteRepository } from '../../src/data/local/local_equipment_write_repository';
+import { SecureAuthSessionStore } from '../../src/features/auth/data/secure_auth_session_store';
+import { platform } from '../../src/platform/current';
 import { localDatabaseProbe } from './local_database_probe';
 import { gearWriteProbe } from './gear_write_probe';
 
@@ -33,5 +44,58 @@ async function syncRead(): Promise<{ items: string[]; pending: number }> {
   return { items, pending };
 }
 
-export const syncProbe = { syncCreateItem, syncRead };
+const renameItem = (itemId: string, name: string) =>
+  new LocalEquipmentWriteRepository(LocalDatabaseProvider.instance).updateItem(itemId, { name, quantity: 1, isFrequent: false, tagIds: [] });
+
+/**
+ * A user renaming an item twice: once before a run of the equipment domain,
+ * then again while that run's push is on its way to the service (the test
+ * holds it there with the service's delay hook). The run goes through the
+ * app's own sync parts over the workspace's database, as the signed-in app
+ * would run it; its result is returned once it ends.
+ */
+async function syncRenameWhilePushing(itemId: string, before: string, during: string): Promise<{ success: boolean; errorCode: string | null }> {
+  await syncOpenActiveWorkspace();
+  try {
+    const db = LocalDatabaseProvider.instance;
+    await renameItem(itemId, before);
+    const tokens = await new SecureAuthSessionStore(platform().secureStorage).readTokens();
+    let pushed: () => void = () => undefined;
+    const pushLeft = new Promise<void>((resolve) => (pushed = resolve));
+    const http = new HttpApiTransport();
+    const transport = {
+      send: (request: ApiTransportRequest) => {
+        const sent = http.send(request);
+        if (request.uri.pathname.endsWith('/sync/equipment/push')) pushed();
+        return sent;
+      },
+    };
+    const client = new ApiClient({ baseUrl: AppEnvironment.apiBaseUrl, transport, accessTokenProvider: async () => tokens?.accessToken ?? null });
+    const coordinator = createSyncCoordinator(db, new EquipmentSyncApi(client), new ChecklistSyncApi(client), new MediaSyncService(db));
+    const deviceId = await new InstallDeviceIdentityStore().ensureDeviceId();
+    const run = coordinator.domains.syncDomain(deviceId, 'equipment');
+    await pushLeft;
+    await renameItem(itemId, during);
+    const result = await run;
+    return { success: result.success, errorCode: result.errorCode };
+  } finally {
+    await LocalDatabaseProvider.resetForDebug();
+  }
+}
+
+/** The name of one item in the active workspace, and whether a change of it waits in the outbox. */
+async function syncItemName(itemId: string): Promise<{ name: string | null; pending: number; conflicts: number }> {
+  await syncOpenActiveWorkspace();
+  try {
+    const db = LocalDatabaseProvider.instance;
+    const row = await db.kysely.selectFrom('local_items').select('name').where('id', '=', itemId).executeTakeFirst();
+    const pending = await db.kysely.selectFrom('local_sync_outbox').select('id').where('entity_id', '=', itemId).execute();
+    const conflicts = await db.kysely.selectFrom('local_sync_conflicts').select('id').where('entity_id', '=', itemId).execute();
+    return { name: row?.name ?? null, pending: pending.length, conflicts: conflicts.length };
+  } finally {
+    await LocalDatabaseProvider.resetForDebug();
+  }
+}
+
+export const syncProbe = { syncCreateItem, syncRead, syncRenameWhilePushing, syncItemName };
 export type SyncProbe = typeof syncProbe;

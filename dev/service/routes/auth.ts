@@ -254,6 +254,16 @@ function refreshTokens(db: Database, secret: Buffer, now: number, refreshToken: 
 }
 
 /** The user behind the request's bearer token; every authenticated route of the service calls it. */
+/** The account a request's bearer token names, or none; for test hooks that must not fail a request. */
+export function bearerUserId(db: Database, request: FastifyRequest): string | null {
+  const match = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '');
+  if (!match?.[1]) return null;
+  const session = db
+    .prepare('SELECT s.user_id FROM auth_access_tokens a JOIN auth_sessions s ON s.id = a.session_id WHERE a.hash = ?')
+    .get(hash(match[1])) as { user_id: string } | undefined;
+  return session?.user_id ?? null;
+}
+
 export function requireUser(db: Database, request: FastifyRequest, now: number = Date.now()): UserRow {
   const header = request.headers.authorization ?? '';
   const match = /^Bearer (\S+)$/.exec(header);

@@ -1,0 +1,52 @@
+// An edit made while the previous edit is on its way to the service, in
+// Chromium against the local service: A renames an item, and renames it again
+// while the push of the first name is held at the service. After "立即同步"
+// on both devices, A and B show the newest name, nothing waits and no
+// conflict was taken for one.
+import { expect, test, type Page } from '@playwright/test';
+import type { SyncProbe } from './harness/sync_probe';
+import { device, freshPhone, signInAsDevice } from './sign_in_kit';
+
+/** Runs one probe call in the harness page with the app not loaded, then opens the app again. */
+async function inHarness<K extends keyof SyncProbe>(page: Page, method: K, ...args: Parameters<SyncProbe[K]>): Promise<Awaited<ReturnType<SyncProbe[K]>>> {
+  await page.goto('/e2e/harness.html');
+  await page.locator('body[data-ready="true"]').waitFor({ state: 'attached' });
+  const result = await page.evaluate(
+    ([name, given]) => (window.harness[name] as (...values: unknown[]) => Promise<never>)(...given),
+    [method, args] as [string, unknown[]],
+  );
+  await page.goto('/profile');
+  return result;
+}
+
+async function syncNow(page: Page): Promise<void> {
+  await page.goto('/profile');
+  await page.getByRole('button', { name: /^(立即同步|重试同步)$/ }).click();
+  await expect(page.getByText('同步完成')).toBeVisible({ timeout: 30_000 });
+}
+
+test('a rename made while the previous rename is being pushed is the name both devices end with', async ({ browser, request, baseURL }) => {
+  test.setTimeout(120_000);
+  const a = await device(browser, baseURL!);
+  const b = await device(browser, baseURL!);
+  const phone = freshPhone('137');
+  await signInAsDevice(a, request, phone);
+  const itemId = await inHarness(a, 'syncCreateItem', '头灯');
+  await syncNow(a);
+  expect((await request.post('/api/v1/__test/auth/allow-code-resend', { data: { phone } })).ok()).toBe(true);
+  await signInAsDevice(b, request, phone);
+  await syncNow(b);
+
+  // The push of "头灯 二" waits two seconds at the service; "头灯 三" is written meanwhile.
+  expect((await request.post('/__test/faults', { data: { path: '/sync/equipment/push', delayMs: 2000, phone } })).ok()).toBe(true);
+  const run = await inHarness(a, 'syncRenameWhilePushing', itemId, '头灯 二', '头灯 三');
+  expect(run).toEqual({ success: true, errorCode: null });
+  expect(await inHarness(a, 'syncItemName', itemId)).toMatchObject({ name: '头灯 三' });
+
+  await syncNow(a);
+  await syncNow(b);
+  await syncNow(a);
+  for (const phoneOf of [a, b]) {
+    expect(await inHarness(phoneOf, 'syncItemName', itemId)).toEqual({ name: '头灯 三', pending: 0, conflicts: 0 });
+  }
+});
