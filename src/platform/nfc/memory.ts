@@ -6,7 +6,8 @@ import type { NdefMessage, NdefRecord, NfcAvailabilityAnswer, NfcReaderSessionOp
 // A card fails as a real one does: a write or read after it left the field
 // fails, so does a write to a read-only card or past its capacity.
 
-export type SimulatedFault = 'fail' | 'hang';
+/** 'fail': the operation fails; 'hang': it never answers; 'corrupt' (writes): it reports success but the card keeps what it held. */
+export type SimulatedFault = 'fail' | 'hang' | 'corrupt';
 
 export interface SimulatedCardOptions {
   /** false: a tag that cannot be used as NDEF. */
@@ -28,6 +29,8 @@ export interface SimulatedNfcCard {
   readFault: SimulatedFault | null;
   /** Writes that reached the card. */
   readonly writeCount: number;
+  /** Makes the next write wait until the returned function is called; it then goes on as it would have. */
+  holdNextWrite(): () => void;
   /** The NDEF message bytes the card holds (none for an empty card). */
   bytes(): Uint8Array;
 }
@@ -49,6 +52,8 @@ export interface SimulatedNfcReader extends NfcTagAccess {
   present(card: SimulatedNfcCard): void;
   /** Takes the card in the field away. */
   remove(): void;
+  /** A platform that reports a tag to the last session even after it was stopped. */
+  presentLate(card: SimulatedNfcCard): void;
   /** The user closes the platform's reader sheet. */
   cancelByUser(message?: string): void;
   /** The platform ends the session with an error. */
@@ -62,6 +67,7 @@ class CardState implements SimulatedNfcCard {
   writeFault: SimulatedFault | null = null;
   readFault: SimulatedFault | null = null;
   writeCount = 0;
+  writeGate: Promise<void> | null = null;
   readonly ndef: boolean;
 
   constructor(options: SimulatedCardOptions) {
@@ -75,6 +81,12 @@ class CardState implements SimulatedNfcCard {
     return encodeNdefMessage({ records: this.records });
   }
 
+  holdNextWrite(): () => void {
+    let release!: () => void;
+    this.writeGate = new Promise<void>((resolve) => (release = resolve));
+    return () => release();
+  }
+
   message(): NdefMessage | null {
     return this.records.length === 0 ? null : { records: this.records };
   }
@@ -84,6 +96,7 @@ const never = () => new Promise<never>(() => undefined);
 
 export function createSimulatedNfcReader(): SimulatedNfcReader {
   let session: NfcReaderSessionOptions | null = null;
+  let lastSession: NfcReaderSessionOptions | null = null;
   let inField: { card: CardState; tap: number } | null = null;
   let taps = 0;
   let startGate: Promise<void> | null = null;
@@ -107,12 +120,18 @@ export function createSimulatedNfcReader(): SimulatedNfcReader {
         },
         async write(message) {
           reachable();
+          const gate = card.writeGate;
+          card.writeGate = null;
+          if (gate) {
+            await gate;
+            reachable();
+          }
           if (card.writeFault === 'hang') return never();
           if (card.writeFault === 'fail') throw new Error('Tag write failed.');
           if (card.writable === false) throw new Error('Tag is read-only.');
           if (card.maxSize !== null && encodeNdefMessage(message).length > card.maxSize) throw new Error('Tag is too small for the message.');
-          card.records = message.records;
           card.writeCount += 1;
+          if (card.writeFault !== 'corrupt') card.records = message.records;
         },
       },
     };
@@ -143,6 +162,12 @@ export function createSimulatedNfcReader(): SimulatedNfcReader {
     remove() {
       inField = null;
     },
+    presentLate(card: SimulatedNfcCard) {
+      if (!(card instanceof CardState)) throw new Error('not a card of this reader');
+      taps += 1;
+      inField = { card, tap: taps };
+      lastSession?.onTag(tagFor(card, taps));
+    },
     cancelByUser(message = 'Session invalidated by user') {
       const running = session;
       session = null;
@@ -159,14 +184,16 @@ export function createSimulatedNfcReader(): SimulatedNfcReader {
     },
     async startSession(options: NfcReaderSessionOptions) {
       log.push({ op: 'start', text: options.alertMessage });
-      const gate = startGate;
-      startGate = null;
-      if (gate) await gate;
       if (reader.startFailures > 0) {
         reader.startFailures -= 1;
         throw new Error('NFC reader could not start');
       }
+      // The reader runs, and sees taps, before its start call has returned.
       session = options;
+      lastSession = options;
+      const gate = startGate;
+      startGate = null;
+      if (gate) await gate;
     },
     async stopSession(texts: NfcStopTexts) {
       log.push({ op: 'stop', text: texts.errorMessage ?? texts.alertMessage });
