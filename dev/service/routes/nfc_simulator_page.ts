@@ -32,7 +32,7 @@ export const nfcSimulatorPage = `<!doctype html>
   .error { color: #b3261e; }
 </style>
 </head>
-<body>
+<body data-plain-page>
 <main>
   <h1>模拟 NFC 读卡器</h1>
   <p>这台电脑上运行的应用没有真正的 NFC。在这里把一张模拟卡片贴近手机：应用正在读卡时就会读到它，写入的内容也保存在卡片上。</p>
@@ -64,6 +64,7 @@ export const nfcSimulatorPage = `<!doctype html>
     <h2 id="cards-title">卡片</h2>
     <ul id="cards" aria-labelledby="cards-title"></ul>
   </section>
+  <div class="status" id="made" role="status"></div>
   <div class="status error" id="error" role="alert"></div>
 </main>
 <script>
@@ -100,7 +101,7 @@ export const nfcSimulatorPage = `<!doctype html>
     return new TextDecoder().decode(bytes).replace(/[\\u0000-\\u001f\\u007f-\\u009f\\ufffd]/g, '·');
   }
 
-  function cardItem(card) {
+  function cardItem(card, fieldCardId) {
     const item = document.createElement('li');
     const head = document.createElement('div');
     head.className = 'card-head';
@@ -109,7 +110,7 @@ export const nfcSimulatorPage = `<!doctype html>
     name.textContent = card.cardId;
     const button = document.createElement('button');
     button.type = 'button';
-    const here = card.inField === '';
+    const here = card.cardId === fieldCardId;
     button.className = here ? '' : 'primary';
     button.textContent = here ? '拿开' : '贴近手机';
     button.setAttribute('aria-label', (here ? '拿开 ' : '贴近手机 ') + card.cardId);
@@ -137,7 +138,7 @@ export const nfcSimulatorPage = `<!doctype html>
     $('reading').textContent = field.reading ? '应用正在等待卡片' : '应用现在没有读卡';
     $('field').textContent = field.cardId === null ? '手机上没有卡片' : '手机上的卡片：' + field.cardId;
     $('remove').disabled = field.cardId === null;
-    $('cards').replaceChildren(...cards.map(cardItem));
+    $('cards').replaceChildren(...cards.map((card) => cardItem(card, field.cardId)));
     if (cards.length === 0) $('cards').append(Object.assign(document.createElement('li'), { textContent: '还没有卡片，先新建一张。' }));
   }
 
@@ -147,7 +148,11 @@ export const nfcSimulatorPage = `<!doctype html>
     button.onclick = () => {
       const preset = presets[button.dataset.preset];
       const id = 'card-' + Date.now().toString(36);
-      shown(() => call('PUT', '/cards/' + id, preset.card));
+      shown(async () => {
+        await call('PUT', '/cards/' + id, preset.card);
+        $('made').textContent = '新建了' + preset.label + '：' + id;
+        $('made').dataset.cardId = id;
+      });
     };
   }
   refresh().catch((error) => ($('error').textContent = '读不到模拟读卡器：' + error.message));

@@ -8,6 +8,7 @@ import { installTestPlatform, type TestPlatform } from '../../../platform/test_p
 import {
   NfcWriteTransactionConflict,
   NfcWriteTransactionRepository,
+  openTransactionsQuery,
   type NfcWriteGuardAction,
   type NfcWriteGuardInput,
   type NfcWriteTxnAction,
@@ -310,15 +311,11 @@ describe('reading stored rows', () => {
     expect((await repository.findBlocking({ bagIds: [], cardTokens: ['shared'], exceptMutationId: 'm-w-3' }))).toBeNull();
   });
 
-  it('reads the open rows through the phase index', async () => {
-    const { rows } = await db.run({
-      sql: `EXPLAIN QUERY PLAN ${db.kysely
-        .selectFrom('local_nfc_write_transactions')
-        .selectAll()
-        .where((eb) => eb.or([eb('phase', '<', 'abandoned'), eb.and([eb('phase', '>', 'abandoned'), eb('phase', '<', 'confirmed')]), eb('phase', '>', 'confirmed')]))
-        .compile().sql}`,
-      parameters: ['abandoned', 'abandoned', 'confirmed', 'confirmed'],
-    });
-    expect(rows.map((row) => String(row['detail'])).join('\n')).toContain('idx_local_nfc_write_txn_phase');
+  it('reads the open rows through the phase index, not the whole table', async () => {
+    const compiled = openTransactionsQuery(db.kysely).compile();
+    const { rows } = await db.run({ sql: `EXPLAIN QUERY PLAN ${compiled.sql}`, parameters: [...compiled.parameters] });
+    const plan = rows.map((row) => String(row['detail']));
+    expect(plan.filter((step) => step.includes('idx_local_nfc_write_txn_phase')).length).toBe(3);
+    expect(plan.some((step) => step.startsWith('SCAN'))).toBe(false);
   });
 });

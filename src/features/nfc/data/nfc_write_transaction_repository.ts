@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { LocalDatabaseTables, type LocalDatabaseSchema } from '../../../data/local/local_schema';
 import { Value } from '../../../data/local/schema/value';
 import { insertValues, updateValues } from '../../../data/local/schema/writes';
@@ -127,6 +127,20 @@ export interface NfcWriteGuardInput {
   readonly scanResult: NfcCardScanResult;
   readonly secondaryCardToken?: string | null;
   readonly toBagId?: string | null;
+}
+
+/**
+ * Every row whose stored phase is not exactly "abandoned" or "confirmed", in
+ * insertion order, through the phase index. The unary plus keeps the planner
+ * from walking the whole table in rowid order to spare itself the sort of the
+ * few open rows.
+ */
+export function openTransactionsQuery(kysely: Kysely<LocalDatabaseSchema>) {
+  return kysely
+    .selectFrom('local_nfc_write_transactions')
+    .selectAll()
+    .where((eb) => eb.or([eb('phase', '<', 'abandoned'), eb.and([eb('phase', '>', 'abandoned'), eb('phase', '<', 'confirmed')]), eb('phase', '>', 'confirmed')]))
+    .orderBy(sql`+rowid`);
 }
 
 /** Trimmed; none when blank. */
@@ -278,12 +292,7 @@ export class NfcWriteTransactionRepository {
    * say, still reads as closed; any unknown text reads as needsUser, open).
    */
   async listOpen(): Promise<NfcWriteTxn[]> {
-    const rows = await this.database.kysely
-      .selectFrom('local_nfc_write_transactions')
-      .selectAll()
-      .where((eb) => eb.or([eb('phase', '<', 'abandoned'), eb.and([eb('phase', '>', 'abandoned'), eb('phase', '<', 'confirmed')]), eb('phase', '>', 'confirmed')]))
-      .orderBy(sql`rowid`)
-      .execute();
+    const rows = await openTransactionsQuery(this.database.kysely).execute();
     const open: NfcWriteTxn[] = [];
     for (const row of rows) {
       const txn = txnFromRow(tables.localNfcWriteTransactions.map(row));
