@@ -13,7 +13,7 @@ export const nfcSimulatorPage = `<!doctype html>
   body { margin: 0; font-family: system-ui, -apple-system, "Noto Sans CJK SC", sans-serif; background: #f4f5f2; color: #1f2a22; }
   main { max-width: 560px; margin: 0 auto; padding: 16px; }
   h1 { font-size: 22px; margin: 8px 0 4px; }
-  h2 { font-size: 16px; margin: 20px 0 8px; }
+  h2 { font-size: 16px; margin: 4px 0 8px; }
   p { margin: 4px 0 12px; line-height: 1.5; color: #4a554d; font-size: 14px; }
   section { background: #fff; border-radius: 12px; padding: 12px 16px; margin-bottom: 12px; }
   label { display: flex; align-items: center; justify-content: space-between; gap: 12px; min-height: 44px; font-size: 15px; }
@@ -118,12 +118,9 @@ export const nfcSimulatorPage = `<!doctype html>
     head.append(name, button);
     const meta = document.createElement('div');
     meta.className = 'meta';
-    meta.textContent = [
-      card.ndef ? 'NDEF' : '非 NDEF',
-      card.writable ? '可写' : '只读',
-      card.capacity === null ? '容量未知' : '容量 ' + card.capacity + ' 字节',
-      '内容 ' + card.size + ' 字节',
-    ].join(' · ');
+    meta.textContent = card.ndef
+      ? ['NDEF', card.writable ? '可写' : '只读', card.capacity === null ? '容量未知' : '容量 ' + card.capacity + ' 字节', '内容 ' + card.size + ' 字节'].join(' · ')
+      : '非 NDEF 标签';
     if (here) meta.prepend(Object.assign(document.createElement('span'), { className: 'in-field', textContent: '在手机上 · ' }));
     const content = document.createElement('div');
     content.className = 'content';
