@@ -1,7 +1,7 @@
 import { platform } from '../../platform/current';
 import type { TimerHandle, TimerSource } from '../../platform/clock/types';
 import { ValueNotifier, type Listenable } from '../utils/change_notifier';
-import { logDebugLine } from '../utils/logger';
+import { detached, logDebugLine } from '../utils/logger';
 import { NfcCardClassifier } from './nfc_card_classifier';
 import {
   emptyNfcTagSnapshot,
@@ -350,7 +350,7 @@ export class NfcManagerHardwareService implements NfcHardwareService {
     const begin = await this._beginNativeSession(id, () =>
       this.bridge.startSession(
         alertMessage,
-        (tag) => void this._onReadTag(id, tag),
+        (tag) => detached('nfc read onDiscovered', this._onReadTag(id, tag)),
         (error) => this._onReadError(id, error),
       ),
     );
@@ -458,7 +458,7 @@ export class NfcManagerHardwareService implements NfcHardwareService {
     const begin = await this._beginNativeSession(id, () =>
       this.bridge.startSession(
         options.alertMessage,
-        (tag) => void this._onWriteTag(id, tag, encoded, plannedWriteBytes, options),
+        (tag) => detached('nfc write onDiscovered', this._onWriteTag(id, tag, encoded, plannedWriteBytes, options)),
         (error) => this._onWriteError(id, error),
       ),
     );
@@ -514,7 +514,7 @@ export class NfcManagerHardwareService implements NfcHardwareService {
     this._writeWaitTimer = null;
     if (this._transferStarted || !this._writePending) return;
     this._writeWaitTimedOut = true;
-    this.stopSession().catch((error: unknown) => logDebugLine(`write wait stop failed: ${errorText(error)}`));
+    detached('nfc write wait stop', this.stopSession());
   }
 
   private _markWriteTransferStarted(id: number): boolean {

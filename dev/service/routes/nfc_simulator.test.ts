@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startTestService, type TestService } from '../../../dev/service/test_service';
-import { nfcSimulatorRoutes } from '../../../dev/service/routes/nfc_simulator';
-import { setLogSink } from '../../core/utils/logger';
-import { decodeNdefMessage, encodeNdefMessage } from './ndef_bytes';
-import { createServiceFedNfcReader } from './service_fed';
-import type { NdefMessage, NfcSessionError, NfcTag, NfcTagAccess } from './types';
+import { startTestService, type TestService } from '../test_service';
+import { nfcSimulatorRoutes } from './nfc_simulator';
+import { setLogSink } from '../../../src/core/utils/logger';
+import { decodeNdefMessage, encodeNdefMessage } from '../../../src/platform/nfc/ndef_bytes';
+import { createServiceFedNfcReader } from '../../../src/platform/nfc/service_fed';
+import type { NdefMessage, NfcSessionError, NfcTag, NfcTagAccess } from '../../../src/platform/nfc/types';
 
-// The reader whose cards the local service holds, against the real service over HTTP.
+// The simulated NFC reader over HTTP, driven by the app's own reader whose
+// cards the local service holds.
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 const appMessage: NdefMessage = { records: [{ tnf: 2, type: utf8('application/vnd.quorvel.nfc+json'), id: new Uint8Array(0), payload: utf8('{"a":"quorvel"}') }] };
