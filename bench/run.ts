@@ -28,6 +28,8 @@ import { runExampleSeedBench } from './node/example_seed';
 import { runExampleSeedBrowserBench } from './browser/example_seed_bench';
 import { runGearBulkWriteBench } from './browser/gear_bulk_write_bench';
 import { runRemoteApplyBench } from './node/remote_apply';
+import { runNfcWriteTransactionsBench } from './node/nfc_write_transactions';
+import { runNfcWriteTransactionsBrowserBench } from './browser/nfc_write_transactions_bench';
 import { formatTable } from './table';
 
 const port = Number(process.argv[2] ?? 4319);
@@ -49,6 +51,7 @@ rows.push(...(await runSyncDomainRunBench()));
 rows.push(...(await runFirstSyncBench()));
 rows.push(...(await runExampleSeedBench()));
 rows.push(...(await runRemoteApplyBench()));
+rows.push(...(await runNfcWriteTransactionsBench()));
 
 const service = await createService({ dbPath: ':memory:', staticDir: 'dist' });
 try {
@@ -63,6 +66,7 @@ try {
   rows.push(...(await runFirstPaintBench(origin)));
   rows.push(...(await runSyncSettleBench(origin)));
   rows.push(...(await runExampleSeedBrowserBench(origin)));
+  rows.push(...(await runNfcWriteTransactionsBrowserBench(origin)));
 } finally {
   await service.close();
 }

@@ -3,6 +3,7 @@ import { acquisitionRoutes } from './acquisition';
 import { authRoutes } from './auth';
 import { couponRoutes } from './coupons';
 import { mediaRoutes } from './media';
+import { nfcSimulatorRoutes } from './nfc_simulator';
 import { syncRoutes } from './sync';
 import { testCodeRoutes } from './test_codes';
 import { visualAssetsRoutes } from './visual_assets';
@@ -16,4 +17,5 @@ export const routeModules: RouteModule[] = [
   mediaRoutes,
   syncRoutes,
   testCodeRoutes,
+  nfcSimulatorRoutes,
 ];
