@@ -6,6 +6,7 @@ import { createBrowserImageCodec } from './image/browser';
 import { createBrowserImageCropper } from './image_cropper/browser';
 import { createBrowserImagePicker } from './image_picker/browser';
 import { createBrowserInstanceLock } from './instance_lock/browser';
+import { createBrowserLifecycle } from './lifecycle/browser';
 import { createBrowserPackageInfo } from './package_info/browser';
 import { createBrowserPreferences } from './preferences/browser';
 import { createBrowserSecureStorage } from './secure_storage/browser';
@@ -33,6 +34,7 @@ export function createBrowserPlatform(): Platform {
     instanceLock: createBrowserInstanceLock(),
     imagePicker: createBrowserImagePicker(createBrowserFiles().temporary),
     imageCropper: createBrowserImageCropper(createBrowserFiles().temporary),
+    lifecycle: createBrowserLifecycle(),
   };
 }
 

@@ -10,6 +10,7 @@ import { createNodeImageCodec } from './image/node';
 import { createMemoryImageCropper, type MemoryImageCropper } from './image_cropper/memory';
 import { createMemoryImagePicker, type MemoryImagePicker } from './image_picker/memory';
 import { createMemoryInstanceLock, type MemoryInstanceLock } from './instance_lock/memory';
+import { createMemoryLifecycle, type MemoryLifecycle } from './lifecycle/memory';
 import { createMemoryPackageInfo } from './package_info/memory';
 import { createMemoryPreferences, type MemoryPreferences } from './preferences/memory';
 import { createMemorySecureStorage, type MemorySecureStorage } from './secure_storage/memory';
@@ -31,6 +32,7 @@ export interface TestPlatform extends Platform {
   readonly instanceLock: MemoryInstanceLock;
   readonly imagePicker: MemoryImagePicker;
   readonly imageCropper: MemoryImageCropper;
+  readonly lifecycle: MemoryLifecycle;
   /** Removes the temporary folder. */
   dispose(): void;
 }
@@ -54,6 +56,7 @@ export function createTestPlatform(options: { now?: Date } = {}): TestPlatform {
     instanceLock: createMemoryInstanceLock(),
     imagePicker: createMemoryImagePicker(),
     imageCropper: createMemoryImageCropper(createNodeFiles(root).temporary),
+    lifecycle: createMemoryLifecycle(),
     dispose: () => rmSync(root, { recursive: true, force: true }),
   };
 }

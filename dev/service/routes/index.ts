@@ -1,6 +1,7 @@
 import type { RouteModule } from '../route_module';
 import { acquisitionRoutes } from './acquisition';
 import { authRoutes } from './auth';
+import { catalogRoutes } from './catalog';
 import { couponRoutes } from './coupons';
 import { mediaRoutes } from './media';
 import { syncRoutes } from './sync';
@@ -13,6 +14,7 @@ export const routeModules: RouteModule[] = [
   visualAssetsRoutes,
   acquisitionRoutes,
   couponRoutes,
+  catalogRoutes,
   mediaRoutes,
   syncRoutes,
   testCodeRoutes,
