@@ -28,6 +28,7 @@ import { runExampleSeedBench } from './node/example_seed';
 import { runExampleSeedBrowserBench } from './browser/example_seed_bench';
 import { runGearBulkWriteBench } from './browser/gear_bulk_write_bench';
 import { runRemoteApplyBench } from './node/remote_apply';
+import { runProductCatalogBench } from './node/product_catalog';
 import { formatTable } from './table';
 
 const port = Number(process.argv[2] ?? 4319);
@@ -49,6 +50,7 @@ rows.push(...(await runSyncDomainRunBench()));
 rows.push(...(await runFirstSyncBench()));
 rows.push(...(await runExampleSeedBench()));
 rows.push(...(await runRemoteApplyBench()));
+rows.push(...(await runProductCatalogBench()));
 
 const service = await createService({ dbPath: ':memory:', staticDir: 'dist' });
 try {
