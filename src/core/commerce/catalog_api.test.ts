@@ -89,7 +89,7 @@ describe('against the local service', () => {
     ['a category, by its links', { categorySlug: 'camp-gear' }, 9],
     ['a category and a search', { categorySlug: 'accessories', q: '包' }, ['prd-rain-cover', 'prd-hip-pack', 'prd-sling']],
     ['a search in the scene text, case ignored', { q: '越野跑' }, ['prd-hydration-10', 'prd-hip-pack']],
-    ['a search in the brand-free name, case ignored', { q: '400 流明' }, ['prd-headlamp']],
+    ['a search in the name, case ignored', { q: '28l' }, ['prd-trail-28']],
     ['a search that finds nothing', { q: '潜水' }, []],
     ['a search with a wildcard character', { q: '%' }, []],
     ['an unknown category', { categorySlug: 'nope' }, []],
