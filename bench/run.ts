@@ -30,6 +30,7 @@ import { runGearBulkWriteBench } from './browser/gear_bulk_write_bench';
 import { runRemoteApplyBench } from './node/remote_apply';
 import { runNfcWriteTransactionsBench } from './node/nfc_write_transactions';
 import { runNfcWriteTransactionsBrowserBench } from './browser/nfc_write_transactions_bench';
+import { runProductCatalogBench } from './node/product_catalog';
 import { formatTable } from './table';
 
 const port = Number(process.argv[2] ?? 4319);
@@ -52,6 +53,7 @@ rows.push(...(await runFirstSyncBench()));
 rows.push(...(await runExampleSeedBench()));
 rows.push(...(await runRemoteApplyBench()));
 rows.push(...(await runNfcWriteTransactionsBench()));
+rows.push(...(await runProductCatalogBench()));
 
 const service = await createService({ dbPath: ':memory:', staticDir: 'dist' });
 try {

@@ -136,7 +136,7 @@ export function isFullScreenPath(pathname: string): boolean {
 }
 
 /** The branch a shell location opens in; anything not under another tab belongs to the home branch. */
-export function branchIndexOf(pathname: string): number {
-  const index = branches.findIndex((branch, i) => i > 0 && isUnder(pathname, branch.root));
+export function branchIndexOf(pathname: string, list: readonly Branch[] = branches): number {
+  const index = list.findIndex((branch, i) => i > 0 && isUnder(pathname, branch.root));
   return index < 0 ? 0 : index;
 }

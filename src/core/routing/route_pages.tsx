@@ -6,6 +6,7 @@ import { AppTheme, textCss } from '../theme/app_theme';
 import { NfcCardDetailEntry, NfcScanEntry } from '../nfc/nfc_scan_entry';
 import { shopOrderStatusFromQueryParam } from '../../models/shop_order_status';
 import { parseAreasQuery, parseIntegerQuery, supportChatModeFromQuery } from './route_queries';
+import { RoutePageActivity } from './page_activity';
 
 const theme = AppTheme.light;
 
@@ -18,7 +19,7 @@ export function StackLevel({ children }: { children: ReactNode }) {
   return (
     <>
       <div className="stack-page" hidden={outlet !== null} aria-hidden={outlet !== null}>
-        {children}
+        <RoutePageActivity current={outlet === null}>{children}</RoutePageActivity>
       </div>
       {outlet}
     </>

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { useLocation, useOutlet, type Location } from 'react-router';
-import { isFullScreenPath } from '../../core/routing/app_routes';
+import { isFullScreenPath, type Branch } from '../../core/routing/app_routes';
 import { MainShell } from './main_shell';
 import { OverlayHost } from '../../core/widgets/overlays';
 import { AccountWorkspaceGeneration } from '../../core/account_workspace/account_workspace_runtime';
@@ -31,7 +31,7 @@ export function AccountWorkspaceSwitchBarrier() {
  * The shell stays mounted beneath them once it has been shown, so coming back
  * finds every tab as it was.
  */
-export function RootLayout() {
+export function RootLayout({ branches }: { branches?: readonly Branch[] }) {
   const location = useLocation();
   const outlet = useOutlet();
   const fullScreen = isFullScreenPath(location.pathname);
@@ -44,7 +44,7 @@ export function RootLayout() {
   return (
     <div className="app-root">
       <SupportForegroundBannerHost>
-        {shellLocation && <MainShell location={shellLocation} hidden={fullScreen} />}
+        {shellLocation && <MainShell location={shellLocation} hidden={fullScreen} branches={branches} />}
         {fullScreen && <main className="full-screen-page">{outlet}</main>}
       </SupportForegroundBannerHost>
       <OverlayHost />
