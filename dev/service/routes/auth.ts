@@ -27,7 +27,7 @@ export const authLimits = {
 const CODE_INVALID = 'Invalid or expired verification code';
 const CODE_TOO_FREQUENT = '验证码发送过于频繁，请稍后再试';
 
-interface UserRow {
+export interface UserRow {
   id: string;
   phone: string;
   status: string;
@@ -38,6 +38,8 @@ interface UserRow {
   bio: string | null;
   member_level: string | null;
   attribution_required: number;
+  /** ISO-8601, when the account was made. */
+  created_at: string;
 }
 
 const profileColumns = {
