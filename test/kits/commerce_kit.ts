@@ -1,7 +1,8 @@
 import { ApiClient } from '../../src/core/network/api_client';
-import type { ScriptedTransport } from '../../src/core/network/scripted_transport';
+import { HttpApiTransport } from '../../src/core/network/api_transport';
+import { ScriptedTransport } from '../../src/core/network/scripted_transport';
 import type { TestService } from './service_kit';
-import { recordingHttpTransport, signInToTestService } from './sync_service_kit';
+import { signInToTestService } from './sync_service_kit';
 
 // A signed-in account at the local service as the commerce repositories see
 // it: the app's own client over real HTTP, keeping every request it sent.
@@ -13,18 +14,33 @@ export interface CommerceAccount {
   readonly transport: ScriptedTransport;
   /** The paths and methods sent so far, "GET /cart" and the like. */
   sent(): string[];
+  /** "sent GET /cart" and "answered GET /cart" in the order they happened: what ran at the same time. */
+  readonly events: string[];
 }
 
-export async function commerceAccount(t: TestService, phone: string): Promise<CommerceAccount> {
+/** `baseUrl` puts something between the app and the service (a faulty road); the service itself by default. */
+export async function commerceAccount(t: TestService, phone: string, options: { baseUrl?: string } = {}): Promise<CommerceAccount> {
   const token = await signInToTestService(t.apiBaseUrl, phone);
-  const transport = recordingHttpTransport();
-  const client = new ApiClient({ baseUrl: t.apiBaseUrl, transport, accessTokenProvider: async () => token });
-  const prefix = new URL(t.apiBaseUrl).pathname;
+  const baseUrl = options.baseUrl ?? t.apiBaseUrl;
+  const prefix = new URL(baseUrl).pathname;
+  const http = new HttpApiTransport();
+  const events: string[] = [];
+  const transport = new ScriptedTransport(async (request) => {
+    const name = `${request.method} ${request.uri.pathname.slice(prefix.length)}`;
+    events.push(`sent ${name}`);
+    try {
+      return await http.send(request);
+    } finally {
+      events.push(`answered ${name}`);
+    }
+  });
+  const client = new ApiClient({ baseUrl, transport, accessTokenProvider: async () => token });
   return {
     phone,
     token,
     client,
     transport,
+    events,
     sent: () => transport.requests.map((request) => `${request.method} ${request.uri.pathname.slice(prefix.length)}`),
   };
 }
