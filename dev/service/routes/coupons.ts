@@ -381,7 +381,9 @@ export const couponRoutes: RouteModule = {
     app.post('/coupons/:id/claim', async (request) => {
       const user = requireUser(db, request, now());
       const { id } = request.params as { id: string };
-      bodyObject(request);
+      // A claim says nothing but which coupon; a key in its body is a client's mistake.
+      const [extra] = Object.keys(bodyObject(request));
+      if (extra !== undefined) throw new ServiceError(400, `property ${extra} should not exist`, 'VALIDATION_ERROR');
       const at = now();
       const { held, coupon } = db.transaction(() => {
         const coupon = coupons.coupon(id);
