@@ -1,6 +1,7 @@
 import { ApiClient } from '../../src/core/network/api_client';
 import { HttpApiTransport } from '../../src/core/network/api_transport';
 import { ScriptedTransport } from '../../src/core/network/scripted_transport';
+import type { Listenable } from '../../src/core/utils/change_notifier';
 import type { TestService } from './service_kit';
 import { signInToTestService } from './sync_service_kit';
 
@@ -62,4 +63,25 @@ export async function rawCall(t: TestService, token: string | null, method: stri
   if (body !== undefined) headers['Content-Type'] = 'application/json';
   const reply = await fetch(`${t.apiBaseUrl}${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
   return { status: reply.status, body: (await reply.json()) as Record<string, unknown> };
+}
+
+/** An address as the edit sheet sends it, with what a case changes. */
+export function sampleAddressFields<T extends object>(overrides: T = {} as T) {
+  return {
+    receiverName: '林岚',
+    phone: '13800001234',
+    province: '浙江省',
+    city: '杭州市',
+    district: '西湖区',
+    detailAddress: '龙井路 1 号',
+    isDefault: false,
+    ...overrides,
+  };
+}
+
+/** How often a notifier told its listeners since this was called. */
+export function countNotifications(notifier: Listenable): () => number {
+  let count = 0;
+  notifier.addListener(() => (count += 1));
+  return () => count;
 }

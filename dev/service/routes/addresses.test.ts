@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../test_service';
-import { rawCall } from '../../../test/kits/commerce_kit';
+import { rawCall, sampleAddressFields } from '../../../test/kits/commerce_kit';
 import { signInToTestService } from '../../../test/kits/sync_service_kit';
 import { addressLimits, addressRoutes } from './addresses';
 import { authRoutes } from './auth';
@@ -19,16 +19,7 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-const fields = (overrides: Json = {}): Json => ({
-  receiverName: '林岚',
-  phone: '13800001234',
-  province: '浙江省',
-  city: '杭州市',
-  district: '西湖区',
-  detailAddress: '龙井路 1 号',
-  isDefault: false,
-  ...overrides,
-});
+const fields = (overrides: Json = {}): Json => sampleAddressFields(overrides);
 
 async function account() {
   phones += 1;

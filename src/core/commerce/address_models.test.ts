@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { sampleAddressFields } from '../../../test/kits/commerce_kit';
 import { Address, AddressSnapshot } from '../../models/address';
 import { FormatError } from '../utils/errors';
 import { maskMainlandPhone, parseAddress, parseAddressList } from './address_models';
@@ -7,13 +8,7 @@ type Json = Record<string, unknown>;
 
 const address = (overrides: Json = {}): Json => ({
   id: 'addr-1',
-  receiverName: '林岚',
-  phone: '13800001234',
-  province: '浙江省',
-  city: '杭州市',
-  district: '西湖区',
-  detailAddress: '龙井路 1 号',
-  isDefault: true,
+  ...sampleAddressFields({ isDefault: true }),
   postalCode: '310000',
   createdAt: '2026-03-01T02:00:00.000Z',
   updatedAt: '2026-03-02T02:00:00.000Z',

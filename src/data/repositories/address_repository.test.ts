@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { armFault, commerceAccount, type CommerceAccount } from '../../../test/kits/commerce_kit';
+import { armFault, commerceAccount, type CommerceAccount, countNotifications, sampleAddressFields } from '../../../test/kits/commerce_kit';
 import { addressRoutes, authRoutes, startTestService, type TestService } from '../../../test/kits/service_kit';
 import { bodyOf } from '../../../test/kits/sync_service_kit';
 import { captureLog } from '../../core/account_workspace/workspace_test_kit';
@@ -20,16 +20,7 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-const fields = (overrides: Partial<AddressFields> = {}): AddressFields => ({
-  receiverName: '林岚',
-  phone: '13800001234',
-  province: '浙江省',
-  city: '杭州市',
-  district: '西湖区',
-  detailAddress: '龙井路 1 号',
-  isDefault: false,
-  ...overrides,
-});
+const fields = (overrides: Partial<AddressFields> = {}): AddressFields => sampleAddressFields(overrides);
 
 interface Keeper {
   account: CommerceAccount;
@@ -43,9 +34,7 @@ async function keeper(): Promise<Keeper> {
   const account = await commerceAccount(t, String(phones));
   let signedIn = true;
   const repository = new AddressRepository({ api: () => new AddressApi(account.client), signedIn: () => signedIn });
-  let notified = 0;
-  repository.addListener(() => (notified += 1));
-  return { account, repository, notified: () => notified, signOut: () => (signedIn = false) };
+  return { account, repository, notified: countNotifications(repository), signOut: () => (signedIn = false) };
 }
 
 /** The requests a step sent. */

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { armFault, commerceAccount, type CommerceAccount } from '../../../test/kits/commerce_kit';
+import { armFault, commerceAccount, type CommerceAccount, countNotifications } from '../../../test/kits/commerce_kit';
 import { authRoutes, cartRoutes, catalogRoutes, insertCatalogProduct, startTestService, type TestService } from '../../../test/kits/service_kit';
 import { bodyOf } from '../../../test/kits/sync_service_kit';
 import { CartApi } from '../../core/commerce/cart_api';
@@ -31,9 +31,7 @@ async function shopper(): Promise<Shopper> {
   const account = await commerceAccount(t, String(phones));
   let signedIn = true;
   const repository = new CartRepository({ api: () => new CartApi(account.client), signedIn: () => signedIn });
-  let notified = 0;
-  repository.addListener(() => (notified += 1));
-  return { account, repository, notified: () => notified, signOut: () => (signedIn = false) };
+  return { account, repository, notified: countNotifications(repository), signOut: () => (signedIn = false) };
 }
 
 /** What the shopper sent after `work`, and how often its listeners heard. */

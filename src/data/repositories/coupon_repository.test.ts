@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { armFault, commerceAccount, type CommerceAccount } from '../../../test/kits/commerce_kit';
+import { armFault, commerceAccount, type CommerceAccount, countNotifications } from '../../../test/kits/commerce_kit';
 import { startFaultyRoad, type FaultyService } from '../../../test/kits/faulty_service_kit';
 import { acquisitionRoutes, authRoutes, couponRoutes, startTestService, type TestService } from '../../../test/kits/service_kit';
 import { CouponApi } from '../../core/coupons/coupon_api';
@@ -41,9 +41,7 @@ async function holder(options: { throughRoad?: boolean } = {}): Promise<Holder> 
   phones += 1;
   const account = await commerceAccount(t, String(phones), options.throughRoad === true ? { baseUrl: road.apiBaseUrl } : {});
   const repository = new CouponRepository({ api: () => new CouponApi(account.client) });
-  let notified = 0;
-  repository.addListener(() => (notified += 1));
-  return { account, repository, notified: () => notified };
+  return { account, repository, notified: countNotifications(repository) };
 }
 
 async function outcomeOf(work: Promise<unknown>): Promise<unknown> {
