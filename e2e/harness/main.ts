@@ -20,6 +20,7 @@ import { remoteApplyProbe } from './remote_apply_probe';
 import { syncProbe } from './sync_probe';
 import { imagePickerProbe } from './image_picker_probe';
 import { photoFieldProbe } from './photo_field_probe';
+import { bagPagesBenchProbe } from './bag_pages_bench_probe';
 
 declare global {
   interface Window {
@@ -48,5 +49,6 @@ window.harness = {
   ...syncProbe,
   ...mediaSyncProbe,
   ...photoFieldProbe,
+  ...bagPagesBenchProbe,
 };
 document.body.dataset.ready = 'true';
