@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { StrictMode } from 'react';
 import { MemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AccountWorkspaceGeneration } from '../../../core/account_workspace/account_workspace_runtime';
 import { captureLog } from '../../../core/account_workspace/workspace_test_kit';
 import { bagItemsPageArgs } from '../../../core/routing/route_queries';
 import { at, GearFixture, openGearTestDatabase, type GearTestDatabase } from '../../../data/local/gear_read_test_kit';
@@ -107,6 +108,18 @@ describe('BagItemsPage loading', () => {
     } finally {
       log.restore();
     }
+  });
+
+  it('opened while a workspace switch runs, shows the error, and "重试" after the switch loads the bag', async () => {
+    AccountWorkspaceGeneration.beginSwitch();
+    try {
+      show(new BagItemsPageController(args('bag-1')));
+      await waitFor(() => expect(screen.getByText('暂时无法加载包内物品')).toBeTruthy());
+    } finally {
+      AccountWorkspaceGeneration.endSwitch();
+    }
+    fireEvent.click(screen.getByRole('button', { name: '重试' }));
+    await waitFor(() => expect(names()).toEqual(['水壶', '头灯']));
   });
 
   it('shows "没有找到这个包具" once its bag is deleted while it is open', async () => {
