@@ -29,6 +29,7 @@ import { runExampleSeedBrowserBench } from './browser/example_seed_bench';
 import { runGearBulkWriteBench } from './browser/gear_bulk_write_bench';
 import { runRemoteApplyBench } from './node/remote_apply';
 import { formatTable } from './table';
+import { buildFolders } from '../scripts/build_folders.mjs';
 
 const port = Number(process.argv[2] ?? 4319);
 const rows: BenchRow[] = [];
@@ -49,7 +50,7 @@ rows.push(...(await runFirstSyncBench()));
 rows.push(...(await runExampleSeedBench()));
 rows.push(...(await runRemoteApplyBench()));
 
-const service = await createService({ dbPath: ':memory:', staticDir: 'dist' });
+const service = await createService({ dbPath: ':memory:', staticDir: buildFolders.bench });
 try {
   const { origin } = await service.listen(port);
   rows.push(...(await runBrowserBench(origin)));
@@ -66,7 +67,7 @@ try {
   await service.close();
 }
 
-rows.push(...(await runBrowserRemoteApplyBench()));
+rows.push(...(await runBrowserRemoteApplyBench(buildFolders.bench)));
 
 const { text, overLimit } = formatTable(rows);
 console.log(text);
