@@ -19,6 +19,7 @@ import {
 import {
   databaseLockName,
   poolDirectoryOf,
+  type SqlWorkerPing,
   type SqlWorkerReply,
   type SqlWorkerRequestBody,
   type SqlWorkerValues,
@@ -76,6 +77,32 @@ export class BrowserSqlConnection implements SqlConnection {
     return this._request({ type: 'timeRawLoop', sql, parameterRows });
   }
 
+  /**
+   * Benchmark floor: `count` bare round trips to this connection's own
+   * worker, one after another, each a message shaped as a statement request
+   * that the worker sends straight back; ms per round trip. The replies are
+   * taken in here, not by the connection, so nothing may be in flight.
+   */
+  async timePingRoundTrips(count: number): Promise<number> {
+    const worker = this._worker;
+    if (!worker || this._closing) throw new DatabaseClosedError();
+    if (this._pending.size > 0) throw new StateError('a ping round trip needs a connection with nothing in flight');
+    const replies = worker.onmessage;
+    const ping: SqlWorkerPing = { type: 'ping', statement: { sql: 'select 1 as one', parameters: [] }, id: 0 };
+    try {
+      const started = performance.now();
+      for (let i = 0; i < count; i++) {
+        await new Promise<void>((resolve) => {
+          worker.onmessage = () => resolve();
+          worker.postMessage({ ...ping, id: i });
+        });
+      }
+      return (performance.now() - started) / count;
+    } finally {
+      worker.onmessage = replies;
+    }
+  }
+
   /** @internal */
   openDatabase(setup: readonly string[]): Promise<null> {
     return this._request({ type: 'open', path: this.path, setup });
@@ -113,9 +140,12 @@ export class BrowserSqlConnection implements SqlConnection {
     const worker = this._worker;
     if (!worker || (this._closing && body.type !== 'close')) return Promise.reject(new DatabaseClosedError());
     const id = this._nextId++;
+    // The body is each caller's own new object: it takes its id in place of a copy made per statement.
+    const request = body as typeof body & { id: number };
+    request.id = id;
     return new Promise<SqlWorkerValues[K]>((resolve, reject) => {
       try {
-        worker.postMessage({ ...body, id });
+        worker.postMessage(request);
       } catch (error) {
         // A parameter the structured clone cannot carry; nothing reached the worker.
         reject(error instanceof Error ? error : new Error(String(error)));
@@ -126,11 +156,12 @@ export class BrowserSqlConnection implements SqlConnection {
   }
 
   private _reply(reply: SqlWorkerReply): void {
-    const pending = this._pending.get(reply.id);
+    const id = reply[0];
+    const pending = this._pending.get(id);
     if (!pending) return;
-    this._pending.delete(reply.id);
-    if (reply.ok) pending.resolve(reply.value);
-    else pending.reject(errorFromWire(reply.error, this.path));
+    this._pending.delete(id);
+    if (reply[1]) pending.resolve(reply[2]);
+    else pending.reject(errorFromWire(reply[2], this.path));
   }
 
   private _die(error: Error): void {

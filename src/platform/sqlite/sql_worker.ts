@@ -20,6 +20,7 @@ import {
   databaseLockName,
   poolDirectoryOf,
   poolFileName,
+  type SqlWorkerPing,
   type SqlWorkerReply,
   type SqlWorkerRequest,
   type SqlWorkerValues,
@@ -478,8 +479,7 @@ let waitingFor: Promise<void> | null = null;
 const waiting: SqlWorkerRequest[] = [];
 
 function answer(id: number, outcome: { value: SqlWorkerValues[keyof SqlWorkerValues] } | { error: unknown }): void {
-  const reply: SqlWorkerReply =
-    'value' in outcome ? { id, ok: true, value: outcome.value } : { id, ok: false, error: wireError(outcome.error) };
+  const reply: SqlWorkerReply = 'value' in outcome ? [id, true, outcome.value] : [id, false, wireError(outcome.error)];
   scope.postMessage(reply);
 }
 
@@ -506,7 +506,11 @@ function dispatch(request: SqlWorkerRequest): void {
 }
 
 scope.onmessage = (event: MessageEvent) => {
-  const request = event.data as SqlWorkerRequest;
+  const request = event.data as SqlWorkerRequest | SqlWorkerPing;
+  if (request.type === 'ping') {
+    scope.postMessage(request);
+    return;
+  }
   if (waitingFor || waiting.length > 0) waiting.push(request);
   else dispatch(request);
 };

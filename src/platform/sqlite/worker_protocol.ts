@@ -59,9 +59,26 @@ export interface WireError {
   readonly code?: string;
 }
 
+/**
+ * A reply: the request's id, whether it succeeded, then its value or its
+ * error. A flat array, not an envelope object: every awaited statement reads
+ * one, and a reply of fewer objects is quicker to take in.
+ */
 export type SqlWorkerReply =
-  | { readonly id: number; readonly ok: true; readonly value: SqlWorkerValues[keyof SqlWorkerValues] }
-  | { readonly id: number; readonly ok: false; readonly error: WireError };
+  | readonly [id: number, ok: true, value: SqlWorkerValues[keyof SqlWorkerValues]]
+  | readonly [id: number, ok: false, error: WireError];
+
+/**
+ * The benchmark's floor: a message shaped as a statement request, which the
+ * worker sends straight back as it came, ahead of anything queued and without
+ * touching the database. It measures the worker's own thread, so that a
+ * statement is compared with a round trip that met the same scheduling.
+ */
+export interface SqlWorkerPing {
+  readonly type: 'ping';
+  readonly statement: SqlStatement;
+  readonly id: number;
+}
 
 /** Name of the Web Lock the worker holds while the database is open: one holder per origin. */
 export function databaseLockName(path: string): string {
