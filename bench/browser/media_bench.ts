@@ -3,7 +3,8 @@
 import type { Page } from '@playwright/test';
 import type { MediaBenchProbe } from '../../e2e/harness/media_probe';
 import type { BenchRow } from '../bench_row';
-import { alternateMedians, withHarnessPage } from './chromium';
+import { alternateMedians } from '../alternate';
+import { withHarnessPage } from './chromium';
 
 const runs = 9;
 const originalBytes = 4 * 1024 * 1024;

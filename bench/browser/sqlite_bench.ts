@@ -4,7 +4,8 @@ import type { Page } from '@playwright/test';
 import type { SqliteProbe } from '../../e2e/harness/sqlite_probe';
 import { exclusiveConnectionSetupStatements } from '../../src/platform/sqlite/types';
 import type { BenchRow } from '../bench_row';
-import { alternate, alternateMedians, withHarnessPage } from './chromium';
+import { alternate, alternateMedians } from '../alternate';
+import { withHarnessPage } from './chromium';
 import { median } from '../median';
 
 const runs = 9;
