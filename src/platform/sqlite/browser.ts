@@ -24,6 +24,7 @@ import {
   type SqlWorkerRequestBody,
   type SqlWorkerValues,
   type WireError,
+  sqlResultOf,
 } from './worker_protocol';
 
 function errorFromWire(error: WireError, path: string): Error {
@@ -65,11 +66,11 @@ export class BrowserSqlConnection implements SqlConnection {
   }
 
   run(statement: SqlStatement): Promise<SqlResult> {
-    return this._request({ type: 'run', statement });
+    return this._request({ type: 'run', statement }, sqlResultOf);
   }
 
   batch(statements: readonly SqlStatement[], options: SqlBatchOptions): Promise<SqlResult[]> {
-    return this._request({ type: 'batch', statements, atomic: options.atomic });
+    return this._request({ type: 'batch', statements, atomic: options.atomic }, (results) => results.map(sqlResultOf));
   }
 
   /** Benchmark baseline: the same statement stepped in the worker with no message per row. */
@@ -134,16 +135,18 @@ export class BrowserSqlConnection implements SqlConnection {
     this._shutDown();
   }
 
-  private _request<K extends SqlWorkerRequestBody['type']>(
+  /** `answerOf` makes the caller's answer of the reply's value, in the same turn as the reply (no promise more per statement). */
+  private _request<K extends SqlWorkerRequestBody['type'], T = SqlWorkerValues[K]>(
     body: Extract<SqlWorkerRequestBody, { type: K }>,
-  ): Promise<SqlWorkerValues[K]> {
+    answerOf?: (value: SqlWorkerValues[K]) => T,
+  ): Promise<T> {
     const worker = this._worker;
     if (!worker || (this._closing && body.type !== 'close')) return Promise.reject(new DatabaseClosedError());
     const id = this._nextId++;
     // The body is each caller's own new object: it takes its id in place of a copy made per statement.
     const request = body as typeof body & { id: number };
     request.id = id;
-    return new Promise<SqlWorkerValues[K]>((resolve, reject) => {
+    return new Promise<T>((resolve, reject) => {
       try {
         worker.postMessage(request);
       } catch (error) {
@@ -151,7 +154,16 @@ export class BrowserSqlConnection implements SqlConnection {
         reject(error instanceof Error ? error : new Error(String(error)));
         return;
       }
-      this._pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      const settle = answerOf
+        ? (value: unknown) => {
+            try {
+              resolve(answerOf(value as SqlWorkerValues[K]));
+            } catch (error) {
+              reject(error instanceof Error ? error : new Error(String(error)));
+            }
+          }
+        : (resolve as (value: unknown) => void);
+      this._pending.set(id, { resolve: settle, reject });
     });
   }
 

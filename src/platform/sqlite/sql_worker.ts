@@ -12,7 +12,6 @@ import {
   DatabaseClosedError,
   DatabaseInUseError,
   SqliteError,
-  type SqlResult,
   type SqlStatement,
   type SqlValue,
 } from './types';
@@ -25,6 +24,7 @@ import {
   type SqlWorkerRequest,
   type SqlWorkerValues,
   type WireError,
+  type WireResult,
 } from './worker_protocol';
 
 interface WorkerScope {
@@ -346,7 +346,7 @@ function columnNames(state: OpenDatabase, entry: CachedStatement, columns: numbe
   return names;
 }
 
-function runOne(state: OpenDatabase, { sql, parameters }: SqlStatement): SqlResult {
+function runOne(state: OpenDatabase, { sql, parameters }: SqlStatement): WireResult {
   const entry = prepared(state, sql);
   const { pointer, parameterCount } = entry;
   const c = state.c;
@@ -365,23 +365,17 @@ function runOne(state: OpenDatabase, { sql, parameters }: SqlStatement): SqlResu
     const columns = c.sqlite3_column_count(pointer);
     if (columns > 0) {
       const names = columnNames(state, entry, columns);
-      const rows: Record<string, SqlValue>[] = [];
+      const values: SqlValue[] = [];
       while (rc === SQLITE_ROW) {
-        const row: Record<string, SqlValue> = {};
-        for (let i = 0; i < columns; i++) row[names[i] as string] = columnValue(state, pointer, i);
-        rows.push(row);
+        for (let i = 0; i < columns; i++) values.push(columnValue(state, pointer, i));
         rc = c.sqlite3_step(pointer);
       }
       if (rc !== SQLITE_DONE) throw failure(state);
-      return { rows };
+      return [names, values];
     }
     while (rc === SQLITE_ROW) rc = c.sqlite3_step(pointer);
     if (rc !== SQLITE_DONE) throw failure(state);
-    return {
-      rows: [],
-      changes: c.sqlite3_changes(state.dbPointer),
-      lastInsertRowid: Number(c.sqlite3_last_insert_rowid(state.dbPointer)),
-    };
+    return [[], [], c.sqlite3_changes(state.dbPointer), Number(c.sqlite3_last_insert_rowid(state.dbPointer))];
   } finally {
     c.sqlite3_reset(pointer);
     if (parameterCount > 0) c.sqlite3_clear_bindings(pointer);
@@ -396,7 +390,7 @@ const rollback: SqlStatement = { sql: 'ROLLBACK', parameters: [] };
  * Without `atomic` the caller's BEGIN decides what a failure undoes; with it
  * the batch is its own transaction, begun and ended within this one message.
  */
-function batch(state: OpenDatabase, statements: readonly SqlStatement[], atomic: boolean): SqlResult[] {
+function batch(state: OpenDatabase, statements: readonly SqlStatement[], atomic: boolean): WireResult[] {
   if (!atomic) return statements.map((statement) => runOne(state, statement));
   runOne(state, begin);
   try {
