@@ -81,8 +81,10 @@ export class BrowserSqlConnection implements SqlConnection {
   /**
    * Benchmark floor: `count` bare round trips to this connection's own
    * worker, one after another, each a message shaped as a statement request
-   * that the worker sends straight back; ms per round trip. The replies are
-   * taken in here, not by the connection, so nothing may be in flight.
+   * that the worker sends straight back; ms per round trip. Each echo is
+   * taken in and its id checked, as any reply must be; nothing else is done
+   * with it. The replies are taken in here, not by the connection, so
+   * nothing may be in flight.
    */
   async timePingRoundTrips(count: number): Promise<number> {
     const worker = this._worker;
@@ -93,8 +95,11 @@ export class BrowserSqlConnection implements SqlConnection {
     try {
       const started = performance.now();
       for (let i = 0; i < count; i++) {
-        await new Promise<void>((resolve) => {
-          worker.onmessage = () => resolve();
+        await new Promise<void>((resolve, reject) => {
+          worker.onmessage = (event: MessageEvent) => {
+            if ((event.data as SqlWorkerPing).id === i) resolve();
+            else reject(new StateError(`a ping came back out of turn: ${i}`));
+          };
           worker.postMessage({ ...ping, id: i });
         });
       }

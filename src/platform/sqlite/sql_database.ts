@@ -265,6 +265,14 @@ class Core {
   }
 }
 
+const rawSelect = /^\s*select\b/i;
+
+/** A query whose answer is rows and nothing else: a typed select, or raw SQL that is one. */
+function isRead(query: CompiledQuery): boolean {
+  const kind = query.query.kind;
+  return kind === 'SelectQueryNode' || (kind === 'RawNode' && rawSelect.test(query.sql));
+}
+
 /** SQLite's answer as Kysely reads it; built field by field, as spreads cost per statement. */
 function queryResultOf<R>(result: SqlResult): QueryResult<R> {
   const answer: { rows: R[]; numAffectedRows?: bigint; insertId?: bigint } = { rows: result.rows as R[] };
@@ -305,7 +313,9 @@ class LockedConnection implements DatabaseConnection {
   }
 
   private _run<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    return this._core.runDirect({ sql: query.sql, parameters: query.parameters }).then(queryResultOf<R>);
+    const result = this._core.runDirect({ sql: query.sql, parameters: query.parameters });
+    // A read's answer holds rows only, and is as Kysely reads it: no promise more to make it so.
+    return isRead(query) ? (result as Promise<QueryResult<R>>) : result.then(queryResultOf<R>);
   }
 
   giveBack(): void {
@@ -372,16 +382,11 @@ class LockedConnectionProvider implements ConnectionProvider {
     } catch (error) {
       return Promise.reject(error);
     }
-    return work.then(
-      (value) => {
-        connection.giveBack();
-        return value;
-      },
-      (error: unknown) => {
-        connection.giveBack();
-        throw error;
-      },
-    );
+    // Registered before the caller's own wait on the work, so the connection is back first; and the
+    // caller waits on the work itself, not on one more promise made from it.
+    const giveBack = () => connection.giveBack();
+    work.then(giveBack, giveBack);
+    return work;
   }
 }
 
