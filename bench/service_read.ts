@@ -1,3 +1,4 @@
+import { alternate } from './alternate';
 import { median } from './median';
 
 // A read through the app's whole road against a bare fetch and JSON.parse of
@@ -15,21 +16,14 @@ export async function rawRead(url: string, token: string | null = null): Promise
   return JSON.parse(await response.text()) as unknown;
 }
 
-/** Ours and the baseline alternate, so a slow moment of the machine hits both alike. */
+async function elapsedMs(work: () => Promise<unknown>): Promise<number> {
+  const started = performance.now();
+  await work();
+  return performance.now() - started;
+}
+
+/** The medians of ours and the baseline, measured in turns. */
 export async function measureAgainstRawRead(ours: () => Promise<unknown>, baseline: () => Promise<unknown>): Promise<{ ours: number; baseline: number }> {
-  const oursMs: number[] = [];
-  const baselineMs: number[] = [];
-  for (let run = 0; run < warmUps + runs; run++) {
-    let started = performance.now();
-    await ours();
-    const oursElapsed = performance.now() - started;
-    started = performance.now();
-    await baseline();
-    const baselineElapsed = performance.now() - started;
-    if (run >= warmUps) {
-      oursMs.push(oursElapsed);
-      baselineMs.push(baselineElapsed);
-    }
-  }
-  return { ours: median(oursMs), baseline: median(baselineMs) };
+  const measured = await alternate(() => elapsedMs(ours), () => elapsedMs(baseline), runs, warmUps);
+  return { ours: median(measured.subject), baseline: median(measured.baseline) };
 }

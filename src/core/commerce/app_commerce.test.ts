@@ -3,6 +3,7 @@ import { addressRoutes, authRoutes, cartRoutes, catalogRoutes, couponRoutes, acq
 import { AddressRepository } from '../../data/repositories/address_repository';
 import { CartRepository } from '../../data/repositories/cart_repository';
 import { CouponRepository } from '../../data/repositories/coupon_repository';
+import { defaultAuthSessionHooks } from '../startup/default_session_hooks';
 import { AppAuth } from '../../features/auth/application/app_auth';
 import { resetPlatform } from '../../platform/current';
 import { installTestPlatform, type TestPlatform } from '../../platform/test_platform';
@@ -26,11 +27,11 @@ afterEach(() => {
 describe('AppCommerce', () => {
   it.each(['catalog', 'cart', 'address', 'coupons', 'acquisition'] as const)('names AppAuth until sign-in is set up, then keeps one %s client per shared client', async (name) => {
     expect(() => AppCommerce[name]).toThrow(new StateError('AppAuth has not been initialized'));
-    await AppAuth.initialize({ restoreSession: false, network: { transport } });
+    await AppAuth.initialize({ hooks: defaultAuthSessionHooks(), restoreSession: false, network: { transport } });
     const client = AppCommerce[name];
     expect(AppCommerce[name]).toBe(client);
     AppAuth.resetForDebug();
-    await AppAuth.initialize({ restoreSession: false, network: { transport } });
+    await AppAuth.initialize({ hooks: defaultAuthSessionHooks(), restoreSession: false, network: { transport } });
     expect(AppCommerce[name]).not.toBe(client);
   });
 });
@@ -43,7 +44,7 @@ describe('the shared commerce repositories', () => {
   afterAll(() => t.close());
 
   it("work for the signed-in session and forget the account's data at sign-out", async () => {
-    const session = await AppAuth.initialize({ deferRemoteValidation: true, network: { baseUrl: t.apiBaseUrl } });
+    const session = await AppAuth.initialize({ hooks: defaultAuthSessionHooks(), deferRemoteValidation: true, network: { baseUrl: t.apiBaseUrl } });
     const phone = '13000000001';
     await session.sendCode(phone);
     const code = new RegExp(`code for ${phone}: (\\d{6})`).exec(t.service.logLines.join('\n'))?.[1] ?? '';
