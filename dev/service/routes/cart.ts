@@ -167,6 +167,7 @@ class Carts {
     const items = rows.map((row) => {
       const onSale = row.product_status === 'active' && (row.variant_id === null || row.variant_active === 1);
       const unitPriceCents = row.variant_price_cents ?? row.base_price_cents;
+      const inStock = !onSale ? false : row.variant_stock === null ? undefined : row.variant_stock > 0;
       return {
         id: row.id,
         productId: row.product_id,
@@ -195,8 +196,9 @@ class Carts {
                 specText: row.variant_spec_text,
                 priceCents: unitPriceCents,
                 stockQuantity: row.variant_stock,
-                // Without configured stock the service cannot say either way; withdrawn is never in stock.
-                inStock: !onSale ? false : row.variant_stock === null ? null : row.variant_stock > 0,
+                // Withdrawn is never in stock. Without configured stock the service cannot say either
+                // way, so the key is left out: a null there would read as "not in stock".
+                ...(inStock === undefined ? {} : { inStock }),
                 thumbnailUrl: null,
                 primaryMedia: variantMedia.get(row.variant_id) ?? null,
               },

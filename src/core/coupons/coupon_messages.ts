@@ -4,7 +4,14 @@ import type { ApiException } from '../network/api_exception';
 
 type Texts = Readonly<Record<string, string>>;
 
-const networkUnavailable = '网络不可用，请检查连接后重试';
+/** The coupon pages' own lines besides the refusals by code: failed loads, and failures that are no service answer. */
+export const CouponTexts = {
+  networkUnavailable: '网络不可用，请检查连接后重试',
+  availableLoadFailed: '可领优惠券加载失败，请稍后重试',
+  mineLoadFailed: '优惠券加载失败，请稍后重试',
+  claimFailed: '领取失败，请稍后重试',
+  redeemFailed: '兑换失败，请稍后重试',
+} as const;
 
 /** What claiming and redeeming share; only the time-window line differs between them. */
 const holdingRefusals: Texts = {
@@ -59,16 +66,16 @@ function lookUp(texts: Texts, code: string | null): string | undefined {
 
 /** A known code's line; otherwise the network line without a response, else the fallback. */
 function refusalText(texts: Texts, error: ApiException, fallback: string): string {
-  return lookUp(texts, error.errorCode) ?? (error.statusCode === 0 ? networkUnavailable : fallback);
+  return lookUp(texts, error.errorCode) ?? (error.statusCode === 0 ? CouponTexts.networkUnavailable : fallback);
 }
 
 export const CouponMessages = {
   claimError(error: ApiException): string {
-    return refusalText(claimRefusals, error, '领取失败，请稍后重试');
+    return refusalText(claimRefusals, error, CouponTexts.claimFailed);
   },
 
   redeemError(error: ApiException): string {
-    return refusalText(redeemRefusals, error, '兑换失败，请稍后重试');
+    return refusalText(redeemRefusals, error, CouponTexts.redeemFailed);
   },
 
   /** Without a response the code says nothing reliable, so only the generic line is shown. */

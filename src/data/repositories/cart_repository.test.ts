@@ -64,6 +64,8 @@ describe('CartRepository refusals', () => {
         t.service.db.prepare("UPDATE catalog_product_variants SET stock_quantity = NULL WHERE id = 'pv-headlamp-orange'").run();
         try {
           await s.repository.refresh();
+          // Neither an in-stock value nor a count: the line does not block checkout, but cannot grow.
+          expect(s.repository.getCartItems().map((item) => [item.inStock, item.stockQuantity, item.blocksCheckout])).toEqual([[null, null, false]]);
         } finally {
           t.service.db.prepare("UPDATE catalog_product_variants SET stock_quantity = 3 WHERE id = 'pv-headlamp-orange'").run();
         }

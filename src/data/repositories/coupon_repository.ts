@@ -1,22 +1,14 @@
 import { AppCommerce } from '../../core/commerce/app_commerce';
 import type { CouponApi } from '../../core/coupons/coupon_api';
-import { CouponMessages } from '../../core/coupons/coupon_messages';
+import { CouponMessages, CouponTexts } from '../../core/coupons/coupon_messages';
 import type { PublicCoupon, UserCoupon } from '../../core/coupons/coupon_models';
 import { ApiException } from '../../core/network/api_exception';
 import { ChangeNotifier } from '../../core/utils/change_notifier';
 
-export const CouponLoadMessages = {
-  network: '网络不可用，请检查连接后重试',
-  available: '可领优惠券加载失败，请稍后重试',
-  mine: '优惠券加载失败，请稍后重试',
-  claimFailed: '领取失败，请稍后重试',
-  redeemFailed: '兑换失败，请稍后重试',
-} as const;
-
 /** A service or transport failure's line; any other failure (a reply its parser refused) leaves the text. */
 function loadErrorText(error: unknown, serviceText: string, current: string | null): string | null {
   if (!(error instanceof ApiException)) return current;
-  return error.statusCode === 0 ? CouponLoadMessages.network : serviceText;
+  return error.statusCode === 0 ? CouponTexts.networkUnavailable : serviceText;
 }
 
 /** One of the two lists with the text of its last failed load. */
@@ -78,11 +70,11 @@ export class CouponRepository extends ChangeNotifier {
   }
 
   refreshAvailable(options: { silent?: boolean } = {}): Promise<readonly PublicCoupon[]> {
-    return this._refresh(this._available, (api) => api.listAvailable(), CouponLoadMessages.available, options.silent === true);
+    return this._refresh(this._available, (api) => api.listAvailable(), CouponTexts.availableLoadFailed, options.silent === true);
   }
 
   refreshMine(options: { silent?: boolean } = {}): Promise<readonly UserCoupon[]> {
-    return this._refresh(this._mine, (api) => api.listMyCoupons(), CouponLoadMessages.mine, options.silent === true);
+    return this._refresh(this._mine, (api) => api.listMyCoupons(), CouponTexts.mineLoadFailed, options.silent === true);
   }
 
   /** The claimed coupon; a claim that failed changes nothing. */
@@ -99,11 +91,11 @@ export class CouponRepository extends ChangeNotifier {
   }
 
   claimFailureMessage(error: unknown): string {
-    return error instanceof ApiException ? CouponMessages.claimError(error) : CouponLoadMessages.claimFailed;
+    return error instanceof ApiException ? CouponMessages.claimError(error) : CouponTexts.claimFailed;
   }
 
   redeemFailureMessage(error: unknown): string {
-    return error instanceof ApiException ? CouponMessages.redeemError(error) : CouponLoadMessages.redeemFailed;
+    return error instanceof ApiException ? CouponMessages.redeemError(error) : CouponTexts.redeemFailed;
   }
 
   /** Forgets the signed-in user's coupons, at sign-out. */
