@@ -5,6 +5,7 @@ import { catalogRoutes } from './catalog';
 import { couponRoutes } from './coupons';
 import { mediaRoutes } from './media';
 import { nfcSimulatorRoutes } from './nfc_simulator';
+import { supportRoutes } from './support';
 import { syncRoutes } from './sync';
 import { testCodeRoutes } from './test_codes';
 import { visualAssetsRoutes } from './visual_assets';
@@ -18,6 +19,7 @@ export const routeModules: RouteModule[] = [
   catalogRoutes,
   mediaRoutes,
   syncRoutes,
+  supportRoutes,
   testCodeRoutes,
   nfcSimulatorRoutes,
 ];
