@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { supportMessage } from '../../../test/kits/support_kit';
 import { SupportMessageStore } from './support_message_store';
 import { SupportSessionBoundary } from './support_models';
-import { buildSupportTimeline, SupportTimelineBoundaryEntry, SupportTimelineMessageEntry } from './support_timeline';
+import type { SupportTimelineMessageEntry } from './support_timeline';
+import { buildSupportTimeline, SupportTimelineBoundaryEntry } from './support_timeline';
 
 const t = (seconds: number) => new Date(Date.UTC(2026, 2, 1, 8, 0, seconds));
 
