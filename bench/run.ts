@@ -31,6 +31,7 @@ import { runRemoteApplyBench } from './node/remote_apply';
 import { runNfcWriteTransactionsBench } from './node/nfc_write_transactions';
 import { runNfcWriteTransactionsBrowserBench } from './browser/nfc_write_transactions_bench';
 import { runProductCatalogBench } from './node/product_catalog';
+import { runSupportBench } from './node/support';
 import { formatTable } from './table';
 
 const port = Number(process.argv[2] ?? 4319);
@@ -54,6 +55,7 @@ rows.push(...(await runExampleSeedBench()));
 rows.push(...(await runRemoteApplyBench()));
 rows.push(...(await runNfcWriteTransactionsBench()));
 rows.push(...(await runProductCatalogBench()));
+rows.push(...(await runSupportBench()));
 
 const service = await createService({ dbPath: ':memory:', staticDir: 'dist' });
 try {

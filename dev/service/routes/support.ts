@@ -83,12 +83,13 @@ interface ConversationRow {
   last_message_at: number | null;
   last_message_preview: string | null;
   user_last_read_at: number | null;
-  user_read_seq: number;
   agent_last_read_at: number | null;
   closed_at: number | null;
   deleted_at: number | null;
   created_at: number;
   updated_at: number;
+  /** The agents' messages since the customer's read mark, counted as they arrive. */
+  unread_count: number;
 }
 
 interface MessageRow {
@@ -187,14 +188,7 @@ function decodeCursor(request: FastifyRequest, kind: string, scope: string): Cur
   return updatedAt === undefined ? { seq } : { seq, updatedAt };
 }
 
-function unreadCountOf(db: Database, conversation: ConversationRow): number {
-  const row = db
-    .prepare("SELECT COUNT(*) AS count FROM support_messages WHERE conversation_id = ? AND sender_type = 'agent' AND seq > ?")
-    .get(conversation.id, conversation.user_read_seq) as { count: number };
-  return row.count;
-}
-
-function conversationJson(db: Database, row: ConversationRow) {
+function conversationJson(row: ConversationRow) {
   return {
     id: row.id,
     userId: row.user_id,
@@ -214,7 +208,7 @@ function conversationJson(db: Database, row: ConversationRow) {
     deletedAt: iso(row.deleted_at),
     createdAt: iso(row.created_at),
     updatedAt: iso(row.updated_at),
-    unreadCount: unreadCountOf(db, row),
+    unreadCount: row.unread_count,
   };
 }
 
@@ -313,7 +307,7 @@ function insertConversation(db: Database, userId: string, threadId: string, cont
   const id = mintId('sc', seq);
   db.prepare(
     `INSERT INTO support_conversations (id, seq, user_id, thread_id, status, source, product_id, product_name_snapshot, order_id,
-      order_no_snapshot, user_read_seq, created_at, updated_at)
+      order_no_snapshot, unread_count, created_at, updated_at)
      VALUES (?, ?, ?, ?, 'waiting', ?, ?, ?, ?, ?, 0, ?, ?)`,
   ).run(id, seq, userId, threadId, context.source, context.productId, context.productNameSnapshot, context.orderId, context.orderNoSnapshot, now, now);
   db.prepare('UPDATE support_threads SET updated_at = ? WHERE id = ?').run(now, threadId);
@@ -350,25 +344,16 @@ function insertMessage(db: Database, conversation: ConversationRow, message: New
   const preview = previewOf(message);
   // An agent's answer makes a waiting conversation active.
   const status = message.sender_type === 'agent' && conversation.status === 'waiting' ? 'active' : conversation.status;
-  db.prepare('UPDATE support_conversations SET last_message_at = ?, last_message_preview = ?, status = ?, updated_at = ? WHERE id = ?').run(
-    now,
-    preview,
-    status,
-    now,
-    conversation.id,
-  );
+  db.prepare(
+    'UPDATE support_conversations SET last_message_at = ?, last_message_preview = ?, status = ?, unread_count = unread_count + ?, updated_at = ? WHERE id = ?',
+  ).run(now, preview, status, message.sender_type === 'agent' ? 1 : 0, now, conversation.id);
   db.prepare('UPDATE support_threads SET last_message_at = ?, last_message_preview = ?, updated_at = ? WHERE id = ?').run(now, preview, now, conversation.thread_id);
   return db.prepare('SELECT * FROM support_messages WHERE id = ?').get(id) as MessageRow;
 }
 
+/** Inside the caller's transaction: a message counted later is one that came after this mark. */
 function markUserRead(db: Database, conversation: ConversationRow, now: number): ConversationRow {
-  const last = db.prepare('SELECT MAX(seq) AS seq FROM support_messages WHERE conversation_id = ?').get(conversation.id) as { seq: number | null };
-  db.prepare('UPDATE support_conversations SET user_last_read_at = ?, user_read_seq = ?, updated_at = ? WHERE id = ?').run(
-    now,
-    last.seq ?? 0,
-    now,
-    conversation.id,
-  );
+  db.prepare('UPDATE support_conversations SET user_last_read_at = ?, unread_count = 0, updated_at = ? WHERE id = ?').run(now, now, conversation.id);
   return conversationRow(db, conversation.id);
 }
 
@@ -382,6 +367,28 @@ function closeConversation(db: Database, conversation: ConversationRow, now: num
 /** The newest page before the cursor: at most `size` rows, the newest first, and whether older ones remain. */
 function newestFirst<T>(rows: T[], size: number): { page: T[]; more: boolean } {
   return { page: rows.slice(0, size), more: rows.length > size };
+}
+
+/** Writes many messages into one conversation at once, as its users would have sent them (benches, large fixtures). */
+export function seedSupportMessages(db: Database, conversationId: string, messages: readonly { senderType: 'user' | 'agent'; body: string }[], now: number): void {
+  db.transaction(() => {
+    for (const message of messages) {
+      const conversation = conversationRow(db, conversationId);
+      insertMessage(
+        db,
+        conversation,
+        {
+          sender_type: message.senderType,
+          sender_user_id: message.senderType === 'user' ? conversation.user_id : null,
+          sender_admin_user_id: message.senderType === 'agent' ? 'adm-seed' : null,
+          message_type: 'text',
+          body: message.body,
+          media_asset_id: null,
+        },
+        now,
+      );
+    }
+  })();
 }
 
 export function createSupportRoutes(snapshots: SupportSnapshotDirectory = catalogSnapshotDirectory): RouteModule {
@@ -402,7 +409,7 @@ export function createSupportRoutes(snapshots: SupportSnapshotDirectory = catalo
         status TEXT NOT NULL, assigned_admin_user_id TEXT,
         source TEXT, product_id TEXT, product_name_snapshot TEXT, order_id TEXT, order_no_snapshot TEXT,
         last_message_at INTEGER, last_message_preview TEXT,
-        user_last_read_at INTEGER, user_read_seq INTEGER NOT NULL, agent_last_read_at INTEGER,
+        user_last_read_at INTEGER, unread_count INTEGER NOT NULL, agent_last_read_at INTEGER,
         closed_at INTEGER, deleted_at INTEGER, created_at INTEGER NOT NULL, updated_at INTEGER NOT NULL
       )`,
       'CREATE INDEX IF NOT EXISTS support_conversations_by_user ON support_conversations (user_id, status)',
@@ -415,7 +422,6 @@ export function createSupportRoutes(snapshots: SupportSnapshotDirectory = catalo
       )`,
       'CREATE INDEX IF NOT EXISTS support_messages_by_conversation ON support_messages (conversation_id, seq)',
       'CREATE INDEX IF NOT EXISTS support_messages_by_thread ON support_messages (thread_id, seq)',
-      'CREATE INDEX IF NOT EXISTS support_messages_unread ON support_messages (conversation_id, sender_type, seq)',
       `CREATE TABLE IF NOT EXISTS support_customers (user_id TEXT PRIMARY KEY, blocked INTEGER NOT NULL, blocked_at INTEGER)`,
       `CREATE TABLE IF NOT EXISTS push_devices (
         user_id TEXT NOT NULL, device_id TEXT NOT NULL, token TEXT NOT NULL, environment TEXT NOT NULL, updated_at INTEGER NOT NULL,
@@ -439,11 +445,11 @@ export function createSupportRoutes(snapshots: SupportSnapshotDirectory = catalo
         emit(conversation.user_id, conversation.id, 'support.message.created', {
           conversationId: conversation.id,
           message: messageJson(message),
-          conversation: conversationJson(db, conversation),
+          conversation: conversationJson(conversation),
         });
       };
       const emitConversation = (event: 'support.conversation.updated' | 'support.assignment.updated', conversation: ConversationRow) =>
-        emit(conversation.user_id, conversation.id, event, { conversation: conversationJson(db, conversation) });
+        emit(conversation.user_id, conversation.id, event, { conversation: conversationJson(conversation) });
       const emitRead = (conversation: ConversationRow) =>
         emit(conversation.user_id, conversation.id, 'support.read.updated', {
           conversationId: conversation.id,
@@ -502,12 +508,12 @@ export function createSupportRoutes(snapshots: SupportSnapshotDirectory = catalo
       app.get('/support/conversations/current', async (request) => {
         const user = userOf(request);
         const open = openConversationOf(db, user.id);
-        return ok(open === null ? null : conversationJson(db, open));
+        return ok(open === null ? null : conversationJson(open));
       });
 
       app.post('/support/conversations', async (request) => {
         const user = userOf(request);
-        return ok(conversationJson(db, createOrResume(user.id, bodyObject(request))));
+        return ok(conversationJson(createOrResume(user.id, bodyObject(request))));
       });
 
       app.get('/support/conversations/:conversationId/messages', async (request) => {
@@ -561,7 +567,7 @@ export function createSupportRoutes(snapshots: SupportSnapshotDirectory = catalo
         const user = userOf(request);
         const read = db.transaction(() => markUserRead(db, liveConversation(db, user.id, param(request, 'conversationId')), now()))();
         emitRead(read);
-        return ok(conversationJson(db, read));
+        return ok(conversationJson(read));
       });
 
       app.post('/support/conversations/:conversationId/close', async (request) => {
@@ -574,7 +580,7 @@ export function createSupportRoutes(snapshots: SupportSnapshotDirectory = catalo
           emitConversation('support.conversation.updated', after);
           emitThread(user.id, after.thread_id, false);
         }
-        return ok(conversationJson(db, after));
+        return ok(conversationJson(after));
       });
 
       app.get('/support/threads', async (request) => {
@@ -610,7 +616,7 @@ export function createSupportRoutes(snapshots: SupportSnapshotDirectory = catalo
         return ok({
           threadId: thread.id,
           items: page.reverse().map(messageJson),
-          sessions: sessions.map((row) => conversationJson(db, row)),
+          sessions: sessions.map((row) => conversationJson(row)),
           // The sessions of this page that ended: where a boundary line stands.
           boundaries: sessions.filter((row) => row.status === 'closed' && onPage.has(row.id)).map(boundaryJson),
           nextCursor: more && oldest ? encodeCursor('thread-messages', thread.id, { seq: oldest.seq }) : null,
@@ -641,7 +647,7 @@ export function createSupportRoutes(snapshots: SupportSnapshotDirectory = catalo
           );
         })();
         emitThread(user.id, continued.thread_id, false);
-        return ok(conversationJson(db, continued));
+        return ok(conversationJson(continued));
       });
 
       app.post('/support/threads/:threadId/read', async (request) => {
@@ -659,10 +665,7 @@ export function createSupportRoutes(snapshots: SupportSnapshotDirectory = catalo
       app.get('/support/unread-count', async (request) => {
         const user = userOf(request);
         const row = db
-          .prepare(
-            `SELECT COUNT(*) AS count FROM support_messages m JOIN support_conversations c ON c.id = m.conversation_id
-             WHERE c.user_id = ? AND c.deleted_at IS NULL AND m.sender_type = 'agent' AND m.seq > c.user_read_seq`,
-          )
+          .prepare('SELECT COALESCE(SUM(unread_count), 0) AS count FROM support_conversations WHERE user_id = ? AND deleted_at IS NULL')
           .get(user.id) as { count: number };
         return ok({ unreadCount: row.count });
       });
@@ -762,7 +765,7 @@ function registerStaffSide(app: FastifyInstance, { db, now }: RouteContext, nsp:
 
   app.post('/__test/support/open', async (request) => {
     const body = bodyObject(request);
-    return ok(conversationJson(db, tools.createOrResume(customerOf(body), body)));
+    return ok(conversationJson(tools.createOrResume(customerOf(body), body)));
   });
 
   // An agent's reply: a text, or a PNG stored as the customer's attachment of that conversation.
@@ -836,7 +839,7 @@ function registerStaffSide(app: FastifyInstance, { db, now }: RouteContext, nsp:
       return conversationRow(db, conversation.id);
     })();
     tools.emitConversation('support.assignment.updated', assigned);
-    return ok(conversationJson(db, assigned));
+    return ok(conversationJson(assigned));
   });
 
   app.post('/__test/support/staff-read', async (request) => {
@@ -849,7 +852,7 @@ function registerStaffSide(app: FastifyInstance, { db, now }: RouteContext, nsp:
       return conversationRow(db, conversation.id);
     })();
     tools.emitRead(read);
-    return ok(conversationJson(db, read));
+    return ok(conversationJson(read));
   });
 
   app.post('/__test/support/close', async (request) => {
@@ -858,7 +861,7 @@ function registerStaffSide(app: FastifyInstance, { db, now }: RouteContext, nsp:
     const closed = db.transaction(() => closeConversation(db, conversationOf(userId, body), now()))();
     tools.emitConversation('support.conversation.updated', closed);
     tools.emitThread(userId, closed.thread_id, false);
-    return ok(conversationJson(db, closed));
+    return ok(conversationJson(closed));
   });
 
   app.post('/__test/support/block', async (request) => {
