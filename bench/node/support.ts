@@ -16,10 +16,9 @@ import { authRoutes } from '../../dev/service/routes/auth';
 import { seedSupportMessages, supportRoutes } from '../../dev/service/routes/support';
 import { startTestService, type TestService } from '../../dev/service/test_service';
 import type { BenchRow } from '../bench_row';
-import { median } from '../median';
+import { alternateMedians } from '../alternate';
 
 const runs = 15;
-const warmUps = 3;
 const chatMessages = 5000;
 const threadSessions = 20;
 const storeSize = 5000;
@@ -44,23 +43,18 @@ async function signIn(t: TestService, phone: string): Promise<Account> {
   return { token, userId: login.user.id, api: new SupportApi(new ApiClient({ baseUrl: t.apiBaseUrl, transport: new HttpApiTransport(), accessTokenProvider: async () => token })) };
 }
 
-/** Ours and the baseline alternate, so a slow moment of the machine hits both alike. */
-async function measure(ours: () => Promise<unknown> | unknown, baseline: () => Promise<unknown> | unknown, repeat = 1): Promise<{ ours: number; baseline: number }> {
-  const oursMs: number[] = [];
-  const baselineMs: number[] = [];
-  for (let run = 0; run < warmUps + runs; run++) {
-    let started = performance.now();
-    for (let i = 0; i < repeat; i++) await ours();
-    const oursElapsed = (performance.now() - started) / repeat;
-    started = performance.now();
-    for (let i = 0; i < repeat; i++) await baseline();
-    const baselineElapsed = (performance.now() - started) / repeat;
-    if (run >= warmUps) {
-      oursMs.push(oursElapsed);
-      baselineMs.push(baselineElapsed);
-    }
-  }
-  return { ours: median(oursMs), baseline: median(baselineMs) };
+/** Milliseconds of one awaited call. */
+function timed(work: () => Promise<unknown> | unknown): () => Promise<number> {
+  return async () => {
+    const started = performance.now();
+    await work();
+    return performance.now() - started;
+  };
+}
+
+/** Ours and the baseline in turns, so a slow moment of the machine hits both alike. */
+function measure(ours: () => Promise<unknown> | unknown, baseline: () => Promise<unknown> | unknown): Promise<{ medianMs: number; baselineMs: number }> {
+  return alternateMedians(timed(ours), timed(baseline), runs);
 }
 
 function messageText(index: number): string {
@@ -105,21 +99,19 @@ async function servicePages(t: TestService): Promise<BenchRow[]> {
     {
       name: 'node: service newest page of a conversation (client, parse) vs GET /auth/me',
       size: `${chatMessages} messages, 30 a page`,
-      medianMs: page.ours,
-      baselineMs: page.baseline,
+      ...page,
       limit: 3,
     },
     {
       name: 'node: service timeline page of a thread (client, parse) vs GET /auth/me',
       size: `${threadSessions} sessions, ${chatMessages} messages`,
-      medianMs: timeline.ours,
-      baselineMs: timeline.baseline,
+      ...timeline,
       limit: 3,
     },
   ];
 }
 
-function storeMerge(): BenchRow {
+async function storeMerge(): Promise<BenchRow> {
   const at = Date.UTC(2026, 2, 1);
   const wire = (index: number) => ({
     id: `sm-${String(index).padStart(12, '0')}`,
@@ -135,18 +127,13 @@ function storeMerge(): BenchRow {
   const stored = parseSupportMessagePage({ items: Array.from({ length: storeSize }, (_, i) => wire(pageSize + i)) }).items;
   const text = JSON.stringify({ items: Array.from({ length: pageSize }, (_, i) => wire(i)), nextCursor: 'older' });
   const rawStored = Array.from({ length: storeSize }, (_, i) => wire(pageSize + i));
-  let store = new SupportMessageStore();
-  const fresh = () => {
-    store = new SupportMessageStore();
-    store.upsertAll(stored);
-  };
-  const oursMs: number[] = [];
-  const baselineMs: number[] = [];
   const repeat = 20;
-  for (let run = 0; run < warmUps + runs; run++) {
+  // Each pass merges into a store freshly filled with the 5,000, and only the merge and the read are timed.
+  const ours = async () => {
     let elapsed = 0;
     for (let i = 0; i < repeat; i++) {
-      fresh();
+      const store = new SupportMessageStore();
+      store.upsertAll(stored);
       const started = performance.now();
       const page = parseSupportMessagePage(JSON.parse(text));
       store.upsertAll(page.items);
@@ -154,6 +141,9 @@ function storeMerge(): BenchRow {
       elapsed += performance.now() - started;
       if (messages.length !== storeSize + pageSize || messages[0]!.id !== 'sm-000000000000') throw new Error('the page was not merged in order');
     }
+    return elapsed / repeat;
+  };
+  const baseline = async () => {
     const started = performance.now();
     for (let i = 0; i < repeat; i++) {
       const page = JSON.parse(text) as { items: unknown[] };
@@ -161,17 +151,13 @@ function storeMerge(): BenchRow {
       for (const item of page.items) copy.push(item as ReturnType<typeof wire>);
       if (copy.length !== storeSize + pageSize) throw new Error('baseline lost items');
     }
-    const baselineElapsed = performance.now() - started;
-    if (run >= warmUps) {
-      oursMs.push(elapsed / repeat);
-      baselineMs.push(baselineElapsed / repeat);
-    }
-  }
+    return (performance.now() - started) / repeat;
+  };
+  const medians = await alternateMedians(ours, baseline, runs);
   return {
     name: 'node: parse an older page, upsertAll into the store, read messages vs JSON.parse and 50 pushed onto a copy',
     size: `${pageSize} into ${storeSize} messages`,
-    medianMs: median(oursMs),
-    baselineMs: median(baselineMs),
+    ...medians,
     limit: 4,
   };
 }
@@ -225,7 +211,7 @@ async function realtimeEvents(t: TestService): Promise<BenchRow> {
       for (let i = 0; i < events; i++) nsp.to(`user:${userId}`).emit('support.message.created', payload);
     });
   try {
-    const timed = await measure(
+    const burstMs = await measure(
       () => {
         oursHeard = 0;
         return burst(ours.userId, (done) => (oursDone = done));
@@ -238,8 +224,7 @@ async function realtimeEvents(t: TestService): Promise<BenchRow> {
     return {
       name: 'node: "support.message.created" through onMessageCreated vs a bare socket.io-client listener',
       size: `${events} events`,
-      medianMs: timed.ours,
-      baselineMs: timed.baseline,
+      ...burstMs,
       limit: 2,
     };
   } finally {
@@ -252,7 +237,7 @@ export async function runSupportBench(): Promise<BenchRow[]> {
   const t = await startTestService({ modules: [authRoutes, supportRoutes], testControl: true });
   try {
     const rows = await servicePages(t);
-    rows.push(storeMerge());
+    rows.push(await storeMerge());
     rows.push(await realtimeEvents(t));
     return rows;
   } finally {

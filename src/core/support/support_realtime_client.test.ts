@@ -299,6 +299,7 @@ describe('events', () => {
     ['a message without its conversation', 'support.message.created', { message }, []],
     ['a message, its conversation id from the message', 'support.message.created', { message, conversation, conversationId: '  ' }, [['message', { conversationId: 'c1' }]]],
     ['a message, the payload\'s id as given', 'support.message.created', { message, conversation, conversationId: ' c9 ' }, [['message', { conversationId: ' c9 ' }]]],
+    ['a message with a numeric conversation id', 'support.message.created', { message, conversation, conversationId: 7 }, []],
     ['a payload that is no object', 'support.message.created', 'hello', []],
     ['a conversation update', 'support.conversation.updated', { conversation }, [['conversation', {}]]],
     ['a broken conversation', 'support.conversation.updated', { conversation: { id: 'c1' } }, []],

@@ -1,11 +1,11 @@
 import { io } from 'socket.io-client';
 import { platform } from '../../platform/current';
 import type { TimerHandle, TimerSource } from '../../platform/clock/types';
-import { readCanonicalTime } from '../sync/canonical_equipment_records';
 import { AppEnvironment } from '../config/app_environment';
 import { isJsonObject } from '../network/api_response';
 import { BroadcastStream, type StreamSubscription } from '../utils/broadcast_stream';
 import { StateError } from '../utils/errors';
+import { readIsoTime } from '../utils/iso_time';
 import { logFailure } from '../utils/logger';
 import { parseSupportConversation, parseSupportMessage, type SupportConversation, type SupportMessage } from './support_models';
 
@@ -124,7 +124,7 @@ function textOf(value: unknown): string {
 
 /** A valid ISO-8601 text gives its time; anything else none, without failing. */
 function lenientTime(value: unknown): Date | null {
-  return typeof value === 'string' && value !== '' ? readCanonicalTime(value) : null;
+  return typeof value === 'string' && value !== '' ? readIsoTime(value) : null;
 }
 
 function nonBlankText(value: unknown): string | null {
@@ -375,7 +375,10 @@ export class SupportRealtimeClient {
       const map = payloadMap(payload);
       const message = parseSupportMessage(map['message']);
       const conversation = parseSupportConversation(map['conversation']);
-      return new SupportMessageCreatedEvent(nonBlankText(map['conversationId']) ?? message.conversationId, message, conversation);
+      // Optional, but a text when present: a numeric id is a payload of the wrong shape.
+      const given = map['conversationId'];
+      if (given !== undefined && given !== null && typeof given !== 'string') throw new DroppedEvent('conversationId must be a text');
+      return new SupportMessageCreatedEvent(nonBlankText(given) ?? message.conversationId, message, conversation);
     });
     this._bindEvent(socket, SupportRealtimeEvents.conversationUpdated, this._conversationUpdated, (payload) => {
       return new SupportConversationUpdatedEvent(parseSupportConversation(payloadMap(payload)['conversation']));
