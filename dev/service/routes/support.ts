@@ -256,30 +256,29 @@ function conversationRow(db: Database, id: string): ConversationRow {
   return db.prepare('SELECT * FROM support_conversations WHERE id = ?').get(id) as ConversationRow;
 }
 
-/** The account's own conversation; another account's is not found. */
-function ownConversation(db: Database, userId: string, id: string): ConversationRow {
-  const row = db.prepare('SELECT * FROM support_conversations WHERE id = ? AND user_id = ?').get(id, userId) as ConversationRow | undefined;
-  if (!row) throw conversationNotFound();
-  return row;
-}
-
-/** An own conversation whose thread was not deleted. */
-function liveConversation(db: Database, userId: string, id: string): ConversationRow {
-  const row = ownConversation(db, userId, id);
+/**
+ * The account's own row of a support table: another account's is not found,
+ * and one of a deleted thread is gone for its customer.
+ */
+function liveOwnRow<T extends { deleted_at: number | null }>(
+  db: Database,
+  table: 'support_conversations' | 'support_threads',
+  userId: string,
+  id: string,
+  notFound: () => ServiceError,
+): T {
+  const row = db.prepare(`SELECT * FROM ${table} WHERE id = ? AND user_id = ?`).get(id, userId) as T | undefined;
+  if (!row) throw notFound();
   if (row.deleted_at !== null) throw threadDeleted();
   return row;
 }
 
-function ownThread(db: Database, userId: string, id: string): ThreadRow {
-  const row = db.prepare('SELECT * FROM support_threads WHERE id = ? AND user_id = ?').get(id, userId) as ThreadRow | undefined;
-  if (!row) throw threadNotFound();
-  return row;
+function liveConversation(db: Database, userId: string, id: string): ConversationRow {
+  return liveOwnRow<ConversationRow>(db, 'support_conversations', userId, id, conversationNotFound);
 }
 
 function liveThread(db: Database, userId: string, id: string): ThreadRow {
-  const row = ownThread(db, userId, id);
-  if (row.deleted_at !== null) throw threadDeleted();
-  return row;
+  return liveOwnRow<ThreadRow>(db, 'support_threads', userId, id, threadNotFound);
 }
 
 function openConversationOf(db: Database, userId: string): ConversationRow | null {

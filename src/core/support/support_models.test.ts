@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FormatError } from '../utils/errors';
+import { formatErrorMessage } from '../../../test/kits/format_error_kit';
 import {
   parseSupportConversation,
   parseSupportConversationOrNull,
@@ -23,16 +23,6 @@ const at = supportTime;
 
 function threadJson(overrides: Json = {}): Json {
   return { threadId: 't1', latestConversationId: 'c1', createdAt: at, updatedAt: at, ...overrides };
-}
-
-function failure(parse: () => unknown): string {
-  try {
-    parse();
-  } catch (error) {
-    expect(error).toBeInstanceOf(FormatError);
-    return (error as Error).message;
-  }
-  throw new Error('expected a format error');
 }
 
 describe('enumerations', () => {
@@ -88,11 +78,11 @@ describe('conversations', () => {
     ['an empty createdAt', conversationJson({ createdAt: '' }), 'createdAt must be an ISO datetime'],
     ['no updatedAt', { id: 'c', userId: 'u', createdAt: at }, 'updatedAt must be an ISO datetime'],
   ])('fails for %s', (_case, json, message) => {
-    expect(failure(() => parseSupportConversation(json))).toBe(message);
+    expect(formatErrorMessage(() => parseSupportConversation(json))).toBe(message);
   });
 
   it('a malformed optional time fails with the date reader', () => {
-    expect(failure(() => parseSupportConversation(conversationJson({ closedAt: 'yesterday' })))).toContain('closedAt');
+    expect(formatErrorMessage(() => parseSupportConversation(conversationJson({ closedAt: 'yesterday' })))).toContain('closedAt');
   });
 });
 
@@ -110,7 +100,7 @@ describe('messages', () => {
     ['no conversation', { id: 'm', createdAt: at }, 'conversationId is required'],
     ['a numeric id', messageJson({ id: 7 }), 'id is required'],
   ])('fails for %s', (_case, json, message) => {
-    expect(failure(() => parseSupportMessage(json))).toBe(message);
+    expect(formatErrorMessage(() => parseSupportMessage(json))).toBe(message);
   });
 });
 
@@ -145,7 +135,7 @@ describe('pages', () => {
     ['timeline: a boundary without createdAt', () => parseSupportThreadTimelinePage({ threadId: 't', boundaries: [{ conversationId: 'c' }] }), 'createdAt must be an ISO datetime'],
     ['a thread read mark without readAt', () => parseSupportThreadReadResult({ threadId: 't' }), 'readAt must be an ISO datetime'],
   ])('fails for %s', (_case, parse, message) => {
-    expect(failure(parse)).toBe(message);
+    expect(formatErrorMessage(parse)).toBe(message);
   });
 
   it('reads a thread row and a timeline page', () => {
@@ -181,7 +171,7 @@ describe('unread count', () => {
   });
 
   it('a list is no object', () => {
-    expect(failure(() => parseSupportUnreadCount([1]))).toBe('support.unreadCount must be an object');
+    expect(formatErrorMessage(() => parseSupportUnreadCount([1]))).toBe('support.unreadCount must be an object');
   });
 });
 

@@ -14,18 +14,17 @@ import {
 // the first that fails, so the format error names that key. Nothing of
 // support is stored on the device.
 
+/** Trimmed, compared case-sensitively; anything else (absent included) is the fallback. */
+function wireValue<T extends string>(values: readonly T[], fallback: T): (text: string | null | undefined) => T {
+  return (text) => values.find((value) => value === text?.trim()) ?? fallback;
+}
+
 export type SupportConversationStatus = 'waiting' | 'active' | 'closed';
 export const SupportConversationStatus = {
   waiting: 'waiting',
   active: 'active',
   closed: 'closed',
-  /** Trimmed, compared case-sensitively; anything else (absent included) is waiting. */
-  parse(text: string | null | undefined): SupportConversationStatus {
-    const value = text?.trim();
-    if (value === 'active') return 'active';
-    if (value === 'closed') return 'closed';
-    return 'waiting';
-  },
+  parse: wireValue<SupportConversationStatus>(['active', 'closed'], 'waiting'),
 } as const;
 
 export type SupportSenderType = 'user' | 'agent' | 'system';
@@ -33,12 +32,7 @@ export const SupportSenderType = {
   user: 'user',
   agent: 'agent',
   system: 'system',
-  parse(text: string | null | undefined): SupportSenderType {
-    const value = text?.trim();
-    if (value === 'agent') return 'agent';
-    if (value === 'system') return 'system';
-    return 'user';
-  },
+  parse: wireValue<SupportSenderType>(['agent', 'system'], 'user'),
 } as const;
 
 export type SupportMessageType = 'text' | 'image' | 'system';
@@ -46,12 +40,7 @@ export const SupportMessageType = {
   text: 'text',
   image: 'image',
   system: 'system',
-  parse(text: string | null | undefined): SupportMessageType {
-    const value = text?.trim();
-    if (value === 'image') return 'image';
-    if (value === 'system') return 'system';
-    return 'text';
-  },
+  parse: wireValue<SupportMessageType>(['image', 'system'], 'text'),
 } as const;
 
 /** How a chat opens; never on the wire. */
