@@ -10,3 +10,4 @@ export { isLiveEquipmentOwner, syncRoutes } from '../../dev/service/routes/sync'
 export { addressRoutes } from '../../dev/service/routes/addresses';
 export { cartRoutes } from '../../dev/service/routes/cart';
 export { insertCatalogProduct } from '../../dev/service/routes/catalog_seed';
+export { createSupportRoutes, supportLimits, supportRoutes, type SupportSnapshotDirectory } from '../../dev/service/routes/support';

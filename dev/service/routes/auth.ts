@@ -261,6 +261,14 @@ export function bearerUserId(db: Database, request: FastifyRequest): string | nu
   return session?.user_id ?? null;
 }
 
+/** The account of a live access token, or none: the realtime handshake has a token, not a request header. */
+export function liveAccessTokenUserId(db: Database, token: string, now: number): string | null {
+  const session = db
+    .prepare('SELECT s.user_id, a.expires_at FROM auth_access_tokens a JOIN auth_sessions s ON s.id = a.session_id WHERE a.hash = ?')
+    .get(hash(token)) as { user_id: string; expires_at: number } | undefined;
+  return session === undefined || session.expires_at <= now ? null : session.user_id;
+}
+
 export function requireUser(db: Database, request: FastifyRequest, now: number = Date.now()): UserRow {
   const header = request.headers.authorization ?? '';
   const match = /^Bearer (\S+)$/.exec(header);

@@ -7,6 +7,7 @@ import { catalogRoutes } from './catalog';
 import { couponRoutes } from './coupons';
 import { mediaRoutes } from './media';
 import { nfcSimulatorRoutes } from './nfc_simulator';
+import { supportRoutes } from './support';
 import { syncRoutes } from './sync';
 import { testCodeRoutes } from './test_codes';
 import { visualAssetsRoutes } from './visual_assets';
@@ -22,6 +23,7 @@ export const routeModules: RouteModule[] = [
   addressRoutes,
   mediaRoutes,
   syncRoutes,
+  supportRoutes,
   testCodeRoutes,
   nfcSimulatorRoutes,
 ];

@@ -1,3 +1,5 @@
+import { SupportChatBootstrapMode } from '../support/support_models';
+
 // How the route table reads its query values. Kept apart from the pages so
 // that the rules hold the same for every location that uses them.
 
@@ -26,8 +28,6 @@ export function optionalQuery(query: URLSearchParams, key: string): string | nul
   return query.get(key);
 }
 
-export type SupportChatBootstrapMode = 'attachExisting' | 'createOrResume';
-
 export function supportChatModeFromQuery(query: URLSearchParams): SupportChatBootstrapMode {
-  return query.get('attach') === '1' || query.get('mode') === 'attach' ? 'attachExisting' : 'createOrResume';
+  return query.get('attach') === '1' || query.get('mode') === 'attach' ? SupportChatBootstrapMode.attachExisting : SupportChatBootstrapMode.createOrResume;
 }
