@@ -3,6 +3,7 @@ import { acquisitionRoutes } from './acquisition';
 import { authRoutes } from './auth';
 import { couponRoutes } from './coupons';
 import { mediaRoutes } from './media';
+import { nfcRoutes } from './nfc';
 import { nfcSimulatorRoutes } from './nfc_simulator';
 import { syncRoutes } from './sync';
 import { testCodeRoutes } from './test_codes';
@@ -18,4 +19,5 @@ export const routeModules: RouteModule[] = [
   syncRoutes,
   testCodeRoutes,
   nfcSimulatorRoutes,
+  nfcRoutes,
 ];
