@@ -6,3 +6,4 @@ export { authRoutes } from '../../dev/service/routes/auth';
 export { couponRoutes } from '../../dev/service/routes/coupons';
 export { createMediaRoutes, mediaLimits, type MediaOwnerDirectory } from '../../dev/service/routes/media';
 export { isLiveEquipmentOwner, syncRoutes } from '../../dev/service/routes/sync';
+export { nfcRoutes } from '../../dev/service/routes/nfc';
