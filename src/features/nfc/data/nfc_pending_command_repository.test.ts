@@ -159,7 +159,7 @@ describe('enqueueing', () => {
 
 describe('reading commands', () => {
   it('lists a user\'s queued commands due now, oldest first and by id within a second', async () => {
-    const late = await bind({ clientMutationId: 'a' });
+    await bind({ clientMutationId: 'a' });
     const early = await bind({ clientMutationId: 'b' });
     await db.kysely.updateTable('local_nfc_pending_commands').set({ id: 'nfc-cmd-000' }).where('id', '=', early.id).execute();
     const future = await bind({ clientMutationId: 'c' });
