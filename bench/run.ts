@@ -29,6 +29,7 @@ import { runExampleSeedBrowserBench } from './browser/example_seed_bench';
 import { runGearBulkWriteBench } from './browser/gear_bulk_write_bench';
 import { runRemoteApplyBench } from './node/remote_apply';
 import { runNfcWriteTransactionsBench } from './node/nfc_write_transactions';
+import { runNfcPendingCommandsBench } from './node/nfc_pending_commands';
 import { runNfcWriteTransactionsBrowserBench } from './browser/nfc_write_transactions_bench';
 import { formatTable } from './table';
 
@@ -52,6 +53,7 @@ rows.push(...(await runFirstSyncBench()));
 rows.push(...(await runExampleSeedBench()));
 rows.push(...(await runRemoteApplyBench()));
 rows.push(...(await runNfcWriteTransactionsBench()));
+rows.push(...(await runNfcPendingCommandsBench()));
 
 const service = await createService({ dbPath: ':memory:', staticDir: 'dist' });
 try {
