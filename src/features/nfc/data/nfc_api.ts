@@ -1,5 +1,5 @@
 import type { ApiClient } from '../../../core/network/api_client';
-import { ArgumentError } from '../../../core/utils/errors';
+import { checkVersion } from './nfc_values';
 import {
   NfcPublicInspectResult,
   NfcServerActivateResult,
@@ -10,13 +10,10 @@ import {
 } from './nfc_server_records';
 
 // The nine NFC endpoints, one operation each. Bodies are built with their keys
-// in the service's order; texts arrive trimmed from the remote repository.
+// in the service's order; texts arrive trimmed from the remote repository, and
+// versions go out as JSON integers (1.5 would name a version no card has).
 
-/** Versions go out as JSON integers: 1.5 would reach the service as a different version. */
-function version(name: string, value: number): number {
-  if (!Number.isSafeInteger(value)) throw new ArgumentError(`${name} must be an integer`, name, value);
-  return value;
-}
+const version = checkVersion;
 
 export interface NfcBindingCall {
   readonly cardToken: string;
@@ -25,28 +22,56 @@ export interface NfcBindingCall {
   readonly expectedVersion: number;
 }
 
+export interface NfcRelinquishCall {
+  readonly cardToken: string;
+  readonly clientMutationId: string;
+  readonly expectedVersion: number;
+  /** Sent only when given and not blank. */
+  readonly bagId?: string | null;
+}
+
+export interface NfcTransferCall {
+  readonly cardToken: string;
+  readonly fromBagId: string;
+  readonly toBagId: string;
+  readonly clientMutationId: string;
+  readonly expectedVersion: number;
+}
+
+export interface NfcReplaceCall {
+  readonly oldCardToken: string;
+  readonly newCardToken: string;
+  readonly bagId: string;
+  readonly clientMutationId: string;
+  readonly oldCardExpectedVersion: number;
+  readonly newCardExpectedVersion: number;
+}
+
+export interface NfcActivateCall {
+  readonly cardToken: string;
+  readonly clientMutationId: string;
+  readonly expectedVersion: number;
+}
+
+export interface NfcVisibilityCall {
+  readonly cardToken: string;
+  readonly clientMutationId: string;
+  readonly expectedVersion: number;
+  readonly visibility: NfcCardVisibility;
+}
+
 export class NfcApi {
   constructor(readonly client: ApiClient) {}
 
   bind(call: NfcBindingCall): Promise<NfcServerBindingCommandResult> {
-    return this._binding('/nfc/cards/bind', {
-      cardToken: call.cardToken,
-      bagId: call.bagId,
-      clientMutationId: call.clientMutationId,
-      expectedVersion: version('expectedVersion', call.expectedVersion),
-    });
+    return this._cardOnBag('/nfc/cards/bind', call);
   }
 
   unbind(call: NfcBindingCall): Promise<NfcServerBindingCommandResult> {
-    return this._binding('/nfc/cards/unbind', {
-      cardToken: call.cardToken,
-      bagId: call.bagId,
-      clientMutationId: call.clientMutationId,
-      expectedVersion: version('expectedVersion', call.expectedVersion),
-    });
+    return this._cardOnBag('/nfc/cards/unbind', call);
   }
 
-  relinquish(call: { cardToken: string; clientMutationId: string; expectedVersion: number; bagId?: string | null }): Promise<NfcServerBindingCommandResult> {
+  relinquish(call: NfcRelinquishCall): Promise<NfcServerBindingCommandResult> {
     const body: Record<string, unknown> = {
       cardToken: call.cardToken,
       clientMutationId: call.clientMutationId,
@@ -57,7 +82,7 @@ export class NfcApi {
     return this._binding('/nfc/cards/relinquish', body);
   }
 
-  transfer(call: { cardToken: string; fromBagId: string; toBagId: string; clientMutationId: string; expectedVersion: number }): Promise<NfcServerBindingCommandResult> {
+  transfer(call: NfcTransferCall): Promise<NfcServerBindingCommandResult> {
     return this._binding('/nfc/cards/transfer', {
       cardToken: call.cardToken,
       fromBagId: call.fromBagId,
@@ -67,14 +92,7 @@ export class NfcApi {
     });
   }
 
-  replace(call: {
-    oldCardToken: string;
-    newCardToken: string;
-    bagId: string;
-    clientMutationId: string;
-    oldCardExpectedVersion: number;
-    newCardExpectedVersion: number;
-  }): Promise<NfcServerReplaceResult> {
+  replace(call: NfcReplaceCall): Promise<NfcServerReplaceResult> {
     const body = {
       oldCardToken: call.oldCardToken,
       newCardToken: call.newCardToken,
@@ -90,12 +108,12 @@ export class NfcApi {
     return this.client.post('/nfc/cards/inspect', NfcServerInspectResult.fromJson, { body: { cardToken } });
   }
 
-  activate(call: { cardToken: string; clientMutationId: string; expectedVersion: number }): Promise<NfcServerActivateResult> {
+  activate(call: NfcActivateCall): Promise<NfcServerActivateResult> {
     const body = { cardToken: call.cardToken, clientMutationId: call.clientMutationId, expectedVersion: version('expectedVersion', call.expectedVersion) };
     return this.client.post('/nfc/cards/activate', NfcServerActivateResult.fromJson, { body });
   }
 
-  setVisibility(call: { cardToken: string; visibility: NfcCardVisibility; clientMutationId: string; expectedVersion: number }): Promise<NfcServerBindingCommandResult> {
+  setVisibility(call: NfcVisibilityCall): Promise<NfcServerBindingCommandResult> {
     return this._binding('/nfc/cards/set-visibility', {
       cardToken: call.cardToken,
       visibility: call.visibility,
@@ -107,6 +125,15 @@ export class NfcApi {
   /** The one call anyone may make: no token is sent and none is refreshed. */
   publicInspect(cardToken: string): Promise<NfcPublicInspectResult> {
     return this.client.post('/nfc/public/inspect', NfcPublicInspectResult.fromJson, { body: { cardToken }, requireAuth: false, allowRefresh: false });
+  }
+
+  private _cardOnBag(path: string, call: NfcBindingCall): Promise<NfcServerBindingCommandResult> {
+    return this._binding(path, {
+      cardToken: call.cardToken,
+      bagId: call.bagId,
+      clientMutationId: call.clientMutationId,
+      expectedVersion: version('expectedVersion', call.expectedVersion),
+    });
   }
 
   private _binding(path: string, body: Record<string, unknown>): Promise<NfcServerBindingCommandResult> {

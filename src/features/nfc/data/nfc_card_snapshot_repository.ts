@@ -10,6 +10,7 @@ import type { SqlExecutor } from '../../../platform/sqlite/sql_database';
 import { ArgumentError, StateError } from '../../../core/utils/errors';
 import { NfcAccountScope } from './nfc_account_scope';
 import { NfcCardVisibility, NfcServerStatus, type NfcServerOwnership } from './nfc_server_records';
+import { checkVersion, optionalText } from './nfc_values';
 
 // The app's memory of what the service last said about each card, per
 // account: shown offline, used to skip calls whose answer is known, and the
@@ -87,12 +88,6 @@ export interface NfcSnapshotWrite {
   readonly notify?: boolean;
 }
 
-/** Trimmed; none when blank or not given. */
-function optionalText(value: string | null | undefined): string | null {
-  const trimmed = (value ?? '').trim();
-  return trimmed === '' ? null : trimmed;
-}
-
 export class NfcCardSnapshotRepository {
   constructor(
     readonly database: SqlExecutor<LocalDatabaseSchema>,
@@ -128,9 +123,7 @@ export class NfcCardSnapshotRepository {
     const userId = write.userId.trim();
     const cardToken = write.cardToken.trim();
     if (userId === '' || cardToken === '') throw new ArgumentError('userId/cardToken empty');
-    if (write.serverVersion !== undefined && write.serverVersion !== null && !Number.isSafeInteger(write.serverVersion)) {
-      throw new ArgumentError('serverVersion must be an integer', 'serverVersion', write.serverVersion);
-    }
+    const serverVersion = checkVersion('serverVersion', write.serverVersion);
     // A card of another account never records its bag.
     const serverBagId = write.ownership === 'other' ? null : optionalText(write.serverCurrentBagId);
     const clearLocalBag = write.clearLocalBagId === true;
@@ -147,7 +140,7 @@ export class NfcCardSnapshotRepository {
         cardToken,
         ownership: write.ownership,
         serverStatus: Value.of(write.serverStatus ?? null),
-        serverVersion: Value.of(write.serverVersion ?? null),
+        serverVersion: Value.of(serverVersion),
         serverCurrentBagId: Value.of(serverBagId),
         localBagId: Value.of(localBagId),
         canActivate: Value.of(write.canActivate),

@@ -11,6 +11,7 @@ import { platform } from '../../../platform/current';
 import type { SqlExecutor } from '../../../platform/sqlite/sql_database';
 import { ArgumentError } from '../../../core/utils/errors';
 import { NfcClientMutationId } from './nfc_client_mutation_id';
+import { checkVersion, optionalText } from './nfc_values';
 
 // The per-user queue of NFC commands the service has yet to confirm. The
 // committer adds commands (usually inside the transaction of the local
@@ -160,18 +161,6 @@ function _safeError(text: string | null | undefined): string | null {
   const cut = trimmed.slice(0, maxErrorLength);
   const last = cut.charCodeAt(cut.length - 1);
   return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
-}
-
-/** Trimmed; none when blank. */
-function optionalText(value: string | null | undefined): string | null {
-  const trimmed = (value ?? '').trim();
-  return trimmed === '' ? null : trimmed;
-}
-
-function checkVersion(name: string, value: number | null | undefined): number | null {
-  if (value === null || value === undefined) return null;
-  if (!Number.isSafeInteger(value)) throw new ArgumentError(`${name} must be an integer`, name, value);
-  return value;
 }
 
 interface EnqueueRow {

@@ -1,9 +1,8 @@
 import { ApiException } from '../../../core/network/api_exception';
-import type { NfcApi } from './nfc_api';
+import type { NfcActivateCall, NfcApi, NfcBindingCall, NfcRelinquishCall, NfcReplaceCall, NfcTransferCall, NfcVisibilityCall } from './nfc_api';
 import { NfcClientMutationId } from './nfc_client_mutation_id';
 import { NfcRemoteException } from './nfc_remote_exception';
 import type {
-  NfcCardVisibility,
   NfcPublicInspectResult,
   NfcServerActivateResult,
   NfcServerBindingCommandResult,
@@ -14,25 +13,25 @@ import type {
 // The only door of the app to the NFC service. Every failure leaves it as an
 // NfcRemoteException; it keeps no state and retries nothing.
 
+function trimmedBinding(args: NfcBindingCall): NfcBindingCall {
+  return { cardToken: args.cardToken.trim(), bagId: args.bagId.trim(), clientMutationId: args.clientMutationId.trim(), expectedVersion: args.expectedVersion };
+}
+
 export class NfcRemoteRepository {
   constructor(
     readonly api: NfcApi,
     private readonly _generateMutationId: () => string = NfcClientMutationId.generate,
   ) {}
 
-  bindCard(args: { cardToken: string; bagId: string; clientMutationId: string; expectedVersion: number }): Promise<NfcServerBindingCommandResult> {
-    return this._guard(() =>
-      this.api.bind({ cardToken: args.cardToken.trim(), bagId: args.bagId.trim(), clientMutationId: args.clientMutationId.trim(), expectedVersion: args.expectedVersion }),
-    );
+  bindCard(args: NfcBindingCall): Promise<NfcServerBindingCommandResult> {
+    return this._guard(() => this.api.bind(trimmedBinding(args)));
   }
 
-  unbindCard(args: { cardToken: string; bagId: string; clientMutationId: string; expectedVersion: number }): Promise<NfcServerBindingCommandResult> {
-    return this._guard(() =>
-      this.api.unbind({ cardToken: args.cardToken.trim(), bagId: args.bagId.trim(), clientMutationId: args.clientMutationId.trim(), expectedVersion: args.expectedVersion }),
-    );
+  unbindCard(args: NfcBindingCall): Promise<NfcServerBindingCommandResult> {
+    return this._guard(() => this.api.unbind(trimmedBinding(args)));
   }
 
-  relinquishCard(args: { cardToken: string; clientMutationId: string; expectedVersion: number; bagId?: string | null }): Promise<NfcServerBindingCommandResult> {
+  relinquishCard(args: NfcRelinquishCall): Promise<NfcServerBindingCommandResult> {
     return this._guard(() =>
       this.api.relinquish({
         cardToken: args.cardToken.trim(),
@@ -43,7 +42,7 @@ export class NfcRemoteRepository {
     );
   }
 
-  transferCard(args: { cardToken: string; fromBagId: string; toBagId: string; clientMutationId: string; expectedVersion: number }): Promise<NfcServerBindingCommandResult> {
+  transferCard(args: NfcTransferCall): Promise<NfcServerBindingCommandResult> {
     return this._guard(() =>
       this.api.transfer({
         cardToken: args.cardToken.trim(),
@@ -55,14 +54,7 @@ export class NfcRemoteRepository {
     );
   }
 
-  replaceCard(args: {
-    oldCardToken: string;
-    newCardToken: string;
-    bagId: string;
-    clientMutationId: string;
-    oldCardExpectedVersion: number;
-    newCardExpectedVersion: number;
-  }): Promise<NfcServerReplaceResult> {
+  replaceCard(args: NfcReplaceCall): Promise<NfcServerReplaceResult> {
     return this._guard(() =>
       this.api.replace({
         oldCardToken: args.oldCardToken.trim(),
@@ -83,14 +75,14 @@ export class NfcRemoteRepository {
   }
 
   /** A blank token or mutation id is refused without a request. */
-  activateCard(args: { cardToken: string; clientMutationId: string; expectedVersion: number }): Promise<NfcServerActivateResult> {
+  activateCard(args: NfcActivateCall): Promise<NfcServerActivateResult> {
     const cardToken = args.cardToken.trim();
     const clientMutationId = args.clientMutationId.trim();
     if (cardToken === '' || clientMutationId === '') return Promise.reject(NfcRemoteException.malformed());
     return this._guard(() => this.api.activate({ cardToken, clientMutationId, expectedVersion: args.expectedVersion }));
   }
 
-  setVisibility(args: { cardToken: string; clientMutationId: string; expectedVersion: number; visibility: NfcCardVisibility }): Promise<NfcServerBindingCommandResult> {
+  setVisibility(args: NfcVisibilityCall): Promise<NfcServerBindingCommandResult> {
     return this._guard(() =>
       this.api.setVisibility({
         cardToken: args.cardToken.trim(),

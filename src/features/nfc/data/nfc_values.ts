@@ -1,0 +1,18 @@
+import { ArgumentError } from '../../../core/utils/errors';
+
+// Small rules every NFC store and call applies to its arguments.
+
+/** Trimmed; none when blank or not given. */
+export function optionalText(value: string | null | undefined): string | null {
+  const trimmed = (value ?? '').trim();
+  return trimmed === '' ? null : trimmed;
+}
+
+/** A card version is a whole number: 1.5 would name a version no card has. */
+export function checkVersion(name: string, value: number): number;
+export function checkVersion(name: string, value: number | null | undefined): number | null;
+export function checkVersion(name: string, value: number | null | undefined): number | null {
+  if (value === null || value === undefined) return null;
+  if (!Number.isSafeInteger(value)) throw new ArgumentError(`${name} must be an integer`, name, value);
+  return value;
+}
