@@ -63,6 +63,11 @@ export class NfcPendingIdempotencyConflict extends Error {
 
 type JsonObject = Record<string, unknown>;
 
+/** A payload value as trimmed text: a string as it is, anything else as its JSON. */
+function payloadText(value: unknown): string {
+  return (typeof value === 'string' ? value : JSON.stringify(value)).trim();
+}
+
 /** One queued command as the dispatcher and the card detail page read it. */
 export class NfcPendingCommand {
   readonly id: string;
@@ -109,7 +114,7 @@ export class NfcPendingCommand {
       const whole = Math.trunc(value);
       return Number.isSafeInteger(whole) ? whole : null;
     }
-    const text = (typeof value === 'string' ? value : JSON.stringify(value)).trim();
+    const text = payloadText(value);
     if (!/^[+-]?\d+$/.test(text)) return null;
     const parsed = Number(text);
     return Number.isSafeInteger(parsed) ? parsed : null;
@@ -122,7 +127,7 @@ export class NfcPendingCommand {
   get activationMutationId(): string | null {
     const value = this.decodePayload()['activationMutationId'];
     if (value === undefined || value === null) return null;
-    const text = (typeof value === 'string' ? value : JSON.stringify(value)).trim();
+    const text = payloadText(value);
     return text === '' ? null : text;
   }
 
