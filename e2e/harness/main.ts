@@ -21,6 +21,7 @@ import { syncProbe } from './sync_probe';
 import { imagePickerProbe } from './image_picker_probe';
 import { photoFieldProbe } from './photo_field_probe';
 import { nfcProbe } from './nfc_probe';
+import { bagPagesBenchProbe } from './bag_pages_bench_probe';
 
 declare global {
   interface Window {
@@ -50,5 +51,6 @@ window.harness = {
   ...mediaSyncProbe,
   ...photoFieldProbe,
   ...nfcProbe,
+  ...bagPagesBenchProbe,
 };
 document.body.dataset.ready = 'true';

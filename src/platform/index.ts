@@ -7,6 +7,7 @@ import { createBrowserImageCropper } from './image_cropper/browser';
 import { createBrowserImagePicker } from './image_picker/browser';
 import { createBrowserInstanceLock } from './instance_lock/browser';
 import { createBrowserNfc } from './nfc/choose';
+import { createBrowserLifecycle } from './lifecycle/browser';
 import { createBrowserPackageInfo } from './package_info/browser';
 import { createBrowserPreferences } from './preferences/browser';
 import { createBrowserSecureStorage } from './secure_storage/browser';
@@ -40,6 +41,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
     imagePicker: createBrowserImagePicker(createBrowserFiles().temporary),
     imageCropper: createBrowserImageCropper(createBrowserFiles().temporary),
     nfc: createBrowserNfc(options.serviceBaseUrl),
+    lifecycle: createBrowserLifecycle(),
   };
 }
 

@@ -11,6 +11,7 @@ import { createMemoryImageCropper, type MemoryImageCropper } from './image_cropp
 import { createMemoryImagePicker, type MemoryImagePicker } from './image_picker/memory';
 import { createMemoryInstanceLock, type MemoryInstanceLock } from './instance_lock/memory';
 import { createSimulatedNfcReader, type SimulatedNfcReader } from './nfc/memory';
+import { createMemoryLifecycle, type MemoryLifecycle } from './lifecycle/memory';
 import { createMemoryPackageInfo } from './package_info/memory';
 import { createMemoryPreferences, type MemoryPreferences } from './preferences/memory';
 import { createMemorySecureStorage, type MemorySecureStorage } from './secure_storage/memory';
@@ -33,6 +34,7 @@ export interface TestPlatform extends Platform {
   readonly imagePicker: MemoryImagePicker;
   readonly imageCropper: MemoryImageCropper;
   readonly nfc: SimulatedNfcReader;
+  readonly lifecycle: MemoryLifecycle;
   /** Removes the temporary folder. */
   dispose(): void;
 }
@@ -57,6 +59,7 @@ export function createTestPlatform(options: { now?: Date } = {}): TestPlatform {
     imagePicker: createMemoryImagePicker(),
     imageCropper: createMemoryImageCropper(createNodeFiles(root).temporary),
     nfc: createSimulatedNfcReader(),
+    lifecycle: createMemoryLifecycle(),
     dispose: () => rmSync(root, { recursive: true, force: true }),
   };
 }

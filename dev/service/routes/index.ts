@@ -1,6 +1,7 @@
 import type { RouteModule } from '../route_module';
 import { acquisitionRoutes } from './acquisition';
 import { authRoutes } from './auth';
+import { catalogRoutes } from './catalog';
 import { couponRoutes } from './coupons';
 import { mediaRoutes } from './media';
 import { nfcRoutes } from './nfc';
@@ -15,6 +16,7 @@ export const routeModules: RouteModule[] = [
   visualAssetsRoutes,
   acquisitionRoutes,
   couponRoutes,
+  catalogRoutes,
   mediaRoutes,
   syncRoutes,
   testCodeRoutes,
