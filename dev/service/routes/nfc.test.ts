@@ -119,7 +119,11 @@ describe('a card through its life', () => {
     expect(await data(alice, 'bind', { ...bind, expectedVersion: 2, clientMutationId: mutation() })).toMatchObject({ noop: true, card: { version: 2 } });
 
     await activated(alice, 'card-2');
-    expect(await refusal(alice, 'bind', { cardToken: 'card-2', bagId: 'bag-1', clientMutationId: mutation(), expectedVersion: 1 })).toMatchObject({ status: 409, code: 'NFC_BAG_ALREADY_BOUND' });
+    expect(await refusal(alice, 'bind', { cardToken: 'card-2', bagId: 'bag-1', clientMutationId: mutation(), expectedVersion: 1 })).toMatchObject({
+      status: 409,
+      code: 'NFC_BAG_ALREADY_BOUND',
+      data: { code: 'NFC_BAG_ALREADY_BOUND', canonicalCard: { cardToken: 'card-2', version: 1 } },
+    });
     await pushBag(t.apiBaseUrl, alice, { id: 'bag-2' });
     expect(await refusal(alice, 'bind', { cardToken: 'card-1', bagId: 'bag-2', clientMutationId: mutation(), expectedVersion: 2 })).toMatchObject({
       code: 'NFC_CARD_BOUND_TO_DIFFERENT_BAG',
@@ -167,7 +171,11 @@ describe('a card through its life', () => {
     await activated(alice, 'card-1');
     await pushBag(t.apiBaseUrl, alice, { id: 'bag-1' });
     await pushBag(t.apiBaseUrl, alice, { id: 'bag-1', deleted: true, base: 1 });
-    expect(await refusal(alice, 'bind', { cardToken: 'card-1', bagId: 'bag-1', clientMutationId: mutation(), expectedVersion: 1 })).toMatchObject({ status: 409, code: 'NFC_BAG_DELETED' });
+    expect(await refusal(alice, 'bind', { cardToken: 'card-1', bagId: 'bag-1', clientMutationId: mutation(), expectedVersion: 1 })).toMatchObject({
+      status: 409,
+      code: 'NFC_BAG_DELETED',
+      data: { code: 'NFC_BAG_DELETED', canonicalCard: { cardToken: 'card-1' } },
+    });
   });
 
   it.each<[string, string, number, string]>([
@@ -201,7 +209,11 @@ describe('accounts apart', () => {
       expect(answer, call).toMatchObject({ status: 403, code: 'NFC_CARD_ALREADY_OWNED', data: { canonicalCard: { cardToken: 'card-1', currentBagId: null } } });
     }
     await activated(bob, 'card-2');
-    expect(await refusal(bob, 'bind', { cardToken: 'card-2', bagId: 'bag-1', clientMutationId: mutation(), expectedVersion: 1 })).toMatchObject({ status: 403, code: 'NFC_BAG_NOT_OWNED' });
+    expect(await refusal(bob, 'bind', { cardToken: 'card-2', bagId: 'bag-1', clientMutationId: mutation(), expectedVersion: 1 })).toMatchObject({
+      status: 403,
+      code: 'NFC_BAG_NOT_OWNED',
+      data: { canonicalCard: { cardToken: 'card-2' } },
+    });
   });
 
   it('mutation ids are kept per account: the same id under two accounts is two requests', async () => {
@@ -239,6 +251,15 @@ describe('idempotent retries', () => {
     expect(await data(alice, 'activate', { cardToken: 'card-1', clientMutationId: 'm-1', expectedVersion: 0 })).toMatchObject({ created: true });
     await pushBag(t.apiBaseUrl, alice, { id: 'bag-1' });
     expect(await refusal(alice, 'bind', bind)).toEqual(first);
+  });
+
+  it('a bag the service does not hold yet is not a kept answer: the same request goes through once the bag is pushed', async () => {
+    await activated(alice, 'card-1');
+    const bind = { cardToken: 'card-1', bagId: 'bag-1', clientMutationId: 'waiting-1', expectedVersion: 1 };
+    expect(await refusal(alice, 'bind', bind)).toMatchObject({ status: 404, code: 'NFC_BAG_NOT_FOUND', data: { canonicalCard: { cardToken: 'card-1', version: 1 } } });
+    await pushBag(t.apiBaseUrl, alice, { id: 'bag-1' });
+    expect(await data(alice, 'bind', bind)).toMatchObject({ idempotentReplay: false, card: { currentBagId: 'bag-1', version: 2 } });
+    expect(await data(alice, 'bind', bind)).toMatchObject({ idempotentReplay: true, card: { version: 2 } });
   });
 });
 

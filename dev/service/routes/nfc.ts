@@ -14,9 +14,11 @@ import { equipmentRecordOf, isLiveEquipmentOfAnotherAccount } from './sync';
 //
 // Every changing call carries a client mutation id: the first answer to it,
 // success or refusal, is kept with the request's fingerprint, so a retry after
-// a lost reply gets that answer again and nothing is done twice. Mutation ids
-// are kept per account and per call: the app may activate a card and then
-// bind it under one id.
+// a lost reply gets that answer again and nothing is done twice. One refusal
+// is not kept: a bag the service does not hold yet. The app sends the same
+// command again under its id once the bag's sync has gone through, and a kept
+// refusal would turn that wait into a loop. Mutation ids are kept per account
+// and per call: the app may activate a card and then bind it under one id.
 //
 // Accounts are apart: another account's card is seen without its bag, and
 // bags, mirrors and mutation ids belong to one account.
@@ -57,6 +59,9 @@ interface MirrorRow {
   nfc_last_bound_at: string | null;
   updated_at: string;
 }
+
+/** The refusal that waiting can mend: the bag reaches the service with the owner's next sync. */
+const bagNotFoundCode = 'NFC_BAG_NOT_FOUND';
 
 const fail = (status: number, code: string, message: string, data: unknown = null) => new ServiceError(status, message, code, data);
 const invalid = (message: string) => fail(400, 'VALIDATION_ERROR', message);
@@ -168,15 +173,13 @@ class CardDesk {
     return card;
   }
 
-  /** A live bag of the caller, which the service holds because sync pushed it. */
-  requireLiveBag(bagId: string): void {
+  /** A live bag of the caller, which the service holds because sync pushed it; a refusal shows the card it was asked for. */
+  requireLiveBag(bagId: string, card: CardRow): void {
     const record = equipmentRecordOf(this.db, this.userId, 'BAG', bagId);
     if (record?.state === 'live') return;
-    if (record?.state === 'deleted') throw fail(409, 'NFC_BAG_DELETED', '这个包具已被删除', { code: 'NFC_BAG_DELETED' });
-    if (isLiveEquipmentOfAnotherAccount(this.db, this.userId, 'BAG', bagId)) {
-      throw fail(403, 'NFC_BAG_NOT_OWNED', '这个包具不属于当前账号', { code: 'NFC_BAG_NOT_OWNED' });
-    }
-    throw fail(404, 'NFC_BAG_NOT_FOUND', '云端还没有这个包具，请先同步', { code: 'NFC_BAG_NOT_FOUND' });
+    if (record?.state === 'deleted') throw this.refusal(409, 'NFC_BAG_DELETED', '这个包具已被删除', card);
+    if (isLiveEquipmentOfAnotherAccount(this.db, this.userId, 'BAG', bagId)) throw this.refusal(403, 'NFC_BAG_NOT_OWNED', '这个包具不属于当前账号', card);
+    throw this.refusal(404, bagNotFoundCode, '云端还没有这个包具，请先同步', card);
   }
 
   /** Another card of the caller already on this bag, if any. */
@@ -187,9 +190,8 @@ class CardDesk {
     );
   }
 
-  requireFreeBag(bagId: string, cardToken: string): void {
-    const other = this.cardOnBag(bagId, cardToken);
-    if (other) throw fail(409, 'NFC_BAG_ALREADY_BOUND', '这个包具已绑定其他 NFC 卡', { code: 'NFC_BAG_ALREADY_BOUND' });
+  requireFreeBag(bagId: string, card: CardRow): void {
+    if (this.cardOnBag(bagId, card.token)) throw this.refusal(409, 'NFC_BAG_ALREADY_BOUND', '这个包具已绑定其他 NFC 卡', card);
   }
 
   /** Writes the card's changed fields and moves its version on; gives the card as stored. */
@@ -296,8 +298,8 @@ class CardDesk {
     const card = this.ownCard(cardToken, expectedVersion);
     if (card.current_bag_id === bagId) return this.binding(card, true, { bag: this.mirror(bagId) });
     if (card.current_bag_id !== null) throw this.refusal(409, 'NFC_CARD_BOUND_TO_DIFFERENT_BAG', '这张卡已绑定其他包具', card);
-    this.requireLiveBag(bagId);
-    this.requireFreeBag(bagId, cardToken);
+    this.requireLiveBag(bagId, card);
+    this.requireFreeBag(bagId, card);
     const bound = this.change(card, { status: 'bound', current_bag_id: bagId });
     return this.binding(bound, false, { bag: this.setMirror(bagId, cardToken) });
   }
@@ -324,8 +326,8 @@ class CardDesk {
     if (card.current_bag_id === toBagId) return this.binding(card, true, { bag: this.mirror(toBagId), sourceBag: this.mirror(fromBagId) });
     if (card.current_bag_id === null) throw this.refusal(409, 'NFC_CARD_NOT_BOUND', '这张卡没有绑定包具', card);
     if (card.current_bag_id !== fromBagId) throw this.refusal(409, 'NFC_CARD_BOUND_TO_DIFFERENT_BAG', '这张卡绑定的不是原包具', card);
-    this.requireLiveBag(toBagId);
-    this.requireFreeBag(toBagId, cardToken);
+    this.requireLiveBag(toBagId, card);
+    this.requireFreeBag(toBagId, card);
     const moved = this.change(card, { current_bag_id: toBagId });
     const sourceBag = this.setMirror(fromBagId, null);
     return this.binding(moved, false, { bag: this.setMirror(toBagId, cardToken), sourceBag });
@@ -350,7 +352,7 @@ class CardDesk {
     if (oldCard.current_bag_id === null) throw this.refusal(409, 'NFC_CARD_NOT_BOUND', '旧卡没有绑定包具', oldCard);
     if (oldCard.current_bag_id !== bagId) throw this.refusal(409, 'NFC_CARD_BOUND_TO_DIFFERENT_BAG', '旧卡绑定的是其他包具', oldCard);
     if (newCard.current_bag_id !== null) throw this.refusal(422, 'NFC_REPLACEMENT_CARD_INVALID', '新卡已绑定其他包具', newCard);
-    this.requireLiveBag(bagId);
+    this.requireLiveBag(bagId, oldCard);
     const retired = this.change(oldCard, { status: 'replaced', current_bag_id: null });
     const bound = this.change(newCard, { status: 'bound', current_bag_id: bagId });
     return reply(retired, bound, false, this.setMirror(bagId, newToken));
@@ -414,7 +416,8 @@ type Answer = { ok: true; data: JsonObject } | { ok: false; error: ServiceError 
  * The answer to a changing call, given once per account, call and mutation
  * id: a retry with the same request gets the first answer again (a success
  * marked as a replay), another request under that id is refused. The work runs
- * in a savepoint, so a refusal keeps nothing of it but the answer.
+ * in a savepoint, so a refusal keeps nothing of it but the answer; a bag not
+ * yet known is not kept at all.
  */
 function answerOnce(desk: CardDesk, call: string, input: Command, work: () => JsonObject): Answer {
   const { db, userId } = desk;
@@ -436,6 +439,7 @@ function answerOnce(desk: CardDesk, call: string, input: Command, work: () => Js
   } catch (error) {
     if (!(error instanceof ServiceError)) throw error;
     answer = { ok: false, error };
+    if (error.errorCode === bagNotFoundCode) return answer;
   }
   const stored = answer.ok ? { status: 200, code: null, message: null, data: answer.data } : { status: answer.error.status, code: answer.error.errorCode, message: answer.error.message, data: answer.error.data };
   db.prepare('INSERT INTO nfc_mutations (user_id, call, client_mutation_id, fingerprint, status, error_code, message, data_json) VALUES (?, ?, ?, ?, ?, ?, ?, ?)').run(
