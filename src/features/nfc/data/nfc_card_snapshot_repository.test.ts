@@ -118,6 +118,16 @@ describe('writing a server snapshot', () => {
     expect(await publications(() => write())).toBe(1);
     expect([...LocalStoreChanges.lastChange.domains]).toEqual(['nfc']);
     expect(await publications(() => write({ notify: false }))).toBe(0);
+    // Inside a caller's transaction: once, after its commit.
+    expect(
+      await publications(() =>
+        db.transaction(async (tx) => {
+          const before = LocalStoreChanges.instance.value;
+          await snapshots.bind(tx).upsertServerSnapshot({ userId: 'user-1', cardToken: 'card-1', ownership: 'mine', canActivate: false, canBind: true, requiresSupport: false });
+          expect(LocalStoreChanges.instance.value).toBe(before);
+        }),
+      ),
+    ).toBe(1);
   });
 
   it('two first writes for one card started together both succeed and leave one row', async () => {

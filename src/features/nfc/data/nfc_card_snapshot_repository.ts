@@ -1,6 +1,5 @@
 import { sql } from 'kysely';
 import { LocalDatabaseTables, type LocalDatabaseSchema } from '../../../data/local/local_schema';
-import { LocalStoreChanges } from '../../../data/local/local_store_changes';
 import { Value } from '../../../data/local/schema/value';
 import { insertValues } from '../../../data/local/schema/writes';
 import { LocalNfcCardSnapshotsCompanion, type LocalNfcCardSnapshot } from '../../../data/local/tables/nfc_tables';
@@ -10,7 +9,7 @@ import type { SqlExecutor } from '../../../platform/sqlite/sql_database';
 import { ArgumentError, StateError } from '../../../core/utils/errors';
 import { NfcAccountScope } from './nfc_account_scope';
 import { NfcCardVisibility, NfcServerStatus, type NfcServerOwnership } from './nfc_server_records';
-import { checkVersion, optionalText } from './nfc_values';
+import { checkVersion, optionalText, publishNfcChange } from './nfc_values';
 
 // The app's memory of what the service last said about each card, per
 // account: shown offline, used to skip calls whose answer is known, and the
@@ -165,7 +164,7 @@ export class NfcCardSnapshotRepository {
         conflict.columns(['account_scope', 'card_token']).doUpdateSet(Object.fromEntries(updated.map((column) => [column, sql.ref(`excluded.${column}`)])) as never),
       )
       .execute();
-    if (write.notify ?? true) LocalStoreChanges.notifyChanged(['nfc']);
+    if (write.notify ?? true) publishNfcChange(this.database);
     const stored = await this.getSnapshotForUserAndToken({ cardToken, userId });
     if (!stored) throw new StateError(`snapshot of ${cardToken} was not stored`);
     return stored;

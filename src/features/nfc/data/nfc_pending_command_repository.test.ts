@@ -121,6 +121,25 @@ describe('enqueueing', () => {
     expect(await publications(enqueue)).toBe(count);
   });
 
+  it("inside a caller's transaction a write publishes after the commit, and nothing after a rollback", async () => {
+    const relinquish = (tx: Parameters<NfcPendingCommandRepository['bind']>[0], clientMutationId: string) =>
+      queue.bind(tx).enqueueRelinquish({ bagId: 'bag-1', cardToken: 'card-1', clientMutationId, expectedVersion: 1, userId: 'user-1' });
+    const before = LocalStoreChanges.instance.value;
+    await db.transaction(async (tx) => {
+      const command = await relinquish(tx, 'm-1');
+      await queue.bind(tx).markSending(command.id);
+      expect(LocalStoreChanges.instance.value).toBe(before);
+    });
+    expect(LocalStoreChanges.instance.value).toBe(before + 2);
+    const failed = db.transaction(async (tx) => {
+      await relinquish(tx, 'm-2');
+      throw new Error('the local change failed');
+    });
+    await expect(failed).rejects.toThrow('the local change failed');
+    expect(LocalStoreChanges.instance.value).toBe(before + 2);
+    expect(await queue.getByClientMutationId({ clientMutationId: 'm-2', userId: 'user-1' })).toBeNull();
+  });
+
   it('the same command again is the stored row, unpublished, even once confirmed; another payload under its id is refused', async () => {
     const first = await bind({ expectedVersion: 2 });
     await queue.markServerConfirmed(first.id);

@@ -1,6 +1,5 @@
 import { sql } from 'kysely';
 import { LocalDatabaseTables, type LocalDatabaseSchema } from '../../../data/local/local_schema';
-import { LocalStoreChanges } from '../../../data/local/local_store_changes';
 import { singleValueStream, watchLocalStoreQuery, type LocalStoreQueryStream } from '../../../data/local/local_store_query_watch';
 import { dateTimeToSeconds } from '../../../data/local/schema/column_types';
 import { Value } from '../../../data/local/schema/value';
@@ -11,7 +10,7 @@ import { platform } from '../../../platform/current';
 import type { SqlExecutor } from '../../../platform/sqlite/sql_database';
 import { ArgumentError } from '../../../core/utils/errors';
 import { NfcClientMutationId } from './nfc_client_mutation_id';
-import { checkVersion, optionalText } from './nfc_values';
+import { checkVersion, optionalText, publishNfcChange } from './nfc_values';
 
 // The per-user queue of NFC commands the service has yet to confirm. The
 // committer adds commands (usually inside the transaction of the local
@@ -430,7 +429,7 @@ export class NfcPendingCommandRepository {
       .where('id', '=', args.id)
       .executeTakeFirst();
     if (Number(result.numUpdatedRows) === 0) return null;
-    LocalStoreChanges.notifyChanged(['nfc']);
+    publishNfcChange(this.database);
     return this._getById(args.id);
   }
 
@@ -502,7 +501,7 @@ export class NfcPendingCommandRepository {
       .where('locked_at', '<=', dateTimeToSeconds(now) - nfcStaleSendingSeconds)
       .executeTakeFirst();
     const moved = Number(result.numUpdatedRows);
-    if (moved > 0) LocalStoreChanges.notifyChanged(['nfc']);
+    if (moved > 0) publishNfcChange(this.database);
     return moved;
   }
 
@@ -561,7 +560,7 @@ export class NfcPendingCommandRepository {
       }),
     );
     await this.database.kysely.insertInto('local_nfc_pending_commands').values(values).execute();
-    if (row.publish) LocalStoreChanges.notifyChanged(['nfc']);
+    if (row.publish) publishNfcChange(this.database);
     const stored = await this.getByClientMutationId({ clientMutationId, userId });
     if (!stored) throw new Error(`pending command ${clientMutationId} was not stored`);
     return stored;
@@ -585,7 +584,7 @@ export class NfcPendingCommandRepository {
   private async _update(id: string, companion: LocalNfcPendingCommandsCompanion): Promise<NfcPendingCommand | null> {
     const set = updateValues(tables.localNfcPendingCommands, companion)!;
     await this.database.kysely.updateTable('local_nfc_pending_commands').set(set).where('id', '=', id).execute();
-    LocalStoreChanges.notifyChanged(['nfc']);
+    publishNfcChange(this.database);
     return this._getById(id);
   }
 

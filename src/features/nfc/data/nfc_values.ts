@@ -1,4 +1,6 @@
 import { ArgumentError } from '../../../core/utils/errors';
+import { LocalStoreChanges } from '../../../data/local/local_store_changes';
+import { SqlTransaction, type SqlExecutor } from '../../../platform/sqlite/sql_database';
 
 // Small rules every NFC store and call applies to its arguments.
 
@@ -15,4 +17,14 @@ export function checkVersion(name: string, value: number | null | undefined): nu
   if (value === null || value === undefined) return null;
   if (!Number.isSafeInteger(value)) throw new ArgumentError(`${name} must be an integer`, name, value);
   return value;
+}
+
+/**
+ * Publishes the nfc domain for a write made through this executor: at once on
+ * the database, after the outermost commit inside a caller's transaction, so
+ * a listener never reads before the rows are there, nor at all after a rollback.
+ */
+export function publishNfcChange<DB>(executor: SqlExecutor<DB>): void {
+  if (executor instanceof SqlTransaction) executor.afterCommit(() => LocalStoreChanges.notifyChanged(['nfc']));
+  else LocalStoreChanges.notifyChanged(['nfc']);
 }
