@@ -11,7 +11,7 @@ import { NfcPendingCommandRepository } from '../../src/features/nfc/data/nfc_pen
 import { installPlatform, resetPlatform } from '../../src/platform/current';
 import { createTestPlatform } from '../../src/platform/test_platform';
 import type { BenchRow } from '../bench_row';
-import { median } from '../median';
+import { alternateMedians } from '../alternate';
 
 const settled = 10_000;
 const queued = 100;
@@ -71,40 +71,39 @@ export async function runNfcPendingCommandsBench(): Promise<BenchRow[]> {
     const expectedForCard = selectCard.all('user-2', card, card).length;
     if (expectedDue === 0 || expectedForCard === 0) throw new Error('the bench rows hold nothing to read');
 
-    const picks: number[] = [];
-    const rawPicks: number[] = [];
-    const reads: number[] = [];
-    const rawReads: number[] = [];
-    const time = async (work: () => unknown | Promise<unknown>): Promise<number> => {
+    /** Milliseconds per call, over a run of calls. */
+    const time = async (work: () => unknown): Promise<number> => {
       const started = performance.now();
       for (let call = 0; call < callsPerRun; call++) await work();
       return (performance.now() - started) / callsPerRun;
     };
-    for (let run = 0; run <= runs; run++) {
-      const pick = await time(async () => {
-        if ((await queue.listDispatchable({ now, userId: 'user-2' })).length !== expectedDue) throw new Error('listDispatchable missed commands');
-      });
-      const rawPick = await time(() => {
-        if (selectDispatchable.all('user-2', nowSeconds).length !== expectedDue) throw new Error('the raw pick missed commands');
-      });
-      const read = await time(async () => {
-        if ((await queue.listForCard(card, 'user-2')).length !== expectedForCard) throw new Error('the card re-read missed commands');
-      });
-      const rawRead = await time(() => {
-        if (selectCard.all('user-2', card, card).length !== expectedForCard) throw new Error('the raw card read missed commands');
-      });
-      // The first pass warms the statements and the page cache.
-      if (run === 0) continue;
-      picks.push(pick);
-      rawPicks.push(rawPick);
-      reads.push(read);
-      rawReads.push(rawRead);
-    }
+    const pick = await alternateMedians(
+      () =>
+        time(async () => {
+          if ((await queue.listDispatchable({ now, userId: 'user-2' })).length !== expectedDue) throw new Error('listDispatchable missed commands');
+        }),
+      () =>
+        time(() => {
+          if (selectDispatchable.all('user-2', nowSeconds).length !== expectedDue) throw new Error('the raw pick missed commands');
+        }),
+      runs,
+    );
+    const read = await alternateMedians(
+      () =>
+        time(async () => {
+          if ((await queue.listForCard(card, 'user-2')).length !== expectedForCard) throw new Error('the card re-read missed commands');
+        }),
+      () =>
+        time(() => {
+          if (selectCard.all('user-2', card, card).length !== expectedForCard) throw new Error('the raw card read missed commands');
+        }),
+      runs,
+    );
     raw.close();
     const size = `${settled.toLocaleString('en-US')} settled + ${queued} queued commands of 2 users, per call`;
     return [
-      { name: 'node: NFC listDispatchable vs the raw SELECT of the due queued rows', size, medianMs: median(picks), baselineMs: median(rawPicks), limit: 2 },
-      { name: "node: NFC watchPendingForCard re-read vs the raw SELECT of the card's rows", size, medianMs: median(reads), baselineMs: median(rawReads), limit: 2 },
+      { name: 'node: NFC listDispatchable vs the raw SELECT of the due queued rows', size, ...pick, limit: 2 },
+      { name: "node: NFC watchPendingForCard re-read vs the raw SELECT of the card's rows", size, ...read, limit: 2 },
     ];
   } finally {
     await db.close();
