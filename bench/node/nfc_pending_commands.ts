@@ -3,15 +3,14 @@
 // still queued. The dispatcher's pick list and one re-read of a watched card,
 // each against the raw SELECT it stands for, on the same file.
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { AccountWorkspaceRuntime } from '../../src/core/account_workspace/account_workspace_runtime';
 import { LocalDatabase, openLocalDatabaseConnection } from '../../src/data/local/local_database';
 import { NfcPendingCommandRepository } from '../../src/features/nfc/data/nfc_pending_command_repository';
 import { installPlatform, resetPlatform } from '../../src/platform/current';
 import { createTestPlatform } from '../../src/platform/test_platform';
 import type { BenchRow } from '../bench_row';
 import { alternateMedians } from '../alternate';
+import { freshWorkspaceDatabasePath } from '../workspace_database';
 
 const settled = 10_000;
 const queued = 100;
@@ -49,8 +48,7 @@ const rawCardSql = 'SELECT * FROM local_nfc_pending_commands WHERE user_id = ? A
 export async function runNfcPendingCommandsBench(): Promise<BenchRow[]> {
   const platform = createTestPlatform({ now: new Date((start + settled + queued) * 1000) });
   installPlatform(platform);
-  mkdirSync(join(platform.root, 'support', 'nfc-queue'), { recursive: true });
-  AccountWorkspaceRuntime.activeDatabasePath = 'support/nfc-queue/quorvel_local.sqlite';
+  const path = freshWorkspaceDatabasePath('nfc-queue');
   const db = new LocalDatabase(openLocalDatabaseConnection());
   const queue = new NfcPendingCommandRepository(db);
   try {
@@ -61,7 +59,7 @@ export async function runNfcPendingCommandsBench(): Promise<BenchRow[]> {
         await tx.kysely.insertInto('local_nfc_pending_commands').values(values as never).execute();
       }
     });
-    const raw = new Database(join(platform.root, 'support', 'nfc-queue', 'quorvel_local.sqlite'));
+    const raw = new Database(join(platform.root, path));
     const selectDispatchable = raw.prepare(rawDispatchableSql);
     const selectCard = raw.prepare(rawCardSql);
     const now = platform.clock.now();
