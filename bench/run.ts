@@ -34,6 +34,7 @@ import { runNfcWriteTransactionsBench } from './node/nfc_write_transactions';
 import { runNfcPendingCommandsBench } from './node/nfc_pending_commands';
 import { runNfcWriteTransactionsBrowserBench } from './browser/nfc_write_transactions_bench';
 import { runProductCatalogBench } from './node/product_catalog';
+import { runCommerceListsBench } from './node/commerce_lists';
 import { formatTable } from './table';
 import { buildFolders } from '../scripts/build_folders.mjs';
 
@@ -60,6 +61,7 @@ rows.push(...(await runRemoteApplyBench()));
 rows.push(...(await runNfcWriteTransactionsBench()));
 rows.push(...(await runNfcPendingCommandsBench()));
 rows.push(...(await runProductCatalogBench()));
+rows.push(...(await runCommerceListsBench()));
 
 const service = await createService({ dbPath: ':memory:', staticDir: buildFolders.bench });
 try {

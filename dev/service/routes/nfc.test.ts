@@ -81,7 +81,7 @@ describe('requests', () => {
   });
 
   it.each<[string, string, unknown, string]>([
-    ['a body that is not an object', 'inspect', [1], 'JSON 对象'],
+    ['a body that is not an object', 'inspect', [1], 'JSON object'],
     ['a blank token', 'inspect', { cardToken: '  ' }, 'cardToken'],
     ['a token over 128 characters', 'inspect', { cardToken: 'x'.repeat(129) }, 'cardToken'],
     ['a blank public token', '/nfc/public/inspect', { cardToken: '' }, 'cardToken'],

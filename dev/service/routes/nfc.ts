@@ -1,7 +1,7 @@
 import { createHash, randomUUID } from 'node:crypto';
-import type { FastifyRequest } from 'fastify';
 import type { Database } from 'better-sqlite3';
 import { ok, ServiceError } from '../envelope';
+import { bodyObject } from '../request_body';
 import type { RouteModule } from '../route_module';
 import { requireUser } from './auth';
 import { equipmentRecordOf, isLiveEquipmentOfAnotherAccount } from './sync';
@@ -65,15 +65,6 @@ const bagNotFoundCode = 'NFC_BAG_NOT_FOUND';
 
 const fail = (status: number, code: string, message: string, data: unknown = null) => new ServiceError(status, message, code, data);
 const invalid = (message: string) => fail(400, 'VALIDATION_ERROR', message);
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function bodyObject(request: FastifyRequest): JsonObject {
-  if (!isObject(request.body)) throw invalid('请求内容必须是 JSON 对象');
-  return request.body;
-}
 
 function text(body: JsonObject, key: string, maxLength: number): string {
   const value = body[key];
