@@ -1,4 +1,5 @@
 import type { ApiException } from '../../../core/network/api_exception';
+import { isJsonObject } from '../../../core/network/api_response';
 import { NfcServerCardCanonical } from './nfc_server_records';
 
 // The one error of an NFC service call: a kind the NFC code branches on, the
@@ -44,22 +45,18 @@ const codedKinds: readonly (readonly [string, NfcRemoteErrorKind, string])[] = [
   ['NFC_CARD_NOT_ACTIVATABLE', 'notActivatable', nfcRemoteMessages.notActivatable],
 ];
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The exception's own code when it has one; else the error data's "code". */
 function _resolveCode(error: ApiException): string | null {
   const own = (error.errorCode ?? '').trim();
   if (own !== '') return own;
   const data: unknown = error.data;
-  if (isObject(data) && typeof data['code'] === 'string' && data['code'].trim() !== '') return data['code'].trim();
+  if (isJsonObject(data) && typeof data['code'] === 'string' && data['code'].trim() !== '') return data['code'].trim();
   return null;
 }
 
 /** The service's card carried by a refusal; a card that does not read is no card. */
 function _parseConflictData(data: unknown): NfcServerCardCanonical | null {
-  if (!isObject(data) || !isObject(data['canonicalCard'])) return null;
+  if (!isJsonObject(data) || !isJsonObject(data['canonicalCard'])) return null;
   try {
     return NfcServerCardCanonical.fromJson(data['canonicalCard']);
   } catch {

@@ -1,4 +1,5 @@
 import { FormatError } from '../../../core/utils/errors';
+import { isJsonObject } from '../../../core/network/api_response';
 
 // What the service says about a card, read from the "data" member of its
 // replies. Enumerations never fail: an unknown text reads as a fixed member,
@@ -6,10 +7,6 @@ import { FormatError } from '../../../core/utils/errors';
 // (a string where a boolean belongs) makes the whole reply unreadable.
 
 type JsonObject = Record<string, unknown>;
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The JSON value turned into text as a whole: 3 reads "3", true "true", an absent value "null". */
 function textForm(value: unknown): string {
@@ -131,7 +128,7 @@ export class NfcServerCardCanonical {
   }
 
   static fromJson(json: unknown): NfcServerCardCanonical {
-    if (!isObject(json)) throw new FormatError('canonicalCard missing required fields');
+    if (!isJsonObject(json)) throw new FormatError('canonicalCard missing required fields');
     const id = optionalString(json, 'id');
     const cardToken = optionalString(json, 'cardToken');
     const version = optionalInteger(json, 'version');
@@ -160,7 +157,7 @@ export class NfcBagNfcMirror {
   }
 
   static fromJson(json: unknown): NfcBagNfcMirror {
-    if (!isObject(json)) throw new FormatError('bag NFC mirror missing required fields');
+    if (!isJsonObject(json)) throw new FormatError('bag NFC mirror missing required fields');
     const bagId = optionalString(json, 'bagId');
     const version = optionalInteger(json, 'version');
     const updatedAt = optionalString(json, 'updatedAt');
@@ -173,7 +170,7 @@ export class NfcBagNfcMirror {
 
   /** A mirror is only ever informative: one that does not read counts as absent. */
   static tryFromJson(value: unknown): NfcBagNfcMirror | null {
-    if (!isObject(value)) return null;
+    if (!isJsonObject(value)) return null;
     try {
       return NfcBagNfcMirror.fromJson(value);
     } catch {
@@ -189,8 +186,8 @@ export class NfcServerBindingCommandResult {
   }
 
   static fromJson(data: unknown): NfcServerBindingCommandResult {
-    if (!isObject(data)) throw new FormatError('binding data must be object');
-    if (!isObject(data['card'])) throw new FormatError('binding.card is required');
+    if (!isJsonObject(data)) throw new FormatError('binding data must be object');
+    if (!isJsonObject(data['card'])) throw new FormatError('binding.card is required');
     optionalBool(data, 'noop');
     optionalBool(data, 'idempotentReplay');
     const card = NfcServerCardCanonical.fromJson(data['card']);
@@ -209,8 +206,8 @@ export class NfcServerReplaceResult {
   }
 
   static fromJson(data: unknown): NfcServerReplaceResult {
-    if (!isObject(data)) throw new FormatError('replace data must be object');
-    if (!isObject(data['oldCard']) || !isObject(data['newCard'])) throw new FormatError('replace.oldCard/newCard required');
+    if (!isJsonObject(data)) throw new FormatError('replace data must be object');
+    if (!isJsonObject(data['oldCard']) || !isJsonObject(data['newCard'])) throw new FormatError('replace.oldCard/newCard required');
     optionalBool(data, 'noop');
     optionalBool(data, 'idempotentReplay');
     const oldCard = NfcServerCardCanonical.fromJson(data['oldCard']);
@@ -259,7 +256,7 @@ export class NfcServerInspectResult {
   }
 
   static fromJson(data: unknown): NfcServerInspectResult {
-    if (!isObject(data)) throw new FormatError('inspect data must be object');
+    if (!isJsonObject(data)) throw new FormatError('inspect data must be object');
     const serverTime = data['serverTime'];
     if (typeof serverTime !== 'string' || serverTime === '') throw new FormatError('inspect.serverTime is required');
     const visibility = optionalVisibility(data, 'visibility');
@@ -282,8 +279,8 @@ export class NfcServerActivateResult {
   }
 
   static fromJson(data: unknown): NfcServerActivateResult {
-    if (!isObject(data)) throw new FormatError('activate data must be object');
-    if (!isObject(data['card'])) throw new FormatError('activate.card is required');
+    if (!isJsonObject(data)) throw new FormatError('activate data must be object');
+    if (!isJsonObject(data['card'])) throw new FormatError('activate.card is required');
     optionalBool(data, 'created');
     optionalBool(data, 'alreadyActivated');
     optionalBool(data, 'idempotentReplay');
@@ -319,12 +316,12 @@ export class NfcPublicInspectResult {
   }
 
   static fromJson(data: unknown): NfcPublicInspectResult {
-    if (!isObject(data)) throw new FormatError('publicInspect data must be object');
+    if (!isJsonObject(data)) throw new FormatError('publicInspect data must be object');
     const serverTime = data['serverTime'];
     if (typeof serverTime !== 'string' || serverTime === '') throw new FormatError('publicInspect.serverTime is required');
     const state = NfcPublicInspectState.parse(data['state']);
     optionalBool(data, 'registered');
     const bag = data['bag'];
-    return new NfcPublicInspectResult(state, isObject(bag) ? NfcPublicBagSummary.fromJson(bag) : null);
+    return new NfcPublicInspectResult(state, isJsonObject(bag) ? NfcPublicBagSummary.fromJson(bag) : null);
   }
 }
