@@ -11,3 +11,4 @@ export { addressRoutes } from '../../dev/service/routes/addresses';
 export { cartRoutes } from '../../dev/service/routes/cart';
 export { insertCatalogProduct } from '../../dev/service/routes/catalog_seed';
 export { createSupportRoutes, supportLimits, supportRoutes, type SupportSnapshotDirectory } from '../../dev/service/routes/support';
+export { nfcRoutes } from '../../dev/service/routes/nfc';

@@ -6,6 +6,7 @@ import { cartRoutes } from './cart';
 import { catalogRoutes } from './catalog';
 import { couponRoutes } from './coupons';
 import { mediaRoutes } from './media';
+import { nfcRoutes } from './nfc';
 import { nfcSimulatorRoutes } from './nfc_simulator';
 import { supportRoutes } from './support';
 import { syncRoutes } from './sync';
@@ -26,4 +27,5 @@ export const routeModules: RouteModule[] = [
   supportRoutes,
   testCodeRoutes,
   nfcSimulatorRoutes,
+  nfcRoutes,
 ];
