@@ -7,3 +7,4 @@ export { catalogRoutes } from '../../dev/service/routes/catalog';
 export { couponRoutes } from '../../dev/service/routes/coupons';
 export { createMediaRoutes, mediaLimits, type MediaOwnerDirectory } from '../../dev/service/routes/media';
 export { isLiveEquipmentOwner, syncRoutes } from '../../dev/service/routes/sync';
+export { visualAssetsRoutes } from '../../dev/service/routes/visual_assets';
