@@ -14,6 +14,7 @@ import { AppAuth } from '../../auth/application/app_auth';
 import { authStorageKeys as keys } from '../../auth/data/secure_auth_session_store';
 import { AuthUser } from '../../auth/domain/auth_user';
 import { BagListPageController } from './bag_list_page_controller';
+import { defaultAuthSessionHooks } from '../../../core/startup/default_session_hooks';
 
 // The bag list's search, filters, batch mode and writes, in the app's router
 // over real SQLite, with the sign-in holder as a guest or as a signed-in user.
@@ -66,14 +67,14 @@ afterEach(async () => {
 });
 
 async function asGuest(): Promise<void> {
-  await AppAuth.initialize({ force: true, restoreSession: false, network: { transport } });
+  await AppAuth.initialize({ hooks: defaultAuthSessionHooks(), force: true, restoreSession: false, network: { transport } });
 }
 
 async function asSignedIn(): Promise<void> {
   const user = new AuthUser({ id: 'u-1', phone: '13800138000', attributionRequired: false });
   const values = { [keys.accessToken]: 'acc', [keys.refreshToken]: 'ref', [keys.cachedUserJson]: JSON.stringify(user.toCacheJson()) };
   for (const [key, value] of Object.entries(values)) await t.test.secureStorage.write(key, value);
-  await AppAuth.initialize({ force: true, deferRemoteValidation: true, network: { transport } });
+  await AppAuth.initialize({ hooks: defaultAuthSessionHooks(), force: true, deferRemoteValidation: true, network: { transport } });
 }
 
 function topPage(): HTMLElement {

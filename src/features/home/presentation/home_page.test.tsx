@@ -13,6 +13,7 @@ import { at, GearFixture, openGearTestDatabase, type GearTestDatabase } from '..
 import { LocalDatabaseProvider } from '../../../data/local/local_database_provider';
 import { LocalStoreChanges } from '../../../data/local/local_store_changes';
 import { AppAuth } from '../../auth/application/app_auth';
+import { defaultAuthSessionHooks } from '../../../core/startup/default_session_hooks';
 
 // The home page in the app's router over real SQLite; its hero from the
 // local service through the real sign-in holder and HTTP client.
@@ -51,6 +52,7 @@ afterEach(async () => {
 async function withService(): Promise<void> {
   const http = new HttpApiTransport();
   await AppAuth.initialize({
+    hooks: defaultAuthSessionHooks(),
     force: true,
     restoreSession: false,
     network: {
