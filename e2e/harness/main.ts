@@ -22,6 +22,7 @@ import { imagePickerProbe } from './image_picker_probe';
 import { photoFieldProbe } from './photo_field_probe';
 import { nfcProbe } from './nfc_probe';
 import { bagPagesBenchProbe } from './bag_pages_bench_probe';
+import { listPagesBenchProbe } from './list_pages_bench_probe';
 import { bagListProbe } from './bag_list_probe';
 
 declare global {
@@ -53,6 +54,7 @@ window.harness = {
   ...photoFieldProbe,
   ...nfcProbe,
   ...bagPagesBenchProbe,
+  ...listPagesBenchProbe,
   ...bagListProbe,
 };
 document.body.dataset.ready = 'true';

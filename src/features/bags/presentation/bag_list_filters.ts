@@ -28,6 +28,32 @@ export function _bagMatchesTagSets(view: LocalBagView, scenes: ReadonlySet<strin
   return true;
 }
 
+/** A view's searchable texts in lower case: one set per snapshot view, kept while the view lives. */
+interface BagSearchTexts {
+  readonly name: string;
+  readonly types: readonly string[];
+  readonly scenes: readonly string[];
+  readonly capacity: string;
+}
+
+// Views are never changed once loaded (a reload brings new ones), so their
+// lower-cased texts are worked out once and not again on every keystroke.
+const searchTexts = new WeakMap<LocalBagView, BagSearchTexts>();
+
+function searchTextsOf(view: LocalBagView): BagSearchTexts {
+  let texts = searchTexts.get(view);
+  if (texts === undefined) {
+    texts = {
+      name: view.name.toLowerCase(),
+      types: view.bagTypeTagNames.map((name) => name.toLowerCase()),
+      scenes: view.bagSceneTagNames.map((name) => name.toLowerCase()),
+      capacity: `${Math.trunc(view.capacityL ?? 0)}l`,
+    };
+    searchTexts.set(view, texts);
+  }
+  return texts;
+}
+
 /**
  * A substring of the name, a type, a scene or the capacity written "30l" (a
  * bag without capacity reads "0l"), all lower-cased. `q` is the trimmed
@@ -36,10 +62,8 @@ export function _bagMatchesTagSets(view: LocalBagView, scenes: ReadonlySet<strin
 export function _bagMatchesQuery(view: LocalBagView, q: string): boolean {
   if (q === '') return true;
   const l = q.toLowerCase();
-  if (view.name.toLowerCase().includes(l)) return true;
-  if (view.bagTypeTagNames.some((name) => name.toLowerCase().includes(l))) return true;
-  if (view.bagSceneTagNames.some((name) => name.toLowerCase().includes(l))) return true;
-  return `${Math.trunc(view.capacityL ?? 0)}l`.includes(l);
+  const texts = searchTextsOf(view);
+  return texts.name.includes(l) || texts.types.some((name) => name.includes(l)) || texts.scenes.some((name) => name.includes(l)) || texts.capacity.includes(l);
 }
 
 function matchesAll(view: LocalBagView, quickFilter: BagQuickFilter, q: string, scenes: ReadonlySet<string>, types: ReadonlySet<string>): boolean {
