@@ -26,6 +26,7 @@ import { VisualAssetCard } from '../../../core/visual_assets/visual_asset_card';
 import { BagCard } from '../../../core/widgets/bag_card';
 import { FutureStateView } from '../../../core/widgets/future_view';
 import { QuorvelOutlinedButton } from '../../../core/widgets/quorvel_button';
+import { searchBoxCss } from '../../../core/widgets/search_box_style';
 import { useControllerText, type TextEditingController } from '../../../core/widgets/text_editing_controller';
 import { bagFromLocalView } from '../../../data/local/local_bag_display_mapper';
 import type { LocalBagView } from '../../../data/local/models/local_read_views';
@@ -117,17 +118,7 @@ function SearchField({ controller, onChanged }: SearchFieldProps) {
   return (
     <div
       className="input-box"
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 8,
-        minHeight: 48,
-        padding: '0 4px 0 14px',
-        boxSizing: 'border-box',
-        border: `1px solid ${AppColors.line}`,
-        borderRadius: 12,
-        background: AppColors.paper,
-      }}
+      style={{ ...searchBoxCss, padding: '0 4px 0 14px' }}
     >
       <Search size={18} color={AppColors.muted} aria-hidden="true" style={{ flex: 'none' }} />
       <input

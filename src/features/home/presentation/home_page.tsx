@@ -12,6 +12,7 @@ import { displayImageForItem, listImageUrlForItem } from '../../../core/widgets/
 import { ItemCard } from '../../../core/widgets/item_card';
 import { ProgressRing } from '../../../core/widgets/progress_ring';
 import { QuorvelCard } from '../../../core/widgets/quorvel_card';
+import { searchBoxCss } from '../../../core/widgets/search_box_style';
 import { SectionHeader } from '../../../core/widgets/section_header';
 import { bagFromLocalView } from '../../../data/local/local_bag_display_mapper';
 import { buildChecklistMetaLine, localChecklistCountdownText, localChecklistTripStatus, sortLocalChecklistsForHomePreview } from '../../../data/local/local_checklist_display_helpers';
@@ -164,20 +165,7 @@ function SearchPlaceholder({ onTap }: { onTap: () => void }) {
     <button
       type="button"
       onClick={onTap}
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 8,
-        width: '100%',
-        minHeight: 48,
-        padding: '0 14px',
-        boxSizing: 'border-box',
-        border: `1px solid ${AppColors.line}`,
-        borderRadius: 12,
-        background: AppColors.paper,
-        cursor: 'pointer',
-        textAlign: 'start',
-      }}
+      style={{ ...searchBoxCss, width: '100%', padding: '0 14px', cursor: 'pointer', textAlign: 'start' }}
     >
       <Search size={18} color={AppColors.muted} aria-hidden="true" />
       <span style={textCss(AppTextStyles.body, { color: AppColors.muted })}>{texts.searchHint}</span>
