@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { localBagViewFixture } from '../../../data/local/gear_fixture';
 import type { LocalBagView } from '../../../data/local/models/local_read_views';
 import {
   _bagMatchesNfcFilter,
@@ -13,32 +14,7 @@ import {
 } from './bag_list_filters';
 
 function bag(id: string, fields: Partial<LocalBagView> = {}): LocalBagView {
-  return {
-    id,
-    name: id,
-    templateId: null,
-    capacityL: null,
-    imageUrl: null,
-    colorName: null,
-    waterproofRating: null,
-    weightKg: null,
-    maxLoadKg: null,
-    outerLengthCm: null,
-    outerWidthCm: null,
-    outerHeightCm: null,
-    innerLengthCm: null,
-    innerWidthCm: null,
-    innerHeightCm: null,
-    purchasePriceFen: null,
-    nfcBound: false,
-    nfcId: null,
-    itemCount: 0,
-    updatedAt: new Date(0),
-    deletedAt: null,
-    bagTypeTagNames: [],
-    bagSceneTagNames: [],
-    ...fields,
-  };
+  return localBagViewFixture({ id, name: id, ...fields });
 }
 
 const hiking = bag('hiking', { name: '轻量徒步包', capacityL: 30, bagTypeTagNames: ['双肩包'], bagSceneTagNames: ['徒步'] });
