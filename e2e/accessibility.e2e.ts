@@ -2,6 +2,7 @@ import { expect, test } from '@playwright/test';
 import { expectNoSeriousViolations } from './axe_kit';
 import { BagItemsPage, BagListPage } from './page_models/bag_pages';
 import { GearWidgetsProbePage } from './page_models/gear_widgets_probe_page';
+import { HomePage } from './page_models/home_page';
 import { freshPhone, lastCode, signInOnLoginPage } from './sign_in_kit';
 
 // axe-core judges every screen built so far, as a user of assistive
@@ -79,6 +80,28 @@ test("axe finds nothing critical or serious on the bag list, a bag's items page 
   await expectNoSeriousViolations(page, 'bag items page, bag not found');
 });
 
+test('axe finds nothing critical or serious on the home page, the bag list in batch mode and its filter sheet', async ({ page }) => {
+  const home = new HomePage(page);
+  await home.goto();
+  await expect(home.bagCards).toHaveCount(1);
+  await expect(home.heroImageFrame).toBeVisible();
+  await expect(home.recentRows).toHaveCount(3);
+  await expectNoSeriousViolations(page, 'home page');
+  const list = new BagListPage(page);
+  await list.tab.click();
+  await expect(list.cards).toHaveCount(1);
+  await list.batchToggle.click();
+  await list.selectMark('示例包具｜车顶行李防水包（体验后可删除）').click();
+  await expectNoSeriousViolations(page, 'bag list in batch mode');
+  await list.filterChip.click();
+  await expect(list.sheet.dialog).toBeVisible();
+  await expectNoSeriousViolations(page, 'bag advanced filter sheet');
+  await page.keyboard.press('Escape');
+  await list.search.fill('没有这个包');
+  await expect(list.noMatch).toBeVisible();
+  await expectNoSeriousViolations(page, 'bag list without a match');
+});
+
 test('axe finds nothing critical or serious on the gear widgets, nor in the date sheet', async ({ page }) => {
   const probe = new GearWidgetsProbePage(page);
   await probe.mount();
@@ -113,6 +136,26 @@ test.describe('keyboard', () => {
     await page.keyboard.press('Escape');
     await expect(dialog).toHaveCount(0);
     await expect(confirm).toBeFocused();
+  });
+
+  test('the bag filter sheet takes the focus, keeps Tab inside, closes on Escape and gives the focus back', async ({ page }) => {
+    const list = new BagListPage(page);
+    await list.goto();
+    await expect(list.cards).toHaveCount(1);
+    await list.filterChip.focus();
+    await page.keyboard.press('Enter');
+    const sheet = list.sheet.dialog;
+    await expect(sheet).toBeVisible();
+    const first = sheet.getByRole('button').first();
+    await expect(first).toBeFocused();
+    const count = await sheet.getByRole('button').count();
+    for (let press = 0; press < count; press++) await page.keyboard.press('Tab');
+    await expect(first).toBeFocused();
+    await page.keyboard.press('Shift+Tab');
+    await expect(list.sheet.apply).toBeFocused();
+    await page.keyboard.press('Escape');
+    await expect(sheet).toHaveCount(0);
+    await expect(list.filterChip).toBeFocused();
   });
 
   test('the attribution channels move with the arrow keys, and a focused field shows the ring', async ({ page, request }) => {

@@ -23,6 +23,8 @@ import { photoFieldProbe } from './photo_field_probe';
 import { nfcProbe } from './nfc_probe';
 import { supportRealtimeProbe } from './support_realtime_probe';
 import { bagPagesBenchProbe } from './bag_pages_bench_probe';
+import { listPagesBenchProbe } from './list_pages_bench_probe';
+import { bagListProbe } from './bag_list_probe';
 
 declare global {
   interface Window {
@@ -54,5 +56,7 @@ window.harness = {
   ...nfcProbe,
   ...supportRealtimeProbe,
   ...bagPagesBenchProbe,
+  ...listPagesBenchProbe,
+  ...bagListProbe,
 };
 document.body.dataset.ready = 'true';

@@ -1,10 +1,13 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { RouterProvider } from 'react-router';
 import { createTestAppRouter } from './app_router';
 import { ancestorLocationsOf } from './stack_navigation';
 import { AuthGoRouterRefresh, type RedirectSession } from './auth_go_router_refresh';
 import { ChangeNotifier } from '../utils/change_notifier';
+import { LocalDatabaseProvider } from '../../data/local/local_database_provider';
+import { resetPlatform } from '../../platform/current';
+import { installTestPlatform, type TestPlatform } from '../../platform/test_platform';
 
 class FakeSession extends ChangeNotifier implements RedirectSession {
   attributionRequired = false;
@@ -19,11 +22,21 @@ beforeAll(async () => {
   await import('../../features/auth/presentation/auth_pages');
   await import('../../features/bags/presentation/bag_list_page');
   await import('../../features/bags/presentation/bag_items_page');
+  await import('../../features/home/presentation/home_page');
 });
 
-afterEach(() => {
+// The tab roots are real pages: they read the workspace database of a test platform.
+let platform: TestPlatform;
+beforeEach(() => {
+  platform = installTestPlatform();
+});
+
+afterEach(async () => {
   cleanup();
   AuthGoRouterRefresh.resetForTest();
+  await LocalDatabaseProvider.resetForDebug();
+  resetPlatform();
+  platform.dispose();
 });
 
 function open(location: string) {
@@ -131,7 +144,7 @@ describe('tab shell', () => {
     expect(router.state.location.pathname).toBe('/profile/orders/o1');
 
     fireEvent.click(tabs[1]!);
-    await screen.findByText('包具', { selector: 'h1' });
+    await screen.findByText('我的包具', { selector: 'h1' });
     expect(router.state.location.pathname).toBe('/bags');
     await act(() => router.navigate('/bags/b9'));
     expect(topPage().dataset.title).toBe('包具详情');
