@@ -172,6 +172,17 @@ describe('API envelope and faults', () => {
     expect((await me(first)).status).toBe(503);
     expect((await me(first)).status).toBe(200);
   });
+
+  it('faults the public requests of one page when asked by its client header, and refuses a blank client', async () => {
+    t = await startTestService({ modules: [probe], testControl: true });
+    const arm = (body: unknown) => fetch(`${t.origin}/__test/faults`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    expect((await arm({ path: '/notes', status: 503, client: '' })).status).toBe(400);
+    expect((await arm({ path: '/notes', status: 503, client: 'page-a' })).status).toBe(200);
+    const notes = (client?: string) => fetch(`${t.apiBaseUrl}/notes`, { headers: client === undefined ? {} : { 'x-quorvel-test-client': client } });
+    expect([(await notes()).status, (await notes('page-b')).status]).toEqual([200, 200]);
+    expect((await notes('page-a')).status).toBe(503);
+    expect((await notes('page-a')).status).toBe(200);
+  });
 });
 
 describe('static app', () => {
