@@ -334,6 +334,28 @@ describe('saving', () => {
     controller.dispose();
   });
 
+  it('reloads the lists once after its writes, not on each change they report, and the lists then show the new item', async () => {
+    const { controller, host } = await open({ bagId: 'bag-1' });
+    fill(controller);
+    controller._toggleChecklistSelection('cl-b');
+    host.choice = null;
+    t.countFrom();
+    const saving = controller._handleSave();
+    await vi.waitFor(() => expect(host.dialogs).toHaveLength(1));
+    // getChecklists: the one read of all checklists in list order.
+    const isChecklistList = (sql: string) => sql.startsWith('select * from "local_trip_checklists" where "deleted_at" is null order by');
+    const checklistReads = () => t.statements.filter(isChecklistList).length;
+    const lastWrite = t.statements.findLastIndex((sql) => sql.includes('insert into "local_checklist_extra_items"'));
+    expect(t.statements.slice(0, lastWrite).filter(isChecklistList)).toEqual([]);
+    await vi.waitFor(() => expect(controller._checklists.find((view) => view.id === 'cl-b')?.itemCount).toBe(1));
+    expect(checklistReads()).toBe(1);
+    host.answer('continue');
+    await saving;
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(checklistReads()).toBe(1);
+    controller.dispose();
+  });
+
   it('saves into no bag for the unassigned bag, and says so in the dialog', async () => {
     const { controller, host } = await open({ unassigned: true });
     fill(controller);

@@ -270,6 +270,8 @@ export class AddItemPageController extends ChangeNotifier {
   private _repositories: Repositories | null = null;
   private _mounted = false;
   private _removeListeners: (() => void)[] = [];
+  /** Changes reported while a save runs: their reloads wait until its writes are done. */
+  private _reloadsDue = { lists: false, categories: false };
 
   constructor(args: AddItemPageArgs, parts: AddItemPageParts = {}) {
     super();
@@ -411,14 +413,39 @@ export class AddItemPageController extends ChangeNotifier {
 
   readonly _onLocalStoreChanged = (): void => {
     if (!LocalStoreChanges.lastChange.affects(bagDomains)) return;
-    this._startReload('_reloadLocalBagsAndZones', this._reloadLocalBagsAndZones());
-    this._startReload('_reloadLocalChecklists', this._reloadLocalChecklists());
+    if (this._saving) {
+      this._reloadsDue.lists = true;
+      return;
+    }
+    this._reloadLists();
   };
 
   readonly _onTagPoolChanged = (): void => {
     if (!LocalStoreChanges.lastChange.affects(tagDomains) || !this._mounted) return;
+    if (this._saving) {
+      this._reloadsDue.categories = true;
+      return;
+    }
     this._startReload('_reloadCategoryOptions', this._reloadCategoryOptions());
   };
+
+  private _reloadLists(): void {
+    this._startReload('_reloadLocalBagsAndZones', this._reloadLocalBagsAndZones());
+    this._startReload('_reloadLocalChecklists', this._reloadLocalChecklists());
+  }
+
+  /**
+   * The reloads that changes asked for while a save ran, each once. The
+   * save's own writes report three or four changes; reloading on each, in the
+   * middle of the writes, made the save wait for the reads.
+   */
+  private _runDueReloads(): void {
+    const due = this._reloadsDue;
+    this._reloadsDue = { lists: false, categories: false };
+    if (!this._mounted) return;
+    if (due.lists) this._reloadLists();
+    if (due.categories) this._startReload('_reloadCategoryOptions', this._reloadCategoryOptions());
+  }
 
   // ---------------------------------------------------------------------------
   // Loads
@@ -736,7 +763,10 @@ export class AddItemPageController extends ChangeNotifier {
       }
       if (!this._mounted) return;
       if (photoMessage !== null) host.showMessage(photoMessage);
-      const choice = await host.showSuccessDialog({ itemName: name, bagName, zoneText, unassigned, bagId: unassigned ? null : bagId });
+      const closed = host.showSuccessDialog({ itemName: name, bagName, zoneText, unassigned, bagId: unassigned ? null : bagId });
+      // The writes are done and the dialog is up: the lists behind it catch up now.
+      this._runDueReloads();
+      const choice = await closed;
       if (choice === 'continue') this._resetFormForContinueAdding();
       else if (choice === 'items') host.go('/items/search');
       else if (choice === 'bag' && !unassigned) host.go(`/bags/${encodeURIComponent(bagId)}`);
@@ -753,6 +783,7 @@ export class AddItemPageController extends ChangeNotifier {
         this._saving = false;
         this._rebuild();
       }
+      this._runDueReloads();
     }
   }
 
