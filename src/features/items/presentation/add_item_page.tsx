@@ -1,5 +1,5 @@
 import { ImageIcon } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { EquipmentImagePickerField, type EquipmentImagePickerFieldState } from '../../../core/media/equipment_image_picker_field';
 import { usePageContext } from '../../../core/routing/page_context';
@@ -39,6 +39,9 @@ import {
   type AddItemSuccessChoice,
 } from './add_item_page_controller';
 import { ItemQuantityEditor, type ItemQuantityEditorState } from './widgets/item_quantity_editor';
+
+/** The bag rows redraw only when the bags, their photos or the choice change: a workspace can hold hundreds. */
+const BagSelector = memo(_BagSelector);
 
 interface TextFieldProps {
   controller: TextEditingController;
@@ -168,6 +171,8 @@ function AddItemForm({ controller }: { controller: AddItemPageController }) {
   // Callbacks of this view as the fields' refs: the controller itself is no ref.
   const attachImagePicker = useCallback((state: EquipmentImagePickerFieldState | null) => c.attachImagePicker(state), [c]);
   const attachQuantityEditor = useCallback((state: ItemQuantityEditorState | null) => c.attachQuantityEditor(state), [c]);
+  const selectUnassignedBag = useCallback(() => c._selectUnassignedBag(), [c]);
+  const selectBag = useCallback((id: string) => c._selectBag(id), [c]);
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 24, padding: '8px 16px 24px' }}>
       <p style={{ ...textCss(AppTextStyles.secondaryBody), margin: 0 }}>{T.intro}</p>
@@ -267,7 +272,7 @@ function AddItemForm({ controller }: { controller: AddItemPageController }) {
       </Section>
 
       <Section title={T.bagSection}>
-        <_BagSelector bags={c._bags} bagPhotoPaths={c._bagPhotoPaths} selectedBagId={c._selectedBagId} onSelectUnassigned={() => c._selectUnassignedBag()} onSelectBag={(id) => c._selectBag(id)} />
+        <BagSelector bags={c._bags} bagPhotoPaths={c._bagPhotoPaths} selectedBagId={c._selectedBagId} onSelectUnassigned={selectUnassignedBag} onSelectBag={selectBag} />
       </Section>
 
       <Section title={T.zoneSection} hint={unassigned ? T.zoneHintUnassigned : T.zoneHint} testId="zone-section">
