@@ -1,9 +1,10 @@
 import { expect, test } from '@playwright/test';
 import { expectNoSeriousViolations } from './axe_kit';
+import { AddItemPage } from './page_models/add_item_page';
 import { BagItemsPage, BagListPage } from './page_models/bag_pages';
 import { GearWidgetsProbePage } from './page_models/gear_widgets_probe_page';
 import { HomePage } from './page_models/home_page';
-import { freshPhone, lastCode, signInOnLoginPage } from './sign_in_kit';
+import { freshPhone, lastCode, signInAsDevice, signInOnLoginPage } from './sign_in_kit';
 
 // axe-core judges every screen built so far, as a user of assistive
 // technology meets it; a critical or serious finding fails. New screens join
@@ -100,6 +101,20 @@ test('axe finds nothing critical or serious on the home page, the bag list in ba
   await list.search.fill('没有这个包');
   await expect(list.noMatch).toBeVisible();
   await expectNoSeriousViolations(page, 'bag list without a match');
+});
+
+test('axe finds nothing critical or serious on the add item page in both modes, nor in its success dialog', async ({ page, request }) => {
+  await signInAsDevice(page, request, freshPhone('138'));
+  const add = new AddItemPage(page);
+  await add.goto('?unassigned=1');
+  await expect(add.template('云栖 双人帐篷')).toBeVisible();
+  await add.template('云栖 双人帐篷').click();
+  await expectNoSeriousViolations(page, 'add item, official template chosen');
+  await add.chip('添加方式', '手动添加其他品牌').click();
+  await expectNoSeriousViolations(page, 'add item, by hand');
+  await add.save.click();
+  await expect(add.dialog).toBeVisible();
+  await expectNoSeriousViolations(page, 'add item, success dialog');
 });
 
 test('axe finds nothing critical or serious on the gear widgets, nor in the date sheet', async ({ page }) => {

@@ -25,6 +25,7 @@ import { supportRealtimeProbe } from './support_realtime_probe';
 import { bagPagesBenchProbe } from './bag_pages_bench_probe';
 import { listPagesBenchProbe } from './list_pages_bench_probe';
 import { bagListProbe } from './bag_list_probe';
+import { addItemProbe } from './add_item_probe';
 
 declare global {
   interface Window {
@@ -58,5 +59,6 @@ window.harness = {
   ...bagPagesBenchProbe,
   ...listPagesBenchProbe,
   ...bagListProbe,
+  ...addItemProbe,
 };
 document.body.dataset.ready = 'true';

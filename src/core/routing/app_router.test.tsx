@@ -23,6 +23,7 @@ beforeAll(async () => {
   await import('../../features/bags/presentation/bag_list_page');
   await import('../../features/bags/presentation/bag_items_page');
   await import('../../features/home/presentation/home_page');
+  await import('../../features/items/presentation/add_item_page');
 });
 
 // The tab roots are real pages: they read the workspace database of a test platform.
@@ -62,7 +63,7 @@ describe('route table', () => {
     ['/items/search', '我的物品', { profile: false }],
     ['/items/i1', '物品详情', { id: 'i1' }],
     ['/bags/b1/items?areas=a', '该包全部物品', null],
-    ['/bags/items/add?bagId=b2&unassigned=1', '添加物品', { bagId: 'b2', unassigned: true }],
+    ['/bags/items/add?bagId=b2&unassigned=1', '添加物品', null],
     ['/shop/checkout?quantity=abc', '确认订单', { source: null, productId: null, color: null, variantId: null, quantity: 1 }],
     ['/shop/checkout?quantity=3&productId=p1', '确认订单', { source: null, productId: 'p1', color: null, variantId: null, quantity: 3 }],
     ['/support/chat?attach=1', '在线客服', { source: null, productId: null, orderId: null, threadId: null, mode: 'attachExisting' }],

@@ -18,6 +18,8 @@ interface OpenOverlay {
   readonly dismissValue: unknown;
   /** The control that had the focus when the overlay opened; it gets it back on close. */
   readonly opener: HTMLElement | null;
+  /** A tap on the scrim closes it; Escape (the phone's back) always does. */
+  readonly barrierDismissible: boolean;
 }
 
 export interface SnackBarEntry {
@@ -40,7 +42,7 @@ class OverlayStore extends ChangeNotifier {
     return this._snack;
   }
 
-  push<T>(kind: OpenOverlay['kind'], render: OpenOverlay['render'], dismissValue: T): Promise<T> {
+  push<T>(kind: OpenOverlay['kind'], render: OpenOverlay['render'], dismissValue: T, barrierDismissible = true): Promise<T> {
     return new Promise<T>((resolve) => {
       const id = this._next++;
       const close = (value: unknown) => {
@@ -51,7 +53,7 @@ class OverlayStore extends ChangeNotifier {
       };
       const active = typeof document === 'undefined' ? null : document.activeElement;
       const opener = active instanceof HTMLElement && active !== document.body ? active : null;
-      this._open = [...this._open, { id, kind, render, close, dismissValue, opener }];
+      this._open = [...this._open, { id, kind, render, close, dismissValue, opener, barrierDismissible }];
       this.notifyListeners();
     });
   }
@@ -110,6 +112,15 @@ function AppDialog<T>({ options, close }: { options: { title: string; content: R
       </div>
     </div>
   );
+}
+
+/**
+ * A dialog that draws its own content (a `role="dialog"` element labelled by
+ * its first heading) and closes itself with an answer. Escape answers
+ * `dismissValue`; a tap on the scrim does too unless `barrierDismissible` is false.
+ */
+export function showAppCustomDialog<T>(render: (close: (value: T) => void) => ReactNode, dismissValue: T, options: { barrierDismissible?: boolean } = {}): Promise<T> {
+  return overlays.push<T>('dialog', (close) => render(close as (value: T) => void), dismissValue, options.barrierDismissible ?? true);
 }
 
 /**
@@ -236,7 +247,7 @@ export function OverlayHost() {
           key={overlay.id}
           className={overlay.kind === 'dialog' ? 'app-scrim app-scrim-center' : 'app-scrim app-scrim-bottom'}
           onClick={(event) => {
-            if (event.target === event.currentTarget) overlay.close(overlay.dismissValue);
+            if (event.target === event.currentTarget && overlay.barrierDismissible) overlay.close(overlay.dismissValue);
           }}
         >
           <ModalFocus overlay={overlay}>{overlay.render(overlay.close)}</ModalFocus>
