@@ -20,6 +20,14 @@ export const NfcScanEntry = {
       autoStart: query.get('autoStart') !== '0',
     };
   },
+
+  /** The scan page under the bags tab: "/bags/nfc" with "mode" and, when not blank, the trimmed "bagId"; it starts reading at once. */
+  bagsLocation({ bagId, mode = 'scan' }: { bagId?: string | null; mode?: NfcScanMode } = {}): string {
+    const query = new URLSearchParams({ mode });
+    const trimmed = bagId?.trim() ?? '';
+    if (trimmed !== '') query.set('bagId', trimmed);
+    return `/bags/nfc?${query.toString()}`;
+  },
 };
 
 /** What the card detail page is opened with; it travels as navigation state, never in the location. */
