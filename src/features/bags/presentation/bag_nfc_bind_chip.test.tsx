@@ -3,13 +3,14 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setActiveRouter } from '../../../core/routing/page_context';
 import type { LocalEquipmentWriteRepository } from '../../../data/local/local_equipment_write_repository';
 import { _NfcBindChip } from './bag_detail_sections';
+import type * as sheet from './bag_nfc_manage_sheet';
 import { BagNfcManageResult, showBagNfcManageSheet } from './bag_nfc_manage_sheet';
 import { fixtureBag, renderRouted } from './bag_sections_test_kit';
 
 // The bag's NFC sheet is not built yet (its stand-in always answers
 // "unchanged"), so its answers are scripted here to reach the chip's reload.
 vi.mock('./bag_nfc_manage_sheet', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('./bag_nfc_manage_sheet')>()),
+  ...(await importOriginal<typeof sheet>()),
   showBagNfcManageSheet: vi.fn(),
 }));
 
