@@ -23,6 +23,7 @@ import { photoFieldProbe } from './photo_field_probe';
 import { nfcProbe } from './nfc_probe';
 import { bagPagesBenchProbe } from './bag_pages_bench_probe';
 import { bagSectionsProbe } from './bag_sections_probe';
+import { pickItemsBenchProbe } from './pick_items_bench_probe';
 
 declare global {
   interface Window {
@@ -54,5 +55,6 @@ window.harness = {
   ...nfcProbe,
   ...bagPagesBenchProbe,
   ...bagSectionsProbe,
+  ...pickItemsBenchProbe,
 };
 document.body.dataset.ready = 'true';
