@@ -8,7 +8,6 @@ import { useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createMemoryRouter, RouterProvider, useLocation } from 'react-router';
 import appCss from '../../src/app.css?inline';
-import { CommerceBagTemplateSku, CommerceBagTemplateZone } from '../../src/core/commerce/equipment_template_models';
 import { setActiveRouter } from '../../src/core/routing/page_context';
 import { AppColors, AppTextStyles, textCss } from '../../src/core/theme/app_theme';
 import { OverlayHost, showCustomDialog } from '../../src/core/widgets/overlays';
@@ -52,8 +51,9 @@ import {
   _SectionTextLink,
   _SpaceParamsCard,
 } from '../../src/features/bags/presentation/bag_detail_sections';
-import { _buildStepSelectItems, _PickExistingItemsSheetState } from '../../src/features/bags/presentation/bag_pick_existing_items_sheet';
-import { _OfficialBagModel } from '../../src/features/bags/presentation/official_bag_model';
+import { _buildStepSelectItems, type _PickExistingItemsSheetState } from '../../src/features/bags/presentation/bag_pick_existing_items_sheet';
+import type { _OfficialBagModel } from '../../src/features/bags/presentation/official_bag_model';
+import { fixtureOfficialModel, fixtureSku, openPickSheetOver } from '../../src/features/bags/presentation/bag_sections_fixtures';
 import type { BagZone } from '../../src/models/bag';
 import type { TripChecklist } from '../../src/models/trip_checklist';
 import { localDatabaseProbe } from './local_database_probe';
@@ -162,6 +162,13 @@ function Section({ testId, title, trailing, children }: { testId?: string; title
 
 const noop = () => undefined;
 
+/** A copy of the set with the id taken out, or put in when it was not there. */
+function toggled(current: ReadonlySet<string>, id: string): Set<string> {
+  const next = new Set(current);
+  if (!next.delete(id)) next.add(id);
+  return next;
+}
+
 function ZoneRows({ data, editing }: { data: DetailData; editing: boolean }) {
   const [controllers] = useState(() => new Map<string, TextEditingController>());
   const controller = (key: string, text: string) => {
@@ -263,13 +270,7 @@ function SheetParts({ checklists }: { checklists: readonly TripChecklist[] }) {
               tripStatus={checklist.tripStatus}
               bagCount={checklist.bagIds.length}
               itemCount={checklist.itemIds.length}
-              onTap={() =>
-                setSelected((current) => {
-                  const next = new Set(current);
-                  if (!next.delete(checklist.id)) next.add(checklist.id);
-                  return next;
-                })
-              }
+              onTap={() => setSelected((current) => toggled(current, checklist.id))}
             />
           </div>
         ))}
@@ -288,61 +289,21 @@ function PickStep({ state }: { state: _PickExistingItemsSheetState }) {
   );
 }
 
-function officialModel(templateId: string, displayName: string, overrides: Partial<ConstructorParameters<typeof _OfficialBagModel>[0]> = {}): _OfficialBagModel {
-  const sku = new CommerceBagTemplateSku({
-    id: `${templateId}-sku`,
-    name: `${displayName} · 岩灰`,
-    colorName: '岩灰',
-    capacityL: 30,
-    outerLengthCm: 50,
-    outerWidthCm: 30,
-    outerHeightCm: 20,
-    innerLengthCm: 45,
-    innerWidthCm: 28,
-    innerHeightCm: 18,
-    weightKg: 1.2,
-    maxLoadKg: 15,
-    waterproofRating: 'IPX4',
-    material: '高密度尼龙',
-    closureType: '双向拉链',
-    isDefault: true,
-    sortOrder: 0,
-    contentPath: null,
-    imageUrl: null,
-  });
-  return new _OfficialBagModel({
-    templateId,
-    displayName,
-    typeTagNames: ['双肩包'],
-    sceneTagNames: ['徒步', '露营'],
-    skus: [sku],
-    selectedSku: sku,
-    capacityL: 30,
-    outerLengthCm: 50,
-    outerWidthCm: 30,
-    outerHeightCm: 20,
-    innerLengthCm: 45,
-    innerWidthCm: 28,
-    innerHeightCm: 18,
-    waterproofRating: 'IPX4',
-    weightKg: 1.2,
-    maxLoadKg: 15,
-    material: '高密度尼龙',
-    closureType: '双向拉链',
-    colorName: '岩灰',
-    imageUrl: null,
-    mainZone: new CommerceBagTemplateZone(`${templateId}-main`, '主仓', 'main', null, 45, 28, 18, null, 0),
-    outerZones: [],
-    allZones: [],
-    orientationNote: '从上方查看主收纳面',
-    ...overrides,
-  });
-}
-
 const models = [
-  officialModel('tpl-probe-1', '山脊 30L 双肩包'),
-  officialModel('tpl-probe-2', '溪谷腰包', { typeTagNames: ['腰包'], sceneTagNames: ['城市'], capacityL: 2.5, maxLoadKg: null, material: '', closureType: '', colorName: '' }),
-  officialModel('tpl-probe-3', '无参数的样品', { typeTagNames: [], sceneTagNames: [], capacityL: 0 }),
+  fixtureOfficialModel({ templateId: 'tpl-probe-1', displayName: '山脊 30L 双肩包', material: '高密度尼龙', closureType: '双向拉链' }),
+  fixtureOfficialModel({
+    templateId: 'tpl-probe-2',
+    displayName: '溪谷腰包',
+    typeTagNames: ['腰包'],
+    sceneTagNames: ['城市'],
+    capacityL: 2.5,
+    maxLoadKg: null,
+    material: '',
+    closureType: '',
+    colorName: '',
+    selectedSku: fixtureSku({ id: 'sku-probe-2', name: '溪谷腰包', colorName: '雾蓝' }),
+  }),
+  fixtureOfficialModel({ templateId: 'tpl-probe-3', displayName: '无参数的样品', typeTagNames: [], sceneTagNames: [], capacityL: 0 }),
 ];
 
 function AddBagSections({ checklists }: { checklists: readonly TripChecklist[] }) {
@@ -389,7 +350,7 @@ function AddBagSections({ checklists }: { checklists: readonly TripChecklist[] }
               tripStatus={checklist.tripStatus}
               bagCount={checklist.bagIds.length}
               itemCount={checklist.itemIds.length}
-              onTap={() => setPicked((current) => new Set(current.has(checklist.id) ? [...current].filter((id) => id !== checklist.id) : [...current, checklist.id]))}
+              onTap={() => setPicked((current) => toggled(current, checklist.id))}
             />
           </div>
         ))}
@@ -433,22 +394,6 @@ function Scene({ data }: { data: SceneData }) {
   );
 }
 
-async function openPickState(read: LocalEquipmentReadRepository, write: LocalEquipmentWriteRepository, targetId: string): Promise<_PickExistingItemsSheetState> {
-  const bagView = await read.getBagById(targetId);
-  if (bagView === null) throw new Error(`no bag ${targetId}`);
-  const state = new _PickExistingItemsSheetState(bagFromLocalView(bagView), read, write);
-  const candidates = (await read.getItems()).filter((item) => item.bagId !== targetId);
-  state._storeLoaded({
-    candidates,
-    bags: await read.getBags(),
-    bagView,
-    zones: await read.getZonesForBag(targetId),
-    photoPaths: await state._mediaLoader.loadItemListPaths(candidates.map((item) => item.id)),
-    categoryNames: (await read.getTags()).map((tag) => tag.name),
-  });
-  return state;
-}
-
 export const bagSectionsProbe = {
   /** Replaces the page with the bag sections over a fresh workspace; resolves once they are drawn. */
   async mountBagSections(): Promise<void> {
@@ -461,7 +406,7 @@ export const bagSectionsProbe = {
       bound: await readDetail(db, boundBagId, read),
       plain: await readDetail(db, plainBagId, read),
       checklists: (await new LocalChecklistReadRepository(db).getChecklists()).map(tripChecklistFromLocalView),
-      pick: await openPickState(read, writeRepository, boundBagId),
+      pick: await openPickSheetOver(read, writeRepository, boundBagId),
       writeRepository,
     };
     const style = document.createElement('style');

@@ -1,6 +1,7 @@
 import { ChevronRight, CircleCheckBig, ListChecks } from 'lucide-react';
 import { useId, type ReactNode } from 'react';
 import { AppColors, AppTextStyles, clampLinesCss, singleLineCss, textCss, withOpacity } from '../../../core/theme/app_theme';
+import { InputBox, inputCss } from '../../../core/widgets/input_box';
 import { QuorvelButton, QuorvelOutlinedButton } from '../../../core/widgets/quorvel_button';
 import { QuorvelCard } from '../../../core/widgets/quorvel_card';
 import { useControllerText, type TextEditingController } from '../../../core/widgets/text_editing_controller';
@@ -28,24 +29,7 @@ const dividerLine = <div aria-hidden="true" style={{ height: 1, backgroundColor:
 
 /** The page's input box: a rounded, bordered light box around one field. */
 function InputContainer({ children }: { children: ReactNode }) {
-  return (
-    <div
-      className="input-box"
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        minHeight: 48,
-        padding: '0 14px',
-        boxSizing: 'border-box',
-        borderRadius: 12,
-        border: `1px solid ${AppColors.line}`,
-        backgroundColor: AppColors.paper,
-        minWidth: 0,
-      }}
-    >
-      {children}
-    </div>
-  );
+  return <InputBox>{children}</InputBox>;
 }
 
 export interface LabeledNumberFieldProps {
@@ -74,7 +58,7 @@ function LabeledNumberField({ label, controller, onChanged }: LabeledNumberField
             controller.setText(event.target.value);
             onChanged(event.target.value);
           }}
-          style={{ ...textCss(AppTextStyles.body), flex: '1 1 0', minWidth: 0, border: 'none', outline: 'none', background: 'transparent', padding: '12px 0' }}
+          style={inputCss}
         />
       </InputContainer>
     </div>

@@ -1,4 +1,4 @@
-import { Backpack, ChevronRight, Nfc, Package, Search, SearchX, Square, SquareCheck, Trash2, type LucideIcon } from 'lucide-react';
+import { Backpack, ChevronRight, Nfc, Package, Search, SearchX, Square, SquareCheck, type LucideIcon } from 'lucide-react';
 import { useId, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { EquipmentSquareImageFrame } from '../../../core/media/equipment_square_image_frame';
@@ -9,6 +9,7 @@ import { detached } from '../../../core/utils/logger';
 import { fenToDisplayYuan } from '../../../core/utils/money_formatters';
 import { displayImageForBag } from '../../../core/widgets/bag_display';
 import { findDemoImageOption, type EquipmentDisplayImage } from '../../../core/widgets/demo_image_catalog';
+import { InputBox, inputCss } from '../../../core/widgets/input_box';
 import { ItemCard } from '../../../core/widgets/item_card';
 import { QuorvelCard } from '../../../core/widgets/quorvel_card';
 import { useControllerText, type TextEditingController } from '../../../core/widgets/text_editing_controller';
@@ -19,7 +20,7 @@ import type { Bag, BagZone } from '../../../models/bag';
 import type { TripChecklist } from '../../../models/trip_checklist';
 import { StatusPill } from '../../checklists/presentation/checklist_sheet_parts';
 import { BagNfcManageResult, showBagNfcManageSheet } from './bag_nfc_manage_sheet';
-import { formatSpaceNumber } from './widgets/bag_partition_editor';
+import { formatSpaceNumber, PartitionDeleteButton, PartitionLengthInput, partitionNameInputCss, partitionRowCss, PartitionWidth } from './widgets/bag_partition_editor';
 
 // The display sections of the bag detail page, its sheets' rows and its
 // small fields. Each draws what it is given and reports taps; the page owns
@@ -535,8 +536,6 @@ export interface MainZoneRowProps {
   onDelete: () => void;
 }
 
-const widthText = (innerWidthCm: number) => `${formatSpaceNumber(innerWidthCm)} cm`;
-
 function MainZoneRow({
   zone,
   nameController,
@@ -550,26 +549,18 @@ function MainZoneRow({
   onDelete,
 }: MainZoneRowProps) {
   const name = useControllerText(nameController);
-  const length = useControllerText(lengthController);
-  const rowCss = { display: 'flex', alignItems: 'center', gap: 6, minHeight: 52, minWidth: 0 } as const;
-  const times = (
-    <span aria-hidden="true" style={textCss(AppTextStyles.secondaryBody)}>
-      ×
-    </span>
-  );
-  const width = <span style={{ ...textCss(AppTextStyles.secondaryBody), flex: 'none', whiteSpace: 'nowrap' }}>{widthText(innerWidthCm)}</span>;
+  const width = <PartitionWidth text={`${formatSpaceNumber(innerWidthCm)} cm`} />;
   if (readOnly) {
     return (
-      <div data-testid="main-zone-row" style={rowCss}>
+      <div data-testid="main-zone-row" style={partitionRowCss}>
         <span style={{ ...textCss(AppTextStyles.body), ...singleLineCss, flex: '1 1 0' }}>{zone.name}</span>
         <span style={{ ...textCss(AppTextStyles.body), flex: 'none', textAlign: 'right' }}>{formatSpaceNumber(zone.lengthCm ?? 0)}</span>
-        {times}
         {width}
       </div>
     );
   }
   return (
-    <div data-testid="main-zone-row" style={rowCss}>
+    <div data-testid="main-zone-row" style={partitionRowCss}>
       <input
         type="text"
         aria-label="主仓分区名称"
@@ -586,45 +577,11 @@ function MainZoneRow({
           event.preventDefault();
           onNameCommitted();
         }}
-        style={{ ...textCss(AppTextStyles.body), flex: '1 1 0', minWidth: 0, minHeight: 44, padding: '0 4px', border: 'none', background: 'transparent' }}
+        style={partitionNameInputCss}
       />
-      <input
-        type="text"
-        inputMode="decimal"
-        enterKeyHint="done"
-        aria-label={`${zone.name}长度（cm）`}
-        value={length}
-        onChange={(event) => lengthController.setText(event.target.value)}
-        onKeyDown={(event) => {
-          if (event.key !== 'Enter') return;
-          event.preventDefault();
-          onLengthSubmitted();
-        }}
-        style={{
-          ...textCss(AppTextStyles.body),
-          width: 64,
-          flex: 'none',
-          boxSizing: 'border-box',
-          minHeight: 44,
-          padding: '0 8px',
-          textAlign: 'right',
-          border: 'none',
-          borderRadius: 8,
-          backgroundColor: AppColors.canvas,
-        }}
-      />
-      {times}
+      <PartitionLengthInput controller={lengthController} label={`${zone.name}长度（cm）`} onSubmitted={onLengthSubmitted} />
       {width}
-      <button
-        type="button"
-        aria-label="删除"
-        title="删除"
-        disabled={!canDelete}
-        onClick={onDelete}
-        style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none', width: 44, height: 44, padding: 0, border: 'none', background: 'none', cursor: canDelete ? 'pointer' : 'default' }}
-      >
-        <Trash2 size={20} aria-hidden="true" color={canDelete ? AppColors.secondary : AppColors.line} />
-      </button>
+      <PartitionDeleteButton label="删除" color={AppColors.secondary} onPressed={canDelete ? onDelete : undefined} />
     </div>
   );
 }
@@ -695,25 +652,16 @@ function BagEditInputField({ controller, hintText, errorText, onChanged, onSubmi
   const inputMode = keyboardType === 'decimal' ? 'decimal' : keyboardType === 'number' ? 'numeric' : 'text';
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 4, minWidth: 0 }}>
-      <div
-        className="input-box"
-        style={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: 4,
-          minHeight: 48,
-          padding: '0 14px',
-          boxSizing: 'border-box',
-          borderRadius: 12,
-          border: `1px solid ${hasError ? AppColors.error : AppColors.line}`,
-          backgroundColor: AppColors.paper,
-        }}
+      <InputBox
+        invalid={hasError}
+        leading={
+          prefixText !== null && prefixText !== undefined && prefixText !== '' ? (
+            <span aria-hidden="true" style={{ ...textCss(AppTextStyles.body), whiteSpace: 'pre', flex: 'none', marginRight: -4 }}>
+              {prefixText}
+            </span>
+          ) : null
+        }
       >
-        {prefixText !== null && prefixText !== undefined && prefixText !== '' && (
-          <span aria-hidden="true" style={{ ...textCss(AppTextStyles.body), whiteSpace: 'pre', flex: 'none' }}>
-            {prefixText}
-          </span>
-        )}
         <input
           type="text"
           inputMode={inputMode}
@@ -732,9 +680,9 @@ function BagEditInputField({ controller, hintText, errorText, onChanged, onSubmi
             event.preventDefault();
             onSubmitted(controller.text);
           }}
-          style={{ ...textCss(AppTextStyles.body), flex: '1 1 0', minWidth: 0, border: 'none', outline: 'none', background: 'transparent', padding: '12px 0' }}
+          style={inputCss}
         />
-      </div>
+      </InputBox>
       {hasError && (
         <div id={errorId} style={textCss(AppTextStyles.caption, { color: AppColors.error })}>
           {errorText}

@@ -2,10 +2,10 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { OverlayHost, overlays } from '../../../core/widgets/overlays';
 import { at, GearFixture, openGearTestDatabase, type GearTestDatabase } from '../../../data/local/gear_read_test_kit';
-import { bagFromLocalView, itemFromLocalView } from '../../../data/local/local_bag_display_mapper';
+import { itemFromLocalView } from '../../../data/local/local_bag_display_mapper';
 import { LocalEquipmentReadRepository } from '../../../data/local/local_equipment_read_repository';
 import { LocalEquipmentWriteRepository } from '../../../data/local/local_equipment_write_repository';
-import { fixtureBag } from './bag_sections_test_kit';
+import { fixtureBag, openPickSheetOver } from './bag_sections_fixtures';
 import { _buildStepSelectItems, _PickExistingItemsSheetState, _pickItemCategoryLine, type _PickListEntry } from './bag_pick_existing_items_sheet';
 
 // A fixture workspace: bags A (first in the bag list), B and the target T;
@@ -62,22 +62,8 @@ afterEach(async () => {
   await t.dispose();
 });
 
-/** The sheet for the target bag filled as its load fills it: every item outside the bag, every bag, the bag's zones and tags. */
-async function openSheet(targetId = 'bag-t'): Promise<_PickExistingItemsSheetState> {
-  const read = new LocalEquipmentReadRepository(t.db);
-  const bagView = await read.getBagById(targetId);
-  const state = new _PickExistingItemsSheetState(bagFromLocalView(bagView!), read, new LocalEquipmentWriteRepository(t.db));
-  const candidates = (await read.getItems()).filter((item) => item.bagId !== targetId);
-  state._storeLoaded({
-    candidates,
-    bags: await read.getBags(),
-    bagView,
-    zones: await read.getZonesForBag(targetId),
-    photoPaths: await state._mediaLoader.loadItemListPaths(candidates.map((item) => item.id)),
-    categoryNames: (await read.getTags()).map((tag) => tag.name),
-  });
-  return state;
-}
+/** The sheet for the target bag filled as its load fills it. */
+const openSheet = (targetId = 'bag-t') => openPickSheetOver(new LocalEquipmentReadRepository(t.db), new LocalEquipmentWriteRepository(t.db), targetId);
 
 const names = (state: _PickExistingItemsSheetState) => state._filteredItems.map((item) => item.name);
 

@@ -8,6 +8,7 @@ import { AppColors, AppTextStyles, singleLineCss, textCss } from '../../../core/
 import { ChangeNotifier } from '../../../core/utils/change_notifier';
 import { useListenable } from '../../../core/utils/use_listenable';
 import { displayImageForItem, listImageUrlForItem } from '../../../core/widgets/bag_display';
+import { InputBox, inputCss } from '../../../core/widgets/input_box';
 import { ItemCard } from '../../../core/widgets/item_card';
 import { showSnackBar } from '../../../core/widgets/overlays';
 import { QuorvelButton } from '../../../core/widgets/quorvel_button';
@@ -278,41 +279,32 @@ export interface PickSearchFieldProps {
 function PickSearchField({ controller, onChanged }: PickSearchFieldProps) {
   const text = useControllerText(controller);
   return (
-    <div
-      className="input-box"
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 8,
-        minHeight: 48,
-        padding: '0 4px 0 14px',
-        boxSizing: 'border-box',
-        border: `1px solid ${AppColors.line}`,
-        borderRadius: 24,
-        backgroundColor: AppColors.paper,
-        flex: 'none',
-      }}
-    >
-      <Search size={18} color={AppColors.muted} aria-hidden="true" style={{ flex: 'none' }} />
-      <input
-        type="text"
-        enterKeyHint="search"
-        aria-label={PickExistingItemsTexts.searchHint}
-        placeholder={PickExistingItemsTexts.searchHint}
-        value={text}
-        onChange={(event) => onChanged(event.target.value)}
-        style={{ ...textCss(AppTextStyles.body), flex: '1 1 0', minWidth: 0, border: 'none', outline: 'none', background: 'transparent', padding: '12px 0' }}
-      />
-      {text !== '' && (
-        <button
-          type="button"
-          aria-label="清除搜索"
-          onClick={() => onChanged('')}
-          style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none', width: 44, height: 44, padding: 0, border: 'none', background: 'none', cursor: 'pointer' }}
-        >
-          <X size={18} color={AppColors.muted} aria-hidden="true" />
-        </button>
-      )}
+    <div style={{ flex: 'none' }}>
+      <InputBox
+        leading={<Search size={18} color={AppColors.muted} aria-hidden="true" style={{ flex: 'none' }} />}
+        trailing={
+          text !== '' && (
+            <button
+              type="button"
+              aria-label="清除搜索"
+              onClick={() => onChanged('')}
+              style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none', width: 44, height: 44, padding: 0, border: 'none', background: 'none', cursor: 'pointer' }}
+            >
+              <X size={18} color={AppColors.muted} aria-hidden="true" />
+            </button>
+          )
+        }
+      >
+        <input
+          type="text"
+          enterKeyHint="search"
+          aria-label={PickExistingItemsTexts.searchHint}
+          placeholder={PickExistingItemsTexts.searchHint}
+          value={text}
+          onChange={(event) => onChanged(event.target.value)}
+          style={inputCss}
+        />
+      </InputBox>
     </div>
   );
 }
