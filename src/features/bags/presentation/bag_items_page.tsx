@@ -1,6 +1,6 @@
 import { Package, Search, SearchX } from 'lucide-react';
 import { useEffect, useState } from 'react';
-import { BackButton, PageBar } from '../../../core/routing/route_pages';
+import { BackButton, PageBar } from '../../../core/widgets/page_bar';
 import { AppColors, AppTextStyles, textCss } from '../../../core/theme/app_theme';
 import { useListenable } from '../../../core/utils/use_listenable';
 import { displayImageForItem, listImageUrlForItem } from '../../../core/widgets/bag_display';
