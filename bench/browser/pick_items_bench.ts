@@ -3,7 +3,8 @@
 // without a search, in the same page and the same run.
 import type { PickItemsBenchProbe } from '../../e2e/harness/pick_items_bench_probe';
 import type { BenchRow } from '../bench_row';
-import { alternateMedians, withHarnessPage } from './chromium';
+import { alternateMedians } from '../alternate';
+import { withHarnessPage } from './chromium';
 
 const candidates = 2000;
 const runs = 15;
