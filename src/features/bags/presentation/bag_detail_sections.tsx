@@ -8,7 +8,7 @@ import { AppColors, AppTextStyles, clampLinesCss, singleLineCss, textCss, withOp
 import { detached } from '../../../core/utils/logger';
 import { fenToDisplayYuan } from '../../../core/utils/money_formatters';
 import { displayImageForBag } from '../../../core/widgets/bag_display';
-import { findDemoImageOption, type EquipmentDisplayImage } from '../../../core/widgets/demo_image_catalog';
+import { resolveEquipmentDisplayImage } from '../../../core/widgets/demo_image_catalog';
 import { InputBox, inputCss } from '../../../core/widgets/input_box';
 import { ItemCard } from '../../../core/widgets/item_card';
 import { QuorvelCard } from '../../../core/widgets/quorvel_card';
@@ -390,16 +390,6 @@ function EmptyItemsState({ onTap }: { onTap: () => void }) {
   );
 }
 
-/**
- * The picture record beside a stored image value: its demo picture when the
- * value is a demo key, a real picture for any other value, else the placeholder.
- */
-export function _storedImageDisplay(stored: string | null): EquipmentDisplayImage {
-  const demo = findDemoImageOption(stored);
-  if (demo !== null) return { demoKey: demo.key, kind: 'custom' };
-  return { demoKey: null, kind: stored === null || stored === '' ? 'placeholder' : 'official' };
-}
-
 export interface LocalItemsCardProps {
   items: readonly LocalItemView[];
   /** Item id to the file of its photo. */
@@ -423,7 +413,7 @@ function LocalItemsCard({ items, photoPaths, onDiscard }: LocalItemsCardProps) {
                 secondaryLine={item.locationText}
                 localImagePath={photoPaths.get(item.id) ?? null}
                 imageReference={item.imageUrl}
-                displayRecord={_storedImageDisplay(item.imageUrl)}
+                displayRecord={resolveEquipmentDisplayImage(item.imageUrl)}
                 placeholderIcon={Package}
                 bottom={note === '' ? null : <div style={{ ...textCss(AppTextStyles.caption), ...singleLineCss, whiteSpace: 'pre' }}>{note}</div>}
                 padding={12}
