@@ -34,6 +34,7 @@ import { runRemoteApplyBench } from './node/remote_apply';
 import { runNfcWriteTransactionsBench } from './node/nfc_write_transactions';
 import { runNfcWriteTransactionsBrowserBench } from './browser/nfc_write_transactions_bench';
 import { runProductCatalogBench } from './node/product_catalog';
+import { runCommerceListsBench } from './node/commerce_lists';
 import { formatTable } from './table';
 import { buildFolders } from '../scripts/build_folders.mjs';
 
@@ -59,6 +60,7 @@ rows.push(...(await runExampleSeedBench()));
 rows.push(...(await runRemoteApplyBench()));
 rows.push(...(await runNfcWriteTransactionsBench()));
 rows.push(...(await runProductCatalogBench()));
+rows.push(...(await runCommerceListsBench()));
 
 const service = await createService({ dbPath: ':memory:', staticDir: buildFolders.bench });
 try {

@@ -7,10 +7,14 @@ type Effect =
   | { drop: true }
   | { dropReply: true }
   | { cutAfterHead: true }
-  | { delayMs: number };
+  | { delayMs: number }
+  | { delayReplyMs: number };
 
 /**
  * `path` is matched against the path after the API prefix, e.g. '/auth/me'.
+ * `delayMs` holds the request before the route runs; `delayReplyMs` lets the
+ * route do its work and holds its reply, which is then older than whatever
+ * the account changed meanwhile.
  * `dropReply` and `dropAfterCommit` both let the request do its work and then
  * close the connection. `dropReply` sends nothing back, and a browser may
  * quietly send the request again on another connection, since it can't tell
@@ -34,14 +38,19 @@ interface ArmedRule {
   effect: Effect;
 }
 
+/** Unref'd: a pending delay must not keep a closing test process alive. */
+function pause(ms: number): Promise<void> {
+  return new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
+}
+
 function isPositiveInteger(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
 }
 
 function effectOf(rule: FaultRule): Effect {
-  const kinds = ['status', 'hang', 'drop', 'dropReply', 'dropAfterCommit', 'delayMs'].filter((key) => key in rule);
+  const kinds = ['status', 'hang', 'drop', 'dropReply', 'dropAfterCommit', 'delayMs', 'delayReplyMs'].filter((key) => key in rule);
   if (kinds.length !== 1) {
-    throw new ServiceError(400, 'A fault needs exactly one of status, hang, drop, dropReply (or dropAfterCommit), delayMs', 'VALIDATION_ERROR');
+    throw new ServiceError(400, 'A fault needs exactly one of status, hang, drop, dropReply (or dropAfterCommit), delayMs, delayReplyMs', 'VALIDATION_ERROR');
   }
   if ('status' in rule) {
     if (!Number.isSafeInteger(rule.status) || rule.status < 200 || rule.status > 599) {
@@ -56,7 +65,10 @@ function effectOf(rule: FaultRule): Effect {
   if ('delayMs' in rule && typeof rule.delayMs === 'number' && Number.isSafeInteger(rule.delayMs) && rule.delayMs >= 0) {
     return { delayMs: rule.delayMs };
   }
-  throw new ServiceError(400, 'hang, drop, dropReply and dropAfterCommit must be true; delayMs a whole number of milliseconds', 'VALIDATION_ERROR');
+  if ('delayReplyMs' in rule && typeof rule.delayReplyMs === 'number' && Number.isSafeInteger(rule.delayReplyMs) && rule.delayReplyMs >= 0) {
+    return { delayReplyMs: rule.delayReplyMs };
+  }
+  throw new ServiceError(400, 'hang, drop, dropReply and dropAfterCommit must be true; delayMs and delayReplyMs a whole number of milliseconds', 'VALIDATION_ERROR');
 }
 
 /**
@@ -86,6 +98,7 @@ export class FaultInjector {
   /** `userOf` names the account of a request, for rules of one account. */
   constructor(private readonly _userOf: (request: FastifyRequest) => string | null = () => null) {}
   private readonly _dropReplies = new WeakSet<FastifyRequest>();
+  private readonly _heldReplies = new WeakMap<FastifyRequest, number>();
   /**
    * API requests per value of the "x-quorvel-test-client" header, which a browser test
    * sets on one page to count what that page sent. Only read under --test-control.
@@ -148,8 +161,11 @@ export class FaultInjector {
       return;
     }
     if ('delayMs' in effect) {
-      // Unref'd: a pending delay must not keep a closing test process alive.
-      await new Promise<void>((resolve) => setTimeout(resolve, effect.delayMs).unref());
+      await pause(effect.delayMs);
+      return;
+    }
+    if ('delayReplyMs' in effect) {
+      this._heldReplies.set(request, effect.delayReplyMs);
       return;
     }
     reply.hijack();
@@ -160,6 +176,8 @@ export class FaultInjector {
   /** The onSend hook: the work is done and committed; the client never hears of it. */
   readonly sendHook = async (request: FastifyRequest, _reply: FastifyReply, payload: unknown): Promise<unknown> => {
     if (this._dropReplies.has(request)) request.raw.socket.destroy();
+    const held = this._heldReplies.get(request);
+    if (held !== undefined) await pause(held);
     return payload;
   };
 }

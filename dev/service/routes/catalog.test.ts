@@ -77,7 +77,7 @@ describe('a catalogue kept in a file', () => {
           .prepare('SELECT (SELECT count(*) FROM catalog_products) AS products, (SELECT count(*) FROM catalog_product_variants) AS variants, (SELECT count(*) FROM catalog_templates) AS templates')
           .get();
         await service.close();
-        expect(counts).toEqual({ products: 25, variants: 34, templates: 4 });
+        expect(counts).toEqual({ products: 25, variants: 35, templates: 4 });
       }
     } finally {
       rmSync(folder, { recursive: true, force: true });

@@ -4,7 +4,8 @@ import type { Database } from 'better-sqlite3';
 // and one withdrawn, three banners, and the maker's two bag models and two
 // item models, whose SKUs are what the bag and item products' variants sell.
 // The variants cover what the shop must handle: sold out, three left, no
-// stock configured, and a default variant that is sold out.
+// stock configured, a default variant that is sold out, and one withdrawn
+// from sale.
 
 export interface CatalogMediaSeed {
   id: string;
@@ -31,6 +32,8 @@ export interface CatalogVariantSeed {
   isDefault?: boolean;
   sortOrder: number;
   templateSkuId?: string | null;
+  /** Withdrawn from sale: kept for the carts that still hold it. */
+  withdrawn?: boolean;
   media: { id: string; url?: string | null; contentPath?: string | null; sortOrder: number }[];
 }
 
@@ -109,7 +112,7 @@ export function insertCatalogProduct(db: Database, product: CatalogProductSeed):
   for (const m of product.media) media.run(m.id, product.id, m.role, m.url ?? null, m.thumbnailUrl ?? null, m.contentPath ?? null, m.altText ?? null, m.sortOrder);
   const variant = db.prepare(
     `INSERT INTO catalog_product_variants (id, product_id, sku, name, color_name, color_hex, spec_text, capacity_l, price_cents,
-       compare_at_price_cents, stock_quantity, is_default, sort_order, template_sku_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       compare_at_price_cents, stock_quantity, is_default, sort_order, template_sku_id, active) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const variantMedia = db.prepare('INSERT INTO catalog_variant_media (id, variant_id, url, content_path, alt_text, sort_order) VALUES (?, ?, ?, ?, ?, ?)');
   for (const v of product.variants) {
@@ -128,6 +131,7 @@ export function insertCatalogProduct(db: Database, product: CatalogProductSeed):
       v.isDefault === true ? 1 : 0,
       v.sortOrder,
       v.templateSkuId ?? null,
+      v.withdrawn === true ? 0 : 1,
     );
     for (const m of v.media) variantMedia.run(m.id, v.id, m.url ?? null, m.contentPath ?? null, null, m.sortOrder);
   }
@@ -210,7 +214,16 @@ class Pictures {
   }
 }
 
-type VariantSpec = readonly [suffix: string, name: string, colorName: string | null, hex: string | null, spec: string | null, priceCents: number, stock: number | null, flags?: { default?: boolean; templateSku?: string }];
+type VariantSpec = readonly [
+  suffix: string,
+  name: string,
+  colorName: string | null,
+  hex: string | null,
+  spec: string | null,
+  priceCents: number,
+  stock: number | null,
+  flags?: { default?: boolean; templateSku?: string; withdrawn?: boolean },
+];
 
 interface ProductSpec {
   key: string;
@@ -314,6 +327,7 @@ const productSpecs: ProductSpec[] = [
       ['s', 'S', '冰川蓝', '#4F7A95', 'S 码', 79900, 2, { default: true }],
       ['m', 'M', '冰川蓝', '#4F7A95', 'M 码', 79900, 0],
       ['l', 'L', '冰川蓝', '#4F7A95', 'L 码', 79900, 5],
+      ['xl', 'XL', '冰川蓝', '#4F7A95', 'XL 码', 79900, 4, { withdrawn: true }],
     ],
   },
   { key: 'hat', name: '遮阳 渔夫帽', short: 'UPF50+ 防晒', categories: ['cat-apparel'], price: 9900, color: '#CB8A3E', shape: 'item', scene: '徒步、海边', variants: [['std', '均码', '砂岩橙', '#CB8A3E', null, 9900, 26, { default: true }]] },
@@ -370,6 +384,7 @@ function productSeed(pictures: Pictures, spec: ProductSpec, index: number): Cata
       isDefault: flags?.default === true,
       sortOrder: order + 1,
       templateSkuId: flags?.templateSku ?? null,
+      withdrawn: flags?.withdrawn === true,
       media: hex === null ? [] : [{ id: `pvm-${spec.key}-${suffix}`, contentPath: at(`${spec.key}-${suffix}`, productPicture(spec.shape, hex, 'square')), sortOrder: 1 }],
     })),
     scenarios: (spec.scenarios ?? []).map((name, order) => ({ id: `ps-${spec.key}-${order + 1}`, name, contentPath: pictures.scenario(name), sortOrder: order + 1 })),

@@ -1,6 +1,8 @@
 import type { RouteModule } from '../route_module';
 import { acquisitionRoutes } from './acquisition';
+import { addressRoutes } from './addresses';
 import { authRoutes } from './auth';
+import { cartRoutes } from './cart';
 import { catalogRoutes } from './catalog';
 import { couponRoutes } from './coupons';
 import { mediaRoutes } from './media';
@@ -16,6 +18,8 @@ export const routeModules: RouteModule[] = [
   acquisitionRoutes,
   couponRoutes,
   catalogRoutes,
+  cartRoutes,
+  addressRoutes,
   mediaRoutes,
   syncRoutes,
   testCodeRoutes,

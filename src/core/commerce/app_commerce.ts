@@ -1,6 +1,8 @@
 import { AppAuth } from '../../features/auth/application/app_auth';
 import { AcquisitionApi } from '../acquisition/acquisition_api';
 import { CouponApi } from '../coupons/coupon_api';
+import { AddressApi } from './address_api';
+import { CartApi } from './cart_api';
 import { CatalogApi } from './catalog_api';
 import type { ApiClient } from '../network/api_client';
 
@@ -12,6 +14,8 @@ let boundClient: ApiClient | null = null;
 let acquisition: AcquisitionApi | null = null;
 let coupons: CouponApi | null = null;
 let catalog: CatalogApi | null = null;
+let cart: CartApi | null = null;
+let address: AddressApi | null = null;
 
 function currentClient(): ApiClient {
   const client = AppAuth.apiClient;
@@ -20,6 +24,8 @@ function currentClient(): ApiClient {
     acquisition = null;
     coupons = null;
     catalog = null;
+    cart = null;
+    address = null;
   }
   return client;
 }
@@ -34,6 +40,16 @@ export const AppCommerce = {
     const client = currentClient();
     catalog ??= new CatalogApi(client);
     return catalog;
+  },
+  get cart(): CartApi {
+    const client = currentClient();
+    cart ??= new CartApi(client);
+    return cart;
+  },
+  get address(): AddressApi {
+    const client = currentClient();
+    address ??= new AddressApi(client);
+    return address;
   },
   get coupons(): CouponApi {
     const client = currentClient();
