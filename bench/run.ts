@@ -13,6 +13,7 @@ import { runBagPagesBrowserBench } from './browser/bag_pages_bench';
 import { runListPagesBrowserBench } from './browser/list_pages_bench';
 import { runBagPagesBench } from './node/bag_pages';
 import { runAddItemBrowserBench } from './browser/add_item_bench';
+import { runPickItemsBrowserBench } from './browser/pick_items_bench';
 import { runFirstPaintBench } from './browser/first_paint_bench';
 import { runSyncSettleBench } from './browser/sync_settle_bench';
 import { runRemoteApplyBench as runBrowserRemoteApplyBench } from './browser/remote_apply_bench';
@@ -80,6 +81,7 @@ try {
   rows.push(...(await runBagPagesBrowserBench(origin)));
   rows.push(...(await runListPagesBrowserBench(origin)));
   rows.push(...(await runAddItemBrowserBench(origin)));
+  rows.push(...(await runPickItemsBrowserBench(origin)));
   rows.push(...(await runFirstPaintBench(origin)));
   rows.push(...(await runSyncSettleBench(origin)));
   rows.push(...(await runExampleSeedBrowserBench(origin)));

@@ -2,6 +2,7 @@ import { expect, test } from '@playwright/test';
 import { expectNoSeriousViolations } from './axe_kit';
 import { AddItemPage } from './page_models/add_item_page';
 import { BagItemsPage, BagListPage } from './page_models/bag_pages';
+import { BagSectionsProbePage } from './page_models/bag_sections_probe_page';
 import { GearWidgetsProbePage } from './page_models/gear_widgets_probe_page';
 import { HomePage } from './page_models/home_page';
 import { freshPhone, lastCode, signInAsDevice, signInOnLoginPage } from './sign_in_kit';
@@ -124,6 +125,18 @@ test('axe finds nothing critical or serious on the gear widgets, nor in the date
   await probe.openSheetButton.click();
   await expect(probe.sheet.dialog).toBeVisible();
   await expectNoSeriousViolations(page, 'date sheet');
+});
+
+test('axe finds nothing critical or serious on the bag sections, the item step and the add-bag sections, nor in the success dialog', async ({ page }) => {
+  const probe = new BagSectionsProbePage(page);
+  await probe.mount();
+  await expectNoSeriousViolations(page, 'bag sections');
+  await probe.pickRows.first().click();
+  await probe.pickFilter('已分配').click();
+  await expectNoSeriousViolations(page, 'item step, grouped, one picked');
+  await probe.openSuccessDialog();
+  await expect(probe.successDialog).toBeVisible();
+  await expectNoSeriousViolations(page, 'add-bag success dialog');
 });
 
 test.describe('keyboard', () => {

@@ -26,6 +26,8 @@ import { bagPagesBenchProbe } from './bag_pages_bench_probe';
 import { listPagesBenchProbe } from './list_pages_bench_probe';
 import { bagListProbe } from './bag_list_probe';
 import { addItemProbe } from './add_item_probe';
+import { bagSectionsProbe } from './bag_sections_probe';
+import { pickItemsBenchProbe } from './pick_items_bench_probe';
 
 declare global {
   interface Window {
@@ -60,5 +62,7 @@ window.harness = {
   ...listPagesBenchProbe,
   ...bagListProbe,
   ...addItemProbe,
+  ...bagSectionsProbe,
+  ...pickItemsBenchProbe,
 };
 document.body.dataset.ready = 'true';

@@ -16,10 +16,10 @@ interface OpenOverlay {
   readonly render: (close: (value: unknown) => void) => ReactNode;
   readonly close: (value: unknown) => void;
   readonly dismissValue: unknown;
+  /** Whether a tap on the scrim answers `dismissValue`; Escape always does. */
+  readonly barrierDismissible: boolean;
   /** The control that had the focus when the overlay opened; it gets it back on close. */
   readonly opener: HTMLElement | null;
-  /** A tap on the scrim closes it; Escape (the phone's back) always does. */
-  readonly barrierDismissible: boolean;
 }
 
 export interface SnackBarEntry {
@@ -53,7 +53,7 @@ class OverlayStore extends ChangeNotifier {
       };
       const active = typeof document === 'undefined' ? null : document.activeElement;
       const opener = active instanceof HTMLElement && active !== document.body ? active : null;
-      this._open = [...this._open, { id, kind, render, close, dismissValue, opener, barrierDismissible }];
+      this._open = [...this._open, { id, kind, render, close, dismissValue, barrierDismissible, opener }];
       this.notifyListeners();
     });
   }
@@ -115,12 +115,11 @@ function AppDialog<T>({ options, close }: { options: { title: string; content: R
 }
 
 /**
- * A dialog that draws its own content (a `role="dialog"` element labelled by
- * its first heading) and closes itself with an answer. Escape answers
- * `dismissValue`; a tap on the scrim does too unless `barrierDismissible` is false.
+ * A dialog that draws itself (its element carries role="dialog" and its
+ * name); `barrierDismissible` false keeps a tap on the scrim from closing it.
  */
-export function showAppCustomDialog<T>(render: (close: (value: T) => void) => ReactNode, dismissValue: T, options: { barrierDismissible?: boolean } = {}): Promise<T> {
-  return overlays.push<T>('dialog', (close) => render(close as (value: T) => void), dismissValue, options.barrierDismissible ?? true);
+export function showCustomDialog<T>(render: (close: (value: T) => void) => ReactNode, options: { dismissValue: T; barrierDismissible?: boolean }): Promise<T> {
+  return overlays.push<T>('dialog', (close) => render(close as (value: T) => void), options.dismissValue, options.barrierDismissible ?? true);
 }
 
 /**

@@ -8,7 +8,7 @@ import { AppColors, AppTextStyles, textCss } from '../../../core/theme/app_theme
 import { detached } from '../../../core/utils/logger';
 import { weightInputUnitLabels, weightInputUnits, type WeightInputUnit } from '../../../core/utils/measurement_formatters';
 import { useListenable } from '../../../core/utils/use_listenable';
-import { showAppCustomDialog, showSnackBar } from '../../../core/widgets/overlays';
+import { showCustomDialog, showSnackBar } from '../../../core/widgets/overlays';
 import { BackButton, PageBar } from '../../../core/widgets/page_bar';
 import { QuorvelOutlinedButton } from '../../../core/widgets/quorvel_button';
 import { QuorvelCard } from '../../../core/widgets/quorvel_card';
@@ -335,7 +335,7 @@ export function AddItemPageBody({ controller }: { controller: AddItemPageControl
       context,
       showMessage: (message) => showSnackBar(message),
       showSuccessDialog: (success) =>
-        showAppCustomDialog<AddItemSuccessChoice>(
+        showCustomDialog<AddItemSuccessChoice>(
           (close) => {
             closeDialog = close;
             return (
@@ -350,8 +350,7 @@ export function AddItemPageBody({ controller }: { controller: AddItemPageControl
               />
             );
           },
-          'dismissed',
-          { barrierDismissible: false },
+          { dismissValue: 'dismissed', barrierDismissible: false },
         ).finally(() => (closeDialog = null)),
       closeSuccessDialog: () => closeDialog?.('dismissed'),
       go: (location) => void navigateRef.current(location, { replace: true, state: stackStartState }),
