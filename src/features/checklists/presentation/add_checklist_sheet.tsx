@@ -15,6 +15,9 @@ import type { _AddChecklistOutcome } from './checklist_list_page_controller';
 
 export type { _AddChecklistOutcome } from './checklist_list_page_controller';
 
+/** The warning brown, a shade darker than the palette's, so that the error reads at 4.5 : 1 on the sheet. */
+const warningBrown = '#7A6248';
+
 export const AddChecklistSheetTexts = {
   title: '新建清单',
   nameLabel: '清单名称',
@@ -182,7 +185,7 @@ export function AddChecklistSheet({ onSaved }: AddChecklistSheetProps) {
       <SectionLabel>{AddChecklistSheetTexts.nameLabel}</SectionLabel>
       <SheetTextField controller={state.title} hintText={AddChecklistSheetTexts.nameHint} maxLines={1} />
       {titleError !== null && (
-        <div role="alert" style={{ ...textCss(AppTextStyles.caption, { fontSize: 13, color: AppColors.secondary }), marginTop: 6 }}>
+        <div role="alert" style={{ ...textCss(AppTextStyles.caption, { fontSize: 13, color: warningBrown }), marginTop: 6 }}>
           {titleError}
         </div>
       )}

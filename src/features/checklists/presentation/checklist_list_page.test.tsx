@@ -207,9 +207,9 @@ describe('ChecklistListPage rows', () => {
     const cards = inPage().getAllByTestId('checklist-card');
     const badge = (index: number) => within(cards[index]!).getByTestId('checklist-status');
     expect([0, 1, 2].map((index) => [badge(index).textContent, badge(index).style.color, badge(index).style.backgroundColor])).toEqual([
-      ['待出行', 'rgb(166, 139, 107)', 'rgba(166, 139, 107, 0.14)'],
+      ['待出行', 'rgb(122, 98, 72)', 'rgba(166, 139, 107, 0.14)'],
       ['已出行', 'rgb(92, 107, 69)', 'rgba(92, 107, 69, 0.12)'],
-      ['无预约', 'rgb(107, 107, 102)', 'rgb(228, 221, 210)'],
+      ['无预约', 'rgb(95, 95, 90)', 'rgb(228, 221, 210)'],
     ]);
     const meta = inPage().getAllByTestId('checklist-meta').map((element) => element.textContent);
     expect(meta).toEqual(['亲子 · 周末 · 3月9日 · 今天出行', '出行清单 · 3月8日 · 已出行 1 天', '出行清单 · 未预约日期']);

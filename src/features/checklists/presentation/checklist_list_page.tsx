@@ -36,8 +36,11 @@ import { formatChecklistDate } from './chinese_date_picker';
 import { checklistFilters, type ChecklistRow } from './checklist_list_filters';
 import { ChecklistListPageController, ChecklistListPageTexts } from './checklist_list_page_controller';
 
-const statusGrey = '#6B6B66';
+// The badge tints keep the palette's grey and brown; their words are drawn a
+// shade darker than the palette's, so that 12 px text reads at 4.5 : 1 on its pill.
+const statusGrey = '#5F5F5A';
 const statusGreyBackground = '#E4DDD2';
+const statusBrown = '#7A6248';
 const selectionOlive = '#5C6B45';
 
 function ChecklistSearchField({ controller, onChanged }: { controller: TextEditingController; onChanged: (text: string) => void }) {
@@ -184,7 +187,7 @@ function BatchManageBar({ batchMode, onEnter, onExit, onDelete }: BatchManageBar
 function statusColors(status: string): { color: string; background: string } {
   if (status === ChecklistTripStatusTexts.departed) return { color: AppColors.primary, background: withOpacity(AppColors.primary, 0.12) };
   if (status === ChecklistTripStatusTexts.noDate) return { color: statusGrey, background: statusGreyBackground };
-  return { color: AppColors.secondary, background: withOpacity(AppColors.secondary, 0.14) };
+  return { color: statusBrown, background: withOpacity(AppColors.secondary, 0.14) };
 }
 
 function ChecklistStatusBadge({ status }: { status: string }) {
