@@ -32,12 +32,14 @@ async function addTitled(page: Page, list: ChecklistListPage, title: string): Pr
   await expect(list.row(title)).toBeVisible();
 }
 
-test('a signed-in user adds a dated, tagged checklist, drags the order and batch-deletes, each kept across a reload', async ({ page, request }) => {
+test('a signed-in user adds a dated, tagged checklist, drags the order and batch-deletes, each kept across a reload', async ({ page, request }, testInfo) => {
   test.setTimeout(120_000);
   await signInAsDevice(page, request, freshPhone('136'));
   const list = new ChecklistListPage(page);
   await list.tab.click();
   await expect(list.count).toHaveText('共 0 个清单');
+  await expect(list.root.getByText('还没有出行清单')).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('checklist-list-empty.png') });
 
   const sheet = new AddChecklistSheetModel(page);
   // The sheet keeps the focus inside, closes on Escape and gives the focus back to "+".
@@ -48,10 +50,14 @@ test('a signed-in user adds a dated, tagged checklist, drags the order and batch
   await expect(sheet.dialog).toHaveCount(0);
   await expect(list.add).toBeFocused();
   await list.add.click();
+  await sheet.create.click();
+  await expect(sheet.error).toHaveText('请输入清单名称');
+  await page.screenshot({ path: testInfo.outputPath('add-checklist-sheet-error.png') });
   await sheet.title.fill('周末露营');
   await sheet.dateBox.click();
   const { picker } = sheet.dateSheet;
   await expect(sheet.dateSheet.dialog).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('date-sheet-over-add-sheet.png') });
   // The 5th of next month, turned to on the wheels: year (for a December today), month, then day.
   const now = new Date();
   const target = new Date(now.getFullYear(), now.getMonth() + 1, 5);
@@ -90,6 +96,7 @@ test('a signed-in user adds a dated, tagged checklist, drags the order and batch
   await expect(list.root.getByText('长按右侧图标可拖动调整顺序')).toBeVisible();
   await expect(list.handles).toHaveCount(3);
   await expectTapTargets(list.handles);
+  await page.screenshot({ path: testInfo.outputPath('checklist-list-batch.png') });
   await list.drag(2, 0);
   await expect(list.titles).toHaveText(['周末露营', '城市', '海边']);
   await page.reload();
@@ -110,10 +117,14 @@ test('a signed-in user adds a dated, tagged checklist, drags the order and batch
   await expect(list.count).toHaveText('共 1 个清单');
 });
 
-test('a guest sees the example checklist, and "+" asks for sign-in', async ({ page }) => {
+test('a guest sees the example checklist, and "+" asks for sign-in', async ({ page }, testInfo) => {
   const list = new ChecklistListPage(page);
   await page.goto('/checklists');
   await expect(list.row('示例清单｜周末露营清单（体验后可删除）')).toBeVisible();
+  await list.chip('自驾').click();
+  await expect(list.chip('自驾')).toHaveAttribute('aria-pressed', 'true');
+  await page.screenshot({ path: testInfo.outputPath('checklist-list-tag-filter.png') });
+  await list.chip('全部').click();
   await expectTapTargets(list.root.getByRole('button'));
   await list.add.click();
   const gate = page.getByRole('dialog', { name: '需要登录' });
