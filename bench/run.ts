@@ -11,6 +11,7 @@ import { runChecklistWriteBench } from './browser/checklist_write_bench';
 import { runGearReadsBrowserBench } from './browser/gear_reads_bench';
 import { runBagPagesBrowserBench } from './browser/bag_pages_bench';
 import { runBagPagesBench } from './node/bag_pages';
+import { runChecklistListBrowserBench } from './browser/checklist_list_bench';
 import { runFirstPaintBench } from './browser/first_paint_bench';
 import { runSyncSettleBench } from './browser/sync_settle_bench';
 import { runRemoteApplyBench as runBrowserRemoteApplyBench } from './browser/remote_apply_bench';
@@ -70,6 +71,7 @@ try {
   rows.push(...(await runMediaBrowserBench(origin)));
   rows.push(...(await runGearReadsBrowserBench(origin)));
   rows.push(...(await runBagPagesBrowserBench(origin)));
+  rows.push(...(await runChecklistListBrowserBench(origin)));
   rows.push(...(await runFirstPaintBench(origin)));
   rows.push(...(await runSyncSettleBench(origin)));
   rows.push(...(await runExampleSeedBrowserBench(origin)));

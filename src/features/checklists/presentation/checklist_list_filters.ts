@@ -40,20 +40,22 @@ export function _matchesFilter(checklist: TripChecklist, filter: _ChecklistFilte
 }
 
 /**
- * A plain substring test of the trimmed, lower-cased query against the
- * title, the tag names, the linked bags' names and the items' names; an id
- * missing from a name map (a bag or item no longer active) contributes nothing.
+ * What the search looks in, lower-cased: the title, the tag names, the
+ * linked bags' names and the items' names. An id missing from a name map (a
+ * bag or item no longer active) contributes nothing.
  */
-export function _matchesQuery(
+export function checklistSearchTexts(
   checklist: TripChecklist,
-  query: string,
   bagNamesById: ReadonlyMap<string, string>,
   itemNamesById: ReadonlyMap<string, string>,
-): boolean {
-  if (checklist.title.toLowerCase().includes(query)) return true;
-  if (checklist.tags.some((tag) => tag.toLowerCase().includes(query))) return true;
-  if (checklist.bagIds.some((id) => (bagNamesById.get(id) ?? '').toLowerCase().includes(query))) return true;
-  return checklist.itemIds.some((id) => (itemNamesById.get(id) ?? '').toLowerCase().includes(query));
+): string[] {
+  const name = (names: ReadonlyMap<string, string>) => (id: string) => (names.get(id) ?? '').toLowerCase();
+  return [checklist.title.toLowerCase(), ...checklist.tags.map((tag) => tag.toLowerCase()), ...checklist.bagIds.map(name(bagNamesById)), ...checklist.itemIds.map(name(itemNamesById))];
+}
+
+/** A plain substring test of the trimmed, lower-cased query; the query is not split into words. */
+export function _matchesQuery(searchTexts: readonly string[], query: string): boolean {
+  return searchTexts.some((text) => text.includes(query));
 }
 
 export function searchOrFilterActive(searchText: string, filter: _ChecklistFilter, selectedTagName: string | null): boolean {
@@ -68,18 +70,15 @@ export interface ChecklistListQuery {
   readonly searchText: string;
   readonly filter: _ChecklistFilter;
   readonly selectedTagName: string | null;
-  readonly bagNamesById: ReadonlyMap<string, string>;
-  readonly itemNamesById: ReadonlyMap<string, string>;
+  /** Each row's search texts, by position; made only when a search needs them. */
+  readonly searchTexts: () => readonly (readonly string[])[];
 }
 
 /** The rows that pass the filter and, with a query, the search, in load order. */
 export function visibleChecklistRows(rows: readonly ChecklistRow[], query: ChecklistListQuery): ChecklistRow[] {
   const text = query.searchText.trim().toLowerCase();
-  return rows.filter(
-    (row) =>
-      _matchesFilter(row.checklist, query.filter, query.selectedTagName) &&
-      (text === '' || _matchesQuery(row.checklist, text, query.bagNamesById, query.itemNamesById)),
-  );
+  const texts = text === '' ? null : query.searchTexts();
+  return rows.filter((row, index) => _matchesFilter(row.checklist, query.filter, query.selectedTagName) && (texts === null || _matchesQuery(texts[index] ?? [], text)));
 }
 
 /** The ids in the order a drop leaves them; `newIndex` is counted in the list without the dragged row. */

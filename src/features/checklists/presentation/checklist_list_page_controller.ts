@@ -20,6 +20,7 @@ import { TagRepository } from '../../../data/repositories/tag_repository';
 import { TagKind, type AppTag } from '../../../models/tag';
 import { requireAuthenticatedMutation } from '../../auth/application/require_authenticated_mutation';
 import {
+  checklistSearchTexts,
   pairChecklistRows,
   reorderedChecklistIds,
   reorderingOffered,
@@ -95,6 +96,8 @@ export class ChecklistListPageController extends ChangeNotifier {
   private _removeListeners: (() => void) | null = null;
   private _pairedFrom: readonly LocalChecklistView[] | null = null;
   private _paired: ChecklistRow[] = [];
+  private _searchTextsOf: { rows: readonly ChecklistRow[]; bags: ReadonlyMap<string, string>; items: ReadonlyMap<string, string> } | null = null;
+  private _searchTexts: (readonly string[])[] = [];
 
   get mounted(): boolean {
     return this._mounted;
@@ -227,11 +230,27 @@ export class ChecklistListPageController extends ChangeNotifier {
   }
 
   visibleRows(views: readonly LocalChecklistView[]): ChecklistRow[] {
-    return visibleChecklistRows(this.rowsOf(views), this);
+    const rows = this.rowsOf(views);
+    return visibleChecklistRows(rows, {
+      searchText: this.searchText,
+      filter: this.statusFilter,
+      selectedTagName: this.selectedTagName,
+      searchTexts: () => this._searchTextsFor(rows),
+    });
   }
 
-  get filter(): _ChecklistFilter {
-    return this.statusFilter;
+  /**
+   * The rows' search texts, made again only when the rows or the name maps
+   * changed: a keystroke then costs substring tests, not a pass over 6,000
+   * names lower-casing each.
+   */
+  private _searchTextsFor(rows: readonly ChecklistRow[]): readonly (readonly string[])[] {
+    const made = this._searchTextsOf;
+    if (made === null || made.rows !== rows || made.bags !== this.bagNamesById || made.items !== this.itemNamesById) {
+      this._searchTextsOf = { rows, bags: this.bagNamesById, items: this.itemNamesById };
+      this._searchTexts = rows.map((row) => checklistSearchTexts(row.checklist, this.bagNamesById, this.itemNamesById));
+    }
+    return this._searchTexts;
   }
 
   get searchOrFilterActive(): boolean {
