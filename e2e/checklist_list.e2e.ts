@@ -102,6 +102,20 @@ test('a signed-in user adds a dated, tagged checklist, drags the order and batch
   await page.reload();
   await expect(list.titles).toHaveText(['周末露营', '城市', '海边']);
 
+  // The keyboard moves a row too: Space picks it up, the arrows move it, Space puts it down.
+  await list.batchManage.click();
+  const moving = list.handles.nth(2);
+  await moving.focus();
+  await page.keyboard.press('Space');
+  await expect(moving).toHaveAttribute('aria-pressed', 'true');
+  for (const key of ['ArrowUp', 'ArrowUp', 'Space']) {
+    // Each arrow moves the row by an animated step; the next key waits for it.
+    await page.waitForTimeout(250);
+    await page.keyboard.press(key);
+  }
+  await expect(list.titles).toHaveText(['海边', '周末露营', '城市']);
+  await list.root.getByRole('button', { name: '取消' }).click();
+
   await list.batchManage.click();
   await list.select('城市').click();
   await list.select('海边').click();

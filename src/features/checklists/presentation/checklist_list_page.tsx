@@ -6,7 +6,9 @@ import {
   TouchSensor,
   useSensor,
   useSensors,
+  type Announcements,
   type DragEndEvent,
+  type ScreenReaderInstructions,
 } from '@dnd-kit/core';
 import { SortableContext, sortableKeyboardCoordinates, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable';
 import { CheckCircle2, Circle, GripVertical, ListChecks, Plus, Search, SlidersHorizontal, X } from 'lucide-react';
@@ -315,6 +317,21 @@ interface RowsProps {
   onOpen: (checklistId: string) => void;
 }
 
+// What assistive technology is told while a row is moved, in the app's language.
+const dragInstructions: ScreenReaderInstructions = {
+  draggable: '按空格键拿起清单，用上下方向键移动，再按空格键放下；按 Esc 键取消。',
+};
+
+function dragAnnouncements(titleOf: (id: string) => string, positionOf: (id: string) => number): Announcements {
+  const at = (id: string) => `第 ${positionOf(id) + 1} 位`;
+  return {
+    onDragStart: ({ active }) => `已拿起 ${titleOf(String(active.id))}`,
+    onDragOver: ({ active, over }) => (over ? `${titleOf(String(active.id))} 移到${at(String(over.id))}` : undefined),
+    onDragEnd: ({ active, over }) => (over ? `${titleOf(String(active.id))} 已放在${at(String(over.id))}` : `${titleOf(String(active.id))} 已放下`),
+    onDragCancel: ({ active }) => `已取消移动 ${titleOf(String(active.id))}`,
+  };
+}
+
 function ChecklistRows({ controller, rows, sortable, onOpen }: RowsProps) {
   const sensors = useSensors(
     useSensor(MouseSensor, { activationConstraint: { distance: 4 } }),
@@ -348,7 +365,15 @@ function ChecklistRows({ controller, rows, sortable, onOpen }: RowsProps) {
     void controller._handleReorder(rows, ids.indexOf(String(active.id)), ids.indexOf(String(over.id)));
   };
   return (
-    <DndContext sensors={sensors} collisionDetection={closestCenter} onDragEnd={onDragEnd}>
+    <DndContext
+      sensors={sensors}
+      collisionDetection={closestCenter}
+      onDragEnd={onDragEnd}
+      accessibility={{
+        screenReaderInstructions: dragInstructions,
+        announcements: dragAnnouncements((id) => rows[ids.indexOf(id)]?.view.title ?? '', (id) => ids.indexOf(id)),
+      }}
+    >
       <SortableContext items={ids} strategy={verticalListSortingStrategy}>
         <ul aria-label="出行清单列表" data-testid="checklist-list" style={listCss}>
           {rows.map((row, index) => (
