@@ -183,7 +183,7 @@ describe('support records of one account', () => {
     const othersConversation = (await call('POST', '/support/conversations', other.token, {})).data['id'] as string;
     const send = (mediaAssetId: string) => call('POST', `/support/conversations/${own}/messages`, owner.token, { messageType: 'image', mediaAssetId });
 
-    expect(await uploadPicture(owner, othersConversation)).toMatchObject({ status: 404, errorCode: 'SUPPORT_CONVERSATION_NOT_FOUND' });
+    expect(await uploadPicture(owner, othersConversation)).toMatchObject({ status: 404, errorCode: 'MEDIA_OWNER_NOT_FOUND' });
     const pending = await uploadPicture(owner, own, false);
     expect((await send(pending.assetId)).errorCode).toBe('SUPPORT_ATTACHMENT_NOT_READY');
     const foreign = await uploadPicture(other, othersConversation);

@@ -14,5 +14,5 @@ export function checkSupportConversationOwner(db: Database, userId: string, owne
   }
   const hasTable = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'support_conversations'").get() !== undefined;
   const own = hasTable && db.prepare('SELECT 1 FROM support_conversations WHERE id = ? AND user_id = ? AND deleted_at IS NULL').get(ownerId, userId) !== undefined;
-  if (!own) throw new ServiceError(404, 'Support conversation not found', 'SUPPORT_CONVERSATION_NOT_FOUND');
+  if (!own) throw new ServiceError(404, 'Media owner not found', 'MEDIA_OWNER_NOT_FOUND');
 }
