@@ -1,5 +1,6 @@
 import { useEffect, useMemo, useRef } from 'react';
 import type { createBrowserRouter } from 'react-router';
+import { stackStartState } from './stack_navigation';
 
 type Router = ReturnType<typeof createBrowserRouter>;
 
@@ -8,6 +9,28 @@ let activeRouter: Router | null = null;
 /** The router whose pages are on screen; the root view sets it, screen tests set their own. */
 export function setActiveRouter(router: Router | null): void {
   activeRouter = router;
+}
+
+/** The router's current path and query; "" and {} when there is no router or reading it fails. */
+export function currentRouteLocation(): { path: string; query: Readonly<Record<string, string>> } {
+  try {
+    const location = activeRouter?.state.location;
+    if (!location) return { path: '', query: {} };
+    return { path: location.pathname, query: Object.fromEntries(new URLSearchParams(location.search)) };
+  } catch {
+    return { path: '', query: {} };
+  }
+}
+
+/**
+ * Goes to a location from outside any page (a banner, a notification): the
+ * history beneath is not its stack, so back leads to its parent page in the
+ * route table.
+ */
+export async function goToLocation(location: string): Promise<void> {
+  const router = activeRouter;
+  if (!router) return;
+  await router.navigate(location, { state: stackStartState });
 }
 
 /**

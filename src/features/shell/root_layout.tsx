@@ -5,7 +5,7 @@ import { MainShell } from './main_shell';
 import { OverlayHost } from '../../core/widgets/overlays';
 import { AccountWorkspaceGeneration } from '../../core/account_workspace/account_workspace_runtime';
 import { useListenable } from '../../core/utils/use_listenable';
-import { SupportForegroundBannerHost } from '../support/support_foreground_banner_host';
+import { SupportForegroundBannerHost } from '../../core/support/support_foreground_banner_host';
 
 /** Covers the whole screen while a workspace switch runs: no text, nothing below seen or reached. */
 export function AccountWorkspaceSwitchBarrier() {
