@@ -90,6 +90,7 @@ describe('AuthenticatedSupportImage', () => {
     view.rerender(<AuthenticatedSupportImage mediaAssetId="  " loader={loader} timers={clock} />);
     await flush();
     expect(stateOf(view.container)).toBe('broken');
+    view.unmount();
     expect(revoked).toEqual(['blob:test/0']);
     expect(calls).toEqual(['old', 'new']);
   });

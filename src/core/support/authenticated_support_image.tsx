@@ -18,12 +18,6 @@ export interface AuthenticatedSupportImageProps {
   timers?: TimerSource;
 }
 
-/** The bytes on screen, as an object URL, and the id they belong to. */
-interface Shown {
-  readonly id: string;
-  readonly url: string;
-}
-
 /** Nothing cancels the wait itself: a load that is no longer wanted stops at its next check. */
 function wait(timers: TimerSource, ms: number): Promise<void> {
   return new Promise((resolve) => {
@@ -48,24 +42,20 @@ export function AuthenticatedSupportImage({
   timers,
 }: AuthenticatedSupportImageProps) {
   const id = mediaAssetId.trim();
-  const [shown, setShown] = useState<Shown | null>(null);
-  const [loading, setLoading] = useState(false);
+  // The outcome of the newest load: its id, and the picture's URL or none after the last failure.
+  const [outcome, setOutcome] = useState<{ id: string; url: string | null } | null>(null);
   const [undecodable, setUndecodable] = useState<string | null>(null);
   const token = useRef<object | null>(null);
   const loaderRef = useRef(loader);
-  loaderRef.current = loader;
+  useEffect(() => {
+    loaderRef.current = loader;
+  }, [loader]);
 
   useEffect(() => {
     const mine = {};
     token.current = mine;
     const current = () => token.current === mine;
-    if (id === '') {
-      setShown(null);
-      setLoading(false);
-      return;
-    }
-    setLoading(true);
-    setShown((before) => (before?.id === id ? before : null));
+    if (id === '') return;
     const clock = timers ?? platform().timers;
     void (async () => {
       for (let attempt = 1; attempt <= maxAttempts; attempt += 1) {
@@ -74,34 +64,34 @@ export function AuthenticatedSupportImage({
           const bytes = await loaderRef.current(id);
           if (!current()) return;
           // A copy: the loader's buffer may be its cache's.
-          setShown({ id, url: URL.createObjectURL(new Blob([bytes.slice() as Uint8Array<ArrayBuffer>])) });
-          setLoading(false);
+          setOutcome({ id, url: URL.createObjectURL(new Blob([bytes.slice() as Uint8Array<ArrayBuffer>])) });
           return;
         } catch {
           if (attempt >= maxAttempts) break;
           await wait(clock, retryDelayMs);
         }
       }
-      if (!current()) return;
-      setShown(null);
-      setLoading(false);
+      if (current()) setOutcome({ id, url: null });
     })();
     return () => {
       if (token.current === mine) token.current = null;
     };
   }, [id, maxAttempts, retryDelayMs, timers]);
 
-  const url = shown?.url ?? null;
+  // Bytes on screen belong to one id; another id shows the progress until its own come.
+  const url = id !== '' && outcome?.id === id ? outcome.url : null;
+  const loading = id !== '' && outcome?.id !== id;
+  const heldUrl = outcome?.url ?? null;
   useEffect(() => {
-    if (url === null) return;
-    return () => URL.revokeObjectURL(url);
-  }, [url]);
+    if (heldUrl === null) return;
+    return () => URL.revokeObjectURL(heldUrl);
+  }, [heldUrl]);
 
   const showImage = url !== null && undecodable !== url;
   let content;
   if (showImage) {
     content = <img src={url} alt="聊天图片" draggable={false} onError={() => setUndecodable(url)} style={{ display: 'block', width: '100%', height: '100%', objectFit: 'cover' }} />;
-  } else if (loading && url === null) {
+  } else if (loading) {
     content = <ProgressRing size={22} color={AppColors.muted} label="图片加载中" />;
   } else {
     content = <ImageOff aria-label="图片无法显示" role="img" size={28} color={AppColors.muted} strokeWidth={1.5} />;

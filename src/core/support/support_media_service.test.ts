@@ -5,7 +5,7 @@ import { MediaDownloadApi } from '../media_sync/media_download_api';
 import { MediaUploadApi } from '../media_sync/media_upload_api';
 import { ApiClient } from '../network/api_client';
 import { ApiException } from '../network/api_exception';
-import { ApiMultipartRequestBody } from '../network/api_transport';
+import type { ApiMultipartRequestBody } from '../network/api_transport';
 import { SupportMediaMessages, SupportMediaService } from './support_media_service';
 
 const png = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4, 5, 6, 7, 8]);
