@@ -164,6 +164,8 @@ export class SupportChatController extends ChangeNotifier {
    * read and fetch the unread count every 600 ms for as long as it is open.
    */
   private _markedThroughMessageId: string | null = null;
+  /** The newest message of a mark-read still waiting for its answer; its own read event must not schedule another. */
+  private _markingThroughMessageId: string | null = null;
 
   constructor(options: SupportChatControllerOptions) {
     super();
@@ -431,9 +433,10 @@ export class SupportChatController extends ChangeNotifier {
   private _scheduleMarkRead(options: { force: boolean }): void {
     const shown = this.conversation;
     if (this._disposed || shown === null || !shown.isOpen) return;
-    if (!options.force && this._markedThroughMessageId !== null && shown.userLastReadAt !== null) {
+    if (!options.force) {
       const newest = this.messages.messages.at(-1)?.id ?? '';
-      if (newest === this._markedThroughMessageId) return;
+      if (newest === this._markingThroughMessageId) return;
+      if (newest === this._markedThroughMessageId && shown.userLastReadAt !== null) return;
     }
     this._markReadTimer?.cancel();
     const conversationId = shown.id;
@@ -446,9 +449,11 @@ export class SupportChatController extends ChangeNotifier {
   private async _markRead(conversationId: string): Promise<void> {
     if (this._disposed) return;
     const newest = this.messages.messages.at(-1)?.id ?? '';
+    this._markingThroughMessageId = newest;
     try {
       const marked = await this.api.markRead(conversationId);
       this._markedThroughMessageId = newest;
+      this._markingThroughMessageId = null;
       if (this.conversation !== null && this.conversation.id === conversationId) {
         this.conversation = marked;
         this._notify();
@@ -456,6 +461,7 @@ export class SupportChatController extends ChangeNotifier {
       await this._onReadSucceeded();
     } catch {
       // Marking read is best effort; the next message marks again.
+      if (this._markingThroughMessageId === newest) this._markingThroughMessageId = null;
     }
   }
 
