@@ -60,6 +60,8 @@ export class SupportInboxController extends ChangeNotifier {
   private _stopObserving: (() => void) | null = null;
   private _refreshing = false;
   private _binding = false;
+  /** Moves at sign-out: a count asked for before it belongs to the account that left. */
+  private _session = 0;
 
   constructor(private readonly _options: SupportInboxControllerOptions) {
     super();
@@ -129,9 +131,10 @@ export class SupportInboxController extends ChangeNotifier {
     // Dropped, not queued: the running one answers with the newest count.
     if (this._refreshing) return;
     this._refreshing = true;
+    const session = this._session;
     try {
       const count = Math.max(0, (await this._options.api.getUnreadCount()).unreadCount);
-      if (count !== this._unreadCount) {
+      if (session === this._session && count !== this._unreadCount) {
         this._unreadCount = count;
         this.notifyListeners();
       }
@@ -266,6 +269,7 @@ export class SupportInboxController extends ChangeNotifier {
   }
 
   async onLoggedOut(): Promise<void> {
+    this._session += 1;
     this._bannerTimer?.cancel();
     this._bannerTimer = null;
     this._banner = null;
