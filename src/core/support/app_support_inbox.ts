@@ -92,6 +92,11 @@ export class AppSupportInbox {
     }
   }
 
+  /** Views' tests hand in an inbox of their own. */
+  static installInboxForTesting(controller: SupportInboxController | null): void {
+    inbox = controller;
+  }
+
   static resetForDebug(): void {
     const previous = inbox;
     inbox = null;
