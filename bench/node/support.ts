@@ -12,7 +12,18 @@ import { SupportApi } from '../../src/core/support/support_api';
 import { SupportMessageStore } from '../../src/core/support/support_message_store';
 import { parseSupportMessagePage, SupportChatContext } from '../../src/core/support/support_models';
 import { SupportRealtimeClient } from '../../src/core/support/support_realtime_client';
+import { createHash, randomUUID } from 'node:crypto';
+import { FakeClock } from '../../src/platform/clock/fake';
+import { createMemoryLifecycle } from '../../src/platform/lifecycle/memory';
+import { MediaDownloadApi } from '../../src/core/media_sync/media_download_api';
+import { MediaUploadApi } from '../../src/core/media_sync/media_upload_api';
+import { SupportChatController } from '../../src/core/support/support_chat_controller';
+import { SupportMediaService } from '../../src/core/support/support_media_service';
+import { parseSupportConversation, parseSupportMessage, SupportChatBootstrapMode, SupportSessionBoundary, type SupportMessage } from '../../src/core/support/support_models';
+import { SupportMessageCreatedEvent } from '../../src/core/support/support_realtime_client';
+import { buildSupportTimeline } from '../../src/core/support/support_timeline';
 import { authRoutes } from '../../dev/service/routes/auth';
+import { createMediaRoutes } from '../../dev/service/routes/media';
 import { seedSupportMessages, supportRoutes } from '../../dev/service/routes/support';
 import { startTestService, type TestService } from '../../dev/service/test_service';
 import type { BenchRow } from '../bench_row';
@@ -233,12 +244,106 @@ async function realtimeEvents(t: TestService): Promise<BenchRow> {
   }
 }
 
+/** A chat of 5,000 messages in 40 sessions; one more agent message per pass, applied and read as the chat page reads it. */
+async function controllerEvent(t: TestService): Promise<BenchRow> {
+  const sessions = 40;
+  const at = Date.UTC(2026, 2, 1);
+  const message = (index: number): SupportMessage =>
+    parseSupportMessage({
+      id: `sm-${String(index).padStart(12, '0')}`,
+      conversationId: `sc-${Math.min(sessions - 1, Math.floor((index * sessions) / storeSize))}`,
+      senderType: index % 3 === 0 ? 'agent' : 'user',
+      messageType: 'text',
+      body: messageText(index),
+      deleted: false,
+      createdAt: new Date(at + index * 1000).toISOString(),
+    });
+  const conversation = parseSupportConversation({ id: `sc-${sessions - 1}`, userId: 'usr-1', threadId: 'st-1', status: 'active', createdAt: new Date(at).toISOString(), updatedAt: new Date(at).toISOString() });
+  const boundaries = Array.from({ length: sessions }, (_, i) => new SupportSessionBoundary(`sc-${i}`));
+  const account = await signIn(t, '13800005705');
+  const controller = new SupportChatController({
+    api: account.api,
+    realtimeClient: new SupportRealtimeClient({ readAccessToken: async () => null, refreshAccess: async () => false, apiBaseUrl: t.apiBaseUrl }),
+    mediaService: new SupportMediaService(null as never, null as never, async () => 'dev-bench'),
+    context: SupportChatContext.empty,
+    mode: SupportChatBootstrapMode.attachExisting,
+    timers: new FakeClock(),
+    lifecycle: createMemoryLifecycle(),
+  });
+  controller.messages.upsertAll(Array.from({ length: storeSize }, (_, i) => message(i)));
+  controller.boundaries = boundaries;
+  controller.conversation = conversation;
+  const sorted = Array.from({ length: storeSize + 1 }, (_, i) => message(i));
+  const repeat = 20;
+  let next = storeSize;
+  const ours = async () => {
+    let elapsed = 0;
+    for (let i = 0; i < repeat; i++) {
+      const event = new SupportMessageCreatedEvent(conversation.id, message(next++), conversation);
+      const started = performance.now();
+      // The socket handler itself: what a live chat runs per event.
+      controller['_onMessageCreated'](event);
+      const entries = controller.timelineEntries;
+      elapsed += performance.now() - started;
+      if (entries.length < storeSize + sessions - 1) throw new Error('the timeline lost entries');
+    }
+    return elapsed / repeat;
+  };
+  const baseline = async () => {
+    const started = performance.now();
+    for (let i = 0; i < repeat; i++) {
+      if (buildSupportTimeline(boundaries, sorted).length < storeSize) throw new Error('baseline lost entries');
+    }
+    return (performance.now() - started) / repeat;
+  };
+  try {
+    const medians = await alternateMedians(ours, baseline, runs);
+    return {
+      name: 'node: one "support.message.created" into the chat controller, then timelineEntries vs buildSupportTimeline over the sorted messages',
+      size: `${storeSize} messages, ${sessions} boundaries`,
+      ...medians,
+      limit: 1.5,
+    };
+  } finally {
+    controller.dispose();
+  }
+}
+
+/** A chat picture through the media service (sniff, hash, device id, three requests) vs the same bytes posted once as a raw multipart request. */
+async function attachmentUpload(t: TestService): Promise<BenchRow> {
+  const account = await signIn(t, '13800005706');
+  const { id: conversationId } = await account.api.createOrResume(SupportChatContext.empty);
+  const client = new ApiClient({ baseUrl: t.apiBaseUrl, transport: new HttpApiTransport(), accessTokenProvider: async () => account.token });
+  const media = new SupportMediaService(new MediaUploadApi(client), new MediaDownloadApi(client), async () => 'dev-bench');
+  const size = 2 * 1024 * 1024;
+  const bytes = new Uint8Array(size).map((_, i) => (i * 31) & 0xff);
+  bytes.set([0xff, 0xd8, 0xff]);
+  const checksumSha256 = createHash('sha256').update(bytes).digest('hex');
+  const medians = await alternateMedians(
+    timed(() => media.uploadAttachment(conversationId, bytes, 'photo.jpg')),
+    async () => {
+      // A fresh session each time: the raw post is one variant's upload, the bytes and their multipart framing alone.
+      const key = randomUUID();
+      const session = await client.post('/media/upload-sessions', (json) => (json as { uploadSessionId: string }).uploadSessionId, {
+        body: SupportMediaService.buildCreateRequest({ deviceId: 'dev-bench', requestId: key, conversationId, mimeType: 'image/jpeg', byteSize: size, checksumSha256 }).toJson(),
+      });
+      const started = performance.now();
+      await client.postMultipart(`/media/upload-sessions/${session}/variants/original/upload`, [{ field: 'file', filename: 'photo.jpg', bytes, contentType: 'image/jpeg' }]);
+      return performance.now() - started;
+    },
+    runs,
+  );
+  return { name: 'node: uploadAttachment (sniff, hash, session, file, completion) vs the same bytes posted once as raw multipart', size: '2 MB JPEG', ...medians, limit: 3 };
+}
+
 export async function runSupportBench(): Promise<BenchRow[]> {
-  const t = await startTestService({ modules: [authRoutes, supportRoutes], testControl: true });
+  const t = await startTestService({ modules: [authRoutes, supportRoutes, createMediaRoutes()], testControl: true });
   try {
     const rows = await servicePages(t);
     rows.push(await storeMerge());
     rows.push(await realtimeEvents(t));
+    rows.push(await controllerEvent(t));
+    rows.push(await attachmentUpload(t));
     return rows;
   } finally {
     await t.close();
