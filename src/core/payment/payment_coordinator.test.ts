@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { armFault } from '../../../test/kits/commerce_kit';
 import { insertOrderProducts, orderProducts, shopper, type Shopper } from '../../../test/kits/order_kit';
 import { addressRoutes, authRoutes, cartRoutes, catalogRoutes, couponRoutes, orderRoutes, paymentRoutes, startTestService, type TestService } from '../../../test/kits/service_kit';
+import { createBrowserChannels } from '../../platform/channels/browser';
 import { createScriptedChannels, type MethodHandler } from '../../platform/channels/memory';
 import { alipayChannel, PlatformException } from '../../platform/channels/types';
 import { OrderApi } from '../commerce/order_api';
@@ -68,6 +69,10 @@ describe('payment without a service call', () => {
     expect(await p.coordinator.pay('  ')).toMatchObject({ outcome: 'failed', paymentAttemptId: null, message: '订单无效' });
     expect(await p.coordinator.pay('ord-1')).toMatchObject({ outcome: 'unavailable', paymentAttemptId: null, message: '当前设备暂不支持支付宝支付' });
     expect(p.sentSince(before)).toEqual([]);
+    // A browser has no native side: the same answer, and the SDK is never asked.
+    const inBrowser = new PaymentCoordinator(new PaymentApi(p.account.client), new MethodChannelAlipayPlatform(createBrowserChannels()), new OrderApi(p.account.client));
+    expect((await inBrowser.pay(await p.placeOrder())).outcome).toBe('unavailable');
+    expect(p.account.sent().at(-1)).toBe('POST /orders');
   });
 
   it('refuses empty ids in the client before any request', async () => {

@@ -128,12 +128,13 @@ describe('OrderRepository creating', () => {
 
   it('refuses an empty line list with "CART_ITEM_IDS_EMPTY", and any create while one runs with "ORDER_BUSY"', async () => {
     const k = await keeper();
-    expect(() => k.repository.createOrderFromCartItemIds('', [], '')).toThrow(new StateError('CART_ITEM_IDS_EMPTY', 'CART_ITEM_IDS_EMPTY'));
+    await expect(k.repository.createOrderFromCartItemIds('', [], '')).rejects.toEqual(new StateError('CART_ITEM_IDS_EMPTY', 'CART_ITEM_IDS_EMPTY'));
     const line = await k.add(orderProducts.cup);
     await armFault(t, k.account, { method: 'POST', path: '/orders', delayMs: 200 });
     const first = k.repository.createOrderFromCartItemIds('', [line], '');
-    expect(() => k.repository.createOrderFromCartItemIds('', [], '')).toThrow(new StateError('ORDER_BUSY', 'ORDER_BUSY'));
-    expect(() => k.repository.createOrderFromCart('', '')).toThrow(new StateError('ORDER_BUSY', 'ORDER_BUSY'));
+    expect(k.repository.isBusy).toBe(true);
+    await expect(k.repository.createOrderFromCartItemIds('', [], '')).rejects.toEqual(new StateError('ORDER_BUSY', 'ORDER_BUSY'));
+    await expect(k.repository.createOrderFromCart('', '')).rejects.toEqual(new StateError('ORDER_BUSY', 'ORDER_BUSY'));
     await first;
   });
 

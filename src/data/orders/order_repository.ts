@@ -210,12 +210,13 @@ export class OrderRepository extends ChangeNotifier {
     return order;
   }
 
-  createOrderFromCart(addressId: string, remark: string, userCouponId?: string | null): Promise<string> {
+  /** Busy and the empty line list are refused before busy is touched; the flag is set before the first await. */
+  async createOrderFromCart(addressId: string, remark: string, userCouponId?: string | null): Promise<string> {
     if (this._busy) throw new StateError(OrderErrorCode.busy, OrderErrorCode.busy);
     return this._create(addressId, remark, userCouponId ?? null, null);
   }
 
-  createOrderFromCartItemIds(addressId: string, cartItemIds: readonly string[], remark: string, userCouponId?: string | null): Promise<string> {
+  async createOrderFromCartItemIds(addressId: string, cartItemIds: readonly string[], remark: string, userCouponId?: string | null): Promise<string> {
     if (this._busy) throw new StateError(OrderErrorCode.busy, OrderErrorCode.busy);
     if (cartItemIds.length === 0) throw new StateError(OrderErrorCode.cartItemIdsEmpty, OrderErrorCode.cartItemIdsEmpty);
     return this._create(addressId, remark, userCouponId ?? null, cartItemIds);
