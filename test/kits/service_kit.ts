@@ -7,6 +7,7 @@ export { catalogRoutes } from '../../dev/service/routes/catalog';
 export { couponRoutes } from '../../dev/service/routes/coupons';
 export { createMediaRoutes, mediaLimits, type MediaOwnerDirectory } from '../../dev/service/routes/media';
 export { isLiveEquipmentOwner, syncRoutes } from '../../dev/service/routes/sync';
+export { visualAssetsRoutes } from '../../dev/service/routes/visual_assets';
 export { addressRoutes } from '../../dev/service/routes/addresses';
 export { cartRoutes } from '../../dev/service/routes/cart';
 export { insertCatalogProduct } from '../../dev/service/routes/catalog_seed';
