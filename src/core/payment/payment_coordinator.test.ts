@@ -6,7 +6,8 @@ import { createBrowserChannels } from '../../platform/channels/browser';
 import { createScriptedChannels, type MethodHandler } from '../../platform/channels/memory';
 import { alipayChannel, PlatformException } from '../../platform/channels/types';
 import { OrderApi } from '../commerce/order_api';
-import { ArgumentError } from '../utils/errors';
+import { ArgumentError, StateError } from '../utils/errors';
+import { AppPayment } from './app_payment';
 import { MethodChannelAlipayPlatform } from './method_channel_alipay_platform';
 import { PaymentApi } from './payment_api';
 import { PaymentCoordinator } from './payment_coordinator';
@@ -73,6 +74,12 @@ describe('payment without a service call', () => {
     const inBrowser = new PaymentCoordinator(new PaymentApi(p.account.client), new MethodChannelAlipayPlatform(createBrowserChannels()), new OrderApi(p.account.client));
     expect((await inBrowser.pay(await p.placeOrder())).outcome).toBe('unavailable');
     expect(p.account.sent().at(-1)).toBe('POST /orders');
+  });
+
+  it('has no payment client or coordinator before sign-in is set up', () => {
+    AppPayment.resetForTest();
+    expect(() => AppPayment.paymentApi).toThrow(new StateError('AppAuth has not been initialized'));
+    expect(() => AppPayment.coordinator).toThrow(new StateError('AppAuth has not been initialized'));
   });
 
   it('refuses empty ids in the client before any request', async () => {
