@@ -39,6 +39,7 @@ import { runNfcPendingCommandsBench } from './node/nfc_pending_commands';
 import { runNfcWriteTransactionsBrowserBench } from './browser/nfc_write_transactions_bench';
 import { runProductCatalogBench } from './node/product_catalog';
 import { runCommerceListsBench } from './node/commerce_lists';
+import { runOrdersBench } from './node/orders';
 import { runSupportBench } from './node/support';
 import { formatTable } from './table';
 import { buildFolders } from '../scripts/build_folders.mjs';
@@ -67,6 +68,7 @@ rows.push(...(await runNfcWriteTransactionsBench()));
 rows.push(...(await runNfcPendingCommandsBench()));
 rows.push(...(await runProductCatalogBench()));
 rows.push(...(await runCommerceListsBench()));
+rows.push(...(await runOrdersBench()));
 rows.push(...(await runSupportBench()));
 
 const service = await createService({ dbPath: ':memory:', staticDir: buildFolders.bench });
