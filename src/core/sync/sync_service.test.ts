@@ -180,8 +180,7 @@ describe('accepted changes', () => {
       'equipment',
       batchOf(bag, list, other),
       1,
-      // The service names another id for the list; the row's own ids are what count.
-      reply({ accepted: [accept(bag, 3), { ...accept(list, 7), entityId: 'something-else' }] }),
+      reply({ accepted: [accept(bag, 3), accept(list, 7)] }),
     );
     expect(outcome).toEqual({ hadUnresolvedConflict: false, rebasedForRetry: false, acceptedCount: 2 });
     expect(await outboxIds()).toEqual([other.id]);
@@ -435,6 +434,42 @@ describe('conflicts', () => {
       ['list-1', 'DELETE', '{"deletedAt":"x"}', 4],
       ['list-2', null, '{"value":[1]}', 4],
     ]);
+  });
+});
+
+describe('an entry that names a sent change with another entity', () => {
+  const bagUpsert = () => outboxRow({ entityType: 'BAG', entityId: 'bag-1', operation: 'UPSERT', payload: { name: 'x' } });
+  const named = (row: LocalSyncOutboxData, fields: Json) => ({ ...row, ...fields });
+
+  it.each<[string, Json]>([
+    ['another entity id', { entityId: 'bag-2' }],
+    ['another entity type', { entityType: 'ITEM' }],
+    ['another operation', { operation: 'DELETE' }],
+  ])('settles nothing when accepted with %s', async (_name, fields) => {
+    const row = await bagUpsert();
+    const outcome = await service._handlePushResponse('equipment', batchOf(row), 1, reply({ accepted: [accept(named(row, fields), 5)] }));
+    expect(outcome.acceptedCount).toBe(0);
+    expect(await rowOf(row.id)).toMatchObject({ status: 'pending', lastErrorCode: null });
+    expect(await versions()).toEqual([]);
+  });
+
+  it.each<[string, Json]>([
+    ['another entity id', { entityId: 'bag-2' }],
+    ['another entity type', { entityType: 'ITEM' }],
+  ])('neither settles nor records a conflict or a rejection with %s', async (_name, fields) => {
+    const row = await bagUpsert();
+    // A tombstone that, taken for this row, would delete the bag and drop its change.
+    await insertBag('bag-1');
+    const outcome = await service._handlePushResponse(
+      'equipment',
+      batchOf(row),
+      1,
+      reply({ conflicts: [conflictOf(named(row, fields), { canonicalEntity: { deletedAt: '2026-02-03T04:05:06.000Z' } })], rejected: [reject(named(row, fields), 'X', false)] }),
+    );
+    expect(outcome).toMatchObject({ hadUnresolvedConflict: false, rebasedForRetry: false });
+    expect(await rowOf(row.id)).toMatchObject({ status: 'pending', lastErrorCode: null });
+    expect(await conflictsNow()).toEqual([]);
+    expect(await db.kysely.selectFrom('local_bags').select('deleted_at').executeTakeFirstOrThrow()).toEqual({ deleted_at: null });
   });
 });
 

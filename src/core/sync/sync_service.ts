@@ -190,6 +190,31 @@ function sameEntity(conflict: SyncConflictItem, row: LocalSyncOutboxData): boole
   return conflict.entityId === row.entityId && conflict.entityType === row.entityType;
 }
 
+/** What every entry of a push reply names: the change, its entity and, on accepted entries, its operation. */
+interface PushReplyEntry {
+  readonly clientChangeId: string;
+  readonly entityType: string;
+  readonly entityId: string;
+  readonly operation?: string;
+}
+
+/**
+ * The sent row an entry of the reply settles: the row of its change id, and
+ * only when the entry names that row's entity (and operation, where it names
+ * one). An entry that names one change with another entity's ids is no answer
+ * to that change: it settles nothing, and the row goes again.
+ */
+function sentRowOf(batch: ReadonlyMap<string, LocalSyncOutboxData>, entry: PushReplyEntry, list: string): LocalSyncOutboxData | null | 'mismatch' {
+  const row = batch.get(entry.clientChangeId);
+  if (!row) return null;
+  if (entry.entityType === row.entityType && entry.entityId === row.entityId && (entry.operation === undefined || entry.operation === row.operation)) return row;
+  logDebug(
+    `SyncPushDiag result=${list}_entry_mismatch clientChangeId=${entry.clientChangeId} sent=${row.entityType}/${row.entityId}/${row.operation} ` +
+      `named=${entry.entityType}/${entry.entityId}${entry.operation === undefined ? '' : `/${entry.operation}`}`,
+  );
+  return 'mismatch';
+}
+
 /** A JSON object whose "deletedAt" holds a value (text only when not empty). */
 function _canonicalProvesSoftDeleted(canonical: unknown): boolean {
   if (!isJsonObject(canonical)) return false;
@@ -465,8 +490,8 @@ export class SyncService {
   ): Promise<PushResponseOutcome> {
     const accepted: { item: SyncAcceptedItem; row: LocalSyncOutboxData }[] = [];
     for (const item of response.accepted) {
-      const row = batch.get(item.clientChangeId);
-      if (row) accepted.push({ item, row });
+      const row = sentRowOf(batch, item, 'accepted');
+      if (row !== null && row !== 'mismatch') accepted.push({ item, row });
     }
 
     // 1. One transaction: a failing write leaves every row and version as it was.
@@ -526,7 +551,8 @@ export class SyncService {
     let hadUnresolvedConflict = false;
     let rebasedForRetry = false;
     for (const conflict of response.conflicts) {
-      const row = batch.get(conflict.clientChangeId) ?? null;
+      const row = sentRowOf(batch, conflict, 'conflict');
+      if (row === 'mismatch') continue;
       const mayRebase = rebaseBudget > 0 && !rebasedForRetry;
       if (row !== null && domain === 'equipment') {
         if (mayRebase && (await this._tryUserDeleteVersionRebase(conflict, domain, row))) {
@@ -552,8 +578,8 @@ export class SyncService {
 
     // 5. Rejections, in reply order.
     for (const rejected of response.rejected) {
-      const row = batch.get(rejected.clientChangeId);
-      if (!row) continue;
+      const row = sentRowOf(batch, rejected, 'rejected');
+      if (row === null || row === 'mismatch') continue;
       if (await this._tryCompleteItemLocationDeleteNotFound(domain, rejected.errorCode, row)) continue;
       if (rejected.retryable) await this.outbox.markAttemptFailed(rejected.errorCode, row.id);
       else await this.outbox.markRejected(rejected.errorCode, row.id);
