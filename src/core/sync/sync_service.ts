@@ -253,6 +253,12 @@ function decodeObject(text: string | null): JsonObject | null {
   }
 }
 
+/** Whether an item tag link's id is one of the items' id followed by "::". */
+function itemTagOf(entityId: string, itemIds: ReadonlySet<string>): boolean {
+  for (let at = entityId.indexOf('::'); at >= 0; at = entityId.indexOf('::', at + 1)) if (itemIds.has(entityId.slice(0, at))) return true;
+  return false;
+}
+
 /** The trimmed text "itemId" of a payload, or none. */
 function _payloadItemId(payloadJson: string | null): string | null {
   const itemId = decodeObject(payloadJson)?.['itemId'];
@@ -537,11 +543,8 @@ export class SyncService {
     }
 
     // 2. Accepted deletions of bags and items take their dependants with them.
-    for (const { row } of accepted) {
-      if (row.operation !== 'DELETE') continue;
-      if (row.entityType === 'BAG') await this._completeAcceptedBagDelete(row.entityId);
-      else if (row.entityType === 'ITEM') await this._completeAcceptedItemDelete(domain, row.entityId);
-    }
+    const deletions = accepted.filter(({ row }) => row.operation === 'DELETE' && isOwner(row.entityType)).map(({ row }) => row);
+    if (deletions.length > 0) await this._completeAcceptedDeletes(domain, deletions);
 
     // 3. An owner the service now has recovers its own rows refused for a missing parent.
     const owners = accepted.filter(({ row }) => isOwner(row.entityType)).map(({ row }) => row);
@@ -624,24 +627,53 @@ export class SyncService {
     if (updates.length > 0) await tx.batch(updates);
   }
 
-  private async _completeAcceptedBagDelete(bagId: string): Promise<void> {
-    await this._markBagDeleted(this.database, bagId, this._now());
-    await this.outbox.cancelPendingForBagCascade(bagId);
-    await this.conflicts.resolveBagCascadeConflicts(bagId, 'parentDeletedCascade');
-  }
-
-  private async _completeAcceptedItemDelete(domain: string, itemId: string): Promise<void> {
-    await this._markItemDeleted(this.database, itemId, this._now());
-    await this.outbox.deletePendingForEntity(domain, itemId, 'ITEM');
-    const pending = await this.outbox.listPending('equipment', 100_000);
-    const tagPrefix = `${itemId}::`;
-    const dependants = pending.filter(
-      (row) =>
-        (row.entityType === 'ITEM_TAG' && row.entityId.startsWith(tagPrefix)) ||
-        (row.entityType === 'ITEM_LOCATION' && _payloadItemId(row.payloadJson) === itemId),
-    );
-    await this.outbox.markAccepted(dependants.map((row) => row.id));
-    await this.conflicts.resolveItemCascadeConflicts(itemId, 'parentDeletedCascade');
+  /**
+   * Every accepted deletion of a reply completed as the deletions one by one
+   * would leave it: each bag deleted with its cascade, each item with its own
+   * pending rows, its tag links and its locations, and their conflicts
+   * resolved. One read of the pending rows serves all of them, where the
+   * deletions one by one read the whole outbox each. Nothing but removals
+   * happens to the pending rows, and whether a row goes depends only on its
+   * own ids and payload, so the order of the deletions changes nothing.
+   */
+  private async _completeAcceptedDeletes(domain: string, deletions: readonly LocalSyncOutboxData[]): Promise<void> {
+    const bagIds = deletions.filter((row) => row.entityType === 'BAG').map((row) => row.entityId);
+    const itemIds = deletions.filter((row) => row.entityType === 'ITEM').map((row) => row.entityId);
+    const cascadeBags = new Set(bagIds.map((id) => id.trim()).filter((id) => id !== ''));
+    const items = new Set(itemIds);
+    const now = this._now();
+    await this.database.transaction(async (tx) => {
+      const pending = await tx.kysely
+        .selectFrom('local_sync_outbox')
+        .select(['id', 'domain', 'entity_type', 'entity_id', 'payload_json'])
+        .where('status', '=', 'pending')
+        .where((eb) =>
+          eb.or([
+            eb.and([eb('domain', '=', 'equipment'), eb('entity_type', 'in', ['BAG', 'BAG_TAG', 'BAG_ZONE', 'BAG_ITEM_ORDER', 'ITEM_LOCATION', 'ITEM_TAG'])]),
+            eb.and([eb('domain', '=', domain), eb('entity_type', '=', 'ITEM')]),
+          ]),
+        )
+        .execute();
+      const gone = pending
+        .filter((row) => {
+          if (row.domain === domain && row.entity_type === 'ITEM' && items.has(row.entity_id)) return true;
+          if (row.domain !== 'equipment') return false;
+          const named = { entityType: row.entity_type, entityId: row.entity_id, payloadJson: row.payload_json };
+          if (row.entity_type === 'BAG') return cascadeBags.has(row.entity_id);
+          if (this.outbox.rowDependsOnAnyBag(named, cascadeBags)) return true;
+          if (row.entity_type === 'ITEM_TAG') return itemTagOf(row.entity_id, items);
+          if (row.entity_type === 'ITEM_LOCATION') {
+            const itemId = _payloadItemId(row.payload_json);
+            return itemId !== null && items.has(itemId);
+          }
+          return false;
+        })
+        .map((row) => row.id);
+      await this._markBagsDeleted(tx, bagIds, now);
+      await this._markItemsDeleted(tx, itemIds, now);
+      await this.outbox.bind(tx).markAccepted(gone);
+      await this._within(tx).conflicts.resolveCascadeConflictsOfDeleted({ bagIds, itemIds }, 'parentDeletedCascade');
+    });
   }
 
   /**
@@ -673,22 +705,42 @@ export class SyncService {
    * go with it, as the service deleted its own. A location this phone made in
    * the bag and never pushed would otherwise keep an item in a gone bag here only.
    */
-  private async _markBagDeleted(db: Db, bagId: string, at: Date): Promise<void> {
-    const seconds = toSqlValue('dateTime', at) as number;
-    await db.batch([
-      statementOf(db.kysely.updateTable('local_bags').set({ deleted_at: seconds, nfc_bound: 0, nfc_id: null, sync_status: 'synced' }).where('id', '=', bagId)),
-      ...(['local_bag_zones', 'local_item_locations'] as const).map((table) =>
-        statementOf(db.kysely.updateTable(table).set({ deleted_at: seconds }).where('bag_id', '=', bagId).where('deleted_at', 'is', null)),
-      ),
-    ]);
+  private _markBagDeleted(db: Db, bagId: string, at: Date): Promise<void> {
+    return this._markBagsDeleted(db, [bagId], at);
   }
 
-  private async _markItemDeleted(db: Db, itemId: string, at: Date): Promise<void> {
-    await db.kysely
-      .updateTable('local_items')
-      .set({ deleted_at: toSqlValue('dateTime', at) as number, sync_status: 'synced' })
-      .where('id', '=', itemId)
-      .execute();
+  private async _markBagsDeleted(db: Db, bagIds: readonly string[], at: Date): Promise<void> {
+    const seconds = toSqlValue('dateTime', at) as number;
+    const statements: SqlStatement[] = [];
+    for (let start = 0; start < bagIds.length; start += idChunkSize) {
+      const chunk = bagIds.slice(start, start + idChunkSize);
+      statements.push(
+        statementOf(db.kysely.updateTable('local_bags').set({ deleted_at: seconds, nfc_bound: 0, nfc_id: null, sync_status: 'synced' }).where('id', 'in', chunk)),
+        ...(['local_bag_zones', 'local_item_locations'] as const).map((table) =>
+          statementOf(db.kysely.updateTable(table).set({ deleted_at: seconds }).where('bag_id', 'in', chunk).where('deleted_at', 'is', null)),
+        ),
+      );
+    }
+    if (statements.length > 0) await db.batch(statements);
+  }
+
+  private _markItemDeleted(db: Db, itemId: string, at: Date): Promise<void> {
+    return this._markItemsDeleted(db, [itemId], at);
+  }
+
+  private async _markItemsDeleted(db: Db, itemIds: readonly string[], at: Date): Promise<void> {
+    const statements: SqlStatement[] = [];
+    for (let start = 0; start < itemIds.length; start += idChunkSize) {
+      statements.push(
+        statementOf(
+          db.kysely
+            .updateTable('local_items')
+            .set({ deleted_at: toSqlValue('dateTime', at) as number, sync_status: 'synced' })
+            .where('id', 'in', itemIds.slice(start, start + idChunkSize)),
+        ),
+      );
+    }
+    if (statements.length > 0) await db.batch(statements);
   }
 
   private async _recordConflict(domain: string, conflict: SyncConflictItem, row: LocalSyncOutboxData | null, everyRuleTried: boolean): Promise<void> {
