@@ -93,6 +93,16 @@ export interface SyncServiceOptions {
 /** Rows per push request. */
 export const syncPushBatchSize = 200;
 
+/**
+ * Bytes of JSON per push request, well below what a service takes in one
+ * body (the local one takes 1 MiB): 200 rows of long notes or of whole bag
+ * orders would pass it, and a body the service refuses is refused on every
+ * run. A single row over the budget still goes, alone.
+ */
+export const syncPushBatchByteBudget = 256 * 1024;
+
+const utf8 = new TextEncoder();
+
 /** Rows of the push order one read holds: ten batches. */
 const pushOrderWindowSize = 10 * syncPushBatchSize;
 
@@ -154,6 +164,8 @@ export const syncPullPageSize = 200;
 
 export const syncUnknownErrorCode = 'SYNC_UNKNOWN';
 export const syncUnknownErrorMessage = '同步失败，请稍后重试';
+/** A push the service refused for its size: after the batches' byte budget, one change too large on its own. */
+export const syncTooLargeMessage = '同步的数据过大，服务无法接收，请精简内容后重试';
 
 /** Writes what a pull returned; the equipment and checklist appliers. */
 export interface SyncPullApplier<Snapshot> {
@@ -174,6 +186,8 @@ export class SyncDomainRunResult {
 export function syncUserFacingErrorMessage(error: ApiException): string {
   if (error.errorCode === 'SYNC_DEVICE_NOT_FOUND') return '同步初始化失败，请稍后重试';
   if (error.errorCode === 'MEDIA_ASSET_NOT_FOUND') return '部分图片暂不可用，不影响装备数据同步';
+  // The service's own words for a body it will not take are no text for the user.
+  if (error.statusCode === 413) return syncTooLargeMessage;
   if (error.statusCode === 404 && error.errorCode !== null && error.errorCode !== '' && error.message.trim() !== '') return error.message.trim();
   return error.userMessage;
 }
@@ -391,9 +405,9 @@ export class SyncService {
         const recovered = (await this._recovery.recoverBeforePush()) ?? 0;
         if (recovered > 0) logDebug(`EquipmentSyncDiag result=outbox_recovered count=${recovered}`);
       }
-      const rows = await order.nextBatch();
-      if (rows.length === 0) return hadConflict;
-      const request = new SyncPushRequest({
+      const head = await order.nextBatch();
+      if (head.length === 0) return hadConflict;
+      const fields = {
         deviceId,
         clientBatchId: this._uuid(),
         idempotencyKey: this._uuid(),
@@ -401,8 +415,19 @@ export class SyncService {
         clientTime: syncWireTime(this._now()),
         appVersion: syncWireAppVersion,
         localSchemaVersion: syncWireLocalSchemaVersion,
-        changes: rows.map((row) => SyncChangeDto.fromOutbox(row)),
-      });
+      };
+      // The head of the push order as far as the byte budget goes; the rest waits for the next batch.
+      let bytes = utf8.encode(new SyncPushRequest({ ...fields, changes: [] }).toJsonText()).byteLength;
+      const changes: SyncChangeDto[] = [];
+      for (const row of head) {
+        const change = SyncChangeDto.fromOutbox(row);
+        const size = utf8.encode(change.toJsonText()).byteLength + 1;
+        if (changes.length > 0 && bytes + size > syncPushBatchByteBudget) break;
+        changes.push(change);
+        bytes += size;
+      }
+      const rows = head.slice(0, changes.length);
+      const request = new SyncPushRequest({ ...fields, changes });
       const batch = new Map(rows.map((row) => [row.clientChangeId, row]));
       const response = domain === 'equipment' ? await this.equipmentApi.push(request) : await this.checklistApi.push(request);
       const budget = 1 - rebasePasses;
