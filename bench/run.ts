@@ -11,6 +11,7 @@ import { runChecklistWriteBench } from './browser/checklist_write_bench';
 import { runGearReadsBrowserBench } from './browser/gear_reads_bench';
 import { runFirstPaintBench } from './browser/first_paint_bench';
 import { runSyncSettleBench } from './browser/sync_settle_bench';
+import { runFirstSyncBrowserBench } from './browser/first_sync_bench';
 import { runRemoteApplyBench as runBrowserRemoteApplyBench } from './browser/remote_apply_bench';
 import { runLocalDatabaseBench } from './node/local_database';
 import { runAccountWorkspaceSwitchBench } from './node/account_workspace_switch';
@@ -62,6 +63,7 @@ try {
   rows.push(...(await runGearReadsBrowserBench(origin)));
   rows.push(...(await runFirstPaintBench(origin)));
   rows.push(...(await runSyncSettleBench(origin)));
+  rows.push(...(await runFirstSyncBrowserBench(origin, service)));
   rows.push(...(await runExampleSeedBrowserBench(origin)));
 } finally {
   await service.close();
