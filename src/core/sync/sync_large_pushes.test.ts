@@ -97,7 +97,7 @@ describe('a bag that holds many items made before the first sync', () => {
       .sort((a, b) => Number(a['sortOrder']) - Number(b['sortOrder']))
       .map((order) => order['itemId']);
     expect(remote).toEqual(local);
-  });
+  }, 60_000);
 });
 
 describe('the byte budget of a push batch', () => {

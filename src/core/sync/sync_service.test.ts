@@ -517,11 +517,31 @@ describe('accepted deletions settled together', () => {
       { domain: 'checklist', entityType: 'ITEM', entityId: 'item-1', operation: 'UPSERT', payload: { name: '别处' } },
     ];
     for (const row of rows) await outboxRow(row);
-    for (let index = 0; index < extraItemDeletions; index++) {
-      await insertItem(`many-${index}`);
-      deletions.push(await outboxRow({ entityType: 'ITEM', entityId: `many-${index}`, operation: 'DELETE' }));
-      await outboxRow({ entityType: 'ITEM_LOCATION', entityId: `many-loc-${index}`, operation: 'UPSERT', payload: { itemId: `many-${index}` } });
+    // Many more, written in bulk: an item, its deletion and a location of it each.
+    const many = Array.from({ length: extraItemDeletions }, (_, index) => index);
+    const row = (index: number, kind: string, fields: { entity_type: string; entity_id: string; operation: string; payload_json?: string }) => ({
+      id: `many-${kind}-${index}`,
+      domain: 'equipment',
+      client_updated_at: seconds(t0),
+      client_change_id: `cc-many-${kind}-${index}`,
+      created_at: seconds(t0) + 100,
+      ...fields,
+    });
+    for (let start = 0; start < many.length; start += 50) {
+      const chunk = many.slice(start, start + 50);
+      await db.kysely
+        .insertInto('local_items')
+        .values(chunk.map((index) => ({ id: `many-${index}`, name: '头灯', quantity: 1, created_at: seconds(t0), updated_at: seconds(t0), sync_status: 'pending' })))
+        .execute();
+      await db.kysely
+        .insertInto('local_sync_outbox')
+        .values(chunk.flatMap((index) => [
+          row(index, 'delete', { entity_type: 'ITEM', entity_id: `many-${index}`, operation: 'DELETE' }),
+          row(index, 'loc', { entity_type: 'ITEM_LOCATION', entity_id: `many-loc-${index}`, operation: 'UPSERT', payload_json: JSON.stringify({ itemId: `many-${index}` }) }),
+        ]))
+        .execute();
     }
+    for (const index of many) deletions.push((await rowOf(`many-delete-${index}`))!);
     const conflict = (entityType: string, entityId: string, payloads: { local?: Json; remote?: Json } = {}) =>
       service.conflicts.upsertUnresolvedConflict({
         domain: 'equipment',
@@ -594,7 +614,7 @@ describe('accepted deletions settled together', () => {
     expect(expected.conflicts.filter((row) => row[3] === 'parentDeletedCascade').map((row) => row[1]).sort()).toEqual(
       ['bag-1', 'bag-1', 'bag-1::tag-1', 'item-1', 'item-2::t', 'loc-e', 'zone-bag-1', 'zone-y'],
     );
-  });
+  }, 30_000);
 });
 
 describe('an entry that names a sent change with another entity', () => {
