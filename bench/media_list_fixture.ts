@@ -13,25 +13,25 @@ export const listItemCount = 1000;
 export const listPhotoCount = 800;
 export const listPathsRowSize = `${listItemCount.toLocaleString('en-US')} items, ${listPhotoCount} with a thumbnail`;
 
-/** The items, their photo rows and thumbnail files under the given media root; gives the item ids in list order. */
-export async function seedListPhotos(db: LocalDatabase, mediaRoot: string): Promise<string[]> {
+/**
+ * A primary photo row of each owner, with a thumbnail file that exists under
+ * the given media root (which becomes the workspace's); gives each owner's
+ * thumbnail path relative to that root, in the owners' order.
+ */
+export async function seedPrimaryThumbnails(db: LocalDatabase, mediaRoot: string, ownerType: 'bag' | 'item', ownerIds: readonly string[]): Promise<string[]> {
   LocalMediaFileService.setRootOverrideForWorkspace(mediaRoot);
   await new LocalMediaFileService().ensureDirectories();
   const root = AppPath.parse(mediaRoot);
   const now = Math.trunc(Date.now() / 1000);
-  const ids = Array.from({ length: listItemCount }, (_, i) => `item-list-${String(i).padStart(4, '0')}`);
   const thumbnail = new Uint8Array(2000).map((_, i) => (i * 31) & 0xff);
-  for (const part of chunksOf(ids, 100)) {
-    await db.kysely.insertInto('local_items').values(part.map((id) => ({ id, name: id, created_at: now, updated_at: now }))).execute();
-  }
-  const photos = ids.filter((_, i) => i % 5 !== 4).map((id, i) => ({ id, media: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}` }));
+  const photos = ownerIds.map((id) => ({ id, media: crypto.randomUUID() }));
   for (const part of chunksOf(photos, 100)) {
     await db.kysely
       .insertInto('local_media_assets')
       .values(
         part.map(({ id, media }) => ({
           id: media,
-          owner_type: 'item',
+          owner_type: ownerType,
           owner_id: id,
           source_kind: 'camera',
           original_relative_path: `originals/${media}.jpg`,
@@ -45,7 +45,26 @@ export async function seedListPhotos(db: LocalDatabase, mediaRoot: string): Prom
       )
       .execute();
   }
-  for (const { media } of photos) await root.directory.writeFile(`${root.path}/thumbnails/${media}.jpg`, thumbnail);
+  const relativePaths = photos.map(({ media }) => `thumbnails/${media}.jpg`);
+  for (const relative of relativePaths) await root.directory.writeFile(`${root.path}/${relative}`, thumbnail);
+  return relativePaths;
+}
+
+/** One existence check per file, all at once, through the media root's directory; gives how many are files. */
+export async function countExistingFiles(mediaRoot: string, relativePaths: readonly string[]): Promise<number> {
+  const root = AppPath.parse(mediaRoot);
+  const kinds = await Promise.all(relativePaths.map((relative) => root.directory.exists(`${root.path}/${relative}`)));
+  return kinds.filter((kind) => kind === 'file').length;
+}
+
+/** The items, their photo rows and thumbnail files under the given media root; gives the item ids in list order. */
+export async function seedListPhotos(db: LocalDatabase, mediaRoot: string): Promise<string[]> {
+  const now = Math.trunc(Date.now() / 1000);
+  const ids = Array.from({ length: listItemCount }, (_, i) => `item-list-${String(i).padStart(4, '0')}`);
+  for (const part of chunksOf(ids, 100)) {
+    await db.kysely.insertInto('local_items').values(part.map((id) => ({ id, name: id, created_at: now, updated_at: now }))).execute();
+  }
+  await seedPrimaryThumbnails(db, mediaRoot, 'item', ids.filter((_, i) => i % 5 !== 4));
   return ids;
 }
 
@@ -57,7 +76,6 @@ export async function loaderListPaths(db: LocalDatabase, ids: readonly string[])
 
 /** The same rows selected with plain SQL, then one existence check per thumbnail, all at once. */
 export async function rawListPaths(db: LocalDatabase, mediaRoot: string, ids: readonly string[]): Promise<number> {
-  const root = AppPath.parse(mediaRoot);
   const thumbnails: string[] = [];
   for (const chunk of chunksOf(ids)) {
     const { rows } = await db.run({
@@ -66,8 +84,7 @@ export async function rawListPaths(db: LocalDatabase, mediaRoot: string, ids: re
     });
     for (const row of rows) thumbnails.push(String(row.thumbnail_relative_path));
   }
-  const kinds = await Promise.all(thumbnails.map((relative) => root.directory.exists(`${root.path}/${relative}`)));
-  return kinds.filter((kind) => kind === 'file').length;
+  return countExistingFiles(mediaRoot, thumbnails);
 }
 
 /** The milliseconds of one read, which must find every thumbnail. */

@@ -9,6 +9,8 @@ import { runMediaCropBench, runMediaListPathsBench } from './node/media';
 import { runGearWriteBench } from './browser/gear_write_bench';
 import { runChecklistWriteBench } from './browser/checklist_write_bench';
 import { runGearReadsBrowserBench } from './browser/gear_reads_bench';
+import { runBagPagesBrowserBench } from './browser/bag_pages_bench';
+import { runBagPagesBench } from './node/bag_pages';
 import { runFirstPaintBench } from './browser/first_paint_bench';
 import { runSyncSettleBench } from './browser/sync_settle_bench';
 import { runFirstSyncBrowserBench } from './browser/first_sync_bench';
@@ -29,7 +31,11 @@ import { runExampleSeedBench } from './node/example_seed';
 import { runExampleSeedBrowserBench } from './browser/example_seed_bench';
 import { runGearBulkWriteBench } from './browser/gear_bulk_write_bench';
 import { runRemoteApplyBench } from './node/remote_apply';
+import { runNfcWriteTransactionsBench } from './node/nfc_write_transactions';
+import { runNfcWriteTransactionsBrowserBench } from './browser/nfc_write_transactions_bench';
+import { runProductCatalogBench } from './node/product_catalog';
 import { formatTable } from './table';
+import { buildFolders } from '../scripts/build_folders.mjs';
 
 const port = Number(process.argv[2] ?? 4319);
 const rows: BenchRow[] = [];
@@ -45,13 +51,16 @@ rows.push(...(await runMediaListPathsBench()));
 rows.push(...(await runSyncLedgerBench()));
 rows.push(...(await runAvatarUploadBench()));
 rows.push(...(await runGearReadsBench()));
+rows.push(...(await runBagPagesBench()));
 rows.push(...(await runSyncPushServiceBench()));
 rows.push(...(await runSyncDomainRunBench()));
 rows.push(...(await runFirstSyncBench()));
 rows.push(...(await runExampleSeedBench()));
 rows.push(...(await runRemoteApplyBench()));
+rows.push(...(await runNfcWriteTransactionsBench()));
+rows.push(...(await runProductCatalogBench()));
 
-const service = await createService({ dbPath: ':memory:', staticDir: 'dist' });
+const service = await createService({ dbPath: ':memory:', staticDir: buildFolders.bench });
 try {
   const { origin } = await service.listen(port);
   rows.push(...(await runBrowserBench(origin)));
@@ -61,15 +70,17 @@ try {
   rows.push(...(await runColdStartBench(origin)));
   rows.push(...(await runMediaBrowserBench(origin)));
   rows.push(...(await runGearReadsBrowserBench(origin)));
+  rows.push(...(await runBagPagesBrowserBench(origin)));
   rows.push(...(await runFirstPaintBench(origin)));
   rows.push(...(await runSyncSettleBench(origin)));
   rows.push(...(await runFirstSyncBrowserBench(origin, service)));
   rows.push(...(await runExampleSeedBrowserBench(origin)));
+  rows.push(...(await runNfcWriteTransactionsBrowserBench(origin)));
 } finally {
   await service.close();
 }
 
-rows.push(...(await runBrowserRemoteApplyBench()));
+rows.push(...(await runBrowserRemoteApplyBench(buildFolders.bench)));
 
 const { text, overLimit } = formatTable(rows);
 console.log(text);

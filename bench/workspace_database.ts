@@ -12,8 +12,15 @@ let databases = 0;
  * connection opens it at its first statement.
  */
 export function freshWorkspaceDatabase(prefix: string): LocalDatabase {
+  freshWorkspaceDatabasePath(prefix);
+  return new LocalDatabase(openLocalDatabaseConnection());
+}
+
+/** `freshWorkspaceDatabase` for a caller that opens the connection itself; gives the file's path under the platform root. */
+export function freshWorkspaceDatabasePath(prefix: string): string {
   databases += 1;
   mkdirSync(join((platform() as unknown as { root: string }).root, 'support', `${prefix}-${databases}`), { recursive: true });
-  AccountWorkspaceRuntime.activeDatabasePath = `support/${prefix}-${databases}/quorvel_local.sqlite`;
-  return new LocalDatabase(openLocalDatabaseConnection());
+  const path = `support/${prefix}-${databases}/quorvel_local.sqlite`;
+  AccountWorkspaceRuntime.activeDatabasePath = path;
+  return path;
 }

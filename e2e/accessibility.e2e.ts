@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { expectNoSeriousViolations } from './axe_kit';
+import { BagItemsPage, BagListPage } from './page_models/bag_pages';
 import { GearWidgetsProbePage } from './page_models/gear_widgets_probe_page';
 import { freshPhone, lastCode, signInOnLoginPage } from './sign_in_kit';
 
@@ -62,6 +63,20 @@ test('axe finds nothing critical or serious on the screens built so far', async 
   await expect(second.getByRole('heading', { name: 'QUORVEL 已在另一个窗口中打开' })).toBeVisible();
   await expectNoSeriousViolations(second, 'another window');
   await second.close();
+});
+
+test("axe finds nothing critical or serious on the bag list, a bag's items page and its not-found view", async ({ page }) => {
+  const list = new BagListPage(page);
+  await page.goto('/bags');
+  await expect(list.cards).toHaveCount(1);
+  await expectNoSeriousViolations(page, 'bag list with the example bag');
+  const items = new BagItemsPage(page);
+  await items.goto('example-seed-bag-quorvel-110l');
+  await expect(items.items).toHaveCount(2);
+  await expectNoSeriousViolations(page, 'bag items page');
+  await items.goto('nope');
+  await expect(items.notFound).toBeVisible();
+  await expectNoSeriousViolations(page, 'bag items page, bag not found');
 });
 
 test('axe finds nothing critical or serious on the gear widgets, nor in the date sheet', async ({ page }) => {

@@ -52,14 +52,14 @@ test.describe('the app in a phone browser', () => {
     await page.goto('/bags/b1/items?areas=a');
     await expect(page.getByRole('link', { name: '包具' })).toHaveAttribute('aria-current', 'page');
     const top = page.locator('[data-testid=page]:visible');
-    await expect(top).toHaveAttribute('data-title', '包内物品');
-    await expect(top.getByTestId('route-args')).toHaveText(JSON.stringify({ id: 'b1', focusSearch: false, areas: ['a'] }));
+    await expect(top).toHaveAttribute('data-title', '该包全部物品');
+    await expect(top.getByText('没有找到这个包具')).toBeVisible();
 
     await page.getByRole('link', { name: '我的' }).click();
     await expect(page).toHaveURL(/\/profile$/);
     await page.getByRole('link', { name: '包具' }).click();
     await expect(page).toHaveURL(/\/bags\/b1\/items\?areas=a$/);
-    await expect(top).toHaveAttribute('data-title', '包内物品');
+    await expect(top).toHaveAttribute('data-title', '该包全部物品');
 
     await page.goBack();
     await expect(page).toHaveURL(/\/profile$/);

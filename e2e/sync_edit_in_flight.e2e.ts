@@ -3,27 +3,9 @@
 // while the push of the first name is held at the service. After "立即同步"
 // on both devices, A and B show the newest name, nothing waits and no
 // conflict was taken for one.
-import { expect, test, type Page } from '@playwright/test';
-import type { SyncProbe } from './harness/sync_probe';
+import { expect, test } from '@playwright/test';
 import { device, freshPhone, signInAsDevice } from './sign_in_kit';
-
-/** Runs one probe call in the harness page with the app not loaded, then opens the app again. */
-async function inHarness<K extends keyof SyncProbe>(page: Page, method: K, ...args: Parameters<SyncProbe[K]>): Promise<Awaited<ReturnType<SyncProbe[K]>>> {
-  await page.goto('/e2e/harness.html');
-  await page.locator('body[data-ready="true"]').waitFor({ state: 'attached' });
-  const result = await page.evaluate(
-    ([name, given]) => (window.harness[name] as (...values: unknown[]) => Promise<never>)(...given),
-    [method, args] as [string, unknown[]],
-  );
-  await page.goto('/profile');
-  return result;
-}
-
-async function syncNow(page: Page): Promise<void> {
-  await page.goto('/profile');
-  await page.getByRole('button', { name: /^(立即同步|重试同步)$/ }).click();
-  await expect(page.getByText('同步完成')).toBeVisible({ timeout: 30_000 });
-}
+import { inSyncHarness as inHarness, syncNow } from './sync_kit';
 
 test('a rename made while the previous rename is being pushed is the name both devices end with', async ({ browser, request, baseURL }) => {
   test.setTimeout(120_000);

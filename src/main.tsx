@@ -2,6 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { installBrowserPlatform } from './platform';
 import { QuorvelApp } from './app';
+import { AppEnvironment } from './core/config/app_environment';
 import { OpenElsewherePage } from './core/startup/open_elsewhere_page';
 import { completeStartupRemoteTasks } from './core/startup/startup_remote_tasks';
 import { runStartupSteps } from './core/startup/startup';
@@ -27,7 +28,7 @@ async function start(root: Root): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  installBrowserPlatform();
+  installBrowserPlatform({ serviceBaseUrl: AppEnvironment.apiBaseUrl });
   if (import.meta.env.PROD && 'serviceWorker' in navigator) {
     navigator.serviceWorker.register('/sw.js').catch((error: unknown) => logFailure('registerServiceWorker', error));
   }

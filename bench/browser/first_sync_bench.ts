@@ -10,7 +10,8 @@ import type { Page } from '@playwright/test';
 import type { FirstSyncBenchProbe } from '../../e2e/harness/first_sync_bench_probe';
 import type { Service } from '../../dev/service/service';
 import type { BenchRow } from '../bench_row';
-import { alternate, withHarnessPage } from './chromium';
+import { alternate } from '../alternate';
+import { withHarnessPage } from './chromium';
 import { median } from '../median';
 
 const runs = 5;

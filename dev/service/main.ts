@@ -1,5 +1,5 @@
 // The local service from the command line:
-//   node --import tsx dev/service/main.ts --port 4317 --static dist [--memory | --db .data/service.sqlite] [--test-control]
+//   node --import tsx dev/service/main.ts --port 4317 --static dist [--memory | --db .data/service.sqlite] [--test-control] [--nfc-simulator]
 import { parseArgs } from 'node:util';
 import { createService } from './service';
 
@@ -16,6 +16,7 @@ const { values } = parseArgs({
     memory: { type: 'boolean', default: false },
     db: { type: 'string' },
     'test-control': { type: 'boolean', default: false },
+    'nfc-simulator': { type: 'boolean', default: false },
   },
   strict: true,
 });
@@ -28,6 +29,7 @@ const service = await createService({
   dbPath: values.db ?? ':memory:',
   staticDir: values.static,
   testControl: values['test-control'],
+  nfcSimulator: values['nfc-simulator'],
   log: true,
 });
 const { origin } = await service.listen(port, values.host);

@@ -14,6 +14,8 @@ export interface RouteContext {
   readonly logLines: readonly string[];
   /** Whether the /__test control routes are on; modules add their own test routes only then. */
   readonly testControl: boolean;
+  /** Whether the simulated NFC reader and its page are on (--nfc-simulator); --test-control turns them on too. */
+  readonly nfcSimulator: boolean;
   /** Milliseconds since the epoch: the service's one clock, so tests can move it. */
   now(): number;
 }
@@ -27,4 +29,6 @@ export interface RouteModule {
   name: string;
   tables?: string[];
   register(app: FastifyInstance, ctx: RouteContext): void | Promise<void>;
+  /** Plain pages of the module, outside the /api/v1 prefix. */
+  registerPages?(app: FastifyInstance, ctx: RouteContext): void | Promise<void>;
 }

@@ -30,6 +30,8 @@ export interface ServiceOptions {
   staticDir?: string;
   /** Adds the /__test control routes. Never on for `npm start`. */
   testControl?: boolean;
+  /** Adds the simulated NFC reader and its page (`npm start`); test control adds them too. */
+  nfcSimulator?: boolean;
   /** Print the service's log lines (such as sign-in codes) to stdout; they are kept in `logLines` either way. */
   log?: boolean;
   /** The route modules to mount; the registered list by default. */
@@ -203,6 +205,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     },
     logLines,
     testControl: options.testControl === true,
+    nfcSimulator: options.nfcSimulator === true,
     now: options.now ?? Date.now,
   };
 
@@ -236,6 +239,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
 
   for (const module of modules) {
     await app.register(async (api) => module.register(api, ctx), { prefix: API_PREFIX });
+    if (module.registerPages) await app.register(async (pages) => module.registerPages?.(pages, ctx));
   }
 
   let closing: Promise<void> | null = null;

@@ -143,8 +143,9 @@ const kinds: Record<Kind, { fixture: (db: LocalDatabase) => SqlStatement[]; run:
       "select count(*) as n from local_item_locations where deleted_at is null and bag_id = 'move-target'": 2500,
       "select count(*) as n from local_bag_item_orders where bag_id = 'move-target'": 1500,
       'select count(*) as n from local_bag_item_orders': 1500,
-      // 980 REORDERs of sources with rows left, the target's, 21 bags, and per item one UPSERT, one DELETE and two UPSERTs.
-      'select count(*) as n from local_sync_outbox': 980 + 1 + 21 + 4000,
+      // The newest REORDER of each of the 20 sources (each replaces that source's earlier ones), the target's,
+      // 21 bags, and per item one UPSERT, one DELETE and two UPSERTs.
+      'select count(*) as n from local_sync_outbox': 20 + 1 + 21 + 4000,
     },
   },
 };

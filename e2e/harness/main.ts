@@ -21,6 +21,8 @@ import { remoteApplyProbe } from './remote_apply_probe';
 import { syncProbe } from './sync_probe';
 import { imagePickerProbe } from './image_picker_probe';
 import { photoFieldProbe } from './photo_field_probe';
+import { nfcProbe } from './nfc_probe';
+import { bagPagesBenchProbe } from './bag_pages_bench_probe';
 
 declare global {
   interface Window {
@@ -50,5 +52,7 @@ window.harness = {
   ...syncProbe,
   ...mediaSyncProbe,
   ...photoFieldProbe,
+  ...nfcProbe,
+  ...bagPagesBenchProbe,
 };
 document.body.dataset.ready = 'true';

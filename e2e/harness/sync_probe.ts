@@ -35,6 +35,20 @@ async function syncCreateItem(name: string): Promise<string> {
   return created.id;
 }
 
+/** A bag and one item in it per name, written through the app's write road into the active workspace. */
+async function syncCreateBag(name: string, itemNames: readonly string[]): Promise<{ bagId: string; itemIds: string[] }> {
+  await syncOpenActiveWorkspace();
+  try {
+    const repository = new LocalEquipmentWriteRepository(LocalDatabaseProvider.instance);
+    const bagId = await repository.createBag({ name, nfcBound: false, tagIds: [], zones: [] });
+    const itemIds: string[] = [];
+    for (const itemName of itemNames) itemIds.push(await repository.createItem({ name: itemName, quantity: 1, isFrequent: false, tagIds: [], bagId }));
+    return { bagId, itemIds };
+  } finally {
+    await LocalDatabaseProvider.resetForDebug();
+  }
+}
+
 /** The live item names and the number of pending outbox rows of the active workspace. */
 async function syncRead(): Promise<{ items: string[]; pending: number }> {
   await syncOpenActiveWorkspace();
@@ -155,5 +169,5 @@ async function syncCompareWithService(): Promise<{
   }
 }
 
-export const syncProbe = { syncCreateItem, syncRead, syncRenameWhilePushing, syncItemName, syncFillBags, syncCompareWithService };
+export const syncProbe = { syncCreateItem, syncCreateBag, syncRead, syncRenameWhilePushing, syncItemName, syncFillBags, syncCompareWithService };
 export type SyncProbe = typeof syncProbe;

@@ -1,3 +1,5 @@
+import type { CommerceCategoryRef, CommerceProductDetail, CommerceProductScenario, CommerceProductSummary } from '../core/commerce/catalog_models';
+import { resolveCommerceMediaUrl } from '../core/commerce/commerce_media_url';
 import { yuanToCents } from '../core/commerce/commerce_money';
 import { fenToDisplayYuan } from '../core/utils/money_formatters';
 
@@ -120,4 +122,79 @@ export class Product implements ProductFields {
     const image = this.image.trim();
     return image.startsWith('http://') || image.startsWith('https://') ? image : null;
   }
+}
+
+/** What the shop recommendations of an item know of the bag it sits in. */
+export interface BagRecommendationHint {
+  readonly bagTypeNames: readonly string[];
+  readonly bagSceneNames: readonly string[];
+}
+
+/** The record's categories, or its primary one alone; the name of the first. */
+function mapCategories(categories: readonly CommerceCategoryRef[], primary: CommerceCategoryRef | null): Pick<ProductFields, 'categories' | 'category'> {
+  const refs = categories.length > 0 ? categories : primary !== null ? [primary] : [];
+  return {
+    categories: refs.map((ref) => ({ id: ref.id, name: ref.name, slug: ref.slug })),
+    category: refs[0]?.name ?? '',
+  };
+}
+
+function mapScenarios(scenarios: readonly CommerceProductScenario[]): ProductScenarioCard[] {
+  return [...scenarios]
+    .sort((a, b) => a.sortOrder - b.sortOrder)
+    .map((scenario) => ({ name: scenario.name, imageUrl: resolveCommerceMediaUrl(scenario.contentPath) }));
+}
+
+function featuredTags(isFeatured: boolean, brand: string | null): string[] {
+  const tags = isFeatured ? ['精选'] : [];
+  if (brand !== null && brand !== '') tags.push(brand);
+  return tags;
+}
+
+/** The fields both records fill alike. */
+function commonFields(record: CommerceProductSummary | CommerceProductDetail, image: string, priceCents: number): ProductInit {
+  return {
+    id: record.id,
+    name: record.name,
+    price: priceCents / 100,
+    priceCents,
+    shortDescription: record.shortDescription ?? '',
+    image,
+    imageUrl: image === '' ? null : image,
+    capacityText: record.capacityText,
+    materialText: record.materialText,
+    scenarioText: record.scenarioText,
+    featureText: record.featureText,
+    tags: featuredTags(record.isFeatured, record.brand),
+    ...mapCategories(record.categories, record.category),
+  };
+}
+
+/** The product of a detail reply, priced at its default variant. */
+export function productFromDetail(detail: CommerceProductDetail): Product {
+  const defaultVariant = detail.defaultVariant;
+  return new Product({
+    ...commonFields(detail, detail.thumbnailImageUrl ?? detail.displayImageUrl ?? '', defaultVariant?.priceCents ?? detail.basePriceCents),
+    description: detail.description ?? detail.shortDescription,
+    defaultVariantId: defaultVariant?.id ?? null,
+    galleryUrls: detail.topGalleryUrls,
+    detailImageUrls: detail.detailImageUrls,
+    lengthCm: detail.lengthCm,
+    widthCm: detail.widthCm,
+    heightCm: detail.heightCm,
+    weightKg: detail.weightKg,
+    scenarioCards: mapScenarios(detail.scenarios),
+    score: detail.isFeatured ? 10 : 0,
+  });
+}
+
+/** The product of a list card: no galleries, measures or scenarios. */
+export function productFromSummary(summary: CommerceProductSummary): Product {
+  const defaultVariant = summary.defaultVariant;
+  return new Product({
+    ...commonFields(summary, summary.displayImageUrl ?? '', defaultVariant?.priceCents ?? summary.basePriceCents),
+    description: summary.shortDescription,
+    defaultVariantId: defaultVariant?.id ?? null,
+    score: summary.isFeatured ? 10 : summary.recommendationCount,
+  });
 }

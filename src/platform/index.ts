@@ -6,6 +6,8 @@ import { createBrowserImageCodec } from './image/browser';
 import { createBrowserImageCropper } from './image_cropper/browser';
 import { createBrowserImagePicker } from './image_picker/browser';
 import { createBrowserInstanceLock } from './instance_lock/browser';
+import { createBrowserNfc } from './nfc/choose';
+import { createBrowserLifecycle } from './lifecycle/browser';
 import { createBrowserPackageInfo } from './package_info/browser';
 import { createBrowserPreferences } from './preferences/browser';
 import { createBrowserSecureStorage } from './secure_storage/browser';
@@ -17,7 +19,12 @@ import { systemClock, systemTimers } from './clock/system';
 import { installPlatform } from './current';
 import type { Platform } from './types';
 
-export function createBrowserPlatform(): Platform {
+export interface BrowserPlatformOptions {
+  /** The service's API base URL: a simulator build's NFC cards live there. */
+  readonly serviceBaseUrl?: string;
+}
+
+export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Platform {
   return {
     sqlite: locatedSqlite(createBrowserSqliteOpener(), (root, relative) => `${root}/${relative}`),
     files: createBrowserFiles(),
@@ -33,11 +40,13 @@ export function createBrowserPlatform(): Platform {
     instanceLock: createBrowserInstanceLock(),
     imagePicker: createBrowserImagePicker(createBrowserFiles().temporary),
     imageCropper: createBrowserImageCropper(createBrowserFiles().temporary),
+    nfc: createBrowserNfc(options.serviceBaseUrl),
+    lifecycle: createBrowserLifecycle(),
   };
 }
 
-export function installBrowserPlatform(): Platform {
-  const created = createBrowserPlatform();
+export function installBrowserPlatform(options: BrowserPlatformOptions = {}): Platform {
+  const created = createBrowserPlatform(options);
   installPlatform(created);
   return created;
 }

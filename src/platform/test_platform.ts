@@ -10,6 +10,8 @@ import { createNodeImageCodec } from './image/node';
 import { createMemoryImageCropper, type MemoryImageCropper } from './image_cropper/memory';
 import { createMemoryImagePicker, type MemoryImagePicker } from './image_picker/memory';
 import { createMemoryInstanceLock, type MemoryInstanceLock } from './instance_lock/memory';
+import { createSimulatedNfcReader, type SimulatedNfcReader } from './nfc/memory';
+import { createMemoryLifecycle, type MemoryLifecycle } from './lifecycle/memory';
 import { createMemoryPackageInfo } from './package_info/memory';
 import { createMemoryPreferences, type MemoryPreferences } from './preferences/memory';
 import { createMemorySecureStorage, type MemorySecureStorage } from './secure_storage/memory';
@@ -31,6 +33,8 @@ export interface TestPlatform extends Platform {
   readonly instanceLock: MemoryInstanceLock;
   readonly imagePicker: MemoryImagePicker;
   readonly imageCropper: MemoryImageCropper;
+  readonly nfc: SimulatedNfcReader;
+  readonly lifecycle: MemoryLifecycle;
   /** Removes the temporary folder. */
   dispose(): void;
 }
@@ -54,6 +58,8 @@ export function createTestPlatform(options: { now?: Date } = {}): TestPlatform {
     instanceLock: createMemoryInstanceLock(),
     imagePicker: createMemoryImagePicker(),
     imageCropper: createMemoryImageCropper(createNodeFiles(root).temporary),
+    nfc: createSimulatedNfcReader(),
+    lifecycle: createMemoryLifecycle(),
     dispose: () => rmSync(root, { recursive: true, force: true }),
   };
 }

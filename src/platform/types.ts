@@ -5,6 +5,8 @@ import type { ImageCodec } from './image/types';
 import type { ImageCropper } from './image_cropper/types';
 import type { ImagePicker } from './image_picker/types';
 import type { InstanceLock } from './instance_lock/types';
+import type { NfcTagAccess } from './nfc/types';
+import type { AppLifecycle } from './lifecycle/types';
 import type { PackageInfoSource } from './package_info/types';
 import type { Preferences } from './preferences/types';
 import type { SecureStorage } from './secure_storage/types';
@@ -30,4 +32,8 @@ export interface Platform {
   readonly instanceLock: InstanceLock;
   readonly imagePicker: ImagePicker;
   readonly imageCropper: ImageCropper;
+  /** The phone's NFC reader. */
+  readonly nfc: NfcTagAccess;
+  /** The app coming to the foreground and leaving it. */
+  readonly lifecycle: AppLifecycle;
 }

@@ -1,6 +1,7 @@
 import { AppAuth } from '../../features/auth/application/app_auth';
 import { AcquisitionApi } from '../acquisition/acquisition_api';
 import { CouponApi } from '../coupons/coupon_api';
+import { CatalogApi } from './catalog_api';
 import type { ApiClient } from '../network/api_client';
 
 // The commerce clients over the auth holder's one ApiClient, each made on
@@ -10,6 +11,7 @@ import type { ApiClient } from '../network/api_client';
 let boundClient: ApiClient | null = null;
 let acquisition: AcquisitionApi | null = null;
 let coupons: CouponApi | null = null;
+let catalog: CatalogApi | null = null;
 
 function currentClient(): ApiClient {
   const client = AppAuth.apiClient;
@@ -17,6 +19,7 @@ function currentClient(): ApiClient {
     boundClient = client;
     acquisition = null;
     coupons = null;
+    catalog = null;
   }
   return client;
 }
@@ -26,6 +29,11 @@ export const AppCommerce = {
     const client = currentClient();
     acquisition ??= new AcquisitionApi(client);
     return acquisition;
+  },
+  get catalog(): CatalogApi {
+    const client = currentClient();
+    catalog ??= new CatalogApi(client);
+    return catalog;
   },
   get coupons(): CouponApi {
     const client = currentClient();

@@ -16,3 +16,21 @@ export function resolveCommerceMediaUrl(raw: string | null | undefined, apiBaseU
   const origin = base.endsWith(apiPathSuffix) ? base.slice(0, -apiPathSuffix.length) : base;
   return trimmed.startsWith('/') ? `${origin}${trimmed}` : `${base}/${trimmed}`;
 }
+
+/** The first of the references that resolves, in the order given; null when none does. */
+export function firstResolvedCommerceMediaUrl(candidates: readonly (string | null | undefined)[]): string | null {
+  for (const candidate of candidates) {
+    const url = resolveCommerceMediaUrl(candidate);
+    if (url !== null) return url;
+  }
+  return null;
+}
+
+/** A record's picture: its thumbnail, else its address, else its content path, else the hero picture. */
+export function firstCommerceMediaUrl(
+  contentPath: string | null | undefined,
+  url: string | null | undefined,
+  options: { thumbnailUrl?: string | null; heroImageUrl?: string | null } = {},
+): string | null {
+  return firstResolvedCommerceMediaUrl([options.thumbnailUrl, url, contentPath, options.heroImageUrl]);
+}

@@ -4,14 +4,14 @@
 const builtInApiBaseUrl = 'https://api.quorvel.example/api/v1';
 
 function buildTimeBaseUrl(): string {
-  // Vite replaces this expression when it builds; Vitest provides it too. Plain
-  // Node has no import.meta.env, and the app must still fall back to its default.
-  try {
-    const value: unknown = import.meta.env.VITE_API_BASE_URL;
-    return typeof value === 'string' ? value : '';
-  } catch {
-    return '';
-  }
+  // Vite replaces import.meta.env with the build's settings; Vitest provides it too.
+  // Plain Node has none, and the app must still fall back to its default. Tested,
+  // not caught: every picture address reads this, and a thrown error per read
+  // cost more than the rest of a product's mapping.
+  const env: unknown = import.meta.env;
+  if (typeof env !== 'object' || env === null) return '';
+  const value: unknown = (env as Record<string, unknown>)['VITE_API_BASE_URL'];
+  return typeof value === 'string' ? value : '';
 }
 
 function normalizeBaseUrl(text: string): string {

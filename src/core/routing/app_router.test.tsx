@@ -17,6 +17,8 @@ class FakeSession extends ChangeNotifier implements RedirectSession {
 // The page groups load on demand; loaded once here, a test's first render does not wait on the module transform.
 beforeAll(async () => {
   await import('../../features/auth/presentation/auth_pages');
+  await import('../../features/bags/presentation/bag_list_page');
+  await import('../../features/bags/presentation/bag_items_page');
 });
 
 afterEach(() => {
@@ -46,9 +48,7 @@ describe('route table', () => {
     ['/bags/add', '添加包具', null],
     ['/items/search', '我的物品', { profile: false }],
     ['/items/i1', '物品详情', { id: 'i1' }],
-    ['/bags/b1/items?areas=a,,b,', '包内物品', { id: 'b1', focusSearch: false, areas: ['a', 'b'] }],
-    ['/bags/b1/items?areas= a , b&focusSearch=1', '包内物品', { id: 'b1', focusSearch: true, areas: ['a', 'b'] }],
-    ['/bags/b1/items?focusSearch=true', '包内物品', { id: 'b1', focusSearch: false, areas: [] }],
+    ['/bags/b1/items?areas=a', '该包全部物品', null],
     ['/bags/items/add?bagId=b2&unassigned=1', '添加物品', { bagId: 'b2', unassigned: true }],
     ['/shop/checkout?quantity=abc', '确认订单', { source: null, productId: null, color: null, variantId: null, quantity: 1 }],
     ['/shop/checkout?quantity=3&productId=p1', '确认订单', { source: null, productId: 'p1', color: null, variantId: null, quantity: 3 }],

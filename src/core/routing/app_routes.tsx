@@ -27,6 +27,7 @@ const LoginPage = lazy(() => authPages().then((group) => ({ default: group.Login
 const AcquisitionAttributionPage = lazy(() => authPages().then((group) => ({ default: group.AcquisitionAttributionPage })));
 const ProfilePage = lazy(() => import('../../features/profile/profile_page').then((page) => ({ default: page.ProfilePage })));
 const AccountDeletionPage = lazy(() => authPages().then((group) => ({ default: group.AccountDeletionPage })));
+const BagListPage = lazy(() => import('../../features/bags/presentation/bag_list_page').then((page) => ({ default: page.BagListPage })));
 
 function level(page: ReactNode, children?: RouteObject[]): RouteObject {
   // Until a page's group has loaded its place stays the plain canvas of the frame.
@@ -62,7 +63,7 @@ export const branches: readonly Branch[] = [
     label: '包具',
     root: '/bags',
     routes: [
-      route('/bags', <Placeholder title="包具" root />, [
+      route('/bags', <BagListPage />, [
         route('add', <Placeholder title="添加包具" />),
         route('items/add', <AddItemRoute />),
         route('nfc', <NfcScanRoute />, [nfcCard()]),
@@ -136,7 +137,7 @@ export function isFullScreenPath(pathname: string): boolean {
 }
 
 /** The branch a shell location opens in; anything not under another tab belongs to the home branch. */
-export function branchIndexOf(pathname: string): number {
-  const index = branches.findIndex((branch, i) => i > 0 && isUnder(pathname, branch.root));
+export function branchIndexOf(pathname: string, list: readonly Branch[] = branches): number {
+  const index = list.findIndex((branch, i) => i > 0 && isUnder(pathname, branch.root));
   return index < 0 ? 0 : index;
 }

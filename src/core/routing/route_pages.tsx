@@ -1,11 +1,11 @@
-import type { ReactNode } from 'react';
+import { lazy, type ReactNode } from 'react';
 import { useLocation, useOutlet, useParams } from 'react-router';
-import { useStackPop } from './stack_navigation';
-import { ArrowLeft } from 'lucide-react';
+import { BackButton, PageBar } from '../widgets/page_bar';
 import { AppTheme, textCss } from '../theme/app_theme';
 import { NfcCardDetailEntry, NfcScanEntry } from '../nfc/nfc_scan_entry';
 import { shopOrderStatusFromQueryParam } from '../../models/shop_order_status';
-import { parseAreasQuery, parseIntegerQuery, supportChatModeFromQuery } from './route_queries';
+import { bagItemsPageArgs, parseIntegerQuery, supportChatModeFromQuery } from './route_queries';
+import { RoutePageActivity } from './page_activity';
 
 const theme = AppTheme.light;
 
@@ -18,42 +18,10 @@ export function StackLevel({ children }: { children: ReactNode }) {
   return (
     <>
       <div className="stack-page" hidden={outlet !== null} aria-hidden={outlet !== null}>
-        {children}
+        <RoutePageActivity current={outlet === null}>{children}</RoutePageActivity>
       </div>
       {outlet}
     </>
-  );
-}
-
-export function PageBar({ title, leading }: { title: string; leading?: ReactNode }) {
-  const centered = theme.appBar.centerTitle;
-  return (
-    <header
-      style={{
-        display: 'grid',
-        gridTemplateColumns: centered ? '48px 1fr 48px' : 'auto 1fr',
-        alignItems: 'center',
-        minHeight: 56,
-        padding: '0 4px',
-        background: theme.appBar.background,
-        color: theme.appBar.foreground,
-        position: 'sticky',
-        top: 0,
-        zIndex: 1,
-      }}
-    >
-      <span>{leading}</span>
-      <h1 style={{ ...textCss(theme.appBar.titleStyle), margin: 0, textAlign: centered ? 'center' : 'start', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{title}</h1>
-    </header>
-  );
-}
-
-function BackButton() {
-  const pop = useStackPop();
-  return (
-    <button type="button" aria-label="返回" onClick={pop} style={{ display: 'flex', background: 'none', border: 'none', padding: 11, color: 'inherit', cursor: 'pointer' }}>
-      <ArrowLeft size={22} />
-    </button>
   );
 }
 
@@ -90,10 +58,10 @@ export function ParamsPage({ title, extra }: { title: string; extra?: Record<str
   return <PlaceholderPage title={title} args={{ ...params, ...extra }} />;
 }
 
+const BagItemsPage = lazy(() => import('../../features/bags/presentation/bag_items_page').then((page) => ({ default: page.BagItemsPage })));
+
 export function BagItemsRoute() {
-  const { id } = useParams();
-  const query = useQuery();
-  return <PlaceholderPage title="包内物品" args={{ id, focusSearch: query.get('focusSearch') === '1', areas: parseAreasQuery(query.get('areas')) }} />;
+  return <BagItemsPage {...bagItemsPageArgs(useParams().id ?? '', useQuery())} />;
 }
 
 export function AddItemRoute() {

@@ -17,6 +17,11 @@ export function parseAreasQuery(value: string | null): string[] {
     .filter((part) => part !== '');
 }
 
+/** The bag items page's arguments: "focusSearch" is set only by "1"; "areas" as `parseAreasQuery` reads it. */
+export function bagItemsPageArgs(id: string, query: URLSearchParams): { id: string; focusSearch: boolean; areas: string[] } {
+  return { id, focusSearch: query.get('focusSearch') === '1', areas: parseAreasQuery(query.get('areas')) };
+}
+
 export function optionalQuery(query: URLSearchParams, key: string): string | null {
   return query.get(key);
 }

@@ -88,6 +88,13 @@ interface EntityStep<K extends string, R> {
 }
 
 const entityTypeOfStep = { tag: 'TAG', bag: 'BAG', zone: 'BAG_ZONE', item: 'ITEM', location: 'ITEM_LOCATION' } as const;
+
+/** A snapshot record's step: the record is at its own version. */
+const atOwnVersion = <K extends keyof typeof entityTypeOfStep, R extends { readonly version: number | undefined }>(kind: K, record: R): EntityStep<K, R> => ({
+  kind,
+  record,
+  pulledVersion: record.version,
+});
 /** The versioned entities whose older pulled records never go over newer ones here. */
 const guardedEntityTypes: ReadonlySet<string> = new Set(Object.values(entityTypeOfStep));
 
@@ -180,27 +187,11 @@ export class EquipmentRemoteApplier {
 
   async applyFullSnapshot(snapshot: EquipmentPullFullSnapshot): Promise<void> {
     const steps: Step[] = [];
-    // A snapshot record is at its own version.
-    for (const record of snapshot.tags) {
-      const tag = parseCanonicalTag(record);
-      steps.push({ kind: 'tag', record: tag, pulledVersion: tag.version });
-    }
-    for (const record of snapshot.bags) {
-      const bag = parseCanonicalBag(record);
-      steps.push({ kind: 'bag', record: bag, pulledVersion: bag.version });
-    }
-    for (const record of snapshot.bagZones) {
-      const zone = parseCanonicalBagZone(record);
-      steps.push({ kind: 'zone', record: zone, pulledVersion: zone.version });
-    }
-    for (const record of snapshot.items) {
-      const item = parseCanonicalItem(record);
-      steps.push({ kind: 'item', record: item, pulledVersion: item.version });
-    }
-    for (const record of snapshot.itemLocations) {
-      const location = parseCanonicalItemLocation(record);
-      steps.push({ kind: 'location', record: location, pulledVersion: location.version });
-    }
+    for (const record of snapshot.tags) steps.push(atOwnVersion('tag', parseCanonicalTag(record)));
+    for (const record of snapshot.bags) steps.push(atOwnVersion('bag', parseCanonicalBag(record)));
+    for (const record of snapshot.bagZones) steps.push(atOwnVersion('zone', parseCanonicalBagZone(record)));
+    for (const record of snapshot.items) steps.push(atOwnVersion('item', parseCanonicalItem(record)));
+    for (const record of snapshot.itemLocations) steps.push(atOwnVersion('location', parseCanonicalItemLocation(record)));
     for (const record of snapshot.bagItemOrders) {
       const order = parseCanonicalBagItemOrder(record);
       if (order) steps.push({ kind: 'order', record: order });

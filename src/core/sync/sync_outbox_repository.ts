@@ -293,23 +293,15 @@ export class SyncOutboxRepository {
   /** Deletes every pending row of the entity, whatever its operation. */
   /** What a newer change of the entity replaces: its pending rows and the row held for its open conflict. */
   async deleteReplacedForEntity(domain: string, entityId: string, entityType: string): Promise<void> {
-    await this._database.kysely
-      .deleteFrom('local_sync_outbox')
-      .where('domain', '=', domain)
-      .where('entity_type', '=', entityType)
-      .where('entity_id', '=', entityId)
-      .where(replaceableRows)
-      .execute();
+    await this._entityRows(domain, entityId, entityType).where(replaceableRows).execute();
   }
 
   async deletePendingForEntity(domain: string, entityId: string, entityType: string): Promise<void> {
-    await this._database.kysely
-      .deleteFrom('local_sync_outbox')
-      .where('domain', '=', domain)
-      .where('entity_type', '=', entityType)
-      .where('entity_id', '=', entityId)
-      .where('status', '=', 'pending')
-      .execute();
+    await this._entityRows(domain, entityId, entityType).where('status', '=', 'pending').execute();
+  }
+
+  private _entityRows(domain: string, entityId: string, entityType: string) {
+    return this._database.kysely.deleteFrom('local_sync_outbox').where('domain', '=', domain).where('entity_type', '=', entityType).where('entity_id', '=', entityId);
   }
 
   /** Deletes the rows with these ids, whatever their status. */

@@ -27,3 +27,17 @@ export function logDebug(message: string): void {
 export function detached(operation: string, work: Promise<unknown>): void {
   work.catch((error: unknown) => logFailure(operation, error));
 }
+
+function isReleaseBuild(): boolean {
+  // Vite sets this when it builds; plain Node (tools, benches) has no import.meta.env.
+  try {
+    return import.meta.env.PROD === true;
+  } catch {
+    return false;
+  }
+}
+
+/** A diagnostic line ("native stop failed: …"); release builds print none. */
+export function logDebugLine(message: string): void {
+  if (!isReleaseBuild()) sink(message);
+}

@@ -21,6 +21,8 @@ export interface BagCardProps {
 }
 
 const bagCardBackground = '#E8E1D4';
+/** The theme's muted grey is too faint on the card's sand (4.1:1); this ink keeps small texts above 4.5:1. */
+const bagCardMutedText = withOpacity(AppColors.ink, 0.72);
 
 const pillCss = {
   display: 'inline-flex',
@@ -53,7 +55,7 @@ function TripPlanTag({ count }: { count: number }) {
 }
 
 function NfcStatusLight({ bound }: { bound: boolean }) {
-  const color = bound ? AppColors.primary : AppColors.muted;
+  const color = bound ? AppColors.primary : bagCardMutedText;
   return (
     <span data-testid="bag-nfc-status" style={{ display: 'inline-flex', alignItems: 'center', gap: 4, maxWidth: '100%', minWidth: 0 }}>
       <Nfc size={14} color={color} aria-hidden="true" style={{ flex: 'none' }} />
@@ -71,7 +73,7 @@ export function BagCard({ bag, onTap, itemCount, tripPlanCount, layout = 'standa
 
   const capacityLine =
     capacityScene === '' ? null : (
-      <div style={{ ...textCss(AppTextStyles.secondaryBody), ...singleLineCss }}>{capacityScene}</div>
+      <div style={{ ...textCss(AppTextStyles.secondaryBody, { color: bagCardMutedText }), ...singleLineCss }}>{capacityScene}</div>
     );
 
   return (
@@ -108,7 +110,7 @@ export function BagCard({ bag, onTap, itemCount, tripPlanCount, layout = 'standa
               </div>
               <div style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 16, rowGap: 4, marginTop: 8, minWidth: 0 }}>
                 <NfcStatusLight bound={bag.nfcBound} />
-                <span style={{ ...textCss(AppTextStyles.caption), ...singleLineCss, maxWidth: '100%' }}>{bag.updatedAtText}</span>
+                <span style={{ ...textCss(AppTextStyles.caption, { color: bagCardMutedText }), ...singleLineCss, maxWidth: '100%' }}>{bag.updatedAtText}</span>
               </div>
             </>
           )}

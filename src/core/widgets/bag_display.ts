@@ -1,4 +1,5 @@
 import type { Bag } from '../../models/bag';
+import type { Item } from '../../models/item';
 import { resolveEquipmentDisplayImage, type EquipmentDisplayImage } from './demo_image_catalog';
 
 /** "30L · 露营", "30L", "露营" or "". */
@@ -9,8 +10,22 @@ export function formatBagCapacitySceneLabel(capacityL: number, sceneText: string
   return capacity !== '' ? capacity : scenes;
 }
 
-/** The bag's demo picture key when it has one, else its picture address, classified for display. */
-export function displayImageForBag(bag: Pick<Bag, 'demoImageKey' | 'imageUrl'>): EquipmentDisplayImage {
-  const demoKey = bag.demoImageKey;
-  return resolveEquipmentDisplayImage(demoKey !== null && demoKey.trim() !== '' ? demoKey : bag.imageUrl);
+/** The two picture fields that bags and items share. */
+type ModelImage = Pick<Bag | Item, 'demoImageKey' | 'imageUrl'>;
+
+/** The demo picture key when there is one, else the picture address, classified for display. */
+function displayImageOf(model: ModelImage): EquipmentDisplayImage {
+  const demoKey = model.demoImageKey;
+  return resolveEquipmentDisplayImage(demoKey !== null && demoKey.trim() !== '' ? demoKey : model.imageUrl);
+}
+
+export const displayImageForBag: (bag: Pick<Bag, 'demoImageKey' | 'imageUrl'>) => EquipmentDisplayImage = displayImageOf;
+export const displayImageForItem: (item: Pick<Item, 'demoImageKey' | 'imageUrl'>) => EquipmentDisplayImage = displayImageOf;
+
+/** What an item row hands its picture frame as the stored picture: the demo key, else the address, else none. */
+export function listImageUrlForItem(item: Pick<Item, 'demoImageKey' | 'imageUrl'>): string | null {
+  const demoKey = item.demoImageKey?.trim() ?? '';
+  if (demoKey !== '') return demoKey;
+  const url = item.imageUrl.trim();
+  return url !== '' ? url : null;
 }

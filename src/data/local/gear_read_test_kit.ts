@@ -20,10 +20,11 @@ export interface GearTestDatabase {
   /** Forgets the statements so far; the next read's statements are counted alone. */
   countFrom(): void;
   /**
-   * Runs before each statement reaches SQLite (after it is written down); a
-   * test holds statements back or fails them with it. Null: straight through.
+   * Runs before each statement reaches SQLite (after it is written down),
+   * given its SQL; a test holds statements back or fails them with it. Null:
+   * straight through.
    */
-  beforeStatement: (() => Promise<void>) | null;
+  beforeStatement: ((sql: string) => Promise<void>) | null;
   /** Holds every statement until the returned release is called. */
   hold(): () => void;
   dispose(): Promise<void>;
@@ -39,12 +40,12 @@ export async function openGearTestDatabase(): Promise<GearTestDatabase> {
   const recording: SqlConnection = {
     run: async (statement) => {
       statements.push(statement.sql);
-      if (handle.beforeStatement) await handle.beforeStatement();
+      if (handle.beforeStatement) await handle.beforeStatement(statement.sql);
       return raw.run(statement);
     },
     batch: async (batch, options) => {
       statements.push(...batch.map((statement) => statement.sql));
-      if (handle.beforeStatement) await handle.beforeStatement();
+      if (handle.beforeStatement) await handle.beforeStatement(batch.map((statement) => statement.sql).join(';\n'));
       return raw.batch(batch, options);
     },
     close: () => raw.close(),

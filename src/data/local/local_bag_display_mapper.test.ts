@@ -1,6 +1,10 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { _formatUpdatedAt, bagFromLocalView, bagZoneFromLocalView, visualPositionKeyForZone } from './local_bag_display_mapper';
-import type { LocalBagView, LocalBagZoneView } from './models/local_read_views';
+import { displayImageForItem, listImageUrlForItem } from '../../core/widgets/bag_display';
+import { Item } from '../../models/item';
+import { _formatUpdatedAt, bagFromLocalView, bagZoneFromLocalView, itemFromLocalView, visualPositionKeyForZone } from './local_bag_display_mapper';
+import { mapRecentItemsFromLocal, sortLocalItemsByUpdatedAtDesc } from './local_equipment_display_helpers';
+import type { LocalBagView, LocalBagZoneView, LocalItemView } from './models/local_read_views';
+import { aggregateTripPlanCountsByBagId } from './trip_plan_counts';
 
 // Local time must be honoured, so these run in a zone away from UTC; set
 // before the case tables below build their dates.
@@ -117,5 +121,116 @@ describe('bagZoneFromLocalView', () => {
       isDraft: false,
     });
     expect(bagZoneFromLocalView(zoneView({ type: 'pocket' }))).toMatchObject({ type: 'pocket', visualPositionKey: 'right' });
+  });
+});
+
+function itemView(overrides: Partial<LocalItemView> = {}): LocalItemView {
+  return {
+    id: 'item-1',
+    name: '头灯',
+    quantity: 2,
+    note: null,
+    imageUrl: null,
+    bagId: 'bag-1',
+    zoneIds: ['zone-1'],
+    zoneNames: ['主仓'],
+    locationText: '主仓',
+    updatedAt: new Date(2025, 2, 7, 9, 5, 30),
+    isFrequent: false,
+    categoryNames: ['照明', '电子'],
+    weightGrams: null,
+    lengthCm: null,
+    widthCm: null,
+    heightCm: null,
+    purchasePriceFen: null,
+    ...overrides,
+  };
+}
+
+describe('itemFromLocalView', () => {
+  it('fills every field of the model, categories as a copy', () => {
+    const view = itemView({ note: '备用', isFrequent: true });
+    const item = itemFromLocalView(view);
+    expect(item).toBeInstanceOf(Item);
+    expect({ ...item }).toEqual({
+      id: 'item-1',
+      name: '头灯',
+      primaryCategory: '照明',
+      categories: ['照明', '电子'],
+      bagId: 'bag-1',
+      locationText: '主仓',
+      zoneNames: ['主仓'],
+      quantity: 2,
+      isFrequent: true,
+      note: '备用',
+      updatedAtText: '03-07 09:05 更新',
+      imageUrl: '',
+      demoImageKey: null,
+    });
+    expect(item.categories).not.toBe(view.categoryNames);
+  });
+
+  it.each<[string, Partial<LocalItemView>, { zoneNames?: readonly string[] | null } | undefined, Pick<Item, 'bagId' | 'zoneNames' | 'locationText'>]>([
+    ['unassigned', { bagId: null, zoneIds: [], zoneNames: [], locationText: '未分配包具' }, undefined, { bagId: '', zoneNames: null, locationText: '未分配包具' }],
+    ['in a bag without zone', { zoneIds: [], zoneNames: [], locationText: '未指定区域' }, undefined, { bagId: 'bag-1', zoneNames: null, locationText: '未指定区域' }],
+    ['given an empty list', {}, { zoneNames: [] }, { bagId: 'bag-1', zoneNames: null, locationText: '主仓' }],
+    ['given names', {}, { zoneNames: ['侧袋', '顶袋'] }, { bagId: 'bag-1', zoneNames: ['侧袋', '顶袋'], locationText: '侧袋、顶袋' }],
+    ['none given: split from the location text', { zoneIds: ['z1', 'z2'], zoneNames: [], locationText: 'A、B' }, undefined, { bagId: 'bag-1', zoneNames: ['A', 'B'], locationText: 'A、B' }],
+    ['zone ids and "未分配包具"', { zoneIds: ['z1'], zoneNames: [], locationText: '未分配包具' }, undefined, { bagId: 'bag-1', zoneNames: null, locationText: '未分配包具' }],
+    ['zone ids and "未指定区域"', { zoneIds: ['z1'], zoneNames: [], locationText: '未指定区域' }, undefined, { bagId: 'bag-1', zoneNames: null, locationText: '未指定区域' }],
+    ['zone ids and no text', { zoneIds: ['z1'], zoneNames: [], locationText: '' }, undefined, { bagId: 'bag-1', zoneNames: null, locationText: '' }],
+  ])('zones of an item %s', (_, overrides, options, expected) => {
+    const item = itemFromLocalView(itemView(overrides), options);
+    expect({ bagId: item.bagId, zoneNames: item.zoneNames, locationText: item.locationText }).toEqual(expected);
+  });
+
+  it.each<[string, string | null, Pick<Item, 'imageUrl' | 'demoImageKey'>, string | null, { demoKey: string | null; kind: string }]>([
+    ['a photo path', ' media/v1/item.png ', { imageUrl: 'media/v1/item.png', demoImageKey: null }, 'media/v1/item.png', { demoKey: null, kind: 'official' }],
+    ['a padded demo key', ' demo-forest ', { imageUrl: '', demoImageKey: 'demo-forest' }, 'demo-forest', { demoKey: 'demo-forest', kind: 'custom' }],
+    ['blanks', '   ', { imageUrl: '', demoImageKey: null }, null, { demoKey: null, kind: 'placeholder' }],
+    ['nothing', null, { imageUrl: '', demoImageKey: null }, null, { demoKey: null, kind: 'placeholder' }],
+  ])('pictures: %s', (_, stored, fields, listImage, display) => {
+    const item = itemFromLocalView(itemView({ imageUrl: stored }));
+    expect({ imageUrl: item.imageUrl, demoImageKey: item.demoImageKey }).toEqual(fields);
+    expect(listImageUrlForItem(item)).toBe(listImage);
+    expect(displayImageForItem(item)).toEqual(display);
+  });
+
+  it('prefers a demo key over an address for the list picture', () => {
+    expect(listImageUrlForItem({ demoImageKey: ' demo-warm ', imageUrl: 'a.png' })).toBe('demo-warm');
+    expect(listImageUrlForItem({ demoImageKey: ' ', imageUrl: ' a.png ' })).toBe('a.png');
+  });
+});
+
+describe('recent items', () => {
+  const views = [
+    itemView({ id: 'item-a', updatedAt: new Date(2025, 0, 1) }),
+    itemView({ id: 'item-c', updatedAt: new Date(2025, 0, 3) }),
+    itemView({ id: 'item-b', updatedAt: new Date(2025, 0, 3) }),
+    itemView({ id: 'item-e', updatedAt: new Date(2025, 0, 2) }),
+    itemView({ id: 'item-d', updatedAt: new Date(2024, 0, 1) }),
+  ];
+
+  it('sorts a copy newest first, equal times by greater id', () => {
+    const input = [...views];
+    expect(sortLocalItemsByUpdatedAtDesc(views).map((view) => view.id)).toEqual(['item-c', 'item-b', 'item-e', 'item-a', 'item-d']);
+    expect(views).toEqual(input);
+  });
+
+  it.each([
+    [2, ['item-c', 'item-a']],
+    [5, ['item-c', 'item-b', 'item-e']],
+  ])('maps the newest of %i views, at most 3', (count, ids) => {
+    const picked = count === 2 ? [views[0]!, views[1]!] : views;
+    expect(mapRecentItemsFromLocal(picked).map((item) => item.id)).toEqual(ids);
+  });
+});
+
+describe('aggregateTripPlanCountsByBagId', () => {
+  it.each<[string, string[][], [string, number][]]>([
+    ['no checklists', [], []],
+    ['a bag linked by two checklists', [['bag-1', 'bag-2'], ['bag-1'], []], [['bag-1', 2], ['bag-2', 1]]],
+  ])('%s', (_, linked, counts) => {
+    expect([...aggregateTripPlanCountsByBagId(linked.map((bagIds) => ({ bagIds })))]).toEqual(counts);
   });
 });

@@ -1,9 +1,11 @@
 import { findDemoImageOption } from '../../core/widgets/demo_image_catalog';
 import type { Bag, BagZone } from '../../models/bag';
-import type { LocalBagView, LocalBagZoneView } from './models/local_read_views';
+import { Item } from '../../models/item';
+import { unassignedBagText, unspecifiedZoneText } from './local_equipment_read_repository';
+import type { LocalBagView, LocalBagZoneView, LocalItemView } from './models/local_read_views';
 
-// Read views of bags and zones to the screens' models. Pure functions: no
-// database, no state.
+// Read views of bags, zones and items to the screens' models. Pure
+// functions: no database, no state.
 
 const two = (value: number) => String(value).padStart(2, '0');
 
@@ -29,9 +31,14 @@ export function visualPositionKeyForZone(sortOrder: number, type: string | null 
   }
 }
 
+/** A stored picture as the models carry it: a demo picture key apart from a real picture reference. */
+function modelImage(stored: string | null): { imageUrl: string; demoImageKey: string | null } {
+  const image = stored?.trim() ?? '';
+  return image !== '' && findDemoImageOption(image) !== null ? { imageUrl: '', demoImageKey: image } : { imageUrl: image, demoImageKey: null };
+}
+
 export function bagFromLocalView(view: LocalBagView): Bag {
-  const image = view.imageUrl?.trim() ?? '';
-  const isDemo = image !== '' && findDemoImageOption(image) !== null;
+  const { imageUrl, demoImageKey } = modelImage(view.imageUrl);
   const colour = view.colorName?.trim() ?? '';
   return {
     id: view.id,
@@ -41,9 +48,9 @@ export function bagFromLocalView(view: LocalBagView): Bag {
     itemCount: view.itemCount,
     nfcBound: view.nfcBound,
     colorText: colour === '' ? '未填写' : colour,
-    imageUrl: isDemo ? '' : image,
+    imageUrl,
     updatedAtText: _formatUpdatedAt(view.updatedAt),
-    demoImageKey: isDemo ? image : null,
+    demoImageKey,
   };
 }
 
@@ -62,4 +69,37 @@ export function bagZoneFromLocalView(view: LocalBagZoneView): BagZone {
     isPersisted: true,
     isDraft: false,
   };
+}
+
+/**
+ * The item's zone names: the given list (none when it is empty), else the
+ * view's, else, for an item with zone ids, its location text split at "、"
+ * unless that text is a placeholder rather than zone names.
+ */
+function itemZoneNames(view: LocalItemView, given: readonly string[] | null | undefined): readonly string[] | null {
+  if (given !== null && given !== undefined) return given.length === 0 ? null : given;
+  if (view.zoneNames.length > 0) return view.zoneNames;
+  if (view.zoneIds.length === 0) return null;
+  const text = view.locationText;
+  if (text === '' || text === unassignedBagText || text === unspecifiedZoneText) return null;
+  return text.split('、');
+}
+
+/** The screen model of an item view; `zoneNames`, when given, replace the view's own. */
+export function itemFromLocalView(view: LocalItemView, options: { zoneNames?: readonly string[] | null } = {}): Item {
+  const zoneNames = itemZoneNames(view, options.zoneNames);
+  return new Item({
+    id: view.id,
+    name: view.name,
+    primaryCategory: view.categoryNames[0] ?? '',
+    categories: view.categoryNames,
+    bagId: view.bagId ?? '',
+    locationText: zoneNames !== null ? zoneNames.join('、') : view.locationText,
+    zoneNames,
+    quantity: view.quantity,
+    isFrequent: view.isFrequent,
+    note: view.note ?? '',
+    updatedAtText: _formatUpdatedAt(view.updatedAt),
+    ...modelImage(view.imageUrl),
+  });
 }

@@ -244,4 +244,48 @@ describe('items', () => {
     expect(await repo.getItemsForBag('bag-2')).toEqual([]);
     expect(t.statements).toHaveLength(1);
   });
+
+  describe('getItemById', () => {
+    it('gives null for a soft-deleted or missing item', async () => {
+      await gear.item('item-gone', { deletedAt: at(1) });
+      expect(await repo.getItemById('item-gone')).toBeNull();
+      expect(await repo.getItemById('item-none')).toBeNull();
+    });
+
+    it.each([
+      ['only a location without bag', [[null, null]], null, [], '未分配包具'],
+      ['no location', [], null, [], '未分配包具'],
+      ['a bag without zone', [['bag-2', null]], 'bag-2', [], '未指定区域'],
+      // The newest location names the bag; zones of another bag are not its zones.
+      ['zones in sort order, another bag left out', [['bag-1', 'zone-a'], ['bag-1', 'zone-b'], ['bag-2', 'zone-x']], 'bag-1', ['zone-b', 'zone-a'], '主仓、顶袋'],
+    ] as const)('an item with %s', async (_, locations, bagId, zoneIds, locationText) => {
+      await gear.item('item-1');
+      for (const [index, [bag, zone]] of locations.entries()) await gear.location(`loc-${index}`, 'item-1', bag, zone, { updatedAt: at(100 - index) });
+      expect(await repo.getItemById('item-1')).toMatchObject({ id: 'item-1', bagId, zoneIds, locationText });
+    });
+
+    it('carries its active category tags, the same view as the list gives', async () => {
+      await gear.item('item-1', { name: '头灯' });
+      await gear.location('loc-1', 'item-1', 'bag-1', 'zone-b');
+      await gear.tag('tag-1', 'itemCategory', '照明');
+      await gear.tag('tag-gone', 'itemCategory', '旧', { deletedAt: at(1) });
+      await gear.itemTag('item-1', 'tag-1', at(1));
+      await gear.itemTag('item-1', 'tag-gone', at(2));
+      const [listed] = await repo.getItems();
+      expect(await repo.getItemById('item-1')).toEqual(listed);
+      expect(listed?.categoryNames).toEqual(['照明']);
+    });
+  });
+});
+
+describe('getTags', () => {
+  it('lists active item-category tags by last change, then name, then id', async () => {
+    await gear.tag('tag-b', 'itemCategory', '炊具', { updatedAt: at(5) });
+    await gear.tag('tag-a2', 'itemCategory', '照明', { updatedAt: at(5) });
+    await gear.tag('tag-a1', 'itemCategory', '照明', { updatedAt: at(5) });
+    await gear.tag('tag-new', 'itemCategory', '衣物', { updatedAt: at(9) });
+    await gear.tag('tag-gone', 'itemCategory', '旧', { updatedAt: at(20), deletedAt: at(20) });
+    await gear.tag('tag-scene', 'bagScene', '露营', { updatedAt: at(30) });
+    expect((await repo.getTags()).map((tag) => tag.id)).toEqual(['tag-new', 'tag-b', 'tag-a1', 'tag-a2']);
+  });
 });

@@ -1,6 +1,7 @@
 import type { SqlExecutor } from '../../platform/sqlite/sql_database';
 import type { LocalDatabaseSchema } from './local_schema';
-import type { LocalBagView, LocalBagZoneView, LocalItemView } from './models/local_read_views';
+import { LocalTagReadRepository } from './local_tag_read_repository';
+import type { LocalBagView, LocalBagZoneView, LocalItemView, LocalTagView } from './models/local_read_views';
 import { defaultReadIdChunkSize, selectInChunks, type ReadRepositoryOptions } from './read_id_chunks';
 import {
   localBagsDefinition,
@@ -193,6 +194,37 @@ export class LocalEquipmentReadRepository {
       if (byTime !== 0) return byTime;
       return compareText(b.id, a.id);
     });
+  }
+
+  /**
+   * One active item with where it lies: its bag is the newest active
+   * location's that names one, and its zones are named only from that bag.
+   */
+  async getItemById(itemId: string): Promise<LocalItemView | null> {
+    const row = await this._db.selectFrom('local_items').selectAll().where('id', '=', itemId).where('deleted_at', 'is', null).executeTakeFirst();
+    if (!row) return null;
+    const locations = await this._db
+      .selectFrom('local_item_locations')
+      .select(['item_id', 'bag_id', 'zone_id'])
+      .where('item_id', '=', itemId)
+      .where('deleted_at', 'is', null)
+      .orderBy('updated_at', 'desc')
+      .execute();
+    const bagId = locations.find((location) => location.bag_id !== null && location.bag_id !== '')?.bag_id ?? null;
+    const meta = bagId !== null ? await this._zoneMetaByIdForBag(bagId) : null;
+    const tags = await this._itemTagsByItemId([itemId]);
+    return this._toItemView(
+      localItemsDefinition.mapRow(row) as LocalItem,
+      locations.map((location) => ({ bagId: location.bag_id, zoneId: location.zone_id })),
+      tags.get(itemId),
+      meta && zoneNamesOf(meta),
+      meta && zoneOrdersOf(meta),
+    );
+  }
+
+  /** The active item-category tags, in tag list order. */
+  getTags(): Promise<LocalTagView[]> {
+    return new LocalTagReadRepository(this._database).getTagsByType('itemCategory');
   }
 
   /** Distinct items with an active location, per bag; a bag without any is absent. */

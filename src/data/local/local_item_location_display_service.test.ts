@@ -107,3 +107,12 @@ describe('getLocationDisplaysForItems', () => {
     expect(view).toMatchObject({ bagId: 'bag-gone', zoneIds: ['zone-x', 'zone-pad'], zoneNames: ['外挂', '顶袋'], locationText: '外挂、顶袋' });
   });
 });
+
+describe('getLocationDisplay', () => {
+  it('gives the one item its line, and an unknown id the unassigned record', async () => {
+    await gear.item('item-1');
+    await gear.location('loc-1', 'item-1', 'bag-1', 'zone-2');
+    expect(fields(await service.getLocationDisplay('item-1'))).toMatchObject({ bagId: 'bag-1', fullText: '背包 · Z2' });
+    expect(fields(await service.getLocationDisplay('item-none'))).toEqual(fields(LocalItemLocationDisplay.unassigned('item-none')));
+  });
+});

@@ -75,6 +75,12 @@ export class LocalItemLocationDisplayService {
     this._chunk = options.idChunkSize ?? defaultReadIdChunkSize;
   }
 
+  /** Where one item lies; an id without an item, or an item in no active bag, is unassigned. */
+  async getLocationDisplay(itemId: string): Promise<LocalItemLocationDisplay> {
+    const displays = await this.getLocationDisplaysForItems([itemId]);
+    return displays.get(itemId) ?? LocalItemLocationDisplay.unassigned(itemId);
+  }
+
   /** One entry per distinct id, in the order of first occurrence. */
   async getLocationDisplaysForItems(itemIds: readonly string[]): Promise<Map<string, LocalItemLocationDisplay>> {
     const ids = distinctIds(itemIds);

@@ -1,7 +1,8 @@
 import { memo, useState } from 'react';
 import { useNavigate, useRoutes, type Location } from 'react-router';
 import { Backpack, House, ListChecks, Store, UserRound, type LucideIcon } from 'lucide-react';
-import { branches, branchIndexOf, type Branch } from '../../core/routing/app_routes';
+import { branches as appBranches, branchIndexOf, type Branch } from '../../core/routing/app_routes';
+import { PageActivityScope } from '../../core/routing/page_activity';
 import { AppTheme, textCss } from '../../core/theme/app_theme';
 
 const theme = AppTheme.light;
@@ -13,15 +14,18 @@ const BranchView = memo(function BranchView({ branch, location, hidden }: { bran
   const element = useRoutes(branch.routes, location);
   return (
     <section className="shell-branch" hidden={hidden} aria-hidden={hidden} data-branch={branch.root}>
-      {element}
+      <PageActivityScope shown={!hidden}>{element}</PageActivityScope>
     </section>
   );
 });
 
-/** The five-tab shell. A tab's root page is built the first time the tab is shown. */
-export function MainShell({ location, hidden = false }: { location: Location; hidden?: boolean }) {
+/**
+ * The five-tab shell. A tab's root page is built the first time the tab is
+ * shown. `branches` are the app's unless a test gives its own.
+ */
+export function MainShell({ location, hidden = false, branches = appBranches }: { location: Location; hidden?: boolean; branches?: readonly Branch[] }) {
   const navigate = useNavigate();
-  const current = branchIndexOf(location.pathname);
+  const current = branchIndexOf(location.pathname, branches);
   const [lastLocations, setLastLocations] = useState<readonly (Location | null)[]>(() => branches.map(() => null));
   if (lastLocations[current] !== location) {
     setLastLocations(lastLocations.map((last, index) => (index === current ? location : last)));
@@ -37,13 +41,15 @@ export function MainShell({ location, hidden = false }: { location: Location; hi
 
   return (
     <div className="main-shell" hidden={hidden} aria-hidden={hidden}>
-      <main className="shell-body">
-        {branches.map((branch, index) => {
-          const branchLocation = shown[index];
-          if (!branchLocation) return null;
-          return <BranchView key={branch.root} branch={branch} location={branchLocation} hidden={index !== current} />;
-        })}
-      </main>
+      <PageActivityScope shown={!hidden}>
+        <main className="shell-body">
+          {branches.map((branch, index) => {
+            const branchLocation = shown[index];
+            if (!branchLocation) return null;
+            return <BranchView key={branch.root} branch={branch} location={branchLocation} hidden={index !== current} />;
+          })}
+        </main>
+      </PageActivityScope>
       <nav className="shell-nav" aria-label="主导航" style={{ background: theme.navigationBar.background }}>
         {branches.map((branch, index) => {
           const Icon = icons[index]!;

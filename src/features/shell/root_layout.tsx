@@ -1,6 +1,6 @@
 import { useState } from 'react';
-import { useLocation, useOutlet, type Location } from 'react-router';
-import { isFullScreenPath } from '../../core/routing/app_routes';
+import { useLocation, useRoutes, type Location } from 'react-router';
+import { fullScreenRoutes, isFullScreenPath, type Branch } from '../../core/routing/app_routes';
 import { MainShell } from './main_shell';
 import { OverlayHost } from '../../core/widgets/overlays';
 import { AccountWorkspaceGeneration } from '../../core/account_workspace/account_workspace_runtime';
@@ -31,10 +31,11 @@ export function AccountWorkspaceSwitchBarrier() {
  * The shell stays mounted beneath them once it has been shown, so coming back
  * finds every tab as it was.
  */
-export function RootLayout() {
+export function RootLayout({ branches }: { branches?: readonly Branch[] }) {
   const location = useLocation();
-  const outlet = useOutlet();
   const fullScreen = isFullScreenPath(location.pathname);
+  // Null at a shell location: no full-screen route matches it.
+  const fullScreenPage = useRoutes(fullScreenRoutes);
   const [lastShellLocation, setLastShellLocation] = useState<Location | null>(null);
   if (!fullScreen && lastShellLocation !== location) setLastShellLocation(location);
   const shellLocation = fullScreen ? lastShellLocation : location;
@@ -44,8 +45,8 @@ export function RootLayout() {
   return (
     <div className="app-root">
       <SupportForegroundBannerHost>
-        {shellLocation && <MainShell location={shellLocation} hidden={fullScreen} />}
-        {fullScreen && <main className="full-screen-page">{outlet}</main>}
+        {shellLocation && <MainShell location={shellLocation} hidden={fullScreen} branches={branches} />}
+        {fullScreen && <main className="full-screen-page">{fullScreenPage}</main>}
       </SupportForegroundBannerHost>
       <OverlayHost />
       {switching && <AccountWorkspaceSwitchBarrier />}

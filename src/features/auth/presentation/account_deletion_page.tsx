@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { useNavigate } from 'react-router';
 import { AppColors, AppTextStyles, textCss } from '../../../core/theme/app_theme';
-import { PageBar } from '../../../core/routing/route_pages';
+import { PageBar } from '../../../core/widgets/page_bar';
 import { showAppDialog, showSnackBar } from '../../../core/widgets/overlays';
-import { QuorvelButton } from '../../../core/widgets/quorvel_button';
+import { QuorvelButton, QuorvelOutlinedButton } from '../../../core/widgets/quorvel_button';
 import { useListenable } from '../../../core/utils/use_listenable';
 import { detached } from '../../../core/utils/logger';
 import { AuthSessionController } from '../application/auth_session_controller';
@@ -30,28 +30,6 @@ const bullets = [
 function Bullet({ text }: { text: string }) {
   // pre-wrap: the two blanks after the dot are part of the line.
   return <p style={{ ...textCss(AppTextStyles.body), margin: '0 0 12px', whiteSpace: 'pre-wrap' }}>{`·  ${text}`}</p>;
-}
-
-function OutlinedButton({ label, onPressed }: { label: string; onPressed: (() => void) | undefined }) {
-  const enabled = onPressed !== undefined;
-  return (
-    <button
-      type="button"
-      disabled={!enabled}
-      onClick={onPressed}
-      style={{
-        ...textCss(AppTextStyles.buttonLabel, { color: enabled ? AppColors.ink : AppColors.muted }),
-        width: '100%',
-        padding: '15px 24px',
-        border: `1px solid ${AppColors.line}`,
-        borderRadius: 10,
-        background: 'none',
-        cursor: enabled ? 'pointer' : 'default',
-      }}
-    >
-      {label}
-    </button>
-  );
 }
 
 type DeletionStep = 'explain' | 'verify';
@@ -168,7 +146,7 @@ export function AccountDeletionPage() {
           <div style={{ flex: 1 }} />
           <div style={{ display: 'flex', gap: 12, marginTop: 24 }}>
             <div style={{ flex: 1 }}>
-              <OutlinedButton label="取消" onPressed={locked ? undefined : pop} />
+              <QuorvelOutlinedButton label="取消" onPressed={locked ? undefined : pop} color={AppColors.ink} borderColor={AppColors.line} expand />
             </div>
             <div style={{ flex: 1 }}>
               <QuorvelButton label="继续注销" expand onPressed={locked ? undefined : onContinue} />

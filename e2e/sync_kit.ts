@@ -1,0 +1,26 @@
+import { expect, type Page } from '@playwright/test';
+import type { SyncProbe } from './harness/sync_probe';
+
+/** Runs one sync probe call in the harness page with the app not loaded, then opens the app again. */
+export async function inSyncHarness<K extends keyof SyncProbe>(page: Page, method: K, ...args: Parameters<SyncProbe[K]>): Promise<Awaited<ReturnType<SyncProbe[K]>>> {
+  await page.goto('/e2e/harness.html');
+  await page.locator('body[data-ready="true"]').waitFor({ state: 'attached' });
+  const result = await page.evaluate(
+    ([name, given]) => (window.harness[name] as (...values: unknown[]) => Promise<never>)(...given),
+    [method, args] as [string, unknown[]],
+  );
+  await page.goto('/profile');
+  return result;
+}
+
+/** Opens the profile page and syncs with "立即同步", waiting for "同步完成". */
+export async function syncNow(page: Page): Promise<void> {
+  await page.goto('/profile');
+  await syncOnProfilePage(page);
+}
+
+/** "立即同步" on the profile page already shown, waiting for "同步完成". */
+export async function syncOnProfilePage(page: Page): Promise<void> {
+  await page.getByRole('button', { name: /^(立即同步|重试同步)$/ }).click();
+  await expect(page.getByText('同步完成')).toBeVisible({ timeout: 30_000 });
+}

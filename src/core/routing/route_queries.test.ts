@@ -1,0 +1,13 @@
+import { describe, expect, it } from 'vitest';
+import { bagItemsPageArgs } from './route_queries';
+
+describe('bagItemsPageArgs', () => {
+  it.each([
+    ['areas=a,,b,', { focusSearch: false, areas: ['a', 'b'] }],
+    ['areas= a , b&focusSearch=1', { focusSearch: true, areas: ['a', 'b'] }],
+    ['focusSearch=true', { focusSearch: false, areas: [] }],
+    [`areas=${encodeURIComponent('主仓1,前仓')}`, { focusSearch: false, areas: ['主仓1', '前仓'] }],
+  ])('reads "%s"', (query, args) => {
+    expect(bagItemsPageArgs('b1', new URLSearchParams(query))).toEqual({ id: 'b1', ...args });
+  });
+});

@@ -1,0 +1,83 @@
+import type { ReactNode } from 'react';
+import { AppColors, AppTextStyles, textCss } from '../theme/app_theme';
+import { ProgressRing } from './progress_ring';
+import { QuorvelOutlinedButton } from './quorvel_button';
+
+/** Where a page's current load stands. A new load keeps the last data, so a reload never blanks the page. */
+export interface AsyncSnapshot<T> {
+  readonly waiting: boolean;
+  /** The last load's result; null before the first one ended, after a failure, and for a load that found nothing. */
+  readonly data: T | null;
+  readonly hasError: boolean;
+  readonly error: unknown;
+}
+
+/**
+ * The snapshot of the newest of a page's loads: a load that ends after a
+ * newer one started is ignored, so the view always follows the newest.
+ */
+export class FutureSnapshotHolder<T> {
+  private _future: Promise<T | null> | null = null;
+  private _snapshot: AsyncSnapshot<T> = { waiting: true, data: null, hasError: false, error: null };
+
+  /** `changed` is told whenever a load the view follows ends. */
+  constructor(private readonly _changed: () => void) {}
+
+  get snapshot(): AsyncSnapshot<T> {
+    return this._snapshot;
+  }
+
+  get future(): Promise<T | null> | null {
+    return this._future;
+  }
+
+  /** Follows a new load; the caller redraws. */
+  follow(future: Promise<T | null>): void {
+    this._future = future;
+    this._snapshot = { waiting: true, data: this._snapshot.data, hasError: false, error: null };
+    future.then(
+      (data) => this._settle(future, { waiting: false, data, hasError: false, error: null }),
+      (error: unknown) => this._settle(future, { waiting: false, data: null, hasError: true, error }),
+    );
+  }
+
+  /** Stops following: what ends afterwards changes nothing. */
+  release(): void {
+    this._future = null;
+  }
+
+  private _settle(future: Promise<T | null>, snapshot: AsyncSnapshot<T>): void {
+    if (this._future !== future) return;
+    this._snapshot = snapshot;
+    this._changed();
+  }
+}
+
+export interface FutureStateViewProps<T> {
+  snapshot: AsyncSnapshot<T>;
+  /** Shown when the load failed, above "重试". */
+  errorText: string;
+  onRetry: () => void;
+  /** The content, for the last load's data (null: the load found nothing). */
+  children: (data: T | null) => ReactNode;
+}
+
+/** Progress while the first load runs, the error with "重试" when it failed, else the content. */
+export function FutureStateView<T>({ snapshot, errorText, onRetry, children }: FutureStateViewProps<T>) {
+  if (snapshot.waiting && snapshot.data === null) {
+    return (
+      <div style={{ display: 'flex', justifyContent: 'center', padding: '64px 0' }}>
+        <ProgressRing size={32} color={AppColors.primary} label="加载中" />
+      </div>
+    );
+  }
+  if (snapshot.hasError) {
+    return (
+      <div role="alert" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 16, padding: '64px 24px', textAlign: 'center' }}>
+        <div style={textCss(AppTextStyles.body)}>{errorText}</div>
+        <QuorvelOutlinedButton label="重试" onPressed={onRetry} />
+      </div>
+    );
+  }
+  return <>{children(snapshot.data)}</>;
+}

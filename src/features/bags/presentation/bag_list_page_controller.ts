@@ -1,0 +1,190 @@
+import { AccountWorkspaceGeneration, AccountWorkspaceRuntime } from '../../../core/account_workspace/account_workspace_runtime';
+import { runWorkspaceGenerationRead } from '../../../core/account_workspace/workspace_generation_read';
+import { EquipmentMediaDisplayLoader } from '../../../core/media/equipment_media_display_loader';
+import { LocalMediaFileService } from '../../../core/media/local_media_file_service';
+import { LocalMediaReadRepository } from '../../../core/media/local_media_repository';
+import { ChangeNotifier } from '../../../core/utils/change_notifier';
+import { logFailure } from '../../../core/utils/logger';
+import { FutureSnapshotHolder, type AsyncSnapshot } from '../../../core/widgets/future_view';
+import { LocalChecklistReadRepository } from '../../../data/local/local_checklist_read_repository';
+import type { LocalDatabase } from '../../../data/local/local_database';
+import { LocalDatabaseProvider } from '../../../data/local/local_database_provider';
+import { LocalEquipmentReadRepository } from '../../../data/local/local_equipment_read_repository';
+import { LocalStoreChanges } from '../../../data/local/local_store_changes';
+import type { LocalStoreChangeDomain } from '../../../data/local/local_store_change_domain';
+import type { LocalBagView } from '../../../data/local/models/local_read_views';
+import { aggregateTripPlanCountsByBagId } from '../../../data/local/trip_plan_counts';
+import { TagRepository } from '../../../data/repositories/tag_repository';
+import { TagKind, type AppTag } from '../../../models/tag';
+
+/** What the bag list shows: the bags in list order, each one's photo file and how many checklists link it. */
+export interface _BagListSnapshot {
+  readonly bags: readonly LocalBagView[];
+  /** Bag id to the file of its primary photo, or null. */
+  readonly bagPhotoPaths: ReadonlyMap<string, string | null>;
+  /** Bag id to the number of checklists linking it; a bag no checklist links is absent. */
+  readonly tripPlanCounts: ReadonlyMap<string, number>;
+}
+
+export const emptyBagListSnapshot: _BagListSnapshot = Object.freeze({ bags: [], bagPhotoPaths: new Map(), tripPlanCounts: new Map() });
+
+export const BagListPageTexts = {
+  title: '包具',
+  loadFailed: '暂时无法加载包具列表',
+} as const;
+
+const watchedDomains: readonly LocalStoreChangeDomain[] = ['bags', 'items', 'itemLocations', 'checklists', 'tags', 'nfc'];
+
+/**
+ * The bag list's state: one snapshot load at a time is followed, the tag
+ * pools of its filters, and the reloads on store changes and workspace
+ * switches. Every read goes to the database of the workspace active at that
+ * moment, through the read guard, so a load that spans a switch shows nothing
+ * of the old workspace.
+ */
+export class BagListPageController extends ChangeNotifier {
+  readonly tagRepository = new TagRepository();
+  bagTypeTagPool: readonly AppTag[] = [];
+  bagSceneTagPool: readonly AppTag[] = [];
+  loadSequence = 0;
+  tagSequence = 0;
+  /** The applied advanced filters: tag names. */
+  selectedBagTypeNames: Set<string> = new Set();
+  selectedBagSceneNames: Set<string> = new Set();
+  batchMode = false;
+  /** One more per redraw; the view reads it to know it must draw again. */
+  revision = 0;
+
+  private readonly _localBags = new FutureSnapshotHolder<_BagListSnapshot>(() => this._rebuild());
+  private _mounted = false;
+  private _removeListeners: (() => void) | null = null;
+
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  /** The load the view follows. */
+  get _localBagsFuture(): Promise<_BagListSnapshot | null> | null {
+    return this._localBags.future;
+  }
+
+  get localBagsSnapshot(): AsyncSnapshot<_BagListSnapshot> {
+    return this._localBags.snapshot;
+  }
+
+  setUp(): void {
+    this._mounted = true;
+    this._localBags.follow(this._loadLocalBags());
+    const removeStore = LocalStoreChanges.instance.addListener(this._onLocalStoreChanged);
+    const removeGeneration = AccountWorkspaceGeneration.listenable.addListener(this._onWorkspaceGeneration);
+    this._removeListeners = () => {
+      removeStore();
+      removeGeneration();
+    };
+    void this._reloadFilterTags();
+  }
+
+  dispose(): void {
+    this._removeListeners?.();
+    this._removeListeners = null;
+    this._mounted = false;
+    // Loads and tag reads still running are not applied.
+    this.loadSequence++;
+    this.tagSequence++;
+    this._localBags.release();
+  }
+
+  /** Reads the bags, their photos and their checklist counts; the empty snapshot when a newer load or a switch overtook it. */
+  async _loadLocalBags(): Promise<_BagListSnapshot> {
+    const load = ++this.loadSequence;
+    const generation = AccountWorkspaceRuntime.generation;
+    // The database is asked for inside the guard: while a switch runs the
+    // provider refuses, and the guard turns the refusal into "nothing read".
+    const snapshot = await runWorkspaceGenerationRead(async () => {
+      const db = _activeDb();
+      const bags = await new LocalEquipmentReadRepository(db).getBags();
+      const bagPhotoPaths = await _mediaLoader(db).loadBagListPaths(bags.map((bag) => bag.id));
+      const tripPlanCounts = aggregateTripPlanCountsByBagId(await _checklistRepository(db).getChecklists());
+      return { bags, bagPhotoPaths, tripPlanCounts };
+    });
+    if (load !== this.loadSequence || generation !== AccountWorkspaceRuntime.generation || snapshot === null) return emptyBagListSnapshot;
+    return snapshot;
+  }
+
+  _reloadLocalBags(): void {
+    if (!this._mounted || AccountWorkspaceRuntime.isSwitching) return;
+    this._localBags.follow(this._loadLocalBags());
+    this._rebuild();
+  }
+
+  /**
+   * Reads the two tag pools and drops the applied names that are no longer
+   * tags. A failing read leaves pools and selections as they were.
+   */
+  async _reloadFilterTags(): Promise<void> {
+    if (AccountWorkspaceRuntime.isSwitching) return;
+    const sequence = ++this.tagSequence;
+    const generation = AccountWorkspaceRuntime.generation;
+    let types: AppTag[] | null;
+    let scenes: AppTag[] | null;
+    try {
+      types = await runWorkspaceGenerationRead(() => this.tagRepository.getTagsByKind(TagKind.bagType));
+      scenes = await runWorkspaceGenerationRead(() => this.tagRepository.getTagsByKind(TagKind.bagScene));
+    } catch (error) {
+      logFailure('BagListPage _reloadFilterTags', error);
+      return;
+    }
+    const current = this._mounted && sequence === this.tagSequence && !AccountWorkspaceRuntime.isSwitching && generation === AccountWorkspaceRuntime.generation;
+    if (!current || types === null || scenes === null) return;
+    this.bagTypeTagPool = types;
+    this.bagSceneTagPool = scenes;
+    this.selectedBagTypeNames = keptNames(this.selectedBagTypeNames, types);
+    this.selectedBagSceneNames = keptNames(this.selectedBagSceneNames, scenes);
+    this._rebuild();
+  }
+
+  readonly _onLocalStoreChanged = (): void => {
+    if (AccountWorkspaceRuntime.isSwitching) return;
+    if (!LocalStoreChanges.lastChange.affects(watchedDomains)) return;
+    this._reloadLocalBags();
+    void this._reloadFilterTags();
+  };
+
+  readonly _onWorkspaceGeneration = (): void => {
+    if (AccountWorkspaceRuntime.isSwitching || !this._mounted) return;
+    this._reloadLocalBags();
+    void this._reloadFilterTags();
+  };
+
+  _enterBatchMode(): void {
+    this.batchMode = true;
+    this._rebuild();
+  }
+
+  private _rebuild(): void {
+    if (!this._mounted) return;
+    this.revision++;
+    this.notifyListeners();
+  }
+}
+
+/** The selected names that are still the name of a tag in the pool, in selection order. */
+function keptNames(selected: ReadonlySet<string>, pool: readonly AppTag[]): Set<string> {
+  const names = new Set(pool.map((tag) => tag.name));
+  return new Set([...selected].filter((name) => names.has(name)));
+}
+
+// The page makes its read objects anew at each use, over the database of the
+// workspace active at that moment.
+
+function _activeDb(): LocalDatabase {
+  return LocalDatabaseProvider.instance;
+}
+
+function _checklistRepository(db: LocalDatabase): LocalChecklistReadRepository {
+  return new LocalChecklistReadRepository(db);
+}
+
+function _mediaLoader(db: LocalDatabase): EquipmentMediaDisplayLoader {
+  return new EquipmentMediaDisplayLoader(new LocalMediaReadRepository(db, new LocalMediaFileService()));
+}
