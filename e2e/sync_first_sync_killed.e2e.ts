@@ -4,18 +4,12 @@
 // get SIGKILL when the third push answer arrives. Reopened, one more
 // "立即同步" ends "同步完成" with every item at the service once, each bag in
 // the same order on both sides, nothing left in the outbox and an intact file.
-import { expect, test, type BrowserContext, type Page } from '@playwright/test';
-import type { SyncProbe } from './harness/sync_probe';
+import { expect, test, type BrowserContext } from '@playwright/test';
 import { device, freshPhone, signInAsDevice } from './sign_in_kit';
+import { inSyncHarness, syncOnProfilePage, tapSyncButton } from './sync_kit';
 
 const bags = 120;
 const perBag = 5;
-
-async function inHarness<K extends keyof SyncProbe>(page: Page, method: K, ...args: Parameters<SyncProbe[K]>): Promise<Awaited<ReturnType<SyncProbe[K]>>> {
-  await page.goto('/e2e/harness.html');
-  await page.locator('body[data-ready="true"]').waitFor({ state: 'attached' });
-  return page.evaluate(([name, given]) => (window.harness[name] as (...values: unknown[]) => Promise<never>)(...given), [method, args] as [string, unknown[]]);
-}
 
 /** SIGKILL to the renderers: the tab and its SQL worker go at once, with no unload and no close. */
 async function killRenderers(context: BrowserContext): Promise<void> {
@@ -32,16 +26,15 @@ test('a first sync of 600 items in 120 bags whose tab is killed mid-push ends wi
   const page = await device(browser, baseURL!);
   const context = page.context();
   await signInAsDevice(page, request, freshPhone('138'));
-  await inHarness(page, 'syncFillBags', bags, perBag);
+  await inSyncHarness(page, 'syncFillBags', bags, perBag);
 
-  await page.goto('/profile');
   let answers = 0;
   const thirdAnswer = new Promise<void>((resolve) => {
     page.on('response', (response) => {
       if (response.url().endsWith('/sync/equipment/push') && ++answers === 3) resolve();
     });
   });
-  await page.getByRole('button', { name: /^(立即同步|重试同步)$/ }).click();
+  await tapSyncButton(page);
   await thirdAnswer;
   const crashed = page.waitForEvent('crash');
   await killRenderers(context);
@@ -51,10 +44,9 @@ test('a first sync of 600 items in 120 bags whose tab is killed mid-push ends wi
 
   const reopened = await context.newPage();
   await reopened.goto('/profile');
-  await reopened.getByRole('button', { name: /^(立即同步|重试同步)$/ }).click();
-  await expect(reopened.getByText('同步完成')).toBeVisible({ timeout: 120_000 });
+  await syncOnProfilePage(reopened, 120_000);
 
-  const found = await inHarness(reopened, 'syncCompareWithService');
+  const found = await inSyncHarness(reopened, 'syncCompareWithService');
   expect(found.localItems).toHaveLength(bags * perBag);
   expect(found.serviceItems).toEqual(found.localItems);
   expect(Object.keys(found.localOrders)).toHaveLength(bags);

@@ -24,6 +24,7 @@ import { createTestPlatform } from '../../src/platform/test_platform';
 import { signInToTestService } from '../../test/kits/sync_service_kit';
 import type { BenchRow } from '../bench_row';
 import { freshWorkspaceDatabase } from '../workspace_database';
+import { alternateMedians } from '../alternate';
 import { median } from '../median';
 
 type Json = Record<string, unknown>;
@@ -264,32 +265,28 @@ async function syncedItems(t: Awaited<ReturnType<typeof startTestService>>, phon
 async function deletionPushBench(): Promise<BenchRow> {
   const t = await startTestService({ testControl: true });
   try {
-    const deletions: number[] = [];
-    const edits: number[] = [];
-    for (let run = 0; run < deletionRuns + 1; run++) {
-      const timedPush = async (operation: 'UPSERT' | 'DELETE', phone: string) => {
-        const { db, service, outbox, enqueue } = await syncedItems(t, phone);
-        if (operation === 'DELETE') await db.kysely.updateTable('local_items').set({ deleted_at: at }).execute();
-        await enqueue(operation, operation === 'DELETE' ? 'delete' : 'edit');
-        const started = performance.now();
-        await service._pushDomain('equipment', 'bench-device');
-        const ms = performance.now() - started;
-        if ((await outbox.countPending()) !== 0) throw new Error(`the ${operation} push did not settle every row`);
-        await db.close();
-        return ms;
-      };
-      const deletionMs = await timedPush('DELETE', `1371000${String(run * 2).padStart(4, '0')}`);
-      const editMs = await timedPush('UPSERT', `1371000${String(run * 2 + 1).padStart(4, '0')}`);
-      if (run > 0) {
-        deletions.push(deletionMs);
-        edits.push(editMs);
-      }
-    }
+    const timedPush = async (operation: 'UPSERT' | 'DELETE', phone: string) => {
+      const { db, service, outbox, enqueue } = await syncedItems(t, phone);
+      if (operation === 'DELETE') await db.kysely.updateTable('local_items').set({ deleted_at: at }).execute();
+      await enqueue(operation, operation === 'DELETE' ? 'delete' : 'edit');
+      const started = performance.now();
+      await service._pushDomain('equipment', 'bench-device');
+      const ms = performance.now() - started;
+      if ((await outbox.countPending()) !== 0) throw new Error(`the ${operation} push did not settle every row`);
+      await db.close();
+      return ms;
+    };
+    // Each run a new account, so both pushes find the service's items at version 1.
+    const { medianMs, baselineMs } = await alternateMedians(
+      (run) => timedPush('DELETE', `1371000${String(run * 2).padStart(4, '0')}`),
+      (run) => timedPush('UPSERT', `1371000${String(run * 2 + 1).padStart(4, '0')}`),
+      deletionRuns,
+    );
     return {
       name: 'node: equipment push of 1,000 item deletions, each settled with its dependants, vs a push of 1,000 edits of the same items',
       size: `${ownedItems} items, 5 requests`,
-      medianMs: median(deletions),
-      baselineMs: median(edits),
+      medianMs,
+      baselineMs,
       limit: 3,
     };
   } finally {

@@ -35,15 +35,19 @@ async function syncCreateItem(name: string): Promise<string> {
   return created.id;
 }
 
-/** A bag and one item in it per name, written through the app's write road into the active workspace. */
+/** A bag and one item in it per name, made through the app's write road. */
+async function createBagWithItems(gear: LocalEquipmentWriteRepository, name: string, itemNames: readonly string[]): Promise<{ bagId: string; itemIds: string[] }> {
+  const bagId = await gear.createBag({ name, nfcBound: false, tagIds: [], zones: [] });
+  const itemIds: string[] = [];
+  for (const itemName of itemNames) itemIds.push(await gear.createItem({ name: itemName, quantity: 1, isFrequent: false, tagIds: [], bagId }));
+  return { bagId, itemIds };
+}
+
+/** A bag and one item in it per name, written into the active workspace. */
 async function syncCreateBag(name: string, itemNames: readonly string[]): Promise<{ bagId: string; itemIds: string[] }> {
   await syncOpenActiveWorkspace();
   try {
-    const repository = new LocalEquipmentWriteRepository(LocalDatabaseProvider.instance);
-    const bagId = await repository.createBag({ name, nfcBound: false, tagIds: [], zones: [] });
-    const itemIds: string[] = [];
-    for (const itemName of itemNames) itemIds.push(await repository.createItem({ name: itemName, quantity: 1, isFrequent: false, tagIds: [], bagId }));
-    return { bagId, itemIds };
+    return await createBagWithItems(new LocalEquipmentWriteRepository(LocalDatabaseProvider.instance), name, itemNames);
   } finally {
     await LocalDatabaseProvider.resetForDebug();
   }
@@ -117,10 +121,7 @@ async function syncFillBags(bags: number, perBag: number): Promise<void> {
   await syncOpenActiveWorkspace();
   try {
     const gear = new LocalEquipmentWriteRepository(LocalDatabaseProvider.instance);
-    for (let b = 0; b < bags; b++) {
-      const bagId = await gear.createBag({ name: `驮包 ${b}`, nfcBound: false, tagIds: [], zones: [] });
-      for (let i = 0; i < perBag; i++) await gear.createItem({ name: `物品 ${b}-${i}`, quantity: 1, isFrequent: false, tagIds: [], bagId });
-    }
+    for (let b = 0; b < bags; b++) await createBagWithItems(gear, `驮包 ${b}`, Array.from({ length: perBag }, (_, i) => `物品 ${b}-${i}`));
   } finally {
     await LocalDatabaseProvider.resetForDebug();
   }
