@@ -36,6 +36,22 @@ const pushRuns = 3;
 const recoveryRuns = 5;
 const at = Math.trunc(new Date(2025, 5, 1).getTime() / 1000);
 
+/** The sync service of a bench workspace, pushing through `client`, with the outbox recovery the app runs before each batch. */
+function pushService(db: LocalDatabase, client: ApiClient): { service: SyncService; outbox: SyncOutboxRepository } {
+  const outbox = new SyncOutboxRepository(db);
+  const state = new SyncStateRepository(db);
+  const service = new SyncService({
+    database: db,
+    equipmentApi: new EquipmentSyncApi(client),
+    checklistApi: new ChecklistSyncApi(client),
+    outbox,
+    state,
+    conflicts: new SyncConflictRepository(db),
+    recovery: new EquipmentOutboxRecoveryService(db, outbox, new LocalSyncChangeRecorder(db, { outbox, state }), state),
+  });
+  return { service, outbox };
+}
+
 /** Pending rows as the recorder leaves them: tags, bags and items without parents. */
 async function insertPending(db: LocalDatabase, count: number, prefix: string): Promise<void> {
   const types = [
@@ -78,17 +94,7 @@ async function pushBench(): Promise<BenchRow> {
       });
       const token = await signInToTestService(t.apiBaseUrl, `1370000${String(run * 2).padStart(4, '0')}`);
       const client = new ApiClient({ baseUrl: t.apiBaseUrl, transport, accessTokenProvider: async () => token });
-      const outbox = new SyncOutboxRepository(db);
-      const state = new SyncStateRepository(db);
-      const service = new SyncService({
-        database: db,
-        equipmentApi: new EquipmentSyncApi(client),
-        checklistApi: new ChecklistSyncApi(client),
-        outbox,
-        state,
-        conflicts: new SyncConflictRepository(db),
-        recovery: new EquipmentOutboxRecoveryService(db, outbox, new LocalSyncChangeRecorder(db, { outbox, state }), state),
-      });
+      const { service, outbox } = pushService(db, client);
       let started = performance.now();
       await service._pushDomain('equipment', 'bench-device');
       const pushMs = performance.now() - started;
@@ -219,17 +225,7 @@ async function syncedItems(t: Awaited<ReturnType<typeof startTestService>>, phon
   const db = freshWorkspaceDatabase('item-changes');
   const token = await signInToTestService(t.apiBaseUrl, phone);
   const client = new ApiClient({ baseUrl: t.apiBaseUrl, transport: new HttpApiTransport(), accessTokenProvider: async () => token });
-  const outbox = new SyncOutboxRepository(db);
-  const state = new SyncStateRepository(db);
-  const service = new SyncService({
-    database: db,
-    equipmentApi: new EquipmentSyncApi(client),
-    checklistApi: new ChecklistSyncApi(client),
-    outbox,
-    state,
-    conflicts: new SyncConflictRepository(db),
-    recovery: new EquipmentOutboxRecoveryService(db, outbox, new LocalSyncChangeRecorder(db, { outbox, state }), state),
-  });
+  const { service, outbox } = pushService(db, client);
   const itemRows = (operation: 'UPSERT' | 'DELETE', round: string) =>
     Array.from({ length: ownedItems }, (_, index) => ({
       id: `${round}-row-${index}`,

@@ -12,23 +12,14 @@ import { ChecklistSyncApi } from '../../src/core/sync/checklist_sync_api';
 import { EquipmentSyncApi } from '../../src/core/sync/equipment_sync_api';
 import { createSyncCoordinator, type SyncCoordinator } from '../../src/core/sync/sync_coordinator';
 import { SyncCoordinatorStatus } from '../../src/core/sync/sync_coordinator_status';
-import { LocalDatabase } from '../../src/data/local/local_database';
-import { LocalDatabaseTables, type LocalDatabaseSchema } from '../../src/data/local/local_schema';
 import { LocalEquipmentWriteRepository } from '../../src/data/local/local_equipment_write_repository';
-import { migrateLocalDatabase } from '../../src/data/local/migration';
 import type { AuthSessionController } from '../../src/features/auth/application/auth_session_controller';
 import { AuthSessionState, AuthStatus } from '../../src/features/auth/domain/auth_session_state';
 import { AuthUser } from '../../src/features/auth/domain/auth_user';
-import { createBrowserSqliteOpener, type BrowserSqlConnection } from '../../src/platform/sqlite/browser';
-import { SqlDatabase } from '../../src/platform/sqlite/sql_database';
+import { closeProbeDatabase, openFreshProbeDatabase, type ProbeDatabase } from './probe_database';
 
-const opener = createBrowserSqliteOpener();
-const tables = new LocalDatabaseTables();
 
-interface FirstSyncState {
-  path: string;
-  raw: BrowserSqlConnection;
-  db: LocalDatabase;
+interface FirstSyncState extends ProbeDatabase {
   coordinator: SyncCoordinator;
   media: { ms: number };
 }
@@ -38,11 +29,8 @@ let state: FirstSyncState | null = null;
 /** A new workspace of the signed-in account, bound, with `bags` bags of `perBag` items each and `loose` items in no bag. */
 async function firstSyncBenchSetup(path: string, token: string, shape: { bags: number; perBag: number; loose: number }): Promise<void> {
   await firstSyncBenchTeardown();
-  await opener.delete(path);
-  const raw = (await opener.open(path)) as BrowserSqlConnection;
-  const lent = { run: raw.run.bind(raw), batch: raw.batch.bind(raw), close: async () => {} };
-  await migrateLocalDatabase(new SqlDatabase<LocalDatabaseSchema>(lent), tables, () => new Date());
-  const db = new LocalDatabase(lent);
+  const opened = await openFreshProbeDatabase(path);
+  const { db } = opened;
   const client = new ApiClient({ baseUrl: AppEnvironment.apiBaseUrl, accessTokenProvider: async () => token });
   const user = new AuthUser({ id: 'bench-user', phone: '13700000000' });
   const session = { state: new AuthSessionState(AuthStatus.authenticated, user) };
@@ -71,7 +59,7 @@ async function firstSyncBenchSetup(path: string, token: string, shape: { bags: n
   for (let i = 0; i < shape.loose; i++) await gear.createItem({ name: `物品 ${i}`, quantity: 1, isFrequent: false, tagIds: [] });
   // The writes of the setup leave the file, so the run pays for its own writes only.
   await db.run({ sql: 'PRAGMA wal_checkpoint(TRUNCATE)', parameters: [] });
-  state = { path, raw, db, coordinator, media };
+  state = { ...opened, coordinator, media };
 }
 
 /** One run over what the setup made, as the user waits for it: its milliseconds, and those of its media step; it must end idle with nothing pending. */
@@ -90,9 +78,7 @@ async function firstSyncBenchTeardown(): Promise<void> {
   const held = state;
   state = null;
   if (!held) return;
-  await held.db.close();
-  await held.raw.close();
-  await opener.delete(held.path);
+  await closeProbeDatabase(held);
 }
 
 export const firstSyncBenchProbe = { firstSyncBenchSetup, firstSyncBenchRun, firstSyncBenchTeardown };
