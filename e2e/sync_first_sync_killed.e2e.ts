@@ -43,7 +43,8 @@ test('a first sync of 600 items in 120 bags whose tab is killed mid-push ends wi
   await page.close();
 
   const reopened = await context.newPage();
-  await reopened.goto('/profile');
+  // The kill came mid-push: rows still wait.
+  expect((await inSyncHarness(reopened, 'syncRead')).pending).toBeGreaterThan(0);
   await syncOnProfilePage(reopened, 120_000);
 
   const found = await inSyncHarness(reopened, 'syncCompareWithService');
