@@ -10,18 +10,14 @@ import { AccountWorkspaceRuntime } from '../../src/core/account_workspace/accoun
 import { ApiClient } from '../../src/core/network/api_client';
 import { ApiJsonText, HttpApiTransport } from '../../src/core/network/api_transport';
 import { ScriptedTransport } from '../../src/core/network/scripted_transport';
-import { ChecklistSyncApi } from '../../src/core/sync/checklist_sync_api';
 import { EquipmentOutboxRecoveryService } from '../../src/core/sync/equipment_outbox_recovery_service';
-import { EquipmentSyncApi } from '../../src/core/sync/equipment_sync_api';
 import { LocalSyncChangeRecorder } from '../../src/core/sync/local_sync_change_recorder';
-import { SyncConflictRepository } from '../../src/core/sync/sync_conflict_repository';
 import { SyncOutboxRepository } from '../../src/core/sync/sync_outbox_repository';
-import { SyncService } from '../../src/core/sync/sync_service';
 import { SyncStateRepository } from '../../src/core/sync/sync_state_repository';
 import type { LocalDatabase } from '../../src/data/local/local_database';
 import { installPlatform, resetPlatform } from '../../src/platform/current';
 import { createTestPlatform } from '../../src/platform/test_platform';
-import { signInToTestService } from '../../test/kits/sync_service_kit';
+import { signInToTestService, workspaceSync } from '../../test/kits/sync_service_kit';
 import type { BenchRow } from '../bench_row';
 import { freshWorkspaceDatabase } from '../workspace_database';
 import { alternateMedians } from '../alternate';
@@ -35,22 +31,6 @@ const refusedChildren = 1_000;
 const pushRuns = 3;
 const recoveryRuns = 5;
 const at = Math.trunc(new Date(2025, 5, 1).getTime() / 1000);
-
-/** The sync service of a bench workspace, pushing through `client`, with the outbox recovery the app runs before each batch. */
-function pushService(db: LocalDatabase, client: ApiClient): { service: SyncService; outbox: SyncOutboxRepository } {
-  const outbox = new SyncOutboxRepository(db);
-  const state = new SyncStateRepository(db);
-  const service = new SyncService({
-    database: db,
-    equipmentApi: new EquipmentSyncApi(client),
-    checklistApi: new ChecklistSyncApi(client),
-    outbox,
-    state,
-    conflicts: new SyncConflictRepository(db),
-    recovery: new EquipmentOutboxRecoveryService(db, outbox, new LocalSyncChangeRecorder(db, { outbox, state }), state),
-  });
-  return { service, outbox };
-}
 
 /** Pending rows as the recorder leaves them: tags, bags and items without parents. */
 async function insertPending(db: LocalDatabase, count: number, prefix: string): Promise<void> {
@@ -93,8 +73,7 @@ async function pushBench(): Promise<BenchRow> {
         return http.send(request);
       });
       const token = await signInToTestService(t.apiBaseUrl, `1370000${String(run * 2).padStart(4, '0')}`);
-      const client = new ApiClient({ baseUrl: t.apiBaseUrl, transport, accessTokenProvider: async () => token });
-      const { service, outbox } = pushService(db, client);
+      const { service, outbox } = workspaceSync(db, { baseUrl: t.apiBaseUrl, transport, token });
       let started = performance.now();
       await service._pushDomain('equipment', 'bench-device');
       const pushMs = performance.now() - started;
@@ -224,8 +203,8 @@ const deletionRuns = 5;
 async function syncedItems(t: Awaited<ReturnType<typeof startTestService>>, phone: string) {
   const db = freshWorkspaceDatabase('item-changes');
   const token = await signInToTestService(t.apiBaseUrl, phone);
-  const client = new ApiClient({ baseUrl: t.apiBaseUrl, transport: new HttpApiTransport(), accessTokenProvider: async () => token });
-  const { service, outbox } = pushService(db, client);
+  const http = new HttpApiTransport();
+  const { service, outbox } = workspaceSync(db, { baseUrl: t.apiBaseUrl, transport: new ScriptedTransport((request) => http.send(request)), token });
   const itemRows = (operation: 'UPSERT' | 'DELETE', round: string) =>
     Array.from({ length: ownedItems }, (_, index) => ({
       id: `${round}-row-${index}`,
