@@ -22,7 +22,14 @@ import { syncProbe } from './sync_probe';
 import { imagePickerProbe } from './image_picker_probe';
 import { photoFieldProbe } from './photo_field_probe';
 import { nfcProbe } from './nfc_probe';
+import { supportRealtimeProbe } from './support_realtime_probe';
 import { bagPagesBenchProbe } from './bag_pages_bench_probe';
+import { listPagesBenchProbe } from './list_pages_bench_probe';
+import { bagListProbe } from './bag_list_probe';
+import { addItemProbe } from './add_item_probe';
+import { bagSectionsProbe } from './bag_sections_probe';
+import { pickItemsBenchProbe } from './pick_items_bench_probe';
+import { checklistListBenchProbe } from './checklist_list_bench_probe';
 
 declare global {
   interface Window {
@@ -53,6 +60,13 @@ window.harness = {
   ...mediaSyncProbe,
   ...photoFieldProbe,
   ...nfcProbe,
+  ...supportRealtimeProbe,
   ...bagPagesBenchProbe,
+  ...listPagesBenchProbe,
+  ...bagListProbe,
+  ...addItemProbe,
+  ...bagSectionsProbe,
+  ...pickItemsBenchProbe,
+  ...checklistListBenchProbe,
 };
 document.body.dataset.ready = 'true';
