@@ -64,6 +64,14 @@ export function BagItemsRoute() {
   return <BagItemsPage {...bagItemsPageArgs(useParams().id ?? '', useQuery())} />;
 }
 
+const ChecklistDetailPage = lazy(() =>
+  import('../../features/checklists/presentation/checklist_detail_page').then((page) => ({ default: page.ChecklistDetailPage })),
+);
+
+export function ChecklistDetailRoute() {
+  return <ChecklistDetailPage checklistId={useParams().checklistId ?? ''} />;
+}
+
 export function AddItemRoute() {
   const query = useQuery();
   return <PlaceholderPage title="添加物品" args={{ bagId: query.get('bagId'), unassigned: query.get('unassigned') === '1' }} />;
