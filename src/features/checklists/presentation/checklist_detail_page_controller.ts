@@ -233,6 +233,7 @@ export class ChecklistDetailPageController extends ChangeNotifier implements Pag
     future.then(
       (snapshot) => this._settle(sequence, snapshot === null ? { kind: 'notFound' } : { kind: 'snapshot', snapshot }),
       (error: unknown) => {
+        if (sequence !== this._loadSequence || !this._mounted) return;
         logFailure('ChecklistDetailPage _loadDetail', error);
         this._settle(sequence, { kind: 'error' });
       },
