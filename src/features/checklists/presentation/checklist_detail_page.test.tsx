@@ -5,7 +5,6 @@ import { captureLog } from '../../../core/account_workspace/workspace_test_kit';
 import { OverlayHost, overlays } from '../../../core/widgets/overlays';
 import { at, GearFixture, openGearTestDatabase, type GearTestDatabase } from '../../../data/local/gear_read_test_kit';
 import { LocalChecklistReadRepository } from '../../../data/local/local_checklist_read_repository';
-import { LocalChecklistWriteRepository } from '../../../data/local/local_checklist_write_repository';
 import { LocalDatabaseProvider } from '../../../data/local/local_database_provider';
 import { LocalStoreChanges } from '../../../data/local/local_store_changes';
 import { ChecklistDetailPageBody } from './checklist_detail_page';
