@@ -22,6 +22,7 @@ import { imagePickerProbe } from './image_picker_probe';
 import { photoFieldProbe } from './photo_field_probe';
 import { nfcProbe } from './nfc_probe';
 import { bagPagesBenchProbe } from './bag_pages_bench_probe';
+import { checklistDetailProbe } from './checklist_detail_probe';
 
 declare global {
   interface Window {
@@ -48,6 +49,7 @@ window.harness = {
   ...remoteApplyProbe,
   ...imagePickerProbe,
   ...syncProbe,
+  ...checklistDetailProbe,
   ...mediaSyncProbe,
   ...photoFieldProbe,
   ...nfcProbe,
