@@ -3,17 +3,10 @@
 // relinked, extended and deleted through its sheets, with the ticks kept
 // across a reload and the page-lived placement gone after one; and a guest's
 // single tick stopped at the sign-in gate while a group tick goes through.
-import { expect, test, type Page } from '@playwright/test';
-import type { ChecklistDetailProbe } from './harness/checklist_detail_probe';
+import { expect, test } from '@playwright/test';
 import { DatePickerSheetModel } from './page_models/date_picker_sheet';
-import { ChecklistDetailPage, sheet, sheetRow } from './page_models/checklist_detail_page';
+import { ChecklistDetailPage, inChecklistHarness, sheet, sheetRow } from './page_models/checklist_detail_page';
 import { freshPhone, signInAsDevice } from './sign_in_kit';
-
-async function inChecklistHarness<K extends keyof ChecklistDetailProbe>(page: Page, method: K, ...args: Parameters<ChecklistDetailProbe[K]>): Promise<Awaited<ReturnType<ChecklistDetailProbe[K]>>> {
-  await page.goto('/e2e/harness.html');
-  await page.locator('body[data-ready="true"]').waitFor({ state: 'attached' });
-  return page.evaluate(([name, given]) => (window.harness[name] as (...values: unknown[]) => Promise<never>)(...given), [method, args] as [string, unknown[]]);
-}
 
 test('a signed-in user ticks, dates, relinks, extends, edits and deletes a checklist', async ({ page, request }) => {
   test.setTimeout(120_000);
@@ -100,4 +93,21 @@ test('a guest\'s single tick asks to sign in; a group tick works', async ({ page
   const [checked, total] = ((await header.textContent())?.match(/(\d+)\/(\d+)$/)?.slice(1) ?? []).map(Number);
   await detail.groupToggle(firstLabel).click();
   await expect(header).toHaveText(new RegExp(`${checked === total ? 0 : total}/${total}$`));
+});
+
+test('tap targets are at least 44 px; a sheet takes the focus, closes on Escape and gives it back', async ({ page }) => {
+  const detail = new ChecklistDetailPage(page);
+  await detail.goto('example-seed-checklist-weekend-camping');
+  await expect(detail.groupLabels.first()).toBeVisible();
+  const heights = await page.locator('[data-testid=page]:visible button, [data-testid=page]:visible [role=button]').evaluateAll((elements) => elements.map((element) => element.getBoundingClientRect().height));
+  expect(heights.length).toBeGreaterThan(5);
+  for (const height of heights) expect(height).toBeGreaterThanOrEqual(44);
+  const opener = detail.action('管理关联包具');
+  await opener.click();
+  const bags = sheet(page, '管理关联包具');
+  await expect(bags).toBeVisible();
+  expect(await bags.evaluate((element) => element.contains(document.activeElement))).toBe(true);
+  await page.keyboard.press('Escape');
+  await expect(bags).toHaveCount(0);
+  await expect(opener).toBeFocused();
 });

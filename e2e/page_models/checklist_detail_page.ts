@@ -1,4 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
+import type { ChecklistDetailProbe } from '../harness/checklist_detail_probe';
 
 /** The page on top of the shown branch: the pages beneath it stay mounted, hidden. */
 const topPage = (page: Page) => page.locator('[data-testid=page]:visible');
@@ -64,4 +65,15 @@ export function sheet(page: Page, title: string): Locator {
 /** A row of the manage bags or manage items sheet. */
 export function sheetRow(scope: Locator, testId: 'bag-manage-row' | 'item-manage-row', name: string): Locator {
   return scope.getByTestId(testId).filter({ hasText: name });
+}
+
+/** Runs one checklist probe call in the harness page with the app not loaded. */
+export async function inChecklistHarness<K extends keyof ChecklistDetailProbe>(
+  page: Page,
+  method: K,
+  ...args: Parameters<ChecklistDetailProbe[K]>
+): Promise<Awaited<ReturnType<ChecklistDetailProbe[K]>>> {
+  await page.goto('/e2e/harness.html');
+  await page.locator('body[data-ready="true"]').waitFor({ state: 'attached' });
+  return page.evaluate(([name, given]) => (window.harness[name] as (...values: unknown[]) => Promise<never>)(...given), [method, args] as [string, unknown[]]);
 }

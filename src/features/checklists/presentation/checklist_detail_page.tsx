@@ -16,7 +16,7 @@ import { buildChecklistTagLine } from '../../../data/local/local_checklist_displ
 import { LocalLocationDisplaysLoader, type LocationDisplays } from '../../../data/local/local_location_displays_loader';
 import { itemCategoriesCompactLabel, type Item } from '../../../models/item';
 import type { TripChecklist } from '../../../models/trip_checklist';
-import { StatusPill } from './checklist_sheet_parts';
+import { legibleTextColor, StatusPill } from './checklist_sheet_parts';
 import { groupChecklistItems, type ChecklistItemGroup } from './checklist_item_groups';
 import {
   ChecklistDetailPageController,
@@ -38,7 +38,7 @@ function StatusBadge({ status }: { status: string }) {
   return (
     <span
       data-testid="checklist-status-badge"
-      style={{ ...textCss(AppTextStyles.caption, { fontWeight: 700, color }), padding: '4px 10px', borderRadius: 999, backgroundColor: badgeGrounds[status] ?? '#E4DDD2', whiteSpace: 'nowrap', flex: 'none' }}
+      style={{ ...textCss(AppTextStyles.caption, { fontWeight: 700, color: legibleTextColor(color) }), padding: '4px 10px', borderRadius: 999, backgroundColor: badgeGrounds[status] ?? '#E4DDD2', whiteSpace: 'nowrap', flex: 'none' }}
     >
       {status}
     </span>
@@ -62,13 +62,13 @@ function DateModule({ tripDate, onTap }: { tripDate: Date | null; onTap: () => v
       <div style={{ display: 'flex', flexDirection: 'column', gap: 8, padding: 12, borderRadius: 14, backgroundColor: withOpacity(color, 0.08), border: `1px solid ${withOpacity(color, 0.2)}` }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 8, minWidth: 0 }}>
           <Calendar size={18} color={color} aria-hidden="true" style={{ flex: 'none' }} />
-          <span data-testid="checklist-date-text" style={{ ...textCss(AppTextStyles.body, { fontWeight: 600, color }), flex: '1 1 0', minWidth: 0 }}>
+          <span data-testid="checklist-date-text" style={{ ...textCss(AppTextStyles.body, { fontWeight: 600, color: legibleTextColor(color) }), flex: '1 1 0', minWidth: 0 }}>
             {_formatChecklistDateWithWeekday(tripDate)}
           </span>
           <StatusPill label={_formatTripStatus(tripDate)} color={color} />
           <ChevronRight size={18} color={color} aria-hidden="true" style={{ flex: 'none' }} />
         </div>
-        <div data-testid="checklist-countdown" style={textCss(AppTextStyles.body, { fontWeight: 700, color })}>
+        <div data-testid="checklist-countdown" style={textCss(AppTextStyles.body, { fontWeight: 700, color: legibleTextColor(color) })}>
           {_formatCountdownText(tripDate)}
         </div>
         <ThinBar ratio={_countdownProgressRatio(tripDate)} color={color} track={withOpacity(color, 0.15)} label="出行倒计时" />
@@ -164,7 +164,7 @@ function GroupHeaderRow({ group, checkedIds, onToggle }: { group: ChecklistItemG
   const unassigned = group.bagId === null;
   const items = group.entries.map((entry) => entry.item);
   const checked = items.filter((item) => checkedIds.has(item.id)).length;
-  const labelColor = unassigned ? AppColors.secondary : AppColors.muted;
+  const labelColor = legibleTextColor(unassigned ? AppColors.secondary : AppColors.muted);
   return (
     <div data-testid="checklist-group-header" style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
       <button type="button" aria-label={`勾选${group.label}`} onClick={onToggle} style={markButtonCss}>

@@ -22,6 +22,7 @@ import type { Bag } from '../../../models/bag';
 import type { Item } from '../../../models/item';
 import type { TripChecklist } from '../../../models/trip_checklist';
 import { platform } from '../../../platform/current';
+import { legibleTextColor } from './checklist_sheet_parts';
 import { showDatePickerSheet } from './chinese_date_picker';
 import { _itemsForBag, type ChecklistGroupEntry } from './checklist_item_groups';
 import { showEditChecklistSheet } from './edit_checklist_sheet';
@@ -365,8 +366,8 @@ export class ChecklistDetailPageController extends ChangeNotifier implements Pag
         title: ChecklistDetailTexts.removeBagItemsTitle,
         content: ChecklistDetailTexts.removeBagItemsContent,
         actions: [
-          { label: ChecklistDetailTexts.removeBagItemsNo, value: false, color: AppColors.muted },
-          { label: ChecklistDetailTexts.removeBagItemsYes, value: true, color: AppColors.secondary },
+          { label: ChecklistDetailTexts.removeBagItemsNo, value: false, color: legibleTextColor(AppColors.muted) },
+          { label: ChecklistDetailTexts.removeBagItemsYes, value: true, color: legibleTextColor(AppColors.secondary) },
         ],
         dismissValue: false,
       });
@@ -473,8 +474,8 @@ export class ChecklistDetailPageController extends ChangeNotifier implements Pag
       title: ChecklistDetailTexts.deleteTitle,
       content: ChecklistDetailTexts.deleteContent,
       actions: [
-        { label: ChecklistDetailTexts.deleteNo, value: false, color: AppColors.muted },
-        { label: ChecklistDetailTexts.deleteYes, value: true, color: AppColors.secondary },
+        { label: ChecklistDetailTexts.deleteNo, value: false, color: legibleTextColor(AppColors.muted) },
+        { label: ChecklistDetailTexts.deleteYes, value: true, color: legibleTextColor(AppColors.secondary) },
       ],
       dismissValue: false,
     });

@@ -163,12 +163,15 @@ function ItemManageRow({ item, localPhotoPath, bagText, state, markedToAdd, mark
   const look = _rowLook(state, markedToAdd, markedToRemove);
   const onAction = state === 'joinable' ? onToggleAdd : onToggleRemove;
   return (
-    <div data-testid="item-manage-row" data-state={state} style={{ display: 'flex', alignItems: 'center', gap: 8, opacity: look.faded ? 0.55 : 1 }}>
+    // An unselectable row is drawn faded: grey picture and grey title. A 55 %
+    // opacity would put its texts under the 4.5:1 contrast that small text needs.
+    <div data-testid="item-manage-row" data-state={state} data-faded={look.faded} style={{ display: 'flex', alignItems: 'center', gap: 8, filter: look.faded ? 'grayscale(1)' : undefined }}>
       <div style={{ flex: '1 1 0', minWidth: 0 }}>
         <QuorvelCard padding={8}>
           <ItemCard
             layout="embedded"
             title={item.name}
+            titleStyle={look.faded ? { ...AppTextStyles.title, fontSize: 15, fontWeight: 600, lineHeight: 1.35, color: AppColors.muted } : undefined}
             accentText={`x${item.quantity}`}
             localImagePath={localPhotoPath}
             imageReference={listImageUrlForItem(item)}
