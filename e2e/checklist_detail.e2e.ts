@@ -8,7 +8,8 @@ import { DatePickerSheetModel } from './page_models/date_picker_sheet';
 import { ChecklistDetailPage, inChecklistHarness, sheet, sheetRow } from './page_models/checklist_detail_page';
 import { freshPhone, signInAsDevice } from './sign_in_kit';
 
-test('a signed-in user ticks, dates, relinks, extends, edits and deletes a checklist', async ({ page, request }) => {
+test('a signed-in user ticks, dates, relinks, extends, edits and deletes a checklist', async ({ page, request }, testInfo) => {
+  const shot = (name: string) => page.screenshot({ path: testInfo.outputPath(`${name}.png`) });
   test.setTimeout(120_000);
   await signInAsDevice(page, request, freshPhone('135'));
   const seeded = await inChecklistHarness(page, 'checklistDetailSeed', { checklist: '周末露营', bagA: '登山包', bagB: '腰包', zone: '前袋' });
@@ -24,6 +25,7 @@ test('a signed-in user ticks, dates, relinks, extends, edits and deletes a check
   await page.reload();
   await expect(detail.bagToggles.first()).toHaveText('2/2');
   await expect(detail.row('睡袋')).toHaveAttribute('data-checked', 'true');
+  await shot('checklist-detail');
 
   await detail.dateModule.click();
   const date = new DatePickerSheetModel(page);
@@ -32,12 +34,14 @@ test('a signed-in user ticks, dates, relinks, extends, edits and deletes a check
   await date.confirm();
   await expect(detail.snack).toHaveText('已更新预约日期');
   await expect(detail.countdown).toHaveText(/^(已出行 1 天|距出行还有 1 天)$/);
+  await shot('checklist-detail-dated');
 
   await detail.action('管理关联包具').click();
   const bags = sheet(page, '管理关联包具');
   await sheetRow(bags, 'bag-manage-row', '腰包').getByRole('button', { name: '加入', exact: true }).click();
   await sheetRow(bags, 'bag-manage-row', '登山包').getByRole('button', { name: '移出', exact: true }).click();
   await expect(bags.getByTestId('bag-summary')).toHaveText('待加入 1 个，待移出 1 个');
+  await shot('manage-bags-sheet');
   await bags.getByRole('button', { name: '保存更新' }).click();
   await sheet(page, '同步移除包具内物品？').getByRole('button', { name: '确认更新' }).click();
   await expect(detail.snack).toHaveText('已更新关联包具');
@@ -46,11 +50,13 @@ test('a signed-in user ticks, dates, relinks, extends, edits and deletes a check
   await detail.action('批量管理').click();
   const items = sheet(page, '管理清单物品');
   await sheetRow(items, 'item-manage-row', '雨衣').getByRole('button', { name: '加入', exact: true }).click();
+  await shot('manage-items-sheet');
   await items.getByRole('button', { name: '下一步' }).click();
   const placement = sheet(page, '选择新加入物品的放置方式');
   await placement.getByRole('radio', { name: '放入清单中的某个包具' }).click();
   await placement.getByRole('button', { name: '腰包', exact: true }).click();
   await placement.getByRole('button', { name: '前袋', exact: true }).click();
+  await shot('manage-items-placement');
   await placement.getByRole('button', { name: '确认添加' }).click();
   await expect(detail.snack).toHaveText('已更新清单物品');
   await expect.poll(() => detail.groups()).toEqual(['未分配包具', '腰包', '腰包 · 前袋']);
@@ -63,6 +69,7 @@ test('a signed-in user ticks, dates, relinks, extends, edits and deletes a check
   await edit.getByRole('textbox', { name: '新增标签，例如 亲子出行' }).fill('雪山');
   await edit.getByRole('button', { name: '添加' }).click();
   await expect(edit.getByRole('button', { name: '雪山' })).toHaveAttribute('aria-pressed', 'true');
+  await shot('edit-checklist-sheet');
   await edit.getByRole('button', { name: '保存修改' }).click();
   await expect(detail.snack).toHaveText('已更新清单信息');
   await expect(detail.checklistTitle).toHaveText('长线露营');
@@ -70,6 +77,8 @@ test('a signed-in user ticks, dates, relinks, extends, edits and deletes a check
 
   await detail.edit.click();
   await sheet(page, '编辑清单').getByRole('button', { name: '删除清单' }).click();
+  await expect(sheet(page, '删除出行清单？')).toBeVisible();
+  await shot('delete-checklist-dialog');
   await sheet(page, '删除出行清单？').getByRole('button', { name: '确认删除' }).click();
   await expect(page).toHaveURL(/\/checklists$/);
   await expect(detail.snack).toHaveText('已删除出行清单');

@@ -91,6 +91,8 @@ describe('ChecklistDetailPage drawing', () => {
     expect(screen.getByRole('heading', { name: '清单物品（3）' })).toBeTruthy();
     expect(screen.getAllByTestId('bag-check-toggle').map((toggle) => toggle.textContent)).toEqual(['1/2', '暂无物品']);
     expect(groupTexts()).toEqual(['未分配包具  0/1: 睡袋', '登山包  1/2: 头灯,✓水壶']);
+    const title = (name: string) => within(screen.getAllByTestId('checklist-item-row').find((row) => row.textContent?.includes(name))!).getByText(name);
+    expect([title('水壶').style.textDecoration, title('头灯').style.textDecoration]).toEqual(['line-through', '']);
   });
 
   it('shows "这个清单还没有关联物品" and 0% for a checklist without items, and the not-found view for a missing one', async () => {
