@@ -23,6 +23,7 @@ import { photoFieldProbe } from './photo_field_probe';
 import { nfcProbe } from './nfc_probe';
 import { bagPagesBenchProbe } from './bag_pages_bench_probe';
 import { checklistDetailProbe } from './checklist_detail_probe';
+import { checklistDetailBenchProbe } from './checklist_detail_bench_probe';
 
 declare global {
   interface Window {
@@ -50,6 +51,7 @@ window.harness = {
   ...imagePickerProbe,
   ...syncProbe,
   ...checklistDetailProbe,
+  ...checklistDetailBenchProbe,
   ...mediaSyncProbe,
   ...photoFieldProbe,
   ...nfcProbe,

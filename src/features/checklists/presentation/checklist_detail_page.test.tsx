@@ -5,6 +5,7 @@ import { captureLog } from '../../../core/account_workspace/workspace_test_kit';
 import { OverlayHost, overlays } from '../../../core/widgets/overlays';
 import { at, GearFixture, openGearTestDatabase, type GearTestDatabase } from '../../../data/local/gear_read_test_kit';
 import { LocalChecklistReadRepository } from '../../../data/local/local_checklist_read_repository';
+import { LocalChecklistWriteRepository } from '../../../data/local/local_checklist_write_repository';
 import { LocalDatabaseProvider } from '../../../data/local/local_database_provider';
 import { LocalStoreChanges } from '../../../data/local/local_store_changes';
 import { ChecklistDetailPageBody } from './checklist_detail_page';
@@ -150,6 +151,24 @@ describe('ChecklistDetailPage drawing', () => {
   });
 });
 
+describe('ChecklistDetailPage with a long checklist', () => {
+  // jsdom lays nothing out, so no row is near its screen; the Chromium bench draws them.
+  it('draws its rows in the windowed list, and a group tick marks all of the group at once', async () => {
+    for (let i = 0; i < 160; i++) {
+      await gear.item(`item-long-${i}`, { name: `长物品${i}` });
+      await gear.location(`loc-long-${i}`, `item-long-${i}`, 'bag-c', null);
+    }
+    const controller = show();
+    await waitFor(() => expect(screen.getByTestId('checklist-virtual-rows')).toBeTruthy());
+    expect(screen.queryAllByTestId('checklist-item-row').length).toBeLessThan(60);
+    expect(screen.getByTestId('checklist-progress-text').textContent).toBe('已检查 1 / 163 件');
+    const { items } = checklistDetailModels(controller.lastSnapshot!);
+    await act(async () => controller._toggleGroup(items.filter((item) => item.bagId === 'bag-c')));
+    expect(screen.getByTestId('checklist-progress-text').textContent).toBe('已检查 161 / 163 件');
+    expect((await checkedIds()).size).toBe(161);
+  });
+});
+
 describe('ChecklistDetailPage ticking', () => {
   it('flips one item, and a group toggle checks all or, when all are checked, unchecks them', async () => {
     await shown();
@@ -169,8 +188,8 @@ describe('ChecklistDetailPage ticking', () => {
     const controller = await shown();
     const { items } = checklistDetailModels(controller.lastSnapshot!);
     await act(async () => {
-      await controller._toggleItemChecked(items.find((item) => item.id === 'item-x')!);
-      // The tick is written; the page still draws the snapshot without it.
+      // A tick written just before, whose reload has not reached the page yet.
+      await new LocalChecklistWriteRepository(t.db).updateChecklistItemCheck(true, 'cl-1', 'item-x');
       expect(controller.lastSnapshot!.checkedItemIds.has('item-x')).toBe(false);
       await controller._toggleGroup(items.filter((item) => item.bagId === 'bag-a'));
     });

@@ -1,5 +1,6 @@
 import { Calendar, ChevronRight, Circle, CircleCheck, CircleMinus, Info, Package, PencilLine, SearchX, SlidersHorizontal } from 'lucide-react';
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { AppColors, AppTextStyles, textCss, withOpacity } from '../../../core/theme/app_theme';
 import { useListenable } from '../../../core/utils/use_listenable';
@@ -12,7 +13,7 @@ import { QuorvelOutlinedButton } from '../../../core/widgets/quorvel_button';
 import { QuorvelCard } from '../../../core/widgets/quorvel_card';
 import { SectionHeader } from '../../../core/widgets/section_header';
 import { TouchSurface } from '../../../core/widgets/touch_surface';
-import { buildChecklistTagLine } from '../../../data/local/local_checklist_display_helpers';
+import { buildChecklistTagLine, tripChecklistFromLocalView } from '../../../data/local/local_checklist_display_helpers';
 import { LocalLocationDisplaysLoader, type LocationDisplays } from '../../../data/local/local_location_displays_loader';
 import { itemCategoriesCompactLabel, type Item } from '../../../models/item';
 import type { TripChecklist } from '../../../models/trip_checklist';
@@ -21,7 +22,7 @@ import { groupChecklistItems, type ChecklistItemGroup } from './checklist_item_g
 import {
   ChecklistDetailPageController,
   ChecklistDetailTexts,
-  checklistDetailModels,
+  checklistEntriesOf,
   type _ChecklistDetailSnapshot,
 } from './checklist_detail_page_controller';
 import { _countdownProgressRatio, _formatChecklistDateWithWeekday, _formatCountdownText, _formatTripStatus, _tripStatusColor, tripStatusColorOf } from './checklist_trip_date';
@@ -228,37 +229,109 @@ interface ItemGroupsProps {
   itemIds: readonly string[];
 }
 
+/** Up to this many items the groups are drawn whole; above it only the rows near the screen are. */
+const plainGroupsLimit = 150;
+
+type GroupEntry = { readonly kind: 'header'; readonly group: ChecklistItemGroup } | { readonly kind: 'item'; readonly group: ChecklistItemGroup; readonly item: Item };
+
 function ChecklistItemGroups({ controller, snapshot, groups, itemIds }: ItemGroupsProps) {
+  const flat = useMemo(
+    () => groups.flatMap((group): GroupEntry[] => [{ kind: 'header', group }, ...group.entries.map((entry) => ({ kind: 'item' as const, group, item: entry.item }))]),
+    [groups],
+  );
+  const header = (group: ChecklistItemGroup) => (
+    <GroupHeaderFor group={group} snapshot={snapshot} controller={controller} />
+  );
+  const row = (group: ChecklistItemGroup, item: Item, displays: LocationDisplays) => (
+    <ChecklistItemRow
+      item={item}
+      checked={snapshot.checkedItemIds.has(item.id)}
+      localPhotoPath={snapshot.itemPhotoPaths.get(item.id) ?? null}
+      location={locationOf(item, group, displays)}
+      onToggle={() => void controller._toggleItemChecked(item)}
+      onOpen={() => controller._openItemDetail(item.id)}
+    />
+  );
   return (
     <LocalLocationDisplaysLoader
       itemIds={itemIds}
-      builder={(displays) => (
-        <div style={{ display: 'flex', flexDirection: 'column', gap: 16 }}>
-          {groups.map((group) => {
-            const items = group.entries.map((entry) => entry.item);
-            return (
+      builder={(displays) =>
+        itemIds.length > plainGroupsLimit ? (
+          <VirtualGroupRows
+            entries={flat}
+            render={(entry) => (entry.kind === 'header' ? header(entry.group) : row(entry.group, entry.item, displays))}
+          />
+        ) : (
+          <div style={{ display: 'flex', flexDirection: 'column', gap: 16 }}>
+            {groups.map((group) => (
               <section key={`${group.bagId ?? ''}|${group.label}`} data-testid="checklist-group" aria-label={group.label}>
-                <GroupHeaderRow group={group} checkedIds={snapshot.checkedItemIds} onToggle={() => void controller._toggleGroup(items)} />
+                {header(group)}
                 <ul style={{ listStyle: 'none', margin: 0, padding: 0, display: 'flex', flexDirection: 'column', gap: 8 }}>
-                  {items.map((item) => (
-                    <li key={item.id}>
-                      <ChecklistItemRow
-                        item={item}
-                        checked={snapshot.checkedItemIds.has(item.id)}
-                        localPhotoPath={snapshot.itemPhotoPaths.get(item.id) ?? null}
-                        location={locationOf(item, group, displays)}
-                        onToggle={() => void controller._toggleItemChecked(item)}
-                        onOpen={() => controller._openItemDetail(item.id)}
-                      />
-                    </li>
+                  {group.entries.map((entry) => (
+                    <li key={entry.item.id}>{row(group, entry.item, displays)}</li>
                   ))}
                 </ul>
               </section>
-            );
-          })}
-        </div>
-      )}
+            ))}
+          </div>
+        )
+      }
     />
+  );
+}
+
+function GroupHeaderFor({ group, snapshot, controller }: { group: ChecklistItemGroup; snapshot: _ChecklistDetailSnapshot; controller: ChecklistDetailPageController }) {
+  return <GroupHeaderRow group={group} checkedIds={snapshot.checkedItemIds} onToggle={() => void controller._toggleGroup(group.entries.map((entry) => entry.item))} />;
+}
+
+/** The scrolling page around an element: the stack page that holds it, else the document. */
+function scrollParentOf(element: HTMLElement): HTMLElement {
+  return element.closest<HTMLElement>('.stack-page') ?? (document.scrollingElement as HTMLElement | null) ?? document.documentElement;
+}
+
+/** A long checklist's groups as one list of header and item rows, of which only those near the screen are drawn. */
+function VirtualGroupRows({ entries, render }: { entries: readonly GroupEntry[]; render: (entry: GroupEntry) => ReactNode }) {
+  const listRef = useRef<HTMLDivElement>(null);
+  const [scroller, setScroller] = useState<{ element: HTMLElement; margin: number } | null>(null);
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    if (!list) return;
+    const element = scrollParentOf(list);
+    const margin = list.getBoundingClientRect().top - element.getBoundingClientRect().top + element.scrollTop;
+    setScroller((current) => (current?.element === element && current.margin === margin ? current : { element, margin }));
+  }, [entries.length]);
+  // eslint-disable-next-line react-hooks/incompatible-library -- the virtualizer is read afresh on every render, as its library intends
+  const virtualizer = useVirtualizer({
+    count: entries.length,
+    getScrollElement: () => scroller?.element ?? null,
+    estimateSize: (index) => (entries[index]?.kind === 'header' ? 48 : 84),
+    getItemKey: (index) => {
+      const entry = entries[index];
+      if (!entry) return index;
+      return entry.kind === 'header' ? `h|${entry.group.bagId ?? ''}|${entry.group.label}` : `i|${entry.group.label}|${entry.item.id}`;
+    },
+    overscan: 6,
+    scrollMargin: scroller?.margin ?? 0,
+    initialRect: { width: 390, height: 844 },
+  });
+  const margin = scroller?.margin ?? 0;
+  return (
+    <div ref={listRef} data-testid="checklist-virtual-rows" style={{ position: 'relative', height: virtualizer.getTotalSize() }}>
+      {virtualizer.getVirtualItems().map((virtual) => {
+        const entry = entries[virtual.index];
+        if (!entry) return null;
+        return (
+          <div
+            key={virtual.key}
+            data-index={virtual.index}
+            ref={virtualizer.measureElement}
+            style={{ position: 'absolute', top: 0, left: 0, width: '100%', paddingBottom: 8, boxSizing: 'border-box', transform: `translateY(${virtual.start - margin}px)` }}
+          >
+            {render(entry)}
+          </div>
+        );
+      })}
+    </div>
   );
 }
 
@@ -271,16 +344,26 @@ function EmptyCard({ text }: { text: string }) {
 }
 
 function ChecklistDetailContent({ controller, snapshot }: { controller: ChecklistDetailPageController; snapshot: _ChecklistDetailSnapshot }) {
-  const models = useMemo(() => checklistDetailModels(snapshot), [snapshot]);
-  const { checklist, items, entries } = models;
-  const groups = groupChecklistItems({
-    entries,
-    linkedBagIds: snapshot.linkedBagIds,
-    linkedBags: new Map(snapshot.linkedBags.map((bag) => [bag.id, bag])),
-    extraItemIds: snapshot.extraItemIds,
-    overrides: { bags: controller._bagPlacementOverrides, zones: controller._zonePlacementOverrides },
-  });
+  // Keyed by the parts they are made of: a tick gives a new snapshot with the same items, bags and links.
+  const { displayItems, checklistView, linkedBagIds, linkedBags, extraItemIds } = snapshot;
+  const entries = useMemo(() => checklistEntriesOf(displayItems), [displayItems]);
+  const checklist = useMemo(() => tripChecklistFromLocalView(checklistView), [checklistView]);
+  const items = useMemo(() => entries.map((entry) => entry.item), [entries]);
   const itemIds = useMemo(() => items.map((item) => item.id), [items]);
+  const placementRevision = controller.placementRevision;
+  const groups = useMemo(
+    () =>
+      groupChecklistItems({
+        entries,
+        linkedBagIds,
+        linkedBags: new Map(linkedBags.map((bag) => [bag.id, bag])),
+        extraItemIds,
+        overrides: { bags: new Map(controller._bagPlacementOverrides), zones: new Map(controller._zonePlacementOverrides) },
+      }),
+    // The override maps change in place; the revision tells when.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [entries, linkedBagIds, linkedBags, extraItemIds, controller, placementRevision],
+  );
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 16, padding: '8px 16px 32px' }}>
       <ChecklistHeaderCard checklist={checklist} checkedCount={snapshot.checklistView.checkedCount} total={items.length} onOpenDate={() => void controller._openDatePickerSheet()} />

@@ -100,8 +100,13 @@ export interface ChecklistDetailModels {
   readonly autoIncludedIds: ReadonlySet<string>;
 }
 
+/** The display items as screen models, each with its last change. */
+export function checklistEntriesOf(displayItems: readonly LocalChecklistDisplayItemView[]): ChecklistGroupEntry[] {
+  return displayItems.map((view) => ({ item: itemFromLocalChecklistDisplay(view), updatedAt: view.updatedAt }));
+}
+
 export function checklistDetailModels(snapshot: _ChecklistDetailSnapshot): ChecklistDetailModels {
-  const entries = snapshot.displayItems.map((view) => ({ item: itemFromLocalChecklistDisplay(view), updatedAt: view.updatedAt }));
+  const entries = checklistEntriesOf(snapshot.displayItems);
   return {
     checklist: tripChecklistFromLocalView(snapshot.checklistView),
     items: entries.map((entry) => entry.item),
@@ -139,6 +144,8 @@ export class ChecklistDetailPageController extends ChangeNotifier implements Pag
   /** Item id to zone name. */
   readonly _zonePlacementOverrides = new Map<string, string>();
   outcome: ChecklistDetailOutcome = { kind: 'loading' };
+  /** One more whenever the placement overrides change, so that the view groups its items again. */
+  placementRevision = 0;
   /** One more per redraw. */
   revision = 0;
   navigator: ChecklistDetailNavigator = { push: () => undefined, go: () => undefined };
@@ -191,6 +198,7 @@ export class ChecklistDetailPageController extends ChangeNotifier implements Pag
     this._checklistId = checklistId;
     this._bagPlacementOverrides.clear();
     this._zonePlacementOverrides.clear();
+    this.placementRevision++;
     this._startLoad();
   }
 
@@ -268,7 +276,29 @@ export class ChecklistDetailPageController extends ChangeNotifier implements Pag
     if (snapshot === null) return;
     const checked = snapshot.checkedItemIds.has(item.id);
     if (!(await requireAuthenticatedMutation(this)) || !this._mounted) return;
-    await this._write('_toggleItemChecked', () => this._repos().checklistWrite.updateChecklistItemCheck(!checked, this._checklistId, item.id));
+    if (await this._write('_toggleItemChecked', () => this._repos().checklistWrite.updateChecklistItemCheck(!checked, this._checklistId, item.id))) {
+      this._showWrittenChecks([item.id], !checked);
+    }
+  }
+
+  /**
+   * Draws a check write that succeeded at once, on the snapshot shown: the
+   * reload the write started brings the same marks, but a 500-item page
+   * would wait for the whole snapshot to be read again. A load that started
+   * before the write is older than that reload and is never drawn.
+   */
+  private _showWrittenChecks(itemIds: readonly string[], checked: boolean): void {
+    const snapshot = this.lastSnapshot;
+    if (snapshot === null || !this._mounted) return;
+    const checkedItemIds = new Set(snapshot.checkedItemIds);
+    for (const id of itemIds) {
+      if (checked) checkedItemIds.add(id);
+      else checkedItemIds.delete(id);
+    }
+    const shownChecked = snapshot.displayItems.filter((view) => checkedItemIds.has(view.itemId)).map((view) => view.itemId);
+    const checklistView = { ...snapshot.checklistView, checkedCount: shownChecked.length, checkedItemIds: shownChecked };
+    this.outcome = { kind: 'snapshot', snapshot: { ...snapshot, checkedItemIds, checklistView } };
+    this._rebuild();
   }
 
   /**
@@ -278,7 +308,9 @@ export class ChecklistDetailPageController extends ChangeNotifier implements Pag
   async _toggleGroupChecked(items: readonly Item[], checked: boolean): Promise<void> {
     if (items.length === 0) return;
     const ids = items.map((item) => item.id);
-    await this._write('_toggleGroupChecked', () => this._repos().checklistWrite.batchUpdateChecklistItemChecks(new Set(checked ? ids : []), this._checklistId, ids));
+    if (await this._write('_toggleGroupChecked', () => this._repos().checklistWrite.batchUpdateChecklistItemChecks(new Set(checked ? ids : []), this._checklistId, ids))) {
+      this._showWrittenChecks(ids, checked);
+    }
   }
 
   /** Checks all unless all are checked already. */
@@ -450,6 +482,7 @@ export class ChecklistDetailPageController extends ChangeNotifier implements Pag
 
   /** An item that comes with a linked bag is always drawn in that bag's group. */
   _normalizeExtraAndOverrides(): void {
+    this.placementRevision++;
     const snapshot = this.lastSnapshot;
     if (snapshot === null) return;
     for (const id of autoIncludedIdsOf(snapshot)) this._dropOverrides(id);
