@@ -108,6 +108,27 @@ describe('editing the checklist', () => {
     expect(await view()).toMatchObject({ title: '周末露营', description: null, tagNames: ['徒步', 'Camp'] });
   });
 
+  it('a failing tag write is logged, and the typed name stays in the field with the chips unchanged', async () => {
+    const log = captureLog();
+    try {
+      await shown();
+      fireEvent.click(screen.getByRole('button', { name: '编辑清单' }));
+      const edit = await waitFor(() => sheet('编辑清单'));
+      await waitFor(() => expect(within(edit).getByRole('button', { name: 'Camp' })).toBeTruthy());
+      const chips = () => within(within(edit).getByRole('group', { name: '标签' })).getAllByRole('button').map((chip) => chip.textContent);
+      const before = chips();
+      t.beforeStatement = () => Promise.reject(new Error('disk I/O error'));
+      typeInto(edit, '新增标签，例如 亲子出行', '雪山');
+      click(edit, '添加');
+      await waitFor(() => expect(log.lines.some((line) => line.startsWith('EditChecklistSheet _addTag failed: Error: disk I/O error'))).toBe(true));
+      t.beforeStatement = null;
+      expect((within(edit).getByRole('textbox', { name: '新增标签，例如 亲子出行' }) as HTMLInputElement).value).toBe('雪山');
+      expect(chips()).toEqual(before);
+    } finally {
+      log.restore();
+    }
+  });
+
   it('"删除清单" drops the edits and asks; yes deletes and goes to "/checklists" with "已删除出行清单"', async () => {
     await shown();
     fireEvent.click(screen.getByRole('button', { name: '编辑清单' }));
