@@ -11,6 +11,7 @@ import { runChecklistWriteBench } from './browser/checklist_write_bench';
 import { runGearReadsBrowserBench } from './browser/gear_reads_bench';
 import { runBagPagesBrowserBench } from './browser/bag_pages_bench';
 import { runListPagesBrowserBench } from './browser/list_pages_bench';
+import { runChecklistDetailBrowserBench } from './browser/checklist_detail_bench';
 import { runBagPagesBench } from './node/bag_pages';
 import { runAddItemBrowserBench } from './browser/add_item_bench';
 import { runPickItemsBrowserBench } from './browser/pick_items_bench';
@@ -87,6 +88,7 @@ try {
   rows.push(...(await runAddItemBrowserBench(origin)));
   rows.push(...(await runPickItemsBrowserBench(origin)));
   rows.push(...(await runChecklistListBrowserBench(origin)));
+  rows.push(...(await runChecklistDetailBrowserBench(origin)));
   rows.push(...(await runFirstPaintBench(origin)));
   rows.push(...(await runSyncSettleBench(origin)));
   rows.push(...(await runFirstSyncBrowserBench(origin, service)));

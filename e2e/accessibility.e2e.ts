@@ -6,6 +6,7 @@ import { BagSectionsProbePage } from './page_models/bag_sections_probe_page';
 import { GearWidgetsProbePage } from './page_models/gear_widgets_probe_page';
 import { HomePage } from './page_models/home_page';
 import { AddChecklistSheetModel, ChecklistListPage } from './page_models/checklist_pages';
+import { ChecklistDetailPage, inChecklistHarness, sheet, sheetRow } from './page_models/checklist_detail_page';
 import { freshPhone, lastCode, signInAsDevice, signInOnLoginPage } from './sign_in_kit';
 
 // axe-core judges every screen built so far, as a user of assistive
@@ -148,6 +149,41 @@ test('axe finds nothing critical or serious on the checklist list, its batch mod
   await sheet.dateBox.click();
   await expect(sheet.dateSheet.dialog).toBeVisible();
   await expectNoSeriousViolations(page, 'date sheet over the add checklist sheet');
+});
+
+test('axe finds nothing critical or serious on the checklist detail page, its sheets and dialogs', async ({ page, request }) => {
+  test.setTimeout(120_000);
+  await signInAsDevice(page, request, freshPhone('136'));
+  const seeded = await inChecklistHarness(page, 'checklistDetailSeed', { checklist: '周末露营', bagA: '登山包', bagB: '腰包', zone: '前袋' });
+  const detail = new ChecklistDetailPage(page);
+  await detail.goto(seeded.checklistId);
+  await expect(detail.groupLabels).toHaveCount(2);
+  await expectNoSeriousViolations(page, 'checklist detail');
+  await detail.edit.click();
+  await expect(sheet(page, '编辑清单')).toBeVisible();
+  await expectNoSeriousViolations(page, 'edit checklist sheet');
+  await page.keyboard.press('Escape');
+  await detail.action('管理关联包具').click();
+  await expect(sheet(page, '管理关联包具')).toBeVisible();
+  await expectNoSeriousViolations(page, 'manage bags sheet');
+  await page.keyboard.press('Escape');
+  await detail.action('批量管理').click();
+  const items = sheet(page, '管理清单物品');
+  await expect(items).toBeVisible();
+  await expectNoSeriousViolations(page, 'manage items sheet');
+  await sheetRow(items, 'item-manage-row', '雨衣').getByRole('button', { name: '加入', exact: true }).click();
+  await items.getByRole('button', { name: '下一步' }).click();
+  await expect(sheet(page, '选择新加入物品的放置方式')).toBeVisible();
+  await expectNoSeriousViolations(page, 'manage items sheet, placement step');
+  await page.keyboard.press('Escape');
+  await detail.edit.click();
+  await sheet(page, '编辑清单').getByRole('button', { name: '删除清单' }).click();
+  await expect(sheet(page, '删除出行清单？')).toBeVisible();
+  await expectNoSeriousViolations(page, 'delete checklist dialog');
+  await page.keyboard.press('Escape');
+  await detail.goto('nope');
+  await expect(page.getByText('没有找到这个出行清单')).toBeVisible();
+  await expectNoSeriousViolations(page, 'checklist not found');
 });
 
 test('axe finds nothing critical or serious on the gear widgets, nor in the date sheet', async ({ page }) => {

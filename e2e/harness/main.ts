@@ -30,6 +30,8 @@ import { addItemProbe } from './add_item_probe';
 import { bagSectionsProbe } from './bag_sections_probe';
 import { pickItemsBenchProbe } from './pick_items_bench_probe';
 import { checklistListBenchProbe } from './checklist_list_bench_probe';
+import { checklistDetailProbe } from './checklist_detail_probe';
+import { checklistDetailBenchProbe } from './checklist_detail_bench_probe';
 
 declare global {
   interface Window {
@@ -57,6 +59,8 @@ window.harness = {
   ...remoteApplyProbe,
   ...imagePickerProbe,
   ...syncProbe,
+  ...checklistDetailProbe,
+  ...checklistDetailBenchProbe,
   ...mediaSyncProbe,
   ...photoFieldProbe,
   ...nfcProbe,

@@ -4,6 +4,7 @@ import {
   AddItemRoute,
   AfterSaleApplyRoute,
   BagItemsRoute,
+  ChecklistDetailRoute,
   CheckoutRoute,
   NfcCardDetailRoute,
   NfcScanRoute,
@@ -76,7 +77,12 @@ export const branches: readonly Branch[] = [
   {
     label: '清单',
     root: '/checklists',
-    routes: [route('/checklists', <ChecklistListPage />, [route(':checklistId', <ParamsPage title="清单详情" />)])],
+    routes: [
+      route('/checklists', <ChecklistListPage />, [
+        // The item detail page opened from a checklist stays in this tab; its back path is "/items/search".
+        route(':checklistId', <ChecklistDetailRoute />, [route('items/:itemId', <ParamsPage title="物品详情" extra={{ backPath: '/items/search' }} />)]),
+      ]),
+    ],
   },
   {
     label: '商城',

@@ -65,6 +65,13 @@ export function BagItemsRoute() {
 }
 
 const AddItemPage = lazy(() => import('../../features/items/presentation/add_item_page').then((page) => ({ default: page.AddItemPage })));
+const ChecklistDetailPage = lazy(() =>
+  import('../../features/checklists/presentation/checklist_detail_page').then((page) => ({ default: page.ChecklistDetailPage })),
+);
+
+export function ChecklistDetailRoute() {
+  return <ChecklistDetailPage checklistId={useParams().checklistId ?? ''} />;
+}
 
 export function AddItemRoute() {
   const { search } = useLocation();

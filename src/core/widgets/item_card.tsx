@@ -28,6 +28,8 @@ export interface ItemCardProps {
   onTap?: (() => void) | undefined;
   layout?: ItemCardLayout;
   titleStyle?: AppTextStyle | undefined;
+  /** Strikes the title through, as a checked checklist item shows. */
+  titleStruck?: boolean;
   padding?: EdgeInsets | undefined;
   /** How the row's children line up vertically; centred when absent. */
   alignment?: ItemCardAlignment;
@@ -50,6 +52,7 @@ export function ItemCard({
   onTap,
   layout = 'standard',
   titleStyle,
+  titleStruck = false,
   padding = 0,
   alignment = 'center',
 }: ItemCardProps) {
@@ -76,7 +79,7 @@ export function ItemCard({
         </div>
         <div style={{ flex: '3 1 0', minWidth: 0, marginLeft: 10, display: 'flex', flexDirection: 'column' }}>
           <div style={{ display: 'flex', alignItems: 'baseline', minWidth: 0 }}>
-            <div style={{ ...titleCss, ...clampLinesCss(2), flex: '0 1 auto' }}>{title}</div>
+            <div style={{ ...titleCss, ...clampLinesCss(2), flex: '0 1 auto', textDecoration: titleStruck ? 'line-through' : undefined }}>{title}</div>
             {accentText !== '' && (
               <div
                 style={{

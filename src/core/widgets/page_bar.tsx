@@ -8,13 +8,14 @@ import { AppTheme, textCss } from '../theme/app_theme';
 
 const theme = AppTheme.light;
 
-export function PageBar({ title, leading }: { title: string; leading?: ReactNode }) {
+/** `trailing` is an action at the right, such as an edit button. */
+export function PageBar({ title, leading, trailing }: { title: string; leading?: ReactNode; trailing?: ReactNode }) {
   const centered = theme.appBar.centerTitle;
   return (
     <header
       style={{
         display: 'grid',
-        gridTemplateColumns: centered ? '48px 1fr 48px' : 'auto 1fr',
+        gridTemplateColumns: centered ? '48px 1fr 48px' : trailing !== undefined ? 'auto 1fr auto' : 'auto 1fr',
         alignItems: 'center',
         minHeight: 56,
         padding: '0 4px',
@@ -27,6 +28,7 @@ export function PageBar({ title, leading }: { title: string; leading?: ReactNode
     >
       <span>{leading}</span>
       <h1 style={{ ...textCss(theme.appBar.titleStyle), margin: 0, textAlign: centered ? 'center' : 'start', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{title}</h1>
+      {trailing !== undefined && <span style={{ display: 'flex', justifyContent: 'flex-end' }}>{trailing}</span>}
     </header>
   );
 }

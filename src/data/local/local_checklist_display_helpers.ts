@@ -26,13 +26,13 @@ const dayMs = 86_400_000;
  * midnights are 23 or 25 hours apart across a summer-time change, and a
  * division of that span would miscount the day.
  */
-function tripDayCount(tripStart: Date, now: Date): number {
+export function tripDayCount(tripStart: Date, now: Date): number {
   const trip = Date.UTC(tripStart.getFullYear(), tripStart.getMonth(), tripStart.getDate());
   const today = Date.UTC(now.getFullYear(), now.getMonth(), now.getDate());
   return Math.round((trip - today) / dayMs);
 }
 
-function tripStatusAt(tripStart: Date | null, now: Date): string {
+export function tripStatusAt(tripStart: Date | null, now: Date): string {
   if (tripStart === null) return ChecklistTripStatusTexts.noDate;
   return tripDayCount(tripStart, now) < 0 ? ChecklistTripStatusTexts.departed : ChecklistTripStatusTexts.upcoming;
 }

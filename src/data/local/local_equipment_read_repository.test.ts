@@ -125,6 +125,23 @@ describe('bags', () => {
   });
 });
 
+describe('getZonesForBags', () => {
+  it('gives every bag what getZonesForBag gives it, over chunks, with ties in sort order kept', async () => {
+    for (const id of ['bag-1', 'bag-2', 'bag-3']) await gear.bag(id);
+    await gear.zone('zone-1b', 'bag-1', { name: '侧袋', sortOrder: 1 });
+    await gear.zone('zone-1a', 'bag-1', { name: '主仓', sortOrder: 0 });
+    await gear.zone('zone-1c', 'bag-1', { name: '顶袋', sortOrder: 1 });
+    await gear.zone('zone-1x', 'bag-1', { name: '旧袋', sortOrder: 0, deletedAt: at(2) });
+    await gear.zone('zone-2a', 'bag-2', { name: '前袋', sortOrder: 3 });
+    const chunked = new LocalEquipmentReadRepository(t.db, { idChunkSize: 2 });
+    const ids = ['bag-1', 'bag-2', 'bag-3', 'bag-none'];
+    const loop = new Map<string, unknown>();
+    for (const id of ids) loop.set(id, await repo.getZonesForBag(id));
+    expect(await chunked.getZonesForBags(ids)).toEqual(loop);
+    expect((await chunked.getZonesForBags(ids)).get('bag-1')?.map((zone) => zone.name)).toEqual(['主仓', '侧袋', '顶袋']);
+  });
+});
+
 describe('items', () => {
   beforeEach(async () => {
     await gear.bag('bag-1');

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { SqlExecutor } from '../../platform/sqlite/sql_database';
 import type { LocalDatabaseSchema } from './local_schema';
 import { LocalTagReadRepository } from './local_tag_read_repository';
@@ -137,6 +138,19 @@ export class LocalEquipmentReadRepository {
       .orderBy('sort_order', 'asc')
       .execute();
     return rows.map((row) => toZoneView(localBagZonesDefinition.mapRow(row) as LocalBagZone));
+  }
+
+  /**
+   * `getZonesForBag` for many bags at once: every bag id gets an entry with
+   * its active zones in zone order, read with one query per chunk of ids.
+   */
+  async getZonesForBags(bagIds: readonly string[]): Promise<Map<string, LocalBagZoneView[]>> {
+    const byBag = new Map<string, LocalBagZoneView[]>(bagIds.map((id) => [id, []]));
+    const rows = await selectInChunks(bagIds, this._chunk, (chunk) =>
+      this._db.selectFrom('local_bag_zones').selectAll().where('bag_id', 'in', chunk).where('deleted_at', 'is', null).orderBy('bag_id').orderBy('sort_order', 'asc').orderBy(sql`rowid`).execute(),
+    );
+    for (const row of rows) byBag.get(row.bag_id)?.push(toZoneView(localBagZonesDefinition.mapRow(row) as LocalBagZone));
+    return byBag;
   }
 
   async getItems(): Promise<LocalItemView[]> {

@@ -108,9 +108,9 @@ describe('status colours', () => {
   });
 
   it.each([
-    ['已出行', 'rgb(122, 92, 58)', 'rgba(166, 139, 107, 0.12)'],
+    ['已出行', 'rgb(118, 94, 67)', 'rgba(166, 139, 107, 0.12)'],
     ['待出行', 'rgb(92, 107, 69)', 'rgba(92, 107, 69, 0.12)'],
-    ['无预约', 'rgb(85, 85, 79)', 'rgba(107, 107, 102, 0.12)'],
+    ['无预约', 'rgb(92, 92, 87)', 'rgba(107, 107, 102, 0.12)'],
   ])('a checklist row draws the word it is given ("%s") on its colour at 12 %%', (word, text, fill) => {
     const onTap = vi.fn();
     render(<_SelectChecklistOptionRow checklist={fixtureChecklist({ title: '周末露营' })} selected tripStatus={word} bagCount={2} itemCount={15} onTap={onTap} />);

@@ -8,7 +8,8 @@ import { useControllerText, type TextEditingController } from '../../../core/wid
 import { TouchSurface } from '../../../core/widgets/touch_surface';
 import type { TripChecklist } from '../../../models/trip_checklist';
 import { QuickOptionChip } from '../../checklists/presentation/chinese_date_picker';
-import { FactGrid, ReadableStatusPill, _CheckBoxMark, _SpaceFact } from './bag_detail_sections';
+import { FactGrid, _CheckBoxMark, _SpaceFact } from './bag_detail_sections';
+import { StatusPill } from '../../checklists/presentation/checklist_sheet_parts';
 import type { _OfficialBagModel } from './official_bag_model';
 import { formatSpaceNumber } from './widgets/bag_partition_editor';
 
@@ -315,7 +316,7 @@ function SelectChecklistOptionRow({ checklist, selected, tripStatus, bagCount, i
             <span style={{ ...textCss(AppTextStyles.title, { fontWeight: 600 }), ...singleLineCss, flex: '1 1 0' }}>{checklist.title}</span>
             {tripStatus !== '' && (
               <span style={{ flex: 'none' }}>
-                <ReadableStatusPill label={tripStatus} color={_checklistTripStatusColor(tripStatus)} />
+                <StatusPill label={tripStatus} color={_checklistTripStatusColor(tripStatus)} />
               </span>
             )}
           </div>

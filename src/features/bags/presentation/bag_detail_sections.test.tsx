@@ -45,8 +45,8 @@ function pillColours(word: string): { text: string; fill: string } {
 }
 
 const olive = 'rgb(92, 107, 69)';
-const brownInk = 'rgb(122, 92, 58)';
-const greyInk = 'rgb(85, 85, 79)';
+const brownInk = 'rgb(118, 94, 67)';
+const greyInk = 'rgb(92, 92, 87)';
 
 describe('_EquipmentCard', () => {
   it.each([

@@ -30,11 +30,6 @@ import { formatSpaceNumber, PartitionDeleteButton, PartitionLengthInput, partiti
 
 const bagsPath = (bagId: string) => `/bags/${encodeURIComponent(bagId)}`;
 
-/** Brown of the status words other than "已出行" and "无预约": the palette's sand is too faint for 12 px text on its own tint. */
-const statusBrown = '#7A5C3A';
-/** The palette's grey on its own 12 % tint reads 4.4:1; this one keeps small texts above 4.5:1. */
-const statusGreyText = '#55554F';
-
 const dividerLine = <div aria-hidden="true" style={{ height: 1, backgroundColor: AppColors.divider }} />;
 
 // ---------------------------------------------------------------------------
@@ -242,16 +237,6 @@ function LocalStatsRow({ itemCount, zoneCount }: { itemCount: number; zoneCount:
 // ---------------------------------------------------------------------------
 // Linked trip checklists
 
-/**
- * A status pill tinted with a palette colour. The palette's sand and grey
- * are too faint for 12 px text on their own tint, so their words take a
- * darker shade of the same hue; the olive reads as it is.
- */
-export function ReadableStatusPill({ label, color }: { label: string; color: string }) {
-  const ink = color === AppColors.secondary ? statusBrown : color === AppColors.muted ? statusGreyText : color;
-  return <StatusPill label={label} color={color} textColor={ink} />;
-}
-
 /** "已出行" green, "无预约" grey, any other word brown. */
 export function _checklistStatusBadgeColor(status: string): string {
   if (status === '已出行') return AppColors.primary;
@@ -260,7 +245,7 @@ export function _checklistStatusBadgeColor(status: string): string {
 }
 
 function ChecklistStatusBadge({ status }: { status: string }) {
-  return <ReadableStatusPill label={status} color={_checklistStatusBadgeColor(status)} />;
+  return <StatusPill label={status} color={_checklistStatusBadgeColor(status)} />;
 }
 
 /** "2 个包具 · 15 件物品". */
@@ -610,7 +595,7 @@ function ExternalZoneRow({ zone }: { zone: BagZone }) {
         <span style={{ ...textCss(AppTextStyles.caption), overflowWrap: 'anywhere' }}>{_externalZoneTypeLine(zone)}</span>
       </div>
       <span style={{ flex: 'none' }}>
-        <ReadableStatusPill label="官方固定" color={AppColors.muted} />
+        <StatusPill label="官方固定" color={AppColors.muted} />
       </span>
     </div>
   );

@@ -3,20 +3,32 @@ import { AppTextStyles, textCss, withOpacity } from '../../../core/theme/app_the
 // Two small marks of the checklist detail page that its manage sheets share:
 // a row's state as a tinted pill, and a row's one action as a small button.
 
+// The sand brown and the grey of the palette read under 4.5:1 as small text
+// on their own pale tints (or the light grey ground), so such text takes a
+// darker shade of the same hue; marks, borders and tints keep the palette
+// colour.
+const legibleShades: Readonly<Record<string, string>> = {
+  '#A68B6B': '#765E43',
+  '#6B6B66': '#5C5C57',
+};
+
+/** The colour small text of a palette colour is drawn in on a pale ground. */
+export function legibleTextColor(color: string): string {
+  return legibleShades[color.toUpperCase()] ?? color;
+}
+
 export interface StatusPillProps {
   label: string;
   /** A palette colour written "#RRGGBB". */
   color: string;
-  /** The label's colour when not `color`: a darker shade where the tint would leave small text under 4.5:1. */
-  textColor?: string | undefined;
 }
 
 /** The label in bold small text on a pill tinted with its colour. */
-export function StatusPill({ label, color, textColor }: StatusPillProps) {
+export function StatusPill({ label, color }: StatusPillProps) {
   return (
     <span
       style={{
-        ...textCss(AppTextStyles.caption, { fontWeight: 700, color: textColor ?? color }),
+        ...textCss(AppTextStyles.caption, { fontWeight: 700, color: legibleTextColor(color) }),
         display: 'inline-block',
         padding: '3px 8px',
         borderRadius: 999,
@@ -48,7 +60,7 @@ export function RowActionButton({ label, color, onPressed }: RowActionButtonProp
     >
       <span
         style={{
-          ...textCss(AppTextStyles.caption, { fontWeight: 700, color }),
+          ...textCss(AppTextStyles.caption, { fontWeight: 700, color: legibleTextColor(color) }),
           display: 'inline-flex',
           alignItems: 'center',
           boxSizing: 'border-box',
