@@ -59,7 +59,14 @@ test('official: the two-SKU model, its second SKU, a photo and a checklist; kept
   await expect(add.name).toHaveValue('峰脊 45L·深空灰');
   await add.pickPhoto(await photo());
   await expect(add.photoPreview.locator('img')).toBeVisible();
-  await add.linkChecklists(['周末露营']);
+  await add.section('选择关联清单').getByRole('button').first().click();
+  await expect(add.sheet.getByRole('checkbox', { name: /周末露营/ })).toBeVisible();
+  // The sheet keeps the focus inside.
+  await a.keyboard.press('Tab');
+  expect(await add.sheet.evaluate((sheet) => sheet.closest('[role=dialog]')?.contains(document.activeElement) ?? false)).toBe(true);
+  await a.screenshot({ path: testInfo.outputPath('add-bag-checklist-sheet.png') });
+  await add.sheet.getByRole('checkbox', { name: /周末露营/ }).click();
+  await add.sheet.getByRole('button', { name: '确定', exact: true }).click();
   await expect(add.section('选择关联清单')).toContainText('周末露营');
   await expectTapTargets(add.section('颜色 / 规格').getByRole('button'));
   await expectTapTargets(add.section('包具类型').getByRole('button'));

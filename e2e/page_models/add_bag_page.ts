@@ -47,11 +47,4 @@ export class AddBagPage {
     await this.section('包具图片').getByRole('button', { name: '从相册选择', exact: true }).click();
     await (await chooser).setFiles(file);
   }
-
-  /** Opens the checklist sheet, ticks the titles and confirms. */
-  async linkChecklists(titles: readonly string[]): Promise<void> {
-    await this.section('选择关联清单').getByRole('button').first().click();
-    for (const title of titles) await this.sheet.getByRole('checkbox', { name: new RegExp(title) }).click();
-    await this.sheet.getByRole('button', { name: '确定', exact: true }).click();
-  }
 }
