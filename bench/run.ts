@@ -12,6 +12,7 @@ import { runGearReadsBrowserBench } from './browser/gear_reads_bench';
 import { runBagPagesBrowserBench } from './browser/bag_pages_bench';
 import { runListPagesBrowserBench } from './browser/list_pages_bench';
 import { runBagPagesBench } from './node/bag_pages';
+import { runAddBagBrowserBench } from './browser/add_bag_bench';
 import { runAddItemBrowserBench } from './browser/add_item_bench';
 import { runPickItemsBrowserBench } from './browser/pick_items_bench';
 import { runFirstPaintBench } from './browser/first_paint_bench';
@@ -81,6 +82,7 @@ try {
   rows.push(...(await runBagPagesBrowserBench(origin)));
   rows.push(...(await runListPagesBrowserBench(origin)));
   rows.push(...(await runAddItemBrowserBench(origin)));
+  rows.push(...(await runAddBagBrowserBench(origin)));
   rows.push(...(await runPickItemsBrowserBench(origin)));
   rows.push(...(await runFirstPaintBench(origin)));
   rows.push(...(await runSyncSettleBench(origin)));
