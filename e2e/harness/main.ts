@@ -29,6 +29,7 @@ import { addBagProbe } from './add_bag_probe';
 import { addItemProbe } from './add_item_probe';
 import { bagSectionsProbe } from './bag_sections_probe';
 import { pickItemsBenchProbe } from './pick_items_bench_probe';
+import { checklistListBenchProbe } from './checklist_list_bench_probe';
 
 declare global {
   interface Window {
@@ -66,5 +67,6 @@ window.harness = {
   ...addItemProbe,
   ...bagSectionsProbe,
   ...pickItemsBenchProbe,
+  ...checklistListBenchProbe,
 };
 document.body.dataset.ready = 'true';
