@@ -142,9 +142,14 @@ test('the catalogue failing shows its card; "重试" after it loads; the switch 
   await signInAsDevice(page, request, freshPhone('136'));
   const client = `add-bag-${Date.now()}`;
   await page.context().setExtraHTTPHeaders({ 'x-quorvel-test-client': client });
-  expect((await request.post('/__test/faults', { data: { path: '/catalog/bag-templates', status: 503, client } })).ok()).toBe(true);
+  expect((await request.post('/__test/faults', { data: { path: '/catalog/bag-templates', delayMs: 3000, client } })).ok()).toBe(true);
   const add = new AddBagPage(page);
   await add.goto();
+  await expect(add.section('官方型号').getByRole('progressbar')).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('add-bag-official-loading.png') });
+  await expect(add.model('山径 28L')).toBeVisible();
+  expect((await request.post('/__test/faults', { data: { path: '/catalog/bag-templates', status: 503, client } })).ok()).toBe(true);
+  await page.reload();
   await expect(add.section('官方型号')).toContainText('官方型号暂时无法加载，请稍后重试');
   await page.screenshot({ path: testInfo.outputPath('add-bag-official-failed.png') });
   await add.section('官方型号').getByRole('button', { name: '重试' }).click();
