@@ -112,6 +112,14 @@ describe('AddBagPage', () => {
     expect(screen.getByText('部分型号暂无规格，已隐藏')).toBeTruthy();
   });
 
+  it('a filter without models says "该分类暂无官方型号"', async () => {
+    const controller = show();
+    await screen.findByRole('radio', { name: /峰脊 45L/ });
+    act(() => controller._selectOfficialTypeFilter('驮包'));
+    expect(screen.getByText('该分类暂无官方型号')).toBeTruthy();
+    expect(screen.queryByText('部分型号暂无规格，已隐藏')).toBeNull();
+  });
+
   it('by hand: the partition editor waits for inner length and width', async () => {
     show();
     await screen.findByRole('radio', { name: /峰脊 45L/ });

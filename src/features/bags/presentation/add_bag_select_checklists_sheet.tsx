@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { AppColors, AppTextStyles, textCss } from '../../../core/theme/app_theme';
 import { ChangeNotifier } from '../../../core/utils/change_notifier';
-import { logFailure } from '../../../core/utils/logger';
+import { detached, logFailure } from '../../../core/utils/logger';
 import { useListenable } from '../../../core/utils/use_listenable';
 import { showAppBottomSheet, showSnackBar } from '../../../core/widgets/overlays';
 import { ProgressRing } from '../../../core/widgets/progress_ring';
@@ -53,7 +53,7 @@ export class _SelectChecklistsSheetState extends ChangeNotifier {
 
   setUp(): void {
     this._mounted = true;
-    void this._loadChecklists();
+    detached('SelectChecklistsSheet _loadChecklists', this._loadChecklists());
   }
 
   dispose(): void {
