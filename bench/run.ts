@@ -13,6 +13,7 @@ import { runBagPagesBrowserBench } from './browser/bag_pages_bench';
 import { runListPagesBrowserBench } from './browser/list_pages_bench';
 import { runChecklistDetailBrowserBench } from './browser/checklist_detail_bench';
 import { runBagPagesBench } from './node/bag_pages';
+import { runAddBagBrowserBench } from './browser/add_bag_bench';
 import { runAddItemBrowserBench } from './browser/add_item_bench';
 import { runPickItemsBrowserBench } from './browser/pick_items_bench';
 import { runChecklistListBrowserBench } from './browser/checklist_list_bench';
@@ -86,6 +87,7 @@ try {
   rows.push(...(await runBagPagesBrowserBench(origin)));
   rows.push(...(await runListPagesBrowserBench(origin)));
   rows.push(...(await runAddItemBrowserBench(origin)));
+  rows.push(...(await runAddBagBrowserBench(origin)));
   rows.push(...(await runPickItemsBrowserBench(origin)));
   rows.push(...(await runChecklistListBrowserBench(origin)));
   rows.push(...(await runChecklistDetailBrowserBench(origin)));

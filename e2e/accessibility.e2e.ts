@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { expectNoSeriousViolations } from './axe_kit';
+import { AddBagPage } from './page_models/add_bag_page';
 import { AddItemPage } from './page_models/add_item_page';
 import { BagItemsPage, BagListPage } from './page_models/bag_pages';
 import { BagSectionsProbePage } from './page_models/bag_sections_probe_page';
@@ -118,6 +119,27 @@ test('axe finds nothing critical or serious on the add item page in both modes, 
   await add.save.click();
   await expect(add.dialog).toBeVisible();
   await expectNoSeriousViolations(page, 'add item, success dialog');
+});
+
+test('axe finds nothing critical or serious on the add-bag page in both modes, in its checklist sheet and its dialog', async ({ page, request }) => {
+  await signInAsDevice(page, request, freshPhone('135'));
+  const add = new AddBagPage(page);
+  await add.goto();
+  await add.model('峰脊 45L').click();
+  await expectNoSeriousViolations(page, 'add bag, official model chosen');
+  await add.section('选择关联清单').getByRole('button').first().click();
+  await expect(add.sheet).toBeVisible();
+  await expectNoSeriousViolations(page, 'add bag, checklist sheet');
+  await page.keyboard.press('Escape');
+  await expect(add.sheet).toHaveCount(0);
+  await add.chip('添加方式', '手动添加其他品牌').click();
+  await add.top.getByLabel('内长 (cm)').fill('60');
+  await add.top.getByLabel('内宽 (cm)').fill('30');
+  await expectNoSeriousViolations(page, 'add bag, by hand');
+  await add.chip('添加方式', 'QUORVEL 官方型号').click();
+  await add.save.click();
+  await expect(add.dialog).toBeVisible();
+  await expectNoSeriousViolations(page, 'add bag, success dialog');
 });
 
 test('axe finds nothing critical or serious on the checklist list, its batch mode, the add sheet and the date sheet over it', async ({ page, request }) => {

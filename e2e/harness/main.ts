@@ -26,6 +26,7 @@ import { supportRealtimeProbe } from './support_realtime_probe';
 import { bagPagesBenchProbe } from './bag_pages_bench_probe';
 import { listPagesBenchProbe } from './list_pages_bench_probe';
 import { bagListProbe } from './bag_list_probe';
+import { addBagProbe } from './add_bag_probe';
 import { addItemProbe } from './add_item_probe';
 import { bagSectionsProbe } from './bag_sections_probe';
 import { pickItemsBenchProbe } from './pick_items_bench_probe';
@@ -68,6 +69,7 @@ window.harness = {
   ...bagPagesBenchProbe,
   ...listPagesBenchProbe,
   ...bagListProbe,
+  ...addBagProbe,
   ...addItemProbe,
   ...bagSectionsProbe,
   ...pickItemsBenchProbe,

@@ -50,7 +50,7 @@ describe('catalogue requests', () => {
     const first = await get('/catalog/bag-templates?page=1&pageSize=1');
     const second = await get('/catalog/bag-templates?page=2&pageSize=1');
     const data = (reply: { body: Json }) => reply.body['data'] as { items: Json[]; total: number; totalPages: number };
-    expect([data(first).items.map((i) => i['id']), data(first).total, data(first).totalPages]).toEqual([['tpl-bag-trail-28'], 2, 2]);
+    expect([data(first).items.map((i) => i['id']), data(first).total, data(first).totalPages]).toEqual([['tpl-bag-trail-28'], 4, 4]);
     expect(data(second).items.map((i) => i['id'])).toEqual(['tpl-bag-summit-45']);
   });
 
@@ -107,7 +107,7 @@ describe('a catalogue kept in a file', () => {
           .prepare('SELECT (SELECT count(*) FROM catalog_products) AS products, (SELECT count(*) FROM catalog_product_variants) AS variants, (SELECT count(*) FROM catalog_templates) AS templates')
           .get();
         await service.close();
-        expect(counts).toEqual({ products: 25, variants: 35, templates: 7 });
+        expect(counts).toEqual({ products: 25, variants: 35, templates: 9 });
       }
     } finally {
       rmSync(folder, { recursive: true, force: true });

@@ -459,12 +459,31 @@ function templateSeeds() {
         zones: [
           { id: 'tz-summit-sleeping', name: '睡袋仓', zoneType: 'main', parentId: 'tz-summit-main', lengthCm: 30, widthCm: 31, heightCm: 20, positionKey: 'bottom', sortOrder: 1 },
           { id: 'tz-summit-main', name: '主仓', zoneType: 'main', parentId: null, lengthCm: 64, widthCm: 31, heightCm: 23, positionKey: 'center', sortOrder: 2 },
-          { id: 'tz-summit-lid', name: '顶包', zoneType: 'exterior', parentId: null, lengthCm: 25, widthCm: 20, heightCm: 6, positionKey: 'top', sortOrder: 3 },
+          { id: 'tz-summit-lid', name: '顶包', zoneType: 'External', parentId: null, lengthCm: 25, widthCm: 20, heightCm: 6, positionKey: 'top', sortOrder: 3 },
           { id: 'tz-summit-belt', name: '腰带口袋', zoneType: 'strap', parentId: null, lengthCm: 12, widthCm: 8, heightCm: 3, positionKey: 'bottom', sortOrder: 4 },
+          // Typed by nobody: the app reads the kind from the name.
+          { id: 'tz-summit-side', name: '侧袋', zoneType: '', parentId: null, lengthCm: 20, widthCm: 8, heightCm: 8, positionKey: 'right', sortOrder: 5 },
         ],
         bagTypeTags: [tag('ttag-trekking', 'bagType', '重装背包', 1)],
         bagSceneTags: [tag('ttag-hiking', 'bagScene', '徒步', 1), tag('ttag-alpine', 'bagScene', '高海拔', 2)],
       },
+    },
+    {
+      // One open compartment: no main zone, so the app makes one from the SKU's inner sizes.
+      id: 'tpl-bag-sling-6', name: '疾行 6L 胸包', sortOrder: 3,
+      body: {
+        ...common, modelCode: 'QV-SL06', capacityL: 6, material: '尼龙', colorName: '深空灰', colorHex: '#4A4F55', contentPath: null,
+        colors: [],
+        skus: [{ ...bagSku('tsku-sling-6-grey', '疾行 6L', '深空灰', '#4A4F55', true, 1, { capacityL: 6, innerLengthCm: 24, innerWidthCm: 14, innerHeightCm: 6, weightKg: 0.3 }), contentPath: null }],
+        zones: [{ id: 'tz-sling-front', name: '前袋', zoneType: 'exterior', parentId: null, lengthCm: 18, widthCm: 10, heightCm: 2, positionKey: 'front', sortOrder: 1 }],
+        bagTypeTags: [tag('ttag-sling', 'bagType', '胸包', 1)],
+        bagSceneTags: [tag('ttag-city', 'bagScene', '城市', 1)],
+      },
+    },
+    {
+      // Announced before its SKUs exist: the app leaves it out and says so.
+      id: 'tpl-bag-roll-30', name: '溯溪 30L 防水驮包', sortOrder: 4,
+      body: { ...common, modelCode: 'QV-RL30', colors: [], skus: [], zones: [], bagTypeTags: [tag('ttag-dry', 'bagType', '驮包', 1)], bagSceneTags: [] },
     },
   ];
   const items = [

@@ -161,7 +161,9 @@ describe('against the local service', () => {
     const bags = await api.listBagTemplates();
     expect(bags.items.map((b) => [b.id, b.suggestedSku?.id, b.zones.length])).toEqual([
       ['tpl-bag-trail-28', 'tsku-trail-28-black', 4],
-      ['tpl-bag-summit-45', 'tsku-summit-45-blue', 4],
+      ['tpl-bag-summit-45', 'tsku-summit-45-blue', 5],
+      ['tpl-bag-sling-6', 'tsku-sling-6-grey', 1],
+      ['tpl-bag-roll-30', undefined, 0],
     ]);
     expect(bags.items[0]?.zones.find((z) => z.id === 'tz-trail-lid')?.zoneType).toBe('exterior');
     const items = await api.listItemTemplates();
@@ -174,8 +176,8 @@ describe('against the local service', () => {
     ]);
     const sold = await Promise.all(['prd-trail-28', 'prd-summit-45', 'prd-stove', 'prd-headlamp'].map((id) => api.getProduct(id)));
     const variantNames = sold.flatMap((d) => d.variants.map((v) => v.colorName));
-    // The other item models are not sold in the shop.
-    const skuColours = [...bags.items, ...items.items.slice(0, 2)].flatMap((template) => template.skus.map((sku) => sku.colorName));
+    // The other bag and item models are not sold in the shop.
+    const skuColours = [...bags.items.slice(0, 2), ...items.items.slice(0, 2)].flatMap((template) => template.skus.map((sku) => sku.colorName));
     expect(variantNames.sort()).toEqual(skuColours.sort());
     expect(bags.items[0]?.skus[0]?.resolvedImageUrl).toBe(`${t.apiBaseUrl}/catalog/files/trail-28-black.svg`);
   });

@@ -76,8 +76,8 @@ describe('route table', () => {
     ['/profile/tags/item-category', '标签管理', { kind: 'itemCategory' }],
   ])('%s opens %s', async (location, title, args) => {
     open(location);
-    await screen.findAllByTestId('page');
-    expect(topPage().dataset.title).toBe(title);
+    // A page that loads on demand shows after the page beneath it.
+    await waitFor(() => expect(topPage().dataset.title).toBe(title));
     if (args) expect(topArgs()).toEqual(args);
   });
 

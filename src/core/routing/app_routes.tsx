@@ -29,6 +29,7 @@ const AcquisitionAttributionPage = lazy(() => authPages().then((group) => ({ def
 const ProfilePage = lazy(() => import('../../features/profile/profile_page').then((page) => ({ default: page.ProfilePage })));
 const AccountDeletionPage = lazy(() => authPages().then((group) => ({ default: group.AccountDeletionPage })));
 const BagListPage = lazy(() => import('../../features/bags/presentation/bag_list_page').then((page) => ({ default: page.BagListPage })));
+const AddBagPage = lazy(() => import('../../features/bags/presentation/add_bag_page').then((page) => ({ default: page.AddBagPage })));
 const HomePage = lazy(() => import('../../features/home/presentation/home_page').then((page) => ({ default: page.HomePage })));
 const ChecklistListPage = lazy(() => import('../../features/checklists/presentation/checklist_list_page').then((page) => ({ default: page.ChecklistListPage })));
 
@@ -67,7 +68,7 @@ export const branches: readonly Branch[] = [
     root: '/bags',
     routes: [
       route('/bags', <BagListPage />, [
-        route('add', <Placeholder title="添加包具" />),
+        route('add', <AddBagPage />),
         route('items/add', <AddItemRoute />),
         route('nfc', <NfcScanRoute />, [nfcCard()]),
         route(':id', <ParamsPage title="包具详情" />, [route('nfc-card', <NfcCardDetailRoute />), route('items', <BagItemsRoute />)]),

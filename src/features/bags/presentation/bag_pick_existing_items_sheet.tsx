@@ -274,9 +274,11 @@ export class _PickExistingItemsSheetState extends ChangeNotifier {
 export interface PickSearchFieldProps {
   controller: TextEditingController;
   onChanged: (text: string) => void;
+  /** The hint and accessible name; the item search's by default. */
+  hint?: string;
 }
 
-function PickSearchField({ controller, onChanged }: PickSearchFieldProps) {
+function PickSearchField({ controller, onChanged, hint = PickExistingItemsTexts.searchHint }: PickSearchFieldProps) {
   const text = useControllerText(controller);
   return (
     <div style={{ flex: 'none' }}>
@@ -298,8 +300,8 @@ function PickSearchField({ controller, onChanged }: PickSearchFieldProps) {
         <input
           type="text"
           enterKeyHint="search"
-          aria-label={PickExistingItemsTexts.searchHint}
-          placeholder={PickExistingItemsTexts.searchHint}
+          aria-label={hint}
+          placeholder={hint}
           value={text}
           onChange={(event) => onChanged(event.target.value)}
           style={inputCss}

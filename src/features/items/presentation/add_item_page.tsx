@@ -43,7 +43,7 @@ import { ItemQuantityEditor, type ItemQuantityEditorState } from './widgets/item
 /** The bag rows redraw only when the bags, their photos or the choice change: a workspace can hold hundreds. */
 const BagSelector = memo(_BagSelector);
 
-interface TextFieldProps {
+export interface TextFieldProps {
   controller: TextEditingController;
   hint: string;
   /** The accessible name; the hint when absent. */
@@ -55,7 +55,7 @@ interface TextFieldProps {
 }
 
 /** A one-line (or up to four-line) field that writes what is typed into its controller. */
-function TextField({ controller, hint, label, inputMode = 'text', multiline = false, prefix, onSubmit }: TextFieldProps) {
+export function TextField({ controller, hint, label, inputMode = 'text', multiline = false, prefix, onSubmit }: TextFieldProps) {
   const text = useControllerText(controller);
   const css = { ...textCss(AppTextStyles.body), flex: 1, minWidth: 0, border: 'none', outline: 'none', background: 'transparent', padding: '12px 0', fontFamily: 'inherit' } as const;
   return (
@@ -85,7 +85,7 @@ function TextField({ controller, hint, label, inputMode = 'text', multiline = fa
   );
 }
 
-function Section({ title, hint, children, testId }: { title: string; hint?: string; children?: ReactNode; testId?: string }) {
+export function Section({ title, hint, children, testId }: { title: string; hint?: string; children?: ReactNode; testId?: string }) {
   return (
     <section data-testid={testId} aria-label={title} style={{ display: 'flex', flexDirection: 'column', gap: 10, minWidth: 0 }}>
       <SectionHeader title={title} />
@@ -95,7 +95,7 @@ function Section({ title, hint, children, testId }: { title: string; hint?: stri
   );
 }
 
-function ChipWrap({ label, children }: { label: string; children: ReactNode }) {
+export function ChipWrap({ label, children }: { label: string; children: ReactNode }) {
   return (
     <div role="group" aria-label={label} style={{ display: 'flex', flexWrap: 'wrap', columnGap: 8 }}>
       {children}

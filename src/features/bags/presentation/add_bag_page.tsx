@@ -1,0 +1,373 @@
+import { Backpack } from 'lucide-react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useLocation, useNavigate } from 'react-router';
+import { EquipmentImagePickerField, type EquipmentImagePickerFieldState } from '../../../core/media/equipment_image_picker_field';
+import { usePageContext } from '../../../core/routing/page_context';
+import { stackStartState } from '../../../core/routing/stack_navigation';
+import { AppColors, AppTextStyles, textCss } from '../../../core/theme/app_theme';
+import { detached } from '../../../core/utils/logger';
+import { useListenable } from '../../../core/utils/use_listenable';
+import { showCustomDialog, showSnackBar } from '../../../core/widgets/overlays';
+import { BackButton, PageBar } from '../../../core/widgets/page_bar';
+import { ProgressRing } from '../../../core/widgets/progress_ring';
+import { QuorvelOutlinedButton } from '../../../core/widgets/quorvel_button';
+import { QuorvelCard } from '../../../core/widgets/quorvel_card';
+import type { TextEditingController } from '../../../core/widgets/text_editing_controller';
+import { _ItemModeChip } from '../../items/presentation/add_item_form_sections';
+import { ChipWrap, Section, TextField } from '../../items/presentation/add_item_page';
+import {
+  _AddBagSuccessDialog,
+  _BindNfcAfterSaveCard,
+  _ChecklistLinkCard,
+  _FilterChip,
+  _LabeledNumberField,
+  _ModelSpecCard,
+  _OfficialModelSelector,
+  _SaveBar,
+} from './add_bag_form_sections';
+import {
+  _BagEntryMode,
+  _externalSpecFromTemplateZone,
+  AddBagPageController,
+  AddBagPageTexts as T,
+  customWaterproofOption,
+  waterproofOptions,
+  type AddBagPageHost,
+  type AddBagSuccessChoice,
+} from './add_bag_page_controller';
+import { showSelectChecklistsSheet } from './add_bag_select_checklists_sheet';
+import { BagPartitionSection } from './widgets/bag_partition_editor';
+
+function OfficialCatalogue({ controller: c }: { controller: AddBagPageController }) {
+  if (c._officialModelsLoading) {
+    return (
+      <div style={{ display: 'flex', justifyContent: 'center', padding: 16 }}>
+        <ProgressRing size={28} color={AppColors.primary} label="加载中" />
+      </div>
+    );
+  }
+  if (c._officialModelsError !== null) {
+    return (
+      <QuorvelCard testId="official-models-error">
+        <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
+          <span style={{ ...textCss(AppTextStyles.secondaryBody), flex: '1 1 0', minWidth: 0 }}>{c._officialModelsError}</span>
+          <QuorvelOutlinedButton label={T.retry} onPressed={() => detached('AddBagPage retry templates', c._loadOfficialTemplates())} />
+        </div>
+      </QuorvelCard>
+    );
+  }
+  const models = c._filteredOfficialModels;
+  const hidden = c._hiddenOfficialModelCount > 0 && <div style={textCss(AppTextStyles.caption)}>{T.someHidden}</div>;
+  return (
+    <>
+      <div role="group" aria-label="型号分类" data-horizontal-scroll="true" style={{ display: 'flex', gap: 8, overflowX: 'auto', scrollbarWidth: 'none' }}>
+        {c._officialTypeFilters.map((filter) => (
+          <_FilterChip key={filter} label={filter} selected={filter === c._officialTypeFilter} onTap={() => c._selectOfficialTypeFilter(filter)} />
+        ))}
+      </div>
+      {c._officialModels.length === 0 ? (
+        <QuorvelCard>
+          <div style={textCss(AppTextStyles.secondaryBody)}>{T.noTemplates}</div>
+          {hidden}
+        </QuorvelCard>
+      ) : models.length === 0 ? (
+        <QuorvelCard>
+          <div style={textCss(AppTextStyles.secondaryBody)}>{T.noTemplatesInFilter}</div>
+        </QuorvelCard>
+      ) : (
+        <>
+          <_OfficialModelSelector models={models} selected={c._selectedModel} onSelected={(model) => c._selectModel(model)} />
+          {hidden}
+        </>
+      )}
+    </>
+  );
+}
+
+interface TagPoolProps {
+  title: string;
+  hint: string;
+  options: readonly string[];
+  selected: ReadonlySet<string>;
+  onToggle: (name: string) => void;
+  input: TextEditingController;
+  inputHint: string;
+  onAdd: () => Promise<void>;
+}
+
+function TagPool({ title, hint, options, selected, onToggle, input, inputHint, onAdd }: TagPoolProps) {
+  const add = () => detached('AddBagPage add tag', onAdd());
+  return (
+    <Section title={title} hint={hint}>
+      {options.length > 0 && (
+        <ChipWrap label={title}>
+          {options.map((name) => (
+            <_FilterChip key={name} label={name} selected={selected.has(name)} onTap={() => onToggle(name)} />
+          ))}
+        </ChipWrap>
+      )}
+      <div style={{ display: 'flex', gap: 10, alignItems: 'center' }}>
+        <div style={{ flex: '1 1 0', minWidth: 0 }}>
+          <TextField controller={input} hint={inputHint} onSubmit={add} />
+        </div>
+        <QuorvelOutlinedButton label={T.add} onPressed={add} />
+      </div>
+    </Section>
+  );
+}
+
+function NumberRow({ fields }: { fields: readonly [string, TextEditingController, () => void][] }) {
+  return (
+    <div style={{ display: 'flex', gap: 10 }}>
+      {fields.map(([label, controller, onChanged]) => (
+        <div key={label} style={{ flex: '1 1 0', minWidth: 0 }}>
+          <_LabeledNumberField label={label} controller={controller} onChanged={onChanged} />
+        </div>
+      ))}
+    </div>
+  );
+}
+
+function PartitionPlanning({ controller: c }: { controller: AddBagPageController }) {
+  const official = c._entryMode === _BagEntryMode.official;
+  const model = c._selectedModel;
+  const [manualLength, manualWidth] = c._manualAspect;
+  return (
+    <Section title={T.partitionSection} testId="partition-planning">
+      <BagPartitionSection
+        enabled={official || c._manualInnerDimsValid}
+        disabledMessage={official ? '' : T.partitionsNeedInnerDims}
+        partitions={c._partitions}
+        externalZones={official && model !== null ? model.outerZones.map(_externalSpecFromTemplateZone) : []}
+        orientationNote={official ? (model?.orientationNote ?? '') : c._manualOrientationNote}
+        innerLengthCm={official ? (model?.innerLengthCm ?? 0) : manualLength}
+        innerWidthCm={official ? (model?.innerWidthCm ?? 0) : manualWidth}
+        innerHeightCm={official ? (model?.innerHeightCm ?? null) : c._manualInnerHeightCm}
+        nameControllerFor={(id) => c._partitionNameController(id)}
+        lengthControllerFor={(id) => c._partitionLengthController(id)}
+        onRename={(id, text) => c._renamePartition(id, text)}
+        onEditLength={(id, text) => c._editPartitionLength(id, text)}
+        onRemove={(id) => c._removePartition(id)}
+        onAdd={() => c._addPartition()}
+      />
+    </Section>
+  );
+}
+
+/** The whole form, top to bottom, over the page's state. */
+function AddBagForm({ controller: c }: { controller: AddBagPageController }) {
+  const official = c._entryMode === _BagEntryMode.official;
+  const model = official ? c._selectedModel : null;
+  const coordinator = c.mediaCoordinatorOrNull;
+  const attachImagePicker = useCallback((state: EquipmentImagePickerFieldState | null) => c.attachImagePicker(state), [c]);
+  const inner = () => c._onInnerDimChanged();
+  const changed = () => c._onFieldChanged();
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', gap: 24, padding: '8px 16px 24px' }}>
+      <p style={{ ...textCss(AppTextStyles.secondaryBody), margin: 0 }}>{T.intro}</p>
+
+      <Section title={T.entryModeSection}>
+        <div style={{ display: 'flex', gap: 12 }}>
+          <_ItemModeChip label={T.officialMode} selected={official} onTap={() => c._selectEntryMode(_BagEntryMode.official)} />
+          <_ItemModeChip label={T.manualMode} selected={!official} onTap={() => c._selectEntryMode(_BagEntryMode.manual)} />
+        </div>
+      </Section>
+
+      {official && (
+        <Section title={T.officialSection} testId="official-catalogue">
+          <OfficialCatalogue controller={c} />
+        </Section>
+      )}
+
+      {model !== null && (
+        <Section title={model.skus.length <= 1 ? T.colorSection : T.colorSkuSection} testId="official-skus">
+          <ChipWrap label={model.skus.length <= 1 ? T.colorSection : T.colorSkuSection}>
+            {model.skus.map((sku) => (
+              <_FilterChip key={sku.id} label={sku.selectorLabel} selected={sku.id === model.selectedSku.id} onTap={() => c._selectOfficialSku(sku)} />
+            ))}
+          </ChipWrap>
+        </Section>
+      )}
+
+      <Section title={T.nameSection}>
+        <TextField controller={c._nameController} hint={T.nameHint} label={T.nameSection} />
+      </Section>
+
+      <Section title={T.photoSection} hint={T.photoHint}>
+        {coordinator !== null && (
+          <EquipmentImagePickerField
+            ref={attachImagePicker}
+            coordinator={coordinator}
+            existingImagePath={null}
+            hasExistingMedia={false}
+            fallbackImageSource={model?.imageUrl ?? null}
+            onSelectionChanged={(selection) => c._setMediaSelection(selection)}
+            enabled={!c._saving}
+            placeholderIcon={Backpack}
+          />
+        )}
+      </Section>
+
+      <Section title={T.priceSection}>
+        <TextField controller={c._priceController} hint={T.priceHint} label={T.priceSection} inputMode="decimal" prefix="¥ " />
+      </Section>
+
+      {model !== null && (
+        <>
+          <_ModelSpecCard model={model} />
+          <TagPool
+            title={T.typeSection}
+            hint={T.officialTypeHint}
+            options={c._officialTypeOptions}
+            selected={c._selectedOfficialTypes}
+            onToggle={(name) => c._toggleOfficialType(name)}
+            input={c._newOfficialTypeController}
+            inputHint={T.newTypeHint}
+            onAdd={() => c._addOfficialType()}
+          />
+          <TagPool
+            title={T.sceneSection}
+            hint={T.officialSceneHint}
+            options={c._officialSceneOptions}
+            selected={c._selectedOfficialScenes}
+            onToggle={(name) => c._toggleOfficialScene(name)}
+            input={c._newOfficialSceneController}
+            inputHint={T.newSceneHint}
+            onAdd={() => c._addOfficialScene()}
+          />
+          <PartitionPlanning controller={c} />
+        </>
+      )}
+
+      {!official && (
+        <>
+          <TagPool
+            title={T.typeSection}
+            hint={T.manualTypeHint}
+            options={c._manualTypeOptions}
+            selected={c._selectedManualTypes}
+            onToggle={(name) => c._toggleManualType(name)}
+            input={c._newManualTypeController}
+            inputHint={T.newTypeHint}
+            onAdd={() => c._addManualType()}
+          />
+          <Section title={T.outerSection}>
+            <NumberRow
+              fields={[
+                ['长 (cm)', c._outerLengthController, changed],
+                ['宽 (cm)', c._outerWidthController, changed],
+                ['高 (cm)', c._outerHeightController, changed],
+              ]}
+            />
+          </Section>
+          <Section title={T.innerSection} hint={T.innerHint}>
+            <NumberRow
+              fields={[
+                ['内长 (cm)', c._innerLengthController, inner],
+                ['内宽 (cm)', c._innerWidthController, inner],
+                ['内高 (cm)', c._innerHeightController, changed],
+              ]}
+            />
+          </Section>
+          <Section title={T.capacitySection}>
+            <TextField controller={c._capacityController} hint={T.capacityHint} label={T.capacitySection} inputMode="decimal" />
+          </Section>
+          <Section title={T.waterproofSection}>
+            <ChipWrap label={T.waterproofSection}>
+              {waterproofOptions.map((option) => (
+                <_FilterChip key={option} label={option} selected={c._waterproofChoice === option} onTap={() => c._selectWaterproof(option)} />
+              ))}
+            </ChipWrap>
+            {c._waterproofChoice === customWaterproofOption && <TextField controller={c._customWaterproofController} hint={T.customWaterproofHint} />}
+          </Section>
+          <TagPool
+            title={T.sceneSection}
+            hint={T.manualSceneHint}
+            options={c._manualSceneOptions}
+            selected={c._selectedManualScenes}
+            onToggle={(name) => c._toggleManualScene(name)}
+            input={c._newManualSceneController}
+            inputHint={T.newSceneHint}
+            onAdd={() => c._addManualScene()}
+          />
+          <PartitionPlanning controller={c} />
+        </>
+      )}
+
+      <Section title={T.checklistSection} hint={T.checklistHint}>
+        <_ChecklistLinkCard
+          selectedIds={c._selectedChecklistIds}
+          selectedNames={c._selectedChecklistNames}
+          onTap={() => detached('AddBagPage _openSelectChecklistsSheet', c._openSelectChecklistsSheet())}
+        />
+      </Section>
+
+      <Section title={T.nfcSection}>
+        <_BindNfcAfterSaveCard value={c._bindNfcAfterSave} onChanged={(value) => c._setBindNfcAfterSave(value)} />
+      </Section>
+    </div>
+  );
+}
+
+/** The page over a controller it sets up when shown and disposes when gone. */
+export function AddBagPageBody({ controller }: { controller: AddBagPageController }) {
+  const context = usePageContext();
+  const navigate = useNavigate();
+  // The router's navigate may be a new function per location; the host reads the latest.
+  const navigateRef = useRef(navigate);
+  useEffect(() => {
+    navigateRef.current = navigate;
+  });
+  useEffect(() => {
+    let closeDialog: ((choice: AddBagSuccessChoice) => void) | null = null;
+    const host: AddBagPageHost = {
+      context,
+      showMessage: (message) => showSnackBar(message),
+      showSuccessDialog: (bagName) =>
+        showCustomDialog<AddBagSuccessChoice>(
+          (close) => {
+            closeDialog = close;
+            return <_AddBagSuccessDialog bagName={bagName} onBackToList={() => close('list')} onViewDetail={() => close('detail')} />;
+          },
+          { dismissValue: 'dismissed', barrierDismissible: false },
+        ).finally(() => (closeDialog = null)),
+      closeSuccessDialog: () => closeDialog?.('dismissed'),
+      showSelectChecklistsSheet,
+      push: (location) => void navigateRef.current(location),
+      go: (location) => void navigateRef.current(location, { replace: true, state: stackStartState }),
+    };
+    controller.setUp(host);
+    return () => controller.dispose();
+  }, [controller, context]);
+  useListenable(controller, () => controller.revision);
+  return (
+    <div data-testid="page" data-title={T.title} style={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
+      <PageBar title={T.title} leading={<BackButton />} />
+      <div style={{ flex: 1 }}>
+        <AddBagForm controller={controller} />
+      </div>
+      <div style={{ position: 'sticky', bottom: 0 }}>
+        <_SaveBar onSave={controller._saving ? undefined : () => detached('AddBagPage _handleSave', controller._handleSave())} />
+      </div>
+    </div>
+  );
+}
+
+// The state of the add-bag page shown last, by its history entry: a page
+// pushed above it (the new bag's detail page, the scan page) takes it off
+// screen, and going back shows the same form again.
+let kept: { key: string; controller: AddBagPageController } | null = null;
+
+function controllerForEntry(key: string): AddBagPageController {
+  if (kept !== null && kept.key === key) return kept.controller;
+  kept?.controller.release();
+  kept = { key, controller: new AddBagPageController() };
+  return kept.controller;
+}
+
+/** "/bags/add": a new bag, from an official model or by hand. */
+export function AddBagPage() {
+  const { key } = useLocation();
+  const [controller] = useState(() => controllerForEntry(key));
+  return <AddBagPageBody controller={controller} />;
+}
