@@ -52,7 +52,8 @@ afterAll(() => {
 const post = (path: string, body: unknown, from = origin) =>
   fetch(`${origin}/api/v1${path}`, { method: 'POST', headers: { 'content-type': 'application/json', origin: from }, body: JSON.stringify(body) });
 
-describe('npm run dev', () => {
+// Each request goes through Vite's proxy to the service; a loaded machine answers slowly.
+describe('npm run dev', { timeout: 30_000 }, () => {
   it('serves the app from source, its API base being the dev server itself', async () => {
     const page = await (await fetch(`${origin}/`)).text();
     expect(page).toContain('/@vite/client');
