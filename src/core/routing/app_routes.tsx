@@ -3,6 +3,7 @@ import type { RouteObject } from 'react-router';
 import {
   AddItemRoute,
   AfterSaleApplyRoute,
+  BagDetailRoute,
   BagItemsRoute,
   CheckoutRoute,
   NfcCardDetailRoute,
@@ -68,7 +69,7 @@ export const branches: readonly Branch[] = [
         route('add', <Placeholder title="添加包具" />),
         route('items/add', <AddItemRoute />),
         route('nfc', <NfcScanRoute />, [nfcCard()]),
-        route(':id', <ParamsPage title="包具详情" />, [route('nfc-card', <NfcCardDetailRoute />), route('items', <BagItemsRoute />)]),
+        route(':id', <BagDetailRoute />, [route('nfc-card', <NfcCardDetailRoute />), route('items', <BagItemsRoute />)]),
       ]),
     ],
   },
