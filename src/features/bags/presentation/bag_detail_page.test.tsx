@@ -223,6 +223,24 @@ describe('Partition planning, signed in', () => {
     }
   });
 
+  it('without an inner length an add spreads the sum (10, 20 → 10, 10, 10); a sum of 0 leaves 0 and "保存" refuses it', async () => {
+    await gear.zone('zone-w1', 'bag-2', { name: '腰包1', type: 'main', sortOrder: 0, lengthCm: 10 });
+    await gear.zone('zone-w2', 'bag-2', { name: '腰包2', type: 'main', sortOrder: 1, lengthCm: 20 });
+    await gear.bag('bag-3', { name: '空包' });
+    await openLoaded('/bags/bag-2');
+    await enterEdit();
+    fireEvent.click(page().getByRole('button', { name: '新增主仓内部区' }));
+    expect(lengthInputs()).toEqual(['10', '10', '10']);
+    cleanup();
+    await openLoaded('/bags/bag-3');
+    await enterEdit();
+    fireEvent.click(page().getByRole('button', { name: '新增主仓内部区' }));
+    expect(lengthInputs()).toEqual(['0']);
+    fireEvent.click(within(page().getByTestId('partition-main')).getByRole('button', { name: '保存' }));
+    await waitFor(() => expect(snack()).toBe('分区长度必须大于 0'));
+    expect(await storedZones('bag-3')).toEqual([]);
+  });
+
   it('a failing write keeps the draft with "保存分区失败，请稍后重试"', async () => {
     const log = captureLog();
     await openLoaded();
