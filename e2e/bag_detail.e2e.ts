@@ -5,6 +5,7 @@
 // road; and partitions saved on one phone reaching the other through sync.
 import { expect, test, type Page } from '@playwright/test';
 import { createNodeImageCodec } from '../src/platform/image/node';
+import { expectNoSeriousViolations } from './axe_kit';
 import { BagDetailPage } from './page_models/bag_detail_page';
 import { device, freshPhone, signInAsDevice } from './sign_in_kit';
 import { inSyncHarness, syncNow } from './sync_kit';
@@ -126,4 +127,69 @@ test('partitions saved on one phone reach the other after "立即同步" on both
   await onB.goto(bagId);
   await expect(onB.mainRows).toHaveCount(3);
   await expect(onB.mainRows.nth(0)).toContainText('睡袋仓');
+});
+
+test('the page and its sheets pass axe, keep focus inside, close on Escape, and are pictured at 390x844', async ({ page, request }, testInfo) => {
+  test.setTimeout(180_000);
+  const shot = (name: string) => page.screenshot({ path: testInfo.outputPath(`${name}.png`) });
+  const detail = new BagDetailPage(page);
+  await detail.goto(exampleBagId);
+  await expectNoSeriousViolations(page, 'bag detail, guest example');
+  await shot('detail-guest');
+
+  await signInAsDevice(page, request, freshPhone('135'));
+  const { bagId } = await inSyncHarness(page, 'syncCreatePlannedBag', '拍照背包', 'card-axe-1');
+  await detail.goto(bagId);
+  await detail.manageChecklists.click();
+  await detail.checklistSheet.getByTestId('manage-checklist-option').first().click();
+  await expectNoSeriousViolations(page, 'checklist sheet');
+  await shot('checklist-sheet');
+  await detail.checklistSheet.getByRole('button', { name: '保存' }).click();
+  await expect(detail.linkedChecklists).toHaveCount(1);
+  await shot('detail-signed-in');
+  await editPartitions(detail);
+  await expectNoSeriousViolations(page, 'partitions while editing');
+  await detail.mainCard.scrollIntoViewIfNeeded();
+  await shot('detail-editing');
+
+  await detail.addItems.click();
+  await expect(detail.addOptions).toBeVisible();
+  await expectNoSeriousViolations(page, 'add-item options');
+  await shot('add-item-options');
+  await page.keyboard.press('Escape');
+  await expect(detail.addOptions).toHaveCount(0);
+  await expect(detail.addItems).toBeFocused();
+
+  await detail.addItems.click();
+  await detail.addOptions.getByText('从我的物品中选择').click();
+  await page.getByRole('checkbox', { name: /^水壶/ }).click();
+  await expectNoSeriousViolations(page, 'pick sheet, items');
+  await shot('pick-items');
+  await page.getByRole('button', { name: '下一步（已选 1 件）' }).click();
+  await page.getByRole('group', { name: '目标区域' }).getByRole('button', { name: '主仓1' }).click();
+  await expectNoSeriousViolations(page, 'pick sheet, zones');
+  await shot('pick-zones');
+  for (let i = 0; i < 40; i++) await page.keyboard.press('Tab');
+  expect(await detail.pickSheet.evaluate((sheet) => sheet.contains(document.activeElement))).toBe(true);
+  await page.keyboard.press('Escape');
+  await expect(detail.pickSheet).toHaveCount(0);
+
+  await detail.editEntry.click();
+  await expect(detail.editField('包具名称')).toHaveValue('拍照背包');
+  await expectNoSeriousViolations(page, 'edit sheet');
+  await shot('edit-sheet-top');
+  await detail.editSheet.getByRole('button', { name: '删除包具' }).scrollIntoViewIfNeeded();
+  await shot('edit-sheet-bottom');
+  await detail.editSheet.getByRole('button', { name: '删除包具' }).click();
+  await expect(page.getByTestId('delete-bound-choice')).toBeVisible();
+  await expectNoSeriousViolations(page, 'delete choice sheet');
+  await shot('delete-choice');
+  await page.getByTestId('delete-bound-choice').getByText('原卡损坏或遗失，仅清本机后删除').click();
+  await page.getByRole('dialog', { name: '仅清除本机绑定？' }).getByRole('button', { name: '仅清除本机绑定' }).click();
+  await expect(page.getByRole('dialog', { name: '删除包具' })).toBeVisible();
+  await expectNoSeriousViolations(page, 'delete dialog');
+  await shot('delete-dialog');
+  for (const target of await page.getByRole('dialog', { name: '删除包具' }).getByRole('button').all()) {
+    expect((await target.boundingBox())?.height ?? 0).toBeGreaterThanOrEqual(44);
+  }
 });

@@ -94,7 +94,7 @@ export function showDeleteBoundNfcChoice(): Promise<_DeleteBoundNfcChoice | null
         <SheetTitle>{Texts.boundTitle}</SheetTitle>
         <div style={{ ...textCss(AppTextStyles.secondaryBody), marginBottom: 8 }}>{Texts.boundNote}</div>
         <ChoiceRow label={Texts.scanUnbind} onTap={() => close(_DeleteBoundNfcChoice.scanUnbindThenDelete)} />
-        <ChoiceRow label={Texts.clearLocal} color={AppColors.secondary} onTap={() => close(_DeleteBoundNfcChoice.clearLocalThenDelete)} />
+        <ChoiceRow label={Texts.clearLocal} onTap={() => close(_DeleteBoundNfcChoice.clearLocalThenDelete)} />
         <ChoiceRow label={Texts.cancel} color={AppColors.muted} onTap={() => close(_DeleteBoundNfcChoice.cancel)} />
       </div>
     ),

@@ -91,6 +91,8 @@ export interface _PickExistingItemsLoaded {
   readonly categoryNames: readonly string[];
 }
 
+let sheetCount = 0;
+
 const codeUnitOrder = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 const isUnassigned = (item: LocalItemView) => item.bagId === null || item.bagId === '';
 
@@ -117,6 +119,8 @@ export class _PickExistingItemsSheetState extends ChangeNotifier {
   _categoryNames: readonly string[] = [];
   /** One more per redraw. */
   revision = 0;
+  /** The id of whichever title the sheet shows: the dialog is named by it from the first frame on, loading included. */
+  readonly titleId = `pick-existing-title-${++sheetCount}`;
 
   private _mediaLoaderInstance: EquipmentMediaDisplayLoader | null = null;
   private _disposed = false;
@@ -520,7 +524,9 @@ function StepSelectItems({ state }: { state: _PickExistingItemsSheetState }) {
         <SheetDragHandle />
       </div>
       <div style={{ flex: 'none' }}>
-        <h2 style={{ ...textCss(AppTextStyles.largeTitle), margin: 0 }}>{PickExistingItemsTexts.title}</h2>
+        <h2 id={state.titleId} style={{ ...textCss(AppTextStyles.largeTitle), margin: 0 }}>
+          {PickExistingItemsTexts.title}
+        </h2>
         <div data-testid="pick-selected-count" style={{ ...textCss(AppTextStyles.secondaryBody, { color: AppColors.primary, fontWeight: 600 }), marginTop: 4 }}>
           已选 {count} 件
         </div>
@@ -576,7 +582,9 @@ function StepSelectZones({ state }: { state: _PickExistingItemsSheetState }) {
           {T.back}
         </button>
       </div>
-      <h2 style={{ ...textCss(AppTextStyles.largeTitle), margin: 0, flex: 'none' }}>{T.zonesTitle}</h2>
+      <h2 id={state.titleId} style={{ ...textCss(AppTextStyles.largeTitle), margin: 0, flex: 'none' }}>
+        {T.zonesTitle}
+      </h2>
       <div style={{ flex: '1 1 0', minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 10 }}>
         <div style={textCss(AppTextStyles.secondaryBody, { color: AppColors.primary, fontWeight: 600 })}>已选 {chosen.length} 件</div>
         <div data-testid="pick-name-summary" style={{ ...textCss(AppTextStyles.body), overflowWrap: 'anywhere' }}>{_pickExistingItemsNameSummary(chosen)}</div>
@@ -620,7 +628,10 @@ function PickExistingItemsFrame({ state }: { state: _PickExistingItemsSheetState
   return (
     <div data-testid="pick-existing-sheet" style={{ height: '92dvh', maxHeight: '95dvh', minHeight: '50dvh', boxSizing: 'border-box', padding: 24, paddingBottom: 24 + keyboard, display: 'flex', flexDirection: 'column' }}>
       {state._loading ? (
-        <div style={{ flex: '1 1 0', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <div style={{ flex: '1 1 0', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 16 }}>
+          <h2 id={state.titleId} style={{ ...textCss(AppTextStyles.largeTitle), margin: 0 }}>
+            {PickExistingItemsTexts.title}
+          </h2>
           <ProgressRing size={32} color={AppColors.primary} label="加载中" />
         </div>
       ) : state._step === 0 ? (
