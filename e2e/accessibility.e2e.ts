@@ -5,6 +5,7 @@ import { BagItemsPage, BagListPage } from './page_models/bag_pages';
 import { BagSectionsProbePage } from './page_models/bag_sections_probe_page';
 import { GearWidgetsProbePage } from './page_models/gear_widgets_probe_page';
 import { HomePage } from './page_models/home_page';
+import { AddChecklistSheetModel, ChecklistListPage } from './page_models/checklist_pages';
 import { freshPhone, lastCode, signInAsDevice, signInOnLoginPage } from './sign_in_kit';
 
 // axe-core judges every screen built so far, as a user of assistive
@@ -116,6 +117,37 @@ test('axe finds nothing critical or serious on the add item page in both modes, 
   await add.save.click();
   await expect(add.dialog).toBeVisible();
   await expectNoSeriousViolations(page, 'add item, success dialog');
+});
+
+test('axe finds nothing critical or serious on the checklist list, its batch mode, the add sheet and the date sheet over it', async ({ page, request }) => {
+  const list = new ChecklistListPage(page);
+  await page.goto('/checklists');
+  await expect(list.rows).toHaveCount(1);
+  await expectNoSeriousViolations(page, 'checklist list with the example checklist');
+  await signInAsDevice(page, request, freshPhone('138'));
+  await list.tab.click();
+  await expect(list.count).toHaveText('共 0 个清单');
+  await expectNoSeriousViolations(page, 'checklist list, empty');
+  const sheet = new AddChecklistSheetModel(page);
+  for (const title of ['海边', '城市']) {
+    await list.add.click();
+    await sheet.title.fill(title);
+    await sheet.create.click();
+    await expect(page).toHaveURL(/\/checklists\/checklist-/);
+    await page.goBack();
+    await expect(list.row(title)).toBeVisible();
+  }
+  await list.batchManage.click();
+  await list.select('城市').click();
+  await expectNoSeriousViolations(page, 'checklist list in batch mode');
+  await list.root.getByRole('button', { name: '取消' }).click();
+  await list.add.click();
+  await sheet.create.click();
+  await expect(sheet.error).toHaveText('请输入清单名称');
+  await expectNoSeriousViolations(page, 'add checklist sheet with its title error');
+  await sheet.dateBox.click();
+  await expect(sheet.dateSheet.dialog).toBeVisible();
+  await expectNoSeriousViolations(page, 'date sheet over the add checklist sheet');
 });
 
 test('axe finds nothing critical or serious on the gear widgets, nor in the date sheet', async ({ page }) => {

@@ -22,7 +22,7 @@ test('a start, a tab switch and a nested page log no warning and no error', asyn
   await top(page).getByRole('button', { name: '返回' }).click();
   await expect(top(page)).toHaveAttribute('data-title', '我的订单');
   await page.getByRole('link', { name: '清单' }).click();
-  await expect(top(page)).toHaveAttribute('data-title', '清单');
+  await expect(top(page)).toHaveAttribute('data-title', '出行清单');
   await page.getByRole('link', { name: '我的' }).click();
   await expect(top(page)).toHaveAttribute('data-title', '我的订单');
 

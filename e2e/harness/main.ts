@@ -14,6 +14,7 @@ import { gearBulkWriteProbe } from './gear_bulk_write_probe';
 import { gearReadProbe } from './gear_read_probe';
 import { gearBenchProbe } from './gear_bench_probe';
 import { syncSettleProbe } from './sync_settle_probe';
+import { firstSyncBenchProbe } from './first_sync_bench_probe';
 import { exampleSeedProbe } from './example_seed_probe';
 import { checklistWriteProbe } from './checklist_write_probe';
 import { remoteApplyProbe } from './remote_apply_probe';
@@ -28,6 +29,7 @@ import { bagListProbe } from './bag_list_probe';
 import { addItemProbe } from './add_item_probe';
 import { bagSectionsProbe } from './bag_sections_probe';
 import { pickItemsBenchProbe } from './pick_items_bench_probe';
+import { checklistListBenchProbe } from './checklist_list_bench_probe';
 
 declare global {
   interface Window {
@@ -47,6 +49,7 @@ window.harness = {
   ...gearWriteProbe,
   ...gearBulkWriteProbe,
   ...syncSettleProbe,
+  ...firstSyncBenchProbe,
   ...mediaProbe,
   ...mediaBenchProbe,
   ...exampleSeedProbe,
@@ -64,5 +67,6 @@ window.harness = {
   ...addItemProbe,
   ...bagSectionsProbe,
   ...pickItemsBenchProbe,
+  ...checklistListBenchProbe,
 };
 document.body.dataset.ready = 'true';

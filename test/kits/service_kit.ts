@@ -13,3 +13,6 @@ export { cartRoutes } from '../../dev/service/routes/cart';
 export { insertCatalogProduct } from '../../dev/service/routes/catalog_seed';
 export { createSupportRoutes, supportLimits, supportRoutes, type SupportSnapshotDirectory } from '../../dev/service/routes/support';
 export { nfcRoutes } from '../../dev/service/routes/nfc';
+export { orderRoutes } from '../../dev/service/routes/orders';
+export { paymentRoutes } from '../../dev/service/routes/payments';
+export { afterSaleRoutes } from '../../dev/service/routes/after_sales';

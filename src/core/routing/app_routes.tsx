@@ -30,6 +30,7 @@ const ProfilePage = lazy(() => import('../../features/profile/profile_page').the
 const AccountDeletionPage = lazy(() => authPages().then((group) => ({ default: group.AccountDeletionPage })));
 const BagListPage = lazy(() => import('../../features/bags/presentation/bag_list_page').then((page) => ({ default: page.BagListPage })));
 const HomePage = lazy(() => import('../../features/home/presentation/home_page').then((page) => ({ default: page.HomePage })));
+const ChecklistListPage = lazy(() => import('../../features/checklists/presentation/checklist_list_page').then((page) => ({ default: page.ChecklistListPage })));
 
 function level(page: ReactNode, children?: RouteObject[]): RouteObject {
   // Until a page's group has loaded its place stays the plain canvas of the frame.
@@ -76,7 +77,7 @@ export const branches: readonly Branch[] = [
   {
     label: '清单',
     root: '/checklists',
-    routes: [route('/checklists', <Placeholder title="清单" root />, [route(':checklistId', <ParamsPage title="清单详情" />)])],
+    routes: [route('/checklists', <ChecklistListPage />, [route(':checklistId', <ParamsPage title="清单详情" />)])],
   },
   {
     label: '商城',
