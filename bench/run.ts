@@ -14,6 +14,7 @@ import { runListPagesBrowserBench } from './browser/list_pages_bench';
 import { runBagPagesBench } from './node/bag_pages';
 import { runAddItemBrowserBench } from './browser/add_item_bench';
 import { runPickItemsBrowserBench } from './browser/pick_items_bench';
+import { runBagDetailBrowserBench } from './browser/bag_detail_bench';
 import { runChecklistListBrowserBench } from './browser/checklist_list_bench';
 import { runFirstPaintBench } from './browser/first_paint_bench';
 import { runSyncSettleBench } from './browser/sync_settle_bench';
@@ -86,6 +87,7 @@ try {
   rows.push(...(await runListPagesBrowserBench(origin)));
   rows.push(...(await runAddItemBrowserBench(origin)));
   rows.push(...(await runPickItemsBrowserBench(origin)));
+  rows.push(...(await runBagDetailBrowserBench(origin)));
   rows.push(...(await runChecklistListBrowserBench(origin)));
   rows.push(...(await runFirstPaintBench(origin)));
   rows.push(...(await runSyncSettleBench(origin)));

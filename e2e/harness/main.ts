@@ -29,6 +29,7 @@ import { bagListProbe } from './bag_list_probe';
 import { addItemProbe } from './add_item_probe';
 import { bagSectionsProbe } from './bag_sections_probe';
 import { pickItemsBenchProbe } from './pick_items_bench_probe';
+import { bagDetailBenchProbe } from './bag_detail_bench_probe';
 import { checklistListBenchProbe } from './checklist_list_bench_probe';
 
 declare global {
@@ -67,6 +68,7 @@ window.harness = {
   ...addItemProbe,
   ...bagSectionsProbe,
   ...pickItemsBenchProbe,
+  ...bagDetailBenchProbe,
   ...checklistListBenchProbe,
 };
 document.body.dataset.ready = 'true';
