@@ -370,6 +370,27 @@ describe('the edit sheet alone', () => {
     log.restore();
   });
 
+  it('shows the bag\'s own type beside the pool; a tags change keeps pool names only and falls back to the stored ones; an existing name only selects', async () => {
+    await gear.tag('tag-daypack', 'bagType', '双肩包', { updatedAt: at(3) });
+    await gear.tag('tag-roof', 'bagType', '车顶包', { updatedAt: at(2) });
+    await gear.bagTag('bag-1', 'tag-roof', at(1));
+    await open('/bags');
+    void showBagEditSheet('bag-1', new LocalEquipmentWriteRepository(t.db), new LocalEquipmentReadRepository(t.db));
+    await waitFor(() => expect(screen.getByRole('group', { name: '包具类型' })).toBeTruthy());
+    const chips = () =>
+      within(screen.getByRole('group', { name: '包具类型' }))
+        .getAllByRole('button')
+        .map((chip) => `${chip.textContent}${chip.getAttribute('aria-pressed') === 'true' ? '*' : ''}`);
+    expect(chips()).toEqual(['双肩包', '车顶包*']);
+    // The bag's own tag is deleted: it leaves the options, and the empty selection falls back to the stored names, none of which is active now.
+    await t.db.kysely.updateTable('local_tags').set({ deleted_at: 1_700_000_100 }).where('id', '=', 'tag-roof').execute();
+    act(() => LocalStoreChanges.notifyChanged(['tags']));
+    await waitFor(() => expect(chips()).toEqual(['双肩包']));
+    fireEvent.change(screen.getByRole('textbox', { name: '新增类型，例如 潜水包' }), { target: { value: '双肩包' } });
+    fireEvent.click(within(screen.getByTestId('bag-edit-sheet')).getAllByRole('button', { name: '添加' })[0]!);
+    await waitFor(() => expect(chips()).toEqual(['双肩包*']));
+  });
+
   it.each([
     ['399', 39900],
     ['', null],
