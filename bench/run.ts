@@ -16,6 +16,7 @@ import { runBagPagesBench } from './node/bag_pages';
 import { runAddBagBrowserBench } from './browser/add_bag_bench';
 import { runAddItemBrowserBench } from './browser/add_item_bench';
 import { runPickItemsBrowserBench } from './browser/pick_items_bench';
+import { runBagDetailBrowserBench } from './browser/bag_detail_bench';
 import { runChecklistListBrowserBench } from './browser/checklist_list_bench';
 import { runFirstPaintBench } from './browser/first_paint_bench';
 import { runSyncSettleBench } from './browser/sync_settle_bench';
@@ -89,6 +90,7 @@ try {
   rows.push(...(await runAddItemBrowserBench(origin)));
   rows.push(...(await runAddBagBrowserBench(origin)));
   rows.push(...(await runPickItemsBrowserBench(origin)));
+  rows.push(...(await runBagDetailBrowserBench(origin)));
   rows.push(...(await runChecklistListBrowserBench(origin)));
   rows.push(...(await runChecklistDetailBrowserBench(origin)));
   rows.push(...(await runFirstPaintBench(origin)));

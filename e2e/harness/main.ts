@@ -30,6 +30,7 @@ import { addBagProbe } from './add_bag_probe';
 import { addItemProbe } from './add_item_probe';
 import { bagSectionsProbe } from './bag_sections_probe';
 import { pickItemsBenchProbe } from './pick_items_bench_probe';
+import { bagDetailBenchProbe } from './bag_detail_bench_probe';
 import { checklistListBenchProbe } from './checklist_list_bench_probe';
 import { checklistDetailProbe } from './checklist_detail_probe';
 import { checklistDetailBenchProbe } from './checklist_detail_bench_probe';
@@ -73,6 +74,7 @@ window.harness = {
   ...addItemProbe,
   ...bagSectionsProbe,
   ...pickItemsBenchProbe,
+  ...bagDetailBenchProbe,
   ...checklistListBenchProbe,
 };
 document.body.dataset.ready = 'true';

@@ -12,6 +12,7 @@ import { EquipmentSyncApi } from '../../src/core/sync/equipment_sync_api';
 import { createSyncCoordinator } from '../../src/core/sync/sync_coordinator';
 import { SyncPullRequest } from '../../src/core/sync/sync_models';
 import { LocalDatabaseProvider } from '../../src/data/local/local_database_provider';
+import { LocalChecklistWriteRepository } from '../../src/data/local/local_checklist_write_repository';
 import { LocalEquipmentWriteRepository } from '../../src/data/local/local_equipment_write_repository';
 import { SecureAuthSessionStore } from '../../src/features/auth/data/secure_auth_session_store';
 import { platform } from '../../src/platform/current';
@@ -48,6 +49,42 @@ async function syncCreateBag(name: string, itemNames: readonly string[]): Promis
   await syncOpenActiveWorkspace();
   try {
     return await createBagWithItems(new LocalEquipmentWriteRepository(LocalDatabaseProvider.instance), name, itemNames);
+  } finally {
+    await LocalDatabaseProvider.resetForDebug();
+  }
+}
+
+/**
+ * A bag planned for its detail page: inner 45 × 30 × 50 cm, the partitions
+ * 主仓1 (10) and 主仓2 (20) and the front pocket 前仓, one item in 主仓1, one
+ * unassigned item, a checklist that does not link it yet and, when a card
+ * token is given, a card bound to it.
+ */
+async function syncCreatePlannedBag(name: string, cardToken: string | null): Promise<{ bagId: string }> {
+  await syncOpenActiveWorkspace();
+  try {
+    const db = LocalDatabaseProvider.instance;
+    const repository = new LocalEquipmentWriteRepository(db);
+    const bagId = await repository.createBag({
+      name,
+      nfcBound: false,
+      tagIds: [],
+      innerLengthCm: 45,
+      innerWidthCm: 30,
+      innerHeightCm: 50,
+      zones: [
+        { name: '主仓1', type: 'main', sortOrder: 0, lengthCm: 10 },
+        { name: '主仓2', type: 'main', sortOrder: 1, lengthCm: 20 },
+        { name: '前仓', type: 'exterior', sortOrder: 2, lengthCm: 20, widthCm: 15 },
+      ],
+    });
+    const zones = await db.kysely.selectFrom('local_bag_zones').select(['id', 'name']).where('bag_id', '=', bagId).execute();
+    const first = zones.find((zone) => zone.name === '主仓1')?.id;
+    await repository.createItem({ name: '头灯', quantity: 1, isFrequent: false, tagIds: [], bagId, zoneIds: first === undefined ? [] : [first] });
+    await repository.createItem({ name: '水壶', quantity: 1, isFrequent: false, tagIds: [] });
+    await new LocalChecklistWriteRepository(db).createChecklist({ title: '周末徒步' });
+    if (cardToken !== null) await repository.bindBagNfc(bagId, cardToken);
+    return { bagId };
   } finally {
     await LocalDatabaseProvider.resetForDebug();
   }
@@ -170,5 +207,5 @@ async function syncCompareWithService(): Promise<{
   }
 }
 
-export const syncProbe = { syncCreateItem, syncCreateBag, syncRead, syncRenameWhilePushing, syncItemName, syncFillBags, syncCompareWithService };
+export const syncProbe = { syncCreateItem, syncCreateBag, syncCreatePlannedBag, syncRead, syncRenameWhilePushing, syncItemName, syncFillBags, syncCompareWithService };
 export type SyncProbe = typeof syncProbe;

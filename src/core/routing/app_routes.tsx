@@ -3,6 +3,7 @@ import type { RouteObject } from 'react-router';
 import {
   AddItemRoute,
   AfterSaleApplyRoute,
+  BagDetailRoute,
   BagItemsRoute,
   ChecklistDetailRoute,
   CheckoutRoute,
@@ -71,7 +72,7 @@ export const branches: readonly Branch[] = [
         route('add', <AddBagPage />),
         route('items/add', <AddItemRoute />),
         route('nfc', <NfcScanRoute />, [nfcCard()]),
-        route(':id', <ParamsPage title="包具详情" />, [route('nfc-card', <NfcCardDetailRoute />), route('items', <BagItemsRoute />)]),
+        route(':id', <BagDetailRoute />, [route('nfc-card', <NfcCardDetailRoute />), route('items', <BagItemsRoute />)]),
       ]),
     ],
   },

@@ -40,14 +40,25 @@ export async function goToLocation(location: string): Promise<void> {
  */
 export interface PageContext {
   readonly mounted: boolean;
-  push(location: string): Promise<void>;
+  /** `state` travels with the new entry (arguments that must not appear in the address). */
+  push(location: string, options?: { state?: unknown }): Promise<void>;
 }
 
-export async function pushAndWaitUntilClosed(location: string): Promise<void> {
+/** The path of the active router's location; "" without a router. */
+export function currentPathname(): string {
+  return activeRouter?.state.location.pathname ?? '';
+}
+
+/** Replaces the current location (no new history entry). */
+export async function replaceLocation(location: string): Promise<void> {
+  await activeRouter?.navigate(location, { replace: true });
+}
+
+export async function pushAndWaitUntilClosed(location: string, options: { state?: unknown } = {}): Promise<void> {
   const router = activeRouter;
   if (!router) return;
   const pathname = new URL(location, 'http://app.invalid').pathname;
-  await router.navigate(location);
+  await router.navigate(location, options.state === undefined ? undefined : { state: options.state });
   if (router.state.location.pathname !== pathname) return;
   await new Promise<void>((resolve) => {
     const unsubscribe = router.subscribe((state) => {

@@ -64,6 +64,12 @@ export function BagItemsRoute() {
   return <BagItemsPage {...bagItemsPageArgs(useParams().id ?? '', useQuery())} />;
 }
 
+const BagDetailPage = lazy(() => import('../../features/bags/presentation/bag_detail_page').then((page) => ({ default: page.BagDetailPage })));
+
+export function BagDetailRoute() {
+  return <BagDetailPage id={useParams().id ?? ''} />;
+}
+
 const AddItemPage = lazy(() => import('../../features/items/presentation/add_item_page').then((page) => ({ default: page.AddItemPage })));
 const ChecklistDetailPage = lazy(() =>
   import('../../features/checklists/presentation/checklist_detail_page').then((page) => ({ default: page.ChecklistDetailPage })),

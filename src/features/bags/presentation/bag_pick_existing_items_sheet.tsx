@@ -1,16 +1,19 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { Check, Circle, Package, Search, X } from 'lucide-react';
-import { useRef, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { EquipmentMediaDisplayLoader } from '../../../core/media/equipment_media_display_loader';
 import { LocalMediaFileService } from '../../../core/media/local_media_file_service';
 import { LocalMediaReadRepository } from '../../../core/media/local_media_repository';
 import { AppColors, AppTextStyles, singleLineCss, textCss } from '../../../core/theme/app_theme';
+import { pushAndWaitUntilClosed, type PageContext } from '../../../core/routing/page_context';
 import { ChangeNotifier } from '../../../core/utils/change_notifier';
+import { detached, logFailure } from '../../../core/utils/logger';
 import { useListenable } from '../../../core/utils/use_listenable';
 import { displayImageForItem, listImageUrlForItem } from '../../../core/widgets/bag_display';
 import { InputBox, inputCss } from '../../../core/widgets/input_box';
 import { ItemCard } from '../../../core/widgets/item_card';
-import { showSnackBar } from '../../../core/widgets/overlays';
+import { showAppBottomSheet, showSnackBar } from '../../../core/widgets/overlays';
+import { ProgressRing } from '../../../core/widgets/progress_ring';
 import { QuorvelButton } from '../../../core/widgets/quorvel_button';
 import { QuorvelCard } from '../../../core/widgets/quorvel_card';
 import { TextEditingController, useControllerText } from '../../../core/widgets/text_editing_controller';
@@ -21,6 +24,11 @@ import type { LocalBagView, LocalBagZoneView, LocalItemView } from '../../../dat
 import type { Bag } from '../../../models/bag';
 import { itemCategoriesCompactLabel, type Item } from '../../../models/item';
 import { QuickOptionChip, SheetDragHandle } from '../../checklists/presentation/chinese_date_picker';
+import { requireAuthenticatedMutation } from '../../auth/application/require_authenticated_mutation';
+import { bagZoneFromLocalView } from '../../../data/local/local_bag_display_mapper';
+import { useKeyboardInset } from '../../../core/widgets/keyboard_inset';
+import { layoutFromLocalZones } from '../domain/bag_zone_layout';
+import { BagLayoutDiagram } from './widgets/bag_partition_editor';
 
 // The sheet that moves items already kept elsewhere into this bag: first the
 // items are picked (here, with filters, search and grouping), then the target
@@ -34,7 +42,30 @@ export const PickExistingItemsTexts = {
   noItemSelected: '请先选择物品',
   unassignedBag: '未分配包具',
   unknownBag: '未知包具',
+  loadFailed: '加载物品失败，请稍后重试',
+  addFailed: '添加失败，请稍后重试',
+  unspecifiedZone: '未指定区域',
+  zonesTitle: '选择放入位置',
+  back: '上一步',
+  targetBag: '目标包具',
+  targetZones: '目标区域',
+  targetZonesNote: '可多选分区；所选物品将全部加入相同目标分区集合。「未指定区域」与具体分区互斥。',
+  add: '添加到这个包',
+  adding: '添加中…',
 } as const;
+
+/** What the sheet closes with after the add. */
+export interface _PickExistingItemsResult {
+  readonly count: number;
+  readonly zoneLabel: string;
+}
+
+/** "a、b、c", or "a、b、c 等 5 件" from four items on; empty for none. */
+export function _pickExistingItemsNameSummary(items: readonly Pick<LocalItemView, 'name'>[]): string {
+  if (items.length === 0) return '';
+  const names = items.slice(0, 3).map((item) => item.name).join('、');
+  return items.length <= 3 ? names : `${names} 等 ${items.length} 件`;
+}
 
 /** The fixed filters, tested before the category names: a category called "常用" filters as "常用". */
 const fixedFilters = ['全部', '已分配', '未分配', '常用'] as const;
@@ -59,6 +90,8 @@ export interface _PickExistingItemsLoaded {
   /** The item-category tag names in the tag order. */
   readonly categoryNames: readonly string[];
 }
+
+let sheetCount = 0;
 
 const codeUnitOrder = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 const isUnassigned = (item: LocalItemView) => item.bagId === null || item.bagId === '';
@@ -86,17 +119,30 @@ export class _PickExistingItemsSheetState extends ChangeNotifier {
   _categoryNames: readonly string[] = [];
   /** One more per redraw. */
   revision = 0;
+  /** The id of whichever title the sheet shows: the dialog is named by it from the first frame on, loading included. */
+  readonly titleId = `pick-existing-title-${++sheetCount}`;
 
   private _mediaLoaderInstance: EquipmentMediaDisplayLoader | null = null;
   private _disposed = false;
   private _filtered: { candidates: readonly LocalItemView[]; filter: string; search: string; bagNames: ReadonlyMap<string, string>; items: readonly LocalItemView[] } | null = null;
 
+  /** The gate's page context: shown while the sheet is. */
+  readonly context: PageContext;
+
   constructor(
     readonly bag: Bag,
     readonly readRepository: LocalEquipmentReadRepository,
     readonly writeRepository: LocalEquipmentWriteRepository,
+    private readonly _close: (result: _PickExistingItemsResult) => void = () => undefined,
   ) {
     super();
+    const mounted = () => !this._disposed;
+    this.context = {
+      get mounted() {
+        return mounted();
+      },
+      push: pushAndWaitUntilClosed,
+    };
   }
 
   get mounted(): boolean {
@@ -111,6 +157,68 @@ export class _PickExistingItemsSheetState extends ChangeNotifier {
 
   dispose(): void {
     this._disposed = true;
+  }
+
+  /** Shown again (a development double mount). */
+  _revive(): void {
+    this._disposed = false;
+  }
+
+  /** Reads the candidates, the bags, this bag and its zones and the category names, then their photos. */
+  async _load(): Promise<void> {
+    try {
+      const read = this.readRepository;
+      const items = await read.getItems();
+      const bags = await read.getBags();
+      const bagView = await read.getBagById(this.bag.id);
+      const zones = await read.getZonesForBag(this.bag.id);
+      const tags = await read.getTags();
+      const candidates = items.filter((item) => item.bagId !== this.bag.id);
+      const photoPaths = await this._mediaLoader.loadItemListPaths(candidates.map((item) => item.id));
+      if (!this.mounted) return;
+      this._storeLoaded({ candidates, bags, bagView, zones, photoPaths, categoryNames: tags.map((tag) => tag.name) });
+    } catch (error) {
+      logFailure('PickExistingItemsSheet _load', error);
+      if (!this.mounted) return;
+      this._loading = false;
+      this._rebuild();
+      showSnackBar(PickExistingItemsTexts.loadFailed);
+    }
+  }
+
+  /** The chosen candidates, in candidate order. */
+  get _selectedItems(): LocalItemView[] {
+    return this._candidates.filter((item) => this._selectedItemIds.has(item.id));
+  }
+
+  get _isUnspecifiedZone(): boolean {
+    return this._selectedZoneIds.size === 0;
+  }
+
+  /** The chosen zones' names in zone order, or "未指定区域". */
+  get _selectedZoneLabel(): string {
+    const names = this._zones.filter((zone) => this._selectedZoneIds.has(zone.id)).map((zone) => zone.name);
+    return names.length === 0 ? PickExistingItemsTexts.unspecifiedZone : names.join('、');
+  }
+
+  /** One batch move into this bag and the chosen zones, in zone order. */
+  async _confirmAdd(): Promise<void> {
+    if (this._adding || this._selectedItemIds.size === 0) return;
+    if (!(await requireAuthenticatedMutation(this.context)) || !this.mounted) return;
+    this._adding = true;
+    this._rebuild();
+    const itemIds = [...this._selectedItemIds];
+    try {
+      await this.writeRepository.batchMoveItems(itemIds, this.bag.id, { zoneIds: this._orderedSelectedZoneIds });
+    } catch (error) {
+      logFailure('PickExistingItemsSheet batchMoveItems', error);
+      if (!this.mounted) return;
+      this._adding = false;
+      this._rebuild();
+      showSnackBar(PickExistingItemsTexts.addFailed);
+      return;
+    }
+    if (this.mounted) this._close({ count: itemIds.length, zoneLabel: this._selectedZoneLabel });
   }
 
   /** The load's results; the zone choice starts empty ("未指定区域") and loading ends. */
@@ -418,7 +526,9 @@ function StepSelectItems({ state }: { state: _PickExistingItemsSheetState }) {
         <SheetDragHandle />
       </div>
       <div style={{ flex: 'none' }}>
-        <h2 style={{ ...textCss(AppTextStyles.largeTitle), margin: 0 }}>{PickExistingItemsTexts.title}</h2>
+        <h2 id={state.titleId} style={{ ...textCss(AppTextStyles.largeTitle), margin: 0 }}>
+          {PickExistingItemsTexts.title}
+        </h2>
         <div data-testid="pick-selected-count" style={{ ...textCss(AppTextStyles.secondaryBody, { color: AppColors.primary, fontWeight: 600 }), marginTop: 4 }}>
           已选 {count} 件
         </div>
@@ -448,4 +558,109 @@ export function _buildStepSelectItems(state: _PickExistingItemsSheetState): Reac
   return <StepSelectItems state={state} />;
 }
 
+// ---------------------------------------------------------------------------
+// The zone step and the frame
+
+function PickZoneChip({ label, selected, onTap }: { label: string; selected: boolean; onTap: () => void }) {
+  return <QuickOptionChip label={label} selected={selected} onTap={onTap} />;
+}
+
+function StepSelectZones({ state }: { state: _PickExistingItemsSheetState }) {
+  useListenable(state, () => state.revision);
+  const chosen = state._selectedItems;
+  const zones = state._zones.map(bagZoneFromLocalView);
+  const view = state._bagView;
+  const layout = layoutFromLocalZones(zones, view === null ? {} : { innerLengthCm: view.innerLengthCm, innerWidthCm: view.innerWidthCm, innerHeightCm: view.innerHeightCm });
+  const highlighted = state._isUnspecifiedZone ? [] : zones.filter((zone) => state._selectedZoneIds.has(zone.id)).map((zone) => zone.name);
+  const T = PickExistingItemsTexts;
+  const adding = state._adding;
+  return (
+    <div data-testid="pick-step-zones" style={{ display: 'flex', flexDirection: 'column', gap: 12, height: '100%', minHeight: 0, boxSizing: 'border-box' }}>
+      <div style={{ display: 'flex', justifyContent: 'center', marginBottom: -16 }}>
+        <SheetDragHandle />
+      </div>
+      <div style={{ flex: 'none' }}>
+        <button type="button" className="app-text-button" disabled={adding} style={{ color: adding ? AppColors.muted : AppColors.primary, paddingLeft: 0 }} onClick={() => state._goBackToStep1()}>
+          {T.back}
+        </button>
+      </div>
+      <h2 id={state.titleId} style={{ ...textCss(AppTextStyles.largeTitle), margin: 0, flex: 'none' }}>
+        {T.zonesTitle}
+      </h2>
+      <div style={{ flex: '1 1 0', minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 10 }}>
+        <div style={textCss(AppTextStyles.secondaryBody, { color: AppColors.primary, fontWeight: 600 })}>已选 {chosen.length} 件</div>
+        <div data-testid="pick-name-summary" style={{ ...textCss(AppTextStyles.body), overflowWrap: 'anywhere' }}>{_pickExistingItemsNameSummary(chosen)}</div>
+        <h3 style={{ ...textCss(AppTextStyles.title, { fontWeight: 600 }), margin: '8px 0 0' }}>{T.targetBag}</h3>
+        <div style={textCss(AppTextStyles.body)}>{state.bag.name}</div>
+        <h3 style={{ ...textCss(AppTextStyles.title, { fontWeight: 600 }), margin: '8px 0 0' }}>{T.targetZones}</h3>
+        <div style={textCss(AppTextStyles.caption)}>{T.targetZonesNote}</div>
+        <div role="group" aria-label={T.targetZones} style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
+          <PickZoneChip label={T.unspecifiedZone} selected={state._isUnspecifiedZone} onTap={() => state._toggleTargetZone(null)} />
+          {state._zones.map((zone) => (
+            <PickZoneChip key={zone.id} label={zone.name} selected={state._selectedZoneIds.has(zone.id)} onTap={() => state._toggleTargetZone(zone.id)} />
+          ))}
+        </div>
+        <div style={{ width: '100%', maxWidth: 220, alignSelf: 'center' }}>
+          <BagLayoutDiagram
+            partitions={layout.partitions}
+            externalZones={layout.externalZones}
+            innerLengthCm={layout.innerLengthCm}
+            innerWidthCm={layout.innerWidthCm}
+            innerHeightCm={layout.innerHeightCm}
+            highlightedNames={highlighted}
+            compact
+          />
+        </div>
+      </div>
+      <div style={{ flex: 'none' }}>
+        <QuorvelButton label={adding ? T.adding : T.add} onPressed={adding ? undefined : () => detached('PickExistingItemsSheet _confirmAdd', state._confirmAdd())} expand />
+      </div>
+    </div>
+  );
+}
+
+/** The zone step. */
+export function _buildStepSelectZones(state: _PickExistingItemsSheetState): ReactNode {
+  return <StepSelectZones state={state} />;
+}
+
+function PickExistingItemsFrame({ state }: { state: _PickExistingItemsSheetState }) {
+  useListenable(state, () => state.revision);
+  const keyboard = useKeyboardInset();
+  return (
+    <div data-testid="pick-existing-sheet" style={{ height: '92dvh', maxHeight: '95dvh', minHeight: '50dvh', boxSizing: 'border-box', padding: 24, paddingBottom: 24 + keyboard, display: 'flex', flexDirection: 'column' }}>
+      {state._loading ? (
+        <div style={{ flex: '1 1 0', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 16 }}>
+          <h2 id={state.titleId} style={{ ...textCss(AppTextStyles.largeTitle), margin: 0 }}>
+            {PickExistingItemsTexts.title}
+          </h2>
+          <ProgressRing size={32} color={AppColors.primary} label="加载中" />
+        </div>
+      ) : state._step === 0 ? (
+        _buildStepSelectItems(state)
+      ) : (
+        _buildStepSelectZones(state)
+      )}
+    </div>
+  );
+}
+
+function PickExistingItemsSheet({ bag, readRepository, writeRepository, close }: { bag: Bag; readRepository: LocalEquipmentReadRepository; writeRepository: LocalEquipmentWriteRepository; close: (result: _PickExistingItemsResult) => void }) {
+  const [state] = useState(() => new _PickExistingItemsSheetState(bag, readRepository, writeRepository, close));
+  useEffect(() => {
+    state._revive();
+    detached('PickExistingItemsSheet _load', state._load());
+    return () => state.dispose();
+  }, [state]);
+  return <PickExistingItemsFrame state={state} />;
+}
+
+/** The pick sheet, then the message of its add. */
+export async function _showPickExistingItemsSheet(context: PageContext, bag: Bag, read: LocalEquipmentReadRepository, write: LocalEquipmentWriteRepository): Promise<void> {
+  const result = await showAppBottomSheet<_PickExistingItemsResult | null>((close) => <PickExistingItemsSheet bag={bag} readRepository={read} writeRepository={write} close={close} />, null);
+  if (result === null || !context.mounted) return;
+  showSnackBar(`已将 ${result.count} 件已有物品添加到 ${bag.name} · ${result.zoneLabel}`);
+}
+
+export { PickExistingItemsSheet as _PickExistingItemsSheet, PickZoneChip as _PickZoneChip };
 export { PickExistingItemRow as _PickExistingItemRow, PickFilterChip as _PickFilterChip, PickSearchField as _PickSearchField };

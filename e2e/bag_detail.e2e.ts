@@ -1,0 +1,195 @@
+// The bag detail page in Chromium against the local service: a guest's
+// example bag read-only; signed in, partitions edited, saved and kept after
+// a reload, a draft dropped by leaving, the bag edited with a photo, an item
+// put into a zone, a checklist linked, a bound bag deleted by the local-clear
+// road; and partitions saved on one phone reaching the other through sync.
+import { expect, test, type Page } from '@playwright/test';
+import { createNodeImageCodec } from '../src/platform/image/node';
+import { expectNoSeriousViolations } from './axe_kit';
+import { BagDetailPage } from './page_models/bag_detail_page';
+import { device, freshPhone, signInAsDevice } from './sign_in_kit';
+import { inSyncHarness, syncNow } from './sync_kit';
+
+const exampleBagId = 'example-seed-bag-quorvel-110l';
+
+async function photo(): Promise<{ name: string; mimeType: string; buffer: Buffer }> {
+  const width = 240;
+  const height = 180;
+  const data = new Uint8Array(width * height * 4);
+  for (let i = 0; i < width * height; i++) data.set(i % width > 60 && i % width < 180 ? [120, 90, 60, 255] : [240, 236, 228, 255], i * 4);
+  return { name: 'pack.png', mimeType: 'image/png', buffer: Buffer.from(await createNodeImageCodec().encodePng({ width, height, data })) };
+}
+
+async function editPartitions(detail: BagDetailPage): Promise<void> {
+  await detail.partitionEdit.click();
+  await detail.addPartition.click();
+  await expect(detail.lengthInput(2)).toHaveValue('15');
+  await detail.nameInput(0).fill('睡袋仓');
+}
+
+test('a guest sees the example bag read-only, and "编辑" asks for sign-in', async ({ page }) => {
+  const detail = new BagDetailPage(page);
+  await detail.goto(exampleBagId);
+  await expect(detail.stats).toContainText('2总物品数');
+  await expect(detail.stats).toContainText('3分区数量');
+  await expect(detail.mainRows).toHaveCount(2);
+  await expect(detail.mainRows.nth(0)).toContainText('主仓1');
+  await expect(detail.mainRows.nth(1)).toContainText('主仓2');
+  await expect(detail.externalCard).toContainText('前仓');
+  await detail.partitionEdit.click();
+  await expect(page.getByRole('dialog', { name: '需要登录' })).toBeVisible();
+});
+
+test('signed in: partitions, the edit sheet with a photo, an item into a zone, and a checklist, kept after reloads', async ({ page, request }) => {
+  test.setTimeout(180_000);
+  await signInAsDevice(page, request, freshPhone('139'));
+  const { bagId } = await inSyncHarness(page, 'syncCreatePlannedBag', '山野背包', null);
+  const detail = new BagDetailPage(page);
+  await detail.goto(bagId);
+
+  // A draft left by "查看全部" is gone on the way back.
+  await editPartitions(detail);
+  await detail.viewAll.click();
+  await expect(page).toHaveURL(new RegExp(`/bags/${bagId}/items$`));
+  await page.goBack();
+  await expect(detail.mainRows).toHaveCount(2);
+  await expect(detail.partitionEdit).toBeVisible();
+
+  await editPartitions(detail);
+  await detail.partitionSave.click();
+  await expect(detail.partitionEdit).toBeVisible();
+  await page.reload();
+  await expect(detail.mainRows).toHaveCount(3);
+  await expect(detail.mainRows.nth(0)).toContainText('睡袋仓15');
+
+  await detail.editEntry.click();
+  await expect(detail.editField('包具名称')).toHaveValue('山野背包');
+  await detail.editField('包具名称').fill('山野背包二代');
+  await detail.editField('购入价格（选填）').fill('399.5');
+  await detail.choosePhoto(await photo());
+  await expect(detail.editSheet.getByRole('button', { name: '移除自定义图片' })).toBeVisible({ timeout: 20_000 });
+  await detail.editSheet.getByRole('button', { name: '保存', exact: true }).click();
+  await expect(detail.snack).toHaveText('山野背包二代 信息已保存');
+  await page.reload();
+  await expect(detail.root.getByTestId('equipment-card').locator('[data-image-state=image] img')).toBeVisible();
+  await expect(detail.root.getByTestId('space-params')).toContainText('¥399.50');
+
+  await detail.addItems.click();
+  await detail.addOptions.getByText('从我的物品中选择').click();
+  await page.getByRole('checkbox', { name: /^水壶/ }).click();
+  await page.getByRole('button', { name: '下一步（已选 1 件）' }).click();
+  await page.getByRole('group', { name: '目标区域' }).getByRole('button', { name: '主仓2' }).click();
+  await page.getByRole('button', { name: '添加到这个包' }).click();
+  await expect(detail.snack).toHaveText('已将 1 件已有物品添加到 山野背包二代 · 主仓2');
+  await expect(detail.items).toHaveCount(2);
+
+  await detail.manageChecklists.click();
+  await detail.checklistSheet.getByTestId('manage-checklist-option').filter({ hasText: '周末徒步' }).click();
+  await detail.checklistSheet.getByRole('button', { name: '保存' }).click();
+  await expect(detail.snack).toHaveText('已更新关联清单');
+  await expect(detail.linkedChecklists).toHaveCount(1);
+});
+
+test('a bag bound to a card is deleted by the local-clear road, ending on "/bags"', async ({ page, request }) => {
+  test.setTimeout(120_000);
+  await signInAsDevice(page, request, freshPhone('138'));
+  const { bagId } = await inSyncHarness(page, 'syncCreatePlannedBag', '绑卡背包', 'card-e2e-1');
+  const detail = new BagDetailPage(page);
+  await detail.goto(bagId);
+  await detail.editEntry.click();
+  await detail.editSheet.getByRole('button', { name: '删除包具' }).click();
+  await page.getByTestId('delete-bound-choice').getByText('原卡损坏或遗失，仅清本机后删除').click();
+  await page.getByRole('dialog', { name: '仅清除本机绑定？' }).getByRole('button', { name: '仅清除本机绑定' }).click();
+  await page.getByRole('dialog', { name: '删除包具' }).getByRole('button', { name: '确认删除包具' }).click();
+  await expect(page).toHaveURL(/\/bags$/);
+  await expect(detail.snack).toHaveText('已删除包具，包内物品已移至未分配包具');
+});
+
+test('partitions saved on one phone reach the other after "立即同步" on both', async ({ browser, request, baseURL }) => {
+  test.setTimeout(150_000);
+  const a = await device(browser, baseURL!);
+  const b = await device(browser, baseURL!);
+  const phone = freshPhone('136');
+  await signInAsDevice(a, request, phone);
+  expect((await request.post('/api/v1/__test/auth/allow-code-resend', { data: { phone } })).ok()).toBe(true);
+  await signInAsDevice(b, request, phone);
+  const { bagId } = await inSyncHarness(a, 'syncCreatePlannedBag', '同步背包', null);
+  await syncNow(a);
+  await syncNow(b);
+  const onA = new BagDetailPage(a);
+  await onA.goto(bagId);
+  await editPartitions(onA);
+  await onA.partitionSave.click();
+  await expect(onA.partitionEdit).toBeVisible();
+  await syncNow(a);
+  await syncNow(b);
+  const onB = new BagDetailPage(b as Page);
+  await onB.goto(bagId);
+  await expect(onB.mainRows).toHaveCount(3);
+  await expect(onB.mainRows.nth(0)).toContainText('睡袋仓');
+});
+
+test('the page and its sheets pass axe, keep focus inside, close on Escape, and are pictured at 390x844', async ({ page, request }, testInfo) => {
+  test.setTimeout(180_000);
+  const shot = (name: string) => page.screenshot({ path: testInfo.outputPath(`${name}.png`) });
+  const detail = new BagDetailPage(page);
+  await detail.goto(exampleBagId);
+  await expectNoSeriousViolations(page, 'bag detail, guest example');
+  await shot('detail-guest');
+
+  await signInAsDevice(page, request, freshPhone('135'));
+  const { bagId } = await inSyncHarness(page, 'syncCreatePlannedBag', '拍照背包', 'card-axe-1');
+  await detail.goto(bagId);
+  await detail.manageChecklists.click();
+  await detail.checklistSheet.getByTestId('manage-checklist-option').first().click();
+  await expectNoSeriousViolations(page, 'checklist sheet');
+  await shot('checklist-sheet');
+  await detail.checklistSheet.getByRole('button', { name: '保存' }).click();
+  await expect(detail.linkedChecklists).toHaveCount(1);
+  await shot('detail-signed-in');
+  await editPartitions(detail);
+  await expectNoSeriousViolations(page, 'partitions while editing');
+  await detail.mainCard.scrollIntoViewIfNeeded();
+  await shot('detail-editing');
+
+  await detail.addItems.click();
+  await expect(detail.addOptions).toBeVisible();
+  await expectNoSeriousViolations(page, 'add-item options');
+  await shot('add-item-options');
+  await page.keyboard.press('Escape');
+  await expect(detail.addOptions).toHaveCount(0);
+  await expect(detail.addItems).toBeFocused();
+
+  await detail.addItems.click();
+  await detail.addOptions.getByText('从我的物品中选择').click();
+  await page.getByRole('checkbox', { name: /^水壶/ }).click();
+  await expectNoSeriousViolations(page, 'pick sheet, items');
+  await shot('pick-items');
+  await page.getByRole('button', { name: '下一步（已选 1 件）' }).click();
+  await page.getByRole('group', { name: '目标区域' }).getByRole('button', { name: '主仓1' }).click();
+  await expectNoSeriousViolations(page, 'pick sheet, zones');
+  await shot('pick-zones');
+  for (let i = 0; i < 40; i++) await page.keyboard.press('Tab');
+  expect(await detail.pickSheet.evaluate((sheet) => sheet.contains(document.activeElement))).toBe(true);
+  await page.keyboard.press('Escape');
+  await expect(detail.pickSheet).toHaveCount(0);
+
+  await detail.editEntry.click();
+  await expect(detail.editField('包具名称')).toHaveValue('拍照背包');
+  await expectNoSeriousViolations(page, 'edit sheet');
+  await shot('edit-sheet-top');
+  await detail.editSheet.getByRole('button', { name: '删除包具' }).scrollIntoViewIfNeeded();
+  await shot('edit-sheet-bottom');
+  await detail.editSheet.getByRole('button', { name: '删除包具' }).click();
+  await expect(page.getByTestId('delete-bound-choice')).toBeVisible();
+  await expectNoSeriousViolations(page, 'delete choice sheet');
+  await shot('delete-choice');
+  await page.getByTestId('delete-bound-choice').getByText('原卡损坏或遗失，仅清本机后删除').click();
+  await page.getByRole('dialog', { name: '仅清除本机绑定？' }).getByRole('button', { name: '仅清除本机绑定' }).click();
+  await expect(page.getByRole('dialog', { name: '删除包具' })).toBeVisible();
+  await expectNoSeriousViolations(page, 'delete dialog');
+  await shot('delete-dialog');
+  for (const target of await page.getByRole('dialog', { name: '删除包具' }).getByRole('button').all()) {
+    expect((await target.boundingBox())?.height ?? 0).toBeGreaterThanOrEqual(44);
+  }
+});
