@@ -11,7 +11,7 @@ import { LocalEquipmentReadRepository } from '../../../data/local/local_equipmen
 import { LocalEquipmentWriteRepository } from '../../../data/local/local_equipment_write_repository';
 import { LocalStoreChanges } from '../../../data/local/local_store_changes';
 import type { LocalStoreChangeDomain } from '../../../data/local/local_store_change_domain';
-import type { LocalBagView, LocalBagZoneView, LocalItemView } from '../../../data/local/models/local_read_views';
+import type { _BagItemsSnapshot } from './bag_items_grouping';
 
 /** The arguments of the page, as its route gives them. */
 export interface BagItemsPageArgs {
@@ -21,14 +21,7 @@ export interface BagItemsPageArgs {
   readonly areas: readonly string[];
 }
 
-/** What the items page shows: its bag, the bag's zones, its items in the bag's order and each item's photo file. */
-export interface _BagItemsSnapshot {
-  readonly bag: LocalBagView;
-  readonly zones: readonly LocalBagZoneView[];
-  readonly items: readonly LocalItemView[];
-  /** Item id to the file of its primary photo, or null. */
-  readonly itemPhotoPaths: ReadonlyMap<string, string | null>;
-}
+export type { _BagItemsSnapshot };
 
 export const BagItemsPageTexts = {
   title: '该包全部物品',
