@@ -13,9 +13,11 @@ export interface TouchSurfaceProps {
   children?: ReactNode;
   /** For tests and the page models of end-to-end tests. */
   testId?: string;
+  /** A surface that toggles a choice tells assistive technology its state. */
+  pressed?: boolean | undefined;
 }
 
-export function TouchSurface({ onTap, borderRadius, style, children, testId }: TouchSurfaceProps) {
+export function TouchSurface({ onTap, borderRadius, style, children, testId, pressed: selected }: TouchSurfaceProps) {
   const [pressed, setPressed] = useState(false);
   if (!onTap) {
     return (
@@ -40,6 +42,7 @@ export function TouchSurface({ onTap, borderRadius, style, children, testId }: T
     <div
       role="button"
       tabIndex={0}
+      aria-pressed={selected}
       data-testid={testId}
       onClick={onClick}
       onKeyDown={onKeyDown}
