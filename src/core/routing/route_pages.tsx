@@ -97,6 +97,13 @@ export function BagItemsRoute() {
   return <BagItemsPage {...bagItemsPageArgs(useParams().id ?? '', useQuery())} />;
 }
 
+const SearchItemsPage = lazy(() => import('../../features/items/presentation/search_items_page').then((page) => ({ default: page.SearchItemsPage })));
+
+/** "/items/search" in the home tab, "/profile/items" in the profile tab. */
+export function SearchItemsRoute({ fromProfile }: { fromProfile: boolean }) {
+  return <SearchItemsPage fromProfile={fromProfile} />;
+}
+
 export function AddItemRoute() {
   const query = useQuery();
   return <PlaceholderPage title="添加物品" args={{ bagId: query.get('bagId'), unassigned: query.get('unassigned') === '1' }} />;

@@ -1,5 +1,6 @@
 import type { CSSProperties } from 'react';
-import { AppColors, AppTextStyles, singleLineCss, textCss, withOpacity } from '../theme/app_theme';
+import { AppColors, singleLineCss, textCss, withOpacity } from '../theme/app_theme';
+import { ExpandableTagChipMetrics as metrics } from './tag_wrap_layout';
 
 /**
  * The three looks of a rounded chip: filled with the accent colour, accent
@@ -22,22 +23,27 @@ export interface PillChipProps {
   singleLine?: boolean;
 }
 
-const looks: Record<PillChipLook, { color: string; border: string; background: (plain: string) => string; weight: number }> = {
-  filled: { color: AppColors.paper, border: AppColors.primary, background: () => AppColors.primary, weight: 600 },
-  tinted: { color: AppColors.primary, border: AppColors.primary, background: () => withOpacity(AppColors.primary, 0.1), weight: 600 },
-  plain: { color: AppColors.muted, border: AppColors.line, background: (plain) => plain, weight: 400 },
+const looks: Record<PillChipLook, { color: string; border: string; background: (plain: string) => string }> = {
+  filled: { color: AppColors.paper, border: AppColors.primary, background: () => AppColors.primary },
+  tinted: { color: AppColors.primary, border: AppColors.primary, background: () => withOpacity(AppColors.primary, 0.1) },
+  plain: { color: AppColors.muted, border: AppColors.line, background: (plain) => plain },
 };
 
-/** A tappable chip whose caller keeps the choice; the button is 44 px high around the smaller pill. */
+/**
+ * A tappable chip whose caller keeps the choice; the button is 44 px high
+ * around the smaller pill. Its geometry is the one the tag wraps measure, so
+ * a collapsed wrap of these chips breaks where they do.
+ */
 export function PillChip({ label, look, pressed, onTap, borderWidth = 1, plainBackground = AppColors.paper, singleLine = false }: PillChipProps) {
   const style = looks[look];
   const pill: CSSProperties = {
-    ...textCss(AppTextStyles.caption, { fontSize: 13, fontWeight: style.weight, color: style.color }),
+    ...textCss(metrics.measureTextStyle, { color: style.color }),
     ...(singleLine ? singleLineCss : { overflowWrap: 'anywhere' }),
     display: 'block',
     maxWidth: '100%',
     boxSizing: 'border-box',
-    padding: `${7 - borderWidth}px ${13 - borderWidth}px`,
+    // A wider border eats into the padding: every look keeps one outer size.
+    padding: `${metrics.verticalPadding + metrics.borderWidth - borderWidth}px ${metrics.horizontalPadding + metrics.borderWidth - borderWidth}px`,
     borderRadius: 999,
     border: `${borderWidth}px solid ${style.border}`,
     backgroundColor: style.background(plainBackground),

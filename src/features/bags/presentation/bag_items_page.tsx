@@ -11,7 +11,7 @@ import {
 } from '@dnd-kit/core';
 import { SortableContext, sortableKeyboardCoordinates, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
-import { CheckCircle2, ChevronRight, Circle, GripVertical, Package, Search, SearchX, X } from 'lucide-react';
+import { ChevronRight, GripVertical, Package, SearchX } from 'lucide-react';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { BackButton, PageBar } from '../../../core/routing/route_pages';
@@ -19,14 +19,13 @@ import { stackStartState } from '../../../core/routing/stack_navigation';
 import { AppColors, AppTextStyles, singleLineCss, textCss, withOpacity } from '../../../core/theme/app_theme';
 import { useListenable } from '../../../core/utils/use_listenable';
 import { displayImageForItem, listImageUrlForItem } from '../../../core/widgets/bag_display';
-import type { FocusNode } from '../../../core/widgets/focus_node';
 import { FutureStateView } from '../../../core/widgets/future_view';
 import { ItemCard } from '../../../core/widgets/item_card';
+import { BatchActionBar, CompactOutlineButton, ListSearchField, SelectionMark } from '../../../core/widgets/list_controls';
 import { PillChip } from '../../../core/widgets/pill_chip';
 import { QuorvelButton, QuorvelOutlinedButton } from '../../../core/widgets/quorvel_button';
 import { QuorvelCard } from '../../../core/widgets/quorvel_card';
 import { TouchSurface } from '../../../core/widgets/touch_surface';
-import { useControllerText, type TextEditingController } from '../../../core/widgets/text_editing_controller';
 import { VirtualList } from '../../../core/widgets/virtual_list';
 import { itemCategoriesCompactLabel, type Item } from '../../../models/item';
 import type { BagLayoutSpec } from '../domain/bag_zone_layout';
@@ -97,13 +96,7 @@ interface _ZoneItemCardProps {
 function ZoneItemCard({ item, zoneNames, imagePath, batchMode, selected, onToggle, onOpen, attachHandle, handleProps }: _ZoneItemCardProps) {
   const reorderable = attachHandle !== undefined;
   const categories = itemCategoriesCompactLabel(item.effectiveCategories);
-  const mark = batchMode ? (
-    selected ? (
-      <CheckCircle2 size={22} color={AppColors.paper} fill={AppColors.primary} aria-hidden="true" />
-    ) : (
-      <Circle size={22} color={AppColors.line} aria-hidden="true" />
-    )
-  ) : undefined;
+  const mark = batchMode ? <SelectionMark selected={selected} /> : undefined;
   return (
     <QuorvelCard padding={0}>
       <div style={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
@@ -229,86 +222,6 @@ function NoSearchResults() {
     <div data-testid="no-search-results" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8, padding: '40px 24px', textAlign: 'center' }}>
       <SearchX size={32} color={AppColors.muted} aria-hidden="true" />
       <div style={textCss(AppTextStyles.secondaryBody)}>{T.noSearchResults}</div>
-    </div>
-  );
-}
-
-interface _SearchFieldProps {
-  controller: TextEditingController;
-  /** The focus node's ref callback. */
-  attach: FocusNode['attach'];
-  onChanged: (text: string) => void;
-  onClear: () => void;
-  hint: string;
-}
-
-/** A rounded search field with a clear icon while it holds text. */
-export function SearchField({ controller, attach, onChanged, onClear, hint }: _SearchFieldProps) {
-  const text = useControllerText(controller);
-  return (
-    <div
-      className="input-box"
-      style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: 48, padding: '0 4px 0 14px', boxSizing: 'border-box', border: `1px solid ${AppColors.line}`, borderRadius: 24, background: AppColors.paper, flex: 1, minWidth: 0 }}
-    >
-      <Search size={18} color={AppColors.muted} aria-hidden="true" style={{ flex: 'none' }} />
-      <input
-        ref={attach}
-        type="search"
-        aria-label={hint}
-        placeholder={hint}
-        value={text}
-        enterKeyHint="search"
-        onChange={(event) => onChanged(event.target.value)}
-        style={{ ...textCss(AppTextStyles.body), flex: 1, minWidth: 0, border: 'none', outline: 'none', background: 'transparent', padding: '12px 0' }}
-      />
-      {text !== '' && (
-        <button type="button" aria-label={T.clearSearch} onClick={onClear} style={{ flex: 'none', width: 44, height: 44, display: 'flex', alignItems: 'center', justifyContent: 'center', border: 'none', background: 'none', color: AppColors.muted, cursor: 'pointer', padding: 0 }}>
-          <X size={18} aria-hidden="true" />
-        </button>
-      )}
-    </div>
-  );
-}
-
-export function CompactOutlineButton({ label, onTap }: { label: string; onTap: () => void }) {
-  return (
-    <button
-      type="button"
-      onClick={onTap}
-      style={{ ...textCss(AppTextStyles.secondaryBody, { fontWeight: 600, color: AppColors.primary }), flex: 'none', minHeight: 44, padding: '0 14px', borderRadius: 22, border: `1px solid ${AppColors.primary}`, background: 'transparent', cursor: 'pointer', whiteSpace: 'nowrap' }}
-    >
-      {label}
-    </button>
-  );
-}
-
-interface _BatchActionBarProps {
-  count: number;
-  onMove: () => void;
-  onRemove: () => void;
-  onDelete: () => void;
-}
-
-function BatchActionBar({ count, onMove, onRemove, onDelete }: _BatchActionBarProps) {
-  const enabled = count > 0;
-  const action = (label: string, onTap: () => void, color?: string) => (
-    <div style={{ flex: '1 1 0', minWidth: 0 }}>
-      <QuorvelOutlinedButton label={label} onPressed={enabled ? onTap : undefined} color={color} expand />
-    </div>
-  );
-  return (
-    <div
-      role="region"
-      aria-label="批量操作"
-      data-testid="batch-action-bar"
-      style={{ position: 'sticky', bottom: 0, zIndex: 1, padding: '12px 16px', background: AppColors.paper, borderTop: `1px solid ${AppColors.divider}`, boxShadow: `0 -4px 12px ${withOpacity(AppColors.ink, 0.06)}` }}
-    >
-      <div style={{ ...textCss(AppTextStyles.secondaryBody, { color: AppColors.ink, fontWeight: 600 }), marginBottom: 8 }}>{selectedItemsText(count)}</div>
-      <div style={{ display: 'flex', gap: 8 }}>
-        {action(T.batchMove, onMove)}
-        {action(T.batchRemove, onRemove)}
-        {action(T.batchDelete, onDelete, AppColors.error)}
-      </div>
     </div>
   );
 }
@@ -466,7 +379,7 @@ function Head({ controller, content }: { controller: BagItemsPageController; con
       <BagZoneOverviewCard brief={content.brief} itemCount={content.items.length} layout={content.layout} highlightedNames={content.highlightedNames} />
       {controller.batchMode && <div style={textCss(AppTextStyles.body, { fontWeight: 600 })}>{selectedItemsText(controller.selectedItemIds.size)}</div>}
       <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-        <SearchField
+        <ListSearchField
           controller={controller.searchController}
           attach={controller.searchFocusNode.attach}
           hint={T.searchHint}
@@ -504,9 +417,11 @@ function BagItemsContent({ controller, snapshot }: { controller: BagItemsPageCon
       {controller.batchMode && (
         <BatchActionBar
           count={controller.selectedItemIds.size}
-          onMove={() => void controller._showBatchMoveSheet(content.items)}
-          onRemove={() => void controller._showBatchRemoveFromBagDialog(content.items)}
-          onDelete={() => void controller._showBatchDeleteDialog(content.items)}
+          actions={[
+            { label: T.batchMove, onTap: () => void controller._showBatchMoveSheet(content.items) },
+            { label: T.batchRemove, onTap: () => void controller._showBatchRemoveFromBagDialog(content.items) },
+            { label: T.batchDelete, onTap: () => void controller._showBatchDeleteDialog(content.items), color: AppColors.error },
+          ]}
         />
       )}
     </>

@@ -36,7 +36,6 @@ export const BagItemsPageTexts = {
   notFound: '没有找到这个包具',
   backToBagList: '返回包具列表',
   searchHint: '搜索该包内物品',
-  clearSearch: '清除搜索',
   viewBag: '查看包具',
   overviewTitle: '包内分区规划',
   overviewNote: '点击下方区域标签，可在俯视图中查看对应位置。',
