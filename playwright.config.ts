@@ -1,4 +1,5 @@
 import { defineConfig } from '@playwright/test';
+import { buildFolders } from './scripts/build_folders.mjs';
 import { findChromium } from './scripts/find_chromium.mjs';
 
 const port = Number(process.env.E2E_PORT ?? 4317);
@@ -24,7 +25,7 @@ export default defineConfig({
     },
   },
   webServer: {
-    command: `node scripts/build_e2e.mjs ${port} && node --import tsx dev/service/main.ts --port ${port} --static dist --memory --test-control`,
+    command: `node scripts/build_e2e.mjs ${port} ${buildFolders.e2e} && node --import tsx dev/service/main.ts --port ${port} --static ${buildFolders.e2e} --memory --test-control`,
     url: `http://127.0.0.1:${port}/`,
     timeout: 240_000,
     reuseExistingServer: !process.env.CI,

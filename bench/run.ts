@@ -34,6 +34,7 @@ import { runNfcWriteTransactionsBench } from './node/nfc_write_transactions';
 import { runNfcWriteTransactionsBrowserBench } from './browser/nfc_write_transactions_bench';
 import { runProductCatalogBench } from './node/product_catalog';
 import { formatTable } from './table';
+import { buildFolders } from '../scripts/build_folders.mjs';
 
 const port = Number(process.argv[2] ?? 4319);
 const rows: BenchRow[] = [];
@@ -58,7 +59,7 @@ rows.push(...(await runRemoteApplyBench()));
 rows.push(...(await runNfcWriteTransactionsBench()));
 rows.push(...(await runProductCatalogBench()));
 
-const service = await createService({ dbPath: ':memory:', staticDir: 'dist' });
+const service = await createService({ dbPath: ':memory:', staticDir: buildFolders.bench });
 try {
   const { origin } = await service.listen(port);
   rows.push(...(await runBrowserBench(origin)));
@@ -77,7 +78,7 @@ try {
   await service.close();
 }
 
-rows.push(...(await runBrowserRemoteApplyBench()));
+rows.push(...(await runBrowserRemoteApplyBench(buildFolders.bench)));
 
 const { text, overLimit } = formatTable(rows);
 console.log(text);

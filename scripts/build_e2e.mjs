@@ -1,10 +1,12 @@
-// Builds the app for the end-to-end tests: API base on the test service's
-// port, the NFC reader whose cards the service holds, plus the test-only
-// platform harness page.
+// Builds the app for the end-to-end tests, the bench and screenshots: API base
+// on the given port, the NFC reader whose cards the service holds, plus the
+// test-only platform harness page, into the given folder (one of
+// scripts/build_folders.mjs, never the one `npm start` serves).
 import { execFileSync } from 'node:child_process';
+import { buildFolders } from './build_folders.mjs';
 
-const port = process.argv[2] ?? '4317';
-execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
+const [port = '4317', outDir = buildFolders.e2e] = process.argv.slice(2);
+execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'], {
   stdio: 'inherit',
   env: {
     ...process.env,

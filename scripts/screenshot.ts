@@ -10,6 +10,7 @@ import { parseArgs } from 'node:util';
 import { chromium } from '@playwright/test';
 import playwrightConfig from '../playwright.config';
 import { createService } from '../dev/service/service';
+import { buildFolders } from './build_folders.mjs';
 import { findChromium } from './find_chromium.mjs';
 import { ensureChromium, ensureCjkFont } from './system_packages.mjs';
 
@@ -27,9 +28,9 @@ ensureChromium();
 ensureCjkFont();
 
 const port = Number(process.env.SCREENSHOT_PORT ?? process.env.E2E_PORT ?? 4399);
-if (!values['no-build']) execFileSync('node', ['scripts/build_e2e.mjs', String(port)], { stdio: 'inherit' });
+if (!values['no-build']) execFileSync('node', ['scripts/build_e2e.mjs', String(port), buildFolders.screenshot], { stdio: 'inherit' });
 
-const service = await createService({ dbPath: ':memory:', staticDir: 'dist', nfcSimulator: true });
+const service = await createService({ dbPath: ':memory:', staticDir: buildFolders.screenshot, nfcSimulator: true });
 const browser = await chromium.launch({
   executablePath: findChromium(),
   chromiumSandbox: process.getuid?.() !== 0,

@@ -1,5 +1,6 @@
 // `npm start`: builds the app against the local service and serves both from one origin.
 import { spawn, spawnSync } from 'node:child_process';
+import { startBuildFolder } from './build_folders.mjs';
 
 const port = Number(process.env.PORT ?? 8787);
 if (!Number.isSafeInteger(port) || port < 1 || port > 65535) {
@@ -12,7 +13,7 @@ const origin = `http://127.0.0.1:${port}`;
 // NFC the app reads the simulated cards of the service's page /__test/nfc.
 const buildEnv = { ...process.env, VITE_API_BASE_URL: `${origin}/api/v1`, VITE_NFC_SIMULATOR: '1' };
 delete buildEnv.QUORVEL_E2E_HARNESS;
-const build = spawnSync('npx', ['vite', 'build'], { stdio: 'inherit', env: buildEnv });
+const build = spawnSync('npx', ['vite', 'build', '--outDir', startBuildFolder], { stdio: 'inherit', env: buildEnv });
 if (build.error) {
   console.error(`build failed: ${build.error.message}`);
   process.exit(1);
@@ -24,7 +25,7 @@ if (build.status !== 0) {
 
 const service = spawn(
   process.execPath,
-  ['--import', 'tsx', 'dev/service/main.ts', '--port', String(port), '--static', 'dist', '--db', '.data/service.sqlite', '--nfc-simulator'],
+  ['--import', 'tsx', 'dev/service/main.ts', '--port', String(port), '--static', startBuildFolder, '--db', '.data/service.sqlite', '--nfc-simulator'],
   { stdio: ['inherit', 'inherit', 'inherit', 'ipc'] },
 );
 

@@ -1,4 +1,4 @@
-// `npm test`: type check, lint, the Vitest projects and the Playwright tests,
+// `npm test`: type check, lint, the import rules, the Vitest projects and the Playwright tests,
 // then one closing line "N passed, N failed" summed over both runners.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
@@ -17,6 +17,7 @@ rmSync(e2eJson, { force: true });
 const steps = [
   ['type check', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']],
   ['lint', 'npx', ['eslint', '.']],
+  ['import rules', 'npm', ['run', '--silent', 'check:imports']],
   ['unit and screen tests', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile=${vitestJson}`]],
   ['end-to-end tests', 'npx', ['playwright', 'test']],
 ];

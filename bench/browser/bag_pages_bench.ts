@@ -5,7 +5,8 @@ import type { Page } from '@playwright/test';
 import type { BagPagesBenchProbe } from '../../e2e/harness/bag_pages_bench_probe';
 import { bagPagesLoads, bagPagesRowNames, bagPagesRowSizes, type BagPagesLoad } from '../bag_pages_dataset';
 import type { BenchRow } from '../bench_row';
-import { alternateMedians, withHarnessPage } from './chromium';
+import { alternateMedians } from '../alternate';
+import { withHarnessPage } from './chromium';
 
 const runs = 9;
 

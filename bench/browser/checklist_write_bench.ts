@@ -3,7 +3,8 @@
 import type { Page } from '@playwright/test';
 import type { ChecklistWriteProbe } from '../../e2e/harness/checklist_write_probe';
 import type { BenchRow } from '../bench_row';
-import { alternateMedians, withHarnessPage } from './chromium';
+import { alternateMedians } from '../alternate';
+import { withHarnessPage } from './chromium';
 
 const runs = 9;
 type TimedProbe = 'checklistBenchReplace' | 'checklistBenchReplaceRaw' | 'checklistBenchChecks' | 'checklistBenchChecksRaw';

@@ -2,7 +2,8 @@
 // workspace database open), against a blank page that loads the same wasm.
 import type { Browser } from '@playwright/test';
 import type { BenchRow } from '../bench_row';
-import { alternate, withChromium } from './chromium';
+import { alternate } from '../alternate';
+import { withChromium } from './chromium';
 import { median } from '../median';
 
 const runs = 7;

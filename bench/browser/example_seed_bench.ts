@@ -3,7 +3,8 @@
 // inside the SQL worker (one batch message), in the same page and run.
 import type { ExampleSeedProbe } from '../../e2e/harness/example_seed_probe';
 import type { BenchRow } from '../bench_row';
-import { alternate, withHarnessPage } from './chromium';
+import { alternate } from '../alternate';
+import { withHarnessPage } from './chromium';
 import { median } from '../median';
 
 const runs = 9;

@@ -5,7 +5,8 @@
 import { request as httpRequest } from 'node:http';
 import type { Browser, Request } from '@playwright/test';
 import type { BenchRow } from '../bench_row';
-import { alternate, withChromium } from './chromium';
+import { alternate } from '../alternate';
+import { withChromium } from './chromium';
 import { median } from '../median';
 
 const runs = 5;

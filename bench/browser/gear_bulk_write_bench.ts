@@ -4,7 +4,8 @@
 import type { Page } from '@playwright/test';
 import type { GearBulkWriteProbe } from '../../e2e/harness/gear_bulk_write_probe';
 import type { BenchRow } from '../bench_row';
-import { alternateMedians, withHarnessPage } from './chromium';
+import { alternateMedians } from '../alternate';
+import { withHarnessPage } from './chromium';
 
 const runs = 5;
 type Kind = 'delete' | 'move';

@@ -3,7 +3,8 @@
 import type { Page } from '@playwright/test';
 import type { GearBenchProbe } from '../../e2e/harness/gear_bench_probe';
 import type { BenchRow } from '../bench_row';
-import { alternate, withHarnessPage } from './chromium';
+import { alternate } from '../alternate';
+import { withHarnessPage } from './chromium';
 import { gearBenchReads, gearBenchRowNames, gearBenchRowSizes, type GearBenchRead } from '../gear_read_dataset';
 import { median } from '../median';
 

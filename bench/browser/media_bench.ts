@@ -4,7 +4,8 @@
 import type { Page } from '@playwright/test';
 import type { MediaBenchProbe } from '../../e2e/harness/media_probe';
 import type { BenchRow } from '../bench_row';
-import { alternateMedians, withHarnessPage } from './chromium';
+import { alternateMedians } from '../alternate';
+import { withHarnessPage } from './chromium';
 import { listPathsRowSize } from '../media_list_fixture';
 
 const runs = 9;

@@ -5,7 +5,8 @@ import type { Page } from '@playwright/test';
 import type { NfcProbe } from '../../e2e/harness/nfc_probe';
 import type { BenchRow } from '../bench_row';
 import { closedTransactions, openTransactions } from '../nfc_write_txn_rows';
-import { alternateMedians, withHarnessPage } from './chromium';
+import { alternateMedians } from '../alternate';
+import { withHarnessPage } from './chromium';
 
 const runs = 9;
 type TimedProbe = 'nfcJournalBenchGuard' | 'nfcJournalBenchFindOpen' | 'nfcJournalBenchRaw';

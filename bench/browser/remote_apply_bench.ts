@@ -28,8 +28,8 @@ function step(page: Page, name: Step) {
  * rows sign an account in, which needs the sign-in code that only a service
  * under test control hands back.
  */
-export async function runRemoteApplyBench(): Promise<BenchRow[]> {
-  const service = await createService({ dbPath: ':memory:', staticDir: 'dist', testControl: true });
+export async function runRemoteApplyBench(staticDir: string): Promise<BenchRow[]> {
+  const service = await createService({ dbPath: ':memory:', staticDir, testControl: true });
   try {
     const { origin } = await service.listen(0);
     return await measureAll(origin);

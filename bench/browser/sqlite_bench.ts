@@ -4,7 +4,8 @@ import type { Page } from '@playwright/test';
 import type { SqliteProbe } from '../../e2e/harness/sqlite_probe';
 import { exclusiveConnectionSetupStatements } from '../../src/platform/sqlite/types';
 import type { BenchRow } from '../bench_row';
-import { alternate, alternateMedians, withHarnessPage } from './chromium';
+import { alternate, alternateMedians } from '../alternate';
+import { withHarnessPage } from './chromium';
 import { median } from '../median';
 
 const runs = 9;
@@ -45,6 +46,40 @@ function paired(page: Page, subject: NumericProbe, baseline: NumericProbe, count
   return alternateMedians(() => measure(page, subject, count), () => measure(page, baseline, count), runs);
 }
 
+/**
+ * One awaited statement against the bare round trip. Each run takes them in
+ * ten blocks in turn, inside the page: a round trip is a tenth of a
+ * millisecond, so a slow spell of a shared machine lasts many blocks and
+ * hits both sides alike.
+ */
+async function roundTripRows(page: Page): Promise<{ medianMs: number; baselineMs: number }> {
+  const blocks = 10;
+  const size = roundTrips / blocks;
+  const interleaved = () =>
+    page.evaluate(
+      async ({ blocks, size }) => {
+        const probe = window.harness as unknown as SqliteProbe;
+        let subject = 0;
+        let baseline = 0;
+        for (let block = 0; block < blocks; block++) {
+          subject += await probe.benchDriverRoundTrip(size);
+          baseline += await probe.benchPing(size);
+        }
+        return { subject: subject / blocks, baseline: baseline / blocks };
+      },
+      { blocks, size },
+    );
+  await interleaved(); // warm-up: the first pass compiles code and prepares the statement
+  const subject: number[] = [];
+  const baseline: number[] = [];
+  for (let run = 0; run < runs; run++) {
+    const pair = await interleaved();
+    subject.push(pair.subject);
+    baseline.push(pair.baseline);
+  }
+  return { medianMs: median(subject), baselineMs: median(baseline) };
+}
+
 /** One committed one-row transaction on OPFS in each journal mode, against the default rollback journal. */
 async function journalRows(page: Page): Promise<BenchRow[]> {
   const setups = Object.fromEntries([['delete', ['PRAGMA journal_mode = DELETE']], ...journalModes.map((entry) => [entry.mode, entry.setup])]);
@@ -78,7 +113,7 @@ export function runBrowserBench(baseUrl: string): Promise<BenchRow[]> {
   return withHarnessPage(baseUrl, async (page) => {
     await page.evaluate(() => (window.harness as unknown as SqliteProbe).benchSetup('bench/sqlite_bench.db'));
 
-    const roundTrip = await paired(page, 'benchDriverRoundTrip', 'benchPing', roundTrips);
+    const roundTrip = await roundTripRows(page);
     const batch = await paired(page, 'benchBatchInserts', 'benchRawInserts', inserts);
     const rowsWritten = await page.evaluate(() => (window.harness as unknown as SqliteProbe).benchRowCount());
     if (rowsWritten !== inserts) throw new Error(`the last insert run left ${rowsWritten} rows, not ${inserts}`);

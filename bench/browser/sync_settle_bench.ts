@@ -4,7 +4,8 @@
 import type { Page } from '@playwright/test';
 import type { SyncSettleProbe } from '../../e2e/harness/sync_settle_probe';
 import type { BenchRow } from '../bench_row';
-import { alternate, withHarnessPage } from './chromium';
+import { alternate } from '../alternate';
+import { withHarnessPage } from './chromium';
 import { median } from '../median';
 
 const runs = 9;

@@ -24,9 +24,12 @@ import { LocalDatabase, openLocalDatabaseConnection } from '../../src/data/local
 import { installPlatform, resetPlatform } from '../../src/platform/current';
 import { createTestPlatform } from '../../src/platform/test_platform';
 import type { BenchRow } from '../bench_row';
+import { alternateMedians } from '../alternate';
 import { median } from '../median';
 
 const mediaRoot = 'support/bench-media-sync';
+/** Runs of the idle row: its two sides are a second or so each, and a loaded machine spreads them widely. */
+const idleRuns = 7;
 const variantBytes = 1000;
 
 function variant(kind: 'jpeg' | 'png', seed: number): Uint8Array {
@@ -161,21 +164,23 @@ export async function runMediaSyncBench(): Promise<BenchRow[]> {
     const linked = 1000;
     const idleDb = await workspace('idle', linked);
     const idle = serviceFor(idleDb);
+    // The first run links the photos; the runs after it find nothing to do.
     await idle.syncMedia('bench-idle', () => {});
-    const idleOurs: number[] = [];
-    const idleRaw: number[] = [];
     const owners = await idleDb.kysely.selectFrom('local_bags').select('id').execute();
-    for (let run = 0; run < runs; run++) {
-      let started = performance.now();
-      await idle.syncMedia('bench-idle', () => {});
-      idleOurs.push(performance.now() - started);
-      started = performance.now();
-      for (const owner of owners) await download.getPrimary('bag', owner.id);
-      idleRaw.push(performance.now() - started);
-    }
+    const timed = async (work: () => Promise<unknown>) => {
+      const started = performance.now();
+      await work();
+      return performance.now() - started;
+    };
+    const { medianMs: idleMs, baselineMs: idleBaseline } = await alternateMedians(
+      () => timed(() => idle.syncMedia('bench-idle', () => {})),
+      () =>
+        timed(async () => {
+          for (const owner of owners) await download.getPrimary('bag', owner.id);
+        }),
+      idleRuns,
+    );
     await idleDb.close();
-    const idleMs = median(idleOurs);
-    const idleBaseline = median(idleRaw);
     return [
       { name: 'media backup, 100 photos of three variants vs the same calls raw', size: `${photos} photos, ${(photos * 3 * variantBytes) / 1000} KB`, medianMs: median(ours), baselineMs: median(raw), limit: 2 },
       {

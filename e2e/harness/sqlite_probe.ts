@@ -116,7 +116,6 @@ interface BenchState {
   path: string;
   connection: BrowserSqlConnection;
   db: SqlDatabase<unknown>;
-  ping: Worker;
 }
 
 let bench: BenchState | null = null;
@@ -138,32 +137,24 @@ async function benchSetup(path: string): Promise<void> {
   const opened = (await opener.open(path)) as BrowserSqlConnection;
   const db = new SqlDatabase<unknown>(opened);
   await db.run({ sql: 'create table bench_items (id integer primary key, name text not null, grams integer)', parameters: [] });
-  const ping = new Worker(new URL('../../bench/browser/ping_worker.ts', import.meta.url), { type: 'module' });
-  bench = { path, connection: opened, db, ping };
+  bench = { path, connection: opened, db };
 }
 
 async function benchTeardown(): Promise<void> {
   const state = bench;
   bench = null;
   if (!state) return;
-  state.ping.terminate();
   await state.db.close();
   await opener.delete(state.path);
 }
 
-/** The floor: a message to a worker that only echoes it, awaited `count` times; ms per round trip. */
-async function benchPing(count: number): Promise<number> {
-  const { ping } = benchState();
-  // The same shape as a statement request, so that the floor carries what a statement carries.
-  const message = { id: 0, type: 'run', statement: { sql: 'select 1 as one', parameters: [] } };
-  const started = performance.now();
-  for (let i = 0; i < count; i++) {
-    await new Promise<void>((resolve) => {
-      ping.onmessage = () => resolve();
-      ping.postMessage({ ...message, id: i });
-    });
-  }
-  return (performance.now() - started) / count;
+/**
+ * The floor: a message shaped as a statement request to the database's own
+ * worker, which sends it straight back, awaited `count` times; ms per round
+ * trip. The same thread as the statements, so both meet the same scheduling.
+ */
+function benchPing(count: number): Promise<number> {
+  return benchState().connection.timePingRoundTrips(count);
 }
 
 /** `select 1` through Kysely, SqlDatabase's lock and the SQL worker, awaited `count` times; ms per statement. */

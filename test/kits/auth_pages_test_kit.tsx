@@ -14,6 +14,7 @@ import { installTestPlatform, type TestPlatform } from '../../src/platform/test_
 import { resetPlatform } from '../../src/platform/current';
 import { AppAuth } from '../../src/features/auth/application/app_auth';
 import type { AuthSessionController } from '../../src/features/auth/application/auth_session_controller';
+import { defaultAuthSessionHooks } from '../../src/core/startup/default_session_hooks';
 
 // The auth pages over the real session controller and the local service on an
 // ephemeral port; the countdown runs on the test platform's fake clock.
@@ -42,6 +43,7 @@ export async function startAuthPages(options: { routeGuard?: boolean; withSync?:
   const http = new HttpApiTransport();
   let kit: AuthPagesKit | null = null;
   const session = await AppAuth.initialize({
+    hooks: defaultAuthSessionHooks(),
     force: true,
     restoreSession: false,
     network: {

@@ -1,3 +1,4 @@
+import { defaultAuthSessionHooks } from '../startup/default_session_hooks';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppAuth } from '../../features/auth/application/app_auth';
 import { resetPlatform } from '../../platform/current';
@@ -22,11 +23,11 @@ afterEach(() => {
 describe('AppCommerce', () => {
   it('names AppAuth until sign-in is set up, then keeps one catalogue client per shared client', async () => {
     expect(() => AppCommerce.catalog).toThrow(new StateError('AppAuth has not been initialized'));
-    await AppAuth.initialize({ restoreSession: false, network: { transport } });
+    await AppAuth.initialize({ hooks: defaultAuthSessionHooks(), restoreSession: false, network: { transport } });
     const catalog = AppCommerce.catalog;
     expect(AppCommerce.catalog).toBe(catalog);
     AppAuth.resetForDebug();
-    await AppAuth.initialize({ restoreSession: false, network: { transport } });
+    await AppAuth.initialize({ hooks: defaultAuthSessionHooks(), restoreSession: false, network: { transport } });
     expect(AppCommerce.catalog).not.toBe(catalog);
   });
 });

@@ -1,5 +1,5 @@
 import { isJsonObject } from '../network/api_response';
-import { readCanonicalTime } from '../sync/canonical_equipment_records';
+import { readIsoTime } from '../utils/iso_time';
 import { FormatError } from '../utils/errors';
 
 // The readers every commerce record (and the support records) is parsed
@@ -81,7 +81,7 @@ export function optionalDouble(map: JsonMap, key: string): number | null {
 }
 
 function parseDateTime(key: string, text: string): Date {
-  const parsed = readCanonicalTime(text);
+  const parsed = readIsoTime(text);
   if (parsed === null) throw new FormatError(`Invalid date format for ${key}: ${JSON.stringify(text)}`);
   return parsed;
 }

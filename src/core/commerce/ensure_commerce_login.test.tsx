@@ -1,4 +1,5 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
+import { defaultAuthSessionHooks } from '../startup/default_session_hooks';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { authStorageKeys as keys } from '../../features/auth/data/secure_auth_session_store';
 import { AuthUser } from '../../features/auth/domain/auth_user';
@@ -34,9 +35,9 @@ async function storeSession(): Promise<void> {
 
 const signedIn = async () => {
   await storeSession();
-  await AppAuth.initialize({ deferRemoteValidation: true, network: { transport } });
+  await AppAuth.initialize({ hooks: defaultAuthSessionHooks(), deferRemoteValidation: true, network: { transport } });
 };
-const guest = () => AppAuth.initialize({ restoreSession: false, network: { transport } });
+const guest = () => AppAuth.initialize({ hooks: defaultAuthSessionHooks(), restoreSession: false, network: { transport } });
 
 /** A page whose pushed page stays open until the test closes it, or whose push fails. */
 function page(options: { mounted?: boolean; pushFails?: boolean } = {}) {
@@ -93,7 +94,7 @@ describe('ensureCommerceLogin', () => {
 
     if (signsIn) {
       await storeSession();
-      if (AppAuth.sessionOrNull === null) await AppAuth.initialize({ deferRemoteValidation: true, network: { transport } });
+      if (AppAuth.sessionOrNull === null) await AppAuth.initialize({ hooks: defaultAuthSessionHooks(), deferRemoteValidation: true, network: { transport } });
       else await AppAuth.session.restoreCachedSession();
     }
     closePushed();

@@ -8,6 +8,7 @@ import { resetProcessHolders } from '../startup/process_holders_test_kit';
 import { AppSync } from '../sync/app_sync';
 import { AppAvatarMedia } from './app_avatar_media';
 import { AvatarMediaService } from './avatar_media_service';
+import { defaultAuthSessionHooks } from '../startup/default_session_hooks';
 
 let testPlatform: TestPlatform;
 let transport: ScriptedTransport;
@@ -23,7 +24,7 @@ afterEach(async () => {
   testPlatform.dispose();
 });
 
-const signInSetUp = () => AppAuth.initialize({ restoreSession: false, network: { baseUrl: 'https://api.test/api/v1', transport } });
+const signInSetUp = () => AppAuth.initialize({ hooks: defaultAuthSessionHooks(), restoreSession: false, network: { baseUrl: 'https://api.test/api/v1', transport } });
 const jpeg = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
 
 describe('AppAvatarMedia', () => {

@@ -91,6 +91,7 @@ describe('looksExpired', () => {
     ['open', 'March 7 2020', false],
     ['open', '2025-12-31T23:59:59.999Z', true],
     ['open', '2026-01-01T00:00:00.000Z', false],
+    ['open', ' 2026-01-01T07:59:59+08 ', true],
     [null, null, false],
   ])('status %s, expiresAt %s: %s', (status, expiresAt, expired) => {
     expect(MediaUploadSessionDto.fromJson({ uploadSessionId: 's', status, expiresAt }).looksExpired(now)).toBe(expired);

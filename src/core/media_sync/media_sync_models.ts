@@ -1,5 +1,6 @@
 import { isJsonObject } from '../network/api_response';
 import { FormatError } from '../utils/errors';
+import { readIsoTime } from '../utils/iso_time';
 
 // The records of the media upload-session protocol. Readers raise a FormatError
 // for a value of the right kind that does not fit (a blank id, a version that is
@@ -67,15 +68,9 @@ function firstPresent(...values: unknown[]): unknown {
   return null;
 }
 
-/** A strict ISO-8601 date-time; the platform's own parser would also take "March 7". */
-const isoDateTime = /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:[.,]\d{1,9})?)?)?(?:Z|z|[+-]\d{2}(?::?\d{2})?)?$/;
-
+/** An ISO-8601 date-time, surrounding spaces allowed; none for anything else. */
 function parseIsoDateTime(value: unknown): Date | null {
-  if (typeof value !== 'string' || value.trim() === '') return null;
-  const text = value.trim();
-  if (!isoDateTime.test(text)) return null;
-  const millis = Date.parse(text.replace(',', '.'));
-  return Number.isNaN(millis) ? null : new Date(millis);
+  return typeof value === 'string' ? readIsoTime(value.trim()) : null;
 }
 
 /** What every upload announces per variant, in the order the service reads the keys. */

@@ -51,6 +51,25 @@ describe('syncMedia', () => {
   });
 });
 
+describe('idle runs', () => {
+  it('after an idle run, a photo attached before the next run is still found and backed up', async () => {
+    const a = await deviceWithBag(env.kit.db, (id) => env.kit.bag(id), ['b1', 'b2']);
+    await attachPhoto(a, 'b1');
+    await a.sync();
+    await a.sync();
+    a.reset();
+    await attachPhoto(a, 'b2');
+    expect((await a.sync()).clean).toBe(true);
+    expect(a.sent().filter((s) => s.startsWith('POST /media/upload-sessions'))).toHaveLength(5);
+    expect((await links(a)).map((link) => [link.local_owner_id, link.link_status])).toEqual(
+      expect.arrayContaining([
+        ['b1', 'uploaded'],
+        ['b2', 'uploaded'],
+      ]),
+    );
+  });
+});
+
 describe('backup, restore and cleanup between two devices', () => {
   it('backs up three files in one session, restores them on a second device, and an idle run sends only the GET', async () => {
     const a = await deviceWithBag(env.kit.db, (id) => env.kit.bag(id));

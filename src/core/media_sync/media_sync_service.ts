@@ -151,6 +151,8 @@ export class MediaSyncService {
   private readonly _failedThisPass = new Set<string>();
   private _cleanupFailed = false;
   private _carried: Carried | null = null;
+  /** The last backup's reads, kept for the next run, which takes them while nothing was written since. */
+  private _lastReads: Carried | null = null;
 
   constructor(
     readonly database: LocalDatabase,
@@ -474,11 +476,13 @@ export class MediaSyncService {
   async _backup(deviceId: string): Promise<void> {
     this._carried = null;
     const changes = await connectionChangeCount(this.database);
-    const rows = await this._listActiveUploadableAssets();
-    const all = await this._allLinks();
-    const links = await this._linksByMedia(all);
-    const jobs = await this._jobsByMedia();
-    this._carried = { changes, photos: rows, links: all, jobs };
+    // An idle run writes nothing, so the next one finds the same photos, links and jobs: read again only after a write.
+    const reads = this._lastReads?.changes === changes ? this._lastReads : await this._backupReads(changes);
+    this._lastReads = reads;
+    this._carried = reads;
+    const rows = reads.photos;
+    const links = await this._linksByMedia(reads.links);
+    const jobs = reads.jobs;
     let last: unknown = null;
     for (const row of rows) {
       try {
@@ -488,6 +492,12 @@ export class MediaSyncService {
       }
     }
     if (last !== null) throw last;
+  }
+
+  private async _backupReads(changes: number): Promise<Carried> {
+    const photos = await this._listActiveUploadableAssets();
+    const links = await this._allLinks();
+    return { changes, photos, links, jobs: await this._jobsByMedia() };
   }
 
   /**

@@ -33,6 +33,12 @@ export class MediaVariantInspector {
    * in place (a new photo gets new names), so within a run a look stays true.
    */
   private _runLooks: Map<string, FileStat | null> | null = null;
+  /**
+   * Files directly inside a media folder, by relative path: their resolution
+   * is plain text work on the service's fixed root, the same on every run,
+   * and an idle run asks for each photo's paths several times.
+   */
+  private readonly _resolved = new Map<string, { readonly file: AppPath; readonly key: string }>();
 
   /**
    * The bytes of the last few files read for their hash, by resolved path:
@@ -168,6 +174,15 @@ export class MediaVariantInspector {
     return this.files.resolveRelativePathSync(relative);
   }
 
+  /** A deeper path is resolved in full every time: its folders on the way are looked at for links. */
+  private async _resolveFile(relative: string): Promise<{ readonly file: AppPath; readonly key: string }> {
+    const direct = this._resolve(relative);
+    const file = AppPath.parse(direct ?? (await this.files.resolveRelativePath(relative)));
+    const resolved = { file, key: file.toString() };
+    if (direct !== null) this._resolved.set(relative, resolved);
+    return resolved;
+  }
+
   /**
    * The facts of the plain file inside the media root that the relative path
    * names; null when nothing, a folder or a link is there (a link is never
@@ -176,8 +191,7 @@ export class MediaVariantInspector {
    */
   private async _read(relative: string): Promise<FileFacts | null> {
     await this._ensureDirectories();
-    const file = AppPath.parse(this._resolve(relative) ?? (await this.files.resolveRelativePath(relative)));
-    const key = file.toString();
+    const { file, key } = this._resolved.get(relative) ?? (await this._resolveFile(relative));
     const stat = await this._look(file, key);
     if (stat === null || stat.kind !== 'file') {
       this._facts.delete(key);

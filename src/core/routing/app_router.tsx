@@ -17,9 +17,11 @@ function redirectLoader({ request }: LoaderFunctionArgs): null {
 }
 
 /**
- * The whole table under one root whose loader is the redirect. The shell's
- * locations match the last entry; the shell renders its five branches itself
- * so that each keeps its pages while another tab is shown.
+ * One root whose loader is the redirect, over one route that takes every
+ * location. The layout under it matches the full-screen pages and the five
+ * branches itself, each at its own location, so that a tab keeps its pages
+ * while another is shown; those tables hang below a splat route, where
+ * routes matched by a component belong.
  */
 export function appRouteObjects(): RouteObject[] {
   return [
@@ -28,10 +30,9 @@ export function appRouteObjects(): RouteObject[] {
       loader: redirectLoader,
       // The redirect depends on the session, not on what changed in the URL.
       shouldRevalidate: () => true,
-      element: <RootLayout />,
       // The redirect loader answers at once; nothing needs drawing before it.
       HydrateFallback: () => null,
-      children: [...fullScreenRoutes, { path: '*', element: null }],
+      children: [{ path: '*', element: <RootLayout /> }],
     },
   ];
 }

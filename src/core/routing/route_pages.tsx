@@ -1,7 +1,6 @@
 import { lazy, type ReactNode } from 'react';
 import { useLocation, useOutlet, useParams } from 'react-router';
-import { useStackPop } from './stack_navigation';
-import { ArrowLeft } from 'lucide-react';
+import { BackButton, PageBar } from '../widgets/page_bar';
 import { AppTheme, textCss } from '../theme/app_theme';
 import { NfcCardDetailEntry, NfcScanEntry } from '../nfc/nfc_scan_entry';
 import { shopOrderStatusFromQueryParam } from '../../models/shop_order_status';
@@ -23,38 +22,6 @@ export function StackLevel({ children }: { children: ReactNode }) {
       </div>
       {outlet}
     </>
-  );
-}
-
-export function PageBar({ title, leading }: { title: string; leading?: ReactNode }) {
-  const centered = theme.appBar.centerTitle;
-  return (
-    <header
-      style={{
-        display: 'grid',
-        gridTemplateColumns: centered ? '48px 1fr 48px' : 'auto 1fr',
-        alignItems: 'center',
-        minHeight: 56,
-        padding: '0 4px',
-        background: theme.appBar.background,
-        color: theme.appBar.foreground,
-        position: 'sticky',
-        top: 0,
-        zIndex: 1,
-      }}
-    >
-      <span>{leading}</span>
-      <h1 style={{ ...textCss(theme.appBar.titleStyle), margin: 0, textAlign: centered ? 'center' : 'start', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{title}</h1>
-    </header>
-  );
-}
-
-export function BackButton() {
-  const pop = useStackPop();
-  return (
-    <button type="button" aria-label="返回" onClick={pop} style={{ display: 'flex', background: 'none', border: 'none', padding: 11, color: 'inherit', cursor: 'pointer' }}>
-      <ArrowLeft size={22} />
-    </button>
   );
 }
 

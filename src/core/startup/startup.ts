@@ -8,6 +8,7 @@ import { logFailure } from '../utils/logger';
 import { platform } from '../../platform/current';
 import { AppAuth } from '../../features/auth/application/app_auth';
 import type { AppAuthOptions } from '../../features/auth/application/app_auth';
+import { defaultAuthSessionHooks } from './default_session_hooks';
 
 async function guarded(prefix: string, step: () => Promise<unknown> | unknown): Promise<boolean> {
   try {
@@ -42,15 +43,16 @@ async function claimThisWindow(): Promise<boolean> {
  * store both share. So a second window stops here, before the workspaces, the
  * session or the service are touched.
  */
-export async function runStartupSteps(options: { auth?: AppAuthOptions } = {}): Promise<StartupOutcome> {
+export async function runStartupSteps(options: { auth?: Omit<AppAuthOptions, 'hooks'> } = {}): Promise<StartupOutcome> {
   if (!(await claimThisWindow())) return 'openElsewhere';
 
   await guarded('AccountWorkspaceCoordinator.initialize', () => AccountWorkspaceCoordinator.initialize());
 
-  const authed = await guarded('AppAuth.initialize', () => AppAuth.initialize({ ...options.auth, deferRemoteValidation: true }));
+  const auth = { ...options.auth, hooks: defaultAuthSessionHooks() };
+  const authed = await guarded('AppAuth.initialize', () => AppAuth.initialize({ ...auth, deferRemoteValidation: true }));
   if (!authed) {
     // A fresh guest holder; if even that fails the app runs without sign-in.
-    await AppAuth.initialize({ ...options.auth, restoreSession: false, force: true }).catch(() => undefined);
+    await AppAuth.initialize({ ...auth, restoreSession: false, force: true }).catch(() => undefined);
   }
 
   const session = AppAuth.sessionOrNull;

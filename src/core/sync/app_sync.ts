@@ -11,12 +11,16 @@ import { DeviceIdentityService, InstallDeviceIdentityStore } from './device_iden
 import { EquipmentSyncApi } from './equipment_sync_api';
 import { SyncController } from './sync_controller';
 import { createSyncCoordinator, type SyncCoordinator } from './sync_coordinator';
+import { syncDeviceCloudRegistrar } from './sync_device_cloud_registrar';
 
 const notInitialized = 'AppSync has not been initialized';
 
 let coordinator: SyncCoordinator | null = null;
 let controller: SyncController | null = null;
 let deviceIdentity: DeviceIdentityService | null = null;
+
+/** When the service does not know the device: re-read the install file through the holder's identity, then register for push. */
+export const defaultSyncDeviceCloudRegistrar = syncDeviceCloudRegistrar(() => (AppSync.coordinatorOrNull === null ? null : AppSync.deviceIdentity));
 
 /**
  * The sync objects of the active workspace. Every workspace switch resets
@@ -66,7 +70,7 @@ export class AppSync {
     const checklistApi = new ChecklistSyncApi(client);
     const media = new MediaSyncService(database, new MediaSyncRepository(database), new MediaUploadApi(client), new MediaDownloadApi(client));
     deviceIdentity = new DeviceIdentityService(database, new InstallDeviceIdentityStore());
-    const built = createSyncCoordinator(database, equipmentApi, checklistApi, media);
+    const built = createSyncCoordinator(database, equipmentApi, checklistApi, media, { registrar: defaultSyncDeviceCloudRegistrar });
     coordinator = built;
     await built.initialize();
     const view = new SyncController(built);

@@ -4,8 +4,7 @@ import { AccountScopeMismatchException } from '../account_workspace/account_work
 import { AccountWorkspacePaths, AppPath } from '../account_workspace/account_workspace_paths';
 import { DeviceIdentityService, InstallDeviceIdentityStore, installDeviceIdFileName, resetInstallDeviceIdForTest } from './device_identity_service';
 import { SyncAccountBindingRepository, SyncBindingMatch } from './sync_account_binding_repository';
-import { AppSync } from './app_sync';
-import { defaultSyncDeviceCloudRegistrar } from './sync_device_cloud_registrar';
+import { AppSync, defaultSyncDeviceCloudRegistrar } from './app_sync';
 import type { SyncCoordinator } from './sync_coordinator';
 
 let kit: SyncRowsKit;

@@ -20,7 +20,7 @@ import { LocalSyncChangeRecorder } from './local_sync_change_recorder';
 import { SyncAccountBindingRepository, SyncBindingMatch } from './sync_account_binding_repository';
 import { SyncConflictLedgerConsolidator } from './sync_conflict_ledger_consolidator';
 import { SyncConflictRepository } from './sync_conflict_repository';
-import { defaultSyncDeviceCloudRegistrar, type SyncDeviceCloudRegistrar } from './sync_device_cloud_registrar';
+import { syncDeviceCloudRegistrar, type SyncDeviceCloudRegistrar } from './sync_device_cloud_registrar';
 import { SyncOutboxRepository } from './sync_outbox_repository';
 import { SyncService, type SyncPullApplier } from './sync_service';
 import type { ChecklistPullFullSnapshot } from './sync_models';
@@ -77,6 +77,7 @@ export interface SyncCoordinatorParts {
   /** The applier consolidation writes pulled checklist links with once their bag or item arrived. */
   readonly checklistApplier?: SyncPullApplier<ChecklistPullFullSnapshot> | null;
   readonly sessionProvider?: () => AuthSessionController;
+  /** The sync holder passes the one over its device identity; without it only the push registration is tried. */
   readonly registrar?: SyncDeviceCloudRegistrar;
 }
 
@@ -118,7 +119,7 @@ export class SyncCoordinator extends ChangeNotifier {
     this.media = parts.media;
     this._checklistApplier = parts.checklistApplier ?? null;
     this._sessionProvider = parts.sessionProvider ?? (() => SessionControllerHolder.instance);
-    this._registrar = parts.registrar ?? defaultSyncDeviceCloudRegistrar;
+    this._registrar = parts.registrar ?? syncDeviceCloudRegistrar(() => null);
   }
 
   get status(): SyncCoordinatorStatus {

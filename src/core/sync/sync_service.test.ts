@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AccountWorkspaceRuntime } from '../account_workspace/account_workspace_runtime';
 import { LocalDatabase, openLocalDatabaseConnection } from '../../data/local/local_database';
 import type { LocalSyncOutboxData } from '../../data/local/tables/sync_tables';
@@ -8,6 +8,7 @@ import { ApiClient } from '../network/api_client';
 import type { ApiJsonText } from '../network/api_transport';
 import { ScriptedTransport, scriptedReply } from '../network/scripted_transport';
 import { FormatError } from '../utils/errors';
+import { canonicalDeletionTime, CanonicalRecordReader } from './canonical_equipment_records';
 import { ChecklistSyncApi } from './checklist_sync_api';
 import { EquipmentSyncApi } from './equipment_sync_api';
 import { LocalSyncChangeRecorder } from './local_sync_change_recorder';
@@ -435,6 +436,59 @@ describe('conflicts', () => {
       ['list-1', 'DELETE', '{"deletedAt":"x"}', 4],
       ['list-2', null, '{"value":[1]}', 4],
     ]);
+  });
+});
+
+describe.each(['Asia/Shanghai', 'America/New_York'])('service deletion times in %s', (zone) => {
+  // One table through the push-reply rules and the pull's reading alike, in
+  // zones whose midnight is not UTC's: a bare date and a time without a zone
+  // are local there, so a reading that takes them as UTC shows.
+  const savedZone = process.env['TZ'];
+  beforeAll(() => {
+    process.env['TZ'] = zone;
+  });
+  afterAll(() => {
+    if (savedZone === undefined) delete process.env['TZ'];
+    else process.env['TZ'] = savedZone;
+  });
+
+  const utc = (hour: number, millis: number) => new Date(Date.UTC(2026, 1, 1, hour, 0, 0, millis));
+  const local = (hour: number, millis: number) => new Date(2026, 1, 1, hour, 0, 0, millis);
+  const readable: [string, () => Date][] = [
+    ['2026-02-01T10:00:00Z', () => utc(10, 0)],
+    ['2026-02-01T10:00:00.250Z', () => utc(10, 250)],
+    ['2026-02-01T10:00:00+08:00', () => utc(2, 0)],
+    ['2026-02-01T10:00:00.250+08:00', () => utc(2, 250)],
+    ['2026-02-01T10:00:00+08', () => utc(2, 0)],
+    ['2026-02-01T10:00:00.250+08', () => utc(2, 250)],
+    ['2026-02-01T10:00:00+0800', () => utc(2, 0)],
+    ['2026-02-01T10:00:00.250+0800', () => utc(2, 250)],
+    ['2026-02-01T10:00:00', () => local(10, 0)],
+    ['2026-02-01T10:00:00.250', () => local(10, 250)],
+    ['2026-02-01', () => local(0, 0)],
+  ];
+  const unreadable: [string, null][] = ['', 'yesterday', '2026-13-01', '2026-02-30'].map((text) => [text, null]);
+
+  /** The item's deletion time after rule 3 (a delete the service has) or rule 5 (the service's deletion accepted). */
+  async function deletedBy(operation: 'DELETE' | 'UPSERT', deletedAt: string): Promise<number | null> {
+    platform.clock.set(new Date(Date.UTC(2026, 2, 5, 0, 0, 0)));
+    await insertItem('item-1');
+    const row = await outboxRow({ entityType: 'ITEM', entityId: 'item-1', operation, payload: { name: '头灯' }, base: 1 });
+    await service._handlePushResponse('equipment', batchOf(row), 1, reply({ conflicts: [conflictOf(row, { canonicalEntity: { deletedAt } })] }));
+    return (await db.kysely.selectFrom('local_items').select('deleted_at').executeTakeFirstOrThrow()).deleted_at;
+  }
+
+  it.each([...readable, ...unreadable])('%j', async (text, expected) => {
+    const now = platform.clock.now();
+    const time = expected === null ? null : expected();
+    expect(new CanonicalRecordReader('item', { deletedAt: text }).time('deletedAt')?.getTime()).toBe(time?.getTime());
+    expect(canonicalDeletionTime({ deletedAt: text }, now).getTime()).toBe((time ?? now).getTime());
+    // An empty text proves no deletion, so neither rule takes the conflict.
+    const pushed = text === '' ? null : seconds(time ?? new Date(Date.UTC(2026, 2, 5, 0, 0, 0)));
+    expect(await deletedBy('DELETE', text)).toBe(pushed);
+    await db.kysely.deleteFrom('local_items').execute();
+    await db.kysely.deleteFrom('local_sync_outbox').execute();
+    expect(await deletedBy('UPSERT', text)).toBe(pushed);
   });
 });
 

@@ -9,6 +9,7 @@ import { platform } from '../../platform/current';
 import { changeCountOf, connectionChangeCount, connectionChangeCountStatement, statementOf, type SqlExecutor } from '../../platform/sqlite/sql_database';
 import type { SqlStatement } from '../../platform/sqlite/types';
 import { FormatError, StateError } from '../utils/errors';
+import { readIsoTime } from '../utils/iso_time';
 import { logDebug, logFailure } from '../utils/logger';
 import { ApiException } from '../network/api_exception';
 import type { ChecklistSyncApi } from './checklist_sync_api';
@@ -70,7 +71,7 @@ export interface PushResponseOutcome {
   readonly acceptedCount: number;
 }
 
-/** Repairs refused equipment rows before each push batch; its issue plugs the real one in. */
+/** Gives refused equipment rows one more chance before each push batch; the sync coordinator passes the outbox recovery, tests a stand-in. */
 export interface OutboxRecoveryBeforePush {
   /** How many rows it recovered; none counts as 0. */
   recoverBeforePush(): Promise<number | null | undefined>;
@@ -198,15 +199,11 @@ function _canonicalProvesSoftDeleted(canonical: unknown): boolean {
   return typeof deletedAt !== 'string' || deletedAt !== '';
 }
 
-const isoTime = /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
-
 /** The canonical "deletedAt" as a time, or none when it is no readable ISO-8601 text. */
 function _canonicalDeletedAt(canonical: unknown): Date | null {
   if (!isJsonObject(canonical)) return null;
   const text = canonical['deletedAt'];
-  if (typeof text !== 'string' || text === '' || !isoTime.test(text)) return null;
-  const time = new Date(text);
-  return Number.isNaN(time.getTime()) ? null : time;
+  return typeof text === 'string' ? readIsoTime(text) : null;
 }
 
 /** The ledger's form of a remote record: an object as it is, anything else wrapped; "{}" when it cannot be encoded. */

@@ -450,6 +450,22 @@ describe('check marks', () => {
     expect(published).toEqual([['checklistChecks']]);
   });
 
+  it.each([
+    ['one mark', (check: boolean) => repo.updateChecklistItemCheck(check, 'c1', 'x')],
+    ['a group', (check: boolean) => repo.batchUpdateChecklistItemChecks(new Set(check ? ['x'] : []), 'c1', ['x'])],
+  ])('%s sends the tick\'s own time with its milliseconds; the row keeps whole seconds; an untick sends no time', async (_name, write) => {
+    const sentCheck = async () => (await outbox()).find((entry) => entry[1] === 'CHECKLIST_ITEM_CHECK')?.[4];
+    const tick = new Date(now.getTime() + 300);
+    t.test.clock.set(tick);
+    await write(true);
+    expect(await sentCheck()).toEqual({ checklistId: 'c1', itemId: 'x', isChecked: true, state: 'checked', checkedAt: tick.toISOString() });
+    expect(await checkRows()).toEqual({ x: ['checked', nowS, nowS] });
+    t.test.clock.set(new Date(tick.getTime() + 1000));
+    await write(false);
+    expect(await sentCheck()).toEqual({ checklistId: 'c1', itemId: 'x', isChecked: false, state: 'unchecked' });
+    expect(await checkRows()).toEqual({ x: ['unchecked', null, nowS + 1] });
+  });
+
   it('a group that changes nothing still touches and records the UPSERT', async () => {
     await gear.check('c1', 'x', 'checked');
     await repo.batchUpdateChecklistItemChecks(new Set(['x']), 'c1', ['x', 'z']);

@@ -879,13 +879,14 @@ export class LocalChecklistWriteRepository {
     });
   }
 
+  /** The check time goes out as the write's `now`, milliseconds and all; only the stored row keeps whole seconds. */
   _recordChecklistItemCheckUpsertInTxn(unit: WriteUnit, time: Date, checklistId: string, itemId: string, state: string, checkedAt: Date | null): void {
     unit.changes.push({
       domain: syncDomainChecklist,
       entityType: 'CHECKLIST_ITEM_CHECK',
       entityId: composeRelationId(checklistId, itemId),
       operation: 'UPSERT',
-      payload: ChecklistSyncMapper.checklistItemCheckPayload(state, checkedAt === null ? null : wholeSeconds(checkedAt), checklistId, itemId),
+      payload: ChecklistSyncMapper.checklistItemCheckPayload(state, checkedAt, checklistId, itemId),
       clientUpdatedAt: time,
     });
   }

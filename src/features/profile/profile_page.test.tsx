@@ -12,6 +12,7 @@ import { resetPlatform } from '../../platform/current';
 import { installTestPlatform, type TestPlatform } from '../../platform/test_platform';
 import { AppAuth } from '../auth/application/app_auth';
 import { ProfilePage } from './profile_page';
+import { defaultAuthSessionHooks } from '../../core/startup/default_session_hooks';
 
 // The profile card's avatar change over the real session, the real avatar
 // service and the local service; the picker and cropper are the test
@@ -46,6 +47,7 @@ beforeEach(async () => {
   sent = [];
   const http = new HttpApiTransport();
   const session = await AppAuth.initialize({
+    hooks: defaultAuthSessionHooks(),
     force: true,
     restoreSession: false,
     network: { baseUrl: t.apiBaseUrl, transport: { send: (request) => (sent.push(request), http.send(request)) } },

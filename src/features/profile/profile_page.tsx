@@ -1,7 +1,7 @@
 import { LogOut } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
-import { PageBar } from '../../core/routing/route_pages';
+import { PageBar } from '../../core/widgets/page_bar';
 import { AppAvatarMedia } from '../../core/media/app_avatar_media';
 import { AvatarChangeFlow, AvatarPrepareOutcomeKind } from '../../core/media/avatar_change_flow';
 import { ImageCropperAvatarCropService } from '../../core/media/avatar_image_crop_service';

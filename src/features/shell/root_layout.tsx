@@ -1,6 +1,6 @@
 import { useState } from 'react';
-import { useLocation, useOutlet, type Location } from 'react-router';
-import { isFullScreenPath, type Branch } from '../../core/routing/app_routes';
+import { useLocation, useRoutes, type Location } from 'react-router';
+import { fullScreenRoutes, isFullScreenPath, type Branch } from '../../core/routing/app_routes';
 import { MainShell } from './main_shell';
 import { OverlayHost } from '../../core/widgets/overlays';
 import { AccountWorkspaceGeneration } from '../../core/account_workspace/account_workspace_runtime';
@@ -33,8 +33,9 @@ export function AccountWorkspaceSwitchBarrier() {
  */
 export function RootLayout({ branches }: { branches?: readonly Branch[] }) {
   const location = useLocation();
-  const outlet = useOutlet();
   const fullScreen = isFullScreenPath(location.pathname);
+  // Null at a shell location: no full-screen route matches it.
+  const fullScreenPage = useRoutes(fullScreenRoutes);
   const [lastShellLocation, setLastShellLocation] = useState<Location | null>(null);
   if (!fullScreen && lastShellLocation !== location) setLastShellLocation(location);
   const shellLocation = fullScreen ? lastShellLocation : location;
@@ -45,7 +46,7 @@ export function RootLayout({ branches }: { branches?: readonly Branch[] }) {
     <div className="app-root">
       <SupportForegroundBannerHost>
         {shellLocation && <MainShell location={shellLocation} hidden={fullScreen} branches={branches} />}
-        {fullScreen && <main className="full-screen-page">{outlet}</main>}
+        {fullScreen && <main className="full-screen-page">{fullScreenPage}</main>}
       </SupportForegroundBannerHost>
       <OverlayHost />
       {switching && <AccountWorkspaceSwitchBarrier />}

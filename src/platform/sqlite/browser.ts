@@ -19,10 +19,12 @@ import {
 import {
   databaseLockName,
   poolDirectoryOf,
+  type SqlWorkerPing,
   type SqlWorkerReply,
   type SqlWorkerRequestBody,
   type SqlWorkerValues,
   type WireError,
+  sqlResultOf,
 } from './worker_protocol';
 
 function errorFromWire(error: WireError, path: string): Error {
@@ -64,16 +66,47 @@ export class BrowserSqlConnection implements SqlConnection {
   }
 
   run(statement: SqlStatement): Promise<SqlResult> {
-    return this._request({ type: 'run', statement });
+    return this._request({ type: 'run', statement }, sqlResultOf);
   }
 
   batch(statements: readonly SqlStatement[], options: SqlBatchOptions): Promise<SqlResult[]> {
-    return this._request({ type: 'batch', statements, atomic: options.atomic });
+    return this._request({ type: 'batch', statements, atomic: options.atomic }, (results) => results.map(sqlResultOf));
   }
 
   /** Benchmark baseline: the same statement stepped in the worker with no message per row. */
   timeRawLoop(sql: string, parameterRows: readonly (readonly unknown[])[]): Promise<number> {
     return this._request({ type: 'timeRawLoop', sql, parameterRows });
+  }
+
+  /**
+   * Benchmark floor: `count` bare round trips to this connection's own
+   * worker, one after another, each a message shaped as a statement request
+   * that the worker sends straight back; ms per round trip. Each echo is
+   * taken in and its id checked, as any reply must be; nothing else is done
+   * with it. The replies are taken in here, not by the connection, so
+   * nothing may be in flight.
+   */
+  async timePingRoundTrips(count: number): Promise<number> {
+    const worker = this._worker;
+    if (!worker || this._closing) throw new DatabaseClosedError();
+    if (this._pending.size > 0) throw new StateError('a ping round trip needs a connection with nothing in flight');
+    const replies = worker.onmessage;
+    const ping: SqlWorkerPing = { type: 'ping', statement: { sql: 'select 1 as one', parameters: [] }, id: 0 };
+    try {
+      const started = performance.now();
+      for (let i = 0; i < count; i++) {
+        await new Promise<void>((resolve, reject) => {
+          worker.onmessage = (event: MessageEvent) => {
+            if ((event.data as SqlWorkerPing).id === i) resolve();
+            else reject(new StateError(`a ping came back out of turn: ${i}`));
+          };
+          worker.postMessage({ ...ping, id: i });
+        });
+      }
+      return (performance.now() - started) / count;
+    } finally {
+      worker.onmessage = replies;
+    }
   }
 
   /** @internal */
@@ -107,30 +140,45 @@ export class BrowserSqlConnection implements SqlConnection {
     this._shutDown();
   }
 
-  private _request<K extends SqlWorkerRequestBody['type']>(
+  /** `answerOf` makes the caller's answer of the reply's value, in the same turn as the reply (no promise more per statement). */
+  private _request<K extends SqlWorkerRequestBody['type'], T = SqlWorkerValues[K]>(
     body: Extract<SqlWorkerRequestBody, { type: K }>,
-  ): Promise<SqlWorkerValues[K]> {
+    answerOf?: (value: SqlWorkerValues[K]) => T,
+  ): Promise<T> {
     const worker = this._worker;
     if (!worker || (this._closing && body.type !== 'close')) return Promise.reject(new DatabaseClosedError());
     const id = this._nextId++;
-    return new Promise<SqlWorkerValues[K]>((resolve, reject) => {
+    // The body is each caller's own new object: it takes its id in place of a copy made per statement.
+    const request = body as typeof body & { id: number };
+    request.id = id;
+    return new Promise<T>((resolve, reject) => {
       try {
-        worker.postMessage({ ...body, id });
+        worker.postMessage(request);
       } catch (error) {
         // A parameter the structured clone cannot carry; nothing reached the worker.
         reject(error instanceof Error ? error : new Error(String(error)));
         return;
       }
-      this._pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      const settle = answerOf
+        ? (value: unknown) => {
+            try {
+              resolve(answerOf(value as SqlWorkerValues[K]));
+            } catch (error) {
+              reject(error instanceof Error ? error : new Error(String(error)));
+            }
+          }
+        : (resolve as (value: unknown) => void);
+      this._pending.set(id, { resolve: settle, reject });
     });
   }
 
   private _reply(reply: SqlWorkerReply): void {
-    const pending = this._pending.get(reply.id);
+    const id = reply[0];
+    const pending = this._pending.get(id);
     if (!pending) return;
-    this._pending.delete(reply.id);
-    if (reply.ok) pending.resolve(reply.value);
-    else pending.reject(errorFromWire(reply.error, this.path));
+    this._pending.delete(id);
+    if (reply[1]) pending.resolve(reply[2]);
+    else pending.reject(errorFromWire(reply[2], this.path));
   }
 
   private _die(error: Error): void {

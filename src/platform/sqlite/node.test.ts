@@ -65,3 +65,32 @@ describe.each(['move', 'copy'] as const)('database %s', (operation) => {
     await expect(test.sqlite[operation]({ memory: true }, to)).rejects.toBeInstanceOf(ArgumentError);
   });
 });
+
+describe('reading values', () => {
+  it('reads bigints beyond the exact integers, a huge real as a number, and runs a write that returns rows once', async () => {
+    const connection = await test.sqlite.open({ memory: true });
+    const run = (sql: string, parameters: unknown[] = []) => connection.run({ sql, parameters });
+    await run('create table t (id integer primary key, big integer, r real)');
+    const inserted = await run('insert into t (big, r) values (?, ?) returning id, big', [2n ** 60n, 1e300]);
+    expect(inserted.rows).toEqual([{ id: 1, big: 2n ** 60n }]);
+    expect((await run('select count(*) as n from t')).rows).toEqual([{ n: 1 }]);
+    expect((await run('select big, r, 7 as small from t')).rows).toEqual([{ big: 2n ** 60n, r: 1e300, small: 7 }]);
+    await connection.close();
+  });
+});
+
+describe('a read prepared before a schema change', () => {
+  it('sees the columns after it', async () => {
+    const connection = await test.sqlite.open({ memory: true });
+    const run = (sql: string) => connection.run({ sql, parameters: [] });
+    await run('create table bags (id integer primary key, name text)');
+    await run("insert into bags (name) values ('一')");
+    const columns = async () => Object.keys((await run('select * from bags')).rows[0] ?? {});
+    expect(await columns()).toEqual(['id', 'name']);
+    await run('alter table bags add column grams integer');
+    expect(await columns()).toEqual(['id', 'name', 'grams']);
+    await run('alter table bags rename column name to title');
+    expect(await columns()).toEqual(['id', 'title', 'grams']);
+    await connection.close();
+  });
+});

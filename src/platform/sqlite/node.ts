@@ -15,15 +15,43 @@ import {
 } from './types';
 
 // better-sqlite3 reads every integer as a double unless told otherwise, and
-// 9007199254740993 would come back as ...992. It reads them all as bigints
-// here and gives back numbers where a number is exact, as the browser does.
+// 9007199254740993 would come back as ...992. A read gives back numbers where
+// a number is exact and bigints beyond, as the browser does.
+const maxSafe = BigInt(Number.MAX_SAFE_INTEGER);
+const minSafe = BigInt(Number.MIN_SAFE_INTEGER);
+
 function cellValue(value: unknown): SqlValue {
-  if (typeof value === 'bigint') {
-    return value <= BigInt(Number.MAX_SAFE_INTEGER) && value >= BigInt(Number.MIN_SAFE_INTEGER) ? Number(value) : value;
-  }
+  if (typeof value === 'bigint') return value <= maxSafe && value >= minSafe ? Number(value) : value;
   // A Buffer is a Uint8Array with more methods; the browser gives the plain kind.
   if (value instanceof Uint8Array) return new Uint8Array(value);
   return value as SqlValue;
+}
+
+/**
+ * Rows out of the value arrays of a read with integers as doubles, made as the
+ * browser gives them; null when a number lies beyond the exact integers: an
+ * integer there may have lost its last digits, and only a read of bigints can
+ * tell. Reading bigints throughout would cost a bigint per integer cell, and
+ * better-sqlite3's own row objects cost more than these: together most of
+ * the time of reading a wide table.
+ */
+function exactRows(values: unknown[][], names: readonly string[]): Record<string, SqlValue>[] | null {
+  const rows = new Array<Record<string, SqlValue>>(values.length);
+  for (let r = 0; r < values.length; r++) {
+    const cells = values[r]!;
+    const row: Record<string, SqlValue> = {};
+    for (let c = 0; c < names.length; c++) {
+      let value = cells[c];
+      if (typeof value === 'number') {
+        if (value > Number.MAX_SAFE_INTEGER || value < Number.MIN_SAFE_INTEGER) return null;
+      } else if (value instanceof Uint8Array) {
+        value = new Uint8Array(value);
+      }
+      row[names[c]!] = value as SqlValue;
+    }
+    rows[r] = row;
+  }
+  return rows;
 }
 
 // better-sqlite3 binds every number as REAL; the worker binds whole numbers
@@ -45,12 +73,20 @@ function sqliteErrorOf(error: unknown): unknown {
   return error;
 }
 
+const schemaChange = /^\s*(?:alter|create|drop)\b/i;
+
+interface Prepared {
+  readonly statement: Database.Statement;
+  /** The result's column names, in order, for rows built from value arrays. */
+  readonly names: readonly string[];
+}
+
 // better-sqlite3 runs in process: "the worker" in Node is the event loop
 // itself, so each call is synchronous underneath and resolves at once.
 class NodeSqlConnection implements SqlConnection {
   private _db: Database.Database | null;
   // Bulk work repeats a handful of statement texts thousands of times.
-  private readonly _prepared = new Map<string, Database.Statement>();
+  private readonly _prepared = new Map<string, Prepared>();
 
   constructor(db: Database.Database) {
     this._db = db;
@@ -62,23 +98,33 @@ class NodeSqlConnection implements SqlConnection {
   }
 
   private _runOne(db: Database.Database, statement: SqlStatement): SqlResult {
-    let prepared = this._prepared.get(statement.sql);
-    if (!prepared) {
-      prepared = db.prepare(statement.sql).safeIntegers(true);
+    let entry = this._prepared.get(statement.sql);
+    if (!entry) {
+      const made = db.prepare(statement.sql);
+      entry = { statement: made, names: made.reader ? made.columns().map((column) => column.name) : [] };
       if (this._prepared.size >= 200) this._prepared.clear();
-      this._prepared.set(statement.sql, prepared);
+      this._prepared.set(statement.sql, entry);
     }
+    const prepared = entry.statement;
     const given = statement.parameters;
     const parameters = new Array<unknown>(given.length);
     for (let i = 0; i < given.length; i++) parameters[i] = bindValue(given[i]);
     if (prepared.reader) {
-      const rows = prepared.all(...parameters) as Record<string, unknown>[];
+      // A read may run twice; a statement that writes (RETURNING) runs once, reading bigints.
+      if (prepared.readonly) {
+        const values = prepared.safeIntegers(false).raw(true).all(...parameters) as unknown[][];
+        const rows = exactRows(values, entry.names);
+        if (rows !== null) return { rows };
+      }
+      const rows = prepared.safeIntegers(true).raw(false).all(...parameters) as Record<string, unknown>[];
       for (const row of rows) {
         for (const column in row) row[column] = cellValue(row[column]);
       }
       return { rows: rows as Record<string, SqlValue>[] };
     }
     const info = prepared.run(...parameters);
+    // A schema change can give a prepared read other columns: the names kept for it go.
+    if (schemaChange.test(statement.sql)) this._prepared.clear();
     return { rows: [], changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
   }
 

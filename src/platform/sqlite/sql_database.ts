@@ -10,8 +10,13 @@ import {
   SqliteIntrospector,
   SqliteQueryCompiler,
   sql,
+  type ConnectionProvider,
   type DatabaseConnection,
+  DefaultQueryExecutor,
   type Dialect,
+  type DialectAdapter,
+  type QueryExecutor,
+  type QueryId,
   type Driver,
   type QueryResult,
   type Transaction,
@@ -147,12 +152,16 @@ class ConnectionLock {
 
   constructor(readonly limits: WaitLimits) {}
 
+  /** Takes the lock when it is free; false when someone holds it. */
+  tryAcquire(): boolean {
+    if (this._held) return false;
+    this._held = true;
+    return true;
+  }
+
   /** `sqlText` names the waiting statement if the wait runs past the limit. */
   async acquire(sqlText: string): Promise<void> {
-    if (!this._held) {
-      this._held = true;
-      return;
-    }
+    if (this.tryAcquire()) return;
     await new Promise<void>((resolve, reject) => {
       const waiter: Waiter = {
         grant: () => {
@@ -210,8 +219,18 @@ class Core {
     }
   }
 
+  /**
+   * The lock at once when it is free and the connection open, which is the
+   * common case: no promise to wait on before the statement is posted.
+   */
+  tryAcquireNow(): boolean {
+    this.checkOpen();
+    if (this._connectionClosed || !this.lock.tryAcquire()) return false;
+    return true;
+  }
+
   async withLock<T>(sqlText: string, work: () => Promise<T>): Promise<T> {
-    await this.acquire(sqlText);
+    if (!this.tryAcquireNow()) await this.acquire(sqlText);
     try {
       return await work();
     } finally {
@@ -246,6 +265,22 @@ class Core {
   }
 }
 
+const rawSelect = /^\s*select\b/i;
+
+/** A query whose answer is rows and nothing else: a typed select, or raw SQL that is one. */
+function isRead(query: CompiledQuery): boolean {
+  const kind = query.query.kind;
+  return kind === 'SelectQueryNode' || (kind === 'RawNode' && rawSelect.test(query.sql));
+}
+
+/** SQLite's answer as Kysely reads it; built field by field, as spreads cost per statement. */
+function queryResultOf<R>(result: SqlResult): QueryResult<R> {
+  const answer: { rows: R[]; numAffectedRows?: bigint; insertId?: bigint } = { rows: result.rows as R[] };
+  if (result.changes !== undefined) answer.numAffectedRows = BigInt(result.changes);
+  if (result.lastInsertRowid !== undefined) answer.insertId = BigInt(result.lastInsertRowid);
+  return answer;
+}
+
 /**
  * The connection Kysely is lent for one query or one transaction. It takes
  * the lock at its first statement, so a wait is named by that statement, and
@@ -257,18 +292,30 @@ class LockedConnection implements DatabaseConnection {
 
   constructor(private readonly _core: Core) {}
 
-  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    if (this._state === 'released') throw new StateError(transactionEndedMessage);
-    if (this._state === 'idle') {
-      await this._core.acquire(query.sql);
-      this._state = 'held';
+  // Not async: with the lock free the statement is posted within this call.
+  // It runs for every statement Kysely sends, so each promise on the way to
+  // the worker's post is paid per statement.
+  executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    if (this._state === 'held') return this._run(query);
+    if (this._state === 'released') return Promise.reject(new StateError(transactionEndedMessage));
+    try {
+      if (this._core.tryAcquireNow()) {
+        this._state = 'held';
+        return this._run(query);
+      }
+    } catch (error) {
+      return Promise.reject(error);
     }
-    const result = await this._core.runDirect({ sql: query.sql, parameters: query.parameters });
-    return {
-      rows: result.rows as R[],
-      ...(result.changes !== undefined ? { numAffectedRows: BigInt(result.changes) } : {}),
-      ...(result.lastInsertRowid !== undefined ? { insertId: BigInt(result.lastInsertRowid) } : {}),
-    };
+    return this._core.acquire(query.sql).then(() => {
+      this._state = 'held';
+      return this._run(query);
+    });
+  }
+
+  private _run<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    const result = this._core.runDirect({ sql: query.sql, parameters: query.parameters });
+    // A read's answer holds rows only, and is as Kysely reads it: no promise more to make it so.
+    return isRead(query) ? (result as Promise<QueryResult<R>>) : result.then(queryResultOf<R>);
   }
 
   giveBack(): void {
@@ -287,6 +334,7 @@ class LockedDriver implements Driver {
 
   async init(): Promise<void> {}
 
+  /** What the Driver interface asks for; queries get their connection from `LockedConnectionProvider`. */
   async acquireConnection(): Promise<DatabaseConnection> {
     this._core.checkOpen();
     return new LockedConnection(this._core);
@@ -313,6 +361,35 @@ class LockedDriver implements Driver {
   }
 }
 
+/**
+ * Lends a fresh connection for one query (or one transaction) and takes it
+ * back when the work settles. It stands in for Kysely's default provider,
+ * which reaches the driver through two layers of async calls on the way in
+ * and two on the way out, and records each connection it has seen: all of it
+ * paid on every awaited statement, between one reply and the next post to the
+ * SQL worker (in Chromium about a tenth of a bare round trip).
+ */
+class LockedConnectionProvider implements ConnectionProvider {
+  constructor(private readonly _core: Core) {}
+
+  provideConnection<T>(consumer: (connection: DatabaseConnection) => Promise<T>): Promise<T> {
+    let connection: LockedConnection;
+    let work: Promise<T>;
+    try {
+      this._core.checkOpen();
+      connection = new LockedConnection(this._core);
+      work = consumer(connection);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    // Registered before the caller's own wait on the work, so the connection is back first; and the
+    // caller waits on the work itself, not on one more promise made from it.
+    const giveBack = () => connection.giveBack();
+    work.then(giveBack, giveBack);
+    return work;
+  }
+}
+
 function dialectFor(core: Core): Dialect {
   return {
     createAdapter: () => new SqliteAdapter(),
@@ -320,6 +397,72 @@ function dialectFor(core: Core): Dialect {
     createIntrospector: (db) => new SqliteIntrospector(db),
     createQueryCompiler: () => new SqliteQueryCompiler(),
   };
+}
+
+/**
+ * Kysely's executor with one turn less per statement: without plugins there
+ * is no result to transform, so a query's promise is the connection's own,
+ * not one awaited inside two async functions. Everything else, and every
+ * executor derived from it (a transaction's, one with plugins), is Kysely's.
+ */
+class ShortQueryExecutor implements QueryExecutor {
+  constructor(private readonly _inner: QueryExecutor) {}
+
+  get adapter(): DialectAdapter {
+    return this._inner.adapter;
+  }
+
+  get plugins(): readonly KyselyPlugin[] {
+    return this._inner.plugins;
+  }
+
+  transformQuery<T extends RootOperationNode>(node: T, queryId: QueryId): T {
+    return this._inner.transformQuery(node, queryId);
+  }
+
+  compileQuery<R = unknown>(node: RootOperationNode, queryId: QueryId): CompiledQuery<R> {
+    return this._inner.compileQuery(node, queryId);
+  }
+
+  executeQuery<R>(compiledQuery: CompiledQuery<R>): Promise<QueryResult<R>> {
+    if (this._inner.plugins.length > 0) return this._inner.executeQuery(compiledQuery);
+    return this._inner.provideConnection((connection) => connection.executeQuery<R>(compiledQuery));
+  }
+
+  stream<R>(compiledQuery: CompiledQuery<R>, chunkSize: number): AsyncIterableIterator<QueryResult<R>> {
+    return this._inner.stream(compiledQuery, chunkSize);
+  }
+
+  provideConnection<T>(consumer: (connection: DatabaseConnection) => Promise<T>): Promise<T> {
+    return this._inner.provideConnection(consumer);
+  }
+
+  withConnectionProvider(connectionProvider: ConnectionProvider): QueryExecutor {
+    return this._inner.withConnectionProvider(connectionProvider);
+  }
+
+  withPlugin(plugin: KyselyPlugin): QueryExecutor {
+    return this._inner.withPlugin(plugin);
+  }
+
+  withPlugins(plugins: readonly KyselyPlugin[]): QueryExecutor {
+    return this._inner.withPlugins(plugins);
+  }
+
+  withPluginAtFront(plugin: KyselyPlugin): QueryExecutor {
+    return this._inner.withPluginAtFront(plugin);
+  }
+
+  withoutPlugins(): QueryExecutor {
+    return this._inner.withoutPlugins();
+  }
+}
+
+/** Kysely over the core, built from its parts so that queries take the short road of `LockedConnectionProvider`. */
+function kyselyFor<DB>(core: Core): Kysely<DB> {
+  const dialect = dialectFor(core);
+  const inner = new DefaultQueryExecutor(dialect.createQueryCompiler(), dialect.createAdapter(), new LockedConnectionProvider(core), []);
+  return new Kysely<DB>({ config: { dialect }, dialect, driver: dialect.createDriver(), executor: new ShortQueryExecutor(inner) });
 }
 
 /** Refuses every query of a savepoint's Kysely once the savepoint has ended; it shares its parent's connection. */
@@ -348,7 +491,7 @@ export class SqlDatabase<DB> implements SqlExecutor<DB> {
 
   constructor(connection: SqlConnection, options: SqlDatabaseOptions = {}) {
     this._core = new Core(connection, options);
-    this.kysely = new Kysely<DB>({ dialect: dialectFor(this._core) });
+    this.kysely = kyselyFor<DB>(this._core);
   }
 
   get isClosed(): boolean {

@@ -12,7 +12,6 @@ import {
   DatabaseClosedError,
   DatabaseInUseError,
   SqliteError,
-  type SqlResult,
   type SqlStatement,
   type SqlValue,
 } from './types';
@@ -20,10 +19,12 @@ import {
   databaseLockName,
   poolDirectoryOf,
   poolFileName,
+  type SqlWorkerPing,
   type SqlWorkerReply,
   type SqlWorkerRequest,
   type SqlWorkerValues,
   type WireError,
+  type WireResult,
 } from './worker_protocol';
 
 interface WorkerScope {
@@ -345,7 +346,7 @@ function columnNames(state: OpenDatabase, entry: CachedStatement, columns: numbe
   return names;
 }
 
-function runOne(state: OpenDatabase, { sql, parameters }: SqlStatement): SqlResult {
+function runOne(state: OpenDatabase, { sql, parameters }: SqlStatement): WireResult {
   const entry = prepared(state, sql);
   const { pointer, parameterCount } = entry;
   const c = state.c;
@@ -364,23 +365,17 @@ function runOne(state: OpenDatabase, { sql, parameters }: SqlStatement): SqlResu
     const columns = c.sqlite3_column_count(pointer);
     if (columns > 0) {
       const names = columnNames(state, entry, columns);
-      const rows: Record<string, SqlValue>[] = [];
+      const values: SqlValue[] = [];
       while (rc === SQLITE_ROW) {
-        const row: Record<string, SqlValue> = {};
-        for (let i = 0; i < columns; i++) row[names[i] as string] = columnValue(state, pointer, i);
-        rows.push(row);
+        for (let i = 0; i < columns; i++) values.push(columnValue(state, pointer, i));
         rc = c.sqlite3_step(pointer);
       }
       if (rc !== SQLITE_DONE) throw failure(state);
-      return { rows };
+      return [names, values];
     }
     while (rc === SQLITE_ROW) rc = c.sqlite3_step(pointer);
     if (rc !== SQLITE_DONE) throw failure(state);
-    return {
-      rows: [],
-      changes: c.sqlite3_changes(state.dbPointer),
-      lastInsertRowid: Number(c.sqlite3_last_insert_rowid(state.dbPointer)),
-    };
+    return [[], [], c.sqlite3_changes(state.dbPointer), Number(c.sqlite3_last_insert_rowid(state.dbPointer))];
   } finally {
     c.sqlite3_reset(pointer);
     if (parameterCount > 0) c.sqlite3_clear_bindings(pointer);
@@ -395,7 +390,7 @@ const rollback: SqlStatement = { sql: 'ROLLBACK', parameters: [] };
  * Without `atomic` the caller's BEGIN decides what a failure undoes; with it
  * the batch is its own transaction, begun and ended within this one message.
  */
-function batch(state: OpenDatabase, statements: readonly SqlStatement[], atomic: boolean): SqlResult[] {
+function batch(state: OpenDatabase, statements: readonly SqlStatement[], atomic: boolean): WireResult[] {
   if (!atomic) return statements.map((statement) => runOne(state, statement));
   runOne(state, begin);
   try {
@@ -478,8 +473,7 @@ let waitingFor: Promise<void> | null = null;
 const waiting: SqlWorkerRequest[] = [];
 
 function answer(id: number, outcome: { value: SqlWorkerValues[keyof SqlWorkerValues] } | { error: unknown }): void {
-  const reply: SqlWorkerReply =
-    'value' in outcome ? { id, ok: true, value: outcome.value } : { id, ok: false, error: wireError(outcome.error) };
+  const reply: SqlWorkerReply = 'value' in outcome ? [id, true, outcome.value] : [id, false, wireError(outcome.error)];
   scope.postMessage(reply);
 }
 
@@ -506,7 +500,11 @@ function dispatch(request: SqlWorkerRequest): void {
 }
 
 scope.onmessage = (event: MessageEvent) => {
-  const request = event.data as SqlWorkerRequest;
+  const request = event.data as SqlWorkerRequest | SqlWorkerPing;
+  if (request.type === 'ping') {
+    scope.postMessage(request);
+    return;
+  }
   if (waitingFor || waiting.length > 0) waiting.push(request);
   else dispatch(request);
 };

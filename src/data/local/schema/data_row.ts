@@ -1,6 +1,5 @@
 import { textOfValue } from './column_types';
 import { combineHash, finishHash, hashString, hashValue } from './hashing';
-import type { TableDefinition } from './table_definition';
 import { valuesEqual } from './value';
 
 export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
@@ -18,13 +17,19 @@ export const defaultValueSerializer: ValueSerializer = {
   },
 };
 
+/** What a row needs of its table's definition; the definition module builds rows, so it is not imported here. */
+export interface RowDefinition {
+  readonly rowTypeName: string;
+  readonly fieldNames: readonly string[];
+}
+
 /**
  * The base of every row type. Fields are own properties in column order;
  * the table's definition sits on the row class's prototype, so rows carry no
  * reference back to a database.
  */
 export abstract class DataRow {
-  declare readonly $definition: TableDefinition;
+  declare readonly $definition: RowDefinition;
 
   /** A JSON object keyed by field name in column order. */
   toJson(serializer: ValueSerializer = defaultValueSerializer): Record<string, JsonValue> {
@@ -59,7 +64,7 @@ export abstract class DataRow {
   }
 }
 
-export function makeRowClass(definition: TableDefinition): new (values: readonly unknown[]) => DataRow {
+export function makeRowClass(definition: RowDefinition): new (values: readonly unknown[]) => DataRow {
   const fields = definition.fieldNames;
   const count = fields.length;
   class Row extends DataRow {

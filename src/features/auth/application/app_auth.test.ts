@@ -20,6 +20,7 @@ import { AppAuth } from './app_auth';
 import { resetProcessHolders } from '../../../core/startup/process_holders_test_kit';
 import { captureLog } from '../../../core/account_workspace/workspace_test_kit';
 import { AuthSessionController } from './auth_session_controller';
+import { defaultAuthSessionHooks } from '../../../core/startup/default_session_hooks';
 
 let platform: TestPlatform;
 let log: ReturnType<typeof captureLog>;
@@ -58,14 +59,14 @@ describe('AppAuth', () => {
 
   it('the support inbox refuses to start before the auth holder and starts after it', async () => {
     await expect(AppSupportInbox.initialize()).rejects.toThrow('AppSupportInbox.initialize requires AppAuth.initialize() first.');
-    await AppAuth.initialize({ restoreSession: false });
+    await AppAuth.initialize({ hooks: defaultAuthSessionHooks(), restoreSession: false });
     await expect(AppSupportInbox.initialize()).resolves.toBeUndefined();
   });
 
   it('restores offline, publishes one controller with the refresh callback, and rebuilds only when forced', async () => {
     await storeSession();
     const transport = new ScriptedTransport(() => scriptedReply(500, ''));
-    const session = await AppAuth.initialize({ deferRemoteValidation: true, network: { transport } });
+    const session = await AppAuth.initialize({ hooks: defaultAuthSessionHooks(), deferRemoteValidation: true, network: { transport } });
     expect(session.state).toMatchObject({ status: AuthStatus.authenticated, user: { id: 'u-1' } });
     expect(session.isRemoteSessionVerified).toBe(false);
     expect(transport.requests).toHaveLength(0);
@@ -74,8 +75,8 @@ describe('AppAuth', () => {
     expect(AppAuth.apiClient.onUnauthorized).not.toBeNull();
     expect(WorkspaceSignIn.isSetUp).toBe(true);
 
-    await expect(AppAuth.initialize({ restoreSession: false })).resolves.toBe(session);
-    const rebuilt = await AppAuth.initialize({ force: true, restoreSession: false, network: { transport } });
+    await expect(AppAuth.initialize({ hooks: defaultAuthSessionHooks(), restoreSession: false })).resolves.toBe(session);
+    const rebuilt = await AppAuth.initialize({ hooks: defaultAuthSessionHooks(), force: true, restoreSession: false, network: { transport } });
     expect(rebuilt).not.toBe(session);
     expect(rebuilt.state.status).toBe(AuthStatus.guest);
     expect(AuthSessionController.instance).toBe(rebuilt);
@@ -90,7 +91,7 @@ describe('AppAuth', () => {
     const repositories = { cart: CartRepository.instance, address: AddressRepository.instance, afterSale: AfterSaleRepository.instance, coupon: CouponRepository.instance };
     const unsubscribe = Object.entries(repositories).map(([name, repository]) => repository.addListener(() => heard.push(name)));
     const transport = new ScriptedTransport(() => scriptedReply(200, { success: true, data: null }));
-    const session = await AppAuth.initialize({ deferRemoteValidation: true, network: { transport } });
+    const session = await AppAuth.initialize({ hooks: defaultAuthSessionHooks(), deferRemoteValidation: true, network: { transport } });
     await session.logout();
     unsubscribe.forEach((stop) => stop());
     expect(heard).toEqual(['cart', 'address', 'afterSale', 'coupon']);
@@ -115,7 +116,7 @@ describe('against the local service', () => {
     const phone = '13800138000';
 
     const coordinator = await AccountWorkspaceCoordinator.initialize();
-    const session = await AppAuth.initialize({ deferRemoteValidation: true, network });
+    const session = await AppAuth.initialize({ hooks: defaultAuthSessionHooks(), deferRemoteValidation: true, network });
     await coordinator.activateForSession(session.state.user);
     expect(session.state.status).toBe(AuthStatus.guest);
     expect(AccountWorkspaceRuntime.activeScope?.equals(AccountWorkspaceScope.guest)).toBe(true);
@@ -131,7 +132,7 @@ describe('against the local service', () => {
 
     // A new process: the holder is built again over the same secure storage.
     AppAuth.resetForDebug();
-    const restarted = await AppAuth.initialize({ deferRemoteValidation: true, network });
+    const restarted = await AppAuth.initialize({ hooks: defaultAuthSessionHooks(), deferRemoteValidation: true, network });
     expect(restarted.state).toMatchObject({ status: AuthStatus.authenticated, user: { id: user?.id } });
     expect(restarted.isRemoteSessionVerified).toBe(false);
     const accessBefore = await platform.secureStorage.read(keys.accessToken);

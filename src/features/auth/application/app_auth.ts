@@ -9,8 +9,7 @@ import { AuthRepository } from '../data/auth_repository';
 import { SecureAuthSessionStore } from '../data/secure_auth_session_store';
 import { AuthStatus } from '../domain/auth_session_state';
 import { AuthMessages } from './auth_messages';
-import { AuthSessionController } from './auth_session_controller';
-import { defaultAuthSessionHooks } from './default_session_hooks';
+import { AuthSessionController, type AuthSessionHooks } from './auth_session_controller';
 
 const notInitialized = 'AppAuth has not been initialized';
 
@@ -39,11 +38,13 @@ export interface AppAuthOptions {
   restoreSession?: boolean;
   /** The service the client talks to; the build-time base URL and fetch unless a test says otherwise. */
   network?: { baseUrl?: string; transport?: ApiTransport };
+  /** The holders the session tells about sign-in and sign-out; start-up passes the process-wide ones. */
+  hooks: AuthSessionHooks;
 }
 
 /** The process's API client, auth repository and session controller, built once. */
 export class AppAuth {
-  static async initialize(options: AppAuthOptions = {}): Promise<AuthSessionController> {
+  static async initialize(options: AppAuthOptions): Promise<AuthSessionController> {
     const restore = options.restoreSession ?? true;
     if (session !== null && options.force !== true) {
       if (restore && session.state.status === AuthStatus.initializing) await session.restoreSession();
@@ -57,7 +58,7 @@ export class AppAuth {
       accessTokenProvider: () => repository.readAccessToken(),
     });
     const repository: AuthRepository = new AuthRepository(new AuthApi(client), store);
-    const controller = new AuthSessionController(repository, defaultAuthSessionHooks());
+    const controller = new AuthSessionController(repository, options.hooks);
     AuthSessionController.publish(controller);
     client.onUnauthorized = createRefreshCallback(repository, controller);
     apiClient = client;

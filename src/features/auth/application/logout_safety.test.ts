@@ -18,6 +18,7 @@ import { AppAuth } from './app_auth';
 import { resetProcessHolders } from '../../../core/startup/process_holders_test_kit';
 import { captureLog } from '../../../core/account_workspace/workspace_test_kit';
 import { LogoutBlockingPendingWork, LogoutSafety, LogoutSafetyOutcome } from './logout_safety';
+import { defaultAuthSessionHooks } from '../../../core/startup/default_session_hooks';
 
 let platform: TestPlatform;
 let log: ReturnType<typeof captureLog>;
@@ -209,7 +210,7 @@ describe('attemptLogout', () => {
   /** Signed in through the service, with the user's own workspace active. */
   async function signedIn() {
     const coordinator = await AccountWorkspaceCoordinator.initialize();
-    const session = await AppAuth.initialize({ deferRemoteValidation: true, network: { baseUrl: t.apiBaseUrl } });
+    const session = await AppAuth.initialize({ hooks: defaultAuthSessionHooks(), deferRemoteValidation: true, network: { baseUrl: t.apiBaseUrl } });
     await coordinator.activateForSession(session.state.user);
     await session.sendCode(phone);
     const code = new RegExp(`code for ${phone}: (\\d{6})`).exec(t.service.logLines.join('\n'))?.[1] ?? '';

@@ -10,6 +10,7 @@ import { authStorageKeys as keys } from '../data/secure_auth_session_store';
 import { AuthUser } from '../domain/auth_user';
 import { AppAuth } from './app_auth';
 import { requireAuthenticatedMutation } from './require_authenticated_mutation';
+import { defaultAuthSessionHooks } from '../../../core/startup/default_session_hooks';
 
 let platform: TestPlatform;
 let transport: ScriptedTransport;
@@ -39,7 +40,7 @@ async function storeSession(): Promise<void> {
   for (const [key, value] of Object.entries(values)) await platform.secureStorage.write(key, value);
 }
 
-const guest = () => AppAuth.initialize({ restoreSession: false, network: { transport } });
+const guest = () => AppAuth.initialize({ hooks: defaultAuthSessionHooks(), restoreSession: false, network: { transport } });
 
 /** A page context whose pushed page stays open until the test closes it. */
 function page(mounted = true) {
@@ -68,7 +69,7 @@ const flush = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
 describe('without a dialog', () => {
   it.each<[string, () => Promise<unknown>, boolean, boolean]>([
     ['sign-in never set up', async () => {}, true, true],
-    ['a signed-in user', async () => (await storeSession(), AppAuth.initialize({ deferRemoteValidation: true, network: { transport } })), true, true],
+    ['a signed-in user', async () => (await storeSession(), AppAuth.initialize({ hooks: defaultAuthSessionHooks(), deferRemoteValidation: true, network: { transport } })), true, true],
     ['a guest on a page no longer shown', guest, false, false],
   ])('%s yields %s', async (_case, setUp, mounted, expected) => {
     await setUp();

@@ -1,9 +1,15 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startAuthPages, type AuthPagesKit } from '../../../../test/kits/auth_pages_test_kit';
 
 const phone = '13900001234';
 let kit: AuthPagesKit;
+// The routes load their pages on demand; the first load of the group can pass
+// the finders' second on a busy machine, so it is loaded before the cases run.
+beforeAll(async () => {
+  await import('./auth_pages');
+  await import('../../profile/profile_page');
+});
 beforeEach(async () => {
   kit = await startAuthPages();
   await kit.signIn(phone);

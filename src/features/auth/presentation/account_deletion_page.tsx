@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { useNavigate } from 'react-router';
 import { AppColors, AppTextStyles, textCss } from '../../../core/theme/app_theme';
-import { PageBar } from '../../../core/routing/route_pages';
+import { PageBar } from '../../../core/widgets/page_bar';
 import { showAppDialog, showSnackBar } from '../../../core/widgets/overlays';
 import { QuorvelButton, QuorvelOutlinedButton } from '../../../core/widgets/quorvel_button';
 import { useListenable } from '../../../core/utils/use_listenable';

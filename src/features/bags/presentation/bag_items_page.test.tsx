@@ -15,6 +15,7 @@ import type { LocalStoreChangeDomain } from '../../../data/local/local_store_cha
 import { AppAuth } from '../../auth/application/app_auth';
 import { BagItemsPage, BagItemsPageBody } from './bag_items_page';
 import { BagItemsPageController, type BagItemsPageArgs } from './bag_items_page_controller';
+import { defaultAuthSessionHooks } from '../../../core/startup/default_session_hooks';
 
 let t: GearTestDatabase;
 let gear: GearFixture;
@@ -331,7 +332,7 @@ describe('BagItemsPage batch mode and order', () => {
 
   it('acts on every selected item, also one the chips hide: "批量删除" for a guest, without sign-in', async () => {
     const transport = new ScriptedTransport(() => scriptedReply(500, ''));
-    await AppAuth.initialize({ restoreSession: false, network: { transport } });
+    await AppAuth.initialize({ hooks: defaultAuthSessionHooks(), restoreSession: false, network: { transport } });
     open();
     await waitFor(() => expect(names()).toEqual(['头灯', '帐篷', '水壶']));
     fireEvent.click(screen.getByRole('button', { name: '批量管理' }));

@@ -14,7 +14,7 @@ import { CSS } from '@dnd-kit/utilities';
 import { ChevronRight, GripVertical, Package, SearchX } from 'lucide-react';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
-import { BackButton, PageBar } from '../../../core/routing/route_pages';
+import { BackButton, PageBar } from '../../../core/widgets/page_bar';
 import { stackStartState } from '../../../core/routing/stack_navigation';
 import { AppColors, AppTextStyles, singleLineCss, textCss, withOpacity } from '../../../core/theme/app_theme';
 import { useListenable } from '../../../core/utils/use_listenable';

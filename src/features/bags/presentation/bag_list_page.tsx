@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { useNavigate } from 'react-router';
-import { PageBar } from '../../../core/routing/route_pages';
+import { PageBar } from '../../../core/widgets/page_bar';
 import { useListenable } from '../../../core/utils/use_listenable';
 import { BagCard } from '../../../core/widgets/bag_card';
 import { FutureStateView } from '../../../core/widgets/future_view';

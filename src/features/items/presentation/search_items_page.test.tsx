@@ -13,6 +13,7 @@ import { LocalStoreChanges } from '../../../data/local/local_store_changes';
 import { AppAuth } from '../../auth/application/app_auth';
 import { bagDisplayNameForItem, SearchItemsPageBody } from './search_items_page';
 import { SearchItemsPageController } from './search_items_page_controller';
+import { defaultAuthSessionHooks } from '../../../core/startup/default_session_hooks';
 
 let t: GearTestDatabase;
 let gear: GearFixture;
@@ -81,7 +82,7 @@ const snack = () =>
     return element.textContent;
   });
 const ready = () => waitFor(() => expect(names()).toEqual(['头灯', '水壶', '炉头', '绳子']));
-const guest = () => AppAuth.initialize({ restoreSession: false, network: { transport: new ScriptedTransport(() => scriptedReply(500, '')) } });
+const guest = () => AppAuth.initialize({ hooks: defaultAuthSessionHooks(), restoreSession: false, network: { transport: new ScriptedTransport(() => scriptedReply(500, '')) } });
 
 describe('SearchItemsPage', () => {
   it('shows progress, then every item with its location and change time, the quick and category filters', async () => {

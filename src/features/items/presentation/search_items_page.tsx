@@ -1,7 +1,7 @@
 import { Backpack, Package, Plus, SearchX } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { useNavigate } from 'react-router';
-import { BackButton, PageBar } from '../../../core/routing/route_pages';
+import { BackButton, PageBar } from '../../../core/widgets/page_bar';
 import { AppColors, AppTextStyles, clampLinesCss, singleLineCss, textCss } from '../../../core/theme/app_theme';
 import { useListenable } from '../../../core/utils/use_listenable';
 import { findVisualAssetByKind } from '../../../core/visual_assets/visual_asset_catalog';

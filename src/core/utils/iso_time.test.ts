@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readCanonicalTime } from './canonical_equipment_records';
+import { readIsoTime } from './iso_time';
 
 // The service's own form ("…T08:09:10.123Z") has a reading of its own; every
 // text must read as the general ISO-8601 reading has it.
@@ -11,7 +11,7 @@ const utc = (year: number, month: number, day: number, hour = 0, minute = 0, sec
   return date.getTime();
 };
 
-describe('readCanonicalTime', () => {
+describe('readIsoTime', () => {
   it.each([
     ['the service form', '2026-02-01T08:09:10.123Z', utc(2026, 2, 1, 8, 9, 10, 123)],
     ['the last instant of a leap day', '2024-02-29T23:59:59.999Z', utc(2024, 2, 29, 23, 59, 59, 999)],
@@ -26,11 +26,11 @@ describe('readCanonicalTime', () => {
     ['a two-digit fraction', '2026-02-01T08:09:10.12Z', utc(2026, 2, 1, 8, 9, 10, 120)],
     ['no fraction', '2026-02-01T08:09:10Z', utc(2026, 2, 1, 8, 9, 10)],
   ])('reads %s', (_, text, expected) => {
-    expect(readCanonicalTime(text)?.getTime()).toBe(expected);
+    expect(readIsoTime(text)?.getTime()).toBe(expected);
   });
 
   it('reads a time without a zone designator as local time', () => {
-    expect(readCanonicalTime('2026-02-01T08:09:10.123')?.getTime()).toBe(new Date(2026, 1, 1, 8, 9, 10, 123).getTime());
+    expect(readIsoTime('2026-02-01T08:09:10.123')?.getTime()).toBe(new Date(2026, 1, 1, 8, 9, 10, 123).getTime());
   });
 
   it.each([
@@ -50,6 +50,6 @@ describe('readCanonicalTime', () => {
     ['a slash for a dash', '2026/01-01T00:00:00.000Z'],
     ['an empty text', ''],
   ])('reads %s as no time', (_, text) => {
-    expect(readCanonicalTime(text)).toBeNull();
+    expect(readIsoTime(text)).toBeNull();
   });
 });

@@ -1,13 +1,13 @@
-import { AccountWorkspaceCoordinator } from '../../../core/account_workspace/account_workspace_coordinator';
-import { AppPush } from '../../../core/push/app_push';
-import { AppSupportInbox } from '../../../core/support/app_support_inbox';
-import { StateError } from '../../../core/utils/errors';
-import { AddressRepository } from '../../../data/repositories/address_repository';
-import { AfterSaleRepository } from '../../../data/repositories/after_sale_repository';
-import { CartRepository } from '../../../data/repositories/cart_repository';
-import { CouponRepository } from '../../../data/repositories/coupon_repository';
-import { OrderRepository } from '../../../data/orders/order_repository';
-import type { AuthSessionHooks, SessionWorkspaces, UserScopedCache } from './auth_session_controller';
+import { AccountWorkspaceCoordinator } from '../account_workspace/account_workspace_coordinator';
+import { AppPush } from '../push/app_push';
+import { AppSupportInbox } from '../support/app_support_inbox';
+import { StateError } from '../utils/errors';
+import { AddressRepository } from '../../data/repositories/address_repository';
+import { AfterSaleRepository } from '../../data/repositories/after_sale_repository';
+import { CartRepository } from '../../data/repositories/cart_repository';
+import { CouponRepository } from '../../data/repositories/coupon_repository';
+import { OrderRepository } from '../../data/orders/order_repository';
+import type { AuthSessionHooks, SessionWorkspaces, UserScopedCache } from '../../features/auth/application/auth_session_controller';
 
 /** The coordinator once its start-up set-up succeeded; until then the session switches no workspace. */
 function coordinatorIfInitialized(): SessionWorkspaces | null {
@@ -33,7 +33,11 @@ function userScopedCaches(): readonly UserScopedCache[] {
   return [CartRepository.instance, AddressRepository.instance, orderCache(), AfterSaleRepository.instance, CouponRepository.instance];
 }
 
-/** The process-wide holders the session tells about sign-in and sign-out. */
+/**
+ * The process-wide holders the session tells about sign-in and sign-out.
+ * Start-up hands them to `AppAuth`: the auth feature never imports the
+ * holders that are themselves built over it (the workspaces, sync, support).
+ */
 export function defaultAuthSessionHooks(): AuthSessionHooks {
   return {
     push: AppPush,

@@ -1,0 +1,62 @@
+// The house's import rules, checked on every `npm test` (`npm run check:imports`).
+// A broken rule prints the importing file and the imported one (for a circle,
+// every file on it).
+
+/** Tests and their kits may reach any implementation: they build the platform they run on. */
+const testCode = ['\\.test\\.tsx?$', '\\.e2e\\.ts$', '_test_kit\\.tsx?$', '^test/', '^e2e/harness/', '^bench/'];
+
+/** Files of the repository itself, as against packages and the runtime's own modules. */
+const ourFiles = '^(src|dev|test|e2e|bench|build|scripts)/';
+
+module.exports = {
+  forbidden: [
+    {
+      name: 'no-circular',
+      comment: 'A circle makes the start-up order depend on which file happens to load first.',
+      severity: 'error',
+      from: { path: '^src/' },
+      to: { circular: true },
+    },
+    {
+      name: 'platform-stands-alone',
+      comment: 'The platform layer is below everything else: it may use only the error classes and the logger.',
+      severity: 'error',
+      from: { path: '^src/platform/' },
+      to: { path: ourFiles, pathNot: ['^src/platform/', '^src/core/utils/errors\\.ts$', '^src/core/utils/logger\\.ts$'] },
+    },
+    {
+      name: 'data-below-features',
+      comment: 'The data layer serves the features; it never reaches up into them.',
+      severity: 'error',
+      from: { path: '^src/data/' },
+      to: { path: '^src/features/' },
+    },
+    {
+      name: 'app-without-test-code',
+      comment: 'The app never ships the local service, the tests or the bench.',
+      severity: 'error',
+      from: { path: '^src/', pathNot: testCode },
+      to: { path: '^(dev|test|e2e|bench)/' },
+    },
+    {
+      name: 'platform-implementations-stay-inside',
+      comment: 'Only the platform itself (its index and the test platform) picks an implementation; the app sees the interfaces.',
+      severity: 'error',
+      from: { pathNot: ['^src/platform/', ...testCode] },
+      to: { path: '^src/platform/[^/]+/(browser|node|memory|fake|system)\\.tsx?$' },
+    },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    exclude: { path: '^(node_modules|dist|reports)/' },
+    // Type-only imports are imports too: a circle of types is still a circle.
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: 'tsconfig.json' },
+    enhancedResolveOptions: {
+      exportsFields: ['exports'],
+      conditionNames: ['import', 'require', 'node', 'default', 'types'],
+      extensions: ['.ts', '.tsx', '.js', '.mjs', '.cjs', '.d.ts', '.json'],
+    },
+    moduleSystems: ['es6', 'cjs'],
+  },
+};

@@ -1,0 +1,2 @@
+export const startBuildFolder: string;
+export const buildFolders: { readonly e2e: string; readonly bench: string; readonly screenshot: string };
