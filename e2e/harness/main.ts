@@ -22,6 +22,7 @@ import { imagePickerProbe } from './image_picker_probe';
 import { photoFieldProbe } from './photo_field_probe';
 import { nfcProbe } from './nfc_probe';
 import { bagPagesBenchProbe } from './bag_pages_bench_probe';
+import { itemPagesProbe } from './item_pages_probe';
 
 declare global {
   interface Window {
@@ -52,5 +53,6 @@ window.harness = {
   ...photoFieldProbe,
   ...nfcProbe,
   ...bagPagesBenchProbe,
+  ...itemPagesProbe,
 };
 document.body.dataset.ready = 'true';

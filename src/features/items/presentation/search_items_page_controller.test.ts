@@ -109,7 +109,7 @@ describe('the loads of my-items', () => {
     t.beforeStatement = null;
   });
 
-  it('a failing read gives the failed snapshot, a load overtaken by a newer one the empty one', async () => {
+  it('a failing read gives the failed snapshot; a load overtaken by a newer one gives the empty one, failing or not', async () => {
     const log = captureLog();
     try {
       const controller = new SearchItemsPageController(false);
@@ -119,7 +119,9 @@ describe('the loads of my-items', () => {
       t.beforeStatement = null;
       await controller._loadPage();
       expect(await overtaken).toMatchObject({ items: [], failed: false });
-      expect(log.lines).toEqual([expect.stringMatching(/^SearchItemsPage _loadPage failed: Error: disk I\/O error/)]);
+      // The overtaken load may have met the failing statement too; it is logged, never shown.
+      expect(log.lines.length).toBeGreaterThanOrEqual(1);
+      for (const line of log.lines) expect(line).toMatch(/^SearchItemsPage _loadPage failed: Error: disk I\/O error/);
     } finally {
       log.restore();
     }
