@@ -4,19 +4,9 @@
 // order, moving items out of their bag, linking items to checklists, and a
 // guest's batch delete behind the sign-in gate. Each change survives a reload.
 import { expect, test, type Page } from '@playwright/test';
-import type { ItemPagesProbe, ItemPagesSeed } from './harness/item_pages_probe';
 import { BagItemsPage } from './page_models/bag_pages';
-import { BatchMoveSheet, ChecklistLinkSheet, MyItemsPage, snackBar } from './page_models/item_pages';
+import { BatchMoveSheet, ChecklistLinkSheet, MyItemsPage, seedItemPagesGear, snackBar } from './page_models/item_pages';
 import { freshPhone, signInAsDevice } from './sign_in_kit';
-
-/** Writes the probe's gear with the app not loaded, then opens the app again. */
-async function seedGear(page: Page): Promise<ItemPagesSeed> {
-  await page.goto('/e2e/harness.html');
-  await page.locator('body[data-ready="true"]').waitFor({ state: 'attached' });
-  const seed = await page.evaluate(() => (window.harness as unknown as ItemPagesProbe).itemPagesSeed());
-  await page.goto('/');
-  return seed;
-}
 
 /** Drags the handle's card onto the target card with the mouse, in small steps as a finger moves. */
 async function dragOnto(page: Page, handle: ReturnType<BagItemsPage['handle']>, target: ReturnType<BagItemsPage['card']>): Promise<void> {
@@ -32,7 +22,7 @@ async function dragOnto(page: Page, handle: ReturnType<BagItemsPage['handle']>, 
 test('a bag\'s items by zone, moved to another bag, dragged into a new order, moved out and linked to checklists; each survives a reload', async ({ page, request }, testInfo) => {
   test.setTimeout(120_000);
   await signInAsDevice(page, request, freshPhone('137'));
-  const seed = await seedGear(page);
+  const seed = await seedItemPagesGear(page);
   const items = new BagItemsPage(page);
 
   await items.goto(seed.hikingBagId, `?areas=${encodeURIComponent('侧袋')}`);

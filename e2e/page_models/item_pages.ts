@@ -1,4 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
+import type { ItemPagesProbe, ItemPagesSeed } from '../harness/item_pages_probe';
 
 const topPage = (page: Page) => page.locator('[data-testid=page]:visible');
 
@@ -95,3 +96,12 @@ export class ChecklistLinkSheet {
 
 /** The snack bar's text. */
 export const snackBar = (page: Page) => page.locator('.app-snack');
+
+/** Writes the probe's bags, items and checklists into the signed-in workspace with the app not loaded, then opens the app again. */
+export async function seedItemPagesGear(page: Page): Promise<ItemPagesSeed> {
+  await page.goto('/e2e/harness.html');
+  await page.locator('body[data-ready="true"]').waitFor({ state: 'attached' });
+  const seed = await page.evaluate(() => (window.harness as unknown as ItemPagesProbe).itemPagesSeed());
+  await page.goto('/');
+  return seed;
+}

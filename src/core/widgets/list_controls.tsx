@@ -12,8 +12,8 @@ export interface ListSearchFieldProps {
   controller: TextEditingController;
   hint: string;
   onChanged: (text: string) => void;
-  /** The clear icon, shown while the field holds text. */
-  onClear: () => void;
+  /** The clear icon, shown while the field holds text; a field without it has none. */
+  onClear?: () => void;
   /** The focus node's ref callback, for a page that moves the focus into the field. */
   attach?: FocusNode['attach'];
 }
@@ -36,7 +36,7 @@ export function ListSearchField({ controller, hint, onChanged, onClear, attach }
         onChange={(event) => onChanged(event.target.value)}
         style={{ ...textCss(AppTextStyles.body), flex: 1, minWidth: 0, border: 'none', outline: 'none', background: 'transparent', padding: '12px 0' }}
       />
-      {text !== '' && (
+      {text !== '' && onClear && (
         <button
           type="button"
           aria-label="清除搜索"

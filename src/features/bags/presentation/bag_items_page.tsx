@@ -106,7 +106,7 @@ function ZoneItemCard({ item, zoneNames, imagePath, batchMode, selected, onToggl
             type="button"
             aria-label={`拖动调整顺序：${item.name}`}
             {...handleProps}
-            style={{ flex: 'none', width: 36, minHeight: 44, alignSelf: 'stretch', display: 'flex', alignItems: 'center', justifyContent: 'center', border: 'none', background: 'none', color: AppColors.muted, cursor: 'grab', touchAction: 'none', padding: 0 }}
+            style={{ flex: 'none', width: 44, minHeight: 44, alignSelf: 'stretch', display: 'flex', alignItems: 'center', justifyContent: 'center', border: 'none', background: 'none', color: AppColors.muted, cursor: 'grab', touchAction: 'none', padding: 0 }}
           >
             <GripVertical size={20} aria-hidden="true" />
           </button>

@@ -1,4 +1,4 @@
-import { Check, Search } from 'lucide-react';
+import { Check } from 'lucide-react';
 import { Fragment, useLayoutEffect, useState } from 'react';
 import { AppColors, AppTextStyles, textCss, withOpacity } from '../../../core/theme/app_theme';
 import { ChangeNotifier } from '../../../core/utils/change_notifier';
@@ -8,7 +8,8 @@ import { useKeyboardInset } from '../../../core/widgets/keyboard_inset';
 import { showAppBottomSheet } from '../../../core/widgets/overlays';
 import { ProgressRing } from '../../../core/widgets/progress_ring';
 import { QuorvelButton } from '../../../core/widgets/quorvel_button';
-import { TextEditingController, useControllerText } from '../../../core/widgets/text_editing_controller';
+import { ListSearchField } from '../../../core/widgets/list_controls';
+import { TextEditingController } from '../../../core/widgets/text_editing_controller';
 import { ChecklistTripStatusTexts, tripChecklistFromLocalView } from '../../../data/local/local_checklist_display_helpers';
 import type { LocalChecklistReadRepository } from '../../../data/local/local_checklist_read_repository';
 import type { LocalChecklistView } from '../../../data/local/models/local_read_views';
@@ -105,27 +106,10 @@ export class BatchChecklistLinkSheetState extends ChangeNotifier {
   }
 }
 
-function BatchChecklistSearchField({ controller, onChanged }: { controller: TextEditingController; onChanged: (text: string) => void }) {
-  const text = useControllerText(controller);
-  return (
-    <div style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: 44, padding: '0 14px', borderRadius: 22, background: AppColors.canvas }}>
-      <Search size={18} color={AppColors.muted} aria-hidden="true" style={{ flex: 'none' }} />
-      <input
-        type="search"
-        aria-label={BatchChecklistLinkTexts.searchHint}
-        placeholder={BatchChecklistLinkTexts.searchHint}
-        value={text}
-        onChange={(event) => onChanged(event.target.value)}
-        style={{ ...textCss(AppTextStyles.body), flex: 1, minWidth: 0, border: 'none', outline: 'none', background: 'transparent', padding: '10px 0' }}
-      />
-    </div>
-  );
-}
-
-/** "已出行" green, "无预约" grey, any other status brown. */
+/** "已出行" green, "无预约" grey, any other status brown; the grey ground stays faint so that the small grey text keeps its contrast. */
 function BatchChecklistStatusBadge({ status }: { status: string }) {
   const color = status === ChecklistTripStatusTexts.departed ? successGreen : status === ChecklistTripStatusTexts.noDate ? AppColors.muted : AppColors.secondaryInk;
-  const ground = status === ChecklistTripStatusTexts.noDate ? withOpacity(AppColors.muted, 0.12) : status === ChecklistTripStatusTexts.departed ? withOpacity(successGreen, 0.12) : withOpacity(AppColors.secondary, 0.16);
+  const ground = status === ChecklistTripStatusTexts.noDate ? withOpacity(AppColors.muted, 0.06) : status === ChecklistTripStatusTexts.departed ? withOpacity(successGreen, 0.12) : withOpacity(AppColors.secondary, 0.16);
   return (
     <span data-testid="checklist-status" style={{ ...textCss(AppTextStyles.caption, { fontWeight: 600, color }), flex: 'none', padding: '2px 8px', borderRadius: 999, backgroundColor: ground }}>
       {status}
@@ -225,7 +209,9 @@ export function BatchChecklistLinkSheet({ items, readRepository, close }: BatchC
       </div>
       <h2 style={{ ...textCss(AppTextStyles.largeTitle), margin: 0 }}>{BatchChecklistLinkTexts.title}</h2>
       <div style={{ ...textCss(AppTextStyles.secondaryBody), overflowWrap: 'anywhere' }}>{`已选 ${items.length} 件：${summary}`}</div>
-      <BatchChecklistSearchField controller={state.searchController} onChanged={(text) => state._setSearchText(text)} />
+      <div style={{ display: 'flex' }}>
+        <ListSearchField controller={state.searchController} hint={BatchChecklistLinkTexts.searchHint} onChanged={(text) => state._setSearchText(text)} />
+      </div>
       {state.selectedChecklistIds.size > 0 && (
         <div data-testid="ticked-count" style={textCss(AppTextStyles.secondaryBody, { color: AppColors.primary, fontWeight: 600 })}>{`已选 ${state.selectedChecklistIds.size} 个清单`}</div>
       )}
