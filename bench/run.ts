@@ -10,6 +10,7 @@ import { runGearWriteBench } from './browser/gear_write_bench';
 import { runChecklistWriteBench } from './browser/checklist_write_bench';
 import { runGearReadsBrowserBench } from './browser/gear_reads_bench';
 import { runBagPagesBrowserBench } from './browser/bag_pages_bench';
+import { runItemPagesBrowserBench } from './browser/item_pages_bench';
 import { runBagPagesBench } from './node/bag_pages';
 import { runFirstPaintBench } from './browser/first_paint_bench';
 import { runSyncSettleBench } from './browser/sync_settle_bench';
@@ -70,6 +71,7 @@ try {
   rows.push(...(await runMediaBrowserBench(origin)));
   rows.push(...(await runGearReadsBrowserBench(origin)));
   rows.push(...(await runBagPagesBrowserBench(origin)));
+  rows.push(...(await runItemPagesBrowserBench(origin)));
   rows.push(...(await runFirstPaintBench(origin)));
   rows.push(...(await runSyncSettleBench(origin)));
   rows.push(...(await runExampleSeedBrowserBench(origin)));

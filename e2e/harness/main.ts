@@ -23,6 +23,7 @@ import { photoFieldProbe } from './photo_field_probe';
 import { nfcProbe } from './nfc_probe';
 import { bagPagesBenchProbe } from './bag_pages_bench_probe';
 import { itemPagesProbe } from './item_pages_probe';
+import { itemPagesBenchProbe } from './item_pages_bench_probe';
 
 declare global {
   interface Window {
@@ -54,5 +55,6 @@ window.harness = {
   ...nfcProbe,
   ...bagPagesBenchProbe,
   ...itemPagesProbe,
+  ...itemPagesBenchProbe,
 };
 document.body.dataset.ready = 'true';

@@ -43,17 +43,27 @@ export function VirtualList<T>({ head, rows, rowKey, estimateSize, renderRow, la
   const hasHead = head !== undefined && head !== null;
   const offset = hasHead ? 1 : 0;
 
-  // After every draw: what is above the list may have grown or shrunk with it.
-  // eslint-disable-next-line react-hooks/exhaustive-deps
+  // Where the list starts inside what its parent scrolls. Read once when
+  // shown, then whenever a box in the scroll parent changes size (what is
+  // above the list may have grown or shrunk), after the browser laid it out:
+  // reading it after every draw would lay out the page again in the middle of
+  // each keystroke.
   useLayoutEffect(() => {
     const container = containerRef.current;
     if (!container) return;
     const parent = scrollParentOf(container);
-    setScrollElement((previous) => (previous === parent ? previous : parent));
-    // Where the list starts inside what the parent scrolls, read after every draw of the list.
-    const margin = Math.round(container.getBoundingClientRect().top - parent.getBoundingClientRect().top + parent.scrollTop);
-    setScrollMargin((previous) => (previous === margin ? previous : margin));
-  });
+    setScrollElement(parent);
+    const measure = () => {
+      const margin = Math.round(container.getBoundingClientRect().top - parent.getBoundingClientRect().top + parent.scrollTop);
+      setScrollMargin((previous) => (previous === margin ? previous : margin));
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    for (const child of Array.from(parent.children)) observer.observe(child);
+    observer.observe(container);
+    return () => observer.disconnect();
+  }, []);
 
   const keyOf = useCallback((index: number) => (hasHead && index === 0 ? headKey : rowKey(rows[index - offset]!, index - offset)), [hasHead, offset, rowKey, rows]);
   const estimate = useCallback((index: number) => (hasHead && index === 0 ? 320 : estimateSize(rows[index - offset]!, index - offset) + gap), [estimateSize, gap, hasHead, offset, rows]);

@@ -86,22 +86,31 @@ export interface _MyItemRow {
 }
 
 /**
+ * What the search compares, lower-cased: the item's name, note, the given
+ * location text and its category names, one per line. The query is one line
+ * of a search field, so a match never spans two of them.
+ */
+export function _myItemSearchText(view: LocalItemView, locationText: string): string {
+  return [view.name, view.note ?? '', locationText, ...view.categoryNames].join('\n').toLowerCase();
+}
+
+/**
  * True when the lower-cased query `q` is part of the item's name, note,
  * the location text given or one of its category names.
  */
 export function _localMyItemMatchesQuery(view: LocalItemView, locationText: string, q: string): boolean {
-  return (
-    view.name.toLowerCase().includes(q) ||
-    (view.note ?? '').toLowerCase().includes(q) ||
-    locationText.toLowerCase().includes(q) ||
-    view.categoryNames.some((name) => name.toLowerCase().includes(q))
-  );
+  return _myItemSearchText(view, locationText).includes(q);
 }
 
 /** The display's zone names, unless the item lies in no bag or in a bag without zone: then its own, or none. */
 export function _zoneNamesForMyItem(view: LocalItemView, display: LocalItemLocationDisplay | undefined): readonly string[] | null {
   if (display && !display.isUnassigned && !display.isZoneUnspecified) return display.zoneNames;
   return view.zoneNames.length > 0 ? view.zoneNames : null;
+}
+
+interface SortedItems {
+  readonly views: LocalItemView[];
+  readonly texts: readonly string[];
 }
 
 const newestFirst = (a: LocalItemView, b: LocalItemView) => b.updatedAt.getTime() - a.updatedAt.getTime();
@@ -133,8 +142,9 @@ export class SearchItemsPageController extends ChangeNotifier implements PageCon
   private _removeListeners: (() => void) | null = null;
   // The sorted list and the rows of a snapshot are worked out once: the
   // views of a snapshot never change, and a keystroke must not sort again.
-  private readonly _sorted = new WeakMap<_MyItemsSnapshot, LocalItemView[]>();
+  private readonly _sorted = new WeakMap<_MyItemsSnapshot, SortedItems>();
   private readonly _rows = new WeakMap<LocalItemView, _MyItemRow>();
+  private _lastShown: LocalItemView[] | null = null;
 
   constructor(readonly fromProfile: boolean) {
     super();
@@ -238,16 +248,44 @@ export class SearchItemsPageController extends ChangeNotifier implements PageCon
 
   /** The snapshot's items newest change first (a stable sort: ties keep the name order), filtered and searched. */
   _filteredLocalItems(snapshot: _MyItemsSnapshot): LocalItemView[] {
-    let sorted = this._sorted.get(snapshot);
-    if (!sorted) this._sorted.set(snapshot, (sorted = [...snapshot.items].sort(newestFirst)));
-    let kept: LocalItemView[];
-    if (this.quickFilter === '常用') kept = sorted.filter((view) => view.isFrequent);
-    else if (this.quickFilter === '未分配') kept = sorted.filter((view) => view.bagId === null || view.bagId === '');
-    else if (this.selectedCategories.size > 0) kept = sorted.filter((view) => view.categoryNames.some((name) => this.selectedCategories.has(name)));
-    else kept = sorted;
+    const { views, texts } = this._sortedOf(snapshot);
     const q = this.searchText.trim().toLowerCase();
-    if (q === '') return kept;
-    return kept.filter((view) => _localMyItemMatchesQuery(view, snapshot.locations.get(view.id)?.shortText ?? view.locationText, q));
+    const categories = this.selectedCategories;
+    let keep: ((view: LocalItemView) => boolean) | null = null;
+    if (this.quickFilter === '常用') keep = (view) => view.isFrequent;
+    else if (this.quickFilter === '未分配') keep = (view) => view.bagId === null || view.bagId === '';
+    else if (categories.size > 0) keep = (view) => view.categoryNames.some((name) => categories.has(name));
+    let shown: LocalItemView[];
+    if (keep === null && q === '') shown = views;
+    else {
+      // One pass over the sorted list, the search texts read by position.
+      shown = [];
+      for (let i = 0; i < views.length; i++) {
+        const view = views[i]!;
+        if ((keep === null || keep(view)) && (q === '' || texts[i]!.includes(q))) shown.push(view);
+      }
+    }
+    // The same rows as last time are handed out as the same list: a keystroke
+    // that shows what was shown leaves the drawn list as it is.
+    const last = this._lastShown;
+    if (last !== null && last.length === shown.length && shown.every((view, index) => view === last[index])) return last;
+    this._lastShown = shown;
+    return shown;
+  }
+
+  /**
+   * The snapshot's views newest change first, with `_myItemSearchText` of
+   * each at the same position, worked out once per snapshot: a keystroke
+   * then only runs one substring test per item.
+   */
+  private _sortedOf(snapshot: _MyItemsSnapshot): SortedItems {
+    let sorted = this._sorted.get(snapshot);
+    if (!sorted) {
+      const views = [...snapshot.items].sort(newestFirst);
+      const texts = views.map((view) => _myItemSearchText(view, snapshot.locations.get(view.id)?.shortText ?? view.locationText));
+      this._sorted.set(snapshot, (sorted = { views, texts }));
+    }
+    return sorted;
   }
 
   /** The row of one shown view, made the first time it is drawn. */
