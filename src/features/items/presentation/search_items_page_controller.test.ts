@@ -75,6 +75,20 @@ describe('the items my-items shows', () => {
     expect(shown(filters)).toEqual(names);
   });
 
+  it('hands out the same list while a keystroke keeps the rows, and a new one as soon as they change', () => {
+    const controller = new SearchItemsPageController(false);
+    controller._setSearchText('登山');
+    const first = controller._filteredLocalItems(snapshot);
+    controller._setSearchText('登山包');
+    expect(controller._filteredLocalItems(snapshot)).toBe(first);
+    controller._setSearchText('登山包头');
+    expect(controller._filteredLocalItems(snapshot)).toEqual([]);
+    controller._setSearchText('登山');
+    const again = controller._filteredLocalItems(snapshot);
+    expect(again).not.toBe(first);
+    expect(again.map((view) => view.name)).toEqual(['头灯', '水壶']);
+  });
+
   it('keeps "常用", "未分配" and the categories apart: a quick filter clears the categories, a category sets "全部"', () => {
     const controller = new SearchItemsPageController(false);
     controller._toggleCategoryFilter('照明');
