@@ -95,6 +95,12 @@ test('a bag\'s items by zone, moved to another bag, dragged into a new order, mo
   await expect.poll(() => mine.names()).toEqual(expect.arrayContaining(['地图', '绳子']));
   expect(await mine.names()).toHaveLength(2);
   await page.screenshot({ path: testInfo.outputPath('my-items-unassigned.png') });
+  // Two categories show the items of either.
+  await mine.categoryChip('炊具').click();
+  await mine.categoryChip('照明').click();
+  await expect(page.getByText('已选 2 个分类（满足任意一个即展示）')).toBeVisible();
+  await expect.poll(async () => (await mine.names()).sort()).toEqual(['头灯', '炉头'].sort());
+  await page.screenshot({ path: testInfo.outputPath('my-items-categories.png') });
 
   // Three items linked to both checklists; the sheet opened again counts them.
   await mine.quickFilter('全部').click();

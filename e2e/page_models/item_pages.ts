@@ -39,6 +39,10 @@ export class MyItemsPage {
     return this.items.filter({ has: this.page.getByText(name, { exact: true }) });
   }
 
+  categoryChip(name: string): Locator {
+    return topPage(this.page).getByRole('group', { name: '按分类筛选' }).getByRole('button', { name, exact: true });
+  }
+
   names(): Promise<string[]> {
     return cardNames(this.items);
   }
