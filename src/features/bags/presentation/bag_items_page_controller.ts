@@ -6,7 +6,7 @@ import { ChangeNotifier } from '../../../core/utils/change_notifier';
 import { logFailure } from '../../../core/utils/logger';
 import { FocusNode } from '../../../core/widgets/focus_node';
 import { FutureSnapshotHolder, type AsyncSnapshot } from '../../../core/widgets/future_view';
-import { showAppDialog, showSnackBar } from '../../../core/widgets/overlays';
+import { showSnackBar } from '../../../core/widgets/overlays';
 import { TextEditingController } from '../../../core/widgets/text_editing_controller';
 import { bagFromLocalView } from '../../../data/local/local_bag_display_mapper';
 import { LocalDatabaseProvider } from '../../../data/local/local_database_provider';
@@ -19,6 +19,7 @@ import type { Item } from '../../../models/item';
 import { showBagItemsBatchMoveSheet } from './bag_items_batch_move_sheet';
 import type { _BagItemsSnapshot } from './bag_items_grouping';
 import { batchMoveResultMessage } from './batch_move_core';
+import { batchDeleteStep, runConfirmedBatchWrite } from './batch_item_writes';
 
 /** The arguments of the page, as its route gives them. */
 export interface BagItemsPageArgs {
@@ -52,9 +53,6 @@ export const BagItemsPageTexts = {
   zoneChips: '按区域筛选',
   selectFirst: '请先选择物品',
   reorderFailed: '排序保存失败，已恢复原顺序',
-  deleteTitle: '批量删除物品',
-  confirmDelete: '确认删除',
-  deleteFailed: '删除失败，请稍后重试',
   removeTitle: '移出包具',
   confirmRemove: '确认移出',
   removed: '已移出包具',
@@ -65,8 +63,6 @@ export const BagItemsPageTexts = {
 export const selectedItemsText = (count: number): string => `已选 ${count} 件`;
 export const overviewLineText = (brief: string, itemCount: number): string => `${brief} · 共 ${itemCount} 件物品`;
 export const sectionCountText = (count: number): string => `共 ${count} 件`;
-const deleteContentText = (count: number) => `将删除已选 ${count} 件物品，不会影响包具本身。`;
-const deletedText = (count: number) => `已删除 ${count} 件物品`;
 const removeContentText = (count: number) => `将已选 ${count} 件物品移出当前包具，变为未分配。`;
 
 const watchedDomains: readonly LocalStoreChangeDomain[] = ['bags', 'bagZones', 'items', 'itemLocations', 'tags'];
@@ -268,52 +264,31 @@ export class BagItemsPageController extends ChangeNotifier {
     const ids = this._selectedIdsOrSay(allItems);
     const write = this._writeRepository;
     if (ids === null || write === null) return;
-    const confirmed = await showAppDialog<boolean>({
-      title: BagItemsPageTexts.deleteTitle,
-      content: deleteContentText(ids.length),
-      actions: [
-        { label: BagItemsPageTexts.cancel, value: false, color: AppColors.muted },
-        { label: BagItemsPageTexts.confirmDelete, value: true, color: AppColors.error },
-      ],
-      dismissValue: false,
+    await runConfirmedBatchWrite({
+      ...batchDeleteStep(ids.length),
+      operation: 'BagItemsPage _showBatchDeleteDialog',
+      write: () => write.batchDeleteItemsSoft(ids),
+      mounted: () => this._mounted,
+      onDone: () => this._exitBatchMode(),
     });
-    if (!confirmed || !this._mounted) return;
-    try {
-      await write.batchDeleteItemsSoft(ids);
-    } catch (error) {
-      logFailure('BagItemsPage _showBatchDeleteDialog', error);
-      if (this._mounted) showSnackBar(BagItemsPageTexts.deleteFailed);
-      return;
-    }
-    if (!this._mounted) return;
-    this._exitBatchMode();
-    showSnackBar(deletedText(ids.length));
   }
 
   async _showBatchRemoveFromBagDialog(allItems: readonly Item[]): Promise<void> {
     const ids = this._selectedIdsOrSay(allItems);
     const write = this._writeRepository;
     if (ids === null || write === null) return;
-    const confirmed = await showAppDialog<boolean>({
+    await runConfirmedBatchWrite({
       title: BagItemsPageTexts.removeTitle,
       content: removeContentText(ids.length),
-      actions: [
-        { label: BagItemsPageTexts.cancel, value: false, color: AppColors.muted },
-        { label: BagItemsPageTexts.confirmRemove, value: true, color: AppColors.secondaryInk },
-      ],
-      dismissValue: false,
+      confirmLabel: BagItemsPageTexts.confirmRemove,
+      confirmColor: AppColors.secondaryInk,
+      operation: 'BagItemsPage _showBatchRemoveFromBagDialog',
+      failedText: BagItemsPageTexts.removeFailed,
+      doneText: BagItemsPageTexts.removed,
+      write: () => write.batchMoveItems(ids, null),
+      mounted: () => this._mounted,
+      onDone: () => this._exitBatchMode(),
     });
-    if (!confirmed || !this._mounted) return;
-    try {
-      await write.batchMoveItems(ids, null);
-    } catch (error) {
-      logFailure('BagItemsPage _showBatchRemoveFromBagDialog', error);
-      if (this._mounted) showSnackBar(BagItemsPageTexts.removeFailed);
-      return;
-    }
-    if (!this._mounted) return;
-    this._exitBatchMode();
-    showSnackBar(BagItemsPageTexts.removed);
   }
 
   /** A failing read of the bags ends the move without a message. */

@@ -4,11 +4,10 @@ import { EquipmentMediaDisplayLoader } from '../../../core/media/equipment_media
 import { LocalMediaFileService } from '../../../core/media/local_media_file_service';
 import { LocalMediaReadRepository } from '../../../core/media/local_media_repository';
 import { pushAndWaitUntilClosed, type PageContext } from '../../../core/routing/page_context';
-import { AppColors } from '../../../core/theme/app_theme';
 import { ChangeNotifier } from '../../../core/utils/change_notifier';
 import { logFailure } from '../../../core/utils/logger';
 import { FutureSnapshotHolder, type AsyncSnapshot } from '../../../core/widgets/future_view';
-import { showAppDialog, showSnackBar } from '../../../core/widgets/overlays';
+import { showSnackBar } from '../../../core/widgets/overlays';
 import { TextEditingController } from '../../../core/widgets/text_editing_controller';
 import { bagFromLocalView, itemFromLocalView } from '../../../data/local/local_bag_display_mapper';
 import { LocalChecklistReadRepository } from '../../../data/local/local_checklist_read_repository';
@@ -26,6 +25,7 @@ import type { Bag } from '../../../models/bag';
 import type { Item } from '../../../models/item';
 import { TagKind } from '../../../models/tag';
 import { requireAuthenticatedMutation } from '../../auth/application/require_authenticated_mutation';
+import { batchDeleteStep, runConfirmedBatchWrite } from '../../bags/presentation/batch_item_writes';
 import { batchMoveResultMessage } from '../../bags/presentation/batch_move_core';
 import { showBatchChecklistLinkSheet } from './batch_checklist_link_sheet';
 import { showItemListBatchMoveSheet } from './item_list_batch_move_sheet';
@@ -63,16 +63,11 @@ export const SearchItemsTexts = {
   batchLink: '关联清单',
   batchDelete: '批量删除',
   selectFirst: '请先选择物品',
-  deleteTitle: '批量删除物品',
-  confirmDelete: '确认删除',
-  deleteFailed: '删除失败，请稍后重试',
   linkFailed: '清单关联失败，请稍后重试',
   unassignedBag: '未分配包具',
 } as const;
 
 export const selectedCategoriesText = (count: number): string => `已选 ${count} 个分类（满足任意一个即展示）`;
-const deleteContentText = (count: number) => `将删除已选 ${count} 件物品，不会影响包具本身。`;
-const deletedText = (count: number) => `已删除 ${count} 件物品`;
 const linkedText = (count: number) => `已关联到 ${count} 个清单`;
 
 const watchedDomains: readonly LocalStoreChangeDomain[] = ['items', 'itemLocations', 'bags', 'bagZones', 'tags'];
@@ -383,26 +378,13 @@ export class SearchItemsPageController extends ChangeNotifier implements PageCon
     if (!(await requireAuthenticatedMutation(this)) || !this._mounted) return;
     const ids = this._selectedIdsOrSay(shown);
     if (ids === null) return;
-    const confirmed = await showAppDialog<boolean>({
-      title: SearchItemsTexts.deleteTitle,
-      content: deleteContentText(ids.length),
-      actions: [
-        { label: SearchItemsTexts.cancel, value: false, color: AppColors.muted },
-        { label: SearchItemsTexts.confirmDelete, value: true, color: AppColors.error },
-      ],
-      dismissValue: false,
+    await runConfirmedBatchWrite({
+      ...batchDeleteStep(ids.length),
+      operation: 'SearchItemsPage _showBatchDeleteDialog',
+      write: () => new LocalEquipmentWriteRepository(LocalDatabaseProvider.instance).batchDeleteItemsSoft(ids),
+      mounted: () => this._mounted,
+      onDone: () => this._exitBatchMode(),
     });
-    if (!confirmed || !this._mounted) return;
-    try {
-      await new LocalEquipmentWriteRepository(LocalDatabaseProvider.instance).batchDeleteItemsSoft(ids);
-    } catch (error) {
-      logFailure('SearchItemsPage _showBatchDeleteDialog', error);
-      if (this._mounted) showSnackBar(SearchItemsTexts.deleteFailed);
-      return;
-    }
-    if (!this._mounted) return;
-    this._exitBatchMode();
-    showSnackBar(deletedText(ids.length));
   }
 
   /** A failing read of the bags for the picker ends the move without a message. */
