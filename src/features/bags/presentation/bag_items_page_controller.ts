@@ -4,6 +4,7 @@ import { LocalMediaReadRepository } from '../../../core/media/local_media_reposi
 import { AppColors } from '../../../core/theme/app_theme';
 import { ChangeNotifier } from '../../../core/utils/change_notifier';
 import { logFailure } from '../../../core/utils/logger';
+import { toggledIn } from '../../../core/utils/toggled_set';
 import { FocusNode } from '../../../core/widgets/focus_node';
 import { FutureSnapshotHolder, type AsyncSnapshot } from '../../../core/widgets/future_view';
 import { showSnackBar } from '../../../core/widgets/overlays';
@@ -201,9 +202,7 @@ export class BagItemsPageController extends ChangeNotifier {
   }
 
   _toggleItemSelection(itemId: string): void {
-    const next = new Set(this.selectedItemIds);
-    if (!next.delete(itemId)) next.add(itemId);
-    this.selectedItemIds = next;
+    this.selectedItemIds = toggledIn(this.selectedItemIds, itemId);
     this._rebuild();
   }
 
@@ -214,9 +213,7 @@ export class BagItemsPageController extends ChangeNotifier {
   }
 
   _toggleZone(name: string): void {
-    const next = new Set(this._selectedZones);
-    if (!next.delete(name)) next.add(name);
-    this._selectedZones = next;
+    this._selectedZones = toggledIn(this._selectedZones, name);
     this._rebuild();
   }
 

@@ -3,6 +3,7 @@ import { Fragment, useLayoutEffect, useState } from 'react';
 import { AppColors, AppTextStyles, textCss, withOpacity } from '../../../core/theme/app_theme';
 import { ChangeNotifier } from '../../../core/utils/change_notifier';
 import { logFailure } from '../../../core/utils/logger';
+import { toggledIn } from '../../../core/utils/toggled_set';
 import { useListenable } from '../../../core/utils/use_listenable';
 import { useKeyboardInset } from '../../../core/widgets/keyboard_inset';
 import { showAppBottomSheet } from '../../../core/widgets/overlays';
@@ -84,9 +85,7 @@ export class BatchChecklistLinkSheetState extends ChangeNotifier {
   }
 
   _toggleChecklist(id: string): void {
-    const next = new Set(this.selectedChecklistIds);
-    if (!next.delete(id)) next.add(id);
-    this.selectedChecklistIds = next;
+    this.selectedChecklistIds = toggledIn(this.selectedChecklistIds, id);
     this._rebuild();
   }
 

@@ -6,6 +6,7 @@ import { LocalMediaReadRepository } from '../../../core/media/local_media_reposi
 import { pushAndWaitUntilClosed, type PageContext } from '../../../core/routing/page_context';
 import { ChangeNotifier } from '../../../core/utils/change_notifier';
 import { logFailure } from '../../../core/utils/logger';
+import { toggledIn } from '../../../core/utils/toggled_set';
 import { FutureSnapshotHolder, type AsyncSnapshot } from '../../../core/widgets/future_view';
 import { showSnackBar } from '../../../core/widgets/overlays';
 import { TextEditingController } from '../../../core/widgets/text_editing_controller';
@@ -314,9 +315,7 @@ export class SearchItemsPageController extends ChangeNotifier implements PageCon
   }
 
   _toggleCategoryFilter(name: string): void {
-    const next = new Set(this.selectedCategories);
-    if (!next.delete(name)) next.add(name);
-    this.selectedCategories = next;
+    this.selectedCategories = toggledIn(this.selectedCategories, name);
     this.quickFilter = '全部';
     this._rebuild();
   }
@@ -352,9 +351,7 @@ export class SearchItemsPageController extends ChangeNotifier implements PageCon
   }
 
   _toggleItemSelection(itemId: string): void {
-    const next = new Set(this.selectedItemIds);
-    if (!next.delete(itemId)) next.add(itemId);
-    this.selectedItemIds = next;
+    this.selectedItemIds = toggledIn(this.selectedItemIds, itemId);
     this._rebuild();
   }
 
