@@ -284,9 +284,10 @@ describe('the item list in the profile tab', () => {
     fireEvent.click(screen.getAllByTestId('item-card').find((element) => titleOf(element) === '头灯')!);
     await waitFor(() => expect(router.state.location.pathname).toBe('/profile/items/i-lamp'));
     expect(screen.getByRole('link', { name: '我的' }).getAttribute('aria-current')).toBe('page');
-    const pages = screen.getAllByTestId('page').filter((page) => !page.closest('[hidden]'));
-    expect(pages.map((page) => page.dataset.title)).toEqual(['物品详情']);
-    fireEvent.click(within(pages[0]!).getByRole('button', { name: '返回' }));
+    // The detail page may draw a little after the location changed.
+    const shownPages = () => screen.getAllByTestId('page').filter((page) => !page.closest('[hidden]'));
+    await waitFor(() => expect(shownPages().map((page) => page.dataset.title)).toEqual(['物品详情']));
+    fireEvent.click(within(shownPages()[0]!).getByRole('button', { name: '返回' }));
     await waitFor(() => expect(router.state.location.pathname).toBe('/profile/items'));
   });
 });
