@@ -11,9 +11,14 @@ import { runChecklistWriteBench } from './browser/checklist_write_bench';
 import { runGearReadsBrowserBench } from './browser/gear_reads_bench';
 import { runBagPagesBrowserBench } from './browser/bag_pages_bench';
 import { runItemPagesBrowserBench } from './browser/item_pages_bench';
+import { runListPagesBrowserBench } from './browser/list_pages_bench';
 import { runBagPagesBench } from './node/bag_pages';
+import { runAddItemBrowserBench } from './browser/add_item_bench';
+import { runPickItemsBrowserBench } from './browser/pick_items_bench';
+import { runChecklistListBrowserBench } from './browser/checklist_list_bench';
 import { runFirstPaintBench } from './browser/first_paint_bench';
 import { runSyncSettleBench } from './browser/sync_settle_bench';
+import { runFirstSyncBrowserBench } from './browser/first_sync_bench';
 import { runRemoteApplyBench as runBrowserRemoteApplyBench } from './browser/remote_apply_bench';
 import { runLocalDatabaseBench } from './node/local_database';
 import { runAccountWorkspaceSwitchBench } from './node/account_workspace_switch';
@@ -32,8 +37,12 @@ import { runExampleSeedBrowserBench } from './browser/example_seed_bench';
 import { runGearBulkWriteBench } from './browser/gear_bulk_write_bench';
 import { runRemoteApplyBench } from './node/remote_apply';
 import { runNfcWriteTransactionsBench } from './node/nfc_write_transactions';
+import { runNfcPendingCommandsBench } from './node/nfc_pending_commands';
 import { runNfcWriteTransactionsBrowserBench } from './browser/nfc_write_transactions_bench';
 import { runProductCatalogBench } from './node/product_catalog';
+import { runCommerceListsBench } from './node/commerce_lists';
+import { runOrdersBench } from './node/orders';
+import { runSupportBench } from './node/support';
 import { formatTable } from './table';
 import { buildFolders } from '../scripts/build_folders.mjs';
 
@@ -58,7 +67,11 @@ rows.push(...(await runFirstSyncBench()));
 rows.push(...(await runExampleSeedBench()));
 rows.push(...(await runRemoteApplyBench()));
 rows.push(...(await runNfcWriteTransactionsBench()));
+rows.push(...(await runNfcPendingCommandsBench()));
 rows.push(...(await runProductCatalogBench()));
+rows.push(...(await runCommerceListsBench()));
+rows.push(...(await runOrdersBench()));
+rows.push(...(await runSupportBench()));
 
 const service = await createService({ dbPath: ':memory:', staticDir: buildFolders.bench });
 try {
@@ -72,8 +85,13 @@ try {
   rows.push(...(await runGearReadsBrowserBench(origin)));
   rows.push(...(await runBagPagesBrowserBench(origin)));
   rows.push(...(await runItemPagesBrowserBench(origin)));
+  rows.push(...(await runListPagesBrowserBench(origin)));
+  rows.push(...(await runAddItemBrowserBench(origin)));
+  rows.push(...(await runPickItemsBrowserBench(origin)));
+  rows.push(...(await runChecklistListBrowserBench(origin)));
   rows.push(...(await runFirstPaintBench(origin)));
   rows.push(...(await runSyncSettleBench(origin)));
+  rows.push(...(await runFirstSyncBrowserBench(origin, service)));
   rows.push(...(await runExampleSeedBrowserBench(origin)));
   rows.push(...(await runNfcWriteTransactionsBrowserBench(origin)));
 } finally {

@@ -9,12 +9,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 // `npm run dev` as a developer uses it: the dev server with its own local
 // service, signing in through the dev server's origin.
 
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
+/** Ports free now, all held until every one is known, so no two are the same. */
+async function freePorts(count: number): Promise<number[]> {
+  const servers = Array.from({ length: count }, () => createServer());
+  await Promise.all(servers.map((server) => new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))));
+  const ports = servers.map((server) => (server.address() as { port: number }).port);
+  await Promise.all(servers.map((server) => new Promise((resolve) => server.close(resolve))));
+  return ports;
 }
 
 let dev: ChildProcess;
@@ -22,11 +23,15 @@ let output = '';
 let origin: string;
 const stateDir = mkdtempSync(join(tmpdir(), 'dev-service-'));
 
+// A loaded machine compiles the service and starts Vite slowly; when even that
+// time runs out, the failure carries what the two printed.
+const startLimitMs = 80_000;
+
 beforeAll(async () => {
-  const port = await freePort();
+  const [port, servicePort] = await freePorts(2);
   origin = `http://127.0.0.1:${port}`;
   dev = spawn(process.execPath, ['scripts/dev.mjs'], {
-    env: { ...process.env, PORT: String(port), DEV_SERVICE_PORT: String(await freePort()), DEV_SERVICE_DB: join(stateDir, 'service.sqlite') },
+    env: { ...process.env, PORT: String(port), DEV_SERVICE_PORT: String(servicePort), DEV_SERVICE_DB: join(stateDir, 'service.sqlite') },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   dev.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -35,8 +40,9 @@ beforeAll(async () => {
     const listening = () => output.includes(`${origin}/`) && resolve();
     dev.stdout!.on('data', listening);
     dev.on('exit', (code) => reject(new Error(`npm run dev ended (${code}):\n${output}`)));
+    setTimeout(() => reject(new Error(`npm run dev did not listen within ${startLimitMs} ms:\n${output}`)), startLimitMs);
   });
-}, 40_000);
+}, startLimitMs + 5_000);
 
 afterAll(() => {
   dev.kill('SIGTERM');

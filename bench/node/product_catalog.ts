@@ -1,8 +1,7 @@
 // The catalogue through the app's whole road (ApiClient, envelope, record
 // parsers, the product mapping and the repository's map) against a bare
-// fetch and JSON.parse of the same address: the difference is the app's own
-// reading, the service and HTTP both sides pay. The products are written
-// into the service's tables directly.
+// fetch and JSON.parse of the same address. The products are written into
+// the service's tables directly.
 import { insertCatalogProduct, type CatalogProductSeed } from '../../dev/service/routes/catalog_seed';
 import { startTestService } from '../../dev/service/test_service';
 import { CatalogApi } from '../../src/core/commerce/catalog_api';
@@ -10,10 +9,8 @@ import { ApiClient } from '../../src/core/network/api_client';
 import { HttpApiTransport } from '../../src/core/network/api_transport';
 import { ProductRepository } from '../../src/data/repositories/product_repository';
 import type { BenchRow } from '../bench_row';
-import { median } from '../median';
+import { measureAgainstRawRead as measure, rawRead } from '../service_read';
 
-const runs = 15;
-const warmUps = 3;
 const listedProducts = 100;
 
 function product(id: string, sortOrder: number, sizes: { media: number; variants: number; scenarios: number }): CatalogProductSeed {
@@ -60,30 +57,6 @@ function product(id: string, sortOrder: number, sizes: { media: number; variants
     })),
     scenarios: Array.from({ length: sizes.scenarios }, (_, i) => ({ id: `${id}-s${i}`, name: `场景 ${i}`, contentPath: `catalog/files/scene-${i}.svg`, sortOrder: i })),
   };
-}
-
-async function rawRead(url: string): Promise<unknown> {
-  const response = await fetch(url, { headers: { Accept: 'application/json' } });
-  return JSON.parse(await response.text()) as unknown;
-}
-
-/** Ours and the baseline alternate, so a slow moment of the machine hits both alike. */
-async function measure(ours: () => Promise<unknown>, baseline: () => Promise<unknown>): Promise<{ ours: number; baseline: number }> {
-  const oursMs: number[] = [];
-  const baselineMs: number[] = [];
-  for (let run = 0; run < warmUps + runs; run++) {
-    let started = performance.now();
-    await ours();
-    const oursElapsed = performance.now() - started;
-    started = performance.now();
-    await baseline();
-    const baselineElapsed = performance.now() - started;
-    if (run >= warmUps) {
-      oursMs.push(oursElapsed);
-      baselineMs.push(baselineElapsed);
-    }
-  }
-  return { ours: median(oursMs), baseline: median(baselineMs) };
 }
 
 export async function runProductCatalogBench(): Promise<BenchRow[]> {

@@ -7,10 +7,14 @@ type Effect =
   | { drop: true }
   | { dropReply: true }
   | { cutAfterHead: true }
-  | { delayMs: number };
+  | { delayMs: number }
+  | { delayReplyMs: number };
 
 /**
  * `path` is matched against the path after the API prefix, e.g. '/auth/me'.
+ * `delayMs` holds the request before the route runs; `delayReplyMs` lets the
+ * route do its work and holds its reply, which is then older than whatever
+ * the account changed meanwhile.
  * `dropReply` and `dropAfterCommit` both let the request do its work and then
  * close the connection. `dropReply` sends nothing back, and a browser may
  * quietly send the request again on another connection, since it can't tell
@@ -24,14 +28,22 @@ export type FaultRule = {
   times?: number;
   /** Only requests of this account match: tests that run side by side each fault their own. */
   userId?: string;
+  /** Only requests of the page that sends this "x-quorvel-test-client" header match: a guest's faults, who has no account. */
+  client?: string;
 } & (Effect | { dropAfterCommit: true });
 
 interface ArmedRule {
   method: string | null;
   path: string | RegExp;
   userId: string | null;
+  client: string | null;
   remaining: number;
   effect: Effect;
+}
+
+/** Unref'd: a pending delay must not keep a closing test process alive. */
+function pause(ms: number): Promise<void> {
+  return new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
 }
 
 function isPositiveInteger(value: unknown): value is number {
@@ -39,9 +51,9 @@ function isPositiveInteger(value: unknown): value is number {
 }
 
 function effectOf(rule: FaultRule): Effect {
-  const kinds = ['status', 'hang', 'drop', 'dropReply', 'dropAfterCommit', 'delayMs'].filter((key) => key in rule);
+  const kinds = ['status', 'hang', 'drop', 'dropReply', 'dropAfterCommit', 'delayMs', 'delayReplyMs'].filter((key) => key in rule);
   if (kinds.length !== 1) {
-    throw new ServiceError(400, 'A fault needs exactly one of status, hang, drop, dropReply (or dropAfterCommit), delayMs', 'VALIDATION_ERROR');
+    throw new ServiceError(400, 'A fault needs exactly one of status, hang, drop, dropReply (or dropAfterCommit), delayMs, delayReplyMs', 'VALIDATION_ERROR');
   }
   if ('status' in rule) {
     if (!Number.isSafeInteger(rule.status) || rule.status < 200 || rule.status > 599) {
@@ -56,7 +68,10 @@ function effectOf(rule: FaultRule): Effect {
   if ('delayMs' in rule && typeof rule.delayMs === 'number' && Number.isSafeInteger(rule.delayMs) && rule.delayMs >= 0) {
     return { delayMs: rule.delayMs };
   }
-  throw new ServiceError(400, 'hang, drop, dropReply and dropAfterCommit must be true; delayMs a whole number of milliseconds', 'VALIDATION_ERROR');
+  if ('delayReplyMs' in rule && typeof rule.delayReplyMs === 'number' && Number.isSafeInteger(rule.delayReplyMs) && rule.delayReplyMs >= 0) {
+    return { delayReplyMs: rule.delayReplyMs };
+  }
+  throw new ServiceError(400, 'hang, drop, dropReply and dropAfterCommit must be true; delayMs and delayReplyMs a whole number of milliseconds', 'VALIDATION_ERROR');
 }
 
 /**
@@ -86,6 +101,7 @@ export class FaultInjector {
   /** `userOf` names the account of a request, for rules of one account. */
   constructor(private readonly _userOf: (request: FastifyRequest) => string | null = () => null) {}
   private readonly _dropReplies = new WeakSet<FastifyRequest>();
+  private readonly _heldReplies = new WeakMap<FastifyRequest, number>();
   /**
    * API requests per value of the "x-quorvel-test-client" header, which a browser test
    * sets on one page to count what that page sent. Only read under --test-control.
@@ -100,7 +116,17 @@ export class FaultInjector {
     if (typeof rule.path !== 'string' && !(rule.path instanceof RegExp)) {
       throw new ServiceError(400, 'path must be a string or a pattern', 'VALIDATION_ERROR');
     }
-    this.rules.push({ method: rule.method?.toUpperCase() ?? null, path: rule.path, userId: rule.userId ?? null, remaining: times, effect: effectOf(rule) });
+    if (rule.client !== undefined && (typeof rule.client !== 'string' || rule.client === '')) {
+      throw new ServiceError(400, 'client must be a non-empty string', 'VALIDATION_ERROR');
+    }
+    this.rules.push({
+      method: rule.method?.toUpperCase() ?? null,
+      path: rule.path,
+      userId: rule.userId ?? null,
+      client: rule.client ?? null,
+      remaining: times,
+      effect: effectOf(rule),
+    });
   }
 
   clear(): void {
@@ -113,12 +139,13 @@ export class FaultInjector {
   }
 
   /** Takes one use of the first rule that matches, in the order the rules were given; `userId` is asked only for a rule of one account. */
-  take(method: string, apiPath: string, userId: () => string | null = () => null): Effect | null {
+  take(method: string, apiPath: string, userId: () => string | null = () => null, client: string | null = null): Effect | null {
     const index = this.rules.findIndex(
       (rule) =>
         (rule.method === null || rule.method === method) &&
         // search() ignores lastIndex, so a pattern with the g flag matches every time.
         (typeof rule.path === 'string' ? rule.path === apiPath : apiPath.search(rule.path) !== -1) &&
+        (rule.client === null || rule.client === client) &&
         (rule.userId === null || rule.userId === userId()),
     );
     const rule = index === -1 ? undefined : this.rules[index];
@@ -134,7 +161,7 @@ export class FaultInjector {
     if (!isApiPath(path)) return;
     const client = request.headers['x-quorvel-test-client'];
     if (typeof client === 'string') this.seenByClient.set(client, (this.seenByClient.get(client) ?? 0) + 1);
-    const effect = this.take(request.method, path.slice(API_PREFIX.length) || '/', () => this._userOf(request));
+    const effect = this.take(request.method, path.slice(API_PREFIX.length) || '/', () => this._userOf(request), typeof client === 'string' ? client : null);
     if (!effect) return;
     if ('status' in effect) {
       return sendError(request, reply, effect.status, effect.message ?? `Injected failure ${effect.status}`, effect.errorCode ?? null, effect.data ?? null);
@@ -148,8 +175,11 @@ export class FaultInjector {
       return;
     }
     if ('delayMs' in effect) {
-      // Unref'd: a pending delay must not keep a closing test process alive.
-      await new Promise<void>((resolve) => setTimeout(resolve, effect.delayMs).unref());
+      await pause(effect.delayMs);
+      return;
+    }
+    if ('delayReplyMs' in effect) {
+      this._heldReplies.set(request, effect.delayReplyMs);
       return;
     }
     reply.hijack();
@@ -160,6 +190,8 @@ export class FaultInjector {
   /** The onSend hook: the work is done and committed; the client never hears of it. */
   readonly sendHook = async (request: FastifyRequest, _reply: FastifyReply, payload: unknown): Promise<unknown> => {
     if (this._dropReplies.has(request)) request.raw.socket.destroy();
+    const held = this._heldReplies.get(request);
+    if (held !== undefined) await pause(held);
     return payload;
   };
 }

@@ -14,6 +14,7 @@ import { gearBulkWriteProbe } from './gear_bulk_write_probe';
 import { gearReadProbe } from './gear_read_probe';
 import { gearBenchProbe } from './gear_bench_probe';
 import { syncSettleProbe } from './sync_settle_probe';
+import { firstSyncBenchProbe } from './first_sync_bench_probe';
 import { exampleSeedProbe } from './example_seed_probe';
 import { checklistWriteProbe } from './checklist_write_probe';
 import { remoteApplyProbe } from './remote_apply_probe';
@@ -21,9 +22,16 @@ import { syncProbe } from './sync_probe';
 import { imagePickerProbe } from './image_picker_probe';
 import { photoFieldProbe } from './photo_field_probe';
 import { nfcProbe } from './nfc_probe';
+import { supportRealtimeProbe } from './support_realtime_probe';
 import { bagPagesBenchProbe } from './bag_pages_bench_probe';
 import { itemPagesProbe } from './item_pages_probe';
 import { itemPagesBenchProbe } from './item_pages_bench_probe';
+import { listPagesBenchProbe } from './list_pages_bench_probe';
+import { bagListProbe } from './bag_list_probe';
+import { addItemProbe } from './add_item_probe';
+import { bagSectionsProbe } from './bag_sections_probe';
+import { pickItemsBenchProbe } from './pick_items_bench_probe';
+import { checklistListBenchProbe } from './checklist_list_bench_probe';
 
 declare global {
   interface Window {
@@ -43,6 +51,7 @@ window.harness = {
   ...gearWriteProbe,
   ...gearBulkWriteProbe,
   ...syncSettleProbe,
+  ...firstSyncBenchProbe,
   ...mediaProbe,
   ...mediaBenchProbe,
   ...exampleSeedProbe,
@@ -53,8 +62,15 @@ window.harness = {
   ...mediaSyncProbe,
   ...photoFieldProbe,
   ...nfcProbe,
+  ...supportRealtimeProbe,
   ...bagPagesBenchProbe,
   ...itemPagesProbe,
   ...itemPagesBenchProbe,
+  ...listPagesBenchProbe,
+  ...bagListProbe,
+  ...addItemProbe,
+  ...bagSectionsProbe,
+  ...pickItemsBenchProbe,
+  ...checklistListBenchProbe,
 };
 document.body.dataset.ready = 'true';

@@ -60,6 +60,7 @@ export function fixtureProcessor(): MethodChannels {
         };
       },
     }),
+    hasNativeSide: (name) => name === localMediaProcessingChannel,
   };
 }
 

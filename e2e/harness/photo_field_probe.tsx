@@ -37,6 +37,7 @@ function heldProcessor(): MethodChannels {
         return inner.channel(name).invokeMethod(method, args);
       },
     }),
+    hasNativeSide: (name) => inner.hasNativeSide(name),
   };
 }
 

@@ -1,5 +1,5 @@
-import type { FastifyRequest } from 'fastify';
 import { ok, ServiceError } from '../envelope';
+import { bodyObject } from '../request_body';
 import type { RouteModule } from '../route_module';
 import { requireUser } from './auth';
 import { checkPromoCode } from './coupons';
@@ -39,12 +39,6 @@ function attributionJson(row: AttributionRow) {
     attributedAt: row.attributed_at,
     source: row.source,
   };
-}
-
-function bodyObject(request: FastifyRequest): Record<string, unknown> {
-  const body = request.body ?? {};
-  if (typeof body !== 'object' || Array.isArray(body)) throw new ServiceError(400, 'body must be a JSON object', 'VALIDATION_ERROR');
-  return body as Record<string, unknown>;
 }
 
 export const acquisitionRoutes: RouteModule = {

@@ -2,6 +2,7 @@ import { createHash, createHmac, randomBytes, randomInt, randomUUID, timingSafeE
 import type { FastifyRequest } from 'fastify';
 import type { Database } from 'better-sqlite3';
 import { ok, ServiceError } from '../envelope';
+import { bodyObject } from '../request_body';
 import type { RouteModule } from '../route_module';
 
 // Sign-in by phone and SMS code. The code is never sent anywhere: it goes to the
@@ -27,7 +28,7 @@ export const authLimits = {
 const CODE_INVALID = 'Invalid or expired verification code';
 const CODE_TOO_FREQUENT = '验证码发送过于频繁，请稍后再试';
 
-interface UserRow {
+export interface UserRow {
   id: string;
   phone: string;
   status: string;
@@ -38,6 +39,8 @@ interface UserRow {
   bio: string | null;
   member_level: string | null;
   attribution_required: number;
+  /** ISO-8601, when the account was made. */
+  created_at: string;
 }
 
 const profileColumns = {
@@ -79,12 +82,6 @@ function userJson(user: UserRow) {
       memberLevel: user.member_level,
     },
   };
-}
-
-function bodyObject(request: FastifyRequest): Record<string, unknown> {
-  const body = request.body ?? {};
-  if (typeof body !== 'object' || Array.isArray(body)) throw new ServiceError(400, 'body must be a JSON object', 'VALIDATION_ERROR');
-  return body as Record<string, unknown>;
 }
 
 function text(body: Record<string, unknown>, key: string): string {
@@ -262,6 +259,14 @@ export function bearerUserId(db: Database, request: FastifyRequest): string | nu
     .prepare('SELECT s.user_id FROM auth_access_tokens a JOIN auth_sessions s ON s.id = a.session_id WHERE a.hash = ?')
     .get(hash(match[1])) as { user_id: string } | undefined;
   return session?.user_id ?? null;
+}
+
+/** The account of a live access token, or none: the realtime handshake has a token, not a request header. */
+export function liveAccessTokenUserId(db: Database, token: string, now: number): string | null {
+  const session = db
+    .prepare('SELECT s.user_id, a.expires_at FROM auth_access_tokens a JOIN auth_sessions s ON s.id = a.session_id WHERE a.hash = ?')
+    .get(hash(token)) as { user_id: string; expires_at: number } | undefined;
+  return session === undefined || session.expires_at <= now ? null : session.user_id;
 }
 
 export function requireUser(db: Database, request: FastifyRequest, now: number = Date.now()): UserRow {

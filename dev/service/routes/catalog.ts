@@ -47,7 +47,9 @@ export const catalogTables = [
     stock_quantity INTEGER,
     is_default INTEGER NOT NULL, sort_order INTEGER NOT NULL,
     -- The official template SKU the variant sells, for turning a bought piece into gear.
-    template_sku_id TEXT
+    template_sku_id TEXT,
+    -- 0: withdrawn from sale; the shop no longer shows or sells it, carts still name it.
+    active INTEGER NOT NULL DEFAULT 1
   )`,
   'CREATE INDEX IF NOT EXISTS idx_catalog_product_variants_product ON catalog_product_variants (product_id, sort_order)',
   `CREATE TABLE IF NOT EXISTS catalog_variant_media (
@@ -287,7 +289,7 @@ class CatalogReads {
   variants(productIds: readonly string[]): VariantRow[] {
     if (productIds.length === 0) return [];
     return this._db
-      .prepare(`SELECT * FROM catalog_product_variants WHERE product_id IN (${productIds.map(() => '?').join(', ')}) ORDER BY sort_order, id`)
+      .prepare(`SELECT * FROM catalog_product_variants WHERE active = 1 AND product_id IN (${productIds.map(() => '?').join(', ')}) ORDER BY sort_order, id`)
       .all(...productIds) as VariantRow[];
   }
 }
@@ -374,7 +376,9 @@ function detailJson(db: Database, reads: CatalogReads, product: ProductRow) {
         .all(...variants.map((v) => v.id)) as VariantMediaRow[]);
   const scenarios = db.prepare('SELECT * FROM catalog_product_scenarios WHERE product_id = ? ORDER BY sort_order, id').all(product.id) as ScenarioRow[];
   // The bag models whose SKUs this product's variants sell.
-  const soldRows = db.prepare('SELECT template_sku_id FROM catalog_product_variants WHERE product_id = ? AND template_sku_id IS NOT NULL').all(product.id) as { template_sku_id: string }[];
+  const soldRows = db
+    .prepare('SELECT template_sku_id FROM catalog_product_variants WHERE product_id = ? AND active = 1 AND template_sku_id IS NOT NULL')
+    .all(product.id) as { template_sku_id: string }[];
   const soldSkus = new Set(soldRows.map((row) => row.template_sku_id));
   const templates = soldSkus.size === 0
     ? []
@@ -480,10 +484,17 @@ function templateListHandler(db: Database, kind: 'bag' | 'item') {
   };
 }
 
+/** A state file from before variants could be withdrawn gets the column, every variant on sale. */
+function addVariantActiveColumn(db: Database): void {
+  const columns = db.prepare("SELECT name FROM pragma_table_info('catalog_product_variants')").all() as { name: string }[];
+  if (!columns.some((column) => column.name === 'active')) db.exec('ALTER TABLE catalog_product_variants ADD COLUMN active INTEGER NOT NULL DEFAULT 1');
+}
+
 export const catalogRoutes: RouteModule = {
   name: 'catalog',
   tables: catalogTables,
   register(app, { db }) {
+    addVariantActiveColumn(db);
     seedCatalog(db);
     const reads = new CatalogReads(db);
 

@@ -1,10 +1,17 @@
 import type { RouteModule } from '../route_module';
 import { acquisitionRoutes } from './acquisition';
+import { addressRoutes } from './addresses';
+import { afterSaleRoutes } from './after_sales';
 import { authRoutes } from './auth';
+import { cartRoutes } from './cart';
 import { catalogRoutes } from './catalog';
 import { couponRoutes } from './coupons';
 import { mediaRoutes } from './media';
+import { nfcRoutes } from './nfc';
 import { nfcSimulatorRoutes } from './nfc_simulator';
+import { orderRoutes } from './orders';
+import { paymentRoutes } from './payments';
+import { supportRoutes } from './support';
 import { syncRoutes } from './sync';
 import { testCodeRoutes } from './test_codes';
 import { visualAssetsRoutes } from './visual_assets';
@@ -16,8 +23,15 @@ export const routeModules: RouteModule[] = [
   acquisitionRoutes,
   couponRoutes,
   catalogRoutes,
+  cartRoutes,
+  addressRoutes,
+  orderRoutes,
+  paymentRoutes,
+  afterSaleRoutes,
   mediaRoutes,
   syncRoutes,
+  supportRoutes,
   testCodeRoutes,
   nfcSimulatorRoutes,
+  nfcRoutes,
 ];

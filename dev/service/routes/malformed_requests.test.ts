@@ -34,6 +34,13 @@ const bodyRoutes: readonly (readonly [string, string])[] = [
   ['DELETE', '/auth/me'],
   ['POST', '/me/attribution'],
   ['POST', '/coupons/code/validate'],
+  ['POST', '/coupons/redeem'],
+  ['POST', '/coupons/cpn-welcome-10/claim'],
+  ['POST', '/cart/items'],
+  ['PATCH', '/cart/items/ci-x'],
+  ['DELETE', '/cart/items'],
+  ['POST', '/addresses'],
+  ['PATCH', '/addresses/addr-x'],
 ];
 
 const inheritedKeys = JSON.stringify({ toString: 'x', constructor: 'x', valueOf: 'x', hasOwnProperty: 'x' });
@@ -69,7 +76,7 @@ describe('malformed requests', () => {
     ['a header that is not a bearer token', 'Basic Zm9vOmJhcg=='],
     ['an unknown token', 'Bearer nope'],
   ])('an authenticated route with %s gets a 401 envelope', async (_name, authorization) => {
-    for (const path of ['/auth/me', '/acquisition/channels', '/me/attribution']) {
+    for (const path of ['/auth/me', '/acquisition/channels', '/me/attribution', '/cart', '/addresses', '/me/coupons', '/coupons/available']) {
       const reply = await fetch(`${t.apiBaseUrl}${path}`, authorization === undefined ? {} : { headers: { authorization } });
       expect(reply.status).toBe(401);
       expect(await reply.json()).toMatchObject({ success: false, statusCode: 401 });

@@ -6,6 +6,7 @@ import { ok, ServiceError } from '../envelope';
 import type { RouteModule } from '../route_module';
 import { requireUser } from './auth';
 import { applyCompletedAvatar, avatarOwnerType, checkAvatarOwner } from './avatar_owner';
+import { checkSupportConversationOwner, supportOwnerType } from './support_owner';
 import { isKnownSyncDevice, isLiveEquipmentOwner } from './sync';
 
 // Photos as media assets. An upload session announces up to three variants
@@ -68,6 +69,7 @@ function ownerChecks(directory: MediaOwnerDirectory): Readonly<Record<string, Ow
     bag: equipment('bag'),
     item: equipment('item'),
     [avatarOwnerType]: (_db, userId, ownerId, _deviceId, role) => checkAvatarOwner(userId, ownerId, role),
+    [supportOwnerType]: (db, userId, ownerId, _deviceId, role) => checkSupportConversationOwner(db, userId, ownerId, role),
   };
 }
 
@@ -248,6 +250,26 @@ function liveAsset(db: Database, userId: string, assetId: string): AssetRow {
     .get(assetId, userId) as AssetRow | undefined;
   if (!asset) throw new ServiceError(404, 'Media asset not found', 'MEDIA_ASSET_NOT_FOUND');
   return asset;
+}
+
+/**
+ * A finished asset of one "original" variant, written directly: how the
+ * service's own staff side stores a picture it sends to an account.
+ */
+export function insertOriginalOnlyAsset(
+  db: Database,
+  asset: { userId: string; ownerType: string; ownerId: string; role: string; sourceKind: string; mimeType: string; bytes: Buffer; now: number },
+): string {
+  const id = `ma-${randomUUID()}`;
+  db.prepare(
+    `INSERT INTO media_assets (id, user_id, owner_type, owner_id, role, source_kind, selected_variant, version, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, 'original', 1, ?)`,
+  ).run(id, asset.userId, asset.ownerType, asset.ownerId, asset.role, asset.sourceKind, asset.now);
+  db.prepare(
+    `INSERT INTO media_asset_variants (asset_id, variant_type, mime_type, byte_size, width, height, checksum, bytes)
+     VALUES (?, 'original', ?, ?, NULL, NULL, ?, ?)`,
+  ).run(id, asset.mimeType, asset.bytes.length, createHash('sha256').update(asset.bytes).digest('hex'), asset.bytes);
+  return id;
 }
 
 function ownSession(db: Database, userId: string, sessionId: string): SessionRow {

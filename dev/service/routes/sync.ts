@@ -751,6 +751,35 @@ export function isLiveEquipmentOwner(db: Database, userId: string, entityType: '
 }
 
 /**
+ * The account's equipment record of this type and id with its state (live or
+ * a deleted tombstone), or null when the account has none. NFC bindings ask
+ * here whether a bag is the caller's and what a public card shows of it.
+ */
+export function equipmentRecordOf(
+  db: Database,
+  userId: string,
+  entityType: 'BAG' | 'ITEM',
+  entityId: string,
+): { record: JsonObject | null; state: 'live' | 'deleted' } | null {
+  const row = db.prepare("SELECT record_json, state FROM sync_records WHERE user_id = ? AND domain = 'equipment' AND entity_type = ? AND entity_id = ?").get(
+    userId,
+    entityType,
+    entityId,
+  ) as { record_json: string | null; state: RecordState } | undefined;
+  if (row?.state !== 'live' && row?.state !== 'deleted') return null;
+  return { record: row.record_json === null ? null : (JSON.parse(row.record_json) as JsonObject), state: row.state };
+}
+
+/** Whether some other account holds a live record of this type and id. */
+export function isLiveEquipmentOfAnotherAccount(db: Database, userId: string, entityType: 'BAG' | 'ITEM', entityId: string): boolean {
+  return (
+    db
+      .prepare("SELECT 1 FROM sync_records WHERE domain = 'equipment' AND entity_type = ? AND entity_id = ? AND user_id != ? AND state = 'live' LIMIT 1")
+      .get(entityType, entityId, userId) !== undefined
+  );
+}
+
+/**
  * Whether the account has pushed or pulled with this device id. Media sessions
  * name the device they come from; a device the account never synced with is
  * refused there.

@@ -48,9 +48,13 @@ describe('promo check records', () => {
     ['no coupon', { ...reply, coupon: 'x' }, 'promoValidate.coupon is required'],
     ['an empty coupon id', { ...reply, coupon: { ...reply.coupon, id: '' } }, 'id is required'],
     ['a numeric summary', { ...reply, coupon: { ...reply.coupon, summary: 3 } }, 'summary must be a string'],
-    ['a fractional amount', { ...reply, coupon: { ...reply.coupon, amountCents: 1.5 } }, 'amountCents must be an integer'],
+    ['a numeric type', { ...reply, coupon: { ...reply.coupon, type: 1 } }, 'type must be a string'],
   ])('%s fails', (_name, data, message) => {
     expect(() => parsePromoCodeValidateResult(data)).toThrow(new FormatError(message));
+  });
+
+  it('reads the amounts it does not keep as the commerce readers do: a fraction or a text is no failure', () => {
+    expect(parsePromoCodeValidateResult({ ...reply, coupon: { ...reply.coupon, amountCents: 1.5, minOrderCents: '99' } }).couponName).toBe('券');
   });
 
   it.each<[string | null, string | null, string]>([

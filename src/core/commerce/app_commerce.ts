@@ -1,7 +1,11 @@
 import { AppAuth } from '../../features/auth/application/app_auth';
 import { AcquisitionApi } from '../acquisition/acquisition_api';
 import { CouponApi } from '../coupons/coupon_api';
+import { AddressApi } from './address_api';
+import { CartApi } from './cart_api';
 import { CatalogApi } from './catalog_api';
+import { AfterSaleApi } from './after_sale_api';
+import { OrderApi } from './order_api';
 import type { ApiClient } from '../network/api_client';
 
 // The commerce clients over the auth holder's one ApiClient, each made on
@@ -12,6 +16,10 @@ let boundClient: ApiClient | null = null;
 let acquisition: AcquisitionApi | null = null;
 let coupons: CouponApi | null = null;
 let catalog: CatalogApi | null = null;
+let cart: CartApi | null = null;
+let address: AddressApi | null = null;
+let order: OrderApi | null = null;
+let afterSale: AfterSaleApi | null = null;
 
 function currentClient(): ApiClient {
   const client = AppAuth.apiClient;
@@ -20,6 +28,10 @@ function currentClient(): ApiClient {
     acquisition = null;
     coupons = null;
     catalog = null;
+    cart = null;
+    address = null;
+    order = null;
+    afterSale = null;
   }
   return client;
 }
@@ -34,6 +46,26 @@ export const AppCommerce = {
     const client = currentClient();
     catalog ??= new CatalogApi(client);
     return catalog;
+  },
+  get cart(): CartApi {
+    const client = currentClient();
+    cart ??= new CartApi(client);
+    return cart;
+  },
+  get address(): AddressApi {
+    const client = currentClient();
+    address ??= new AddressApi(client);
+    return address;
+  },
+  get order(): OrderApi {
+    const client = currentClient();
+    order ??= new OrderApi(client);
+    return order;
+  },
+  get afterSale(): AfterSaleApi {
+    const client = currentClient();
+    afterSale ??= new AfterSaleApi(client);
+    return afterSale;
   },
   get coupons(): CouponApi {
     const client = currentClient();

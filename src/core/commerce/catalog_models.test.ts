@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { formatErrorMessage } from '../../../test/kits/format_error_kit';
 import { AppEnvironment } from '../config/app_environment';
-import { FormatError } from '../utils/errors';
 import {
   CommerceProductSummary,
   displayLabel,
@@ -35,16 +35,6 @@ function summary(overrides: Json = {}): Json {
   return { id: 'p1', name: '山径 28L', slug: 'trail-28', status: 'active', basePriceCents: 15900, ...overrides };
 }
 
-function failure(parse: () => unknown): string {
-  try {
-    parse();
-  } catch (error) {
-    expect(error).toBeInstanceOf(FormatError);
-    return (error as Error).message;
-  }
-  throw new Error('expected a format error');
-}
-
 describe('product detail records', () => {
   it.each<[string, Json]>([
     ['without media and variants', detail()],
@@ -75,7 +65,7 @@ describe('product detail records', () => {
     ['a bad scenario and a missing price', detail({ basePriceCents: undefined, scenarios: [{ name: 'x' }] }), 'id is required'],
     ['a missing status and a bad category', detail({ status: undefined, category: 5 }), 'status is required'],
   ])('%s fails: %s', (_case, json, message) => {
-    expect(failure(() => parseCommerceProductDetail(json))).toBe(message);
+    expect(formatErrorMessage(() => parseCommerceProductDetail(json))).toBe(message);
   });
 
   it('reads in-stock and names of variants as the service may send them', () => {
@@ -159,7 +149,7 @@ describe('list records', () => {
     ['primary media that is text', page([summary({ primaryMedia: 'x' })]), 'primaryMedia must be an object'],
     ['one malformed card of several', page([summary(), summary({ name: null })]), 'name is required'],
   ])('%s fails: %s', (_case, json, message) => {
-    expect(failure(() => parseCommerceProductListPage(json))).toBe(message);
+    expect(formatErrorMessage(() => parseCommerceProductListPage(json))).toBe(message);
   });
 
   it('parses banners and categories in reply order', () => {
@@ -187,7 +177,7 @@ describe('list records', () => {
     ['a category without slug', () => parseCommerceCategories({ items: [{ id: 'c', name: 'n' }] }), 'slug is required'],
     ['a category that is text', () => parseCommerceCategories({ items: ['c'] }), 'product-categories.items[] must be an object'],
   ])('%s fails: %s', (_case, parse, message) => {
-    expect(failure(parse)).toBe(message);
+    expect(formatErrorMessage(parse)).toBe(message);
   });
 });
 

@@ -1,13 +1,8 @@
-import { AppAuth } from '../../features/auth/application/app_auth';
 import type { PageContext } from '../routing/page_context';
 import { logFailure } from '../utils/logger';
 import { showSnackBar } from '../widgets/overlays';
 import { CommerceMessages } from './commerce_messages';
-
-/** Without sign-in set up there is nobody signed in: the shop's own steps all need an account. */
-function signedIn(): boolean {
-  return AppAuth.sessionOrNull?.isAuthenticated === true;
-}
+import { isCommerceSignedIn as signedIn } from './commerce_session';
 
 /**
  * The sign-in gate of the shop and of the profile's commerce pages: a guest

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { formatErrorMessage } from '../../../test/kits/format_error_kit';
 import { ApiEquipmentTemplateCatalog } from '../../data/official/equipment_template_catalog';
 import { AppEnvironment } from '../config/app_environment';
 import { ApiClient } from '../network/api_client';
@@ -18,16 +19,6 @@ type Json = Record<string, unknown>;
 const base = AppEnvironment.apiBaseUrl;
 const sku = (id: string, fields: Json = {}): Json => ({ id, name: `规格${id}`, ...fields });
 const bagTemplate = (fields: Json = {}): Json => ({ id: 't1', name: '山径 28L', ...fields });
-
-function failure(parse: () => unknown): string {
-  try {
-    parse();
-  } catch (error) {
-    expect(error).toBeInstanceOf(FormatError);
-    return (error as Error).message;
-  }
-  throw new Error('expected a format error');
-}
 
 describe('template list pages', () => {
   it.each<[string, unknown]>([
@@ -58,7 +49,7 @@ describe('template list pages', () => {
     ['a bad decimal and a bad tag', () => CommerceBagTemplate.fromJson({ id: 't', weightKg: 'x', bagTypeTags: [{ id: 'g' }] }), 'Invalid decimal number for weightKg: "x"'],
     ['an item SKU checked before the item id', () => CommerceItemTemplate.fromJson({ skus: [{ id: 's' }] }), 'name is required'],
   ])('%s fails: %s', (_case, parse, message) => {
-    expect(failure(parse)).toBe(message);
+    expect(formatErrorMessage(parse)).toBe(message);
   });
 
   it('reads a bag template with its SKUs, zones and tags, and ignores tag lists that are not lists', () => {

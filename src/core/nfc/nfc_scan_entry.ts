@@ -20,7 +20,30 @@ export const NfcScanEntry = {
       autoStart: query.get('autoStart') !== '0',
     };
   },
+
+  /** The entry's address query: the mode, the trimmed bag id when there is one, and "autoStart" only when it is off. */
+  toQueryParameters(entry: NfcScanEntry): Map<string, string> {
+    const query = new Map<string, string>([['mode', entry.mode]]);
+    const bagId = entry.bagId?.trim() ?? '';
+    if (bagId !== '') query.set('bagId', bagId);
+    if (!entry.autoStart) query.set('autoStart', '0');
+    return query;
+  },
+
+  /** The scan page under the bags tab, reading at once. */
+  bagsLocation({ bagId = null, mode = 'scan' }: { bagId?: string | null; mode?: NfcScanMode } = {}): string {
+    return locationOf('/bags/nfc', { mode, bagId, autoStart: true });
+  },
+
+  /** The scan page of the home tab, reading at once. */
+  homeLocation(): string {
+    return locationOf('/nfc', { mode: 'scan', bagId: null, autoStart: true });
+  },
 };
+
+function locationOf(path: string, entry: NfcScanEntry): string {
+  return `${path}?${new URLSearchParams([...NfcScanEntry.toQueryParameters(entry)]).toString()}`;
+}
 
 /** What the card detail page is opened with; it travels as navigation state, never in the location. */
 export interface NfcCardDetailArgs {

@@ -1,20 +1,53 @@
+import { overlays } from '../widgets/overlays';
+import type { SupportPushCoordinator, SupportPushForegroundHandler } from './support_push_coordinator';
+
+let coordinator: SupportPushCoordinator | null = null;
+
 /**
- * The push bridge's facade for start-up and the session. No push coordinator
- * exists (no native push service stands behind a web app), so every call
- * does nothing. TODO: the push coordinator with device registration comes with
- * customer support and push; these calls forward to it once it is set.
+ * The push bridge's facade for start-up, the session and the support
+ * screens. It stands switched off: a web app reaches no native push service,
+ * so `initialize` installs no coordinator and every call returns at once.
+ * With a coordinator (tests install one) each call forwards to it.
  */
 export class AppPush {
-  /** Whether a push coordinator is set up; `initialize` sets none up. */
   static get hasCoordinator(): boolean {
-    return false;
+    return coordinator !== null;
   }
 
+  static get coordinator(): SupportPushCoordinator | null {
+    return coordinator;
+  }
+
+  /** The root view's snack-bar host. */
+  static get scaffoldMessengerKey(): typeof overlays {
+    return overlays;
+  }
+
+  /** Installs none: there is no push service behind this app. */
   static async initialize(): Promise<void> {}
 
-  /** Would register this device's push token with the service. */
-  static async onAuthenticated(): Promise<void> {}
+  static async onAuthenticated(): Promise<void> {
+    await coordinator?.onAuthenticated();
+  }
 
-  /** Would unregister the device; an account deletion passes false, as the service already dropped it. */
-  static async onBeforeLogout(_options: { unregisterFromBackend?: boolean } = {}): Promise<void> {}
+  /** An account deletion passes false, as the service already dropped the device. */
+  static async onBeforeLogout(options: { unregisterFromBackend?: boolean } = {}): Promise<void> {
+    await coordinator?.onBeforeLogout(options);
+  }
+
+  static async ensureSupportPermissionPrompt(): Promise<void> {
+    await coordinator?.ensureSupportPermissionPrompt();
+  }
+
+  static bindForegroundHandler(handler: SupportPushForegroundHandler): void {
+    coordinator?.bindForegroundHandler(handler);
+  }
+
+  static installCoordinatorForTesting(next: SupportPushCoordinator | null): void {
+    coordinator = next;
+  }
+
+  static resetForDebug(): void {
+    coordinator = null;
+  }
 }

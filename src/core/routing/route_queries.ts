@@ -1,3 +1,5 @@
+import { SupportChatBootstrapMode } from '../support/support_models';
+
 // How the route table reads its query values. Kept apart from the pages so
 // that the rules hold the same for every location that uses them.
 
@@ -22,12 +24,15 @@ export function bagItemsPageArgs(id: string, query: URLSearchParams): { id: stri
   return { id, focusSearch: query.get('focusSearch') === '1', areas: parseAreasQuery(query.get('areas')) };
 }
 
+/** The add item page's arguments: "bagId" when given, "unassigned" set only by "1". */
+export function addItemPageArgs(query: URLSearchParams): { bagId: string | null; unassigned: boolean } {
+  return { bagId: query.get('bagId'), unassigned: query.get('unassigned') === '1' };
+}
+
 export function optionalQuery(query: URLSearchParams, key: string): string | null {
   return query.get(key);
 }
 
-export type SupportChatBootstrapMode = 'attachExisting' | 'createOrResume';
-
 export function supportChatModeFromQuery(query: URLSearchParams): SupportChatBootstrapMode {
-  return query.get('attach') === '1' || query.get('mode') === 'attach' ? 'attachExisting' : 'createOrResume';
+  return query.get('attach') === '1' || query.get('mode') === 'attach' ? SupportChatBootstrapMode.attachExisting : SupportChatBootstrapMode.createOrResume;
 }

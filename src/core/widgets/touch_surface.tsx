@@ -13,11 +13,16 @@ export interface TouchSurfaceProps {
   children?: ReactNode;
   /** For tests and the page models of end-to-end tests. */
   testId?: string;
-  /** A surface that toggles a choice tells assistive technology its state. */
-  pressed?: boolean | undefined;
+  /** A surface whose tap picks it: announced as a check box or a radio button in that state instead of a plain button. */
+  selection?: TouchSelection | undefined;
 }
 
-export function TouchSurface({ onTap, borderRadius, style, children, testId, pressed: selected }: TouchSurfaceProps) {
+export interface TouchSelection {
+  readonly role: 'checkbox' | 'radio';
+  readonly checked: boolean;
+}
+
+export function TouchSurface({ onTap, borderRadius, style, children, testId, selection }: TouchSurfaceProps) {
   const [pressed, setPressed] = useState(false);
   if (!onTap) {
     return (
@@ -40,9 +45,9 @@ export function TouchSurface({ onTap, borderRadius, style, children, testId, pre
   };
   return (
     <div
-      role="button"
+      role={selection?.role ?? 'button'}
+      aria-checked={selection?.checked}
       tabIndex={0}
-      aria-pressed={selected}
       data-testid={testId}
       onClick={onClick}
       onKeyDown={onKeyDown}

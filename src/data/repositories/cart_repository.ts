@@ -1,9 +1,46 @@
+import { AppCommerce } from '../../core/commerce/app_commerce';
+import type { CartApi } from '../../core/commerce/cart_api';
+import { CommerceCart, type CommerceCartItem } from '../../core/commerce/cart_models';
+import { isCommerceSignedIn } from '../../core/commerce/commerce_session';
 import { ChangeNotifier } from '../../core/utils/change_notifier';
+import { ArgumentError, StateError } from '../../core/utils/errors';
+import { CartItem } from '../../models/cart_item';
+import { Product } from '../../models/product';
+
+/** The refusals of the cart's changes; each is a state error whose message is the code. */
+export const CartErrorCode = {
+  loginRequired: 'LOGIN_REQUIRED',
+  busy: 'CART_BUSY',
+  stockLimit: 'CART_STOCK_LIMIT',
+  soldOut: 'CART_SOLD_OUT',
+} as const;
+
+function refusal(code: string): StateError {
+  return new StateError(code, code);
+}
+
+function checkQuantity(quantity: number): void {
+  if (!Number.isSafeInteger(quantity)) throw new ArgumentError('quantity must be an integer', 'quantity', quantity);
+}
+
+export interface CartRepositoryOptions {
+  /** The cart client; the shared one, asked for on each call, since it exists only once sign-in is set up. */
+  api?: () => CartApi;
+  signedIn?: () => boolean;
+  now?: () => Date;
+}
 
 /**
- * The signed-in user's cart, held for the shop screens.
- * TODO: the held data and its service calls come with the commerce core;
- * until then there is nothing to hold, and clearing only tells the listeners.
+ * The signed-in user's cart as the service last returned it, with a busy
+ * flag that lets one change run at a time; a second change is refused at
+ * once rather than queued. Refreshes are not serialised, so replies are
+ * ordered: a refresh takes a number when it is sent, a change when its reply
+ * arrives (that reply holds at least the change itself), and a reply is kept
+ * only when no reply of a higher number was kept before it. So a refresh sent
+ * before a change and answered after it cannot bring back what the change
+ * removed, and a refresh answered while an add was still being made cannot
+ * hide the added line. Clearing counts as the latest reply, so a reply of the
+ * previous account that arrives after sign-out is dropped.
  */
 export class CartRepository extends ChangeNotifier {
   private static _instance: CartRepository | null = null;
@@ -13,8 +50,174 @@ export class CartRepository extends ChangeNotifier {
     return CartRepository._instance;
   }
 
-  /** Forgets what the signed-in user's session loaded, at sign-out. */
+  private readonly _api: () => CartApi;
+  private readonly _signedIn: () => boolean;
+  private readonly _now: () => Date;
+  private _cart: CommerceCart = CommerceCart.empty;
+  private _busy = false;
+  /** The last number given to a refresh, a change's reply or a local reset. */
+  private _numbered = 0;
+  /** The number of the request whose reply is the current cart. */
+  private _kept = 0;
+
+  constructor(options: CartRepositoryOptions = {}) {
+    super();
+    this._api = options.api ?? (() => AppCommerce.cart);
+    this._signedIn = options.signedIn ?? isCommerceSignedIn;
+    this._now = options.now ?? (() => new Date());
+  }
+
+  get cart(): CommerceCart {
+    return this._cart;
+  }
+
+  get isBusy(): boolean {
+    return this._busy;
+  }
+
+  /** Signed out: the empty cart, without a request. The busy flag is neither read nor set. */
+  async refresh(options: { silent?: boolean } = {}): Promise<CommerceCart> {
+    const silent = options.silent ?? false;
+    if (!this._signedIn()) {
+      this._keepLocal(CommerceCart.empty);
+      if (!silent) this.notifyListeners();
+      return CommerceCart.empty;
+    }
+    if (!silent) this.notifyListeners();
+    try {
+      return await this._refreshed();
+    } finally {
+      this.notifyListeners();
+    }
+  }
+
+  getCartItems(): CartItem[] {
+    const mappedAt = this._now();
+    return this._cart.items.map((line) => CartItem.fromCommerce(line, mappedAt));
+  }
+
+  /** A quantity below 1 is sent as 1. A failed add reloads nothing. */
+  async addToCart(productId: string, variantId?: string | null, options: { quantity?: number } = {}): Promise<CommerceCart> {
+    const quantity = options.quantity ?? 1;
+    checkQuantity(quantity);
+    if (!this._signedIn()) throw refusal(CartErrorCode.loginRequired);
+    return this._change((api) => api.addItem(productId, Math.max(quantity, 1), variantId), { reloadOnFailure: false });
+  }
+
+  /** Below 1 removes the line. */
+  async updateCartItemQuantity(cartItemId: string, quantity: number): Promise<CommerceCart> {
+    checkQuantity(quantity);
+    if (quantity < 1) return this.removeCartItem(cartItemId);
+    return this._change((api) => api.updateItemQuantity(cartItemId, quantity), { reloadOnFailure: true });
+  }
+
+  removeCartItem(cartItemId: string): Promise<CommerceCart> {
+    return this._change((api) => api.removeItem(cartItemId), { reloadOnFailure: true });
+  }
+
+  /** A line the cart no longer holds reloads the cart instead. */
+  async incrementCartItem(cartItemId: string): Promise<CommerceCart> {
+    const line = this._line(cartItemId);
+    if (line === null) return this.refresh();
+    const variant = line.variant;
+    if (variant !== null) {
+      if (variant.stockQuantity !== null && line.quantity >= variant.stockQuantity) throw refusal(CartErrorCode.stockLimit);
+      const purchasable = variant.inStock ?? (variant.stockQuantity !== null && variant.stockQuantity >= 1);
+      if (!purchasable) throw refusal(CartErrorCode.soldOut);
+    }
+    return this.updateCartItemQuantity(cartItemId, line.quantity + 1);
+  }
+
+  /** At one piece the line goes. */
+  async decrementCartItem(cartItemId: string): Promise<CommerceCart> {
+    const line = this._line(cartItemId);
+    if (line === null) return this.refresh();
+    if (line.quantity > 1) return this.updateCartItemQuantity(cartItemId, line.quantity - 1);
+    return this.removeCartItem(cartItemId);
+  }
+
+  /** An empty cart sends nothing and tells nobody. */
+  async clearCart(): Promise<CommerceCart> {
+    if (this._cart.items.length === 0) return this._cart;
+    const ids = this._cart.items.map((line) => line.id);
+    return this._change((api) => api.removeItems(ids), { reloadOnFailure: true });
+  }
+
+  /** The product a line shows, or none when the cart no longer holds the line. */
+  getProductForCartItem(cartItem: CartItem): Product | null {
+    const line = this._line(cartItem.id);
+    if (line === null) return null;
+    const image = line.lineImageUrl;
+    return new Product({
+      id: line.productId,
+      name: line.product.name,
+      price: line.unitPriceCents / 100,
+      priceCents: line.unitPriceCents,
+      category: '',
+      shortDescription: line.variant?.name ?? '',
+      image: image ?? '',
+      imageUrl: image,
+      defaultVariantId: line.variantId,
+    });
+  }
+
+  /** Forgets the signed-in user's cart, at sign-out; the busy flag is left to the change that holds it. */
   clearLocalCache(): void {
+    this._keepLocal(CommerceCart.empty);
     this.notifyListeners();
+  }
+
+  private _line(cartItemId: string): CommerceCartItem | null {
+    return this._cart.items.find((line) => line.id === cartItemId) ?? null;
+  }
+
+  /** The cart as the service has it; kept unless a reply numbered after this refresh was sent is kept already. */
+  private async _refreshed(): Promise<CommerceCart> {
+    const number = this._nextNumber();
+    const cart = await this._api().getCart();
+    if (number > this._kept) this._keep(number, cart);
+    return cart;
+  }
+
+  /** A change's reply, numbered as it arrives: it outdates every refresh still on its way. */
+  private async _changed(call: (api: CartApi) => Promise<CommerceCart>): Promise<CommerceCart> {
+    const cart = await call(this._api());
+    this._keep(this._nextNumber(), cart);
+    return cart;
+  }
+
+  private _keepLocal(cart: CommerceCart): void {
+    this._keep(this._nextNumber(), cart);
+  }
+
+  private _nextNumber(): number {
+    this._numbered += 1;
+    return this._numbered;
+  }
+
+  private _keep(number: number, cart: CommerceCart): void {
+    this._kept = number;
+    this._cart = cart;
+  }
+
+  /**
+   * One change at a time: busy and notify, the call, then not busy and
+   * notify whatever happened. After a failed quantity change, removal or
+   * clearing, the cart is reloaded first so the screen shows what the
+   * service holds; when that reload fails too, its error is the one passed on.
+   */
+  private async _change(call: (api: CartApi) => Promise<CommerceCart>, options: { reloadOnFailure: boolean }): Promise<CommerceCart> {
+    if (this._busy) throw refusal(CartErrorCode.busy);
+    this._busy = true;
+    this.notifyListeners();
+    try {
+      return await this._changed(call);
+    } catch (error) {
+      if (options.reloadOnFailure) await this.refresh({ silent: true });
+      throw error;
+    } finally {
+      this._busy = false;
+      this.notifyListeners();
+    }
   }
 }

@@ -13,6 +13,7 @@ export function createBrowserChannels(): MethodChannels {
         invokeMethod: (method: string) => Promise.reject(missingPlugin(name, method)),
       };
     },
+    hasNativeSide: () => false,
   };
   return channels satisfies MethodChannels;
 }

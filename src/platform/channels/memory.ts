@@ -30,6 +30,7 @@ export function createScriptedChannels(): ScriptedChannels {
         },
       };
     },
+    hasNativeSide: (name: string) => handlers.has(name),
   };
   return channels satisfies ScriptedChannels;
 }

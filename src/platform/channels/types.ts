@@ -24,9 +24,13 @@ export interface MethodChannel {
 
 export interface MethodChannels {
   channel(name: string): MethodChannel;
+  /** Whether native code answers on the channel here; false where a call could only raise MissingPluginException. */
+  hasNativeSide(name: string): boolean;
 }
 
 export const localMediaProcessingChannel = 'com.quorvel.app/local_media_processing';
+export const pushChannel = 'com.quorvel.app/push';
+export const alipayChannel = 'com.quorvel.app/alipay';
 
 export function missingPlugin(channel: string, method: string): MissingPluginException {
   return new MissingPluginException(`No implementation found for method ${method} on channel ${channel}`);

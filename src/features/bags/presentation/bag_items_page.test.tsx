@@ -387,7 +387,7 @@ describe('BagItemsPage batch mode and order', () => {
       fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: confirm }));
       expect((await snack()).textContent).toBe(message);
       expect(within(bar()).getByText('已选 1 件')).toBeTruthy();
-      expect(card('头灯').getAttribute('aria-pressed')).toBe('true');
+      expect(card('头灯').getAttribute('aria-checked')).toBe('true');
     } finally {
       log.restore();
     }

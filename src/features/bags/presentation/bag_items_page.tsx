@@ -122,7 +122,7 @@ function ZoneItemCard({ item, zoneNames, imagePath, batchMode, selected, onToggl
             leading={mark}
             trailing={batchMode ? undefined : <ChevronRight size={18} color={AppColors.muted} aria-hidden="true" />}
             onTap={() => (batchMode ? onToggle(item.id) : onOpen(item.id))}
-            pressed={batchMode ? selected : undefined}
+            selected={batchMode ? selected : undefined}
             padding={{ vertical: 10, left: reorderable ? 0 : 12, right: 12 }}
             bottom={
               <div style={{ display: 'flex', flexDirection: 'column', gap: 4, minWidth: 0 }}>

@@ -81,7 +81,7 @@ function ItemListCard({ row, batchMode, selected, onToggle, onOpen }: ItemListCa
         placeholderIcon={Package}
         leading={batchMode ? <SelectionMark selected={selected} /> : undefined}
         onTap={() => (batchMode ? onToggle(item.id) : onOpen(item.id))}
-        pressed={batchMode ? selected : undefined}
+        selected={batchMode ? selected : undefined}
         padding={{ vertical: 10, horizontal: 12 }}
         bottom={
           <div style={{ display: 'flex', flexDirection: 'column', gap: 4, minWidth: 0 }}>

@@ -8,7 +8,7 @@ import { platform } from '../../../platform/current';
 import type { SqlExecutor } from '../../../platform/sqlite/sql_database';
 import type { NfcCardScanResult } from '../../../core/nfc/nfc_card_scan_result';
 import type { QuorvelNfcPayload } from '../../../core/nfc/quorvel_nfc_payload';
-import { ArgumentError } from '../../../core/utils/errors';
+import { checkVersion, optionalText } from './nfc_values';
 
 // The journal of card changes. Writing a card and telling the service cannot
 // be one atomic step (the card is pulled away, the app is killed, the service
@@ -143,19 +143,7 @@ export function openTransactionsQuery(kysely: Kysely<LocalDatabaseSchema>) {
     .orderBy(sql`+rowid`);
 }
 
-/** Trimmed; none when blank. */
-function optionalText(value: string | null | undefined): string | null {
-  const trimmed = (value ?? '').trim();
-  return trimmed === '' ? null : trimmed;
-}
-
 const sameId = (a: string | null | undefined, b: string | null | undefined) => (a ?? '').trim() === (b ?? '').trim();
-
-function checkVersion(name: string, value: number | null | undefined): number | null {
-  if (value === null || value === undefined) return null;
-  if (!Number.isSafeInteger(value)) throw new ArgumentError(`${name} must be an integer`, name, value);
-  return value;
-}
 
 function txnFromRow(row: LocalNfcWriteTransaction): NfcWriteTxn {
   const phase = parseNfcWriteTxnPhase(row.phase);

@@ -1,0 +1,246 @@
+// Customer support: the service's newest pages of a long chat and of a long
+// thread against GET /auth/me of the same user (HTTP, auth and the envelope
+// both sides pay); a chat's older page parsed and merged into a store of
+// 5,000 messages against JSON.parse and a copied array; and 500 realtime
+// message events through the app's client against a bare socket.io-client
+// listener on the same server.
+import { io as connectSocket } from 'socket.io-client';
+import { ApiClient } from '../../src/core/network/api_client';
+import { HttpApiTransport } from '../../src/core/network/api_transport';
+import { systemTimers } from '../../src/platform/clock/system';
+import { SupportApi } from '../../src/core/support/support_api';
+import { SupportMessageStore } from '../../src/core/support/support_message_store';
+import { parseSupportMessagePage, SupportChatContext } from '../../src/core/support/support_models';
+import { SupportRealtimeClient } from '../../src/core/support/support_realtime_client';
+import { authRoutes } from '../../dev/service/routes/auth';
+import { seedSupportMessages, supportRoutes } from '../../dev/service/routes/support';
+import { startTestService, type TestService } from '../../dev/service/test_service';
+import type { BenchRow } from '../bench_row';
+import { alternateMedians } from '../alternate';
+
+const runs = 15;
+const chatMessages = 5000;
+const threadSessions = 20;
+const storeSize = 5000;
+const pageSize = 50;
+const events = 500;
+
+interface Account {
+  token: string;
+  userId: string;
+  api: SupportApi;
+}
+
+async function signIn(t: TestService, phone: string): Promise<Account> {
+  const post = async (path: string, body: unknown) =>
+    ((await (await fetch(`${t.apiBaseUrl}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })).json()) as { data: Record<string, unknown> }).data;
+  const sent = await post('/auth/send-code', { phone });
+  const login = (await post('/auth/login-phone', { phone, code: sent['devCode'], legalConsentAccepted: true, privacyPolicyVersion: '1', termsVersion: '1' })) as {
+    tokens: { accessToken: string };
+    user: { id: string };
+  };
+  const token = login.tokens.accessToken;
+  return { token, userId: login.user.id, api: new SupportApi(new ApiClient({ baseUrl: t.apiBaseUrl, transport: new HttpApiTransport(), accessTokenProvider: async () => token })) };
+}
+
+/** Milliseconds of one awaited call. */
+function timed(work: () => Promise<unknown> | unknown): () => Promise<number> {
+  return async () => {
+    const started = performance.now();
+    await work();
+    return performance.now() - started;
+  };
+}
+
+/** Ours and the baseline in turns, so a slow moment of the machine hits both alike. */
+function measure(ours: () => Promise<unknown> | unknown, baseline: () => Promise<unknown> | unknown): Promise<{ medianMs: number; baselineMs: number }> {
+  return alternateMedians(timed(ours), timed(baseline), runs);
+}
+
+function messageText(index: number): string {
+  return `第 ${index} 条：请问这款背包的背负系统可以调节吗？`;
+}
+
+async function servicePages(t: TestService): Promise<BenchRow[]> {
+  const chat = await signIn(t, '13800005701');
+  const opened = await chat.api.createOrResume(new SupportChatContext('product'));
+  seedSupportMessages(
+    t.service.db,
+    opened.id,
+    Array.from({ length: chatMessages }, (_, i) => ({ senderType: i % 3 === 0 ? 'agent' : 'user', body: messageText(i) })),
+    Date.now(),
+  );
+
+  const history = await signIn(t, '13800005702');
+  let conversation = await history.api.createOrResume(SupportChatContext.empty);
+  const threadId = conversation.threadId!;
+  for (let session = 0; session < threadSessions; session++) {
+    seedSupportMessages(
+      t.service.db,
+      conversation.id,
+      Array.from({ length: chatMessages / threadSessions }, (_, i) => ({ senderType: i % 2 === 0 ? 'user' : 'agent', body: messageText(i) })),
+      Date.now(),
+    );
+    if (session === threadSessions - 1) break;
+    await history.api.closeConversation(conversation.id);
+    conversation = await history.api.continueThread(threadId);
+  }
+
+  const me = (account: Account) => () => fetch(`${t.apiBaseUrl}/auth/me`, { headers: { Authorization: `Bearer ${account.token}` } }).then((response) => response.json());
+  const page = await measure(async () => {
+    const read = await chat.api.listMessages(opened.id);
+    if (read.items.length !== 30 || read.nextCursor === null) throw new Error('the newest page was not read whole');
+  }, me(chat));
+  const timeline = await measure(async () => {
+    const read = await history.api.listThreadMessages(threadId);
+    if (read.items.length !== 30 || read.sessions.length !== threadSessions) throw new Error('the timeline page was not read whole');
+  }, me(history));
+  return [
+    {
+      name: 'node: service newest page of a conversation (client, parse) vs GET /auth/me',
+      size: `${chatMessages} messages, 30 a page`,
+      ...page,
+      limit: 3,
+    },
+    {
+      name: 'node: service timeline page of a thread (client, parse) vs GET /auth/me',
+      size: `${threadSessions} sessions, ${chatMessages} messages`,
+      ...timeline,
+      limit: 3,
+    },
+  ];
+}
+
+async function storeMerge(): Promise<BenchRow> {
+  const at = Date.UTC(2026, 2, 1);
+  const wire = (index: number) => ({
+    id: `sm-${String(index).padStart(12, '0')}`,
+    conversationId: 'sc-000000000001',
+    senderType: index % 3 === 0 ? 'agent' : 'user',
+    senderUserId: 'usr-1',
+    messageType: 'text',
+    body: messageText(index),
+    deleted: false,
+    createdAt: new Date(at + index * 1000).toISOString(),
+  });
+  // The stored chat holds the newer messages; the page is the one just older (a scroll upwards).
+  const stored = parseSupportMessagePage({ items: Array.from({ length: storeSize }, (_, i) => wire(pageSize + i)) }).items;
+  const text = JSON.stringify({ items: Array.from({ length: pageSize }, (_, i) => wire(i)), nextCursor: 'older' });
+  const rawStored = Array.from({ length: storeSize }, (_, i) => wire(pageSize + i));
+  const repeat = 20;
+  // Each pass merges into a store freshly filled with the 5,000, and only the merge and the read are timed.
+  const ours = async () => {
+    let elapsed = 0;
+    for (let i = 0; i < repeat; i++) {
+      const store = new SupportMessageStore();
+      store.upsertAll(stored);
+      const started = performance.now();
+      const page = parseSupportMessagePage(JSON.parse(text));
+      store.upsertAll(page.items);
+      const messages = store.messages;
+      elapsed += performance.now() - started;
+      if (messages.length !== storeSize + pageSize || messages[0]!.id !== 'sm-000000000000') throw new Error('the page was not merged in order');
+    }
+    return elapsed / repeat;
+  };
+  const baseline = async () => {
+    const started = performance.now();
+    for (let i = 0; i < repeat; i++) {
+      const page = JSON.parse(text) as { items: unknown[] };
+      const copy = rawStored.slice();
+      for (const item of page.items) copy.push(item as ReturnType<typeof wire>);
+      if (copy.length !== storeSize + pageSize) throw new Error('baseline lost items');
+    }
+    return (performance.now() - started) / repeat;
+  };
+  const medians = await alternateMedians(ours, baseline, runs);
+  return {
+    name: 'node: parse an older page, upsertAll into the store, read messages vs JSON.parse and 50 pushed onto a copy',
+    size: `${pageSize} into ${storeSize} messages`,
+    ...medians,
+    limit: 4,
+  };
+}
+
+async function realtimeEvents(t: TestService): Promise<BenchRow> {
+  const ours = await signIn(t, '13800005703');
+  const bare = await signIn(t, '13800005704');
+  const { id } = await ours.api.createOrResume(SupportChatContext.empty);
+  const conversation = (await ours.api.getCurrent())!;
+  const payload = {
+    conversationId: id,
+    message: { id: 'sm-x', conversationId: id, senderType: 'agent', messageType: 'text', body: messageText(1), deleted: false, createdAt: new Date().toISOString() },
+    conversation: {
+      id,
+      userId: ours.userId,
+      threadId: conversation.threadId,
+      status: 'active',
+      createdAt: conversation.createdAt.toISOString(),
+      updatedAt: new Date().toISOString(),
+      lastMessageAt: new Date().toISOString(),
+      lastMessagePreview: messageText(1),
+      unreadCount: 1,
+    },
+  };
+  const nsp = t.service.io.of('/support');
+
+  const client = new SupportRealtimeClient({ readAccessToken: async () => ours.token, refreshAccess: async () => false, apiBaseUrl: t.apiBaseUrl, timers: systemTimers });
+  await client.connect();
+  let oursHeard = 0;
+  let oursDone: () => void = () => undefined;
+  client.onMessageCreated.listen(() => {
+    oursHeard += 1;
+    if (oursHeard === events) oursDone();
+  });
+
+  const socket = connectSocket(`${t.origin}/support`, { transports: ['websocket'], reconnection: false, forceNew: true, auth: { token: bare.token } });
+  await new Promise<void>((resolve, reject) => {
+    socket.once('connect', () => resolve());
+    socket.once('connect_error', reject);
+  });
+  let bareHeard = 0;
+  let bareDone: () => void = () => undefined;
+  socket.on('support.message.created', () => {
+    bareHeard += 1;
+    if (bareHeard === events) bareDone();
+  });
+
+  const burst = (userId: string, arm: (done: () => void) => void) =>
+    new Promise<void>((resolve) => {
+      arm(resolve);
+      for (let i = 0; i < events; i++) nsp.to(`user:${userId}`).emit('support.message.created', payload);
+    });
+  try {
+    const burstMs = await measure(
+      () => {
+        oursHeard = 0;
+        return burst(ours.userId, (done) => (oursDone = done));
+      },
+      () => {
+        bareHeard = 0;
+        return burst(bare.userId, (done) => (bareDone = done));
+      },
+    );
+    return {
+      name: 'node: "support.message.created" through onMessageCreated vs a bare socket.io-client listener',
+      size: `${events} events`,
+      ...burstMs,
+      limit: 2,
+    };
+  } finally {
+    socket.close();
+    await client.dispose();
+  }
+}
+
+export async function runSupportBench(): Promise<BenchRow[]> {
+  const t = await startTestService({ modules: [authRoutes, supportRoutes], testControl: true });
+  try {
+    const rows = await servicePages(t);
+    rows.push(await storeMerge());
+    rows.push(await realtimeEvents(t));
+    return rows;
+  } finally {
+    await t.close();
+  }
+}

@@ -1,0 +1,36 @@
+import type { ApiClient } from '../network/api_client';
+import { type CommerceCart, parseCommerceCart } from './cart_models';
+
+/** The cart endpoints. Every call is the signed-in user's and answers with the whole cart. */
+export class CartApi {
+  constructor(
+    private readonly _client: ApiClient,
+    /** Milliseconds since the epoch, for the cache-busting "_ts". */
+    private readonly _nowMs: () => number = Date.now,
+  ) {}
+
+  /** Always past every cache: the cart shows current prices and stock. */
+  getCart(): Promise<CommerceCart> {
+    return this._client.get('/cart', parseCommerceCart, { query: { _ts: String(this._nowMs()) } });
+  }
+
+  /** "variantId" goes out only when there is one. */
+  addItem(productId: string, quantity: number, variantId?: string | null): Promise<CommerceCart> {
+    const body: Record<string, unknown> = { productId };
+    if (variantId !== undefined && variantId !== null && variantId !== '') body['variantId'] = variantId;
+    body['quantity'] = quantity;
+    return this._client.post('/cart/items', parseCommerceCart, { body });
+  }
+
+  updateItemQuantity(cartItemId: string, quantity: number): Promise<CommerceCart> {
+    return this._client.patch(`/cart/items/${encodeURIComponent(cartItemId)}`, { quantity }, parseCommerceCart);
+  }
+
+  removeItem(cartItemId: string): Promise<CommerceCart> {
+    return this._client.delete(`/cart/items/${encodeURIComponent(cartItemId)}`, { parser: parseCommerceCart });
+  }
+
+  removeItems(cartItemIds: readonly string[]): Promise<CommerceCart> {
+    return this._client.delete('/cart/items', { body: { itemIds: [...cartItemIds] }, parser: parseCommerceCart });
+  }
+}

@@ -1,0 +1,9 @@
+import { AppAuth } from '../../features/auth/application/app_auth';
+
+/**
+ * Whether a user is signed in, as the commerce core asks it: without sign-in
+ * set up there is nobody signed in, since every shop step needs an account.
+ */
+export function isCommerceSignedIn(): boolean {
+  return AppAuth.sessionOrNull?.isAuthenticated === true;
+}

@@ -1,0 +1,610 @@
+import { sql } from 'kysely';
+import { LocalDatabaseTables, type LocalDatabaseSchema } from '../../../data/local/local_schema';
+import { singleValueStream, watchLocalStoreQuery, type LocalStoreQueryStream } from '../../../data/local/local_store_query_watch';
+import { dateTimeToSeconds } from '../../../data/local/schema/column_types';
+import { Value } from '../../../data/local/schema/value';
+import { insertValues, updateValues } from '../../../data/local/schema/writes';
+import { LocalNfcPendingCommandsCompanion, type LocalNfcPendingCommand } from '../../../data/local/tables/nfc_tables';
+import type { Clock } from '../../../platform/clock/types';
+import { platform } from '../../../platform/current';
+import type { SqlExecutor } from '../../../platform/sqlite/sql_database';
+import { ArgumentError } from '../../../core/utils/errors';
+import { NfcClientMutationId } from './nfc_client_mutation_id';
+import { checkVersion, optionalText, publishNfcChange } from './nfc_values';
+
+// The per-user queue of NFC commands the service has yet to confirm. The
+// committer adds commands (usually inside the transaction of the local
+// change), the dispatcher sends them one at a time and records the outcome,
+// and the card detail page watches one card's commands. Rows are never
+// deleted; they end with their workspace's database.
+
+const tables = new LocalDatabaseTables();
+
+export const nfcPendingActions = ['bind', 'unbind', 'transfer', 'replace', 'relinquish', 'setVisibility'] as const;
+export type NfcPendingAction = (typeof nfcPendingActions)[number];
+
+export const NfcPendingAction = {
+  /** Trimmed and exact; any other text reads as bind. */
+  parse(text: string): NfcPendingAction {
+    const trimmed = text.trim();
+    return (nfcPendingActions as readonly string[]).includes(trimmed) ? (trimmed as NfcPendingAction) : 'bind';
+  },
+} as const;
+
+export const nfcPendingStates = ['queued', 'sending', 'serverConfirmed', 'conflict', 'requiresRepair', 'abandoned'] as const;
+export type NfcPendingState = (typeof nfcPendingStates)[number];
+
+const activeStates: ReadonlySet<NfcPendingState> = new Set(['queued', 'sending', 'conflict', 'requiresRepair']);
+
+export const NfcPendingState = {
+  /** Any other text reads as queued. */
+  parse(text: string): NfcPendingState {
+    return (nfcPendingStates as readonly string[]).includes(text) ? (text as NfcPendingState) : 'queued';
+  },
+  isActive(state: NfcPendingState): boolean {
+    return activeStates.has(state);
+  },
+} as const;
+
+export const nfcWaitingBagSyncCode = 'WAITING_BAG_SYNC';
+export const nfcWaitingBagSyncMessage = 'Waiting for Equipment Bag sync before NFC cloud command';
+/** A command left sending this long was cut off mid-send: it goes back to the queue. */
+export const nfcStaleSendingSeconds = 120;
+const maxErrorLength = 240;
+
+export class NfcPendingIdempotencyConflict extends Error {
+  override readonly name = 'NfcPendingIdempotencyConflict';
+
+  override toString(): string {
+    return `NfcPendingIdempotencyConflict: ${this.message}`;
+  }
+}
+
+type JsonObject = Record<string, unknown>;
+
+/** A payload value as trimmed text: a string as it is, anything else as its JSON. */
+function payloadText(value: unknown): string {
+  return (typeof value === 'string' ? value : JSON.stringify(value)).trim();
+}
+
+/** One queued command as the dispatcher and the card detail page read it. */
+export class NfcPendingCommand {
+  readonly id: string;
+  readonly userId: string;
+  readonly clientMutationId: string;
+  readonly action: NfcPendingAction;
+  readonly bagId: string | null;
+  readonly fromBagId: string | null;
+  readonly toBagId: string | null;
+  readonly expectedVersion: number | null;
+  readonly payloadJson: string;
+  readonly state: NfcPendingState;
+  readonly attemptCount: number;
+  readonly lastErrorCode: string | null;
+  readonly updatedAt: Date;
+
+  constructor(row: LocalNfcPendingCommand) {
+    this.id = row.id;
+    this.userId = row.userId;
+    this.clientMutationId = row.clientMutationId;
+    this.action = NfcPendingAction.parse(row.action);
+    this.bagId = row.bagId;
+    this.fromBagId = row.fromBagId;
+    this.toBagId = row.toBagId;
+    this.expectedVersion = row.expectedVersion;
+    this.payloadJson = row.payloadJson;
+    this.state = NfcPendingState.parse(row.state);
+    this.attemptCount = row.attemptCount;
+    this.lastErrorCode = row.lastErrorCode;
+    this.updatedAt = row.updatedAt;
+    Object.freeze(this);
+  }
+
+  /** The payload's members; a JSON value that is not an object gives none. Text that is not JSON throws. */
+  decodePayload(): JsonObject {
+    const value: unknown = JSON.parse(this.payloadJson);
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as JsonObject) : {};
+  }
+
+  get payloadExpectedVersion(): number | null {
+    const value = this.decodePayload()['expectedVersion'];
+    if (value === undefined || value === null) return null;
+    if (typeof value === 'number') {
+      const whole = Math.trunc(value);
+      return Number.isSafeInteger(whole) ? whole : null;
+    }
+    const text = payloadText(value);
+    if (!/^[+-]?\d+$/.test(text)) return null;
+    const parsed = Number(text);
+    return Number.isSafeInteger(parsed) ? parsed : null;
+  }
+
+  get isVersionFrozen(): boolean {
+    return this.decodePayload()['versionFrozen'] === true;
+  }
+
+  get activationMutationId(): string | null {
+    const value = this.decodePayload()['activationMutationId'];
+    if (value === undefined || value === null) return null;
+    const text = payloadText(value);
+    return text === '' ? null : text;
+  }
+
+  get isWaitingBagSync(): boolean {
+    return this.lastErrorCode === nfcWaitingBagSyncCode;
+  }
+
+  get isActive(): boolean {
+    return NfcPendingState.isActive(this.state);
+  }
+}
+
+/** Whether two reads of a card's commands would show the same. */
+function sameCommands(a: readonly NfcPendingCommand[], b: readonly NfcPendingCommand[]): boolean {
+  if (a.length !== b.length) return false;
+  return a.every((command, index) => {
+    const other = b[index]!;
+    return (
+      command.id === other.id &&
+      command.state === other.state &&
+      command.attemptCount === other.attemptCount &&
+      command.lastErrorCode === other.lastErrorCode &&
+      command.expectedVersion === other.expectedVersion &&
+      command.payloadJson === other.payloadJson &&
+      command.updatedAt.getTime() === other.updatedAt.getTime()
+    );
+  });
+}
+
+/** Stored error texts: trimmed, blank as none, at most 240 characters (a pair of surrogates is never split). */
+function _safeError(text: string | null | undefined): string | null {
+  if (text === null || text === undefined) return null;
+  const trimmed = text.trim();
+  if (trimmed === '') return null;
+  if (trimmed.length <= maxErrorLength) return trimmed;
+  const cut = trimmed.slice(0, maxErrorLength);
+  const last = cut.charCodeAt(cut.length - 1);
+  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
+}
+
+interface EnqueueRow {
+  readonly userId: string;
+  readonly clientMutationId: string;
+  readonly action: NfcPendingAction;
+  readonly primaryCardToken: string;
+  readonly secondaryCardToken?: string | null;
+  readonly bagId?: string | null;
+  readonly fromBagId?: string | null;
+  readonly toBagId?: string | null;
+  readonly expectedVersion?: number | null;
+  readonly secondaryExpectedVersion?: number | null;
+  /** The payload's members in their order; idempotency compares the JSON text. */
+  readonly payload: JsonObject;
+  readonly publish: boolean;
+}
+
+export class NfcPendingCommandRepository {
+  constructor(
+    readonly database: SqlExecutor<LocalDatabaseSchema>,
+    private readonly _generateMutationId: () => string = NfcClientMutationId.generate,
+    private readonly _options: { readonly uuid?: () => string; readonly clock?: Clock } = {},
+  ) {}
+
+  /** The same queue over another executor (the caller's transaction). */
+  bind(executor: SqlExecutor<LocalDatabaseSchema>): NfcPendingCommandRepository {
+    return new NfcPendingCommandRepository(executor, this._generateMutationId, this._options);
+  }
+
+  private _now(): Date {
+    return (this._options.clock ?? platform().clock).now();
+  }
+
+  enqueueBind(args: {
+    activationMutationId: string | null;
+    bagId: string;
+    cardToken: string;
+    userId: string;
+    clientMutationId?: string | null;
+    expectedVersion?: number | null;
+    notify?: boolean;
+    versionFrozen?: boolean;
+  }): Promise<NfcPendingCommand> {
+    const clientMutationId = (args.clientMutationId ?? this._generateMutationId()).trim();
+    const expectedVersion = checkVersion('expectedVersion', args.expectedVersion);
+    return this._enqueue({
+      userId: args.userId,
+      clientMutationId,
+      action: 'bind',
+      primaryCardToken: args.cardToken,
+      bagId: args.bagId,
+      expectedVersion,
+      payload: {
+        action: 'bind',
+        cardToken: args.cardToken.trim(),
+        bagId: args.bagId.trim(),
+        clientMutationId,
+        expectedVersion,
+        versionFrozen: args.versionFrozen ?? false,
+        activationMutationId: args.activationMutationId === null ? null : args.activationMutationId.trim(),
+      },
+      publish: args.notify ?? true,
+    });
+  }
+
+  /** Never publishes: callers run it inside their transaction and publish after the commit. */
+  enqueueUnbind(args: { bagId: string; cardToken: string; clientMutationId: string; userId: string }): Promise<NfcPendingCommand> {
+    return this._enqueue({
+      userId: args.userId,
+      clientMutationId: args.clientMutationId,
+      action: 'unbind',
+      primaryCardToken: args.cardToken,
+      bagId: args.bagId,
+      payload: {
+        action: 'unbind',
+        cardToken: args.cardToken.trim(),
+        bagId: args.bagId.trim(),
+        clientMutationId: args.clientMutationId.trim(),
+        expectedVersion: null,
+        versionFrozen: false,
+      },
+      publish: false,
+    });
+  }
+
+  enqueueRelinquish(args: { bagId: string; cardToken: string; clientMutationId: string; expectedVersion: number | null; userId: string }): Promise<NfcPendingCommand> {
+    const expectedVersion = checkVersion('expectedVersion', args.expectedVersion);
+    return this._enqueue({
+      userId: args.userId,
+      clientMutationId: args.clientMutationId,
+      action: 'relinquish',
+      primaryCardToken: args.cardToken,
+      bagId: args.bagId,
+      expectedVersion,
+      payload: {
+        action: 'relinquish',
+        cardToken: args.cardToken.trim(),
+        bagId: args.bagId.trim(),
+        clientMutationId: args.clientMutationId.trim(),
+        expectedVersion,
+        physicalTagReset: true,
+        versionFrozen: true,
+      },
+      publish: true,
+    });
+  }
+
+  enqueueTransfer(args: {
+    cardToken: string;
+    clientMutationId: string;
+    expectedVersion: number | null;
+    fromBagId: string;
+    toBagId: string;
+    userId: string;
+  }): Promise<NfcPendingCommand> {
+    const expectedVersion = checkVersion('expectedVersion', args.expectedVersion);
+    return this._enqueue({
+      userId: args.userId,
+      clientMutationId: args.clientMutationId,
+      action: 'transfer',
+      primaryCardToken: args.cardToken,
+      fromBagId: args.fromBagId,
+      toBagId: args.toBagId,
+      expectedVersion,
+      payload: {
+        action: 'transfer',
+        cardToken: args.cardToken.trim(),
+        fromBagId: args.fromBagId.trim(),
+        toBagId: args.toBagId.trim(),
+        clientMutationId: args.clientMutationId.trim(),
+        expectedVersion,
+        versionFrozen: true,
+      },
+      publish: true,
+    });
+  }
+
+  /** The old card is the primary card and takes `expected_version`; the new one is the secondary. */
+  enqueueReplace(args: {
+    bagId: string;
+    clientMutationId: string;
+    newCardExpectedVersion: number | null;
+    newCardToken: string;
+    oldCardExpectedVersion: number | null;
+    oldCardToken: string;
+    userId: string;
+  }): Promise<NfcPendingCommand> {
+    const oldVersion = checkVersion('oldCardExpectedVersion', args.oldCardExpectedVersion);
+    const newVersion = checkVersion('newCardExpectedVersion', args.newCardExpectedVersion);
+    return this._enqueue({
+      userId: args.userId,
+      clientMutationId: args.clientMutationId,
+      action: 'replace',
+      primaryCardToken: args.oldCardToken,
+      secondaryCardToken: args.newCardToken,
+      bagId: args.bagId,
+      expectedVersion: oldVersion,
+      secondaryExpectedVersion: newVersion,
+      payload: {
+        action: 'replace',
+        oldCardToken: args.oldCardToken.trim(),
+        newCardToken: args.newCardToken.trim(),
+        bagId: args.bagId.trim(),
+        clientMutationId: args.clientMutationId.trim(),
+        oldCardExpectedVersion: oldVersion,
+        newCardExpectedVersion: newVersion,
+        versionFrozen: true,
+      },
+      publish: true,
+    });
+  }
+
+  async getByClientMutationId(args: { clientMutationId: string; userId: string }): Promise<NfcPendingCommand | null> {
+    const userId = args.userId.trim();
+    const clientMutationId = args.clientMutationId.trim();
+    if (userId === '' || clientMutationId === '') return null;
+    const row = await this.database.kysely
+      .selectFrom('local_nfc_pending_commands')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .where('client_mutation_id', '=', clientMutationId)
+      .executeTakeFirst();
+    return row ? this._command(row) : null;
+  }
+
+  /** The newest active command of the user for this action, card and bag; transfers carry no bag and never match. */
+  async findActiveEquivalent(args: { action: NfcPendingAction; bagId: string; cardToken: string; userId: string }): Promise<NfcPendingCommand | null> {
+    const bagId = args.bagId.trim();
+    const cardToken = args.cardToken.trim();
+    const userId = args.userId.trim();
+    if (bagId === '' || cardToken === '' || userId === '') return null;
+    const rows = await this.database.kysely
+      .selectFrom('local_nfc_pending_commands')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .where('action', '=', args.action)
+      .where('primary_card_token', '=', cardToken)
+      .where('bag_id', '=', bagId)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .execute();
+    for (const row of rows) {
+      const command = this._command(row);
+      if (command.isActive) return command;
+    }
+    return null;
+  }
+
+  /** The user's queued commands that may go now, oldest first; the id breaks ties within a second. */
+  async listDispatchable(args: { now: Date; userId: string }): Promise<NfcPendingCommand[]> {
+    const userId = args.userId.trim();
+    if (userId === '') return [];
+    const rows = await this.database.kysely
+      .selectFrom('local_nfc_pending_commands')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .where('state', '=', 'queued')
+      .where((eb) => eb.or([eb('next_retry_at', 'is', null), eb('next_retry_at', '<=', dateTimeToSeconds(args.now))]))
+      .orderBy('created_at', 'asc')
+      .orderBy('id', 'asc')
+      .execute();
+    return rows.map((row) => this._command(row));
+  }
+
+  markSending(id: string): Promise<NfcPendingCommand | null> {
+    const now = this._now();
+    return this._update(id, new LocalNfcPendingCommandsCompanion({ state: Value.of('sending'), lockedAt: Value.of(now), updatedAt: Value.of(now) }));
+  }
+
+  markServerConfirmed(id: string): Promise<NfcPendingCommand | null> {
+    const now = this._now();
+    return this._update(
+      id,
+      new LocalNfcPendingCommandsCompanion({
+        state: Value.of('serverConfirmed'),
+        nextRetryAt: Value.of(null),
+        lockedAt: Value.of(null),
+        serverConfirmedAt: Value.of(now),
+        updatedAt: Value.of(now),
+      }),
+    );
+  }
+
+  /** One more failed attempt; a missing row gives null and nothing is published. */
+  async markQueuedForRetry(args: { id: string; code: string | null; message: string | null; nextRetryAt: Date | null }): Promise<NfcPendingCommand | null> {
+    const set = updateValues(
+      tables.localNfcPendingCommands,
+      new LocalNfcPendingCommandsCompanion({
+        state: Value.of('queued'),
+        nextRetryAt: Value.of(args.nextRetryAt),
+        lockedAt: Value.of(null),
+        lastErrorCode: Value.of(_safeError(args.code)),
+        lastErrorMessage: Value.of(_safeError(args.message)),
+        updatedAt: Value.of(this._now()),
+      }),
+    )!;
+    // The count is raised by the statement itself: no read of the stored count can go stale.
+    const result = await this.database.kysely
+      .updateTable('local_nfc_pending_commands')
+      .set({ ...set, attempt_count: sql`attempt_count + 1` })
+      .where('id', '=', args.id)
+      .executeTakeFirst();
+    if (Number(result.numUpdatedRows) === 0) return null;
+    publishNfcChange(this.database);
+    return this._getById(args.id);
+  }
+
+  /** Only a queued or sending command waits; any other is given back unchanged and nothing is published. */
+  async markWaitingForBagSync(args: { id: string; nextRetryAt: Date | null }): Promise<NfcPendingCommand | null> {
+    const current = await this._getById(args.id);
+    if (!current) return null;
+    if (current.state !== 'queued' && current.state !== 'sending') return current;
+    return this._update(
+      args.id,
+      new LocalNfcPendingCommandsCompanion({
+        state: Value.of('queued'),
+        nextRetryAt: Value.of(args.nextRetryAt),
+        lockedAt: Value.of(null),
+        lastErrorCode: Value.of(nfcWaitingBagSyncCode),
+        lastErrorMessage: Value.of(nfcWaitingBagSyncMessage),
+        updatedAt: Value.of(this._now()),
+      }),
+    );
+  }
+
+  markConflict(args: { id: string; code: string | null; message: string | null }): Promise<NfcPendingCommand | null> {
+    return this._markTerminal(args.id, args.code, args.message, 'conflict');
+  }
+
+  markRequiresRepair(args: { id: string; code: string | null; message: string | null }): Promise<NfcPendingCommand | null> {
+    return this._markTerminal(args.id, args.code, args.message, 'requiresRepair');
+  }
+
+  /**
+   * Fixes the version a queued command must find on the service. A command
+   * already frozen with a version keeps it, whatever the argument says.
+   */
+  async freezeQueuedExpectedVersion(args: { expectedVersion: number; id: string }): Promise<NfcPendingCommand | null> {
+    const expectedVersion = checkVersion('expectedVersion', args.expectedVersion);
+    const current = await this._getById(args.id);
+    if (!current) return null;
+    if (current.state !== 'queued') return current;
+    const payload = current.decodePayload();
+    if (payload['versionFrozen'] === true && current.expectedVersion !== null) return current;
+    // Assignment keeps an existing key in its place and adds a missing one at the end.
+    payload['expectedVersion'] = expectedVersion;
+    payload['versionFrozen'] = true;
+    return this._update(
+      args.id,
+      new LocalNfcPendingCommandsCompanion({
+        payloadJson: Value.of(JSON.stringify(payload)),
+        expectedVersion: Value.of(expectedVersion),
+        updatedAt: Value.of(this._now()),
+      }),
+    );
+  }
+
+  /**
+   * Sends back to the queue every command, of any user, that has been
+   * sending for 120 s or more: the app was stopped or the send cut off. A
+   * sending row without a lock time stays as it is.
+   */
+  async recoverStaleSending(now: Date): Promise<number> {
+    const set = updateValues(
+      tables.localNfcPendingCommands,
+      new LocalNfcPendingCommandsCompanion({ state: Value.of('queued'), nextRetryAt: Value.of(now), lockedAt: Value.of(null), updatedAt: Value.of(now) }),
+    )!;
+    const result = await this.database.kysely
+      .updateTable('local_nfc_pending_commands')
+      .set(set)
+      .where('state', '=', 'sending')
+      .where('locked_at', 'is not', null)
+      .where('locked_at', '<=', dateTimeToSeconds(now) - nfcStaleSendingSeconds)
+      .executeTakeFirst();
+    const moved = Number(result.numUpdatedRows);
+    if (moved > 0) publishNfcChange(this.database);
+    return moved;
+  }
+
+  /** The user's commands naming the card as primary or secondary, in any state, newest change first, kept up to date. */
+  watchPendingForCard(args: { cardToken: string; userId: string }): LocalStoreQueryStream<readonly NfcPendingCommand[]> {
+    const cardToken = args.cardToken.trim();
+    const userId = args.userId.trim();
+    if (cardToken === '' || userId === '') return singleValueStream<readonly NfcPendingCommand[]>([]);
+    return watchLocalStoreQuery({
+      name: 'NfcPendingCommandRepository.watchPendingForCard',
+      domains: ['nfc'],
+      read: () => this.listForCard(cardToken, userId),
+      equals: sameCommands,
+    });
+  }
+
+  /** One read of what `watchPendingForCard` shows. */
+  async listForCard(cardToken: string, userId: string): Promise<NfcPendingCommand[]> {
+    const rows = await pendingForCardQuery(this.database, cardToken.trim(), userId.trim()).execute();
+    return rows.map((row) => this._command(row));
+  }
+
+  private async _enqueue(row: EnqueueRow): Promise<NfcPendingCommand> {
+    const userId = row.userId.trim();
+    const clientMutationId = row.clientMutationId.trim();
+    const primaryCardToken = row.primaryCardToken.trim();
+    if (userId === '' || clientMutationId === '' || primaryCardToken === '') {
+      throw new ArgumentError('userId/clientMutationId/primaryCardToken empty');
+    }
+    const payloadJson = JSON.stringify(row.payload);
+    const existing = await this.getByClientMutationId({ clientMutationId, userId });
+    if (existing) {
+      // The same command again (a retried commit, say) is the stored one, whatever became of it.
+      if (existing.payloadJson === payloadJson) return existing;
+      throw new NfcPendingIdempotencyConflict('clientMutationId reused with different payload');
+    }
+    const now = this._now();
+    const values = insertValues(
+      tables.localNfcPendingCommands,
+      LocalNfcPendingCommandsCompanion.insert({
+        id: `nfc-cmd-${(this._options.uuid ?? (() => crypto.randomUUID()))()}`,
+        userId,
+        clientMutationId,
+        action: row.action,
+        primaryCardToken,
+        secondaryCardToken: Value.of(optionalText(row.secondaryCardToken)),
+        bagId: Value.of(optionalText(row.bagId)),
+        fromBagId: Value.of(optionalText(row.fromBagId)),
+        toBagId: Value.of(optionalText(row.toBagId)),
+        expectedVersion: Value.of(row.expectedVersion ?? null),
+        secondaryExpectedVersion: Value.of(row.secondaryExpectedVersion ?? null),
+        payloadJson,
+        state: 'queued',
+        createdAt: now,
+        updatedAt: now,
+      }),
+    );
+    await this.database.kysely.insertInto('local_nfc_pending_commands').values(values).execute();
+    if (row.publish) publishNfcChange(this.database);
+    const stored = await this.getByClientMutationId({ clientMutationId, userId });
+    if (!stored) throw new Error(`pending command ${clientMutationId} was not stored`);
+    return stored;
+  }
+
+  private _markTerminal(id: string, code: string | null, message: string | null, state: 'conflict' | 'requiresRepair'): Promise<NfcPendingCommand | null> {
+    return this._update(
+      id,
+      new LocalNfcPendingCommandsCompanion({
+        state: Value.of(state),
+        nextRetryAt: Value.of(null),
+        lockedAt: Value.of(null),
+        lastErrorCode: Value.of(_safeError(code)),
+        lastErrorMessage: Value.of(_safeError(message)),
+        updatedAt: Value.of(this._now()),
+      }),
+    );
+  }
+
+  /** Writes the present fields to the row of that id, publishes nfc (a missing row too) and reads the row back. */
+  private async _update(id: string, companion: LocalNfcPendingCommandsCompanion): Promise<NfcPendingCommand | null> {
+    const set = updateValues(tables.localNfcPendingCommands, companion)!;
+    await this.database.kysely.updateTable('local_nfc_pending_commands').set(set).where('id', '=', id).execute();
+    publishNfcChange(this.database);
+    return this._getById(id);
+  }
+
+  private async _getById(id: string): Promise<NfcPendingCommand | null> {
+    const row = await this.database.kysely.selectFrom('local_nfc_pending_commands').selectAll().where('id', '=', id).executeTakeFirst();
+    return row ? this._command(row) : null;
+  }
+
+  private _command(row: Readonly<Record<string, unknown>>): NfcPendingCommand {
+    return new NfcPendingCommand(tables.localNfcPendingCommands.map(row));
+  }
+}
+
+/** The rows of one card for one user, newest change first; the bench reads the same query raw. */
+export function pendingForCardQuery(database: SqlExecutor<LocalDatabaseSchema>, cardToken: string, userId: string) {
+  return database.kysely
+    .selectFrom('local_nfc_pending_commands')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where((eb) => eb.or([eb('primary_card_token', '=', cardToken), eb('secondary_card_token', '=', cardToken)]))
+    .orderBy('updated_at', 'desc')
+    .orderBy(sql`rowid`, 'desc');
+}
