@@ -1,10 +1,11 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Locator } from '@playwright/test';
 import { expectNoSeriousViolations } from './axe_kit';
 import { AddBagPage } from './page_models/add_bag_page';
 import { AddItemPage } from './page_models/add_item_page';
 import { BagItemsPage, BagListPage } from './page_models/bag_pages';
 import { BagSectionsProbePage } from './page_models/bag_sections_probe_page';
 import { GearWidgetsProbePage } from './page_models/gear_widgets_probe_page';
+import { BatchMoveSheet, ChecklistLinkSheet, MyItemsPage, seedItemPagesGear } from './page_models/item_pages';
 import { HomePage } from './page_models/home_page';
 import { AddChecklistSheetModel, ChecklistListPage } from './page_models/checklist_pages';
 import { ChecklistDetailPage, inChecklistHarness, sheet, sheetRow } from './page_models/checklist_detail_page';
@@ -83,6 +84,65 @@ test("axe finds nothing critical or serious on the bag list, a bag's items page 
   await items.goto('nope');
   await expect(items.notFound).toBeVisible();
   await expectNoSeriousViolations(page, 'bag items page, bag not found');
+});
+
+test('axe finds nothing critical or serious on the item pages in batch mode and in their sheets, whose controls are 44 px targets', async ({ page, request }) => {
+  test.setTimeout(120_000);
+  await signInAsDevice(page, request, freshPhone('132'));
+  const seed = await seedItemPagesGear(page);
+  const visibleControls = page.locator('[data-testid=page]:visible button, [role=dialog] button, [role=dialog] input');
+  const expectTapTargets = async () => {
+    const boxes = await visibleControls.evaluateAll((elements) =>
+      elements.map((element) => ({ rect: element.getBoundingClientRect(), html: element.outerHTML.slice(0, 80) })).filter(({ rect }) => rect.width > 0),
+    );
+    for (const { rect, html } of boxes) expect(Math.min(rect.width, rect.height), html).toBeGreaterThanOrEqual(44);
+  };
+  /** The sheet takes the focus, keeps it while tabbing and closes on Escape. */
+  const expectSheetKeyboard = async (dialog: Locator) => {
+    for (let i = 0; i < 12; i += 1) {
+      expect(await dialog.evaluate((element) => element.contains(document.activeElement))).toBe(true);
+      await page.keyboard.press('Tab');
+    }
+    await page.keyboard.press('Escape');
+    await expect(dialog).toHaveCount(0);
+  };
+
+  const items = new BagItemsPage(page);
+  await items.goto(seed.hikingBagId);
+  await expect(items.sections).toHaveText(['主仓分区1', '侧袋', '顶袋', '未指定区域']);
+  await expectNoSeriousViolations(page, 'bag items page with sections');
+  await items.batchManage.click();
+  await items.card('水壶').click();
+  await expect(items.handle('水壶')).toBeVisible();
+  await expectNoSeriousViolations(page, 'bag items page, batch mode with drag handles');
+  await expectTapTargets();
+  await items.action('批量移动').click();
+  const move = new BatchMoveSheet(page);
+  await expect(move.zone('主仓分区1')).toHaveAttribute('aria-pressed', 'true');
+  await expectNoSeriousViolations(page, 'bag items batch move sheet');
+  await expectTapTargets();
+  await expectSheetKeyboard(move.dialog);
+
+  const mine = new MyItemsPage(page);
+  await mine.goto();
+  await expect(mine.items).toHaveCount(6);
+  await expectNoSeriousViolations(page, 'my items');
+  await mine.batchManage.click();
+  await mine.card('水壶').click();
+  await expectNoSeriousViolations(page, 'my items, batch mode');
+  await expectTapTargets();
+  await mine.action('关联清单').click();
+  const link = new ChecklistLinkSheet(page);
+  await expect(link.rows).toHaveCount(2);
+  await link.row('城市骑行').click();
+  await expectNoSeriousViolations(page, 'checklist link sheet');
+  await expectTapTargets();
+  await expectSheetKeyboard(link.dialog);
+  await mine.action('批量移动').click();
+  await move.bag('登山包').click();
+  await expect(move.zone('主仓分区1')).toHaveAttribute('aria-pressed', 'true');
+  await expectNoSeriousViolations(page, 'my items batch move sheet');
+  await expectSheetKeyboard(move.dialog);
 });
 
 test('axe finds nothing critical or serious on the home page, the bag list in batch mode and its filter sheet', async ({ page }) => {

@@ -83,8 +83,10 @@ test('by hand, signed in: photo, 千克, both zones, a new category and a checkl
   await page.reload();
   const items = new BagItemsPage(page);
   await items.goto(seeded.bagId);
-  await expect(items.items).toHaveCount(1);
-  expect(await items.names()).toEqual(['潜水电脑表']);
+  // The items page lists the item under each of its two zones.
+  await expect(items.sections).toHaveText(['主仓分区1', '侧袋']);
+  await expect(items.items).toHaveCount(2);
+  expect(await items.names()).toEqual(['潜水电脑表', '潜水电脑表']);
   const saved = await inHarness(page, 'addItemRead', '潜水电脑表');
   expect(saved).toMatchObject({ bagIds: [seeded.bagId, seeded.bagId], zoneNames: ['主仓分区1', '侧袋'], weightGrams: 1250, checklistIds: [seeded.checklistId] });
   expect(saved?.categories).toContain('潜水装备');

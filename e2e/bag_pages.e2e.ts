@@ -42,7 +42,9 @@ test('a guest sees the example bag with its items, and the not-found view for an
   await items.goto(exampleBagId);
   await expect(items.title).toBeVisible();
   await expect(items.items).toHaveCount(2);
-  expect(await items.names()).toEqual(['备用绑带', '露营防蚊吊床']);
+  // Listed by zone, in the bag's zone order.
+  await expect(items.sections).toHaveText(['主仓1', '主仓2', '前仓']);
+  expect(await items.names()).toEqual(['露营防蚊吊床', '备用绑带']);
   await expectTapTargets(items.items);
   await expect(items.search).not.toBeFocused();
   await page.screenshot({ path: testInfo.outputPath('bag-items-example.png') });

@@ -24,6 +24,8 @@ import { photoFieldProbe } from './photo_field_probe';
 import { nfcProbe } from './nfc_probe';
 import { supportRealtimeProbe } from './support_realtime_probe';
 import { bagPagesBenchProbe } from './bag_pages_bench_probe';
+import { itemPagesProbe } from './item_pages_probe';
+import { itemPagesBenchProbe } from './item_pages_bench_probe';
 import { listPagesBenchProbe } from './list_pages_bench_probe';
 import { bagListProbe } from './bag_list_probe';
 import { addBagProbe } from './add_bag_probe';
@@ -68,6 +70,8 @@ window.harness = {
   ...nfcProbe,
   ...supportRealtimeProbe,
   ...bagPagesBenchProbe,
+  ...itemPagesProbe,
+  ...itemPagesBenchProbe,
   ...listPagesBenchProbe,
   ...bagListProbe,
   ...addBagProbe,

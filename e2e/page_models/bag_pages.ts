@@ -101,6 +101,11 @@ export class BagItemsPage {
   readonly items: Locator;
   readonly notFound: Locator;
   readonly back: Locator;
+  readonly sections: Locator;
+  readonly batchManage: Locator;
+  readonly cancelBatch: Locator;
+  readonly batchBar: Locator;
+  readonly dragHint: Locator;
 
   constructor(readonly page: Page) {
     const top = topPage(page);
@@ -109,6 +114,36 @@ export class BagItemsPage {
     this.items = top.getByTestId('item-card');
     this.notFound = top.getByText('没有找到这个包具');
     this.back = top.getByRole('button', { name: '返回' });
+    this.sections = top.getByTestId('zone-section').getByRole('heading');
+    this.batchManage = top.getByRole('button', { name: '批量管理', exact: true });
+    this.cancelBatch = top.getByRole('button', { name: '取消', exact: true });
+    this.batchBar = top.getByRole('region', { name: '批量操作' });
+    this.dragHint = top.getByTestId('drag-hint');
+  }
+
+  chip(name: string): Locator {
+    return topPage(this.page).getByRole('group', { name: '按区域筛选' }).getByRole('button', { name, exact: true });
+  }
+
+  /** The card whose title is the name (its accessible name starts with it, the quantity follows). */
+  card(name: string): Locator {
+    return this.items.filter({ has: this.page.getByText(name, { exact: true }) });
+  }
+
+  handle(name: string): Locator {
+    return topPage(this.page).getByRole('button', { name: `拖动调整顺序：${name}`, exact: true });
+  }
+
+  /** Scrolls the page so that the card's top sits just under the app bar. */
+  async scrollCardToTop(name: string): Promise<void> {
+    await this.card(name).evaluate((card) => {
+      const page = card.closest('.stack-page')!;
+      page.scrollTop += card.getBoundingClientRect().top - page.getBoundingClientRect().top - 64;
+    });
+  }
+
+  action(name: '批量移动' | '移出包具' | '批量删除'): Locator {
+    return this.batchBar.getByRole('button', { name, exact: true });
   }
 
   goto(bagId: string, query = ''): Promise<unknown> {

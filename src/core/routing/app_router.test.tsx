@@ -22,6 +22,7 @@ beforeAll(async () => {
   await import('../../features/auth/presentation/auth_pages');
   await import('../../features/bags/presentation/bag_list_page');
   await import('../../features/bags/presentation/bag_items_page');
+  await import('../../features/items/presentation/search_items_page');
   await import('../../features/home/presentation/home_page');
   await import('../../features/items/presentation/add_item_page');
 });
@@ -60,7 +61,9 @@ function topArgs(): Record<string, unknown> {
 describe('route table', () => {
   it.each<[string, string, Record<string, unknown> | null]>([
     ['/bags/add', '添加包具', null],
-    ['/items/search', '我的物品', { profile: false }],
+    ['/items/search', '我的物品', null],
+    ['/profile/items', '我的物品', null],
+    ['/profile/items/i1', '物品详情', { id: 'i1', backPath: '/profile/items' }],
     ['/items/i1', '物品详情', { id: 'i1' }],
     ['/bags/b1/items?areas=a', '该包全部物品', null],
     ['/bags/items/add?bagId=b2&unassigned=1', '添加物品', null],
@@ -101,6 +104,7 @@ describe('page stack', () => {
     ['/profile/orders/o1/pay', ['/profile', '/profile/orders', '/profile/orders/o1']],
     ['/profile/account-deletion', ['/profile']],
     ['/items/i1', ['/']],
+    ['/profile/items/i1', ['/profile', '/profile/items']],
     ['/bags/add', ['/bags']],
     ['/support/chat', ['/support']],
     ['/profile', []],

@@ -13,6 +13,7 @@ import {
   OrderListRoute,
   ParamsPage,
   Placeholder,
+  SearchItemsRoute,
   ShopSearchRoute,
   StackLevel,
   SupportCenterRoute,
@@ -57,7 +58,7 @@ export const branches: readonly Branch[] = [
     root: '/',
     routes: [
       route('/', <HomePage />, [
-        route('items/search', <ParamsPage title="我的物品" extra={{ profile: false }} />),
+        route('items/search', <SearchItemsRoute fromProfile={false} />),
         route('items/:id', <ParamsPage title="物品详情" />),
         route('nfc', <NfcScanRoute />, [nfcCard()]),
       ]),
@@ -105,7 +106,8 @@ export const branches: readonly Branch[] = [
     routes: [
       route('/profile', <ProfilePage />, [
         route('nfc', <Placeholder title="我的 NFC 卡" />, [nfcCard(), route('scan', <NfcScanRoute />)]),
-        route('items', <ParamsPage title="我的物品" extra={{ profile: true }} />),
+        // The item list's rows open their detail in this tab, above the list.
+        route('items', <SearchItemsRoute fromProfile />, [route(':id', <ParamsPage title="物品详情" extra={{ backPath: '/profile/items' }} />)]),
         route('after-sales', <Placeholder title="售后记录" />, [
           route(':afterSaleId', <ParamsPage title="售后详情" />, [route('return-logistics', <ParamsPage title="退货物流" />)]),
         ]),

@@ -70,6 +70,13 @@ export function BagDetailRoute() {
   return <BagDetailPage id={useParams().id ?? ''} />;
 }
 
+const SearchItemsPage = lazy(() => import('../../features/items/presentation/search_items_page').then((page) => ({ default: page.SearchItemsPage })));
+
+/** "/items/search" in the home tab, "/profile/items" in the profile tab. */
+export function SearchItemsRoute({ fromProfile }: { fromProfile: boolean }) {
+  return <SearchItemsPage fromProfile={fromProfile} />;
+}
+
 const AddItemPage = lazy(() => import('../../features/items/presentation/add_item_page').then((page) => ({ default: page.AddItemPage })));
 const ChecklistDetailPage = lazy(() =>
   import('../../features/checklists/presentation/checklist_detail_page').then((page) => ({ default: page.ChecklistDetailPage })),

@@ -8,6 +8,8 @@ export const AppColors = {
   primary: '#5C6B45',
   /** Sand: secondary buttons, the trip-plan tag. */
   secondary: '#A68B6B',
+  /** Sand dark enough for small text on paper: the brown yes of confirmations, brown badges. */
+  secondaryInk: '#7D6546',
   ink: '#2B2B28',
   muted: '#6B6B66',
   paper: '#FCFAF6',

@@ -26,6 +26,8 @@ export interface ItemCardProps {
   /** For example a status pill or a chevron. */
   trailing?: ReactNode;
   onTap?: (() => void) | undefined;
+  /** Set when a tap toggles the card's selection: whether it is selected (the card is then a check box). */
+  selected?: boolean | undefined;
   layout?: ItemCardLayout;
   titleStyle?: AppTextStyle | undefined;
   /** Strikes the title through, as a checked checklist item shows. */
@@ -50,6 +52,7 @@ export function ItemCard({
   leading,
   trailing,
   onTap,
+  selected,
   layout = 'standard',
   titleStyle,
   titleStruck = false,
@@ -65,7 +68,7 @@ export function ItemCard({
     : textCss(AppTextStyles.title, { fontSize: embedded ? 15 : 16, fontWeight: 600, lineHeight: 1.35, color: AppColors.ink });
 
   return (
-    <TouchSurface onTap={onTap} borderRadius={embedded ? 12 : 16} testId="item-card">
+    <TouchSurface onTap={onTap} selection={selected === undefined ? undefined : { role: 'checkbox', checked: selected }} borderRadius={embedded ? 12 : 16} testId="item-card">
       <div style={{ display: 'flex', alignItems: alignItems[alignment], padding: edgeInsetsCss(padding), minWidth: 0 }}>
         {leading !== undefined && leading !== null && <div style={{ flex: 'none', marginRight: sideGap }}>{leading}</div>}
         <div style={{ flex: '1 1 0', minWidth: 0 }}>

@@ -1,72 +1,31 @@
-import { ChangeNotifier } from '../../../core/utils/change_notifier';
 import { logFailure } from '../../../core/utils/logger';
 import { bagZoneFromLocalView } from '../../../data/local/local_bag_display_mapper';
 import type { LocalEquipmentReadRepository } from '../../../data/local/local_equipment_read_repository';
 import type { BagZone } from '../../../models/bag';
 import { layoutFromLocalZones, type BagLayoutSpec } from '../domain/bag_zone_layout';
+import { BatchMoveTargetCore, unassignedZoneType } from './batch_move_core';
 
-/** The zone choice that stands for "未指定区域". */
-export const unspecifiedZoneChoiceId = '__unspecified__';
-
-/** The zone type that is never offered as a target. */
-const unassignedZoneType = 'unassigned';
+export { unspecifiedZoneChoiceId } from './batch_move_core';
 
 /**
- * Where the items page's batch move goes: the target bag ("" for no bag),
- * that bag's zones to choose from with one preselected, and its layout. The
- * zones follow the target; a read that ends after another target was chosen
- * is dropped.
+ * Where the items page's batch move goes: it opens on the page's bag, and
+ * keeps the chosen bag's layout beside its zones for the preview. The zones
+ * follow the target; a read that ends after another target was chosen is
+ * dropped.
  */
-export class BagItemsBatchMoveTarget extends ChangeNotifier {
-  private _target: string | undefined;
-  selectedZoneIds: Set<string> = new Set([unspecifiedZoneChoiceId]);
-  targetZones: readonly BagZone[] = [];
+export class BagItemsBatchMoveTarget extends BatchMoveTargetCore {
   layout: BagLayoutSpec | null = null;
-  zonesLoading = false;
-  /** Set by the sheet while its move runs. */
-  moving = false;
-  /** One more per redraw. */
-  revision = 0;
-  private _mounted = false;
 
   constructor(
     /** The page's bag. */
-    private readonly _initialTargetBagId: string,
+    initialTargetBagId: string,
     private readonly _readRepository: LocalEquipmentReadRepository,
   ) {
-    super();
+    super(initialTargetBagId);
   }
 
-  /** The chosen bag id; the empty text is "未分配包具". */
-  get _targetBagId(): string {
-    this._target ??= this._initialTargetBagId;
-    return this._target;
-  }
-
-  get _isUnassignedBag(): boolean {
-    return this._targetBagId === '';
-  }
-
-  get mounted(): boolean {
-    return this._mounted;
-  }
-
-  setUp(): void {
-    this._mounted = true;
-    if (this._targetBagId !== '') void this._reloadTargetZones();
-  }
-
-  dispose(): void {
-    this._mounted = false;
-  }
-
-  _selectTargetBag(bagId: string): void {
-    this._target = bagId;
-    this.selectedZoneIds = new Set([unspecifiedZoneChoiceId]);
-    this.targetZones = [];
+  protected override _clearTargetDetails(): void {
     this.layout = null;
-    this._rebuild();
-    if (bagId !== '') void this._reloadTargetZones();
   }
 
   /**
@@ -75,16 +34,7 @@ export class BagItemsBatchMoveTarget extends ChangeNotifier {
    */
   async _reloadTargetZones(): Promise<void> {
     const target = this._targetBagId;
-    if (target === '') {
-      this.targetZones = [];
-      this.layout = null;
-      this.selectedZoneIds = new Set([unspecifiedZoneChoiceId]);
-      this.zonesLoading = false;
-      this._rebuild();
-      return;
-    }
-    this.zonesLoading = true;
-    this._rebuild();
+    if (!this._beginZoneReload(target)) return;
     let zones: BagZone[];
     let layout: BagLayoutSpec | null;
     try {
@@ -98,18 +48,10 @@ export class BagItemsBatchMoveTarget extends ChangeNotifier {
       logFailure('BagItemsBatchMoveTarget _reloadTargetZones', error);
       return;
     }
-    if (!this._mounted || this._targetBagId !== target) return;
-    const choices = zones.filter((zone) => zone.type !== unassignedZoneType);
-    this.targetZones = choices;
-    this.layout = layout;
-    this.zonesLoading = false;
-    this.selectedZoneIds = new Set([choices[0]?.id ?? unspecifiedZoneChoiceId]);
-    this._rebuild();
-  }
-
-  private _rebuild(): void {
-    if (!this._mounted) return;
-    this.revision++;
-    this.notifyListeners();
+    this._applyTargetZones(
+      target,
+      zones.filter((zone) => zone.type !== unassignedZoneType),
+      () => (this.layout = layout),
+    );
   }
 }

@@ -1,88 +1,430 @@
-import { Package, Search, SearchX } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import {
+  closestCenter,
+  DndContext,
+  KeyboardSensor,
+  PointerSensor,
+  useSensor,
+  useSensors,
+  type Announcements,
+  type DragEndEvent,
+  type ScreenReaderInstructions,
+} from '@dnd-kit/core';
+import { SortableContext, sortableKeyboardCoordinates, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable';
+import { CSS } from '@dnd-kit/utilities';
+import { ChevronRight, GripVertical, Package, SearchX } from 'lucide-react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useNavigate } from 'react-router';
 import { BackButton, PageBar } from '../../../core/widgets/page_bar';
-import { AppColors, AppTextStyles, textCss } from '../../../core/theme/app_theme';
+import { stackStartState } from '../../../core/routing/stack_navigation';
+import { AppColors, AppTextStyles, singleLineCss, textCss, withOpacity } from '../../../core/theme/app_theme';
 import { useListenable } from '../../../core/utils/use_listenable';
 import { displayImageForItem, listImageUrlForItem } from '../../../core/widgets/bag_display';
 import { FutureStateView } from '../../../core/widgets/future_view';
 import { ItemCard } from '../../../core/widgets/item_card';
+import { BatchActionBar, CompactOutlineButton, ListSearchField, SelectionMark } from '../../../core/widgets/list_controls';
+import { PillChip } from '../../../core/widgets/pill_chip';
+import { QuorvelButton, QuorvelOutlinedButton } from '../../../core/widgets/quorvel_button';
 import { QuorvelCard } from '../../../core/widgets/quorvel_card';
-import { itemFromLocalView } from '../../../data/local/local_bag_display_mapper';
-import { BagItemsPageController, BagItemsPageTexts, type _BagItemsSnapshot, type BagItemsPageArgs } from './bag_items_page_controller';
+import { TouchSurface } from '../../../core/widgets/touch_surface';
+import { VirtualList } from '../../../core/widgets/virtual_list';
+import { itemCategoriesCompactLabel, type Item } from '../../../models/item';
+import type { BagLayoutSpec } from '../domain/bag_zone_layout';
+import { BagLayoutDiagram } from './widgets/bag_partition_editor';
+import { _buildContent, _reorderHintText, type _BagItemsContent, type _BagItemsSnapshot, type _ZoneChipState } from './bag_items_grouping';
+import {
+  BagItemsPageController,
+  BagItemsPageTexts as T,
+  overviewLineText,
+  sectionCountText,
+  selectedItemsText,
+  type BagItemsPageArgs,
+} from './bag_items_page_controller';
 
-/** A centred search-off icon above "没有找到这个包具". */
-function BagNotFound() {
+const bagPath = (bagId: string) => `/bags/${encodeURIComponent(bagId)}`;
+const itemPath = (itemId: string) => `/items/${encodeURIComponent(itemId)}`;
+
+interface _ZoneChipProps {
+  label: string;
+  state: _ZoneChipState;
+  onTap: () => void;
+}
+
+/** Filled while chosen, tinted with a wider border while the search found items in its zone, else plain on the page colour. */
+function ZoneChip({ label, state, onTap }: _ZoneChipProps) {
+  const look = state === 'selected' ? 'filled' : state === 'matched' ? 'tinted' : 'plain';
+  return <PillChip label={label} look={look} pressed={state === 'selected'} onTap={onTap} borderWidth={state === 'matched' ? 1.4 : 1} plainBackground={AppColors.canvas} />;
+}
+
+function ZoneTagMini({ name }: { name: string }) {
+  return (
+    <span
+      data-testid="zone-tag"
+      style={{
+        ...textCss(AppTextStyles.caption, { fontSize: 11, color: AppColors.primary }),
+        ...singleLineCss,
+        display: 'inline-block',
+        maxWidth: '100%',
+        padding: '1px 8px',
+        borderRadius: 999,
+        backgroundColor: withOpacity(AppColors.primary, 0.1),
+      }}
+    >
+      {name}
+    </span>
+  );
+}
+
+/** What a card gives its drag handle when it lies in the reorderable list: the handle's ref and its event and aria props. */
+interface DragHandle {
+  readonly attachHandle: (element: HTMLElement | null) => void;
+  readonly handleProps: Record<string, unknown>;
+}
+
+interface _ZoneItemCardProps {
+  item: Item;
+  zoneNames: readonly string[];
+  imagePath: string | null;
+  batchMode: boolean;
+  selected: boolean;
+  onToggle: (itemId: string) => void;
+  onOpen: (itemId: string) => void;
+  /** Only in the reorderable list. */
+  attachHandle?: DragHandle['attachHandle'];
+  handleProps?: DragHandle['handleProps'];
+}
+
+function ZoneItemCard({ item, zoneNames, imagePath, batchMode, selected, onToggle, onOpen, attachHandle, handleProps }: _ZoneItemCardProps) {
+  const reorderable = attachHandle !== undefined;
+  const categories = itemCategoriesCompactLabel(item.effectiveCategories);
+  const mark = batchMode ? <SelectionMark selected={selected} /> : undefined;
+  return (
+    <QuorvelCard padding={0}>
+      <div style={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
+        {reorderable && (
+          <button
+            ref={attachHandle}
+            type="button"
+            aria-label={`拖动调整顺序：${item.name}`}
+            {...handleProps}
+            style={{ flex: 'none', width: 44, minHeight: 44, alignSelf: 'stretch', display: 'flex', alignItems: 'center', justifyContent: 'center', border: 'none', background: 'none', color: AppColors.muted, cursor: 'grab', touchAction: 'none', padding: 0 }}
+          >
+            <GripVertical size={20} aria-hidden="true" />
+          </button>
+        )}
+        <div style={{ flex: 1, minWidth: 0 }}>
+          <ItemCard
+            title={item.name}
+            accentText={`x${item.quantity}`}
+            localImagePath={imagePath}
+            imageReference={listImageUrlForItem(item)}
+            displayRecord={displayImageForItem(item)}
+            placeholderIcon={Package}
+            leading={mark}
+            trailing={batchMode ? undefined : <ChevronRight size={18} color={AppColors.muted} aria-hidden="true" />}
+            onTap={() => (batchMode ? onToggle(item.id) : onOpen(item.id))}
+            selected={batchMode ? selected : undefined}
+            padding={{ vertical: 10, left: reorderable ? 0 : 12, right: 12 }}
+            bottom={
+              <div style={{ display: 'flex', flexDirection: 'column', gap: 4, minWidth: 0 }}>
+                {categories !== '' && <div style={{ ...textCss(AppTextStyles.caption), ...singleLineCss }}>{categories}</div>}
+                {zoneNames.length > 0 && (
+                  <div style={{ display: 'flex', flexWrap: 'wrap', gap: 4, minWidth: 0 }}>
+                    {zoneNames.map((name, index) => (
+                      <ZoneTagMini key={`${index}:${name}`} name={name} />
+                    ))}
+                  </div>
+                )}
+              </div>
+            }
+          />
+        </div>
+      </div>
+    </QuorvelCard>
+  );
+}
+
+interface _BagZoneOverviewCardProps {
+  brief: string;
+  itemCount: number;
+  layout: BagLayoutSpec;
+  highlightedNames: ReadonlySet<string>;
+}
+
+function BagZoneOverviewCard({ brief, itemCount, layout, highlightedNames }: _BagZoneOverviewCardProps) {
+  return (
+    <QuorvelCard testId="bag-zone-overview">
+      <h3 style={{ ...textCss(AppTextStyles.title, { fontWeight: 600 }), margin: 0 }}>{T.overviewTitle}</h3>
+      <div data-testid="bag-zone-overview-line" style={{ ...textCss(AppTextStyles.secondaryBody, { color: AppColors.ink }), marginTop: 4, overflowWrap: 'anywhere' }}>
+        {overviewLineText(brief, itemCount)}
+      </div>
+      <div style={{ ...textCss(AppTextStyles.caption), marginTop: 4 }}>{T.overviewNote}</div>
+      <div style={{ display: 'flex', justifyContent: 'center', marginTop: 12 }}>
+        <div style={{ width: '100%', maxWidth: 280 }}>
+          <BagLayoutDiagram
+            partitions={layout.partitions}
+            externalZones={layout.externalZones}
+            innerLengthCm={layout.innerLengthCm}
+            innerWidthCm={layout.innerWidthCm}
+            innerHeightCm={layout.innerHeightCm}
+            highlightedNames={highlightedNames}
+          />
+        </div>
+      </div>
+    </QuorvelCard>
+  );
+}
+
+function ViewBagDetailLink({ bagId }: { bagId: string }) {
+  const navigate = useNavigate();
+  return (
+    <TouchSurface onTap={() => void navigate(bagPath(bagId))} borderRadius={8} style={{ display: 'inline-flex', alignItems: 'center', gap: 2, minHeight: 44, padding: '0 4px', flex: 'none' }}>
+      <span style={textCss(AppTextStyles.secondaryBody, { color: AppColors.primary, fontWeight: 600 })}>{T.viewBag}</span>
+      <ChevronRight size={16} color={AppColors.primary} aria-hidden="true" />
+    </TouchSurface>
+  );
+}
+
+function EmptyBagItemsState({ bagId }: { bagId: string }) {
+  const navigate = useNavigate();
+  return (
+    <div data-testid="bag-items-empty" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8, padding: '72px 24px', textAlign: 'center' }}>
+      <Package size={40} color={AppColors.muted} aria-hidden="true" />
+      <div style={textCss(AppTextStyles.title, { fontWeight: 600 })}>{T.emptyTitle}</div>
+      <div style={textCss(AppTextStyles.secondaryBody)}>{T.emptySubtitle}</div>
+      <div style={{ marginTop: 12 }}>
+        <QuorvelButton label={T.addItem} onPressed={() => void navigate(`/bags/items/add?bagId=${encodeURIComponent(bagId)}`)} />
+      </div>
+    </div>
+  );
+}
+
+function DragHintCard({ text }: { text: string }) {
+  return (
+    <div data-testid="drag-hint" style={{ ...textCss(AppTextStyles.caption), padding: '10px 12px', borderRadius: 12, backgroundColor: withOpacity(AppColors.secondary, 0.12), color: AppColors.ink }}>
+      {text}
+    </div>
+  );
+}
+
+function BagItemsNotFound() {
+  const navigate = useNavigate();
   return (
     <div data-testid="bag-not-found" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12, padding: '72px 24px', textAlign: 'center' }}>
       <SearchX size={40} color={AppColors.muted} aria-hidden="true" />
-      <div style={textCss(AppTextStyles.body)}>{BagItemsPageTexts.notFound}</div>
+      <div style={textCss(AppTextStyles.body)}>{T.notFound}</div>
+      <QuorvelOutlinedButton label={T.backToBagList} onPressed={() => void navigate('/bags', { replace: true, state: stackStartState })} />
     </div>
   );
 }
 
-interface SearchFieldProps {
-  /** The field's ref: where its focus node finds it. */
-  attach: (element: HTMLInputElement | null) => void;
-  text: string;
-  onChanged: (text: string) => void;
+function NoSearchResults() {
+  return (
+    <div data-testid="no-search-results" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8, padding: '40px 24px', textAlign: 'center' }}>
+      <SearchX size={32} color={AppColors.muted} aria-hidden="true" />
+      <div style={textCss(AppTextStyles.secondaryBody)}>{T.noSearchResults}</div>
+    </div>
+  );
 }
 
-function SearchField({ attach, text, onChanged }: SearchFieldProps) {
+// ---------------------------------------------------------------------------
+// The list
+
+type Row =
+  | { readonly kind: 'section'; readonly name: string; readonly count: number }
+  | { readonly kind: 'sectionEmpty'; readonly name: string }
+  | { readonly kind: 'item'; readonly item: Item; readonly section: string }
+  | { readonly kind: 'noResults' };
+
+function rowsOf(content: _BagItemsContent): Row[] {
+  if (content.searching && content.sections.length === 0) return [{ kind: 'noResults' }];
+  const rows: Row[] = [];
+  for (const section of content.sections) {
+    rows.push({ kind: 'section', name: section.name, count: section.items.length });
+    if (section.items.length === 0) rows.push({ kind: 'sectionEmpty', name: section.name });
+    for (const item of section.items) rows.push({ kind: 'item', item, section: section.name });
+  }
+  return rows;
+}
+
+const rowKey = (row: Row) => (row.kind === 'item' ? `${row.section}\u0000${row.item.id}` : row.kind === 'noResults' ? 'no-results' : `${row.kind}\u0000${row.name}`);
+const rowEstimate = (row: Row) => (row.kind === 'item' ? 104 : row.kind === 'section' ? 44 : 60);
+
+interface ListProps {
+  controller: BagItemsPageController;
+  content: _BagItemsContent;
+  snapshot: _BagItemsSnapshot;
+  head: ReactNode;
+  onOpen: (itemId: string) => void;
+}
+
+function cardProps(controller: BagItemsPageController, content: _BagItemsContent, snapshot: _BagItemsSnapshot, item: Item, onOpen: (id: string) => void) {
+  return {
+    item,
+    zoneNames: content.zoneNamesByItemId.get(item.id) ?? [],
+    imagePath: snapshot.itemPhotoPaths.get(item.id) ?? null,
+    batchMode: controller.batchMode,
+    selected: controller.selectedItemIds.has(item.id),
+    onToggle: (id: string) => controller._toggleItemSelection(id),
+    onOpen,
+  };
+}
+
+function SectionList({ controller, content, snapshot, head, onOpen }: ListProps) {
+  const rows = rowsOf(content);
+  return (
+    <VirtualList
+      head={head}
+      rows={rows}
+      rowKey={rowKey}
+      estimateSize={rowEstimate}
+      label="包内物品"
+      testId="bag-item-list"
+      gap={10}
+      renderRow={(row) => {
+        switch (row.kind) {
+          case 'noResults':
+            return <NoSearchResults />;
+          case 'section':
+            return (
+              <div data-testid="zone-section" style={{ display: 'flex', alignItems: 'baseline', justifyContent: 'space-between', gap: 12, paddingTop: 8 }}>
+                <h3 style={{ ...textCss(AppTextStyles.title, { fontWeight: 600 }), margin: 0, overflowWrap: 'anywhere' }}>{row.name}</h3>
+                <span style={{ ...textCss(AppTextStyles.caption), flex: 'none' }}>{sectionCountText(row.count)}</span>
+              </div>
+            );
+          case 'sectionEmpty':
+            return (
+              <QuorvelCard padding={14}>
+                <div style={textCss(AppTextStyles.secondaryBody)}>{T.sectionEmpty}</div>
+              </QuorvelCard>
+            );
+          case 'item':
+            return <ZoneItemCard {...cardProps(controller, content, snapshot, row.item, onOpen)} zoneNames={content.zoneNamesByItemId.get(row.item.id) ?? [row.section]} />;
+        }
+      }}
+      footer={
+        <div style={{ marginTop: 4 }}>
+          <DragHintCard text={_reorderHintText(controller.batchMode, false)} />
+        </div>
+      }
+    />
+  );
+}
+
+const dragInstructions: ScreenReaderInstructions = {
+  draggable: '按空格键拿起物品，用上下方向键移动，再按空格键放下；按 Esc 键取消。',
+};
+
+function announcements(nameOf: (id: string) => string, positionOf: (id: string) => number): Announcements {
+  return {
+    onDragStart: ({ active }) => `已拿起 ${nameOf(String(active.id))}`,
+    onDragOver: ({ active, over }) => (over ? `${nameOf(String(active.id))} 移到第 ${positionOf(String(over.id))} 位` : undefined),
+    onDragEnd: ({ active, over }) => (over ? `${nameOf(String(active.id))} 放在第 ${positionOf(String(over.id))} 位` : `已放下 ${nameOf(String(active.id))}`),
+    onDragCancel: ({ active }) => `已取消拖动 ${nameOf(String(active.id))}`,
+  };
+}
+
+function SortableItemRow({ id, children }: { id: string; children: (handle: DragHandle) => ReactNode }) {
+  const { attributes, listeners, setNodeRef, setActivatorNodeRef, transform, transition, isDragging } = useSortable({ id });
   return (
     <div
-      className="input-box"
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 8,
-        minHeight: 48,
-        padding: '0 14px',
-        boxSizing: 'border-box',
-        border: `1px solid ${AppColors.line}`,
-        borderRadius: 12,
-        background: AppColors.paper,
-      }}
+      ref={setNodeRef}
+      data-testid="sortable-item"
+      style={{ transform: CSS.Translate.toString(transform), transition, position: 'relative', zIndex: isDragging ? 2 : undefined, opacity: isDragging ? 0.92 : undefined }}
     >
-      <Search size={18} color={AppColors.muted} aria-hidden="true" style={{ flex: 'none' }} />
-      <input
-        ref={attach}
-        type="search"
-        aria-label={BagItemsPageTexts.searchHint}
-        placeholder={BagItemsPageTexts.searchHint}
-        value={text}
-        onChange={(event) => onChanged(event.target.value)}
-        style={{ ...textCss(AppTextStyles.body), flex: 1, minWidth: 0, border: 'none', outline: 'none', background: 'transparent', padding: '12px 0' }}
-      />
+      {children({ attachHandle: setActivatorNodeRef, handleProps: { ...attributes, ...listeners } })}
     </div>
   );
 }
 
-/** The bag's items in the bag's order under the search field. */
-function BagItemsContent({ controller, snapshot }: { controller: BagItemsPageController; snapshot: _BagItemsSnapshot }) {
+function ReorderableList({ controller, content, snapshot, head, onOpen }: ListProps) {
+  const sensors = useSensors(useSensor(PointerSensor, { activationConstraint: { distance: 4 } }), useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }));
+  const items = content.items;
+  const ids = useMemo(() => items.map((item) => item.id), [items]);
+  const nameOf = (id: string) => items.find((item) => item.id === id)?.name ?? '';
+  const positionOf = (id: string) => ids.indexOf(id) + 1;
+  const onDragEnd = ({ active, over }: DragEndEvent) => {
+    if (!over) return;
+    void controller._reorderBagItems(items, ids.indexOf(String(over.id)), ids.indexOf(String(active.id)));
+  };
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: '8px 16px 24px' }}>
-      <SearchField attach={controller.searchFocusNode.attach} text={controller.searchText} onChanged={(text) => controller._setSearchText(text)} />
-      <ul aria-label={`${snapshot.bag.name}的物品`} data-testid="bag-item-list" style={{ listStyle: 'none', margin: 0, padding: 0, display: 'flex', flexDirection: 'column', gap: 10 }}>
-        {snapshot.items.map((view) => {
-          const item = itemFromLocalView(view);
-          return (
-            <li key={item.id}>
-              <QuorvelCard padding={10}>
-                <ItemCard
-                  title={item.name}
-                  accentText={`x${item.quantity}`}
-                  secondaryLine={item.locationText}
-                  localImagePath={snapshot.itemPhotoPaths.get(item.id) ?? null}
-                  imageReference={listImageUrlForItem(item)}
-                  displayRecord={displayImageForItem(item)}
-                  placeholderIcon={Package}
-                />
-              </QuorvelCard>
-            </li>
-          );
-        })}
-      </ul>
+    <DndContext sensors={sensors} collisionDetection={closestCenter} onDragEnd={onDragEnd} accessibility={{ screenReaderInstructions: dragInstructions, announcements: announcements(nameOf, positionOf) }}>
+      <SortableContext items={ids} strategy={verticalListSortingStrategy}>
+        <VirtualList
+          head={head}
+          rows={items}
+          rowKey={(item) => item.id}
+          estimateSize={() => 104}
+          label="包内物品"
+          testId="bag-item-list"
+          gap={10}
+          renderRow={(item) => (
+            <SortableItemRow id={item.id}>{(handle) => <ZoneItemCard {...cardProps(controller, content, snapshot, item, onOpen)} {...handle} />}</SortableItemRow>
+          )}
+        />
+      </SortableContext>
+    </DndContext>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// The page
+
+function Head({ controller, content }: { controller: BagItemsPageController; content: _BagItemsContent }) {
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', gap: 12, paddingBottom: 12 }}>
+      <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 12 }}>
+        <h2 style={{ ...textCss(AppTextStyles.largeTitle), margin: 0, minWidth: 0, overflowWrap: 'anywhere' }}>{content.bag.name}</h2>
+        <ViewBagDetailLink bagId={content.bag.id} />
+      </div>
+      <BagZoneOverviewCard brief={content.brief} itemCount={content.items.length} layout={content.layout} highlightedNames={content.highlightedNames} />
+      {controller.batchMode && <div style={textCss(AppTextStyles.body, { fontWeight: 600 })}>{selectedItemsText(controller.selectedItemIds.size)}</div>}
+      <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+        <ListSearchField
+          controller={controller.searchController}
+          attach={controller.searchFocusNode.attach}
+          hint={T.searchHint}
+          onChanged={(text) => controller._setSearchText(text)}
+          onClear={() => controller._clearSearch()}
+        />
+        <CompactOutlineButton label={controller.batchMode ? T.cancel : T.batchManage} onTap={() => (controller.batchMode ? controller._exitBatchMode() : controller._enterBatchMode())} />
+      </div>
+      <div role="group" aria-label={T.zoneChips} style={{ display: 'flex', flexWrap: 'wrap', columnGap: 8, minWidth: 0 }}>
+        {content.chips.map((chip) => (
+          <ZoneChip key={chip.all ? '\u0000all' : chip.label} label={chip.label} state={chip.state} onTap={() => (chip.all ? controller._selectAllZones() : controller._toggleZone(chip.label))} />
+        ))}
+      </div>
+      {content.reorderable && <DragHintCard text={_reorderHintText(true, true)} />}
     </div>
+  );
+}
+
+function BagItemsContent({ controller, snapshot }: { controller: BagItemsPageController; snapshot: _BagItemsSnapshot }) {
+  const navigate = useNavigate();
+  const zonesKey = [...controller._selectedZones].join('\u0000');
+  const { searchText, batchMode } = controller;
+  // Recomputed when the snapshot or a filter changes; the selection only redraws the cards.
+  const content = useMemo(
+    () => _buildContent(snapshot, { selectedZones: new Set(zonesKey === '' ? [] : zonesKey.split('\u0000')), searchText, batchMode }),
+    [snapshot, zonesKey, searchText, batchMode],
+  );
+  if (snapshot.items.length === 0) return <EmptyBagItemsState bagId={snapshot.bag.id} />;
+  const onOpen = (itemId: string) => void navigate(itemPath(itemId));
+  const head = <Head controller={controller} content={content} />;
+  const listProps = { controller, content, snapshot, head, onOpen };
+  return (
+    <>
+      <div style={{ padding: '8px 16px 16px' }}>{content.reorderable ? <ReorderableList {...listProps} /> : <SectionList {...listProps} />}</div>
+      {controller.batchMode && (
+        <BatchActionBar
+          count={controller.selectedItemIds.size}
+          actions={[
+            { label: T.batchMove, onTap: () => void controller._showBatchMoveSheet(content.items) },
+            { label: T.batchRemove, onTap: () => void controller._showBatchRemoveFromBagDialog(content.items) },
+            { label: T.batchDelete, onTap: () => void controller._showBatchDeleteDialog(content.items), color: AppColors.error },
+          ]}
+        />
+      )}
+    </>
   );
 }
 
@@ -99,10 +441,10 @@ export function BagItemsPageBody({ controller }: { controller: BagItemsPageContr
   }, [controller]);
   useListenable(controller, () => controller.revision);
   return (
-    <div data-testid="page" data-title={BagItemsPageTexts.title}>
-      <PageBar title={BagItemsPageTexts.title} leading={<BackButton />} />
-      <FutureStateView snapshot={controller.pageSnapshot} errorText={BagItemsPageTexts.loadFailed} onRetry={() => controller._reloadPage()}>
-        {(snapshot) => (snapshot === null ? <BagNotFound /> : <BagItemsContent controller={controller} snapshot={snapshot} />)}
+    <div data-testid="page" data-title={T.title}>
+      <PageBar title={T.title} leading={<BackButton />} />
+      <FutureStateView snapshot={controller.pageSnapshot} errorText={T.loadFailed} onRetry={() => controller._reloadPage()}>
+        {(snapshot) => (snapshot === null ? <BagItemsNotFound /> : <BagItemsContent controller={controller} snapshot={snapshot} />)}
       </FutureStateView>
     </div>
   );

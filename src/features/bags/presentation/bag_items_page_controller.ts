@@ -1,17 +1,26 @@
 import { EquipmentMediaDisplayLoader } from '../../../core/media/equipment_media_display_loader';
 import { LocalMediaFileService } from '../../../core/media/local_media_file_service';
 import { LocalMediaReadRepository } from '../../../core/media/local_media_repository';
+import { AppColors } from '../../../core/theme/app_theme';
 import { ChangeNotifier } from '../../../core/utils/change_notifier';
 import { logFailure } from '../../../core/utils/logger';
+import { toggledIn } from '../../../core/utils/toggled_set';
 import { FocusNode } from '../../../core/widgets/focus_node';
 import { FutureSnapshotHolder, type AsyncSnapshot } from '../../../core/widgets/future_view';
+import { showSnackBar } from '../../../core/widgets/overlays';
 import { TextEditingController } from '../../../core/widgets/text_editing_controller';
+import { bagFromLocalView } from '../../../data/local/local_bag_display_mapper';
 import { LocalDatabaseProvider } from '../../../data/local/local_database_provider';
 import { LocalEquipmentReadRepository } from '../../../data/local/local_equipment_read_repository';
 import { LocalEquipmentWriteRepository } from '../../../data/local/local_equipment_write_repository';
 import { LocalStoreChanges } from '../../../data/local/local_store_changes';
 import type { LocalStoreChangeDomain } from '../../../data/local/local_store_change_domain';
-import type { LocalBagView, LocalBagZoneView, LocalItemView } from '../../../data/local/models/local_read_views';
+import type { Bag } from '../../../models/bag';
+import type { Item } from '../../../models/item';
+import { showBagItemsBatchMoveSheet } from './bag_items_batch_move_sheet';
+import type { _BagItemsSnapshot } from './bag_items_grouping';
+import { batchMoveResultMessage } from './batch_move_core';
+import { batchDeleteStep, runConfirmedBatchWrite } from './batch_item_writes';
 
 /** The arguments of the page, as its route gives them. */
 export interface BagItemsPageArgs {
@@ -21,21 +30,41 @@ export interface BagItemsPageArgs {
   readonly areas: readonly string[];
 }
 
-/** What the items page shows: its bag, the bag's zones, its items in the bag's order and each item's photo file. */
-export interface _BagItemsSnapshot {
-  readonly bag: LocalBagView;
-  readonly zones: readonly LocalBagZoneView[];
-  readonly items: readonly LocalItemView[];
-  /** Item id to the file of its primary photo, or null. */
-  readonly itemPhotoPaths: ReadonlyMap<string, string | null>;
-}
+export type { _BagItemsSnapshot };
 
 export const BagItemsPageTexts = {
   title: '该包全部物品',
   loadFailed: '暂时无法加载包内物品',
   notFound: '没有找到这个包具',
+  backToBagList: '返回包具列表',
   searchHint: '搜索该包内物品',
+  viewBag: '查看包具',
+  overviewTitle: '包内分区规划',
+  overviewNote: '点击下方区域标签，可在俯视图中查看对应位置。',
+  emptyTitle: '这个包还没有记录物品',
+  emptySubtitle: '添加物品后，可以按主仓分区和外部区域查看',
+  addItem: '添加物品',
+  batchManage: '批量管理',
+  cancel: '取消',
+  noSearchResults: '没有找到相关物品',
+  sectionEmpty: '暂无物品',
+  batchMove: '批量移动',
+  batchRemove: '移出包具',
+  batchDelete: '批量删除',
+  zoneChips: '按区域筛选',
+  selectFirst: '请先选择物品',
+  reorderFailed: '排序保存失败，已恢复原顺序',
+  removeTitle: '移出包具',
+  confirmRemove: '确认移出',
+  removed: '已移出包具',
+  removeFailed: '移出失败，请稍后重试',
 } as const;
+
+/** "已选 3 件". */
+export const selectedItemsText = (count: number): string => `已选 ${count} 件`;
+export const overviewLineText = (brief: string, itemCount: number): string => `${brief} · 共 ${itemCount} 件物品`;
+export const sectionCountText = (count: number): string => `共 ${count} 件`;
+const removeContentText = (count: number) => `将已选 ${count} 件物品移出当前包具，变为未分配。`;
 
 const watchedDomains: readonly LocalStoreChangeDomain[] = ['bags', 'bagZones', 'items', 'itemLocations', 'tags'];
 
@@ -166,11 +195,140 @@ export class BagItemsPageController extends ChangeNotifier {
     this._rebuild();
   }
 
+  _exitBatchMode(): void {
+    this.batchMode = false;
+    this.selectedItemIds = new Set();
+    this._rebuild();
+  }
+
+  _toggleItemSelection(itemId: string): void {
+    this.selectedItemIds = toggledIn(this.selectedItemIds, itemId);
+    this._rebuild();
+  }
+
+  /** "全部": no zone chosen. Names from "areas" that are no zone of the bag go too. */
+  _selectAllZones(): void {
+    this._selectedZones = new Set();
+    this._rebuild();
+  }
+
+  _toggleZone(name: string): void {
+    this._selectedZones = toggledIn(this._selectedZones, name);
+    this._rebuild();
+  }
+
   /** The field's text changed. */
   _setSearchText(text: string): void {
     this.searchController.setText(text);
     this.searchText = text;
     this._rebuild();
+  }
+
+  /** The clear icon: empties the field and the search. */
+  _clearSearch(): void {
+    this._setSearchText('');
+  }
+
+  /**
+   * Writes the order with the item at `oldIndex` moved to `newIndex` (the
+   * place it takes after the move). The list is not redrawn here: the
+   * store's change notification reloads it, and a failed write reloads it as
+   * it was.
+   */
+  async _reorderBagItems(allItems: readonly Pick<Item, 'id'>[], newIndex: number, oldIndex: number): Promise<void> {
+    const inRange = (index: number) => Number.isInteger(index) && index >= 0 && index < allItems.length;
+    const write = this._writeRepository;
+    if (!inRange(newIndex) || !inRange(oldIndex) || newIndex === oldIndex || write === null) return;
+    const ordered = [...allItems];
+    const [moved] = ordered.splice(oldIndex, 1);
+    ordered.splice(newIndex, 0, moved!);
+    try {
+      await write.reorderItemsForBag(this.id, ordered.map((item) => item.id));
+    } catch (error) {
+      logFailure('BagItemsPage _reorderBagItems', error);
+      if (!this._mounted) return;
+      showSnackBar(BagItemsPageTexts.reorderFailed);
+      this._reloadPage();
+    }
+  }
+
+  /** The bag's items that are selected, in the bag's order, also those the search or the zone chips hide. */
+  _selectedItems(allItems: readonly Item[]): Item[] {
+    return allItems.filter((item) => this.selectedItemIds.has(item.id));
+  }
+
+  async _showBatchDeleteDialog(allItems: readonly Item[]): Promise<void> {
+    const ids = this._selectedIdsOrSay(allItems);
+    const write = this._writeRepository;
+    if (ids === null || write === null) return;
+    await runConfirmedBatchWrite({
+      ...batchDeleteStep(ids.length),
+      operation: 'BagItemsPage _showBatchDeleteDialog',
+      write: () => write.batchDeleteItemsSoft(ids),
+      mounted: () => this._mounted,
+      onDone: () => this._exitBatchMode(),
+    });
+  }
+
+  async _showBatchRemoveFromBagDialog(allItems: readonly Item[]): Promise<void> {
+    const ids = this._selectedIdsOrSay(allItems);
+    const write = this._writeRepository;
+    if (ids === null || write === null) return;
+    await runConfirmedBatchWrite({
+      title: BagItemsPageTexts.removeTitle,
+      content: removeContentText(ids.length),
+      confirmLabel: BagItemsPageTexts.confirmRemove,
+      confirmColor: AppColors.secondaryInk,
+      operation: 'BagItemsPage _showBatchRemoveFromBagDialog',
+      failedText: BagItemsPageTexts.removeFailed,
+      doneText: BagItemsPageTexts.removed,
+      write: () => write.batchMoveItems(ids, null),
+      mounted: () => this._mounted,
+      onDone: () => this._exitBatchMode(),
+    });
+  }
+
+  /** A failing read of the bags ends the move without a message. */
+  async _showBatchMoveSheet(allItems: readonly Item[]): Promise<void> {
+    const selected = this._selectedItems(allItems);
+    if (selected.length === 0) {
+      showSnackBar(BagItemsPageTexts.selectFirst);
+      return;
+    }
+    const repositories = this._repositories;
+    if (repositories === null) return;
+    let bags: Bag[];
+    try {
+      bags = await this._loadLocalBagsForPicker();
+    } catch (error) {
+      logFailure('BagItemsPage _loadLocalBagsForPicker', error);
+      return;
+    }
+    if (!this._mounted) return;
+    const result = await showBagItemsBatchMoveSheet({
+      items: selected,
+      bags,
+      bagId: this.id,
+      writeRepository: repositories.write,
+      readRepository: repositories.read,
+    });
+    if (result === null || !this._mounted) return;
+    this._exitBatchMode();
+    showSnackBar(batchMoveResultMessage(result));
+  }
+
+  async _loadLocalBagsForPicker(): Promise<Bag[]> {
+    const read = this._localEquipmentRepository;
+    if (read === null) return [];
+    return (await read.getBags()).map(bagFromLocalView);
+  }
+
+  /** The selected ids in the bag's order, or null (having said "请先选择物品") when none is selected. */
+  private _selectedIdsOrSay(allItems: readonly Item[]): string[] | null {
+    const ids = this._selectedItems(allItems).map((item) => item.id);
+    if (ids.length > 0) return ids;
+    showSnackBar(BagItemsPageTexts.selectFirst);
+    return null;
   }
 
   private _rebuild(): void {

@@ -1,0 +1,123 @@
+import { defaultRangeExtractor, observeElementRect, useVirtualizer, type Range, type Rect, type Virtualizer } from '@tanstack/react-virtual';
+import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+
+// A long list drawn lazily inside the page's own scroll container (the stack
+// level it sits in): only the rows near the viewport are in the document,
+// each measured as drawn. The head above the rows is one of the measured
+// entries and is always drawn, so a search field in it keeps its focus
+// however far the list is scrolled.
+
+export interface VirtualListProps<T> {
+  /** Drawn above the rows and never dropped; not part of the list. */
+  head?: ReactNode;
+  rows: readonly T[];
+  rowKey: (row: T, index: number) => string;
+  /** A guess of the row's height in px before it is drawn. */
+  estimateSize: (row: T, index: number) => number;
+  renderRow: (row: T, index: number) => ReactNode;
+  /** The accessible name of the list. */
+  label: string;
+  testId?: string;
+  /** Space under each row, in px. */
+  gap?: number;
+  /** Drawn after the rows, in the normal flow. */
+  footer?: ReactNode;
+}
+
+/** The element the page scrolls in: its stack level, else the document. */
+function scrollParentOf(element: HTMLElement): HTMLElement {
+  return element.closest<HTMLElement>('.stack-page') ?? (document.scrollingElement as HTMLElement | null) ?? document.documentElement;
+}
+
+/** A scroll element not laid out (jsdom, a page not yet shown) counts as the window's size. */
+function observeRectOrWindow(instance: Virtualizer<HTMLElement, Element>, callback: (rect: Rect) => void): void | (() => void) {
+  return observeElementRect(instance, (rect) => callback(rect.height > 0 ? rect : { width: window.innerWidth, height: window.innerHeight }));
+}
+
+const headKey = '__head__';
+
+export function VirtualList<T>({ head, rows, rowKey, estimateSize, renderRow, label, testId, gap = 0, footer }: VirtualListProps<T>) {
+  const containerRef = useRef<HTMLDivElement>(null);
+  const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
+  const [scrollMargin, setScrollMargin] = useState(0);
+  const hasHead = head !== undefined && head !== null;
+  const offset = hasHead ? 1 : 0;
+
+  // Where the list starts inside what its parent scrolls. Read once when
+  // shown, then whenever a box in the scroll parent changes size (what is
+  // above the list may have grown or shrunk), after the browser laid it out:
+  // reading it after every draw would lay out the page again in the middle of
+  // each keystroke.
+  useLayoutEffect(() => {
+    const container = containerRef.current;
+    if (!container) return;
+    const parent = scrollParentOf(container);
+    setScrollElement(parent);
+    const measure = () => {
+      const margin = Math.round(container.getBoundingClientRect().top - parent.getBoundingClientRect().top + parent.scrollTop);
+      setScrollMargin((previous) => (previous === margin ? previous : margin));
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    for (const child of Array.from(parent.children)) observer.observe(child);
+    observer.observe(container);
+    return () => observer.disconnect();
+  }, []);
+
+  const keyOf = useCallback((index: number) => (hasHead && index === 0 ? headKey : rowKey(rows[index - offset]!, index - offset)), [hasHead, offset, rowKey, rows]);
+  const estimate = useCallback((index: number) => (hasHead && index === 0 ? 320 : estimateSize(rows[index - offset]!, index - offset) + gap), [estimateSize, gap, hasHead, offset, rows]);
+  const rangeExtractor = useCallback((range: Range) => {
+    const indexes = defaultRangeExtractor(range);
+    return hasHead && indexes[0] !== 0 ? [0, ...indexes] : indexes;
+  }, [hasHead]);
+
+  // The virtualizer's functions are not memo-safe; the list is drawn again by its own state.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer<HTMLElement, Element>({
+    count: rows.length + offset,
+    getScrollElement: () => scrollElement,
+    estimateSize: estimate,
+    getItemKey: keyOf,
+    rangeExtractor,
+    overscan: 8,
+    scrollMargin,
+    observeElementRect: observeRectOrWindow,
+  });
+
+  const entries = virtualizer.getVirtualItems();
+  const place = (start: number) => ({ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${start - scrollMargin}px)` }) as const;
+  const headEntry = hasHead ? entries.find((entry) => entry.index === 0) : undefined;
+  return (
+    <>
+      <div ref={containerRef} data-testid={testId} style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
+        {headEntry && (
+          <div key={headKey} data-index={0} ref={virtualizer.measureElement} style={place(headEntry.start)}>
+            {head}
+          </div>
+        )}
+        <div role="list" aria-label={label}>
+          {entries
+            .filter((entry) => entry.index >= offset)
+            .map((entry) => {
+              const index = entry.index - offset;
+              return (
+                <div
+                  key={entry.key}
+                  role="listitem"
+                  aria-setsize={rows.length}
+                  aria-posinset={index + 1}
+                  data-index={entry.index}
+                  ref={virtualizer.measureElement}
+                  style={{ ...place(entry.start), paddingBottom: gap, boxSizing: 'border-box' }}
+                >
+                  {renderRow(rows[index]!, index)}
+                </div>
+              );
+            })}
+        </div>
+      </div>
+      {footer}
+    </>
+  );
+}

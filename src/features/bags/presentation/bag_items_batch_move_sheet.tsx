@@ -1,0 +1,76 @@
+import { useLayoutEffect, useState } from 'react';
+import { useListenable } from '../../../core/utils/use_listenable';
+import { showAppBottomSheet } from '../../../core/widgets/overlays';
+import { QuorvelCard } from '../../../core/widgets/quorvel_card';
+import type { LocalEquipmentReadRepository } from '../../../data/local/local_equipment_read_repository';
+import type { LocalEquipmentWriteRepository } from '../../../data/local/local_equipment_write_repository';
+import type { Bag } from '../../../models/bag';
+import type { Item } from '../../../models/item';
+import { BagLayoutDiagram } from './widgets/bag_partition_editor';
+import { BagItemsBatchMoveTarget } from './bag_items_batch_move_target';
+import { _selectedItemsNameSummary } from './bag_items_grouping';
+import { BatchMoveTexts, type _BatchMoveResult } from './batch_move_core';
+import { BatchMoveSheetFrame, SheetHeading, TargetZoneLine } from './batch_move_sheet_core';
+
+export interface _BatchMoveSheetProps {
+  readonly items: readonly Item[];
+  /** In the order the page read them. */
+  readonly bags: readonly Bag[];
+  /** The bag whose items page opened the sheet. */
+  readonly bagId: string;
+  readonly writeRepository: LocalEquipmentWriteRepository;
+  readonly readRepository: LocalEquipmentReadRepository;
+  readonly close: (result: _BatchMoveResult) => void;
+}
+
+/** The bag items page's batch move: it opens on the page's bag and previews the chosen zones on the bag's top view. */
+export function BatchMoveSheet({ items, bags, bagId, writeRepository, readRepository, close }: _BatchMoveSheetProps) {
+  const [target] = useState(() => new BagItemsBatchMoveTarget(bagId, readRepository));
+  // Before the first paint: the sheet never shows the button enabled while its bag's zones are still to be read.
+  useLayoutEffect(() => {
+    target.setUp();
+    return () => target.dispose();
+  }, [target]);
+  useListenable(target, () => target.revision);
+  const layout = target.layout;
+  const names = target._selectedZoneNames;
+  const preview =
+    layout === null ? null : (
+      <>
+        <SheetHeading>{BatchMoveTexts.preview}</SheetHeading>
+        <QuorvelCard>
+          <div data-testid="batch-move-preview" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+            <div style={{ width: '100%', maxWidth: 220 }}>
+              <BagLayoutDiagram
+                partitions={layout.partitions}
+                externalZones={layout.externalZones}
+                innerLengthCm={layout.innerLengthCm}
+                innerWidthCm={layout.innerWidthCm}
+                innerHeightCm={layout.innerHeightCm}
+                highlightedNames={new Set(names)}
+                compact
+              />
+            </div>
+            <div style={{ alignSelf: 'stretch' }}>
+              <TargetZoneLine names={names} />
+            </div>
+          </div>
+        </QuorvelCard>
+      </>
+    );
+  return (
+    <BatchMoveSheetFrame
+      target={target}
+      itemCount={items.length}
+      summary={_selectedItemsNameSummary(items)}
+      bags={bags}
+      belowZones={preview}
+      onConfirm={() => void target._confirmMove(items.map((item) => item.id), bags, writeRepository, close)}
+    />
+  );
+}
+
+/** Opens the sheet; null when it is dismissed. */
+export function showBagItemsBatchMoveSheet(props: Omit<_BatchMoveSheetProps, 'close'>): Promise<_BatchMoveResult | null> {
+  return showAppBottomSheet<_BatchMoveResult | null>((close) => <BatchMoveSheet {...props} close={close} />, null);
+}

@@ -1,0 +1,214 @@
+import { ChangeNotifier } from '../../../core/utils/change_notifier';
+import { logFailure } from '../../../core/utils/logger';
+import { showSnackBar } from '../../../core/widgets/overlays';
+import { unassignedBagText, unspecifiedZoneText } from '../../../data/local/local_equipment_read_repository';
+import type { LocalEquipmentWriteRepository } from '../../../data/local/local_equipment_write_repository';
+import type { Bag, BagZone } from '../../../models/bag';
+
+// What the two batch move sheets (a bag's items page and the item list) have
+// in common: the chosen target bag and zones, the zone toggling, the button
+// rule, the one write and the result the page turns into its message. Each
+// sheet reads its target's zones its own way.
+
+/** The zone choice that stands for "未指定区域"; it never shares the set with a real zone id. */
+export const unspecifiedZoneChoiceId = '__unspecified__';
+
+/** The zone type that is never offered as a target. */
+export const unassignedZoneType = 'unassigned';
+
+export const BatchMoveTexts = {
+  title: '批量移动物品',
+  targetBag: '目标包具',
+  unassignedBag: unassignedBagText,
+  unassignedNote: '这些物品将暂不分配到具体包具。',
+  targetZones: '目标分区',
+  zonesHelp: '可多选分区；所选物品将全部加入相同目标分区集合。「未指定区域」与具体分区互斥。',
+  unspecifiedZone: unspecifiedZoneText,
+  preview: '目标位置预览',
+  targetLinePrefix: '目标位置：',
+  confirm: '确认移动',
+  saving: '移动中…',
+  failed: '移动失败，请稍后重试',
+  zonesLoading: '正在加载分区',
+} as const;
+
+/** What a sheet closes with after its write. */
+export interface _BatchMoveResult {
+  readonly bagName: string;
+  readonly zoneText: string;
+  /** The items went to no bag. */
+  readonly unassigned: boolean;
+}
+
+/** The page's message for a finished move. */
+export function batchMoveResultMessage(result: _BatchMoveResult): string {
+  return result.unassigned ? '已移动到未分配包具' : `已移动到 ${result.bagName} · ${result.zoneText}`;
+}
+
+/** "已选 3 件". */
+export function selectedCountText(count: number): string {
+  return `已选 ${count} 件`;
+}
+
+export abstract class BatchMoveTargetCore extends ChangeNotifier {
+  private _target: string | undefined;
+  selectedZoneIds: Set<string> = new Set([unspecifiedZoneChoiceId]);
+  /** The chosen bag's zones that can be chosen. */
+  targetZones: readonly BagZone[] = [];
+  zonesLoading = false;
+  saving = false;
+  /** One more per redraw. */
+  revision = 0;
+  private _mounted = false;
+
+  constructor(
+    /** The target the sheet opens with: a bag id, or the empty text for no bag. */
+    private readonly _initialTargetBagId: string,
+  ) {
+    super();
+  }
+
+  /** The chosen bag id; the empty text is "未分配包具". */
+  get _targetBagId(): string {
+    this._target ??= this._initialTargetBagId;
+    return this._target;
+  }
+
+  get _isUnassignedBag(): boolean {
+    return this._targetBagId === '';
+  }
+
+  get _isUnspecifiedZone(): boolean {
+    return this.selectedZoneIds.has(unspecifiedZoneChoiceId);
+  }
+
+  /** The chosen zones in the bag's zone order; never the marker. */
+  get _selectedZoneIds(): string[] {
+    return this.targetZones.filter((zone) => this.selectedZoneIds.has(zone.id)).map((zone) => zone.id);
+  }
+
+  get _selectedZoneNames(): string[] {
+    if (this._isUnspecifiedZone) return [unspecifiedZoneText];
+    return this.targetZones.filter((zone) => this.selectedZoneIds.has(zone.id)).map((zone) => zone.name);
+  }
+
+  /**
+   * Whether "确认移动" is enabled. With no bag chosen only a running write
+   * holds it back: a zone read that never ended (or failed) for an earlier
+   * choice leaves the loading flag set, and it does not count here.
+   */
+  get canConfirm(): boolean {
+    if (this.saving) return false;
+    if (this._isUnassignedBag) return true;
+    return !this.zonesLoading && this.selectedZoneIds.size > 0;
+  }
+
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  setUp(): void {
+    this._mounted = true;
+    if (this._targetBagId !== '') void this._reloadTargetZones();
+  }
+
+  dispose(): void {
+    this._mounted = false;
+  }
+
+  _selectTargetBag(bagId: string): void {
+    this._target = bagId;
+    this.selectedZoneIds = new Set([unspecifiedZoneChoiceId]);
+    this.targetZones = [];
+    this._clearTargetDetails();
+    this._rebuild();
+    if (bagId !== '') void this._reloadTargetZones();
+  }
+
+  /** What a sheet keeps of its target beyond the zones, cleared when another target is chosen. */
+  protected _clearTargetDetails(): void {}
+
+  /** Null is "未指定区域". */
+  _toggleTargetZone(zoneId: string | null): void {
+    if (zoneId === null) {
+      this.selectedZoneIds = new Set([unspecifiedZoneChoiceId]);
+    } else {
+      const next = new Set(this.selectedZoneIds);
+      next.delete(unspecifiedZoneChoiceId);
+      if (next.has(zoneId)) {
+        next.delete(zoneId);
+        if (next.size === 0) next.add(unspecifiedZoneChoiceId);
+      } else {
+        next.add(zoneId);
+      }
+      this.selectedZoneIds = next;
+    }
+    this._rebuild();
+  }
+
+  /** Reads the chosen bag's zones; never rejects (a failing read is logged and leaves the zones loading). */
+  abstract _reloadTargetZones(): Promise<void>;
+
+  /** Sets the zones of the bag chosen when `target` was noted; an answer for another choice is dropped. */
+  protected _applyTargetZones(target: string, zones: readonly BagZone[], apply: () => void = () => undefined): void {
+    if (!this._mounted || this._targetBagId !== target) return;
+    this.targetZones = zones;
+    apply();
+    this.zonesLoading = false;
+    this.selectedZoneIds = new Set([zones[0]?.id ?? unspecifiedZoneChoiceId]);
+    this._rebuild();
+  }
+
+  /** Marks the zones of `target` as loading, or, for no bag, clears them. True when a read should follow. */
+  protected _beginZoneReload(target: string): boolean {
+    if (target === '') {
+      this.targetZones = [];
+      this._clearTargetDetails();
+      this.selectedZoneIds = new Set([unspecifiedZoneChoiceId]);
+      this.zonesLoading = false;
+      this._rebuild();
+      return false;
+    }
+    this.zonesLoading = true;
+    this._rebuild();
+    return true;
+  }
+
+  /**
+   * Moves every given item to the chosen target in one write and closes the
+   * sheet with the result. A failing write leaves the sheet open with its
+   * choices and says so; after a successful one the saving flag stays set
+   * until the sheet is gone.
+   */
+  async _confirmMove(itemIds: readonly string[], bags: readonly Bag[], writeRepository: LocalEquipmentWriteRepository, close: (result: _BatchMoveResult) => void): Promise<void> {
+    if (this.saving) return;
+    this.saving = true;
+    this._rebuild();
+    const target = this._targetBagId;
+    // Taken now: the result names what was written, whatever is tapped meanwhile.
+    const zoneIds = this._selectedZoneIds;
+    const zoneText = this._selectedZoneNames.join('、');
+    try {
+      if (target === '') {
+        await writeRepository.batchMoveItems(itemIds, null, { zoneIds: [] });
+        if (this._mounted) close({ bagName: unassignedBagText, zoneText: '未分配', unassigned: true });
+        return;
+      }
+      await writeRepository.batchMoveItems(itemIds, target, { zoneIds });
+      const bagName = (bags.find((bag) => bag.id === target) ?? bags[0])?.name ?? '';
+      if (this._mounted) close({ bagName, zoneText, unassigned: false });
+    } catch (error) {
+      logFailure('BatchMoveSheet _confirmMove', error);
+      if (!this._mounted) return;
+      this.saving = false;
+      this._rebuild();
+      showSnackBar(BatchMoveTexts.failed);
+    }
+  }
+
+  protected _rebuild(): void {
+    if (!this._mounted) return;
+    this.revision++;
+    this.notifyListeners();
+  }
+}

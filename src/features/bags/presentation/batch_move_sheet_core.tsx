@@ -1,0 +1,112 @@
+import type { ReactNode } from 'react';
+import { AppColors, AppTextStyles, textCss } from '../../../core/theme/app_theme';
+import { useKeyboardInset } from '../../../core/widgets/keyboard_inset';
+import { PillChip } from '../../../core/widgets/pill_chip';
+import { QuorvelButton } from '../../../core/widgets/quorvel_button';
+import type { Bag } from '../../../models/bag';
+import { SheetDragHandle } from '../../checklists/presentation/chinese_date_picker';
+import { BatchMoveTexts, selectedCountText, type BatchMoveTargetCore } from './batch_move_core';
+
+// The body both batch move sheets draw: the selection, the target bag, the
+// zones of a chosen bag and the button. What a sheet shows under the zones
+// (a preview with the bag's diagram, or one line) is its own.
+
+interface _ChoiceChipProps {
+  label: string;
+  selected: boolean;
+  onTap: () => void;
+}
+
+/** A target chip: filled while chosen. */
+export function ChoiceChip({ label, selected, onTap }: _ChoiceChipProps) {
+  return <PillChip label={label} look={selected ? 'filled' : 'plain'} pressed={selected} onTap={onTap} />;
+}
+
+export function SheetHeading({ children }: { children: ReactNode }) {
+  return <h3 style={{ ...textCss(AppTextStyles.title, { fontWeight: 600 }), margin: '20px 0 4px' }}>{children}</h3>;
+}
+
+/** A thin bar that runs while something loads. */
+export function LinearProgressBar({ label }: { label: string }) {
+  return (
+    <div role="progressbar" aria-label={label} className="linear-progress" style={{ height: 3, borderRadius: 2, overflow: 'hidden', backgroundColor: AppColors.divider, margin: '12px 0' }}>
+      <div className="linear-progress-bar" style={{ height: '100%', width: '40%', backgroundColor: AppColors.primary }} />
+    </div>
+  );
+}
+
+function ChipWrap({ label, children }: { label: string; children: ReactNode }) {
+  return (
+    <div role="group" aria-label={label} style={{ display: 'flex', flexWrap: 'wrap', columnGap: 8, rowGap: 0, minWidth: 0 }}>
+      {children}
+    </div>
+  );
+}
+
+export interface BatchMoveSheetFrameProps {
+  target: BatchMoveTargetCore;
+  itemCount: number;
+  /** The selected items' names as the page writes them. */
+  summary: string;
+  bags: readonly Bag[];
+  /** Drawn below the zones while a bag is chosen. */
+  belowZones: ReactNode;
+  onConfirm: () => void;
+}
+
+export function BatchMoveSheetFrame({ target, itemCount, summary, bags, belowZones, onConfirm }: BatchMoveSheetFrameProps) {
+  const keyboard = useKeyboardInset();
+  const unassigned = target._isUnassignedBag;
+  return (
+    <div data-testid="batch-move-sheet" style={{ display: 'flex', flexDirection: 'column', padding: '12px 20px', paddingBottom: 20 + keyboard }}>
+      <div style={{ display: 'flex', justifyContent: 'center' }}>
+        <SheetDragHandle />
+      </div>
+      <h2 style={{ ...textCss(AppTextStyles.largeTitle), margin: 0 }}>{BatchMoveTexts.title}</h2>
+      <div style={{ ...textCss(AppTextStyles.body, { fontWeight: 600 }), marginTop: 8 }}>{selectedCountText(itemCount)}</div>
+      {summary !== '' && <div style={{ ...textCss(AppTextStyles.secondaryBody), overflowWrap: 'anywhere' }}>{summary}</div>}
+
+      <SheetHeading>{BatchMoveTexts.targetBag}</SheetHeading>
+      <ChipWrap label={BatchMoveTexts.targetBag}>
+        <ChoiceChip label={BatchMoveTexts.unassignedBag} selected={unassigned} onTap={() => target._selectTargetBag('')} />
+        {bags.map((bag) => (
+          <ChoiceChip key={bag.id} label={bag.name} selected={bag.id === target._targetBagId} onTap={() => target._selectTargetBag(bag.id)} />
+        ))}
+      </ChipWrap>
+
+      {unassigned ? (
+        <div style={{ ...textCss(AppTextStyles.secondaryBody), marginTop: 12 }}>{BatchMoveTexts.unassignedNote}</div>
+      ) : (
+        <>
+          <SheetHeading>{BatchMoveTexts.targetZones}</SheetHeading>
+          <div style={textCss(AppTextStyles.caption)}>{BatchMoveTexts.zonesHelp}</div>
+          {target.zonesLoading ? (
+            <LinearProgressBar label={BatchMoveTexts.zonesLoading} />
+          ) : (
+            <ChipWrap label={BatchMoveTexts.targetZones}>
+              <ChoiceChip label={BatchMoveTexts.unspecifiedZone} selected={target._isUnspecifiedZone} onTap={() => target._toggleTargetZone(null)} />
+              {target.targetZones.map((zone) => (
+                <ChoiceChip key={zone.id} label={zone.name} selected={target.selectedZoneIds.has(zone.id)} onTap={() => target._toggleTargetZone(zone.id)} />
+              ))}
+            </ChipWrap>
+          )}
+          {belowZones}
+        </>
+      )}
+
+      <div style={{ marginTop: 24 }}>
+        <QuorvelButton label={target.saving ? BatchMoveTexts.saving : BatchMoveTexts.confirm} onPressed={target.canConfirm ? onConfirm : undefined} expand />
+      </div>
+    </div>
+  );
+}
+
+/** "目标位置：" and the chosen zones' names. */
+export function TargetZoneLine({ names }: { names: readonly string[] }) {
+  return (
+    <div data-testid="batch-move-target-line" style={{ ...textCss(AppTextStyles.secondaryBody, { color: AppColors.ink }), marginTop: 12, overflowWrap: 'anywhere' }}>
+      {BatchMoveTexts.targetLinePrefix}
+      {names.join('、')}
+    </div>
+  );
+}

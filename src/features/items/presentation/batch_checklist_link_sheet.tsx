@@ -1,0 +1,230 @@
+import { Check } from 'lucide-react';
+import { Fragment, useLayoutEffect, useState } from 'react';
+import { AppColors, AppTextStyles, textCss, withOpacity } from '../../../core/theme/app_theme';
+import { ChangeNotifier } from '../../../core/utils/change_notifier';
+import { logFailure } from '../../../core/utils/logger';
+import { toggledIn } from '../../../core/utils/toggled_set';
+import { useListenable } from '../../../core/utils/use_listenable';
+import { useKeyboardInset } from '../../../core/widgets/keyboard_inset';
+import { showAppBottomSheet } from '../../../core/widgets/overlays';
+import { ProgressRing } from '../../../core/widgets/progress_ring';
+import { QuorvelButton } from '../../../core/widgets/quorvel_button';
+import { ListSearchField } from '../../../core/widgets/list_controls';
+import { TextEditingController } from '../../../core/widgets/text_editing_controller';
+import { ChecklistTripStatusTexts, tripChecklistFromLocalView } from '../../../data/local/local_checklist_display_helpers';
+import type { LocalChecklistReadRepository } from '../../../data/local/local_checklist_read_repository';
+import type { LocalChecklistView } from '../../../data/local/models/local_read_views';
+import type { Item } from '../../../models/item';
+import type { TripChecklist } from '../../../models/trip_checklist';
+import { _selectedItemsNameSummary as selectedItemsNameSummary } from '../../bags/presentation/bag_items_grouping';
+import { SheetDragHandle } from '../../checklists/presentation/chinese_date_picker';
+
+export const BatchChecklistLinkTexts = {
+  title: '选择关联清单',
+  searchHint: '搜索清单名称',
+  noChecklists: '暂无出行清单',
+  noResults: '没有找到相关清单',
+  rowHint: '未分配物品可额外加入清单',
+  confirm: '确认关联',
+  loading: '正在加载清单',
+} as const;
+
+const successGreen = '#3F7A4A';
+
+/**
+ * The sheet's state: the checklists read once, the search over their
+ * titles and the ticked ids in ticking order, which the search never
+ * drops. A failing read is logged and leaves the sheet loading.
+ */
+export class BatchChecklistLinkSheetState extends ChangeNotifier {
+  readonly searchController = new TextEditingController();
+  selectedChecklistIds: Set<string> = new Set();
+  checklists: readonly LocalChecklistView[] = [];
+  searchText = '';
+  loading = true;
+  revision = 0;
+  private _mounted = false;
+
+  constructor(private readonly _readRepository: LocalChecklistReadRepository) {
+    super();
+  }
+
+  setUp(): void {
+    this._mounted = true;
+    void this._load();
+  }
+
+  dispose(): void {
+    this._mounted = false;
+  }
+
+  async _load(): Promise<void> {
+    let checklists: LocalChecklistView[];
+    try {
+      checklists = await this._readRepository.getChecklists();
+    } catch (error) {
+      logFailure('BatchChecklistLinkSheet _load', error);
+      return;
+    }
+    if (!this._mounted) return;
+    this.checklists = checklists;
+    this.loading = false;
+    this._rebuild();
+  }
+
+  _filteredChecklists(): readonly LocalChecklistView[] {
+    const q = this.searchText.trim().toLowerCase();
+    if (q === '') return this.checklists;
+    return this.checklists.filter((checklist) => checklist.title.toLowerCase().includes(q));
+  }
+
+  _setSearchText(text: string): void {
+    this.searchController.setText(text);
+    this.searchText = text;
+    this._rebuild();
+  }
+
+  _toggleChecklist(id: string): void {
+    this.selectedChecklistIds = toggledIn(this.selectedChecklistIds, id);
+    this._rebuild();
+  }
+
+  get canConfirm(): boolean {
+    return !this.loading && this.selectedChecklistIds.size > 0;
+  }
+
+  /** The ticked ids in the order they were ticked. */
+  _confirm(close: (ids: string[]) => void): void {
+    if (this.selectedChecklistIds.size > 0) close([...this.selectedChecklistIds]);
+  }
+
+  private _rebuild(): void {
+    if (!this._mounted) return;
+    this.revision++;
+    this.notifyListeners();
+  }
+}
+
+/** "已出行" green, "无预约" grey, any other status brown; the grey ground stays faint so that the small grey text keeps its contrast. */
+function BatchChecklistStatusBadge({ status }: { status: string }) {
+  const color = status === ChecklistTripStatusTexts.departed ? successGreen : status === ChecklistTripStatusTexts.noDate ? AppColors.muted : AppColors.secondaryInk;
+  const ground = status === ChecklistTripStatusTexts.noDate ? withOpacity(AppColors.muted, 0.06) : status === ChecklistTripStatusTexts.departed ? withOpacity(successGreen, 0.12) : withOpacity(AppColors.secondary, 0.16);
+  return (
+    <span data-testid="checklist-status" style={{ ...textCss(AppTextStyles.caption, { fontWeight: 600, color }), flex: 'none', padding: '2px 8px', borderRadius: 999, backgroundColor: ground }}>
+      {status}
+    </span>
+  );
+}
+
+interface BatchChecklistOptionRowProps {
+  checklist: TripChecklist;
+  ticked: boolean;
+  status: string;
+  bagCount: number;
+  itemCount: number;
+  onTap: () => void;
+}
+
+function BatchChecklistOptionRow({ checklist, ticked, status, bagCount, itemCount, onTap }: BatchChecklistOptionRowProps) {
+  return (
+    <button
+      type="button"
+      role="checkbox"
+      aria-checked={ticked}
+      data-testid="checklist-option"
+      onClick={onTap}
+      style={{ display: 'flex', alignItems: 'flex-start', gap: 12, width: '100%', padding: '12px 14px', border: 'none', background: 'none', textAlign: 'left', cursor: 'pointer', font: 'inherit' }}
+    >
+      <span
+        aria-hidden="true"
+        style={{ flex: 'none', width: 20, height: 20, marginTop: 2, borderRadius: 4, boxSizing: 'border-box', border: `2px solid ${ticked ? AppColors.primary : AppColors.line}`, background: ticked ? AppColors.primary : 'transparent', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      >
+        {ticked && <Check size={14} color={AppColors.paper} strokeWidth={3} />}
+      </span>
+      <span style={{ display: 'block', flex: 1, minWidth: 0 }}>
+        <span style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+          <span style={{ ...textCss(AppTextStyles.title, { fontWeight: 600 }), display: 'block', flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>{checklist.title}</span>
+          <BatchChecklistStatusBadge status={status} />
+        </span>
+        <span style={{ ...textCss(AppTextStyles.caption), display: 'block', marginTop: 2 }}>{`${bagCount} 个包具 · ${itemCount} 件物品`}</span>
+        <span style={{ ...textCss(AppTextStyles.caption), display: 'block', marginTop: 2 }}>{BatchChecklistLinkTexts.rowHint}</span>
+      </span>
+    </button>
+  );
+}
+
+export interface BatchChecklistLinkSheetProps {
+  readonly items: readonly Item[];
+  readonly readRepository: LocalChecklistReadRepository;
+  readonly close: (checklistIds: string[]) => void;
+}
+
+export function BatchChecklistLinkSheet({ items, readRepository, close }: BatchChecklistLinkSheetProps) {
+  const [state] = useState(() => new BatchChecklistLinkSheetState(readRepository));
+  useLayoutEffect(() => {
+    state.setUp();
+    return () => state.dispose();
+  }, [state]);
+  useListenable(state, () => state.revision);
+  const keyboard = useKeyboardInset();
+  const shown = state._filteredChecklists();
+  let body;
+  if (state.loading) {
+    body = (
+      <div style={{ display: 'flex', justifyContent: 'center', padding: 32 }}>
+        <ProgressRing size={28} color={AppColors.primary} label={BatchChecklistLinkTexts.loading} />
+      </div>
+    );
+  } else if (shown.length === 0) {
+    body = (
+      <div style={{ ...textCss(AppTextStyles.secondaryBody), padding: '24px 16px', textAlign: 'center' }}>
+        {state.searchText.trim() !== '' ? BatchChecklistLinkTexts.noResults : BatchChecklistLinkTexts.noChecklists}
+      </div>
+    );
+  } else {
+    body = shown.map((view, index) => {
+      // The status follows the trip date now, as every screen shows it; the stored column may be stale.
+      const checklist = tripChecklistFromLocalView(view);
+      return (
+        <Fragment key={view.id}>
+          {index > 0 && <div aria-hidden="true" style={{ height: 1, background: AppColors.divider, margin: '0 14px' }} />}
+          <BatchChecklistOptionRow
+            checklist={checklist}
+            ticked={state.selectedChecklistIds.has(view.id)}
+            status={checklist.tripStatus}
+            bagCount={view.bagCount}
+            itemCount={view.itemCount}
+            onTap={() => state._toggleChecklist(view.id)}
+          />
+        </Fragment>
+      );
+    });
+  }
+  const summary = selectedItemsNameSummary(items);
+  return (
+    <div data-testid="batch-checklist-link-sheet" style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: '12px 20px', paddingBottom: 20 + keyboard }}>
+      <div style={{ display: 'flex', justifyContent: 'center' }}>
+        <SheetDragHandle />
+      </div>
+      <h2 style={{ ...textCss(AppTextStyles.largeTitle), margin: 0 }}>{BatchChecklistLinkTexts.title}</h2>
+      <div style={{ ...textCss(AppTextStyles.secondaryBody), overflowWrap: 'anywhere' }}>{`已选 ${items.length} 件：${summary}`}</div>
+      <div style={{ display: 'flex' }}>
+        <ListSearchField controller={state.searchController} hint={BatchChecklistLinkTexts.searchHint} onChanged={(text) => state._setSearchText(text)} />
+      </div>
+      {state.selectedChecklistIds.size > 0 && (
+        <div data-testid="ticked-count" style={textCss(AppTextStyles.secondaryBody, { color: AppColors.primary, fontWeight: 600 })}>{`已选 ${state.selectedChecklistIds.size} 个清单`}</div>
+      )}
+      <div style={{ maxHeight: '45vh', display: 'flex', flexDirection: 'column' }}>
+        <div role="group" aria-label="出行清单" style={{ overflowY: 'auto', borderRadius: 16, border: `1px solid ${AppColors.line}`, background: AppColors.paper }}>
+          {body}
+        </div>
+      </div>
+      <QuorvelButton label={BatchChecklistLinkTexts.confirm} onPressed={state.canConfirm ? () => state._confirm(close) : undefined} expand />
+    </div>
+  );
+}
+
+/** Opens the sheet; the ticked checklist ids, or null when it is dismissed. */
+export function showBatchChecklistLinkSheet(props: Omit<BatchChecklistLinkSheetProps, 'close'>): Promise<string[] | null> {
+  return showAppBottomSheet<string[] | null>((close) => <BatchChecklistLinkSheet {...props} close={close} />, null);
+}

@@ -1,0 +1,45 @@
+import { useLayoutEffect, useState } from 'react';
+import { useListenable } from '../../../core/utils/use_listenable';
+import { showAppBottomSheet } from '../../../core/widgets/overlays';
+import type { LocalEquipmentReadRepository } from '../../../data/local/local_equipment_read_repository';
+import type { LocalEquipmentWriteRepository } from '../../../data/local/local_equipment_write_repository';
+import type { Bag } from '../../../models/bag';
+import type { Item } from '../../../models/item';
+import { _selectedItemsNameSummary as selectedItemsNameSummary } from '../../bags/presentation/bag_items_grouping';
+import type { _BatchMoveResult } from '../../bags/presentation/batch_move_core';
+import { BatchMoveSheetFrame, TargetZoneLine } from '../../bags/presentation/batch_move_sheet_core';
+import { ItemListBatchMoveTarget } from './item_list_batch_move_target';
+
+export interface ItemListBatchMoveSheetProps {
+  readonly items: readonly Item[];
+  /** In the order the page read them. */
+  readonly bags: readonly Bag[];
+  readonly writeRepository: LocalEquipmentWriteRepository;
+  readonly readRepository: LocalEquipmentReadRepository;
+  readonly close: (result: _BatchMoveResult) => void;
+}
+
+/** The item list's batch move: it opens on "未分配包具" and names the chosen zones in one line, without a diagram. */
+export function ItemListBatchMoveSheet({ items, bags, writeRepository, readRepository, close }: ItemListBatchMoveSheetProps) {
+  const [target] = useState(() => new ItemListBatchMoveTarget(readRepository));
+  useLayoutEffect(() => {
+    target.setUp();
+    return () => target.dispose();
+  }, [target]);
+  useListenable(target, () => target.revision);
+  return (
+    <BatchMoveSheetFrame
+      target={target}
+      itemCount={items.length}
+      summary={selectedItemsNameSummary(items)}
+      bags={bags}
+      belowZones={<TargetZoneLine names={target._selectedZoneNames} />}
+      onConfirm={() => void target._confirmMove(items.map((item) => item.id), bags, writeRepository, close)}
+    />
+  );
+}
+
+/** Opens the sheet; null when it is dismissed. */
+export function showItemListBatchMoveSheet(props: Omit<ItemListBatchMoveSheetProps, 'close'>): Promise<_BatchMoveResult | null> {
+  return showAppBottomSheet<_BatchMoveResult | null>((close) => <ItemListBatchMoveSheet {...props} close={close} />, null);
+}
