@@ -48,6 +48,8 @@ export const NfcPendingState = {
 
 export const nfcWaitingBagSyncCode = 'WAITING_BAG_SYNC';
 export const nfcWaitingBagSyncMessage = 'Waiting for Equipment Bag sync before NFC cloud command';
+/** The code a command keeps after the service refused the session. */
+export const nfcUnauthenticatedCode = 'UNAUTHENTICATED';
 /** A command left sending this long was cut off mid-send: it goes back to the queue. */
 export const nfcStaleSendingSeconds = 120;
 const maxErrorLength = 240;
@@ -586,6 +588,31 @@ export class NfcPendingCommandRepository {
     await this.database.kysely.updateTable('local_nfc_pending_commands').set(set).where('id', '=', id).execute();
     publishNfcChange(this.database);
     return this._getById(id);
+  }
+
+  /** The command of that id, or null when the row is gone. */
+  getById(id: string): Promise<NfcPendingCommand | null> {
+    return this._getById(id);
+  }
+
+  /**
+   * Brings back the user's commands parked after the service refused the
+   * session: once signed in again they may go at once. Publishes nfc when one moved.
+   */
+  async releaseUnauthenticated(args: { now: Date; userId: string }): Promise<number> {
+    const userId = args.userId.trim();
+    if (userId === '') return 0;
+    const set = updateValues(tables.localNfcPendingCommands, new LocalNfcPendingCommandsCompanion({ nextRetryAt: Value.of(args.now), updatedAt: Value.of(args.now) }))!;
+    const result = await this.database.kysely
+      .updateTable('local_nfc_pending_commands')
+      .set(set)
+      .where('user_id', '=', userId)
+      .where('state', '=', 'queued')
+      .where('last_error_code', '=', nfcUnauthenticatedCode)
+      .executeTakeFirst();
+    const moved = Number(result.numUpdatedRows);
+    if (moved > 0) publishNfcChange(this.database);
+    return moved;
   }
 
   private async _getById(id: string): Promise<NfcPendingCommand | null> {
