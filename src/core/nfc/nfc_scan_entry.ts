@@ -1,38 +1,131 @@
-export type NfcScanMode = 'scan' | 'bind' | 'unbind' | 'transfer' | 'replace';
+// How other screens open the NFC pages: the scan page by its address (mode,
+// bag, auto start in the query) and the card detail page with its arguments
+// beside the address, never inside it, so a card token never shows in a URL.
 
-/** How another screen opens the NFC scan page: a mode, a bag and whether to start reading at once. */
+export const nfcScanModes = ['scan', 'bind', 'unbind', 'transfer', 'replace'] as const;
+export type NfcScanMode = (typeof nfcScanModes)[number];
+
+/** What another screen opens the NFC scan page for: a mode, a bag and whether to start reading at once. */
 export interface NfcScanEntry {
   readonly mode: NfcScanMode;
   readonly bagId: string | null;
   readonly autoStart: boolean;
 }
 
-const modes: readonly NfcScanMode[] = ['bind', 'unbind', 'transfer', 'replace'];
+function trimmedOrNull(value: string | null | undefined): string | null {
+  const trimmed = (value ?? '').trim();
+  return trimmed === '' ? null : trimmed;
+}
+
+function location(path: string, query: Record<string, string>): string {
+  const search = new URLSearchParams(query).toString();
+  return search === '' ? path : `${path}?${search}`;
+}
 
 export const NfcScanEntry = {
-  fromUri(location: URL | URLSearchParams): NfcScanEntry {
-    const query = location instanceof URL ? location.searchParams : location;
+  /** Mode exact and case-sensitive (else scan); a blank bag is none; only "0" turns auto start off. */
+  fromUri(uri: URL | URLSearchParams): NfcScanEntry {
+    const query = uri instanceof URL ? uri.searchParams : uri;
     const mode = query.get('mode');
-    const bagId = query.get('bagId')?.trim() ?? '';
     return {
-      mode: mode !== null && (modes as readonly string[]).includes(mode) ? (mode as NfcScanMode) : 'scan',
-      bagId: bagId === '' ? null : bagId,
+      mode: mode !== null && mode !== 'scan' && (nfcScanModes as readonly string[]).includes(mode) ? (mode as NfcScanMode) : 'scan',
+      bagId: trimmedOrNull(query.get('bagId')),
       autoStart: query.get('autoStart') !== '0',
     };
   },
-};
 
-/** What the card detail page is opened with; it travels as navigation state, never in the location. */
-export interface NfcCardDetailArgs {
+  /** "mode", then "bagId" when not blank, then "autoStart" "0" when off. */
+  toQueryParameters(entry: NfcScanEntry): Record<string, string> {
+    const query: Record<string, string> = { mode: entry.mode };
+    const bagId = trimmedOrNull(entry.bagId);
+    if (bagId !== null) query['bagId'] = bagId;
+    if (!entry.autoStart) query['autoStart'] = '0';
+    return query;
+  },
+
+  /** The scan page of the bags tab for this mode and bag, starting at once. */
+  bagsLocation(args: { bagId?: string | null; mode?: NfcScanMode } = {}): string {
+    return location('/bags/nfc', NfcScanEntry.toQueryParameters({ mode: args.mode ?? 'scan', bagId: args.bagId ?? null, autoStart: true }));
+  },
+
+  profileScanLocation(): string {
+    return location('/profile/nfc/scan', { mode: 'scan' });
+  },
+
+  homeLocation(): string {
+    return location('/nfc', { mode: 'scan' });
+  },
+} as const;
+
+export const nfcCardDetailSources = ['bagDetail', 'myNfcCards', 'scan'] as const;
+/** Where the card detail page was opened from. */
+export type NfcCardDetailSource = (typeof nfcCardDetailSources)[number];
+
+/** What the card detail page shows; it travels as navigation state, never in the location. */
+export class NfcCardDetailArgs {
   readonly cardToken: string;
-  readonly bagId?: string | null;
+  readonly bagId: string | null;
+  readonly source: NfcCardDetailSource;
+
+  constructor(fields: { cardToken: string; bagId?: string | null; source: NfcCardDetailSource }) {
+    this.cardToken = fields.cardToken;
+    this.bagId = fields.bagId ?? null;
+    this.source = fields.source;
+    Object.freeze(this);
+  }
+
+  get trimmedToken(): string {
+    return this.cardToken.trim();
+  }
+
+  get hasToken(): boolean {
+    return this.trimmedToken !== '';
+  }
+}
+
+/** What opening the card detail page needs of the router. */
+export interface NfcCardDetailNavigator {
+  /** The current route's address path. */
+  readonly currentPath: string;
+  /** Pushes the address with the extra object; completes with the route's result. */
+  push(location: string, extra: NfcCardDetailArgs): Promise<unknown>;
 }
 
 export const NfcCardDetailEntry = {
-  argsFromState(state: unknown): NfcCardDetailArgs | null {
-    if (typeof state !== 'object' || state === null) return null;
-    const token = (state as { cardToken?: unknown }).cardToken;
-    if (typeof token !== 'string' || token.trim() === '') return null;
-    return state as NfcCardDetailArgs;
+  /** Nothing opens for a blank token; the copy pushed carries the trimmed token and bag. */
+  async open(navigator: NfcCardDetailNavigator, args: NfcCardDetailArgs): Promise<unknown> {
+    if (!args.hasToken) return undefined;
+    const copy = new NfcCardDetailArgs({ cardToken: args.trimmedToken, bagId: trimmedOrNull(args.bagId), source: args.source });
+    return navigator.push(NfcCardDetailEntry._locationFor(navigator, copy), copy);
   },
-};
+
+  _locationFor(navigator: Pick<NfcCardDetailNavigator, 'currentPath'>, args: NfcCardDetailArgs): string {
+    switch (args.source) {
+      case 'bagDetail': {
+        const bagId = trimmedOrNull(args.bagId);
+        return bagId === null ? '/profile/nfc/card' : NfcCardDetailEntry.bagsBagPath(bagId);
+      }
+      case 'myNfcCards':
+        return '/profile/nfc/card';
+      case 'scan':
+        if (navigator.currentPath.startsWith('/profile/nfc')) return '/profile/nfc/card';
+        if (navigator.currentPath.startsWith('/bags/nfc')) return '/bags/nfc/card';
+        return '/nfc/card';
+    }
+  },
+
+  bagsBagPath(bagId: string): string {
+    return `/bags/${bagId}/nfc-card`;
+  },
+
+  /** The route's extra object when it is arguments with a token; else none, and the router shows the missing-arguments page. */
+  argsFromState(state: unknown): NfcCardDetailArgs | null {
+    if (state instanceof NfcCardDetailArgs) return state.hasToken ? state : null;
+    // Back and forward give the browser's structured copy of the object, a plain object of the same fields.
+    if (typeof state !== 'object' || state === null) return null;
+    const { cardToken, bagId, source } = state as { cardToken?: unknown; bagId?: unknown; source?: unknown };
+    if (typeof cardToken !== 'string' || !(nfcCardDetailSources as readonly unknown[]).includes(source)) return null;
+    const args = new NfcCardDetailArgs({ cardToken, bagId: typeof bagId === 'string' ? bagId : null, source: source as NfcCardDetailSource });
+    return args.hasToken ? args : null;
+  },
+} as const;
