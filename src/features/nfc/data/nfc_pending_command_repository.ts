@@ -377,18 +377,19 @@ export class NfcPendingCommandRepository {
   }
 
   /** The user's queued commands that may go now, oldest first; the id breaks ties within a second. */
-  async listDispatchable(args: { now: Date; userId: string }): Promise<NfcPendingCommand[]> {
+  async listDispatchable(args: { now: Date; userId: string; limit?: number }): Promise<NfcPendingCommand[]> {
     const userId = args.userId.trim();
     if (userId === '') return [];
-    const rows = await this.database.kysely
+    let query = this.database.kysely
       .selectFrom('local_nfc_pending_commands')
       .selectAll()
       .where('user_id', '=', userId)
       .where('state', '=', 'queued')
       .where((eb) => eb.or([eb('next_retry_at', 'is', null), eb('next_retry_at', '<=', dateTimeToSeconds(args.now))]))
       .orderBy('created_at', 'asc')
-      .orderBy('id', 'asc')
-      .execute();
+      .orderBy('id', 'asc');
+    if (args.limit !== undefined) query = query.limit(args.limit);
+    const rows = await query.execute();
     return rows.map((row) => this._command(row));
   }
 

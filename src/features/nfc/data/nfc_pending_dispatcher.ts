@@ -163,7 +163,8 @@ export class NfcPendingDispatcher {
     if (userId === null || !this._stillBound(generation)) return;
 
     const now = this._clock();
-    const list = await runWorkspaceGenerationRead(() => this._pending.listDispatchable({ now, userId }));
+    // Only the oldest is sent: reading one row gives the same pick as the whole list.
+    const list = await runWorkspaceGenerationRead(() => this._pending.listDispatchable({ now, userId, limit: 1 }));
     if (list === null || list.length === 0 || !this._stillBound(generation) || this._stopped) return;
     const picked = list[0]!;
 
