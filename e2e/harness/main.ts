@@ -21,6 +21,7 @@ import { syncProbe } from './sync_probe';
 import { imagePickerProbe } from './image_picker_probe';
 import { photoFieldProbe } from './photo_field_probe';
 import { nfcProbe } from './nfc_probe';
+import { nfcCloudProbe } from './nfc_cloud_probe';
 import { supportRealtimeProbe } from './support_realtime_probe';
 import { bagPagesBenchProbe } from './bag_pages_bench_probe';
 
@@ -52,6 +53,7 @@ window.harness = {
   ...mediaSyncProbe,
   ...photoFieldProbe,
   ...nfcProbe,
+  ...nfcCloudProbe,
   ...supportRealtimeProbe,
   ...bagPagesBenchProbe,
 };
