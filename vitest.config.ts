@@ -4,6 +4,8 @@ import react from '@vitejs/plugin-react';
 export default defineConfig({
   plugins: [react()],
   test: {
+    // Set-up that imports page groups or starts a service waits on a loaded machine.
+    hookTimeout: 30_000,
     projects: [
       {
         extends: true,
@@ -20,6 +22,8 @@ export default defineConfig({
           name: 'dom',
           environment: 'jsdom',
           include: ['src/**/*.test.tsx', 'src/**/*.dom.test.ts'],
+          setupFiles: ['test/setup/dom_timeouts.ts'],
+          testTimeout: 20_000,
         },
       },
     ],

@@ -1,8 +1,12 @@
 import { expect, test } from '@playwright/test';
 import { expectNoSeriousViolations } from './axe_kit';
+import { AddItemPage } from './page_models/add_item_page';
 import { BagItemsPage, BagListPage } from './page_models/bag_pages';
+import { BagSectionsProbePage } from './page_models/bag_sections_probe_page';
 import { GearWidgetsProbePage } from './page_models/gear_widgets_probe_page';
-import { freshPhone, lastCode, signInOnLoginPage } from './sign_in_kit';
+import { HomePage } from './page_models/home_page';
+import { AddChecklistSheetModel, ChecklistListPage } from './page_models/checklist_pages';
+import { freshPhone, lastCode, signInAsDevice, signInOnLoginPage } from './sign_in_kit';
 
 // axe-core judges every screen built so far, as a user of assistive
 // technology meets it; a critical or serious finding fails. New screens join
@@ -79,6 +83,73 @@ test("axe finds nothing critical or serious on the bag list, a bag's items page 
   await expectNoSeriousViolations(page, 'bag items page, bag not found');
 });
 
+test('axe finds nothing critical or serious on the home page, the bag list in batch mode and its filter sheet', async ({ page }) => {
+  const home = new HomePage(page);
+  await home.goto();
+  await expect(home.bagCards).toHaveCount(1);
+  await expect(home.heroImageFrame).toBeVisible();
+  await expect(home.recentRows).toHaveCount(3);
+  await expectNoSeriousViolations(page, 'home page');
+  const list = new BagListPage(page);
+  await list.tab.click();
+  await expect(list.cards).toHaveCount(1);
+  await list.batchToggle.click();
+  await list.selectMark('示例包具｜车顶行李防水包（体验后可删除）').click();
+  await expectNoSeriousViolations(page, 'bag list in batch mode');
+  await list.filterChip.click();
+  await expect(list.sheet.dialog).toBeVisible();
+  await expectNoSeriousViolations(page, 'bag advanced filter sheet');
+  await page.keyboard.press('Escape');
+  await list.search.fill('没有这个包');
+  await expect(list.noMatch).toBeVisible();
+  await expectNoSeriousViolations(page, 'bag list without a match');
+});
+
+test('axe finds nothing critical or serious on the add item page in both modes, nor in its success dialog', async ({ page, request }) => {
+  await signInAsDevice(page, request, freshPhone('138'));
+  const add = new AddItemPage(page);
+  await add.goto('?unassigned=1');
+  await expect(add.template('云栖 双人帐篷')).toBeVisible();
+  await add.template('云栖 双人帐篷').click();
+  await expectNoSeriousViolations(page, 'add item, official template chosen');
+  await add.chip('添加方式', '手动添加其他品牌').click();
+  await expectNoSeriousViolations(page, 'add item, by hand');
+  await add.save.click();
+  await expect(add.dialog).toBeVisible();
+  await expectNoSeriousViolations(page, 'add item, success dialog');
+});
+
+test('axe finds nothing critical or serious on the checklist list, its batch mode, the add sheet and the date sheet over it', async ({ page, request }) => {
+  const list = new ChecklistListPage(page);
+  await page.goto('/checklists');
+  await expect(list.rows).toHaveCount(1);
+  await expectNoSeriousViolations(page, 'checklist list with the example checklist');
+  await signInAsDevice(page, request, freshPhone('138'));
+  await list.tab.click();
+  await expect(list.count).toHaveText('共 0 个清单');
+  await expectNoSeriousViolations(page, 'checklist list, empty');
+  const sheet = new AddChecklistSheetModel(page);
+  for (const title of ['海边', '城市']) {
+    await list.add.click();
+    await sheet.title.fill(title);
+    await sheet.create.click();
+    await expect(page).toHaveURL(/\/checklists\/checklist-/);
+    await page.goBack();
+    await expect(list.row(title)).toBeVisible();
+  }
+  await list.batchManage.click();
+  await list.select('城市').click();
+  await expectNoSeriousViolations(page, 'checklist list in batch mode');
+  await list.root.getByRole('button', { name: '取消' }).click();
+  await list.add.click();
+  await sheet.create.click();
+  await expect(sheet.error).toHaveText('请输入清单名称');
+  await expectNoSeriousViolations(page, 'add checklist sheet with its title error');
+  await sheet.dateBox.click();
+  await expect(sheet.dateSheet.dialog).toBeVisible();
+  await expectNoSeriousViolations(page, 'date sheet over the add checklist sheet');
+});
+
 test('axe finds nothing critical or serious on the gear widgets, nor in the date sheet', async ({ page }) => {
   const probe = new GearWidgetsProbePage(page);
   await probe.mount();
@@ -86,6 +157,18 @@ test('axe finds nothing critical or serious on the gear widgets, nor in the date
   await probe.openSheetButton.click();
   await expect(probe.sheet.dialog).toBeVisible();
   await expectNoSeriousViolations(page, 'date sheet');
+});
+
+test('axe finds nothing critical or serious on the bag sections, the item step and the add-bag sections, nor in the success dialog', async ({ page }) => {
+  const probe = new BagSectionsProbePage(page);
+  await probe.mount();
+  await expectNoSeriousViolations(page, 'bag sections');
+  await probe.pickRows.first().click();
+  await probe.pickFilter('已分配').click();
+  await expectNoSeriousViolations(page, 'item step, grouped, one picked');
+  await probe.openSuccessDialog();
+  await expect(probe.successDialog).toBeVisible();
+  await expectNoSeriousViolations(page, 'add-bag success dialog');
 });
 
 test.describe('keyboard', () => {
@@ -113,6 +196,26 @@ test.describe('keyboard', () => {
     await page.keyboard.press('Escape');
     await expect(dialog).toHaveCount(0);
     await expect(confirm).toBeFocused();
+  });
+
+  test('the bag filter sheet takes the focus, keeps Tab inside, closes on Escape and gives the focus back', async ({ page }) => {
+    const list = new BagListPage(page);
+    await list.goto();
+    await expect(list.cards).toHaveCount(1);
+    await list.filterChip.focus();
+    await page.keyboard.press('Enter');
+    const sheet = list.sheet.dialog;
+    await expect(sheet).toBeVisible();
+    const first = sheet.getByRole('button').first();
+    await expect(first).toBeFocused();
+    const count = await sheet.getByRole('button').count();
+    for (let press = 0; press < count; press++) await page.keyboard.press('Tab');
+    await expect(first).toBeFocused();
+    await page.keyboard.press('Shift+Tab');
+    await expect(list.sheet.apply).toBeFocused();
+    await page.keyboard.press('Escape');
+    await expect(sheet).toHaveCount(0);
+    await expect(list.filterChip).toBeFocused();
   });
 
   test('the attribution channels move with the arrow keys, and a focused field shows the ring', async ({ page, request }) => {

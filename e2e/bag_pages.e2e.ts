@@ -72,7 +72,7 @@ test("signing in on the same tab shows the new account's empty bag list without 
 
   await list.tab.click();
   await expect(page).toHaveURL(/\/bags$/);
-  await expect(list.list).toBeAttached();
+  await expect(list.emptyState).toBeVisible();
   await expect(list.cards).toHaveCount(0);
   await expectSameDocument(page);
 });

@@ -15,14 +15,14 @@ test('a start, a tab switch and a nested page log no warning and no error', asyn
   await page.goto('/');
   await expect(page.getByRole('link', { name: '首页' })).toHaveAttribute('aria-current', 'page');
   await page.getByRole('link', { name: '包具' }).click();
-  await expect(top(page)).toHaveAttribute('data-title', '包具');
+  await expect(top(page)).toHaveAttribute('data-title', '我的包具');
 
   await page.goto('/profile/orders/o1');
   await expect(top(page)).toHaveAttribute('data-title', '订单详情');
   await top(page).getByRole('button', { name: '返回' }).click();
   await expect(top(page)).toHaveAttribute('data-title', '我的订单');
   await page.getByRole('link', { name: '清单' }).click();
-  await expect(top(page)).toHaveAttribute('data-title', '清单');
+  await expect(top(page)).toHaveAttribute('data-title', '出行清单');
   await page.getByRole('link', { name: '我的' }).click();
   await expect(top(page)).toHaveAttribute('data-title', '我的订单');
 

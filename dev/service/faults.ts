@@ -28,12 +28,15 @@ export type FaultRule = {
   times?: number;
   /** Only requests of this account match: tests that run side by side each fault their own. */
   userId?: string;
+  /** Only requests of the page that sends this "x-quorvel-test-client" header match: a guest's faults, who has no account. */
+  client?: string;
 } & (Effect | { dropAfterCommit: true });
 
 interface ArmedRule {
   method: string | null;
   path: string | RegExp;
   userId: string | null;
+  client: string | null;
   remaining: number;
   effect: Effect;
 }
@@ -113,7 +116,17 @@ export class FaultInjector {
     if (typeof rule.path !== 'string' && !(rule.path instanceof RegExp)) {
       throw new ServiceError(400, 'path must be a string or a pattern', 'VALIDATION_ERROR');
     }
-    this.rules.push({ method: rule.method?.toUpperCase() ?? null, path: rule.path, userId: rule.userId ?? null, remaining: times, effect: effectOf(rule) });
+    if (rule.client !== undefined && (typeof rule.client !== 'string' || rule.client === '')) {
+      throw new ServiceError(400, 'client must be a non-empty string', 'VALIDATION_ERROR');
+    }
+    this.rules.push({
+      method: rule.method?.toUpperCase() ?? null,
+      path: rule.path,
+      userId: rule.userId ?? null,
+      client: rule.client ?? null,
+      remaining: times,
+      effect: effectOf(rule),
+    });
   }
 
   clear(): void {
@@ -126,12 +139,13 @@ export class FaultInjector {
   }
 
   /** Takes one use of the first rule that matches, in the order the rules were given; `userId` is asked only for a rule of one account. */
-  take(method: string, apiPath: string, userId: () => string | null = () => null): Effect | null {
+  take(method: string, apiPath: string, userId: () => string | null = () => null, client: string | null = null): Effect | null {
     const index = this.rules.findIndex(
       (rule) =>
         (rule.method === null || rule.method === method) &&
         // search() ignores lastIndex, so a pattern with the g flag matches every time.
         (typeof rule.path === 'string' ? rule.path === apiPath : apiPath.search(rule.path) !== -1) &&
+        (rule.client === null || rule.client === client) &&
         (rule.userId === null || rule.userId === userId()),
     );
     const rule = index === -1 ? undefined : this.rules[index];
@@ -147,7 +161,7 @@ export class FaultInjector {
     if (!isApiPath(path)) return;
     const client = request.headers['x-quorvel-test-client'];
     if (typeof client === 'string') this.seenByClient.set(client, (this.seenByClient.get(client) ?? 0) + 1);
-    const effect = this.take(request.method, path.slice(API_PREFIX.length) || '/', () => this._userOf(request));
+    const effect = this.take(request.method, path.slice(API_PREFIX.length) || '/', () => this._userOf(request), typeof client === 'string' ? client : null);
     if (!effect) return;
     if ('status' in effect) {
       return sendError(request, reply, effect.status, effect.message ?? `Injected failure ${effect.status}`, effect.errorCode ?? null, effect.data ?? null);

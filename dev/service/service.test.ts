@@ -172,6 +172,18 @@ describe('API envelope and faults', () => {
     expect((await me(first)).status).toBe(503);
     expect((await me(first)).status).toBe(200);
   });
+
+  it("faults only the requests of the page that names itself, so a guest's test faults its own", async () => {
+    t = await startTestService({ modules: [probe], testControl: true });
+    const arm = (body: unknown) => fetch(`${t.origin}/__test/faults`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    expect((await arm({ path: '/notes', status: 500, client: 'tab-a' })).status).toBe(200);
+    expect((await arm({ path: '/notes', status: 500, client: '' })).status).toBe(400);
+    const from = (client?: string) => fetch(`${t.apiBaseUrl}/notes`, client === undefined ? {} : { headers: { 'x-quorvel-test-client': client } });
+    expect((await from()).status).toBe(200);
+    expect((await from('tab-b')).status).toBe(200);
+    expect((await from('tab-a')).status).toBe(500);
+    expect((await from('tab-a')).status).toBe(200);
+  });
 });
 
 describe('static app', () => {

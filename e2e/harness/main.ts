@@ -24,6 +24,12 @@ import { nfcProbe } from './nfc_probe';
 import { nfcCloudProbe } from './nfc_cloud_probe';
 import { supportRealtimeProbe } from './support_realtime_probe';
 import { bagPagesBenchProbe } from './bag_pages_bench_probe';
+import { listPagesBenchProbe } from './list_pages_bench_probe';
+import { bagListProbe } from './bag_list_probe';
+import { addItemProbe } from './add_item_probe';
+import { bagSectionsProbe } from './bag_sections_probe';
+import { pickItemsBenchProbe } from './pick_items_bench_probe';
+import { checklistListBenchProbe } from './checklist_list_bench_probe';
 
 declare global {
   interface Window {
@@ -56,5 +62,11 @@ window.harness = {
   ...nfcCloudProbe,
   ...supportRealtimeProbe,
   ...bagPagesBenchProbe,
+  ...listPagesBenchProbe,
+  ...bagListProbe,
+  ...addItemProbe,
+  ...bagSectionsProbe,
+  ...pickItemsBenchProbe,
+  ...checklistListBenchProbe,
 };
 document.body.dataset.ready = 'true';

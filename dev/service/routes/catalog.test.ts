@@ -54,6 +54,36 @@ describe('catalogue requests', () => {
     expect(data(second).items.map((i) => i['id'])).toEqual(['tpl-bag-summit-45']);
   });
 
+  it('lists the item templates in sort order, with one lacking SKUs, one without weights and one with two colours and a default', async () => {
+    const { status, body } = await get('/catalog/item-templates?page=1&pageSize=100', { Authorization: 'Bearer ignored' });
+    const data = body['data'] as { items: Json[]; page: number; pageSize: number; total: number; totalPages: number };
+    expect(status).toBe(200);
+    expect([data.page, data.pageSize, data.total, data.totalPages]).toEqual([1, 100, 5, 1]);
+    expect(data.items.map((i) => i['id'])).toEqual(['tpl-item-stove', 'tpl-item-headlamp', 'tpl-item-tent', 'tpl-item-towel', 'tpl-item-cup']);
+    const skus = (id: string) => data.items.find((i) => i['id'] === id)?.['skus'] as Json[];
+    expect(skus('tpl-item-cup')).toEqual([]);
+    expect(skus('tpl-item-towel').map((s) => s['weightKg'])).toEqual([null]);
+    expect(skus('tpl-item-tent').map((s) => [s['colorName'], s['isDefault']])).toEqual([
+      ['砂岩橙', false],
+      ['森林绿', true],
+    ]);
+  });
+
+  it('serves the picture of every content path a template or its SKUs name', async () => {
+    const paths: string[] = [];
+    for (const kind of ['bag', 'item']) {
+      for (const template of ((await get(`/catalog/${kind}-templates`)).body['data'] as { items: Json[] }).items) {
+        for (const owner of [template, ...(template['skus'] as Json[])]) if (typeof owner['contentPath'] === 'string') paths.push(owner['contentPath']);
+      }
+    }
+    expect(paths.length).toBeGreaterThan(10);
+    for (const path of paths) {
+      const response = await fetch(`${t.apiBaseUrl}/${path}`);
+      expect([path, response.status, response.headers.get('content-type')]).toEqual([path, 200, 'image/svg+xml; charset=utf-8']);
+      expect(await response.text()).toMatch(/^<svg /);
+    }
+  });
+
   it('points a bag product at the bag model it sells', async () => {
     const detail = (await get('/products/prd-trail-28')).body['data'] as { recommendations: Json[] };
     expect(detail.recommendations.map((r) => (r['bagTemplate'] as Json)['id'])).toEqual(['tpl-bag-trail-28']);
@@ -77,7 +107,7 @@ describe('a catalogue kept in a file', () => {
           .prepare('SELECT (SELECT count(*) FROM catalog_products) AS products, (SELECT count(*) FROM catalog_product_variants) AS variants, (SELECT count(*) FROM catalog_templates) AS templates')
           .get();
         await service.close();
-        expect(counts).toEqual({ products: 25, variants: 35, templates: 4 });
+        expect(counts).toEqual({ products: 25, variants: 35, templates: 7 });
       }
     } finally {
       rmSync(folder, { recursive: true, force: true });

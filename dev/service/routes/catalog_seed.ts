@@ -487,15 +487,58 @@ function templateSeeds() {
         itemCategoryTags: [tag('ttag-lighting', 'itemCategory', '照明', 1)],
       },
     },
+    {
+      // Two colours; the default is not the first by sort order.
+      id: 'tpl-item-tent', name: '云栖 双人帐篷', sortOrder: 3,
+      body: {
+        modelCode: 'QV-TENT2', description: null, primaryMediaAssetId: null, contentPath: 'catalog/files/tent-thumb.svg', imageUrl: null, lengthCm: 30, widthCm: 12.5, heightCm: 12.5, weightKg: 1.25,
+        skus: [
+          { id: 'tsku-tent-orange', skuCode: 'QV-TENT2-OR', name: '云栖帐篷', colorName: '砂岩橙', colorHex: '#CB8A3E', lengthCm: 30, widthCm: 12.5, heightCm: 12.5, weightKg: 1.3, isDefault: false, sortOrder: 1, contentPath: 'catalog/files/tent-orange.svg', imageUrl: null, primaryMediaAssetId: null },
+          { id: 'tsku-tent-green', skuCode: 'QV-TENT2-GN', name: '云栖帐篷', colorName: '森林绿', colorHex: '#5C6B45', lengthCm: 30, widthCm: 12.5, heightCm: 12.5, weightKg: 1.25, isDefault: true, sortOrder: 2, contentPath: 'catalog/files/tent-green.svg', imageUrl: null, primaryMediaAssetId: null },
+        ],
+        itemCategoryTags: [tag('ttag-tent', 'itemCategory', '帐篷', 1), tag('ttag-camping', 'itemCategory', '露营', 2)],
+      },
+    },
+    {
+      // Its SKU carries no weight and no colour.
+      id: 'tpl-item-towel', name: '速干 毛巾', sortOrder: 4,
+      body: {
+        modelCode: 'QV-TOWEL', description: null, primaryMediaAssetId: null, contentPath: 'catalog/files/towel-thumb.svg', imageUrl: null, lengthCm: 60, widthCm: 30, heightCm: null, weightKg: null,
+        skus: [{ id: 'tsku-towel-std', skuCode: 'QV-TOWEL-STD', name: '速干毛巾', colorName: null, colorHex: null, lengthCm: 60, widthCm: 30, heightCm: null, weightKg: null, isDefault: true, sortOrder: 1, contentPath: 'catalog/files/towel-std.svg', imageUrl: null, primaryMediaAssetId: null }],
+        itemCategoryTags: [],
+      },
+    },
+    {
+      // Announced before its SKUs exist: the app leaves it out.
+      id: 'tpl-item-cup', name: '钛 杯', sortOrder: 5,
+      body: { modelCode: 'QV-CUP', description: null, primaryMediaAssetId: null, contentPath: null, imageUrl: null, lengthCm: null, widthCm: null, heightCm: null, weightKg: null, skus: [], itemCategoryTags: [tag('ttag-cooking', 'itemCategory', '炊具', 1)] },
+    },
   ];
   return { bags, items };
+}
+
+/** One drawing per picture a template or its SKUs name, in the SKU's colour where it has one. */
+function templatePictures(pictures: Pictures, templates: ReturnType<typeof templateSeeds>): void {
+  const draw = (shape: 'bag' | 'item', path: string | null, color: string | null) => {
+    const name = path?.match(/^catalog\/files\/(.+)\.svg$/)?.[1];
+    if (name !== undefined) pictures.add(name, productPicture(shape, color ?? '#9A9A94', 'square'));
+  };
+  for (const [shape, list] of [['bag', templates.bags], ['item', templates.items]] as const) {
+    for (const template of list) {
+      const body = template.body as { contentPath: string | null; skus: { contentPath: string | null; colorHex: string | null }[] };
+      draw(shape, body.contentPath, body.skus[0]?.colorHex ?? null);
+      for (const sku of body.skus) draw(shape, sku.contentPath, sku.colorHex);
+    }
+  }
 }
 
 /** Fills the catalogue once; a file-backed service that has it already keeps what it has. */
 export function seedCatalog(db: Database): void {
   const pictures = new Pictures();
   const products = productSpecs.map((spec, index) => productSeed(pictures, spec, index));
-  const { bags, items } = templateSeeds();
+  const templates = templateSeeds();
+  const { bags, items } = templates;
+  templatePictures(pictures, templates);
   const bannerPaths = bannerSeeds.map(([, key, , , , , , color]) => pictures.add(`banner-${key}`, landscape(390, 180, '#E8EDE3', color)));
   const categoryPaths = categorySeeds.map(([, slug], i) =>
     pictures.add(`category-${slug}`, svg(120, 120, paper, i % 2 === 0 ? backpack('#5C6B45', 30, 12, 0.5) : gadget('#4F6470', 35, 22, 0.5))),

@@ -1,6 +1,7 @@
 import type { RouteModule } from '../route_module';
 import { acquisitionRoutes } from './acquisition';
 import { addressRoutes } from './addresses';
+import { afterSaleRoutes } from './after_sales';
 import { authRoutes } from './auth';
 import { cartRoutes } from './cart';
 import { catalogRoutes } from './catalog';
@@ -8,6 +9,8 @@ import { couponRoutes } from './coupons';
 import { mediaRoutes } from './media';
 import { nfcRoutes } from './nfc';
 import { nfcSimulatorRoutes } from './nfc_simulator';
+import { orderRoutes } from './orders';
+import { paymentRoutes } from './payments';
 import { supportRoutes } from './support';
 import { syncRoutes } from './sync';
 import { testCodeRoutes } from './test_codes';
@@ -22,6 +25,9 @@ export const routeModules: RouteModule[] = [
   catalogRoutes,
   cartRoutes,
   addressRoutes,
+  orderRoutes,
+  paymentRoutes,
+  afterSaleRoutes,
   mediaRoutes,
   syncRoutes,
   supportRoutes,

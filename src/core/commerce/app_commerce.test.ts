@@ -1,5 +1,18 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { addressRoutes, authRoutes, cartRoutes, catalogRoutes, couponRoutes, acquisitionRoutes, startTestService, type TestService } from '../../../test/kits/service_kit';
+import {
+  addressRoutes,
+  afterSaleRoutes,
+  authRoutes,
+  cartRoutes,
+  catalogRoutes,
+  couponRoutes,
+  acquisitionRoutes,
+  orderRoutes,
+  startTestService,
+  type TestService,
+} from '../../../test/kits/service_kit';
+import { OrderRepository } from '../../data/orders/order_repository';
+import { AfterSaleRepository } from '../../data/repositories/after_sale_repository';
 import { AddressRepository } from '../../data/repositories/address_repository';
 import { CartRepository } from '../../data/repositories/cart_repository';
 import { CouponRepository } from '../../data/repositories/coupon_repository';
@@ -25,7 +38,7 @@ afterEach(() => {
 });
 
 describe('AppCommerce', () => {
-  it.each(['catalog', 'cart', 'address', 'coupons', 'acquisition'] as const)('names AppAuth until sign-in is set up, then keeps one %s client per shared client', async (name) => {
+  it.each(['catalog', 'cart', 'address', 'coupons', 'acquisition', 'order', 'afterSale'] as const)('names AppAuth until sign-in is set up, then keeps one %s client per shared client', async (name) => {
     expect(() => AppCommerce[name]).toThrow(new StateError('AppAuth has not been initialized'));
     await AppAuth.initialize({ hooks: defaultAuthSessionHooks(), restoreSession: false, network: { transport } });
     const client = AppCommerce[name];
@@ -39,7 +52,7 @@ describe('AppCommerce', () => {
 describe('the shared commerce repositories', () => {
   let t: TestService;
   beforeAll(async () => {
-    t = await startTestService({ modules: [authRoutes, acquisitionRoutes, couponRoutes, catalogRoutes, cartRoutes, addressRoutes], testControl: true });
+    t = await startTestService({ modules: [authRoutes, acquisitionRoutes, couponRoutes, catalogRoutes, cartRoutes, addressRoutes, orderRoutes, afterSaleRoutes], testControl: true });
   });
   afterAll(() => t.close());
 
@@ -54,9 +67,13 @@ describe('the shared commerce repositories', () => {
     await AddressRepository.instance.addAddress({ receiverName: '林岚', phone: '13800001234', province: '浙江省', city: '杭州市', district: '', detailAddress: '龙井路 1 号', isDefault: true });
     await CouponRepository.instance.claim('cpn-welcome-10');
     expect([CartRepository.instance.cart.items.length, AddressRepository.instance.getAddressCount(), CouponRepository.instance.myCoupons.length]).toEqual([1, 1, 1]);
+    await OrderRepository.instance.createOrderFromCart('', '');
+    await AfterSaleRepository.instance.refresh();
+    expect([CartRepository.instance.cart.items.length, OrderRepository.instance.getOrderCount()]).toEqual([0, 1]);
 
     await session.logout();
     expect([CartRepository.instance.cart.items.length, AddressRepository.instance.getAddressCount(), CouponRepository.instance.myCoupons.length]).toEqual([0, 0, 0]);
+    expect([OrderRepository.instance.getOrderCount(), AfterSaleRepository.instance.getAfterSaleRequests().length]).toEqual([0, 0]);
     await expect(CartRepository.instance.addToCart('prd-mat', 'pv-mat-std')).rejects.toEqual(new StateError('LOGIN_REQUIRED', 'LOGIN_REQUIRED'));
     expect(await AddressRepository.instance.refresh()).toEqual([]);
   });

@@ -4,6 +4,8 @@ import { CouponApi } from '../coupons/coupon_api';
 import { AddressApi } from './address_api';
 import { CartApi } from './cart_api';
 import { CatalogApi } from './catalog_api';
+import { AfterSaleApi } from './after_sale_api';
+import { OrderApi } from './order_api';
 import type { ApiClient } from '../network/api_client';
 
 // The commerce clients over the auth holder's one ApiClient, each made on
@@ -16,6 +18,8 @@ let coupons: CouponApi | null = null;
 let catalog: CatalogApi | null = null;
 let cart: CartApi | null = null;
 let address: AddressApi | null = null;
+let order: OrderApi | null = null;
+let afterSale: AfterSaleApi | null = null;
 
 function currentClient(): ApiClient {
   const client = AppAuth.apiClient;
@@ -26,6 +30,8 @@ function currentClient(): ApiClient {
     catalog = null;
     cart = null;
     address = null;
+    order = null;
+    afterSale = null;
   }
   return client;
 }
@@ -50,6 +56,16 @@ export const AppCommerce = {
     const client = currentClient();
     address ??= new AddressApi(client);
     return address;
+  },
+  get order(): OrderApi {
+    const client = currentClient();
+    order ??= new OrderApi(client);
+    return order;
+  },
+  get afterSale(): AfterSaleApi {
+    const client = currentClient();
+    afterSale ??= new AfterSaleApi(client);
+    return afterSale;
   },
   get coupons(): CouponApi {
     const client = currentClient();

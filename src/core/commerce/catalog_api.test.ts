@@ -168,10 +168,14 @@ describe('against the local service', () => {
     expect(items.items.map((i) => [i.id, i.suggestedSku?.id, i.itemCategoryTags.map((tag) => tag.name)])).toEqual([
       ['tpl-item-stove', 'tsku-stove-ti', ['炊具']],
       ['tpl-item-headlamp', 'tsku-headlamp-black', ['照明']],
+      ['tpl-item-tent', 'tsku-tent-green', ['帐篷', '露营']],
+      ['tpl-item-towel', 'tsku-towel-std', []],
+      ['tpl-item-cup', undefined, ['炊具']],
     ]);
     const sold = await Promise.all(['prd-trail-28', 'prd-summit-45', 'prd-stove', 'prd-headlamp'].map((id) => api.getProduct(id)));
     const variantNames = sold.flatMap((d) => d.variants.map((v) => v.colorName));
-    const skuColours = [...bags.items, ...items.items].flatMap((template) => template.skus.map((sku) => sku.colorName));
+    // The other item models are not sold in the shop.
+    const skuColours = [...bags.items, ...items.items.slice(0, 2)].flatMap((template) => template.skus.map((sku) => sku.colorName));
     expect(variantNames.sort()).toEqual(skuColours.sort());
     expect(bags.items[0]?.skus[0]?.resolvedImageUrl).toBe(`${t.apiBaseUrl}/catalog/files/trail-28-black.svg`);
   });

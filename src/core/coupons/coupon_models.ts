@@ -7,14 +7,14 @@ import { FormatError } from '../utils/errors';
 // absent must still be a text when it is there.
 
 /** A non-empty text, else "<key> is required". */
-function requireCouponText(map: JsonMap, key: string): string {
+export function requireCouponText(map: JsonMap, key: string): string {
   const value = map[key];
   if (typeof value !== 'string' || value === '') throw new FormatError(`${key} is required`);
   return value;
 }
 
 /** A text, null or nothing; any other value fails the parse. */
-function couponTextOrAbsent(map: JsonMap, key: string): string | null {
+export function couponTextOrAbsent(map: JsonMap, key: string): string | null {
   const value = map[key];
   if (value === undefined || value === null) return null;
   if (typeof value !== 'string') throw new FormatError(`${key} must be a string`);

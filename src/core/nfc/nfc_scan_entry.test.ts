@@ -1,6 +1,35 @@
 import { describe, expect, it } from 'vitest';
-import { NfcCardDetailArgs, NfcCardDetailEntry, NfcScanEntry, nfcScanModes, type NfcCardDetailSource } from './nfc_scan_entry';
+import { NfcCardDetailArgs, NfcCardDetailEntry, NfcScanEntry, type NfcCardDetailSource, type NfcScanMode } from './nfc_scan_entry';
 import { NfcUserMessages } from './nfc_user_messages';
+
+describe('NfcScanEntry locations', () => {
+  it.each<[string, Parameters<typeof NfcScanEntry.bagsLocation>[0], string]>([
+    ['defaults', undefined, '/bags/nfc?mode=scan'],
+    ['bind with a bag id', { bagId: ' bag-1 ', mode: 'bind' }, '/bags/nfc?mode=bind&bagId=bag-1'],
+    ['a blank bag id', { bagId: '  ', mode: 'unbind' }, '/bags/nfc?mode=unbind'],
+    ['an id that needs encoding', { bagId: 'bag a&b' }, '/bags/nfc?mode=scan&bagId=bag+a%26b'],
+  ])('bagsLocation with %s is %s', (_, args, location) => {
+    expect(NfcScanEntry.bagsLocation(args)).toBe(location);
+  });
+
+  it('homeLocation opens the home tab scan page in mode scan', () => {
+    expect(NfcScanEntry.homeLocation()).toBe('/nfc?mode=scan');
+  });
+
+  it.each<NfcScanMode>(['scan', 'bind', 'unbind', 'transfer', 'replace'])('reads a bags location of mode %s back as the same entry, reading at once', (mode) => {
+    const location = new URL(NfcScanEntry.bagsLocation({ bagId: ' bag-7 ', mode }), 'http://app.invalid');
+    expect(location.pathname).toBe('/bags/nfc');
+    expect(NfcScanEntry.fromUri(location)).toEqual({ mode, bagId: 'bag-7', autoStart: true });
+  });
+
+  it('writes "autoStart" only when it is off', () => {
+    expect([...NfcScanEntry.toQueryParameters({ mode: 'replace', bagId: 'b', autoStart: false })]).toEqual([
+      ['mode', 'replace'],
+      ['bagId', 'b'],
+      ['autoStart', '0'],
+    ]);
+  });
+});
 
 const entryOf = (query: string) => NfcScanEntry.fromUri(new URL(`http://app.invalid/bags/nfc?${query}`));
 
@@ -15,16 +44,8 @@ describe('scan entry', () => {
     expect(entryOf(query)).toEqual(expected);
   });
 
-  it('builds addresses whose query reads back as the same entry, a blank bag leaving no key', () => {
-    expect(NfcScanEntry.bagsLocation({ bagId: ' bag-1 ', mode: 'bind' })).toBe('/bags/nfc?mode=bind&bagId=bag-1');
-    expect(NfcScanEntry.bagsLocation({ bagId: '  ' })).toBe('/bags/nfc?mode=scan');
-    expect(NfcScanEntry.toQueryParameters({ mode: 'unbind', bagId: 'b', autoStart: false })).toEqual({ mode: 'unbind', bagId: 'b', autoStart: '0' });
+  it('gives the profile tab scan page in mode scan', () => {
     expect(NfcScanEntry.profileScanLocation()).toBe('/profile/nfc/scan?mode=scan');
-    expect(NfcScanEntry.homeLocation()).toBe('/nfc?mode=scan');
-    for (const mode of nfcScanModes) {
-      const location = NfcScanEntry.bagsLocation({ bagId: 'bag 1&x', mode });
-      expect(NfcScanEntry.fromUri(new URL(location, 'http://app.invalid'))).toEqual({ mode, bagId: 'bag 1&x', autoStart: true });
-    }
   });
 });
 

@@ -17,11 +17,6 @@ function trimmedOrNull(value: string | null | undefined): string | null {
   return trimmed === '' ? null : trimmed;
 }
 
-function location(path: string, query: Record<string, string>): string {
-  const search = new URLSearchParams(query).toString();
-  return search === '' ? path : `${path}?${search}`;
-}
-
 export const NfcScanEntry = {
   /** Mode exact and case-sensitive (else scan); a blank bag is none; only "0" turns auto start off. */
   fromUri(uri: URL | URLSearchParams): NfcScanEntry {
@@ -34,28 +29,34 @@ export const NfcScanEntry = {
     };
   },
 
-  /** "mode", then "bagId" when not blank, then "autoStart" "0" when off. */
-  toQueryParameters(entry: NfcScanEntry): Record<string, string> {
-    const query: Record<string, string> = { mode: entry.mode };
+  /** The entry's address query: the mode, the trimmed bag id when there is one, and "autoStart" only when it is off. */
+  toQueryParameters(entry: NfcScanEntry): Map<string, string> {
+    const query = new Map<string, string>([['mode', entry.mode]]);
     const bagId = trimmedOrNull(entry.bagId);
-    if (bagId !== null) query['bagId'] = bagId;
-    if (!entry.autoStart) query['autoStart'] = '0';
+    if (bagId !== null) query.set('bagId', bagId);
+    if (!entry.autoStart) query.set('autoStart', '0');
     return query;
   },
 
-  /** The scan page of the bags tab for this mode and bag, starting at once. */
-  bagsLocation(args: { bagId?: string | null; mode?: NfcScanMode } = {}): string {
-    return location('/bags/nfc', NfcScanEntry.toQueryParameters({ mode: args.mode ?? 'scan', bagId: args.bagId ?? null, autoStart: true }));
+  /** The scan page under the bags tab, reading at once. */
+  bagsLocation({ bagId = null, mode = 'scan' }: { bagId?: string | null; mode?: NfcScanMode } = {}): string {
+    return locationOf('/bags/nfc', { mode, bagId, autoStart: true });
   },
 
+  /** The scan page of the profile tab, reading at once. */
   profileScanLocation(): string {
-    return location('/profile/nfc/scan', { mode: 'scan' });
+    return locationOf('/profile/nfc/scan', { mode: 'scan', bagId: null, autoStart: true });
   },
 
+  /** The scan page of the home tab, reading at once. */
   homeLocation(): string {
-    return location('/nfc', { mode: 'scan' });
+    return locationOf('/nfc', { mode: 'scan', bagId: null, autoStart: true });
   },
 } as const;
+
+function locationOf(path: string, entry: NfcScanEntry): string {
+  return `${path}?${new URLSearchParams([...NfcScanEntry.toQueryParameters(entry)]).toString()}`;
+}
 
 export const nfcCardDetailSources = ['bagDetail', 'myNfcCards', 'scan'] as const;
 /** Where the card detail page was opened from. */

@@ -1,10 +1,13 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { RouterProvider } from 'react-router';
 import { createTestAppRouter } from './app_router';
 import { ancestorLocationsOf } from './stack_navigation';
 import { AuthGoRouterRefresh, type RedirectSession } from './auth_go_router_refresh';
 import { ChangeNotifier } from '../utils/change_notifier';
+import { LocalDatabaseProvider } from '../../data/local/local_database_provider';
+import { resetPlatform } from '../../platform/current';
+import { installTestPlatform, type TestPlatform } from '../../platform/test_platform';
 
 class FakeSession extends ChangeNotifier implements RedirectSession {
   attributionRequired = false;
@@ -19,11 +22,22 @@ beforeAll(async () => {
   await import('../../features/auth/presentation/auth_pages');
   await import('../../features/bags/presentation/bag_list_page');
   await import('../../features/bags/presentation/bag_items_page');
+  await import('../../features/home/presentation/home_page');
+  await import('../../features/items/presentation/add_item_page');
 });
 
-afterEach(() => {
+// The tab roots are real pages: they read the workspace database of a test platform.
+let platform: TestPlatform;
+beforeEach(() => {
+  platform = installTestPlatform();
+});
+
+afterEach(async () => {
   cleanup();
   AuthGoRouterRefresh.resetForTest();
+  await LocalDatabaseProvider.resetForDebug();
+  resetPlatform();
+  platform.dispose();
 });
 
 function open(location: string) {
@@ -49,7 +63,7 @@ describe('route table', () => {
     ['/items/search', '我的物品', { profile: false }],
     ['/items/i1', '物品详情', { id: 'i1' }],
     ['/bags/b1/items?areas=a', '该包全部物品', null],
-    ['/bags/items/add?bagId=b2&unassigned=1', '添加物品', { bagId: 'b2', unassigned: true }],
+    ['/bags/items/add?bagId=b2&unassigned=1', '添加物品', null],
     ['/shop/checkout?quantity=abc', '确认订单', { source: null, productId: null, color: null, variantId: null, quantity: 1 }],
     ['/shop/checkout?quantity=3&productId=p1', '确认订单', { source: null, productId: 'p1', color: null, variantId: null, quantity: 3 }],
     ['/support/chat?attach=1', '在线客服', { source: null, productId: null, orderId: null, threadId: null, mode: 'attachExisting' }],
@@ -131,7 +145,7 @@ describe('tab shell', () => {
     expect(router.state.location.pathname).toBe('/profile/orders/o1');
 
     fireEvent.click(tabs[1]!);
-    await screen.findByText('包具', { selector: 'h1' });
+    await screen.findByText('我的包具', { selector: 'h1' });
     expect(router.state.location.pathname).toBe('/bags');
     await act(() => router.navigate('/bags/b9'));
     expect(topPage().dataset.title).toBe('包具详情');

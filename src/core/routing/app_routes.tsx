@@ -28,6 +28,8 @@ const AcquisitionAttributionPage = lazy(() => authPages().then((group) => ({ def
 const ProfilePage = lazy(() => import('../../features/profile/profile_page').then((page) => ({ default: page.ProfilePage })));
 const AccountDeletionPage = lazy(() => authPages().then((group) => ({ default: group.AccountDeletionPage })));
 const BagListPage = lazy(() => import('../../features/bags/presentation/bag_list_page').then((page) => ({ default: page.BagListPage })));
+const HomePage = lazy(() => import('../../features/home/presentation/home_page').then((page) => ({ default: page.HomePage })));
+const ChecklistListPage = lazy(() => import('../../features/checklists/presentation/checklist_list_page').then((page) => ({ default: page.ChecklistListPage })));
 
 function level(page: ReactNode, children?: RouteObject[]): RouteObject {
   // Until a page's group has loaded its place stays the plain canvas of the frame.
@@ -51,7 +53,7 @@ export const branches: readonly Branch[] = [
     label: '首页',
     root: '/',
     routes: [
-      route('/', <Placeholder title="首页" root />, [
+      route('/', <HomePage />, [
         route('items/search', <ParamsPage title="我的物品" extra={{ profile: false }} />),
         route('items/:id', <ParamsPage title="物品详情" />),
         route('nfc', <NfcScanRoute />, [nfcCard()]),
@@ -74,7 +76,7 @@ export const branches: readonly Branch[] = [
   {
     label: '清单',
     root: '/checklists',
-    routes: [route('/checklists', <Placeholder title="清单" root />, [route(':checklistId', <ParamsPage title="清单详情" />)])],
+    routes: [route('/checklists', <ChecklistListPage />, [route(':checklistId', <ParamsPage title="清单详情" />)])],
   },
   {
     label: '商城',

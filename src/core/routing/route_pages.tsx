@@ -4,7 +4,7 @@ import { BackButton, PageBar } from '../widgets/page_bar';
 import { AppTheme, textCss } from '../theme/app_theme';
 import { NfcCardDetailEntry, NfcScanEntry } from '../nfc/nfc_scan_entry';
 import { shopOrderStatusFromQueryParam } from '../../models/shop_order_status';
-import { bagItemsPageArgs, parseIntegerQuery, supportChatModeFromQuery } from './route_queries';
+import { addItemPageArgs, bagItemsPageArgs, parseIntegerQuery, supportChatModeFromQuery } from './route_queries';
 import { RoutePageActivity } from './page_activity';
 
 const theme = AppTheme.light;
@@ -64,9 +64,12 @@ export function BagItemsRoute() {
   return <BagItemsPage {...bagItemsPageArgs(useParams().id ?? '', useQuery())} />;
 }
 
+const AddItemPage = lazy(() => import('../../features/items/presentation/add_item_page').then((page) => ({ default: page.AddItemPage })));
+
 export function AddItemRoute() {
-  const query = useQuery();
-  return <PlaceholderPage title="添加物品" args={{ bagId: query.get('bagId'), unassigned: query.get('unassigned') === '1' }} />;
+  const { search } = useLocation();
+  // Another query is another form: the page starts afresh with its presets.
+  return <AddItemPage key={search} {...addItemPageArgs(new URLSearchParams(search))} />;
 }
 
 export function NfcScanRoute() {

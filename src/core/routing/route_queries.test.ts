@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bagItemsPageArgs } from './route_queries';
+import { addItemPageArgs, bagItemsPageArgs } from './route_queries';
 
 describe('bagItemsPageArgs', () => {
   it.each([
@@ -9,5 +9,16 @@ describe('bagItemsPageArgs', () => {
     [`areas=${encodeURIComponent('主仓1,前仓')}`, { focusSearch: false, areas: ['主仓1', '前仓'] }],
   ])('reads "%s"', (query, args) => {
     expect(bagItemsPageArgs('b1', new URLSearchParams(query))).toEqual({ id: 'b1', ...args });
+  });
+});
+
+describe('addItemPageArgs', () => {
+  it.each([
+    ['', { bagId: null, unassigned: false }],
+    ['bagId=b2&unassigned=1', { bagId: 'b2', unassigned: true }],
+    ['unassigned=true', { bagId: null, unassigned: false }],
+    [`bagId=${encodeURIComponent('bag 1')}`, { bagId: 'bag 1', unassigned: false }],
+  ])('reads "%s"', (query, args) => {
+    expect(addItemPageArgs(new URLSearchParams(query))).toEqual(args);
   });
 });

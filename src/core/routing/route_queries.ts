@@ -24,6 +24,11 @@ export function bagItemsPageArgs(id: string, query: URLSearchParams): { id: stri
   return { id, focusSearch: query.get('focusSearch') === '1', areas: parseAreasQuery(query.get('areas')) };
 }
 
+/** The add item page's arguments: "bagId" when given, "unassigned" set only by "1". */
+export function addItemPageArgs(query: URLSearchParams): { bagId: string | null; unassigned: boolean } {
+  return { bagId: query.get('bagId'), unassigned: query.get('unassigned') === '1' };
+}
+
 export function optionalQuery(query: URLSearchParams, key: string): string | null {
   return query.get(key);
 }

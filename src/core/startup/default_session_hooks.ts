@@ -19,18 +19,9 @@ function coordinatorIfInitialized(): SessionWorkspaces | null {
   }
 }
 
-/**
- * TODO: the order repository's own cache comes with the commerce core; until
- * it has `clearLocalCache` there is nothing of orders to forget.
- */
-function orderCache(): UserScopedCache {
-  const orders: OrderRepository & Partial<UserScopedCache> = OrderRepository.instance;
-  return { clearLocalCache: () => orders.clearLocalCache?.() };
-}
-
 /** Read at each sign-out: each repository is created on its first use. */
 function userScopedCaches(): readonly UserScopedCache[] {
-  return [CartRepository.instance, AddressRepository.instance, orderCache(), AfterSaleRepository.instance, CouponRepository.instance];
+  return [CartRepository.instance, AddressRepository.instance, OrderRepository.instance, AfterSaleRepository.instance, CouponRepository.instance];
 }
 
 /**

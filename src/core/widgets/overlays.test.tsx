@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { OverlayHost, overlays, showAppBottomSheet, showAppDialog } from './overlays';
+import { OverlayHost, overlays, showAppBottomSheet, showAppDialog, showCustomDialog } from './overlays';
 
 afterEach(() => {
   act(() => overlays.clear());
@@ -77,5 +77,37 @@ describe.each([
     await expect(started.answer).resolves.toBe(dismissValue);
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(document.activeElement).toBe(started.opener);
+  });
+});
+
+describe('a dialog that draws itself', () => {
+  const open = (barrierDismissible?: boolean) =>
+    showCustomDialog<string | null>(
+      (close) => (
+        <div role="dialog" aria-label="包具已创建">
+          <button type="button" onClick={() => close('list')}>
+            返回包具列表
+          </button>
+        </div>
+      ),
+      { dismissValue: null, barrierDismissible },
+    );
+
+  it.each([
+    ['stays open on a scrim tap when the scrim may not dismiss it', false, true],
+    ['closes on a scrim tap by default', undefined, false],
+  ])('%s', async (_, barrierDismissible, stays) => {
+    let answer: Promise<string | null> = Promise.resolve('none');
+    render(<Opener open={() => (answer = open(barrierDismissible))} />);
+    fireEvent.click(screen.getByRole('button', { name: '打开' }));
+    const dialog = screen.getByRole('dialog', { name: '包具已创建' });
+    fireEvent.click(dialog.parentElement!.parentElement!);
+    expect(screen.queryByRole('dialog') !== null).toBe(stays);
+    if (stays) {
+      fireEvent.click(screen.getByRole('button', { name: '返回包具列表' }));
+      await expect(answer).resolves.toBe('list');
+    } else {
+      await expect(answer).resolves.toBeNull();
+    }
   });
 });

@@ -16,6 +16,8 @@ interface OpenOverlay {
   readonly render: (close: (value: unknown) => void) => ReactNode;
   readonly close: (value: unknown) => void;
   readonly dismissValue: unknown;
+  /** Whether a tap on the scrim answers `dismissValue`; Escape always does. */
+  readonly barrierDismissible: boolean;
   /** The control that had the focus when the overlay opened; it gets it back on close. */
   readonly opener: HTMLElement | null;
 }
@@ -40,7 +42,7 @@ class OverlayStore extends ChangeNotifier {
     return this._snack;
   }
 
-  push<T>(kind: OpenOverlay['kind'], render: OpenOverlay['render'], dismissValue: T): Promise<T> {
+  push<T>(kind: OpenOverlay['kind'], render: OpenOverlay['render'], dismissValue: T, barrierDismissible = true): Promise<T> {
     return new Promise<T>((resolve) => {
       const id = this._next++;
       const close = (value: unknown) => {
@@ -51,7 +53,7 @@ class OverlayStore extends ChangeNotifier {
       };
       const active = typeof document === 'undefined' ? null : document.activeElement;
       const opener = active instanceof HTMLElement && active !== document.body ? active : null;
-      this._open = [...this._open, { id, kind, render, close, dismissValue, opener }];
+      this._open = [...this._open, { id, kind, render, close, dismissValue, barrierDismissible, opener }];
       this.notifyListeners();
     });
   }
@@ -110,6 +112,14 @@ function AppDialog<T>({ options, close }: { options: { title: string; content: R
       </div>
     </div>
   );
+}
+
+/**
+ * A dialog that draws itself (its element carries role="dialog" and its
+ * name); `barrierDismissible` false keeps a tap on the scrim from closing it.
+ */
+export function showCustomDialog<T>(render: (close: (value: T) => void) => ReactNode, options: { dismissValue: T; barrierDismissible?: boolean }): Promise<T> {
+  return overlays.push<T>('dialog', (close) => render(close as (value: T) => void), options.dismissValue, options.barrierDismissible ?? true);
 }
 
 /**
@@ -236,7 +246,7 @@ export function OverlayHost() {
           key={overlay.id}
           className={overlay.kind === 'dialog' ? 'app-scrim app-scrim-center' : 'app-scrim app-scrim-bottom'}
           onClick={(event) => {
-            if (event.target === event.currentTarget) overlay.close(overlay.dismissValue);
+            if (event.target === event.currentTarget && overlay.barrierDismissible) overlay.close(overlay.dismissValue);
           }}
         >
           <ModalFocus overlay={overlay}>{overlay.render(overlay.close)}</ModalFocus>

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { AppColors, withOpacity } from '../theme/app_theme';
-import { TouchSurface } from './touch_surface';
+import { TouchSurface, type TouchSelection } from './touch_surface';
 
 /** Padding as one number for every side, or per side. */
 export type EdgeInsets = number | { top?: number; right?: number; bottom?: number; left?: number; horizontal?: number; vertical?: number };
@@ -22,12 +22,14 @@ export interface QuorvelCardProps {
   /** Paper when absent. */
   backgroundColor?: string | undefined;
   testId?: string;
+  /** With `onTap`: the card is a check box or radio button in this state. */
+  selection?: TouchSelection | undefined;
 }
 
 export const quorvelCardRadius = 16;
 
 /** The rounded card that frames lists, sections and tiles. */
-export function QuorvelCard({ children, onTap, padding, backgroundColor, testId }: QuorvelCardProps) {
+export function QuorvelCard({ children, onTap, padding, backgroundColor, testId, selection }: QuorvelCardProps) {
   return (
     <div
       data-testid={testId}
@@ -42,7 +44,7 @@ export function QuorvelCard({ children, onTap, padding, backgroundColor, testId 
         overflow: 'hidden',
       }}
     >
-      <TouchSurface onTap={onTap} style={{ boxSizing: 'border-box', padding: edgeInsetsCss(padding ?? 16), height: '100%' }}>
+      <TouchSurface onTap={onTap} selection={selection} style={{ boxSizing: 'border-box', padding: edgeInsetsCss(padding ?? 16), height: '100%' }}>
         {children}
       </TouchSurface>
     </div>

@@ -13,9 +13,16 @@ export interface TouchSurfaceProps {
   children?: ReactNode;
   /** For tests and the page models of end-to-end tests. */
   testId?: string;
+  /** A surface whose tap picks it: announced as a check box or a radio button in that state instead of a plain button. */
+  selection?: TouchSelection | undefined;
 }
 
-export function TouchSurface({ onTap, borderRadius, style, children, testId }: TouchSurfaceProps) {
+export interface TouchSelection {
+  readonly role: 'checkbox' | 'radio';
+  readonly checked: boolean;
+}
+
+export function TouchSurface({ onTap, borderRadius, style, children, testId, selection }: TouchSurfaceProps) {
   const [pressed, setPressed] = useState(false);
   if (!onTap) {
     return (
@@ -38,7 +45,8 @@ export function TouchSurface({ onTap, borderRadius, style, children, testId }: T
   };
   return (
     <div
-      role="button"
+      role={selection?.role ?? 'button'}
+      aria-checked={selection?.checked}
       tabIndex={0}
       data-testid={testId}
       onClick={onClick}

@@ -1,6 +1,7 @@
 import { ChangeNotifier } from '../../core/utils/change_notifier';
 import type { UserProfile } from '../../models/user_profile';
 import { platform } from '../../platform/current';
+import { mockAddresses, mockAfterSales, mockOrders } from '../mock/mock_commerce_data';
 import { mockUserProfile } from './mock_user_profile';
 
 let instance: DemoAppStore | null = null;
@@ -16,6 +17,8 @@ export class DemoAppStore extends ChangeNotifier {
   private constructor() {
     super();
     this._currentUserProfile = mockUserProfile();
+    // The sample lists are copied and dropped: no screen shows them.
+    void [...mockAddresses(), ...mockOrders(), ...mockAfterSales()];
   }
 
   static get instance(): DemoAppStore {

@@ -2,6 +2,7 @@
 // go through the partial rows and their insert validation, as the write side
 // writes them. Nothing here needs Node.
 import type { LocalDatabase } from './local_database';
+import type { LocalBagView } from './models/local_read_views';
 import type { LocalDatabaseSchema } from './local_schema';
 import type { CompanionClass } from './schema/companion';
 import type { CompanionInitOf, TableDefinition } from './schema/table_definition';
@@ -105,4 +106,34 @@ export class GearFixture {
   checklistTag(checklistId: string, tagId: string) {
     return insert(this.db, this.db.localChecklistTags, LocalChecklistTagsCompanion, { checklistId, tagId, createdAt: at(0) });
   }
+}
+
+/** A bag view as the bag reads give it, for tests of what screens do with one: a bag with no measures, tags or card. */
+export function localBagViewFixture(overrides: Partial<LocalBagView> = {}): LocalBagView {
+  return {
+    id: 'bag-1',
+    name: '徒步包',
+    templateId: null,
+    capacityL: null,
+    imageUrl: null,
+    colorName: null,
+    waterproofRating: null,
+    weightKg: null,
+    maxLoadKg: null,
+    outerLengthCm: null,
+    outerWidthCm: null,
+    outerHeightCm: null,
+    innerLengthCm: null,
+    innerWidthCm: null,
+    innerHeightCm: null,
+    purchasePriceFen: null,
+    nfcBound: false,
+    nfcId: null,
+    itemCount: 0,
+    updatedAt: at(0),
+    deletedAt: null,
+    bagTypeTagNames: [],
+    bagSceneTagNames: [],
+    ...overrides,
+  };
 }

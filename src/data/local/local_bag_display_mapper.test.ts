@@ -5,6 +5,7 @@ import { _formatUpdatedAt, bagFromLocalView, bagZoneFromLocalView, itemFromLocal
 import { mapRecentItemsFromLocal, sortLocalItemsByUpdatedAtDesc } from './local_equipment_display_helpers';
 import type { LocalBagView, LocalBagZoneView, LocalItemView } from './models/local_read_views';
 import { aggregateTripPlanCountsByBagId } from './trip_plan_counts';
+import { localBagViewFixture } from './gear_fixture';
 
 // Local time must be honoured, so these run in a zone away from UTC; set
 // before the case tables below build their dates.
@@ -16,32 +17,15 @@ afterAll(() => {
 });
 
 function bagView(overrides: Partial<LocalBagView> = {}): LocalBagView {
-  return {
-    id: 'bag-1',
-    name: '徒步包',
-    templateId: null,
+  return localBagViewFixture({
     capacityL: 30,
-    imageUrl: null,
-    colorName: null,
-    waterproofRating: null,
-    weightKg: null,
-    maxLoadKg: null,
-    outerLengthCm: null,
-    outerWidthCm: null,
-    outerHeightCm: null,
-    innerLengthCm: null,
-    innerWidthCm: null,
-    innerHeightCm: null,
-    purchasePriceFen: null,
     nfcBound: true,
     nfcId: 'token',
     itemCount: 4,
     updatedAt: new Date(2025, 2, 7, 9, 5, 30),
-    deletedAt: null,
     bagTypeTagNames: ['双肩包'],
-    bagSceneTagNames: [],
     ...overrides,
-  };
+  });
 }
 
 function zoneView(overrides: Partial<LocalBagZoneView> = {}): LocalBagZoneView {

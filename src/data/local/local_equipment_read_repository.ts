@@ -82,6 +82,11 @@ export class LocalEquipmentReadRepository {
     this._chunk = options.idChunkSize ?? defaultReadIdChunkSize;
   }
 
+  /** The database it reads, for the screens that read its owners' photos beside it. */
+  get database(): SqlExecutor<LocalDatabaseSchema> {
+    return this._database;
+  }
+
   private get _db() {
     return this._database.kysely;
   }

@@ -30,6 +30,7 @@ export interface MethodChannels {
 
 export const localMediaProcessingChannel = 'com.quorvel.app/local_media_processing';
 export const pushChannel = 'com.quorvel.app/push';
+export const alipayChannel = 'com.quorvel.app/alipay';
 
 export function missingPlugin(channel: string, method: string): MissingPluginException {
   return new MissingPluginException(`No implementation found for method ${method} on channel ${channel}`);

@@ -1,7 +1,10 @@
-import type { KeyboardEvent, ReactNode, RefObject } from 'react';
+import type { KeyboardEvent, RefObject } from 'react';
 import { digitsOnly } from './code_countdown';
 import { ArrowLeft } from 'lucide-react';
 import { AppColors, AppTextStyles, textCss } from '../../../core/theme/app_theme';
+import { InputBox, inputCss } from '../../../core/widgets/input_box';
+
+export { InputBox, inputCss };
 
 // Pieces the sign-in and account-deletion pages share.
 
@@ -18,39 +21,6 @@ export function BackArrow({ onPressed, disabled }: { onPressed: () => void; disa
     </button>
   );
 }
-
-/** The rounded, bordered box around an input and its optional trailing button. */
-export function InputBox({ children, trailing }: { children: ReactNode; trailing?: ReactNode }) {
-  return (
-    <div
-      className="input-box"
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 8,
-        minHeight: 52,
-        padding: '0 8px 0 14px',
-        boxSizing: 'border-box',
-        border: `1px solid ${AppColors.line}`,
-        borderRadius: 12,
-        background: AppColors.paper,
-      }}
-    >
-      {children}
-      {trailing}
-    </div>
-  );
-}
-
-export const inputCss = {
-  ...textCss(AppTextStyles.body),
-  flex: 1,
-  minWidth: 0,
-  border: 'none',
-  outline: 'none',
-  background: 'transparent',
-  padding: '14px 0',
-} as const;
 
 export function CodeButton({ label, enabled, onPressed }: { label: string; enabled: boolean; onPressed: () => void }) {
   return (

@@ -1,7 +1,8 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { MemoryRouter } from 'react-router';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { givePhoneHeightToElements } from '../../../../test/kits/jsdom_layout_kit';
 import { AccountWorkspaceGeneration } from '../../../core/account_workspace/account_workspace_runtime';
 import { captureLog } from '../../../core/account_workspace/workspace_test_kit';
 import { at, GearFixture, openGearTestDatabase, type GearTestDatabase } from '../../../data/local/gear_read_test_kit';
@@ -12,6 +13,10 @@ import { BagListPageBody } from './bag_list_page';
 import { BagListPageController } from './bag_list_page_controller';
 
 let t: GearTestDatabase;
+let restoreLayout: () => void;
+
+beforeAll(() => (restoreLayout = givePhoneHeightToElements()));
+afterAll(() => restoreLayout());
 let gear: GearFixture;
 let controller: BagListPageController;
 
@@ -149,7 +154,7 @@ describe('BagListPage loading', () => {
     release();
     await settle();
     expect(names()).toEqual([]);
-    expect(screen.getByTestId('bag-list')).toBeTruthy();
+    expect(screen.getByText('还没有包具')).toBeTruthy();
     act(() => AccountWorkspaceGeneration.endSwitch());
     await waitFor(() => expect(names()).toEqual(['背包', '腰包']));
   });

@@ -14,8 +14,16 @@ import { LocalStoreChanges } from '../../../data/local/local_store_changes';
 import type { LocalStoreChangeDomain } from '../../../data/local/local_store_change_domain';
 import type { LocalBagView } from '../../../data/local/models/local_read_views';
 import { aggregateTripPlanCountsByBagId } from '../../../data/local/trip_plan_counts';
+import { LocalEquipmentWriteRepository } from '../../../data/local/local_equipment_write_repository';
 import { TagRepository } from '../../../data/repositories/tag_repository';
 import { TagKind, type AppTag } from '../../../models/tag';
+import type { PageContext } from '../../../core/routing/page_context';
+import { TextEditingController } from '../../../core/widgets/text_editing_controller';
+import { showSnackBar } from '../../../core/widgets/overlays';
+import { requireAuthenticatedMutation } from '../../auth/application/require_authenticated_mutation';
+import { _countBagsMatching, BagQuickFilter, bagListShown, movedBagIds, type BagListShown } from './bag_list_filters';
+import { showBagAdvancedFilterSheet, showBatchDeleteBagsDialog } from './bag_list_sheets';
+import { BagListPageTexts } from './bag_list_texts';
 
 /** What the bag list shows: the bags in list order, each one's photo file and how many checklists link it. */
 export interface _BagListSnapshot {
@@ -28,10 +36,7 @@ export interface _BagListSnapshot {
 
 export const emptyBagListSnapshot: _BagListSnapshot = Object.freeze({ bags: [], bagPhotoPaths: new Map(), tripPlanCounts: new Map() });
 
-export const BagListPageTexts = {
-  title: '包具',
-  loadFailed: '暂时无法加载包具列表',
-} as const;
+export { BagListPageTexts };
 
 const watchedDomains: readonly LocalStoreChangeDomain[] = ['bags', 'items', 'itemLocations', 'checklists', 'tags', 'nfc'];
 
@@ -52,6 +57,14 @@ export class BagListPageController extends ChangeNotifier {
   selectedBagTypeNames: Set<string> = new Set();
   selectedBagSceneNames: Set<string> = new Set();
   batchMode = false;
+  /** The search field's text as typed; trimmed wherever it is used. */
+  readonly searchController = new TextEditingController();
+  searchText = '';
+  quickFilter: BagQuickFilter = BagQuickFilter.all;
+  /** In the order they were selected; kept across filter changes and reloads. */
+  selectedBagIds: Set<string> = new Set();
+  /** While a batch delete writes: the bar's button is off, so it cannot run twice. */
+  batchDeleting = false;
   /** One more per redraw; the view reads it to know it must draw again. */
   revision = 0;
 
@@ -161,11 +174,143 @@ export class BagListPageController extends ChangeNotifier {
     this._rebuild();
   }
 
+  _exitBatchMode(): void {
+    this.batchMode = false;
+    this.selectedBagIds = new Set();
+    this._rebuild();
+  }
+
+  _toggleBagSelection(bagId: string): void {
+    const next = new Set(this.selectedBagIds);
+    if (!next.delete(bagId)) next.add(bagId);
+    this.selectedBagIds = next;
+    this._rebuild();
+  }
+
+  /** Every change of the field's text, unthrottled. */
+  _setSearchText(text: string): void {
+    this.searchController.setText(text);
+    this.searchText = text;
+    this._rebuild();
+  }
+
+  _setQuickFilter(filter: BagQuickFilter): void {
+    this.quickFilter = filter;
+    this._rebuild();
+  }
+
+  _removeAppliedType(name: string): void {
+    this.selectedBagTypeNames = withoutName(this.selectedBagTypeNames, name);
+    this._rebuild();
+  }
+
+  _removeAppliedScene(name: string): void {
+    this.selectedBagSceneNames = withoutName(this.selectedBagSceneNames, name);
+    this._rebuild();
+  }
+
+  /** The search, the quick filter and the tag sets; batch mode and the selection stay. */
+  _clearFilters(): void {
+    this.searchController.setText('');
+    this.searchText = '';
+    this.quickFilter = BagQuickFilter.all;
+    this.selectedBagTypeNames = new Set();
+    this.selectedBagSceneNames = new Set();
+    this._rebuild();
+  }
+
+  _clearAdvancedFilters(): void {
+    this.selectedBagTypeNames = new Set();
+    this.selectedBagSceneNames = new Set();
+    this._rebuild();
+  }
+
+  /** The bag views of the last snapshot (none before the first one). */
+  get bagViews(): readonly LocalBagView[] {
+    return this.localBagsSnapshot.data?.bags ?? [];
+  }
+
+  /** What the list shows now, from the snapshot and the filters. */
+  shown(snapshot: _BagListSnapshot): BagListShown {
+    return bagListShown(snapshot.bags, {
+      searchText: this.searchText,
+      quickFilter: this.quickFilter,
+      selectedTypes: this.selectedBagTypeNames,
+      selectedScenes: this.selectedBagSceneNames,
+      selectedBagIds: this.selectedBagIds,
+      batchMode: this.batchMode,
+    });
+  }
+
+  /**
+   * Opens the advanced sheet over the tag pools; its count follows the
+   * drafts with the page's quick filter and search. An answer replaces the
+   * selected types and scenes; a dismissed sheet changes nothing.
+   */
+  async _openAdvancedFilterSheet(): Promise<void> {
+    const result = await showBagAdvancedFilterSheet({
+      typeOptions: this.bagTypeTagPool.map((tag) => tag.name),
+      sceneOptions: this.bagSceneTagPool.map((tag) => tag.name),
+      initialTypes: new Set(this.selectedBagTypeNames),
+      initialScenes: new Set(this.selectedBagSceneNames),
+      count: (types, scenes) => _countBagsMatching(this.bagViews, this.quickFilter, this.searchText.trim(), scenes, types),
+    });
+    if (result === null || !this._mounted) return;
+    this.selectedBagTypeNames = new Set(result.types);
+    this.selectedBagSceneNames = new Set(result.scenes);
+    this._rebuild();
+  }
+
+  /**
+   * Writes the dragged order of every bag (no filter is active while rows
+   * can be dragged). The list is not redrawn here: it shows the new order
+   * when the write's change notice reloads it, and keeps the stored one when
+   * the write fails, which is logged and not reported.
+   */
+  async _handleReorder(context: PageContext, shown: readonly { readonly id: string }[], oldIndex: number, newIndex: number): Promise<void> {
+    if (!(await requireAuthenticatedMutation(context))) return;
+    const ordered = movedBagIds(shown, oldIndex, newIndex);
+    try {
+      await _writeRepository().reorderBags(ordered);
+    } catch (error) {
+      logFailure('BagListPage _handleReorder', error);
+    }
+  }
+
+  /** Asks, then soft-deletes the selected bags, shown or hidden by a filter; a failure keeps batch mode and the selection. */
+  async _showBatchDeleteDialog(context: PageContext, selected: readonly { readonly id: string }[]): Promise<void> {
+    if (selected.length === 0) return;
+    if (!(await requireAuthenticatedMutation(context)) || !this._mounted) return;
+    const confirmed = await showBatchDeleteBagsDialog(selected.length);
+    if (!confirmed || !this._mounted || this.batchDeleting) return;
+    this.batchDeleting = true;
+    this._rebuild();
+    try {
+      await _writeRepository().batchDeleteBagsSoft(selected.map((bag) => bag.id));
+    } catch (error) {
+      logFailure('BagListPage _showBatchDeleteDialog', error);
+      if (this._mounted) showSnackBar(BagListPageTexts.deleteFailed);
+      return;
+    } finally {
+      this.batchDeleting = false;
+      this._rebuild();
+    }
+    if (!this._mounted) return;
+    this._exitBatchMode();
+    showSnackBar(BagListPageTexts.deleted(selected.length));
+  }
+
   private _rebuild(): void {
     if (!this._mounted) return;
     this.revision++;
     this.notifyListeners();
   }
+}
+
+function withoutName(names: ReadonlySet<string>, name: string): Set<string> {
+  const next = new Set(names);
+  next.delete(name);
+  return next;
 }
 
 /** The selected names that are still the name of a tag in the pool, in selection order. */
@@ -179,6 +324,10 @@ function keptNames(selected: ReadonlySet<string>, pool: readonly AppTag[]): Set<
 
 function _activeDb(): LocalDatabase {
   return LocalDatabaseProvider.instance;
+}
+
+function _writeRepository(): LocalEquipmentWriteRepository {
+  return new LocalEquipmentWriteRepository(LocalDatabaseProvider.instance);
 }
 
 function _checklistRepository(db: LocalDatabase): LocalChecklistReadRepository {

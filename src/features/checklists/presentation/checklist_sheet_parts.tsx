@@ -7,14 +7,16 @@ export interface StatusPillProps {
   label: string;
   /** A palette colour written "#RRGGBB". */
   color: string;
+  /** The label's colour when not `color`: a darker shade where the tint would leave small text under 4.5:1. */
+  textColor?: string | undefined;
 }
 
 /** The label in bold small text on a pill tinted with its colour. */
-export function StatusPill({ label, color }: StatusPillProps) {
+export function StatusPill({ label, color, textColor }: StatusPillProps) {
   return (
     <span
       style={{
-        ...textCss(AppTextStyles.caption, { fontWeight: 700, color }),
+        ...textCss(AppTextStyles.caption, { fontWeight: 700, color: textColor ?? color }),
         display: 'inline-block',
         padding: '3px 8px',
         borderRadius: 999,

@@ -461,12 +461,77 @@ export interface BagPartitionRowProps {
   onDelete?: (() => void) | undefined;
 }
 
+/** A partition row: the name, the length, "×" and the shared width, then the delete button. */
+export const partitionRowCss = { display: 'flex', alignItems: 'center', gap: 6, minHeight: 52, minWidth: 0 } as const;
+
+/** The partition's name, typed in place: one line, no border. */
+export const partitionNameInputCss = { ...textCss(AppTextStyles.body), flex: '1 1 0', minWidth: 0, minHeight: 44, padding: '0 4px', border: 'none', background: 'transparent' } as const;
+
+/** The narrow, right-aligned length field of a partition row; it reports only a confirmed entry (Enter). */
+export function PartitionLengthInput({ controller, label, onSubmitted }: { controller: TextEditingController; label: string; onSubmitted: () => void }) {
+  const length = useControllerText(controller);
+  return (
+    <input
+      type="text"
+      inputMode="decimal"
+      enterKeyHint="done"
+      aria-label={label}
+      value={length}
+      onChange={(event) => controller.setText(event.target.value)}
+      onKeyDown={(event) => {
+        if (event.key !== 'Enter') return;
+        event.preventDefault();
+        onSubmitted();
+      }}
+      style={{
+        ...textCss(AppTextStyles.body),
+        width: 64,
+        flex: 'none',
+        boxSizing: 'border-box',
+        minHeight: 44,
+        padding: '0 8px',
+        textAlign: 'right',
+        border: 'none',
+        borderRadius: 8,
+        backgroundColor: AppColors.canvas,
+      }}
+    />
+  );
+}
+
+/** "× 30 cm": the chamber's width, which every partition shares, written by the row's own number text. */
+export function PartitionWidth({ text }: { text: string }) {
+  return (
+    <>
+      <span aria-hidden="true" style={textCss(AppTextStyles.secondaryBody)}>
+        ×
+      </span>
+      <span style={{ ...textCss(AppTextStyles.secondaryBody), flex: 'none', whiteSpace: 'nowrap' }}>{text}</span>
+    </>
+  );
+}
+
+/** A 44 px bin button; absent `onPressed` greys it and makes it inert. */
+export function PartitionDeleteButton({ label, color, onPressed }: { label: string; color: string; onPressed?: (() => void) | undefined }) {
+  const enabled = onPressed !== undefined;
+  return (
+    <button
+      type="button"
+      aria-label={label}
+      title={label}
+      disabled={!enabled}
+      onClick={onPressed}
+      style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none', width: 44, height: 44, padding: 0, border: 'none', background: 'none', cursor: enabled ? 'pointer' : 'default' }}
+    >
+      <Trash2 size={20} aria-hidden="true" color={enabled ? color : AppColors.line} />
+    </button>
+  );
+}
+
 export function BagPartitionRow({ nameController, lengthController, widthCm, onNameChanged, onLengthSubmitted, onDelete }: BagPartitionRowProps) {
   const name = useControllerText(nameController);
-  const length = useControllerText(lengthController);
-  const deletable = onDelete !== undefined;
   return (
-    <div data-testid="bag-partition-row" style={{ display: 'flex', alignItems: 'center', gap: 6, minHeight: 52, minWidth: 0 }}>
+    <div data-testid="bag-partition-row" style={partitionRowCss}>
       <input
         type="text"
         aria-label="主仓分区名称"
@@ -476,46 +541,11 @@ export function BagPartitionRow({ nameController, lengthController, widthCm, onN
           nameController.setText(event.target.value);
           onNameChanged(event.target.value);
         }}
-        style={{ ...textCss(AppTextStyles.body), flex: '1 1 0', minWidth: 0, minHeight: 44, padding: '0 4px', border: 'none', background: 'transparent' }}
+        style={partitionNameInputCss}
       />
-      <input
-        type="text"
-        inputMode="decimal"
-        enterKeyHint="done"
-        aria-label="分区长度（cm）"
-        value={length}
-        onChange={(event) => lengthController.setText(event.target.value)}
-        onKeyDown={(event) => {
-          if (event.key !== 'Enter') return;
-          event.preventDefault();
-          onLengthSubmitted(lengthController.text);
-        }}
-        style={{
-          ...textCss(AppTextStyles.body),
-          width: 64,
-          flex: 'none',
-          boxSizing: 'border-box',
-          minHeight: 44,
-          padding: '0 8px',
-          textAlign: 'right',
-          border: 'none',
-          borderRadius: 8,
-          backgroundColor: AppColors.canvas,
-        }}
-      />
-      <span aria-hidden="true" style={textCss(AppTextStyles.secondaryBody)}>
-        ×
-      </span>
-      <span style={{ ...textCss(AppTextStyles.secondaryBody), flex: 'none', whiteSpace: 'nowrap' }}>{formatCm(widthCm)} cm</span>
-      <button
-        type="button"
-        aria-label="删除分区"
-        disabled={!deletable}
-        onClick={onDelete}
-        style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none', width: 44, height: 44, padding: 0, border: 'none', background: 'none', cursor: deletable ? 'pointer' : 'default' }}
-      >
-        <Trash2 size={20} aria-hidden="true" color={deletable ? AppColors.error : AppColors.line} />
-      </button>
+      <PartitionLengthInput controller={lengthController} label="分区长度（cm）" onSubmitted={() => onLengthSubmitted(lengthController.text)} />
+      <PartitionWidth text={`${formatCm(widthCm)} cm`} />
+      <PartitionDeleteButton label="删除分区" color={AppColors.error} onPressed={onDelete} />
     </div>
   );
 }

@@ -1,0 +1,53 @@
+import type { ApiClient } from '../network/api_client';
+import { type CommerceOrderDetail, type CommerceOrderListPage, OrderQuote, parseOrderDetail, parseOrderListPage } from './order_models';
+
+function orderPath(orderId: string): string {
+  return `/orders/${encodeURIComponent(orderId)}`;
+}
+
+function nonEmpty(text: string | null | undefined): text is string {
+  return text !== null && text !== undefined && text !== '';
+}
+
+/** The order endpoints of the service, all authenticated. */
+export class OrderApi {
+  constructor(private readonly _client: ApiClient) {}
+
+  quoteOrder(cartItemIds?: readonly string[] | null, userCouponId?: string | null): Promise<OrderQuote> {
+    const body: Record<string, unknown> = {};
+    if (cartItemIds && cartItemIds.length > 0) body['cartItemIds'] = [...cartItemIds];
+    if (nonEmpty(userCouponId)) body['userCouponId'] = userCouponId;
+    return this._client.post('/orders/quote', (data) => OrderQuote.fromJson(data), { body });
+  }
+
+  /** Keys in the service's documented order; a blank remark is not sent. */
+  createOrder(addressId: string, remark: string, userCouponId?: string | null, options: { cartItemIds?: readonly string[] | null } = {}): Promise<CommerceOrderDetail> {
+    const body: Record<string, unknown> = {};
+    if (addressId !== '') body['addressId'] = addressId;
+    if (options.cartItemIds && options.cartItemIds.length > 0) body['cartItemIds'] = [...options.cartItemIds];
+    const trimmedRemark = remark.trim();
+    if (trimmedRemark !== '') body['remark'] = trimmedRemark;
+    if (nonEmpty(userCouponId)) body['userCouponId'] = userCouponId;
+    return this._client.post('/orders', parseOrderDetail, { body });
+  }
+
+  listOrders(status?: string | null): Promise<CommerceOrderListPage> {
+    const query: Record<string, string> = {};
+    if (nonEmpty(status)) query['status'] = status;
+    query['page'] = '1';
+    query['pageSize'] = '50';
+    return this._client.get('/orders', parseOrderListPage, { query });
+  }
+
+  getOrder(orderId: string): Promise<CommerceOrderDetail> {
+    return this._client.get(orderPath(orderId), parseOrderDetail);
+  }
+
+  cancelOrder(orderId: string): Promise<CommerceOrderDetail> {
+    return this._client.post(`${orderPath(orderId)}/cancel`, parseOrderDetail, { body: {} });
+  }
+
+  confirmReceipt(orderId: string): Promise<CommerceOrderDetail> {
+    return this._client.post(`${orderPath(orderId)}/confirm-receipt`, parseOrderDetail, { body: {} });
+  }
+}

@@ -1,0 +1,154 @@
+import type { LucideIcon } from 'lucide-react';
+import { useState } from 'react';
+import { AppColors, AppTextStyles, textCss } from '../../../core/theme/app_theme';
+import { showAppBottomSheet, showAppDialog } from '../../../core/widgets/overlays';
+import { QuorvelButton, QuorvelOutlinedButton } from '../../../core/widgets/quorvel_button';
+import { SheetDragHandle } from '../../checklists/presentation/chinese_date_picker';
+import { BagListPageTexts as texts } from './bag_list_texts';
+
+// The bag list's overlays: the advanced filter sheet with its chips, and the
+// batch delete confirmation.
+
+export interface FilterChipProps {
+  label: string;
+  selected: boolean;
+  onTap: () => void;
+  leadingIcon?: LucideIcon | undefined;
+  /** Less inner spacing: the quick chips of the page. */
+  compact?: boolean;
+}
+
+/** A choice chip drawn inside a 44 px tap target; the caller holds the choice. */
+export function FilterChip({ label, selected, onTap, leadingIcon: Icon, compact = false }: FilterChipProps) {
+  const ink = selected ? AppColors.paper : AppColors.ink;
+  return (
+    <button
+      type="button"
+      aria-pressed={selected}
+      onClick={onTap}
+      style={{ display: 'inline-flex', alignItems: 'center', minHeight: 44, maxWidth: '100%', padding: 0, border: 'none', background: 'none', cursor: 'pointer', flex: 'none' }}
+    >
+      <span
+        style={{
+          ...textCss(AppTextStyles.caption, { fontSize: 13, fontWeight: selected ? 600 : 500, color: ink }),
+          display: 'inline-flex',
+          alignItems: 'center',
+          gap: 4,
+          maxWidth: '100%',
+          boxSizing: 'border-box',
+          padding: compact ? '5px 10px' : '8px 14px',
+          borderRadius: 999,
+          border: `1px solid ${selected ? AppColors.primary : AppColors.line}`,
+          backgroundColor: selected ? AppColors.primary : AppColors.paper,
+          whiteSpace: 'nowrap',
+        }}
+      >
+        {Icon && <Icon size={14} color={ink} aria-hidden="true" style={{ flex: 'none' }} />}
+        <span style={{ overflow: 'hidden', textOverflow: 'ellipsis' }}>{label}</span>
+      </span>
+    </button>
+  );
+}
+
+/** The sheet's answer; none when it is dismissed. */
+export interface BagAdvancedFilterResult {
+  readonly scenes: Set<string>;
+  readonly types: Set<string>;
+}
+
+export interface BagAdvancedFilterSheetProps {
+  typeOptions: readonly string[];
+  sceneOptions: readonly string[];
+  initialTypes: ReadonlySet<string>;
+  initialScenes: ReadonlySet<string>;
+  /** How many bags the page would show with these sets. */
+  count: (types: ReadonlySet<string>, scenes: ReadonlySet<string>) => number;
+  onClose: (result: BagAdvancedFilterResult) => void;
+}
+
+function toggled(set: ReadonlySet<string>, name: string): Set<string> {
+  const next = new Set(set);
+  if (!next.delete(name)) next.add(name);
+  return next;
+}
+
+function OptionGroup({ title, names, selected, onToggle }: { title: string; names: readonly string[]; selected: ReadonlySet<string>; onToggle: (name: string) => void }) {
+  return (
+    <section style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
+      <h3 style={{ ...textCss(AppTextStyles.title, { fontWeight: 600 }), margin: 0 }}>{title}</h3>
+      <div role="group" aria-label={title} style={{ display: 'flex', flexWrap: 'wrap', columnGap: 8 }}>
+        {names.map((name) => (
+          <FilterChip key={name} label={name} selected={selected.has(name)} onTap={() => onToggle(name)} />
+        ))}
+      </div>
+    </section>
+  );
+}
+
+/** Type and scene chips over drafts of the page's selection; the wide button answers them. */
+export function BagAdvancedFilterSheet({ typeOptions, sceneOptions, initialTypes, initialScenes, count, onClose }: BagAdvancedFilterSheetProps) {
+  const [_draftTypes, setDraftTypes] = useState<Set<string>>(() => new Set(initialTypes));
+  const [_draftScenes, setDraftScenes] = useState<Set<string>>(() => new Set(initialScenes));
+  const none = typeOptions.length === 0 && sceneOptions.length === 0;
+  return (
+    <div data-testid="bag-advanced-filter-sheet" style={{ height: '72dvh', display: 'flex', flexDirection: 'column', boxSizing: 'border-box', padding: '12px 20px 20px' }}>
+      <div style={{ display: 'flex', justifyContent: 'center' }}>
+        <SheetDragHandle />
+      </div>
+      <h2 style={{ ...textCss(AppTextStyles.largeTitle), margin: '0 0 12px' }}>{texts.sheetTitle}</h2>
+      <div style={{ flex: '1 1 0', minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 16 }}>
+        {typeOptions.length > 0 && (
+          <OptionGroup title={texts.sheetTypes} names={typeOptions} selected={_draftTypes} onToggle={(name) => setDraftTypes((set) => toggled(set, name))} />
+        )}
+        {sceneOptions.length > 0 && (
+          <OptionGroup title={texts.sheetScenes} names={sceneOptions} selected={_draftScenes} onToggle={(name) => setDraftScenes((set) => toggled(set, name))} />
+        )}
+        {none && <div style={{ ...textCss(AppTextStyles.secondaryBody), padding: '24px 0', textAlign: 'center' }}>{texts.sheetNoOptions}</div>}
+      </div>
+      <div style={{ display: 'flex', gap: 12, paddingTop: 16 }}>
+        <div style={{ flex: '1 1 0', minWidth: 0 }}>
+          <QuorvelOutlinedButton
+            label={texts.sheetReset}
+            color={AppColors.ink}
+            borderColor={AppColors.line}
+            expand
+            onPressed={() => {
+              setDraftTypes(new Set());
+              setDraftScenes(new Set());
+            }}
+          />
+        </div>
+        <div style={{ flex: '2 1 0', minWidth: 0 }}>
+          <QuorvelButton
+            label={texts.sheetApply(count(_draftTypes, _draftScenes))}
+            expand
+            onPressed={() => onClose({ scenes: new Set(_draftScenes), types: new Set(_draftTypes) })}
+          />
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** Opens the sheet; null when it is dismissed (Escape, a tap outside). */
+export function showBagAdvancedFilterSheet(props: Omit<BagAdvancedFilterSheetProps, 'onClose'>): Promise<BagAdvancedFilterResult | null> {
+  return showAppBottomSheet<BagAdvancedFilterResult | null>((close) => <BagAdvancedFilterSheet {...props} onClose={close} />, null);
+}
+
+/** "删除包具" for the selected bags; true only for "确认删除". */
+export function showBatchDeleteBagsDialog(count: number): Promise<boolean> {
+  return showAppDialog<boolean>({
+    title: texts.deleteTitle,
+    content: (
+      <>
+        <p style={{ margin: '0 0 8px', color: AppColors.ink }}>{texts.deleteCount(count)}</p>
+        <p style={{ margin: 0 }}>{texts.deleteNote}</p>
+      </>
+    ),
+    actions: [
+      { label: texts.cancel, value: false, color: AppColors.muted },
+      { label: texts.confirmDelete, value: true, color: AppColors.secondary },
+    ],
+    dismissValue: false,
+  });
+}

@@ -1,0 +1,449 @@
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { Check, Circle, Package, Search, X } from 'lucide-react';
+import { useRef, type ReactNode } from 'react';
+import { EquipmentMediaDisplayLoader } from '../../../core/media/equipment_media_display_loader';
+import { LocalMediaFileService } from '../../../core/media/local_media_file_service';
+import { LocalMediaReadRepository } from '../../../core/media/local_media_repository';
+import { AppColors, AppTextStyles, singleLineCss, textCss } from '../../../core/theme/app_theme';
+import { ChangeNotifier } from '../../../core/utils/change_notifier';
+import { useListenable } from '../../../core/utils/use_listenable';
+import { displayImageForItem, listImageUrlForItem } from '../../../core/widgets/bag_display';
+import { InputBox, inputCss } from '../../../core/widgets/input_box';
+import { ItemCard } from '../../../core/widgets/item_card';
+import { showSnackBar } from '../../../core/widgets/overlays';
+import { QuorvelButton } from '../../../core/widgets/quorvel_button';
+import { QuorvelCard } from '../../../core/widgets/quorvel_card';
+import { TextEditingController, useControllerText } from '../../../core/widgets/text_editing_controller';
+import { itemFromLocalView } from '../../../data/local/local_bag_display_mapper';
+import type { LocalEquipmentReadRepository } from '../../../data/local/local_equipment_read_repository';
+import type { LocalEquipmentWriteRepository } from '../../../data/local/local_equipment_write_repository';
+import type { LocalBagView, LocalBagZoneView, LocalItemView } from '../../../data/local/models/local_read_views';
+import type { Bag } from '../../../models/bag';
+import { itemCategoriesCompactLabel, type Item } from '../../../models/item';
+import { QuickOptionChip, SheetDragHandle } from '../../checklists/presentation/chinese_date_picker';
+
+// The sheet that moves items already kept elsewhere into this bag: first the
+// items are picked (here, with filters, search and grouping), then the target
+// zones. A filter or a search never touches the selection, so an item that is
+// filtered out stays picked and still counts.
+
+export const PickExistingItemsTexts = {
+  title: '从我的物品中选择',
+  searchHint: '搜索物品名称 / 分类 / 包具',
+  empty: '暂无可添加的已有物品',
+  noItemSelected: '请先选择物品',
+  unassignedBag: '未分配包具',
+  unknownBag: '未知包具',
+} as const;
+
+/** The fixed filters, tested before the category names: a category called "常用" filters as "常用". */
+const fixedFilters = ['全部', '已分配', '未分配', '常用'] as const;
+
+const rowGap = 8;
+const groupGap = 16;
+
+/** One entry of the item list: a group's header or an item's row, with the space above it. */
+export type _PickListEntry =
+  | { readonly kind: 'header'; readonly key: string; readonly label: string; readonly gapBefore: number }
+  | { readonly kind: 'row'; readonly key: string; readonly item: LocalItemView; readonly gapBefore: number };
+
+/** What the sheet's load found, stored in one redraw. */
+export interface _PickExistingItemsLoaded {
+  /** The items that are not in the target bag, in the gear store's order. */
+  readonly candidates: readonly LocalItemView[];
+  /** Every bag, in the bag list's order. */
+  readonly bags: readonly Pick<LocalBagView, 'id' | 'name'>[];
+  readonly bagView: LocalBagView | null;
+  readonly zones: readonly LocalBagZoneView[];
+  readonly photoPaths: ReadonlyMap<string, string | null>;
+  /** The item-category tag names in the tag order. */
+  readonly categoryNames: readonly string[];
+}
+
+const codeUnitOrder = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+const isUnassigned = (item: LocalItemView) => item.bagId === null || item.bagId === '';
+
+/**
+ * The state of the pick sheet. It lives as long as the sheet is shown; the
+ * sheet's views draw it again whenever it notifies.
+ */
+export class _PickExistingItemsSheetState extends ChangeNotifier {
+  /** 0 = choose items, 1 = choose zones. */
+  _step = 0;
+  readonly _selectedItemIds = new Set<string>();
+  readonly _selectedZoneIds = new Set<string>();
+  readonly _searchController = new TextEditingController();
+  _searchText = '';
+  _filter = '全部';
+  _loading = true;
+  _adding = false;
+  _candidates: readonly LocalItemView[] = [];
+  _zones: readonly LocalBagZoneView[] = [];
+  _bagView: LocalBagView | null = null;
+  /** In the bag list's order, which orders the groups of "已分配". */
+  _bagNamesById: ReadonlyMap<string, string> = new Map();
+  _photoPaths: ReadonlyMap<string, string | null> = new Map();
+  _categoryNames: readonly string[] = [];
+  /** One more per redraw. */
+  revision = 0;
+
+  private _mediaLoaderInstance: EquipmentMediaDisplayLoader | null = null;
+  private _disposed = false;
+  private _filtered: { candidates: readonly LocalItemView[]; filter: string; search: string; bagNames: ReadonlyMap<string, string>; items: readonly LocalItemView[] } | null = null;
+
+  constructor(
+    readonly bag: Bag,
+    readonly readRepository: LocalEquipmentReadRepository,
+    readonly writeRepository: LocalEquipmentWriteRepository,
+  ) {
+    super();
+  }
+
+  get mounted(): boolean {
+    return !this._disposed;
+  }
+
+  /** Over the read repository's database, made on first use. */
+  get _mediaLoader(): EquipmentMediaDisplayLoader {
+    this._mediaLoaderInstance ??= new EquipmentMediaDisplayLoader(new LocalMediaReadRepository(this.readRepository.database, new LocalMediaFileService()));
+    return this._mediaLoaderInstance;
+  }
+
+  dispose(): void {
+    this._disposed = true;
+  }
+
+  /** The load's results; the zone choice starts empty ("未指定区域") and loading ends. */
+  _storeLoaded(loaded: _PickExistingItemsLoaded): void {
+    this._candidates = loaded.candidates;
+    this._bagNamesById = new Map(loaded.bags.map((bag) => [bag.id, bag.name]));
+    this._photoPaths = loaded.photoPaths;
+    this._zones = loaded.zones;
+    this._bagView = loaded.bagView;
+    this._categoryNames = loaded.categoryNames;
+    this._selectedZoneIds.clear();
+    this._loading = false;
+    this._rebuild();
+  }
+
+  get _filterOptions(): string[] {
+    return [...fixedFilters, ...this._categoryNames];
+  }
+
+  /** The candidates that pass the filter, then the search, in candidate order. */
+  get _filteredItems(): readonly LocalItemView[] {
+    const cached = this._filtered;
+    if (
+      cached !== null &&
+      cached.candidates === this._candidates &&
+      cached.filter === this._filter &&
+      cached.search === this._searchText &&
+      cached.bagNames === this._bagNamesById
+    ) {
+      return cached.items;
+    }
+    const passesFilter = this._filterTest(this._filter);
+    const query = this._searchText.trim().toLowerCase();
+    const items = this._candidates.filter((item) => passesFilter(item) && (query === '' || this._matchesSearch(item, query)));
+    this._filtered = { candidates: this._candidates, filter: this._filter, search: this._searchText, bagNames: this._bagNamesById, items };
+    return items;
+  }
+
+  private _filterTest(filter: string): (item: LocalItemView) => boolean {
+    switch (filter) {
+      case '全部':
+        return () => true;
+      case '已分配':
+        return (item) => !isUnassigned(item);
+      case '未分配':
+        return isUnassigned;
+      case '常用':
+        return (item) => item.isFrequent;
+      default:
+        return (item) => item.categoryNames.includes(filter);
+    }
+  }
+
+  private _matchesSearch(item: LocalItemView, query: string): boolean {
+    if (item.name.toLowerCase().includes(query)) return true;
+    if (item.categoryNames.some((name) => name.toLowerCase().includes(query))) return true;
+    if ((item.note ?? '').toLowerCase().includes(query)) return true;
+    return this._bagNameForItem(item).toLowerCase().includes(query);
+  }
+
+  /** The name shown for a bag id: the target bag's, a known bag's, "未知包具", or "未分配包具" without a bag. */
+  _bagNameForBagId(bagId: string | null): string {
+    if (bagId === null || bagId === '') return PickExistingItemsTexts.unassignedBag;
+    if (bagId === this.bag.id) return this.bag.name;
+    return this._bagNamesById.get(bagId) ?? PickExistingItemsTexts.unknownBag;
+  }
+
+  _bagNameForItem(item: LocalItemView): string {
+    return this._bagNameForBagId(item.bagId);
+  }
+
+  /** The rows of the item list; "已分配" groups by bag in the bag list's order, unknown bags after them by id. */
+  _buildStep1ListChildren(items: readonly LocalItemView[]): _PickListEntry[] {
+    if (items.length === 0) return [];
+    const rows = (group: readonly LocalItemView[], firstGap: number): _PickListEntry[] =>
+      group.map((item, index) => ({ kind: 'row', key: item.id, item, gapBefore: index === 0 ? firstGap : rowGap }));
+    if (this._filter === '未分配') {
+      return [{ kind: 'header', key: 'header:', label: PickExistingItemsTexts.unassignedBag, gapBefore: 0 }, ...rows(items, rowGap)];
+    }
+    if (this._filter !== '已分配') return rows(items, 0);
+    const groups = new Map<string, LocalItemView[]>();
+    for (const item of items) {
+      const bagId = item.bagId ?? '';
+      const group = groups.get(bagId);
+      if (group) group.push(item);
+      else groups.set(bagId, [item]);
+    }
+    const known = [...this._bagNamesById.keys()].filter((bagId) => groups.has(bagId));
+    const unknown = [...groups.keys()].filter((bagId) => !this._bagNamesById.has(bagId)).sort(codeUnitOrder);
+    return [...known, ...unknown].flatMap((bagId, index) => [
+      { kind: 'header', key: `header:${bagId}`, label: this._bagNameForBagId(bagId), gapBefore: index === 0 ? 0 : groupGap } as const,
+      ...rows(groups.get(bagId) ?? [], rowGap),
+    ]);
+  }
+
+  _toggleItem(id: string): void {
+    if (!this._selectedItemIds.delete(id)) this._selectedItemIds.add(id);
+    this._rebuild();
+  }
+
+  _goToStep2(): void {
+    if (this._selectedItemIds.size === 0) {
+      showSnackBar(PickExistingItemsTexts.noItemSelected);
+      return;
+    }
+    this._step = 1;
+    this._rebuild();
+  }
+
+  _goBackToStep1(): void {
+    this._step = 0;
+    this._rebuild();
+  }
+
+  /** A zone id toggles that zone; none ("未指定区域") clears every zone. */
+  _toggleTargetZone(zoneId: string | null): void {
+    if (zoneId === null) this._selectedZoneIds.clear();
+    else if (!this._selectedZoneIds.delete(zoneId)) this._selectedZoneIds.add(zoneId);
+    this._rebuild();
+  }
+
+  /** The chosen zones in the bag's zone order, whatever order they were tapped in; unknown ids are left out. */
+  get _orderedSelectedZoneIds(): string[] {
+    return this._zones.filter((zone) => this._selectedZoneIds.has(zone.id)).map((zone) => zone.id);
+  }
+
+  /** The field's text changed, or was cleared. */
+  _setSearchText(text: string): void {
+    this._searchController.setText(text);
+    this._searchText = text;
+    this._rebuild();
+  }
+
+  _setFilter(filter: string): void {
+    this._filter = filter;
+    this._rebuild();
+  }
+
+  _buildItemRow(item: LocalItemView): ReactNode {
+    return (
+      <PickExistingItemRow
+        item={itemFromLocalView(item)}
+        bagName={this._bagNameForItem(item)}
+        photoPath={this._photoPaths.get(item.id) ?? null}
+        selected={this._selectedItemIds.has(item.id)}
+        onTap={() => this._toggleItem(item.id)}
+      />
+    );
+  }
+
+  protected _rebuild(): void {
+    if (this._disposed) return;
+    this.revision++;
+    this.notifyListeners();
+  }
+}
+
+// ---------------------------------------------------------------------------
+// The item step
+
+export interface PickSearchFieldProps {
+  controller: TextEditingController;
+  onChanged: (text: string) => void;
+}
+
+function PickSearchField({ controller, onChanged }: PickSearchFieldProps) {
+  const text = useControllerText(controller);
+  return (
+    <div style={{ flex: 'none' }}>
+      <InputBox
+        leading={<Search size={18} color={AppColors.muted} aria-hidden="true" style={{ flex: 'none' }} />}
+        trailing={
+          text !== '' && (
+            <button
+              type="button"
+              aria-label="清除搜索"
+              onClick={() => onChanged('')}
+              style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none', width: 44, height: 44, padding: 0, border: 'none', background: 'none', cursor: 'pointer' }}
+            >
+              <X size={18} color={AppColors.muted} aria-hidden="true" />
+            </button>
+          )
+        }
+      >
+        <input
+          type="text"
+          enterKeyHint="search"
+          aria-label={PickExistingItemsTexts.searchHint}
+          placeholder={PickExistingItemsTexts.searchHint}
+          value={text}
+          onChange={(event) => onChanged(event.target.value)}
+          style={inputCss}
+        />
+      </InputBox>
+    </div>
+  );
+}
+
+export interface PickFilterChipProps {
+  label: string;
+  selected: boolean;
+  onTap: () => void;
+}
+
+function PickFilterChip({ label, selected, onTap }: PickFilterChipProps) {
+  return (
+    <span style={{ flex: 'none' }}>
+      <QuickOptionChip label={label} selected={selected} onTap={onTap} />
+    </span>
+  );
+}
+
+/** A filled check circle in the accent colour when picked, an empty grey circle otherwise. */
+function SelectionMark({ selected }: { selected: boolean }) {
+  if (!selected) return <Circle size={24} color={AppColors.muted} aria-hidden="true" style={{ display: 'block' }} />;
+  return (
+    <span aria-hidden="true" style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', width: 24, height: 24, borderRadius: 12, backgroundColor: AppColors.primary }}>
+      <Check size={16} color={AppColors.paper} strokeWidth={3} />
+    </span>
+  );
+}
+
+/** "A · B +1 · x3"; an item without categories reads " · x3". */
+export function _pickItemCategoryLine(item: Item): string {
+  return `${itemCategoriesCompactLabel(item.effectiveCategories)} · x${item.quantity}`;
+}
+
+export interface PickExistingItemRowProps {
+  item: Item;
+  /** The bag the item is in now. */
+  bagName: string;
+  photoPath: string | null;
+  selected: boolean;
+  onTap: () => void;
+}
+
+function PickExistingItemRow({ item, bagName, photoPath, selected, onTap }: PickExistingItemRowProps) {
+  return (
+    <QuorvelCard onTap={onTap} padding={10} selection={{ role: 'checkbox', checked: selected }} testId="pick-existing-item">
+      <ItemCard
+        layout="embedded"
+        alignment="center"
+        leading={<SelectionMark selected={selected} />}
+        title={item.name}
+        accentText={`x${item.quantity}`}
+        secondaryLine={bagName}
+        bottom={<div style={{ ...textCss(AppTextStyles.caption), ...singleLineCss, whiteSpace: 'pre' }}>{_pickItemCategoryLine(item)}</div>}
+        localImagePath={photoPath}
+        imageReference={listImageUrlForItem(item)}
+        displayRecord={displayImageForItem(item)}
+        placeholderIcon={Package}
+      />
+    </QuorvelCard>
+  );
+}
+
+/** The list scrolls on its own and draws only the entries in view. */
+function PickItemList({ state, entries }: { state: _PickExistingItemsSheetState; entries: readonly _PickListEntry[] }) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  // The virtualiser's functions stay as they are between redraws; by design the React Compiler leaves this component alone.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer({
+    count: entries.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: (index) => (entries[index]?.kind === 'header' ? 26 : 100) + (entries[index]?.gapBefore ?? 0),
+    getItemKey: (index) => entries[index]?.key ?? index,
+    overscan: 6,
+  });
+  return (
+    <div ref={scrollRef} data-testid="pick-item-list" style={{ flex: '1 1 0', minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}>
+      <div role="list" aria-label="可添加的物品" style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((virtual) => {
+          const entry = entries[virtual.index];
+          if (!entry) return null;
+          return (
+            <div
+              key={virtual.key}
+              role="listitem"
+              data-index={virtual.index}
+              ref={virtualizer.measureElement}
+              style={{ position: 'absolute', top: 0, left: 0, width: '100%', boxSizing: 'border-box', paddingTop: entry.gapBefore, transform: `translateY(${virtual.start}px)` }}
+            >
+              {entry.kind === 'header' ? (
+                <h3 style={{ ...textCss(AppTextStyles.caption, { fontWeight: 600 }), margin: 0, overflowWrap: 'anywhere' }}>{entry.label}</h3>
+              ) : (
+                state._buildItemRow(entry.item)
+              )}
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+}
+
+function StepSelectItems({ state }: { state: _PickExistingItemsSheetState }) {
+  useListenable(state, () => state.revision);
+  const items = state._filteredItems;
+  const count = state._selectedItemIds.size;
+  return (
+    <div data-testid="pick-step-items" style={{ display: 'flex', flexDirection: 'column', gap: 12, height: '100%', minHeight: 0, boxSizing: 'border-box' }}>
+      <div style={{ display: 'flex', justifyContent: 'center', marginBottom: -16 }}>
+        <SheetDragHandle />
+      </div>
+      <div style={{ flex: 'none' }}>
+        <h2 style={{ ...textCss(AppTextStyles.largeTitle), margin: 0 }}>{PickExistingItemsTexts.title}</h2>
+        <div data-testid="pick-selected-count" style={{ ...textCss(AppTextStyles.secondaryBody, { color: AppColors.primary, fontWeight: 600 }), marginTop: 4 }}>
+          已选 {count} 件
+        </div>
+      </div>
+      <PickSearchField controller={state._searchController} onChanged={(text) => state._setSearchText(text)} />
+      <div role="group" aria-label="筛选" data-horizontal-scroll="true" style={{ display: 'flex', gap: 8, overflowX: 'auto', flex: 'none', scrollbarWidth: 'none' }}>
+        {state._filterOptions.map((option) => (
+          <PickFilterChip key={option} label={option} selected={option === state._filter} onTap={() => state._setFilter(option)} />
+        ))}
+      </div>
+      {items.length === 0 ? (
+        <div style={{ ...textCss(AppTextStyles.secondaryBody), flex: '1 1 0', display: 'flex', alignItems: 'center', justifyContent: 'center', textAlign: 'center' }}>
+          {PickExistingItemsTexts.empty}
+        </div>
+      ) : (
+        <PickItemList state={state} entries={state._buildStep1ListChildren(items)} />
+      )}
+      <div style={{ flex: 'none' }}>
+        <QuorvelButton label={`下一步（已选 ${count} 件）`} onPressed={count > 0 ? () => state._goToStep2() : undefined} expand />
+      </div>
+    </div>
+  );
+}
+
+/** The item step; the sheet's frame gives it its height. */
+export function _buildStepSelectItems(state: _PickExistingItemsSheetState): ReactNode {
+  return <StepSelectItems state={state} />;
+}
+
+export { PickExistingItemRow as _PickExistingItemRow, PickFilterChip as _PickFilterChip, PickSearchField as _PickSearchField };

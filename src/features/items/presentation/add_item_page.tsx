@@ -1,0 +1,377 @@
+import { ImageIcon } from 'lucide-react';
+import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useNavigate } from 'react-router';
+import { EquipmentImagePickerField, type EquipmentImagePickerFieldState } from '../../../core/media/equipment_image_picker_field';
+import { usePageContext } from '../../../core/routing/page_context';
+import { stackStartState } from '../../../core/routing/stack_navigation';
+import { AppColors, AppTextStyles, textCss } from '../../../core/theme/app_theme';
+import { detached } from '../../../core/utils/logger';
+import { weightInputUnitLabels, weightInputUnits, type WeightInputUnit } from '../../../core/utils/measurement_formatters';
+import { useListenable } from '../../../core/utils/use_listenable';
+import { showCustomDialog, showSnackBar } from '../../../core/widgets/overlays';
+import { BackButton, PageBar } from '../../../core/widgets/page_bar';
+import { QuorvelOutlinedButton } from '../../../core/widgets/quorvel_button';
+import { QuorvelCard } from '../../../core/widgets/quorvel_card';
+import { SectionHeader } from '../../../core/widgets/section_header';
+import { useControllerText, type TextEditingController } from '../../../core/widgets/text_editing_controller';
+import { ProgressRing } from '../../../core/widgets/progress_ring';
+import {
+  _AddItemSuccessDialog,
+  _BagSelector,
+  _CategoryChip,
+  _ChecklistLinkSection,
+  _InputContainer,
+  _ItemModeChip,
+  _LocationPreviewCard,
+  _OfficialItemOptionRow,
+  _SaveBar,
+} from './add_item_form_sections';
+import {
+  _ItemEntryMode,
+  _itemSkuSectionTitle,
+  _sortedItemSkus,
+  AddItemPageController,
+  AddItemPageTexts as T,
+  skuChipLabel,
+  unassignedBagId,
+  type AddItemPageArgs,
+  type AddItemPageHost,
+  type AddItemSuccessChoice,
+} from './add_item_page_controller';
+import { ItemQuantityEditor, type ItemQuantityEditorState } from './widgets/item_quantity_editor';
+
+/** The bag rows redraw only when the bags, their photos or the choice change: a workspace can hold hundreds. */
+const BagSelector = memo(_BagSelector);
+
+interface TextFieldProps {
+  controller: TextEditingController;
+  hint: string;
+  /** The accessible name; the hint when absent. */
+  label?: string;
+  inputMode?: 'text' | 'decimal';
+  multiline?: boolean;
+  prefix?: string;
+  onSubmit?: () => void;
+}
+
+/** A one-line (or up to four-line) field that writes what is typed into its controller. */
+function TextField({ controller, hint, label, inputMode = 'text', multiline = false, prefix, onSubmit }: TextFieldProps) {
+  const text = useControllerText(controller);
+  const css = { ...textCss(AppTextStyles.body), flex: 1, minWidth: 0, border: 'none', outline: 'none', background: 'transparent', padding: '12px 0', fontFamily: 'inherit' } as const;
+  return (
+    <_InputContainer>
+      {prefix !== undefined && <span style={textCss(AppTextStyles.body)}>{prefix}</span>}
+      {multiline ? (
+        <textarea aria-label={label ?? hint} placeholder={hint} rows={4} value={text} onChange={(event) => controller.setText(event.target.value)} style={{ ...css, resize: 'none' }} />
+      ) : (
+        <input
+          type="text"
+          inputMode={inputMode}
+          enterKeyHint={onSubmit ? 'done' : undefined}
+          aria-label={label ?? hint}
+          placeholder={hint}
+          value={text}
+          onChange={(event) => controller.setText(event.target.value)}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter' && onSubmit) {
+              event.preventDefault();
+              onSubmit();
+            }
+          }}
+          style={css}
+        />
+      )}
+    </_InputContainer>
+  );
+}
+
+function Section({ title, hint, children, testId }: { title: string; hint?: string; children?: ReactNode; testId?: string }) {
+  return (
+    <section data-testid={testId} aria-label={title} style={{ display: 'flex', flexDirection: 'column', gap: 10, minWidth: 0 }}>
+      <SectionHeader title={title} />
+      {hint !== undefined && <div style={textCss(AppTextStyles.caption)}>{hint}</div>}
+      {children}
+    </section>
+  );
+}
+
+function ChipWrap({ label, children }: { label: string; children: ReactNode }) {
+  return (
+    <div role="group" aria-label={label} style={{ display: 'flex', flexWrap: 'wrap', columnGap: 8 }}>
+      {children}
+    </div>
+  );
+}
+
+function OfficialTemplates({ controller }: { controller: AddItemPageController }) {
+  if (controller._templatesLoading) {
+    return (
+      <div style={{ display: 'flex', justifyContent: 'center', padding: 16 }}>
+        <ProgressRing size={28} color={AppColors.primary} label="加载中" />
+      </div>
+    );
+  }
+  if (controller._templatesError !== null) {
+    return (
+      <QuorvelCard>
+        <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
+          <span style={{ ...textCss(AppTextStyles.secondaryBody), flex: '1 1 0', minWidth: 0 }}>{controller._templatesError}</span>
+          <QuorvelOutlinedButton label={T.retry} onPressed={() => detached('AddItemPage retry templates', controller._loadOfficialItemTemplates())} />
+        </div>
+      </QuorvelCard>
+    );
+  }
+  if (controller._itemTemplates.length === 0) {
+    return (
+      <QuorvelCard>
+        <div style={textCss(AppTextStyles.secondaryBody)}>{T.noTemplates}</div>
+      </QuorvelCard>
+    );
+  }
+  return (
+    <QuorvelCard padding={0}>
+      <div role="radiogroup" aria-label={T.officialSection}>
+        {controller._itemTemplates.map((template, index) => (
+          <div key={template.id}>
+            {index > 0 && <div role="presentation" style={{ height: 1, backgroundColor: AppColors.divider }} />}
+            <_OfficialItemOptionRow template={template} selected={template.id === controller._selectedTemplate?.id} onTap={() => controller._selectItemTemplate(template)} />
+          </div>
+        ))}
+      </div>
+    </QuorvelCard>
+  );
+}
+
+function FrequentSwitch({ value, onChanged }: { value: boolean; onChanged: (value: boolean) => void }) {
+  return (
+    <button
+      type="button"
+      role="switch"
+      aria-checked={value}
+      aria-label={T.frequentTitle}
+      onClick={() => onChanged(!value)}
+      style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none', width: 60, height: 44, padding: 0, border: 'none', background: 'none', cursor: 'pointer' }}
+    >
+      <span style={{ position: 'relative', width: 52, height: 32, borderRadius: 16, backgroundColor: value ? AppColors.primary : AppColors.line, transition: 'background-color 120ms' }}>
+        <span style={{ position: 'absolute', top: 4, left: value ? 24 : 4, width: 24, height: 24, borderRadius: 12, backgroundColor: AppColors.paper, transition: 'left 120ms' }} />
+      </span>
+    </button>
+  );
+}
+
+/** The whole form, top to bottom, over the page's state. */
+function AddItemForm({ controller }: { controller: AddItemPageController }) {
+  const c = controller;
+  const official = c._entryMode === _ItemEntryMode.official;
+  const template = c._selectedTemplate;
+  const unassigned = c._selectedBagId === unassignedBagId;
+  const coordinator = c.mediaCoordinatorOrNull;
+  const fallbackImage = official ? (c._selectedSku?.resolvedImageUrl ?? null) : null;
+  const viewsById = new Map(c._checklists.map((view) => [view.id, view]));
+  // Callbacks of this view as the fields' refs: the controller itself is no ref.
+  const attachImagePicker = useCallback((state: EquipmentImagePickerFieldState | null) => c.attachImagePicker(state), [c]);
+  const attachQuantityEditor = useCallback((state: ItemQuantityEditorState | null) => c.attachQuantityEditor(state), [c]);
+  const selectUnassignedBag = useCallback(() => c._selectUnassignedBag(), [c]);
+  const selectBag = useCallback((id: string) => c._selectBag(id), [c]);
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', gap: 24, padding: '8px 16px 24px' }}>
+      <p style={{ ...textCss(AppTextStyles.secondaryBody), margin: 0 }}>{T.intro}</p>
+
+      <Section title={T.entryModeSection}>
+        <div style={{ display: 'flex', gap: 12 }}>
+          <_ItemModeChip label={T.officialMode} selected={official} onTap={() => c._selectEntryMode(_ItemEntryMode.official)} />
+          <_ItemModeChip label={T.manualMode} selected={!official} onTap={() => c._selectEntryMode(_ItemEntryMode.manual)} />
+        </div>
+      </Section>
+
+      {official && (
+        <Section title={T.officialSection} testId="official-templates">
+          <OfficialTemplates controller={c} />
+        </Section>
+      )}
+
+      {official && template !== null && (
+        <Section title={_itemSkuSectionTitle(template)} testId="official-skus">
+          <ChipWrap label={_itemSkuSectionTitle(template)}>
+            {_sortedItemSkus(template).map((sku) => (
+              <_CategoryChip key={sku.id} label={skuChipLabel(sku)} selected={sku.id === c._selectedSku?.id} onTap={() => c._selectItemSku(sku)} />
+            ))}
+          </ChipWrap>
+        </Section>
+      )}
+
+      <Section title={T.nameSection}>
+        <TextField controller={c._nameController} hint={T.nameHint} label={T.nameSection} />
+      </Section>
+
+      <Section title={T.photoSection} hint={T.photoHint}>
+        {coordinator !== null && (
+          <EquipmentImagePickerField
+            ref={attachImagePicker}
+            coordinator={coordinator}
+            existingImagePath={null}
+            hasExistingMedia={false}
+            fallbackImageSource={fallbackImage}
+            onSelectionChanged={(selection) => c._setMediaSelection(selection)}
+            enabled={!c._saving}
+            placeholderIcon={ImageIcon}
+          />
+        )}
+      </Section>
+
+      <Section title={T.measuresSection} hint={official && template !== null ? T.measuresHintOfficial : T.measuresHint}>
+        <div style={{ display: 'flex', gap: 10 }}>
+          <div style={{ flex: '2 1 0', minWidth: 0 }}>
+            <TextField controller={c._weightController} hint={T.weightHint} inputMode="decimal" />
+          </div>
+          <div style={{ flex: '1 1 0', minWidth: 0 }}>
+            <_InputContainer>
+              <select
+                aria-label={T.weightUnit}
+                value={c._weightUnit}
+                onChange={(event) => c._changeWeightUnit(event.target.value as WeightInputUnit)}
+                style={{ ...textCss(AppTextStyles.body), flex: 1, minWidth: 0, minHeight: 46, border: 'none', outline: 'none', background: 'transparent' }}
+              >
+                {weightInputUnits.map((unit) => (
+                  <option key={unit} value={unit}>
+                    {weightInputUnitLabels[unit]}
+                  </option>
+                ))}
+              </select>
+            </_InputContainer>
+          </div>
+        </div>
+        <div style={{ display: 'flex', gap: 10 }}>
+          {[
+            [c._lengthController, T.lengthHint],
+            [c._widthController, T.widthHint],
+            [c._heightController, T.heightHint],
+          ].map(([field, hint]) => (
+            <div key={hint as string} style={{ flex: '1 1 0', minWidth: 0 }}>
+              <TextField controller={field as TextEditingController} hint={hint as string} inputMode="decimal" />
+            </div>
+          ))}
+        </div>
+        <TextField controller={c._priceController} hint={T.priceHint} inputMode="decimal" prefix="¥ " />
+      </Section>
+
+      <Section title={T.categorySection} hint={T.categoryHint}>
+        {c._categoryOptions.length > 0 && (
+          <ChipWrap label={T.categorySection}>
+            {c._categoryOptions.map((name) => (
+              <_CategoryChip key={name} label={name} selected={c._selectedCategories.has(name)} onTap={() => c._toggleCategory(name)} />
+            ))}
+          </ChipWrap>
+        )}
+        <div style={{ display: 'flex', gap: 10, alignItems: 'center' }}>
+          <div style={{ flex: '1 1 0', minWidth: 0 }}>
+            <TextField controller={c._newCategoryController} hint={T.newCategoryHint} onSubmit={() => detached('AddItemPage _addCategory', c._addCategory())} />
+          </div>
+          <QuorvelOutlinedButton label={T.addCategory} onPressed={() => detached('AddItemPage _addCategory', c._addCategory())} />
+        </div>
+      </Section>
+
+      <Section title={T.bagSection}>
+        <BagSelector bags={c._bags} bagPhotoPaths={c._bagPhotoPaths} selectedBagId={c._selectedBagId} onSelectUnassigned={selectUnassignedBag} onSelectBag={selectBag} />
+      </Section>
+
+      <Section title={T.zoneSection} hint={unassigned ? T.zoneHintUnassigned : T.zoneHint} testId="zone-section">
+        <ChipWrap label={T.zoneSection}>
+          {c._availableZones.map((key) => (
+            <_CategoryChip key={key} label={c._zoneLabel(key)} selected={c._selectedZoneKeys.has(key)} onTap={unassigned ? undefined : () => c._toggleZone(key)} />
+          ))}
+        </ChipWrap>
+      </Section>
+
+      <Section title={T.previewSection}>
+        <_LocationPreviewCard selectedBagId={c._selectedBagId} bagView={c.selectedBagView} zones={c._zones} selectedZoneLabels={c._orderedSelectedZones} />
+      </Section>
+
+      <Section title={T.quantitySection}>
+        <ItemQuantityEditor ref={attachQuantityEditor} quantity={c._quantity} label={T.quantityLabel} useCard onChanged={(value) => c._setQuantity(value)} />
+      </Section>
+
+      <QuorvelCard>
+        <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
+          <div style={{ flex: '1 1 0', minWidth: 0 }}>
+            <div style={textCss(AppTextStyles.body, { fontWeight: 500 })}>{T.frequentTitle}</div>
+            <div style={textCss(AppTextStyles.caption)}>{T.frequentLine}</div>
+          </div>
+          <FrequentSwitch value={c._isFrequent} onChanged={(value) => c._setFrequent(value)} />
+        </div>
+      </QuorvelCard>
+
+      <Section title={T.checklistSection} hint={T.checklistHint}>
+        <_ChecklistLinkSection
+          checklists={c._filteredChecklists}
+          viewsById={viewsById}
+          searchController={c._checklistSearchController}
+          onSearchChanged={(text) => c._setChecklistQuery(text)}
+          selectedIds={c._selectedChecklistIds}
+          autoIncludedIds={c._autoIncludedChecklistIds}
+          onToggle={(id) => c._toggleChecklistSelection(id)}
+        />
+      </Section>
+
+      <Section title={T.noteSection}>
+        <TextField controller={c._noteController} hint={T.noteHint} label={T.noteSection} multiline />
+      </Section>
+    </div>
+  );
+}
+
+/** The page over a controller it sets up when shown and disposes when gone. */
+export function AddItemPageBody({ controller }: { controller: AddItemPageController }) {
+  const context = usePageContext();
+  const navigate = useNavigate();
+  // The router's navigate may be a new function per location; the host reads the latest.
+  const navigateRef = useRef(navigate);
+  useEffect(() => {
+    navigateRef.current = navigate;
+  });
+  useEffect(() => {
+    let closeDialog: ((choice: AddItemSuccessChoice) => void) | null = null;
+    const host: AddItemPageHost = {
+      context,
+      showMessage: (message) => showSnackBar(message),
+      showSuccessDialog: (success) =>
+        showCustomDialog<AddItemSuccessChoice>(
+          (close) => {
+            closeDialog = close;
+            return (
+              <_AddItemSuccessDialog
+                itemName={success.itemName}
+                bagName={success.bagName}
+                zoneText={success.zoneText}
+                unassigned={success.unassigned}
+                onContinue={() => close('continue')}
+                onGoToItems={() => close('items')}
+                onViewBag={success.bagId !== null ? () => close('bag') : undefined}
+              />
+            );
+          },
+          { dismissValue: 'dismissed', barrierDismissible: false },
+        ).finally(() => (closeDialog = null)),
+      closeSuccessDialog: () => closeDialog?.('dismissed'),
+      go: (location) => void navigateRef.current(location, { replace: true, state: stackStartState }),
+    };
+    controller.setUp(host);
+    return () => controller.dispose();
+  }, [controller, context]);
+  useListenable(controller, () => controller.revision);
+  return (
+    <div data-testid="page" data-title={T.title} style={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
+      <PageBar title={T.title} leading={<BackButton />} />
+      <div style={{ flex: 1 }}>
+        <AddItemForm controller={controller} />
+      </div>
+      <_SaveBar saving={controller._saving} onTap={controller._saving ? undefined : () => detached('AddItemPage _handleSave', controller._handleSave())} />
+    </div>
+  );
+}
+
+/** "/bags/items/add": a new item, from an official template or typed by hand. */
+export function AddItemPage(args: AddItemPageArgs) {
+  const [controller] = useState(() => new AddItemPageController(args));
+  return <AddItemPageBody controller={controller} />;
+}
