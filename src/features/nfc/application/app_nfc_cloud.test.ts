@@ -155,10 +155,11 @@ describe('kicks', () => {
 
   it('send a bind the service refused as unauthenticated once the session notifies as signed in again', async () => {
     await signIn();
-    rig.service.on('inspect', { status: 401, message: 'token rejected' });
+    // The service names its own code: the command keeps it, and its long park marks it.
+    rig.service.on('inspect', { status: 401, errorCode: 'AUTH_TOKEN_INVALID', message: 'token rejected' });
     const command = await bind();
     await AppNfcCloud.initialize({ database: rig.db });
-    await vi.waitFor(async () => expect((await rig.row(command.id)).last_error_code).toBe('UNAUTHENTICATED'));
+    await vi.waitFor(async () => expect((await rig.row(command.id)).last_error_code).toBe('AUTH_TOKEN_INVALID'));
     await settle();
     await AppNfcCloud.kick();
     expect(rig.service.paths.filter((path) => path === 'inspect')).toHaveLength(1);

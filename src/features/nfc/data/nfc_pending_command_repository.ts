@@ -598,18 +598,22 @@ export class NfcPendingCommandRepository {
 
   /**
    * Brings back the user's commands parked after the service refused the
-   * session: once signed in again they may go at once. Publishes nfc when one moved.
+   * session: once signed in again they may go at once. A refusal that named
+   * its own code ("AUTH_TOKEN_INVALID", say) is stored under that code, so
+   * the park itself tells them too: no other wait is longer than a day.
+   * Publishes nfc when one moved.
    */
   async releaseUnauthenticated(args: { now: Date; userId: string }): Promise<number> {
     const userId = args.userId.trim();
     if (userId === '') return 0;
     const set = updateValues(tables.localNfcPendingCommands, new LocalNfcPendingCommandsCompanion({ nextRetryAt: Value.of(args.now), updatedAt: Value.of(args.now) }))!;
+    const parkedBeyond = dateTimeToSeconds(args.now) + 86_400;
     const result = await this.database.kysely
       .updateTable('local_nfc_pending_commands')
       .set(set)
       .where('user_id', '=', userId)
       .where('state', '=', 'queued')
-      .where('last_error_code', '=', nfcUnauthenticatedCode)
+      .where((eb) => eb.or([eb('last_error_code', '=', nfcUnauthenticatedCode), eb('next_retry_at', '>', parkedBeyond)]))
       .executeTakeFirst();
     const moved = Number(result.numUpdatedRows);
     if (moved > 0) publishNfcChange(this.database);

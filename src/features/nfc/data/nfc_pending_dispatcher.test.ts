@@ -446,3 +446,20 @@ describe('remote errors', () => {
     expect([row.state, row.last_error_code, row.last_error_message, row.attempt_count, row.next_retry_at]).toEqual(['queued', 'UNEXPECTED', 'Unexpected dispatch error', 13, later(1800).getTime() / 1000]);
   });
 });
+
+describe('releasing commands parked by a refused session', () => {
+  it('makes due the user\'s queued commands refused as unauthenticated, by code or by their park, and no others', async () => {
+    const park = (id: string, code: string, seconds: number, userId = 'user-1') =>
+      rig.db.kysely
+        .insertInto('local_nfc_pending_commands')
+        .values({ id, user_id: userId, client_mutation_id: id, action: 'bind', primary_card_token: 'card-1', payload_json: '{}', state: 'queued', attempt_count: 1, last_error_code: code, next_retry_at: later(seconds).getTime() / 1000, created_at: t0.getTime() / 1000, updated_at: t0.getTime() / 1000 })
+        .execute();
+    await park('coded', 'UNAUTHENTICATED', 60);
+    await park('own-code', 'AUTH_TOKEN_INVALID', 315_360_000);
+    await park('transient', 'serverUnavailable', 1800);
+    await park('other-user', 'UNAUTHENTICATED', 315_360_000, 'user-2');
+    expect(await rig.pending.releaseUnauthenticated({ now: t0, userId: 'user-1' })).toBe(2);
+    const due = await rig.pending.listDispatchable({ now: t0, userId: 'user-1' });
+    expect(due.map((command) => command.id).sort()).toEqual(['coded', 'own-code']);
+  });
+});
