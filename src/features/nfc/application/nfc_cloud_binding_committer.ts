@@ -298,7 +298,7 @@ export class NfcCloudBindingCommitter {
     await this._database.transaction(async (tx) => {
       const snapshots = this._snapshots.bind(tx);
       await work(tx, async (cardToken, fields) => {
-        await snapshots.upsertServerSnapshot({ ...fields, userId: user, cardToken: cardToken.trim(), requiresSupport: false, lastServerConfirmedAt: now, notify: false });
+        await snapshots.writeServerSnapshot({ ...fields, userId: user, cardToken: cardToken.trim(), requiresSupport: false, lastServerConfirmedAt: now, notify: false });
       });
     });
     this._notifyAndKick();

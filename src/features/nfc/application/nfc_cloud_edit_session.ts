@@ -81,7 +81,7 @@ export class NfcCloudEditSession {
     if (!(await this._bagSyncGate.canDispatchForBag(bagId))) return NfcBindPreflight.refused('BAG_NOT_SYNCED', m.bagNotSynced);
 
     const inspect = await this._remote.inspectCard(cardToken);
-    await this._snapshots.upsertServerSnapshot({
+    await this._snapshots.writeServerSnapshot({
       userId,
       cardToken,
       canActivate: inspect.canActivate,
@@ -108,7 +108,7 @@ export class NfcCloudEditSession {
     if (inspect.canActivate && (inspect.ownership === 'unknown' || inspect.ownership === 'unowned')) {
       const { card } = await this._remote.activateCard({ cardToken, clientMutationId: activationMutationId, expectedVersion: version });
       version = card.version;
-      await this._snapshots.upsertServerSnapshot({
+      await this._snapshots.writeServerSnapshot({
         userId,
         cardToken,
         ownership: 'mine',

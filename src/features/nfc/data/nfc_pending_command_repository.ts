@@ -535,12 +535,6 @@ export class NfcPendingCommandRepository {
       throw new ArgumentError('userId/clientMutationId/primaryCardToken empty');
     }
     const payloadJson = JSON.stringify(row.payload);
-    const existing = await this.getByClientMutationId({ clientMutationId, userId });
-    if (existing) {
-      // The same command again (a retried commit, say) is the stored one, whatever became of it.
-      if (existing.payloadJson === payloadJson) return existing;
-      throw new NfcPendingIdempotencyConflict('clientMutationId reused with different payload');
-    }
     const now = this._now();
     const values = insertValues(
       tables.localNfcPendingCommands,
@@ -562,10 +556,20 @@ export class NfcPendingCommandRepository {
         updatedAt: now,
       }),
     );
-    await this.database.kysely.insertInto('local_nfc_pending_commands').values(values).execute();
-    if (row.publish) publishNfcChange(this.database);
+    // One statement decides: a row of the same user and mutation id already there is kept as it is.
+    const inserted = await this.database.kysely
+      .insertInto('local_nfc_pending_commands')
+      .values(values)
+      .onConflict((conflict) => conflict.columns(['user_id', 'client_mutation_id']).doNothing())
+      .executeTakeFirst();
     const stored = await this.getByClientMutationId({ clientMutationId, userId });
     if (!stored) throw new Error(`pending command ${clientMutationId} was not stored`);
+    if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) {
+      // The same command again (a retried commit, say) is the stored one, whatever became of it.
+      if (stored.payloadJson === payloadJson) return stored;
+      throw new NfcPendingIdempotencyConflict('clientMutationId reused with different payload');
+    }
+    if (row.publish) publishNfcChange(this.database);
     return stored;
   }
 

@@ -294,7 +294,7 @@ export class NfcPendingDispatcher {
     if (await this._settleUnusable(command, inspect)) return null;
     if (inspect.status === 'bound') {
       if ((inspect.currentBagId ?? '').trim() === bagId) {
-        await this._snapshots.upsertServerSnapshot({
+        await this._snapshots.writeServerSnapshot({
           userId,
           cardToken,
           ownership: 'mine',
@@ -357,7 +357,7 @@ export class NfcPendingDispatcher {
     }
     if (await this._settleUnusable(command, inspect)) return null;
     if (inspect.status === null || inspect.status === 'unbound' || inspect.status === 'unactivated') {
-      await this._snapshots.upsertServerSnapshot({
+      await this._snapshots.writeServerSnapshot({
         userId,
         cardToken,
         ownership: 'mine',
@@ -388,7 +388,7 @@ export class NfcPendingDispatcher {
   }
 
   private async _persistInspectSnapshot(cardToken: string, inspect: NfcServerInspectResult, localBagId: string | null, userId: string, clearLocalBagId = false): Promise<void> {
-    await this._snapshots.upsertServerSnapshot({
+    await this._snapshots.writeServerSnapshot({
       userId,
       cardToken,
       ownership: inspect.ownership,
@@ -474,7 +474,7 @@ export class NfcPendingDispatcher {
     options: { clearLocalBagId?: boolean; ownership?: NfcServerOwnership } = {},
   ): Promise<void> {
     const ownership = options.ownership ?? 'mine';
-    await this._snapshots.upsertServerSnapshot({
+    await this._snapshots.writeServerSnapshot({
       userId,
       cardToken: card.cardToken,
       ownership,
@@ -495,7 +495,7 @@ export class NfcPendingDispatcher {
     const card = error.canonicalCard;
     if (card !== null) {
       const ownership: NfcServerOwnership = error.kind === 'alreadyOwnedByOther' ? 'other' : 'mine';
-      await this._snapshots.upsertServerSnapshot({
+      await this._snapshots.writeServerSnapshot({
         userId,
         cardToken: card.cardToken,
         ownership,
