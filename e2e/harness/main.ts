@@ -22,6 +22,7 @@ import { syncProbe } from './sync_probe';
 import { imagePickerProbe } from './image_picker_probe';
 import { photoFieldProbe } from './photo_field_probe';
 import { nfcProbe } from './nfc_probe';
+import { nfcCloudProbe } from './nfc_cloud_probe';
 import { supportRealtimeProbe } from './support_realtime_probe';
 import { bagPagesBenchProbe } from './bag_pages_bench_probe';
 import { itemPagesProbe } from './item_pages_probe';
@@ -68,6 +69,7 @@ window.harness = {
   ...mediaSyncProbe,
   ...photoFieldProbe,
   ...nfcProbe,
+  ...nfcCloudProbe,
   ...supportRealtimeProbe,
   ...bagPagesBenchProbe,
   ...itemPagesProbe,

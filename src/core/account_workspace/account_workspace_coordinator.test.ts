@@ -9,8 +9,9 @@ import { installPlatform, resetPlatform } from '../../platform/current';
 import type { SqlitePlatform } from '../../platform/sqlite/types';
 import { createTestPlatform, type TestPlatform } from '../../platform/test_platform';
 import { LocalMediaFileService } from '../media/local_media_file_service';
-import { AppNfcCloud } from '../nfc/app_nfc_cloud';
-import { NfcPendingDispatcher } from '../nfc/nfc_pending_dispatcher';
+import { AppNfcCloud } from '../../features/nfc/application/app_nfc_cloud';
+import { NfcPendingDispatcher } from '../../features/nfc/data/nfc_pending_dispatcher';
+import { wireNfcCloud } from '../startup/nfc_cloud_wiring';
 import { AppSync } from '../sync/app_sync';
 import { DeviceIdentityService } from '../sync/device_identity_service';
 import { SyncController } from '../sync/sync_controller';
@@ -113,6 +114,7 @@ beforeEach(() => {
   WorkspaceSignIn.bind(null);
   // Sign-in is played by WorkspaceSignIn alone; the sync holder needs a client, which sends nothing here.
   vi.spyOn(AppAuth, 'apiClient', 'get').mockReturnValue(new ApiClient({ baseUrl: 'http://127.0.0.1:9', accessTokenProvider: async () => null, transport: new ScriptedTransport(() => Promise.reject(new Error('no network in this test'))) }));
+  wireNfcCloud();
   traceHolders();
 });
 
@@ -272,7 +274,7 @@ describe('full switch', () => {
         await coordinator.activateGuest();
         await AppNfcCloud.initialize();
       },
-      'stop nfc on workspace switch: StateError: AppNfcCloud has no pending-command dispatcher',
+      'stop nfc on workspace switch: TypeError: AppNfcCloud.dispatcher is null',
     ],
   ])('logs %s and still switches, with both holders reset', async (_, arrange, line) => {
     const coordinator = await started();
@@ -282,7 +284,7 @@ describe('full switch', () => {
     await coordinator.activateUser(user('u1'));
 
     expect(firstLines()).toEqual([line]);
-    expect(log.lines[0]?.split('\n')[1]).toMatch(/^(Error|StateError): /);
+    expect(log.lines[0]?.split('\n')[1]).toMatch(/^(Error|TypeError): /);
     expect(trace).toContain('AppNfcCloud.resetForDebug');
     expect(trace).toContain('AppSync.resetForDebug');
     expect(AccountWorkspaceRuntime.activeScope?.equals(await scopeOf('u1'))).toBe(true);

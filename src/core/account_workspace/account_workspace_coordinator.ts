@@ -7,7 +7,7 @@ import { OrderRepository } from '../../data/orders/order_repository';
 import type { AuthUser } from '../../features/auth/domain/auth_user';
 import { platform } from '../../platform/current';
 import { LocalMediaFileService } from '../media/local_media_file_service';
-import { AppNfcCloud } from '../nfc/app_nfc_cloud';
+import { NfcCloudLink } from '../nfc/nfc_cloud_link';
 import { AppSync } from '../sync/app_sync';
 import { StateError } from '../utils/errors';
 import { logFailure } from '../utils/logger';
@@ -183,7 +183,7 @@ export class AccountWorkspaceCoordinator {
         await AppSync.initialize({ database, force: true });
         await AppSync.deviceIdentity.ensureDeviceId();
         // Its closing kick does nothing: the switching flag is still up.
-        await AppNfcCloud.initialize({ database, force: true });
+        await NfcCloudLink.holder?.initialize({ database, force: true });
       }
       await this.store.writeActiveScope(target);
     } catch (error) {
@@ -206,15 +206,16 @@ export class AccountWorkspaceCoordinator {
         logWorkspaceFailure('cancel sync on workspace switch: ', error);
       }
     }
-    if (AppNfcCloud.isInitialized) {
+    const nfc = NfcCloudLink.holder;
+    if (nfc?.isInitialized) {
       try {
-        AppNfcCloud.dispatcher.stop();
+        nfc.dispatcher.stop();
       } catch (error) {
         logWorkspaceFailure('stop nfc on workspace switch: ', error);
       }
     }
     try {
-      AppNfcCloud.resetForDebug();
+      nfc?.resetForDebug();
     } finally {
       AppSync.resetForDebug();
     }

@@ -4,7 +4,7 @@ import { AccountWorkspaceCoordinator } from '../account_workspace/account_worksp
 import { AccountWorkspaceRuntime } from '../account_workspace/account_workspace_runtime';
 import { AppAvatarMedia } from '../media/app_avatar_media';
 import { LocalMediaFileService } from '../media/local_media_file_service';
-import { AppNfcCloud } from '../nfc/app_nfc_cloud';
+import { AppNfcCloud } from '../../features/nfc/application/app_nfc_cloud';
 import { AppSupportInbox } from '../support/app_support_inbox';
 import { AppSync } from '../sync/app_sync';
 import { LocalDatabaseProvider } from '../../data/local/local_database_provider';

@@ -3,7 +3,7 @@ import { AccountWorkspaceCoordinator } from '../account_workspace/account_worksp
 import { AccountWorkspaceRuntime } from '../account_workspace/account_workspace_runtime';
 import { UserAccountWorkspaceScope } from '../account_workspace/account_workspace_scope';
 import { captureLog } from '../account_workspace/workspace_test_kit';
-import { AppNfcCloud } from '../nfc/app_nfc_cloud';
+import { AppNfcCloud } from '../../features/nfc/application/app_nfc_cloud';
 import { AppSupportInbox } from '../support/app_support_inbox';
 import { AppAuth } from '../../features/auth/application/app_auth';
 import { AuthStatus } from '../../features/auth/domain/auth_session_state';

@@ -1,6 +1,6 @@
 import { AccountWorkspaceCoordinator } from '../account_workspace/account_workspace_coordinator';
 import { AppAvatarMedia } from '../media/app_avatar_media';
-import { AppNfcCloud } from '../nfc/app_nfc_cloud';
+import { AppNfcCloud } from '../../features/nfc/application/app_nfc_cloud';
 import { AppPush } from '../push/app_push';
 import { AppSupportInbox } from '../support/app_support_inbox';
 import { AppSync } from '../sync/app_sync';
@@ -9,6 +9,7 @@ import { platform } from '../../platform/current';
 import { AppAuth } from '../../features/auth/application/app_auth';
 import type { AppAuthOptions } from '../../features/auth/application/app_auth';
 import { defaultAuthSessionHooks } from './default_session_hooks';
+import { wireNfcCloud } from './nfc_cloud_wiring';
 
 async function guarded(prefix: string, step: () => Promise<unknown> | unknown): Promise<boolean> {
   try {
@@ -45,6 +46,7 @@ async function claimThisWindow(): Promise<boolean> {
  */
 export async function runStartupSteps(options: { auth?: Omit<AppAuthOptions, 'hooks'> } = {}): Promise<StartupOutcome> {
   if (!(await claimThisWindow())) return 'openElsewhere';
+  wireNfcCloud();
 
   await guarded('AccountWorkspaceCoordinator.initialize', () => AccountWorkspaceCoordinator.initialize());
 

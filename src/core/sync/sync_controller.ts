@@ -1,6 +1,6 @@
 import { AccountWorkspaceRuntime } from '../account_workspace/account_workspace_runtime';
 import { runWorkspaceGenerationRead } from '../account_workspace/workspace_generation_read';
-import { AppNfcCloud } from '../nfc/app_nfc_cloud';
+import { NfcCloudLink } from '../nfc/nfc_cloud_link';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { detached } from '../utils/logger';
 import type { SyncCoordinator } from './sync_coordinator';
@@ -82,7 +82,8 @@ export class SyncController extends ChangeNotifier {
   async syncAll(): Promise<SyncCoordinatorStatus> {
     const status = await this.coordinator.syncAll();
     await this.refreshSnapshot();
-    if (AppNfcCloud.isInitialized) detached('AppNfcCloud.kick', AppNfcCloud.kick());
+    const nfc = NfcCloudLink.holder;
+    if (nfc?.isInitialized) detached('AppNfcCloud.kick', nfc.kick());
     return status;
   }
 

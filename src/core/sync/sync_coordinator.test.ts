@@ -295,7 +295,7 @@ describe('SyncController', () => {
   });
 
   it('syncAll runs, refreshes and gives the status; no NFC kick while NFC is not set up', async () => {
-    const { AppNfcCloud } = await import('../nfc/app_nfc_cloud');
+    const { AppNfcCloud } = await import('../../features/nfc/application/app_nfc_cloud');
     const kick = vi.spyOn(AppNfcCloud, 'kick');
     const r = rig(kit.db);
     await bound(r);

@@ -93,17 +93,36 @@ export class LocalEquipmentReadRepository {
   }
 
   async getBags(): Promise<LocalBagView[]> {
-    const rows = await this._db
-      .selectFrom('local_bags')
+    return this._bagViews(await this._activeBagsInListOrder().selectAll().execute());
+  }
+
+  /** The first active bag, in `getBags` order, marked bound with exactly this token. */
+  async findActiveBoundBagByNfcId(token: string): Promise<LocalBagView | null> {
+    const row = await this._activeBagsInListOrder().select('id').where('nfc_bound', '!=', 0).where('nfc_id', '=', token).limit(1).executeTakeFirst();
+    return row ? this.getBagById(row.id) : null;
+  }
+
+  /** The active bags, in `getBags` order, neither marked bound nor holding a token. */
+  async getUnboundActiveBags(): Promise<LocalBagView[]> {
+    const rows = await this._activeBagsInListOrder()
       .selectAll()
-      .where('deleted_at', 'is', null)
-      .orderBy('sort_order', 'asc')
-      .orderBy('updated_at', 'desc')
-      .orderBy('id', 'asc')
+      .where('nfc_bound', '=', 0)
+      .where((eb) => eb.or([eb('nfc_id', 'is', null), eb('nfc_id', '=', '')]))
       .execute();
+    return this._bagViews(rows);
+  }
+
+  /** Active bags by sort order, then newest change, then id: the bag list's order. */
+  private _activeBagsInListOrder() {
+    return this._db.selectFrom('local_bags').where('deleted_at', 'is', null).orderBy('sort_order', 'asc').orderBy('updated_at', 'desc').orderBy('id', 'asc');
+  }
+
+  /** Views of the rows in their order; counts and tags read once for all, or per bag when there is one. */
+  private async _bagViews(rows: readonly Record<string, unknown>[]): Promise<LocalBagView[]> {
     if (rows.length === 0) return [];
-    const counts = await this._countActiveItemsByBagId();
-    const tags = await this._bagTagsByBagId();
+    const only = rows.length === 1 ? (rows[0]!['id'] as string) : undefined;
+    const counts = await this._countActiveItemsByBagId(only);
+    const tags = await this._bagTagsByBagId(only);
     return rows.map((row) => {
       const bag = localBagsDefinition.mapRow(row) as LocalBag;
       return this._toBagView(bag, counts.get(bag.id) ?? 0, tags.get(bag.id));

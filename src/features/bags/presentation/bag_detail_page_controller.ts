@@ -1,7 +1,7 @@
 import { EquipmentMediaDisplayLoader } from '../../../core/media/equipment_media_display_loader';
 import { LocalMediaFileService } from '../../../core/media/local_media_file_service';
 import { LocalMediaReadRepository } from '../../../core/media/local_media_repository';
-import { NfcCardDetailEntry, NfcScanEntry } from '../../../core/nfc/nfc_scan_entry';
+import { NfcCardDetailArgs, NfcCardDetailEntry, NfcScanEntry, nfcCardDetailNavigator } from '../../../core/nfc/nfc_scan_entry';
 import { replaceLocation, type PageContext } from '../../../core/routing/page_context';
 import { ChangeNotifier } from '../../../core/utils/change_notifier';
 import { detached, logFailure } from '../../../core/utils/logger';
@@ -201,7 +201,7 @@ export class BagDetailPageController extends ChangeNotifier {
   _openNfcCard(view: LocalBagView): void {
     const token = view.nfcId?.trim() ?? '';
     if (!view.nfcBound || token === '') return;
-    detached('BagDetailPage NfcCardDetailEntry.open', NfcCardDetailEntry.open(this.context, { cardToken: token, bagId: view.id, source: 'bagDetail' }));
+    detached('BagDetailPage NfcCardDetailEntry.open', NfcCardDetailEntry.open(nfcCardDetailNavigator(this.context), new NfcCardDetailArgs({ cardToken: token, bagId: view.id, source: 'bagDetail' })));
   }
 
   private _rebuild(): void {

@@ -119,6 +119,18 @@ export class NfcCardSnapshotRepository {
    * visibility and last confirmation unless given) the update leaves alone.
    */
   async upsertServerSnapshot(write: NfcSnapshotWrite): Promise<NfcCardSnapshot> {
+    const { userId, cardToken } = await this._upsert(write);
+    const stored = await this.getSnapshotForUserAndToken({ cardToken, userId });
+    if (!stored) throw new StateError(`snapshot of ${cardToken} was not stored`);
+    return stored;
+  }
+
+  /** `upsertServerSnapshot` for callers that do not read the row: one statement, no read back. */
+  async writeServerSnapshot(write: NfcSnapshotWrite): Promise<void> {
+    await this._upsert(write);
+  }
+
+  private async _upsert(write: NfcSnapshotWrite): Promise<{ userId: string; cardToken: string }> {
     const userId = write.userId.trim();
     const cardToken = write.cardToken.trim();
     if (userId === '' || cardToken === '') throw new ArgumentError('userId/cardToken empty');
@@ -165,9 +177,7 @@ export class NfcCardSnapshotRepository {
       )
       .execute();
     if (write.notify ?? true) publishNfcChange(this.database);
-    const stored = await this.getSnapshotForUserAndToken({ cardToken, userId });
-    if (!stored) throw new StateError(`snapshot of ${cardToken} was not stored`);
-    return stored;
+    return { userId, cardToken };
   }
 
   /** Records which local bag the card belongs to on this phone; publishes nothing (callers run it inside their transactions). */
@@ -176,7 +186,7 @@ export class NfcCardSnapshotRepository {
     if (localBagId === '') return;
     const existing = await this.getSnapshotForUserAndToken(args);
     if (!existing) {
-      await this.upsertServerSnapshot({
+      await this._upsert({
         userId: args.userId,
         cardToken: args.cardToken,
         ownership: 'unknown',
@@ -200,7 +210,7 @@ export class NfcCardSnapshotRepository {
 
   /** Writes the snapshot again as it is, but for its local bag; a legacy ownership becomes unknown. */
   private async _repeat(args: { cardToken: string; userId: string }, snapshot: NfcCardSnapshot, change: { localBagId?: string; clearLocalBagId?: boolean }): Promise<void> {
-    await this.upsertServerSnapshot({
+    await this._upsert({
       userId: args.userId,
       cardToken: args.cardToken,
       ownership: snapshot.ownership === 'legacy' ? 'unknown' : snapshot.ownership,

@@ -48,6 +48,8 @@ export const NfcPendingState = {
 
 export const nfcWaitingBagSyncCode = 'WAITING_BAG_SYNC';
 export const nfcWaitingBagSyncMessage = 'Waiting for Equipment Bag sync before NFC cloud command';
+/** The code a command keeps after the service refused the session. */
+export const nfcUnauthenticatedCode = 'UNAUTHENTICATED';
 /** A command left sending this long was cut off mid-send: it goes back to the queue. */
 export const nfcStaleSendingSeconds = 120;
 const maxErrorLength = 240;
@@ -375,18 +377,19 @@ export class NfcPendingCommandRepository {
   }
 
   /** The user's queued commands that may go now, oldest first; the id breaks ties within a second. */
-  async listDispatchable(args: { now: Date; userId: string }): Promise<NfcPendingCommand[]> {
+  async listDispatchable(args: { now: Date; userId: string; limit?: number }): Promise<NfcPendingCommand[]> {
     const userId = args.userId.trim();
     if (userId === '') return [];
-    const rows = await this.database.kysely
+    let query = this.database.kysely
       .selectFrom('local_nfc_pending_commands')
       .selectAll()
       .where('user_id', '=', userId)
       .where('state', '=', 'queued')
       .where((eb) => eb.or([eb('next_retry_at', 'is', null), eb('next_retry_at', '<=', dateTimeToSeconds(args.now))]))
       .orderBy('created_at', 'asc')
-      .orderBy('id', 'asc')
-      .execute();
+      .orderBy('id', 'asc');
+    if (args.limit !== undefined) query = query.limit(args.limit);
+    const rows = await query.execute();
     return rows.map((row) => this._command(row));
   }
 
@@ -532,12 +535,6 @@ export class NfcPendingCommandRepository {
       throw new ArgumentError('userId/clientMutationId/primaryCardToken empty');
     }
     const payloadJson = JSON.stringify(row.payload);
-    const existing = await this.getByClientMutationId({ clientMutationId, userId });
-    if (existing) {
-      // The same command again (a retried commit, say) is the stored one, whatever became of it.
-      if (existing.payloadJson === payloadJson) return existing;
-      throw new NfcPendingIdempotencyConflict('clientMutationId reused with different payload');
-    }
     const now = this._now();
     const values = insertValues(
       tables.localNfcPendingCommands,
@@ -559,10 +556,20 @@ export class NfcPendingCommandRepository {
         updatedAt: now,
       }),
     );
-    await this.database.kysely.insertInto('local_nfc_pending_commands').values(values).execute();
-    if (row.publish) publishNfcChange(this.database);
+    // One statement decides: a row of the same user and mutation id already there is kept as it is.
+    const inserted = await this.database.kysely
+      .insertInto('local_nfc_pending_commands')
+      .values(values)
+      .onConflict((conflict) => conflict.columns(['user_id', 'client_mutation_id']).doNothing())
+      .executeTakeFirst();
     const stored = await this.getByClientMutationId({ clientMutationId, userId });
     if (!stored) throw new Error(`pending command ${clientMutationId} was not stored`);
+    if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) {
+      // The same command again (a retried commit, say) is the stored one, whatever became of it.
+      if (stored.payloadJson === payloadJson) return stored;
+      throw new NfcPendingIdempotencyConflict('clientMutationId reused with different payload');
+    }
+    if (row.publish) publishNfcChange(this.database);
     return stored;
   }
 
@@ -586,6 +593,35 @@ export class NfcPendingCommandRepository {
     await this.database.kysely.updateTable('local_nfc_pending_commands').set(set).where('id', '=', id).execute();
     publishNfcChange(this.database);
     return this._getById(id);
+  }
+
+  /** The command of that id, or null when the row is gone. */
+  getById(id: string): Promise<NfcPendingCommand | null> {
+    return this._getById(id);
+  }
+
+  /**
+   * Brings back the user's commands parked after the service refused the
+   * session: once signed in again they may go at once. A refusal that named
+   * its own code ("AUTH_TOKEN_INVALID", say) is stored under that code, so
+   * the park itself tells them too: no other wait is longer than a day.
+   * Publishes nfc when one moved.
+   */
+  async releaseUnauthenticated(args: { now: Date; userId: string }): Promise<number> {
+    const userId = args.userId.trim();
+    if (userId === '') return 0;
+    const set = updateValues(tables.localNfcPendingCommands, new LocalNfcPendingCommandsCompanion({ nextRetryAt: Value.of(args.now), updatedAt: Value.of(args.now) }))!;
+    const parkedBeyond = dateTimeToSeconds(args.now) + 86_400;
+    const result = await this.database.kysely
+      .updateTable('local_nfc_pending_commands')
+      .set(set)
+      .where('user_id', '=', userId)
+      .where('state', '=', 'queued')
+      .where((eb) => eb.or([eb('last_error_code', '=', nfcUnauthenticatedCode), eb('next_retry_at', '>', parkedBeyond)]))
+      .executeTakeFirst();
+    const moved = Number(result.numUpdatedRows);
+    if (moved > 0) publishNfcChange(this.database);
+    return moved;
   }
 
   private async _getById(id: string): Promise<NfcPendingCommand | null> {
