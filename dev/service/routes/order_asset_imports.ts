@@ -103,7 +103,9 @@ class OrderAssetImports {
   ) {}
 
   units(orderId: string): UnitRow[] {
-    return this._db.prepare('SELECT * FROM order_asset_import_units WHERE order_id = ? ORDER BY order_item_id, unit_index').all(orderId) as UnitRow[];
+    return this._db
+      .prepare(`SELECT u.* FROM order_asset_import_units u JOIN order_items i ON i.id = u.order_item_id
+         WHERE u.order_id = ? ORDER BY i.sort_order, u.unit_index`).all(orderId) as UnitRow[];
   }
 
   state(orderId: string): StateRow | null {
