@@ -17,6 +17,7 @@ import { runPickItemsBrowserBench } from './browser/pick_items_bench';
 import { runChecklistListBrowserBench } from './browser/checklist_list_bench';
 import { runFirstPaintBench } from './browser/first_paint_bench';
 import { runSyncSettleBench } from './browser/sync_settle_bench';
+import { runFirstSyncBrowserBench } from './browser/first_sync_bench';
 import { runRemoteApplyBench as runBrowserRemoteApplyBench } from './browser/remote_apply_bench';
 import { runLocalDatabaseBench } from './node/local_database';
 import { runAccountWorkspaceSwitchBench } from './node/account_workspace_switch';
@@ -88,6 +89,7 @@ try {
   rows.push(...(await runChecklistListBrowserBench(origin)));
   rows.push(...(await runFirstPaintBench(origin)));
   rows.push(...(await runSyncSettleBench(origin)));
+  rows.push(...(await runFirstSyncBrowserBench(origin, service)));
   rows.push(...(await runExampleSeedBrowserBench(origin)));
   rows.push(...(await runNfcWriteTransactionsBrowserBench(origin)));
 } finally {

@@ -19,8 +19,13 @@ export async function syncNow(page: Page): Promise<void> {
   await syncOnProfilePage(page);
 }
 
-/** "立即同步" on the profile page already shown, waiting for "同步完成". */
-export async function syncOnProfilePage(page: Page): Promise<void> {
+/** Taps "立即同步" (or "重试同步" after a failed run) on the profile page already shown. */
+export async function tapSyncButton(page: Page): Promise<void> {
   await page.getByRole('button', { name: /^(立即同步|重试同步)$/ }).click();
-  await expect(page.getByText('同步完成')).toBeVisible({ timeout: 30_000 });
+}
+
+/** "立即同步" on the profile page already shown, waiting for "同步完成"; a first sync of much data gets a longer `timeout`. */
+export async function syncOnProfilePage(page: Page, timeout = 30_000): Promise<void> {
+  await tapSyncButton(page);
+  await expect(page.getByText('同步完成')).toBeVisible({ timeout });
 }

@@ -10,20 +10,17 @@ import { AccountWorkspaceRuntime } from '../../src/core/account_workspace/accoun
 import { ApiClient } from '../../src/core/network/api_client';
 import { ApiJsonText, HttpApiTransport } from '../../src/core/network/api_transport';
 import { ScriptedTransport } from '../../src/core/network/scripted_transport';
-import { ChecklistSyncApi } from '../../src/core/sync/checklist_sync_api';
 import { EquipmentOutboxRecoveryService } from '../../src/core/sync/equipment_outbox_recovery_service';
-import { EquipmentSyncApi } from '../../src/core/sync/equipment_sync_api';
 import { LocalSyncChangeRecorder } from '../../src/core/sync/local_sync_change_recorder';
-import { SyncConflictRepository } from '../../src/core/sync/sync_conflict_repository';
 import { SyncOutboxRepository } from '../../src/core/sync/sync_outbox_repository';
-import { SyncService } from '../../src/core/sync/sync_service';
 import { SyncStateRepository } from '../../src/core/sync/sync_state_repository';
 import type { LocalDatabase } from '../../src/data/local/local_database';
 import { installPlatform, resetPlatform } from '../../src/platform/current';
 import { createTestPlatform } from '../../src/platform/test_platform';
-import { signInToTestService } from '../../test/kits/sync_service_kit';
+import { signInToTestService, workspaceSync } from '../../test/kits/sync_service_kit';
 import type { BenchRow } from '../bench_row';
 import { freshWorkspaceDatabase } from '../workspace_database';
+import { alternateMedians } from '../alternate';
 import { median } from '../median';
 
 type Json = Record<string, unknown>;
@@ -76,18 +73,7 @@ async function pushBench(): Promise<BenchRow> {
         return http.send(request);
       });
       const token = await signInToTestService(t.apiBaseUrl, `1370000${String(run * 2).padStart(4, '0')}`);
-      const client = new ApiClient({ baseUrl: t.apiBaseUrl, transport, accessTokenProvider: async () => token });
-      const outbox = new SyncOutboxRepository(db);
-      const state = new SyncStateRepository(db);
-      const service = new SyncService({
-        database: db,
-        equipmentApi: new EquipmentSyncApi(client),
-        checklistApi: new ChecklistSyncApi(client),
-        outbox,
-        state,
-        conflicts: new SyncConflictRepository(db),
-        recovery: new EquipmentOutboxRecoveryService(db, outbox, new LocalSyncChangeRecorder(db, { outbox, state }), state),
-      });
+      const { service, outbox } = workspaceSync(db, { baseUrl: t.apiBaseUrl, transport, token });
       let started = performance.now();
       await service._pushDomain('equipment', 'bench-device');
       const pushMs = performance.now() - started;
@@ -210,11 +196,84 @@ async function recoveryBench(): Promise<BenchRow> {
   };
 }
 
+const ownedItems = 1_000;
+const deletionRuns = 5;
+
+/** A signed-in workspace whose 1,000 items the service has at version 1, with a push service over it. */
+async function syncedItems(t: Awaited<ReturnType<typeof startTestService>>, phone: string) {
+  const db = freshWorkspaceDatabase('item-changes');
+  const token = await signInToTestService(t.apiBaseUrl, phone);
+  const http = new HttpApiTransport();
+  const { service, outbox } = workspaceSync(db, { baseUrl: t.apiBaseUrl, transport: new ScriptedTransport((request) => http.send(request)), token });
+  const itemRows = (operation: 'UPSERT' | 'DELETE', round: string) =>
+    Array.from({ length: ownedItems }, (_, index) => ({
+      id: `${round}-row-${index}`,
+      domain: 'equipment',
+      entity_type: 'ITEM',
+      entity_id: `item-${index}`,
+      operation,
+      payload_json: operation === 'DELETE' ? null : JSON.stringify({ name: `头灯 ${round}`, quantity: 1, isFrequent: false }),
+      base_server_version: round === 'create' ? null : 1,
+      client_updated_at: at,
+      client_change_id: `${round}-cc-${index}`,
+      created_at: at,
+    }));
+  const enqueue = async (operation: 'UPSERT' | 'DELETE', round: string) => {
+    const rows = itemRows(operation, round);
+    await db.transaction(async (tx) => {
+      for (let start = 0; start < rows.length; start += 90) await tx.kysely.insertInto('local_sync_outbox').values(rows.slice(start, start + 90)).execute();
+    });
+  };
+  await db.transaction(async (tx) => {
+    for (let start = 0; start < ownedItems; start += 90) {
+      const indexes = Array.from({ length: Math.min(90, ownedItems - start) }, (_, offset) => start + offset);
+      await tx.kysely.insertInto('local_items').values(indexes.map((index) => ({ id: `item-${index}`, name: '头灯', quantity: 1, created_at: at, updated_at: at }))).execute();
+    }
+  });
+  await enqueue('UPSERT', 'create');
+  await service._pushDomain('equipment', 'bench-device');
+  if ((await outbox.countPending()) !== 0) throw new Error('the items did not reach the service');
+  return { db, service, outbox, enqueue };
+}
+
+/** Pushing 1,000 item deletions, each of which takes its dependants, against pushing 1,000 edits of the same items. */
+async function deletionPushBench(): Promise<BenchRow> {
+  const t = await startTestService({ testControl: true });
+  try {
+    const timedPush = async (operation: 'UPSERT' | 'DELETE', phone: string) => {
+      const { db, service, outbox, enqueue } = await syncedItems(t, phone);
+      if (operation === 'DELETE') await db.kysely.updateTable('local_items').set({ deleted_at: at }).execute();
+      await enqueue(operation, operation === 'DELETE' ? 'delete' : 'edit');
+      const started = performance.now();
+      await service._pushDomain('equipment', 'bench-device');
+      const ms = performance.now() - started;
+      if ((await outbox.countPending()) !== 0) throw new Error(`the ${operation} push did not settle every row`);
+      await db.close();
+      return ms;
+    };
+    // Each run a new account, so both pushes find the service's items at version 1.
+    const { medianMs, baselineMs } = await alternateMedians(
+      (run) => timedPush('DELETE', `1371000${String(run * 2).padStart(4, '0')}`),
+      (run) => timedPush('UPSERT', `1371000${String(run * 2 + 1).padStart(4, '0')}`),
+      deletionRuns,
+    );
+    return {
+      name: 'node: equipment push of 1,000 item deletions, each settled with its dependants, vs a push of 1,000 edits of the same items',
+      size: `${ownedItems} items, 5 requests`,
+      medianMs,
+      baselineMs,
+      limit: 3,
+    };
+  } finally {
+    await t.close();
+  }
+}
+
 export async function runSyncDomainRunBench(): Promise<BenchRow[]> {
   const testPlatform = createTestPlatform({ now: new Date(2025, 5, 1) });
   installPlatform(testPlatform);
   try {
-    return [await pushBench(), await recoveryBench()];
+    return [await pushBench(), await recoveryBench(), await deletionPushBench()];
   } finally {
     AccountWorkspaceRuntime.activeDatabasePath = null;
     resetPlatform();

@@ -14,6 +14,7 @@ import { gearBulkWriteProbe } from './gear_bulk_write_probe';
 import { gearReadProbe } from './gear_read_probe';
 import { gearBenchProbe } from './gear_bench_probe';
 import { syncSettleProbe } from './sync_settle_probe';
+import { firstSyncBenchProbe } from './first_sync_bench_probe';
 import { exampleSeedProbe } from './example_seed_probe';
 import { checklistWriteProbe } from './checklist_write_probe';
 import { remoteApplyProbe } from './remote_apply_probe';
@@ -48,6 +49,7 @@ window.harness = {
   ...gearWriteProbe,
   ...gearBulkWriteProbe,
   ...syncSettleProbe,
+  ...firstSyncBenchProbe,
   ...mediaProbe,
   ...mediaBenchProbe,
   ...exampleSeedProbe,

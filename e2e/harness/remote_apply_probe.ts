@@ -2,9 +2,6 @@
 // app's ApiClient and the SQL worker; and the bench rows that compare a page
 // apply and a whole pull with the same rows written raw inside the worker.
 // Test-only, like the rest of the harness.
-import { LocalDatabase } from '../../src/data/local/local_database';
-import { LocalDatabaseTables, type LocalDatabaseSchema } from '../../src/data/local/local_schema';
-import { migrateLocalDatabase } from '../../src/data/local/migration';
 import { ApiClient } from '../../src/core/network/api_client';
 import { EquipmentRemoteApplier } from '../../src/core/sync/equipment_remote_applier';
 import { EquipmentSyncApi } from '../../src/core/sync/equipment_sync_api';
@@ -12,19 +9,14 @@ import { SyncConflictRepository } from '../../src/core/sync/sync_conflict_reposi
 import { SyncPullIncrementalChange, SyncPullRequest } from '../../src/core/sync/sync_models';
 import { SyncOutboxRepository } from '../../src/core/sync/sync_outbox_repository';
 import { SyncStateRepository } from '../../src/core/sync/sync_state_repository';
-import { createBrowserSqliteOpener, type BrowserSqlConnection } from '../../src/platform/sqlite/browser';
-import { SqlDatabase, statementOf } from '../../src/platform/sqlite/sql_database';
+import { statementOf } from '../../src/platform/sqlite/sql_database';
+import { closeProbeDatabase, openFreshProbeDatabase, type ProbeDatabase } from './probe_database';
 
 type Json = Record<string, unknown>;
 
-const opener = createBrowserSqliteOpener();
-const tables = new LocalDatabaseTables();
 const apiBaseUrl = () => `${location.origin}/api/v1`;
 
-interface ApplyState {
-  path: string;
-  raw: BrowserSqlConnection;
-  db: LocalDatabase;
+interface ApplyState extends ProbeDatabase {
   state: SyncStateRepository;
   applier: EquipmentRemoteApplier;
   api: EquipmentSyncApi;
@@ -61,24 +53,19 @@ async function remoteApplySignIn(phone: string): Promise<void> {
 
 async function remoteApplySetup(path: string): Promise<void> {
   await remoteApplyTeardown();
-  await opener.delete(path);
-  const raw = (await opener.open(path)) as BrowserSqlConnection;
-  const lent = { run: raw.run.bind(raw), batch: raw.batch.bind(raw), close: async () => {} };
-  await migrateLocalDatabase(new SqlDatabase<LocalDatabaseSchema>(lent), tables, () => new Date());
-  const db = new LocalDatabase(lent);
+  const opened = await openFreshProbeDatabase(path);
+  const { db } = opened;
   const state = new SyncStateRepository(db);
   const applier = new EquipmentRemoteApplier(db, state, new SyncOutboxRepository(db), new SyncConflictRepository(db));
   const api = new EquipmentSyncApi(new ApiClient({ baseUrl: apiBaseUrl(), accessTokenProvider: async () => token }));
-  held = { path, raw, db, state, applier, api };
+  held = { ...opened, state, applier, api };
 }
 
 async function remoteApplyTeardown(): Promise<void> {
   const state = held;
   held = null;
   if (!state) return;
-  await state.db.close();
-  await state.raw.close();
-  await opener.delete(state.path);
+  await closeProbeDatabase(state);
 }
 
 /** Another device's push, by bare fetch, 200 changes a request; throws unless every change was accepted. */

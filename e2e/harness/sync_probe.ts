@@ -10,6 +10,7 @@ import { ChecklistSyncApi } from '../../src/core/sync/checklist_sync_api';
 import { InstallDeviceIdentityStore } from '../../src/core/sync/device_identity_service';
 import { EquipmentSyncApi } from '../../src/core/sync/equipment_sync_api';
 import { createSyncCoordinator } from '../../src/core/sync/sync_coordinator';
+import { SyncPullRequest } from '../../src/core/sync/sync_models';
 import { LocalDatabaseProvider } from '../../src/data/local/local_database_provider';
 import { LocalEquipmentWriteRepository } from '../../src/data/local/local_equipment_write_repository';
 import { SecureAuthSessionStore } from '../../src/features/auth/data/secure_auth_session_store';
@@ -34,15 +35,19 @@ async function syncCreateItem(name: string): Promise<string> {
   return created.id;
 }
 
-/** A bag and one item in it per name, written through the app's write road into the active workspace. */
+/** A bag and one item in it per name, made through the app's write road. */
+async function createBagWithItems(gear: LocalEquipmentWriteRepository, name: string, itemNames: readonly string[]): Promise<{ bagId: string; itemIds: string[] }> {
+  const bagId = await gear.createBag({ name, nfcBound: false, tagIds: [], zones: [] });
+  const itemIds: string[] = [];
+  for (const itemName of itemNames) itemIds.push(await gear.createItem({ name: itemName, quantity: 1, isFrequent: false, tagIds: [], bagId }));
+  return { bagId, itemIds };
+}
+
+/** A bag and one item in it per name, written into the active workspace. */
 async function syncCreateBag(name: string, itemNames: readonly string[]): Promise<{ bagId: string; itemIds: string[] }> {
   await syncOpenActiveWorkspace();
   try {
-    const repository = new LocalEquipmentWriteRepository(LocalDatabaseProvider.instance);
-    const bagId = await repository.createBag({ name, nfcBound: false, tagIds: [], zones: [] });
-    const itemIds: string[] = [];
-    for (const itemName of itemNames) itemIds.push(await repository.createItem({ name: itemName, quantity: 1, isFrequent: false, tagIds: [], bagId }));
-    return { bagId, itemIds };
+    return await createBagWithItems(new LocalEquipmentWriteRepository(LocalDatabaseProvider.instance), name, itemNames);
   } finally {
     await LocalDatabaseProvider.resetForDebug();
   }
@@ -111,5 +116,59 @@ async function syncItemName(itemId: string): Promise<{ name: string | null; pend
   }
 }
 
-export const syncProbe = { syncCreateItem, syncCreateBag, syncRead, syncRenameWhilePushing, syncItemName };
+/** Fills the active workspace as a user would: `bags` bags, `perBag` items made in each, through the app's write road. */
+async function syncFillBags(bags: number, perBag: number): Promise<void> {
+  await syncOpenActiveWorkspace();
+  try {
+    const gear = new LocalEquipmentWriteRepository(LocalDatabaseProvider.instance);
+    for (let b = 0; b < bags; b++) await createBagWithItems(gear, `驮包 ${b}`, Array.from({ length: perBag }, (_, i) => `物品 ${b}-${i}`));
+  } finally {
+    await LocalDatabaseProvider.resetForDebug();
+  }
+}
+
+type Json = Record<string, unknown>;
+const live = (record: Json) => record['deletedAt'] === undefined || record['deletedAt'] === null;
+
+/**
+ * The active workspace against what the service holds of the account: the
+ * live items on each side, the order of every bag on each side, what waits
+ * in the outbox or the ledger, and the database file's integrity check.
+ */
+async function syncCompareWithService(): Promise<{
+  localItems: string[];
+  serviceItems: string[];
+  localOrders: Record<string, string[]>;
+  serviceOrders: Record<string, string[]>;
+  outbox: number;
+  conflicts: number;
+  integrity: unknown[];
+}> {
+  await syncOpenActiveWorkspace();
+  try {
+    const db = LocalDatabaseProvider.instance;
+    const localItems = (await db.kysely.selectFrom('local_items').select('id').where('deleted_at', 'is', null).orderBy('id').execute()).map((row) => row.id);
+    const localOrders: Record<string, string[]> = {};
+    for (const row of await db.kysely.selectFrom('local_bag_item_orders').select(['bag_id', 'item_id']).orderBy('bag_id').orderBy('sort_order').execute()) {
+      (localOrders[row.bag_id] ??= []).push(row.item_id);
+    }
+    const outbox = (await db.kysely.selectFrom('local_sync_outbox').select('id').execute()).length;
+    const conflicts = (await db.kysely.selectFrom('local_sync_conflicts').select('id').where('resolved_at', 'is', null).execute()).length;
+    const integrity = (await db.run({ sql: 'pragma integrity_check', parameters: [] })).rows;
+
+    const tokens = await new SecureAuthSessionStore(platform().secureStorage).readTokens();
+    const client = new ApiClient({ baseUrl: AppEnvironment.apiBaseUrl, accessTokenProvider: async () => tokens?.accessToken ?? null });
+    const deviceId = await new InstallDeviceIdentityStore().ensureDeviceId();
+    const { snapshot } = await new EquipmentSyncApi(client).pullFull(new SyncPullRequest({ deviceId, mode: 'FULL' }));
+    const serviceItems = snapshot.items.filter(live).map((item) => String(item['id'])).sort();
+    const serviceOrders: Record<string, string[]> = {};
+    const orders = snapshot.bagItemOrders.filter(live).sort((a, b) => Number(a['sortOrder']) - Number(b['sortOrder']));
+    for (const order of orders) (serviceOrders[String(order['bagId'])] ??= []).push(String(order['itemId']));
+    return { localItems, serviceItems, localOrders, serviceOrders, outbox, conflicts, integrity };
+  } finally {
+    await LocalDatabaseProvider.resetForDebug();
+  }
+}
+
+export const syncProbe = { syncCreateItem, syncCreateBag, syncRead, syncRenameWhilePushing, syncItemName, syncFillBags, syncCompareWithService };
 export type SyncProbe = typeof syncProbe;

@@ -1,9 +1,7 @@
 // The Chromium bench row of push-reply settlement: a reply of accepted changes
 // settled through the SQL worker, against the same version writes and deletes
 // as raw loops inside the worker. Test-only, like the rest of the harness.
-import { LocalDatabase } from '../../src/data/local/local_database';
-import { LocalDatabaseTables, type LocalDatabaseSchema } from '../../src/data/local/local_schema';
-import { migrateLocalDatabase } from '../../src/data/local/migration';
+import { LocalDatabaseTables } from '../../src/data/local/local_schema';
 import { insertOrUpdate } from '../../src/data/local/schema/writes';
 import { Value } from '../../src/data/local/schema/value';
 import { LocalSyncEntityStatesCompanion, type LocalSyncOutboxData } from '../../src/data/local/tables/sync_tables';
@@ -15,16 +13,12 @@ import { SyncPushResponse } from '../../src/core/sync/sync_models';
 import { SyncOutboxRepository } from '../../src/core/sync/sync_outbox_repository';
 import { SyncService } from '../../src/core/sync/sync_service';
 import { SyncStateRepository } from '../../src/core/sync/sync_state_repository';
-import { createBrowserSqliteOpener, type BrowserSqlConnection } from '../../src/platform/sqlite/browser';
-import { SqlDatabase, statementOf } from '../../src/platform/sqlite/sql_database';
+import { statementOf } from '../../src/platform/sqlite/sql_database';
+import { closeProbeDatabase, openFreshProbeDatabase, type ProbeDatabase } from './probe_database';
 
-const opener = createBrowserSqliteOpener();
 const tables = new LocalDatabaseTables();
 
-interface SettleState {
-  path: string;
-  raw: BrowserSqlConnection;
-  db: LocalDatabase;
+interface SettleState extends ProbeDatabase {
   service: SyncService;
 }
 
@@ -38,11 +32,8 @@ function current(): SettleState {
 
 async function syncSettleSetup(path: string): Promise<void> {
   await syncSettleTeardown();
-  await opener.delete(path);
-  const raw = (await opener.open(path)) as BrowserSqlConnection;
-  const lent = { run: raw.run.bind(raw), batch: raw.batch.bind(raw), close: async () => {} };
-  await migrateLocalDatabase(new SqlDatabase<LocalDatabaseSchema>(lent), tables, () => new Date());
-  const db = new LocalDatabase(lent);
+  const opened = await openFreshProbeDatabase(path);
+  const { db } = opened;
   const client = new ApiClient({ baseUrl: 'http://127.0.0.1:9/api/v1', accessTokenProvider: async () => null });
   const service = new SyncService({
     database: db,
@@ -52,16 +43,14 @@ async function syncSettleSetup(path: string): Promise<void> {
     state: new SyncStateRepository(db),
     conflicts: new SyncConflictRepository(db),
   });
-  state = { path, raw, db, service };
+  state = { ...opened, service };
 }
 
 async function syncSettleTeardown(): Promise<void> {
   const held = state;
   state = null;
   if (!held) return;
-  await held.db.close();
-  await held.raw.close();
-  await opener.delete(held.path);
+  await closeProbeDatabase(held);
 }
 
 const types = ['TAG', 'BAG', 'BAG_ZONE', 'ITEM', 'ITEM_LOCATION', 'BAG_ITEM_ORDER', 'BAG_TAG', 'ITEM_TAG'] as const;

@@ -47,6 +47,46 @@ function checkVersion(name: string, value: number | null | undefined): void {
   }
 }
 
+/** What a deleted owner's conflicts are found by: its own type, its dependants' types, and the one type found by payload. */
+interface Cascade {
+  readonly ownerType: string;
+  readonly cascadeTypes: readonly string[];
+  readonly payloadType: string;
+  readonly payloadKey: string;
+}
+
+const bagCascade: Cascade = { ownerType: 'BAG', cascadeTypes: ['BAG_TAG', 'BAG_ZONE', 'BAG_ITEM_ORDER'], payloadType: 'BAG_ZONE', payloadKey: 'bagId' };
+const itemCascade: Cascade = { ownerType: 'ITEM', cascadeTypes: ['ITEM_TAG', 'ITEM_LOCATION'], payloadType: 'ITEM_LOCATION', payloadKey: 'itemId' };
+
+interface CascadeConflictRow {
+  readonly id: string;
+  readonly entity_type: string;
+  readonly entity_id: string;
+  readonly local_payload_json: string | null;
+  readonly remote_payload_json: string | null;
+}
+
+/**
+ * The owner ids whose deletion resolves an unresolved row. Its own row by
+ * type and id; relation rows by their id (the owner's id, or it and "::").
+ * Zone and location ids never name their owner, so those rows are found by
+ * the owner id their payload carries; without it they would stay unresolved
+ * for ever and every run would end in "conflict".
+ */
+function cascadeOwnersOf(row: CascadeConflictRow, cascade: Cascade): string[] {
+  if (row.entity_type === cascade.ownerType) return [row.entity_id];
+  if (!cascade.cascadeTypes.includes(row.entity_type)) return [];
+  const owners = [row.entity_id];
+  for (let at = row.entity_id.indexOf('::'); at >= 0; at = row.entity_id.indexOf('::', at + 1)) owners.push(row.entity_id.slice(0, at));
+  if (row.entity_type === cascade.payloadType) {
+    const owner =
+      EquipmentLogicalChangeKey.payloadText(row.local_payload_json, cascade.payloadKey) ??
+      EquipmentLogicalChangeKey.payloadText(row.remote_payload_json, cascade.payloadKey);
+    if (owner !== null) owners.push(owner);
+  }
+  return owners;
+}
+
 /**
  * The conflict ledger, `local_sync_conflicts`: one unresolved row per logical
  * conflict. Rows are resolved, never deleted. No operation opens a transaction
@@ -207,50 +247,49 @@ export class SyncConflictRepository {
 
   /** A deleted bag's own conflicts, those of its tag links and item order, and those of its zones. */
   resolveBagCascadeConflicts(bagId: string, resolution: string): Promise<number> {
-    return this._cascade(bagId, 'BAG', ['BAG_TAG', 'BAG_ZONE', 'BAG_ITEM_ORDER'], 'BAG_ZONE', 'bagId', resolution);
+    return this._cascade(bagId, bagCascade, resolution);
   }
 
   /** A deleted item's own conflicts, those of its tag links and those of its locations. */
   resolveItemCascadeConflicts(itemId: string, resolution: string): Promise<number> {
-    return this._cascade(itemId, 'ITEM', ['ITEM_TAG', 'ITEM_LOCATION'], 'ITEM_LOCATION', 'itemId', resolution);
+    return this._cascade(itemId, itemCascade, resolution);
   }
 
   /**
-   * Relation rows are found by their id (the owner's id, or it and "::").
-   * Zone and location ids never name their owner, so those rows are found by
-   * the owner id their payload carries; without it they would stay unresolved
-   * for ever and every run would end in "conflict".
+   * `resolveBagCascadeConflicts` and `resolveItemCascadeConflicts` for many
+   * deleted bags and items at once, with one read of the unresolved rows and
+   * one write per chunk of ids. Each row is resolved by whichever deletion names
+   * it, as the calls one by one would leave it.
    */
-  private async _cascade(
-    rawId: string,
-    ownerType: string,
-    cascadeTypes: readonly string[],
-    payloadType: string,
-    payloadKey: string,
-    resolution: string,
-  ): Promise<number> {
-    const id = rawId.trim();
-    if (id === '') return 0;
-    const at = this._now();
-    const own = await this._resolveForEntity('equipment', id, ownerType, resolution, at);
-    const rows = await this._db.kysely
+  async resolveCascadeConflictsOfDeleted(deleted: { readonly bagIds: readonly string[]; readonly itemIds: readonly string[] }, resolution: string): Promise<number> {
+    const owners = [
+      { cascade: bagCascade, ids: new Set(deleted.bagIds.map((id) => id.trim()).filter((id) => id !== '')) },
+      { cascade: itemCascade, ids: new Set(deleted.itemIds.map((id) => id.trim()).filter((id) => id !== '')) },
+    ].filter(({ ids }) => ids.size > 0);
+    if (owners.length === 0) return 0;
+    const types = owners.flatMap(({ cascade }) => [cascade.ownerType, ...cascade.cascadeTypes]);
+    const rows = await this._unresolvedOfTypes(types);
+    const ids = rows.filter((row) => owners.some(({ cascade, ids }) => cascadeOwnersOf(row, cascade).some((owner) => ids.has(owner)))).map((row) => row.id);
+    return ids.length === 0 ? 0 : this._resolveIds(ids, resolution, this._now());
+  }
+
+  private _unresolvedOfTypes(types: readonly string[]): Promise<CascadeConflictRow[]> {
+    return this._db.kysely
       .selectFrom('local_sync_conflicts')
       .select(['id', 'entity_type', 'entity_id', 'local_payload_json', 'remote_payload_json'])
       .where('resolved_at', 'is', null)
       .where('domain', '=', 'equipment')
-      .where('entity_type', 'in', cascadeTypes)
+      .where('entity_type', 'in', types)
       .execute();
-    const prefix = `${id}::`;
-    const ids = rows
-      .filter((row) => {
-        if (row.entity_id === id || row.entity_id.startsWith(prefix)) return true;
-        if (row.entity_type !== payloadType) return false;
-        const owner =
-          EquipmentLogicalChangeKey.payloadText(row.local_payload_json, payloadKey) ??
-          EquipmentLogicalChangeKey.payloadText(row.remote_payload_json, payloadKey);
-        return owner === id;
-      })
-      .map((row) => row.id);
+  }
+
+  private async _cascade(rawId: string, cascade: Cascade, resolution: string): Promise<number> {
+    const id = rawId.trim();
+    if (id === '') return 0;
+    const at = this._now();
+    const own = await this._resolveForEntity('equipment', id, cascade.ownerType, resolution, at);
+    const rows = await this._unresolvedOfTypes(cascade.cascadeTypes);
+    const ids = rows.filter((row) => cascadeOwnersOf(row, cascade).includes(id)).map((row) => row.id);
     return own + (ids.length === 0 ? 0 : await this._resolveIds(ids, resolution, at));
   }
 

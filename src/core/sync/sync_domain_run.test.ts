@@ -6,7 +6,7 @@ import { bodyOf, recordingHttpTransport, scriptedTransport, signInToTestService,
 import type { LocalDatabase } from '../../data/local/local_database';
 import { ApiException } from '../network/api_exception';
 import { scriptedReply } from '../network/scripted_transport';
-import { SyncDomainRunResult, syncUserFacingErrorMessage } from './sync_service';
+import { SyncDomainRunResult, syncTooLargeMessage, syncUserFacingErrorMessage } from './sync_service';
 
 // One domain run, push then pull, against the local service over real HTTP;
 // a script only for replies the service never gives.
@@ -291,6 +291,7 @@ it.each([
   [new ApiException(404, '  ', 'SYNC_THING_GONE'), '请求的资源不存在'],
   [new ApiException(404, 'x', 'sync_device_not_found'), 'x'],
   [new ApiException(0, 'offline', 'NETWORK_ERROR'), '网络不可用，请检查连接后重试'],
+  [new ApiException(413, 'Request body is too large', 'BAD_REQUEST'), syncTooLargeMessage],
 ])('syncUserFacingErrorMessage(%s)', (error, text) => {
   expect(syncUserFacingErrorMessage(error)).toBe(text);
 });

@@ -93,6 +93,32 @@ function _relationLeft(entityId: string): string | null {
 }
 
 /**
+ * The bags a row depends on: a zone, tag link or item order by its relation
+ * id's left part, else by the payload's "bagId", or its "scopeId" when it has
+ * no "bagId"; an item location by its payload's "bagId".
+ */
+function _bagsRowDependsOn(row: Pick<LocalSyncOutboxData, 'entityType' | 'entityId' | 'payloadJson'>): string[] {
+  switch (row.entityType) {
+    case 'BAG_TAG':
+    case 'BAG_ZONE':
+    case 'BAG_ITEM_ORDER': {
+      const bags: string[] = [];
+      const left = _relationLeft(row.entityId);
+      if (left !== null) bags.push(left);
+      const payloadBag = _payloadString(row.payloadJson, 'bagId') ?? _payloadString(row.payloadJson, 'scopeId');
+      if (payloadBag !== null) bags.push(payloadBag);
+      return bags;
+    }
+    case 'ITEM_LOCATION': {
+      const payloadBag = _payloadString(row.payloadJson, 'bagId');
+      return payloadBag === null ? [] : [payloadBag];
+    }
+    default:
+      return [];
+  }
+}
+
+/**
  * The outbox of local changes waiting for the service, `local_sync_outbox`.
  * Rows recorded in one second share `created_at`; they keep their insertion
  * order (rowid) everywhere an order is taken, so a LINK and the UNLINK after
@@ -256,20 +282,12 @@ export class SyncOutboxRepository {
 
   /** Whether a row is about a bag's zones, tag links, item order or item locations. */
   rowDependsOnBag(row: LocalSyncOutboxData, bagId: string): boolean {
-    switch (row.entityType) {
-      case 'BAG_TAG':
-      case 'BAG_ZONE':
-      case 'BAG_ITEM_ORDER': {
-        if (_relationLeft(row.entityId) === bagId) return true;
-        const payloadBag = _payloadString(row.payloadJson, 'bagId');
-        if (payloadBag !== null) return payloadBag === bagId;
-        return _payloadString(row.payloadJson, 'scopeId') === bagId;
-      }
-      case 'ITEM_LOCATION':
-        return _payloadString(row.payloadJson, 'bagId') === bagId;
-      default:
-        return false;
-    }
+    return _bagsRowDependsOn(row).includes(bagId);
+  }
+
+  /** `rowDependsOnBag` for any of many bags. */
+  rowDependsOnAnyBag(row: Pick<LocalSyncOutboxData, 'entityType' | 'entityId' | 'payloadJson'>, bagIds: ReadonlySet<string>): boolean {
+    return _bagsRowDependsOn(row).some((bagId) => bagIds.has(bagId));
   }
 
   /** Deletes every pending row of the entity, whatever its operation. */

@@ -181,8 +181,7 @@ describe('accepted changes', () => {
       'equipment',
       batchOf(bag, list, other),
       1,
-      // The service names another id for the list; the row's own ids are what count.
-      reply({ accepted: [accept(bag, 3), { ...accept(list, 7), entityId: 'something-else' }] }),
+      reply({ accepted: [accept(bag, 3), accept(list, 7)] }),
     );
     expect(outcome).toEqual({ hadUnresolvedConflict: false, rebasedForRetry: false, acceptedCount: 2 });
     expect(await outboxIds()).toEqual([other.id]);
@@ -436,6 +435,223 @@ describe('conflicts', () => {
       ['list-1', 'DELETE', '{"deletedAt":"x"}', 4],
       ['list-2', null, '{"value":[1]}', 4],
     ]);
+  });
+});
+
+describe('accepted deletions settled together', () => {
+  const deletedAt = () => seconds(platform.clock.now());
+
+  /** The loop of the deletions one by one, each reading the whole pending outbox, as the reference. */
+  async function settleOneByOne(domain: string, deletions: readonly LocalSyncOutboxData[]): Promise<void> {
+    const outbox = service.outbox;
+    for (const row of deletions) {
+      const id = row.entityId;
+      if (row.entityType === 'BAG') {
+        await db.kysely.updateTable('local_bags').set({ deleted_at: deletedAt(), nfc_bound: 0, nfc_id: null, sync_status: 'synced' }).where('id', '=', id).execute();
+        for (const table of ['local_bag_zones', 'local_item_locations'] as const) {
+          await db.kysely.updateTable(table).set({ deleted_at: deletedAt() }).where('bag_id', '=', id).where('deleted_at', 'is', null).execute();
+        }
+        await outbox.cancelPendingForBagCascade(id);
+        await service.conflicts.resolveBagCascadeConflicts(id, 'parentDeletedCascade');
+      } else {
+        await db.kysely.updateTable('local_items').set({ deleted_at: deletedAt(), sync_status: 'synced' }).where('id', '=', id).execute();
+        await outbox.deletePendingForEntity(domain, id, 'ITEM');
+        const dependants = (await outbox.listPending('equipment', 100_000)).filter((pending) => {
+          if (pending.entityType === 'ITEM_TAG') return pending.entityId.startsWith(`${id}::`);
+          if (pending.entityType !== 'ITEM_LOCATION' || pending.payloadJson === null) return false;
+          try {
+            const itemId: unknown = (JSON.parse(pending.payloadJson) as Json)['itemId'];
+            return typeof itemId === 'string' && itemId.trim() === id;
+          } catch {
+            return false;
+          }
+        });
+        await outbox.markAccepted(dependants.map((dependant) => dependant.id));
+        await service.conflicts.resolveItemCascadeConflicts(id, 'parentDeletedCascade');
+      }
+    }
+  }
+
+  /** Deleted bags and items with rows and conflicts that hang on them, on others, and on ids that merely start alike. */
+  async function seed(extraItemDeletions: number): Promise<LocalSyncOutboxData[]> {
+    rowNumber = 0;
+    for (const id of ['bag-1', 'bag-2', 'bag-10']) await insertBag(id, { nfc_bound: 1, nfc_id: `card-${id}` });
+    for (const id of ['item-1', 'item-2', 'item-3', 'item-10']) await insertItem(id);
+    await db.kysely
+      .insertInto('local_bag_zones')
+      .values(['bag-1', 'bag-2'].map((bag) => ({ id: `zone-${bag}`, bag_id: bag, name: '主仓', sort_order: 0, created_at: seconds(t0), updated_at: seconds(t0) })))
+      .execute();
+    await db.kysely
+      .insertInto('local_item_locations')
+      .values([
+        ['loc-a', 'item-3', 'bag-1'],
+        ['loc-b', 'item-1', 'bag-2'],
+      ].map(([id, item, bag]) => ({ id: id!, item_id: item!, bag_id: bag!, created_at: seconds(t0), updated_at: seconds(t0) })))
+      .execute();
+    const deletions = [
+      await outboxRow({ entityType: 'ITEM', entityId: 'item-1', operation: 'DELETE' }),
+      await outboxRow({ entityType: 'BAG', entityId: 'bag-1', operation: 'DELETE' }),
+      await outboxRow({ entityType: 'ITEM', entityId: 'item-2', operation: 'DELETE' }),
+      await outboxRow({ entityType: 'BAG', entityId: ' ', operation: 'DELETE' }),
+    ];
+    const rows: RowFields[] = [
+      { entityType: 'BAG', entityId: 'bag-1', operation: 'UPSERT', payload: { name: '新' } },
+      { entityType: 'BAG', entityId: 'bag-10', operation: 'UPSERT', payload: { name: '像' } },
+      { entityType: 'BAG', entityId: 'bag-list', operation: 'REORDER', payload: { entries: [] } },
+      { entityType: 'BAG_ZONE', entityId: 'zone-bag-1', operation: 'UPSERT', payload: { bagId: ' bag-1 ' } },
+      { entityType: 'BAG_ZONE', entityId: 'zone-x', operation: 'UPSERT', payload: { bagId: 'bag-10', scopeId: 'bag-1' } },
+      { entityType: 'BAG_ZONE', entityId: 'zone-rejected', operation: 'UPSERT', payload: { bagId: 'bag-1' }, status: 'rejected', code: 'X' },
+      { entityType: 'BAG_TAG', entityId: 'bag-1::tag-1', operation: 'LINK', payload: { bagId: 'bag-1', tagId: 'tag-1' } },
+      { entityType: 'BAG_TAG', entityId: 'bag-10::tag-1', operation: 'LINK', payload: { bagId: 'bag-10', tagId: 'tag-1' } },
+      { entityType: 'BAG_ITEM_ORDER', entityId: 'bag-1', operation: 'REORDER', payload: { scopeId: 'bag-1', entries: [] } },
+      { entityType: 'BAG_ITEM_ORDER', entityId: 'bag-2', operation: 'REORDER', payload: { scopeId: 'bag-2', entries: [] } },
+      { entityType: 'ITEM_LOCATION', entityId: 'loc-a', operation: 'UPSERT', payload: { itemId: 'item-3', bagId: 'bag-1' } },
+      { entityType: 'ITEM_LOCATION', entityId: 'loc-b', operation: 'UPSERT', payload: { itemId: 'item-1', bagId: 'bag-2' } },
+      { entityType: 'ITEM_LOCATION', entityId: 'loc-c', operation: 'UPSERT', payload: { itemId: 'item-10', bagId: 'bag-2' } },
+      { entityType: 'ITEM_LOCATION', entityId: 'loc-d', operation: 'UPSERT', payloadJson: '{not json' },
+      { entityType: 'ITEM_TAG', entityId: 'item-1::t', operation: 'LINK', payload: { itemId: 'item-1', tagId: 't' } },
+      { entityType: 'ITEM_TAG', entityId: 'item-2::t', operation: 'UNLINK', payload: { itemId: 'item-2', tagId: 't' } },
+      { entityType: 'ITEM_TAG', entityId: 'item-10::t', operation: 'LINK', payload: { itemId: 'item-10', tagId: 't' } },
+      { entityType: 'ITEM', entityId: 'item-2', operation: 'UPSERT', payload: { name: '又改' } },
+      { entityType: 'ITEM', entityId: 'item-3', operation: 'UPSERT', payload: { name: '留' } },
+      { domain: 'checklist', entityType: 'CHECKLIST_BAG', entityId: 'list-1::bag-1', operation: 'LINK', payload: { bagId: 'bag-1' } },
+      { domain: 'checklist', entityType: 'ITEM', entityId: 'item-1', operation: 'UPSERT', payload: { name: '别处' } },
+    ];
+    for (const row of rows) await outboxRow(row);
+    // Many more, written in bulk: an item, its deletion and a location of it each.
+    const many = Array.from({ length: extraItemDeletions }, (_, index) => index);
+    const row = (index: number, kind: string, fields: { entity_type: string; entity_id: string; operation: string; payload_json?: string }) => ({
+      id: `many-${kind}-${index}`,
+      domain: 'equipment',
+      client_updated_at: seconds(t0),
+      client_change_id: `cc-many-${kind}-${index}`,
+      created_at: seconds(t0) + 100,
+      ...fields,
+    });
+    for (let start = 0; start < many.length; start += 50) {
+      const chunk = many.slice(start, start + 50);
+      await db.kysely
+        .insertInto('local_items')
+        .values(chunk.map((index) => ({ id: `many-${index}`, name: '头灯', quantity: 1, created_at: seconds(t0), updated_at: seconds(t0), sync_status: 'pending' })))
+        .execute();
+      await db.kysely
+        .insertInto('local_sync_outbox')
+        .values(chunk.flatMap((index) => [
+          row(index, 'delete', { entity_type: 'ITEM', entity_id: `many-${index}`, operation: 'DELETE' }),
+          row(index, 'loc', { entity_type: 'ITEM_LOCATION', entity_id: `many-loc-${index}`, operation: 'UPSERT', payload_json: JSON.stringify({ itemId: `many-${index}` }) }),
+        ]))
+        .execute();
+    }
+    for (const index of many) deletions.push((await rowOf(`many-delete-${index}`))!);
+    const conflict = (entityType: string, entityId: string, payloads: { local?: Json; remote?: Json } = {}) =>
+      service.conflicts.upsertUnresolvedConflict({
+        domain: 'equipment',
+        entityType,
+        entityId,
+        conflictCode: 'SYNC_VERSION_CONFLICT',
+        remoteServerVersion: 2,
+        localPayloadJson: payloads.local ? JSON.stringify(payloads.local) : null,
+        remotePayloadJson: payloads.remote ? JSON.stringify(payloads.remote) : null,
+      });
+    await conflict('BAG', 'bag-1');
+    await conflict('BAG', 'bag-10');
+    await conflict('BAG_TAG', 'bag-1::tag-1');
+    await conflict('BAG_ZONE', 'zone-bag-1', { local: { bagId: 'bag-1' } });
+    await conflict('BAG_ZONE', 'zone-y', { remote: { bagId: 'bag-1' } });
+    await conflict('BAG_ZONE', 'zone-z', { remote: { bagId: 'bag-10' } });
+    await conflict('BAG_ITEM_ORDER', 'bag-1');
+    await conflict('ITEM', 'item-1');
+    await conflict('ITEM', 'item-3');
+    await conflict('ITEM_TAG', 'item-2::t');
+    await conflict('ITEM_TAG', 'item-10::t');
+    await conflict('ITEM_LOCATION', 'loc-e', { local: { itemId: 'item-2' } });
+    await conflict('ITEM_LOCATION', 'loc-f', { local: { itemId: 'item-10' }, remote: { itemId: 'item-1' } });
+    return deletions;
+  }
+
+  async function everything() {
+    const table = async (name: 'local_bags' | 'local_items' | 'local_bag_zones' | 'local_item_locations') =>
+      (await db.kysely.selectFrom(name).selectAll().orderBy('id').execute()) as Json[];
+    const conflicts = (await conflictsNow()).map((row) => [row.entity_type, row.entity_id, row.resolved_at, row.resolution]).sort((a, b) => String(a).localeCompare(String(b)));
+    return {
+      outbox: await db.kysely.selectFrom('local_sync_outbox').selectAll().orderBy('id').execute(),
+      conflicts,
+      bags: await table('local_bags'),
+      items: await table('local_items'),
+      zones: await table('local_bag_zones'),
+      locations: await table('local_item_locations'),
+    };
+  }
+
+  async function wipe(): Promise<void> {
+    for (const name of ['local_sync_outbox', 'local_sync_conflicts', 'local_sync_entity_states', 'local_bags', 'local_items', 'local_bag_zones', 'local_item_locations'] as const) {
+      await db.kysely.deleteFrom(name).execute();
+    }
+  }
+
+  it.each([
+    ['a reply of a few', 0],
+    ['a reply of more deletions than one statement binds', 500],
+  ])('leave what the deletions one by one leave: %s', async (_name, extra) => {
+    platform.clock.set(new Date(Date.UTC(2026, 2, 2, 10, 0, 0)));
+    const reference = await seed(extra);
+    // The accepted rows leave the outbox first, as step 1 takes them.
+    await service.outbox.markAccepted(reference.map((row) => row.id));
+    await settleOneByOne('equipment', reference);
+    const expected = await everything();
+    await wipe();
+
+    const deletions = await seed(extra);
+    await service._handlePushResponse('equipment', batchOf(...deletions), 1, reply({ accepted: deletions.map((row) => accept(row, 3)) }));
+    const states = await db.kysely.selectFrom('local_sync_entity_states').select('entity_id').execute();
+    expect(states).toHaveLength(deletions.length);
+    expect(await everything()).toEqual(expected);
+    // The outcome is no empty one: rows of others stayed, and the deleted ones' went.
+    expect(expected.outbox.map((row) => row.entity_id)).toEqual(
+      expect.arrayContaining(['bag-10', 'bag-list', 'zone-x', 'zone-rejected', 'bag-10::tag-1', 'bag-2', 'loc-c', 'loc-d', 'item-10::t', 'item-3', 'list-1::bag-1', 'item-1']),
+    );
+    for (const gone of ['zone-bag-1', 'bag-1::tag-1', 'loc-a', 'loc-b', 'item-1::t', 'item-2::t']) expect(expected.outbox.map((row) => row.entity_id)).not.toContain(gone);
+    // loc-f is found by its local payload, which names another item.
+    expect(expected.conflicts.filter((row) => row[3] === 'parentDeletedCascade').map((row) => row[1]).sort()).toEqual(
+      ['bag-1', 'bag-1', 'bag-1::tag-1', 'item-1', 'item-2::t', 'loc-e', 'zone-bag-1', 'zone-y'],
+    );
+  }, 30_000);
+});
+
+describe('an entry that names a sent change with another entity', () => {
+  const bagUpsert = () => outboxRow({ entityType: 'BAG', entityId: 'bag-1', operation: 'UPSERT', payload: { name: 'x' } });
+  const named = (row: LocalSyncOutboxData, fields: Json) =>
+    ({ clientChangeId: row.clientChangeId, entityType: row.entityType, entityId: row.entityId, operation: row.operation, ...fields }) as LocalSyncOutboxData;
+
+  it.each<[string, Json]>([
+    ['another entity id', { entityId: 'bag-2' }],
+    ['another entity type', { entityType: 'ITEM' }],
+    ['another operation', { operation: 'DELETE' }],
+  ])('settles nothing when accepted with %s', async (_name, fields) => {
+    const row = await bagUpsert();
+    const outcome = await service._handlePushResponse('equipment', batchOf(row), 1, reply({ accepted: [accept(named(row, fields), 5)] }));
+    expect(outcome.acceptedCount).toBe(0);
+    expect(await rowOf(row.id)).toMatchObject({ status: 'pending', lastErrorCode: null });
+    expect(await versions()).toEqual([]);
+  });
+
+  it.each<[string, Json]>([
+    ['another entity id', { entityId: 'bag-2' }],
+    ['another entity type', { entityType: 'ITEM' }],
+  ])('neither settles nor records a conflict or a rejection with %s', async (_name, fields) => {
+    const row = await bagUpsert();
+    // A tombstone that, taken for this row, would delete the bag and drop its change.
+    await insertBag('bag-1');
+    const outcome = await service._handlePushResponse(
+      'equipment',
+      batchOf(row),
+      1,
+      reply({ conflicts: [conflictOf(named(row, fields), { canonicalEntity: { deletedAt: '2026-02-03T04:05:06.000Z' } })], rejected: [reject(named(row, fields), 'X', false)] }),
+    );
+    expect(outcome).toMatchObject({ hadUnresolvedConflict: false, rebasedForRetry: false });
+    expect(await rowOf(row.id)).toMatchObject({ status: 'pending', lastErrorCode: null });
+    expect(await conflictsNow()).toEqual([]);
+    expect(await db.kysely.selectFrom('local_bags').select('deleted_at').executeTakeFirstOrThrow()).toEqual({ deleted_at: null });
   });
 });
 

@@ -94,6 +94,16 @@ export interface SyncServiceOptions {
 /** Rows per push request. */
 export const syncPushBatchSize = 200;
 
+/**
+ * Bytes of JSON per push request, well below what a service takes in one
+ * body (the local one takes 1 MiB): 200 rows of long notes or of whole bag
+ * orders would pass it, and a body the service refuses is refused on every
+ * run. A single row over the budget still goes, alone.
+ */
+export const syncPushBatchByteBudget = 256 * 1024;
+
+const utf8 = new TextEncoder();
+
 /** Rows of the push order one read holds: ten batches. */
 const pushOrderWindowSize = 10 * syncPushBatchSize;
 
@@ -155,6 +165,8 @@ export const syncPullPageSize = 200;
 
 export const syncUnknownErrorCode = 'SYNC_UNKNOWN';
 export const syncUnknownErrorMessage = '同步失败，请稍后重试';
+/** A push the service refused for its size: after the batches' byte budget, one change too large on its own. */
+export const syncTooLargeMessage = '同步的数据过大，服务无法接收，请精简内容后重试';
 
 /** Writes what a pull returned; the equipment and checklist appliers. */
 export interface SyncPullApplier<Snapshot> {
@@ -175,6 +187,8 @@ export class SyncDomainRunResult {
 export function syncUserFacingErrorMessage(error: ApiException): string {
   if (error.errorCode === 'SYNC_DEVICE_NOT_FOUND') return '同步初始化失败，请稍后重试';
   if (error.errorCode === 'MEDIA_ASSET_NOT_FOUND') return '部分图片暂不可用，不影响装备数据同步';
+  // The service's own words for a body it will not take are no text for the user.
+  if (error.statusCode === 413) return syncTooLargeMessage;
   if (error.statusCode === 404 && error.errorCode !== null && error.errorCode !== '' && error.message.trim() !== '') return error.message.trim();
   return error.userMessage;
 }
@@ -189,6 +203,31 @@ function isOwner(entityType: string): entityType is 'BAG' | 'ITEM' {
 
 function sameEntity(conflict: SyncConflictItem, row: LocalSyncOutboxData): boolean {
   return conflict.entityId === row.entityId && conflict.entityType === row.entityType;
+}
+
+/** What every entry of a push reply names: the change, its entity and, on accepted entries, its operation. */
+interface PushReplyEntry {
+  readonly clientChangeId: string;
+  readonly entityType: string;
+  readonly entityId: string;
+  readonly operation?: string;
+}
+
+/**
+ * The sent row an entry of the reply settles: the row of its change id, and
+ * only when the entry names that row's entity (and operation, where it names
+ * one). An entry that names one change with another entity's ids is no answer
+ * to that change: it settles nothing, and the row goes again.
+ */
+function sentRowOf(batch: ReadonlyMap<string, LocalSyncOutboxData>, entry: PushReplyEntry, list: string): LocalSyncOutboxData | null | 'mismatch' {
+  const row = batch.get(entry.clientChangeId);
+  if (!row) return null;
+  if (entry.entityType === row.entityType && entry.entityId === row.entityId && (entry.operation === undefined || entry.operation === row.operation)) return row;
+  logDebug(
+    `SyncPushDiag result=${list}_entry_mismatch clientChangeId=${entry.clientChangeId} sent=${row.entityType}/${row.entityId}/${row.operation} ` +
+      `named=${entry.entityType}/${entry.entityId}${entry.operation === undefined ? '' : `/${entry.operation}`}`,
+  );
+  return 'mismatch';
 }
 
 /** A JSON object whose "deletedAt" holds a value (text only when not empty). */
@@ -223,6 +262,12 @@ function decodeObject(text: string | null): JsonObject | null {
   } catch {
     return null;
   }
+}
+
+/** Whether an item tag link's id is one of the items' id followed by "::". */
+function itemTagOf(entityId: string, itemIds: ReadonlySet<string>): boolean {
+  for (let at = entityId.indexOf('::'); at >= 0; at = entityId.indexOf('::', at + 1)) if (itemIds.has(entityId.slice(0, at))) return true;
+  return false;
 }
 
 /** The trimmed text "itemId" of a payload, or none. */
@@ -357,9 +402,9 @@ export class SyncService {
         const recovered = (await this._recovery.recoverBeforePush()) ?? 0;
         if (recovered > 0) logDebug(`EquipmentSyncDiag result=outbox_recovered count=${recovered}`);
       }
-      const rows = await order.nextBatch();
-      if (rows.length === 0) return hadConflict;
-      const request = new SyncPushRequest({
+      const head = await order.nextBatch();
+      if (head.length === 0) return hadConflict;
+      const fields = {
         deviceId,
         clientBatchId: this._uuid(),
         idempotencyKey: this._uuid(),
@@ -367,8 +412,19 @@ export class SyncService {
         clientTime: syncWireTime(this._now()),
         appVersion: syncWireAppVersion,
         localSchemaVersion: syncWireLocalSchemaVersion,
-        changes: rows.map((row) => SyncChangeDto.fromOutbox(row)),
-      });
+      };
+      // The head of the push order as far as the byte budget goes; the rest waits for the next batch.
+      let bytes = utf8.encode(new SyncPushRequest({ ...fields, changes: [] }).toJsonText()).byteLength;
+      const changes: SyncChangeDto[] = [];
+      for (const row of head) {
+        const change = SyncChangeDto.fromOutbox(row);
+        const size = utf8.encode(change.toJsonText()).byteLength + 1;
+        if (changes.length > 0 && bytes + size > syncPushBatchByteBudget) break;
+        changes.push(change);
+        bytes += size;
+      }
+      const rows = head.slice(0, changes.length);
+      const request = new SyncPushRequest({ ...fields, changes });
       const batch = new Map(rows.map((row) => [row.clientChangeId, row]));
       const response = domain === 'equipment' ? await this.equipmentApi.push(request) : await this.checklistApi.push(request);
       const budget = 1 - rebasePasses;
@@ -462,8 +518,8 @@ export class SyncService {
   ): Promise<PushResponseOutcome> {
     const accepted: { item: SyncAcceptedItem; row: LocalSyncOutboxData }[] = [];
     for (const item of response.accepted) {
-      const row = batch.get(item.clientChangeId);
-      if (row) accepted.push({ item, row });
+      const row = sentRowOf(batch, item, 'accepted');
+      if (row !== null && row !== 'mismatch') accepted.push({ item, row });
     }
 
     // 1. One transaction: a failing write leaves every row and version as it was.
@@ -509,11 +565,8 @@ export class SyncService {
     }
 
     // 2. Accepted deletions of bags and items take their dependants with them.
-    for (const { row } of accepted) {
-      if (row.operation !== 'DELETE') continue;
-      if (row.entityType === 'BAG') await this._completeAcceptedBagDelete(row.entityId);
-      else if (row.entityType === 'ITEM') await this._completeAcceptedItemDelete(domain, row.entityId);
-    }
+    const deletions = accepted.filter(({ row }) => row.operation === 'DELETE' && isOwner(row.entityType)).map(({ row }) => row);
+    if (deletions.length > 0) await this._completeAcceptedDeletes(domain, deletions);
 
     // 3. An owner the service now has recovers its own rows refused for a missing parent.
     const owners = accepted.filter(({ row }) => isOwner(row.entityType)).map(({ row }) => row);
@@ -523,7 +576,8 @@ export class SyncService {
     let hadUnresolvedConflict = false;
     let rebasedForRetry = false;
     for (const conflict of response.conflicts) {
-      const row = batch.get(conflict.clientChangeId) ?? null;
+      const row = sentRowOf(batch, conflict, 'conflict');
+      if (row === 'mismatch') continue;
       const mayRebase = rebaseBudget > 0 && !rebasedForRetry;
       if (row !== null && domain === 'equipment') {
         if (mayRebase && (await this._tryUserDeleteVersionRebase(conflict, domain, row))) {
@@ -549,8 +603,8 @@ export class SyncService {
 
     // 5. Rejections, in reply order.
     for (const rejected of response.rejected) {
-      const row = batch.get(rejected.clientChangeId);
-      if (!row) continue;
+      const row = sentRowOf(batch, rejected, 'rejected');
+      if (row === null || row === 'mismatch') continue;
       if (await this._tryCompleteItemLocationDeleteNotFound(domain, rejected.errorCode, row)) continue;
       if (rejected.retryable) await this.outbox.markAttemptFailed(rejected.errorCode, row.id);
       else await this.outbox.markRejected(rejected.errorCode, row.id);
@@ -595,24 +649,53 @@ export class SyncService {
     if (updates.length > 0) await tx.batch(updates);
   }
 
-  private async _completeAcceptedBagDelete(bagId: string): Promise<void> {
-    await this._markBagDeleted(this.database, bagId, this._now());
-    await this.outbox.cancelPendingForBagCascade(bagId);
-    await this.conflicts.resolveBagCascadeConflicts(bagId, 'parentDeletedCascade');
-  }
-
-  private async _completeAcceptedItemDelete(domain: string, itemId: string): Promise<void> {
-    await this._markItemDeleted(this.database, itemId, this._now());
-    await this.outbox.deletePendingForEntity(domain, itemId, 'ITEM');
-    const pending = await this.outbox.listPending('equipment', 100_000);
-    const tagPrefix = `${itemId}::`;
-    const dependants = pending.filter(
-      (row) =>
-        (row.entityType === 'ITEM_TAG' && row.entityId.startsWith(tagPrefix)) ||
-        (row.entityType === 'ITEM_LOCATION' && _payloadItemId(row.payloadJson) === itemId),
-    );
-    await this.outbox.markAccepted(dependants.map((row) => row.id));
-    await this.conflicts.resolveItemCascadeConflicts(itemId, 'parentDeletedCascade');
+  /**
+   * Every accepted deletion of a reply completed as the deletions one by one
+   * would leave it: each bag deleted with its cascade, each item with its own
+   * pending rows, its tag links and its locations, and their conflicts
+   * resolved. One read of the pending rows serves all of them, where the
+   * deletions one by one read the whole outbox each. Nothing but removals
+   * happens to the pending rows, and whether a row goes depends only on its
+   * own ids and payload, so the order of the deletions changes nothing.
+   */
+  private async _completeAcceptedDeletes(domain: string, deletions: readonly LocalSyncOutboxData[]): Promise<void> {
+    const bagIds = deletions.filter((row) => row.entityType === 'BAG').map((row) => row.entityId);
+    const itemIds = deletions.filter((row) => row.entityType === 'ITEM').map((row) => row.entityId);
+    const cascadeBags = new Set(bagIds.map((id) => id.trim()).filter((id) => id !== ''));
+    const items = new Set(itemIds);
+    const now = this._now();
+    await this.database.transaction(async (tx) => {
+      const pending = await tx.kysely
+        .selectFrom('local_sync_outbox')
+        .select(['id', 'domain', 'entity_type', 'entity_id', 'payload_json'])
+        .where('status', '=', 'pending')
+        .where((eb) =>
+          eb.or([
+            eb.and([eb('domain', '=', 'equipment'), eb('entity_type', 'in', ['BAG', 'BAG_TAG', 'BAG_ZONE', 'BAG_ITEM_ORDER', 'ITEM_LOCATION', 'ITEM_TAG'])]),
+            eb.and([eb('domain', '=', domain), eb('entity_type', '=', 'ITEM')]),
+          ]),
+        )
+        .execute();
+      const gone = pending
+        .filter((row) => {
+          if (row.domain === domain && row.entity_type === 'ITEM' && items.has(row.entity_id)) return true;
+          if (row.domain !== 'equipment') return false;
+          const named = { entityType: row.entity_type, entityId: row.entity_id, payloadJson: row.payload_json };
+          if (row.entity_type === 'BAG') return cascadeBags.has(row.entity_id);
+          if (this.outbox.rowDependsOnAnyBag(named, cascadeBags)) return true;
+          if (row.entity_type === 'ITEM_TAG') return itemTagOf(row.entity_id, items);
+          if (row.entity_type === 'ITEM_LOCATION') {
+            const itemId = _payloadItemId(row.payload_json);
+            return itemId !== null && items.has(itemId);
+          }
+          return false;
+        })
+        .map((row) => row.id);
+      await this._markBagsDeleted(tx, bagIds, now);
+      await this._markItemsDeleted(tx, itemIds, now);
+      await this.outbox.bind(tx).markAccepted(gone);
+      await this._within(tx).conflicts.resolveCascadeConflictsOfDeleted({ bagIds, itemIds }, 'parentDeletedCascade');
+    });
   }
 
   /**
@@ -644,22 +727,42 @@ export class SyncService {
    * go with it, as the service deleted its own. A location this phone made in
    * the bag and never pushed would otherwise keep an item in a gone bag here only.
    */
-  private async _markBagDeleted(db: Db, bagId: string, at: Date): Promise<void> {
-    const seconds = toSqlValue('dateTime', at) as number;
-    await db.batch([
-      statementOf(db.kysely.updateTable('local_bags').set({ deleted_at: seconds, nfc_bound: 0, nfc_id: null, sync_status: 'synced' }).where('id', '=', bagId)),
-      ...(['local_bag_zones', 'local_item_locations'] as const).map((table) =>
-        statementOf(db.kysely.updateTable(table).set({ deleted_at: seconds }).where('bag_id', '=', bagId).where('deleted_at', 'is', null)),
-      ),
-    ]);
+  private _markBagDeleted(db: Db, bagId: string, at: Date): Promise<void> {
+    return this._markBagsDeleted(db, [bagId], at);
   }
 
-  private async _markItemDeleted(db: Db, itemId: string, at: Date): Promise<void> {
-    await db.kysely
-      .updateTable('local_items')
-      .set({ deleted_at: toSqlValue('dateTime', at) as number, sync_status: 'synced' })
-      .where('id', '=', itemId)
-      .execute();
+  private async _markBagsDeleted(db: Db, bagIds: readonly string[], at: Date): Promise<void> {
+    const seconds = toSqlValue('dateTime', at) as number;
+    const statements: SqlStatement[] = [];
+    for (let start = 0; start < bagIds.length; start += idChunkSize) {
+      const chunk = bagIds.slice(start, start + idChunkSize);
+      statements.push(
+        statementOf(db.kysely.updateTable('local_bags').set({ deleted_at: seconds, nfc_bound: 0, nfc_id: null, sync_status: 'synced' }).where('id', 'in', chunk)),
+        ...(['local_bag_zones', 'local_item_locations'] as const).map((table) =>
+          statementOf(db.kysely.updateTable(table).set({ deleted_at: seconds }).where('bag_id', 'in', chunk).where('deleted_at', 'is', null)),
+        ),
+      );
+    }
+    if (statements.length > 0) await db.batch(statements);
+  }
+
+  private _markItemDeleted(db: Db, itemId: string, at: Date): Promise<void> {
+    return this._markItemsDeleted(db, [itemId], at);
+  }
+
+  private async _markItemsDeleted(db: Db, itemIds: readonly string[], at: Date): Promise<void> {
+    const statements: SqlStatement[] = [];
+    for (let start = 0; start < itemIds.length; start += idChunkSize) {
+      statements.push(
+        statementOf(
+          db.kysely
+            .updateTable('local_items')
+            .set({ deleted_at: toSqlValue('dateTime', at) as number, sync_status: 'synced' })
+            .where('id', 'in', itemIds.slice(start, start + idChunkSize)),
+        ),
+      );
+    }
+    if (statements.length > 0) await db.batch(statements);
   }
 
   private async _recordConflict(domain: string, conflict: SyncConflictItem, row: LocalSyncOutboxData | null, everyRuleTried: boolean): Promise<void> {
