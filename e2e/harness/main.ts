@@ -30,6 +30,7 @@ import { addItemProbe } from './add_item_probe';
 import { bagSectionsProbe } from './bag_sections_probe';
 import { pickItemsBenchProbe } from './pick_items_bench_probe';
 import { checklistListBenchProbe } from './checklist_list_bench_probe';
+import { orderAssetImportProbe } from './order_asset_import_probe';
 
 declare global {
   interface Window {
@@ -68,5 +69,6 @@ window.harness = {
   ...bagSectionsProbe,
   ...pickItemsBenchProbe,
   ...checklistListBenchProbe,
+  ...orderAssetImportProbe,
 };
 document.body.dataset.ready = 'true';
