@@ -41,6 +41,7 @@ import { runNfcWriteTransactionsBrowserBench } from './browser/nfc_write_transac
 import { runProductCatalogBench } from './node/product_catalog';
 import { runCommerceListsBench } from './node/commerce_lists';
 import { runOrdersBench } from './node/orders';
+import { runOrderAssetImportBench } from './node/order_asset_import';
 import { runSupportBench } from './node/support';
 import { formatTable } from './table';
 import { buildFolders } from '../scripts/build_folders.mjs';
@@ -70,6 +71,7 @@ rows.push(...(await runNfcPendingCommandsBench()));
 rows.push(...(await runProductCatalogBench()));
 rows.push(...(await runCommerceListsBench()));
 rows.push(...(await runOrdersBench()));
+rows.push(...(await runOrderAssetImportBench()));
 rows.push(...(await runSupportBench()));
 
 const service = await createService({ dbPath: ':memory:', staticDir: buildFolders.bench });

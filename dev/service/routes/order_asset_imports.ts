@@ -198,9 +198,14 @@ class OrderAssetImports {
   /** The named units of this order completed; the order counts as imported once nothing is left to make. */
   complete(order: OrderRow, ids: readonly string[]): Json {
     const at = this._now();
+    const named = JSON.stringify(ids);
     this._db.transaction(() => {
-      const mark = this._db.prepare("UPDATE order_asset_import_units SET status = 'completed', completed_at = ?, updated_at = ? WHERE id = ? AND order_id = ? AND status = 'prepared'");
-      for (const id of ids) mark.run(at, at, id, order.id);
+      this._db
+        .prepare(
+          `UPDATE order_asset_import_units SET status = 'completed', completed_at = ?, updated_at = ?
+           WHERE order_id = ? AND status = 'prepared' AND id IN (SELECT value FROM json_each(?))`,
+        )
+        .run(at, at, order.id, named);
       const units = this.units(order.id);
       const left = units.some((unit) => unit.status === 'prepared') || this.lines(order).some((line) => units.filter((unit) => unit.order_item_id === line.orderItemId).length < line.quantity);
       if (!left) {
@@ -212,8 +217,8 @@ class OrderAssetImports {
           .run(order.id, at);
       }
     })();
-    const named = new Set(ids);
-    const done = this.units(order.id).filter((unit) => named.has(unit.id) && unit.status === 'completed');
+    const wanted = new Set(ids);
+    const done = this.units(order.id).filter((unit) => wanted.has(unit.id) && unit.status === 'completed');
     return { orderId: order.id, completedCount: done.length, units: done.map(unitJson) };
   }
 

@@ -10,6 +10,7 @@ import { platform } from '../../platform/current';
 import type { LocalEquipmentReadRepository } from '../local/local_equipment_read_repository';
 import type { LocalBagZoneWriteInput, LocalEquipmentWriteRepository } from '../local/local_equipment_write_repository';
 import type { LocalTagWriteRepository } from '../local/local_tag_write_repository';
+import { chunksOf } from '../local/read_id_chunks';
 import { copyBagTemplateZonesToLocal } from './official_equipment';
 
 // Bought official gear made into the user's own bags and items, each under
@@ -62,6 +63,10 @@ export class OrderAssetImportLocalService {
     const failed: string[] = [];
     const bagIds: string[] = [];
     const itemIds: string[] = [];
+    // Which gear exists is read for all units at once (one query per table,
+    // not a view per unit); what this step creates joins the set, so the
+    // outcome is that of asking the read repository unit by unit.
+    const existing = await this._activeIds(read, units);
     for (const unit of units) {
       if (unit.status !== 'prepared') continue;
       options.ensureWorkspace?.();
@@ -72,15 +77,17 @@ export class OrderAssetImportLocalService {
       }
       try {
         if (unit.assetType === 'bag') {
-          if ((await read.getBagById(localId)) === null) {
+          if (!existing.bags.has(localId)) {
             if (unit.bagTemplate === null) throw new Error('bag unit without a bag template');
             await this._createBag(tags, write, localId, unit.bagTemplate);
+            existing.bags.add(localId);
           }
           bagIds.push(localId);
         } else if (unit.assetType === 'item') {
-          if ((await read.getItemById(localId)) === null) {
+          if (!existing.items.has(localId)) {
             if (unit.itemTemplate === null) throw new Error('item unit without an item template');
             await this._createItem(tags, write, localId, unit.itemTemplate);
+            existing.items.add(localId);
           }
           itemIds.push(localId);
         } else {
@@ -93,6 +100,22 @@ export class OrderAssetImportLocalService {
       }
     }
     return new OrderAssetImportLocalResult(completed, failed, bagIds, itemIds);
+  }
+
+  /** The active (not soft-deleted) bags and items among the prepared units' local ids. */
+  private async _activeIds(read: LocalEquipmentReadRepository, units: readonly OrderAssetImportUnit[]): Promise<{ bags: Set<string>; items: Set<string> }> {
+    const prepared = units.filter((unit) => unit.status === 'prepared');
+    const idsOf = (assetType: string) => [...new Set(prepared.filter((unit) => unit.assetType === assetType).map((unit) => unit.localEntityId.trim()))];
+    const db = read.database.kysely;
+    const bags = new Set<string>();
+    const items = new Set<string>();
+    for (const chunk of chunksOf(idsOf('bag'))) {
+      for (const row of await db.selectFrom('local_bags').select('id').where('id', 'in', chunk).where('deleted_at', 'is', null).execute()) bags.add(row.id);
+    }
+    for (const chunk of chunksOf(idsOf('item'))) {
+      for (const row of await db.selectFrom('local_items').select('id').where('id', 'in', chunk).where('deleted_at', 'is', null).execute()) items.add(row.id);
+    }
+    return { bags, items };
   }
 
   private async _createBag(tags: LocalTagWriteRepository, write: LocalEquipmentWriteRepository, id: string, template: BagAssetTemplateSnapshot): Promise<void> {
