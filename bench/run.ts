@@ -42,6 +42,7 @@ import { runProductCatalogBench } from './node/product_catalog';
 import { runCommerceListsBench } from './node/commerce_lists';
 import { runOrdersBench } from './node/orders';
 import { runOrderAssetImportBench } from './node/order_asset_import';
+import { runOrderAssetImportBrowserBench } from './browser/order_asset_import_bench';
 import { runSupportBench } from './node/support';
 import { formatTable } from './table';
 import { buildFolders } from '../scripts/build_folders.mjs';
@@ -94,6 +95,7 @@ try {
   rows.push(...(await runFirstSyncBrowserBench(origin, service)));
   rows.push(...(await runExampleSeedBrowserBench(origin)));
   rows.push(...(await runNfcWriteTransactionsBrowserBench(origin)));
+  rows.push(...(await runOrderAssetImportBrowserBench(origin, service)));
 } finally {
   await service.close();
 }

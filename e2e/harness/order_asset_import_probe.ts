@@ -7,7 +7,11 @@ import { OrderApi } from '../../src/core/commerce/order_api';
 import { ApiClient } from '../../src/core/network/api_client';
 import { LocalDatabaseProvider } from '../../src/data/local/local_database_provider';
 import { OrderRepository } from '../../src/data/orders/order_repository';
+import { LocalEquipmentWriteRepository } from '../../src/data/local/local_equipment_write_repository';
+import { LocalTagWriteRepository } from '../../src/data/local/local_tag_write_repository';
+import { writeBenchGearDirectly } from '../../bench/order_import_dataset';
 import { localDatabaseProbe } from './local_database_probe';
+import { closeProbeDatabase, openFreshProbeDatabase, type ProbeDatabase } from './probe_database';
 
 type Json = Record<string, unknown>;
 
@@ -92,5 +96,42 @@ async function orderImportRead(): Promise<Json> {
   };
 }
 
-export const orderAssetImportProbe = { orderImportSignIn, orderImportResume, orderImportMakeOrder, orderImportRun, orderImportRead };
+// ---------------------------------------------------------------------------
+// Bench: each run into a fresh database, opened before the clock starts.
+
+async function timedInFreshDatabase(path: string, work: (held: ProbeDatabase) => Promise<void>): Promise<number> {
+  const held = await openFreshProbeDatabase(path);
+  try {
+    const started = performance.now();
+    await work(held);
+    return performance.now() - started;
+  } finally {
+    await closeProbeDatabase(held);
+  }
+}
+
+/** The whole flow for the order, as the signed-in account; its milliseconds. */
+function orderImportBenchFlow(path: string, account: { token: string; userId: string }, orderId: string, units: number): Promise<number> {
+  orderImportResume(account);
+  return timedInFreshDatabase(path, async ({ db }) => {
+    const orders = new OrderRepository({ api: () => new OrderApi(client()), signedIn: () => true, userId: () => userId, database: () => db });
+    const result = await orders.runAssetImportFlow(orderId);
+    if (result.bagCount + result.itemCount !== units || result.failedImportUnitIds.length > 0 || result.completeCallFailed) throw new Error('the import did not make every unit');
+  });
+}
+
+/** The same gear written straight through the gear store; its milliseconds. */
+function orderImportBenchDirect(path: string): Promise<number> {
+  return timedInFreshDatabase(path, ({ db }) => writeBenchGearDirectly(new LocalEquipmentWriteRepository(db), new LocalTagWriteRepository(db)));
+}
+
+export const orderAssetImportProbe = {
+  orderImportSignIn,
+  orderImportResume,
+  orderImportMakeOrder,
+  orderImportRun,
+  orderImportRead,
+  orderImportBenchFlow,
+  orderImportBenchDirect,
+};
 export type OrderAssetImportProbe = typeof orderAssetImportProbe;
