@@ -125,13 +125,15 @@ describe('importPreparedUnits', () => {
       unit({ template: bagTemplate({ skuName: ' ', colorName: null }) }),
       deleted,
       unit({ assetType: 'item', localEntityId: 'item-1' }),
+      // The same id again: found as made by this step, as a lookup unit by unit would find it.
+      unit({ localEntityId: `bag-${uuid}` }),
     ];
     const before = await db.kysely.selectFrom('local_bags').select('id').execute();
     const result = await run(units);
     const id = (u: OrderAssetImportUnit) => u.importUnitId;
-    expect(result.completedImportUnitIds).toEqual([id(units[6]!), id(existing), id(units[12]!)]);
+    expect(result.completedImportUnitIds).toEqual([id(units[6]!), id(existing), id(units[12]!), id(units[13]!)]);
     expect(result.failedImportUnitIds).toEqual([2, 3, 4, 5, 8, 9, 10, 11].map((at) => id(units[at]!)));
-    expect([result.bagIds, result.itemIds]).toEqual([[`bag-${uuid}`, existing.localEntityId], ['item-1']]);
+    expect([result.bagIds, result.itemIds]).toEqual([[`bag-${uuid}`, existing.localEntityId, `bag-${uuid}`], ['item-1']]);
     // The existing bag was found, not written again.
     expect((await db.kysely.selectFrom('local_bags').select('id').execute()).length).toBe(before.length + 1);
   });
