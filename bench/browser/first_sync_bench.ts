@@ -1,10 +1,10 @@
 // Chromium: the first sync, as the user waits for it from "立即同步" to
 // "同步完成" (push, full pull and the media step), of 600 items made 5 to a
-// bag in 120 bags, against 600 items made in no bag and no bag at all, each
-// in a new workspace of a new account at the local service. The subject also
-// carries the bags, the items' locations and each bag's item order, whose
-// newest row replaces the pending one; the baseline is the least a first
-// sync of 600 items can be. The push and pull alone are printed apart.
+// bag in 120 bags, against 600 items made in no bag beside 120 empty bags,
+// each in a new workspace of a new account at the local service. Both carry
+// the same bags, so the ratio is what putting the items into them costs: the
+// items' locations and each bag's item order, whose newest row replaces the
+// pending one. The push and pull alone are printed apart.
 import type { Page } from '@playwright/test';
 import type { FirstSyncBenchProbe } from '../../e2e/harness/first_sync_bench_probe';
 import type { Service } from '../../dev/service/service';
@@ -53,15 +53,15 @@ export function runFirstSyncBrowserBench(origin: string, service: Service): Prom
   return withHarnessPage(origin, async (page) => {
     const { subject, baseline } = await alternate(
       (run) => measure(page, origin, service, { bags, perBag, loose: 0 }, run),
-      (run) => measure(page, origin, service, { bags: 0, perBag: 0, loose: items }, run),
+      (run) => measure(page, origin, service, { bags, perBag: 0, loose: items }, run),
       runs,
     );
     const data = (runs: { ms: number; mediaMs: number }[]) => Math.round(median(runs.map((run) => run.ms - run.mediaMs)));
     console.log(`chromium first sync without its media step (median ms): 5 to a bag ${data(subject)}, in no bag ${data(baseline)}`);
     return [
       {
-        name: 'chromium: first sync run, as the button starts it (push, full pull, media step), of items made 5 to a bag, vs as many items made in no bag and no bags',
-        size: `${items} items in ${bags} bags vs ${items} items in no bag`,
+        name: 'chromium: first sync run, as the button starts it (push, full pull, media step), of items made 5 to a bag, vs as many items made in no bag beside as many empty bags',
+        size: `${items} items in ${bags} bags vs ${items} items in no bag and ${bags} empty bags`,
         medianMs: median(subject.map((run) => run.ms)),
         baselineMs: median(baseline.map((run) => run.ms)),
         limit: 1.5,
