@@ -10,17 +10,17 @@ import {
   startTestService,
   type TestService,
 } from '../../../test/kits/service_kit';
-import { AccountWorkspaceCoordinator } from '../../core/account_workspace/account_workspace_coordinator';
-import { AppCommerce } from '../../core/commerce/app_commerce';
-import { defaultAuthSessionHooks } from '../../core/startup/default_session_hooks';
-import { resetProcessHolders } from '../../core/startup/process_holders_test_kit';
-import { captureLog } from '../../core/account_workspace/workspace_test_kit';
+import { AccountWorkspaceCoordinator } from '../account_workspace/account_workspace_coordinator';
+import { AppCommerce } from './app_commerce';
+import { defaultAuthSessionHooks } from '../startup/default_session_hooks';
+import { resetProcessHolders } from '../startup/process_holders_test_kit';
+import { captureLog } from '../account_workspace/workspace_test_kit';
 import type { AuthSessionController } from '../../features/auth/application/auth_session_controller';
 import { AppAuth } from '../../features/auth/application/app_auth';
 import { resetPlatform } from '../../platform/current';
 import { installTestPlatform, type TestPlatform } from '../../platform/test_platform';
-import { LocalDatabaseProvider } from '../local/local_database_provider';
-import { OrderRepository } from './order_repository';
+import { LocalDatabaseProvider } from '../../data/local/local_database_provider';
+import { OrderRepository } from '../../data/orders/order_repository';
 
 // The gear import end to end: a signed-in workspace over real SQLite, the
 // shared order repository and the local service's import units.
