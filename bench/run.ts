@@ -46,6 +46,8 @@ import { runNfcWriteTransactionsBrowserBench } from './browser/nfc_write_transac
 import { runProductCatalogBench } from './node/product_catalog';
 import { runCommerceListsBench } from './node/commerce_lists';
 import { runOrdersBench } from './node/orders';
+import { runOrderAssetImportBench } from './node/order_asset_import';
+import { runOrderAssetImportBrowserBench } from './browser/order_asset_import_bench';
 import { runSupportBench } from './node/support';
 import { formatTable } from './table';
 import { buildFolders } from '../scripts/build_folders.mjs';
@@ -76,6 +78,7 @@ rows.push(...(await runNfcCloudBench()));
 rows.push(...(await runProductCatalogBench()));
 rows.push(...(await runCommerceListsBench()));
 rows.push(...(await runOrdersBench()));
+rows.push(...(await runOrderAssetImportBench()));
 rows.push(...(await runSupportBench()));
 
 const service = await createService({ dbPath: ':memory:', staticDir: buildFolders.bench });
@@ -102,6 +105,7 @@ try {
   rows.push(...(await runFirstSyncBrowserBench(origin, service)));
   rows.push(...(await runExampleSeedBrowserBench(origin)));
   rows.push(...(await runNfcWriteTransactionsBrowserBench(origin)));
+  rows.push(...(await runOrderAssetImportBrowserBench(origin, service)));
 } finally {
   await service.close();
 }

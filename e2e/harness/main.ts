@@ -37,6 +37,7 @@ import { bagDetailBenchProbe } from './bag_detail_bench_probe';
 import { checklistListBenchProbe } from './checklist_list_bench_probe';
 import { checklistDetailProbe } from './checklist_detail_probe';
 import { checklistDetailBenchProbe } from './checklist_detail_bench_probe';
+import { orderAssetImportProbe } from './order_asset_import_probe';
 
 declare global {
   interface Window {
@@ -82,5 +83,6 @@ window.harness = {
   ...pickItemsBenchProbe,
   ...bagDetailBenchProbe,
   ...checklistListBenchProbe,
+  ...orderAssetImportProbe,
 };
 document.body.dataset.ready = 'true';

@@ -14,5 +14,6 @@ export { insertCatalogProduct } from '../../dev/service/routes/catalog_seed';
 export { createSupportRoutes, supportLimits, supportRoutes, type SupportSnapshotDirectory } from '../../dev/service/routes/support';
 export { nfcRoutes } from '../../dev/service/routes/nfc';
 export { orderRoutes } from '../../dev/service/routes/orders';
+export { orderAssetImportRoutes } from '../../dev/service/routes/order_asset_imports';
 export { paymentRoutes } from '../../dev/service/routes/payments';
 export { afterSaleRoutes } from '../../dev/service/routes/after_sales';

@@ -9,6 +9,7 @@ import { couponRoutes } from './coupons';
 import { mediaRoutes } from './media';
 import { nfcRoutes } from './nfc';
 import { nfcSimulatorRoutes } from './nfc_simulator';
+import { orderAssetImportRoutes } from './order_asset_imports';
 import { orderRoutes } from './orders';
 import { paymentRoutes } from './payments';
 import { supportRoutes } from './support';
@@ -26,6 +27,7 @@ export const routeModules: RouteModule[] = [
   cartRoutes,
   addressRoutes,
   orderRoutes,
+  orderAssetImportRoutes,
   paymentRoutes,
   afterSaleRoutes,
   mediaRoutes,

@@ -147,6 +147,13 @@ function cartItemIdsOf(body: JsonBody): string[] | null {
   return unique.length === 0 ? null : unique;
 }
 
+// The gear import lives in its own module; when it is on, it tells the order its "assetImport" value.
+const assetImportReaders = new WeakMap<Database, (orderId: string) => unknown>();
+
+export function setOrderAssetImportReader(db: Database, read: (orderId: string) => unknown): void {
+  assetImportReaders.set(db, read);
+}
+
 /** The order's reads and the moves every module makes on it, over one database. */
 export class Orders {
   constructor(
@@ -257,7 +264,7 @@ export class Orders {
           afterSaleState: line.after_sale_state,
         };
       }),
-      assetImport: null,
+      assetImport: assetImportReaders.get(this._db)?.(order.id) ?? null,
       logisticsCompany: order.logistics_company,
       trackingNo: order.tracking_no,
       refundState: order.refund_state,

@@ -7,3 +7,8 @@ import { AppAuth } from '../../features/auth/application/app_auth';
 export function isCommerceSignedIn(): boolean {
   return AppAuth.sessionOrNull?.isAuthenticated === true;
 }
+
+/** The signed-in user's id, or none; without sign-in set up, none. */
+export function commerceSignedInUserId(): string | null {
+  return AppAuth.sessionOrNull?.state.user?.id ?? null;
+}

@@ -1,4 +1,10 @@
 import type { ApiClient } from '../network/api_client';
+import {
+  OrderAssetImportCandidates,
+  OrderAssetImportCompleteResult,
+  OrderAssetImportDeclineResult,
+  OrderAssetImportPrepareResult,
+} from './order_asset_import_models';
 import { type CommerceOrderDetail, type CommerceOrderListPage, OrderQuote, parseOrderDetail, parseOrderListPage } from './order_models';
 
 function orderPath(orderId: string): string {
@@ -49,5 +55,23 @@ export class OrderApi {
 
   confirmReceipt(orderId: string): Promise<CommerceOrderDetail> {
     return this._client.post(`${orderPath(orderId)}/confirm-receipt`, parseOrderDetail, { body: {} });
+  }
+
+  getAssetImportCandidates(orderId: string): Promise<OrderAssetImportCandidates> {
+    return this._client.get(`${orderPath(orderId)}/asset-import-candidates`, (data) => OrderAssetImportCandidates.fromJson(data));
+  }
+
+  prepareAssetImports(orderId: string): Promise<OrderAssetImportPrepareResult> {
+    return this._client.post(`${orderPath(orderId)}/asset-imports/prepare`, (data) => OrderAssetImportPrepareResult.fromJson(data), { body: {} });
+  }
+
+  completeAssetImports(orderId: string, importUnitIds: readonly string[]): Promise<OrderAssetImportCompleteResult> {
+    return this._client.post(`${orderPath(orderId)}/asset-imports/complete`, (data) => OrderAssetImportCompleteResult.fromJson(data), {
+      body: { importUnitIds: [...importUnitIds] },
+    });
+  }
+
+  declineAssetImports(orderId: string): Promise<OrderAssetImportDeclineResult> {
+    return this._client.post(`${orderPath(orderId)}/asset-imports/decline`, (data) => OrderAssetImportDeclineResult.fromJson(data), { body: {} });
   }
 }

@@ -18,6 +18,9 @@ export function buildOfficialEquipmentName(skuName: string | null | undefined, c
   return carries ? sku : `${sku} · ${color}`;
 }
 
+/** What copying a zone reads of a catalogue template's zone or of a bought bag's snapshot. */
+export type CopyableBagZone = Pick<CommerceBagTemplateZone, 'id' | 'name' | 'zoneType' | 'parentId' | 'sortOrder' | 'lengthCm' | 'widthCm' | 'heightCm'>;
+
 /**
  * A template's zones as the zones of a new bag. Provisional ids are handed
  * out before any zone is made, so a child that sorts before its parent still
@@ -25,7 +28,7 @@ export function buildOfficialEquipmentName(skuName: string | null | undefined, c
  */
 export function copyBagTemplateZonesToLocal(
   nextProvisionalId: () => string,
-  zones: readonly CommerceBagTemplateZone[],
+  zones: readonly CopyableBagZone[],
 ): LocalBagZoneWriteInput[] {
   const sorted = [...zones].sort((a, b) => a.sortOrder - b.sortOrder);
   const provisional = new Map<string, string>();

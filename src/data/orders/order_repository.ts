@@ -1,6 +1,6 @@
 import { AppCommerce } from '../../core/commerce/app_commerce';
 import { commerceFriendlyMessage } from '../../core/commerce/commerce_messages';
-import { isCommerceSignedIn } from '../../core/commerce/commerce_session';
+import { commerceSignedInUserId, isCommerceSignedIn } from '../../core/commerce/commerce_session';
 import type { OrderApi } from '../../core/commerce/order_api';
 import {
   type CancelOrderOutcome,
@@ -11,6 +11,13 @@ import {
   type ConfirmReceiptResult,
   OrderActionResult,
 } from '../../core/commerce/order_models';
+import {
+  type OrderAssetImportCandidates,
+  type OrderAssetImportDeclineResult,
+  OrderAssetImportFlowResult,
+} from '../../core/commerce/order_asset_import_models';
+import { AccountWorkspaceSwitchingException } from '../../core/account_workspace/account_workspace_exception';
+import { AccountWorkspaceRuntime } from '../../core/account_workspace/account_workspace_runtime';
 import { ApiException } from '../../core/network/api_exception';
 import { ChangeNotifier } from '../../core/utils/change_notifier';
 import { StateError } from '../../core/utils/errors';
@@ -18,6 +25,12 @@ import { logFailure } from '../../core/utils/logger';
 import { AddressSnapshot } from '../../models/address';
 import { ShopOrder, ShopOrderItem } from '../../models/shop_order';
 import { type ShopOrderStatus, shopOrderStatusFromBackend, shopOrderStatusWire } from '../../models/shop_order_status';
+import type { LocalDatabase } from '../local/local_database';
+import { LocalDatabaseProvider } from '../local/local_database_provider';
+import { LocalEquipmentReadRepository } from '../local/local_equipment_read_repository';
+import { LocalEquipmentWriteRepository } from '../local/local_equipment_write_repository';
+import { LocalTagWriteRepository } from '../local/local_tag_write_repository';
+import { OrderAssetImportLocalService } from '../official/order_asset_import_local_service';
 import { CartRepository } from '../repositories/cart_repository';
 import { shopOrderMatchesShippedFilter, shopOrderPaymentIsRefunded } from './order_rules';
 
@@ -125,6 +138,17 @@ export interface OrderRepositoryOptions {
   signedIn?: () => boolean;
   /** The silent cart reload after an order was made. */
   refreshCart?: () => Promise<unknown>;
+  /** The signed-in user's id, or none; an import stops when it changes under it. */
+  userId?: () => string | null;
+  /** The active workspace's database, which the gear import writes into. */
+  database?: () => LocalDatabase;
+}
+
+/** The gear-store repositories of the active workspace that the import writes through. */
+interface ImportGear {
+  readonly read: LocalEquipmentReadRepository;
+  readonly write: LocalEquipmentWriteRepository;
+  readonly tags: LocalTagWriteRepository;
 }
 
 /**
@@ -143,10 +167,15 @@ export class OrderRepository extends ChangeNotifier {
   /**
    * Drops the cached gear write, gear read and tag write repositories, so the
    * next import builds them over the database the workspace switch installed.
-   * TODO: the gear import and its repositories come with the order asset import.
    */
-  static rebuildEquipmentWriteForActiveWorkspace(): void {}
+  static rebuildEquipmentWriteForActiveWorkspace(): void {
+    if (OrderRepository._instance) OrderRepository._instance._gear = null;
+  }
 
+  private readonly _localImport = new OrderAssetImportLocalService();
+  private _gear: ImportGear | null = null;
+  private readonly _userId: () => string | null;
+  private readonly _database: () => LocalDatabase;
   private readonly _api: () => OrderApi;
   private readonly _signedIn: () => boolean;
   private readonly _refreshCart: () => Promise<unknown>;
@@ -159,6 +188,8 @@ export class OrderRepository extends ChangeNotifier {
     this._api = options.api ?? (() => AppCommerce.order);
     this._signedIn = options.signedIn ?? isCommerceSignedIn;
     this._refreshCart = options.refreshCart ?? (() => CartRepository.instance.refresh({ silent: true }));
+    this._userId = options.userId ?? commerceSignedInUserId;
+    this._database = options.database ?? (() => LocalDatabaseProvider.instance);
   }
 
   get isBusy(): boolean {
@@ -250,6 +281,62 @@ export class OrderRepository extends ChangeNotifier {
         return new OrderActionResult('failed', this.getOrderById(orderId), message, error);
       }
     });
+  }
+
+  getAssetImportCandidates(orderId: string): Promise<OrderAssetImportCandidates> {
+    return this._api().getAssetImportCandidates(orderId);
+  }
+
+  declineAssetImports(orderId: string): Promise<OrderAssetImportDeclineResult> {
+    return this._api().declineAssetImports(orderId);
+  }
+
+  /**
+   * Reserves the order's remaining pieces on the service, makes each into a
+   * bag or item of the active workspace, reports the ones made and reloads
+   * the order. The workspace and user it started with must stay: a sign-out
+   * or another sign-in meanwhile would put this account's gear into another
+   * workspace, so the flow then ends with the switching error, writing and
+   * reporting nothing more.
+   */
+  async runAssetImportFlow(orderId: string): Promise<OrderAssetImportFlowResult> {
+    const generation = AccountWorkspaceRuntime.generation;
+    const userId = this._userId();
+    const ensureWorkspace = () => {
+      if (AccountWorkspaceRuntime.isSwitching || AccountWorkspaceRuntime.generation !== generation || this._userId() !== userId) {
+        throw new AccountWorkspaceSwitchingException();
+      }
+    };
+    ensureWorkspace();
+    const api = this._api();
+    const prepared = await api.prepareAssetImports(orderId);
+    if (prepared.declined && prepared.units.length === 0) return new OrderAssetImportFlowResult(0, 0, [], false);
+    ensureWorkspace();
+    const gear = this._importGear();
+    const local = await this._localImport.importPreparedUnits(gear.read, gear.tags, prepared.units, gear.write, { ensureWorkspace });
+    let completeCallFailed = false;
+    if (local.completedImportUnitIds.length > 0) {
+      try {
+        await api.completeAssetImports(orderId, local.completedImportUnitIds);
+      } catch (error) {
+        logFailure('OrderRepository.completeAssetImports', error);
+        completeCallFailed = true;
+      }
+      try {
+        await this.loadOrderDetail(orderId);
+      } catch (error) {
+        logFailure('OrderRepository.loadOrderDetail', error);
+      }
+    }
+    return new OrderAssetImportFlowResult(local.bagIds.length, local.itemIds.length, local.failedImportUnitIds, completeCallFailed);
+  }
+
+  private _importGear(): ImportGear {
+    if (this._gear === null) {
+      const database = this._database();
+      this._gear = { read: new LocalEquipmentReadRepository(database), write: new LocalEquipmentWriteRepository(database), tags: new LocalTagWriteRepository(database) };
+    }
+    return this._gear;
   }
 
   /** Forgets the signed-in user's orders, at sign-out. */
