@@ -14,6 +14,8 @@ export default defineConfig({
           environment: 'node',
           include: ['src/**/*.test.ts', 'dev/**/*.test.ts', 'build/**/*.test.ts', 'scripts/**/*.test.ts'],
           exclude: ['src/**/*.dom.test.ts', 'src/**/*.test.tsx'],
+          // Cases over a real service and real SQLite files wait on a loaded machine.
+          testTimeout: 15_000,
         },
       },
       {
