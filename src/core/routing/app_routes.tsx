@@ -7,6 +7,7 @@ import {
   BagItemsRoute,
   ChecklistDetailRoute,
   CheckoutRoute,
+  ItemDetailRoute,
   NfcCardDetailRoute,
   NfcScanRoute,
   NotFoundPage,
@@ -59,7 +60,7 @@ export const branches: readonly Branch[] = [
     routes: [
       route('/', <HomePage />, [
         route('items/search', <SearchItemsRoute fromProfile={false} />),
-        route('items/:id', <ParamsPage title="物品详情" />),
+        route('items/:id', <ItemDetailRoute param="id" backPath="/items/search" />),
         route('nfc', <NfcScanRoute />, [nfcCard()]),
       ]),
       { path: '*', element: <NotFoundPage /> },
@@ -83,7 +84,7 @@ export const branches: readonly Branch[] = [
     routes: [
       route('/checklists', <ChecklistListPage />, [
         // The item detail page opened from a checklist stays in this tab; its back path is "/items/search".
-        route(':checklistId', <ChecklistDetailRoute />, [route('items/:itemId', <ParamsPage title="物品详情" extra={{ backPath: '/items/search' }} />)]),
+        route(':checklistId', <ChecklistDetailRoute />, [route('items/:itemId', <ItemDetailRoute param="itemId" backPath="/items/search" />)]),
       ]),
     ],
   },
@@ -107,7 +108,7 @@ export const branches: readonly Branch[] = [
       route('/profile', <ProfilePage />, [
         route('nfc', <Placeholder title="我的 NFC 卡" />, [nfcCard(), route('scan', <NfcScanRoute />)]),
         // The item list's rows open their detail in this tab, above the list.
-        route('items', <SearchItemsRoute fromProfile />, [route(':id', <ParamsPage title="物品详情" extra={{ backPath: '/profile/items' }} />)]),
+        route('items', <SearchItemsRoute fromProfile />, [route(':id', <ItemDetailRoute param="id" backPath="/profile/items" />)]),
         route('after-sales', <Placeholder title="售后记录" />, [
           route(':afterSaleId', <ParamsPage title="售后详情" />, [route('return-logistics', <ParamsPage title="退货物流" />)]),
         ]),

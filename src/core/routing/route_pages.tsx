@@ -77,6 +77,13 @@ export function SearchItemsRoute({ fromProfile }: { fromProfile: boolean }) {
   return <SearchItemsPage fromProfile={fromProfile} />;
 }
 
+const ItemDetailPage = lazy(() => import('../../features/items/presentation/item_detail_page').then((page) => ({ default: page.ItemDetailPage })));
+
+/** The item detail page; its "我的物品" opens `backPath`. */
+export function ItemDetailRoute({ param, backPath }: { param: 'id' | 'itemId'; backPath: string }) {
+  return <ItemDetailPage itemId={useParams()[param] ?? ''} backPath={backPath} />;
+}
+
 const AddItemPage = lazy(() => import('../../features/items/presentation/add_item_page').then((page) => ({ default: page.AddItemPage })));
 const ChecklistDetailPage = lazy(() =>
   import('../../features/checklists/presentation/checklist_detail_page').then((page) => ({ default: page.ChecklistDetailPage })),

@@ -286,7 +286,7 @@ describe('the item list in the profile tab', () => {
     expect(screen.getByRole('link', { name: '我的' }).getAttribute('aria-current')).toBe('page');
     // The detail page may draw a little after the location changed.
     const shownPages = () => screen.getAllByTestId('page').filter((page) => !page.closest('[hidden]'));
-    await waitFor(() => expect(shownPages().map((page) => page.dataset.title)).toEqual(['物品详情']));
+    await waitFor(() => expect(shownPages().map((page) => page.dataset.title)).toEqual(['头灯']));
     fireEvent.click(within(shownPages()[0]!).getByRole('button', { name: '返回' }));
     await waitFor(() => expect(router.state.location.pathname).toBe('/profile/items'));
   });
