@@ -106,7 +106,7 @@ export class BatchChecklistLinkSheetState extends ChangeNotifier {
 }
 
 /** "已出行" green, "无预约" grey, any other status brown; the grey ground stays faint so that the small grey text keeps its contrast. */
-function BatchChecklistStatusBadge({ status }: { status: string }) {
+export function BatchChecklistStatusBadge({ status }: { status: string }) {
   const color = status === ChecklistTripStatusTexts.departed ? successGreen : status === ChecklistTripStatusTexts.noDate ? AppColors.muted : AppColors.secondaryInk;
   const ground = status === ChecklistTripStatusTexts.noDate ? withOpacity(AppColors.muted, 0.06) : status === ChecklistTripStatusTexts.departed ? withOpacity(successGreen, 0.12) : withOpacity(AppColors.secondary, 0.16);
   return (
@@ -116,16 +116,19 @@ function BatchChecklistStatusBadge({ status }: { status: string }) {
   );
 }
 
-interface BatchChecklistOptionRowProps {
+export interface BatchChecklistOptionRowProps {
   checklist: TripChecklist;
   ticked: boolean;
   status: string;
   bagCount: number;
   itemCount: number;
+  /** The line under the counts; none leaves it out. */
+  hint: { text: string; accent: boolean } | null;
   onTap: () => void;
 }
 
-function BatchChecklistOptionRow({ checklist, ticked, status, bagCount, itemCount, onTap }: BatchChecklistOptionRowProps) {
+/** A checklist with a tick, its status and counts; also the row of the one-item link sheet. */
+export function BatchChecklistOptionRow({ checklist, ticked, status, bagCount, itemCount, hint, onTap }: BatchChecklistOptionRowProps) {
   return (
     <button
       type="button"
@@ -147,7 +150,9 @@ function BatchChecklistOptionRow({ checklist, ticked, status, bagCount, itemCoun
           <BatchChecklistStatusBadge status={status} />
         </span>
         <span style={{ ...textCss(AppTextStyles.caption), display: 'block', marginTop: 2 }}>{`${bagCount} 个包具 · ${itemCount} 件物品`}</span>
-        <span style={{ ...textCss(AppTextStyles.caption), display: 'block', marginTop: 2 }}>{BatchChecklistLinkTexts.rowHint}</span>
+        {hint !== null && (
+          <span style={{ ...textCss(AppTextStyles.caption, hint.accent ? { color: AppColors.primary, fontWeight: 600 } : {}), display: 'block', marginTop: 2 }}>{hint.text}</span>
+        )}
       </span>
     </button>
   );
@@ -194,6 +199,7 @@ export function BatchChecklistLinkSheet({ items, readRepository, close }: BatchC
             status={checklist.tripStatus}
             bagCount={view.bagCount}
             itemCount={view.itemCount}
+            hint={{ text: BatchChecklistLinkTexts.rowHint, accent: false }}
             onTap={() => state._toggleChecklist(view.id)}
           />
         </Fragment>

@@ -7,6 +7,8 @@ import { createTestAppRouter } from '../../../core/routing/app_router';
 import { overlays } from '../../../core/widgets/overlays';
 import { at, GearFixture, openGearTestDatabase, type GearTestDatabase } from '../../../data/local/gear_read_test_kit';
 import { bagFromLocalView, itemFromLocalView } from '../../../data/local/local_bag_display_mapper';
+import { LocalChecklistReadRepository } from '../../../data/local/local_checklist_read_repository';
+import { LocalChecklistWriteRepository } from '../../../data/local/local_checklist_write_repository';
 import { LocalDatabaseProvider } from '../../../data/local/local_database_provider';
 import { LocalEquipmentReadRepository } from '../../../data/local/local_equipment_read_repository';
 import { LocalEquipmentWriteRepository } from '../../../data/local/local_equipment_write_repository';
@@ -242,5 +244,75 @@ describe('delete confirmation', () => {
       LocalEquipmentWriteRepository.prototype.deleteItemSoft = original;
       log.restore();
     }
+  });
+});
+
+describe('checklist link sheet', () => {
+  /** 周末徒步 holds 炉头 itself; 装备清点 links 徒步包; Winter Trip, stored "待出行", was dated in the past. */
+  beforeEach(async () => {
+    await gear.checklist('cl-2', { title: '装备清点' });
+    await gear.checklistBag('cl-2', 'bag-1');
+    await gear.checklist('cl-3', { title: 'Winter Trip', tripStatus: '待出行', tripStartsAt: at(-86_400) });
+  });
+
+  const checklistRead = () => new LocalChecklistReadRepository(t.db);
+
+  async function openSheet(id: string) {
+    await openLoaded(`/items/${id}`);
+    fireEvent.click(button('选择关联清单'));
+    const sheet = await screen.findByTestId('item-checklist-link-sheet');
+    await waitFor(() => expect(within(sheet).getAllByTestId('checklist-option')).toHaveLength(3));
+    const row = (title: string) => within(sheet).getAllByTestId('checklist-option').find((option) => option.textContent?.includes(title))!;
+    return { sheet: within(sheet), row, ticked: (title: string) => row(title).getAttribute('aria-checked') === 'true' };
+  }
+
+  it('ticks only explicit links, marks the bag link, and saves the ticks hidden by the search too', async () => {
+    const { sheet, row, ticked } = await openSheet('item-stove');
+    expect(sheet.getByText('可额外关联清单；勾选仅表示显式关联，与「随包具自动加入」相互独立。')).toBeTruthy();
+    expect([ticked('周末徒步'), ticked('装备清点'), ticked('Winter Trip')]).toEqual([true, false, false]);
+    expect(within(row('装备清点')).getByText('随包具自动加入')).toBeTruthy();
+    expect(within(row('周末徒步')).queryByText('随包具自动加入')).toBeNull();
+    expect(within(row('Winter Trip')).getByTestId('checklist-status').textContent).toBe('已出行');
+    fireEvent.click(row('装备清点'));
+    fireEvent.change(sheet.getByRole('searchbox', { name: '搜索清单名称' }), { target: { value: '  WINTER ' } });
+    expect(sheet.getAllByTestId('checklist-option')).toHaveLength(1);
+    fireEvent.click(row('Winter Trip'));
+    expect(sheet.getByTestId('ticked-count').textContent).toBe('已显式关联 3 个清单');
+    fireEvent.click(sheet.getByRole('button', { name: '保存' }));
+    await waitFor(() => expect(snack()).toBe('已更新关联清单'));
+    expect(screen.queryByTestId('item-checklist-link-sheet')).toBeNull();
+    expect((await checklistRead().getChecklistIdsForItem('item-stove')).sort()).toEqual(['cl-1', 'cl-2', 'cl-3']);
+    await waitFor(() => expect(page().getAllByTestId('linked-checklist-row')).toHaveLength(3));
+  });
+
+  it('saving no tick removes every explicit link and keeps the bag link', async () => {
+    const { sheet, row } = await openSheet('item-stove');
+    fireEvent.click(row('周末徒步'));
+    fireEvent.click(sheet.getByRole('button', { name: '保存' }));
+    await waitFor(() => expect(snack()).toBe('已更新关联清单'));
+    expect(await checklistRead().getChecklistIdsForItem('item-stove')).toEqual([]);
+    expect((await checklistRead().getChecklistsContainingItem('item-stove')).map((checklist) => checklist.id)).toEqual(['cl-2']);
+  });
+
+  it('an item in no bag: its own help text, no bag link; a failing write keeps the sheet and its ticks; dismissal writes nothing', async () => {
+    const log = captureLog();
+    const { sheet, row, ticked } = await openSheet('item-bottle');
+    expect(sheet.getByText('可将该物品显式加入一个或多个出行清单。')).toBeTruthy();
+    expect(sheet.queryByText('随包具自动加入')).toBeNull();
+    fireEvent.click(row('装备清点'));
+    const original = LocalChecklistWriteRepository.prototype.setItemChecklistLinks;
+    LocalChecklistWriteRepository.prototype.setItemChecklistLinks = () => Promise.reject(new Error('locked'));
+    try {
+      fireEvent.click(sheet.getByRole('button', { name: '保存' }));
+      await waitFor(() => expect(snack()).toBe('清单关联保存失败，请稍后重试'));
+    } finally {
+      LocalChecklistWriteRepository.prototype.setItemChecklistLinks = original;
+      log.restore();
+    }
+    expect(ticked('装备清点')).toBe(true);
+    expect((sheet.getByRole('button', { name: '保存' }) as HTMLButtonElement).disabled).toBe(false);
+    fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByTestId('item-checklist-link-sheet')).toBeNull());
+    expect(await checklistRead().getChecklistIdsForItem('item-bottle')).toEqual([]);
   });
 });

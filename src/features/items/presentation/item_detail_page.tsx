@@ -31,6 +31,7 @@ import type { TripChecklist } from '../../../models/trip_checklist';
 import { requireAuthenticatedMutation } from '../../auth/application/require_authenticated_mutation';
 import { layoutFromLocalZones } from '../../bags/domain/bag_zone_layout';
 import { BagLayoutDiagram } from '../../bags/presentation/widgets/bag_partition_editor';
+import { _showChecklistLinkSheet } from './item_checklist_link_sheet';
 import { _bagDisplayName, ItemDetailPageController, ItemDetailPageTexts, type _ItemDetailSnapshot, type ItemDetailRepositories } from './item_detail_page_controller';
 
 const T = ItemDetailPageTexts;
@@ -460,8 +461,8 @@ function ItemDetailContent({ controller, snapshot, repositories, leave }: ItemDe
     if (!context.mounted || bags.length === 0) return;
     // TODO: the move item sheet over these bags.
   };
-  // TODO: the item checklist link sheet.
-  const onLink = () => undefined;
+  // The page neither waits for the sheet nor reads a result: its write reloads the page through the change bus.
+  const onLink = () => void _showChecklistLinkSheet(item, repositories.checklistRead, repositories.checklistWrite);
   return (
     <div data-testid="item-detail" style={{ display: 'flex', flexDirection: 'column', gap: 24, padding: '8px 16px 32px' }}>
       <ItemMainCard item={item} location={location} photoPath={snapshot.photoPath} storedImage={view.imageUrl} />

@@ -1,0 +1,202 @@
+import { Fragment, useLayoutEffect, useState } from 'react';
+import { AppColors, AppTextStyles, textCss } from '../../../core/theme/app_theme';
+import { ChangeNotifier } from '../../../core/utils/change_notifier';
+import { logFailure } from '../../../core/utils/logger';
+import { toggledIn } from '../../../core/utils/toggled_set';
+import { useListenable } from '../../../core/utils/use_listenable';
+import { useKeyboardInset } from '../../../core/widgets/keyboard_inset';
+import { ListSearchField } from '../../../core/widgets/list_controls';
+import { showAppBottomSheet, showSnackBar } from '../../../core/widgets/overlays';
+import { ProgressRing } from '../../../core/widgets/progress_ring';
+import { QuorvelButton } from '../../../core/widgets/quorvel_button';
+import { TextEditingController } from '../../../core/widgets/text_editing_controller';
+import { tripChecklistFromLocalView } from '../../../data/local/local_checklist_display_helpers';
+import type { LocalChecklistReadRepository } from '../../../data/local/local_checklist_read_repository';
+import type { LocalChecklistWriteRepository } from '../../../data/local/local_checklist_write_repository';
+import type { LocalChecklistView } from '../../../data/local/models/local_read_views';
+import type { Item } from '../../../models/item';
+import { SheetDragHandle } from '../../checklists/presentation/chinese_date_picker';
+import { BatchChecklistLinkTexts, BatchChecklistOptionRow } from './batch_checklist_link_sheet';
+
+export const ItemChecklistLinkTexts = {
+  inBagHelp: '可额外关联清单；勾选仅表示显式关联，与「随包具自动加入」相互独立。',
+  noBagHelp: '可将该物品显式加入一个或多个出行清单。',
+  viaBag: '随包具自动加入',
+  save: '保存',
+  saved: '已更新关联清单',
+  saveFailed: '清单关联保存失败，请稍后重试',
+} as const;
+const T = ItemChecklistLinkTexts;
+
+/**
+ * The sheet's state: the ticks are the item's explicit links only; a
+ * checklist that holds the item through its bag is shown, never changed.
+ * A failing read is logged and leaves the sheet loading.
+ */
+export class ItemChecklistLinkSheetState extends ChangeNotifier {
+  readonly searchController = new TextEditingController();
+  explicitIds: Set<string> = new Set();
+  bagLinkedIds: ReadonlySet<string> = new Set();
+  checklists: readonly LocalChecklistView[] = [];
+  searchText = '';
+  loading = true;
+  saving = false;
+  revision = 0;
+  private _mounted = false;
+
+  constructor(
+    readonly item: Item,
+    private readonly _read: LocalChecklistReadRepository,
+    private readonly _write: LocalChecklistWriteRepository,
+  ) {
+    super();
+  }
+
+  get _isAssignedToBag(): boolean {
+    return this.item.bagId !== '';
+  }
+
+  setUp(): void {
+    this._mounted = true;
+    this._bootstrap().catch((error: unknown) => logFailure('ItemChecklistLinkSheet _bootstrap', error));
+  }
+
+  dispose(): void {
+    this._mounted = false;
+  }
+
+  async _bootstrap(): Promise<void> {
+    const checklists = await this._read.getChecklists();
+    const explicit = await this._read.getChecklistIdsForItem(this.item.id);
+    const bagLinked = new Set<string>();
+    if (this._isAssignedToBag) for (const id of await this._read.getChecklistIdsForBag(this.item.bagId)) bagLinked.add(id);
+    if (!this._mounted) return;
+    this.checklists = checklists;
+    this.explicitIds = new Set(explicit);
+    this.bagLinkedIds = bagLinked;
+    this.loading = false;
+    this._rebuild();
+  }
+
+  _filteredChecklists(): readonly LocalChecklistView[] {
+    const q = this.searchText.trim().toLowerCase();
+    if (q === '') return this.checklists;
+    return this.checklists.filter((checklist) => checklist.title.toLowerCase().includes(q));
+  }
+
+  _setSearchText(text: string): void {
+    this.searchController.setText(text);
+    this.searchText = text;
+    this._rebuild();
+  }
+
+  _toggleChecklist(id: string): void {
+    this.explicitIds = toggledIn(this.explicitIds, id);
+    this._rebuild();
+  }
+
+  /** Writes the ticks exactly, ticks on checklists the search hides included. */
+  async _save(close: () => void): Promise<void> {
+    if (this.saving) return;
+    this.saving = true;
+    this._rebuild();
+    try {
+      await this._write.setItemChecklistLinks([...this.explicitIds], this.item.id);
+      if (!this._mounted) return;
+      close();
+      showSnackBar(T.saved);
+    } catch (error) {
+      logFailure('ItemChecklistLinkSheet _save', error);
+      if (this._mounted) showSnackBar(T.saveFailed);
+    } finally {
+      if (this._mounted) {
+        this.saving = false;
+        this._rebuild();
+      }
+    }
+  }
+
+  private _rebuild(): void {
+    if (!this._mounted) return;
+    this.revision++;
+    this.notifyListeners();
+  }
+}
+
+export interface ItemChecklistLinkSheetProps {
+  readonly item: Item;
+  readonly readRepository: LocalChecklistReadRepository;
+  readonly writeRepository: LocalChecklistWriteRepository;
+  readonly close: () => void;
+}
+
+export function ItemChecklistLinkSheet({ item, readRepository, writeRepository, close }: ItemChecklistLinkSheetProps) {
+  const [state] = useState(() => new ItemChecklistLinkSheetState(item, readRepository, writeRepository));
+  useLayoutEffect(() => {
+    state.setUp();
+    return () => state.dispose();
+  }, [state]);
+  useListenable(state, () => state.revision);
+  const keyboard = useKeyboardInset();
+  const shown = state._filteredChecklists();
+  let body;
+  if (state.loading) {
+    body = (
+      <div style={{ display: 'flex', justifyContent: 'center', padding: 32 }}>
+        <ProgressRing size={28} color={AppColors.primary} label={BatchChecklistLinkTexts.loading} />
+      </div>
+    );
+  } else if (shown.length === 0) {
+    body = (
+      <div style={{ ...textCss(AppTextStyles.secondaryBody), padding: '24px 16px', textAlign: 'center' }}>
+        {state.searchText.trim() !== '' ? BatchChecklistLinkTexts.noResults : BatchChecklistLinkTexts.noChecklists}
+      </div>
+    );
+  } else {
+    body = shown.map((view, index) => {
+      // The status follows the trip date now, as every screen shows it; the stored column may be stale.
+      const checklist = tripChecklistFromLocalView(view);
+      return (
+        <Fragment key={view.id}>
+          {index > 0 && <div aria-hidden="true" style={{ height: 1, background: AppColors.divider, margin: '0 14px' }} />}
+          <BatchChecklistOptionRow
+            checklist={checklist}
+            ticked={state.explicitIds.has(view.id)}
+            status={checklist.tripStatus}
+            bagCount={view.bagCount}
+            itemCount={view.itemCount}
+            hint={state.bagLinkedIds.has(view.id) ? { text: T.viaBag, accent: true } : null}
+            onTap={() => state._toggleChecklist(view.id)}
+          />
+        </Fragment>
+      );
+    });
+  }
+  const canSave = !state.loading && !state.saving;
+  return (
+    <div data-testid="item-checklist-link-sheet" style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: '12px 20px', paddingBottom: 20 + keyboard }}>
+      <div style={{ display: 'flex', justifyContent: 'center' }}>
+        <SheetDragHandle />
+      </div>
+      <h2 style={{ ...textCss(AppTextStyles.largeTitle), margin: 0 }}>{BatchChecklistLinkTexts.title}</h2>
+      <div style={textCss(AppTextStyles.secondaryBody)}>{state._isAssignedToBag ? T.inBagHelp : T.noBagHelp}</div>
+      <div style={{ display: 'flex' }}>
+        <ListSearchField controller={state.searchController} hint={BatchChecklistLinkTexts.searchHint} onChanged={(text) => state._setSearchText(text)} />
+      </div>
+      {state.explicitIds.size > 0 && (
+        <div data-testid="ticked-count" style={textCss(AppTextStyles.secondaryBody, { color: AppColors.primary, fontWeight: 600 })}>{`已显式关联 ${state.explicitIds.size} 个清单`}</div>
+      )}
+      <div style={{ maxHeight: '45vh', display: 'flex', flexDirection: 'column' }}>
+        <div role="group" aria-label="出行清单" style={{ overflowY: 'auto', borderRadius: 16, border: `1px solid ${AppColors.line}`, background: AppColors.paper }}>
+          {body}
+        </div>
+      </div>
+      <QuorvelButton label={T.save} onPressed={canSave ? () => void state._save(close) : undefined} expand />
+    </div>
+  );
+}
+
+/** Opens the sheet; what it writes comes back to the opener through the change bus. */
+export function _showChecklistLinkSheet(item: Item, readRepository: LocalChecklistReadRepository, writeRepository: LocalChecklistWriteRepository): Promise<void> {
+  return showAppBottomSheet<void>((close) => <ItemChecklistLinkSheet item={item} readRepository={readRepository} writeRepository={writeRepository} close={() => close(undefined)} />, undefined);
+}
