@@ -268,7 +268,7 @@ function ItemSectionTextLink({ label, onTap }: { label: string; onTap: () => voi
     <button
       type="button"
       onClick={onTap}
-      style={{ ...textCss(AppTextStyles.secondaryBody, { color: AppColors.primary, fontWeight: 600 }), minHeight: 44, padding: '0 4px', border: 'none', background: 'transparent', cursor: 'pointer' }}
+      style={{ ...textCss(AppTextStyles.secondaryBody, { color: AppColors.primary, fontWeight: 600 }), minHeight: 44, padding: '0 4px', border: 'none', background: 'transparent', cursor: 'pointer', whiteSpace: 'nowrap' }}
     >
       {label}
     </button>
