@@ -8,6 +8,7 @@ import { ArgumentError } from '../utils/errors';
 import { logDebug, logFailure } from '../utils/logger';
 import { extensionOf, LocalMediaFileService, parseAppPathText } from './local_media_file_service';
 import { LocalMediaWriteRepository } from './local_media_repository';
+import type { EquipmentMediaSelection } from './equipment_media_selection';
 import { PreparedLocalMedia } from './prepared_local_media';
 import { TightCropStatus, TransparentPngTightCropper } from './transparent_png_tight_cropper';
 
@@ -329,4 +330,31 @@ export function createEquipmentMediaCoordinator(database: SqlExecutor<LocalDatab
     writer: new LocalMediaWriteRepository(database),
     cropper: new TransparentPngTightCropper(),
   });
+}
+
+/**
+ * Commits the photo a form picked to the owner it has just saved. Either way
+ * the photo field lets go of the photo without deleting it; a failed commit
+ * deleted the files already, and the discard here makes sure, as far as it
+ * can. "none" when nothing was picked.
+ */
+export async function commitPickedPhoto(
+  media: EquipmentMediaCoordinator,
+  owner: { id: string; type: string },
+  selection: EquipmentMediaSelection,
+  field: { readonly current: { releaseWithoutDiscard(): void } | null },
+  logTag: string,
+): Promise<'none' | 'committed' | 'failed'> {
+  const prepared = selection.prepared;
+  if (!prepared) return 'none';
+  try {
+    await media.commitPrepared(owner.id, owner.type, prepared, selection.unusedProcessedRelativePath);
+  } catch (error) {
+    logFailure(`${logTag} commitPrepared`, error);
+    field.current?.releaseWithoutDiscard();
+    await media.discardPrepared(prepared).catch((cleanup: unknown) => logFailure(`${logTag} discardPrepared`, cleanup));
+    return 'failed';
+  }
+  field.current?.releaseWithoutDiscard();
+  return 'committed';
 }

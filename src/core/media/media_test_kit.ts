@@ -7,6 +7,7 @@ import { resetPlatform } from '../../platform/current';
 import type { SqlConnection } from '../../platform/sqlite/types';
 import { installTestPlatform, type TestPlatform } from '../../platform/test_platform';
 import { AppPath } from '../account_workspace/account_workspace_paths';
+import { createEquipmentMediaCoordinator } from './equipment_media_coordinator';
 import { LocalMediaFileService } from './local_media_file_service';
 import { PreparedLocalMedia } from './prepared_local_media';
 
@@ -136,4 +137,25 @@ export function installTestObjectUrls(): TestObjectUrls {
       URL.revokeObjectURL = original.revoke;
     },
   };
+}
+
+/**
+ * A photo picked from the library (written to the temporary folder as
+ * `picked/<fileName>`) and prepared by a coordinator of `database`, with no
+ * processor: the original alone.
+ */
+export async function pickedLibraryPhoto(test: TestPlatform, database: LocalDatabase, fileName: string): Promise<PreparedLocalMedia> {
+  await test.files.temporary.createDirectory('picked');
+  await test.files.temporary.writeFile(`picked/${fileName}`, `photo ${fileName}`);
+  return createEquipmentMediaCoordinator(database).prepareFromExternal('photo_library', `temporary/picked/${fileName}`);
+}
+
+/** Whether each file of a prepared photo is on disk under the guest's media folder. */
+export async function guestMediaPresence(prepared: PreparedLocalMedia): Promise<boolean[]> {
+  return Promise.all(
+    prepared.relativePaths.map(async (relative) => {
+      const path = AppPath.parse(`${guestMediaRoot}/${relative}`);
+      return (await path.directory.exists(path.path)) === 'file';
+    }),
+  );
 }

@@ -1,4 +1,4 @@
-import { useCallback } from 'react';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { matchRoutes, useLocation, useNavigate, type Location, type RouteObject } from 'react-router';
 
 // A page stack is the browser's history within the app. A location opened by
@@ -85,4 +85,24 @@ export function useStackPop(): () => void {
 export function useCanGoBack(): () => boolean {
   const location = useLocation();
   return useCallback(() => canGoBack(location), [location]);
+}
+
+/**
+ * Push and go-to-start-of-stack callbacks that stay the same function for the
+ * page's life, for a controller's host: the router's navigate may be a new
+ * function per location, and these call the latest.
+ */
+export function useLatestStackNavigator(): { push: (location: string) => void; go: (location: string) => void } {
+  const navigate = useNavigate();
+  const navigateRef = useRef(navigate);
+  useEffect(() => {
+    navigateRef.current = navigate;
+  });
+  return useMemo(
+    () => ({
+      push: (location: string) => void navigateRef.current(location),
+      go: (location: string) => void navigateRef.current(location, { replace: true, state: stackStartState }),
+    }),
+    [],
+  );
 }

@@ -123,6 +123,25 @@ export function showCustomDialog<T>(render: (close: (value: T) => void) => React
 }
 
 /**
+ * One dialog at a time that a tap on the scrim cannot close but its opener
+ * can, answering `dismissValue` (as when the page under it is taken down).
+ */
+export function closableDialog<T>(dismissValue: T): { show: (render: (close: (value: T) => void) => ReactNode) => Promise<T>; close: () => void } {
+  let closeOpen: ((value: T) => void) | null = null;
+  return {
+    show: (render) =>
+      showCustomDialog<T>(
+        (close) => {
+          closeOpen = close;
+          return render(close);
+        },
+        { dismissValue, barrierDismissible: false },
+      ).finally(() => (closeOpen = null)),
+    close: () => closeOpen?.(dismissValue),
+  };
+}
+
+/**
  * A bottom sheet whose content closes it with an answer; tapping outside or
  * Escape answers `dismissValue`. The sheet is labelled by the first heading
  * its content draws.

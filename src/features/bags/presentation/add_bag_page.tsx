@@ -1,13 +1,13 @@
 import { Backpack } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { useLocation, useNavigate } from 'react-router';
+import { useCallback, useEffect, useState } from 'react';
+import { useLocation } from 'react-router';
 import { EquipmentImagePickerField, type EquipmentImagePickerFieldState } from '../../../core/media/equipment_image_picker_field';
 import { usePageContext } from '../../../core/routing/page_context';
-import { stackStartState } from '../../../core/routing/stack_navigation';
+import { useLatestStackNavigator } from '../../../core/routing/stack_navigation';
 import { AppColors, AppTextStyles, textCss } from '../../../core/theme/app_theme';
 import { detached } from '../../../core/utils/logger';
 import { useListenable } from '../../../core/utils/use_listenable';
-import { showCustomDialog, showSnackBar } from '../../../core/widgets/overlays';
+import { closableDialog, showSnackBar } from '../../../core/widgets/overlays';
 import { BackButton, PageBar } from '../../../core/widgets/page_bar';
 import { ProgressRing } from '../../../core/widgets/progress_ring';
 import { QuorvelOutlinedButton } from '../../../core/widgets/quorvel_button';
@@ -312,33 +312,24 @@ function AddBagForm({ controller: c }: { controller: AddBagPageController }) {
 /** The page over a controller it sets up when shown and disposes when gone. */
 export function AddBagPageBody({ controller }: { controller: AddBagPageController }) {
   const context = usePageContext();
-  const navigate = useNavigate();
-  // The router's navigate may be a new function per location; the host reads the latest.
-  const navigateRef = useRef(navigate);
+  const navigator = useLatestStackNavigator();
   useEffect(() => {
-    navigateRef.current = navigate;
-  });
-  useEffect(() => {
-    let closeDialog: ((choice: AddBagSuccessChoice) => void) | null = null;
+    const successDialog = closableDialog<AddBagSuccessChoice>('dismissed');
     const host: AddBagPageHost = {
       context,
       showMessage: (message) => showSnackBar(message),
       showSuccessDialog: (bagName) =>
-        showCustomDialog<AddBagSuccessChoice>(
-          (close) => {
-            closeDialog = close;
-            return <_AddBagSuccessDialog bagName={bagName} onBackToList={() => close('list')} onViewDetail={() => close('detail')} />;
-          },
-          { dismissValue: 'dismissed', barrierDismissible: false },
-        ).finally(() => (closeDialog = null)),
-      closeSuccessDialog: () => closeDialog?.('dismissed'),
+        successDialog.show((close) => (
+          <_AddBagSuccessDialog bagName={bagName} onBackToList={() => close('list')} onViewDetail={() => close('detail')} />
+        )),
+      closeSuccessDialog: successDialog.close,
       showSelectChecklistsSheet,
-      push: (location) => void navigateRef.current(location),
-      go: (location) => void navigateRef.current(location, { replace: true, state: stackStartState }),
+      push: navigator.push,
+      go: navigator.go,
     };
     controller.setUp(host);
     return () => controller.dispose();
-  }, [controller, context]);
+  }, [controller, context, navigator]);
   useListenable(controller, () => controller.revision);
   return (
     <div data-testid="page" data-title={T.title} style={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>

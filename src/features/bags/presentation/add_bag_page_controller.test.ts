@@ -1,13 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { catalogRoutes, startTestService, type TestService } from '../../../../test/kits/service_kit';
-import { AppPath } from '../../../core/account_workspace/account_workspace_paths';
 import { captureLog } from '../../../core/account_workspace/workspace_test_kit';
 import { CatalogApi } from '../../../core/commerce/catalog_api';
 import { CommerceBagTemplate } from '../../../core/commerce/equipment_template_models';
-import { createEquipmentMediaCoordinator } from '../../../core/media/equipment_media_coordinator';
 import { EquipmentMediaSelection } from '../../../core/media/equipment_media_selection';
 import { LocalMediaFileService } from '../../../core/media/local_media_file_service';
-import { guestMediaRoot } from '../../../core/media/media_test_kit';
+import { guestMediaPresence, guestMediaRoot, pickedLibraryPhoto } from '../../../core/media/media_test_kit';
 import type { PreparedLocalMedia } from '../../../core/media/prepared_local_media';
 import { ApiClient } from '../../../core/network/api_client';
 import { HttpApiTransport } from '../../../core/network/api_transport';
@@ -165,18 +163,7 @@ function manual(controller: AddBagPageController, fields: { name?: string; type?
 let picks = 0;
 async function preparedPhoto(): Promise<PreparedLocalMedia> {
   picks += 1;
-  await t.test.files.temporary.createDirectory('picked');
-  await t.test.files.temporary.writeFile(`picked/bag-${picks}.jpg`, `photo ${picks}`);
-  return createEquipmentMediaCoordinator(t.db).prepareFromExternal('photo_library', `temporary/picked/bag-${picks}.jpg`);
-}
-
-async function present(prepared: PreparedLocalMedia): Promise<boolean[]> {
-  return Promise.all(
-    prepared.relativePaths.map(async (relative) => {
-      const path = AppPath.parse(`${guestMediaRoot}/${relative}`);
-      return (await path.directory.exists(path.path)) === 'file';
-    }),
-  );
+  return pickedLibraryPhoto(t.test, t.db, `bag-${picks}.jpg`);
 }
 
 const template = (json: Record<string, unknown>) => CommerceBagTemplate.fromJson({ id: 'tpl-x', name: '型号', skus: [], zones: [], bagTypeTags: [], bagSceneTags: [], ...json });
@@ -497,7 +484,7 @@ describe('saving', () => {
     vi.spyOn(LocalEquipmentWriteRepository.prototype, 'createBag').mockRejectedValueOnce(new Error('refused'));
     await controller._handleSave();
     expect([host.messages, host.dialogs, await bagRows(), controller._nameController.text]).toEqual([['保存失败，请检查填写内容后重试'], [], [], '自家驮包']);
-    expect([controller._mediaSelection.prepared, await present(prepared)]).toEqual([prepared, prepared.relativePaths.map(() => true)]);
+    expect([controller._mediaSelection.prepared, await guestMediaPresence(prepared)]).toEqual([prepared, prepared.relativePaths.map(() => true)]);
     expect((await new TagRepository().getTagsByKind('bagType')).map((tag) => tag.name)).toContain('潜水包');
     controller.dispose();
   });
@@ -515,7 +502,7 @@ describe('saving', () => {
     vi.spyOn(LocalChecklistWriteRepository.prototype, 'setBagChecklistLinks').mockRejectedValueOnce(new Error('locked'));
     await controller._handleSave();
     expect(host.messages).toEqual(['包具已保存，但清单关联失败', '信息已保存，但图片保存失败，可稍后在编辑中重新添加']);
-    expect([host.dialogs, (await bagRows()).length, await present(prepared)]).toEqual([['自家驮包'], 1, prepared.relativePaths.map(() => false)]);
+    expect([host.dialogs, (await bagRows()).length, await guestMediaPresence(prepared)]).toEqual([['自家驮包'], 1, prepared.relativePaths.map(() => false)]);
     controller.dispose();
   });
 
@@ -534,7 +521,7 @@ describe('saving', () => {
     const media = await t.db.kysely.selectFrom('local_media_assets').select('owner_id').where('deleted_at', 'is', null).execute();
     expect(media.map((m) => m.owner_id)).toEqual([bags[0]!.id]);
     controller.dispose();
-    expect(await present(prepared)).toEqual(prepared.relativePaths.map(() => true));
+    expect(await guestMediaPresence(prepared)).toEqual(prepared.relativePaths.map(() => true));
   });
 });
 
@@ -570,6 +557,6 @@ describe('endings', () => {
     const prepared = await preparedPhoto();
     controller._setMediaSelection(new EquipmentMediaSelection(prepared));
     controller.dispose();
-    await vi.waitFor(async () => expect(await present(prepared)).toEqual(prepared.relativePaths.map(() => false)));
+    await vi.waitFor(async () => expect(await guestMediaPresence(prepared)).toEqual(prepared.relativePaths.map(() => false)));
   });
 });

@@ -1,7 +1,7 @@
 import { createRef } from 'react';
 import type { CommerceBagTemplate, CommerceBagTemplateSku, CommerceBagTemplateZone } from '../../../core/commerce/equipment_template_models';
 import type { EquipmentImagePickerFieldState } from '../../../core/media/equipment_image_picker_field';
-import { createEquipmentMediaCoordinator, type EquipmentMediaCoordinator } from '../../../core/media/equipment_media_coordinator';
+import { commitPickedPhoto, createEquipmentMediaCoordinator, type EquipmentMediaCoordinator } from '../../../core/media/equipment_media_coordinator';
 import { EquipmentMediaSelection } from '../../../core/media/equipment_media_selection';
 import type { PreparedLocalMedia } from '../../../core/media/prepared_local_media';
 import { NfcScanEntry } from '../../../core/nfc/nfc_scan_entry';
@@ -897,20 +897,10 @@ export class AddBagPageController extends ChangeNotifier {
 
   /** Commits the picked photo to the new bag; yields the message to show when that failed. */
   private async _commitPhoto(media: EquipmentMediaCoordinator, bagId: string): Promise<string | null> {
-    const selection = this._mediaSelection;
-    const prepared = selection.prepared;
-    if (!prepared) return null;
-    try {
-      await media.commitPrepared(bagId, 'bag', prepared, selection.unusedProcessedRelativePath);
-    } catch (error) {
-      logFailure('AddBagPage commitPrepared', error);
-      this._imagePickerKey.current?.releaseWithoutDiscard();
-      await media.discardPrepared(prepared).catch((cleanup: unknown) => logFailure('AddBagPage discardPrepared', cleanup));
-      this._mediaSelection = EquipmentMediaSelection.empty;
-      return T.photoFailed;
-    }
-    this._imagePickerKey.current?.releaseWithoutDiscard();
+    const outcome = await commitPickedPhoto(media, { id: bagId, type: 'bag' }, this._mediaSelection, this._imagePickerKey, 'AddBagPage');
+    if (outcome === 'none') return null;
     this._mediaSelection = EquipmentMediaSelection.empty;
+    if (outcome === 'failed') return T.photoFailed;
     this._mediaCommitted = true;
     return null;
   }

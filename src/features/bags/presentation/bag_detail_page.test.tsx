@@ -5,7 +5,6 @@ import { givePhoneHeightToElements } from '../../../../test/kits/jsdom_layout_ki
 import { captureLog } from '../../../core/account_workspace/workspace_test_kit';
 import { scriptedReply, ScriptedTransport } from '../../../core/network/scripted_transport';
 import { createTestAppRouter } from '../../../core/routing/app_router';
-import { defaultAuthSessionHooks } from '../../../core/startup/default_session_hooks';
 import { overlays } from '../../../core/widgets/overlays';
 import { at, GearFixture, openGearTestDatabase, type GearTestDatabase } from '../../../data/local/gear_read_test_kit';
 import { LocalDatabaseProvider } from '../../../data/local/local_database_provider';
@@ -13,8 +12,7 @@ import { LocalEquipmentReadRepository } from '../../../data/local/local_equipmen
 import { LocalEquipmentWriteRepository } from '../../../data/local/local_equipment_write_repository';
 import { LocalStoreChanges } from '../../../data/local/local_store_changes';
 import { AppAuth } from '../../auth/application/app_auth';
-import { authStorageKeys as keys } from '../../auth/data/secure_auth_session_store';
-import { AuthUser } from '../../auth/domain/auth_user';
+import { initializeAuthAsGuest, initializeAuthSignedIn } from '../../auth/application/app_auth_test_kit';
 import { showBagEditSheet } from './bag_edit_sheet';
 import { _pickExistingItemsNameSummary } from './bag_pick_existing_items_sheet';
 
@@ -66,16 +64,8 @@ afterEach(async () => {
   await t.dispose();
 });
 
-async function asGuest(): Promise<void> {
-  await AppAuth.initialize({ hooks: defaultAuthSessionHooks(), force: true, restoreSession: false, network: { transport } });
-}
-
-async function asSignedIn(): Promise<void> {
-  const user = new AuthUser({ id: 'u-1', phone: '13800138000', attributionRequired: false });
-  const values = { [keys.accessToken]: 'acc', [keys.refreshToken]: 'ref', [keys.cachedUserJson]: JSON.stringify(user.toCacheJson()) };
-  for (const [key, value] of Object.entries(values)) await t.test.secureStorage.write(key, value);
-  await AppAuth.initialize({ hooks: defaultAuthSessionHooks(), force: true, deferRemoteValidation: true, network: { transport } });
-}
+const asGuest = () => initializeAuthAsGuest(transport);
+const asSignedIn = () => initializeAuthSignedIn(t.test.secureStorage, transport);
 
 function topPage(): HTMLElement {
   return screen.getAllByTestId('page').filter((page) => !page.closest('[hidden]')).at(-1)!;

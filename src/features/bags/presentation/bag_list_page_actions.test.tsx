@@ -11,10 +11,8 @@ import { at, GearFixture, openGearTestDatabase, type GearTestDatabase } from '..
 import { LocalDatabaseProvider } from '../../../data/local/local_database_provider';
 import { LocalStoreChanges } from '../../../data/local/local_store_changes';
 import { AppAuth } from '../../auth/application/app_auth';
-import { authStorageKeys as keys } from '../../auth/data/secure_auth_session_store';
-import { AuthUser } from '../../auth/domain/auth_user';
+import { initializeAuthAsGuest, initializeAuthSignedIn } from '../../auth/application/app_auth_test_kit';
 import { BagListPageController } from './bag_list_page_controller';
-import { defaultAuthSessionHooks } from '../../../core/startup/default_session_hooks';
 
 // The bag list's search, filters, batch mode and writes, in the app's router
 // over real SQLite, with the sign-in holder as a guest or as a signed-in user.
@@ -66,16 +64,8 @@ afterEach(async () => {
   await t.dispose();
 });
 
-async function asGuest(): Promise<void> {
-  await AppAuth.initialize({ hooks: defaultAuthSessionHooks(), force: true, restoreSession: false, network: { transport } });
-}
-
-async function asSignedIn(): Promise<void> {
-  const user = new AuthUser({ id: 'u-1', phone: '13800138000', attributionRequired: false });
-  const values = { [keys.accessToken]: 'acc', [keys.refreshToken]: 'ref', [keys.cachedUserJson]: JSON.stringify(user.toCacheJson()) };
-  for (const [key, value] of Object.entries(values)) await t.test.secureStorage.write(key, value);
-  await AppAuth.initialize({ hooks: defaultAuthSessionHooks(), force: true, deferRemoteValidation: true, network: { transport } });
-}
+const asGuest = () => initializeAuthAsGuest(transport);
+const asSignedIn = () => initializeAuthSignedIn(t.test.secureStorage, transport);
 
 function topPage(): HTMLElement {
   const pages = screen.getAllByTestId('page').filter((page) => !page.closest('[hidden]'));

@@ -2,7 +2,7 @@
 // browser harness: factories with overrides, and the pick sheet filled as
 // its load fills it. Nothing here needs Node or a test runner.
 import { CommerceBagTemplateSku, CommerceBagTemplateZone, type CommerceBagTemplateSkuFields } from '../../../core/commerce/equipment_template_models';
-import { at } from '../../../data/local/gear_fixture';
+import { at, localBagViewFixture } from '../../../data/local/gear_fixture';
 import { bagFromLocalView } from '../../../data/local/local_bag_display_mapper';
 import type { LocalEquipmentReadRepository } from '../../../data/local/local_equipment_read_repository';
 import type { LocalEquipmentWriteRepository } from '../../../data/local/local_equipment_write_repository';
@@ -28,33 +28,9 @@ export function fixtureBag(overrides: Partial<Bag> = {}): Bag {
   };
 }
 
+/** The shared bag view, under the name these sections' fixtures use. */
 export function fixtureBagView(overrides: Partial<LocalBagView> = {}): LocalBagView {
-  return {
-    id: 'bag-1',
-    name: '城市通勤双肩包',
-    templateId: null,
-    capacityL: null,
-    imageUrl: null,
-    colorName: null,
-    waterproofRating: null,
-    weightKg: null,
-    maxLoadKg: null,
-    outerLengthCm: null,
-    outerWidthCm: null,
-    outerHeightCm: null,
-    innerLengthCm: null,
-    innerWidthCm: null,
-    innerHeightCm: null,
-    purchasePriceFen: null,
-    nfcBound: false,
-    nfcId: null,
-    itemCount: 0,
-    updatedAt: at(0),
-    deletedAt: null,
-    bagTypeTagNames: [],
-    bagSceneTagNames: [],
-    ...overrides,
-  };
+  return localBagViewFixture({ name: '城市通勤双肩包', ...overrides });
 }
 
 export function fixtureItemView(overrides: Partial<LocalItemView> = {}): LocalItemView {

@@ -1,14 +1,13 @@
 import { ImageIcon } from 'lucide-react';
-import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { useNavigate } from 'react-router';
+import { memo, useCallback, useEffect, useState, type ReactNode } from 'react';
 import { EquipmentImagePickerField, type EquipmentImagePickerFieldState } from '../../../core/media/equipment_image_picker_field';
 import { usePageContext } from '../../../core/routing/page_context';
-import { stackStartState } from '../../../core/routing/stack_navigation';
+import { useLatestStackNavigator } from '../../../core/routing/stack_navigation';
 import { AppColors, AppTextStyles, textCss } from '../../../core/theme/app_theme';
 import { detached } from '../../../core/utils/logger';
 import { weightInputUnitLabels, weightInputUnits, type WeightInputUnit } from '../../../core/utils/measurement_formatters';
 import { useListenable } from '../../../core/utils/use_listenable';
-import { showCustomDialog, showSnackBar } from '../../../core/widgets/overlays';
+import { closableDialog, showSnackBar } from '../../../core/widgets/overlays';
 import { BackButton, PageBar } from '../../../core/widgets/page_bar';
 import { QuorvelOutlinedButton } from '../../../core/widgets/quorvel_button';
 import { QuorvelCard } from '../../../core/widgets/quorvel_card';
@@ -323,41 +322,30 @@ function AddItemForm({ controller }: { controller: AddItemPageController }) {
 /** The page over a controller it sets up when shown and disposes when gone. */
 export function AddItemPageBody({ controller }: { controller: AddItemPageController }) {
   const context = usePageContext();
-  const navigate = useNavigate();
-  // The router's navigate may be a new function per location; the host reads the latest.
-  const navigateRef = useRef(navigate);
+  const navigator = useLatestStackNavigator();
   useEffect(() => {
-    navigateRef.current = navigate;
-  });
-  useEffect(() => {
-    let closeDialog: ((choice: AddItemSuccessChoice) => void) | null = null;
+    const successDialog = closableDialog<AddItemSuccessChoice>('dismissed');
     const host: AddItemPageHost = {
       context,
       showMessage: (message) => showSnackBar(message),
       showSuccessDialog: (success) =>
-        showCustomDialog<AddItemSuccessChoice>(
-          (close) => {
-            closeDialog = close;
-            return (
-              <_AddItemSuccessDialog
-                itemName={success.itemName}
-                bagName={success.bagName}
-                zoneText={success.zoneText}
-                unassigned={success.unassigned}
-                onContinue={() => close('continue')}
-                onGoToItems={() => close('items')}
-                onViewBag={success.bagId !== null ? () => close('bag') : undefined}
-              />
-            );
-          },
-          { dismissValue: 'dismissed', barrierDismissible: false },
-        ).finally(() => (closeDialog = null)),
-      closeSuccessDialog: () => closeDialog?.('dismissed'),
-      go: (location) => void navigateRef.current(location, { replace: true, state: stackStartState }),
+        successDialog.show((close) => (
+          <_AddItemSuccessDialog
+            itemName={success.itemName}
+            bagName={success.bagName}
+            zoneText={success.zoneText}
+            unassigned={success.unassigned}
+            onContinue={() => close('continue')}
+            onGoToItems={() => close('items')}
+            onViewBag={success.bagId !== null ? () => close('bag') : undefined}
+          />
+        )),
+      closeSuccessDialog: successDialog.close,
+      go: navigator.go,
     };
     controller.setUp(host);
     return () => controller.dispose();
-  }, [controller, context]);
+  }, [controller, context, navigator]);
   useListenable(controller, () => controller.revision);
   return (
     <div data-testid="page" data-title={T.title} style={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>

@@ -4,14 +4,12 @@ import { catalogRoutes, startTestService, type TestService } from '../../../../t
 import { captureLog } from '../../../core/account_workspace/workspace_test_kit';
 import { CatalogApi } from '../../../core/commerce/catalog_api';
 import type { CommerceItemTemplate } from '../../../core/commerce/equipment_template_models';
-import { createEquipmentMediaCoordinator } from '../../../core/media/equipment_media_coordinator';
 import { EquipmentMediaSelection } from '../../../core/media/equipment_media_selection';
 import { LocalMediaFileService } from '../../../core/media/local_media_file_service';
-import { guestMediaRoot } from '../../../core/media/media_test_kit';
+import { guestMediaPresence, guestMediaRoot, pickedLibraryPhoto } from '../../../core/media/media_test_kit';
 import type { PreparedLocalMedia } from '../../../core/media/prepared_local_media';
 import { ApiClient } from '../../../core/network/api_client';
 import { HttpApiTransport } from '../../../core/network/api_transport';
-import { AppPath } from '../../../core/account_workspace/account_workspace_paths';
 import { ArgumentError } from '../../../core/utils/errors';
 import { at, GearFixture, openGearTestDatabase, type GearTestDatabase } from '../../../data/local/gear_read_test_kit';
 import { LocalChecklistReadRepository } from '../../../data/local/local_checklist_read_repository';
@@ -136,21 +134,9 @@ async function itemRows() {
 }
 
 let picks = 0;
-/** A photo picked from the library and prepared by the page's own coordinator (no processor: the original alone). */
 async function preparedPhoto(): Promise<PreparedLocalMedia> {
   picks += 1;
-  await t.test.files.temporary.createDirectory('picked');
-  await t.test.files.temporary.writeFile(`picked/photo-${picks}.jpg`, `photo ${picks}`);
-  return createEquipmentMediaCoordinator(t.db).prepareFromExternal('photo_library', `temporary/picked/photo-${picks}.jpg`);
-}
-
-async function present(prepared: PreparedLocalMedia): Promise<boolean[]> {
-  return Promise.all(
-    prepared.relativePaths.map(async (relative) => {
-      const path = AppPath.parse(`${guestMediaRoot}/${relative}`);
-      return (await path.directory.exists(path.path)) === 'file';
-    }),
-  );
+  return pickedLibraryPhoto(t.test, t.db, `photo-${picks}.jpg`);
 }
 
 function fill(controller: AddItemPageController, fields: { name?: string; weight?: string; length?: string; price?: string } = {}) {
@@ -279,10 +265,10 @@ describe('saving', () => {
     t.beforeStatement = null;
     expect(host.messages).toEqual(['保存失败，请稍后重试']);
     expect(controller._mediaSelection.prepared).toBe(photo);
-    expect(await present(photo)).toEqual([true]);
+    expect(await guestMediaPresence(photo)).toEqual([true]);
     await controller._handleSave();
     expect((await itemRows()).map((row) => row.name)).toEqual(['头灯']);
-    expect(await present(photo)).toEqual([true]);
+    expect(await guestMediaPresence(photo)).toEqual([true]);
     controller.dispose();
   });
 
@@ -326,7 +312,7 @@ describe('saving', () => {
     expect(tags.map((row) => row.name).sort()).toEqual(['帐篷', '照明', '露营'].sort());
     const links = await t.db.kysely.selectFrom('local_checklist_extra_items').select('checklist_id').where('item_id', '=', itemId).orderBy(sql`rowid`).execute();
     expect(links.map((row) => row.checklist_id)).toEqual(['cl-b', 'cl-a']);
-    expect(await present(photo)).toEqual([true]);
+    expect(await guestMediaPresence(photo)).toEqual([true]);
     expect(controller._mediaCommitted).toBe(true);
     expect(controller._mediaSelection).toBe(EquipmentMediaSelection.empty);
     expect(host.dialogs).toEqual([{ itemName: '炉头', bagName: '徒步背包', zoneText: '主仓分区1、侧袋', unassigned: false, bagId: 'bag-1' }]);
@@ -377,7 +363,7 @@ describe('saving', () => {
     expect(host.messages).toEqual(['信息已保存，但图片保存失败，可稍后在编辑中重新添加']);
     expect(host.dialogs).toHaveLength(1);
     expect((await itemRows()).map((row) => row.name)).toEqual(['头灯']);
-    expect(await present(photo)).toEqual([false]);
+    expect(await guestMediaPresence(photo)).toEqual([false]);
     expect(controller._mediaSelection).toBe(EquipmentMediaSelection.empty);
     controller.dispose();
   });
@@ -473,9 +459,9 @@ describe('saving', () => {
     const { controller } = await open({ bagId: 'bag-1' });
     const photo = await preparedPhoto();
     controller._setMediaSelection(new EquipmentMediaSelection(photo));
-    expect(await present(photo)).toEqual([true]);
+    expect(await guestMediaPresence(photo)).toEqual([true]);
     controller.dispose();
-    await vi.waitFor(async () => expect(await present(photo)).toEqual([false]));
+    await vi.waitFor(async () => expect(await guestMediaPresence(photo)).toEqual([false]));
   });
 });
 

@@ -1,7 +1,7 @@
 import { createRef } from 'react';
 import type { CommerceItemTemplate, CommerceItemTemplateSku } from '../../../core/commerce/equipment_template_models';
 import type { EquipmentImagePickerFieldState } from '../../../core/media/equipment_image_picker_field';
-import { createEquipmentMediaCoordinator, type EquipmentMediaCoordinator } from '../../../core/media/equipment_media_coordinator';
+import { commitPickedPhoto, createEquipmentMediaCoordinator, type EquipmentMediaCoordinator } from '../../../core/media/equipment_media_coordinator';
 import { EquipmentMediaDisplayLoader } from '../../../core/media/equipment_media_display_loader';
 import { EquipmentMediaSelection } from '../../../core/media/equipment_media_selection';
 import { LocalMediaFileService } from '../../../core/media/local_media_file_service';
@@ -789,21 +789,10 @@ export class AddItemPageController extends ChangeNotifier {
 
   /** Commits the selected photo to the new item; yields the message to show when that failed. */
   private async _commitPhoto(media: EquipmentMediaCoordinator, itemId: string): Promise<string | null> {
-    const selection = this._mediaSelection;
-    const prepared = selection.prepared;
-    if (!prepared) return null;
-    try {
-      await media.commitPrepared(itemId, 'item', prepared, selection.unusedProcessedRelativePath);
-    } catch (error) {
-      logFailure('AddItemPage commitPrepared', error);
-      this._imagePickerKey.current?.releaseWithoutDiscard();
-      // The failed commit deleted the files already; this makes sure, as far as it can.
-      await media.discardPrepared(prepared).catch((cleanup: unknown) => logFailure('AddItemPage discardPrepared', cleanup));
-      this._mediaSelection = EquipmentMediaSelection.empty;
-      return AddItemPageTexts.photoFailed;
-    }
-    this._imagePickerKey.current?.releaseWithoutDiscard();
+    const outcome = await commitPickedPhoto(media, { id: itemId, type: 'item' }, this._mediaSelection, this._imagePickerKey, 'AddItemPage');
+    if (outcome === 'none') return null;
     this._mediaSelection = EquipmentMediaSelection.empty;
+    if (outcome === 'failed') return AddItemPageTexts.photoFailed;
     this._mediaCommitted = true;
     return null;
   }
