@@ -65,7 +65,7 @@ const scan = (card: SimulatedNfcCard): Promise<NfcCardScanResult> => tap(card, (
 
 const cardPayload = async (card: SimulatedNfcCard) => (await scan(card)).payload;
 const bagRow = (id: string) => rig.db.kysely.selectFrom('local_bags').select(['nfc_bound', 'nfc_id']).where('id', '=', id).executeTakeFirstOrThrow();
-const allTxns = () => rig.db.kysely.selectFrom('local_nfc_write_transactions').select(['phase', 'primary_card_token', 'client_mutation_id', 'pending_command_id']).execute();
+const allTxns = () => rig.db.kysely.selectFrom('local_nfc_write_transactions').select(['id', 'phase', 'primary_card_token', 'client_mutation_id', 'pending_command_id']).execute();
 const summary = (result: NfcBindResult) => [result.outcome, result.message, result.detail];
 
 function localCoordinator(overrides: { store?: LocalNfcBagBindingStore } = {}): NfcBindingCoordinator {
@@ -309,5 +309,60 @@ describe('cloud mode against the local service', () => {
     const result = await cloudCoordinator().bindToBag('bag-1', await scan(reader().card()));
     expect([result.outcome, result.message]).toEqual([outcome, message]);
     expect(await allTxns()).toEqual([]);
+  });
+
+  it('a bind cut off mid-write is taken over by the next bind of the same card, keeping its token and mutation ids', async () => {
+    const card = reader().card();
+    card.writeFault = 'hang';
+    const scanned = await scan(card);
+    const running = cloudCoordinator().bindToBag('bag-1', scanned);
+    await vi.waitFor(() => expect(reader().sessionActive).toBe(true));
+    reader().present(card);
+    await vi.waitFor(async () => expect(await allTxns()).toMatchObject([{ phase: 'transferring' }]));
+    await vi.waitFor(() => expect(hardware.writeWaitPhase.value).toBe('transferring'));
+    await hardware.stopSession();
+    reader().remove();
+    platform.timers.advance(3_000);
+    const cut = await running;
+    expect(cut.outcome).toBe('needsCardVerification');
+    const [open] = await allTxns();
+    expect(open).toMatchObject({ phase: 'needsVerification' });
+
+    // As after a restart: new coordinators over the same database.
+    card.writeFault = null;
+    const again = await tap(card, async () => cloudCoordinator().bindToBag('bag-1', await scan(card)));
+    expect([again.outcome, again.cardToken]).toEqual(['success', open!.primary_card_token]);
+    expect(await allTxns()).toEqual([{ ...open, phase: 'confirmed' }]);
+    expect(await serviceCard(t.apiBaseUrl, open!.primary_card_token)).toMatchObject({ status: 'bound', currentBagId: 'bag-1' });
+  });
+
+  it('resumes a queued bind on the next scan: still pending, then confirmed once the service holds it', async () => {
+    t.service.faults.next({ method: 'POST', path: '/nfc/cards/bind', status: 503 });
+    const card = reader().card();
+    await tap(card, async () => cloudCoordinator().bindToBag('bag-1', await scan(card)));
+    const [open] = await allTxns();
+
+    const pending = await cloudCoordinator().resumeBind(await scan(card), (await txns.findOpenByToken(token))!.id);
+    expect([pending.outcome, pending.message, pending.detail]).toEqual(['awaitingRecovery', '操作尚未完全完成，正在恢复。', open!.pending_command_id]);
+
+    // What the dispatcher sends for the queued command.
+    await phone.remote.bindCard({ bagId: 'bag-1', cardToken: token, clientMutationId: open!.client_mutation_id, expectedVersion: 1 });
+    const guarded = await cloudCoordinator().resumeBind(await scan(card), open!.id as string);
+    expect([guarded.outcome, guarded.message, guarded.detail]).toEqual(['success', '已绑定「山野 40L」，并同步到当前账号。', 'server already bound']);
+    expect(await bagRow('bag-1')).toEqual({ nfc_bound: 1, nfc_id: token });
+    expect(await allTxns()).toMatchObject([{ phase: 'confirmed' }]);
+  });
+
+  it('a rejection on resume hands the transaction to the user', async () => {
+    t.service.faults.next({ method: 'POST', path: '/nfc/cards/bind', status: 409, errorCode: 'NFC_CARD_VERSION_CONFLICT' });
+    const card = reader().card();
+    const first = await tap(card, async () => cloudCoordinator().bindToBag('bag-1', await scan(card)));
+    expect([first.outcome, first.detail]).toEqual(['serverRejected', 'NFC_CARD_VERSION_CONFLICT']);
+    expect(await allTxns()).toMatchObject([{ phase: 'cloudInFlight' }]);
+
+    t.service.faults.next({ method: 'POST', path: '/nfc/cards/bind', status: 409, errorCode: 'NFC_CARD_VERSION_CONFLICT' });
+    const resumed = await cloudCoordinator().resumeBind(await scan(card), (await txns.findOpenByToken(token))!.id);
+    expect([resumed.outcome, resumed.detail]).toEqual(['serverRejected', 'NFC_CARD_VERSION_CONFLICT']);
+    expect(await allTxns()).toMatchObject([{ phase: 'needsUser' }]);
   });
 });
