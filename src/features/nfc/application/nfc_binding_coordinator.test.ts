@@ -365,4 +365,35 @@ describe('cloud mode against the local service', () => {
     expect([resumed.outcome, resumed.detail]).toEqual(['serverRejected', 'NFC_CARD_VERSION_CONFLICT']);
     expect(await allTxns()).toMatchObject([{ phase: 'needsUser' }]);
   });
+
+  it.each([
+    ['a card of mine bound to another bag', async () => seedNfcCard(t.apiBaseUrl, { cardToken: 'card-7', ownerPhone: phone.phone, status: 'bound', currentBagId: 'bag-9' }), 'BOUND_OTHER_BAG', nfcBindPreflightMessages.boundOtherBag],
+    ['a bag the service does not hold yet', async () => rig.db.kysely.deleteFrom('local_sync_entity_states').execute(), 'BAG_NOT_SYNCED', nfcBindPreflightMessages.bagNotSynced],
+  ])('the preflight refuses %s before writing', async (_case, arrange, code, message) => {
+    await arrange();
+    const card = reader().card({ records: [unboundRecord('card-7')] });
+    const result = await cloudCoordinator().bindToBag('bag-1', await scan(card));
+    expect([result.outcome, result.message, result.detail]).toEqual(['blocked', message, code]);
+    expect([card.writeCount, (await allTxns()).length]).toEqual([0, 0]);
+  });
+
+  it('a bind left waiting for the user with the card unchanged is closed on the next bind, and the service is asked first', async () => {
+    const card = reader().card({ records: [unboundRecord('card-7')] });
+    const scanned = await scan(card);
+    const open = await txns.begin({
+      action: 'bind',
+      bagId: 'bag-1',
+      clientMutationId: 'm-1',
+      expectedPayloadJson: NfcWriteTransactionRepository.payloadDigest(QuorvelNfcPayload.bound('card-7', 'bag-1')),
+      expectedVersion: 1,
+      primaryCardToken: 'card-7',
+      priorPayloadJson: NfcWriteTransactionRepository.payloadDigest(scanned.payload),
+      userId: phone.userId,
+    });
+    await txns.mark(open.id, 'needsUser');
+    const result = await cloudCoordinator().bindToBag('bag-1', scanned);
+    expect([result.outcome, result.message, result.detail]).toEqual(['needsCardVerification', '这张卡仍是操作前的内容，未完成的写卡已经结束。可以重新操作。', 'needsUser closed unchanged']);
+    expect(await allTxns()).toMatchObject([{ phase: 'abandoned' }]);
+    expect(card.writeCount).toBe(0);
+  });
 });
