@@ -1,0 +1,399 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { pushBag, seedNfcCard, serviceCard, signedInNfcPhone, type NfcPhone } from '../../../../test/kits/nfc_cloud_kit';
+import { startTestService, type TestService } from '../../../../test/kits/service_kit';
+import { captureLog } from '../../../core/account_workspace/workspace_test_kit';
+import { nfcCardScanResult, type NfcCardScanResult } from '../../../core/nfc/nfc_card_scan_result';
+import { createNfcHardwareService, type NfcManagerHardwareService } from '../../../core/nfc/nfc_hardware_service';
+import { boundRecord, unboundRecord, uriRecord } from '../../../core/nfc/nfc_test_kit';
+import { QuorvelNfcPayload } from '../../../core/nfc/quorvel_nfc_payload';
+import { LocalEquipmentReadRepository } from '../../../data/local/local_equipment_read_repository';
+import { LocalEquipmentWriteRepository } from '../../../data/local/local_equipment_write_repository';
+import { resetPlatform } from '../../../platform/current';
+import type { SimulatedNfcCard } from '../../../platform/nfc/memory';
+import { installTestPlatform, type TestPlatform } from '../../../platform/test_platform';
+import { NfcDispatchRig } from '../data/nfc_dispatch_test_kit';
+import { NfcWriteTransactionRepository } from '../data/nfc_write_transaction_repository';
+import { LocalNfcBagBindingStore } from './local_nfc_bag_binding_store';
+import { NfcBindingCoordinator, type NfcBindResult } from './nfc_binding_coordinator';
+import { NfcCloudBindingCommitter } from './nfc_cloud_binding_committer';
+import { nfcBindPreflightMessages, NfcCloudEditSession } from './nfc_cloud_edit_session';
+import { NfcOnlineEditGate } from './nfc_online_edit_gate';
+
+// Binding over real SQLite and the simulated reader; in cloud mode against
+// the local service over HTTP, signed in as the app signs in.
+
+const token = '0b6f6a4e-8f4c-4d3e-9a51-7c2b9d1e4f60';
+
+let platform: TestPlatform;
+let hardware: NfcManagerHardwareService;
+let rig: NfcDispatchRig;
+let write: LocalEquipmentWriteRepository;
+let store: LocalNfcBagBindingStore;
+let txns: NfcWriteTransactionRepository;
+let log: ReturnType<typeof captureLog>;
+
+beforeEach(() => {
+  platform = installTestPlatform();
+  hardware = createNfcHardwareService();
+  log = captureLog();
+  rig = NfcDispatchRig.open();
+  write = new LocalEquipmentWriteRepository(rig.db);
+  store = new LocalNfcBagBindingStore(new LocalEquipmentReadRepository(rig.db), write);
+  txns = new NfcWriteTransactionRepository(rig.db);
+});
+
+afterEach(async () => {
+  await rig.db.close();
+  log.restore();
+  resetPlatform();
+  platform.dispose();
+});
+
+const reader = () => platform.nfc;
+
+/** Runs an operation and holds the card to the phone once it waits for one. */
+async function tap<T>(card: SimulatedNfcCard, operation: () => Promise<T>): Promise<T> {
+  const running = operation();
+  let done = false;
+  void running.finally(() => (done = true)).catch(() => undefined);
+  await vi.waitFor(() => expect(done || reader().sessionActive).toBe(true));
+  if (!done) reader().present(card);
+  return running;
+}
+
+const scan = (card: SimulatedNfcCard): Promise<NfcCardScanResult> => tap(card, () => hardware.startReadSession('扫描'));
+
+const cardPayload = async (card: SimulatedNfcCard) => (await scan(card)).payload;
+const bagRow = (id: string) => rig.db.kysely.selectFrom('local_bags').select(['nfc_bound', 'nfc_id']).where('id', '=', id).executeTakeFirstOrThrow();
+const allTxns = () => rig.db.kysely.selectFrom('local_nfc_write_transactions').select(['id', 'phase', 'primary_card_token', 'client_mutation_id', 'pending_command_id']).execute();
+const summary = (result: NfcBindResult) => [result.outcome, result.message, result.detail];
+
+function localCoordinator(overrides: { store?: LocalNfcBagBindingStore } = {}): NfcBindingCoordinator {
+  let ids = 0;
+  return new NfcBindingCoordinator(hardware, overrides.store ?? store, () => (ids++ === 0 ? token : `mutation-${ids}`), null, () => null, null, null, null, txns);
+}
+
+describe('local mode', () => {
+  beforeEach(async () => {
+    await rig.bag('bag-1');
+  });
+
+  it('binds a blank card under a new token, saves the bag and confirms the transaction', async () => {
+    const card = reader().card();
+    const result = await tap(card, async () => localCoordinator().bindToBag('bag-1', await scan(card)));
+    expect(summary(result)).toEqual(['success', '这张 NFC 卡已与以下包具建立本机绑定。', null]);
+    expect(result.cardToken).toHaveLength(36);
+    expect((await cardPayload(card))?.matches(QuorvelNfcPayload.bound(token, 'bag-1'))).toBe(true);
+    expect(await bagRow('bag-1')).toEqual({ nfc_bound: 1, nfc_id: token });
+    expect(await allTxns()).toMatchObject([{ phase: 'confirmed', primary_card_token: token }]);
+  });
+
+  it('keeps the token of an unbound card', async () => {
+    const card = reader().card({ records: [unboundRecord('card-7')] });
+    const result = await tap(card, async () => localCoordinator().bindToBag('bag-1', await scan(card)));
+    expect([result.outcome, result.cardToken]).toEqual(['success', 'card-7']);
+    expect((await cardPayload(card))?.bagId).toBe('bag-1');
+  });
+
+  const snapshot = { isNdef: true, isWritable: true, maxSize: 504, records: [] };
+  it.each<[string, () => Promise<unknown>, NfcCardScanResult, string, string | null]>([
+    ['a bound card', async () => undefined, nfcCardScanResult('quorvelBound', { tagSnapshot: snapshot }), '这张 NFC 卡当前已绑定其他包具，请使用 NFC 管理中的换绑功能。', null],
+    ['a foreign card', async () => undefined, nfcCardScanResult('foreignContent', { tagSnapshot: snapshot }), '这张卡中已有其他 NFC 内容，绑定前需要确认是否覆盖。', null],
+    ['a read-only status', async () => undefined, nfcCardScanResult('readOnly', { tagSnapshot: snapshot }), '这张 NFC 卡已设为只读，无法重新写入。', null],
+    ['a session error', async () => undefined, nfcCardScanResult('sessionError', { message: '会话失败' }), '会话失败', 'sessionError'],
+    ['a missing bag', async () => rig.db.kysely.deleteFrom('local_bags').execute(), nfcCardScanResult('blank', { tagSnapshot: snapshot }), '所选包具不存在或已删除。', null],
+    [
+      'a bag holding a token with its flag off',
+      async () => rig.db.kysely.updateTable('local_bags').set({ nfc_bound: 0, nfc_id: 'old' }).execute(),
+      nfcCardScanResult('blank', { tagSnapshot: snapshot }),
+      '该包具已绑定 NFC，暂不能直接覆盖。请先解绑或更换包具。',
+      null,
+    ],
+    [
+      'a token another bag holds',
+      async () => rig.gear.bag('bag-x', { name: '旧包', nfcBound: true, nfcId: 'card-7' }),
+      nfcCardScanResult('quorvelUnbound', { tagSnapshot: snapshot, payload: QuorvelNfcPayload.unbound('card-7') }),
+      '该 NFC 卡身份已被其他包具「旧包」使用，请先解绑后再绑定。',
+      'token owned by bag-x',
+    ],
+    [
+      'an unbound record that still names a bag',
+      async () => undefined,
+      nfcCardScanResult('quorvelUnbound', { tagSnapshot: snapshot, payload: QuorvelNfcPayload.of({ app: 'quorvel', version: 1, type: 'unbound', cardToken: 'card-7', bagId: 'bag-9' }) }),
+      '卡片数据异常，请重新扫描后再试。',
+      'residual bagId on unbound',
+    ],
+    ['a tag known not writable', async () => undefined, nfcCardScanResult('blank', { tagSnapshot: { ...snapshot, isWritable: false } }), '这张 NFC 卡已设为只读，无法重新写入。', null],
+    ['no tag snapshot', async () => undefined, nfcCardScanResult('blank'), '这张 NFC 卡已设为只读，无法重新写入。', null],
+  ])('refuses %s without writing', async (_case, arrange, scanResult, message, detail) => {
+    await arrange();
+    const result = await localCoordinator().bindToBag('bag-1', scanResult);
+    expect(summary(result)).toEqual(['blocked', message, detail]);
+    expect(reader().log).toEqual([]);
+    expect(await allTxns()).toEqual([]);
+  });
+
+  it('writes a card whose writability is unknown', async () => {
+    const card = reader().card({ writable: null });
+    const result = await tap(card, async () => localCoordinator().bindToBag('bag-1', await scan(card)));
+    expect(result.outcome).toBe('success');
+  });
+
+  it('refuses while another write on the bag is open, naming it', async () => {
+    await rig.bag('bag-2');
+    const open = await txns.begin({ action: 'unbind', bagId: 'bag-1', clientMutationId: 'm-open', expectedPayloadJson: '{}', expectedVersion: null, primaryCardToken: 'card-9', priorPayloadJson: '{}', userId: null });
+    const card = reader().card();
+    const result = await localCoordinator().bindToBag('bag-1', await scan(card));
+    expect([result.outcome, result.message, result.detail, result.cardToken]).toEqual([
+      'needsCardVerification',
+      '这张卡或相关包具还有未完成的 NFC 操作。请重新扫描原卡片完成确认，不要开始另一笔写卡。',
+      `open write ${open.id}`,
+      'card-9',
+    ]);
+  });
+
+  it.each([
+    ['refused before any byte', null, 'writeFailed', '这张 NFC 卡的可写空间不足。', 'abandoned'],
+    ['that fails once the transfer began', 'fail', 'needsCardVerification', '写入失败，请重试。', 'needsVerification'],
+    ['that reads back another record', 'corrupt', 'needsCardVerification', '写入后校验不一致，请重新扫描确认。', 'needsVerification'],
+  ] as const)('a write %s saves nothing', async (_case, fault, outcome, message, phase) => {
+    const card = reader().card(fault === null ? { maxSize: 40 } : {});
+    const scanned = await scan(card);
+    card.writeFault = fault;
+    const result = await tap(card, () => localCoordinator().bindToBag('bag-1', scanned));
+    expect([result.outcome, result.message]).toEqual([outcome, message]);
+    expect(await bagRow('bag-1')).toEqual({ nfc_bound: 0, nfc_id: null });
+    expect(await allTxns()).toMatchObject([{ phase }]);
+  });
+
+  it('a failed save answers cardWrittenLocalPending; the retry saves and ends the transaction', async () => {
+    const failing = new LocalNfcBagBindingStore(new LocalEquipmentReadRepository(rig.db), write);
+    failing.bindBagNfc = () => Promise.reject(new Error('disk full'));
+    const card = reader().card();
+    const first = await tap(card, async () => localCoordinator({ store: failing }).bindToBag('bag-1', await scan(card)));
+    expect(summary(first)).toEqual(['cardWrittenLocalPending', '卡片已写入，但本机绑定记录保存失败。请重试保存，或重新扫描确认。', 'Error: disk full']);
+    expect(await allTxns()).toMatchObject([{ phase: 'verified' }]);
+
+    const retry = await localCoordinator().retryPersistBind('bag-1', '背包', first.cardToken!);
+    expect(retry.outcome).toBe('success');
+    expect(await bagRow('bag-1')).toEqual({ nfc_bound: 1, nfc_id: token });
+    // Nothing is left open to refuse the next operation on this card.
+    expect(await allTxns()).toMatchObject([{ phase: 'confirmed' }]);
+    expect(await txns.findOpenByToken(token)).toBeNull();
+  });
+
+  it('resumeBind never completes a bind without the service', async () => {
+    const card = reader().card({ records: [boundRecord('bag-1', token)] });
+    const open = await txns.begin({
+      action: 'bind',
+      bagId: 'bag-1',
+      clientMutationId: 'm-1',
+      expectedPayloadJson: NfcWriteTransactionRepository.payloadDigest(QuorvelNfcPayload.bound(token, 'bag-1')),
+      expectedVersion: null,
+      primaryCardToken: token,
+      priorPayloadJson: NfcWriteTransactionRepository.blankDigest(),
+      userId: null,
+    });
+    const result = await localCoordinator().resumeBind(await scan(card), open.id);
+    expect(summary(result)).toEqual(['needsCardVerification', '写入结果尚未确认。请重新扫描这张卡，不要把它当作旧卡清除。本次没有更新账号绑定。', null]);
+  });
+
+  it.each([
+    ['a bound bag of the card', { nfc_bound: 1, nfc_id: token }, boundRecord('bag-1', token), true, null],
+    ['a bag bound to another token', { nfc_bound: 1, nfc_id: 'other' }, boundRecord('bag-1', token), false, 'token mismatch'],
+    ['a bag not yet bound', {}, boundRecord('bag-1', token), false, 'local unbound'],
+    ['a missing bag', {}, boundRecord('bag-9', token), false, 'missing bag bag-9'],
+    ['an unbound card', {}, unboundRecord(token), false, null],
+    ['a foreign card', {}, uriRecord, false, null],
+  ])('inspectBoundConsistency with %s', async (_case, fields, record, consistent, detail) => {
+    if (Object.keys(fields).length > 0) await rig.db.kysely.updateTable('local_bags').set(fields).execute();
+    const result = await localCoordinator().inspectBoundConsistency(await scan(reader().card({ records: [record] })));
+    expect([result.consistent, result.detail]).toEqual([consistent, detail]);
+  });
+});
+
+describe('cloud mode against the local service', () => {
+  let t: TestService;
+  let phone: NfcPhone;
+  let session: { state: { isAuthenticated: boolean; user: { id: string } | null } };
+  let commandIds: number;
+
+  beforeEach(async () => {
+    t = await startTestService({ testControl: true });
+    phone = await signedInNfcPhone(t.apiBaseUrl, '13800138071');
+    session = { state: { isAuthenticated: true, user: { id: phone.userId } } };
+    commandIds = 0;
+    await rig.gear.bag('bag-1', { name: '山野 40L' });
+    await rig.markSynced('bag-1');
+    await pushBag(t.apiBaseUrl, phone, { id: 'bag-1', name: '山野 40L' });
+    phone.transport.requests.length = 0;
+  });
+
+  afterEach(async () => {
+    await t.close();
+  });
+
+  function cloudCoordinator(): NfcBindingCoordinator {
+    const gate = new NfcOnlineEditGate(phone.remote, () => session);
+    const committer = new NfcCloudBindingCommitter({ database: rig.db, writeRepository: write, pending: rig.pending, snapshots: rig.snapshots, kick: () => undefined });
+    const editSession = new NfcCloudEditSession(phone.remote, rig.snapshots, rig.gate, gate, () => `mutation-${++commandIds}`);
+    let ids = 0;
+    const uuid = () => (ids++ === 0 ? token : `uuid-${ids}`);
+    return new NfcBindingCoordinator(hardware, store, uuid, committer, () => session.state.user?.id, phone.remote, editSession, gate, txns);
+  }
+
+  const paths = () => phone.transport.requests.map((request) => request.uri.pathname.replace('/api/v1', ''));
+
+  it('activates and binds a blank card with the service, then saves the bag', async () => {
+    const card = reader().card();
+    const result = await tap(card, async () => cloudCoordinator().bindToBag('bag-1', await scan(card)));
+    expect(summary(result)).toEqual(['success', '已绑定「山野 40L」，并同步到当前账号。', null]);
+    expect(await serviceCard(t.apiBaseUrl, token)).toMatchObject({ status: 'bound', currentBagId: 'bag-1' });
+    expect(paths()).toEqual(['/nfc/cards/inspect', '/nfc/cards/inspect', '/nfc/cards/activate', '/nfc/cards/bind']);
+    expect(await bagRow('bag-1')).toEqual({ nfc_bound: 1, nfc_id: token });
+    expect(await allTxns()).toMatchObject([{ phase: 'confirmed' }]);
+    // Confirmed by the service right away: nothing is left for the queue.
+    expect(await rig.pending.listForCard(token, phone.userId)).toEqual([]);
+  });
+
+  it('writes an unbound card the service already holds as bound to this bag, without a bind call', async () => {
+    await seedNfcCard(t.apiBaseUrl, { cardToken: 'card-7', ownerPhone: phone.phone, status: 'bound', version: 4, currentBagId: 'bag-1' });
+    const card = reader().card({ records: [unboundRecord('card-7')] });
+    const result = await tap(card, async () => cloudCoordinator().bindToBag('bag-1', await scan(card)));
+    expect(summary(result)).toEqual(['success', '已绑定「山野 40L」，并同步到当前账号。', 'already bound same bag']);
+    expect((await cardPayload(card))?.matches(QuorvelNfcPayload.bound('card-7', 'bag-1'))).toBe(true);
+    expect(paths()).not.toContain('/nfc/cards/bind');
+    expect(await bagRow('bag-1')).toEqual({ nfc_bound: 1, nfc_id: 'card-7' });
+    expect(await allTxns()).toMatchObject([{ phase: 'confirmed' }]);
+  });
+
+  it('refuses a card of another account before writing', async () => {
+    await signedInNfcPhone(t.apiBaseUrl, '13800138072');
+    await seedNfcCard(t.apiBaseUrl, { cardToken: 'card-7', ownerPhone: '13800138072', status: 'unbound' });
+    const card = reader().card({ records: [unboundRecord('card-7')] });
+    const result = await cloudCoordinator().bindToBag('bag-1', await scan(card));
+    expect([result.outcome, result.detail]).toEqual(['blocked', 'OWNERSHIP_BLOCKED']);
+    expect(result.message).toBe(nfcBindPreflightMessages.protectedCard);
+    expect(card.writeCount).toBe(0);
+  });
+
+  it('queues the bind when the service goes away after the write', async () => {
+    t.service.faults.next({ method: 'POST', path: '/nfc/cards/bind', status: 503 });
+    const card = reader().card();
+    const result = await tap(card, async () => cloudCoordinator().bindToBag('bag-1', await scan(card)));
+    expect([result.outcome, result.message]).toEqual(['awaitingRecovery', '操作尚未完全完成，正在恢复。']);
+    const commands = await rig.db.kysely.selectFrom('local_nfc_pending_commands').select(['id', 'action']).execute();
+    expect(commands).toMatchObject([{ action: 'bind' }]);
+    expect(await allTxns()).toMatchObject([{ phase: 'cloudPending', pending_command_id: commands[0]!.id }]);
+    expect(await bagRow('bag-1')).toEqual({ nfc_bound: 0, nfc_id: null });
+  });
+
+  it('cancels the confirmation when another user signed in during the write', async () => {
+    const card = reader().card();
+    const coordinator = cloudCoordinator();
+    const scanned = await scan(card);
+    const running = coordinator.bindToBag('bag-1', scanned);
+    await vi.waitFor(() => expect(reader().sessionActive).toBe(true));
+    session.state.user = { id: 'someone-else' };
+    reader().present(card);
+    const result = await running;
+    expect([result.outcome, result.message]).toEqual(['blocked', '账号已变化，本次 NFC 操作已取消。']);
+    expect(await allTxns()).toMatchObject([{ phase: 'verified' }]);
+  });
+
+  it.each([
+    ['signed out', () => (session.state = { isAuthenticated: false, user: null }), 'requiresLogin', '绑定 NFC 需要先登录账号。'],
+    ['offline', () => t.service.faults.next({ method: 'POST', path: '/nfc/cards/inspect', status: 503 }), 'requiresOnline', '修改 NFC 绑定需要联网，请检查网络后重试。'],
+  ])('refuses when %s', async (_case, arrange, outcome, message) => {
+    arrange();
+    const result = await cloudCoordinator().bindToBag('bag-1', await scan(reader().card()));
+    expect([result.outcome, result.message]).toEqual([outcome, message]);
+    expect(await allTxns()).toEqual([]);
+  });
+
+  it('a bind cut off mid-write is taken over by the next bind of the same card, keeping its token and mutation ids', async () => {
+    const card = reader().card();
+    card.writeFault = 'hang';
+    const scanned = await scan(card);
+    const running = cloudCoordinator().bindToBag('bag-1', scanned);
+    await vi.waitFor(() => expect(reader().sessionActive).toBe(true));
+    reader().present(card);
+    await vi.waitFor(async () => expect(await allTxns()).toMatchObject([{ phase: 'transferring' }]));
+    await vi.waitFor(() => expect(hardware.writeWaitPhase.value).toBe('transferring'));
+    await hardware.stopSession();
+    reader().remove();
+    platform.timers.advance(3_000);
+    const cut = await running;
+    expect(cut.outcome).toBe('needsCardVerification');
+    const [open] = await allTxns();
+    expect(open).toMatchObject({ phase: 'needsVerification' });
+
+    // As after a restart: new coordinators over the same database.
+    card.writeFault = null;
+    const again = await tap(card, async () => cloudCoordinator().bindToBag('bag-1', await scan(card)));
+    expect([again.outcome, again.cardToken]).toEqual(['success', open!.primary_card_token]);
+    expect(await allTxns()).toEqual([{ ...open, phase: 'confirmed' }]);
+    expect(await serviceCard(t.apiBaseUrl, open!.primary_card_token)).toMatchObject({ status: 'bound', currentBagId: 'bag-1' });
+  });
+
+  it('resumes a queued bind on the next scan: still pending, then confirmed once the service holds it', async () => {
+    t.service.faults.next({ method: 'POST', path: '/nfc/cards/bind', status: 503 });
+    const card = reader().card();
+    await tap(card, async () => cloudCoordinator().bindToBag('bag-1', await scan(card)));
+    const [open] = await allTxns();
+
+    const pending = await cloudCoordinator().resumeBind(await scan(card), (await txns.findOpenByToken(token))!.id);
+    expect([pending.outcome, pending.message, pending.detail]).toEqual(['awaitingRecovery', '操作尚未完全完成，正在恢复。', open!.pending_command_id]);
+
+    // What the dispatcher sends for the queued command.
+    await phone.remote.bindCard({ bagId: 'bag-1', cardToken: token, clientMutationId: open!.client_mutation_id, expectedVersion: 1 });
+    const guarded = await cloudCoordinator().resumeBind(await scan(card), open!.id as string);
+    expect([guarded.outcome, guarded.message, guarded.detail]).toEqual(['success', '已绑定「山野 40L」，并同步到当前账号。', 'server already bound']);
+    expect(await bagRow('bag-1')).toEqual({ nfc_bound: 1, nfc_id: token });
+    expect(await allTxns()).toMatchObject([{ phase: 'confirmed' }]);
+  });
+
+  it('a rejection on resume hands the transaction to the user', async () => {
+    t.service.faults.next({ method: 'POST', path: '/nfc/cards/bind', status: 409, errorCode: 'NFC_CARD_VERSION_CONFLICT' });
+    const card = reader().card();
+    const first = await tap(card, async () => cloudCoordinator().bindToBag('bag-1', await scan(card)));
+    expect([first.outcome, first.detail]).toEqual(['serverRejected', 'NFC_CARD_VERSION_CONFLICT']);
+    expect(await allTxns()).toMatchObject([{ phase: 'cloudInFlight' }]);
+
+    t.service.faults.next({ method: 'POST', path: '/nfc/cards/bind', status: 409, errorCode: 'NFC_CARD_VERSION_CONFLICT' });
+    const resumed = await cloudCoordinator().resumeBind(await scan(card), (await txns.findOpenByToken(token))!.id);
+    expect([resumed.outcome, resumed.detail]).toEqual(['serverRejected', 'NFC_CARD_VERSION_CONFLICT']);
+    expect(await allTxns()).toMatchObject([{ phase: 'needsUser' }]);
+  });
+
+  it.each([
+    ['a card of mine bound to another bag', async () => seedNfcCard(t.apiBaseUrl, { cardToken: 'card-7', ownerPhone: phone.phone, status: 'bound', currentBagId: 'bag-9' }), 'BOUND_OTHER_BAG', nfcBindPreflightMessages.boundOtherBag],
+    ['a bag the service does not hold yet', async () => rig.db.kysely.deleteFrom('local_sync_entity_states').execute(), 'BAG_NOT_SYNCED', nfcBindPreflightMessages.bagNotSynced],
+  ])('the preflight refuses %s before writing', async (_case, arrange, code, message) => {
+    await arrange();
+    const card = reader().card({ records: [unboundRecord('card-7')] });
+    const result = await cloudCoordinator().bindToBag('bag-1', await scan(card));
+    expect([result.outcome, result.message, result.detail]).toEqual(['blocked', message, code]);
+    expect([card.writeCount, (await allTxns()).length]).toEqual([0, 0]);
+  });
+
+  it('a bind left waiting for the user with the card unchanged is closed on the next bind, and the service is asked first', async () => {
+    const card = reader().card({ records: [unboundRecord('card-7')] });
+    const scanned = await scan(card);
+    const open = await txns.begin({
+      action: 'bind',
+      bagId: 'bag-1',
+      clientMutationId: 'm-1',
+      expectedPayloadJson: NfcWriteTransactionRepository.payloadDigest(QuorvelNfcPayload.bound('card-7', 'bag-1')),
+      expectedVersion: 1,
+      primaryCardToken: 'card-7',
+      priorPayloadJson: NfcWriteTransactionRepository.payloadDigest(scanned.payload),
+      userId: phone.userId,
+    });
+    await txns.mark(open.id, 'needsUser');
+    const result = await cloudCoordinator().bindToBag('bag-1', scanned);
+    expect([result.outcome, result.message, result.detail]).toEqual(['needsCardVerification', '这张卡仍是操作前的内容，未完成的写卡已经结束。可以重新操作。', 'needsUser closed unchanged']);
+    expect(await allTxns()).toMatchObject([{ phase: 'abandoned' }]);
+    expect(card.writeCount).toBe(0);
+  });
+});
