@@ -158,6 +158,64 @@ export function BatchChecklistOptionRow({ checklist, ticked, status, bagCount, i
   );
 }
 
+/** The sheet's framed list of checklists: progress, the empty texts, or a row per checklist with its tick and hint. */
+export function ChecklistOptionList({
+  loading,
+  searchText,
+  checklists,
+  isTicked,
+  hintOf,
+  onToggle,
+}: {
+  readonly loading: boolean;
+  readonly searchText: string;
+  readonly checklists: readonly LocalChecklistView[];
+  readonly isTicked: (checklistId: string) => boolean;
+  readonly hintOf: (checklistId: string) => { text: string; accent: boolean } | null;
+  readonly onToggle: (checklistId: string) => void;
+}) {
+  let body;
+  if (loading) {
+    body = (
+      <div style={{ display: 'flex', justifyContent: 'center', padding: 32 }}>
+        <ProgressRing size={28} color={AppColors.primary} label={BatchChecklistLinkTexts.loading} />
+      </div>
+    );
+  } else if (checklists.length === 0) {
+    body = (
+      <div style={{ ...textCss(AppTextStyles.secondaryBody), padding: '24px 16px', textAlign: 'center' }}>
+        {searchText.trim() !== '' ? BatchChecklistLinkTexts.noResults : BatchChecklistLinkTexts.noChecklists}
+      </div>
+    );
+  } else {
+    body = checklists.map((view, index) => {
+      // The status follows the trip date now, as every screen shows it; the stored column may be stale.
+      const checklist = tripChecklistFromLocalView(view);
+      return (
+        <Fragment key={view.id}>
+          {index > 0 && <div aria-hidden="true" style={{ height: 1, background: AppColors.divider, margin: '0 14px' }} />}
+          <BatchChecklistOptionRow
+            checklist={checklist}
+            ticked={isTicked(view.id)}
+            status={checklist.tripStatus}
+            bagCount={view.bagCount}
+            itemCount={view.itemCount}
+            hint={hintOf(view.id)}
+            onTap={() => onToggle(view.id)}
+          />
+        </Fragment>
+      );
+    });
+  }
+  return (
+    <div style={{ maxHeight: '45vh', display: 'flex', flexDirection: 'column' }}>
+      <div role="group" aria-label="出行清单" style={{ overflowY: 'auto', borderRadius: 16, border: `1px solid ${AppColors.line}`, background: AppColors.paper }}>
+        {body}
+      </div>
+    </div>
+  );
+}
+
 export interface BatchChecklistLinkSheetProps {
   readonly items: readonly Item[];
   readonly readRepository: LocalChecklistReadRepository;
@@ -172,40 +230,6 @@ export function BatchChecklistLinkSheet({ items, readRepository, close }: BatchC
   }, [state]);
   useListenable(state, () => state.revision);
   const keyboard = useKeyboardInset();
-  const shown = state._filteredChecklists();
-  let body;
-  if (state.loading) {
-    body = (
-      <div style={{ display: 'flex', justifyContent: 'center', padding: 32 }}>
-        <ProgressRing size={28} color={AppColors.primary} label={BatchChecklistLinkTexts.loading} />
-      </div>
-    );
-  } else if (shown.length === 0) {
-    body = (
-      <div style={{ ...textCss(AppTextStyles.secondaryBody), padding: '24px 16px', textAlign: 'center' }}>
-        {state.searchText.trim() !== '' ? BatchChecklistLinkTexts.noResults : BatchChecklistLinkTexts.noChecklists}
-      </div>
-    );
-  } else {
-    body = shown.map((view, index) => {
-      // The status follows the trip date now, as every screen shows it; the stored column may be stale.
-      const checklist = tripChecklistFromLocalView(view);
-      return (
-        <Fragment key={view.id}>
-          {index > 0 && <div aria-hidden="true" style={{ height: 1, background: AppColors.divider, margin: '0 14px' }} />}
-          <BatchChecklistOptionRow
-            checklist={checklist}
-            ticked={state.selectedChecklistIds.has(view.id)}
-            status={checklist.tripStatus}
-            bagCount={view.bagCount}
-            itemCount={view.itemCount}
-            hint={{ text: BatchChecklistLinkTexts.rowHint, accent: false }}
-            onTap={() => state._toggleChecklist(view.id)}
-          />
-        </Fragment>
-      );
-    });
-  }
   const summary = selectedItemsNameSummary(items);
   return (
     <div data-testid="batch-checklist-link-sheet" style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: '12px 20px', paddingBottom: 20 + keyboard }}>
@@ -220,11 +244,14 @@ export function BatchChecklistLinkSheet({ items, readRepository, close }: BatchC
       {state.selectedChecklistIds.size > 0 && (
         <div data-testid="ticked-count" style={textCss(AppTextStyles.secondaryBody, { color: AppColors.primary, fontWeight: 600 })}>{`已选 ${state.selectedChecklistIds.size} 个清单`}</div>
       )}
-      <div style={{ maxHeight: '45vh', display: 'flex', flexDirection: 'column' }}>
-        <div role="group" aria-label="出行清单" style={{ overflowY: 'auto', borderRadius: 16, border: `1px solid ${AppColors.line}`, background: AppColors.paper }}>
-          {body}
-        </div>
-      </div>
+      <ChecklistOptionList
+        loading={state.loading}
+        searchText={state.searchText}
+        checklists={state._filteredChecklists()}
+        isTicked={(id) => state.selectedChecklistIds.has(id)}
+        hintOf={() => ({ text: BatchChecklistLinkTexts.rowHint, accent: false })}
+        onToggle={(id) => state._toggleChecklist(id)}
+      />
       <QuorvelButton label={BatchChecklistLinkTexts.confirm} onPressed={state.canConfirm ? () => state._confirm(close) : undefined} expand />
     </div>
   );

@@ -1,4 +1,4 @@
-import { Fragment, useLayoutEffect, useState } from 'react';
+import { useLayoutEffect, useState } from 'react';
 import { AppColors, AppTextStyles, textCss } from '../../../core/theme/app_theme';
 import { ChangeNotifier } from '../../../core/utils/change_notifier';
 import { logFailure } from '../../../core/utils/logger';
@@ -7,16 +7,14 @@ import { useListenable } from '../../../core/utils/use_listenable';
 import { useKeyboardInset } from '../../../core/widgets/keyboard_inset';
 import { ListSearchField } from '../../../core/widgets/list_controls';
 import { showAppBottomSheet, showSnackBar } from '../../../core/widgets/overlays';
-import { ProgressRing } from '../../../core/widgets/progress_ring';
 import { QuorvelButton } from '../../../core/widgets/quorvel_button';
 import { TextEditingController } from '../../../core/widgets/text_editing_controller';
-import { tripChecklistFromLocalView } from '../../../data/local/local_checklist_display_helpers';
 import type { LocalChecklistReadRepository } from '../../../data/local/local_checklist_read_repository';
 import type { LocalChecklistWriteRepository } from '../../../data/local/local_checklist_write_repository';
 import type { LocalChecklistView } from '../../../data/local/models/local_read_views';
 import type { Item } from '../../../models/item';
 import { SheetDragHandle } from '../../checklists/presentation/chinese_date_picker';
-import { BatchChecklistLinkTexts, BatchChecklistOptionRow } from './batch_checklist_link_sheet';
+import { BatchChecklistLinkTexts, ChecklistOptionList } from './batch_checklist_link_sheet';
 
 export const ItemChecklistLinkTexts = {
   inBagHelp: '可额外关联清单；勾选仅表示显式关联，与「随包具自动加入」相互独立。',
@@ -138,40 +136,6 @@ export function ItemChecklistLinkSheet({ item, readRepository, writeRepository, 
   }, [state]);
   useListenable(state, () => state.revision);
   const keyboard = useKeyboardInset();
-  const shown = state._filteredChecklists();
-  let body;
-  if (state.loading) {
-    body = (
-      <div style={{ display: 'flex', justifyContent: 'center', padding: 32 }}>
-        <ProgressRing size={28} color={AppColors.primary} label={BatchChecklistLinkTexts.loading} />
-      </div>
-    );
-  } else if (shown.length === 0) {
-    body = (
-      <div style={{ ...textCss(AppTextStyles.secondaryBody), padding: '24px 16px', textAlign: 'center' }}>
-        {state.searchText.trim() !== '' ? BatchChecklistLinkTexts.noResults : BatchChecklistLinkTexts.noChecklists}
-      </div>
-    );
-  } else {
-    body = shown.map((view, index) => {
-      // The status follows the trip date now, as every screen shows it; the stored column may be stale.
-      const checklist = tripChecklistFromLocalView(view);
-      return (
-        <Fragment key={view.id}>
-          {index > 0 && <div aria-hidden="true" style={{ height: 1, background: AppColors.divider, margin: '0 14px' }} />}
-          <BatchChecklistOptionRow
-            checklist={checklist}
-            ticked={state.explicitIds.has(view.id)}
-            status={checklist.tripStatus}
-            bagCount={view.bagCount}
-            itemCount={view.itemCount}
-            hint={state.bagLinkedIds.has(view.id) ? { text: T.viaBag, accent: true } : null}
-            onTap={() => state._toggleChecklist(view.id)}
-          />
-        </Fragment>
-      );
-    });
-  }
   const canSave = !state.loading && !state.saving;
   return (
     <div data-testid="item-checklist-link-sheet" style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: '12px 20px', paddingBottom: 20 + keyboard }}>
@@ -186,11 +150,14 @@ export function ItemChecklistLinkSheet({ item, readRepository, writeRepository, 
       {state.explicitIds.size > 0 && (
         <div data-testid="ticked-count" style={textCss(AppTextStyles.secondaryBody, { color: AppColors.primary, fontWeight: 600 })}>{`已显式关联 ${state.explicitIds.size} 个清单`}</div>
       )}
-      <div style={{ maxHeight: '45vh', display: 'flex', flexDirection: 'column' }}>
-        <div role="group" aria-label="出行清单" style={{ overflowY: 'auto', borderRadius: 16, border: `1px solid ${AppColors.line}`, background: AppColors.paper }}>
-          {body}
-        </div>
-      </div>
+      <ChecklistOptionList
+        loading={state.loading}
+        searchText={state.searchText}
+        checklists={state._filteredChecklists()}
+        isTicked={(id) => state.explicitIds.has(id)}
+        hintOf={(id) => (state.bagLinkedIds.has(id) ? { text: T.viaBag, accent: true } : null)}
+        onToggle={(id) => state._toggleChecklist(id)}
+      />
       <QuorvelButton label={T.save} onPressed={canSave ? () => void state._save(close) : undefined} expand />
     </div>
   );
