@@ -40,7 +40,7 @@ test('the sections fit the phone width with 44 px targets, and the fact grids fi
   await expect(probe.spaceFacts(probe.boundDetail).last()).toHaveText('购入价格¥399.00');
   expect((await rowsOf(probe.spaceFacts(probe.plainDetail))).map((row) => row.length)).toEqual([2, 2, 2]);
   await expect(probe.spaceFacts(probe.plainDetail).first()).toHaveText('外尺寸30×20 cm');
-  // The spec card without material and closure: 9 facts in five lines, the last alone under the left column.
+  // The "官方参数" card without material and closure: 9 facts in five lines, the last alone under the left column.
   const short = await rowsOf(probe.specFacts('short'));
   expect(short.map((row) => row.length)).toEqual([2, 2, 2, 2, 1]);
   expect(short[4]![0]).toBe(short[0]![0]);

@@ -548,7 +548,7 @@ export function isSoldOut(variant: CommerceProductVariant): boolean {
   return !isPurchasable(variant);
 }
 
-/** The colour, else the specification, else the name. */
+/** The colour, else the variant's own size or model text, else the name. */
 export function displayLabel(variant: CommerceProductVariant): string {
   const color = variant.colorName?.trim() ?? '';
   if (color !== '') return color;

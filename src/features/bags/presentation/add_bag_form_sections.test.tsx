@@ -40,7 +40,7 @@ describe('_ChecklistLinkCard', () => {
 });
 
 describe('official models', () => {
-  it('the spec card lists its 11 facts in order', () => {
+  it('the "官方参数" card lists its 11 facts in order', () => {
     render(<_ModelSpecCard model={fixtureOfficialModel()} />);
     const card = screen.getByRole('region', { name: '官方参数' });
     expect(within(card).getAllByTestId('fact').map((fact) => fact.textContent)).toEqual([

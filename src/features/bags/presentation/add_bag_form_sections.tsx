@@ -157,7 +157,7 @@ export interface ModelFactEntry {
 
 const dims = (length: number, width: number, height: number) => `${_formatNumber(length)}×${_formatNumber(width)}×${_formatNumber(height)} cm`;
 
-/** The spec card's facts in their order; material and closure only when given. Values as they are, also when empty. */
+/** The "官方参数" card's facts in their order; material and closure only when given. Values as they are, also when empty. */
 export function _modelSpecFacts(model: _OfficialBagModel): ModelFactEntry[] {
   const facts: ModelFactEntry[] = [
     { label: '容量', value: `${_formatNumber(model.capacityL)}L` },
