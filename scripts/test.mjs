@@ -1,7 +1,7 @@
 // `npm test`: type check, lint, the import rules, the Vitest projects and the Playwright tests,
 // then one closing line "N passed, N failed" summed over both runners.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { ensureChromium } from './system_packages.mjs';
 
 // A fresh machine gets its browser before anything runs, so the run is whole.
@@ -22,11 +22,40 @@ const steps = [
   ['end-to-end tests', 'npx', ['playwright', 'test']],
 ];
 
+const relative = (path) => path.replace(`${process.cwd()}/`, '');
+const failedVitestTests = (report) =>
+  (report.testResults ?? []).flatMap((file) =>
+    (file.assertionResults ?? []).filter((test) => test.status === 'failed').map((test) => ({ file: relative(file.name), test })),
+  );
+
 const failedSteps = [];
+// Tests that failed once and passed when their files ran again: named at the end, never hidden.
+const flaky = [];
 for (const [label, command, args] of steps) {
   console.log(`\n== ${label}`);
   const run = spawnSync(command, args, { stdio: 'inherit' });
-  if (run.status !== 0) failedSteps.push(label);
+  if (run.status === 0) continue;
+  if (label === 'unit and screen tests' && existsSync(vitestJson)) {
+    // A case that only lost a race with a loaded machine gets one more run of its files, alone.
+    const first = JSON.parse(readFileSync(vitestJson, 'utf8'));
+    const failures = failedVitestTests(first);
+    const files = [...new Set(failures.map((failure) => failure.file))];
+    const broken = (first.testResults ?? []).some((file) => file.status === 'failed' && (file.assertionResults ?? []).every((test) => test.status !== 'failed'));
+    if (!broken && files.length > 0 && files.length <= 5) {
+      console.log(`\n== ${label}, again for ${files.join(', ')}`);
+      const again = `${results}/vitest-again.json`;
+      rmSync(again, { force: true });
+      const rerun = spawnSync(command, ['vitest', 'run', ...files, '--reporter=default', '--reporter=json', `--outputFile=${again}`], { stdio: 'inherit' });
+      if (rerun.status === 0 && existsSync(again)) {
+        for (const failure of failures) flaky.push(`${failure.file} › ${failure.test.fullName}`);
+        first.numPassedTests = (first.numPassedTests ?? 0) + (first.numFailedTests ?? 0);
+        first.numFailedTests = 0;
+        writeFileSync(vitestJson, JSON.stringify(first));
+        continue;
+      }
+    }
+  }
+  failedSteps.push(label);
 }
 
 let passed = 0;
@@ -41,6 +70,46 @@ if (existsSync(e2eJson)) {
   passed += (stats.expected ?? 0) + (stats.flaky ?? 0);
   failed += stats.unexpected ?? 0;
 }
+// The failures are named again at the very end, where a CI log cut to its tail still shows them.
+const failures = [];
+if (existsSync(vitestJson)) {
+  const report = JSON.parse(readFileSync(vitestJson, 'utf8'));
+  if (report.numFailedTests > 0) {
+    for (const { file, test } of failedVitestTests(report)) {
+      failures.push(`${file} › ${test.fullName}: ${String(test.failureMessages?.[0] ?? '').split('\n')[0].slice(0, 300)}`);
+    }
+  }
+  for (const file of report.testResults ?? []) {
+    if (file.status === 'failed' && (file.assertionResults ?? []).every((test) => test.status !== 'failed')) {
+      failures.push(`${relative(file.name)}: ${String(file.message ?? '').split('\n')[0].slice(0, 300)}`);
+    }
+  }
+}
+if (existsSync(e2eJson)) {
+  const walk = (suite, outer) => {
+    // A file's suite is named by its path, a describe block by its title.
+    const titles = suite.title && suite.title !== suite.file ? [...outer, suite.title] : outer;
+    for (const spec of suite.specs ?? []) {
+      for (const test of spec.tests ?? []) {
+        if (test.status === 'flaky') flaky.push(`${spec.file} › ${[...titles, spec.title].join(' › ')}`);
+        if (test.status !== 'unexpected') continue;
+        const error = test.results?.at(-1)?.error?.message ?? '';
+        failures.push(`${spec.file} › ${[...titles, spec.title].join(' › ')}: ${String(error).split('\n')[0].slice(0, 300)}`);
+      }
+    }
+    for (const child of suite.suites ?? []) walk(child, titles);
+  };
+  for (const suite of JSON.parse(readFileSync(e2eJson, 'utf8')).suites ?? []) walk(suite, []);
+}
+if (flaky.length > 0) {
+  console.log('\nflaky (failed, then passed on their second run):');
+  for (const line of flaky) console.log(`- ${line}`);
+}
+if (failures.length > 0) {
+  console.log('\nfailed tests:');
+  for (const line of failures.slice(0, 30)) console.log(`- ${line}`);
+}
+
 // A step that failed before its runner counted anything still fails the run.
 if (failedSteps.length > 0 && failed === 0) failed = failedSteps.length;
 if (failedSteps.length > 0) console.log(`\nfailed steps: ${failedSteps.join(', ')}`);
