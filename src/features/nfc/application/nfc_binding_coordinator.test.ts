@@ -182,20 +182,84 @@ describe('local mode', () => {
     expect(await txns.findOpenByToken(token)).toBeNull();
   });
 
-  it('resumeBind never completes a bind without the service', async () => {
-    const card = reader().card({ records: [boundRecord('bag-1', token)] });
+  it.each([
+    ['a bind', 'bind', boundRecord('bag-1', token), QuorvelNfcPayload.bound(token, 'bag-1'), (c: NfcBindingCoordinator) => c.resumeBind.bind(c)],
+    ['an unbind', 'unbind', unboundRecord(token), QuorvelNfcPayload.unbound(token), (c: NfcBindingCoordinator) => c.resumeUnbind.bind(c)],
+  ] as const)('resuming never completes %s without the service', async (_case, action, record, payload, resume) => {
+    const card = reader().card({ records: [record] });
     const open = await txns.begin({
-      action: 'bind',
+      action,
       bagId: 'bag-1',
       clientMutationId: 'm-1',
-      expectedPayloadJson: NfcWriteTransactionRepository.payloadDigest(QuorvelNfcPayload.bound(token, 'bag-1')),
+      expectedPayloadJson: NfcWriteTransactionRepository.payloadDigest(payload),
       expectedVersion: null,
       primaryCardToken: token,
       priorPayloadJson: NfcWriteTransactionRepository.blankDigest(),
       userId: null,
     });
-    const result = await localCoordinator().resumeBind(await scan(card), open.id);
+    const result = await resume(localCoordinator())(await scan(card), open.id);
     expect(summary(result)).toEqual(['needsCardVerification', '写入结果尚未确认。请重新扫描这张卡，不要把它当作旧卡清除。本次没有更新账号绑定。', null]);
+  });
+
+  it('unbinds a bound card: the card keeps its token as an unbound card, the bag drops it', async () => {
+    await rig.db.kysely.updateTable('local_bags').set({ nfc_bound: 1, nfc_id: 'card-7' }).execute();
+    const card = reader().card({ records: [boundRecord('bag-1', 'card-7')] });
+    const result = await tap(card, async () => localCoordinator().unbindFromBag(await scan(card)));
+    expect(summary(result)).toEqual(['success', '已解除：包 bag-1', null]);
+    expect([result.bagId, result.cardToken]).toEqual(['bag-1', 'card-7']);
+    const after = await scan(card);
+    expect([after.status, after.payload?.cardToken]).toEqual(['quorvelUnbound', 'card-7']);
+    expect(await bagRow('bag-1')).toEqual({ nfc_bound: 0, nfc_id: null });
+    expect(await allTxns()).toMatchObject([{ phase: 'confirmed', primary_card_token: 'card-7' }]);
+  });
+
+  it.each([
+    ['names a deleted bag', { nfc_bound: 1, nfc_id: 'card-7', deleted_at: 1_700_000_000 }, '卡片绑定的包具在本机不存在或已删除。', 'missing bag bag-1'],
+    ['is not the bag\'s card', { nfc_bound: 1, nfc_id: 'card-8' }, '卡片身份与本机记录不一致，请勿直接修改。', 'token mismatch'],
+    ['names a bag not bound here', {}, '卡片显示已绑定，但本机该包具尚未记录 NFC 绑定。', 'local unbound'],
+  ])('an unbind of a card that %s is a conflict and writes nothing', async (_case, fields, message, detail) => {
+    if (Object.keys(fields).length > 0) await rig.db.kysely.updateTable('local_bags').set(fields).execute();
+    const card = reader().card({ records: [boundRecord('bag-1', 'card-7')] });
+    const result = await localCoordinator().unbindFromBag(await scan(card));
+    expect([...summary(result), result.cardToken]).toEqual(['conflict', message, detail, 'card-7']);
+    expect([card.writeCount, (await allTxns()).length]).toEqual([0, 0]);
+  });
+
+  it('a save that fails after a write is retried and ends its transaction, so the card can be written again', async () => {
+    const flaky = new LocalNfcBagBindingStore(new LocalEquipmentReadRepository(rig.db), write);
+    const failFirst = <A extends unknown[]>(real: (...args: A) => Promise<void>) => {
+      let calls = 0;
+      return (...args: A) => (calls++ === 0 ? Promise.reject(new Error('disk full')) : real(...args));
+    };
+    flaky.bindBagNfc = failFirst(flaky.bindBagNfc.bind(flaky));
+    flaky.unbindBagNfc = failFirst(flaky.unbindBagNfc.bind(flaky));
+    const coordinator = localCoordinator({ store: flaky });
+    const card = reader().card();
+
+    const bound = await tap(card, async () => coordinator.bindToBag('bag-1', await scan(card)));
+    expect(bound.outcome).toBe('cardWrittenLocalPending');
+    expect((await coordinator.retryPersistBind('bag-1', '包 bag-1', token)).outcome).toBe('success');
+
+    const unbound = await tap(card, async () => coordinator.unbindFromBag(await scan(card)));
+    expect(summary(unbound)).toEqual(['cardUnboundLocalPending', '实体卡已解除身份，但本机记录尚未更新。请重试更新本机记录。', 'Error: disk full']);
+    expect(await allTxns()).toMatchObject([{ phase: 'confirmed' }, { phase: 'verified' }]);
+    const retried = await coordinator.retryPersistUnbind('bag-1', '包 bag-1', token);
+    expect(summary(retried)).toEqual(['success', '已解除：包 bag-1', null]);
+    expect(await bagRow('bag-1')).toEqual({ nfc_bound: 0, nfc_id: null });
+
+    const again = await tap(card, async () => coordinator.bindToBag('bag-1', await scan(card)));
+    expect(again.outcome).toBe('success');
+    expect(card.writeCount).toBe(3);
+    expect((await allTxns()).map((txn) => txn.phase)).toEqual(['confirmed', 'confirmed', 'confirmed']);
+  });
+
+  it.each([
+    ['a bag that is gone', async () => rig.db.kysely.updateTable('local_bags').set({ deleted_at: 1_700_000_000 }).execute(), 'blocked', '包具不存在或已删除。', null],
+    ['a bag already unbound', async () => undefined, 'success', '已解除：包 bag-1', 'already unbound locally'],
+  ])('retryPersistUnbind with %s', async (_case, arrange, outcome, message, detail) => {
+    await arrange();
+    const result = await localCoordinator().retryPersistUnbind('bag-1', '旧名', 'card-7');
+    expect([...summary(result), result.bagName]).toEqual([outcome, message, detail, outcome === 'blocked' ? '旧名' : '包 bag-1']);
   });
 
   it.each([
