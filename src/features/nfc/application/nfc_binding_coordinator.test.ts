@@ -12,9 +12,9 @@ import { resetPlatform } from '../../../platform/current';
 import type { SimulatedNfcCard } from '../../../platform/nfc/memory';
 import { installTestPlatform, type TestPlatform } from '../../../platform/test_platform';
 import { NfcDispatchRig } from '../data/nfc_dispatch_test_kit';
-import { NfcWriteTransactionRepository } from '../data/nfc_write_transaction_repository';
+import { NfcWriteTransactionRepository, type NfcWriteTxnPhase } from '../data/nfc_write_transaction_repository';
 import { LocalNfcBagBindingStore } from './local_nfc_bag_binding_store';
-import { NfcBindingCoordinator, type NfcBindResult } from './nfc_binding_coordinator';
+import { nfcBindMessages, NfcBindingCoordinator, type NfcBindResult } from './nfc_binding_coordinator';
 import { NfcCloudBindingCommitter } from './nfc_cloud_binding_committer';
 import { nfcBindPreflightMessages, NfcCloudEditSession } from './nfc_cloud_edit_session';
 import { NfcOnlineEditGate } from './nfc_online_edit_gate';
@@ -459,5 +459,176 @@ describe('cloud mode against the local service', () => {
     expect([result.outcome, result.message, result.detail]).toEqual(['needsCardVerification', '这张卡仍是操作前的内容，未完成的写卡已经结束。可以重新操作。', 'needsUser closed unchanged']);
     expect(await allTxns()).toMatchObject([{ phase: 'abandoned' }]);
     expect(card.writeCount).toBe(0);
+  });
+  describe('unbinding', () => {
+    const bound = () => reader().card({ records: [boundRecord('bag-1', 'card-7')] });
+    const released = '这张 NFC 卡已解除绑定，可以重新绑定到其他包具或账号。';
+    const versionConflict = '云端状态已更新，请查看最新核验结果。';
+    const unconfirmed = '写入结果尚未确认。请重新扫描这张卡，不要把它当作旧卡清除。本次没有更新账号绑定。';
+
+    beforeEach(async () => {
+      await rig.db.kysely.updateTable('local_bags').set({ nfc_bound: 1, nfc_id: 'card-7' }).execute();
+      await seedNfcCard(t.apiBaseUrl, { cardToken: 'card-7', ownerPhone: phone.phone, status: 'bound', version: 3, currentBagId: 'bag-1' });
+    });
+
+    it('resets the card and releases it at the service: no account owns it any more', async () => {
+      const card = bound();
+      const result = await tap(card, async () => cloudCoordinator().unbindFromBag(await scan(card)));
+      expect(summary(result)).toEqual(['success', released, null]);
+      expect((await cardPayload(card))?.matches(QuorvelNfcPayload.unbound('card-7'))).toBe(true);
+      expect(await serviceCard(t.apiBaseUrl, 'card-7')).toMatchObject({ status: 'unbound', currentBagId: null, ownerPhone: null });
+      expect(paths()).toEqual(['/nfc/cards/inspect', '/nfc/cards/inspect', '/nfc/cards/relinquish']);
+      expect(await bagRow('bag-1')).toEqual({ nfc_bound: 0, nfc_id: null });
+      expect(await allTxns()).toMatchObject([{ phase: 'confirmed' }]);
+      expect(await rig.snapshots.getSnapshotForUserAndToken({ cardToken: 'card-7', userId: phone.userId })).toMatchObject({ ownership: 'unowned', serverStatus: 'unbound' });
+    });
+
+    it('refuses the card of another account before anything is written', async () => {
+      await signedInNfcPhone(t.apiBaseUrl, '13800138072');
+      await seedNfcCard(t.apiBaseUrl, { cardToken: 'card-7', ownerPhone: '13800138072', status: 'bound', currentBagId: 'bag-1' });
+      const card = bound();
+      const result = await cloudCoordinator().unbindFromBag(await scan(card));
+      expect(summary(result)).toEqual(['blocked', '仅卡主账号可以重置并释放这张 NFC 卡。', null]);
+      expect([card.writeCount, (await allTxns()).length]).toEqual([0, 0]);
+    });
+
+    it.each([
+      ['signed out', () => (session.state = { isAuthenticated: false, user: null }), 'requiresLogin', '解绑 NFC 卡需要先登录账号。'],
+      ['offline', () => t.service.faults.next({ method: 'POST', path: '/nfc/cards/inspect', status: 503 }), 'requiresOnline', '修改 NFC 绑定需要联网，请检查网络后重试。'],
+    ])('refuses when %s', async (_case, arrange, outcome, message) => {
+      arrange();
+      const result = await cloudCoordinator().unbindFromBag(await scan(bound()));
+      expect([result.outcome, result.message, result.bagId]).toEqual([outcome, message, null]);
+      expect(await allTxns()).toEqual([]);
+    });
+
+    it.each([
+      ['unreachable: the release is queued', 503, undefined, 'awaitingRecovery', '操作尚未完全完成，正在恢复。', 'cloudPending', 1],
+      ['refusing: the transaction stays in flight', 409, 'NFC_CARD_VERSION_CONFLICT', 'serverRejected', versionConflict, 'cloudInFlight', 0],
+    ])('after the card write, a service %s', async (_case, status, errorCode, outcome, message, phase, commands) => {
+      t.service.faults.next({ method: 'POST', path: '/nfc/cards/relinquish', status, ...(errorCode ? { errorCode } : {}) });
+      const card = bound();
+      const result = await tap(card, async () => cloudCoordinator().unbindFromBag(await scan(card)));
+      expect(summary(result)).toEqual([outcome, message, null]);
+      expect(result.expectedPayload?.type).toBe('unbound');
+      const queued = await rig.db.kysely.selectFrom('local_nfc_pending_commands').select(['id', 'action']).execute();
+      expect(queued.map((command) => command.action)).toEqual(Array(commands).fill('relinquish'));
+      expect(await allTxns()).toMatchObject([{ phase, pending_command_id: queued[0]?.id ?? null }]);
+      // Until the service has it, the bag keeps its card here.
+      expect(await bagRow('bag-1')).toEqual({ nfc_bound: 1, nfc_id: 'card-7' });
+    });
+
+    /** An open unbind of card-7 on bag-1, as a scan left it. */
+    async function openUnbind(phase: NfcWriteTxnPhase, pendingCommandId?: string) {
+      const txn = await txns.begin({
+        action: 'unbind',
+        bagId: 'bag-1',
+        clientMutationId: 'm-unbind',
+        expectedPayloadJson: NfcWriteTransactionRepository.payloadDigest(QuorvelNfcPayload.unbound('card-7')),
+        expectedVersion: 3,
+        primaryCardToken: 'card-7',
+        priorPayloadJson: NfcWriteTransactionRepository.payloadDigest(QuorvelNfcPayload.bound('card-7', 'bag-1')),
+        userId: phone.userId,
+      });
+      if (phase !== 'validated') await txns.mark(txn.id, phase, pendingCommandId === undefined ? {} : { pendingCommandId });
+      return txn;
+    }
+
+    it('an unbind stopped before any byte reached the card is taken over by the next one, with its mutation id', async () => {
+      const left = await openUnbind('waitingForTag');
+      const card = bound();
+      const again = await tap(card, async () => cloudCoordinator().unbindFromBag(await scan(card)));
+      expect(summary(again)).toEqual(['success', released, null]);
+      expect(await allTxns()).toMatchObject([{ id: left.id, client_mutation_id: 'm-unbind', phase: 'confirmed' }]);
+    });
+
+    const records = { expected: unboundRecord('card-7'), prior: boundRecord('bag-1', 'card-7'), other: unboundRecord('card-8') };
+    const seedService = (fields: { status: string; currentBagId?: string | null; ownerPhone?: string | null }) => () =>
+      seedNfcCard(t.apiBaseUrl, { cardToken: 'card-7', ownerPhone: phone.phone, version: 3, ...fields });
+    const fault = (path: string, status: number, errorCode?: string) => () => t.service.faults.next({ method: 'POST', path, status, ...(errorCode ? { errorCode } : {}) });
+    const asIs = () => undefined;
+
+    it.each<[string, NfcWriteTxnPhase, keyof typeof records, () => unknown, [string, string | null, string | null], NfcWriteTxnPhase, string[]]>([
+      ['a confirmed unbind', 'confirmed', 'expected', asIs, ['success', null, null], 'confirmed', []],
+      ['an abandoned unbind', 'abandoned', 'expected', asIs, ['blocked', '已取消。卡片没有写入，可以重新操作。', null], 'abandoned', []],
+      ['a card that is neither', 'transferring', 'other', asIs, ['needsCardVerification', unconfirmed, 'card does not match saved write'], 'needsUser', []],
+      ['a card still prior', 'needsVerification', 'prior', asIs, ['needsCardVerification', unconfirmed, 'card still prior'], 'needsVerification', []],
+      [
+        'a prior card, waiting for the user with a queued command',
+        'needsUser',
+        'prior',
+        asIs,
+        ['needsCardVerification', nfcBindMessages.needsUserPending, 'cmd-1'],
+        'needsUser',
+        [],
+      ],
+      [
+        'a prior card, waiting for the user, the service already released',
+        'needsUser',
+        'prior',
+        seedService({ status: 'unbound', ownerPhone: null }),
+        ['needsCardVerification', nfcBindMessages.serverDiffers, 'server differs while card is prior'],
+        'needsUser',
+        ['/nfc/cards/inspect'],
+      ],
+      [
+        'a prior card, waiting for the user, the service unchanged',
+        'needsUser',
+        'prior',
+        asIs,
+        ['needsCardVerification', nfcBindMessages.needsUserClosed, 'needsUser closed unchanged'],
+        'abandoned',
+        ['/nfc/cards/inspect'],
+      ],
+      ['the reset card, the service still bound to the bag', 'verified', 'expected', asIs, ['success', released, null], 'confirmed', ['/nfc/cards/inspect', '/nfc/cards/relinquish']],
+      [
+        'the reset card, the service already released',
+        'needsVerification',
+        'expected',
+        seedService({ status: 'unbound', ownerPhone: null }),
+        ['success', released, 'server already unbound'],
+        'confirmed',
+        ['/nfc/cards/inspect'],
+      ],
+      [
+        'the reset card, the service bound to another bag',
+        'verified',
+        'expected',
+        seedService({ status: 'bound', currentBagId: 'bag-9' }),
+        ['needsCardVerification', unconfirmed, 'unbind conflicts with server bag'],
+        'needsUser',
+        ['/nfc/cards/inspect'],
+      ],
+      ['the reset card, the release still queued', 'cloudPending', 'expected', asIs, ['awaitingRecovery', '操作尚未完全完成，正在恢复。', 'cmd-1'], 'cloudPending', ['/nfc/cards/inspect']],
+      [
+        'the reset card, the service unreachable',
+        'verified',
+        'expected',
+        fault('/nfc/cards/inspect', 503),
+        ['awaitingRecovery', '操作尚未完全完成，正在恢复。', null],
+        'cloudPending',
+        ['/nfc/cards/inspect'],
+      ],
+      [
+        'the reset card, the release refused',
+        'cloudInFlight',
+        'expected',
+        fault('/nfc/cards/relinquish', 409, 'NFC_CARD_VERSION_CONFLICT'),
+        ['serverRejected', versionConflict, 'NFC_CARD_VERSION_CONFLICT'],
+        'needsUser',
+        ['/nfc/cards/inspect', '/nfc/cards/relinquish'],
+      ],
+    ])('resumeUnbind with %s', async (_case, phase, onCard, arrange, answer, phaseAfter, calls) => {
+      const needsPending = phase === 'cloudPending' || (phase === 'needsUser' && _case.includes('queued'));
+      const txn = await openUnbind(phase, needsPending ? 'cmd-1' : undefined);
+      await arrange();
+      const scanned = await scan(reader().card({ records: [records[onCard]] }));
+      phone.transport.requests.length = 0;
+      const result = await cloudCoordinator().resumeUnbind(scanned, txn.id);
+      expect([result.outcome, result.message, result.detail]).toEqual(answer);
+      expect((await txns.getById(txn.id))?.phase).toBe(phaseAfter);
+      expect(paths()).toEqual(calls);
+      if (answer[0] === 'success' && phase !== 'confirmed') expect(await bagRow('bag-1')).toEqual({ nfc_bound: 0, nfc_id: null });
+    });
   });
 });
