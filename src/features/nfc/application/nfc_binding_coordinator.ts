@@ -14,7 +14,8 @@ import type { NfcCloudEditSession } from './nfc_cloud_edit_session';
 import type { LocalNfcBagBindingStore } from './local_nfc_bag_binding_store';
 import { nfcRequiresOnlineMessage, type NfcOnlineEditGate } from './nfc_online_edit_gate';
 
-// Binding a card of the app to a bag. Every call reads what it needs afresh
+// Binding a card of the app to a bag, and resetting a bound card so that it
+// can serve another bag or account. Every call reads what it needs afresh
 // (scan, gear store, write transactions, service); the write-transaction
 // store's guard is what keeps two card operations on one card or bag apart.
 
