@@ -216,9 +216,14 @@ export class NfcBindingCoordinator {
     return { message: m.needsUserPending, detail: 'needsUser kept' };
   }
 
-  async _finishNeedsUserBind(txn: NfcWriteTxn): Promise<NfcBindResult> {
+  /** For a bind, the service differs when it already holds the card on the transaction's bag. */
+  _finishNeedsUserBind(txn: NfcWriteTxn): Promise<NfcBindResult> {
+    return this._finishNeedsUser(txn, (heldOnBag) => heldOnBag);
+  }
+
+  async _finishNeedsUser(txn: NfcWriteTxn, differs: (heldOnBag: boolean) => boolean): Promise<NfcBindResult> {
     const bagId = (txn.bagId ?? '').trim();
-    const answer = await this._keepNeedsUser(txn, (inspect) => inspect.status === 'bound' && (inspect.currentBagId ?? '').trim() === bagId);
+    const answer = await this._keepNeedsUser(txn, (inspect) => differs(inspect.status === 'bound' && (inspect.currentBagId ?? '').trim() === bagId));
     return bindResult(NfcBindingOutcome.needsCardVerification, answer.message, { bagId: txn.bagId, cardToken: txn.primaryCardToken, detail: answer.detail });
   }
 
@@ -557,10 +562,8 @@ export class NfcBindingCoordinator {
   }
 
   /** For an unbind, the service differs unless it still holds the card on the transaction's bag. */
-  async _finishNeedsUserUnbind(txn: NfcWriteTxn): Promise<NfcBindResult> {
-    const bagId = (txn.bagId ?? '').trim();
-    const answer = await this._keepNeedsUser(txn, (inspect) => !(inspect.status === 'bound' && (inspect.currentBagId ?? '').trim() === bagId));
-    return bindResult(NfcBindingOutcome.needsCardVerification, answer.message, { bagId: txn.bagId, cardToken: txn.primaryCardToken, detail: answer.detail });
+  _finishNeedsUserUnbind(txn: NfcWriteTxn): Promise<NfcBindResult> {
+    return this._finishNeedsUser(txn, (heldOnBag) => !heldOnBag);
   }
 
   async _persistUnbind(bagId: string, cardToken: string): Promise<void> {
