@@ -29,7 +29,7 @@ const unboundBags = 100;
 const start = 1_746_000_000;
 
 /** Bag rows through the fixture writer, with the sync engine's entity-state rows when the service holds them. */
-async function insertBags(db: LocalDatabase, ids: readonly string[], fields: (index: number) => Record<string, unknown> = () => ({}), synced = false): Promise<void> {
+export async function insertBags(db: LocalDatabase, ids: readonly string[], fields: (index: number) => Record<string, unknown> = () => ({}), synced = false): Promise<void> {
   const gear = new GearFixture(db);
   for (const [index, id] of ids.entries()) {
     await gear.bag(id, { sortOrder: index, updatedAt: new Date((start + (index % 7)) * 1000), ...fields(index) });
@@ -44,7 +44,7 @@ async function insertBags(db: LocalDatabase, ids: readonly string[], fields: (in
 let pushes = 0;
 
 /** Puts bags into the account at the service in pushes of 100, as the sync engine does. */
-async function pushBags(apiBaseUrl: string, phone: NfcPhone, ids: readonly string[]): Promise<void> {
+export async function pushBags(apiBaseUrl: string, phone: NfcPhone, ids: readonly string[]): Promise<void> {
   for (let from = 0; from < ids.length; from += 100) {
     pushes += 1;
     const changes = ids.slice(from, from + 100).map((id, i) => ({

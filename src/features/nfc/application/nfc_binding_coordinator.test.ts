@@ -12,9 +12,9 @@ import { resetPlatform } from '../../../platform/current';
 import type { SimulatedNfcCard } from '../../../platform/nfc/memory';
 import { installTestPlatform, type TestPlatform } from '../../../platform/test_platform';
 import { NfcDispatchRig } from '../data/nfc_dispatch_test_kit';
-import { NfcWriteTransactionRepository } from '../data/nfc_write_transaction_repository';
+import { NfcWriteTransactionRepository, type NfcWriteTxnPhase } from '../data/nfc_write_transaction_repository';
 import { LocalNfcBagBindingStore } from './local_nfc_bag_binding_store';
-import { NfcBindingCoordinator, type NfcBindResult } from './nfc_binding_coordinator';
+import { nfcBindMessages, NfcBindingCoordinator, type NfcBindResult } from './nfc_binding_coordinator';
 import { NfcCloudBindingCommitter } from './nfc_cloud_binding_committer';
 import { nfcBindPreflightMessages, NfcCloudEditSession } from './nfc_cloud_edit_session';
 import { NfcOnlineEditGate } from './nfc_online_edit_gate';
@@ -182,20 +182,84 @@ describe('local mode', () => {
     expect(await txns.findOpenByToken(token)).toBeNull();
   });
 
-  it('resumeBind never completes a bind without the service', async () => {
-    const card = reader().card({ records: [boundRecord('bag-1', token)] });
+  it.each([
+    ['a bind', 'bind', boundRecord('bag-1', token), QuorvelNfcPayload.bound(token, 'bag-1'), (c: NfcBindingCoordinator) => c.resumeBind.bind(c)],
+    ['an unbind', 'unbind', unboundRecord(token), QuorvelNfcPayload.unbound(token), (c: NfcBindingCoordinator) => c.resumeUnbind.bind(c)],
+  ] as const)('resuming never completes %s without the service', async (_case, action, record, payload, resume) => {
+    const card = reader().card({ records: [record] });
     const open = await txns.begin({
-      action: 'bind',
+      action,
       bagId: 'bag-1',
       clientMutationId: 'm-1',
-      expectedPayloadJson: NfcWriteTransactionRepository.payloadDigest(QuorvelNfcPayload.bound(token, 'bag-1')),
+      expectedPayloadJson: NfcWriteTransactionRepository.payloadDigest(payload),
       expectedVersion: null,
       primaryCardToken: token,
       priorPayloadJson: NfcWriteTransactionRepository.blankDigest(),
       userId: null,
     });
-    const result = await localCoordinator().resumeBind(await scan(card), open.id);
+    const result = await resume(localCoordinator())(await scan(card), open.id);
     expect(summary(result)).toEqual(['needsCardVerification', '写入结果尚未确认。请重新扫描这张卡，不要把它当作旧卡清除。本次没有更新账号绑定。', null]);
+  });
+
+  it('unbinds a bound card: the card keeps its token as an unbound card, the bag drops it', async () => {
+    await rig.db.kysely.updateTable('local_bags').set({ nfc_bound: 1, nfc_id: 'card-7' }).execute();
+    const card = reader().card({ records: [boundRecord('bag-1', 'card-7')] });
+    const result = await tap(card, async () => localCoordinator().unbindFromBag(await scan(card)));
+    expect(summary(result)).toEqual(['success', '已解除：包 bag-1', null]);
+    expect([result.bagId, result.cardToken]).toEqual(['bag-1', 'card-7']);
+    const after = await scan(card);
+    expect([after.status, after.payload?.cardToken]).toEqual(['quorvelUnbound', 'card-7']);
+    expect(await bagRow('bag-1')).toEqual({ nfc_bound: 0, nfc_id: null });
+    expect(await allTxns()).toMatchObject([{ phase: 'confirmed', primary_card_token: 'card-7' }]);
+  });
+
+  it.each([
+    ['names a deleted bag', { nfc_bound: 1, nfc_id: 'card-7', deleted_at: 1_700_000_000 }, '卡片绑定的包具在本机不存在或已删除。', 'missing bag bag-1'],
+    ['is not the bag\'s card', { nfc_bound: 1, nfc_id: 'card-8' }, '卡片身份与本机记录不一致，请勿直接修改。', 'token mismatch'],
+    ['names a bag not bound here', {}, '卡片显示已绑定，但本机该包具尚未记录 NFC 绑定。', 'local unbound'],
+  ])('an unbind of a card that %s is a conflict and writes nothing', async (_case, fields, message, detail) => {
+    if (Object.keys(fields).length > 0) await rig.db.kysely.updateTable('local_bags').set(fields).execute();
+    const card = reader().card({ records: [boundRecord('bag-1', 'card-7')] });
+    const result = await localCoordinator().unbindFromBag(await scan(card));
+    expect([...summary(result), result.cardToken]).toEqual(['conflict', message, detail, 'card-7']);
+    expect([card.writeCount, (await allTxns()).length]).toEqual([0, 0]);
+  });
+
+  it('a save that fails after a write is retried and ends its transaction, so the card can be written again', async () => {
+    const flaky = new LocalNfcBagBindingStore(new LocalEquipmentReadRepository(rig.db), write);
+    const failFirst = <A extends unknown[]>(real: (...args: A) => Promise<void>) => {
+      let calls = 0;
+      return (...args: A) => (calls++ === 0 ? Promise.reject(new Error('disk full')) : real(...args));
+    };
+    flaky.bindBagNfc = failFirst(flaky.bindBagNfc.bind(flaky));
+    flaky.unbindBagNfc = failFirst(flaky.unbindBagNfc.bind(flaky));
+    const coordinator = localCoordinator({ store: flaky });
+    const card = reader().card();
+
+    const bound = await tap(card, async () => coordinator.bindToBag('bag-1', await scan(card)));
+    expect(bound.outcome).toBe('cardWrittenLocalPending');
+    expect((await coordinator.retryPersistBind('bag-1', '包 bag-1', token)).outcome).toBe('success');
+
+    const unbound = await tap(card, async () => coordinator.unbindFromBag(await scan(card)));
+    expect(summary(unbound)).toEqual(['cardUnboundLocalPending', '实体卡已解除身份，但本机记录尚未更新。请重试更新本机记录。', 'Error: disk full']);
+    expect(await allTxns()).toMatchObject([{ phase: 'confirmed' }, { phase: 'verified' }]);
+    const retried = await coordinator.retryPersistUnbind('bag-1', '包 bag-1', token);
+    expect(summary(retried)).toEqual(['success', '已解除：包 bag-1', null]);
+    expect(await bagRow('bag-1')).toEqual({ nfc_bound: 0, nfc_id: null });
+
+    const again = await tap(card, async () => coordinator.bindToBag('bag-1', await scan(card)));
+    expect(again.outcome).toBe('success');
+    expect(card.writeCount).toBe(3);
+    expect((await allTxns()).map((txn) => txn.phase)).toEqual(['confirmed', 'confirmed', 'confirmed']);
+  });
+
+  it.each([
+    ['a bag that is gone', async () => rig.db.kysely.updateTable('local_bags').set({ deleted_at: 1_700_000_000 }).execute(), 'blocked', '包具不存在或已删除。', null],
+    ['a bag already unbound', async () => undefined, 'success', '已解除：包 bag-1', 'already unbound locally'],
+  ])('retryPersistUnbind with %s', async (_case, arrange, outcome, message, detail) => {
+    await arrange();
+    const result = await localCoordinator().retryPersistUnbind('bag-1', '旧名', 'card-7');
+    expect([...summary(result), result.bagName]).toEqual([outcome, message, detail, outcome === 'blocked' ? '旧名' : '包 bag-1']);
   });
 
   it.each([
@@ -395,5 +459,176 @@ describe('cloud mode against the local service', () => {
     expect([result.outcome, result.message, result.detail]).toEqual(['needsCardVerification', '这张卡仍是操作前的内容，未完成的写卡已经结束。可以重新操作。', 'needsUser closed unchanged']);
     expect(await allTxns()).toMatchObject([{ phase: 'abandoned' }]);
     expect(card.writeCount).toBe(0);
+  });
+  describe('unbinding', () => {
+    const bound = () => reader().card({ records: [boundRecord('bag-1', 'card-7')] });
+    const released = '这张 NFC 卡已解除绑定，可以重新绑定到其他包具或账号。';
+    const versionConflict = '云端状态已更新，请查看最新核验结果。';
+    const unconfirmed = '写入结果尚未确认。请重新扫描这张卡，不要把它当作旧卡清除。本次没有更新账号绑定。';
+
+    beforeEach(async () => {
+      await rig.db.kysely.updateTable('local_bags').set({ nfc_bound: 1, nfc_id: 'card-7' }).execute();
+      await seedNfcCard(t.apiBaseUrl, { cardToken: 'card-7', ownerPhone: phone.phone, status: 'bound', version: 3, currentBagId: 'bag-1' });
+    });
+
+    it('resets the card and releases it at the service: no account owns it any more', async () => {
+      const card = bound();
+      const result = await tap(card, async () => cloudCoordinator().unbindFromBag(await scan(card)));
+      expect(summary(result)).toEqual(['success', released, null]);
+      expect((await cardPayload(card))?.matches(QuorvelNfcPayload.unbound('card-7'))).toBe(true);
+      expect(await serviceCard(t.apiBaseUrl, 'card-7')).toMatchObject({ status: 'unbound', currentBagId: null, ownerPhone: null });
+      expect(paths()).toEqual(['/nfc/cards/inspect', '/nfc/cards/inspect', '/nfc/cards/relinquish']);
+      expect(await bagRow('bag-1')).toEqual({ nfc_bound: 0, nfc_id: null });
+      expect(await allTxns()).toMatchObject([{ phase: 'confirmed' }]);
+      expect(await rig.snapshots.getSnapshotForUserAndToken({ cardToken: 'card-7', userId: phone.userId })).toMatchObject({ ownership: 'unowned', serverStatus: 'unbound' });
+    });
+
+    it('refuses the card of another account before anything is written', async () => {
+      await signedInNfcPhone(t.apiBaseUrl, '13800138072');
+      await seedNfcCard(t.apiBaseUrl, { cardToken: 'card-7', ownerPhone: '13800138072', status: 'bound', currentBagId: 'bag-1' });
+      const card = bound();
+      const result = await cloudCoordinator().unbindFromBag(await scan(card));
+      expect(summary(result)).toEqual(['blocked', '仅卡主账号可以重置并释放这张 NFC 卡。', null]);
+      expect([card.writeCount, (await allTxns()).length]).toEqual([0, 0]);
+    });
+
+    it.each([
+      ['signed out', () => (session.state = { isAuthenticated: false, user: null }), 'requiresLogin', '解绑 NFC 卡需要先登录账号。'],
+      ['offline', () => t.service.faults.next({ method: 'POST', path: '/nfc/cards/inspect', status: 503 }), 'requiresOnline', '修改 NFC 绑定需要联网，请检查网络后重试。'],
+    ])('refuses when %s', async (_case, arrange, outcome, message) => {
+      arrange();
+      const result = await cloudCoordinator().unbindFromBag(await scan(bound()));
+      expect([result.outcome, result.message, result.bagId]).toEqual([outcome, message, null]);
+      expect(await allTxns()).toEqual([]);
+    });
+
+    it.each([
+      ['unreachable: the release is queued', 503, undefined, 'awaitingRecovery', '操作尚未完全完成，正在恢复。', 'cloudPending', 1],
+      ['refusing: the transaction stays in flight', 409, 'NFC_CARD_VERSION_CONFLICT', 'serverRejected', versionConflict, 'cloudInFlight', 0],
+    ])('after the card write, a service %s', async (_case, status, errorCode, outcome, message, phase, commands) => {
+      t.service.faults.next({ method: 'POST', path: '/nfc/cards/relinquish', status, ...(errorCode ? { errorCode } : {}) });
+      const card = bound();
+      const result = await tap(card, async () => cloudCoordinator().unbindFromBag(await scan(card)));
+      expect(summary(result)).toEqual([outcome, message, null]);
+      expect(result.expectedPayload?.type).toBe('unbound');
+      const queued = await rig.db.kysely.selectFrom('local_nfc_pending_commands').select(['id', 'action']).execute();
+      expect(queued.map((command) => command.action)).toEqual(Array(commands).fill('relinquish'));
+      expect(await allTxns()).toMatchObject([{ phase, pending_command_id: queued[0]?.id ?? null }]);
+      // Until the service has it, the bag keeps its card here.
+      expect(await bagRow('bag-1')).toEqual({ nfc_bound: 1, nfc_id: 'card-7' });
+    });
+
+    /** An open unbind of card-7 on bag-1, as a scan left it. */
+    async function openUnbind(phase: NfcWriteTxnPhase, pendingCommandId?: string) {
+      const txn = await txns.begin({
+        action: 'unbind',
+        bagId: 'bag-1',
+        clientMutationId: 'm-unbind',
+        expectedPayloadJson: NfcWriteTransactionRepository.payloadDigest(QuorvelNfcPayload.unbound('card-7')),
+        expectedVersion: 3,
+        primaryCardToken: 'card-7',
+        priorPayloadJson: NfcWriteTransactionRepository.payloadDigest(QuorvelNfcPayload.bound('card-7', 'bag-1')),
+        userId: phone.userId,
+      });
+      if (phase !== 'validated') await txns.mark(txn.id, phase, pendingCommandId === undefined ? {} : { pendingCommandId });
+      return txn;
+    }
+
+    it('an unbind stopped before any byte reached the card is taken over by the next one, with its mutation id', async () => {
+      const left = await openUnbind('waitingForTag');
+      const card = bound();
+      const again = await tap(card, async () => cloudCoordinator().unbindFromBag(await scan(card)));
+      expect(summary(again)).toEqual(['success', released, null]);
+      expect(await allTxns()).toMatchObject([{ id: left.id, client_mutation_id: 'm-unbind', phase: 'confirmed' }]);
+    });
+
+    const records = { expected: unboundRecord('card-7'), prior: boundRecord('bag-1', 'card-7'), other: unboundRecord('card-8') };
+    const seedService = (fields: { status: string; currentBagId?: string | null; ownerPhone?: string | null }) => () =>
+      seedNfcCard(t.apiBaseUrl, { cardToken: 'card-7', ownerPhone: phone.phone, version: 3, ...fields });
+    const fault = (path: string, status: number, errorCode?: string) => () => t.service.faults.next({ method: 'POST', path, status, ...(errorCode ? { errorCode } : {}) });
+    const asIs = () => undefined;
+
+    it.each<[string, NfcWriteTxnPhase, keyof typeof records, () => unknown, [string, string | null, string | null], NfcWriteTxnPhase, string[]]>([
+      ['a confirmed unbind', 'confirmed', 'expected', asIs, ['success', null, null], 'confirmed', []],
+      ['an abandoned unbind', 'abandoned', 'expected', asIs, ['blocked', '已取消。卡片没有写入，可以重新操作。', null], 'abandoned', []],
+      ['a card that is neither', 'transferring', 'other', asIs, ['needsCardVerification', unconfirmed, 'card does not match saved write'], 'needsUser', []],
+      ['a card still prior', 'needsVerification', 'prior', asIs, ['needsCardVerification', unconfirmed, 'card still prior'], 'needsVerification', []],
+      [
+        'a prior card, waiting for the user with a queued command',
+        'needsUser',
+        'prior',
+        asIs,
+        ['needsCardVerification', nfcBindMessages.needsUserPending, 'cmd-1'],
+        'needsUser',
+        [],
+      ],
+      [
+        'a prior card, waiting for the user, the service already released',
+        'needsUser',
+        'prior',
+        seedService({ status: 'unbound', ownerPhone: null }),
+        ['needsCardVerification', nfcBindMessages.serverDiffers, 'server differs while card is prior'],
+        'needsUser',
+        ['/nfc/cards/inspect'],
+      ],
+      [
+        'a prior card, waiting for the user, the service unchanged',
+        'needsUser',
+        'prior',
+        asIs,
+        ['needsCardVerification', nfcBindMessages.needsUserClosed, 'needsUser closed unchanged'],
+        'abandoned',
+        ['/nfc/cards/inspect'],
+      ],
+      ['the reset card, the service still bound to the bag', 'verified', 'expected', asIs, ['success', released, null], 'confirmed', ['/nfc/cards/inspect', '/nfc/cards/relinquish']],
+      [
+        'the reset card, the service already released',
+        'needsVerification',
+        'expected',
+        seedService({ status: 'unbound', ownerPhone: null }),
+        ['success', released, 'server already unbound'],
+        'confirmed',
+        ['/nfc/cards/inspect'],
+      ],
+      [
+        'the reset card, the service bound to another bag',
+        'verified',
+        'expected',
+        seedService({ status: 'bound', currentBagId: 'bag-9' }),
+        ['needsCardVerification', unconfirmed, 'unbind conflicts with server bag'],
+        'needsUser',
+        ['/nfc/cards/inspect'],
+      ],
+      ['the reset card, the release still queued', 'cloudPending', 'expected', asIs, ['awaitingRecovery', '操作尚未完全完成，正在恢复。', 'cmd-1'], 'cloudPending', ['/nfc/cards/inspect']],
+      [
+        'the reset card, the service unreachable',
+        'verified',
+        'expected',
+        fault('/nfc/cards/inspect', 503),
+        ['awaitingRecovery', '操作尚未完全完成，正在恢复。', null],
+        'cloudPending',
+        ['/nfc/cards/inspect'],
+      ],
+      [
+        'the reset card, the release refused',
+        'cloudInFlight',
+        'expected',
+        fault('/nfc/cards/relinquish', 409, 'NFC_CARD_VERSION_CONFLICT'),
+        ['serverRejected', versionConflict, 'NFC_CARD_VERSION_CONFLICT'],
+        'needsUser',
+        ['/nfc/cards/inspect', '/nfc/cards/relinquish'],
+      ],
+    ])('resumeUnbind with %s', async (_case, phase, onCard, arrange, answer, phaseAfter, calls) => {
+      const needsPending = phase === 'cloudPending' || (phase === 'needsUser' && _case.includes('queued'));
+      const txn = await openUnbind(phase, needsPending ? 'cmd-1' : undefined);
+      await arrange();
+      const scanned = await scan(reader().card({ records: [records[onCard]] }));
+      phone.transport.requests.length = 0;
+      const result = await cloudCoordinator().resumeUnbind(scanned, txn.id);
+      expect([result.outcome, result.message, result.detail]).toEqual(answer);
+      expect((await txns.getById(txn.id))?.phase).toBe(phaseAfter);
+      expect(paths()).toEqual(calls);
+      if (answer[0] === 'success' && phase !== 'confirmed') expect(await bagRow('bag-1')).toEqual({ nfc_bound: 0, nfc_id: null });
+    });
   });
 });

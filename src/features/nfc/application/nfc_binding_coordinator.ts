@@ -1,6 +1,7 @@
 import type { NfcCardScanResult, NfcWriteVerifyResult } from '../../../core/nfc/nfc_card_scan_result';
 import type { NfcHardwareService } from '../../../core/nfc/nfc_hardware_service';
 import { NfcUserMessages } from '../../../core/nfc/nfc_user_messages';
+import { StateError } from '../../../core/utils/errors';
 import { QuorvelNfcPayload } from '../../../core/nfc/quorvel_nfc_payload';
 import type { LocalBagView } from '../../../data/local/models/local_read_views';
 import { platform } from '../../../platform/current';
@@ -13,7 +14,8 @@ import type { NfcCloudEditSession } from './nfc_cloud_edit_session';
 import type { LocalNfcBagBindingStore } from './local_nfc_bag_binding_store';
 import { nfcRequiresOnlineMessage, type NfcOnlineEditGate } from './nfc_online_edit_gate';
 
-// Binding a card of the app to a bag. Every call reads what it needs afresh
+// Binding a card of the app to a bag, and resetting a bound card so that it
+// can serve another bag or account. Every call reads what it needs afresh
 // (scan, gear store, write transactions, service); the write-transaction
 // store's guard is what keeps two card operations on one card or bag apart.
 
@@ -43,6 +45,9 @@ export interface NfcBindResult {
   readonly scanResult: NfcCardScanResult | null;
   readonly detail: string | null;
 }
+
+/** An unbind answers with the same fields as a bind. */
+export type NfcUnbindResult = NfcBindResult;
 
 type ResultFields = Partial<Omit<NfcBindResult, 'outcome' | 'message'>>;
 
@@ -86,6 +91,15 @@ export const nfcBindMessages = {
   needsUserPending: '这张卡仍是操作前的内容，但这笔操作还不能安全结束。请稍后重新扫描这张卡；完成确认前不要清除它，也不要开始另一笔写卡。',
   serverDiffers: '账号上的记录和这张卡现在的内容不一致。请重新扫描这张卡，不要开始另一笔写卡，也不要把它当作旧卡清除。',
   needsUserClosed: '这张卡仍是操作前的内容，未完成的写卡已经结束。可以重新操作。',
+} as const;
+
+export const nfcUnbindMessages = {
+  login: '解绑 NFC 卡需要先登录账号。',
+  inconsistent: '卡片与本机记录不一致，未做任何修改。',
+  notOwner: '仅卡主账号可以重置并释放这张 NFC 卡。',
+  released: '这张 NFC 卡已解除绑定，可以重新绑定到其他包具或账号。',
+  localPending: '实体卡已解除身份，但本机记录尚未更新。请重试更新本机记录。',
+  bagMissing: '包具不存在或已删除。',
 } as const;
 
 const offlineKinds: ReadonlySet<string> = new Set(['networkUnavailable', 'timeout', 'serverUnavailable']);
@@ -202,9 +216,14 @@ export class NfcBindingCoordinator {
     return { message: m.needsUserPending, detail: 'needsUser kept' };
   }
 
-  async _finishNeedsUserBind(txn: NfcWriteTxn): Promise<NfcBindResult> {
+  /** For a bind, the service differs when it already holds the card on the transaction's bag. */
+  _finishNeedsUserBind(txn: NfcWriteTxn): Promise<NfcBindResult> {
+    return this._finishNeedsUser(txn, (heldOnBag) => heldOnBag);
+  }
+
+  async _finishNeedsUser(txn: NfcWriteTxn, differs: (heldOnBag: boolean) => boolean): Promise<NfcBindResult> {
     const bagId = (txn.bagId ?? '').trim();
-    const answer = await this._keepNeedsUser(txn, (inspect) => inspect.status === 'bound' && (inspect.currentBagId ?? '').trim() === bagId);
+    const answer = await this._keepNeedsUser(txn, (inspect) => differs(inspect.status === 'bound' && (inspect.currentBagId ?? '').trim() === bagId));
     return bindResult(NfcBindingOutcome.needsCardVerification, answer.message, { bagId: txn.bagId, cardToken: txn.primaryCardToken, detail: answer.detail });
   }
 
@@ -249,7 +268,7 @@ export class NfcBindingCoordinator {
       return;
     }
     const userId = this._userId();
-    if (userId === '') throw new Error('authenticated user required for cloud bind');
+    if (userId === '') throw new StateError('authenticated user required for cloud bind');
     await this.committer.commitLocalBind({ bagId, cardToken, userId });
   }
 
@@ -412,15 +431,8 @@ export class NfcBindingCoordinator {
     if (txn.phase === 'confirmed') return bindResult(NfcBindingOutcome.success, null, ids);
     if (txn.phase === 'abandoned') return bindResult(NfcBindingOutcome.blocked, m.cancelled, ids);
 
-    const match = this.writeTransactions.matchScan(txn, scanResult);
-    if (match === 'unknown') {
-      await this.writeTransactions.noteUnresolvedCard(txn.id);
-      return bindResult(NfcBindingOutcome.needsCardVerification, m.unconfirmed, { ...ids, detail: 'card does not match saved write' });
-    }
-    if (match === 'prior') {
-      if (txn.phase === 'needsUser') return this._finishNeedsUserBind(txn);
-      return bindResult(NfcBindingOutcome.needsCardVerification, m.unconfirmed, { ...ids, detail: 'card still prior' });
-    }
+    const unmatched = await this._resumedCardAnswer(txn, scanResult, () => this._finishNeedsUserBind(txn));
+    if (unmatched !== null) return unmatched;
     if (this.remote === null || this.committer === null || bagId === '') return bindResult(NfcBindingOutcome.needsCardVerification, m.unconfirmed, ids);
     const remote = this.remote;
     const committer = this.committer;
@@ -476,6 +488,21 @@ export class NfcBindingCoordinator {
     }
   }
 
+  /** What a resume answers when the card does not hold what its transaction wrote; null when it does. */
+  async _resumedCardAnswer(txn: NfcWriteTxn, scanResult: NfcCardScanResult, finishNeedsUser: () => Promise<NfcBindResult>): Promise<NfcBindResult | null> {
+    const ids = { bagId: txn.bagId, cardToken: txn.primaryCardToken };
+    const match = this.writeTransactions.matchScan(txn, scanResult);
+    if (match === 'unknown') {
+      await this.writeTransactions.noteUnresolvedCard(txn.id);
+      return bindResult(NfcBindingOutcome.needsCardVerification, nfcBindMessages.unconfirmed, { ...ids, detail: 'card does not match saved write' });
+    }
+    if (match === 'prior') {
+      if (txn.phase === 'needsUser') return finishNeedsUser();
+      return bindResult(NfcBindingOutcome.needsCardVerification, nfcBindMessages.unconfirmed, { ...ids, detail: 'card still prior' });
+    }
+    return null;
+  }
+
   /** Saves the local binding again after `cardWrittenLocalPending`. */
   async retryPersistBind(bagId: string, bagName: string, cardToken: string): Promise<NfcBindResult> {
     const m = nfcBindMessages;
@@ -491,12 +518,12 @@ export class NfcBindingCoordinator {
       } catch (error) {
         return bindResult(NfcBindingOutcome.cardWrittenLocalPending, m.localPending, { ...named, expectedPayload, detail: String(error) });
       }
-      await this._confirmVerifiedBind(bag.id, cardToken);
+      await this._confirmVerifiedWrite('bind', bag.id, cardToken);
       return bindResult(NfcBindingOutcome.success, this._bindSuccessMessage(bag.name), { ...named, detail });
     };
     if (bag.nfcBound && token === cardToken.trim()) {
       if (this.committer === null) {
-        await this._confirmVerifiedBind(bag.id, cardToken);
+        await this._confirmVerifiedWrite('bind', bag.id, cardToken);
         return bindResult(NfcBindingOutcome.success, this._bindSuccessMessage(bag.name), { ...named, detail: 'already bound locally' });
       }
       return persist('already bound locally', null);
@@ -510,14 +537,235 @@ export class NfcBindingCoordinator {
   }
 
   /**
-   * A saved retry ends the bind it saved: its transaction would otherwise
+   * A saved retry ends the write it saved: its transaction would otherwise
    * stay verified, and with nothing to resume it, that card and bag would be
    * refused for good.
    */
-  async _confirmVerifiedBind(bagId: string, cardToken: string): Promise<void> {
+  async _confirmVerifiedWrite(action: NfcWriteTxnAction, bagId: string, cardToken: string): Promise<void> {
     const txn = await this.writeTransactions.findOpenByToken(cardToken);
-    if (txn === null || txn.action !== 'bind' || txn.primaryCardToken !== cardToken.trim() || (txn.bagId ?? '') !== bagId) return;
+    if (txn === null || txn.action !== action || txn.primaryCardToken !== cardToken.trim() || (txn.bagId ?? '') !== bagId) return;
     await this.writeTransactions.mark(txn.id, 'confirmed', { from: ['verified'] });
+  }
+
+  async _requireEditAccessUnbind(): Promise<NfcUnbindResult | null> {
+    const access = await this._requireEditAccess(nfcUnbindMessages.login);
+    return access === null ? null : bindResult(access.outcome, access.message);
+  }
+
+  _unbindBlockedByOpenWrite(bag: LocalBagView, txn: NfcWriteTxn | null): NfcUnbindResult {
+    return bindResult(NfcBindingOutcome.needsCardVerification, nfcBindMessages.openWrite, {
+      bagId: bag.id,
+      bagName: bag.name,
+      cardToken: txn?.primaryCardToken ?? null,
+      detail: txn === null ? null : `open write ${txn.id}`,
+    });
+  }
+
+  /** For an unbind, the service differs unless it still holds the card on the transaction's bag. */
+  _finishNeedsUserUnbind(txn: NfcWriteTxn): Promise<NfcBindResult> {
+    return this._finishNeedsUser(txn, (heldOnBag) => !heldOnBag);
+  }
+
+  async _persistUnbind(bagId: string, cardToken: string): Promise<void> {
+    if (this.committer === null) {
+      await this.bindingStore.unbindBagNfc(bagId);
+      return;
+    }
+    const userId = this._userId();
+    if (userId === '') throw new StateError('authenticated user required for cloud unbind');
+    await this.committer.commitLocalUnbind({ bagId, cardToken, userId });
+  }
+
+  _unbindSuccessMessage(bagName: string): string {
+    return this.remote === null ? NfcUserMessages.unbindSuccessLocal(bagName) : nfcUnbindMessages.released;
+  }
+
+  /** Releases the card at the service and locally, and ends the transaction. */
+  async _release(remote: NfcRemoteRepository, committer: NfcCloudBindingCommitter, txn: NfcWriteTxn, bagId: string, expectedVersion: number, userId: string): Promise<void> {
+    await this.writeTransactions.mark(txn.id, 'cloudInFlight');
+    const { card } = await remote.relinquishCard({ bagId, cardToken: txn.primaryCardToken, clientMutationId: txn.clientMutationId, expectedVersion });
+    await committer.applyConfirmedRelinquish({ bagId, card, cardToken: txn.primaryCardToken, userId });
+    await this.writeTransactions.mark(txn.id, 'confirmed');
+  }
+
+  /** Leaves the release to the queue; the transaction waits on its command. */
+  async _queueRelease(committer: NfcCloudBindingCommitter, txn: NfcWriteTxn, bagId: string, expectedVersion: number, userId: string): Promise<void> {
+    const command = await committer.enqueueRecoveryRelinquish({ bagId, cardToken: txn.primaryCardToken, clientMutationId: txn.clientMutationId, expectedVersion, userId });
+    await this.writeTransactions.mark(txn.id, 'cloudPending', { pendingCommandId: command.id });
+  }
+
+  /** Resets the scanned bound card to the unbound record of its token and drops the binding of the bag it names. */
+  async unbindFromBag(scanResult: NfcCardScanResult): Promise<NfcUnbindResult> {
+    const m = nfcUnbindMessages;
+    const refused = await this._requireEditAccessUnbind();
+    if (refused !== null) return refused;
+
+    const check = await this.inspectBoundConsistency(scanResult);
+    if (!check.consistent || check.bag === null) {
+      return bindResult(NfcBindingOutcome.conflict, check.message ?? m.inconsistent, {
+        bagId: check.bag?.id ?? null,
+        bagName: check.bag?.name ?? null,
+        cardToken: scanResult.payload?.cardToken ?? null,
+        detail: check.detail,
+      });
+    }
+    const bag = check.bag;
+    const cardToken = (scanResult.payload?.cardToken ?? '').trim();
+    const named = { bagId: bag.id, bagName: bag.name, cardToken };
+    if (scanResult.tagSnapshot === null || scanResult.tagSnapshot.isWritable === false) return bindResult(NfcBindingOutcome.blocked, nfcBindMessages.readOnly, named);
+
+    const guard = await this._guardWrite('unbind', bag.id, cardToken, scanResult);
+    const fillIn = (result: NfcBindResult, bagName: string | null): NfcUnbindResult =>
+      bindResult(result.outcome, result.message, { bagId: result.bagId ?? bag.id, bagName, cardToken: result.cardToken ?? cardToken, detail: result.detail });
+    let reused: NfcWriteTxn | null = null;
+    switch (guard.action) {
+      case 'blocked':
+        return this._unbindBlockedByOpenWrite(bag, guard.txn);
+      case 'review':
+        return fillIn(await this._finishNeedsUserUnbind(guard.txn!), bag.name);
+      case 'resume': {
+        const resumed = await this.resumeUnbind(scanResult, guard.txn!.id);
+        return fillIn(resumed, resumed.bagName ?? bag.name);
+      }
+      case 'reuse':
+        reused = guard.txn;
+        break;
+      case 'proceed':
+        break;
+    }
+
+    const userId = this._userId();
+    let expectedVersion: number | null = null;
+    let clientMutationId: string | null = null;
+    if (this.remote !== null && this.committer !== null) {
+      if (userId === '') return bindResult(NfcBindingOutcome.requiresLogin, m.login);
+      try {
+        const inspect = await this.remote.inspectCard(cardToken);
+        if (inspect.ownership !== 'mine') return bindResult(NfcBindingOutcome.blocked, m.notOwner, named);
+        expectedVersion = inspect.version ?? 0;
+        clientMutationId = this.editSession?.newClientMutationId() ?? this.uuid();
+      } catch (error) {
+        if (!(error instanceof NfcRemoteException)) throw error;
+        if (isOfflineNfcFailure(error)) return bindResult(NfcBindingOutcome.requiresOnline, nfcRequiresOnlineMessage);
+        return bindResult(NfcBindingOutcome.serverRejected, error.message, { detail: error.errorCode });
+      }
+    }
+    if (reused !== null) {
+      clientMutationId = reused.clientMutationId;
+      expectedVersion ??= reused.expectedVersion;
+    }
+
+    const expected = QuorvelNfcPayload.unbound(cardToken);
+    const txn = await this.writeTransactions.begin({
+      action: 'unbind',
+      bagId: bag.id,
+      clientMutationId: clientMutationId ?? this.uuid(),
+      expectedPayloadJson: NfcWriteTransactionRepository.payloadDigest(expected),
+      expectedVersion,
+      primaryCardToken: cardToken,
+      priorPayloadJson: NfcWriteTransactionRepository.payloadDigest(scanResult.payload),
+      userId,
+    });
+    const hardwareResult = await this.hardware.writeAndVerify({
+      alertMessage: nfcBindMessages.alert,
+      payload: expected,
+      successMessage: NfcUserMessages.unbindSuccessLocal(bag.name),
+      onWaitingForTag: async () => void (await this.writeTransactions.mark(txn.id, 'waitingForTag')),
+      onBeforeByteTransfer: async () => void (await this.writeTransactions.mark(txn.id, 'transferring')),
+    });
+    const failed = await this._afterHardwareWrite({ txn, hardwareResult, expected, bag, cardToken, mismatchDetail: 'strict unbound mismatch after write' });
+    if (failed !== null) return failed;
+    const written = { ...named, expectedPayload: expected, scanResult: hardwareResult.scanResult };
+
+    if (this.remote !== null && this.committer !== null && expectedVersion !== null && clientMutationId !== null) {
+      try {
+        await this._release(this.remote, this.committer, txn, bag.id, expectedVersion, userId);
+      } catch (error) {
+        if (!(error instanceof NfcRemoteException)) throw error;
+        if (!isOfflineNfcFailure(error)) return bindResult(NfcBindingOutcome.serverRejected, error.message, written);
+        await this._queueRelease(this.committer, txn, bag.id, expectedVersion, userId);
+        return bindResult(NfcBindingOutcome.awaitingRecovery, nfcBindMessages.awaitingRecovery, written);
+      }
+      return bindResult(NfcBindingOutcome.success, m.released, written);
+    }
+
+    try {
+      await this._persistUnbind(bag.id, cardToken);
+    } catch (error) {
+      return bindResult(NfcBindingOutcome.cardUnboundLocalPending, m.localPending, { ...written, detail: String(error) });
+    }
+    await this.writeTransactions.mark(txn.id, 'confirmed');
+    return bindResult(NfcBindingOutcome.success, this._unbindSuccessMessage(bag.name), written);
+  }
+
+  async resumeUnbind(scanResult: NfcCardScanResult, transactionId: string): Promise<NfcBindResult> {
+    const m = nfcBindMessages;
+    const txn = await this.writeTransactions.getById(transactionId);
+    if (txn === null || txn.action !== 'unbind') return bindResult(NfcBindingOutcome.blocked, m.unconfirmed);
+    const bagId = (txn.bagId ?? '').trim();
+    const ids = { bagId: txn.bagId, cardToken: txn.primaryCardToken };
+    // A closed unbind is not applied again: the bag may hold another card by
+    // now, and the release would drop it.
+    if (txn.phase === 'confirmed') return bindResult(NfcBindingOutcome.success, null, ids);
+    if (txn.phase === 'abandoned') return bindResult(NfcBindingOutcome.blocked, m.cancelled, ids);
+
+    const unmatched = await this._resumedCardAnswer(txn, scanResult, () => this._finishNeedsUserUnbind(txn));
+    if (unmatched !== null) return unmatched;
+    if (this.remote === null || this.committer === null || bagId === '') return bindResult(NfcBindingOutcome.needsCardVerification, m.unconfirmed, ids);
+    const remote = this.remote;
+    const committer = this.committer;
+
+    try {
+      const inspect = await remote.inspectCard(txn.primaryCardToken);
+      if (inspect.status === 'bound') {
+        if (txn.phase === 'cloudPending') return bindResult(NfcBindingOutcome.awaitingRecovery, m.awaitingRecovery, { ...ids, detail: txn.pendingCommandId });
+        if ((inspect.currentBagId ?? '').trim() === bagId) {
+          await this._release(remote, committer, txn, bagId, txn.expectedVersion ?? inspect.version ?? 0, txn.userId);
+          return bindResult(NfcBindingOutcome.success, nfcUnbindMessages.released);
+        }
+        await this.writeTransactions.mark(txn.id, 'needsUser', { from: ['validated', 'waitingForTag', 'transferring', 'needsVerification', 'verified', 'cloudInFlight'] });
+        return bindResult(NfcBindingOutcome.needsCardVerification, m.unconfirmed, { ...ids, detail: 'unbind conflicts with server bag' });
+      }
+      const card = new NfcServerCardCanonical({
+        id: `resume-${bagId}`,
+        cardToken: txn.primaryCardToken,
+        status: 'unbound',
+        version: inspect.version ?? txn.expectedVersion ?? 1,
+        updatedAt: inspect.updatedAt ?? nowIso(),
+      });
+      await committer.applyConfirmedRelinquish({ bagId, card, cardToken: txn.primaryCardToken, userId: txn.userId });
+      await this.writeTransactions.mark(txn.id, 'confirmed');
+      return bindResult(NfcBindingOutcome.success, nfcUnbindMessages.released, { ...ids, detail: 'server already unbound' });
+    } catch (error) {
+      if (!(error instanceof NfcRemoteException)) throw error;
+      if (isOfflineNfcFailure(error)) {
+        await this._queueRelease(committer, txn, bagId, txn.expectedVersion ?? 0, txn.userId);
+        return bindResult(NfcBindingOutcome.awaitingRecovery, m.awaitingRecovery, { ...ids, detail: error.errorCode });
+      }
+      await this.writeTransactions.mark(txn.id, 'needsUser', { from: ['verified', 'cloudInFlight'] });
+      return bindResult(NfcBindingOutcome.serverRejected, error.message, { ...ids, detail: error.errorCode });
+    }
+  }
+
+  /** Saves the local unbinding again after `cardUnboundLocalPending`. */
+  async retryPersistUnbind(bagId: string, bagName: string, cardToken: string): Promise<NfcUnbindResult> {
+    const m = nfcUnbindMessages;
+    const access = await this._requireEditAccess(m.login);
+    if (access !== null) return bindResult(access.outcome, access.message, { bagId, bagName, cardToken });
+    const bag = await this.bindingStore.getActiveBag(bagId);
+    if (bag === null) return bindResult(NfcBindingOutcome.blocked, m.bagMissing, { bagId, bagName, cardToken });
+    const named = { bagId: bag.id, bagName: bag.name, cardToken };
+    const alreadyUnbound = !bag.nfcBound && (bag.nfcId ?? '').trim() === '';
+    if (!alreadyUnbound || this.committer !== null) {
+      try {
+        await this._persistUnbind(bag.id, cardToken);
+      } catch (error) {
+        const expectedPayload = alreadyUnbound ? null : QuorvelNfcPayload.unbound(cardToken.trim());
+        return bindResult(NfcBindingOutcome.cardUnboundLocalPending, m.localPending, { ...named, expectedPayload, detail: String(error) });
+      }
+    }
+    await this._confirmVerifiedWrite('unbind', bag.id, cardToken);
+    return bindResult(NfcBindingOutcome.success, this._unbindSuccessMessage(bag.name), { ...named, detail: alreadyUnbound ? 'already unbound locally' : null });
   }
 
   /** Compares a bound card with the local records; writes nothing. */
