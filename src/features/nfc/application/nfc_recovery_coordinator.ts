@@ -9,20 +9,22 @@ import type { LocalEquipmentWriteRepository } from '../../../data/local/local_eq
 import type { LocalBagView } from '../../../data/local/models/local_read_views';
 import { AuthSessionController } from '../../auth/application/auth_session_controller';
 import { NfcBagSyncGate } from '../data/nfc_bag_sync_gate';
+import { replaceCard, resumeReplace, resumeTransfer, retryPersistReplacement, retryPersistTransfer, transferBinding } from './nfc_card_replacement';
 import { NfcRemoteException } from '../data/nfc_remote_exception';
 import type { NfcRemoteRepository } from '../data/nfc_remote_repository';
 import type { NfcServerInspectResult } from '../data/nfc_server_records';
 import type { NfcWriteGuard, NfcWriteTransactionRepository, NfcWriteTxn, NfcWriteTxnAction } from '../data/nfc_write_transaction_repository';
 import { AppNfcCloud } from './app_nfc_cloud';
 import { LocalNfcBagBindingStore } from './local_nfc_bag_binding_store';
-import { isOfflineNfcFailure } from './nfc_binding_coordinator';
 import { NfcCloudBindingCommitter } from './nfc_cloud_binding_committer';
-import { nfcRequiresOnlineMessage, NfcOnlineEditGate } from './nfc_online_edit_gate';
+import { NfcOnlineEditGate } from './nfc_online_edit_gate';
 import {
   boundCardClassification,
   NfcBoundCardKind,
   nfcRecoveryMessages,
   NfcRecoveryOutcome,
+  nfcServerShowsBound,
+  nfcWriteVerified,
   recoveryResult,
   type NfcBoundCardClassification,
   type NfcRecoveryFields,
@@ -32,7 +34,10 @@ import {
 export {
   NfcBoundCardKind,
   nfcRecoveryMessages,
+  nfcRecoveryOnlineMessage,
   NfcRecoveryOutcome,
+  nfcServerShowsBound,
+  nfcWriteVerified,
   recoveryResult,
   type NfcBoundCardClassification,
   type NfcRecoveryFields,
@@ -65,16 +70,6 @@ export type NfcRecoveryNames = Pick<
 
 /** What a card write came to: either its hardware result, or, when the journal cannot tell what the card holds, the answer. */
 export type NfcRecoveryWrite = { readonly uncertain: NfcRecoveryResult; readonly hardware?: undefined } | { readonly uncertain?: undefined; readonly hardware: NfcWriteVerifyResult };
-
-/** The message of a service failure before anything was written. */
-export function nfcRecoveryOnlineMessage(error: NfcRemoteException): string {
-  return isOfflineNfcFailure(error) ? nfcRequiresOnlineMessage : error.message;
-}
-
-/** Written and verified, with the card read back. */
-export function nfcWriteVerified(hardware: NfcWriteVerifyResult): hardware is NfcWriteVerifyResult & { scanResult: NfcCardScanResult } {
-  return hardware.written && hardware.verified && hardware.scanResult !== null;
-}
 
 const trimmedOrEmpty = (value: string | null | undefined) => (value ?? '').trim();
 
@@ -289,6 +284,30 @@ export class NfcRecoveryCoordinator {
     });
   }
 
+  replaceCard(bagId: string, scan: NfcCardScanResult): Promise<NfcRecoveryResult> {
+    return replaceCard(this, bagId, scan);
+  }
+
+  transferBinding(scan: NfcCardScanResult, sourceBagId: string, targetBagId: string): Promise<NfcRecoveryResult> {
+    return transferBinding(this, scan, sourceBagId, targetBagId);
+  }
+
+  resumeReplace(scan: NfcCardScanResult, transactionId: string): Promise<NfcRecoveryResult> {
+    return resumeReplace(this, scan, transactionId);
+  }
+
+  resumeTransfer(scan: NfcCardScanResult, transactionId: string): Promise<NfcRecoveryResult> {
+    return resumeTransfer(this, scan, transactionId);
+  }
+
+  retryPersistReplacement(bagId: string, bagName: string, cardToken: string, oldCardToken: string): Promise<NfcRecoveryResult> {
+    return retryPersistReplacement(this, bagId, bagName, cardToken, oldCardToken);
+  }
+
+  retryPersistTransfer(cardToken: string, sourceBagId: string, sourceBagName: string | null, targetBagId: string, targetBagName: string | null): Promise<NfcRecoveryResult> {
+    return retryPersistTransfer(this, cardToken, sourceBagId, sourceBagName, targetBagId, targetBagName);
+  }
+
   /**
    * Clears a bag's card binding when the card is not at hand.
    *
@@ -312,11 +331,6 @@ export class NfcRecoveryCoordinator {
     }
     return recoveryResult(NfcRecoveryOutcome.localOnlySuccess, NfcRecoveryMessages.localCleared, { ...named, cardToken: token === '' ? null : token });
   }
-}
-
-/** The service shows the card bound to this bag. */
-export function nfcServerShowsBound(inspect: NfcServerInspectResult, bagId: string): boolean {
-  return inspect.status === 'bound' && trimmedOrEmpty(inspect.currentBagId) === bagId;
 }
 
 /** The coordinator the bag screens use: the five fields they fill, over their own repositories. */

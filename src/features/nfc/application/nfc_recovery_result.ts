@@ -1,7 +1,10 @@
-import type { NfcCardScanResult } from '../../../core/nfc/nfc_card_scan_result';
+import type { NfcCardScanResult, NfcWriteVerifyResult } from '../../../core/nfc/nfc_card_scan_result';
 import type { QuorvelNfcPayload } from '../../../core/nfc/quorvel_nfc_payload';
 import type { LocalBagView } from '../../../data/local/models/local_read_views';
-import { nfcBindMessages } from './nfc_binding_coordinator';
+import type { NfcRemoteException } from '../data/nfc_remote_exception';
+import type { NfcServerInspectResult } from '../data/nfc_server_records';
+import { isOfflineNfcFailure, nfcBindMessages } from './nfc_binding_coordinator';
+import { nfcRequiresOnlineMessage } from './nfc_online_edit_gate';
 
 // What the card operations of the recovery coordinator answer. The scan page
 // picks the retry it offers from the fields a result carries: source bag,
@@ -132,3 +135,19 @@ export const nfcRecoveryMessages = {
   transferRetryTargetMissing: '目标包具不存在或已删除，无法完成换绑落库。',
   transferTargetFallbackName: '目标包具',
 } as const;
+
+/** The message of a service failure before anything was written. */
+export function nfcRecoveryOnlineMessage(error: NfcRemoteException): string {
+  return isOfflineNfcFailure(error) ? nfcRequiresOnlineMessage : error.message;
+}
+
+/** Written and verified, with the card read back. */
+export function nfcWriteVerified(hardware: NfcWriteVerifyResult): hardware is NfcWriteVerifyResult & { scanResult: NfcCardScanResult } {
+  return hardware.written && hardware.verified && hardware.scanResult !== null;
+}
+
+/** The service shows the card bound to this bag. */
+export function nfcServerShowsBound(inspect: NfcServerInspectResult, bagId: string): boolean {
+  return inspect.status === 'bound' && (inspect.currentBagId ?? '').trim() === bagId;
+}
+
