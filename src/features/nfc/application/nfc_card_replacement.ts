@@ -10,7 +10,7 @@ import { NfcServerCardCanonical, type NfcServerInspectResult } from '../data/nfc
 import { NfcWriteTransactionRepository, type NfcWriteTxn, type NfcWriteTxnPhase } from '../data/nfc_write_transaction_repository';
 import { isOfflineNfcFailure } from './nfc_binding_coordinator';
 import type { NfcCloudBindingCommitter } from './nfc_cloud_binding_committer';
-import type { NfcRecoveryCloud, NfcRecoveryCoordinator, NfcRecoveryNames } from './nfc_recovery_coordinator';
+import type { NfcRecoveryCloud, NfcRecoveryNames, NfcRecoverySteps } from './nfc_recovery_steps';
 import {
   nfcRecoveryMessages as m,
   nfcRecoveryOnlineMessage,
@@ -38,7 +38,7 @@ const unusableForTransfer: ReadonlySet<string> = new Set(['frozen', 'revoked', '
 /** Absent snapshot or a known false; an unknown writability (Web NFC) may write. */
 const notWritable = (scan: NfcCardScanResult) => scan.tagSnapshot === null || scan.tagSnapshot.isWritable === false;
 
-function mark(c: NfcRecoveryCoordinator, txn: NfcWriteTxn | null, phase: NfcWriteTxnPhase, options: { from?: readonly NfcWriteTxnPhase[]; pendingCommandId?: string } = {}): Promise<boolean> {
+function mark(c: NfcRecoverySteps, txn: NfcWriteTxn | null, phase: NfcWriteTxnPhase, options: { from?: readonly NfcWriteTxnPhase[]; pendingCommandId?: string } = {}): Promise<boolean> {
   if (txn === null || c.writeTransactions === null) return Promise.resolve(false);
   return c.writeTransactions.mark(txn.id, phase, options);
 }
@@ -59,7 +59,7 @@ interface ServiceStep {
 }
 
 /** A service call that failed after the card was written: queued when offline, else refused. */
-async function serviceFailure(c: NfcRecoveryCoordinator, txn: NfcWriteTxn | null, error: unknown, step: ServiceStep): Promise<NfcRecoveryResult> {
+async function serviceFailure(c: NfcRecoverySteps, txn: NfcWriteTxn | null, error: unknown, step: ServiceStep): Promise<NfcRecoveryResult> {
   if (!(error instanceof NfcRemoteException)) throw error;
   if (isOfflineNfcFailure(error)) {
     const command = await step.enqueue(step.committer);
@@ -70,7 +70,7 @@ async function serviceFailure(c: NfcRecoveryCoordinator, txn: NfcWriteTxn | null
   return recoveryResult(Outcome.blocked, error.message, { ...(step.refusedFields ?? step.fields), detail: error.errorCode });
 }
 
-async function sendVerifiedChange(c: NfcRecoveryCoordinator, txn: NfcWriteTxn | null, step: ServiceStep): Promise<NfcRecoveryResult> {
+async function sendVerifiedChange(c: NfcRecoverySteps, txn: NfcWriteTxn | null, step: ServiceStep): Promise<NfcRecoveryResult> {
   await mark(c, txn, 'cloudInFlight');
   try {
     await step.send();
@@ -89,7 +89,7 @@ async function editAccess(cloud: NfcRecoveryCloud, loginMessage: string, fields:
   return gate.currentUserId() ?? recoveryResult(Outcome.blocked, loginMessage);
 }
 
-export async function replaceCard(c: NfcRecoveryCoordinator, bagId: string, scan: NfcCardScanResult): Promise<NfcRecoveryResult> {
+export async function replaceCard(c: NfcRecoverySteps, bagId: string, scan: NfcCardScanResult): Promise<NfcRecoveryResult> {
   const bag = await c.bindingStore.getActiveBag(bagId);
   if (bag === null) return recoveryResult(Outcome.blocked, m.replaceTargetMissing);
   const named = { bagId: bag.id, bagName: bag.name };
@@ -227,7 +227,7 @@ export async function replaceCard(c: NfcRecoveryCoordinator, bagId: string, scan
   return recoveryResult(Outcome.success, m.replaced, written);
 }
 
-export async function transferBinding(c: NfcRecoveryCoordinator, scan: NfcCardScanResult, sourceBagId: string, targetBagId: string): Promise<NfcRecoveryResult> {
+export async function transferBinding(c: NfcRecoverySteps, scan: NfcCardScanResult, sourceBagId: string, targetBagId: string): Promise<NfcRecoveryResult> {
   const classification = await c.classifyBoundCard(scan);
   const source = classification.bag;
   if (classification.kind !== 'consistentActive' || source === null || source.id !== sourceBagId) {
@@ -358,7 +358,7 @@ interface ResumeSpec {
 }
 
 /** The service step of a resume, with the coordinator's own remote and committer. */
-async function resumeWithService(c: NfcRecoveryCoordinator, txn: NfcWriteTxn, remote: NfcRemoteRepository, committer: NfcCloudBindingCommitter, spec: ResumeSpec): Promise<NfcRecoveryResult> {
+async function resumeWithService(c: NfcRecoverySteps, txn: NfcWriteTxn, remote: NfcRemoteRepository, committer: NfcCloudBindingCommitter, spec: ResumeSpec): Promise<NfcRecoveryResult> {
   const step: ServiceStep = {
     remote,
     committer,
@@ -395,12 +395,12 @@ async function resumeWithService(c: NfcRecoveryCoordinator, txn: NfcWriteTxn, re
 
 const resumablePhases: ReadonlySet<NfcWriteTxnPhase> = new Set(['verified', 'cloudInFlight', 'cloudPending']);
 
-async function openTxnOf(c: NfcRecoveryCoordinator, transactionId: string, action: 'replace' | 'transfer'): Promise<NfcWriteTxn | null> {
+async function openTxnOf(c: NfcRecoverySteps, transactionId: string, action: 'replace' | 'transfer'): Promise<NfcWriteTxn | null> {
   const txn = c.writeTransactions === null ? null : await c.writeTransactions.getById(transactionId);
   return txn !== null && txn.action === action ? txn : null;
 }
 
-export async function resumeReplace(c: NfcRecoveryCoordinator, scan: NfcCardScanResult, transactionId: string): Promise<NfcRecoveryResult> {
+export async function resumeReplace(c: NfcRecoverySteps, scan: NfcCardScanResult, transactionId: string): Promise<NfcRecoveryResult> {
   const store = c.writeTransactions;
   const txn = await openTxnOf(c, transactionId, 'replace');
   if (store === null || txn === null) return recoveryResult(Outcome.blocked, m.unconfirmed);
@@ -439,7 +439,7 @@ export async function resumeReplace(c: NfcRecoveryCoordinator, scan: NfcCardScan
   });
 }
 
-export async function resumeTransfer(c: NfcRecoveryCoordinator, scan: NfcCardScanResult, transactionId: string): Promise<NfcRecoveryResult> {
+export async function resumeTransfer(c: NfcRecoverySteps, scan: NfcCardScanResult, transactionId: string): Promise<NfcRecoveryResult> {
   const store = c.writeTransactions;
   const txn = await openTxnOf(c, transactionId, 'transfer');
   if (store === null || txn === null) return recoveryResult(Outcome.blocked, m.unconfirmed);
@@ -480,7 +480,7 @@ export async function resumeTransfer(c: NfcRecoveryCoordinator, scan: NfcCardSca
 
 /** A saved local record after a written card ends its verified write transaction as well. */
 async function saveAgain(
-  c: NfcRecoveryCoordinator,
+  c: NfcRecoverySteps,
   save: (() => Promise<void>) | null,
   confirm: Parameters<NfcWriteTransactionRepository['confirmVerifiedChange']>[0],
   texts: { pending: string; done: string; alreadyDetail: string },
@@ -497,7 +497,7 @@ async function saveAgain(
   return recoveryResult(Outcome.success, texts.done, save === null ? { ...fields, detail: texts.alreadyDetail } : fields);
 }
 
-export async function retryPersistReplacement(c: NfcRecoveryCoordinator, bagId: string, bagName: string, cardToken: string, oldCardToken: string): Promise<NfcRecoveryResult> {
+export async function retryPersistReplacement(c: NfcRecoverySteps, bagId: string, bagName: string, cardToken: string, oldCardToken: string): Promise<NfcRecoveryResult> {
   const bag = await c.bindingStore.getActiveBag(bagId);
   if (bag === null) return recoveryResult(Outcome.blocked, m.replaceRetryBagMissing, { bagId, bagName });
   const alreadyDone = bag.nfcBound && trimmedOrEmpty(bag.nfcId) === cardToken.trim();
@@ -513,7 +513,7 @@ export async function retryPersistReplacement(c: NfcRecoveryCoordinator, bagId: 
 const holdsCard = (bag: LocalBagView | null) => bag !== null && (bag.nfcBound || trimmedOrEmpty(bag.nfcId) !== '');
 
 export async function retryPersistTransfer(
-  c: NfcRecoveryCoordinator,
+  c: NfcRecoverySteps,
   cardToken: string,
   sourceBagId: string,
   sourceBagName: string | null,

@@ -18,6 +18,7 @@ import { AppNfcCloud } from './app_nfc_cloud';
 import { LocalNfcBagBindingStore } from './local_nfc_bag_binding_store';
 import { NfcCloudBindingCommitter } from './nfc_cloud_binding_committer';
 import { NfcOnlineEditGate } from './nfc_online_edit_gate';
+import type { NfcRecoveryCloud, NfcRecoveryNames, NfcRecoverySteps, NfcRecoveryWrite } from './nfc_recovery_steps';
 import {
   boundCardClassification,
   NfcBoundCardKind,
@@ -27,7 +28,6 @@ import {
   nfcWriteVerified,
   recoveryResult,
   type NfcBoundCardClassification,
-  type NfcRecoveryFields,
   type NfcRecoveryResult,
 } from './nfc_recovery_result';
 
@@ -44,32 +44,14 @@ export {
   type NfcRecoveryResult,
 } from './nfc_recovery_result';
 
+export type { NfcRecoveryCloud, NfcRecoveryNames, NfcRecoverySteps, NfcRecoveryWrite } from './nfc_recovery_steps';
+
 // Changing which card a bag carries once it has one. Every card write here
 // keeps one order: local checks, the write-transaction guard, the service's
 // view (cloud mode), a journalled write with read-back, then the service call
 // applied through the committer, a queued command when the service is out of
 // reach, or the gear store alone in local mode. The card is never written
 // before every check passed. Nothing is kept between calls.
-
-/** The cloud side an operation works with, resolved when it starts. */
-export interface NfcRecoveryCloud {
-  readonly remote: NfcRemoteRepository | null;
-  readonly editGate: NfcOnlineEditGate | null;
-  readonly committer: NfcCloudBindingCommitter | null;
-  /** None when the database cannot be had (a workspace switch runs): the sync check is then skipped. */
-  readonly bagSyncGate: NfcBagSyncGate | null;
-  /** Remote, edit gate and committer all present; otherwise only the card and the gear store change. */
-  readonly cloudMode: boolean;
-}
-
-/** The ids, names and tokens an operation's results carry. */
-export type NfcRecoveryNames = Pick<
-  NfcRecoveryFields,
-  'bagId' | 'bagName' | 'cardToken' | 'oldCardToken' | 'sourceBagId' | 'sourceBagName' | 'targetBagId' | 'targetBagName'
->;
-
-/** What a card write came to: either its hardware result, or, when the journal cannot tell what the card holds, the answer. */
-export type NfcRecoveryWrite = { readonly uncertain: NfcRecoveryResult; readonly hardware?: undefined } | { readonly uncertain?: undefined; readonly hardware: NfcWriteVerifyResult };
 
 const trimmedOrEmpty = (value: string | null | undefined) => (value ?? '').trim();
 
@@ -80,7 +62,7 @@ export const NfcRecoveryMessages = {
   localClearFailed: '本机绑定清除失败，请稍后重试。',
 } as const;
 
-export class NfcRecoveryCoordinator {
+export class NfcRecoveryCoordinator implements NfcRecoverySteps {
   constructor(
     readonly hardware: NfcHardwareService,
     readonly bindingStore: LocalNfcBagBindingStore,
