@@ -121,10 +121,12 @@ export class NfcRecoveryCoordinator implements NfcRecoverySteps {
     // A test card of the development build: nothing here can vouch for it.
     if (cardBagId === 'nfc-debug-bag') return boundCardClassification(kind.unknownForeign, null, m.unverifiableOwner, 'debug bag in release');
 
-    const holder = await this.bindingStore.findActiveBagByNfcId(token);
+    // The holder is looked up only where the answer depends on it: a card that agrees with its bag needs no second read.
+    const holderOf = () => this.bindingStore.findActiveBagByNfcId(token);
     const bag = await this.bindingStore.getActiveBag(cardBagId);
     if (bag !== null) {
       if (bag.nfcBound && trimmedOrEmpty(bag.nfcId) === token) return boundCardClassification(kind.consistentActive, bag, NfcUserMessages.sessionBoundNamed(bag.name));
+      const holder = await holderOf();
       if (holder !== null && holder.id !== bag.id) return boundCardClassification(kind.localInconsistent, bag, m.tokenMismatch, 'token live on other active bag');
       if (bag.nfcBound && trimmedOrEmpty(bag.nfcId) !== '') {
         return boundCardClassification(kind.staleOwnedCard, bag, NfcUserMessages.staleCardReplacedHint(bag.name), 'stale after replace');
@@ -133,6 +135,7 @@ export class NfcRecoveryCoordinator implements NfcRecoverySteps {
     }
 
     const stored = await this.bindingStore.getBagIncludingDeleted(cardBagId);
+    const holder = await holderOf();
     if (stored === null || stored.deletedAt === null) {
       return holder !== null
         ? boundCardClassification(kind.localInconsistent, holder, m.bagMismatch, 'token owned by other active bag')
