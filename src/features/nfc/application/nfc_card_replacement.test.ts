@@ -290,14 +290,18 @@ describe('cloud mode against the local service', () => {
   };
 
   describe('replaceCard', () => {
-    it('activates a blank card, replaces it with the service and saves the bag', async () => {
-      const card = r.reader.card();
+    it.each([
+      ['a blank card the service does not know', [], newToken, false],
+      ['an unbound card no account owns', [unboundRecord('card-7')], 'card-7', true],
+    ])('activates %s, replaces with it at the service and saves the bag', async (_case, records, token, seeded) => {
+      if (seeded) await seedNfcCard(t.apiBaseUrl, { cardToken: token, ownerPhone: null, status: 'unbound' });
+      const card = r.reader.card({ records });
       const result = await r.tap(card, async () => r.cloud().replaceCard('bag-1', await r.scan(card)));
       expect(summary(result)).toEqual(['success', 'NFC 卡已更换', null]);
       expect(r.paths()).toEqual(['/nfc/cards/inspect', '/nfc/cards/inspect', '/nfc/cards/inspect', '/nfc/cards/activate', '/nfc/cards/replace']);
       expect(await serviceCard(t.apiBaseUrl, 'card-1')).toMatchObject({ status: 'replaced', currentBagId: null });
-      expect(await serviceCard(t.apiBaseUrl, newToken)).toMatchObject({ status: 'bound', currentBagId: 'bag-1' });
-      expect(await r.bagRow('bag-1')).toEqual({ nfc_bound: 1, nfc_id: newToken });
+      expect(await serviceCard(t.apiBaseUrl, token)).toMatchObject({ status: 'bound', currentBagId: 'bag-1' });
+      expect(await r.bagRow('bag-1')).toEqual({ nfc_bound: 1, nfc_id: token });
       expect(await r.allTxns()).toMatchObject([{ phase: 'confirmed' }]);
       expect(await r.commands()).toEqual([]);
     });
