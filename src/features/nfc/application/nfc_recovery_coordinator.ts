@@ -9,13 +9,13 @@ import type { LocalEquipmentWriteRepository } from '../../../data/local/local_eq
 import type { LocalBagView } from '../../../data/local/models/local_read_views';
 import { AuthSessionController } from '../../auth/application/auth_session_controller';
 import { NfcBagSyncGate } from '../data/nfc_bag_sync_gate';
-import { replaceCard, resumeReplace, resumeTransfer, retryPersistReplacement, retryPersistTransfer, transferBinding } from './nfc_card_replacement';
 import { NfcRemoteException } from '../data/nfc_remote_exception';
 import type { NfcRemoteRepository } from '../data/nfc_remote_repository';
 import type { NfcServerInspectResult } from '../data/nfc_server_records';
 import type { NfcWriteGuard, NfcWriteTransactionRepository, NfcWriteTxn, NfcWriteTxnAction } from '../data/nfc_write_transaction_repository';
 import { AppNfcCloud } from './app_nfc_cloud';
 import { LocalNfcBagBindingStore } from './local_nfc_bag_binding_store';
+import { replaceCard, resumeReplace, resumeTransfer, retryPersistReplacement, retryPersistTransfer, transferBinding } from './nfc_card_replacement';
 import { NfcCloudBindingCommitter } from './nfc_cloud_binding_committer';
 import { NfcOnlineEditGate } from './nfc_online_edit_gate';
 import type { NfcRecoveryCloud, NfcRecoveryNames, NfcRecoverySteps, NfcRecoveryWrite } from './nfc_recovery_steps';
@@ -55,6 +55,7 @@ export type { NfcRecoveryCloud, NfcRecoveryNames, NfcRecoverySteps, NfcRecoveryW
 
 const trimmedOrEmpty = (value: string | null | undefined) => (value ?? '').trim();
 
+/** The texts of clearing a lost card's binding on this phone. */
 export const NfcRecoveryMessages = {
   bagMissing: '包具不存在或已删除。',
   alreadyUnbound: '账号归属将保留，防止遗失卡被他人重新认领。',
