@@ -8,6 +8,8 @@ import type { SimulatedNfcCard } from '../../../platform/nfc/memory';
 import { NfcWriteTransactionRepository } from '../data/nfc_write_transaction_repository';
 import { LocalNfcBagBindingStore } from './local_nfc_bag_binding_store';
 import { LocalEquipmentReadRepository } from '../../../data/local/local_equipment_read_repository';
+import { NfcOnlineEditGate } from './nfc_online_edit_gate';
+import { NfcRecoveryCoordinator } from './nfc_recovery_coordinator';
 import { newToken, RecoveryRig, startNfcService, summary } from './nfc_recovery_test_kit';
 
 // Replacing and transferring cards, their resumes and their retried saves,
@@ -288,6 +290,22 @@ describe('cloud mode against the local service', () => {
     await signedInNfcPhone(t.apiBaseUrl, '13800138092');
     return '13800138092';
   };
+
+  it.each([
+    ['replaceCard', (c: NfcRecoveryCoordinator, scanned: NfcCardScanResult) => c.replaceCard('bag-1', scanned), () => r.reader.card(), 'bag-1'],
+    ['transferBinding', (c: NfcRecoveryCoordinator, scanned: NfcCardScanResult) => c.transferBinding(scanned, 'bag-1', 'bag-2'), () => sourceCard(), null],
+  ])('%s answers requiresOnline when the service goes away after the gate let it start', async (_case, operation, makeCard, bagId) => {
+    // The gate asks through another account's client, so only the operation's own inspections meet the fault.
+    const gatePhone = await signedInNfcPhone(t.apiBaseUrl, '13800138093');
+    const phone = r.phone!;
+    const coordinator = new NfcRecoveryCoordinator(r.hardware, r.store, r.uuid, r.committer(), () => phone.userId, phone.remote, new NfcOnlineEditGate(gatePhone.remote, () => r.session), r.rig.gate, r.txns);
+    t.service.faults.next({ method: 'POST', path: '/nfc/cards/inspect', status: 503, errorCode: 'SERVICE_UNAVAILABLE', userId: phone.userId });
+    const card = makeCard();
+    const result = await operation(coordinator, await r.scan(card));
+    expect(summary(result)).toEqual(['requiresOnline', '修改 NFC 绑定需要联网，请检查网络后重试。', 'SERVICE_UNAVAILABLE']);
+    expect(result.bagId).toBe(bagId);
+    expect([card.writeCount, (await r.allTxns()).length, (await r.commands()).length]).toEqual([0, 0, 0]);
+  });
 
   describe('replaceCard', () => {
     it.each([
