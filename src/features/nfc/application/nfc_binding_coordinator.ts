@@ -542,9 +542,7 @@ export class NfcBindingCoordinator {
    * refused for good.
    */
   async _confirmVerifiedWrite(action: NfcWriteTxnAction, bagId: string, cardToken: string): Promise<void> {
-    const txn = await this.writeTransactions.findOpenByToken(cardToken);
-    if (txn === null || txn.action !== action || txn.primaryCardToken !== cardToken.trim() || (txn.bagId ?? '') !== bagId) return;
-    await this.writeTransactions.mark(txn.id, 'confirmed', { from: ['verified'] });
+    await this.writeTransactions.confirmVerifiedChange({ action, primaryCardToken: cardToken, bagId });
   }
 
   async _requireEditAccessUnbind(): Promise<NfcUnbindResult | null> {
