@@ -93,10 +93,10 @@ export async function classifyBoundCard(store: LocalNfcBagBindingStore, scan: Nf
   const bagId = (scan.payload?.bagId ?? '').trim();
   if (token === '' || bagId === '') return c('localInconsistent', null, '无法识别这张 QUORVEL NFC 卡的数据。', 'invalid bound payload');
   if (bagId === 'nfc-debug-bag') return c('unknownForeign', null, foreign, 'debug bag in release');
-  const holder = await store.findActiveBagByNfcId(token);
   const bag = await store.getActiveBag(bagId);
+  if (bag !== null && bag.nfcBound && bag.nfcId === token) return c('consistentActive', bag, NfcUserMessages.sessionBoundNamed(bag.name));
+  const holder = await store.findActiveBagByNfcId(token);
   if (bag !== null) {
-    if (bag.nfcBound && bag.nfcId === token) return c('consistentActive', bag, NfcUserMessages.sessionBoundNamed(bag.name));
     if (holder !== null && holder.id !== bag.id) return c('localInconsistent', bag, '卡片身份与本机记录不一致，请勿直接修改。', 'token live on other active bag');
     if (bag.nfcBound && (bag.nfcId ?? '').trim() !== '') return c('staleOwnedCard', bag, NfcUserMessages.staleCardReplacedHint(bag.name), 'stale after replace');
     return c('staleOwnedCard', bag, NfcUserMessages.staleCardClearedHint(bag.name), 'stale after local clear');
