@@ -515,9 +515,7 @@ export class NfcBindingCoordinator {
    * refused for good.
    */
   async _confirmVerifiedBind(bagId: string, cardToken: string): Promise<void> {
-    const txn = await this.writeTransactions.findOpenByToken(cardToken);
-    if (txn === null || txn.action !== 'bind' || txn.primaryCardToken !== cardToken.trim() || (txn.bagId ?? '') !== bagId) return;
-    await this.writeTransactions.mark(txn.id, 'confirmed', { from: ['verified'] });
+    await this.writeTransactions.confirmVerifiedChange({ action: 'bind', primaryCardToken: cardToken, bagId });
   }
 
   /** Compares a bound card with the local records; writes nothing. */

@@ -1,25 +1,82 @@
+import type { NfcCardScanResult, NfcWriteVerifyResult } from '../../../core/nfc/nfc_card_scan_result';
+import { createNfcHardwareService, type NfcHardwareService } from '../../../core/nfc/nfc_hardware_service';
+import { NfcUserMessages } from '../../../core/nfc/nfc_user_messages';
+import type { QuorvelNfcPayload } from '../../../core/nfc/quorvel_nfc_payload';
 import { logFailure } from '../../../core/utils/logger';
+import { LocalDatabaseProvider } from '../../../data/local/local_database_provider';
 import type { LocalEquipmentReadRepository } from '../../../data/local/local_equipment_read_repository';
 import type { LocalEquipmentWriteRepository } from '../../../data/local/local_equipment_write_repository';
 import type { LocalBagView } from '../../../data/local/models/local_read_views';
+import { AuthSessionController } from '../../auth/application/auth_session_controller';
+import { NfcBagSyncGate } from '../data/nfc_bag_sync_gate';
+import { NfcRemoteException } from '../data/nfc_remote_exception';
+import type { NfcRemoteRepository } from '../data/nfc_remote_repository';
+import type { NfcServerInspectResult } from '../data/nfc_server_records';
+import type { NfcWriteGuard, NfcWriteTransactionRepository, NfcWriteTxn, NfcWriteTxnAction } from '../data/nfc_write_transaction_repository';
+import { AppNfcCloud } from './app_nfc_cloud';
+import { LocalNfcBagBindingStore } from './local_nfc_bag_binding_store';
+import { isOfflineNfcFailure } from './nfc_binding_coordinator';
+import { NfcCloudBindingCommitter } from './nfc_cloud_binding_committer';
+import { nfcRequiresOnlineMessage, NfcOnlineEditGate } from './nfc_online_edit_gate';
+import {
+  boundCardClassification,
+  NfcBoundCardKind,
+  nfcRecoveryMessages,
+  NfcRecoveryOutcome,
+  recoveryResult,
+  type NfcBoundCardClassification,
+  type NfcRecoveryFields,
+  type NfcRecoveryResult,
+} from './nfc_recovery_result';
 
-/** How a recovery ended; the bag screens treat `success` and `localOnlySuccess` as done. */
-export const NfcRecoveryOutcome = {
-  success: 'success',
-  localOnlySuccess: 'localOnlySuccess',
-  blocked: 'blocked',
-  localUpdateFailed: 'localUpdateFailed',
-} as const;
-export type NfcRecoveryOutcome = (typeof NfcRecoveryOutcome)[keyof typeof NfcRecoveryOutcome];
+export {
+  NfcBoundCardKind,
+  nfcRecoveryMessages,
+  NfcRecoveryOutcome,
+  recoveryResult,
+  type NfcBoundCardClassification,
+  type NfcRecoveryFields,
+  type NfcRecoveryResult,
+} from './nfc_recovery_result';
 
-export interface NfcRecoveryResult {
-  readonly outcome: NfcRecoveryOutcome;
-  readonly message: string | null;
-  readonly bagId?: string;
-  readonly bagName?: string;
-  readonly cardToken?: string;
-  readonly detail?: string;
+// Changing which card a bag carries once it has one. Every card write here
+// keeps one order: local checks, the write-transaction guard, the service's
+// view (cloud mode), a journalled write with read-back, then the service call
+// applied through the committer, a queued command when the service is out of
+// reach, or the gear store alone in local mode. The card is never written
+// before every check passed. Nothing is kept between calls.
+
+/** The cloud side an operation works with, resolved when it starts. */
+export interface NfcRecoveryCloud {
+  readonly remote: NfcRemoteRepository | null;
+  readonly editGate: NfcOnlineEditGate | null;
+  readonly committer: NfcCloudBindingCommitter | null;
+  /** None when the database cannot be had (a workspace switch runs): the sync check is then skipped. */
+  readonly bagSyncGate: NfcBagSyncGate | null;
+  /** Remote, edit gate and committer all present; otherwise only the card and the gear store change. */
+  readonly cloudMode: boolean;
 }
+
+/** The ids, names and tokens an operation's results carry. */
+export type NfcRecoveryNames = Pick<
+  NfcRecoveryFields,
+  'bagId' | 'bagName' | 'cardToken' | 'oldCardToken' | 'sourceBagId' | 'sourceBagName' | 'targetBagId' | 'targetBagName'
+>;
+
+/** What a card write came to: either its hardware result, or, when the journal cannot tell what the card holds, the answer. */
+export type NfcRecoveryWrite = { readonly uncertain: NfcRecoveryResult; readonly hardware?: undefined } | { readonly uncertain?: undefined; readonly hardware: NfcWriteVerifyResult };
+
+/** The message of a service failure before anything was written. */
+export function nfcRecoveryOnlineMessage(error: NfcRemoteException): string {
+  return isOfflineNfcFailure(error) ? nfcRequiresOnlineMessage : error.message;
+}
+
+/** Written and verified, with the card read back. */
+export function nfcWriteVerified(hardware: NfcWriteVerifyResult): hardware is NfcWriteVerifyResult & { scanResult: NfcCardScanResult } {
+  return hardware.written && hardware.verified && hardware.scanResult !== null;
+}
+
+const trimmedOrEmpty = (value: string | null | undefined) => (value ?? '').trim();
 
 export const NfcRecoveryMessages = {
   bagMissing: '包具不存在或已删除。',
@@ -28,57 +85,247 @@ export const NfcRecoveryMessages = {
   localClearFailed: '本机绑定清除失败，请稍后重试。',
 } as const;
 
-/** The gear store as the NFC module sees a bag's binding. */
-export interface NfcBagBindingStore {
-  getActiveBag(bagId: string): Promise<LocalBagView | null>;
-  unbindBagNfc(bagId: string): Promise<void>;
-}
-
-export class LocalNfcBagBindingStore implements NfcBagBindingStore {
+export class NfcRecoveryCoordinator {
   constructor(
-    private readonly _read: LocalEquipmentReadRepository,
-    private readonly _write: LocalEquipmentWriteRepository,
+    readonly hardware: NfcHardwareService,
+    readonly bindingStore: LocalNfcBagBindingStore,
+    readonly uuid: () => string,
+    readonly committer: NfcCloudBindingCommitter | null,
+    readonly currentUserId: () => string | null | undefined,
+    readonly remote: NfcRemoteRepository | null = null,
+    readonly editGate: NfcOnlineEditGate | null = null,
+    readonly bagSyncGate: NfcBagSyncGate | null = null,
+    readonly writeTransactions: NfcWriteTransactionRepository | null = null,
   ) {}
 
-  getActiveBag(bagId: string): Promise<LocalBagView | null> {
-    return this._read.getBagById(bagId);
+  /** The signed-in user's id, trimmed; "" when none. */
+  _userId(): string {
+    return trimmedOrEmpty(this.currentUserId());
   }
 
-  unbindBagNfc(bagId: string): Promise<void> {
-    return this._write.unbindBagNfc(bagId);
+  /** The coordinator's own cloud objects, else those of the NFC holder. */
+  _cloudResources(): NfcRecoveryCloud {
+    let remote = this.remote;
+    if (remote === null && AppNfcCloud.isInitialized) {
+      try {
+        remote = AppNfcCloud.remote;
+      } catch {
+        // Set up without sign-in: there is no remote side.
+        remote = null;
+      }
+    }
+    const editGate = this.editGate ?? (remote === null ? null : new NfcOnlineEditGate(remote));
+    const committer = this.committer;
+    const cloudMode = remote !== null && editGate !== null && committer !== null;
+    let bagSyncGate = this.bagSyncGate;
+    if (bagSyncGate === null && cloudMode) {
+      try {
+        bagSyncGate = new NfcBagSyncGate(LocalDatabaseProvider.instance);
+      } catch {
+        bagSyncGate = null;
+      }
+    }
+    return { remote, editGate, committer, bagSyncGate, cloudMode };
   }
-}
 
-/**
- * Clears a bag's card binding when the card is not at hand.
- *
- * TODO(NFC cards): this stand-in takes only the roads without an account
- * committer: the card itself is never touched and the service is not told
- * (no ownership check, no account unbind, no pending command). The full
- * coordinator with its hardware, committer and cloud checks replaces it.
- */
-export class NfcRecoveryCoordinator {
-  constructor(private readonly _store: NfcBagBindingStore) {}
+  /** The active bags that neither are bound nor hold a token. */
+  listBindableBags(): Promise<LocalBagView[]> {
+    return this.bindingStore.listUnboundActiveBags();
+  }
 
+  /** What the card just read is to the local records; reads the local database only. */
+  async classifyBoundCard(scan: NfcCardScanResult): Promise<NfcBoundCardClassification> {
+    const m = nfcRecoveryMessages;
+    const kind = NfcBoundCardKind;
+    if (scan.status !== 'quorvelBound') return boundCardClassification(kind.notBound, null, m.notBound);
+    const token = trimmedOrEmpty(scan.payload?.cardToken);
+    const cardBagId = trimmedOrEmpty(scan.payload?.bagId);
+    if (token === '' || cardBagId === '') return boundCardClassification(kind.localInconsistent, null, m.malformed, 'invalid bound payload');
+    // A test card of the development build: nothing here can vouch for it.
+    if (cardBagId === 'nfc-debug-bag') return boundCardClassification(kind.unknownForeign, null, m.unverifiableOwner, 'debug bag in release');
+
+    const holder = await this.bindingStore.findActiveBagByNfcId(token);
+    const bag = await this.bindingStore.getActiveBag(cardBagId);
+    if (bag !== null) {
+      if (bag.nfcBound && trimmedOrEmpty(bag.nfcId) === token) return boundCardClassification(kind.consistentActive, bag, NfcUserMessages.sessionBoundNamed(bag.name));
+      if (holder !== null && holder.id !== bag.id) return boundCardClassification(kind.localInconsistent, bag, m.tokenMismatch, 'token live on other active bag');
+      if (bag.nfcBound && trimmedOrEmpty(bag.nfcId) !== '') {
+        return boundCardClassification(kind.staleOwnedCard, bag, NfcUserMessages.staleCardReplacedHint(bag.name), 'stale after replace');
+      }
+      return boundCardClassification(kind.staleOwnedCard, bag, NfcUserMessages.staleCardClearedHint(bag.name), 'stale after local clear');
+    }
+
+    const stored = await this.bindingStore.getBagIncludingDeleted(cardBagId);
+    if (stored === null || stored.deletedAt === null) {
+      return holder !== null
+        ? boundCardClassification(kind.localInconsistent, holder, m.bagMismatch, 'token owned by other active bag')
+        : boundCardClassification(kind.unknownForeign, null, m.unverifiableOwner, 'unknown foreign bound card');
+    }
+    if (trimmedOrEmpty(stored.nfcId) === token) return boundCardClassification(kind.deletedBagOwned, stored, m.deletedBag, 'deleted bag match');
+    return holder === null
+      ? boundCardClassification(kind.staleOwnedCard, stored, m.deletedBag, 'stale card for deleted bag')
+      : boundCardClassification(kind.localInconsistent, stored, m.tokenMismatch, 'deleted bagId but token live elsewhere');
+  }
+
+  /** Whether a write on these cards and bags may start; always `proceed` without a write-transaction store. */
+  _guardWrite(
+    action: NfcWriteTxnAction,
+    bagId: string | null,
+    primaryCardToken: string | null,
+    scan: NfcCardScanResult,
+    fromBagId: string | null = null,
+    secondaryCardToken: string | null = null,
+    toBagId: string | null = null,
+  ): Promise<NfcWriteGuard> {
+    if (this.writeTransactions === null) return Promise.resolve({ action: 'proceed', txn: null });
+    return this.writeTransactions.guard({ action, bagId, primaryCardToken, secondaryCardToken, fromBagId, toBagId, scanResult: scan });
+  }
+
+  /** Another open operation holds the card or a bag; ids not given are the open transaction's. */
+  _recoveryBlockedByOpenWrite(
+    openTransaction: NfcWriteTxn,
+    cardToken: string | null,
+    ids: { bagId?: string | null; oldCardToken?: string | null; sourceBagId?: string | null; targetBagId?: string | null } = {},
+  ): NfcRecoveryResult {
+    return recoveryResult(NfcRecoveryOutcome.needsCardVerification, nfcRecoveryMessages.openWrite, {
+      sourceBagId: ids.sourceBagId ?? openTransaction.fromBagId,
+      targetBagId: ids.targetBagId ?? openTransaction.toBagId,
+      bagId: ids.bagId ?? openTransaction.bagId,
+      oldCardToken: ids.oldCardToken ?? openTransaction.secondaryCardToken,
+      cardToken,
+      detail: `open write ${openTransaction.id}`,
+    });
+  }
+
+  /** The answer to a write that did not end written and verified. */
+  _writeFailureResult(hardwareResult: NfcWriteVerifyResult, cardToken: string | null, names: Omit<NfcRecoveryNames, 'cardToken'> = {}): NfcRecoveryResult {
+    const m = nfcRecoveryMessages;
+    const mismatch = hardwareResult.message === m.verifyMismatch || hardwareResult.detail === 'payload mismatch';
+    const fields = { ...names, cardToken, scanResult: hardwareResult.scanResult, detail: hardwareResult.detail };
+    return mismatch
+      ? recoveryResult(NfcRecoveryOutcome.verifyFailed, hardwareResult.message ?? m.verifyMismatch, fields)
+      : recoveryResult(NfcRecoveryOutcome.writeFailed, hardwareResult.message ?? m.writeFailed, fields);
+  }
+
+  /** App, type, token and bag equal, an absent bag id only to an absent one; the version does not count. */
+  _payloadMatches(readBack: NfcCardScanResult | null, expected: QuorvelNfcPayload): boolean {
+    const payload = readBack?.payload ?? null;
+    if (payload === null) return false;
+    return payload.app === expected.app && payload.type === expected.type && payload.cardToken === expected.cardToken && (payload.bagId ?? null) === (expected.bagId ?? null);
+  }
+
+  /**
+   * Writes and verifies the card; with a transaction its phases follow the
+   * write. When the journal says the card may hold either content the
+   * operation ends asking for the card again, with its ids and tokens.
+   */
+  async _writeAndVerify(txn: NfcWriteTxn | null, payload: QuorvelNfcPayload, successMessage: string, names: NfcRecoveryNames): Promise<NfcRecoveryWrite> {
+    const store = this.writeTransactions;
+    const journal = txn !== null && store !== null;
+    const hardware = await this.hardware.writeAndVerify({
+      alertMessage: nfcRecoveryMessages.alert,
+      payload,
+      successMessage,
+      ...(journal
+        ? {
+            onWaitingForTag: async () => void (await store.mark(txn.id, 'waitingForTag')),
+            onBeforeByteTransfer: async () => void (await store.mark(txn.id, 'transferring')),
+          }
+        : {}),
+    });
+    if (!journal) return { hardware };
+    const followUp = await store.applyHardwareResult(txn.id, { written: hardware.written, detail: hardware.detail, verified: nfcWriteVerified(hardware) });
+    if (followUp === 'needsVerification' || followUp === 'ignored') {
+      return { uncertain: recoveryResult(NfcRecoveryOutcome.needsCardVerification, hardware.message ?? nfcRecoveryMessages.unconfirmed, { ...names, detail: hardware.detail }) };
+    }
+    return { hardware };
+  }
+
+  /**
+   * A transaction waiting for the user whose card still shows its prior
+   * content: it ends when nothing was queued for it and the service does not
+   * show the change; otherwise it stays, and the answer says why.
+   */
+  async _closeNeedsUserWhenCardUnchanged(
+    transaction: NfcWriteTxn,
+    serverDiffers: (inspect: NfcServerInspectResult) => boolean,
+    cardToken: string | null = null,
+  ): Promise<{ detail: string; message: string }> {
+    const m = nfcRecoveryMessages;
+    const pending = trimmedOrEmpty(transaction.pendingCommandId);
+    if (this.writeTransactions === null || pending !== '') return { detail: pending === '' ? 'needsUser pending' : pending, message: m.needsUserPending };
+    if (this.remote !== null) {
+      try {
+        const inspect = await this.remote.inspectCard(trimmedOrEmpty(cardToken) || transaction.primaryCardToken);
+        if (serverDiffers(inspect)) return { detail: 'server differs while card is prior', message: m.serverDiffers };
+      } catch (error) {
+        if (error instanceof NfcRemoteException) return { detail: 'needsUser inspect failed', message: m.needsUserPending };
+        throw error;
+      }
+    }
+    if (await this.writeTransactions.closeUnchanged(transaction.id)) return { detail: 'needsUser closed unchanged', message: m.needsUserClosed };
+    return { detail: 'needsUser kept', message: m.needsUserPending };
+  }
+
+  async _finishNeedsUserReplace(transaction: NfcWriteTxn): Promise<NfcRecoveryResult> {
+    const bagId = trimmedOrEmpty(transaction.bagId);
+    const answer = await this._closeNeedsUserWhenCardUnchanged(transaction, (inspect) => nfcServerShowsBound(inspect, bagId), transaction.secondaryCardToken);
+    return recoveryResult(NfcRecoveryOutcome.needsCardVerification, answer.message, {
+      bagId: transaction.bagId,
+      cardToken: transaction.secondaryCardToken,
+      oldCardToken: transaction.primaryCardToken,
+      detail: answer.detail,
+    });
+  }
+
+  async _finishNeedsUserTransfer(transaction: NfcWriteTxn): Promise<NfcRecoveryResult> {
+    const toBagId = trimmedOrEmpty(transaction.toBagId);
+    const answer = await this._closeNeedsUserWhenCardUnchanged(transaction, (inspect) => nfcServerShowsBound(inspect, toBagId));
+    return recoveryResult(NfcRecoveryOutcome.needsCardVerification, answer.message, {
+      sourceBagId: transaction.fromBagId,
+      targetBagId: transaction.toBagId,
+      cardToken: transaction.primaryCardToken,
+      detail: answer.detail,
+    });
+  }
+
+  /**
+   * Clears a bag's card binding when the card is not at hand.
+   *
+   * TODO(NFC cards): the road with an account is missing: the card is never
+   * touched and the service is not told (no ownership check, no account
+   * unbind, no pending command).
+   */
   async clearLocalBindingWithoutCard(bagId: string): Promise<NfcRecoveryResult> {
-    const bag = await this._store.getActiveBag(bagId);
-    if (bag === null) return { outcome: NfcRecoveryOutcome.blocked, message: NfcRecoveryMessages.bagMissing };
-    const token = bag.nfcId?.trim() ?? '';
+    const bag = await this.bindingStore.getActiveBag(bagId);
+    if (bag === null) return recoveryResult(NfcRecoveryOutcome.blocked, NfcRecoveryMessages.bagMissing);
+    const token = trimmedOrEmpty(bag.nfcId);
     const named = { bagId: bag.id, bagName: bag.name };
     if (!bag.nfcBound && token === '') {
-      return { outcome: NfcRecoveryOutcome.localOnlySuccess, message: NfcRecoveryMessages.alreadyUnbound, ...named, detail: 'already unbound locally' };
+      return recoveryResult(NfcRecoveryOutcome.localOnlySuccess, NfcRecoveryMessages.alreadyUnbound, { ...named, detail: 'already unbound locally' });
     }
     try {
-      await this._store.unbindBagNfc(bag.id);
+      await this.bindingStore.unbindBagNfc(bag.id);
     } catch (error) {
       logFailure('NfcRecoveryCoordinator clearLocalBindingWithoutCard', error);
-      return { outcome: NfcRecoveryOutcome.localUpdateFailed, message: NfcRecoveryMessages.localClearFailed, ...named, detail: String(error) };
+      return recoveryResult(NfcRecoveryOutcome.localUpdateFailed, NfcRecoveryMessages.localClearFailed, { ...named, detail: String(error) });
     }
-    return { outcome: NfcRecoveryOutcome.localOnlySuccess, message: NfcRecoveryMessages.localCleared, ...named, ...(token !== '' ? { cardToken: token } : {}) };
+    return recoveryResult(NfcRecoveryOutcome.localOnlySuccess, NfcRecoveryMessages.localCleared, { ...named, cardToken: token === '' ? null : token });
   }
 }
 
-/** The coordinator the bag screens use, over their own repositories. */
+/** The service shows the card bound to this bag. */
+export function nfcServerShowsBound(inspect: NfcServerInspectResult, bagId: string): boolean {
+  return inspect.status === 'bound' && trimmedOrEmpty(inspect.currentBagId) === bagId;
+}
+
+/** The coordinator the bag screens use: the five fields they fill, over their own repositories. */
 export function createDefaultNfcRecoveryCoordinator(read: LocalEquipmentReadRepository, write: LocalEquipmentWriteRepository): NfcRecoveryCoordinator {
-  return new NfcRecoveryCoordinator(new LocalNfcBagBindingStore(read, write));
+  return new NfcRecoveryCoordinator(
+    createNfcHardwareService(),
+    new LocalNfcBagBindingStore(read, write),
+    () => crypto.randomUUID(),
+    NfcCloudBindingCommitter.tryCreate(write, write.database),
+    () => AuthSessionController.instanceOrNull?.state.user?.id,
+  );
 }

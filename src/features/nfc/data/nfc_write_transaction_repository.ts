@@ -392,6 +392,36 @@ export class NfcWriteTransactionRepository {
     return null;
   }
 
+  /**
+   * Confirms the open `verified` transaction of exactly this change (the ids
+   * given are compared, those left out are not). A local save retried after a
+   * verified write ends here: nothing resumes such a transaction in local
+   * mode, so left open it would refuse its card and bags for good.
+   */
+  async confirmVerifiedChange(change: {
+    readonly action: NfcWriteTxnAction;
+    readonly primaryCardToken: string;
+    readonly secondaryCardToken?: string | null;
+    readonly bagId?: string | null;
+    readonly fromBagId?: string | null;
+    readonly toBagId?: string | null;
+  }): Promise<boolean> {
+    const token = change.primaryCardToken.trim();
+    if (token === '') return false;
+    const given = (value: string | null | undefined, stored: string | null) => value === undefined || sameId(value, stored);
+    const txn = (await this.listOpen()).find(
+      (open) =>
+        open.phase === 'verified' &&
+        open.action === change.action &&
+        open.primaryCardToken === token &&
+        given(change.secondaryCardToken, open.secondaryCardToken) &&
+        given(change.bagId, open.bagId) &&
+        given(change.fromBagId, open.fromBagId) &&
+        given(change.toBagId, open.toBagId),
+    );
+    return txn === undefined ? false : this.mark(txn.id, 'confirmed', { from: ['verified'] });
+  }
+
   /** The first open transaction, in insertion order, that names the card anywhere. */
   async findOpenByToken(cardToken: string): Promise<NfcWriteTxn | null> {
     const token = cardToken.trim();
