@@ -13,7 +13,7 @@ import { LocalEquipmentReadRepository } from '../../src/data/local/local_equipme
 import { LocalEquipmentWriteRepository } from '../../src/data/local/local_equipment_write_repository';
 import { LocalNfcBagBindingStore } from '../../src/features/nfc/application/local_nfc_bag_binding_store';
 import { NfcBindingCoordinator } from '../../src/features/nfc/application/nfc_binding_coordinator';
-import { classifyBoundCard } from '../../src/features/nfc/application/nfc_recovery_interim';
+import { NfcRecoveryCoordinator } from '../../src/features/nfc/application/nfc_recovery_coordinator';
 import { NfcWriteTransactionRepository } from '../../src/features/nfc/data/nfc_write_transaction_repository';
 import { installPlatform, resetPlatform } from '../../src/platform/current';
 import { createTestPlatform } from '../../src/platform/test_platform';
@@ -52,7 +52,9 @@ export async function runNfcBoundCardBench(): Promise<BenchRow[]> {
     const scan = nfcCardScanResult('quorvelBound', { payload: QuorvelNfcPayload.bound(token, bagId), tagSnapshot: { isNdef: true, isWritable: true, maxSize: 504, records: [] } });
     const store = new LocalNfcBagBindingStore(new LocalEquipmentReadRepository(db), new LocalEquipmentWriteRepository(db));
     const txns = new NfcWriteTransactionRepository(db);
-    const binding = new NfcBindingCoordinator(createNfcHardwareService(), store, () => crypto.randomUUID(), null, () => null, null, null, null, txns);
+    const hardware = createNfcHardwareService();
+    const binding = new NfcBindingCoordinator(hardware, store, () => crypto.randomUUID(), null, () => null, null, null, null, txns);
+    const recovery = new NfcRecoveryCoordinator(hardware, store, () => crypto.randomUUID(), null, () => null, null, null, null, txns);
 
     const raw = new Database(join(platform.root, path));
     const byId = raw.prepare('SELECT * FROM local_bags WHERE id = ? AND deleted_at IS NULL');
@@ -65,7 +67,7 @@ export async function runNfcBoundCardBench(): Promise<BenchRow[]> {
     const result = await alternateMedians(
       () =>
         time(async () => {
-          if ((await classifyBoundCard(store, scan)).kind !== 'consistentActive') throw new Error('the card did not classify as consistent');
+          if ((await recovery.classifyBoundCard(scan)).kind !== 'consistentActive') throw new Error('the card did not classify as consistent');
           if (!(await binding.inspectBoundConsistency(scan)).consistent) throw new Error('the binding check failed');
           if ((await txns.findOpenByToken(token)) !== null) throw new Error('an open write was found');
         }),

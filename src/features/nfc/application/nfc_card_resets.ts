@@ -1,22 +1,11 @@
-import type { NfcCardScanResult, NfcWriteVerifyResult } from '../../../core/nfc/nfc_card_scan_result';
-import type { NfcHardwareService } from '../../../core/nfc/nfc_hardware_service';
+import type { NfcCardScanResult } from '../../../core/nfc/nfc_card_scan_result';
 import { NfcUserMessages } from '../../../core/nfc/nfc_user_messages';
 import { QuorvelNfcPayload } from '../../../core/nfc/quorvel_nfc_payload';
 import { logFailure } from '../../../core/utils/logger';
 import { NfcRemoteException } from '../data/nfc_remote_exception';
-import type { NfcRemoteRepository } from '../data/nfc_remote_repository';
-import type { NfcWriteTransactionRepository } from '../data/nfc_write_transaction_repository';
-import type { LocalNfcBagBindingStore } from './local_nfc_bag_binding_store';
-import type { NfcCloudBindingCommitter } from './nfc_cloud_binding_committer';
-import { isOfflineNfcFailure } from './nfc_binding_coordinator';
-import { nfcRequiresOnlineMessage } from './nfc_online_edit_gate';
-import {
-  NfcRecoveryOutcome,
-  recoveryResult,
-  type NfcBoundCardClassification,
-  type NfcRecoveryResult,
-  type NfcWriteFailureContext,
-} from './nfc_recovery_interim';
+import { nfcBindMessages } from './nfc_binding_coordinator';
+import { nfcRecoveryOnlineMessage, nfcWriteVerified, type NfcRecoveryCoordinator } from './nfc_recovery_coordinator';
+import { nfcRecoveryMessages, NfcRecoveryOutcome, recoveryResult, type NfcRecoveryResult } from './nfc_recovery_result';
 
 // The card resets and the lost-card clearing: cards and local records that
 // drifted apart (a lost card, a bag deleted with its card still on it, a bag
@@ -25,22 +14,11 @@ import {
 // be half on a card is never written over.
 
 export const nfcCardResetMessages = {
-  alert: '将 iPhone 顶部靠近 QUORVEL NFC 卡片。',
-  malformed: '无法识别这张 QUORVEL NFC 卡的数据。',
-  readOnly: '这张 NFC 卡已设为只读，无法重新写入。',
-  openWrite: '这张卡或相关包具还有未完成的 NFC 操作。请重新扫描原卡片完成确认，不要开始另一笔写卡。',
-  verifyMismatch: '写入后校验不一致，请重新扫描确认。',
-  unconfirmed: '写入结果尚未确认。请重新扫描这张卡，不要把它当作旧卡清除。本次没有更新账号绑定。',
   staleReset: '解绑成功',
   staleStillBound: '这张卡仍被本机其他包具使用，不能直接重置。',
   staleLocalChanged: '本机绑定状态异常，请重新扫描确认。',
   deletedReset: '这张 NFC 卡已解除绑定，可以重新绑定到其他包具或账号。',
   deletedLocalPending: '实体卡已解绑，但本机残留记录尚未清理。请重试更新本机记录。',
-  targetMissing: '所选包具不存在或已删除。',
-  targetHasCard: '该包具已绑定 NFC，暂不能直接覆盖。请先解绑或更换包具。',
-  tokenOwnedBy: (name: string) => `该 NFC 卡身份已被其他包具「${name}」使用，请先解绑后再绑定。`,
-  bindLocalPending: '卡片已写入，但本机绑定记录保存失败。请重试保存，或重新扫描确认。',
-  bindLocalSuccess: '这张 NFC 卡已与以下包具建立本机绑定。',
   lostLogin: '处理遗失卡需要先登录账号。',
   lostBagMissing: '包具不存在或已删除。',
   lostKeptMine: '账号归属将保留，防止遗失卡被他人重新认领。',
@@ -51,22 +29,24 @@ export const nfcCardResetMessages = {
   lostLocalFailed: '本机绑定清除失败，请稍后重试。',
 } as const;
 
-/** What the reset operations need of the recovery coordinator. */
-export interface NfcCardResetCollaborators {
-  readonly hardware: NfcHardwareService;
-  readonly bindingStore: LocalNfcBagBindingStore;
-  readonly uuid: () => string;
-  readonly committer: NfcCloudBindingCommitter | null;
-  readonly currentUserId: () => string | null | undefined;
-  readonly writeTransactions: NfcWriteTransactionRepository | null;
-  /** The service for this operation: the coordinator's own, else the NFC holder's; none in local mode. */
-  _resolveRemote(): NfcRemoteRepository | null;
-  classifyBoundCard(scan: NfcCardScanResult): Promise<NfcBoundCardClassification>;
-  _payloadMatches(readBack: NfcCardScanResult | null, expected: QuorvelNfcPayload): boolean;
-  _writeFailureResult(hardwareResult: NfcWriteVerifyResult, context: NfcWriteFailureContext): NfcRecoveryResult;
-}
+/** What the reset operations use of the recovery coordinator. */
+export type NfcCardResetCollaborators = Pick<
+  NfcRecoveryCoordinator,
+  | 'hardware'
+  | 'bindingStore'
+  | 'uuid'
+  | 'committer'
+  | 'writeTransactions'
+  | '_userId'
+  | '_cloudResources'
+  | 'classifyBoundCard'
+  | '_recoveryBlockedByOpenWrite'
+  | '_payloadMatches'
+  | '_writeFailureResult'
+>;
 
-const m = nfcCardResetMessages;
+const m = { ...nfcRecoveryMessages, ...nfcCardResetMessages };
+const b = nfcBindMessages;
 const isDone = (result: NfcRecoveryResult) => result.outcome === NfcRecoveryOutcome.success || result.outcome === NfcRecoveryOutcome.localOnlySuccess;
 const trimmedToken = (scan: NfcCardScanResult) => (scan.payload?.cardToken ?? '').trim();
 /** An absent snapshot or a known false refuses; an unknown writability (Web NFC) may write. */
@@ -83,14 +63,7 @@ export async function refuseConflictingWrite(
   if (c.writeTransactions === null) return null;
   const open = await c.writeTransactions.findBlocking({ bagIds, cardTokens });
   if (open === null) return null;
-  return recoveryResult(NfcRecoveryOutcome.needsCardVerification, m.openWrite, {
-    sourceBagId: open.fromBagId,
-    targetBagId: open.toBagId,
-    bagId: open.bagId,
-    cardToken: open.secondaryCardToken ?? open.primaryCardToken,
-    oldCardToken: oldCardToken ?? open.primaryCardToken,
-    detail: `open write ${open.id}`,
-  });
+  return c._recoveryBlockedByOpenWrite(open, open.secondaryCardToken ?? open.primaryCardToken, { oldCardToken: oldCardToken ?? open.primaryCardToken });
 }
 
 /** Writes the unbound record under the card's own token; only the card changes. */
@@ -103,12 +76,12 @@ export async function writeUnboundOnly(c: NfcCardResetCollaborators, scan: NfcCa
 
   const expected = QuorvelNfcPayload.unbound(token);
   const hw = await c.hardware.writeAndVerify({ alertMessage: m.alert, payload: expected, successMessage });
-  if (hw.written && hw.verified && hw.scanResult !== null) {
+  if (nfcWriteVerified(hw)) {
     return c._payloadMatches(hw.scanResult, expected)
       ? recoveryResult(NfcRecoveryOutcome.success, successMessage, { cardToken: token, expectedPayload: expected, scanResult: hw.scanResult })
       : recoveryResult(NfcRecoveryOutcome.verifyFailed, m.verifyMismatch, { cardToken: token, scanResult: hw.scanResult });
   }
-  return c._writeFailureResult(hw, { cardToken: token });
+  return c._writeFailureResult(hw, token);
 }
 
 /** Turns a card whose bag moved on (another card, or a cleared binding) back into an unbound card of the app. */
@@ -177,14 +150,14 @@ export async function recoverDeletedBagCardToBag(c: NfcCardResetCollaborators, s
 /** Writes the bound record with the card's own token and the target bag, then binds the bag on this phone. */
 export async function bindExistingTokenToBag(c: NfcCardResetCollaborators, targetBagId: string, deletedBagId: string | null, scan: NfcCardScanResult): Promise<NfcRecoveryResult> {
   const target = await c.bindingStore.getActiveBag(targetBagId);
-  if (target === null) return recoveryResult(NfcRecoveryOutcome.blocked, m.targetMissing);
+  if (target === null) return recoveryResult(NfcRecoveryOutcome.blocked, b.bagMissing);
   const named = { bagId: target.id, bagName: target.name };
   // A token of only spaces is still a token: the bag is not free.
-  if (target.nfcBound || (target.nfcId ?? '') !== '') return recoveryResult(NfcRecoveryOutcome.blocked, m.targetHasCard, named);
+  if (target.nfcBound || (target.nfcId ?? '') !== '') return recoveryResult(NfcRecoveryOutcome.blocked, b.bagHasCard, named);
   const token = trimmedToken(scan);
   if (token === '') return recoveryResult(NfcRecoveryOutcome.blocked, m.malformed);
   const holder = await c.bindingStore.findActiveBagByNfcId(token);
-  if (holder !== null && holder.id !== target.id) return recoveryResult(NfcRecoveryOutcome.blocked, m.tokenOwnedBy(holder.name), { cardToken: token });
+  if (holder !== null && holder.id !== target.id) return recoveryResult(NfcRecoveryOutcome.blocked, b.tokenOwnedBy(holder.name), { cardToken: token });
   if (notWritable(scan)) return recoveryResult(NfcRecoveryOutcome.blocked, m.readOnly);
   const refused = await refuseConflictingWrite(c, [targetBagId, scan.payload?.bagId], [token, scan.payload?.cardToken]);
   if (refused !== null) return refused;
@@ -192,7 +165,7 @@ export async function bindExistingTokenToBag(c: NfcCardResetCollaborators, targe
   const expected = QuorvelNfcPayload.bound(token, targetBagId);
   const hw = await c.hardware.writeAndVerify({ alertMessage: m.alert, payload: expected, successMessage: NfcUserMessages.sessionBindSuccess(target.name) });
   const withToken = { ...named, cardToken: token };
-  if (!(hw.written && hw.verified && hw.scanResult !== null)) return c._writeFailureResult(hw, { cardToken: token, bagId: target.id, bagName: target.name });
+  if (!nfcWriteVerified(hw)) return c._writeFailureResult(hw, token, named);
   if (!c._payloadMatches(hw.scanResult, expected)) return recoveryResult(NfcRecoveryOutcome.verifyFailed, m.verifyMismatch, { ...withToken, scanResult: hw.scanResult });
 
   const written = { ...withToken, expectedPayload: expected, scanResult: hw.scanResult };
@@ -201,9 +174,9 @@ export async function bindExistingTokenToBag(c: NfcCardResetCollaborators, targe
     await c.bindingStore.bindBagNfc(target.id, token);
   } catch (error) {
     logFailure('NfcRecoveryCoordinator _bindExistingTokenToBag', error);
-    return recoveryResult(NfcRecoveryOutcome.cardWrittenLocalPending, m.bindLocalPending, { ...written, detail: errorText(error) });
+    return recoveryResult(NfcRecoveryOutcome.cardWrittenLocalPending, b.localPending, { ...written, detail: errorText(error) });
   }
-  return recoveryResult(NfcRecoveryOutcome.success, m.bindLocalSuccess, written);
+  return recoveryResult(NfcRecoveryOutcome.success, b.localSuccess, written);
 }
 
 /**
@@ -212,7 +185,7 @@ export async function bindExistingTokenToBag(c: NfcCardResetCollaborators, targe
  * the card can claim it; the card itself is never touched.
  */
 export async function clearLocalBindingWithoutCard(c: NfcCardResetCollaborators, bagId: string): Promise<NfcRecoveryResult> {
-  const userId = (c.currentUserId() ?? '').trim();
+  const userId = c._userId();
   if (c.committer !== null && userId === '') return recoveryResult(NfcRecoveryOutcome.blocked, m.lostLogin);
   const bag = await c.bindingStore.getActiveBag(bagId);
   if (bag === null) return recoveryResult(NfcRecoveryOutcome.blocked, m.lostBagMissing);
@@ -221,7 +194,7 @@ export async function clearLocalBindingWithoutCard(c: NfcCardResetCollaborators,
   if (!bag.nfcBound && token === '') return recoveryResult(NfcRecoveryOutcome.localOnlySuccess, m.lostKeptMine, { ...named, detail: 'already unbound locally' });
   if (c.committer !== null && token === '') return recoveryResult(NfcRecoveryOutcome.blocked, m.lostNoToken, named);
 
-  const remote = c.committer === null ? null : c._resolveRemote();
+  const remote = c.committer === null ? null : c._cloudResources().remote;
   if (c.committer !== null && remote !== null) {
     const withToken = { ...named, cardToken: token };
     try {
@@ -231,7 +204,7 @@ export async function clearLocalBindingWithoutCard(c: NfcCardResetCollaborators,
       await c.committer.applyConfirmedLostUnbind({ bagId: bag.id, card, cardToken: token, userId });
     } catch (error) {
       if (error instanceof NfcRemoteException) {
-        return recoveryResult(NfcRecoveryOutcome.blocked, isOfflineNfcFailure(error) ? nfcRequiresOnlineMessage : error.message, { ...withToken, detail: error.errorCode });
+        return recoveryResult(NfcRecoveryOutcome.blocked, nfcRecoveryOnlineMessage(error), { ...withToken, detail: error.errorCode });
       }
       logFailure('NfcRecoveryCoordinator clearLocalBindingWithoutCard', error);
       return recoveryResult(NfcRecoveryOutcome.localUpdateFailed, m.lostFailed, { ...named, detail: errorText(error) });

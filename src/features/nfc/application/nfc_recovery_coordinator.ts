@@ -2,7 +2,6 @@ import type { NfcCardScanResult, NfcWriteVerifyResult } from '../../../core/nfc/
 import { createNfcHardwareService, type NfcHardwareService } from '../../../core/nfc/nfc_hardware_service';
 import { NfcUserMessages } from '../../../core/nfc/nfc_user_messages';
 import type { QuorvelNfcPayload } from '../../../core/nfc/quorvel_nfc_payload';
-import { logFailure } from '../../../core/utils/logger';
 import { LocalDatabaseProvider } from '../../../data/local/local_database_provider';
 import type { LocalEquipmentReadRepository } from '../../../data/local/local_equipment_read_repository';
 import type { LocalEquipmentWriteRepository } from '../../../data/local/local_equipment_write_repository';
@@ -18,6 +17,15 @@ import { LocalNfcBagBindingStore } from './local_nfc_bag_binding_store';
 import { isOfflineNfcFailure } from './nfc_binding_coordinator';
 import { NfcCloudBindingCommitter } from './nfc_cloud_binding_committer';
 import { nfcRequiresOnlineMessage, NfcOnlineEditGate } from './nfc_online_edit_gate';
+import {
+  bindExistingTokenToBag,
+  clearLocalBindingWithoutCard,
+  recoverDeletedBagCardToBag,
+  refuseConflictingWrite,
+  resetDeletedBagCard,
+  resetStaleOwnedCardToUnbound,
+  writeUnboundOnly,
+} from './nfc_card_resets';
 import {
   boundCardClassification,
   NfcBoundCardKind,
@@ -78,13 +86,6 @@ export function nfcWriteVerified(hardware: NfcWriteVerifyResult): hardware is Nf
 
 const trimmedOrEmpty = (value: string | null | undefined) => (value ?? '').trim();
 
-export const NfcRecoveryMessages = {
-  bagMissing: '包具不存在或已删除。',
-  alreadyUnbound: '账号归属将保留，防止遗失卡被他人重新认领。',
-  localCleared: '本机绑定已清除，原实体卡状态未确认。',
-  localClearFailed: '本机绑定清除失败，请稍后重试。',
-} as const;
-
 export class NfcRecoveryCoordinator {
   constructor(
     readonly hardware: NfcHardwareService,
@@ -144,10 +145,11 @@ export class NfcRecoveryCoordinator {
     // A test card of the development build: nothing here can vouch for it.
     if (cardBagId === 'nfc-debug-bag') return boundCardClassification(kind.unknownForeign, null, m.unverifiableOwner, 'debug bag in release');
 
-    const holder = await this.bindingStore.findActiveBagByNfcId(token);
     const bag = await this.bindingStore.getActiveBag(cardBagId);
+    if (bag !== null && bag.nfcBound && trimmedOrEmpty(bag.nfcId) === token) return boundCardClassification(kind.consistentActive, bag, NfcUserMessages.sessionBoundNamed(bag.name));
+    // Every tap of a bound card comes here: the holder, a scan of all bags, is read only when the card's own bag does not vouch for it.
+    const holder = await this.bindingStore.findActiveBagByNfcId(token);
     if (bag !== null) {
-      if (bag.nfcBound && trimmedOrEmpty(bag.nfcId) === token) return boundCardClassification(kind.consistentActive, bag, NfcUserMessages.sessionBoundNamed(bag.name));
       if (holder !== null && holder.id !== bag.id) return boundCardClassification(kind.localInconsistent, bag, m.tokenMismatch, 'token live on other active bag');
       if (bag.nfcBound && trimmedOrEmpty(bag.nfcId) !== '') {
         return boundCardClassification(kind.staleOwnedCard, bag, NfcUserMessages.staleCardReplacedHint(bag.name), 'stale after replace');
@@ -289,28 +291,36 @@ export class NfcRecoveryCoordinator {
     });
   }
 
-  /**
-   * Clears a bag's card binding when the card is not at hand.
-   *
-   * TODO(NFC cards): the road with an account is missing: the card is never
-   * touched and the service is not told (no ownership check, no account
-   * unbind, no pending command).
-   */
-  async clearLocalBindingWithoutCard(bagId: string): Promise<NfcRecoveryResult> {
-    const bag = await this.bindingStore.getActiveBag(bagId);
-    if (bag === null) return recoveryResult(NfcRecoveryOutcome.blocked, NfcRecoveryMessages.bagMissing);
-    const token = trimmedOrEmpty(bag.nfcId);
-    const named = { bagId: bag.id, bagName: bag.name };
-    if (!bag.nfcBound && token === '') {
-      return recoveryResult(NfcRecoveryOutcome.localOnlySuccess, NfcRecoveryMessages.alreadyUnbound, { ...named, detail: 'already unbound locally' });
-    }
-    try {
-      await this.bindingStore.unbindBagNfc(bag.id);
-    } catch (error) {
-      logFailure('NfcRecoveryCoordinator clearLocalBindingWithoutCard', error);
-      return recoveryResult(NfcRecoveryOutcome.localUpdateFailed, NfcRecoveryMessages.localClearFailed, { ...named, detail: String(error) });
-    }
-    return recoveryResult(NfcRecoveryOutcome.localOnlySuccess, NfcRecoveryMessages.localCleared, { ...named, cardToken: token === '' ? null : token });
+  /** Drops a bag's binding when its card is lost or broken; the card is never touched. */
+  clearLocalBindingWithoutCard(bagId: string): Promise<NfcRecoveryResult> {
+    return clearLocalBindingWithoutCard(this, bagId);
+  }
+
+  /** Turns a stale card back into an unbound card of the app; only the card is written. */
+  resetStaleOwnedCardToUnbound(scan: NfcCardScanResult): Promise<NfcRecoveryResult> {
+    return resetStaleOwnedCardToUnbound(this, scan);
+  }
+
+  /** Unbinds the card of a deleted bag and clears that bag's leftover card fields. */
+  resetDeletedBagCard(scan: NfcCardScanResult): Promise<NfcRecoveryResult> {
+    return resetDeletedBagCard(this, scan);
+  }
+
+  /** Binds the card of a deleted bag, keeping its token, to another active bag without a card. */
+  recoverDeletedBagCardToBag(scan: NfcCardScanResult, targetBagId: string): Promise<NfcRecoveryResult> {
+    return recoverDeletedBagCardToBag(this, scan, targetBagId);
+  }
+
+  _writeUnboundOnly(scan: NfcCardScanResult, successMessage: string): Promise<NfcRecoveryResult> {
+    return writeUnboundOnly(this, scan, successMessage);
+  }
+
+  _bindExistingTokenToBag(targetBagId: string, deletedBagId: string | null, scan: NfcCardScanResult): Promise<NfcRecoveryResult> {
+    return bindExistingTokenToBag(this, targetBagId, deletedBagId, scan);
+  }
+
+  _refuseConflictingWrite(bagIds: readonly (string | null | undefined)[], cardTokens: readonly (string | null | undefined)[], oldCardToken?: string | null): Promise<NfcRecoveryResult | null> {
+    return refuseConflictingWrite(this, bagIds, cardTokens, oldCardToken);
   }
 }
 
