@@ -1,11 +1,23 @@
-import type { NfcCardScanResult } from '../../../core/nfc/nfc_card_scan_result';
+import type { NfcCardScanResult, NfcWriteVerifyResult } from '../../../core/nfc/nfc_card_scan_result';
+import type { NfcHardwareService } from '../../../core/nfc/nfc_hardware_service';
 import { NfcUserMessages } from '../../../core/nfc/nfc_user_messages';
 import { QuorvelNfcPayload } from '../../../core/nfc/quorvel_nfc_payload';
 import { logFailure } from '../../../core/utils/logger';
 import { NfcRemoteException } from '../data/nfc_remote_exception';
-import { nfcBindMessages } from './nfc_binding_coordinator';
-import { nfcRecoveryOnlineMessage, nfcWriteVerified, type NfcRecoveryCoordinator } from './nfc_recovery_coordinator';
-import { nfcRecoveryMessages, NfcRecoveryOutcome, recoveryResult, type NfcRecoveryResult } from './nfc_recovery_result';
+import type { NfcRemoteRepository } from '../data/nfc_remote_repository';
+import type { NfcWriteTransactionRepository, NfcWriteTxn } from '../data/nfc_write_transaction_repository';
+import type { LocalNfcBagBindingStore } from './local_nfc_bag_binding_store';
+import { isOfflineNfcFailure, nfcBindMessages } from './nfc_binding_coordinator';
+import type { NfcCloudBindingCommitter } from './nfc_cloud_binding_committer';
+import { nfcRequiresOnlineMessage } from './nfc_online_edit_gate';
+import {
+  nfcRecoveryMessages,
+  NfcRecoveryOutcome,
+  recoveryResult,
+  type NfcBoundCardClassification,
+  type NfcRecoveryFields,
+  type NfcRecoveryResult,
+} from './nfc_recovery_result';
 
 // The card resets and the lost-card clearing: cards and local records that
 // drifted apart (a lost card, a bag deleted with its card still on it, a bag
@@ -29,21 +41,24 @@ export const nfcCardResetMessages = {
   lostLocalFailed: '本机绑定清除失败，请稍后重试。',
 } as const;
 
-/** What the reset operations use of the recovery coordinator. */
-export type NfcCardResetCollaborators = Pick<
-  NfcRecoveryCoordinator,
-  | 'hardware'
-  | 'bindingStore'
-  | 'uuid'
-  | 'committer'
-  | 'writeTransactions'
-  | '_userId'
-  | '_cloudResources'
-  | 'classifyBoundCard'
-  | '_recoveryBlockedByOpenWrite'
-  | '_payloadMatches'
-  | '_writeFailureResult'
->;
+/**
+ * What the reset operations use of the recovery coordinator, which calls
+ * them with itself: its fields and the shared steps of its card writes.
+ */
+export interface NfcCardResetCollaborators {
+  readonly hardware: NfcHardwareService;
+  readonly bindingStore: LocalNfcBagBindingStore;
+  readonly uuid: () => string;
+  readonly committer: NfcCloudBindingCommitter | null;
+  readonly writeTransactions: NfcWriteTransactionRepository | null;
+  _userId(): string;
+  /** The service of this operation: the coordinator's own, else the NFC holder's. */
+  _cloudResources(): { readonly remote: NfcRemoteRepository | null };
+  classifyBoundCard(scan: NfcCardScanResult): Promise<NfcBoundCardClassification>;
+  _recoveryBlockedByOpenWrite(openTransaction: NfcWriteTxn, cardToken: string | null, ids?: { oldCardToken?: string | null }): NfcRecoveryResult;
+  _payloadMatches(readBack: NfcCardScanResult | null, expected: QuorvelNfcPayload): boolean;
+  _writeFailureResult(hardwareResult: NfcWriteVerifyResult, cardToken: string | null, names?: Pick<NfcRecoveryFields, 'bagId' | 'bagName'>): NfcRecoveryResult;
+}
 
 const m = { ...nfcRecoveryMessages, ...nfcCardResetMessages };
 const b = nfcBindMessages;
@@ -52,6 +67,7 @@ const trimmedToken = (scan: NfcCardScanResult) => (scan.payload?.cardToken ?? ''
 /** An absent snapshot or a known false refuses; an unknown writability (Web NFC) may write. */
 const notWritable = (scan: NfcCardScanResult) => scan.tagSnapshot === null || scan.tagSnapshot.isWritable === false;
 const errorText = (error: unknown) => String(error);
+const verified = (hw: NfcWriteVerifyResult) => hw.written && hw.verified && hw.scanResult !== null;
 
 /** A refusal when an open write transaction touches one of the bags or cards, else null. */
 export async function refuseConflictingWrite(
@@ -76,7 +92,7 @@ export async function writeUnboundOnly(c: NfcCardResetCollaborators, scan: NfcCa
 
   const expected = QuorvelNfcPayload.unbound(token);
   const hw = await c.hardware.writeAndVerify({ alertMessage: m.alert, payload: expected, successMessage });
-  if (nfcWriteVerified(hw)) {
+  if (verified(hw)) {
     return c._payloadMatches(hw.scanResult, expected)
       ? recoveryResult(NfcRecoveryOutcome.success, successMessage, { cardToken: token, expectedPayload: expected, scanResult: hw.scanResult })
       : recoveryResult(NfcRecoveryOutcome.verifyFailed, m.verifyMismatch, { cardToken: token, scanResult: hw.scanResult });
@@ -165,7 +181,7 @@ export async function bindExistingTokenToBag(c: NfcCardResetCollaborators, targe
   const expected = QuorvelNfcPayload.bound(token, targetBagId);
   const hw = await c.hardware.writeAndVerify({ alertMessage: m.alert, payload: expected, successMessage: NfcUserMessages.sessionBindSuccess(target.name) });
   const withToken = { ...named, cardToken: token };
-  if (!nfcWriteVerified(hw)) return c._writeFailureResult(hw, token, named);
+  if (!verified(hw)) return c._writeFailureResult(hw, token, named);
   if (!c._payloadMatches(hw.scanResult, expected)) return recoveryResult(NfcRecoveryOutcome.verifyFailed, m.verifyMismatch, { ...withToken, scanResult: hw.scanResult });
 
   const written = { ...withToken, expectedPayload: expected, scanResult: hw.scanResult };
@@ -204,7 +220,7 @@ export async function clearLocalBindingWithoutCard(c: NfcCardResetCollaborators,
       await c.committer.applyConfirmedLostUnbind({ bagId: bag.id, card, cardToken: token, userId });
     } catch (error) {
       if (error instanceof NfcRemoteException) {
-        return recoveryResult(NfcRecoveryOutcome.blocked, nfcRecoveryOnlineMessage(error), { ...withToken, detail: error.errorCode });
+        return recoveryResult(NfcRecoveryOutcome.blocked, isOfflineNfcFailure(error) ? nfcRequiresOnlineMessage : error.message, { ...withToken, detail: error.errorCode });
       }
       logFailure('NfcRecoveryCoordinator clearLocalBindingWithoutCard', error);
       return recoveryResult(NfcRecoveryOutcome.localUpdateFailed, m.lostFailed, { ...named, detail: errorText(error) });
