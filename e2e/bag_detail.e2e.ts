@@ -2,8 +2,9 @@
 // example bag read-only; signed in, partitions edited, saved and kept after
 // a reload, a draft dropped by leaving, the bag edited with a photo, an item
 // put into a zone, a checklist linked, a bound bag deleted by the local-clear
-// road; and partitions saved on one phone reaching the other through sync.
-import { expect, test, type Page } from '@playwright/test';
+// road (the service unbinds its card and keeps it the account's); and
+// partitions saved on one phone reaching the other through sync.
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { createNodeImageCodec } from '../src/platform/image/node';
 import { expectNoSeriousViolations } from './axe_kit';
 import { BagDetailPage } from './page_models/bag_detail_page';
@@ -18,6 +19,12 @@ async function photo(): Promise<{ name: string; mimeType: string; buffer: Buffer
   const data = new Uint8Array(width * height * 4);
   for (let i = 0; i < width * height; i++) data.set(i % width > 60 && i % width < 180 ? [120, 90, 60, 255] : [240, 236, 228, 255], i * 4);
   return { name: 'pack.png', mimeType: 'image/png', buffer: Buffer.from(await createNodeImageCodec().encodePng({ width, height, data })) };
+}
+
+/** The card the app holds bound to the bag, as the service holds it: the account's, bound to that bag. */
+async function seedOwnBoundCard(request: APIRequestContext, phone: string, cardToken: string, bagId: string): Promise<void> {
+  const seeded = await request.post('/api/v1/__test/nfc-cloud/cards', { data: { cardToken, ownerPhone: phone, status: 'bound', currentBagId: bagId } });
+  expect(seeded.ok()).toBe(true);
 }
 
 async function editPartitions(detail: BagDetailPage): Promise<void> {
@@ -92,8 +99,11 @@ test('signed in: partitions, the edit sheet with a photo, an item into a zone, a
 
 test('a bag bound to a card is deleted by the local-clear road, ending on "/bags"', async ({ page, request }) => {
   test.setTimeout(120_000);
-  await signInAsDevice(page, request, freshPhone('138'));
-  const { bagId } = await inSyncHarness(page, 'syncCreatePlannedBag', '绑卡背包', 'card-e2e-1');
+  const phone = freshPhone('138');
+  await signInAsDevice(page, request, phone);
+  const cardToken = `card-lost-${phone}`;
+  const { bagId } = await inSyncHarness(page, 'syncCreatePlannedBag', '绑卡背包', cardToken);
+  await seedOwnBoundCard(request, phone, cardToken, bagId);
   const detail = new BagDetailPage(page);
   await detail.goto(bagId);
   await detail.editEntry.click();
@@ -103,6 +113,9 @@ test('a bag bound to a card is deleted by the local-clear road, ending on "/bags
   await page.getByRole('dialog', { name: '删除包具' }).getByRole('button', { name: '确认删除包具' }).click();
   await expect(page).toHaveURL(/\/bags$/);
   await expect(detail.snack).toHaveText('已删除包具，包内物品已移至未分配包具');
+  // The card was never at hand: the service unbound it and keeps it the account's.
+  const card = await request.get(`/api/v1/__test/nfc-cloud/cards/${encodeURIComponent(cardToken)}`);
+  expect(((await card.json()) as { data: Record<string, unknown> }).data).toMatchObject({ status: 'unbound', currentBagId: null, ownerPhone: phone });
 });
 
 test('partitions saved on one phone reach the other after "立即同步" on both', async ({ browser, request, baseURL }) => {
@@ -137,8 +150,10 @@ test('the page and its sheets pass axe, keep focus inside, close on Escape, and 
   await expectNoSeriousViolations(page, 'bag detail, guest example');
   await shot('detail-guest');
 
-  await signInAsDevice(page, request, freshPhone('135'));
-  const { bagId } = await inSyncHarness(page, 'syncCreatePlannedBag', '拍照背包', 'card-axe-1');
+  const phone = freshPhone('135');
+  await signInAsDevice(page, request, phone);
+  const { bagId } = await inSyncHarness(page, 'syncCreatePlannedBag', '拍照背包', `card-axe-${phone}`);
+  await seedOwnBoundCard(request, phone, `card-axe-${phone}`, bagId);
   await detail.goto(bagId);
   await detail.manageChecklists.click();
   await detail.checklistSheet.getByTestId('manage-checklist-option').first().click();

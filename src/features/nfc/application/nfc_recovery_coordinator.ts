@@ -2,7 +2,6 @@ import type { NfcCardScanResult, NfcWriteVerifyResult } from '../../../core/nfc/
 import { createNfcHardwareService, type NfcHardwareService } from '../../../core/nfc/nfc_hardware_service';
 import { NfcUserMessages } from '../../../core/nfc/nfc_user_messages';
 import type { QuorvelNfcPayload } from '../../../core/nfc/quorvel_nfc_payload';
-import { logFailure } from '../../../core/utils/logger';
 import { LocalDatabaseProvider } from '../../../data/local/local_database_provider';
 import type { LocalEquipmentReadRepository } from '../../../data/local/local_equipment_read_repository';
 import type { LocalEquipmentWriteRepository } from '../../../data/local/local_equipment_write_repository';
@@ -19,6 +18,15 @@ import { replaceCard, resumeReplace, resumeTransfer, retryPersistReplacement, re
 import { NfcCloudBindingCommitter } from './nfc_cloud_binding_committer';
 import { NfcOnlineEditGate } from './nfc_online_edit_gate';
 import type { NfcRecoveryCloud, NfcRecoveryNames, NfcRecoverySteps, NfcRecoveryWrite } from './nfc_recovery_steps';
+import {
+  bindExistingTokenToBag,
+  clearLocalBindingWithoutCard,
+  recoverDeletedBagCardToBag,
+  refuseConflictingWrite,
+  resetDeletedBagCard,
+  resetStaleOwnedCardToUnbound,
+  writeUnboundOnly,
+} from './nfc_card_resets';
 import {
   boundCardClassification,
   NfcBoundCardKind,
@@ -54,14 +62,6 @@ export type { NfcRecoveryCloud, NfcRecoveryNames, NfcRecoverySteps, NfcRecoveryW
 // before every check passed. Nothing is kept between calls.
 
 const trimmedOrEmpty = (value: string | null | undefined) => (value ?? '').trim();
-
-/** The texts of clearing a lost card's binding on this phone. */
-export const NfcRecoveryMessages = {
-  bagMissing: '包具不存在或已删除。',
-  alreadyUnbound: '账号归属将保留，防止遗失卡被他人重新认领。',
-  localCleared: '本机绑定已清除，原实体卡状态未确认。',
-  localClearFailed: '本机绑定清除失败，请稍后重试。',
-} as const;
 
 export class NfcRecoveryCoordinator implements NfcRecoverySteps {
   constructor(
@@ -122,7 +122,7 @@ export class NfcRecoveryCoordinator implements NfcRecoverySteps {
     // A test card of the development build: nothing here can vouch for it.
     if (cardBagId === 'nfc-debug-bag') return boundCardClassification(kind.unknownForeign, null, m.unverifiableOwner, 'debug bag in release');
 
-    // The holder is looked up only where the answer depends on it: a card that agrees with its bag needs no second read.
+    // Every tap of a bound card comes here: the holder, a scan of all bags, is read only where the answer depends on it.
     const holderOf = () => this.bindingStore.findActiveBagByNfcId(token);
     const bag = await this.bindingStore.getActiveBag(cardBagId);
     if (bag !== null) {
@@ -294,28 +294,36 @@ export class NfcRecoveryCoordinator implements NfcRecoverySteps {
     return retryPersistTransfer(this, cardToken, sourceBagId, sourceBagName, targetBagId, targetBagName);
   }
 
-  /**
-   * Clears a bag's card binding when the card is not at hand.
-   *
-   * TODO(NFC cards): the road with an account is missing: the card is never
-   * touched and the service is not told (no ownership check, no account
-   * unbind, no pending command).
-   */
-  async clearLocalBindingWithoutCard(bagId: string): Promise<NfcRecoveryResult> {
-    const bag = await this.bindingStore.getActiveBag(bagId);
-    if (bag === null) return recoveryResult(NfcRecoveryOutcome.blocked, NfcRecoveryMessages.bagMissing);
-    const token = trimmedOrEmpty(bag.nfcId);
-    const named = { bagId: bag.id, bagName: bag.name };
-    if (!bag.nfcBound && token === '') {
-      return recoveryResult(NfcRecoveryOutcome.localOnlySuccess, NfcRecoveryMessages.alreadyUnbound, { ...named, detail: 'already unbound locally' });
-    }
-    try {
-      await this.bindingStore.unbindBagNfc(bag.id);
-    } catch (error) {
-      logFailure('NfcRecoveryCoordinator clearLocalBindingWithoutCard', error);
-      return recoveryResult(NfcRecoveryOutcome.localUpdateFailed, NfcRecoveryMessages.localClearFailed, { ...named, detail: String(error) });
-    }
-    return recoveryResult(NfcRecoveryOutcome.localOnlySuccess, NfcRecoveryMessages.localCleared, { ...named, cardToken: token === '' ? null : token });
+  /** Drops a bag's binding when its card is lost or broken; the card is never touched. */
+  clearLocalBindingWithoutCard(bagId: string): Promise<NfcRecoveryResult> {
+    return clearLocalBindingWithoutCard(this, bagId);
+  }
+
+  /** Turns a stale card back into an unbound card of the app; only the card is written. */
+  resetStaleOwnedCardToUnbound(scan: NfcCardScanResult): Promise<NfcRecoveryResult> {
+    return resetStaleOwnedCardToUnbound(this, scan);
+  }
+
+  /** Unbinds the card of a deleted bag and clears that bag's leftover card fields. */
+  resetDeletedBagCard(scan: NfcCardScanResult): Promise<NfcRecoveryResult> {
+    return resetDeletedBagCard(this, scan);
+  }
+
+  /** Binds the card of a deleted bag, keeping its token, to another active bag without a card. */
+  recoverDeletedBagCardToBag(scan: NfcCardScanResult, targetBagId: string): Promise<NfcRecoveryResult> {
+    return recoverDeletedBagCardToBag(this, scan, targetBagId);
+  }
+
+  _writeUnboundOnly(scan: NfcCardScanResult, successMessage: string): Promise<NfcRecoveryResult> {
+    return writeUnboundOnly(this, scan, successMessage);
+  }
+
+  _bindExistingTokenToBag(targetBagId: string, deletedBagId: string | null, scan: NfcCardScanResult): Promise<NfcRecoveryResult> {
+    return bindExistingTokenToBag(this, targetBagId, deletedBagId, scan);
+  }
+
+  _refuseConflictingWrite(bagIds: readonly (string | null | undefined)[], cardTokens: readonly (string | null | undefined)[], oldCardToken?: string | null): Promise<NfcRecoveryResult | null> {
+    return refuseConflictingWrite(this, bagIds, cardTokens, oldCardToken);
   }
 }
 
