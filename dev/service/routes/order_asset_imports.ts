@@ -34,6 +34,11 @@ interface UnitRowWithTemplate extends UnitRow {
   template_json: string;
 }
 
+/** A prepared unit with its line's place in the order. */
+interface PreparedUnit extends UnitRowWithTemplate {
+  sort_order: number;
+}
+
 interface StateRow {
   declined_at: number | null;
   assets_imported_at: number | null;
@@ -59,6 +64,7 @@ interface ParsedTemplate {
 interface CandidateLine {
   orderItemId: string;
   quantity: number;
+  sortOrder: number;
   templateSkuId: string;
   template: ParsedTemplate;
   sku: Json;
@@ -181,16 +187,16 @@ class OrderAssetImports {
   lines(orderId: string): CandidateLine[] {
     const rows = this._db
       .prepare(
-        `SELECT i.id, i.quantity, v.template_sku_id FROM order_items i
+        `SELECT i.id, i.quantity, i.sort_order, v.template_sku_id FROM order_items i
          JOIN catalog_product_variants v ON v.id = i.variant_id
          WHERE i.order_id = ? AND v.template_sku_id IS NOT NULL ORDER BY i.sort_order`,
       )
-      .all(orderId) as { id: string; quantity: number; template_sku_id: string }[];
+      .all(orderId) as { id: string; quantity: number; sort_order: number; template_sku_id: string }[];
     if (rows.length === 0) return [];
     const bySku = this._templatesBySku();
     return rows.flatMap((row): CandidateLine[] => {
       const found = bySku.get(row.template_sku_id);
-      return found ? [{ orderItemId: row.id, quantity: row.quantity, templateSkuId: row.template_sku_id, ...found }] : [];
+      return found ? [{ orderItemId: row.id, quantity: row.quantity, sortOrder: row.sort_order, templateSkuId: row.template_sku_id, ...found }] : [];
     });
   }
 
@@ -231,31 +237,52 @@ class OrderAssetImports {
   /**
    * One unit per piece not yet reserved; a declined order reserves nothing
    * more. The prepared units answer, as JSON text: each snapshot goes out as
-   * the text it was stored as.
+   * the text it was stored as, and the units made now are answered as they
+   * were written rather than read back.
    */
   prepare(order: OrderRow): string {
     const declined = this.state(order.id)?.declined_at != null;
-    this._db.transaction(() => {
-      if (declined) return;
+    const prepared = this._db.transaction((): PreparedUnit[] => {
+      const held = this._db
+        .prepare(`SELECT ${unitColumns}, u.template_json, i.sort_order FROM order_asset_import_units u ${unitOrder} AND u.status = 'prepared' ORDER BY i.sort_order, u.unit_index`)
+        .all(order.id) as PreparedUnit[];
+      if (declined) return held;
       const at = this._now();
       const counts = this._countsByLine(order.id);
       const insert = this._db.prepare(
         `INSERT INTO order_asset_import_units (id, order_id, order_item_id, unit_index, asset_type, local_entity_id, status, template_id, template_sku_id,
            template_json, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, 'prepared', ?, ?, ?, ?, ?)`,
       );
+      const made: PreparedUnit[] = [];
       for (const line of this.lines(order.id)) {
         const first = counts.get(line.orderItemId)?.reserved ?? 0;
         if (first >= line.quantity) continue;
         const kind = line.template.row.kind;
         const snapshotJson = JSON.stringify(snapshotOf(line));
         for (let index = first; index < line.quantity; index += 1) {
-          insert.run(`aiu-${randomUUID()}`, order.id, line.orderItemId, index, kind, `${kind}-${randomUUID()}`, line.template.row.id, line.templateSkuId, snapshotJson, at, at);
+          const unit: PreparedUnit = {
+            id: `aiu-${randomUUID()}`,
+            order_item_id: line.orderItemId,
+            unit_index: index,
+            asset_type: kind,
+            local_entity_id: `${kind}-${randomUUID()}`,
+            status: 'prepared',
+            template_id: line.template.row.id,
+            template_sku_id: line.templateSkuId,
+            template_json: snapshotJson,
+            created_at: at,
+            updated_at: at,
+            completed_at: null,
+            sort_order: line.sortOrder,
+          };
+          insert.run(unit.id, order.id, unit.order_item_id, index, kind, unit.local_entity_id, unit.template_id, unit.template_sku_id, snapshotJson, at, at);
+          made.push(unit);
         }
       }
+      if (made.length === 0) return held;
+      // The order the read gives: line by line, each line's units by index.
+      return [...held, ...made].sort((a, b) => a.sort_order - b.sort_order || a.unit_index - b.unit_index);
     })();
-    const prepared = this._db
-      .prepare(`SELECT ${unitColumns}, u.template_json FROM order_asset_import_units u ${unitOrder} AND u.status = 'prepared' ORDER BY i.sort_order, u.unit_index`)
-      .all(order.id) as UnitRowWithTemplate[];
     return withMember(JSON.stringify({ orderId: order.id, declined }), 'units', unitsJsonText(prepared));
   }
 
