@@ -45,14 +45,16 @@ export async function runOrderAssetImportBench(): Promise<BenchRow[]> {
       }
     };
     const measured = await alternate(
-      (run) =>
-        timed(async (database) => {
-          const orderId = `bench-import-${run}`;
-          insertCompletedImportOrder(db, userId, orderId);
+      (run) => {
+        // The bought order is set-up, not part of the flow: it is written before the clock starts.
+        const orderId = `bench-import-${run}`;
+        insertCompletedImportOrder(db, userId, orderId);
+        return timed(async (database) => {
           const repository = new OrderRepository({ api: () => new OrderApi(client), signedIn: () => true, userId: () => userId, database: () => database });
           const result = await repository.runAssetImportFlow(orderId);
           if (result.bagCount + result.itemCount !== units || result.failedImportUnitIds.length > 0 || result.completeCallFailed) throw new Error(`the import made ${result.bagCount} bags, ${result.itemCount} items`);
-        }),
+        });
+      },
       () => timed((database) => writeBenchGearDirectly(new LocalEquipmentWriteRepository(database), new LocalTagWriteRepository(database))),
       orderImportBench.runs,
     );

@@ -39,6 +39,15 @@ export function sendOkJson(reply: FastifyReply, dataJson: string): FastifyReply 
   return reply.type('application/json; charset=utf-8').send(`{"success":true,"data":${dataJson}}`);
 }
 
+/**
+ * A non-empty object's JSON text with one more member, given as JSON text, at
+ * its end: what JSON.stringify gives for the whole, without writing the parts
+ * that are text already (a record, an answer) a second time.
+ */
+export function withMember(objectJson: string, key: string, valueJson: string): string {
+  return `${objectJson.slice(0, -1)},${JSON.stringify(key)}:${valueJson}}`;
+}
+
 /** What a route handler throws to answer with the error envelope. */
 export class ServiceError extends Error {
   readonly status: number;

@@ -106,6 +106,49 @@ describe('order asset imports', () => {
     expect(units(await a.data('POST', `/orders/${id}/asset-imports/prepare`, {}))).toEqual([]);
   });
 
+  it('snapshots a template as the catalogue holds it when the units are reserved, after it changed', async () => {
+    const a = await account();
+    const id = await a.order([[stove, 1]]);
+    const skuName = async () => ((await a.data('GET', `/orders/${id}/asset-import-candidates`))['items'] as { template: Json }[])[0]!.template['skuName'];
+    expect(await skuName()).toBe('焰心炉头');
+    const template = t.service.db.prepare("SELECT body_json FROM catalog_templates WHERE id = 'tpl-item-stove'").get() as { body_json: string };
+    const setBody = t.service.db.prepare("UPDATE catalog_templates SET body_json = ? WHERE id = 'tpl-item-stove'");
+    setBody.run(template.body_json.replace('"name":"焰心炉头"', '"name":"焰心炉头 二代"'));
+    try {
+      expect(await skuName()).toBe('焰心炉头 二代');
+      const reserved = units(await a.data('POST', `/orders/${id}/asset-imports/prepare`, {}));
+      setBody.run(template.body_json);
+      // A unit keeps the snapshot it was reserved with.
+      expect(units(await a.data('POST', `/orders/${id}/asset-imports/prepare`, {}))).toEqual(reserved);
+      expect((reserved[0]!['template'] as Json)['skuName']).toBe('焰心炉头 二代');
+    } finally {
+      setBody.run(template.body_json);
+    }
+  });
+
+  it('answers a later prepare with the units held before and the ones it made, in line order', async () => {
+    const a = await account();
+    const id = await a.order([
+      [trailBlack, 1],
+      [stove, 1],
+    ]);
+    const template = t.service.db.prepare("SELECT body_json FROM catalog_templates WHERE id = 'tpl-bag-trail-28'").get() as { body_json: string };
+    const setBody = t.service.db.prepare("UPDATE catalog_templates SET body_json = ? WHERE id = 'tpl-bag-trail-28'");
+    // The bag line qualifies only once its SKU is back in the catalogue.
+    setBody.run(template.body_json.replace('"id":"tsku-trail-28-black"', '"id":"tsku-withdrawn"'));
+    let first: Json[];
+    try {
+      first = units(await a.data('POST', `/orders/${id}/asset-imports/prepare`, {}));
+    } finally {
+      setBody.run(template.body_json);
+    }
+    expect(first.map((unit) => unit['assetType'])).toEqual(['item']);
+    const later = units(await a.data('POST', `/orders/${id}/asset-imports/prepare`, {}));
+    expect(later.map((unit) => unit['assetType'])).toEqual(['bag', 'item']);
+    expect(later[1]).toEqual(first[0]);
+    expect(units(await a.data('POST', `/orders/${id}/asset-imports/prepare`, {}))).toEqual(later);
+  });
+
   it('stops prompting once declined, reserving nothing more', async () => {
     const a = await account();
     const id = await a.order([[stove, 1]]);

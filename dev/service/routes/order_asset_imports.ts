@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
-import { ok, ServiceError } from '../envelope';
+import { ok, sendOkJson, ServiceError, withMember } from '../envelope';
 import { bodyObject } from '../request_body';
 import type { RouteModule } from '../route_module';
 import { requireUser } from './auth';
@@ -14,9 +14,9 @@ import { type OrderRow, Orders, setOrderAssetImportReader } from './orders';
 const iso = (ms: number | null): string | null => (ms === null ? null : new Date(ms).toISOString());
 const notAvailable = () => new ServiceError(409, '订单完成后才能添加装备', 'ORDER_ASSET_IMPORT_NOT_AVAILABLE');
 
+/** A unit as its state and counts need it; its snapshot text stays in the table. */
 interface UnitRow {
   id: string;
-  order_id: string;
   order_item_id: string;
   unit_index: number;
   asset_type: 'bag' | 'item';
@@ -24,10 +24,19 @@ interface UnitRow {
   status: 'prepared' | 'completed';
   template_id: string;
   template_sku_id: string;
-  template_json: string;
   created_at: number;
   updated_at: number;
   completed_at: number | null;
+}
+
+/** A unit as it is answered, with the snapshot stored when it was reserved. */
+interface UnitRowWithTemplate extends UnitRow {
+  template_json: string;
+}
+
+/** A prepared unit with its line's place in the order. */
+interface PreparedUnit extends UnitRowWithTemplate {
+  sort_order: number;
 }
 
 interface StateRow {
@@ -37,33 +46,49 @@ interface StateRow {
 
 type Json = Record<string, unknown>;
 
-/** A qualifying line: the order line with the template its variant sells and the template's snapshot. */
+interface TemplateRow {
+  id: string;
+  kind: 'bag' | 'item';
+  name: string;
+  body_json: string;
+}
+
+/** A catalogue template with its body parsed, and the SKUs it holds by id. */
+interface ParsedTemplate {
+  row: TemplateRow;
+  body: Json;
+  skus: ReadonlyMap<string, Json>;
+}
+
+/** A qualifying line: the order line with the template its variant sells. */
 interface CandidateLine {
   orderItemId: string;
   quantity: number;
-  assetType: 'bag' | 'item';
-  templateId: string;
+  sortOrder: number;
   templateSkuId: string;
-  snapshot: Json;
+  template: ParsedTemplate;
+  sku: Json;
 }
 
 const pick = (sku: Json, body: Json, key: string): unknown => sku[key] ?? body[key] ?? null;
 const tagNamesOf = (tags: unknown): string[] => (Array.isArray(tags) ? (tags as Json[]).map((tag) => tag['name']).filter((name): name is string => typeof name === 'string') : []);
 
 /** What was bought, as it stands in the catalogue now: the SKU's own values before its model's. */
-function snapshotOf(kind: 'bag' | 'item', templateId: string, templateName: string, body: Json, sku: Json): Json {
+function snapshotOf(line: CandidateLine): Json {
+  const { row, body } = line.template;
+  const { sku } = line;
   const common = {
-    assetType: kind,
-    templateId,
+    assetType: row.kind,
+    templateId: row.id,
     templateSkuId: sku['id'],
-    familyName: templateName,
+    familyName: row.name,
     skuName: sku['name'],
     colorName: pick(sku, body, 'colorName'),
     colorHex: pick(sku, body, 'colorHex'),
     contentPath: pick(sku, body, 'contentPath'),
     imageUrl: pick(sku, body, 'imageUrl'),
   };
-  if (kind === 'item') {
+  if (row.kind === 'item') {
     return {
       ...common,
       lengthCm: pick(sku, body, 'lengthCm'),
@@ -96,72 +121,107 @@ function snapshotOf(kind: 'bag' | 'item', templateId: string, templateName: stri
   };
 }
 
+function parseTemplate(row: TemplateRow): ParsedTemplate {
+  const body = JSON.parse(row.body_json) as Json;
+  const skus = new Map<string, Json>();
+  for (const sku of Array.isArray(body['skus']) ? (body['skus'] as Json[]) : []) skus.set(String(sku['id']), sku);
+  return { row, body, skus };
+}
+
+const unitColumns = 'u.id, u.order_item_id, u.unit_index, u.asset_type, u.local_entity_id, u.status, u.template_id, u.template_sku_id, u.created_at, u.updated_at, u.completed_at';
+const unitOrder = 'JOIN order_items i ON i.id = u.order_item_id WHERE u.order_id = ?';
+
+/** A line's units: reserved in all, and of those still prepared. */
+interface LineUnitCounts {
+  reserved: number;
+  prepared: number;
+}
+
 class OrderAssetImports {
+  /** Parsed templates by id, kept while their stored row stays the same: a body is parsed once, not on every request. */
+  private readonly _templates = new Map<string, ParsedTemplate>();
+
   constructor(
     private readonly _db: Database,
     private readonly _now: () => number,
   ) {}
 
+  /** How many units each line of the order has, counted in the table rather than read row by row. */
+  private _countsByLine(orderId: string): Map<string, LineUnitCounts> {
+    const rows = this._db
+      .prepare(
+        `SELECT order_item_id, count(*) AS reserved, coalesce(sum(status = 'prepared'), 0) AS prepared
+         FROM order_asset_import_units WHERE order_id = ? GROUP BY order_item_id`,
+      )
+      .all(orderId) as ({ order_item_id: string } & LineUnitCounts)[];
+    return new Map(rows.map((row) => [row.order_item_id, { reserved: row.reserved, prepared: row.prepared }]));
+  }
+
   units(orderId: string): UnitRow[] {
-    return this._db
-      .prepare(`SELECT u.* FROM order_asset_import_units u JOIN order_items i ON i.id = u.order_item_id
-         WHERE u.order_id = ? ORDER BY i.sort_order, u.unit_index`).all(orderId) as UnitRow[];
+    return this._db.prepare(`SELECT ${unitColumns} FROM order_asset_import_units u ${unitOrder} ORDER BY i.sort_order, u.unit_index`).all(orderId) as UnitRow[];
   }
 
   state(orderId: string): StateRow | null {
     return (this._db.prepare('SELECT declined_at, assets_imported_at FROM order_asset_import_states WHERE order_id = ?').get(orderId) as StateRow | undefined) ?? null;
   }
 
+  /** The catalogue's templates by the SKUs they hold; where two name one SKU, the later row's holds. */
+  private _templatesBySku(): Map<string, { template: ParsedTemplate; sku: Json }> {
+    const rows = this._db.prepare('SELECT id, kind, name, body_json FROM catalog_templates').all() as TemplateRow[];
+    const bySku = new Map<string, { template: ParsedTemplate; sku: Json }>();
+    const seen = new Set<string>();
+    for (const row of rows) {
+      seen.add(row.id);
+      let template = this._templates.get(row.id);
+      if (template === undefined || template.row.body_json !== row.body_json || template.row.kind !== row.kind || template.row.name !== row.name) {
+        template = parseTemplate(row);
+        this._templates.set(row.id, template);
+      }
+      for (const [id, sku] of template.skus) bySku.set(id, { template, sku });
+    }
+    for (const id of this._templates.keys()) if (!seen.has(id)) this._templates.delete(id);
+    return bySku;
+  }
+
   /** The order's lines that sell a template SKU, in line order. */
-  lines(order: OrderRow): CandidateLine[] {
+  lines(orderId: string): CandidateLine[] {
     const rows = this._db
       .prepare(
-        `SELECT i.id, i.quantity, v.template_sku_id FROM order_items i
+        `SELECT i.id, i.quantity, i.sort_order, v.template_sku_id FROM order_items i
          JOIN catalog_product_variants v ON v.id = i.variant_id
          WHERE i.order_id = ? AND v.template_sku_id IS NOT NULL ORDER BY i.sort_order`,
       )
-      .all(order.id) as { id: string; quantity: number; template_sku_id: string }[];
+      .all(orderId) as { id: string; quantity: number; sort_order: number; template_sku_id: string }[];
     if (rows.length === 0) return [];
-    const templates = this._db.prepare('SELECT id, kind, name, body_json FROM catalog_templates').all() as { id: string; kind: 'bag' | 'item'; name: string; body_json: string }[];
-    const bySku = new Map<string, { id: string; kind: 'bag' | 'item'; name: string; body: Json; sku: Json }>();
-    for (const template of templates) {
-      const body = JSON.parse(template.body_json) as Json;
-      for (const sku of Array.isArray(body['skus']) ? (body['skus'] as Json[]) : []) bySku.set(String(sku['id']), { ...template, body, sku });
-    }
+    const bySku = this._templatesBySku();
     return rows.flatMap((row): CandidateLine[] => {
       const found = bySku.get(row.template_sku_id);
-      if (!found) return [];
-      return [
-        {
-          orderItemId: row.id,
-          quantity: row.quantity,
-          assetType: found.kind,
-          templateId: found.id,
-          templateSkuId: row.template_sku_id,
-          snapshot: snapshotOf(found.kind, found.id, found.name, found.body, found.sku),
-        },
-      ];
+      return found ? [{ orderItemId: row.id, quantity: row.quantity, sortOrder: row.sort_order, templateSkuId: row.template_sku_id, ...found }] : [];
     });
   }
 
   candidates(order: OrderRow): Json {
-    const units = this.units(order.id);
+    const counts = this._countsByLine(order.id);
     const state = this.state(order.id);
-    const lines = this.lines(order);
-    const items = lines.map((line) => {
-      const reserved = units.filter((unit) => unit.order_item_id === line.orderItemId).length;
+    const items = this.lines(order.id).map((line) => {
+      const count = counts.get(line.orderItemId)?.reserved ?? 0;
       return {
         orderItemId: line.orderItemId,
-        assetType: line.assetType,
-        eligibleQuantity: Math.max(line.quantity - reserved, 0),
+        assetType: line.template.row.kind,
+        eligibleQuantity: Math.max(line.quantity - count, 0),
         maxImportableQuantity: line.quantity,
-        reservedUnitCount: reserved,
-        templateIdSnapshot: line.templateId,
+        reservedUnitCount: count,
+        templateIdSnapshot: line.template.row.id,
         templateSkuIdSnapshot: line.templateSkuId,
-        template: line.snapshot,
+        template: snapshotOf(line),
       };
     });
-    const pendingUnits = units.filter((unit) => unit.status === 'prepared').length;
+    let pendingUnits = 0;
+    let unitCount = 0;
+    for (const count of counts.values()) {
+      pendingUnits += count.prepared;
+      unitCount += count.reserved;
+    }
     const remaining = items.some((item) => item.eligibleQuantity > 0) || pendingUnits > 0;
     return {
       orderId: order.id,
@@ -169,34 +229,65 @@ class OrderAssetImports {
       shouldPrompt: state?.declined_at == null && remaining,
       hasCandidates: items.length > 0,
       pendingUnits,
-      completedUnits: units.length - pendingUnits,
+      completedUnits: unitCount - pendingUnits,
       items: items.filter((item) => item.eligibleQuantity > 0),
     };
   }
 
-  /** One unit per piece not yet reserved; a declined order reserves nothing more. The prepared units answer. */
-  prepare(order: OrderRow): Json {
+  /**
+   * One unit per piece not yet reserved; a declined order reserves nothing
+   * more. The prepared units answer, as JSON text: each snapshot goes out as
+   * the text it was stored as, and the units made now are answered as they
+   * were written rather than read back.
+   */
+  prepare(order: OrderRow): string {
     const declined = this.state(order.id)?.declined_at != null;
-    this._db.transaction(() => {
-      if (declined) return;
+    const prepared = this._db.transaction((): PreparedUnit[] => {
+      const held = this._db
+        .prepare(`SELECT ${unitColumns}, u.template_json, i.sort_order FROM order_asset_import_units u ${unitOrder} AND u.status = 'prepared' ORDER BY i.sort_order, u.unit_index`)
+        .all(order.id) as PreparedUnit[];
+      if (declined) return held;
       const at = this._now();
-      const units = this.units(order.id);
+      const counts = this._countsByLine(order.id);
       const insert = this._db.prepare(
         `INSERT INTO order_asset_import_units (id, order_id, order_item_id, unit_index, asset_type, local_entity_id, status, template_id, template_sku_id,
            template_json, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, 'prepared', ?, ?, ?, ?, ?)`,
       );
-      for (const line of this.lines(order)) {
-        const reserved = units.filter((unit) => unit.order_item_id === line.orderItemId).length;
-        for (let index = reserved; index < line.quantity; index += 1) {
-          insert.run(`aiu-${randomUUID()}`, order.id, line.orderItemId, index, line.assetType, `${line.assetType}-${randomUUID()}`, line.templateId, line.templateSkuId, JSON.stringify(line.snapshot), at, at);
+      const made: PreparedUnit[] = [];
+      for (const line of this.lines(order.id)) {
+        const first = counts.get(line.orderItemId)?.reserved ?? 0;
+        if (first >= line.quantity) continue;
+        const kind = line.template.row.kind;
+        const snapshotJson = JSON.stringify(snapshotOf(line));
+        for (let index = first; index < line.quantity; index += 1) {
+          const unit: PreparedUnit = {
+            id: `aiu-${randomUUID()}`,
+            order_item_id: line.orderItemId,
+            unit_index: index,
+            asset_type: kind,
+            local_entity_id: `${kind}-${randomUUID()}`,
+            status: 'prepared',
+            template_id: line.template.row.id,
+            template_sku_id: line.templateSkuId,
+            template_json: snapshotJson,
+            created_at: at,
+            updated_at: at,
+            completed_at: null,
+            sort_order: line.sortOrder,
+          };
+          insert.run(unit.id, order.id, unit.order_item_id, index, kind, unit.local_entity_id, unit.template_id, unit.template_sku_id, snapshotJson, at, at);
+          made.push(unit);
         }
       }
+      if (made.length === 0) return held;
+      // The order the read gives: line by line, each line's units by index.
+      return [...held, ...made].sort((a, b) => a.sort_order - b.sort_order || a.unit_index - b.unit_index);
     })();
-    return { orderId: order.id, declined, units: this.units(order.id).filter((unit) => unit.status === 'prepared').map(unitJson) };
+    return withMember(JSON.stringify({ orderId: order.id, declined }), 'units', unitsJsonText(prepared));
   }
 
-  /** The named units of this order completed; the order counts as imported once nothing is left to make. */
-  complete(order: OrderRow, ids: readonly string[]): Json {
+  /** The named units of this order completed; the order counts as imported once nothing is left to make. Answers JSON text, as prepare does. */
+  complete(order: OrderRow, ids: readonly string[]): string {
     const at = this._now();
     const named = JSON.stringify(ids);
     this._db.transaction(() => {
@@ -206,8 +297,8 @@ class OrderAssetImports {
            WHERE order_id = ? AND status = 'prepared' AND id IN (SELECT value FROM json_each(?))`,
         )
         .run(at, at, order.id, named);
-      const units = this.units(order.id);
-      const left = units.some((unit) => unit.status === 'prepared') || this.lines(order).some((line) => units.filter((unit) => unit.order_item_id === line.orderItemId).length < line.quantity);
+      const counts = this._countsByLine(order.id);
+      const left = [...counts.values()].some((count) => count.prepared > 0) || this.lines(order.id).some((line) => (counts.get(line.orderItemId)?.reserved ?? 0) < line.quantity);
       if (!left) {
         this._db
           .prepare(
@@ -217,9 +308,13 @@ class OrderAssetImports {
           .run(order.id, at);
       }
     })();
-    const wanted = new Set(ids);
-    const done = this.units(order.id).filter((unit) => wanted.has(unit.id) && unit.status === 'completed');
-    return { orderId: order.id, completedCount: done.length, units: done.map(unitJson) };
+    const done = this._db
+      .prepare(
+        `SELECT ${unitColumns}, u.template_json FROM order_asset_import_units u ${unitOrder}
+         AND u.status = 'completed' AND u.id IN (SELECT value FROM json_each(?)) ORDER BY i.sort_order, u.unit_index`,
+      )
+      .all(order.id, named) as UnitRowWithTemplate[];
+    return withMember(JSON.stringify({ orderId: order.id, completedCount: done.length }), 'units', unitsJsonText(done));
   }
 
   decline(order: OrderRow): Json {
@@ -256,19 +351,26 @@ class OrderAssetImports {
   }
 }
 
-function unitJson(unit: UnitRow): Json {
-  return {
-    importUnitId: unit.id,
-    orderItemId: unit.order_item_id,
-    unitIndex: unit.unit_index,
-    assetType: unit.asset_type,
-    localEntityId: unit.local_entity_id,
-    status: unit.status,
-    completedAt: iso(unit.completed_at),
-    templateIdSnapshot: unit.template_id,
-    templateSkuIdSnapshot: unit.template_sku_id,
-    template: JSON.parse(unit.template_json) as unknown,
-  };
+/** The units' JSON list, each unit's stored snapshot as its "template". */
+function unitsJsonText(units: readonly UnitRowWithTemplate[]): string {
+  const texts = units.map((unit) =>
+    withMember(
+      JSON.stringify({
+        importUnitId: unit.id,
+        orderItemId: unit.order_item_id,
+        unitIndex: unit.unit_index,
+        assetType: unit.asset_type,
+        localEntityId: unit.local_entity_id,
+        status: unit.status,
+        completedAt: iso(unit.completed_at),
+        templateIdSnapshot: unit.template_id,
+        templateSkuIdSnapshot: unit.template_sku_id,
+      }),
+      'template',
+      unit.template_json,
+    ),
+  );
+  return `[${texts.join(',')}]`;
 }
 
 function importUnitIdsOf(body: Json): string[] {
@@ -313,10 +415,10 @@ export const orderAssetImportRoutes: RouteModule = {
     };
 
     app.get('/orders/:id/asset-import-candidates', async (request) => ok(imports.candidates(completedOrder(request))));
-    app.post('/orders/:id/asset-imports/prepare', async (request) => ok(imports.prepare(completedOrder(request))));
-    app.post('/orders/:id/asset-imports/complete', async (request) => {
+    app.post('/orders/:id/asset-imports/prepare', async (request, reply) => sendOkJson(reply, imports.prepare(completedOrder(request))));
+    app.post('/orders/:id/asset-imports/complete', async (request, reply) => {
       const order = completedOrder(request);
-      return ok(imports.complete(order, importUnitIdsOf(bodyObject(request))));
+      return sendOkJson(reply, imports.complete(order, importUnitIdsOf(bodyObject(request))));
     });
     app.post('/orders/:id/asset-imports/decline', async (request) => ok(imports.decline(completedOrder(request))));
   },

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Database } from 'better-sqlite3';
-import { ok, sendOkJson, ServiceError } from '../envelope';
+import { ok, sendOkJson, ServiceError, withMember } from '../envelope';
 import type { RouteModule } from '../route_module';
 import { requireUser } from './auth';
 
@@ -581,15 +581,6 @@ class ChangeApplier {
     const cursor = this.store.log(this.domain, change.entityType, change.entityId, operation, stored.version, loggedJson);
     return { serverVersion: stored.version, cursor, canonicalJson: json ?? loggedJson };
   }
-}
-
-/**
- * A non-empty object's JSON text with one more member, given as JSON text, at
- * its end: what JSON.stringify gives for the whole, without writing the parts
- * that are text already (a record, an answer) a second time.
- */
-function withMember(objectJson: string, key: string, valueJson: string): string {
-  return `${objectJson.slice(0, -1)},${JSON.stringify(key)}:${valueJson}}`;
 }
 
 /** The reply's data as JSON text, as it is kept for a replay. */
