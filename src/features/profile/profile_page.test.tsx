@@ -70,19 +70,20 @@ afterEach(async () => {
 
 const uploads = () => sent.filter((r) => r.uri.pathname.includes('/media/upload-sessions'));
 
-function changeAvatar() {
+async function changeAvatar() {
   render(
     <MemoryRouter>
       <ProfilePage />
     </MemoryRouter>,
   );
-  fireEvent.click(screen.getByRole('button', { name: '更换头像' }));
+  // The signed-in card replaces the guest's once the page has read the session, later on a loaded machine.
+  fireEvent.click(await screen.findByRole('button', { name: '更换头像' }));
 }
 
 describe('ProfilePage avatar change', () => {
   it('uploads the cropped avatar under the badge, reloads the user and shows the new avatar', async () => {
     device.imageCropper.script.push({ bytes: jpeg });
-    changeAvatar();
+    await changeAvatar();
     await waitFor(() => expect(screen.getByTestId('avatar-upload-busy')).toBeTruthy());
     expect(screen.getByRole('button', { name: '上传中…' })).toBeTruthy();
     await waitFor(() => expect(overlays.snack?.message).toBe('头像已更新'));
@@ -100,7 +101,7 @@ describe('ProfilePage avatar change', () => {
     ['no sync holder', () => (AppSync.resetForDebug(), device.imageCropper.script.push({ bytes: jpeg })), '头像上传失败，请稍后重试'],
   ])('%s shows its message, if any, and uploads nothing', async (_name, script, message) => {
     script();
-    changeAvatar();
+    await changeAvatar();
     await waitFor(() => expect(screen.getByRole('button', { name: '更换头像' }).hasAttribute('disabled')).toBe(false));
     await act(async () => undefined);
     expect(overlays.snack?.message ?? null).toBe(message);
