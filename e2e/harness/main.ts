@@ -26,6 +26,7 @@ import { nfcCloudProbe } from './nfc_cloud_probe';
 import { supportRealtimeProbe } from './support_realtime_probe';
 import { bagPagesBenchProbe } from './bag_pages_bench_probe';
 import { itemPagesProbe } from './item_pages_probe';
+import { itemDetailProbe } from './item_detail_probe';
 import { itemPagesBenchProbe } from './item_pages_bench_probe';
 import { listPagesBenchProbe } from './list_pages_bench_probe';
 import { bagListProbe } from './bag_list_probe';
@@ -74,6 +75,7 @@ window.harness = {
   ...supportRealtimeProbe,
   ...bagPagesBenchProbe,
   ...itemPagesProbe,
+  ...itemDetailProbe,
   ...itemPagesBenchProbe,
   ...listPagesBenchProbe,
   ...bagListProbe,
