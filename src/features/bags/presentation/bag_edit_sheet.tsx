@@ -1,7 +1,7 @@
 import { Backpack, ChevronRight, Nfc } from 'lucide-react';
 import { useCallback, useEffect, useState } from 'react';
 import { EquipmentImagePickerField, type EquipmentImagePickerFieldState } from '../../../core/media/equipment_image_picker_field';
-import { createEquipmentMediaCoordinator, type EquipmentMediaCoordinator } from '../../../core/media/equipment_media_coordinator';
+import { commitEditedPhoto, createEquipmentMediaCoordinator, type EquipmentMediaCoordinator } from '../../../core/media/equipment_media_coordinator';
 import { LocalMediaFileService } from '../../../core/media/local_media_file_service';
 import { LocalMediaReadRepository } from '../../../core/media/local_media_repository';
 import { NfcScanEntry } from '../../../core/nfc/nfc_scan_entry';
@@ -339,24 +339,10 @@ export class _BagEditSheetState extends ChangeNotifier {
 
   /** The photo step after the bag's write; yields the message to keep when it failed. */
   private async _savePhoto(): Promise<string | null> {
-    const field = this._photoFieldKey.current;
     const coordinator = this._mediaCoordinator;
-    if (field === null || coordinator === null) return null;
-    try {
-      const prepared = field.preparedForCommit;
-      if (prepared !== null) {
-        await coordinator.commitPrepared(this.bagId, 'bag', prepared, field.currentSelection.unusedProcessedRelativePath);
-        field.releaseWithoutDiscard();
-      } else if (field.removeExistingRequested) {
-        await coordinator.removeExistingPrimary(this.bagId, 'bag');
-        field.releaseWithoutDiscard();
-      }
-      return null;
-    } catch (error) {
-      logFailure('BagEditSheet photo', error);
-      field.releaseWithoutDiscard();
-      return T.photoFailed;
-    }
+    if (coordinator === null) return null;
+    const outcome = await commitEditedPhoto(coordinator, { id: this.bagId, type: 'bag' }, this._photoFieldKey.current, 'BagEditSheet');
+    return outcome === 'failed' ? T.photoFailed : null;
   }
 
   _attachPhotoField(field: EquipmentImagePickerFieldState | null): void {

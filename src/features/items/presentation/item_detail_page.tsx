@@ -31,6 +31,7 @@ import type { TripChecklist } from '../../../models/trip_checklist';
 import { requireAuthenticatedMutation } from '../../auth/application/require_authenticated_mutation';
 import { layoutFromLocalZones } from '../../bags/domain/bag_zone_layout';
 import { BagLayoutDiagram } from '../../bags/presentation/widgets/bag_partition_editor';
+import { _showEditItemSheet } from './edit_item_sheet';
 import { _showChecklistLinkSheet } from './item_checklist_link_sheet';
 import { _bagDisplayName, ItemDetailPageController, ItemDetailPageTexts, type _ItemDetailSnapshot, type ItemDetailRepositories } from './item_detail_page_controller';
 
@@ -453,8 +454,11 @@ function ItemDetailContent({ controller, snapshot, repositories, leave }: ItemDe
   };
   const onEdit = async () => {
     if (!(await requireAuthenticatedMutation(context)) || !context.mounted) return;
-    // TODO: the edit item sheet; its delete request calls `deleteItem`.
-    void deleteItem;
+    const result = await _showEditItemSheet(item, view, repositories.write, repositories.read);
+    if (result === null || !context.mounted) return;
+    if (result.deleteRequested) await deleteItem();
+    // After the sheet's own message, if it left one (a photo that failed).
+    else if (result.savedName !== null) showSnackBar(`${result.savedName}${T.savedSuffix}`, { afterCurrent: true });
   };
   const onMove = async (_currentZoneIds: readonly string[]) => {
     const bags = await controller._loadLocalBagsForMovePicker();
