@@ -31,45 +31,18 @@ import type { TripChecklist } from '../../../models/trip_checklist';
 import { requireAuthenticatedMutation } from '../../auth/application/require_authenticated_mutation';
 import { layoutFromLocalZones } from '../../bags/domain/bag_zone_layout';
 import { BagLayoutDiagram } from '../../bags/presentation/widgets/bag_partition_editor';
+import { batchMoveResultMessage } from '../../bags/presentation/batch_move_core';
 import { _showEditItemSheet } from './edit_item_sheet';
 import { _showChecklistLinkSheet } from './item_checklist_link_sheet';
 import { _bagDisplayName, ItemDetailPageController, ItemDetailPageTexts, type _ItemDetailSnapshot, type ItemDetailRepositories } from './item_detail_page_controller';
+import { Fact, ZoneTagsFact } from './item_fact_views';
+import { showMoveItemSheet } from './move_item_sheet';
 
 const T = ItemDetailPageTexts;
 const unspecifiedZone = '未指定区域';
 const unassignedZone = '未分配';
 
 const smallTitleCss = textCss(AppTextStyles.title, { fontWeight: 600 });
-
-/** A label with its value under it. */
-function Fact({ label, value }: { label: string; value: string }) {
-  return (
-    <div style={{ display: 'flex', flexDirection: 'column', gap: 4, minWidth: 0 }}>
-      <span style={textCss(AppTextStyles.caption)}>{label}</span>
-      <span style={{ ...textCss(AppTextStyles.body), overflowWrap: 'anywhere' }}>{value}</span>
-    </div>
-  );
-}
-
-/** A label over its zone names as small pills that wrap. */
-function ZoneTagsFact({ label, names }: { label: string; names: readonly string[] }) {
-  return (
-    <div style={{ display: 'flex', flexDirection: 'column', gap: 4, minWidth: 0 }}>
-      <span style={textCss(AppTextStyles.caption)}>{label}</span>
-      <ul aria-label={label} style={{ display: 'flex', flexWrap: 'wrap', gap: 6, margin: 0, padding: 0, listStyle: 'none' }}>
-        {names.map((name, index) => (
-          <li
-            key={`${index}-${name}`}
-            data-testid="zone-tag"
-            style={{ ...textCss(AppTextStyles.caption, { color: AppColors.ink }), padding: '2px 10px', borderRadius: 999, backgroundColor: AppColors.divider }}
-          >
-            {name}
-          </li>
-        ))}
-      </ul>
-    </div>
-  );
-}
 
 function FrequentTag() {
   return (
@@ -428,6 +401,25 @@ export async function _showDeleteItemConfirmation(context: PageContext, item: It
   return deleted;
 }
 
+/**
+ * "调整位置": the bags, the item's zones, then the sheet and the page's
+ * message for its move. Nothing opens when the workspace has no bag; the move
+ * does not pass the gate.
+ */
+export async function _showMoveItemSheet(controller: ItemDetailPageController, repositories: ItemDetailRepositories, item: Item, currentZoneIds: readonly string[]): Promise<void> {
+  const context = controller.context;
+  const bags = await controller._loadLocalBagsForMovePicker();
+  if (!context.mounted || bags.length === 0) return;
+  let initialZoneIds = [...currentZoneIds];
+  if (initialZoneIds.length === 0 && item.bagId !== '') {
+    const fresh = await repositories.read.getItemById(item.id);
+    if (fresh !== null) initialZoneIds = [...fresh.zoneIds];
+  }
+  if (!context.mounted) return;
+  const result = await showMoveItemSheet({ item, bags, initialZoneIds, writeRepository: repositories.write, readRepository: repositories.read });
+  if (result !== null && context.mounted) showSnackBar(batchMoveResultMessage(result));
+}
+
 interface ItemDetailContentProps {
   controller: ItemDetailPageController;
   snapshot: _ItemDetailSnapshot & { item: LocalItemView };
@@ -460,11 +452,6 @@ function ItemDetailContent({ controller, snapshot, repositories, leave }: ItemDe
     // After the sheet's own message, if it left one (a photo that failed).
     else if (result.savedName !== null) showSnackBar(`${result.savedName}${T.savedSuffix}`, { afterCurrent: true });
   };
-  const onMove = async (_currentZoneIds: readonly string[]) => {
-    const bags = await controller._loadLocalBagsForMovePicker();
-    if (!context.mounted || bags.length === 0) return;
-    // TODO: the move item sheet over these bags.
-  };
   // The page neither waits for the sheet nor reads a result: its write reloads the page through the change bus.
   const onLink = () => void _showChecklistLinkSheet(item, repositories.checklistRead, repositories.checklistWrite);
   return (
@@ -476,7 +463,7 @@ function ItemDetailContent({ controller, snapshot, repositories, leave }: ItemDe
         bagView={snapshot.bag}
         zones={snapshot.zones}
         itemZoneIds={view.zoneIds}
-        onMove={(ids) => void onMove(ids).catch((error: unknown) => logFailure('ItemDetailPage _showMoveItemSheet', error))}
+        onMove={(ids) => void _showMoveItemSheet(controller, repositories, item, ids).catch((error: unknown) => logFailure('ItemDetailPage _showMoveItemSheet', error))}
       />
       <LinkedChecklistsSection checklists={checklists} onLink={onLink} />
       <DetailInfoCard item={item} view={view} />
