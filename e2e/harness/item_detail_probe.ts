@@ -19,16 +19,13 @@ import { syncOpenActiveWorkspace } from './sync_probe';
 export interface ItemDetailSeed {
   readonly hikingBagId: string;
   readonly waistBagId: string;
-  /** 炉头: in 登山包 · 主仓分区1, with a 240 × 180 photo. */
+  /** 炉头: in 登山包 · 主仓分区1, with a photo of the size asked for. */
   readonly stoveId: string;
   /** 头灯: in 登山包 without zone. */
   readonly lampId: string;
   /** 水壶: in no bag. */
   readonly bottleId: string;
 }
-
-/** The size of the photo the probe gives 炉头, so that a test tells it from a photo picked later. */
-export const itemDetailSeedPhotoSize = { width: 240, height: 180 } as const;
 
 /** A two-tone PNG of the given size, written to the temporary directory as a picked photo would be. */
 async function writePickedPng(name: string, width: number, height: number): Promise<string> {
@@ -39,7 +36,8 @@ async function writePickedPng(name: string, width: number, height: number): Prom
   return `temporary/item-detail-probe/${name}`;
 }
 
-async function itemDetailSeed(): Promise<ItemDetailSeed> {
+/** `photo`: the size of 炉头's photo, so that a test tells it from a photo picked later. */
+async function itemDetailSeed(photo: { width: number; height: number }): Promise<ItemDetailSeed> {
   const userId = await syncOpenActiveWorkspace();
   LocalMediaFileService.setRootOverrideForWorkspace(AccountWorkspacePaths.mediaRoot(await AccountWorkspaceScope.forUserId(userId)).toString());
   try {
@@ -83,7 +81,7 @@ async function itemDetailSeed(): Promise<ItemDetailSeed> {
       note: '带防风罩',
     });
     const media = createEquipmentMediaCoordinator(db);
-    const picked = await writePickedPng('stove.png', itemDetailSeedPhotoSize.width, itemDetailSeedPhotoSize.height);
+    const picked = await writePickedPng('stove.png', photo.width, photo.height);
     await media.commitPrepared(stoveId, 'item', await media.prepareFromExternal('photo_library', picked), null);
     const lampId = await write.createItem({ name: '头灯', quantity: 1, isFrequent: false, tagIds: [], bagId: hikingBagId, zoneIds: [] });
     const bottleId = await write.createItem({ name: '水壶', quantity: 1, isFrequent: false, tagIds: [], bagId: null, zoneIds: [] });

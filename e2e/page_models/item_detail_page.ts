@@ -68,6 +68,53 @@ export class ItemChecklistLinkSheet extends ChecklistLinkSheet {
   }
 }
 
+/** "编辑物品", opened by "编辑". */
+export class EditItemSheet {
+  readonly dialog: Locator;
+  readonly weightUnit: Locator;
+  readonly save: Locator;
+  readonly delete: Locator;
+  readonly preparedPhoto: Locator;
+
+  constructor(readonly page: Page) {
+    this.dialog = page.getByRole('dialog', { name: '编辑物品' });
+    this.weightUnit = this.dialog.getByRole('combobox', { name: '单位' });
+    this.save = this.dialog.getByRole('button', { name: '保存', exact: true });
+    this.delete = this.dialog.getByRole('button', { name: '删除物品', exact: true });
+    this.preparedPhoto = this.dialog.getByRole('button', { name: '移除自定义图片', exact: true });
+  }
+
+  /** A text field by its label: "物品名称", "重量", "长 (cm)", "宽 (cm)", "高 (cm)", "购入价格", "备注". */
+  field(label: string): Locator {
+    return this.dialog.getByLabel(label, { exact: true });
+  }
+
+  async choosePhoto(file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
+    const chooser = this.page.waitForEvent('filechooser');
+    await this.dialog.getByRole('button', { name: '从相册选择', exact: true }).click();
+    await (await chooser).setFiles(file);
+  }
+}
+
+/** "调整物品位置", opened by "调整位置". */
+export class MoveItemSheet {
+  readonly dialog: Locator;
+  readonly confirm: Locator;
+
+  constructor(readonly page: Page) {
+    this.dialog = page.getByRole('dialog', { name: '调整物品位置' });
+    this.confirm = this.dialog.getByRole('button', { name: '确认调整', exact: true });
+  }
+
+  bag(name: string): Locator {
+    return this.dialog.getByRole('group', { name: '目标包具' }).getByRole('button', { name, exact: true });
+  }
+
+  zone(name: string): Locator {
+    return this.dialog.getByRole('group', { name: '目标分区' }).getByRole('button', { name, exact: true });
+  }
+}
+
 /** "删除物品", the page's delete question. */
 export class DeleteItemDialog {
   readonly dialog: Locator;
@@ -81,11 +128,14 @@ export class DeleteItemDialog {
   }
 }
 
+/** The size of the photo the probe gives 炉头. */
+export const itemDetailSeedPhotoSize = { width: 240, height: 180 } as const;
+
 /** Writes the probe's bags, items and checklists into the signed-in workspace with the app not loaded, then opens the app again. */
 export async function seedItemDetailGear(page: Page): Promise<ItemDetailSeed> {
   await page.goto('/e2e/harness.html');
   await page.locator('body[data-ready="true"]').waitFor({ state: 'attached' });
-  const seed = await page.evaluate(() => (window.harness as unknown as ItemDetailProbe).itemDetailSeed());
+  const seed = await page.evaluate((size) => (window.harness as unknown as ItemDetailProbe).itemDetailSeed(size), itemDetailSeedPhotoSize);
   await page.goto('/');
   return seed;
 }
