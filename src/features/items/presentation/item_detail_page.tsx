@@ -52,6 +52,7 @@ function FrequentTag() {
   );
 }
 
+/** The unbound ground stays faint: the small grey text on the divider's sand falls short of a readable contrast (under 4:1). */
 function NfcStatusBadge({ bound }: { bound: boolean }) {
   return (
     <span
@@ -59,7 +60,7 @@ function NfcStatusBadge({ bound }: { bound: boolean }) {
         ...textCss(AppTextStyles.caption, { color: bound ? AppColors.primary : AppColors.muted, fontWeight: 600 }),
         padding: '2px 10px',
         borderRadius: 999,
-        backgroundColor: bound ? withOpacity(AppColors.primary, 0.12) : AppColors.divider,
+        backgroundColor: bound ? withOpacity(AppColors.primary, 0.12) : withOpacity(AppColors.muted, 0.06),
       }}
     >
       {bound ? 'NFC 已绑定' : 'NFC 未绑定'}
