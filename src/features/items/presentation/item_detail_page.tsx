@@ -1,5 +1,5 @@
 import { ChevronRight, Package, PenLine, SearchX } from 'lucide-react';
-import { useEffect, useId, useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useId, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { EquipmentSquareImageFrame } from '../../../core/media/equipment_square_image_frame';
 import { replaceLocation, usePageContext, type PageContext } from '../../../core/routing/page_context';
@@ -18,6 +18,7 @@ import { QuorvelCard } from '../../../core/widgets/quorvel_card';
 import { QuorvelOutlinedButton } from '../../../core/widgets/quorvel_button';
 import { SectionHeader } from '../../../core/widgets/section_header';
 import { TouchSurface } from '../../../core/widgets/touch_surface';
+import { VirtualList } from '../../../core/widgets/virtual_list';
 import { bagFromLocalView, bagZoneFromLocalView, itemFromLocalView } from '../../../data/local/local_bag_display_mapper';
 import { tripChecklistFromLocalView } from '../../../data/local/local_checklist_display_helpers';
 import type { LocalEquipmentWriteRepository } from '../../../data/local/local_equipment_write_repository';
@@ -250,13 +251,15 @@ function ItemSectionTextLink({ label, onTap }: { label: string; onTap: () => voi
   );
 }
 
+const checklistRowHeight = 44;
+
 function LinkedChecklistRow({ checklist }: { checklist: TripChecklist }) {
   const navigate = useNavigate();
   return (
     <TouchSurface
       onTap={() => void navigate(`/checklists/${encodeURIComponent(checklist.id)}`)}
       testId="linked-checklist-row"
-      style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: 44, padding: '8px 0', minWidth: 0 }}
+      style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: checklistRowHeight, padding: '8px 0', minWidth: 0, boxSizing: 'border-box' }}
     >
       <span style={{ ...textCss(AppTextStyles.body), ...singleLineCss, flex: '1 1 0' }}>{checklist.title}</span>
       <ChevronRight size={18} color={AppColors.muted} aria-hidden="true" style={{ flex: 'none' }} />
@@ -277,13 +280,18 @@ function LinkedChecklistsSection({ checklists, onLink }: { checklists: readonly 
           <div style={textCss(AppTextStyles.secondaryBody)}>可加入出行清单，方便出发前核对装备。</div>
         </div>
       ) : (
-        <ul aria-label="关联出行清单" style={{ margin: 0, padding: 0, listStyle: 'none' }}>
-          {checklists.map((checklist, index) => (
-            <li key={checklist.id} style={index === 0 ? undefined : { borderTop: `1px solid ${AppColors.divider}` }}>
+        // An item can sit in hundreds of checklists (through its bag): only the rows near the screen are drawn.
+        <VirtualList
+          label="关联出行清单"
+          rows={checklists}
+          rowKey={(checklist) => checklist.id}
+          estimateSize={(_, index) => (index === 0 ? checklistRowHeight : checklistRowHeight + 1)}
+          renderRow={(checklist, index) => (
+            <div style={index === 0 ? undefined : { borderTop: `1px solid ${AppColors.divider}` }}>
               <LinkedChecklistRow checklist={checklist} />
-            </li>
-          ))}
-        </ul>
+            </div>
+          )}
+        />
       )}
     </QuorvelCard>
   );
@@ -492,7 +500,8 @@ function LoadFailed({ onRetry }: { onRetry: () => void }) {
 
 /** The page over a controller it sets up when shown and disposes when gone. */
 export function ItemDetailPageBody({ controller, backPath }: { controller: ItemDetailPageController; backPath: string }) {
-  useEffect(() => {
+  // At commit, not after the browser paints the progress view: the first read starts a frame sooner.
+  useLayoutEffect(() => {
     controller.setUp();
     return () => controller.dispose();
   }, [controller]);
