@@ -4,7 +4,7 @@ import { EquipmentImagePickerField, type EquipmentImagePickerFieldState } from '
 import { commitEditedPhoto, createEquipmentMediaCoordinator, type EquipmentMediaCoordinator } from '../../../core/media/equipment_media_coordinator';
 import { LocalMediaFileService } from '../../../core/media/local_media_file_service';
 import { LocalMediaReadRepository } from '../../../core/media/local_media_repository';
-import { pushAndWaitUntilClosed, type PageContext } from '../../../core/routing/page_context';
+import { pageContextWhile, type PageContext } from '../../../core/routing/page_context';
 import { AppColors, AppTextStyles, textCss } from '../../../core/theme/app_theme';
 import { ChangeNotifier } from '../../../core/utils/change_notifier';
 import { FormatError } from '../../../core/utils/errors';
@@ -131,13 +131,7 @@ export class _EditItemSheetState extends ChangeNotifier {
     this._selectedCategories = new Set(categories.length > 0 ? categories : [defaultCategory]);
     this._quantity = item.quantity;
     this._isFrequent = item.isFrequent;
-    const mounted = () => this._mounted;
-    this.context = {
-      get mounted() {
-        return mounted();
-      },
-      push: pushAndWaitUntilClosed,
-    };
+    this.context = pageContextWhile(() => this._mounted);
   }
 
   get mounted(): boolean {
