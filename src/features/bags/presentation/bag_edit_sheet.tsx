@@ -5,7 +5,7 @@ import { commitEditedPhoto, createEquipmentMediaCoordinator, type EquipmentMedia
 import { LocalMediaFileService } from '../../../core/media/local_media_file_service';
 import { LocalMediaReadRepository } from '../../../core/media/local_media_repository';
 import { NfcScanEntry } from '../../../core/nfc/nfc_scan_entry';
-import { pushAndWaitUntilClosed, type PageContext } from '../../../core/routing/page_context';
+import { pageContextWhile, type PageContext } from '../../../core/routing/page_context';
 import { AppColors, AppTextStyles, textCss } from '../../../core/theme/app_theme';
 import { ChangeNotifier } from '../../../core/utils/change_notifier';
 import { detached, logFailure } from '../../../core/utils/logger';
@@ -125,13 +125,7 @@ export class _BagEditSheetState extends ChangeNotifier {
     private readonly _close: (result: _BagEditResult | null) => void,
   ) {
     super();
-    const mounted = () => this._mounted;
-    this.context = {
-      get mounted() {
-        return mounted();
-      },
-      push: pushAndWaitUntilClosed,
-    };
+    this.context = pageContextWhile(() => this._mounted);
   }
 
   get mounted(): boolean {

@@ -4,7 +4,7 @@ import { EquipmentImagePickerField, type EquipmentImagePickerFieldState } from '
 import { commitEditedPhoto, createEquipmentMediaCoordinator, type EquipmentMediaCoordinator } from '../../../core/media/equipment_media_coordinator';
 import { LocalMediaFileService } from '../../../core/media/local_media_file_service';
 import { LocalMediaReadRepository } from '../../../core/media/local_media_repository';
-import { pushAndWaitUntilClosed, type PageContext } from '../../../core/routing/page_context';
+import { pageContextWhile, type PageContext } from '../../../core/routing/page_context';
 import { AppColors, AppTextStyles, textCss } from '../../../core/theme/app_theme';
 import { ChangeNotifier } from '../../../core/utils/change_notifier';
 import { FormatError } from '../../../core/utils/errors';
@@ -30,8 +30,9 @@ import type { Item } from '../../../models/item';
 import { TagKind } from '../../../models/tag';
 import { requireAuthenticatedMutation } from '../../auth/application/require_authenticated_mutation';
 import { _BagEditInputField, type BagEditKeyboardType } from '../../bags/presentation/bag_detail_sections';
+import { ChoiceChip } from '../../bags/presentation/batch_move_sheet_core';
 import { SheetDragHandle } from '../../checklists/presentation/chinese_date_picker';
-import { _CategoryChip, _FrequentCard, _WeightUnitSelect } from './add_item_form_sections';
+import { _FrequentCard, _WeightUnitSelect } from './add_item_form_sections';
 import { ItemQuantityEditor, type ItemQuantityEditorState } from './widgets/item_quantity_editor';
 
 // The sheet in which the user changes one item from its detail page. It
@@ -131,13 +132,7 @@ export class _EditItemSheetState extends ChangeNotifier {
     this._selectedCategories = new Set(categories.length > 0 ? categories : [defaultCategory]);
     this._quantity = item.quantity;
     this._isFrequent = item.isFrequent;
-    const mounted = () => this._mounted;
-    this.context = {
-      get mounted() {
-        return mounted();
-      },
-      push: pushAndWaitUntilClosed,
-    };
+    this.context = pageContextWhile(() => this._mounted);
   }
 
   get mounted(): boolean {
@@ -387,16 +382,8 @@ function MultilineField({ controller, hint, label, lines }: { controller: TextEd
   );
 }
 
-export interface _MoveOptionChipProps {
-  label: string;
-  selected: boolean;
-  onTap: () => void;
-}
-
 /** The selectable pill of the item sheets: filled in the accent colour while selected. */
-export function _MoveOptionChip({ label, selected, onTap }: _MoveOptionChipProps) {
-  return <_CategoryChip label={label} selected={selected} onTap={onTap} />;
-}
+export const _MoveOptionChip = ChoiceChip;
 
 function Block({ children }: { children: ReactNode }) {
   return <div style={{ display: 'flex', flexDirection: 'column', gap: 8, minWidth: 0 }}>{children}</div>;
