@@ -5,8 +5,8 @@ import { AddItemPage } from './page_models/add_item_page';
 import { BagItemsPage, BagListPage } from './page_models/bag_pages';
 import { BagSectionsProbePage } from './page_models/bag_sections_probe_page';
 import { GearWidgetsProbePage } from './page_models/gear_widgets_probe_page';
-import { DeleteItemDialog, EditItemSheet, ItemChecklistLinkSheet, ItemDetailPage, MoveItemSheet, seedItemDetailGear } from './page_models/item_detail_page';
-import { BatchMoveSheet, ChecklistLinkSheet, MyItemsPage, seedItemPagesGear } from './page_models/item_pages';
+import { DeleteItemDialog, EditItemSheet, ItemChecklistLinkSheet, ItemDetailPage, seedItemDetailGear } from './page_models/item_detail_page';
+import { BatchMoveSheet, ChecklistLinkSheet, MoveItemSheet, MyItemsPage, seedItemPagesGear } from './page_models/item_pages';
 import { HomePage } from './page_models/home_page';
 import { AddChecklistSheetModel, ChecklistListPage } from './page_models/checklist_pages';
 import { ChecklistDetailPage, inChecklistHarness, sheet, sheetRow } from './page_models/checklist_detail_page';
@@ -105,7 +105,7 @@ test("axe finds nothing critical or serious on the bag list, a bag's items page 
   await expectNoSeriousViolations(page, 'bag items page, bag not found');
 });
 
-test('axe finds nothing critical or serious on the item pages in batch mode and in their sheets, whose controls are 44 px targets', async ({ page, request }) => {
+test('axe finds nothing critical or serious on the item pages in batch mode and in their sheets, whose controls are 44 px targets', async ({ page, request }, testInfo) => {
   test.setTimeout(120_000);
   await signInAsDevice(page, request, freshPhone('132'));
   const seed = await seedItemPagesGear(page);
@@ -148,6 +148,15 @@ test('axe finds nothing critical or serious on the item pages in batch mode and 
   await expect(move.zone('主仓分区1')).toHaveAttribute('aria-pressed', 'true');
   await expectNoSeriousViolations(page, 'my items batch move sheet');
   await expectSheetKeyboard(move.dialog);
+
+  await mine.goto();
+  await mine.card('水壶').click();
+  const moveItem = await new MoveItemSheet(page).open();
+  await expect(moveItem.zone('侧袋')).toHaveAttribute('aria-pressed', 'true');
+  await page.screenshot({ path: testInfo.outputPath('move-item-sheet.png') });
+  await expectNoSeriousViolations(page, 'item page move sheet');
+  await expectTapTargets();
+  await expectSheetKeyboard(moveItem.dialog);
 });
 
 test('axe finds nothing critical or serious on the item detail page in its three places, its sheets and its delete question, whose controls are 44 px targets', async ({ page, request }) => {

@@ -7,8 +7,8 @@
 import { expect, test } from '@playwright/test';
 import { createNodeImageCodec } from '../src/platform/image/node';
 import { BagItemsPage } from './page_models/bag_pages';
-import { DeleteItemDialog, EditItemSheet, ItemChecklistLinkSheet, ItemDetailPage, itemDetailSeedPhotoSize, MoveItemSheet, seedItemDetailGear } from './page_models/item_detail_page';
-import { MyItemsPage, snackBar } from './page_models/item_pages';
+import { DeleteItemDialog, EditItemSheet, ItemChecklistLinkSheet, ItemDetailPage, itemDetailSeedPhotoSize, seedItemDetailGear } from './page_models/item_detail_page';
+import { MoveItemSheet, MyItemsPage, snackBar } from './page_models/item_pages';
 import { freshPhone, signInAsDevice } from './sign_in_kit';
 
 const exampleItemId = 'example-seed-item-spare-straps';

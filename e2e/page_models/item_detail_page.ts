@@ -96,25 +96,6 @@ export class EditItemSheet {
   }
 }
 
-/** "调整物品位置", opened by "调整位置". */
-export class MoveItemSheet {
-  readonly dialog: Locator;
-  readonly confirm: Locator;
-
-  constructor(readonly page: Page) {
-    this.dialog = page.getByRole('dialog', { name: '调整物品位置' });
-    this.confirm = this.dialog.getByRole('button', { name: '确认调整', exact: true });
-  }
-
-  bag(name: string): Locator {
-    return this.dialog.getByRole('group', { name: '目标包具' }).getByRole('button', { name, exact: true });
-  }
-
-  zone(name: string): Locator {
-    return this.dialog.getByRole('group', { name: '目标分区' }).getByRole('button', { name, exact: true });
-  }
-}
-
 /** "删除物品", the page's delete question. */
 export class DeleteItemDialog {
   readonly dialog: Locator;
