@@ -8,8 +8,8 @@ import type { BenchRow } from '../bench_row';
 import { itemDetailRowSize } from '../item_detail_dataset';
 import { withHarnessPage } from './chromium';
 
-// More runs than most rows: the item write behind both sides of the save row varies widely on a busy machine.
-const runs = 15;
+// More runs than most rows: on a busy machine both sides of each row vary widely from run to run.
+const runs = 21;
 
 type Step = Exclude<keyof ItemDetailBenchProbe, 'itemDetailBenchSetup'>;
 

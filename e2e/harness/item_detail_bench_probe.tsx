@@ -166,7 +166,8 @@ async function itemDetailEditSave(): Promise<number> {
     (await whenDrawn(enabledButton(sheet, '从相册选择'), 'photo field')).click();
     await whenDrawn(enabledButton(sheet, '移除自定义图片'), 'prepared photo');
     const save = await whenDrawn(enabledButton(sheet, '保存'), 'save button');
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Let the field's previews finish reading their files, as they have long done when a person taps "保存".
+    await new Promise((resolve) => setTimeout(resolve, 200));
     const started = performance.now();
     save.click();
     const result = await closed;
@@ -188,7 +189,7 @@ async function itemDetailEditWritesAlone(): Promise<number> {
   const prepared: PreparedLocalMedia = await media.prepareFromExternal('photo_library', `temporary/${await writePicked()}`);
   const tags = new LocalTagWriteRepository(current);
   const items = new LocalEquipmentWriteRepository(current);
-  await new Promise((resolve) => setTimeout(resolve, 50));
+  await new Promise((resolve) => setTimeout(resolve, 200));
   const started = performance.now();
   const tagIds = await tags.resolveOrCreateTagIds([...itemDetailBenchCategories], TagKind.itemCategory);
   await items.updateItem(itemDetailBenchItemId, {
