@@ -11,6 +11,7 @@ import { runChecklistWriteBench } from './browser/checklist_write_bench';
 import { runGearReadsBrowserBench } from './browser/gear_reads_bench';
 import { runBagPagesBrowserBench } from './browser/bag_pages_bench';
 import { runItemPagesBrowserBench } from './browser/item_pages_bench';
+import { runItemDetailBrowserBench } from './browser/item_detail_bench';
 import { runListPagesBrowserBench } from './browser/list_pages_bench';
 import { runChecklistDetailBrowserBench } from './browser/checklist_detail_bench';
 import { runBagPagesBench } from './node/bag_pages';
@@ -97,6 +98,7 @@ try {
   rows.push(...(await runGearReadsBrowserBench(origin)));
   rows.push(...(await runBagPagesBrowserBench(origin)));
   rows.push(...(await runItemPagesBrowserBench(origin)));
+  rows.push(...(await runItemDetailBrowserBench(origin)));
   rows.push(...(await runListPagesBrowserBench(origin)));
   rows.push(...(await runAddItemBrowserBench(origin)));
   rows.push(...(await runAddBagBrowserBench(origin)));

@@ -1,11 +1,12 @@
-import { expect, test, type Locator } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { expectNoSeriousViolations } from './axe_kit';
 import { AddBagPage } from './page_models/add_bag_page';
 import { AddItemPage } from './page_models/add_item_page';
 import { BagItemsPage, BagListPage } from './page_models/bag_pages';
 import { BagSectionsProbePage } from './page_models/bag_sections_probe_page';
 import { GearWidgetsProbePage } from './page_models/gear_widgets_probe_page';
-import { BatchMoveSheet, ChecklistLinkSheet, MyItemsPage, seedItemPagesGear } from './page_models/item_pages';
+import { DeleteItemDialog, EditItemSheet, ItemChecklistLinkSheet, ItemDetailPage, seedItemDetailGear } from './page_models/item_detail_page';
+import { BatchMoveSheet, ChecklistLinkSheet, MoveItemSheet, MyItemsPage, seedItemPagesGear } from './page_models/item_pages';
 import { HomePage } from './page_models/home_page';
 import { AddChecklistSheetModel, ChecklistListPage } from './page_models/checklist_pages';
 import { ChecklistDetailPage, inChecklistHarness, sheet, sheetRow } from './page_models/checklist_detail_page';
@@ -14,6 +15,24 @@ import { freshPhone, lastCode, signInAsDevice, signInOnLoginPage } from './sign_
 // axe-core judges every screen built so far, as a user of assistive
 // technology meets it; a critical or serious finding fails. New screens join
 // the walk below as they are built.
+
+/** Every visible button of the top page and of an open sheet or dialog, and every field in one, is at least 44 px both ways. */
+async function expectTapTargetsOn(page: Page): Promise<void> {
+  const boxes = await page
+    .locator('[data-testid=page]:visible button, [role=dialog] button, [role=dialog] input')
+    .evaluateAll((elements) => elements.map((element) => ({ rect: element.getBoundingClientRect(), html: element.outerHTML.slice(0, 80) })).filter(({ rect }) => rect.width > 0));
+  for (const { rect, html } of boxes) expect(Math.min(rect.width, rect.height), html).toBeGreaterThanOrEqual(44);
+}
+
+/** The sheet or dialog takes the focus, keeps it while tabbing and closes on Escape. */
+async function expectKeyboardKeptIn(page: Page, dialog: Locator): Promise<void> {
+  for (let i = 0; i < 12; i += 1) {
+    expect(await dialog.evaluate((element) => element.contains(document.activeElement))).toBe(true);
+    await page.keyboard.press('Tab');
+  }
+  await page.keyboard.press('Escape');
+  await expect(dialog).toHaveCount(0);
+}
 
 test('axe finds nothing critical or serious on the screens built so far', async ({ page, request }) => {
   test.setTimeout(120_000);
@@ -86,26 +105,12 @@ test("axe finds nothing critical or serious on the bag list, a bag's items page 
   await expectNoSeriousViolations(page, 'bag items page, bag not found');
 });
 
-test('axe finds nothing critical or serious on the item pages in batch mode and in their sheets, whose controls are 44 px targets', async ({ page, request }) => {
+test('axe finds nothing critical or serious on the item pages in batch mode and in their sheets, whose controls are 44 px targets', async ({ page, request }, testInfo) => {
   test.setTimeout(120_000);
   await signInAsDevice(page, request, freshPhone('132'));
   const seed = await seedItemPagesGear(page);
-  const visibleControls = page.locator('[data-testid=page]:visible button, [role=dialog] button, [role=dialog] input');
-  const expectTapTargets = async () => {
-    const boxes = await visibleControls.evaluateAll((elements) =>
-      elements.map((element) => ({ rect: element.getBoundingClientRect(), html: element.outerHTML.slice(0, 80) })).filter(({ rect }) => rect.width > 0),
-    );
-    for (const { rect, html } of boxes) expect(Math.min(rect.width, rect.height), html).toBeGreaterThanOrEqual(44);
-  };
-  /** The sheet takes the focus, keeps it while tabbing and closes on Escape. */
-  const expectSheetKeyboard = async (dialog: Locator) => {
-    for (let i = 0; i < 12; i += 1) {
-      expect(await dialog.evaluate((element) => element.contains(document.activeElement))).toBe(true);
-      await page.keyboard.press('Tab');
-    }
-    await page.keyboard.press('Escape');
-    await expect(dialog).toHaveCount(0);
-  };
+  const expectTapTargets = () => expectTapTargetsOn(page);
+  const expectSheetKeyboard = (dialog: Locator) => expectKeyboardKeptIn(page, dialog);
 
   const items = new BagItemsPage(page);
   await items.goto(seed.hikingBagId);
@@ -143,6 +148,59 @@ test('axe finds nothing critical or serious on the item pages in batch mode and 
   await expect(move.zone('主仓分区1')).toHaveAttribute('aria-pressed', 'true');
   await expectNoSeriousViolations(page, 'my items batch move sheet');
   await expectSheetKeyboard(move.dialog);
+
+  await mine.goto();
+  await mine.card('水壶').click();
+  const moveItem = await new MoveItemSheet(page).open();
+  await expect(moveItem.zone('侧袋')).toHaveAttribute('aria-pressed', 'true');
+  await page.screenshot({ path: testInfo.outputPath('move-item-sheet.png') });
+  await expectNoSeriousViolations(page, 'item page move sheet');
+  await expectTapTargets();
+  await expectSheetKeyboard(moveItem.dialog);
+});
+
+test('axe finds nothing critical or serious on the item detail page in its three places, its sheets and its delete question, whose controls are 44 px targets', async ({ page, request }) => {
+  test.setTimeout(120_000);
+  await signInAsDevice(page, request, freshPhone('131'));
+  const seed = await seedItemDetailGear(page);
+  const detail = new ItemDetailPage(page);
+  for (const [itemId, place] of [[seed.lampId, 'in a bag without zone'], [seed.bottleId, 'in no bag'], [seed.stoveId, 'in a zone']] as const) {
+    await detail.goto(itemId);
+    await expect(detail.locationCard.getByRole('button')).toHaveCount(3);
+    await expectNoSeriousViolations(page, `item detail, ${place}`);
+    await expectTapTargetsOn(page);
+  }
+
+  await detail.linkChecklists.click();
+  const link = new ItemChecklistLinkSheet(page);
+  await expect(link.rows).toHaveCount(2);
+  await link.row('城市骑行').click();
+  await expectNoSeriousViolations(page, 'item checklist link sheet');
+  await expectTapTargetsOn(page);
+  await expectKeyboardKeptIn(page, link.dialog);
+
+  await detail.edit.click();
+  const edit = new EditItemSheet(page);
+  await expect(edit.field('重量')).toHaveValue('800');
+  await expectNoSeriousViolations(page, 'edit item sheet');
+  await expectTapTargetsOn(page);
+  await expectKeyboardKeptIn(page, edit.dialog);
+
+  await detail.action('调整位置').click();
+  const move = new MoveItemSheet(page);
+  await expect(move.zone('主仓分区1')).toHaveAttribute('aria-pressed', 'true');
+  await expectNoSeriousViolations(page, 'move item sheet');
+  await expectTapTargetsOn(page);
+  await expectKeyboardKeptIn(page, move.dialog);
+
+  await detail.edit.click();
+  await edit.delete.click();
+  const question = new DeleteItemDialog(page);
+  await expect(question.dialog).toBeVisible();
+  await expectNoSeriousViolations(page, 'delete item question');
+  await expectTapTargetsOn(page);
+  await expectKeyboardKeptIn(page, question.dialog);
+  await expect(detail.title).toHaveText('炉头');
 });
 
 test('axe finds nothing critical or serious on the home page, the bag list in batch mode and its filter sheet', async ({ page }) => {

@@ -26,6 +26,8 @@ import { nfcCloudProbe } from './nfc_cloud_probe';
 import { supportRealtimeProbe } from './support_realtime_probe';
 import { bagPagesBenchProbe } from './bag_pages_bench_probe';
 import { itemPagesProbe } from './item_pages_probe';
+import { itemDetailProbe } from './item_detail_probe';
+import { itemDetailBenchProbe } from './item_detail_bench_probe';
 import { itemPagesBenchProbe } from './item_pages_bench_probe';
 import { listPagesBenchProbe } from './list_pages_bench_probe';
 import { bagListProbe } from './bag_list_probe';
@@ -74,6 +76,8 @@ window.harness = {
   ...supportRealtimeProbe,
   ...bagPagesBenchProbe,
   ...itemPagesProbe,
+  ...itemDetailProbe,
+  ...itemDetailBenchProbe,
   ...itemPagesBenchProbe,
   ...listPagesBenchProbe,
   ...bagListProbe,

@@ -75,6 +75,33 @@ export class BatchMoveSheet {
   }
 }
 
+/** The item page's "调整物品位置" sheet. */
+export class MoveItemSheet {
+  readonly dialog: Locator;
+  readonly confirm: Locator;
+  readonly targetLine: Locator;
+
+  constructor(readonly page: Page) {
+    this.dialog = page.getByRole('dialog', { name: '调整物品位置' });
+    this.confirm = this.dialog.getByRole('button', { name: '确认调整' });
+    this.targetLine = this.dialog.getByTestId('batch-move-target-line');
+  }
+
+  /** Taps "调整位置" on the item page shown. */
+  async open(): Promise<this> {
+    await topPage(this.page).getByRole('button', { name: '调整位置', exact: true }).click();
+    return this;
+  }
+
+  bag(name: string): Locator {
+    return this.dialog.getByRole('group', { name: '目标包具' }).getByRole('button', { name, exact: true });
+  }
+
+  zone(name: string): Locator {
+    return this.dialog.getByRole('group', { name: '目标分区' }).getByRole('button', { name, exact: true });
+  }
+}
+
 /** "选择关联清单". */
 export class ChecklistLinkSheet {
   readonly dialog: Locator;

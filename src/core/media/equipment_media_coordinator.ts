@@ -358,3 +358,38 @@ export async function commitPickedPhoto(
   field.current?.releaseWithoutDiscard();
   return 'committed';
 }
+
+/** What an edit form's photo field offers its save: a photo to commit, or the owner's own marked for removal. */
+export interface EditedPhotoField {
+  readonly currentSelection: EquipmentMediaSelection;
+  readonly removeExistingRequested: boolean;
+  releaseWithoutDiscard(): void;
+}
+
+/**
+ * The photo step of an edit form, once the owner itself is written: a newly
+ * prepared photo replaces the owner's primary one (a cut-out the user chose
+ * not to use is deleted), else a photo marked for removal is removed. The
+ * field lets go of its photo either way; "failed" leaves the owner's photo
+ * as it was.
+ */
+export async function commitEditedPhoto(
+  media: EquipmentMediaCoordinator,
+  owner: { id: string; type: string },
+  field: EditedPhotoField | null,
+  logTag: string,
+): Promise<'none' | 'committed' | 'removed' | 'failed'> {
+  if (field === null) return 'none';
+  const selection = field.currentSelection;
+  if (selection.prepared) return commitPickedPhoto(media, owner, selection, { current: field }, logTag);
+  if (!field.removeExistingRequested) return 'none';
+  try {
+    await media.removeExistingPrimary(owner.id, owner.type);
+  } catch (error) {
+    logFailure(`${logTag} removeExistingPrimary`, error);
+    field.releaseWithoutDiscard();
+    return 'failed';
+  }
+  field.releaseWithoutDiscard();
+  return 'removed';
+}

@@ -70,6 +70,16 @@ export async function pushAndWaitUntilClosed(location: string, options: { state?
   });
 }
 
+/** The page context of something shown outside a page of its own (a sheet, a section's state): mounted while `isShown` says so. */
+export function pageContextWhile(isShown: () => boolean): PageContext {
+  return {
+    get mounted() {
+      return isShown();
+    },
+    push: pushAndWaitUntilClosed,
+  };
+}
+
 export function usePageContext(): PageContext {
   const mounted = useRef(false);
   useEffect(() => {

@@ -97,6 +97,16 @@ export function formatWeightForEdit(grams: number | null | undefined): WeightEdi
   return { text: trimmedDecimalText(grams / 1000, 3), unit: 'kilograms' };
 }
 
+/**
+ * What a size field of an edit form is pre-filled with: the stored
+ * centimetres with their fraction, so 30 reads "30.0" and 12.5 "12.5"; empty
+ * for no size.
+ */
+export function formatCmForEdit(cm: number | null | undefined): string {
+  if (cm === null || cm === undefined) return '';
+  return Number.isInteger(cm) ? cm.toFixed(1) : String(cm);
+}
+
 /** "850 g", "1 kg", "1.25 kg"; null for no weight. */
 export function formatWeightDisplay(grams: number | null | undefined): string | null {
   if (grams === null || grams === undefined) return null;

@@ -8,3 +8,12 @@ export function toggledIn<T>(set: ReadonlySet<T>, value: T): Set<T> {
   if (!next.delete(value)) next.add(value);
   return next;
 }
+
+/**
+ * `toggledIn`, except that the last value is never removed: for a set that
+ * holds only `value` the answer is null, nothing to change.
+ */
+export function toggledKeepingOne<T>(set: ReadonlySet<T>, value: T): Set<T> | null {
+  if (set.has(value) && set.size <= 1) return null;
+  return toggledIn(set, value);
+}

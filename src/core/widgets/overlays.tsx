@@ -32,6 +32,7 @@ class OverlayStore extends ChangeNotifier {
   private _next = 1;
   private _open: readonly OpenOverlay[] = [];
   private _snack: SnackBarEntry | null = null;
+  private _waitingSnacks: readonly SnackBarEntry[] = [];
   private _snackTimer: TimerHandle | null = null;
 
   get open(): readonly OpenOverlay[] {
@@ -58,16 +59,34 @@ class OverlayStore extends ChangeNotifier {
     });
   }
 
-  showSnack(message: string, durationMs: number): void {
-    this._snackTimer?.cancel();
+  /**
+   * Replaces the snack bar shown; with `afterCurrent` a message waits instead
+   * until the one shown (and those waiting before it) had their time.
+   */
+  showSnack(message: string, durationMs: number, afterCurrent = false): void {
     const entry = { id: this._next++, message, durationMs };
+    if (afterCurrent && this._snack !== null) {
+      this._waitingSnacks = [...this._waitingSnacks, entry];
+      return;
+    }
+    this._waitingSnacks = [];
+    this._startSnack(entry);
+  }
+
+  private _startSnack(entry: SnackBarEntry): void {
+    this._snackTimer?.cancel();
     this._snack = entry;
     this._snackTimer = platform().timers.setTimeout(() => {
-      if (this._snack?.id === entry.id) {
+      if (this._snack?.id !== entry.id) return;
+      const [next, ...rest] = this._waitingSnacks;
+      this._waitingSnacks = rest;
+      if (next) {
+        this._startSnack(next);
+      } else {
         this._snack = null;
         this.notifyListeners();
       }
-    }, durationMs);
+    }, entry.durationMs);
     this.notifyListeners();
   }
 
@@ -76,6 +95,7 @@ class OverlayStore extends ChangeNotifier {
     for (const overlay of [...this._open]) overlay.close(overlay.dismissValue);
     this._snackTimer?.cancel();
     this._snack = null;
+    this._waitingSnacks = [];
     this.notifyListeners();
   }
 }
@@ -158,8 +178,9 @@ export function showAppBottomSheet<T>(render: (close: (value: T) => void) => Rea
   );
 }
 
-export function showSnackBar(message: string, options: { durationMs?: number } = {}): void {
-  overlays.showSnack(message, options.durationMs ?? 4000);
+/** `afterCurrent`: the message follows the one shown instead of replacing it. */
+export function showSnackBar(message: string, options: { durationMs?: number; afterCurrent?: boolean } = {}): void {
+  overlays.showSnack(message, options.durationMs ?? 4000, options.afterCurrent ?? false);
 }
 
 function useOverlayState() {

@@ -1,11 +1,11 @@
 import { Backpack, ChevronRight, Nfc } from 'lucide-react';
 import { useCallback, useEffect, useState } from 'react';
 import { EquipmentImagePickerField, type EquipmentImagePickerFieldState } from '../../../core/media/equipment_image_picker_field';
-import { createEquipmentMediaCoordinator, type EquipmentMediaCoordinator } from '../../../core/media/equipment_media_coordinator';
+import { commitEditedPhoto, createEquipmentMediaCoordinator, type EquipmentMediaCoordinator } from '../../../core/media/equipment_media_coordinator';
 import { LocalMediaFileService } from '../../../core/media/local_media_file_service';
 import { LocalMediaReadRepository } from '../../../core/media/local_media_repository';
 import { NfcScanEntry } from '../../../core/nfc/nfc_scan_entry';
-import { pushAndWaitUntilClosed, type PageContext } from '../../../core/routing/page_context';
+import { pageContextWhile, type PageContext } from '../../../core/routing/page_context';
 import { AppColors, AppTextStyles, textCss } from '../../../core/theme/app_theme';
 import { ChangeNotifier } from '../../../core/utils/change_notifier';
 import { detached, logFailure } from '../../../core/utils/logger';
@@ -125,13 +125,7 @@ export class _BagEditSheetState extends ChangeNotifier {
     private readonly _close: (result: _BagEditResult | null) => void,
   ) {
     super();
-    const mounted = () => this._mounted;
-    this.context = {
-      get mounted() {
-        return mounted();
-      },
-      push: pushAndWaitUntilClosed,
-    };
+    this.context = pageContextWhile(() => this._mounted);
   }
 
   get mounted(): boolean {
@@ -339,24 +333,10 @@ export class _BagEditSheetState extends ChangeNotifier {
 
   /** The photo step after the bag's write; yields the message to keep when it failed. */
   private async _savePhoto(): Promise<string | null> {
-    const field = this._photoFieldKey.current;
     const coordinator = this._mediaCoordinator;
-    if (field === null || coordinator === null) return null;
-    try {
-      const prepared = field.preparedForCommit;
-      if (prepared !== null) {
-        await coordinator.commitPrepared(this.bagId, 'bag', prepared, field.currentSelection.unusedProcessedRelativePath);
-        field.releaseWithoutDiscard();
-      } else if (field.removeExistingRequested) {
-        await coordinator.removeExistingPrimary(this.bagId, 'bag');
-        field.releaseWithoutDiscard();
-      }
-      return null;
-    } catch (error) {
-      logFailure('BagEditSheet photo', error);
-      field.releaseWithoutDiscard();
-      return T.photoFailed;
-    }
+    if (coordinator === null) return null;
+    const outcome = await commitEditedPhoto(coordinator, { id: this.bagId, type: 'bag' }, this._photoFieldKey.current, 'BagEditSheet');
+    return outcome === 'failed' ? T.photoFailed : null;
   }
 
   _attachPhotoField(field: EquipmentImagePickerFieldState | null): void {

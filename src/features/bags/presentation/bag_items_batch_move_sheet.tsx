@@ -1,16 +1,14 @@
 import { useLayoutEffect, useState } from 'react';
 import { useListenable } from '../../../core/utils/use_listenable';
 import { showAppBottomSheet } from '../../../core/widgets/overlays';
-import { QuorvelCard } from '../../../core/widgets/quorvel_card';
 import type { LocalEquipmentReadRepository } from '../../../data/local/local_equipment_read_repository';
 import type { LocalEquipmentWriteRepository } from '../../../data/local/local_equipment_write_repository';
 import type { Bag } from '../../../models/bag';
 import type { Item } from '../../../models/item';
-import { BagLayoutDiagram } from './widgets/bag_partition_editor';
 import { BagItemsBatchMoveTarget } from './bag_items_batch_move_target';
 import { _selectedItemsNameSummary } from './bag_items_grouping';
-import { BatchMoveTexts, type _BatchMoveResult } from './batch_move_core';
-import { BatchMoveSheetFrame, SheetHeading, TargetZoneLine } from './batch_move_sheet_core';
+import type { _BatchMoveResult } from './batch_move_core';
+import { BatchMoveSheetFrame, TargetPreview } from './batch_move_sheet_core';
 
 export interface _BatchMoveSheetProps {
   readonly items: readonly Item[];
@@ -33,31 +31,7 @@ export function BatchMoveSheet({ items, bags, bagId, writeRepository, readReposi
   }, [target]);
   useListenable(target, () => target.revision);
   const layout = target.layout;
-  const names = target._selectedZoneNames;
-  const preview =
-    layout === null ? null : (
-      <>
-        <SheetHeading>{BatchMoveTexts.preview}</SheetHeading>
-        <QuorvelCard>
-          <div data-testid="batch-move-preview" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-            <div style={{ width: '100%', maxWidth: 220 }}>
-              <BagLayoutDiagram
-                partitions={layout.partitions}
-                externalZones={layout.externalZones}
-                innerLengthCm={layout.innerLengthCm}
-                innerWidthCm={layout.innerWidthCm}
-                innerHeightCm={layout.innerHeightCm}
-                highlightedNames={new Set(names)}
-                compact
-              />
-            </div>
-            <div style={{ alignSelf: 'stretch' }}>
-              <TargetZoneLine names={names} />
-            </div>
-          </div>
-        </QuorvelCard>
-      </>
-    );
+  const preview = layout === null ? null : <TargetPreview layout={layout} names={target._selectedZoneNames} maxWidth={220} />;
   return (
     <BatchMoveSheetFrame
       target={target}

@@ -7,6 +7,24 @@ import { BatchMoveTargetCore, unassignedZoneType } from './batch_move_core';
 
 export { unspecifiedZoneChoiceId } from './batch_move_core';
 
+/** A target bag as the previewing move sheets read it. */
+export interface TargetBagZones {
+  /** The zones items can be moved into, in zone order: all but those of type "unassigned". */
+  readonly offered: BagZone[];
+  /** Drawn from every zone, the "unassigned" ones too; null when the bag is not found. */
+  readonly layout: BagLayoutSpec | null;
+}
+
+/** The zones, then the bag, of a move's target. */
+export async function _readTargetBagZones(readRepository: LocalEquipmentReadRepository, bagId: string): Promise<TargetBagZones> {
+  const zones = (await readRepository.getZonesForBag(bagId)).map(bagZoneFromLocalView);
+  const bag = await readRepository.getBagById(bagId);
+  return {
+    offered: zones.filter((zone) => zone.type !== unassignedZoneType),
+    layout: bag === null ? null : layoutFromLocalZones(zones, { innerLengthCm: bag.innerLengthCm, innerWidthCm: bag.innerWidthCm, innerHeightCm: bag.innerHeightCm }),
+  };
+}
+
 /**
  * Where the items page's batch move goes: it opens on the page's bag, and
  * keeps the chosen bag's layout beside its zones for the preview. The zones
@@ -14,18 +32,12 @@ export { unspecifiedZoneChoiceId } from './batch_move_core';
  * dropped.
  */
 export class BagItemsBatchMoveTarget extends BatchMoveTargetCore {
-  layout: BagLayoutSpec | null = null;
-
   constructor(
     /** The page's bag. */
     initialTargetBagId: string,
     private readonly _readRepository: LocalEquipmentReadRepository,
   ) {
     super(initialTargetBagId);
-  }
-
-  protected override _clearTargetDetails(): void {
-    this.layout = null;
   }
 
   /**
@@ -35,23 +47,13 @@ export class BagItemsBatchMoveTarget extends BatchMoveTargetCore {
   async _reloadTargetZones(): Promise<void> {
     const target = this._targetBagId;
     if (!this._beginZoneReload(target)) return;
-    let zones: BagZone[];
-    let layout: BagLayoutSpec | null;
+    let read: TargetBagZones;
     try {
-      zones = (await this._readRepository.getZonesForBag(target)).map(bagZoneFromLocalView);
-      const bag = await this._readRepository.getBagById(target);
-      layout =
-        bag === null
-          ? null
-          : layoutFromLocalZones(zones, { innerLengthCm: bag.innerLengthCm, innerWidthCm: bag.innerWidthCm, innerHeightCm: bag.innerHeightCm });
+      read = await _readTargetBagZones(this._readRepository, target);
     } catch (error) {
       logFailure('BagItemsBatchMoveTarget _reloadTargetZones', error);
       return;
     }
-    this._applyTargetZones(
-      target,
-      zones.filter((zone) => zone.type !== unassignedZoneType),
-      () => (this.layout = layout),
-    );
+    this._applyTargetZones(target, read.offered, read.layout);
   }
 }

@@ -1,4 +1,4 @@
-import { pushAndWaitUntilClosed, type PageContext } from '../../../core/routing/page_context';
+import { pageContextWhile, type PageContext } from '../../../core/routing/page_context';
 import { ChangeNotifier } from '../../../core/utils/change_notifier';
 import { logFailure } from '../../../core/utils/logger';
 import { showSnackBar } from '../../../core/widgets/overlays';
@@ -99,14 +99,7 @@ export class _PartitionPlanningSectionState extends ChangeNotifier {
     options: { uuid?: () => string } = {},
   ) {
     super();
-    // eslint-disable-next-line @typescript-eslint/no-this-alias
-    const self = this;
-    this.context = {
-      get mounted(): boolean {
-        return self._mounted;
-      },
-      push: pushAndWaitUntilClosed,
-    };
+    this.context = pageContextWhile(() => this._mounted);
     this._args = args;
     this._uuid = options.uuid ?? (() => crypto.randomUUID());
   }

@@ -5,7 +5,7 @@ import { EquipmentMediaDisplayLoader } from '../../../core/media/equipment_media
 import { LocalMediaFileService } from '../../../core/media/local_media_file_service';
 import { LocalMediaReadRepository } from '../../../core/media/local_media_repository';
 import { AppColors, AppTextStyles, singleLineCss, textCss } from '../../../core/theme/app_theme';
-import { pushAndWaitUntilClosed, type PageContext } from '../../../core/routing/page_context';
+import { pageContextWhile, type PageContext } from '../../../core/routing/page_context';
 import { ChangeNotifier } from '../../../core/utils/change_notifier';
 import { detached, logFailure } from '../../../core/utils/logger';
 import { useListenable } from '../../../core/utils/use_listenable';
@@ -136,13 +136,7 @@ export class _PickExistingItemsSheetState extends ChangeNotifier {
     private readonly _close: (result: _PickExistingItemsResult) => void = () => undefined,
   ) {
     super();
-    const mounted = () => !this._disposed;
-    this.context = {
-      get mounted() {
-        return mounted();
-      },
-      push: pushAndWaitUntilClosed,
-    };
+    this.context = pageContextWhile(() => !this._disposed);
   }
 
   get mounted(): boolean {

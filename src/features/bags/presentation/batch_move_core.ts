@@ -4,11 +4,12 @@ import { showSnackBar } from '../../../core/widgets/overlays';
 import { unassignedBagText, unspecifiedZoneText } from '../../../data/local/local_equipment_read_repository';
 import type { LocalEquipmentWriteRepository } from '../../../data/local/local_equipment_write_repository';
 import type { Bag, BagZone } from '../../../models/bag';
+import type { BagLayoutSpec } from '../domain/bag_zone_layout';
 
-// What the two batch move sheets (a bag's items page and the item list) have
+// What the move sheets (the two batch moves and the single item's move) have
 // in common: the chosen target bag and zones, the zone toggling, the button
 // rule, the one write and the result the page turns into its message. Each
-// sheet reads its target's zones its own way.
+// sheet reads its target's zones, and picks its first zones, its own way.
 
 /** The zone choice that stands for "未指定区域"; it never shares the set with a real zone id. */
 export const unspecifiedZoneChoiceId = '__unspecified__';
@@ -50,11 +51,13 @@ export function selectedCountText(count: number): string {
   return `已选 ${count} 件`;
 }
 
-export abstract class BatchMoveTargetCore extends ChangeNotifier {
+export abstract class MoveTargetCore extends ChangeNotifier {
   private _target: string | undefined;
   selectedZoneIds: Set<string> = new Set([unspecifiedZoneChoiceId]);
   /** The chosen bag's zones that can be chosen. */
   targetZones: readonly BagZone[] = [];
+  /** The chosen bag's top view, for the sheets that preview it; null while unknown. */
+  layout: BagLayoutSpec | null = null;
   zonesLoading = false;
   saving = false;
   /** One more per redraw. */
@@ -120,13 +123,10 @@ export abstract class BatchMoveTargetCore extends ChangeNotifier {
     this._target = bagId;
     this.selectedZoneIds = new Set([unspecifiedZoneChoiceId]);
     this.targetZones = [];
-    this._clearTargetDetails();
+    this.layout = null;
     this._rebuild();
     if (bagId !== '') void this._reloadTargetZones();
   }
-
-  /** What a sheet keeps of its target beyond the zones, cleared when another target is chosen. */
-  protected _clearTargetDetails(): void {}
 
   /** Null is "未指定区域". */
   _toggleTargetZone(zoneId: string | null): void {
@@ -149,21 +149,32 @@ export abstract class BatchMoveTargetCore extends ChangeNotifier {
   /** Reads the chosen bag's zones; never rejects (a failing read is logged and leaves the zones loading). */
   abstract _reloadTargetZones(): Promise<void>;
 
-  /** Sets the zones of the bag chosen when `target` was noted; an answer for another choice is dropped. */
-  protected _applyTargetZones(target: string, zones: readonly BagZone[], apply: () => void = () => undefined): void {
-    if (!this._mounted || this._targetBagId !== target) return;
+  /**
+   * Sets the zones of the bag chosen when `target` was noted, with the
+   * selection `select` gives (by default the first zone); an answer for
+   * another choice, or for a closed sheet, is dropped. True when applied.
+   */
+  protected _applyTargetZones(
+    target: string,
+    zones: readonly BagZone[],
+    layout: BagLayoutSpec | null = null,
+    select: () => Set<string> = () => new Set([zones[0]?.id ?? unspecifiedZoneChoiceId]),
+  ): boolean {
+    if (!this._mounted || this._targetBagId !== target) return false;
+    const selection = select();
     this.targetZones = zones;
-    apply();
+    this.layout = layout;
     this.zonesLoading = false;
-    this.selectedZoneIds = new Set([zones[0]?.id ?? unspecifiedZoneChoiceId]);
+    this.selectedZoneIds = selection;
     this._rebuild();
+    return true;
   }
 
   /** Marks the zones of `target` as loading, or, for no bag, clears them. True when a read should follow. */
   protected _beginZoneReload(target: string): boolean {
     if (target === '') {
       this.targetZones = [];
-      this._clearTargetDetails();
+      this.layout = null;
       this.selectedZoneIds = new Set([unspecifiedZoneChoiceId]);
       this.zonesLoading = false;
       this._rebuild();
@@ -175,12 +186,17 @@ export abstract class BatchMoveTargetCore extends ChangeNotifier {
   }
 
   /**
-   * Moves every given item to the chosen target in one write and closes the
-   * sheet with the result. A failing write leaves the sheet open with its
-   * choices and says so; after a successful one the saving flag stays set
-   * until the sheet is gone.
+   * Sends the chosen target to `write` (null for no bag) and closes the sheet
+   * with the result. A failing write leaves the sheet open with its choices
+   * and says so; after a successful one the saving flag stays set until the
+   * sheet is gone.
    */
-  async _confirmMove(itemIds: readonly string[], bags: readonly Bag[], writeRepository: LocalEquipmentWriteRepository, close: (result: _BatchMoveResult) => void): Promise<void> {
+  protected async _writeMove(
+    operation: string,
+    bags: readonly Bag[],
+    write: (targetBagId: string | null, zoneIds: readonly string[]) => Promise<void>,
+    close: (result: _BatchMoveResult) => void,
+  ): Promise<void> {
     if (this.saving) return;
     this.saving = true;
     this._rebuild();
@@ -190,15 +206,15 @@ export abstract class BatchMoveTargetCore extends ChangeNotifier {
     const zoneText = this._selectedZoneNames.join('、');
     try {
       if (target === '') {
-        await writeRepository.batchMoveItems(itemIds, null, { zoneIds: [] });
+        await write(null, []);
         if (this._mounted) close({ bagName: unassignedBagText, zoneText: '未分配', unassigned: true });
         return;
       }
-      await writeRepository.batchMoveItems(itemIds, target, { zoneIds });
+      await write(target, zoneIds);
       const bagName = (bags.find((bag) => bag.id === target) ?? bags[0])?.name ?? '';
       if (this._mounted) close({ bagName, zoneText, unassigned: false });
     } catch (error) {
-      logFailure('BatchMoveSheet _confirmMove', error);
+      logFailure(operation, error);
       if (!this._mounted) return;
       this.saving = false;
       this._rebuild();
@@ -210,5 +226,12 @@ export abstract class BatchMoveTargetCore extends ChangeNotifier {
     if (!this._mounted) return;
     this.revision++;
     this.notifyListeners();
+  }
+}
+
+export abstract class BatchMoveTargetCore extends MoveTargetCore {
+  /** Moves every given item to the chosen target in one write. */
+  _confirmMove(itemIds: readonly string[], bags: readonly Bag[], writeRepository: LocalEquipmentWriteRepository, close: (result: _BatchMoveResult) => void): Promise<void> {
+    return this._writeMove('BatchMoveSheet _confirmMove', bags, (bagId, zoneIds) => writeRepository.batchMoveItems(itemIds, bagId, { zoneIds }), close);
   }
 }

@@ -3,13 +3,17 @@ import { AppColors, AppTextStyles, textCss } from '../../../core/theme/app_theme
 import { useKeyboardInset } from '../../../core/widgets/keyboard_inset';
 import { PillChip } from '../../../core/widgets/pill_chip';
 import { QuorvelButton } from '../../../core/widgets/quorvel_button';
+import { QuorvelCard } from '../../../core/widgets/quorvel_card';
 import type { Bag } from '../../../models/bag';
 import { SheetDragHandle } from '../../checklists/presentation/chinese_date_picker';
-import { BatchMoveTexts, selectedCountText, type BatchMoveTargetCore } from './batch_move_core';
+import type { BagLayoutSpec } from '../domain/bag_zone_layout';
+import { BatchMoveTexts, selectedCountText, type MoveTargetCore } from './batch_move_core';
+import { BagLayoutDiagram } from './widgets/bag_partition_editor';
 
 // The body both batch move sheets draw: the selection, the target bag, the
 // zones of a chosen bag and the button. What a sheet shows under the zones
-// (a preview with the bag's diagram, or one line) is its own.
+// (a preview with the bag's diagram, or one line) is its own. The single
+// item's move sheet draws its own frame from the same pieces.
 
 interface _ChoiceChipProps {
   label: string;
@@ -35,7 +39,7 @@ export function LinearProgressBar({ label }: { label: string }) {
   );
 }
 
-function ChipWrap({ label, children }: { label: string; children: ReactNode }) {
+export function ChipWrap({ label, children }: { label: string; children: ReactNode }) {
   return (
     <div role="group" aria-label={label} style={{ display: 'flex', flexWrap: 'wrap', columnGap: 8, rowGap: 0, minWidth: 0 }}>
       {children}
@@ -43,8 +47,28 @@ function ChipWrap({ label, children }: { label: string; children: ReactNode }) {
   );
 }
 
+/** "目标分区" with its help, then the zone chips, or a bar while they load. */
+export function TargetZonesSection({ target, help }: { target: MoveTargetCore; help: string }) {
+  return (
+    <>
+      <SheetHeading>{BatchMoveTexts.targetZones}</SheetHeading>
+      <div style={textCss(AppTextStyles.caption)}>{help}</div>
+      {target.zonesLoading ? (
+        <LinearProgressBar label={BatchMoveTexts.zonesLoading} />
+      ) : (
+        <ChipWrap label={BatchMoveTexts.targetZones}>
+          <ChoiceChip label={BatchMoveTexts.unspecifiedZone} selected={target._isUnspecifiedZone} onTap={() => target._toggleTargetZone(null)} />
+          {target.targetZones.map((zone) => (
+            <ChoiceChip key={zone.id} label={zone.name} selected={target.selectedZoneIds.has(zone.id)} onTap={() => target._toggleTargetZone(zone.id)} />
+          ))}
+        </ChipWrap>
+      )}
+    </>
+  );
+}
+
 export interface BatchMoveSheetFrameProps {
-  target: BatchMoveTargetCore;
+  target: MoveTargetCore;
   itemCount: number;
   /** The selected items' names as the page writes them. */
   summary: string;
@@ -78,18 +102,7 @@ export function BatchMoveSheetFrame({ target, itemCount, summary, bags, belowZon
         <div style={{ ...textCss(AppTextStyles.secondaryBody), marginTop: 12 }}>{BatchMoveTexts.unassignedNote}</div>
       ) : (
         <>
-          <SheetHeading>{BatchMoveTexts.targetZones}</SheetHeading>
-          <div style={textCss(AppTextStyles.caption)}>{BatchMoveTexts.zonesHelp}</div>
-          {target.zonesLoading ? (
-            <LinearProgressBar label={BatchMoveTexts.zonesLoading} />
-          ) : (
-            <ChipWrap label={BatchMoveTexts.targetZones}>
-              <ChoiceChip label={BatchMoveTexts.unspecifiedZone} selected={target._isUnspecifiedZone} onTap={() => target._toggleTargetZone(null)} />
-              {target.targetZones.map((zone) => (
-                <ChoiceChip key={zone.id} label={zone.name} selected={target.selectedZoneIds.has(zone.id)} onTap={() => target._toggleTargetZone(zone.id)} />
-              ))}
-            </ChipWrap>
-          )}
+          <TargetZonesSection target={target} help={BatchMoveTexts.zonesHelp} />
           {belowZones}
         </>
       )}
@@ -108,5 +121,32 @@ export function TargetZoneLine({ names }: { names: readonly string[] }) {
       {BatchMoveTexts.targetLinePrefix}
       {names.join('、')}
     </div>
+  );
+}
+
+/** "目标位置预览": the target bag's top view with the chosen zones lit, and the line naming them. */
+export function TargetPreview({ layout, names, maxWidth }: { layout: BagLayoutSpec; names: readonly string[]; maxWidth: number }) {
+  return (
+    <>
+      <SheetHeading>{BatchMoveTexts.preview}</SheetHeading>
+      <QuorvelCard>
+        <div data-testid="batch-move-preview" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+          <div style={{ width: '100%', maxWidth }}>
+            <BagLayoutDiagram
+              partitions={layout.partitions}
+              externalZones={layout.externalZones}
+              innerLengthCm={layout.innerLengthCm}
+              innerWidthCm={layout.innerWidthCm}
+              innerHeightCm={layout.innerHeightCm}
+              highlightedNames={new Set(names)}
+              compact
+            />
+          </div>
+          <div style={{ alignSelf: 'stretch' }}>
+            <TargetZoneLine names={names} />
+          </div>
+        </div>
+      </QuorvelCard>
+    </>
   );
 }

@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import type { CommerceItemTemplate } from '../../../core/commerce/equipment_template_models';
 import { EquipmentSquareImageFrame } from '../../../core/media/equipment_square_image_frame';
 import { AppColors, AppTextStyles, clampLinesCss, textCss, withOpacity } from '../../../core/theme/app_theme';
+import { weightInputUnitLabels, weightInputUnits, type WeightInputUnit } from '../../../core/utils/measurement_formatters';
 import { displayImageForBag, formatBagCapacitySceneLabel } from '../../../core/widgets/bag_display';
 import { QuorvelButton, QuorvelOutlinedButton } from '../../../core/widgets/quorvel_button';
 import { QuorvelCard } from '../../../core/widgets/quorvel_card';
@@ -161,6 +162,63 @@ export function _CategoryChip({ label, selected, onTap }: _CategoryChipProps) {
         {label}
       </span>
     </button>
+  );
+}
+
+export interface _WeightUnitSelectProps {
+  /** The drop-down's accessible name. */
+  label: string;
+  unit: WeightInputUnit;
+  onChanged: (unit: WeightInputUnit) => void;
+}
+
+/** The weight unit drop-down of both item forms: "克" and "千克". */
+export function _WeightUnitSelect({ label, unit, onChanged }: _WeightUnitSelectProps) {
+  return (
+    <select
+      aria-label={label}
+      value={unit}
+      onChange={(event) => onChanged(event.target.value as WeightInputUnit)}
+      style={{ ...textCss(AppTextStyles.body), flex: 1, minWidth: 0, minHeight: 46, border: 'none', outline: 'none', background: 'transparent' }}
+    >
+      {weightInputUnits.map((entry) => (
+        <option key={entry} value={entry}>
+          {weightInputUnitLabels[entry]}
+        </option>
+      ))}
+    </select>
+  );
+}
+
+function FrequentSwitch({ value, onChanged }: { value: boolean; onChanged: (value: boolean) => void }) {
+  return (
+    <button
+      type="button"
+      role="switch"
+      aria-checked={value}
+      aria-label={T.frequentTitle}
+      onClick={() => onChanged(!value)}
+      style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none', width: 60, height: 44, padding: 0, border: 'none', background: 'none', cursor: 'pointer' }}
+    >
+      <span style={{ position: 'relative', width: 52, height: 32, borderRadius: 16, backgroundColor: value ? AppColors.primary : AppColors.line, transition: 'background-color 120ms' }}>
+        <span style={{ position: 'absolute', top: 4, left: value ? 24 : 4, width: 24, height: 24, borderRadius: 12, backgroundColor: AppColors.paper, transition: 'left 120ms' }} />
+      </span>
+    </button>
+  );
+}
+
+/** "是否常用" with its line and the switch, in a card: the last choice of both item forms. */
+export function _FrequentCard({ value, onChanged }: { value: boolean; onChanged: (value: boolean) => void }) {
+  return (
+    <QuorvelCard>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
+        <div style={{ flex: '1 1 0', minWidth: 0 }}>
+          <div style={textCss(AppTextStyles.body, { fontWeight: 500 })}>{T.frequentTitle}</div>
+          <div style={textCss(AppTextStyles.caption)}>{T.frequentLine}</div>
+        </div>
+        <FrequentSwitch value={value} onChanged={onChanged} />
+      </div>
+    </QuorvelCard>
   );
 }
 

@@ -5,7 +5,6 @@ import { usePageContext } from '../../../core/routing/page_context';
 import { useLatestStackNavigator } from '../../../core/routing/stack_navigation';
 import { AppColors, AppTextStyles, textCss } from '../../../core/theme/app_theme';
 import { detached } from '../../../core/utils/logger';
-import { weightInputUnitLabels, weightInputUnits, type WeightInputUnit } from '../../../core/utils/measurement_formatters';
 import { useListenable } from '../../../core/utils/use_listenable';
 import { closableDialog, showSnackBar } from '../../../core/widgets/overlays';
 import { BackButton, PageBar } from '../../../core/widgets/page_bar';
@@ -19,11 +18,13 @@ import {
   _BagSelector,
   _CategoryChip,
   _ChecklistLinkSection,
+  _FrequentCard,
   _InputContainer,
   _ItemModeChip,
   _LocationPreviewCard,
   _OfficialItemOptionRow,
   _SaveBar,
+  _WeightUnitSelect,
 } from './add_item_form_sections';
 import {
   _ItemEntryMode,
@@ -141,23 +142,6 @@ function OfficialTemplates({ controller }: { controller: AddItemPageController }
   );
 }
 
-function FrequentSwitch({ value, onChanged }: { value: boolean; onChanged: (value: boolean) => void }) {
-  return (
-    <button
-      type="button"
-      role="switch"
-      aria-checked={value}
-      aria-label={T.frequentTitle}
-      onClick={() => onChanged(!value)}
-      style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none', width: 60, height: 44, padding: 0, border: 'none', background: 'none', cursor: 'pointer' }}
-    >
-      <span style={{ position: 'relative', width: 52, height: 32, borderRadius: 16, backgroundColor: value ? AppColors.primary : AppColors.line, transition: 'background-color 120ms' }}>
-        <span style={{ position: 'absolute', top: 4, left: value ? 24 : 4, width: 24, height: 24, borderRadius: 12, backgroundColor: AppColors.paper, transition: 'left 120ms' }} />
-      </span>
-    </button>
-  );
-}
-
 /** The whole form, top to bottom, over the page's state. */
 function AddItemForm({ controller }: { controller: AddItemPageController }) {
   const c = controller;
@@ -225,18 +209,7 @@ function AddItemForm({ controller }: { controller: AddItemPageController }) {
           </div>
           <div style={{ flex: '1 1 0', minWidth: 0 }}>
             <_InputContainer>
-              <select
-                aria-label={T.weightUnit}
-                value={c._weightUnit}
-                onChange={(event) => c._changeWeightUnit(event.target.value as WeightInputUnit)}
-                style={{ ...textCss(AppTextStyles.body), flex: 1, minWidth: 0, minHeight: 46, border: 'none', outline: 'none', background: 'transparent' }}
-              >
-                {weightInputUnits.map((unit) => (
-                  <option key={unit} value={unit}>
-                    {weightInputUnitLabels[unit]}
-                  </option>
-                ))}
-              </select>
+              <_WeightUnitSelect label={T.weightUnit} unit={c._weightUnit} onChanged={(unit) => c._changeWeightUnit(unit)} />
             </_InputContainer>
           </div>
         </div>
@@ -290,15 +263,7 @@ function AddItemForm({ controller }: { controller: AddItemPageController }) {
         <ItemQuantityEditor ref={attachQuantityEditor} quantity={c._quantity} label={T.quantityLabel} useCard onChanged={(value) => c._setQuantity(value)} />
       </Section>
 
-      <QuorvelCard>
-        <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
-          <div style={{ flex: '1 1 0', minWidth: 0 }}>
-            <div style={textCss(AppTextStyles.body, { fontWeight: 500 })}>{T.frequentTitle}</div>
-            <div style={textCss(AppTextStyles.caption)}>{T.frequentLine}</div>
-          </div>
-          <FrequentSwitch value={c._isFrequent} onChanged={(value) => c._setFrequent(value)} />
-        </div>
-      </QuorvelCard>
+      <_FrequentCard value={c._isFrequent} onChanged={(value) => c._setFrequent(value)} />
 
       <Section title={T.checklistSection} hint={T.checklistHint}>
         <_ChecklistLinkSection

@@ -13,6 +13,7 @@ import { ArgumentError, FormatError } from '../../../core/utils/errors';
 import { detached, logFailure } from '../../../core/utils/logger';
 import { convertWeightInputText, parseCm, parseWeightToGrams, trimmedDecimalText, type WeightInputUnit } from '../../../core/utils/measurement_formatters';
 import { yuanStringToFen } from '../../../core/utils/money_formatters';
+import { toggledKeepingOne } from '../../../core/utils/toggled_set';
 import { TextEditingController } from '../../../core/widgets/text_editing_controller';
 import { bagFromLocalView, bagZoneFromLocalView } from '../../../data/local/local_bag_display_mapper';
 import { tripChecklistFromLocalView } from '../../../data/local/local_checklist_display_helpers';
@@ -610,13 +611,8 @@ export class AddItemPageController extends ChangeNotifier {
   }
 
   _toggleCategory(name: string): void {
-    const next = new Set(this._selectedCategories);
-    if (next.has(name)) {
-      if (next.size <= 1) return;
-      next.delete(name);
-    } else {
-      next.add(name);
-    }
+    const next = toggledKeepingOne(this._selectedCategories, name);
+    if (next === null) return;
     this._selectedCategories = next;
     this._rebuild();
   }

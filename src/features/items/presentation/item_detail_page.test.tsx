@@ -12,6 +12,9 @@ import { LocalChecklistWriteRepository } from '../../../data/local/local_checkli
 import { LocalDatabaseProvider } from '../../../data/local/local_database_provider';
 import { LocalEquipmentReadRepository } from '../../../data/local/local_equipment_read_repository';
 import { LocalEquipmentWriteRepository } from '../../../data/local/local_equipment_write_repository';
+import { scriptedReply, ScriptedTransport } from '../../../core/network/scripted_transport';
+import { defaultAuthSessionHooks } from '../../../core/startup/default_session_hooks';
+import { AppAuth } from '../../auth/application/app_auth';
 import { _showDeleteItemConfirmation } from './item_detail_page';
 
 // The item detail page in the app's router over real SQLite: what it shows
@@ -314,5 +317,86 @@ describe('checklist link sheet', () => {
     fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' });
     await waitFor(() => expect(screen.queryByTestId('item-checklist-link-sheet')).toBeNull());
     expect(await checklistRead().getChecklistIdsForItem('item-bottle')).toEqual([]);
+  });
+});
+
+describe('move sheet', () => {
+  beforeEach(async () => {
+    await gear.bag('bag-2', { name: '腰包', sortOrder: 1 });
+    await gear.zone('zone-c', 'bag-2', { name: 'C', type: 'main', sortOrder: 0 });
+  });
+
+  async function openSheet(id: string) {
+    await openLoaded(`/items/${id}`);
+    fireEvent.click(button('调整位置'));
+    const sheet = await screen.findByRole('dialog', { name: '调整物品位置' });
+    await waitFor(() => expect(within(sheet).queryByRole('progressbar')).toBeNull());
+    return within(sheet);
+  }
+  const bagChip = (sheet: ReturnType<typeof within>, name: string) => within(sheet.getByRole('group', { name: '目标包具' })).getByRole('button', { name });
+  const moved = async (id: string) => {
+    const view = (await new LocalEquipmentReadRepository(t.db).getItemById(id))!;
+    return { bag: view.bagId, zones: view.zoneIds };
+  };
+
+  it('confirming the zones it opens with rewrites them and says "已移动到 徒步包 · A、B"; the current place does not follow the target', async () => {
+    const sheet = await openSheet('item-stove');
+    const current = () => [sheet.getByText('当前所在包具').nextSibling?.textContent, within(sheet.getByRole('list', { name: '当前所在区域' })).getAllByRole('listitem').map((tag) => tag.textContent)];
+    expect(sheet.getByText('炉头')).toBeTruthy();
+    expect(current()).toEqual(['徒步包', ['A', 'B']]);
+    fireEvent.click(bagChip(sheet, '腰包'));
+    await waitFor(() => expect(sheet.getByTestId('batch-move-target-line').textContent).toBe('目标位置：C'));
+    expect(current()).toEqual(['徒步包', ['A', 'B']]);
+    fireEvent.click(bagChip(sheet, '徒步包'));
+    await waitFor(() => expect(sheet.getByTestId('batch-move-target-line').textContent).toBe('目标位置：A、B'));
+    fireEvent.click(sheet.getByRole('button', { name: '确认调整' }));
+    await waitFor(() => expect(snack()).toBe('已移动到 徒步包 · A、B'));
+    expect(screen.queryByRole('dialog', { name: '调整物品位置' })).toBeNull();
+    expect(await moved('item-stove')).toEqual({ bag: 'bag-1', zones: ['zone-a', 'zone-b'] });
+  });
+
+  it('as a guest, without the gate: "未分配包具" hides the zones and says "已移动到未分配包具"', async () => {
+    await AppAuth.initialize({ hooks: defaultAuthSessionHooks(), restoreSession: false, network: { transport: new ScriptedTransport(() => scriptedReply(500, '')) } });
+    try {
+      const sheet = await openSheet('item-lamp');
+      fireEvent.click(bagChip(sheet, '未分配包具'));
+      expect(sheet.queryByRole('group', { name: '目标分区' })).toBeNull();
+      expect(sheet.getByText('该物品将暂不分配到具体包具。')).toBeTruthy();
+      fireEvent.click(sheet.getByRole('button', { name: '确认调整' }));
+      await waitFor(() => expect(snack()).toBe('已移动到未分配包具'));
+      expect(screen.queryByRole('dialog', { name: '需要登录' })).toBeNull();
+      expect(await moved('item-lamp')).toEqual({ bag: null, zones: [] });
+      await waitFor(() => expect(within(page().getByTestId('bag-location-card')).getByText('未分配包具')).toBeTruthy());
+    } finally {
+      AppAuth.resetForDebug();
+    }
+  });
+
+  it('a failing move says "移动失败，请稍后重试" and keeps the sheet open with its choice', async () => {
+    const log = captureLog();
+    const original = LocalEquipmentWriteRepository.prototype.moveItem;
+    LocalEquipmentWriteRepository.prototype.moveItem = () => Promise.reject(new Error('locked'));
+    try {
+      const sheet = await openSheet('item-stove');
+      fireEvent.click(bagChip(sheet, '腰包'));
+      await waitFor(() => expect(sheet.getByTestId('batch-move-target-line').textContent).toBe('目标位置：C'));
+      fireEvent.click(sheet.getByRole('button', { name: '确认调整' }));
+      await waitFor(() => expect(snack()).toBe('移动失败，请稍后重试'));
+      expect(bagChip(sheet, '腰包').getAttribute('aria-pressed')).toBe('true');
+      expect((sheet.getByRole('button', { name: '确认调整' }) as HTMLButtonElement).disabled).toBe(false);
+    } finally {
+      LocalEquipmentWriteRepository.prototype.moveItem = original;
+      log.restore();
+    }
+    expect(await moved('item-stove')).toEqual({ bag: 'bag-1', zones: ['zone-a', 'zone-b'] });
+  });
+
+  it('with no bag at all, "调整位置" opens nothing', async () => {
+    await t.db.kysely.updateTable('local_bags').set({ deleted_at: 1 }).execute();
+    await openLoaded('/items/item-bottle');
+    fireEvent.click(button('调整位置'));
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(snack()).toBeNull();
   });
 });

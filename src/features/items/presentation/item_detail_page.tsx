@@ -1,5 +1,5 @@
 import { ChevronRight, Package, PenLine, SearchX } from 'lucide-react';
-import { useEffect, useId, useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useId, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { EquipmentSquareImageFrame } from '../../../core/media/equipment_square_image_frame';
 import { replaceLocation, usePageContext, type PageContext } from '../../../core/routing/page_context';
@@ -18,6 +18,7 @@ import { QuorvelCard } from '../../../core/widgets/quorvel_card';
 import { QuorvelOutlinedButton } from '../../../core/widgets/quorvel_button';
 import { SectionHeader } from '../../../core/widgets/section_header';
 import { TouchSurface } from '../../../core/widgets/touch_surface';
+import { VirtualList } from '../../../core/widgets/virtual_list';
 import { bagFromLocalView, bagZoneFromLocalView, itemFromLocalView } from '../../../data/local/local_bag_display_mapper';
 import { tripChecklistFromLocalView } from '../../../data/local/local_checklist_display_helpers';
 import type { LocalEquipmentWriteRepository } from '../../../data/local/local_equipment_write_repository';
@@ -31,44 +32,18 @@ import type { TripChecklist } from '../../../models/trip_checklist';
 import { requireAuthenticatedMutation } from '../../auth/application/require_authenticated_mutation';
 import { layoutFromLocalZones } from '../../bags/domain/bag_zone_layout';
 import { BagLayoutDiagram } from '../../bags/presentation/widgets/bag_partition_editor';
+import { batchMoveResultMessage } from '../../bags/presentation/batch_move_core';
+import { _showEditItemSheet } from './edit_item_sheet';
 import { _showChecklistLinkSheet } from './item_checklist_link_sheet';
 import { _bagDisplayName, ItemDetailPageController, ItemDetailPageTexts, type _ItemDetailSnapshot, type ItemDetailRepositories } from './item_detail_page_controller';
+import { Fact, ZoneTagsFact } from './item_fact_views';
+import { showMoveItemSheet } from './move_item_sheet';
 
 const T = ItemDetailPageTexts;
 const unspecifiedZone = '未指定区域';
 const unassignedZone = '未分配';
 
 const smallTitleCss = textCss(AppTextStyles.title, { fontWeight: 600 });
-
-/** A label with its value under it. */
-function Fact({ label, value }: { label: string; value: string }) {
-  return (
-    <div style={{ display: 'flex', flexDirection: 'column', gap: 4, minWidth: 0 }}>
-      <span style={textCss(AppTextStyles.caption)}>{label}</span>
-      <span style={{ ...textCss(AppTextStyles.body), overflowWrap: 'anywhere' }}>{value}</span>
-    </div>
-  );
-}
-
-/** A label over its zone names as small pills that wrap. */
-function ZoneTagsFact({ label, names }: { label: string; names: readonly string[] }) {
-  return (
-    <div style={{ display: 'flex', flexDirection: 'column', gap: 4, minWidth: 0 }}>
-      <span style={textCss(AppTextStyles.caption)}>{label}</span>
-      <ul aria-label={label} style={{ display: 'flex', flexWrap: 'wrap', gap: 6, margin: 0, padding: 0, listStyle: 'none' }}>
-        {names.map((name, index) => (
-          <li
-            key={`${index}-${name}`}
-            data-testid="zone-tag"
-            style={{ ...textCss(AppTextStyles.caption, { color: AppColors.ink }), padding: '2px 10px', borderRadius: 999, backgroundColor: AppColors.divider }}
-          >
-            {name}
-          </li>
-        ))}
-      </ul>
-    </div>
-  );
-}
 
 function FrequentTag() {
   return (
@@ -78,6 +53,7 @@ function FrequentTag() {
   );
 }
 
+/** The unbound ground stays faint: the small grey text on the divider's sand falls short of a readable contrast (under 4:1). */
 function NfcStatusBadge({ bound }: { bound: boolean }) {
   return (
     <span
@@ -85,7 +61,7 @@ function NfcStatusBadge({ bound }: { bound: boolean }) {
         ...textCss(AppTextStyles.caption, { color: bound ? AppColors.primary : AppColors.muted, fontWeight: 600 }),
         padding: '2px 10px',
         borderRadius: 999,
-        backgroundColor: bound ? withOpacity(AppColors.primary, 0.12) : AppColors.divider,
+        backgroundColor: bound ? withOpacity(AppColors.primary, 0.12) : withOpacity(AppColors.muted, 0.06),
       }}
     >
       {bound ? 'NFC 已绑定' : 'NFC 未绑定'}
@@ -275,13 +251,15 @@ function ItemSectionTextLink({ label, onTap }: { label: string; onTap: () => voi
   );
 }
 
+const checklistRowHeight = 44;
+
 function LinkedChecklistRow({ checklist }: { checklist: TripChecklist }) {
   const navigate = useNavigate();
   return (
     <TouchSurface
       onTap={() => void navigate(`/checklists/${encodeURIComponent(checklist.id)}`)}
       testId="linked-checklist-row"
-      style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: 44, padding: '8px 0', minWidth: 0 }}
+      style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: checklistRowHeight, padding: '8px 0', minWidth: 0, boxSizing: 'border-box' }}
     >
       <span style={{ ...textCss(AppTextStyles.body), ...singleLineCss, flex: '1 1 0' }}>{checklist.title}</span>
       <ChevronRight size={18} color={AppColors.muted} aria-hidden="true" style={{ flex: 'none' }} />
@@ -302,13 +280,18 @@ function LinkedChecklistsSection({ checklists, onLink }: { checklists: readonly 
           <div style={textCss(AppTextStyles.secondaryBody)}>可加入出行清单，方便出发前核对装备。</div>
         </div>
       ) : (
-        <ul aria-label="关联出行清单" style={{ margin: 0, padding: 0, listStyle: 'none' }}>
-          {checklists.map((checklist, index) => (
-            <li key={checklist.id} style={index === 0 ? undefined : { borderTop: `1px solid ${AppColors.divider}` }}>
+        // An item can sit in hundreds of checklists (through its bag): only the rows near the screen are drawn.
+        <VirtualList
+          label="关联出行清单"
+          rows={checklists}
+          rowKey={(checklist) => checklist.id}
+          estimateSize={(_, index) => (index === 0 ? checklistRowHeight : checklistRowHeight + 1)}
+          renderRow={(checklist, index) => (
+            <div style={index === 0 ? undefined : { borderTop: `1px solid ${AppColors.divider}` }}>
               <LinkedChecklistRow checklist={checklist} />
-            </li>
-          ))}
-        </ul>
+            </div>
+          )}
+        />
       )}
     </QuorvelCard>
   );
@@ -427,6 +410,25 @@ export async function _showDeleteItemConfirmation(context: PageContext, item: It
   return deleted;
 }
 
+/**
+ * "调整位置": the bags, the item's zones, then the sheet and the page's
+ * message for its move. Nothing opens when the workspace has no bag; the move
+ * does not pass the gate.
+ */
+export async function _showMoveItemSheet(controller: ItemDetailPageController, repositories: ItemDetailRepositories, item: Item, currentZoneIds: readonly string[]): Promise<void> {
+  const context = controller.context;
+  const bags = await controller._loadLocalBagsForMovePicker();
+  if (!context.mounted || bags.length === 0) return;
+  let initialZoneIds = [...currentZoneIds];
+  if (initialZoneIds.length === 0 && item.bagId !== '') {
+    const fresh = await repositories.read.getItemById(item.id);
+    if (fresh !== null) initialZoneIds = [...fresh.zoneIds];
+  }
+  if (!context.mounted) return;
+  const result = await showMoveItemSheet({ item, bags, initialZoneIds, writeRepository: repositories.write, readRepository: repositories.read });
+  if (result !== null && context.mounted) showSnackBar(batchMoveResultMessage(result));
+}
+
 interface ItemDetailContentProps {
   controller: ItemDetailPageController;
   snapshot: _ItemDetailSnapshot & { item: LocalItemView };
@@ -453,13 +455,11 @@ function ItemDetailContent({ controller, snapshot, repositories, leave }: ItemDe
   };
   const onEdit = async () => {
     if (!(await requireAuthenticatedMutation(context)) || !context.mounted) return;
-    // TODO: the edit item sheet; its delete request calls `deleteItem`.
-    void deleteItem;
-  };
-  const onMove = async (_currentZoneIds: readonly string[]) => {
-    const bags = await controller._loadLocalBagsForMovePicker();
-    if (!context.mounted || bags.length === 0) return;
-    // TODO: the move item sheet over these bags.
+    const result = await _showEditItemSheet(item, view, repositories.write, repositories.read);
+    if (result === null || !context.mounted) return;
+    if (result.deleteRequested) await deleteItem();
+    // After the sheet's own message, if it left one (a photo that failed).
+    else if (result.savedName !== null) showSnackBar(`${result.savedName}${T.savedSuffix}`, { afterCurrent: true });
   };
   // The page neither waits for the sheet nor reads a result: its write reloads the page through the change bus.
   const onLink = () => void _showChecklistLinkSheet(item, repositories.checklistRead, repositories.checklistWrite);
@@ -472,7 +472,7 @@ function ItemDetailContent({ controller, snapshot, repositories, leave }: ItemDe
         bagView={snapshot.bag}
         zones={snapshot.zones}
         itemZoneIds={view.zoneIds}
-        onMove={(ids) => void onMove(ids).catch((error: unknown) => logFailure('ItemDetailPage _showMoveItemSheet', error))}
+        onMove={(ids) => void _showMoveItemSheet(controller, repositories, item, ids).catch((error: unknown) => logFailure('ItemDetailPage _showMoveItemSheet', error))}
       />
       <LinkedChecklistsSection checklists={checklists} onLink={onLink} />
       <DetailInfoCard item={item} view={view} />
@@ -500,7 +500,8 @@ function LoadFailed({ onRetry }: { onRetry: () => void }) {
 
 /** The page over a controller it sets up when shown and disposes when gone. */
 export function ItemDetailPageBody({ controller, backPath }: { controller: ItemDetailPageController; backPath: string }) {
-  useEffect(() => {
+  // At commit, not after the browser paints the progress view: the first read starts a frame sooner.
+  useLayoutEffect(() => {
     controller.setUp();
     return () => controller.dispose();
   }, [controller]);
