@@ -21,6 +21,7 @@ import { freshWorkspaceDatabase } from '../workspace_database';
 
 const phone = '13100000052';
 const units = orderImportBench.bags + orderImportBench.items;
+const nodeRuns = 25;
 
 export async function runOrderAssetImportBench(): Promise<BenchRow[]> {
   const platform = createTestPlatform();
@@ -56,7 +57,8 @@ export async function runOrderAssetImportBench(): Promise<BenchRow[]> {
         });
       },
       () => timed((database) => writeBenchGearDirectly(new LocalEquipmentWriteRepository(database), new LocalTagWriteRepository(database))),
-      orderImportBench.runs,
+      // A Node run takes a tenth of a second and its three requests swing with the machine: more turns steady the medians.
+      nodeRuns,
     );
     const medianMs = median(measured.subject);
     const baselineMs = median(measured.baseline);
