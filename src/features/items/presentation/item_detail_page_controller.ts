@@ -169,6 +169,8 @@ export class ItemDetailPageController extends ChangeNotifier {
     const repositories = this._repositories;
     if (repositories === null) throw new Error('ItemDetailPage has not been set up');
     const itemId = this._itemId;
+    // The photo is looked up beside the reads: it changes nothing they give, and a failure only drops it.
+    const photo = this._loadPhotoPath(repositories.read.database, itemId);
     const item = await repositories.read.getItemById(itemId);
     if (item === null) return _ItemDetailSnapshot.notFound;
     const location = await repositories.location.getLocationDisplay(itemId);
@@ -180,16 +182,20 @@ export class ItemDetailPageController extends ChangeNotifier {
       zones = await repositories.read.getZonesForBag(bagId);
     }
     const checklists = await repositories.checklistRead.getChecklistsContainingItem(itemId);
-    let photoPath: string | null = null;
+    const photoPath = await photo;
+    return { item, location, bag, zones, checklists, photoPath, loadFailed: false };
+  }
+
+  /** The item's preferred photo path, or none when it has none or the lookup fails. */
+  private async _loadPhotoPath(database: LocalEquipmentReadRepository['database'], itemId: string): Promise<string | null> {
     try {
-      const media = new LocalMediaReadRepository(repositories.read.database, new LocalMediaFileService());
+      const media = new LocalMediaReadRepository(database, new LocalMediaFileService());
       const primary = await media.getPrimaryForOwner(itemId, 'item');
-      if (primary !== null) photoPath = await media.resolvePreferredDisplayPath(primary, false);
+      return primary === null ? null : await media.resolvePreferredDisplayPath(primary, false);
     } catch (error) {
       logFailure('ItemDetailPage photo', error);
-      photoPath = null;
+      return null;
     }
-    return { item, location, bag, zones, checklists, photoPath, loadFailed: false };
   }
 
   /** The bags of the move picker, in the gear store's order. */
