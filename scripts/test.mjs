@@ -89,12 +89,12 @@ if (existsSync(e2eJson)) {
   const walk = (suite, outer) => {
     // A file's suite is named by its path, a describe block by its title.
     const titles = suite.title && suite.title !== suite.file ? [...outer, suite.title] : outer;
-    for (const spec of suite.specs ?? []) {
-      for (const test of spec.tests ?? []) {
-        if (test.status === 'flaky') flaky.push(`${spec.file} › ${[...titles, spec.title].join(' › ')}`);
+    for (const entry of suite.specs ?? []) {
+      for (const test of entry.tests ?? []) {
+        if (test.status === 'flaky') flaky.push(`${entry.file} › ${[...titles, entry.title].join(' › ')}`);
         if (test.status !== 'unexpected') continue;
         const error = test.results?.at(-1)?.error?.message ?? '';
-        failures.push(`${spec.file} › ${[...titles, spec.title].join(' › ')}: ${String(error).split('\n')[0].slice(0, 300)}`);
+        failures.push(`${entry.file} › ${[...titles, entry.title].join(' › ')}: ${String(error).split('\n')[0].slice(0, 300)}`);
       }
     }
     for (const child of suite.suites ?? []) walk(child, titles);

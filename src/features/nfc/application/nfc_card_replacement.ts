@@ -342,7 +342,7 @@ export async function transferBinding(c: NfcRecoverySteps, scan: NfcCardScanResu
 }
 
 /** What a resume needs to finish its change with the service. */
-interface ResumeSpec {
+interface ResumePlan {
   readonly ids: NfcRecoveryFields;
   /** The card whose service record shows whether the change was already made. */
   readonly inspectToken: string;
@@ -358,38 +358,38 @@ interface ResumeSpec {
 }
 
 /** The service step of a resume, with the coordinator's own remote and committer. */
-async function resumeWithService(c: NfcRecoverySteps, txn: NfcWriteTxn, remote: NfcRemoteRepository, committer: NfcCloudBindingCommitter, spec: ResumeSpec): Promise<NfcRecoveryResult> {
+async function resumeWithService(c: NfcRecoverySteps, txn: NfcWriteTxn, remote: NfcRemoteRepository, committer: NfcCloudBindingCommitter, plan: ResumePlan): Promise<NfcRecoveryResult> {
   const step: ServiceStep = {
     remote,
     committer,
-    send: () => spec.send(remote, committer),
-    enqueue: spec.enqueue,
-    successMessage: spec.doneMessage,
-    fields: spec.ids,
+    send: () => plan.send(remote, committer),
+    enqueue: plan.enqueue,
+    successMessage: plan.doneMessage,
+    fields: plan.ids,
     refusalNeedsUser: true,
   };
   let inspect: NfcServerInspectResult;
   try {
-    inspect = await remote.inspectCard(spec.inspectToken);
+    inspect = await remote.inspectCard(plan.inspectToken);
   } catch (error) {
     // Before anything was sent, and answered as a failed send.
     return serviceFailure(c, txn, error, step);
   }
-  if (nfcServerShowsBound(inspect, spec.doneBagId)) {
+  if (nfcServerShowsBound(inspect, plan.doneBagId)) {
     const card = new NfcServerCardCanonical({
-      id: `resume-${spec.doneBagId}`,
-      cardToken: spec.inspectToken,
+      id: `resume-${plan.doneBagId}`,
+      cardToken: plan.inspectToken,
       status: 'bound',
-      version: inspect.version ?? spec.storedVersion ?? 0,
-      currentBagId: spec.doneBagId,
+      version: inspect.version ?? plan.storedVersion ?? 0,
+      currentBagId: plan.doneBagId,
       visibility: inspect.visibility,
       updatedAt: inspect.updatedAt ?? nowIso(),
     });
-    await spec.applyDone(committer, card);
+    await plan.applyDone(committer, card);
     await mark(c, txn, 'confirmed');
-    return recoveryResult(Outcome.success, spec.doneMessage, { ...spec.ids, detail: spec.doneDetail });
+    return recoveryResult(Outcome.success, plan.doneMessage, { ...plan.ids, detail: plan.doneDetail });
   }
-  if (txn.phase === 'cloudPending') return recoveryResult(Outcome.awaitingRecovery, m.awaitingRecovery, { ...spec.ids, detail: txn.pendingCommandId });
+  if (txn.phase === 'cloudPending') return recoveryResult(Outcome.awaitingRecovery, m.awaitingRecovery, { ...plan.ids, detail: txn.pendingCommandId });
   return sendVerifiedChange(c, txn, step);
 }
 
