@@ -5,7 +5,7 @@ import { localMediaProcessingChannel, MissingPluginException, PlatformException 
 import type { SqlExecutor } from '../../platform/sqlite/sql_database';
 import { AppPath } from '../account_workspace/account_workspace_paths';
 import { ArgumentError } from '../utils/errors';
-import { logDebug, logFailure } from '../utils/logger';
+import { detached, logDebug, logFailure } from '../utils/logger';
 import { extensionOf, LocalMediaFileService, parseAppPathText } from './local_media_file_service';
 import { LocalMediaWriteRepository } from './local_media_repository';
 import type { EquipmentMediaSelection } from './equipment_media_selection';
@@ -357,6 +357,25 @@ export async function commitPickedPhoto(
   }
   field.current?.releaseWithoutDiscard();
   return 'committed';
+}
+
+/**
+ * After a save failed once its owner exists: the photo a form picked and
+ * never committed leaves no files behind, its unused cut-out included.
+ */
+export function discardUncommittedPhoto(
+  media: EquipmentMediaCoordinator | null | undefined,
+  selection: EquipmentMediaSelection,
+  field: { readonly prepared: PreparedLocalMedia | null; releaseWithoutDiscard(): void } | null,
+  logTag: string,
+): void {
+  if (!media) return;
+  const prepared = selection.prepared ?? field?.prepared ?? null;
+  if (prepared) {
+    field?.releaseWithoutDiscard();
+    detached(`${logTag} discard uncommitted photo`, media.discardPrepared(prepared));
+  }
+  if (selection.unusedProcessedRelativePath) detached(`${logTag} discard unused cut-out`, media.discardUnusedProcessed(selection.unusedProcessedRelativePath));
 }
 
 /** What an edit form's photo field offers its save: a photo to commit, or the owner's own marked for removal. */

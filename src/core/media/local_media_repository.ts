@@ -105,6 +105,12 @@ export class LocalMediaReadRepository {
     return raw ? LocalMediaAssetView.fromRow(mapAsset(raw)) : null;
   }
 
+  /** The file a page shows for the owner's primary photo: null without one, or when none of its files can be shown. */
+  async getPrimaryDisplayPath(ownerId: string, ownerType: string): Promise<string | null> {
+    const primary = await this.getPrimaryForOwner(ownerId, ownerType);
+    return primary === null ? null : this.resolvePreferredDisplayPath(primary, false);
+  }
+
   /** Every kept id is a key; the newest active primary row of each id gives its view. */
   async getPrimaryForOwners(ownerIds: readonly string[], ownerType: string): Promise<Map<string, LocalMediaAssetView | null>> {
     validateOwnerType(ownerType);

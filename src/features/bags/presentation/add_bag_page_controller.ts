@@ -1,9 +1,8 @@
 import { createRef } from 'react';
 import type { CommerceBagTemplate, CommerceBagTemplateSku, CommerceBagTemplateZone } from '../../../core/commerce/equipment_template_models';
 import type { EquipmentImagePickerFieldState } from '../../../core/media/equipment_image_picker_field';
-import { commitPickedPhoto, createEquipmentMediaCoordinator, type EquipmentMediaCoordinator } from '../../../core/media/equipment_media_coordinator';
+import { commitPickedPhoto, discardUncommittedPhoto, createEquipmentMediaCoordinator, type EquipmentMediaCoordinator } from '../../../core/media/equipment_media_coordinator';
 import { EquipmentMediaSelection } from '../../../core/media/equipment_media_selection';
-import type { PreparedLocalMedia } from '../../../core/media/prepared_local_media';
 import { NfcScanEntry } from '../../../core/nfc/nfc_scan_entry';
 import type { PageContext } from '../../../core/routing/page_context';
 import { ChangeNotifier } from '../../../core/utils/change_notifier';
@@ -908,13 +907,8 @@ export class AddBagPageController extends ChangeNotifier {
   /** After a failure once the bag exists: the photo that never reached it leaves no files behind. */
   private _discardUncommittedPhoto(): void {
     const selection = this._mediaSelection;
-    const field = this._imagePickerKey.current;
-    const prepared: PreparedLocalMedia | null = selection.prepared ?? field?.prepared ?? null;
     this._mediaSelection = EquipmentMediaSelection.empty;
-    const media = this._repositories?.media;
-    if (!media || !prepared) return;
-    field?.releaseWithoutDiscard();
-    detached('AddBagPage discard uncommitted photo', media.discardPrepared(prepared));
+    discardUncommittedPhoto(this._repositories?.media, selection, this._imagePickerKey.current, 'AddBagPage');
   }
 
   // ---------------------------------------------------------------------------

@@ -169,9 +169,7 @@ export class BagDetailPageController extends ChangeNotifier {
     const checklists = await repositories.checklistRead.getChecklistsForBag(bagId);
     let coverPath: string | null = null;
     try {
-      const media = new LocalMediaReadRepository(repositories.read.database, new LocalMediaFileService());
-      const primary = await media.getPrimaryForOwner(bagId, 'bag');
-      if (primary !== null) coverPath = await media.resolvePreferredDisplayPath(primary, false);
+      coverPath = await new LocalMediaReadRepository(repositories.read.database, new LocalMediaFileService()).getPrimaryDisplayPath(bagId, 'bag');
     } catch (error) {
       logFailure('BagDetailPage cover photo', error);
       coverPath = null;

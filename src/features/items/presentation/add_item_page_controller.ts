@@ -1,12 +1,11 @@
 import { createRef } from 'react';
 import type { CommerceItemTemplate, CommerceItemTemplateSku } from '../../../core/commerce/equipment_template_models';
 import type { EquipmentImagePickerFieldState } from '../../../core/media/equipment_image_picker_field';
-import { commitPickedPhoto, createEquipmentMediaCoordinator, type EquipmentMediaCoordinator } from '../../../core/media/equipment_media_coordinator';
+import { commitPickedPhoto, discardUncommittedPhoto, createEquipmentMediaCoordinator, type EquipmentMediaCoordinator } from '../../../core/media/equipment_media_coordinator';
 import { EquipmentMediaDisplayLoader } from '../../../core/media/equipment_media_display_loader';
 import { EquipmentMediaSelection } from '../../../core/media/equipment_media_selection';
 import { LocalMediaFileService } from '../../../core/media/local_media_file_service';
 import { LocalMediaReadRepository } from '../../../core/media/local_media_repository';
-import type { PreparedLocalMedia } from '../../../core/media/prepared_local_media';
 import type { PageContext } from '../../../core/routing/page_context';
 import { ChangeNotifier } from '../../../core/utils/change_notifier';
 import { ArgumentError, FormatError } from '../../../core/utils/errors';
@@ -796,16 +795,8 @@ export class AddItemPageController extends ChangeNotifier {
   /** After a failure once the item exists: the photo that never reached it leaves no files behind. */
   private _discardUncommittedPhoto(): void {
     const selection = this._mediaSelection;
-    const field = this._imagePickerKey.current;
-    const prepared: PreparedLocalMedia | null = selection.prepared ?? field?.prepared ?? null;
     this._mediaSelection = EquipmentMediaSelection.empty;
-    const media = this._repositories?.media;
-    if (!media) return;
-    if (prepared) {
-      field?.releaseWithoutDiscard();
-      detached('AddItemPage discard uncommitted photo', media.discardPrepared(prepared));
-    }
-    if (selection.unusedProcessedRelativePath) detached('AddItemPage discard unused cut-out', media.discardUnusedProcessed(selection.unusedProcessedRelativePath));
+    discardUncommittedPhoto(this._repositories?.media, selection, this._imagePickerKey.current, 'AddItemPage');
   }
 
   /** "继续添加": a fresh form in the same bag, zones list and entry mode. */

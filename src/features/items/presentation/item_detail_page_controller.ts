@@ -189,9 +189,7 @@ export class ItemDetailPageController extends ChangeNotifier {
   /** The item's preferred photo path, or none when it has none or the lookup fails. */
   private async _loadPhotoPath(database: LocalEquipmentReadRepository['database'], itemId: string): Promise<string | null> {
     try {
-      const media = new LocalMediaReadRepository(database, new LocalMediaFileService());
-      const primary = await media.getPrimaryForOwner(itemId, 'item');
-      return primary === null ? null : await media.resolvePreferredDisplayPath(primary, false);
+      return await new LocalMediaReadRepository(database, new LocalMediaFileService()).getPrimaryDisplayPath(itemId, 'item');
     } catch (error) {
       logFailure('ItemDetailPage photo', error);
       return null;
