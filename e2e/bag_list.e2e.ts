@@ -5,6 +5,7 @@ import { expect, test, type Page } from '@playwright/test';
 import type { BagListProbe } from './harness/bag_list_probe';
 import { BagListPage } from './page_models/bag_pages';
 import { HomePage } from './page_models/home_page';
+import { liftByKeyboard } from './page_models/keyboard_drag';
 import { freshPhone, signInAsDevice } from './sign_in_kit';
 
 const exampleBagName = '示例包具｜车顶行李防水包（体验后可删除）';
@@ -104,8 +105,7 @@ test('a signed-in user drags a bag to the top and batch-deletes two; both last a
 
   // The keyboard moves a row too: space lifts it, an arrow moves it, space puts it down.
   await list.batchToggle.click();
-  await list.handle('五号包').focus();
-  await page.keyboard.press('Space');
+  await liftByKeyboard(page, list.handle('五号包'));
   // Lifted: the arrows are heard from now on.
   await expect(page.getByText('五号包 移到第 5 位')).toBeAttached();
   await page.keyboard.press('ArrowUp');

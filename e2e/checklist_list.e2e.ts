@@ -5,6 +5,7 @@
 // and is asked to sign in before adding.
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { AddChecklistSheetModel, ChecklistListPage } from './page_models/checklist_pages';
+import { liftByKeyboard } from './page_models/keyboard_drag';
 import { freshPhone, signInAsDevice } from './sign_in_kit';
 
 async function expectTapTargets(targets: Locator): Promise<void> {
@@ -105,8 +106,7 @@ test('a signed-in user adds a dated, tagged checklist, drags the order and batch
   // The keyboard moves a row too: Space picks it up, the arrows move it, Space puts it down.
   await list.batchManage.click();
   const moving = list.handles.nth(2);
-  await moving.focus();
-  await page.keyboard.press('Space');
+  await liftByKeyboard(page, moving);
   await expect(moving).toHaveAttribute('aria-pressed', 'true');
   for (const key of ['ArrowUp', 'ArrowUp', 'Space']) {
     // Each arrow moves the row by an animated step; the next key waits for it.

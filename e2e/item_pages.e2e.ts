@@ -6,6 +6,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { BagItemsPage } from './page_models/bag_pages';
 import { BatchMoveSheet, ChecklistLinkSheet, MyItemsPage, seedItemPagesGear, snackBar } from './page_models/item_pages';
+import { liftByKeyboard } from './page_models/keyboard_drag';
 import { freshPhone, signInAsDevice } from './sign_in_kit';
 
 /** Drags the handle's card onto the target card with the mouse, in small steps as a finger moves. */
@@ -68,8 +69,7 @@ test('a bag\'s items by zone, moved to another bag, dragged into a new order, mo
   await expect.poll(() => items.names()).toEqual(['雨衣', '地图', '绳子', '炉头']);
   // Each key waits for what the drag announces: a key pressed before the drag measured the list moves nothing.
   const live = page.locator('[aria-live]').filter({ hasText: /雨衣/ });
-  await items.handle('雨衣').focus();
-  await page.keyboard.press('Space');
+  await liftByKeyboard(page, items.handle('雨衣'));
   await expect(live).toHaveText('雨衣 移到第 1 位');
   await page.keyboard.press('ArrowDown');
   await expect(live).toHaveText('雨衣 移到第 2 位');

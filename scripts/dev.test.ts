@@ -20,6 +20,10 @@ async function freePorts(count: number): Promise<number[]> {
 
 let dev: ChildProcess;
 let output = '';
+// Under CI Vite colours what it prints, even into a pipe, and a colour code
+// sits inside the port of the address it prints.
+const colourCode = new RegExp(`${String.fromCharCode(27)}\\[[0-9;]*m`, 'g');
+const printed = () => output.replace(colourCode, '');
 let origin: string;
 const stateDir = mkdtempSync(join(tmpdir(), 'dev-service-'));
 
@@ -37,10 +41,10 @@ beforeAll(async () => {
   dev.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
   dev.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
   await new Promise<void>((resolve, reject) => {
-    const listening = () => output.includes(`${origin}/`) && resolve();
+    const listening = () => printed().includes(`${origin}/`) && resolve();
     dev.stdout!.on('data', listening);
-    dev.on('exit', (code) => reject(new Error(`npm run dev ended (${code}):\n${output}`)));
-    setTimeout(() => reject(new Error(`npm run dev did not listen within ${startLimitMs} ms:\n${output}`)), startLimitMs);
+    dev.on('exit', (code) => reject(new Error(`npm run dev ended (${code}):\n${printed()}`)));
+    setTimeout(() => reject(new Error(`npm run dev did not listen within ${startLimitMs} ms:\n${printed()}`)), startLimitMs);
   });
 }, startLimitMs + 5_000);
 
@@ -64,7 +68,7 @@ describe('npm run dev', { timeout: 30_000 }, () => {
   it('signs in through the dev server against the local service it started', async () => {
     const phone = '13800000000';
     expect((await post('/auth/send-code', { phone, purpose: 'login' })).status).toBe(200);
-    const code = /\[sms\] login code for 13800000000: (\d{6})/.exec(output)?.[1];
+    const code = /\[sms\] login code for 13800000000: (\d{6})/.exec(printed())?.[1];
     expect(code).toBeDefined();
     const login = (await (await post('/auth/login-phone', { phone, code, legalConsentAccepted: true, privacyPolicyVersion: 'v1', termsVersion: 'v1' })).json()) as {
       data: { tokens: { accessToken: string } };

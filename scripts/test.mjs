@@ -70,18 +70,27 @@ if (existsSync(e2eJson)) {
   passed += (stats.expected ?? 0) + (stats.flaky ?? 0);
   failed += stats.unexpected ?? 0;
 }
-// The failures are named again at the very end, where a CI log cut to its tail still shows them.
+// The failures are named again at the very end, where a CI log cut to its tail still shows them,
+// each with the head of its message: a set-up failure's cause often stands on its later lines.
 const failures = [];
+const head = (message) =>
+  String(message ?? '')
+    .split('\n')
+    .map((line) => line.trim())
+    .filter(Boolean)
+    .slice(0, 4)
+    .join(' ⏎ ')
+    .slice(0, 600);
 if (existsSync(vitestJson)) {
   const report = JSON.parse(readFileSync(vitestJson, 'utf8'));
   if (report.numFailedTests > 0) {
     for (const { file, test } of failedVitestTests(report)) {
-      failures.push(`${file} › ${test.fullName}: ${String(test.failureMessages?.[0] ?? '').split('\n')[0].slice(0, 300)}`);
+      failures.push(`${file} › ${test.fullName}: ${head(test.failureMessages?.[0])}`);
     }
   }
   for (const file of report.testResults ?? []) {
     if (file.status === 'failed' && (file.assertionResults ?? []).every((test) => test.status !== 'failed')) {
-      failures.push(`${relative(file.name)}: ${String(file.message ?? '').split('\n')[0].slice(0, 300)}`);
+      failures.push(`${relative(file.name)}: ${head(file.message)}`);
     }
   }
 }
@@ -94,7 +103,7 @@ if (existsSync(e2eJson)) {
         if (test.status === 'flaky') flaky.push(`${entry.file} › ${[...titles, entry.title].join(' › ')}`);
         if (test.status !== 'unexpected') continue;
         const error = test.results?.at(-1)?.error?.message ?? '';
-        failures.push(`${entry.file} › ${[...titles, entry.title].join(' › ')}: ${String(error).split('\n')[0].slice(0, 300)}`);
+        failures.push(`${entry.file} › ${[...titles, entry.title].join(' › ')}: ${head(error)}`);
       }
     }
     for (const child of suite.suites ?? []) walk(child, titles);

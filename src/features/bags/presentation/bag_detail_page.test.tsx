@@ -3,6 +3,9 @@ import { RouterProvider } from 'react-router';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { givePhoneHeightToElements } from '../../../../test/kits/jsdom_layout_kit';
 import { captureLog } from '../../../core/account_workspace/workspace_test_kit';
+import { LocalMediaFileService } from '../../../core/media/local_media_file_service';
+import { LocalMediaWriteRepository } from '../../../core/media/local_media_repository';
+import { guestMediaRoot, installTestObjectUrls } from '../../../core/media/media_test_kit';
 import { scriptedReply, ScriptedTransport } from '../../../core/network/scripted_transport';
 import { createTestAppRouter } from '../../../core/routing/app_router';
 import { overlays } from '../../../core/widgets/overlays';
@@ -340,6 +343,46 @@ describe('the sheets of the page, signed in', () => {
     await waitFor(() => expect(snack()).toBe('山野包 信息已保存'));
     const view = await new LocalEquipmentReadRepository(t.db).getBagById('bag-1');
     expect([view?.name, view?.purchasePriceFen, view?.colorName]).toEqual(['山野包', 39950, null]);
+  });
+});
+
+describe('the edit sheet\'s photo step, signed in', () => {
+  let urls: ReturnType<typeof installTestObjectUrls>;
+  let log: ReturnType<typeof captureLog>;
+  beforeEach(async () => {
+    log = captureLog();
+    LocalMediaFileService.setRootOverrideForWorkspace(guestMediaRoot);
+    urls = installTestObjectUrls();
+    await asSignedIn();
+  });
+  afterEach(() => {
+    urls.restore();
+    log.restore();
+    LocalMediaFileService.setRootOverrideForWorkspace(null);
+  });
+
+  it('a failing photo step keeps the bag saved: its message first, then the page\'s', async () => {
+    await t.test.files.temporary.createDirectory('picked');
+    await t.test.files.temporary.writeFile('picked/new.jpg', 'photo new.jpg');
+    t.test.imagePicker.script.push({ path: 'picked/new.jpg' });
+    await openLoaded();
+    fireEvent.click(page().getAllByRole('button', { name: '编辑' })[0]!);
+    const sheet = within(await screen.findByTestId('bag-edit-sheet'));
+    fireEvent.click(await sheet.findByRole('button', { name: '从相册选择' }));
+    await waitFor(() => expect(sheet.getByRole('button', { name: '移除自定义图片' })).toBeTruthy());
+    fireEvent.change(sheet.getByRole('textbox', { name: '包具名称' }), { target: { value: '山野包' } });
+    const original = LocalMediaWriteRepository.prototype.attachOrReplacePrimary;
+    LocalMediaWriteRepository.prototype.attachOrReplacePrimary = () => Promise.reject(new Error('disk full'));
+    try {
+      fireEvent.click(sheet.getByRole('button', { name: '保存' }));
+      await waitFor(() => expect(screen.queryByTestId('bag-edit-sheet')).toBeNull());
+    } finally {
+      LocalMediaWriteRepository.prototype.attachOrReplacePrimary = original;
+    }
+    expect(snack()).toBe('信息已保存，但图片更新失败，原图片已保留');
+    act(() => t.test.clock.advance(4000));
+    expect(snack()).toBe('山野包 信息已保存');
+    expect((await new LocalEquipmentReadRepository(t.db).getBagById('bag-1'))?.name).toBe('山野包');
   });
 });
 

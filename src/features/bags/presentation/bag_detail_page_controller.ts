@@ -240,7 +240,8 @@ export async function _showBagManagementSheet(context: PageContext, bag: Bag, re
     await _handleDeleteBag(context, bag, write);
     return;
   }
-  showSnackBar(`${result.name ?? ''}${T.savedSuffix}`);
+  // A photo failure the sheet reported stays readable: the saved message follows it.
+  showSnackBar(`${result.name ?? ''}${T.savedSuffix}`, { afterCurrent: true });
 }
 
 /** The final question; true only for "确认删除包具". */
