@@ -1,9 +1,14 @@
 import { logFailure } from '../utils/logger';
-import type { LocalMediaOwnerType, LocalMediaReadRepository } from './local_media_repository';
+import { LocalMediaReadRepository, type LocalMediaOwnerType } from './local_media_repository';
 
 /** The photo file each bag or item of a list shows, found with one query for the whole list. */
 export class EquipmentMediaDisplayLoader {
   constructor(private readonly _reader: LocalMediaReadRepository) {}
+
+  /** Over the database's media rows and the workspace's own media files. */
+  static forDatabase(database: ConstructorParameters<typeof LocalMediaReadRepository>[0]): EquipmentMediaDisplayLoader {
+    return new EquipmentMediaDisplayLoader(new LocalMediaReadRepository(database));
+  }
 
   /** Every bag id that is not blank, once, with the "<root>/<path>" text of its photo or null. */
   loadBagListPaths(bagIds: readonly string[]): Promise<Map<string, string | null>> {

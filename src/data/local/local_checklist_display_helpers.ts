@@ -66,6 +66,12 @@ export function buildChecklistMetaLine(countdown: string, dateText: string, tagN
   return parts.filter((part) => part !== '').join(lineSeparator);
 }
 
+/** The checklists whose title holds the query, in any case; all of them for a blank query. */
+export function checklistsByTitle<T extends { readonly title: string }>(checklists: readonly T[], query: string): readonly T[] {
+  const q = query.trim().toLowerCase();
+  return q === '' ? checklists : checklists.filter((checklist) => checklist.title.toLowerCase().includes(q));
+}
+
 /** The screen model; the status is worked out from the trip date now, never taken from the stored column. */
 export function tripChecklistFromLocalView(view: LocalChecklistView): TripChecklist {
   return {

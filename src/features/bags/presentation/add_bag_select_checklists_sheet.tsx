@@ -7,7 +7,7 @@ import { showAppBottomSheet, showSnackBar } from '../../../core/widgets/overlays
 import { ProgressRing } from '../../../core/widgets/progress_ring';
 import { QuorvelButton, QuorvelOutlinedButton } from '../../../core/widgets/quorvel_button';
 import { TextEditingController } from '../../../core/widgets/text_editing_controller';
-import { tripChecklistFromLocalView } from '../../../data/local/local_checklist_display_helpers';
+import { checklistsByTitle, tripChecklistFromLocalView } from '../../../data/local/local_checklist_display_helpers';
 import type { LocalChecklistReadRepository } from '../../../data/local/local_checklist_read_repository';
 import type { LocalChecklistView } from '../../../data/local/models/local_read_views';
 import { SheetDragHandle } from '../../checklists/presentation/chinese_date_picker';
@@ -75,10 +75,8 @@ export class _SelectChecklistsSheetState extends ChangeNotifier {
     this._rebuild();
   }
 
-  get _filteredChecklists(): LocalChecklistView[] {
-    const query = this._searchQuery.trim().toLowerCase();
-    if (query === '') return this._checklists;
-    return this._checklists.filter((checklist) => checklist.title.toLowerCase().includes(query));
+  get _filteredChecklists(): readonly LocalChecklistView[] {
+    return checklistsByTitle(this._checklists, this._searchQuery);
   }
 
   _setSearchText(text: string): void {

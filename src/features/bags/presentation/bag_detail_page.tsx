@@ -1,8 +1,7 @@
-import { PenLine } from 'lucide-react';
 import { useEffect, useMemo, useState } from 'react';
 import { usePageContext } from '../../../core/routing/page_context';
-import { AppColors, AppTextStyles, textCss } from '../../../core/theme/app_theme';
 import { useListenable } from '../../../core/utils/use_listenable';
+import { EditEntry } from '../../../core/widgets/detail_actions';
 import { FutureStateView } from '../../../core/widgets/future_view';
 import { BackButton, PageBar } from '../../../core/widgets/page_bar';
 import { SectionHeader } from '../../../core/widgets/section_header';
@@ -32,32 +31,6 @@ import { _showManageChecklistsSheet } from './bag_manage_checklists_sheet';
 import { _PartitionPlanningSection } from './bag_partition_planning_section';
 import { useNavigate } from 'react-router';
 
-/** An outlined entry with an edit icon and "编辑". */
-function EquipmentEditEntry({ onTap }: { onTap: () => void }) {
-  return (
-    <button
-      type="button"
-      onClick={onTap}
-      style={{
-        ...textCss(AppTextStyles.secondaryBody, { color: AppColors.ink, fontWeight: 600 }),
-        display: 'inline-flex',
-        alignItems: 'center',
-        gap: 6,
-        minHeight: 44,
-        padding: '0 16px',
-        borderRadius: 999,
-        border: `1px solid ${AppColors.line}`,
-        backgroundColor: 'transparent',
-        cursor: 'pointer',
-        whiteSpace: 'nowrap',
-      }}
-    >
-      <PenLine size={16} aria-hidden="true" />
-      编辑
-    </button>
-  );
-}
-
 function ViewAllLink({ onTap }: { onTap: () => void }) {
   return <_SectionTextLink label="查看全部" onTap={onTap} />;
 }
@@ -84,7 +57,7 @@ function BagDetailContent({ controller, snapshot, repositories }: { controller: 
       />
       <div style={{ display: 'flex', gap: 10, flexWrap: 'wrap' }}>
         <_NfcBindChip bag={bag} writeRepository={write} onReload={() => controller._reloadDetail()} />
-        <EquipmentEditEntry onTap={() => controller._navigateAfterDiscard('_showBagManagementSheet', () => _showBagManagementSheet(context, bag, read, write))} />
+        <EditEntry onTap={() => controller._navigateAfterDiscard('_showBagManagementSheet', () => _showBagManagementSheet(context, bag, read, write))} />
       </div>
       <_LocalStatsRow itemCount={snapshot.items.length} zoneCount={snapshot.zones.length} />
       <SectionHeader

@@ -1,5 +1,4 @@
 import { EquipmentMediaDisplayLoader } from '../../../core/media/equipment_media_display_loader';
-import { LocalMediaFileService } from '../../../core/media/local_media_file_service';
 import { LocalMediaReadRepository } from '../../../core/media/local_media_repository';
 import { NfcCardDetailArgs, NfcCardDetailEntry, NfcScanEntry, nfcCardDetailNavigator } from '../../../core/nfc/nfc_scan_entry';
 import { replaceLocation, type PageContext } from '../../../core/routing/page_context';
@@ -169,7 +168,7 @@ export class BagDetailPageController extends ChangeNotifier {
     const checklists = await repositories.checklistRead.getChecklistsForBag(bagId);
     let coverPath: string | null = null;
     try {
-      coverPath = await new LocalMediaReadRepository(repositories.read.database, new LocalMediaFileService()).getPrimaryDisplayPath(bagId, 'bag');
+      coverPath = await new LocalMediaReadRepository(repositories.read.database).getPrimaryDisplayPath(bagId, 'bag');
     } catch (error) {
       logFailure('BagDetailPage cover photo', error);
       coverPath = null;
@@ -216,7 +215,7 @@ export function bagDetailRepositoriesOver(db: typeof LocalDatabaseProvider.insta
     write: new LocalEquipmentWriteRepository(db),
     checklistRead: new LocalChecklistReadRepository(db),
     checklistWrite: new LocalChecklistWriteRepository(db),
-    media: new EquipmentMediaDisplayLoader(new LocalMediaReadRepository(read.database, new LocalMediaFileService())),
+    media: EquipmentMediaDisplayLoader.forDatabase(read.database),
   };
 }
 

@@ -8,6 +8,7 @@ import { AppColors, AppTextStyles, clampLinesCss, singleLineCss, textCss, withOp
 import { detached } from '../../../core/utils/logger';
 import { fenToDisplayYuan } from '../../../core/utils/money_formatters';
 import { displayImageForBag } from '../../../core/widgets/bag_display';
+import { SectionTextLink } from '../../../core/widgets/detail_actions';
 import { resolveEquipmentDisplayImage } from '../../../core/widgets/demo_image_catalog';
 import { InputBox, inputCss } from '../../../core/widgets/input_box';
 import { ItemCard } from '../../../core/widgets/item_card';
@@ -152,27 +153,6 @@ function NfcBindChip({ bag, writeRepository, onReload }: NfcBindChipProps) {
 
 // ---------------------------------------------------------------------------
 // Links, the search entry and the counts
-
-function SectionTextLink({ label, onTap }: { label: string; onTap: () => void }) {
-  return (
-    <button
-      type="button"
-      onClick={onTap}
-      style={{
-        ...textCss(AppTextStyles.secondaryBody, { color: AppColors.primary, fontWeight: 600 }),
-        minHeight: 44,
-        minWidth: 44,
-        padding: '0 6px',
-        border: 'none',
-        background: 'none',
-        cursor: 'pointer',
-        whiteSpace: 'nowrap',
-      }}
-    >
-      {label}
-    </button>
-  );
-}
 
 export interface SearchInBagEntryProps {
   bagId: string;

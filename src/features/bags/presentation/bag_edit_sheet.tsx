@@ -2,7 +2,6 @@ import { Backpack, ChevronRight, Nfc } from 'lucide-react';
 import { useCallback, useEffect, useState } from 'react';
 import { EquipmentImagePickerField, type EquipmentImagePickerFieldState } from '../../../core/media/equipment_image_picker_field';
 import { commitEditedPhoto, createEquipmentMediaCoordinator, type EquipmentMediaCoordinator } from '../../../core/media/equipment_media_coordinator';
-import { LocalMediaFileService } from '../../../core/media/local_media_file_service';
 import { LocalMediaReadRepository } from '../../../core/media/local_media_repository';
 import { NfcScanEntry } from '../../../core/nfc/nfc_scan_entry';
 import { pageContextWhile, type PageContext } from '../../../core/routing/page_context';
@@ -10,6 +9,7 @@ import { AppColors, AppTextStyles, textCss } from '../../../core/theme/app_theme
 import { ChangeNotifier } from '../../../core/utils/change_notifier';
 import { detached, logFailure } from '../../../core/utils/logger';
 import { fenToYuanString, yuanStringToFen } from '../../../core/utils/money_formatters';
+import { withOwnNames } from '../../../core/utils/name_options';
 import { useListenable } from '../../../core/utils/use_listenable';
 import { resolveEquipmentDisplayImage } from '../../../core/widgets/demo_image_catalog';
 import { showAppBottomSheet, showSnackBar } from '../../../core/widgets/overlays';
@@ -73,13 +73,6 @@ export interface _BagEditResult {
   readonly action: _BagEditAction;
   /** For `saved`: the trimmed name as typed. */
   readonly name: string | null;
-}
-
-/** The names of the pool in its order, then the given names not among them. */
-function withOwnNames(pool: readonly string[], own: readonly string[]): string[] {
-  const options = [...pool];
-  for (const name of own) if (!options.includes(name)) options.push(name);
-  return options;
 }
 
 /** The kept selection without names that are no longer options; the stored names when nothing stays. */
@@ -170,7 +163,7 @@ export class _BagEditSheetState extends ChangeNotifier {
     let hasPhoto = false;
     let photoPath: string | null = null;
     try {
-      const media = new LocalMediaReadRepository(this.readRepository.database, new LocalMediaFileService());
+      const media = new LocalMediaReadRepository(this.readRepository.database);
       const primary = await media.getPrimaryForOwner(this.bagId, 'bag');
       if (primary !== null) {
         hasPhoto = true;

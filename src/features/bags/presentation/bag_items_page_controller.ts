@@ -1,6 +1,4 @@
 import { EquipmentMediaDisplayLoader } from '../../../core/media/equipment_media_display_loader';
-import { LocalMediaFileService } from '../../../core/media/local_media_file_service';
-import { LocalMediaReadRepository } from '../../../core/media/local_media_repository';
 import { AppColors } from '../../../core/theme/app_theme';
 import { ChangeNotifier } from '../../../core/utils/change_notifier';
 import { logFailure } from '../../../core/utils/logger';
@@ -342,6 +340,6 @@ function _repositoriesOver(db: typeof LocalDatabaseProvider.instance): Repositor
   return {
     read: new LocalEquipmentReadRepository(db),
     write: new LocalEquipmentWriteRepository(db),
-    media: new EquipmentMediaDisplayLoader(new LocalMediaReadRepository(db, new LocalMediaFileService())),
+    media: EquipmentMediaDisplayLoader.forDatabase(db),
   };
 }

@@ -1,8 +1,6 @@
 import { AccountWorkspaceGeneration, AccountWorkspaceRuntime } from '../../../core/account_workspace/account_workspace_runtime';
 import { runWorkspaceGenerationRead } from '../../../core/account_workspace/workspace_generation_read';
 import { EquipmentMediaDisplayLoader } from '../../../core/media/equipment_media_display_loader';
-import { LocalMediaFileService } from '../../../core/media/local_media_file_service';
-import { LocalMediaReadRepository } from '../../../core/media/local_media_repository';
 import { ChangeNotifier } from '../../../core/utils/change_notifier';
 import { logFailure } from '../../../core/utils/logger';
 import { FutureSnapshotHolder, type AsyncSnapshot } from '../../../core/widgets/future_view';
@@ -18,6 +16,7 @@ import { LocalEquipmentWriteRepository } from '../../../data/local/local_equipme
 import { TagRepository } from '../../../data/repositories/tag_repository';
 import { TagKind, type AppTag } from '../../../models/tag';
 import type { PageContext } from '../../../core/routing/page_context';
+import { toggledIn } from '../../../core/utils/toggled_set';
 import { TextEditingController } from '../../../core/widgets/text_editing_controller';
 import { showSnackBar } from '../../../core/widgets/overlays';
 import { requireAuthenticatedMutation } from '../../auth/application/require_authenticated_mutation';
@@ -116,7 +115,7 @@ export class BagListPageController extends ChangeNotifier {
     const snapshot = await runWorkspaceGenerationRead(async () => {
       const db = _activeDb();
       const bags = await new LocalEquipmentReadRepository(db).getBags();
-      const bagPhotoPaths = await _mediaLoader(db).loadBagListPaths(bags.map((bag) => bag.id));
+      const bagPhotoPaths = await EquipmentMediaDisplayLoader.forDatabase(db).loadBagListPaths(bags.map((bag) => bag.id));
       const tripPlanCounts = aggregateTripPlanCountsByBagId(await _checklistRepository(db).getChecklists());
       return { bags, bagPhotoPaths, tripPlanCounts };
     });
@@ -181,9 +180,7 @@ export class BagListPageController extends ChangeNotifier {
   }
 
   _toggleBagSelection(bagId: string): void {
-    const next = new Set(this.selectedBagIds);
-    if (!next.delete(bagId)) next.add(bagId);
-    this.selectedBagIds = next;
+    this.selectedBagIds = toggledIn(this.selectedBagIds, bagId);
     this._rebuild();
   }
 
@@ -332,8 +329,4 @@ function _writeRepository(): LocalEquipmentWriteRepository {
 
 function _checklistRepository(db: LocalDatabase): LocalChecklistReadRepository {
   return new LocalChecklistReadRepository(db);
-}
-
-function _mediaLoader(db: LocalDatabase): EquipmentMediaDisplayLoader {
-  return new EquipmentMediaDisplayLoader(new LocalMediaReadRepository(db, new LocalMediaFileService()));
 }

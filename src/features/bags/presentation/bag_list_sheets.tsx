@@ -5,6 +5,7 @@ import { showAppBottomSheet, showAppDialog } from '../../../core/widgets/overlay
 import { QuorvelButton, QuorvelOutlinedButton } from '../../../core/widgets/quorvel_button';
 import { SheetDragHandle } from '../../checklists/presentation/chinese_date_picker';
 import { BagListPageTexts as texts } from './bag_list_texts';
+import { toggledIn } from '../../../core/utils/toggled_set';
 
 // The bag list's overlays: the advanced filter sheet with its chips, and the
 // batch delete confirmation.
@@ -66,12 +67,6 @@ export interface BagAdvancedFilterSheetProps {
   onClose: (result: BagAdvancedFilterResult) => void;
 }
 
-function toggled(set: ReadonlySet<string>, name: string): Set<string> {
-  const next = new Set(set);
-  if (!next.delete(name)) next.add(name);
-  return next;
-}
-
 function OptionGroup({ title, names, selected, onToggle }: { title: string; names: readonly string[]; selected: ReadonlySet<string>; onToggle: (name: string) => void }) {
   return (
     <section style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
@@ -98,10 +93,10 @@ export function BagAdvancedFilterSheet({ typeOptions, sceneOptions, initialTypes
       <h2 style={{ ...textCss(AppTextStyles.largeTitle), margin: '0 0 12px' }}>{texts.sheetTitle}</h2>
       <div style={{ flex: '1 1 0', minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 16 }}>
         {typeOptions.length > 0 && (
-          <OptionGroup title={texts.sheetTypes} names={typeOptions} selected={_draftTypes} onToggle={(name) => setDraftTypes((set) => toggled(set, name))} />
+          <OptionGroup title={texts.sheetTypes} names={typeOptions} selected={_draftTypes} onToggle={(name) => setDraftTypes((set) => toggledIn(set, name))} />
         )}
         {sceneOptions.length > 0 && (
-          <OptionGroup title={texts.sheetScenes} names={sceneOptions} selected={_draftScenes} onToggle={(name) => setDraftScenes((set) => toggled(set, name))} />
+          <OptionGroup title={texts.sheetScenes} names={sceneOptions} selected={_draftScenes} onToggle={(name) => setDraftScenes((set) => toggledIn(set, name))} />
         )}
         {none && <div style={{ ...textCss(AppTextStyles.secondaryBody), padding: '24px 0', textAlign: 'center' }}>{texts.sheetNoOptions}</div>}
       </div>

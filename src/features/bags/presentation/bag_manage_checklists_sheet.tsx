@@ -12,7 +12,7 @@ import { ProgressRing } from '../../../core/widgets/progress_ring';
 import { QuorvelButton } from '../../../core/widgets/quorvel_button';
 import { QuorvelCard } from '../../../core/widgets/quorvel_card';
 import { TextEditingController, useControllerText } from '../../../core/widgets/text_editing_controller';
-import { tripChecklistFromLocalView } from '../../../data/local/local_checklist_display_helpers';
+import { checklistsByTitle, tripChecklistFromLocalView } from '../../../data/local/local_checklist_display_helpers';
 import type { LocalChecklistReadRepository } from '../../../data/local/local_checklist_read_repository';
 import type { LocalChecklistWriteRepository } from '../../../data/local/local_checklist_write_repository';
 import type { LocalChecklistView } from '../../../data/local/models/local_read_views';
@@ -85,9 +85,7 @@ export class _ManageChecklistsSheetState extends ChangeNotifier {
 
   /** Titles only, any case. */
   get _filteredChecklists(): readonly LocalChecklistView[] {
-    const query = this._searchText.trim().toLowerCase();
-    if (query === '') return this._checklists;
-    return this._checklists.filter((checklist) => checklist.title.toLowerCase().includes(query));
+    return checklistsByTitle(this._checklists, this._searchText);
   }
 
   _setSearchText(text: string): void {

@@ -2,8 +2,6 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { Check, Circle, Package, Search, X } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { EquipmentMediaDisplayLoader } from '../../../core/media/equipment_media_display_loader';
-import { LocalMediaFileService } from '../../../core/media/local_media_file_service';
-import { LocalMediaReadRepository } from '../../../core/media/local_media_repository';
 import { AppColors, AppTextStyles, singleLineCss, textCss } from '../../../core/theme/app_theme';
 import { pageContextWhile, type PageContext } from '../../../core/routing/page_context';
 import { ChangeNotifier } from '../../../core/utils/change_notifier';
@@ -145,7 +143,7 @@ export class _PickExistingItemsSheetState extends ChangeNotifier {
 
   /** Over the read repository's database, made on first use. */
   get _mediaLoader(): EquipmentMediaDisplayLoader {
-    this._mediaLoaderInstance ??= new EquipmentMediaDisplayLoader(new LocalMediaReadRepository(this.readRepository.database, new LocalMediaFileService()));
+    this._mediaLoaderInstance ??= EquipmentMediaDisplayLoader.forDatabase(this.readRepository.database);
     return this._mediaLoaderInstance;
   }
 

@@ -1,6 +1,4 @@
 import { EquipmentMediaDisplayLoader } from '../../../core/media/equipment_media_display_loader';
-import { LocalMediaFileService } from '../../../core/media/local_media_file_service';
-import { LocalMediaReadRepository } from '../../../core/media/local_media_repository';
 import { pushAndWaitUntilClosed, type PageContext } from '../../../core/routing/page_context';
 import { AppColors } from '../../../core/theme/app_theme';
 import { ChangeNotifier } from '../../../core/utils/change_notifier';
@@ -545,6 +543,6 @@ function _repositoriesOver(db: typeof LocalDatabaseProvider.instance): Repositor
     checklistRead: new LocalChecklistReadRepository(db),
     checklistWrite: new LocalChecklistWriteRepository(db),
     equipmentRead: new LocalEquipmentReadRepository(db),
-    media: new EquipmentMediaDisplayLoader(new LocalMediaReadRepository(db, new LocalMediaFileService())),
+    media: EquipmentMediaDisplayLoader.forDatabase(db),
   };
 }

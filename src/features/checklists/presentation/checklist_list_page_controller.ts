@@ -5,6 +5,7 @@ import { AppColors } from '../../../core/theme/app_theme';
 import { ChangeNotifier } from '../../../core/utils/change_notifier';
 import { ArgumentError } from '../../../core/utils/errors';
 import { logFailure } from '../../../core/utils/logger';
+import { toggledIn } from '../../../core/utils/toggled_set';
 import { FutureSnapshotHolder, type AsyncSnapshot } from '../../../core/widgets/future_view';
 import { showAppDialog, showSnackBar } from '../../../core/widgets/overlays';
 import { TextEditingController } from '../../../core/widgets/text_editing_controller';
@@ -306,9 +307,7 @@ export class ChecklistListPageController extends ChangeNotifier {
 
   /** A fixed function, so the rows it is handed to need not redraw. */
   readonly toggleSelection = (id: string): void => {
-    const next = new Set(this.selectedIds);
-    if (!next.delete(id)) next.add(id);
-    this.selectedIds = next;
+    this.selectedIds = toggledIn(this.selectedIds, id);
     this._rebuild();
   };
 

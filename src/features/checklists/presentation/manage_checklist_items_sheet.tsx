@@ -1,6 +1,7 @@
 import { Circle, CircleDot, Package } from 'lucide-react';
 import { useState, type CSSProperties } from 'react';
 import { AppColors, AppTextStyles, textCss, withOpacity } from '../../../core/theme/app_theme';
+import { toggledIn } from '../../../core/utils/toggled_set';
 import { displayImageForItem, listImageUrlForItem } from '../../../core/widgets/bag_display';
 import { ItemCard } from '../../../core/widgets/item_card';
 import { useKeyboardInset } from '../../../core/widgets/keyboard_inset';
@@ -266,11 +267,7 @@ export function ManageItemsSheet({ inputs, onClose }: { inputs: ManageItemsSheet
   };
   const _toggleRemove = (item: Item) => {
     if (_stateOf(item.id, context) !== 'extraJoined') return;
-    setRemovalSet((current) => {
-      const next = new Set(current);
-      if (!next.delete(item.id)) next.add(item.id);
-      return next;
-    });
+    setRemovalSet((current) => toggledIn(current, item.id));
   };
   const _handlePrimaryAction = () => {
     if (addSet.length === 0) {

@@ -1,13 +1,10 @@
 import { AccountWorkspaceGeneration, AccountWorkspaceRuntime } from '../../../core/account_workspace/account_workspace_runtime';
 import { runWorkspaceGenerationRead } from '../../../core/account_workspace/workspace_generation_read';
 import { EquipmentMediaDisplayLoader } from '../../../core/media/equipment_media_display_loader';
-import { LocalMediaFileService } from '../../../core/media/local_media_file_service';
-import { LocalMediaReadRepository } from '../../../core/media/local_media_repository';
 import { ChangeNotifier } from '../../../core/utils/change_notifier';
 import { logFailure } from '../../../core/utils/logger';
 import { FutureSnapshotHolder, type AsyncSnapshot } from '../../../core/widgets/future_view';
 import { LocalChecklistReadRepository } from '../../../data/local/local_checklist_read_repository';
-import type { LocalDatabase } from '../../../data/local/local_database';
 import { LocalDatabaseProvider } from '../../../data/local/local_database_provider';
 import { sortLocalItemsByUpdatedAtDesc } from '../../../data/local/local_equipment_display_helpers';
 import { LocalEquipmentReadRepository } from '../../../data/local/local_equipment_read_repository';
@@ -104,7 +101,7 @@ export class HomePageController extends ChangeNotifier {
         const bags = await equipment.getBags();
         const items = await equipment.getItems();
         const checklists = await new LocalChecklistReadRepository(db).getChecklists();
-        const media = _mediaLoader(db);
+        const media = EquipmentMediaDisplayLoader.forDatabase(db);
         const bagPhotoPaths = await media.loadBagListPaths(bags.slice(0, homeBagCount).map((bag) => bag.id));
         const recent = sortLocalItemsByUpdatedAtDesc(items).slice(0, homeRecentItemCount);
         const itemPhotoPaths = await media.loadItemListPaths(recent.map((item) => item.id));
@@ -138,8 +135,4 @@ export class HomePageController extends ChangeNotifier {
     this.revision++;
     this.notifyListeners();
   }
-}
-
-function _mediaLoader(db: LocalDatabase): EquipmentMediaDisplayLoader {
-  return new EquipmentMediaDisplayLoader(new LocalMediaReadRepository(db, new LocalMediaFileService()));
 }

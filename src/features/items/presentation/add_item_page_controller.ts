@@ -4,8 +4,6 @@ import type { EquipmentImagePickerFieldState } from '../../../core/media/equipme
 import { commitPickedPhoto, discardUncommittedPhoto, createEquipmentMediaCoordinator, type EquipmentMediaCoordinator } from '../../../core/media/equipment_media_coordinator';
 import { EquipmentMediaDisplayLoader } from '../../../core/media/equipment_media_display_loader';
 import { EquipmentMediaSelection } from '../../../core/media/equipment_media_selection';
-import { LocalMediaFileService } from '../../../core/media/local_media_file_service';
-import { LocalMediaReadRepository } from '../../../core/media/local_media_repository';
 import type { PageContext } from '../../../core/routing/page_context';
 import { ChangeNotifier } from '../../../core/utils/change_notifier';
 import { ArgumentError, FormatError } from '../../../core/utils/errors';
@@ -15,7 +13,7 @@ import { yuanStringToFen } from '../../../core/utils/money_formatters';
 import { toggledKeepingOne } from '../../../core/utils/toggled_set';
 import { TextEditingController } from '../../../core/widgets/text_editing_controller';
 import { bagFromLocalView, bagZoneFromLocalView } from '../../../data/local/local_bag_display_mapper';
-import { tripChecklistFromLocalView } from '../../../data/local/local_checklist_display_helpers';
+import { checklistsByTitle, tripChecklistFromLocalView } from '../../../data/local/local_checklist_display_helpers';
 import { LocalChecklistReadRepository } from '../../../data/local/local_checklist_read_repository';
 import { LocalChecklistWriteRepository } from '../../../data/local/local_checklist_write_repository';
 import type { LocalDatabase } from '../../../data/local/local_database';
@@ -349,10 +347,8 @@ export class AddItemPageController extends ChangeNotifier {
     return this._categoryOptions.filter((name) => this._selectedCategories.has(name));
   }
 
-  get _filteredChecklists(): TripChecklist[] {
-    const all = this._checklists.map(tripChecklistFromLocalView);
-    const query = this._checklistQuery.trim().toLowerCase();
-    return query === '' ? all : all.filter((checklist) => checklist.title.toLowerCase().includes(query));
+  get _filteredChecklists(): readonly TripChecklist[] {
+    return checklistsByTitle(this._checklists.map(tripChecklistFromLocalView), this._checklistQuery);
   }
 
   get _autoIncludedChecklistIds(): Set<string> {
@@ -842,7 +838,7 @@ export class AddItemPageController extends ChangeNotifier {
         checklistRead: new LocalChecklistReadRepository(database),
         checklistWrite: new LocalChecklistWriteRepository(database),
         media: createEquipmentMediaCoordinator(database),
-        mediaLoader: new EquipmentMediaDisplayLoader(new LocalMediaReadRepository(database, new LocalMediaFileService())),
+        mediaLoader: EquipmentMediaDisplayLoader.forDatabase(database),
       };
     }
     return this._repositories;

@@ -11,7 +11,7 @@ import { ProgressRing } from '../../../core/widgets/progress_ring';
 import { QuorvelButton } from '../../../core/widgets/quorvel_button';
 import { ListSearchField } from '../../../core/widgets/list_controls';
 import { TextEditingController } from '../../../core/widgets/text_editing_controller';
-import { ChecklistTripStatusTexts, tripChecklistFromLocalView } from '../../../data/local/local_checklist_display_helpers';
+import { checklistsByTitle, ChecklistTripStatusTexts, tripChecklistFromLocalView } from '../../../data/local/local_checklist_display_helpers';
 import type { LocalChecklistReadRepository } from '../../../data/local/local_checklist_read_repository';
 import type { LocalChecklistView } from '../../../data/local/models/local_read_views';
 import type { Item } from '../../../models/item';
@@ -73,9 +73,7 @@ export class BatchChecklistLinkSheetState extends ChangeNotifier {
   }
 
   _filteredChecklists(): readonly LocalChecklistView[] {
-    const q = this.searchText.trim().toLowerCase();
-    if (q === '') return this.checklists;
-    return this.checklists.filter((checklist) => checklist.title.toLowerCase().includes(q));
+    return checklistsByTitle(this.checklists, this.searchText);
   }
 
   _setSearchText(text: string): void {

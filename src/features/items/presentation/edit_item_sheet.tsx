@@ -2,7 +2,6 @@ import { Package } from 'lucide-react';
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { EquipmentImagePickerField, type EquipmentImagePickerFieldState } from '../../../core/media/equipment_image_picker_field';
 import { commitEditedPhoto, createEquipmentMediaCoordinator, type EquipmentMediaCoordinator } from '../../../core/media/equipment_media_coordinator';
-import { LocalMediaFileService } from '../../../core/media/local_media_file_service';
 import { LocalMediaReadRepository } from '../../../core/media/local_media_repository';
 import { pageContextWhile, type PageContext } from '../../../core/routing/page_context';
 import { AppColors, AppTextStyles, textCss } from '../../../core/theme/app_theme';
@@ -10,6 +9,7 @@ import { ChangeNotifier } from '../../../core/utils/change_notifier';
 import { FormatError } from '../../../core/utils/errors';
 import { detached, logFailure } from '../../../core/utils/logger';
 import { convertWeightInputText, formatCmForEdit, formatWeightForEdit, parseCm, parseWeightToGrams, type WeightInputUnit } from '../../../core/utils/measurement_formatters';
+import { withOwnNames } from '../../../core/utils/name_options';
 import { fenToYuanString, yuanStringToFen } from '../../../core/utils/money_formatters';
 import { toggledKeepingOne } from '../../../core/utils/toggled_set';
 import { useListenable } from '../../../core/utils/use_listenable';
@@ -166,7 +166,7 @@ export class _EditItemSheetState extends ChangeNotifier {
   /** The item's current photo for the field; a failure leaves the field without one. */
   async _loadInitialMedia(): Promise<void> {
     try {
-      const media = new LocalMediaReadRepository(this.readRepository.database, new LocalMediaFileService());
+      const media = new LocalMediaReadRepository(this.readRepository.database);
       const primary = await media.getPrimaryForOwner(this.item.id, 'item');
       if (primary === null) return;
       const path = await media.resolvePreferredDisplayPath(primary, false);
@@ -183,7 +183,7 @@ export class _EditItemSheetState extends ChangeNotifier {
   async _reloadCategoryOptions(): Promise<void> {
     const names = (await this._tagRepository.getTagsByKind(TagKind.itemCategory)).map((tag) => tag.name);
     if (!this._mounted) return;
-    this._categoryOptions = [...names, ...[...this._selectedCategories].filter((name) => !names.includes(name))];
+    this._categoryOptions = withOwnNames(names, this._selectedCategories);
     this._rebuild();
   }
 

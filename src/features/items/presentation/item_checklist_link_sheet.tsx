@@ -9,6 +9,7 @@ import { ListSearchField } from '../../../core/widgets/list_controls';
 import { showAppBottomSheet, showSnackBar } from '../../../core/widgets/overlays';
 import { QuorvelButton } from '../../../core/widgets/quorvel_button';
 import { TextEditingController } from '../../../core/widgets/text_editing_controller';
+import { checklistsByTitle } from '../../../data/local/local_checklist_display_helpers';
 import type { LocalChecklistReadRepository } from '../../../data/local/local_checklist_read_repository';
 import type { LocalChecklistWriteRepository } from '../../../data/local/local_checklist_write_repository';
 import type { LocalChecklistView } from '../../../data/local/models/local_read_views';
@@ -77,9 +78,7 @@ export class ItemChecklistLinkSheetState extends ChangeNotifier {
   }
 
   _filteredChecklists(): readonly LocalChecklistView[] {
-    const q = this.searchText.trim().toLowerCase();
-    if (q === '') return this.checklists;
-    return this.checklists.filter((checklist) => checklist.title.toLowerCase().includes(q));
+    return checklistsByTitle(this.checklists, this.searchText);
   }
 
   _setSearchText(text: string): void {

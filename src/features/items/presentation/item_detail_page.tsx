@@ -1,4 +1,4 @@
-import { ChevronRight, Package, PenLine, SearchX } from 'lucide-react';
+import { ChevronRight, Package, SearchX } from 'lucide-react';
 import { useEffect, useId, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { EquipmentSquareImageFrame } from '../../../core/media/equipment_square_image_frame';
@@ -10,6 +10,7 @@ import { formatDimensionsDisplay, formatWeightDisplay } from '../../../core/util
 import { fenToDisplayYuan } from '../../../core/utils/money_formatters';
 import { useListenable } from '../../../core/utils/use_listenable';
 import { displayImageForItem } from '../../../core/widgets/bag_display';
+import { EditEntry, SectionTextLink } from '../../../core/widgets/detail_actions';
 import { showCustomDialog, showSnackBar } from '../../../core/widgets/overlays';
 import { BackButton, PageBar } from '../../../core/widgets/page_bar';
 import { ProductRecommendationTile } from '../../../core/widgets/product_recommendation_tile';
@@ -120,29 +121,9 @@ function ItemMainCard({ item, location, photoPath, storedImage }: { item: Item; 
   );
 }
 
+/** Aligned to the left of the page's column. */
 function ItemEditEntry({ onTap }: { onTap: () => void }) {
-  return (
-    <button
-      type="button"
-      onClick={onTap}
-      style={{
-        ...textCss(AppTextStyles.secondaryBody, { color: AppColors.ink, fontWeight: 600 }),
-        alignSelf: 'flex-start',
-        display: 'inline-flex',
-        alignItems: 'center',
-        gap: 6,
-        minHeight: 44,
-        padding: '0 16px',
-        borderRadius: 999,
-        border: `1px solid ${AppColors.line}`,
-        backgroundColor: 'transparent',
-        cursor: 'pointer',
-      }}
-    >
-      <PenLine size={16} aria-hidden="true" />
-      编辑
-    </button>
-  );
+  return <EditEntry onTap={onTap} style={{ alignSelf: 'flex-start' }} />;
 }
 
 interface BagLocationActionsRowProps {
@@ -239,18 +220,6 @@ function BagLocationCard({ location, bagView, zones, onMove, itemZoneIds }: BagL
   );
 }
 
-function ItemSectionTextLink({ label, onTap }: { label: string; onTap: () => void }) {
-  return (
-    <button
-      type="button"
-      onClick={onTap}
-      style={{ ...textCss(AppTextStyles.secondaryBody, { color: AppColors.primary, fontWeight: 600 }), minHeight: 44, padding: '0 4px', border: 'none', background: 'transparent', cursor: 'pointer', whiteSpace: 'nowrap' }}
-    >
-      {label}
-    </button>
-  );
-}
-
 const checklistRowHeight = 44;
 
 function LinkedChecklistRow({ checklist }: { checklist: TripChecklist }) {
@@ -272,7 +241,7 @@ function LinkedChecklistsSection({ checklists, onLink }: { checklists: readonly 
     <QuorvelCard testId="linked-checklists">
       <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
         <h3 style={{ ...smallTitleCss, margin: 0, flex: '1 1 0' }}>关联出行清单</h3>
-        <ItemSectionTextLink label="选择关联清单" onTap={onLink} />
+        <SectionTextLink label="选择关联清单" onTap={onLink} />
       </div>
       {checklists.length === 0 ? (
         <div style={{ display: 'flex', flexDirection: 'column', gap: 4, marginTop: 4 }}>
@@ -336,7 +305,7 @@ function MyItemsEntry({ backPath, context }: { backPath: string; context: PageCo
     if (backPath === '/profile/items') void replaceLocation(backPath);
     else void context.push(backPath);
   };
-  return <ItemSectionTextLink label="我的物品" onTap={onTap} />;
+  return <SectionTextLink label="我的物品" onTap={onTap} />;
 }
 
 function ItemNotFound() {
@@ -549,7 +518,7 @@ export {
   ItemEditEntry as _ItemEditEntry,
   BagLocationActionsRow as _BagLocationActionsRow,
   BagLocationCard as _BagLocationCard,
-  ItemSectionTextLink as _ItemSectionTextLink,
+  SectionTextLink as _ItemSectionTextLink,
   LinkedChecklistRow as _LinkedChecklistRow,
   LinkedChecklistsSection as _LinkedChecklistsSection,
   DetailInfoCard as _DetailInfoCard,

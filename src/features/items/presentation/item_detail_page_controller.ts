@@ -1,4 +1,3 @@
-import { LocalMediaFileService } from '../../../core/media/local_media_file_service';
 import { LocalMediaReadRepository } from '../../../core/media/local_media_repository';
 import type { PageContext } from '../../../core/routing/page_context';
 import { ChangeNotifier } from '../../../core/utils/change_notifier';
@@ -189,7 +188,7 @@ export class ItemDetailPageController extends ChangeNotifier {
   /** The item's preferred photo path, or none when it has none or the lookup fails. */
   private async _loadPhotoPath(database: LocalEquipmentReadRepository['database'], itemId: string): Promise<string | null> {
     try {
-      return await new LocalMediaReadRepository(database, new LocalMediaFileService()).getPrimaryDisplayPath(itemId, 'item');
+      return await new LocalMediaReadRepository(database).getPrimaryDisplayPath(itemId, 'item');
     } catch (error) {
       logFailure('ItemDetailPage photo', error);
       return null;

@@ -1,8 +1,6 @@
 import { AccountWorkspaceGeneration, AccountWorkspaceRuntime } from '../../../core/account_workspace/account_workspace_runtime';
 import { runWorkspaceGenerationRead } from '../../../core/account_workspace/workspace_generation_read';
 import { EquipmentMediaDisplayLoader } from '../../../core/media/equipment_media_display_loader';
-import { LocalMediaFileService } from '../../../core/media/local_media_file_service';
-import { LocalMediaReadRepository } from '../../../core/media/local_media_repository';
 import { pushAndWaitUntilClosed, type PageContext } from '../../../core/routing/page_context';
 import { ChangeNotifier } from '../../../core/utils/change_notifier';
 import { logFailure } from '../../../core/utils/logger';
@@ -13,7 +11,6 @@ import { TextEditingController } from '../../../core/widgets/text_editing_contro
 import { bagFromLocalView, itemFromLocalView } from '../../../data/local/local_bag_display_mapper';
 import { LocalChecklistReadRepository } from '../../../data/local/local_checklist_read_repository';
 import { LocalChecklistWriteRepository } from '../../../data/local/local_checklist_write_repository';
-import type { LocalDatabase } from '../../../data/local/local_database';
 import { LocalDatabaseProvider } from '../../../data/local/local_database_provider';
 import { LocalEquipmentReadRepository } from '../../../data/local/local_equipment_read_repository';
 import { LocalEquipmentWriteRepository } from '../../../data/local/local_equipment_write_repository';
@@ -194,7 +191,7 @@ export class SearchItemsPageController extends ChangeNotifier implements PageCon
         const items = await new LocalEquipmentReadRepository(db).getItems();
         const ids = items.map((item) => item.id);
         const locations = await new LocalItemLocationDisplayService(db).getLocationDisplaysForItems(ids);
-        const imagePaths = await _mediaLoader(db).loadItemListPaths(ids);
+        const imagePaths = await EquipmentMediaDisplayLoader.forDatabase(db).loadItemListPaths(ids);
         return { items, locations, imagePaths, failed: false };
       });
     } catch (error) {
@@ -448,8 +445,4 @@ export class SearchItemsPageController extends ChangeNotifier implements PageCon
     this.revision++;
     this.notifyListeners();
   }
-}
-
-function _mediaLoader(db: LocalDatabase): EquipmentMediaDisplayLoader {
-  return new EquipmentMediaDisplayLoader(new LocalMediaReadRepository(db, new LocalMediaFileService()));
 }
