@@ -10,6 +10,8 @@ export function SectionTextLink({ label, onTap }: { label: string; onTap: () => 
       onClick={onTap}
       style={{
         ...textCss(AppTextStyles.secondaryBody, { color: AppColors.primary, fontWeight: 600 }),
+        // Never narrower than its label: a fixed minimum width would let a tight row squeeze the button under its text.
+        flex: 'none',
         minHeight: 44,
         minWidth: 44,
         padding: '0 6px',
