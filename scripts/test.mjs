@@ -2,10 +2,12 @@
 // then one closing line "N passed, N failed" summed over both runners.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { ensureChromium } from './system_packages.mjs';
+import { ensureChromium, ensureCjkFont } from './system_packages.mjs';
 
-// A fresh machine gets its browser before anything runs, so the run is whole.
+// A fresh machine gets its browser before anything runs, so the run is whole; and a Chinese
+// font, since the layout checks measure Chinese labels and a fallback font draws them narrower.
 ensureChromium();
+ensureCjkFont();
 
 const results = 'reports';
 mkdirSync(results, { recursive: true });

@@ -53,7 +53,7 @@ export function PillChip({ label, look, pressed, onTap, borderWidth = 1, plainBa
       type="button"
       aria-pressed={pressed}
       onClick={onTap}
-      style={{ display: 'inline-flex', alignItems: 'center', minHeight: 44, maxWidth: '100%', minWidth: 0, padding: 0, border: 'none', background: 'none', cursor: 'pointer' }}
+      style={{ display: 'inline-flex', alignItems: 'center', justifyContent: 'center', minHeight: 44, maxWidth: '100%', minWidth: 44, padding: 0, border: 'none', background: 'none', cursor: 'pointer' }}
     >
       <span style={pill}>{label}</span>
     </button>
