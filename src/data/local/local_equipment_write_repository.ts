@@ -436,6 +436,31 @@ export class LocalEquipmentWriteRepository {
     }
   }
 
+  /**
+   * A bag's or zone's measure: absent passes; not a finite number, or below
+   * zero, is refused as an item's measure is. Capacity is whole litres.
+   */
+  private _assertBagMeasure(value: number | null | undefined, name: string, integer = false): void {
+    if (value === null || value === undefined) return;
+    const messages = LocalEquipmentWriteMessages;
+    if (typeof value !== 'number' || !Number.isFinite(value)) throw new ArgumentError(messages.invalidNumber, name, value);
+    if (value < 0) throw new ArgumentError(messages.negative, name, value);
+    if (integer && !Number.isSafeInteger(value)) throw new ArgumentError(messages.integerRequired, name, value);
+  }
+
+  /** Every measure of a new bag and of its zones, in the order of the input's fields. */
+  private _assertBagMeasures(input: LocalBagWriteInput): void {
+    this._assertBagMeasure(input.capacityL, 'capacityL', true);
+    for (const name of ['weightKg', 'maxLoadKg', 'outerLengthCm', 'outerWidthCm', 'outerHeightCm', 'innerLengthCm', 'innerWidthCm', 'innerHeightCm'] as const) {
+      this._assertBagMeasure(input[name], name);
+    }
+    for (const zone of input.zones) {
+      // A zone without a name is not written, whatever it measures.
+      if (zone.name.trim() === '') continue;
+      for (const name of ['lengthCm', 'widthCm', 'heightCm'] as const) this._assertBagMeasure(zone[name], name);
+    }
+  }
+
   _assertNonNegativeFen(value: number | null | undefined): void {
     if (value === null || value === undefined) return;
     const messages = LocalEquipmentWriteMessages;
@@ -1299,6 +1324,8 @@ export class LocalEquipmentWriteRepository {
     const name = input.name.trim();
     if (name === '') throw new ArgumentError(LocalBagWriteMessages.bagNameRequired, 'name', input.name);
     this._assertNonNegativeFen(input.purchasePriceFen);
+    // A negative size or weight would be stored and pushed as it came.
+    this._assertBagMeasures(input);
     const time = this._now();
     const id = trimToNull(input.id) ?? `bag-${this._uuid()}`;
     const tagIds = distinctNonBlank(input.tagIds);
