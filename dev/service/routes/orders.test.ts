@@ -129,6 +129,26 @@ describe('creating orders', () => {
     expect(((await a.data('GET', '/orders'))['items'] as Json[]).length).toBe(0);
   });
 
+  it('makes an order of free lines: a zero subtotal shares no discount', async () => {
+    for (const n of [1, 2]) {
+      insertCatalogProduct(t.service.db, {
+        id: `prd-order-free-${n}`, slug: `order-free-${n}`, name: `赠品${n}`, basePriceCents: 0, categoryIds: [], sortOrder: 99, media: [], scenarios: [],
+        variants: [{ id: `pv-order-free-${n}`, sku: `FREE-${n}`, name: '标准款', priceCents: 0, stock: 5, sortOrder: 0, media: [] }],
+      });
+    }
+    const a = await account();
+    await a.add({ productId: 'prd-order-free-1', variantId: 'pv-order-free-1' }, 2);
+    await a.add({ productId: 'prd-order-free-2', variantId: 'pv-order-free-2' }, 1);
+    const order = await a.data('POST', '/orders', { addressId: a.addressId });
+    expect([order['status'], order['subtotalCents'], order['discountCents'], order['totalCents']]).toEqual(['pending_payment', 0, 0, orderRules.shippingFeeCents]);
+    expect((order['items'] as Json[]).map((line) => [line['productName'], line['quantity'], line['subtotalCents']])).toEqual([
+      ['赠品1', 2, 0],
+      ['赠品2', 1, 0],
+    ]);
+    const shares = t.service.db.prepare('SELECT discount_share_cents AS share FROM order_items WHERE order_id = ? ORDER BY sort_order').all(order['id']);
+    expect(shares).toEqual([{ share: 0 }, { share: 0 }]);
+  });
+
   it('needs a default address when none is named', async () => {
     const a = await account({ address: false });
     await a.add(orderProducts.cup);

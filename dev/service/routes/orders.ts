@@ -583,9 +583,15 @@ export const orderRoutes: RouteModule = {
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         );
         // The discount spread over the lines by their share, the rounding rest on the last one.
+        // Free lines have no share to weigh by: a zero subtotal takes no discount either.
         let spread = 0;
         lines.forEach((line, index) => {
-          const share = index === lines.length - 1 ? amounts.discountCents - spread : Math.floor((amounts.discountCents * line.subtotalCents) / amounts.subtotalCents);
+          const share =
+            index === lines.length - 1
+              ? amounts.discountCents - spread
+              : amounts.subtotalCents === 0
+                ? 0
+                : Math.floor((amounts.discountCents * line.subtotalCents) / amounts.subtotalCents);
           spread += share;
           insertLine.run(`oi-${randomUUID()}`, orderId, line.productId, line.variantId, line.productName, line.variantName, line.sku, line.color, line.spec, line.imageUrl, line.quantity, line.unitPriceCents, line.subtotalCents, share, index);
           if (line.variantId !== null) db.prepare('UPDATE catalog_product_variants SET stock_quantity = stock_quantity - ? WHERE id = ?').run(line.quantity, line.variantId);

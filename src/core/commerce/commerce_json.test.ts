@@ -4,6 +4,7 @@ import {
   optionalDateTime,
   optionalDouble,
   optionalInt,
+  maxTextFormDepth,
   optionalString,
   requireBool,
   requireDateTime,
@@ -85,6 +86,13 @@ describe('commerce JSON readers', () => {
     expect(failure).toBeInstanceOf(FormatError);
     if (typeof message === 'string') expect((failure as Error).message).toBe(message);
     else expect((failure as Error).message).toMatch(message);
+  });
+
+  it('turns an object or a list into its JSON up to the depth limit, and refuses one nested deeper', () => {
+    const nested = (depth: number): unknown => (depth === 1 ? ['x'] : { a: nested(depth - 1) });
+    expect(optionalString({ k: { a: [1, 'b'] } }, 'k')).toBe('{"a":[1,"b"]}');
+    expect(optionalString({ k: nested(maxTextFormDepth) }, 'k')).toBe(JSON.stringify(nested(maxTextFormDepth)));
+    expect(() => optionalString({ k: nested(maxTextFormDepth + 1) }, 'k')).toThrow(new FormatError('k is nested too deeply'));
   });
 
   it('reads ISO date-times with their zone, and a time without one as local time', () => {

@@ -29,13 +29,47 @@ export function requireString(map: JsonMap, key: string): string {
   return value;
 }
 
-/** Absent or null: none; a text as it is; anything else as its text (12 gives "12"). */
+/** How deep an object or list in a text field may nest and still be turned into text. */
+export const maxTextFormDepth = 64;
+
+/**
+ * Whether the value nests objects and lists deeper than the limit. Walked
+ * with a stack of its own: the value may be nested thousands deep, which is
+ * exactly what must not reach a recursive walk such as JSON.stringify.
+ */
+function nestsDeeperThan(value: object, limit: number): boolean {
+  const pending: [unknown, number][] = [[value, 1]];
+  while (pending.length > 0) {
+    const [current, depth] = pending.pop()!;
+    if (typeof current !== 'object' || current === null) continue;
+    if (depth > limit) return true;
+    for (const child of Array.isArray(current) ? current : Object.values(current)) {
+      if (typeof child === 'object' && child !== null) pending.push([child, depth + 1]);
+    }
+  }
+  return false;
+}
+
+/**
+ * A present JSON value as text: a text as it is, 12 as "12", an object or a
+ * list as its JSON. One nested deeper than `maxTextFormDepth` is a format
+ * error naming the label: no service writes such a text, and turning it into
+ * one would overflow the stack.
+ */
+export function jsonTextForm(value: unknown, label: string): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'object' && value !== null) {
+    if (nestsDeeperThan(value, maxTextFormDepth)) throw new FormatError(`${label} is nested too deeply`);
+    return JSON.stringify(value);
+  }
+  return String(value);
+}
+
+/** Absent or null: none; anything else as its text (`jsonTextForm`). */
 export function optionalString(map: JsonMap, key: string): string | null {
   const value = map[key];
   if (value === undefined || value === null) return null;
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object') return JSON.stringify(value);
-  return String(value);
+  return jsonTextForm(value, key);
 }
 
 /** A number truncated toward zero, when it is one an integer can hold exactly; null otherwise. */

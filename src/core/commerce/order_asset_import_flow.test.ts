@@ -8,6 +8,7 @@ import {
   orderAssetImportRoutes,
   orderRoutes,
   startTestService,
+  syncRoutes,
   type TestService,
 } from '../../../test/kits/service_kit';
 import { AccountWorkspaceCoordinator } from '../account_workspace/account_workspace_coordinator';
@@ -21,6 +22,8 @@ import { resetPlatform } from '../../platform/current';
 import { installTestPlatform, type TestPlatform } from '../../platform/test_platform';
 import { LocalDatabaseProvider } from '../../data/local/local_database_provider';
 import { OrderRepository } from '../../data/orders/order_repository';
+import { insertCatalogProduct } from '../../../dev/service/routes/catalog_seed';
+import { AppSync } from '../sync/app_sync';
 
 // The gear import end to end: a signed-in workspace over real SQLite, the
 // shared order repository and the local service's import units.
@@ -34,7 +37,7 @@ let clockOffsetMs = 0;
 
 beforeAll(async () => {
   t = await startTestService({
-    modules: [authRoutes, catalogRoutes, couponRoutes, cartRoutes, addressRoutes, orderRoutes, orderAssetImportRoutes],
+    modules: [authRoutes, catalogRoutes, couponRoutes, cartRoutes, addressRoutes, orderRoutes, orderAssetImportRoutes, syncRoutes],
     testControl: true,
     now: () => Date.now() + clockOffsetMs,
   });
@@ -135,6 +138,60 @@ describe('runAssetImportFlow', () => {
 
     const again = await OrderRepository.instance.runAssetImportFlow(orderId);
     expect([again.bagCount, again.itemCount, again.failedImportUnitIds, again.completeCallFailed]).toEqual([0, 0, [], false]);
+  });
+
+  it('makes bought gear whose template has negative measures and zones that are their own parents or a ring, and the service takes it all', async () => {
+    // A template as a careless catalogue may hold it; the service snapshots it as it stands.
+    const zone = (id: string, name: string, parentId: string | null, sortOrder: number, lengthCm = 10) => ({ id, name, zoneType: 'pocket', parentId, lengthCm, widthCm: 5, heightCm: 2, sortOrder });
+    const templates = t.service.db.prepare("INSERT INTO catalog_templates (id, kind, name, active, sort_order, body_json) VALUES (?, ?, ?, 1, 9, ?)");
+    templates.run('tpl-bag-odd', 'bag', '怪包', JSON.stringify({
+      skus: [{ id: 'tsku-bag-odd', name: '怪包 20L', capacityL: -28, weightKg: -1.5, maxLoadKg: 8, outerLengthCm: -40, innerWidthCm: 25 }],
+      zones: [
+        { ...zone('z-main', '主仓', null, 0, -3), zoneType: 'main' },
+        zone('z-self', '自指袋', 'z-self', 1),
+        zone('z-ring-a', '环袋甲', 'z-ring-b', 2),
+        zone('z-ring-b', '环袋乙', 'z-ring-a', 3),
+        zone('z-below', '环下袋', 'z-ring-a', 4),
+        zone('z-pocket', '内袋', 'z-main', 5),
+      ],
+    }));
+    templates.run('tpl-item-odd', 'item', '怪灯', JSON.stringify({ skus: [{ id: 'tsku-item-odd', name: '怪灯', weightKg: -0.2, lengthCm: -1, widthCm: 4 }] }));
+    for (const [kind, sku] of [['bag', 'tsku-bag-odd'], ['item', 'tsku-item-odd']] as const) {
+      insertCatalogProduct(t.service.db, {
+        id: `prd-${kind}-odd`, slug: `${kind}-odd`, name: `怪${kind}`, basePriceCents: 100, categoryIds: [], sortOrder: 99, media: [], scenarios: [],
+        variants: [{ id: `pv-${kind}-odd`, sku: sku.toUpperCase(), name: '标准款', priceCents: 100, stock: 5, sortOrder: 0, templateSkuId: sku, media: [] }],
+      });
+    }
+    const { orderId } = await shopperWithOrder([
+      [{ productId: 'prd-bag-odd', variantId: 'pv-bag-odd' }, 1],
+      [{ productId: 'prd-item-odd', variantId: 'pv-item-odd' }, 1],
+    ]);
+
+    const result = await OrderRepository.instance.runAssetImportFlow(orderId);
+    expect([result.bagCount, result.itemCount, result.failedImportUnitIds]).toEqual([1, 1, []]);
+    const [bagUnit, itemUnit] = unitRows(orderId);
+    const db = LocalDatabaseProvider.instance;
+    const bag = await db.kysely.selectFrom('local_bags').selectAll().where('id', '=', bagUnit!.local_entity_id).executeTakeFirstOrThrow();
+    expect([bag.capacity_l, bag.weight_kg, bag.max_load_kg, bag.outer_length_cm, bag.inner_width_cm]).toEqual([null, null, 8, null, 25]);
+    const item = await db.kysely.selectFrom('local_items').selectAll().where('id', '=', itemUnit!.local_entity_id).executeTakeFirstOrThrow();
+    expect([item.weight_grams, item.length_cm, item.width_cm]).toEqual([null, null, 4]);
+    const zones = await db.kysely.selectFrom('local_bag_zones').selectAll().where('bag_id', '=', bag.id).orderBy('sort_order').execute();
+    const idOf = new Map(zones.map((z) => [z.name, z.id]));
+    expect(zones.map((z) => [z.name, z.parent_id === null ? null : zones.find((p) => p.id === z.parent_id)!.name, z.length_cm])).toEqual([
+      ['主仓', null, null],
+      ['自指袋', null, 10],
+      ['环袋甲', null, 10],
+      ['环袋乙', null, 10],
+      ['环下袋', '环袋甲', 10],
+      ['内袋', '主仓', 10],
+    ]);
+
+    // Everything reaches the service: no zone is refused for its parent and left on this phone alone.
+    await AppSync.controller.syncAll();
+    expect(await db.kysely.selectFrom('local_sync_outbox').select('entity_id').execute()).toEqual([]);
+    const served = t.service.db.prepare("SELECT entity_id, record_json FROM sync_records WHERE entity_type = 'BAG_ZONE' AND state = 'live'").all() as { entity_id: string; record_json: string }[];
+    const parents = new Map(served.map((row) => [row.entity_id, (JSON.parse(row.record_json) as { parentZoneId?: string | null }).parentZoneId ?? null]));
+    expect(zones.map((z) => parents.get(z.id))).toEqual([null, null, null, null, idOf.get('环袋甲'), idOf.get('主仓')]);
   });
 
   it('reports the same units again after a failed complete call, without writing them twice', async () => {

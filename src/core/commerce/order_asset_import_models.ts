@@ -1,6 +1,7 @@
 import { buildOfficialEquipmentName } from '../../data/official/official_equipment';
 import {
   type JsonMap,
+  jsonTextForm,
   optionalDateTime,
   optionalDouble,
   optionalInt,
@@ -22,12 +23,12 @@ function optionalMapList(value: unknown, label: string): JsonMap[] {
 }
 
 /** Non-null elements as text, trimmed, blanks skipped; what is no list reads as none. */
-function tagNames(value: unknown): string[] {
+function tagNames(value: unknown, label: string): string[] {
   if (!Array.isArray(value)) return [];
   const names: string[] = [];
   for (const element of value as unknown[]) {
     if (element === null || element === undefined) continue;
-    const text = (typeof element === 'string' ? element : typeof element === 'object' ? JSON.stringify(element) : String(element)).trim();
+    const text = jsonTextForm(element, `${label}[]`).trim();
     if (text !== '') names.push(text);
   }
   return names;
@@ -147,8 +148,8 @@ export class BagAssetTemplateSnapshot implements BagAssetTemplateSnapshotFields 
       weightKg,
       maxLoadKg,
       waterproofRating: optionalString(map, 'waterproofRating'),
-      bagTypeTagNames: tagNames(map['bagTypeTagNames']),
-      bagSceneTagNames: tagNames(map['bagSceneTagNames']),
+      bagTypeTagNames: tagNames(map['bagTypeTagNames'], 'bagTypeTagNames'),
+      bagSceneTagNames: tagNames(map['bagSceneTagNames'], 'bagSceneTagNames'),
     };
     const zones = optionalMapList(map['zones'], 'template.zones').map(BagAssetTemplateZoneSnapshot.fromJson);
     return new BagAssetTemplateSnapshot({ ...fields, zones });
@@ -204,7 +205,7 @@ export class ItemAssetTemplateSnapshot implements ItemAssetTemplateSnapshotField
       widthCm,
       heightCm,
       weightKg,
-      itemCategoryTagNames: tagNames(map['itemCategoryTagNames']),
+      itemCategoryTagNames: tagNames(map['itemCategoryTagNames'], 'itemCategoryTagNames'),
     });
   }
 }

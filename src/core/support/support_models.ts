@@ -317,8 +317,11 @@ function unreadCountOf(value: unknown): number {
   let count: number;
   if (typeof value === 'number') count = Number.isFinite(value) ? Math.trunc(value) : 0;
   else if (value === undefined || value === null) count = 0;
+  // No object's or list's JSON is a decimal integer: it counts 0 without being
+  // written out, which for a value nested thousands deep would overflow the stack.
+  else if (typeof value === 'object') count = 0;
   else {
-    const text = (typeof value === 'string' ? value : JSON.stringify(value)).trim();
+    const text = (typeof value === 'string' ? value : String(value)).trim();
     count = decimalInteger.test(text) ? Number(text) : 0;
   }
   if (!Number.isSafeInteger(count)) return 0;

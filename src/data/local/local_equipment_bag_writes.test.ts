@@ -176,6 +176,12 @@ describe('createBag', () => {
     ]);
   });
 
+  it('keeps zero measures and does not weigh a zone without a name, which is not written', async () => {
+    await repository.createBag(bagInput({ id: 'b', capacityL: 0, weightKg: 0, zones: [{ name: ' ', sortOrder: 0, lengthCm: -3 }, { name: '主仓', sortOrder: 1, lengthCm: 0 }] }));
+    expect(await bagRow('b')).toMatchObject({ capacity_l: 0, weight_kg: 0 });
+    expect((await db.kysely.selectFrom('local_bag_zones').select(['name', 'length_cm']).execute()).map((z) => [z.name, z.length_cm])).toEqual([['主仓', 0]]);
+  });
+
   it('inserts no link for blank tag ids but still publishes tags', async () => {
     await repository.createBag(bagInput({ id: 'b', tagIds: [' '] }));
     expect(await count('local_bag_tags')).toBe(0);
@@ -187,6 +193,13 @@ describe('createBag', () => {
     ['a blank name', { name: '  ', purchasePriceFen: -1 }, B.bagNameRequired, 'name'],
     ['a negative price', { purchasePriceFen: -1 }, '金额不能为负数', 'purchasePriceFen'],
     ['a price above the limit', { purchasePriceFen: 100_000_000_000 }, '金额超出允许范围', 'purchasePriceFen'],
+    ['a negative capacity', { capacityL: -28 }, '不能为负数', 'capacityL'],
+    ['a capacity in part litres', { capacityL: 1.5 }, '必须为整数', 'capacityL'],
+    ['a negative weight', { weightKg: -1.5 }, '不能为负数', 'weightKg'],
+    ['a maximum load that is no number', { maxLoadKg: Number.NaN }, '不能为无效数值', 'maxLoadKg'],
+    ['an endless outer length', { outerLengthCm: Number.POSITIVE_INFINITY }, '不能为无效数值', 'outerLengthCm'],
+    ['a negative inner height', { innerHeightCm: -0.1 }, '不能为负数', 'innerHeightCm'],
+    ['a zone of -3 cm', { zones: [{ name: '主仓', sortOrder: 0, lengthCm: 40 }, { name: '侧袋', sortOrder: 1, widthCm: -3 }] }, '不能为负数', 'widthCm'],
   ])('refuses %s before writing', async (_, overrides, message, argumentName) => {
     expect(await refusal(repository.createBag(bagInput(overrides)))).toMatchObject({ message, argumentName });
     expect(await count('local_bags')).toBe(0);

@@ -162,6 +162,32 @@ describe('updateItem', () => {
   });
 });
 
+describe('saves naming a tag that a sync deleted meanwhile', () => {
+  async function tag(id: string, options: { deleted?: boolean } = {}) {
+    await db.kysely
+      .insertInto('local_tags')
+      .values({ id, name: id, normalized_name: id, type: 'itemCategory', created_at: s0 - 100, updated_at: s0 - 100, deleted_at: options.deleted ? s0 - 10 : null })
+      .execute();
+  }
+
+  it.each<[string, 'local_item_tags' | 'local_bag_tags', string, (tagIds: string[]) => Promise<void>]>([
+    ['updateItem', 'local_item_tags', 'ITEM_TAG LINK i::', (tagIds) => repository.updateItem('i', update({ tagIds }))],
+    ['updateBag', 'local_bag_tags', 'BAG_TAG LINK b::', (tagIds) => repository.updateBag('b', { name: '驮包', tagIds })],
+  ])('%s links the live tags only and queues no LINK for the deleted one', async (_, table, link, save) => {
+    await item('i');
+    await bag('b', 0);
+    await tag('t-kept');
+    await tag('t-new');
+    // Resolved by the form while it was live; a pull deleted it before the save.
+    await tag('t-gone', { deleted: true });
+    if (table === 'local_item_tags') await db.kysely.insertInto('local_item_tags').values({ item_id: 'i', tag_id: 't-kept', created_at: s0 }).execute();
+    else await db.kysely.insertInto('local_bag_tags').values({ bag_id: 'b', tag_id: 't-kept', created_at: s0 }).execute();
+    await save(['t-gone', 't-new', 't-kept']);
+    expect((await db.kysely.selectFrom(table).select('tag_id').orderBy(sql`rowid`).execute()).map((row) => row.tag_id)).toEqual(['t-new', 't-kept']);
+    expect((await outboxSummary()).filter((row) => row.includes('_TAG '))).toEqual([`${link}t-new`]);
+  });
+});
+
 describe('moves', () => {
   beforeEach(async () => {
     await bag('src', 0);

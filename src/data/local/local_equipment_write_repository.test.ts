@@ -9,6 +9,7 @@ import { resetPlatform } from '../../platform/current';
 import { installTestPlatform, type TestPlatform } from '../../platform/test_platform';
 import { LocalDatabase, openLocalDatabaseConnection } from './local_database';
 import {
+  LocalBagWriteMessages as B,
   LocalEquipmentWriteMessages as M,
   LocalEquipmentWriteRepository,
   type LocalItemWriteInput,
@@ -249,17 +250,34 @@ describe('createItem', () => {
     expect(published).toEqual([['items', 'itemLocations', 'tags', 'bags']]);
   });
 
-  it('gives a bag id that names no active bag its order rows and a REORDER only', async () => {
-    await bag('gone', 0, { deleted: true });
-    const id = await repository.createItem(input({ bagId: 'gone' }));
-    expect(await db.kysely.selectFrom('local_item_locations').select(['bag_id', 'label']).execute()).toEqual([{ bag_id: 'gone', label: '未指定区域' }]);
-    expect(await orderOf('gone')).toEqual([[id, 0, s0, s0]]);
-    expect(await outboxSummary()).toEqual([
-      ['BAG_ITEM_ORDER', 'REORDER', 'gone'],
-      ['ITEM', 'UPSERT', id],
-      ['ITEM_LOCATION', 'UPSERT', 'loc-u002'],
+  it.each<[string, string[]]>([
+    ['without zones', []],
+    ['in one of its zones', ['z-1']],
+  ])('refuses a bag that a sync deleted while the save waited, %s, and writes nothing', async (_, zoneIds) => {
+    await bag('bag-1', 0);
+    await zone('z-1', 'bag-1');
+    // A pull deletes the bag (and its zones) in a transaction that the save has to wait for.
+    let deleted!: () => void;
+    let release!: () => void;
+    const deletedNow = new Promise<void>((resolve) => (deleted = resolve));
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const pull = db.transaction(async (tx) => {
+      await tx.kysely.updateTable('local_bags').set({ deleted_at: s0 }).where('id', '=', 'bag-1').execute();
+      await tx.kysely.updateTable('local_bag_zones').set({ deleted_at: s0 }).where('bag_id', '=', 'bag-1').execute();
+      deleted();
+      await held;
+    });
+    await deletedNow;
+    const save = repository.createItem(input({ bagId: 'bag-1', zoneIds, tagIds: ['t'] }));
+    release();
+    await pull;
+    const failure = await save.catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ArgumentError);
+    expect(failure).toMatchObject({ message: B.bagMissing, argumentName: 'bagId' });
+    expect([await count('local_items'), await count('local_item_locations'), await count('local_bag_item_orders'), await count('local_item_tags'), await count('local_sync_outbox')]).toEqual([
+      0, 0, 0, 0, 0,
     ]);
-    expect(await bagsNow()).toEqual([['gone', 0, 3, 'synced']]);
+    expect(published).toEqual([]);
   });
 
   it('rolls everything back for a duplicate given id and publishes nothing', async () => {

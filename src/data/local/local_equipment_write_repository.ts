@@ -290,7 +290,6 @@ export class LocalEquipmentWriteRepository {
     const bagId = this._normalizeBagId(input.bagId);
     const zoneIds = this._resolveZoneIds(input.zoneIds);
     if (bagId === null && zoneIds.length > 0) throw new ArgumentError(messages.zoneWithoutBag);
-    const zoneNames = bagId === null ? new Map<string, string>() : await this._ensureZonesBelongToBag(this.database, bagId, zoneIds);
 
     const time = this._now();
     const id = trimToNull(input.id) ?? `item-${this._uuid()}`;
@@ -317,6 +316,8 @@ export class LocalEquipmentWriteRepository {
 
     await this.database.transaction(async (tx) => {
       const unit = newWriteUnit(tx);
+      // Checked where they are used: a bag or zone that a sync deleted since the form loaded must not receive the item.
+      const zoneNames = bagId === null ? new Map<string, string>() : await this._requireActiveBagAndZones(unit, bagId, zoneIds);
       const locations = this._itemLocationRows(bagId, id, time, zoneIds, zoneNames);
       unit.pending.push(
         statementOf(tx.kysely.insertInto('local_items').values(this._itemInsertValues(item))),
@@ -436,6 +437,31 @@ export class LocalEquipmentWriteRepository {
     }
   }
 
+  /**
+   * A bag's or zone's measure: absent passes; not a finite number, or below
+   * zero, is refused as an item's measure is. Capacity is whole litres.
+   */
+  private _assertBagMeasure(value: number | null | undefined, name: string, integer = false): void {
+    if (value === null || value === undefined) return;
+    const messages = LocalEquipmentWriteMessages;
+    if (typeof value !== 'number' || !Number.isFinite(value)) throw new ArgumentError(messages.invalidNumber, name, value);
+    if (value < 0) throw new ArgumentError(messages.negative, name, value);
+    if (integer && !Number.isSafeInteger(value)) throw new ArgumentError(messages.integerRequired, name, value);
+  }
+
+  /** Every measure of a new bag and of its zones, in the order of the input's fields. */
+  private _assertBagMeasures(input: LocalBagWriteInput): void {
+    this._assertBagMeasure(input.capacityL, 'capacityL', true);
+    for (const name of ['weightKg', 'maxLoadKg', 'outerLengthCm', 'outerWidthCm', 'outerHeightCm', 'innerLengthCm', 'innerWidthCm', 'innerHeightCm'] as const) {
+      this._assertBagMeasure(input[name], name);
+    }
+    for (const zone of input.zones) {
+      // A zone without a name is not written, whatever it measures.
+      if (zone.name.trim() === '') continue;
+      for (const name of ['lengthCm', 'widthCm', 'heightCm'] as const) this._assertBagMeasure(zone[name], name);
+    }
+  }
+
   _assertNonNegativeFen(value: number | null | undefined): void {
     if (value === null || value === undefined) return;
     const messages = LocalEquipmentWriteMessages;
@@ -481,6 +507,42 @@ export class LocalEquipmentWriteRepository {
       if (!names.has(zoneId)) throw new ArgumentError(LocalEquipmentWriteMessages.zoneNotInBag(zoneId, bagId));
     }
     return names;
+  }
+
+  /**
+   * The bag must be active, then every zone an active zone of it (the same
+   * refusals as `_requireActiveBag` and `_ensureZonesBelongToBag`), read in
+   * one trip of the unit; the zones' names by id.
+   */
+  private async _requireActiveBagAndZones(unit: WriteUnit, bagId: string, zoneIds: readonly string[]): Promise<Map<string, string>> {
+    const tx = unit.tx;
+    const [bag, ...zoneResults] = await this._trip(unit, [
+      statementOf(tx.kysely.selectFrom('local_bags').select('id').where('id', '=', bagId).where('deleted_at', 'is', null)),
+      ...chunksOf(zoneIds, idChunkSize).map((chunk) =>
+        statementOf(tx.kysely.selectFrom('local_bag_zones').select(['id', 'name']).where('id', 'in', chunk).where('bag_id', '=', bagId).where('deleted_at', 'is', null)),
+      ),
+    ]);
+    if (bag!.rows.length === 0) throw new ArgumentError(LocalBagWriteMessages.bagMissing, 'bagId', bagId);
+    const names = new Map<string, string>();
+    for (const result of zoneResults) for (const row of result.rows) names.set(String(row['id']), String(row['name']));
+    for (const zoneId of zoneIds) {
+      if (!names.has(zoneId)) throw new ArgumentError(LocalEquipmentWriteMessages.zoneNotInBag(zoneId, bagId));
+    }
+    return names;
+  }
+
+  /**
+   * The tag ids without those of tags deleted meanwhile (a sync may delete
+   * one between the form's resolving and this write), order kept; read in
+   * the writing transaction, so no link to a deleted tag is written.
+   */
+  private async _withoutDeletedTags(executor: SqlExecutor<LocalDatabaseSchema>, tagIds: readonly string[]): Promise<string[]> {
+    const deleted = new Set<string>();
+    for (const chunk of chunksOf(tagIds, idChunkSize)) {
+      const rows = await executor.kysely.selectFrom('local_tags').select('id').where('id', 'in', chunk).where('deleted_at', 'is not', null).execute();
+      for (const row of rows) deleted.add(row.id);
+    }
+    return deleted.size === 0 ? [...tagIds] : tagIds.filter((tagId) => !deleted.has(tagId));
   }
 
   /** `_ensureZonesBelongToBag` for one zone. */
@@ -1299,6 +1361,8 @@ export class LocalEquipmentWriteRepository {
     const name = input.name.trim();
     if (name === '') throw new ArgumentError(LocalBagWriteMessages.bagNameRequired, 'name', input.name);
     this._assertNonNegativeFen(input.purchasePriceFen);
+    // A negative size or weight would be stored and pushed as it came.
+    this._assertBagMeasures(input);
     const time = this._now();
     const id = trimToNull(input.id) ?? `bag-${this._uuid()}`;
     const tagIds = distinctNonBlank(input.tagIds);
@@ -1394,9 +1458,10 @@ export class LocalEquipmentWriteRepository {
     const name = input.name.trim();
     if (name === '') throw new ArgumentError(LocalBagWriteMessages.bagNameRequired, 'name', input.name);
     if (!input.clearPurchasePriceFen) this._assertNonNegativeFen(input.purchasePriceFen);
-    const tagIds = distinctNonBlank(input.tagIds);
+    const wantedTagIds = distinctNonBlank(input.tagIds);
     await executor.transaction(async (tx) => {
       const old = await this._requireActiveBag(tx, bagId);
+      const tagIds = await this._withoutDeletedTags(tx, wantedTagIds);
       const oldTags = (await tx.kysely.selectFrom('local_bag_tags').select('tag_id').where('bag_id', '=', bagId).orderBy(sql`rowid`).execute()).map(
         (row) => row.tag_id,
       );
@@ -1914,9 +1979,10 @@ export class LocalEquipmentWriteRepository {
     if (!input.clearWidthCm) this._assertNonNegativeMeasure(input.widthCm, 'widthCm');
     if (!input.clearHeightCm) this._assertNonNegativeMeasure(input.heightCm, 'heightCm');
     if (!input.clearPurchasePriceFen) this._assertNonNegativeFen(input.purchasePriceFen);
-    const tagIds = distinctNonBlank(input.tagIds);
+    const wantedTagIds = distinctNonBlank(input.tagIds);
     await executor.transaction(async (tx) => {
       const old = await this._requireActiveItem(tx, itemId);
+      const tagIds = await this._withoutDeletedTags(tx, wantedTagIds);
       const oldTags = (await tx.kysely.selectFrom('local_item_tags').select('tag_id').where('item_id', '=', itemId).orderBy(sql`rowid`).execute()).map(
         (row) => row.tag_id,
       );

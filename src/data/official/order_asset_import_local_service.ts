@@ -11,7 +11,7 @@ import type { LocalEquipmentReadRepository } from '../local/local_equipment_read
 import type { LocalBagZoneWriteInput, LocalEquipmentWriteRepository } from '../local/local_equipment_write_repository';
 import type { LocalTagWriteRepository } from '../local/local_tag_write_repository';
 import { chunksOf } from '../local/read_id_chunks';
-import { copyBagTemplateZonesToLocal } from './official_equipment';
+import { copyBagTemplateZonesToLocal, knownMeasure } from './official_equipment';
 
 // Bought official gear made into the user's own bags and items, each under
 // the id the service reserved for it. A unit whose gear exists already counts
@@ -124,23 +124,25 @@ export class OrderAssetImportLocalService {
     const micros = platform().clock.nowMs() * 1000;
     let n = 0;
     const zones = copyAssetImportBagZonesToLocal(() => `zone-import-${n++}-${micros}`, template.zones);
+    // A measure the gear store cannot keep (negative, or not a finite number)
+    // is unknown: the bag is still made, without it.
     await write.createBag({
       id,
       name: template.displayName,
       templateId: template.templateId,
       ownershipType: officialOwnershipType,
-      capacityL: template.capacityL,
+      capacityL: knownMeasure(template.capacityL),
       imageUrl: template.resolvedImageUrl,
       colorName: template.colorName,
       waterproofRating: template.waterproofRating,
-      weightKg: template.weightKg,
-      maxLoadKg: template.maxLoadKg,
-      outerLengthCm: template.outerLengthCm,
-      outerWidthCm: template.outerWidthCm,
-      outerHeightCm: template.outerHeightCm,
-      innerLengthCm: template.innerLengthCm,
-      innerWidthCm: template.innerWidthCm,
-      innerHeightCm: template.innerHeightCm,
+      weightKg: knownMeasure(template.weightKg),
+      maxLoadKg: knownMeasure(template.maxLoadKg),
+      outerLengthCm: knownMeasure(template.outerLengthCm),
+      outerWidthCm: knownMeasure(template.outerWidthCm),
+      outerHeightCm: knownMeasure(template.outerHeightCm),
+      innerLengthCm: knownMeasure(template.innerLengthCm),
+      innerWidthCm: knownMeasure(template.innerWidthCm),
+      innerHeightCm: knownMeasure(template.innerHeightCm),
       purchasePriceFen: null,
       nfcBound: false,
       tagIds: [...new Set([...typeIds, ...sceneIds])],
@@ -159,10 +161,10 @@ export class OrderAssetImportLocalService {
       zoneIds: null,
       isFrequent: false,
       tagIds,
-      weightGrams: gramsOf(template.weightKg),
-      lengthCm: template.lengthCm,
-      widthCm: template.widthCm,
-      heightCm: template.heightCm,
+      weightGrams: gramsOf(knownMeasure(template.weightKg)),
+      lengthCm: knownMeasure(template.lengthCm),
+      widthCm: knownMeasure(template.widthCm),
+      heightCm: knownMeasure(template.heightCm),
     });
   }
 }

@@ -18,7 +18,7 @@ import { LocalEquipmentWriteRepository, type LocalBagWriteInput, type LocalBagZo
 import { LocalStoreChanges } from '../../../data/local/local_store_changes';
 import { LocalTagWriteRepository } from '../../../data/local/local_tag_write_repository';
 import { ApiEquipmentTemplateCatalog, type EquipmentTemplateCatalog } from '../../../data/official/equipment_template_catalog';
-import { buildOfficialEquipmentName, copyBagTemplateZonesToLocal, normalizeCatalogBagZoneType } from '../../../data/official/official_equipment';
+import { buildOfficialEquipmentName, copyBagTemplateZonesToLocal, knownMeasure, normalizeCatalogBagZoneType } from '../../../data/official/official_equipment';
 import { TagRepository } from '../../../data/repositories/tag_repository';
 import { TagKind } from '../../../models/tag';
 import { requireAuthenticatedMutation } from '../../auth/application/require_authenticated_mutation';
@@ -198,7 +198,16 @@ export function _buildOfficialSaveZones(model: _OfficialBagModel, partitions: re
   for (const partition of partitions) {
     const name = partition.name.trim();
     if (name === '') continue;
-    main.push({ key: nextKey(), name, type: 'main', parentKey: null, sortOrder: main.length, lengthCm: partition.lengthCm, widthCm: model.innerWidthCm, heightCm: model.innerHeightCm });
+    main.push({
+      key: nextKey(),
+      name,
+      type: 'main',
+      parentKey: null,
+      sortOrder: main.length,
+      lengthCm: partition.lengthCm,
+      widthCm: knownMeasure(model.innerWidthCm),
+      heightCm: knownMeasure(model.innerHeightCm),
+    });
   }
   if (main.length === 0) {
     const zone = model.mainZone;
@@ -208,9 +217,9 @@ export function _buildOfficialSaveZones(model: _OfficialBagModel, partitions: re
       type: 'main',
       parentKey: null,
       sortOrder: 0,
-      lengthCm: zone.lengthCm ?? model.innerLengthCm,
-      widthCm: zone.widthCm ?? model.innerWidthCm,
-      heightCm: zone.heightCm ?? model.innerHeightCm,
+      lengthCm: knownMeasure(zone.lengthCm ?? model.innerLengthCm),
+      widthCm: knownMeasure(zone.widthCm ?? model.innerWidthCm),
+      heightCm: knownMeasure(zone.heightCm ?? model.innerHeightCm),
     });
   }
   const firstMainKey = main[0]?.key ?? null;
@@ -790,17 +799,18 @@ export class AddBagPageController extends ChangeNotifier {
 
   private async _officialBagInput(model: _OfficialBagModel, name: string, purchasePriceFen: number | null): Promise<LocalBagWriteInput> {
     const tagIds = await this._resolveLocalBagTagIds([...this._selectedOfficialScenes], [...this._selectedOfficialTypes]);
-    const positive = (value: number) => (value > 0 ? value : null);
+    // The catalogue's measures as the gear store keeps them: one it cannot keep is left unknown.
+    const positive = (value: number) => (Number.isFinite(value) && value > 0 ? value : null);
     return {
       name,
       templateId: model.templateId,
       ownershipType: 'quorvel_official',
-      capacityL: model.capacityL,
+      capacityL: knownMeasure(model.capacityL),
       imageUrl: model.imageUrl,
       colorName: model.colorName === '' ? null : model.colorName,
       waterproofRating: model.waterproofRating === '' ? null : model.waterproofRating,
       weightKg: positive(model.weightKg),
-      maxLoadKg: model.maxLoadKg,
+      maxLoadKg: knownMeasure(model.maxLoadKg),
       outerLengthCm: positive(model.outerLengthCm),
       outerWidthCm: positive(model.outerWidthCm),
       outerHeightCm: positive(model.outerHeightCm),

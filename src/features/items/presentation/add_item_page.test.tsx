@@ -212,6 +212,25 @@ describe('AddItemPage', () => {
     expect((screen.getByRole('textbox', { name: '物品名称' }) as HTMLInputElement).value).toBe('水壶');
   });
 
+  it('a bag that a sync deleted before the save is refused by name, and the form keeps what was typed', async () => {
+    show({ bagId: 'bag-1' });
+    await loaded();
+    const zones = section('所在位置');
+    await waitFor(() => expect(within(zones).getAllByRole('button').length).toBe(3));
+    fireEvent.click(chip(zones, '侧袋'));
+    fireEvent.change(screen.getByRole('textbox', { name: '物品名称' }), { target: { value: '水壶' } });
+    // The pull's change has not reached the page yet: the bag still shows as chosen.
+    await t.db.kysely.updateTable('local_bags').set({ deleted_at: 1 }).where('id', '=', 'bag-1').execute();
+    await t.db.kysely.updateTable('local_bag_zones').set({ deleted_at: 1 }).where('bag_id', '=', 'bag-1').execute();
+    fireEvent.click(screen.getByRole('button', { name: '保存物品' }));
+    expect((await screen.findByRole('status')).textContent).toBe('包具不存在或已删除');
+    await waitFor(() => expect(screen.getByRole('button', { name: '保存物品' }).hasAttribute('disabled')).toBe(false));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect((screen.getByRole('textbox', { name: '物品名称' }) as HTMLInputElement).value).toBe('水壶');
+    expect(chip(zones, '侧袋').getAttribute('aria-pressed')).toBe('true');
+    expect(await t.db.kysely.selectFrom('local_items').selectAll().execute()).toEqual([]);
+  });
+
   it('a guest is asked to sign in and nothing is written', async () => {
     const transport = new ScriptedTransport(() => scriptedReply(500, ''));
     await AppAuth.initialize({ hooks: defaultAuthSessionHooks(), restoreSession: false, network: { transport } });
