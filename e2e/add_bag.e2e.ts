@@ -1,12 +1,14 @@
 // The add-bag page in Chromium against the local service: a signed-in user
 // adds an official model with its second SKU, a photo from the file chooser
 // and a checklist, finds it after a reload and on a second phone after sync;
-// a bag by hand with partitions; the catalogue failing and "重试"; the card
+// a bag by hand with partitions, a typed length left by a tap elsewhere saved
+// as shown; the catalogue failing and "重试"; the card
 // binding hand-off to the scan page and on to the new bag's page.
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { createNodeImageCodec } from '../src/platform/image/node';
 import type { AddBagProbe } from './harness/add_bag_probe';
 import { AddBagPage } from './page_models/add_bag_page';
+import { BagDetailPage } from './page_models/bag_detail_page';
 import { BagListPage } from './page_models/bag_pages';
 import { device, freshPhone, signInAsDevice } from './sign_in_kit';
 import { syncNow } from './sync_kit';
@@ -135,6 +137,25 @@ test('by hand: a type, inner sizes, two partitions and a custom rating; listed u
     ['主仓分区1', 'main'],
     ['主仓分区2', 'main'],
   ]);
+});
+
+test('by hand: 10 typed in the first of two partitions and left for the name field is saved, and the bag reads 10/40 after a reload', async ({ page, request }) => {
+  test.setTimeout(120_000);
+  await signInAsDevice(page, request, freshPhone('135'));
+  const add = new AddBagPage(page);
+  await add.goto();
+  await add.fillByHand({ name: '分区驮包', type: '驮包', innerLengthCm: '50', innerWidthCm: '30' });
+  await add.addPartition();
+  await expect(add.partitionLength(1)).toHaveValue('25');
+  await add.partitionLength(0).fill('10');
+  // A tap elsewhere, no Enter: the neighbour gives the difference at once.
+  await add.name.click();
+  await expect(add.partitionLength(1)).toHaveValue('40');
+  await add.saveAndOpenBag();
+  await expect(page).toHaveURL(/\/bags\/bag-[^/]+$/);
+  await page.reload();
+  const detail = new BagDetailPage(page);
+  await expect(detail.mainRows).toHaveText(['主仓分区110×30 cm', '主仓分区240×30 cm']);
 });
 
 test('the catalogue failing shows its card; "重试" after it loads; the switch hands over to the scan page, then the new bag', async ({ page, request }, testInfo) => {

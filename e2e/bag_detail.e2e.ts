@@ -1,12 +1,15 @@
 // The bag detail page in Chromium against the local service: a guest's
 // example bag read-only; signed in, partitions edited, saved and kept after
-// a reload, a draft dropped by leaving, the bag edited with a photo, an item
-// put into a zone, a checklist linked, a bound bag deleted by the local-clear
-// road (the service unbinds its card and keeps it the account's); and
-// partitions saved on one phone reaching the other through sync.
+// a reload, a typed length left by a tap elsewhere saved as shown, a bag
+// without inner sizes planned, a draft dropped by leaving, the bag edited
+// with a photo, an item put into a zone, a checklist linked, a bound bag
+// deleted by the local-clear road (the service unbinds its card and keeps it
+// the account's); and partitions saved on one phone reaching the other
+// through sync.
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { createNodeImageCodec } from '../src/platform/image/node';
 import { expectNoSeriousViolations } from './axe_kit';
+import { AddBagPage } from './page_models/add_bag_page';
 import { BagDetailPage } from './page_models/bag_detail_page';
 import { device, freshPhone, signInAsDevice } from './sign_in_kit';
 import { inSyncHarness, syncNow } from './sync_kit';
@@ -95,6 +98,57 @@ test('signed in: partitions, the edit sheet with a photo, an item into a zone, a
   await detail.checklistSheet.getByRole('button', { name: '保存' }).click();
   await expect(detail.snack).toHaveText('已更新关联清单');
   await expect(detail.linkedChecklists).toHaveCount(1);
+});
+
+test('10 typed in the first of two partitions and left for the name field is what "保存" writes: 10/40 after a reload', async ({ page, request }) => {
+  test.setTimeout(120_000);
+  await signInAsDevice(page, request, freshPhone('133'));
+  const add = new AddBagPage(page);
+  await add.goto();
+  await add.fillByHand({ name: '五十升驮包', type: '驮包', innerLengthCm: '50', innerWidthCm: '30' });
+  await add.addPartition();
+  await add.saveAndOpenBag();
+  const detail = new BagDetailPage(page);
+  await expect(detail.mainRows).toHaveText(['主仓分区125×30 cm', '主仓分区225×30 cm']);
+  await detail.partitionEdit.click();
+  await detail.lengthInput(0).fill('10');
+  await detail.nameInput(0).click();
+  await expect(detail.lengthInput(1)).toHaveValue('40');
+  await detail.partitionSave.click();
+  await expect(detail.partitionEdit).toBeVisible();
+  await page.reload();
+  await expect(detail.mainRows).toHaveText(['主仓分区110×30 cm', '主仓分区240×30 cm']);
+});
+
+test('a bag made without inner sizes gets two partitions, typed 12 and 18, kept after a reload; pictured at 390x844', async ({ page, request }, testInfo) => {
+  test.setTimeout(120_000);
+  await signInAsDevice(page, request, freshPhone('132'));
+  const add = new AddBagPage(page);
+  await add.goto();
+  await add.fillByHand({ name: '无尺寸腰包', type: '腰包' });
+  await add.saveAndOpenBag();
+  const detail = new BagDetailPage(page);
+  await detail.mainCard.waitFor();
+  await expect(detail.mainRows).toHaveCount(0);
+  await detail.partitionEdit.click();
+  await detail.addPartition.click();
+  await detail.addPartition.click();
+  await expect(detail.lengthInput(0)).toHaveValue('5');
+  await expect(detail.lengthInput(1)).toHaveValue('5');
+  await detail.lengthInput(0).fill('12');
+  await detail.lengthInput(1).click();
+  await detail.lengthInput(1).fill('18');
+  // No neighbour gives or takes: with no inner length each stands as typed.
+  await expect(detail.lengthInput(0)).toHaveValue('12');
+  await detail.root.getByTestId('partition-diagram').scrollIntoViewIfNeeded();
+  await page.screenshot({ path: testInfo.outputPath('planner-without-inner-sizes-editing.png') });
+  await expectNoSeriousViolations(page, 'planner without inner sizes, editing');
+  await detail.partitionSave.click();
+  await expect(detail.partitionEdit).toBeVisible();
+  await page.reload();
+  await expect(detail.mainRows).toHaveText(['主仓分区112×0 cm', '主仓分区218×0 cm']);
+  await detail.root.getByTestId('partition-diagram').scrollIntoViewIfNeeded();
+  await page.screenshot({ path: testInfo.outputPath('planner-without-inner-sizes-saved.png') });
 });
 
 test('a bag bound to a card is deleted by the local-clear road, ending on "/bags"', async ({ page, request }) => {

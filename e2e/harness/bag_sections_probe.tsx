@@ -193,6 +193,7 @@ function ZoneRows({ data, editing }: { data: DetailData; editing: boolean }) {
             onNameChanged={noop}
             onNameCommitted={noop}
             onLengthSubmitted={noop}
+            onLengthLeft={noop}
             onDelete={noop}
           />
         ))}

@@ -19,6 +19,7 @@ import {
   buildDefaultMainChamberPartitions,
   evenlySplitByLength,
   formatSpaceNumber,
+  isLengthTextPending,
   maxMainChamberPartitions,
 } from '../../src/features/bags/presentation/widgets/bag_partition_editor';
 import { ChineseDatePicker, QuickOptionChip, formatChecklistDate, showDatePickerSheet } from '../../src/features/checklists/presentation/chinese_date_picker';
@@ -165,6 +166,11 @@ function PartitionEditor() {
     // Every length field shows the current lengths again, so a refused or unreadable entry springs back.
     for (const partition of list) controllers.get(`length:${partition.id}`)?.setText(formatSpaceNumber(partition.lengthCm));
   };
+  const editLength = (id: string, text: string) => {
+    const value = Number(text.trim());
+    const edited = value > 0 ? applyPartitionLengthEdit(partitions, partitions.findIndex((partition) => partition.id === id), value) : null;
+    update(edited ?? partitions);
+  };
   return (
     <Section testId="partition-editor" title="主仓规划">
       <BagPartitionSection
@@ -179,10 +185,10 @@ function PartitionEditor() {
         nameControllerFor={(id) => controller(`name:${id}`, partitions.find((partition) => partition.id === id)?.name ?? '')}
         lengthControllerFor={(id) => controller(`length:${id}`, formatSpaceNumber(partitions.find((partition) => partition.id === id)?.lengthCm ?? 0))}
         onRename={(id, text) => setPartitions((list) => list.map((partition) => (partition.id === id ? { ...partition, name: text } : partition)))}
-        onEditLength={(id, text) => {
-          const value = Number(text.trim());
-          const edited = value > 0 ? applyPartitionLengthEdit(partitions, partitions.findIndex((partition) => partition.id === id), value) : null;
-          update(edited ?? partitions);
+        onEditLength={(id, text) => editLength(id, text)}
+        onLeaveLength={(id, text) => {
+          const partition = partitions.find((candidate) => candidate.id === id);
+          if (partition !== undefined && isLengthTextPending(text, partition.lengthCm)) editLength(id, text);
         }}
         onRemove={(id) => {
           if (partitions.length > 1) update(evenlySplitByLength(partitions.filter((partition) => partition.id !== id), innerLength));
@@ -205,6 +211,7 @@ function PartitionEditor() {
         lengthControllerFor={() => new TextEditingController()}
         onRename={() => undefined}
         onEditLength={() => undefined}
+        onLeaveLength={() => undefined}
         onRemove={() => undefined}
         onAdd={() => undefined}
       />

@@ -120,15 +120,21 @@ describe('AddBagPage', () => {
     expect(screen.queryByText('部分型号暂无规格，已隐藏')).toBeNull();
   });
 
-  it('by hand: the partition editor waits for inner length and width', async () => {
+  it('by hand: the partition editor waits for inner length and width; a length left without Enter is applied', async () => {
     show();
     await screen.findByRole('radio', { name: /峰脊 45L/ });
     fireEvent.click(screen.getByRole('button', { name: '手动添加其他品牌' }));
     expect(screen.getByText('请先填写包具内尺寸，才能规划主仓内部空间。')).toBeTruthy();
     fireEvent.change(screen.getByLabelText('内长 (cm)'), { target: { value: '60' } });
     fireEvent.change(screen.getByLabelText('内宽 (cm)'), { target: { value: '30' } });
-    expect(within(screen.getByTestId('bag-partition-section')).getByText('俯视图以包具平放时最大长宽面为参考。')).toBeTruthy();
+    const section = within(screen.getByTestId('bag-partition-section'));
+    expect(section.getByText('俯视图以包具平放时最大长宽面为参考。')).toBeTruthy();
     expect(screen.queryByText('请先填写包具内尺寸，才能规划主仓内部空间。')).toBeNull();
+    fireEvent.click(section.getByRole('button', { name: '新增主仓内部区' }));
+    const lengths = () => section.getAllByRole('textbox', { name: '分区长度（cm）' }) as HTMLInputElement[];
+    fireEvent.change(lengths()[0]!, { target: { value: '10' } });
+    fireEvent.blur(lengths()[0]!);
+    expect(lengths().map((input) => input.value)).toEqual(['10', '50']);
   });
 
   it('the checklist sheet: a past trip reads "已出行"; the search trims and ignores case and keeps hidden choices; "取消" keeps the earlier set', async () => {

@@ -147,6 +147,7 @@ function PartitionPlanning({ controller: c }: { controller: AddBagPageController
         lengthControllerFor={(id) => c._partitionLengthController(id)}
         onRename={(id, text) => c._renamePartition(id, text)}
         onEditLength={(id, text) => c._editPartitionLength(id, text)}
+        onLeaveLength={(id, text) => c._leavePartitionLength(id, text)}
         onRemove={(id) => c._removePartition(id)}
         onAdd={() => c._addPartition()}
       />

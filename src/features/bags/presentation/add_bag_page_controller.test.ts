@@ -314,6 +314,47 @@ describe('sizes and partitions by hand', () => {
     controller.dispose();
   });
 
+  it('a length still being typed: leaving the field applies it, an untouched field changes nothing, "保存包具" applies it, each compensated', async () => {
+    const { controller } = await open();
+    manual(controller, { length: '60', width: '30' });
+    controller._addPartition();
+    const [first, second] = ['partition-1', 'partition-2'].map((id) => controller._partitionLengthController(id));
+    first!.setText('10');
+    controller._leavePartitionLength('partition-1', first!.text);
+    expect([controller._partitions.map((p) => p.lengthCm), second!.text]).toEqual([[10, 50], '50']);
+    controller._leavePartitionLength('partition-2', second!.text);
+    expect(controller._partitions.map((p) => p.lengthCm)).toEqual([10, 50]);
+    second!.setText('20');
+    await controller._handleSave();
+    expect([first!.text, second!.text]).toEqual(['40', '20']);
+    const [bag] = await bagRows();
+    expect((await zoneRows(bag!.id)).map((z) => z.length_cm)).toEqual([40, 20]);
+    controller.dispose();
+  });
+
+  it('a model without an inner length: an add takes the last length or the minimum, a typed length stands, and the save writes them', async () => {
+    const bare = template({ skus: [sku('s', { isDefault: true })] });
+    const { controller } = await open({ catalog: { listActiveBagTemplates: async () => [bare], listActiveItemTemplates: async () => [] } });
+    controller._selectModel(controller._officialModels[0]!);
+    expect(controller._partitions.map((p) => p.lengthCm)).toEqual([0]);
+    controller._addPartition();
+    expect(controller._partitions.map((p) => p.lengthCm)).toEqual([0, 5]);
+    controller._editPartitionLength('partition-1', '12');
+    controller._leavePartitionLength('partition-2', '18');
+    controller._addPartition();
+    expect(controller._partitions.map((p) => p.lengthCm)).toEqual([12, 18, 18]);
+    controller._removePartition('partition-3');
+    controller._editPartitionLength('partition-2', '4');
+    expect(controller._partitions.map((p) => p.lengthCm)).toEqual([12, 18]);
+    await controller._handleSave();
+    const [bag] = await bagRows();
+    expect((await zoneRows(bag!.id)).map((z) => [z.name, z.length_cm])).toEqual([
+      ['主仓', 12],
+      ['主仓分区2', 18],
+    ]);
+    controller.dispose();
+  });
+
   it('the note speaks of a backpack only with "背包" chosen', async () => {
     const { controller } = await open();
     manual(controller);

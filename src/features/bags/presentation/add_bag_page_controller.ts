@@ -29,6 +29,8 @@ import {
   applyPartitionLengthEdit,
   buildDefaultMainChamberPartitions,
   evenlySplitByLength,
+  isLengthTextPending,
+  lengthOfAddedPartition,
   maxMainChamberPartitions,
 } from './widgets/bag_partition_editor';
 
@@ -696,8 +698,15 @@ export class AddBagPageController extends ChangeNotifier {
       return;
     }
     const total = this._currentMainChamberLengthCm;
-    const next = [...this._partitions, { id: this._nextPartitionId(), name: `主仓分区${this._partitions.length + 1}`, lengthCm: 0 }];
-    this._partitions = [...evenlySplitByLength(next, total)];
+    const name = `主仓分区${this._partitions.length + 1}`;
+    if (total > 0) {
+      const next = [...this._partitions, { id: this._nextPartitionId(), name, lengthCm: 0 }];
+      this._partitions = [...evenlySplitByLength(next, total)];
+    } else {
+      // A model without an inner length: nothing to spread, so the new partition
+      // starts as long as the last one rather than at 0, which could not be saved.
+      this._partitions = [...this._partitions, { id: this._nextPartitionId(), name, lengthCm: lengthOfAddedPartition(this._partitions.map((partition) => partition.lengthCm)) }];
+    }
     this._syncPartitionLengthControllersText();
     this._rebuild();
   }
@@ -706,12 +715,9 @@ export class AddBagPageController extends ChangeNotifier {
     if (this._partitions.length <= 1) return;
     this._partitionNameControllers.delete(id);
     this._partitionLengthControllers.delete(id);
-    this._partitions = [
-      ...evenlySplitByLength(
-        this._partitions.filter((partition) => partition.id !== id),
-        this._currentMainChamberLengthCm,
-      ),
-    ];
+    const rest = this._partitions.filter((partition) => partition.id !== id);
+    const total = this._currentMainChamberLengthCm;
+    this._partitions = total > 0 ? [...evenlySplitByLength(rest, total)] : rest;
     this._syncPartitionLengthControllersText();
     this._rebuild();
   }
@@ -721,11 +727,26 @@ export class AddBagPageController extends ChangeNotifier {
     if (index < 0) return;
     const value = _parseFiniteDecimal(text);
     if (value !== null && value > 0) {
-      const edited = applyPartitionLengthEdit(this._partitions, index, value);
+      const edited = applyPartitionLengthEdit(this._partitions, index, value, { compensate: this._currentMainChamberLengthCm > 0 });
       if (edited !== null) this._partitions = edited;
     }
     this._syncPartitionLengthControllersText();
     this._rebuild();
+  }
+
+  /** A length field lost the focus: a changed text is applied as a submitted one. */
+  _leavePartitionLength(id: string, text: string): void {
+    const partition = this._partitions.find((candidate) => candidate.id === id);
+    if (partition === undefined || !isLengthTextPending(text, partition.lengthCm)) return;
+    this._editPartitionLength(id, text);
+  }
+
+  /** Applies every length still being typed, with its compensation or refusal, so the save writes what the rows show. */
+  private _applyPendingPartitionLengths(): void {
+    for (const { id } of [...this._partitions]) {
+      const controller = this._partitionLengthControllers.get(id);
+      if (controller !== undefined) this._leavePartitionLength(id, controller.text);
+    }
   }
 
   _renamePartition(id: string, name: string): void {
@@ -828,6 +849,7 @@ export class AddBagPageController extends ChangeNotifier {
     const host = this._requireHost();
     const allowed = await requireAuthenticatedMutation(host.context);
     if (!allowed || !this._mounted || this._saving) return;
+    this._applyPendingPartitionLengths();
     // From here to `_saving` nothing waits: a second tap meanwhile stops above.
     const name = this._nameController.text.trim();
     if (name === '') return host.showMessage(T.nameRequired);

@@ -173,28 +173,43 @@ describe('Partition planning, signed in', () => {
     expect(lengthInputs()).toEqual(['15', '15', '15']);
     const names = within(page().getByTestId('partition-main')).getAllByRole('textbox', { name: '主仓分区名称' });
     expect((names[2] as HTMLInputElement).value).toBe('主仓分区3');
-    // Typed but never confirmed: "保存" still takes it. A length typed without Enter does not count.
+    // Typed but never confirmed: "保存" still takes the name, and applies the length still being typed, compensated.
     fireEvent.change(names[0]!, { target: { value: '睡袋仓' } });
     fireEvent.change(within(mainRows()[1]!).getByRole('textbox', { name: /长度/ }), { target: { value: '9' } });
     fireEvent.click(within(page().getByTestId('partition-main')).getByRole('button', { name: '保存' }));
     await waitFor(() => expect(within(page().getByTestId('partition-main')).getByRole('button', { name: '编辑' })).toBeTruthy());
-    expect(await storedZones()).toEqual(expect.arrayContaining(['睡袋仓:main:0:15', '主仓2:main:1:15', '主仓分区3:main:2:15', '前仓:exterior:2:20']));
+    expect(await storedZones()).toEqual(expect.arrayContaining(['睡袋仓:main:0:15', '主仓2:main:1:9', '主仓分区3:main:2:21', '前仓:exterior:2:20']));
     const added = (await new LocalEquipmentReadRepository(t.db).getZonesForBag('bag-1')).find((zone) => zone.name === '主仓分区3')!;
     expect(added.id).toMatch(/^zone-bag-1-[0-9a-f-]{36}$/);
   });
 
-  it.each([
+  const lengthCases = [
     ['a length that would leave the neighbour under 5', '26', ['10', '20']],
     ['a length of 0', '0', ['10', '20']],
     ['a length that is no number', 'abc', ['10', '20']],
     ['an accepted length', '6', ['6', '24']],
-  ])('length field: %s', async (_case, typed, expected) => {
+  ] as const;
+  it.each([...lengthCases.map((entry) => ['Enter', ...entry] as const), ...lengthCases.map((entry) => ['leaving the field', ...entry] as const)])(
+    'length field, %s: %s',
+    async (way, _case, typed, expected) => {
+      await openLoaded();
+      await enterEdit();
+      const input = within(mainRows()[0]!).getByRole('textbox', { name: /长度/ });
+      fireEvent.change(input, { target: { value: typed } });
+      if (way === 'Enter') fireEvent.keyDown(input, { key: 'Enter' });
+      else fireEvent.blur(input);
+      expect(lengthInputs()).toEqual(expected);
+    },
+  );
+
+  it('"保存" with a refused length still being typed puts the old length back and writes what the rows show', async () => {
     await openLoaded();
     await enterEdit();
-    const input = within(mainRows()[0]!).getByRole('textbox', { name: /长度/ });
-    fireEvent.change(input, { target: { value: typed } });
-    fireEvent.keyDown(input, { key: 'Enter' });
-    expect(lengthInputs()).toEqual(expected);
+    fireEvent.change(within(mainRows()[0]!).getByRole('textbox', { name: /长度/ }), { target: { value: '26' } });
+    fireEvent.click(within(page().getByTestId('partition-main')).getByRole('button', { name: '保存' }));
+    await waitFor(() => expect(within(page().getByTestId('partition-main')).getByRole('button', { name: '编辑' })).toBeTruthy());
+    expect(mainRows().map((row) => row.textContent)).toEqual(['主仓110×30 cm', '主仓220×30 cm']);
+    expect(await storedZones()).toEqual(expect.arrayContaining(['主仓1:main:0:10', '主仓2:main:1:20']));
   });
 
   it('an emptied name springs back; the last partition can be deleted after "确认删除"; at 6 the add reads the limit', async () => {
@@ -216,22 +231,45 @@ describe('Partition planning, signed in', () => {
     }
   });
 
-  it('without an inner length an add spreads the sum (10, 20 → 10, 10, 10); a sum of 0 leaves 0 and "保存" refuses it', async () => {
-    await gear.zone('zone-w1', 'bag-2', { name: '腰包1', type: 'main', sortOrder: 0, lengthCm: 10 });
-    await gear.zone('zone-w2', 'bag-2', { name: '腰包2', type: 'main', sortOrder: 1, lengthCm: 20 });
-    await gear.bag('bag-3', { name: '空包' });
-    await openLoaded('/bags/bag-2');
-    await enterEdit();
-    fireEvent.click(page().getByRole('button', { name: '新增主仓内部区' }));
-    expect(lengthInputs()).toEqual(['10', '10', '10']);
-    cleanup();
-    await openLoaded('/bags/bag-3');
-    await enterEdit();
-    fireEvent.click(page().getByRole('button', { name: '新增主仓内部区' }));
-    expect(lengthInputs()).toEqual(['0']);
-    fireEvent.click(within(page().getByTestId('partition-main')).getByRole('button', { name: '保存' }));
-    await waitFor(() => expect(snack()).toBe('分区长度必须大于 0'));
-    expect(await storedZones('bag-3')).toEqual([]);
+  describe('a bag without an inner length', () => {
+    const lengthInput = (index: number) => within(mainRows()[index]!).getByRole('textbox', { name: /长度/ });
+    const type = (index: number, text: string) => {
+      fireEvent.change(lengthInput(index), { target: { value: text } });
+      fireEvent.blur(lengthInput(index));
+    };
+
+    it('nothing is compensated: an add takes the last length, a typed one stands within 5 … 10000, a delete keeps the rest', async () => {
+      await gear.zone('zone-w1', 'bag-2', { name: '腰包1', type: 'main', sortOrder: 0, lengthCm: 10 });
+      await gear.zone('zone-w2', 'bag-2', { name: '腰包2', type: 'main', sortOrder: 1, lengthCm: 20 });
+      await openLoaded('/bags/bag-2');
+      await enterEdit();
+      fireEvent.click(page().getByRole('button', { name: '新增主仓内部区' }));
+      expect(lengthInputs()).toEqual(['10', '20', '20']);
+      type(0, '12.5');
+      expect(lengthInputs()).toEqual(['12.5', '20', '20']);
+      type(1, '4');
+      type(2, '10001');
+      expect(lengthInputs()).toEqual(['12.5', '20', '20']);
+      fireEvent.click(within(mainRows()[1]!).getByRole('button', { name: '删除' }));
+      fireEvent.click(await waitFor(() => dialog('删除分区').getByRole('button', { name: '确认删除' })));
+      await waitFor(() => expect(lengthInputs()).toEqual(['12.5', '20']));
+    });
+
+    it('a bag without zones gets two partitions of the minimum, typed 12 and 18, and "保存" writes 12 and 18', async () => {
+      await gear.bag('bag-3', { name: '空包' });
+      await openLoaded('/bags/bag-3');
+      await enterEdit();
+      fireEvent.click(page().getByRole('button', { name: '新增主仓内部区' }));
+      fireEvent.click(page().getByRole('button', { name: '新增主仓内部区' }));
+      expect(lengthInputs()).toEqual(['5', '5']);
+      type(0, '12');
+      // The second is still being typed when "保存" is tapped.
+      fireEvent.change(lengthInput(1), { target: { value: '18' } });
+      fireEvent.click(within(page().getByTestId('partition-main')).getByRole('button', { name: '保存' }));
+      await waitFor(() => expect(within(page().getByTestId('partition-main')).getByRole('button', { name: '编辑' })).toBeTruthy());
+      expect(await storedZones('bag-3')).toEqual(['主仓分区1:main:0:12', '主仓分区2:main:1:18']);
+      expect(mainRows().map((row) => row.textContent)).toEqual(['主仓分区112×0 cm', '主仓分区218×0 cm']);
+    });
   });
 
   it('a failing write keeps the draft with "保存分区失败，请稍后重试"', async () => {

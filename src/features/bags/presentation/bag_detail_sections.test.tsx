@@ -293,6 +293,7 @@ describe('zone rows', () => {
     onNameChanged: vi.fn(),
     onNameCommitted: vi.fn(),
     onLengthSubmitted: vi.fn(),
+    onLengthLeft: vi.fn(),
     onDelete: vi.fn(),
     ...overrides,
   });
@@ -305,7 +306,7 @@ describe('zone rows', () => {
     expect(screen.queryByRole('textbox')).toBeNull();
   });
 
-  it('editing: the fields report changes, the commit on blur or Enter and the length on Enter', () => {
+  it('editing: the fields report changes, the commit on blur or Enter, the length on Enter and on leaving it', () => {
     const props = rowProps({ readOnly: false, canDelete: true, innerWidthCm: 12.96 });
     render(<_MainZoneRow {...props} />);
     const name = screen.getByRole('textbox', { name: '主仓分区名称' });
@@ -323,6 +324,9 @@ describe('zone rows', () => {
     fireEvent.keyDown(length, { key: 'Enter' });
     expect(props.onLengthSubmitted).toHaveBeenCalledOnce();
     expect(props.lengthController.text).toBe('12.5');
+    expect(props.onLengthLeft).not.toHaveBeenCalled();
+    fireEvent.blur(length);
+    expect(props.onLengthLeft).toHaveBeenCalledOnce();
     expect(screen.getByText('13.0 cm')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: '删除' }));
     expect(props.onDelete).toHaveBeenCalledOnce();

@@ -488,6 +488,8 @@ export interface MainZoneRowProps {
   onNameCommitted: () => void;
   /** The length field was submitted (Enter); the section reads the field. */
   onLengthSubmitted: () => void;
+  /** The length field lost the focus; the section applies a changed text. */
+  onLengthLeft: () => void;
   onDelete: () => void;
 }
 
@@ -501,6 +503,7 @@ function MainZoneRow({
   onNameChanged,
   onNameCommitted,
   onLengthSubmitted,
+  onLengthLeft,
   onDelete,
 }: MainZoneRowProps) {
   const name = useControllerText(nameController);
@@ -534,7 +537,7 @@ function MainZoneRow({
         }}
         style={partitionNameInputCss}
       />
-      <PartitionLengthInput controller={lengthController} label={`${zone.name}长度（cm）`} onSubmitted={onLengthSubmitted} />
+      <PartitionLengthInput controller={lengthController} label={`${zone.name}长度（cm）`} onSubmitted={onLengthSubmitted} onLeft={onLengthLeft} />
       {width}
       <PartitionDeleteButton label="删除" color={AppColors.secondary} onPressed={canDelete ? onDelete : undefined} />
     </div>

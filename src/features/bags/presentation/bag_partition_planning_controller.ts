@@ -12,7 +12,14 @@ import type { LocalBagView } from '../../../data/local/models/local_read_views';
 import type { Bag, BagZone } from '../../../models/bag';
 import type { AppLifecycle } from '../../../platform/lifecycle/types';
 import { requireAuthenticatedMutation } from '../../auth/application/require_authenticated_mutation';
-import { computeCompensatedLengths, formatSpaceNumber, maxMainChamberPartitions } from './widgets/bag_partition_editor';
+import {
+  computeCompensatedLengths,
+  computeUncompensatedLengths,
+  formatSpaceNumber,
+  isLengthTextPending,
+  lengthOfAddedPartition,
+  maxMainChamberPartitions,
+} from './widgets/bag_partition_editor';
 
 // The draft rules of the bag detail page's partition planning. Unsaved edits
 // live only here: leaving the page, the app going to the background or the
@@ -124,6 +131,15 @@ export class _PartitionPlanningSectionState extends ChangeNotifier {
     return positive(this._args.bagView.innerHeightCm) ?? 0;
   }
 
+  /**
+   * Whether a length edit is compensated by a neighbour. Only a known inner
+   * length is a total worth keeping; without one each partition's length
+   * stands as typed, so a bag saved without inner sizes can still be planned.
+   */
+  get _compensates(): boolean {
+    return this.innerLengthCm > 0;
+  }
+
   /** The main zones of the saved list, by sort order. */
   get _mainZones(): BagZone[] {
     return byTheirSortOrder(this._savedZones.filter((zone) => zone.type === 'main'));
@@ -223,7 +239,8 @@ export class _PartitionPlanningSectionState extends ChangeNotifier {
       name: `${PartitionPlanningTexts.defaultName}${this._draft.length + 1}`,
       type: 'main',
       parentId: null,
-      lengthCm: 0,
+      // Spread over the inner length below; without one there is nothing to spread.
+      lengthCm: this._compensates ? 0 : lengthOfAddedPartition(this._draft.map((entry) => entry.lengthCm)),
       widthCm: positive(this._args.bagView.innerWidthCm),
       heightCm: positive(this._args.bagView.innerHeightCm),
       sortOrder,
@@ -232,7 +249,7 @@ export class _PartitionPlanningSectionState extends ChangeNotifier {
       isDraft: true,
     };
     this._draft = [...this._draft, zone];
-    this._rebalanceDraftDimensions();
+    if (this._compensates) this._rebalanceDraftDimensions();
     this._nameControllerFor(zone);
     this._rebuild();
   }
@@ -266,27 +283,42 @@ export class _PartitionPlanningSectionState extends ChangeNotifier {
 
   _handleLengthCommitted(zone: BagZone): void {
     if (!this._editing || this._saving) return;
+    this._applyTypedLength(zone);
+    this._rebuild();
+  }
+
+  /** The length field lost the focus: a changed text is applied as Enter would. */
+  _handleLengthLeft(zone: BagZone): void {
+    if (!this._editing || this._saving) return;
+    if (!this._lengthPending(zone.id)) return;
+    this._handleLengthCommitted(zone);
+  }
+
+  /** Whether the partition's length field holds a text other than its draft length. */
+  private _lengthPending(id: string): boolean {
+    const current = this._draft.find((entry) => entry.id === id);
+    const controller = this._lengthControllers.get(id);
+    return current !== undefined && controller !== undefined && isLengthTextPending(controller.text, current.lengthCm);
+  }
+
+  /** Applies the typed length of one partition to the draft, or puts its old length back in the field when refused. */
+  private _applyTypedLength(zone: BagZone): void {
     const index = this._draft.findIndex((entry) => entry.id === zone.id);
     const current = this._draft[index];
     const controller = this._lengthControllers.get(zone.id);
     const text = controller?.text.trim() ?? '';
     const parsed = /^\d+(\.\d+)?$|^\.\d+$/.test(text) ? Number(text) : Number.NaN;
     if (current !== undefined && parsed > 0) {
-      const lengths = computeCompensatedLengths(
-        this._draft.map((entry) => entry.lengthCm ?? 0),
-        index,
-        parsed,
-      );
+      const draftLengths = this._draft.map((entry) => entry.lengthCm ?? 0);
+      const lengths = this._compensates ? computeCompensatedLengths(draftLengths, index, parsed) : computeUncompensatedLengths(draftLengths, index, parsed);
       if (lengths !== null) {
         this._draft = this._draft.map((entry, i) => ({ ...entry, lengthCm: lengths[i] ?? entry.lengthCm }));
         for (const entry of this._draft) this._setLengthText(entry, true);
-        this._rebuild();
         return;
       }
     }
     // Refused: the field shows the old length again.
     controller?.setText(formatSpaceNumber((current ?? zone).lengthCm ?? 0));
-    this._rebuild();
   }
 
   async _handleDeleteZone(zone: BagZone): Promise<void> {
@@ -296,7 +328,8 @@ export class _PartitionPlanningSectionState extends ChangeNotifier {
     this._draft = this._draft.filter((entry) => entry.id !== zone.id);
     this._nameControllers.delete(zone.id);
     this._lengthControllers.delete(zone.id);
-    if (this._draft.length > 0) this._rebalanceDraftDimensions();
+    // Without an inner length the others keep the lengths the user gave them.
+    if (this._draft.length > 0 && this._compensates) this._rebalanceDraftDimensions();
     this._rebuild();
   }
 
@@ -313,7 +346,10 @@ export class _PartitionPlanningSectionState extends ChangeNotifier {
   async _handleSave(): Promise<void> {
     if (!this._editing || this._saving) return;
     if (!(await requireAuthenticatedMutation(this.context)) || !this._mounted || !this._editing || this._saving) return;
-    // A name typed without confirming still counts; a length must have been submitted.
+    // A length still being typed is applied first, with its compensation or
+    // refusal, so that what the rows show is what is written.
+    for (const zone of [...this._draft]) if (this._lengthPending(zone.id)) this._applyTypedLength(zone);
+    // A name typed without confirming still counts.
     this._draft = this._draft.map((zone) => {
       const typed = this._nameControllers.get(zone.id)?.text.trim() ?? '';
       return typed !== '' && typed !== zone.name ? { ...zone, name: typed } : zone;

@@ -115,6 +115,7 @@ function PartitionPlanningContent({ state }: { state: _PartitionPlanningSectionS
                   onNameChanged={() => undefined}
                   onNameCommitted={() => state._handleNameCommitted(zone, name)}
                   onLengthSubmitted={() => state._handleLengthCommitted(zone)}
+                  onLengthLeft={() => state._handleLengthLeft(zone)}
                   onDelete={() => detached('PartitionPlanningSection _handleDeleteZone', state._handleDeleteZone(zone))}
                 />
               </li>

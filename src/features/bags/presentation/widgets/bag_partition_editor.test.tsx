@@ -8,12 +8,15 @@ import {
   applyPartitionLengthEdit,
   buildDefaultMainChamberPartitions,
   computeCompensatedLengths,
+  computeUncompensatedLengths,
   evenlySplitByLength,
   formatSpaceNumber,
   externalZoneSizeLabel,
   externalZoneTileLength,
   externalZoneTileThickness,
   formatCm,
+  isLengthTextPending,
+  lengthOfAddedPartition,
   partitionSizeLabel,
   partitionTileFlex,
   partitionsSizeSummary,
@@ -141,6 +144,50 @@ describe('partition length rules', () => {
     expect(applyPartitionLengthEdit(frozen, 1, 26)).toBeNull();
   });
 
+  describe('without an inner length', () => {
+    it.each([
+      [[10, 20], 0, 12, [12, 20]],
+      [[10, 20], 1, 40, [10, 40]],
+      [[10], 0, 18, [18]],
+      [[0, 0], 1, 5, [0, 5]],
+      [[10, 20], 0, 10_000, [10_000, 20]],
+      [[10, 20], 0, 4.9, null],
+      [[10, 20], 0, 10_000.1, null],
+      [[10, 20], 2, 12, null],
+      [[10, 20], -1, 12, null],
+      [[10, 20], 0, Number.NaN, null],
+    ])('lengths %j, partition %d set to %d stands alone: %j', (lengths, index, newLength, expected) => {
+      const before = [...lengths];
+      expect(computeUncompensatedLengths(lengths, index, newLength)).toEqual(expected);
+      expect(lengths).toEqual(before);
+    });
+
+    it.each([
+      [[], 5],
+      [[12, 18], 18],
+      [[12, null], 5],
+      [[12, 0], 5],
+    ])('a partition added after %j starts at %d', (lengths, expected) => {
+      expect(lengthOfAddedPartition(lengths)).toBe(expected);
+    });
+
+    it('applyPartitionLengthEdit without compensation changes only the edited partition', () => {
+      expect(applyPartitionLengthEdit([partition('a', 'A', 10), partition('b', 'B', 20)], 0, 30, { compensate: false })).toEqual([partition('a', 'A', 30), partition('b', 'B', 20)]);
+    });
+  });
+
+  it.each([
+    ['25', 25, false],
+    [' 25 ', 25, false],
+    ['33.3', 33.333, false],
+    ['0', null, false],
+    ['10', 25, true],
+    ['25.0', 25, true],
+    ['', 25, true],
+  ])('the length text %j for %d is still being typed: %s', (text, length, pending) => {
+    expect(isLengthTextPending(text, length)).toBe(pending);
+  });
+
   it('evenlySplitByLength gives everyone total ÷ count, and an empty list back as it is', () => {
     const split = evenlySplitByLength([partition('a', 'A', 1), partition('b', 'B', 2), partition('c', 'C', 40)], 10);
     expect(split.map((entry) => [entry.id, entry.name, entry.lengthCm])).toEqual([
@@ -258,7 +305,7 @@ describe('BagPartitionSection', () => {
       return controller;
     };
     const find = (id: string) => partitions.find((candidate) => candidate.id === id)!;
-    const calls = { onRename: vi.fn(), onEditLength: vi.fn(), onRemove: vi.fn(), onAdd: vi.fn() };
+    const calls = { onRename: vi.fn(), onEditLength: vi.fn(), onLeaveLength: vi.fn(), onRemove: vi.fn(), onAdd: vi.fn() };
     render(
       <BagPartitionSection
         enabled
@@ -319,7 +366,7 @@ describe('BagPartitionSection', () => {
     expect(calls.onAdd).toHaveBeenCalledTimes(1);
   });
 
-  it('reports a name on every change and a length only when submitted', () => {
+  it('reports a name on every change and a length when submitted or left', () => {
     const { calls, controllers } = section([partition('p1', 'A', 20), partition('p2', 'B', 20)]);
     const row = rows()[0]!;
     fireEvent.change(within(row).getByRole('textbox', { name: '主仓分区名称' }), { target: { value: '上层' } });
@@ -328,7 +375,9 @@ describe('BagPartitionSection', () => {
     const length = within(row).getByRole('textbox', { name: '分区长度（cm）' }) as HTMLInputElement;
     expect(length.value).toBe('20');
     fireEvent.change(length, { target: { value: '25' } });
+    expect([calls.onEditLength, calls.onLeaveLength].map((call) => call.mock.calls.length)).toEqual([0, 0]);
     fireEvent.blur(length);
+    expect(calls.onLeaveLength).toHaveBeenCalledWith('p1', '25');
     expect(calls.onEditLength).not.toHaveBeenCalled();
     fireEvent.keyDown(length, { key: 'Enter' });
     expect(calls.onEditLength).toHaveBeenCalledWith('p1', '25');

@@ -1,6 +1,7 @@
 import { Plus, Ruler, Trash2 } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { AppColors, AppTextStyles, clampLinesCss, singleLineCss, textCss, withOpacity } from '../../../../core/theme/app_theme';
+import { maxCm } from '../../../../core/utils/measurement_formatters';
 import { QuorvelCard } from '../../../../core/widgets/quorvel_card';
 import { QuorvelOutlinedButton } from '../../../../core/widgets/quorvel_button';
 import { ScaleDown } from '../../../../core/widgets/scale_down';
@@ -95,15 +96,51 @@ export function computeCompensatedLengths(lengths: readonly number[], index: num
   return next;
 }
 
-/** `computeCompensatedLengths` over partitions: same ids and names, the new lengths; null when refused. */
-export function applyPartitionLengthEdit(partitions: readonly BagPartition[], index: number, newLength: number): BagPartition[] | null {
-  const lengths = computeCompensatedLengths(
-    partitions.map((partition) => partition.lengthCm),
-    index,
-    newLength,
-  );
+/** The longest partition a length field takes: the largest size the store keeps. */
+export const maxPartitionLengthCm = maxCm;
+
+/**
+ * The lengths after partition `index` is set to `newLength` in a bag whose
+ * inner length is unknown. There is no total to keep, so nothing is
+ * compensated: the typed length stands as typed and every other length stays.
+ * Null (refused) for an index outside the list or a length outside 5 … 10000.
+ * Without this a bag saved without inner sizes could never be planned: every
+ * length sprang back, for want of a neighbour to give or take the difference.
+ */
+export function computeUncompensatedLengths(lengths: readonly number[], index: number, newLength: number): number[] | null {
+  if (!Number.isInteger(index) || index < 0 || index >= lengths.length) return null;
+  if (!(newLength >= minPartitionLengthCm && newLength <= maxPartitionLengthCm)) return null;
+  const next = [...lengths];
+  next[index] = newLength;
+  return next;
+}
+
+/** The length a partition added without an inner length starts with: the last partition's, or the shortest allowed when there is none. */
+export function lengthOfAddedPartition(lengths: readonly (number | null)[]): number {
+  const last = lengths.at(-1);
+  return last !== undefined && last !== null && last > 0 ? last : minPartitionLengthCm;
+}
+
+/**
+ * One partition's length edit: compensated by its neighbour when the chamber
+ * has a known inner length, else standing on its own. Same ids and names, the
+ * new lengths; null when refused.
+ */
+export function applyPartitionLengthEdit(partitions: readonly BagPartition[], index: number, newLength: number, { compensate = true }: { compensate?: boolean } = {}): BagPartition[] | null {
+  const current = partitions.map((partition) => partition.lengthCm);
+  const lengths = compensate ? computeCompensatedLengths(current, index, newLength) : computeUncompensatedLengths(current, index, newLength);
   if (lengths === null) return null;
   return partitions.map((partition, position) => ({ id: partition.id, name: partition.name, lengthCm: lengths[position]! }));
+}
+
+/**
+ * Whether a length field holds a text other than the length it was given: a
+ * length still being typed. Leaving the field or saving applies it; an
+ * untouched field is left alone, so that "33.3" shown for 33.333 never moves
+ * a few hundredths into the neighbour.
+ */
+export function isLengthTextPending(text: string, lengthCm: number | null): boolean {
+  return text.trim() !== formatSpaceNumber(lengthCm ?? 0);
 }
 
 /** Every partition gets total ÷ count, without rounding or minimum; an empty list comes back as it is. */
@@ -455,8 +492,10 @@ export interface BagPartitionRowProps {
   widthCm: number;
   /** Every change, with the whole text. */
   onNameChanged: (text: string) => void;
-  /** Only when the user confirms the length (Enter), with the field's text. */
+  /** When the user confirms the length (Enter), with the field's text. */
   onLengthSubmitted: (text: string) => void;
+  /** When the length field loses the focus, with its text; the page applies it when it was changed. */
+  onLengthLeft: (text: string) => void;
   /** Absent when this partition may not be removed: the button is then greyed and inert. */
   onDelete?: (() => void) | undefined;
 }
@@ -467,8 +506,12 @@ export const partitionRowCss = { display: 'flex', alignItems: 'center', gap: 6, 
 /** The partition's name, typed in place: one line, no border. */
 export const partitionNameInputCss = { ...textCss(AppTextStyles.body), flex: '1 1 0', minWidth: 0, minHeight: 44, padding: '0 4px', border: 'none', background: 'transparent' } as const;
 
-/** The narrow, right-aligned length field of a partition row; it reports only a confirmed entry (Enter). */
-export function PartitionLengthInput({ controller, label, onSubmitted }: { controller: TextEditingController; label: string; onSubmitted: () => void }) {
+/**
+ * The narrow, right-aligned length field of a partition row. Enter reports a
+ * confirmed entry; leaving the field (a tap elsewhere) reports it too, so a
+ * typed length is never shown without being applied.
+ */
+export function PartitionLengthInput({ controller, label, onSubmitted, onLeft }: { controller: TextEditingController; label: string; onSubmitted: () => void; onLeft: () => void }) {
   const length = useControllerText(controller);
   return (
     <input
@@ -478,6 +521,7 @@ export function PartitionLengthInput({ controller, label, onSubmitted }: { contr
       aria-label={label}
       value={length}
       onChange={(event) => controller.setText(event.target.value)}
+      onBlur={onLeft}
       onKeyDown={(event) => {
         if (event.key !== 'Enter') return;
         event.preventDefault();
@@ -528,7 +572,7 @@ export function PartitionDeleteButton({ label, color, onPressed }: { label: stri
   );
 }
 
-export function BagPartitionRow({ nameController, lengthController, widthCm, onNameChanged, onLengthSubmitted, onDelete }: BagPartitionRowProps) {
+export function BagPartitionRow({ nameController, lengthController, widthCm, onNameChanged, onLengthSubmitted, onLengthLeft, onDelete }: BagPartitionRowProps) {
   const name = useControllerText(nameController);
   return (
     <div data-testid="bag-partition-row" style={partitionRowCss}>
@@ -543,7 +587,12 @@ export function BagPartitionRow({ nameController, lengthController, widthCm, onN
         }}
         style={partitionNameInputCss}
       />
-      <PartitionLengthInput controller={lengthController} label="分区长度（cm）" onSubmitted={() => onLengthSubmitted(lengthController.text)} />
+      <PartitionLengthInput
+        controller={lengthController}
+        label="分区长度（cm）"
+        onSubmitted={() => onLengthSubmitted(lengthController.text)}
+        onLeft={() => onLengthLeft(lengthController.text)}
+      />
       <PartitionWidth text={`${formatCm(widthCm)} cm`} />
       <PartitionDeleteButton label="删除分区" color={AppColors.error} onPressed={onDelete} />
     </div>
@@ -587,6 +636,8 @@ export interface BagPartitionSectionProps {
   lengthControllerFor: (id: string) => TextEditingController;
   onRename: (id: string, text: string) => void;
   onEditLength: (id: string, text: string) => void;
+  /** The length field lost the focus; the page applies a changed text as it would a submitted one. */
+  onLeaveLength: (id: string, text: string) => void;
   onRemove: (id: string) => void;
   /** Called at the limit too: the page's add operation refuses there with its message. */
   onAdd: () => void;
@@ -641,6 +692,7 @@ export function BagPartitionSection(props: BagPartitionSectionProps) {
                 widthCm={innerWidthCm}
                 onNameChanged={(text) => props.onRename(partition.id, text)}
                 onLengthSubmitted={(text) => props.onEditLength(partition.id, text)}
+                onLengthLeft={(text) => props.onLeaveLength(partition.id, text)}
                 onDelete={removable ? () => props.onRemove(partition.id) : undefined}
               />
             </div>
