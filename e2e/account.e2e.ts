@@ -1,4 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
+import { AccountDeletionPage } from './page_models/account_deletion_page';
+import { AppShell } from './page_models/app_shell';
+import { ProfilePage } from './page_models/profile_page';
+import { AcquisitionPage, SignInPage } from './page_models/sign_in_page';
 import { freshPhone, lastCode, signInOnLoginPage } from './sign_in_kit';
 
 // Sign-in by SMS code, the acquisition answer, a reload and the deletion of
@@ -17,69 +21,64 @@ async function activeScope(page: Page): Promise<unknown> {
 test('a new number signs in, answers the attribution, stays signed in over a reload and deletes the account', async ({ page, request }) => {
   const phone = `137${String(Date.now()).slice(-8)}`;
   const masked = `${phone.slice(0, 3)}****${phone.slice(-4)}`;
+  const shell = new AppShell(page);
+  const signIn = new SignInPage(page);
+  const acquisition = new AcquisitionPage(page);
+  const deletion = new AccountDeletionPage(page);
 
-  await page.goto('/auth/login');
-  await page.getByPlaceholder('请输入手机号').fill(phone);
-  await page.getByRole('checkbox').check();
-  await page.getByRole('button', { name: '获取验证码' }).click();
-  await expect(page.getByRole('button', { name: /^\d+s$/ })).toBeVisible();
-  await page.getByPlaceholder('请输入验证码').fill(await lastCode(request, phone, 'login'));
+  await signIn.goto();
+  await signIn.requestCode(phone);
+  await signIn.code.fill(await lastCode(request, phone, 'login'));
   // The switch into the new workspace is short: record whether the barrier ever covered the page.
-  await page.evaluate(() => {
-    const record = window as unknown as { sawBarrier?: boolean };
-    record.sawBarrier = false;
-    new MutationObserver(() => {
-      if (document.querySelector('[data-testid=workspace-switch-barrier]')) record.sawBarrier = true;
-    }).observe(document.body, { childList: true, subtree: true });
-  });
-  await page.getByRole('button', { name: '登录 / 注册' }).click();
+  await shell.watchSwitchBarrier();
+  await signIn.submit.click();
 
   await expect(page).toHaveURL(/\/auth\/acquisition$/);
-  expect(await page.evaluate(() => (window as unknown as { sawBarrier?: boolean }).sawBarrier)).toBe(true);
-  await expect(page.getByTestId('workspace-switch-barrier')).toHaveCount(0);
-  await page.getByRole('radio', { name: '短视频平台' }).click();
-  await page.getByPlaceholder('请输入运营、主播或达人提供的优惠码').fill('QUORVEL-TRAIL');
-  await page.getByRole('button', { name: '验证' }).click();
-  await expect(page.getByText('✓ 已识别：短视频平台 · 山野阿岚')).toBeVisible();
-  await page.getByRole('button', { name: '确认并继续' }).click();
+  expect(await shell.sawSwitchBarrier()).toBe(true);
+  await expect(shell.switchBarrier).toHaveCount(0);
+  await acquisition.channel('短视频平台').click();
+  await acquisition.enterPromoCode('QUORVEL-TRAIL');
+  await expect(acquisition.recognizedAs('短视频平台 · 山野阿岚')).toBeVisible();
+  await acquisition.confirm.click();
   await expect(page).toHaveURL(/\/$/);
-  await expect(page.getByRole('link', { name: '首页' })).toHaveAttribute('aria-current', 'page');
+  await expect(shell.tab('首页')).toHaveAttribute('aria-current', 'page');
   await expect.poll(() => activeScope(page)).not.toBe('guest');
 
   await page.reload();
-  await expect(page.getByRole('link', { name: '首页' })).toHaveAttribute('aria-current', 'page');
+  await expect(shell.tab('首页')).toHaveAttribute('aria-current', 'page');
   await expect(page).toHaveURL(/\/$/);
 
-  await page.goto('/profile/account-deletion');
-  await page.getByRole('button', { name: '继续注销' }).click();
-  await expect(page.getByText(`验证码将发送至 ${masked}`)).toBeVisible();
-  await expect(page.getByRole('button', { name: /^\d+s$/ })).toBeVisible();
-  await page.getByPlaceholder('请输入验证码').fill(await lastCode(request, phone, 'delete_account'));
-  await page.getByRole('button', { name: '确认注销' }).click();
-  await page.getByRole('dialog', { name: '确认注销' }).getByRole('button', { name: '确认注销' }).click();
-  await expect(page.getByRole('status')).toHaveText('账号已注销');
+  await deletion.goto();
+  await deletion.proceed.click();
+  await expect(deletion.codeSentTo(masked)).toBeVisible();
+  await expect(deletion.countdown).toBeVisible();
+  await deletion.code.fill(await lastCode(request, phone, 'delete_account'));
+  await deletion.submit.click();
+  await deletion.confirmDialog.confirm.click();
+  await expect(shell.snack).toHaveText('账号已注销');
   await expect(page).toHaveURL(/\/profile$/);
   await expect.poll(() => activeScope(page)).toBe('guest');
 
   await page.reload();
-  await page.goto('/profile/account-deletion');
-  await page.getByRole('button', { name: '继续注销' }).click();
-  await expect(page.getByText('注销前请确认')).toBeVisible();
+  await deletion.goto();
+  await deletion.proceed.click();
+  await expect(deletion.notice).toBeVisible();
 });
 
 test('logout on the attribution page lands on the login page, with nothing to go back to', async ({ page, request }) => {
-  await page.goto('/profile');
-  await page.goto('/auth/login');
+  const signIn = new SignInPage(page);
+  await new ProfilePage(page).goto();
+  await signIn.goto();
   await signInOnLoginPage(page, request, freshPhone('136'));
   await expect(page).toHaveURL(/\/auth\/acquisition$/);
 
-  await page.getByRole('button', { name: '退出登录' }).click();
+  await new AcquisitionPage(page).logout.click();
   await expect(page).toHaveURL(/\/auth\/login$/);
-  await expect(page.getByText('手机号登录 / 注册')).toBeVisible();
+  await expect(signIn.title).toBeVisible();
   await expect.poll(() => activeScope(page)).toBe('guest');
   // The guard's move to "/" must not win over the page's own navigation, even a moment later.
   await page.waitForTimeout(300);
   await expect(page).toHaveURL(/\/auth\/login$/);
-  await page.getByRole('button', { name: '返回' }).click();
+  await signIn.back.click();
   await expect(page).toHaveURL(/\/auth\/login$/);
 });

@@ -1,4 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
+import { AppShell } from './page_models/app_shell';
+import { BagItemsPage } from './page_models/bag_pages';
 
 async function opfsEntry(page: Page, path: string): Promise<boolean> {
   return page.evaluate(async (segments) => {
@@ -31,9 +33,10 @@ const tabs = ['首页', '包具', '清单', '商城', '我的'];
 
 test.describe('the app in a phone browser', () => {
   test('a first start shows the shell with the guest workspace active, and a reload keeps it', async ({ page }) => {
+    const shell = new AppShell(page);
     await page.goto('/');
-    await expect(page.getByRole('navigation', { name: '主导航' }).getByRole('link')).toHaveText(tabs);
-    await expect(page.getByRole('link', { name: '首页' })).toHaveAttribute('aria-current', 'page');
+    await expect(shell.tabLinks).toHaveText(tabs);
+    await expect(shell.tab('首页')).toHaveAttribute('aria-current', 'page');
     expect(page.viewportSize()).toEqual({ width: 390, height: 844 });
     const scrollWidth = await page.evaluate(() => document.documentElement.scrollWidth);
     expect(scrollWidth).toBeLessThanOrEqual(390);
@@ -44,30 +47,32 @@ test.describe('the app in a phone browser', () => {
     expect(await opfsEntry(page, `${workspaces}/guest/database/quorvel_local.sqlite.sahpool`)).toBe(true);
 
     await page.reload();
-    await expect(page.getByRole('navigation', { name: '主导航' }).getByRole('link')).toHaveText(tabs);
+    await expect(shell.tabLinks).toHaveText(tabs);
     expect(JSON.parse(await readOpfsText(page, `${workspaces}/active_scope.json`))).toMatchObject({ key: 'guest' });
   });
 
   test('a deep link opens inside its branch, and each tab keeps its page', async ({ page }) => {
-    await page.goto('/bags/b1/items?areas=a');
-    await expect(page.getByRole('link', { name: '包具' })).toHaveAttribute('aria-current', 'page');
-    const top = page.locator('[data-testid=page]:visible');
-    await expect(top).toHaveAttribute('data-title', '该包全部物品');
-    await expect(top.getByText('没有找到这个包具')).toBeVisible();
+    const shell = new AppShell(page);
+    const bagItems = new BagItemsPage(page);
+    await bagItems.goto('b1', '?areas=a');
+    await expect(shell.tab('包具')).toHaveAttribute('aria-current', 'page');
+    await expect(shell.topPage).toHaveAttribute('data-title', '该包全部物品');
+    await expect(bagItems.notFound).toBeVisible();
 
-    await page.getByRole('link', { name: '我的' }).click();
+    await shell.tab('我的').click();
     await expect(page).toHaveURL(/\/profile$/);
-    await page.getByRole('link', { name: '包具' }).click();
+    await shell.tab('包具').click();
     await expect(page).toHaveURL(/\/bags\/b1\/items\?areas=a$/);
-    await expect(top).toHaveAttribute('data-title', '该包全部物品');
+    await expect(shell.topPage).toHaveAttribute('data-title', '该包全部物品');
 
     await page.goBack();
     await expect(page).toHaveURL(/\/profile$/);
   });
 
   test('starts with the network off after one visit', async ({ page, context }) => {
+    const shell = new AppShell(page);
     await page.goto('/');
-    await expect(page.getByRole('navigation', { name: '主导航' }).getByRole('link')).toHaveText(tabs);
+    await expect(shell.tabLinks).toHaveText(tabs);
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
@@ -77,9 +82,9 @@ test.describe('the app in a phone browser', () => {
 
     await context.setOffline(true);
     await page.reload();
-    await expect(page.getByRole('navigation', { name: '主导航' }).getByRole('link')).toHaveText(tabs);
+    await expect(shell.tabLinks).toHaveText(tabs);
     await page.goto('/checklists');
-    await expect(page.getByRole('link', { name: '清单' })).toHaveAttribute('aria-current', 'page');
+    await expect(shell.tab('清单')).toHaveAttribute('aria-current', 'page');
     await context.setOffline(false);
   });
 });

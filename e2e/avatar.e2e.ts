@@ -1,5 +1,9 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
+import { AppShell } from './page_models/app_shell';
+import { AvatarCropPage } from './page_models/avatar_crop_page';
+import { ProfilePage } from './page_models/profile_page';
+import { AcquisitionPage, SignInPage } from './page_models/sign_in_page';
 import { freshPhone, signInOnLoginPage } from './sign_in_kit';
 
 // Changing the avatar as a user does: the profile card's "更换头像", a large
@@ -33,18 +37,21 @@ async function seriousViolations(page: Page): Promise<string[]> {
 }
 
 test('a signed-in user crops and uploads a new avatar, which the card then shows; a cancelled crop sends nothing', async ({ page, request }) => {
-  await page.goto('/auth/login');
+  const acquisition = new AcquisitionPage(page);
+  const profile = new ProfilePage(page);
+  const cropPage = new AvatarCropPage(page);
+  await new SignInPage(page).goto();
   await signInOnLoginPage(page, request, freshPhone('136'));
   await expect(page).toHaveURL(/\/auth\/acquisition$/);
-  await page.getByRole('radio', { name: '朋友推荐' }).check();
-  await page.getByRole('button', { name: '确认并继续' }).click();
+  await acquisition.channel('朋友推荐').check();
+  await acquisition.confirm.click();
   await expect(page).toHaveURL(/\/$/);
 
-  await page.getByRole('link', { name: '我的' }).click();
+  await new AppShell(page).tab('我的').click();
   await expect(page).toHaveURL(/\/profile$/);
-  const card = page.getByTestId('profile-user-card');
-  await expect(card.locator('[data-avatar-state=placeholder]')).toBeVisible();
+  await expect(profile.avatarPlaceholder).toBeVisible();
   const photo = await largeJpeg(page);
+  const file = { name: 'trail.jpg', mimeType: 'image/jpeg', buffer: photo };
 
   const sessions: string[] = [];
   page.on('request', (r) => {
@@ -52,24 +59,19 @@ test('a signed-in user crops and uploads a new avatar, which the card then shows
   });
 
   // Cancelling the crop page ends the change with nothing sent.
-  let chooser = page.waitForEvent('filechooser');
-  await card.getByRole('button', { name: '更换头像' }).click();
-  await (await chooser).setFiles({ name: 'trail.jpg', mimeType: 'image/jpeg', buffer: photo });
-  const cropPage = page.getByRole('dialog', { name: '裁剪头像' });
-  await expect(cropPage).toBeVisible();
-  await page.getByRole('button', { name: '取消' }).click();
-  await expect(cropPage).toHaveCount(0);
+  await profile.chooseAvatar(file);
+  await expect(cropPage.dialog).toBeVisible();
+  await cropPage.cancel.click();
+  await expect(cropPage.dialog).toHaveCount(0);
   expect(sessions).toEqual([]);
 
-  chooser = page.waitForEvent('filechooser');
-  await card.getByRole('button', { name: '更换头像' }).click();
-  await (await chooser).setFiles({ name: 'trail.jpg', mimeType: 'image/jpeg', buffer: photo });
-  await expect(cropPage).toBeVisible();
-  await expect(cropPage.locator('img')).toBeVisible();
+  await profile.chooseAvatar(file);
+  await expect(cropPage.dialog).toBeVisible();
+  await expect(cropPage.image).toBeVisible();
   expect(await seriousViolations(page)).toEqual([]);
 
   // Drag, zoom with the wheel, turn once.
-  const area = await cropPage.locator('.reactEasyCrop_CropArea').boundingBox();
+  const area = await cropPage.cropArea.boundingBox();
   expect(area).not.toBeNull();
   expect(Math.round(area!.width)).toBe(Math.round(area!.height));
   const centre = { x: area!.x + area!.width / 2, y: area!.y + area!.height / 2 };
@@ -78,7 +80,7 @@ test('a signed-in user crops and uploads a new avatar, which the card then shows
   await page.mouse.down();
   await page.mouse.move(centre.x - 60, centre.y + 30, { steps: 5 });
   await page.mouse.up();
-  await page.getByRole('button', { name: '旋转' }).click();
+  await cropPage.rotate.click();
   await page.screenshot({ path: test.info().outputPath('crop_page.png') });
 
   // The upload waits until the test has seen its badge.
@@ -88,15 +90,15 @@ test('a signed-in user crops and uploads a new avatar, which the card then shows
     await uploadHeld;
     await route.continue();
   });
-  await page.getByRole('button', { name: '完成' }).click();
-  await expect(cropPage).toHaveCount(0);
-  await expect(card.getByTestId('avatar-upload-busy')).toBeVisible();
-  await expect(card.getByRole('button', { name: '上传中…' })).toBeVisible();
+  await cropPage.done.click();
+  await expect(cropPage.dialog).toHaveCount(0);
+  await expect(profile.avatarUploadBusy).toBeVisible();
+  await expect(profile.avatarUploading).toBeVisible();
   releaseUpload();
 
-  await expect(page.getByText('头像已更新')).toBeVisible();
-  await expect(card.getByTestId('avatar-upload-busy')).toHaveCount(0);
-  const avatar = card.locator('[data-avatar-state=image] img');
+  await expect(profile.avatarUpdated).toBeVisible();
+  await expect(profile.avatarUploadBusy).toHaveCount(0);
+  const avatar = profile.avatarImage;
   await expect(avatar).toBeVisible();
   await expect.poll(() => avatar.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
   expect(sessions).toHaveLength(3);
@@ -114,12 +116,10 @@ test('a signed-in user crops and uploads a new avatar, which the card then shows
   expect(await seriousViolations(page)).toEqual([]);
 
   // Escape leaves the crop page as "取消" does.
-  chooser = page.waitForEvent('filechooser');
-  await card.getByRole('button', { name: '更换头像' }).click();
-  await (await chooser).setFiles({ name: 'trail.jpg', mimeType: 'image/jpeg', buffer: photo });
-  await expect(cropPage.locator('img')).toBeVisible();
+  await profile.chooseAvatar(file);
+  await expect(cropPage.image).toBeVisible();
   await page.keyboard.press('Escape');
-  await expect(cropPage).toHaveCount(0);
-  await expect(card.getByRole('button', { name: '更换头像' })).toBeEnabled();
+  await expect(cropPage.dialog).toHaveCount(0);
+  await expect(profile.changeAvatar).toBeEnabled();
   expect(sessions).toHaveLength(3);
 });

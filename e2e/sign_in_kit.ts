@@ -1,4 +1,5 @@
 import { expect, type APIRequestContext, type Browser, type Page } from '@playwright/test';
+import { AcquisitionPage, SignInPage } from './page_models/sign_in_page';
 
 /** The last SMS code the local service printed for the number; --test-control reads it back as a person would. */
 export async function lastCode(request: APIRequestContext, phone: string, purpose: string): Promise<string> {
@@ -15,12 +16,10 @@ export function freshPhone(prefix: string): string {
 
 /** Signs a number in on the login page, up to the press of "登录 / 注册". */
 export async function signInOnLoginPage(page: Page, request: APIRequestContext, phone: string): Promise<void> {
-  await page.getByPlaceholder('请输入手机号').fill(phone);
-  await page.getByRole('checkbox').check();
-  await page.getByRole('button', { name: '获取验证码' }).click();
-  await expect(page.getByRole('button', { name: /^\d+s$/ })).toBeVisible();
-  await page.getByPlaceholder('请输入验证码').fill(await lastCode(request, phone, 'login'));
-  await page.getByRole('button', { name: '登录 / 注册' }).click();
+  const signIn = new SignInPage(page);
+  await signIn.requestCode(phone);
+  await signIn.code.fill(await lastCode(request, phone, 'login'));
+  await signIn.submit.click();
 }
 
 /** One phone of a test with several: a browser context of its own, so its own storage and install id. */
@@ -31,15 +30,15 @@ export async function device(browser: Browser, baseURL: string): Promise<Page> {
 
 /** Signs a number in from the login page; a new account answers the attribution first. */
 export async function signInAsDevice(page: Page, request: APIRequestContext, phone: string): Promise<void> {
-  await page.goto('/auth/login');
+  await new SignInPage(page).goto();
   await signInOnLoginPage(page, request, phone);
   await expect(page).toHaveURL(/\/auth\/acquisition$|\/profile$/);
   if (page.url().endsWith('/auth/acquisition')) {
-    await page.getByRole('radio', { name: '短视频平台' }).click();
-    await page.getByPlaceholder('请输入运营、主播或达人提供的优惠码').fill('QUORVEL-TRAIL');
-    await page.getByRole('button', { name: '验证' }).click();
-    await expect(page.getByTestId('promo-recognized')).toBeVisible();
-    await page.getByRole('button', { name: '确认并继续' }).click();
+    const acquisition = new AcquisitionPage(page);
+    await acquisition.channel('短视频平台').click();
+    await acquisition.enterPromoCode('QUORVEL-TRAIL');
+    await expect(acquisition.recognized).toBeVisible();
+    await acquisition.confirm.click();
     await expect(page).toHaveURL(/\/$/);
   }
 }

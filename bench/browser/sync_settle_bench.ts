@@ -1,5 +1,5 @@
 // Chromium: settling a push reply of 200 accepted changes through the SQL
-// worker (step 1 in one batch, the owners' recovery marks in another), against
+// worker (the accepted rows settle in one batch, the owners' recovery marks go in another), against
 // the same version writes and deletes as raw loops inside the worker.
 import type { Page } from '@playwright/test';
 import type { SyncSettleProbe } from '../../e2e/harness/sync_settle_probe';

@@ -92,7 +92,7 @@ const entityKey = (entityType: string, entityId: string) => `${entityType}\u0000
 
 /**
  * What one recovery pass knows, read in sets before it decides anything: the
- * Part-by-row lookups (is the parent active, acknowledged, queued?) become map
+ * row-by-row lookups (is the parent active, acknowledged, queued?) become map
  * reads, and the writes the pass makes are mirrored here so later rows see them.
  */
 interface RecoveryView {

@@ -286,7 +286,7 @@ describe('records this phone already holds newer', () => {
     expect(await versions()).toEqual([['ITEM', 'item-1', 3]]);
     await applier.applyFullSnapshot(snapshot({ items: [{ id: 'item-1', name: '头灯 二', version: 3 }] }));
     expect(await itemOf('item-1')).toMatchObject({ name: '头灯 三' });
-    // Another device's change: the Part's overwrite; the pending change will meet it as a conflict.
+    // Another device's change overwrites the local edit; the pending change will meet it as a conflict.
     await page(change('ITEM', 'item-1', 'UPSERT', { name: '别的手机', version: 4 }, { version: 4 }));
     expect(await itemOf('item-1')).toMatchObject({ name: '别的手机', sync_status: 'synced' });
   });

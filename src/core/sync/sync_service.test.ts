@@ -221,7 +221,7 @@ describe('accepted changes', () => {
     ['a textual version', { id: 'bag-1::i1', version: '2' }],
     ['a numeric id', { id: 7, version: 2 }],
     ['a version past the safe integers', { id: 'bag-1::i1', version: 1e300 }],
-  ])('fails step 1 whole on an item order entry with %s', async (_name, entry) => {
+  ])('settles none of the accepted rows on an item order entry with %s', async (_name, entry) => {
     const bag = await outboxRow({ entityType: 'BAG', entityId: 'bag-1', operation: 'UPSERT', payload: { name: 'x' } });
     const order = await outboxRow({ entityType: 'BAG_ITEM_ORDER', entityId: 'bag-1', operation: 'REORDER', payload: { entries: [] } });
     const answer = reply({ accepted: [accept(bag, 2), accept(order, 3, { entries: [{ id: 'bag-1::i0', version: 1 }, entry] })] });
@@ -595,7 +595,7 @@ describe('accepted deletions settled together', () => {
   ])('leave what the deletions one by one leave: %s', async (_name, extra) => {
     platform.clock.set(new Date(Date.UTC(2026, 2, 2, 10, 0, 0)));
     const reference = await seed(extra);
-    // The accepted rows leave the outbox first, as step 1 takes them.
+    // The accepted rows settle first: they leave the outbox before their dependants go.
     await service.outbox.markAccepted(reference.map((row) => row.id));
     await settleOneByOne('equipment', reference);
     const expected = await everything();
@@ -685,7 +685,7 @@ describe.each(['Asia/Shanghai', 'America/New_York'])('service deletion times in 
   ];
   const unreadable: [string, null][] = ['', 'yesterday', '2026-13-01', '2026-02-30'].map((text) => [text, null]);
 
-  /** The item's deletion time after rule 3 (a delete the service has) or rule 5 (the service's deletion accepted). */
+  /** The item's deletion time after a conflict on a delete the service already has, or on an edit that takes the service's deletion. */
   async function deletedBy(operation: 'DELETE' | 'UPSERT', deletedAt: string): Promise<number | null> {
     platform.clock.set(new Date(Date.UTC(2026, 2, 5, 0, 0, 0)));
     await insertItem('item-1');

@@ -115,7 +115,7 @@ export class NfcCardSnapshotRepository {
    * One statement, keyed by (scope, token): two first writes for a card at
    * the same moment would otherwise both choose a new id and the later one
    * fail on the unique key, rolling back the caller's transaction with it.
-   * What the Part keeps from the stored row (id, created time, local bag,
+   * What an existing row keeps (its id, created time and local bag, and its
    * visibility and last confirmation unless given) the update leaves alone.
    */
   async upsertServerSnapshot(write: NfcSnapshotWrite): Promise<NfcCardSnapshot> {

@@ -44,7 +44,7 @@ describe('fromApiException, first match wins', () => {
     expect(mapped.canonicalCard?.version ?? null).toBe(carried ? 4 : null);
   });
 
-  it('a refusal before step 6 carries no card, even when its data has one', () => {
+  it('a refusal decided by its status, before any code is read, carries no card even when its data has one', () => {
     expect(NfcRemoteException.fromApiException(new ApiException(503, 'x', 'NFC_CARD_FROZEN', { canonicalCard: conflictCard })).canonicalCard).toBeNull();
     expect(NfcRemoteException.fromApiException(new ApiException(400, 'x', 'OTHER', { canonicalCard: conflictCard })).canonicalCard?.cardToken).toBe('card-1');
   });
