@@ -13,10 +13,10 @@ import { nfcRequiresOnlineMessage } from './nfc_online_edit_gate';
 import {
   nfcRecoveryMessages,
   NfcRecoveryOutcome,
+  nfcServerShowsBound,
   recoveryResult,
   type NfcBoundCardClassification,
   type NfcRecoveryFields,
-  nfcServerShowsBound,
   type NfcRecoveryResult,
 } from './nfc_recovery_result';
 
@@ -195,10 +195,17 @@ export async function bindExistingTokenToBag(c: NfcCardResetCollaborators, targe
   return recoveryResult(NfcRecoveryOutcome.success, b.localSuccess, written);
 }
 
-/** The unbind refusals that say the service holds no binding of the card to this bag for this account. */
+/**
+ * The unbind refusals that say the service holds no binding of the card to
+ * this bag for this account; the bag codes are those on which a queued unbind
+ * counts as done.
+ */
 const unbindNotHeldCodes: ReadonlyMap<string, 'elsewhere' | 'notMine'> = new Map([
   ['NFC_CARD_NOT_BOUND', 'elsewhere'],
   ['NFC_CARD_BOUND_TO_DIFFERENT_BAG', 'elsewhere'],
+  ['NFC_BAG_NOT_FOUND', 'elsewhere'],
+  ['NFC_BAG_DELETED', 'elsewhere'],
+  ['NFC_BAG_NOT_OWNED', 'elsewhere'],
   ['NFC_CARD_NOT_FOUND', 'notMine'],
   ['NFC_CARD_NOT_ACTIVATED', 'notMine'],
   ['NFC_CARD_ALREADY_OWNED', 'notMine'],
@@ -251,7 +258,7 @@ export async function clearLocalBindingWithoutCard(c: NfcCardResetCollaborators,
       return recoveryResult(NfcRecoveryOutcome.localUpdateFailed, m.lostFailed, { ...named, detail: errorText(error) });
     }
     if (notHeld === 'notMine') return recoveryResult(NfcRecoveryOutcome.localOnlySuccess, m.lostLocalCleared, { ...withToken, detail: 'card not this account at service' });
-    // The card stays the user's at the service, bound to nothing here.
+    // Unbound there or never on this bag, the card stays the user's at the service.
     return recoveryResult(NfcRecoveryOutcome.localOnlySuccess, m.lostKeptMine, { ...withToken, detail: notHeld === null ? null : 'card not bound to this bag at service' });
   }
 
