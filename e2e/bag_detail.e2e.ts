@@ -4,8 +4,8 @@
 // without inner sizes planned, a draft dropped by leaving, the bag edited
 // with a photo, an item put into a zone, a checklist linked, a bound bag
 // deleted by the local-clear road (the service unbinds its card and keeps it
-// the account's); and partitions saved on one phone reaching the other
-// through sync.
+// the account's, or holds no binding of it and the phone's own record is
+// cleared); and partitions saved on one phone reaching the other through sync.
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { createNodeImageCodec } from '../src/platform/image/node';
 import { expectNoSeriousViolations } from './axe_kit';
@@ -151,13 +151,8 @@ test('a bag made without inner sizes gets two partitions, typed 12 and 18, kept 
   await page.screenshot({ path: testInfo.outputPath('planner-without-inner-sizes-saved.png') });
 });
 
-test('a bag bound to a card is deleted by the local-clear road, ending on "/bags"', async ({ page, request }) => {
-  test.setTimeout(120_000);
-  const phone = freshPhone('138');
-  await signInAsDevice(page, request, phone);
-  const cardToken = `card-lost-${phone}`;
-  const { bagId } = await inSyncHarness(page, 'syncCreatePlannedBag', '绑卡背包', cardToken);
-  await seedOwnBoundCard(request, phone, cardToken, bagId);
+/** "原卡损坏或遗失，仅清本机后删除" from the edit sheet through to the list of bags. */
+async function deleteByLocalClear(page: Page, bagId: string): Promise<void> {
   const detail = new BagDetailPage(page);
   await detail.goto(bagId);
   await detail.editEntry.click();
@@ -167,9 +162,30 @@ test('a bag bound to a card is deleted by the local-clear road, ending on "/bags
   await page.getByRole('dialog', { name: '删除包具' }).getByRole('button', { name: '确认删除包具' }).click();
   await expect(page).toHaveURL(/\/bags$/);
   await expect(detail.snack).toHaveText('已删除包具，包内物品已移至未分配包具');
+}
+
+test('a bag bound to a card is deleted by the local-clear road, ending on "/bags"', async ({ page, request }) => {
+  test.setTimeout(120_000);
+  const phone = freshPhone('138');
+  await signInAsDevice(page, request, phone);
+  const cardToken = `card-lost-${phone}`;
+  const { bagId } = await inSyncHarness(page, 'syncCreatePlannedBag', '绑卡背包', cardToken);
+  await seedOwnBoundCard(request, phone, cardToken, bagId);
+  await deleteByLocalClear(page, bagId);
   // The card was never at hand: the service unbound it and keeps it the account's.
   const card = await request.get(`/api/v1/__test/nfc-cloud/cards/${encodeURIComponent(cardToken)}`);
   expect(((await card.json()) as { data: Record<string, unknown> }).data).toMatchObject({ status: 'unbound', currentBagId: null, ownerPhone: phone });
+});
+
+test('a bag whose lost card the service never held bound is still deleted by the local-clear road', async ({ page, request }) => {
+  test.setTimeout(120_000);
+  const phone = freshPhone('137');
+  await signInAsDevice(page, request, phone);
+  const cardToken = `card-unknown-${phone}`;
+  const { bagId } = await inSyncHarness(page, 'syncCreatePlannedBag', '未上云卡背包', cardToken);
+  await deleteByLocalClear(page, bagId);
+  // Nothing was there to unbind, and nothing was made of the card at the service.
+  expect((await request.get(`/api/v1/__test/nfc-cloud/cards/${encodeURIComponent(cardToken)}`)).status()).toBe(404);
 });
 
 test('partitions saved on one phone reach the other after "立即同步" on both', async ({ browser, request, baseURL }) => {

@@ -12,6 +12,11 @@ const appRecord = (json: string, type = mediaType) => view('media', type, json);
 const bound = appRecord(`{"a":"quorvel","v":1,"t":"bag","c":"${token}","b":"bag-1"}`);
 const unbound = appRecord(`{"a":"quorvel","v":1,"t":"unbound","c":"${token}"}`);
 const uri = view('wellKnown', 'U', '\u0004example.com');
+/** An unbound app record whose token has `length` characters, padded with spaces the reader trims. */
+const unboundWithToken = (length: number, padded = false) => {
+  const long = 'k'.repeat(length);
+  return appRecord(`{"a":"quorvel","v":1,"t":"unbound","c":"${padded ? `  ${long}  ` : long}"}`);
+};
 
 function tag(records: NfcNdefRecordView[], fields: Partial<NfcTagSnapshot> = {}): NfcTagSnapshot {
   return { isNdef: true, isWritable: true, maxSize: 504, records, ...fields };
@@ -42,6 +47,10 @@ describe('NfcCardClassifier.classify', () => {
     ['the app type with another marker', tag([appRecord(`{"a":"else","v":1,"t":"bag","c":"${token}","b":"b"}`)]), null, 'foreignContent', null, null],
     ['version 2', tag([appRecord(`{"a":"quorvel","v":2,"t":"bag","c":"${token}","b":"b"}`)]), null, 'unsupportedVersion', 'v=2', null],
     ['invalid JSON', tag([appRecord('{"a":')]), null, 'malformedQuorvel', 'malformedJson', null],
+    ['a token of 128 characters, the most the service holds', tag([unboundWithToken(128)]), null, 'quorvelUnbound', null, 'unbound'],
+    ['a token of 128 characters between spaces', tag([unboundWithToken(128, true)]), null, 'quorvelUnbound', null, 'unbound'],
+    ['a token of 129 characters: no card of this app', tag([unboundWithToken(129)]), null, 'foreignContent', null, null],
+    ['a token of 316 characters, too long to be written back', tag([unboundWithToken(316)]), null, 'foreignContent', null, null],
     ['bound without bag id', tag([appRecord(`{"a":"quorvel","v":1,"t":"bag","c":"${token}"}`)]), null, 'malformedQuorvel', 'missingBagId', null],
     ['capacity 144 against 156, even on the app card', tag([bound], { maxSize: 144 }), 156, 'insufficientCapacity', null, null],
     ['capacity equal to the planned size', tag([bound], { maxSize: 156 }), 156, 'quorvelBound', null, 'bag'],

@@ -1,6 +1,6 @@
 import { nfcCardScanResult, type NfcCardScanResult, type NfcCardStatus, type NfcNdefRecordView, type NfcTagSnapshot } from './nfc_card_scan_result';
 import { nfcClassificationMessages } from './nfc_hardware_messages';
-import { QuorvelNfcPayloadCodec, quorvelNfcMediaType, type QuorvelNfcPayload } from './quorvel_nfc_payload';
+import { QuorvelNfcPayloadCodec, quorvelNfcMaxCardTokenLength, quorvelNfcMediaType, type QuorvelNfcPayload } from './quorvel_nfc_payload';
 
 type Classified = Exclude<NfcCardStatus, 'unavailable' | 'cancelled' | 'sessionError'>;
 
@@ -29,6 +29,9 @@ export class NfcCardClassifier {
     if (!record) return this._result('foreignContent', snapshot);
     const decoded = this.codec.decode(record.payload);
     const payload = decoded.payload;
+    // A token the service could never hold is another app's content in our format:
+    // binding it would open a write whose record cannot even be encoded.
+    if (payload && payload.cardToken.length > quorvelNfcMaxCardTokenLength) return this._result('foreignContent', snapshot);
     if (payload) return this._result(payload.type === 'bag' ? 'quorvelBound' : 'quorvelUnbound', snapshot, { payload });
     if (decoded.failure === 'unsupportedVersion') return this._result('unsupportedVersion', snapshot, { detail: decoded.detail });
     // The app's media type without the app's marker is another app's record.

@@ -7,6 +7,12 @@ import { ArgumentError } from '../utils/errors';
 export const quorvelNfcApp = 'quorvel';
 export const quorvelNfcMediaType = 'application/vnd.quorvel.nfc+json';
 export const quorvelNfcMaxPayloadBytes = 400;
+/**
+ * The longest card token the service holds. A record naming a longer one is
+ * no card of this app: the service refuses every call about it, and its
+ * records would not fit on a card either.
+ */
+export const quorvelNfcMaxCardTokenLength = 128;
 
 export type QuorvelNfcPayloadType = 'bag' | 'unbound';
 

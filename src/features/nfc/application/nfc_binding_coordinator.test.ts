@@ -32,14 +32,25 @@ let store: LocalNfcBagBindingStore;
 let txns: NfcWriteTransactionRepository;
 let log: ReturnType<typeof captureLog>;
 
-beforeEach(() => {
-  platform = installTestPlatform();
+/** The phone's database and what is built over it; the test platform's folder keeps the file between openings. */
+function openPhone(): void {
   hardware = createNfcHardwareService();
-  log = captureLog();
   rig = NfcDispatchRig.open();
   write = new LocalEquipmentWriteRepository(rig.db);
   store = new LocalNfcBagBindingStore(new LocalEquipmentReadRepository(rig.db), write);
   txns = new NfcWriteTransactionRepository(rig.db);
+}
+
+/** As after a restart of the app: the database closed and opened again, a new hardware service. */
+async function restart(): Promise<void> {
+  await rig.db.close();
+  openPhone();
+}
+
+beforeEach(() => {
+  platform = installTestPlatform();
+  log = captureLog();
+  openPhone();
 });
 
 afterEach(async () => {
@@ -67,6 +78,10 @@ const cardPayload = async (card: SimulatedNfcCard) => (await scan(card)).payload
 const bagRow = (id: string) => rig.db.kysely.selectFrom('local_bags').select(['nfc_bound', 'nfc_id']).where('id', '=', id).executeTakeFirstOrThrow();
 const allTxns = () => rig.db.kysely.selectFrom('local_nfc_write_transactions').select(['id', 'phase', 'primary_card_token', 'client_mutation_id', 'pending_command_id']).execute();
 const summary = (result: NfcBindResult) => [result.outcome, result.message, result.detail];
+const foreignContent = '这张卡中已有其他 NFC 内容，绑定前需要确认是否覆盖。';
+/** 128 characters, as many as the service holds, but 384 bytes: neither record of it fits in 400. */
+const wideToken = '界'.repeat(128);
+const tooLarge = 'write refused: QUORVEL NFC payload too large';
 
 function localCoordinator(overrides: { store?: LocalNfcBagBindingStore } = {}): NfcBindingCoordinator {
   let ids = 0;
@@ -276,6 +291,45 @@ describe('local mode', () => {
   });
 });
 
+describe('a card whose record cannot be written back, in local mode', () => {
+  beforeEach(async () => {
+    await rig.bag('bag-1');
+  });
+
+  it.each([129, 316])('a record with a token of %i characters reads as another app’s content: refused before any journal entry', async (length) => {
+    const odd = reader().card({ records: [unboundRecord('k'.repeat(length))] });
+    const refused = await localCoordinator().bindToBag('bag-1', await scan(odd));
+    expect(summary(refused)).toEqual(['blocked', foreignContent, null]);
+    expect([odd.writeCount, (await allTxns()).length]).toEqual([0, 0]);
+    const good = reader().card();
+    expect((await tap(good, async () => localCoordinator().bindToBag('bag-1', await scan(good)))).outcome).toBe('success');
+  });
+
+  it('a bind whose record is too large ends its entry abandoned; after a restart a good card binds the bag', async () => {
+    const odd = reader().card({ records: [unboundRecord(wideToken)] });
+    const refused = await localCoordinator().bindToBag('bag-1', await scan(odd));
+    expect(summary(refused)).toEqual(['writeFailed', '写入失败，请重试。', tooLarge]);
+    const [entry] = await allTxns();
+    expect([entry?.phase, odd.writeCount]).toEqual(['abandoned', 0]);
+    expect(summary(await localCoordinator().resumeBind(await scan(odd), entry!.id))).toEqual(['blocked', '已取消。卡片没有写入，可以重新操作。', null]);
+
+    await restart();
+    const good = reader().card();
+    const bound = await tap(good, async () => localCoordinator().bindToBag('bag-1', await scan(good)));
+    expect(bound.outcome).toBe('success');
+    expect(await bagRow('bag-1')).toEqual({ nfc_bound: 1, nfc_id: token });
+  });
+
+  it('an unbind whose record is too large ends its entry abandoned and keeps the binding', async () => {
+    await rig.db.kysely.updateTable('local_bags').set({ nfc_bound: 1, nfc_id: wideToken }).execute();
+    const odd = reader().card({ records: [boundRecord('bag-1', wideToken)] });
+    const refused = await localCoordinator().unbindFromBag(await scan(odd));
+    expect(summary(refused)).toEqual(['writeFailed', '写入失败，请重试。', tooLarge]);
+    expect(await allTxns()).toMatchObject([{ phase: 'abandoned' }]);
+    expect([odd.writeCount, await bagRow('bag-1')]).toEqual([0, { nfc_bound: 1, nfc_id: wideToken }]);
+  });
+});
+
 describe('cloud mode against the local service', () => {
   let t: TestService;
   let phone: NfcPhone;
@@ -460,6 +514,29 @@ describe('cloud mode against the local service', () => {
     expect(await allTxns()).toMatchObject([{ phase: 'abandoned' }]);
     expect(card.writeCount).toBe(0);
   });
+  it('a token longer than the service holds is refused as another app’s content, before the service hears of it', async () => {
+    const odd = reader().card({ records: [unboundRecord('k'.repeat(316))] });
+    const refused = await cloudCoordinator().bindToBag('bag-1', await scan(odd));
+    expect(summary(refused)).toEqual(['blocked', foreignContent, null]);
+    // Only the gate's probe went out.
+    expect(paths()).toEqual(['/nfc/cards/inspect']);
+    expect([odd.writeCount, (await allTxns()).length]).toEqual([0, 0]);
+  });
+
+  it('a bind whose record is too large ends its entry abandoned, and a good card then binds the bag', async () => {
+    const odd = reader().card({ records: [unboundRecord(wideToken)] });
+    const refused = await cloudCoordinator().bindToBag('bag-1', await scan(odd));
+    expect(summary(refused)).toEqual(['writeFailed', '写入失败，请重试。', tooLarge]);
+    expect(await allTxns()).toMatchObject([{ phase: 'abandoned' }]);
+    expect(odd.writeCount).toBe(0);
+
+    const good = reader().card();
+    const bound = await tap(good, async () => cloudCoordinator().bindToBag('bag-1', await scan(good)));
+    expect(summary(bound)).toEqual(['success', '已绑定「山野 40L」，并同步到当前账号。', null]);
+    expect(await serviceCard(t.apiBaseUrl, token)).toMatchObject({ status: 'bound', currentBagId: 'bag-1' });
+    expect(await bagRow('bag-1')).toEqual({ nfc_bound: 1, nfc_id: token });
+  });
+
   describe('unbinding', () => {
     const bound = () => reader().card({ records: [boundRecord('bag-1', 'card-7')] });
     const released = '这张 NFC 卡已解除绑定，可以重新绑定到其他包具或账号。';

@@ -1,7 +1,8 @@
-import type { NfcCardScanResult, NfcWriteVerifyResult } from '../../../core/nfc/nfc_card_scan_result';
-import type { NfcHardwareService } from '../../../core/nfc/nfc_hardware_service';
+import { nfcWriteFailure, type NfcCardScanResult, type NfcWriteVerifyResult } from '../../../core/nfc/nfc_card_scan_result';
+import type { NfcHardwareService, NfcWriteAndVerifyOptions } from '../../../core/nfc/nfc_hardware_service';
 import { NfcUserMessages } from '../../../core/nfc/nfc_user_messages';
 import { StateError } from '../../../core/utils/errors';
+import { logFailure } from '../../../core/utils/logger';
 import { QuorvelNfcPayload } from '../../../core/nfc/quorvel_nfc_payload';
 import type { LocalBagView } from '../../../data/local/models/local_read_views';
 import { platform } from '../../../platform/current';
@@ -126,6 +127,22 @@ interface AccessRefusal {
 }
 
 const nowIso = () => platform().clock.now().toISOString();
+
+/**
+ * The hardware write, answering with a result in every case. A payload the
+ * codec cannot encode (too large, say) is refused by a throw before any
+ * session opens; as a failed attempt it reaches the journal, which closes the
+ * transaction nothing was written under. Left open, that transaction would
+ * refuse its card and bag for good.
+ */
+export async function writeAndVerifyAsResult(hardware: NfcHardwareService, options: NfcWriteAndVerifyOptions): Promise<NfcWriteVerifyResult> {
+  try {
+    return await hardware.writeAndVerify(options);
+  } catch (error) {
+    logFailure('NfcHardwareService writeAndVerify', error);
+    return nfcWriteFailure(null, { detail: `write refused: ${error instanceof Error ? error.message : String(error)}` });
+  }
+}
 
 export class NfcBindingCoordinator {
   constructor(
@@ -361,7 +378,7 @@ export class NfcBindingCoordinator {
       userId,
       activationMutationId,
     });
-    const hardwareResult = await this.hardware.writeAndVerify({
+    const hardwareResult = await writeAndVerifyAsResult(this.hardware, {
       alertMessage: m.alert,
       payload: expected,
       successMessage: NfcUserMessages.sessionBindSuccess(bag.name),
@@ -664,7 +681,7 @@ export class NfcBindingCoordinator {
       priorPayloadJson: NfcWriteTransactionRepository.payloadDigest(scanResult.payload),
       userId,
     });
-    const hardwareResult = await this.hardware.writeAndVerify({
+    const hardwareResult = await writeAndVerifyAsResult(this.hardware, {
       alertMessage: nfcBindMessages.alert,
       payload: expected,
       successMessage: NfcUserMessages.unbindSuccessLocal(bag.name),

@@ -100,6 +100,20 @@ describe('local mode', () => {
       expect(result).toMatchObject({ outcome: 'needsCardVerification', detail: `open write ${open.id}`, bagId: 'bag-1', cardToken: 'card-7', oldCardToken: 'card-1' });
     });
 
+    it('a new card whose record would be too large ends its entry abandoned; the bag keeps its card and takes a good one', async () => {
+      // 128 characters, as many as the service holds, but 384 bytes: the bound record cannot fit in 400.
+      const odd = r.reader.card({ records: [unboundRecord('界'.repeat(128))] });
+      const refused = await r.local().replaceCard('bag-1', await r.scan(odd));
+      expect(summary(refused)).toEqual(['writeFailed', '写入失败，请重试。', 'write refused: QUORVEL NFC payload too large']);
+      expect(await r.allTxns()).toMatchObject([{ action: 'replace', phase: 'abandoned' }]);
+      expect([odd.writeCount, await r.bagRow('bag-1')]).toEqual([0, { nfc_bound: 1, nfc_id: 'card-1' }]);
+
+      const good = r.reader.card();
+      const replaced = await r.tap(good, async () => r.local().replaceCard('bag-1', await r.scan(good)));
+      expect(replaced.outcome).toBe('success');
+      expect(await r.bagRow('bag-1')).toEqual({ nfc_bound: 1, nfc_id: replaced.cardToken });
+    });
+
     it('a blank card cut off mid-write is taken over by the next replacement under the same token', async () => {
       const card = r.reader.card();
       card.writeFault = 'hang';

@@ -6,6 +6,7 @@ import { QuorvelNfcPayload } from '../../../core/nfc/quorvel_nfc_payload';
 import { HttpApiTransport } from '../../../core/network/api_transport';
 import type { SimulatedNfcCard } from '../../../platform/nfc/memory';
 import { LocalEquipmentReadRepository } from '../../../data/local/local_equipment_read_repository';
+import { NfcPendingDispatcher } from '../data/nfc_pending_dispatcher';
 import { NfcWriteTransactionRepository, type NfcWriteTxnPhase } from '../data/nfc_write_transaction_repository';
 import { AppAuth } from '../../auth/application/app_auth';
 import type { AuthSessionHooks } from '../../auth/application/auth_session_controller';
@@ -267,6 +268,15 @@ describe('clearLocalBindingWithoutCard from the bag screens, without the service
     expect(await outboxCount()).toBe(outbox);
   });
 
+  it('with a committer but no service, clears the phone’s record and cancels the card’s queued commands', async () => {
+    await r.rig.gear.bag('bag-1', { nfcBound: true, nfcId: 'card-7' });
+    await r.rig.pending.enqueueBind({ activationMutationId: 'act-1', bagId: 'bag-1', cardToken: 'card-7', userId: 'user-1' });
+    const result = await bagScreens({ committer: true, userId: 'user-1' }).clearLocalBindingWithoutCard('bag-1');
+    expect([result.outcome, result.message, result.cardToken]).toEqual(['localOnlySuccess', '本机绑定已清除，原实体卡状态未确认。', 'card-7']);
+    expect(await r.bagRow('bag-1')).toEqual({ nfc_bound: 0, nfc_id: null });
+    expect(await r.commands()).toMatchObject([{ state: 'abandoned' }]);
+  });
+
   it('clears a bound bag without a token locally when there is no committer, naming no card', async () => {
     await r.rig.gear.bag('bag-1', { nfcBound: true });
     const result = await bagScreens().clearLocalBindingWithoutCard('bag-1');
@@ -293,9 +303,11 @@ describe('clearLocalBindingWithoutCard against the local service', () => {
     await t.close();
   });
 
-  it('unbinds the card on the service, keeps it the user’s and clears the bag', async () => {
+  it('unbinds the card on the service, keeps it the user’s, clears the bag and cancels the card’s queued commands', async () => {
     await seedNfcCard(t.apiBaseUrl, { cardToken: 'card-7', ownerPhone: phone.phone, status: 'bound', version: 3, currentBagId: 'bag-1' });
+    await r.rig.pending.enqueueBind({ activationMutationId: 'act-1', bagId: 'bag-1', cardToken: 'card-7', userId: phone.userId });
     const result = await r.cloud().clearLocalBindingWithoutCard('bag-1');
+    expect(await r.commands()).toMatchObject([{ action: 'bind', state: 'abandoned' }]);
     expect(summary(result)).toEqual(['localOnlySuccess', '账号归属将保留，防止遗失卡被他人重新认领。', null]);
     expect(result.cardToken).toBe('card-7');
     expect(await serviceCard(t.apiBaseUrl, 'card-7')).toMatchObject({ status: 'unbound', currentBagId: null, ownerPhone: phone.phone });
@@ -323,11 +335,68 @@ describe('clearLocalBindingWithoutCard against the local service', () => {
     }
   });
 
-  it('refuses a card another account owns and keeps the binding', async () => {
-    await seedNfcCard(t.apiBaseUrl, { cardToken: 'card-7', ownerPhone: other.phone, status: 'bound', currentBagId: null });
+  const keptMine = '账号归属将保留，防止遗失卡被他人重新认领。';
+  const localCleared = '本机绑定已清除，原实体卡状态未确认。';
+  const seed = (fields: { ownerPhone?: () => string | null; status: string; currentBagId?: string | null }) => () =>
+    seedNfcCard(t.apiBaseUrl, { cardToken: 'card-7', ownerPhone: fields.ownerPhone?.() ?? null, status: fields.status, version: 3, currentBagId: fields.currentBagId ?? null });
+  const mine = () => phone.phone;
+  const others = () => other.phone;
+
+  it.each<[string, () => Promise<unknown>, string, string, Record<string, unknown> | null]>([
+    ['another account owns the card', seed({ ownerPhone: others, status: 'bound' }), localCleared, 'card not this account at service', { ownerPhone: '13800138082', status: 'bound' }],
+    ['the service does not know the card', async () => undefined, localCleared, 'card not this account at service', null],
+    ['no account owns the card', seed({ status: 'unbound' }), localCleared, 'card not this account at service', { ownerPhone: null, status: 'unbound' }],
+    ['the user’s card is bound to nothing', seed({ ownerPhone: mine, status: 'unbound' }), keptMine, 'card not bound to this bag at service', { ownerPhone: '13800138081', status: 'unbound' }],
+    [
+      'the user’s card is bound to another bag',
+      seed({ ownerPhone: mine, status: 'bound', currentBagId: 'bag-2' }),
+      keptMine,
+      'card not bound to this bag at service',
+      { ownerPhone: '13800138081', status: 'bound', currentBagId: 'bag-2' },
+    ],
+    [
+      'the card left the bag between the inspection and the unbind',
+      async () => {
+        await seed({ ownerPhone: mine, status: 'bound', currentBagId: 'bag-1' })();
+        t.service.faults.next({ method: 'POST', path: '/nfc/cards/unbind', status: 409, errorCode: 'NFC_CARD_NOT_BOUND' });
+      },
+      keptMine,
+      'card not bound to this bag at service',
+      { ownerPhone: '13800138081', status: 'bound', currentBagId: 'bag-1' },
+    ],
+  ])('where %s, clears the phone’s own record and leaves the service’s as it was', async (_case, arrange, message, detail, atService) => {
+    await arrange();
     const result = await r.cloud().clearLocalBindingWithoutCard('bag-1');
-    expect([result.outcome, result.message, result.cardToken]).toEqual(['blocked', '仅卡主账号可以处理遗失卡。', 'card-7']);
-    expect(await r.bagRow('bag-1')).toEqual({ nfc_bound: 1, nfc_id: 'card-7' });
+    expect([result.outcome, result.message, result.cardToken, result.detail]).toEqual(['localOnlySuccess', message, 'card-7', detail]);
+    expect(await r.bagRow('bag-1')).toEqual({ nfc_bound: 0, nfc_id: null });
+    if (atService === null) expect(await serviceCard(t.apiBaseUrl, 'card-7')).toBeNull();
+    else expect(await serviceCard(t.apiBaseUrl, 'card-7')).toMatchObject(atService);
+  });
+
+  it('cancels the card’s queued commands and the card operations waiting on them: a queued bind never binds it afterwards', async () => {
+    await seedNfcCard(t.apiBaseUrl, { cardToken: 'card-7', ownerPhone: phone.phone, status: 'unbound', version: 2 });
+    // Saved on this phone while the service was out of reach: the bind waits in the queue, and so does the write that queued it.
+    const queued = await r.rig.pending.enqueueBind({ activationMutationId: 'act-1', bagId: 'bag-1', cardToken: 'card-7', userId: phone.userId, clientMutationId: 'bind-1' });
+    const waiting = await openWrite({ cardToken: 'card-7', bagId: 'bag-1', phase: 'validated' });
+    await r.txns.mark(waiting.id, 'cloudPending', { pendingCommandId: queued.id });
+
+    const result = await r.cloud().clearLocalBindingWithoutCard('bag-1');
+    expect([result.outcome, result.detail]).toEqual(['localOnlySuccess', 'card not bound to this bag at service']);
+    expect(await r.commands()).toMatchObject([{ id: queued.id, state: 'abandoned' }]);
+    expect(await r.allTxns()).toMatchObject([{ id: waiting.id, phase: 'abandoned' }]);
+    expect(await r.txns.findBlocking({ bagIds: ['bag-1'], cardTokens: ['card-7'] })).toBeNull();
+
+    const dispatcher = new NfcPendingDispatcher({
+      pending: r.rig.pending,
+      remote: phone.remote,
+      snapshots: r.rig.snapshots,
+      bagSyncGate: r.rig.gate,
+      sessionProvider: () => r.session,
+      equipmentSyncRequest: async () => undefined,
+    });
+    await dispatcher.kick();
+    expect(r.paths()).not.toContain('/nfc/cards/bind');
+    expect(await serviceCard(t.apiBaseUrl, 'card-7')).toMatchObject({ status: 'unbound', currentBagId: null, ownerPhone: phone.phone });
   });
 
   it.each([

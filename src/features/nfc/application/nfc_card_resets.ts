@@ -13,6 +13,7 @@ import { nfcRequiresOnlineMessage } from './nfc_online_edit_gate';
 import {
   nfcRecoveryMessages,
   NfcRecoveryOutcome,
+  nfcServerShowsBound,
   recoveryResult,
   type NfcBoundCardClassification,
   type NfcRecoveryFields,
@@ -35,7 +36,6 @@ export const nfcCardResetMessages = {
   lostBagMissing: '包具不存在或已删除。',
   lostKeptMine: '账号归属将保留，防止遗失卡被他人重新认领。',
   lostNoToken: '本机缺少 NFC 卡身份，无法同步账号解绑。',
-  lostNotOwner: '仅卡主账号可以处理遗失卡。',
   lostFailed: '遗失卡处理失败，请稍后重试。',
   lostLocalCleared: '本机绑定已清除，原实体卡状态未确认。',
   lostLocalFailed: '本机绑定清除失败，请稍后重试。',
@@ -196,9 +196,29 @@ export async function bindExistingTokenToBag(c: NfcCardResetCollaborators, targe
 }
 
 /**
+ * The unbind refusals that say the service holds no binding of the card to
+ * this bag for this account; the bag codes are those on which a queued unbind
+ * counts as done.
+ */
+const unbindNotHeldCodes: ReadonlyMap<string, 'elsewhere' | 'notMine'> = new Map([
+  ['NFC_CARD_NOT_BOUND', 'elsewhere'],
+  ['NFC_CARD_BOUND_TO_DIFFERENT_BAG', 'elsewhere'],
+  ['NFC_BAG_NOT_FOUND', 'elsewhere'],
+  ['NFC_BAG_DELETED', 'elsewhere'],
+  ['NFC_BAG_NOT_OWNED', 'elsewhere'],
+  ['NFC_CARD_NOT_FOUND', 'notMine'],
+  ['NFC_CARD_NOT_ACTIVATED', 'notMine'],
+  ['NFC_CARD_ALREADY_OWNED', 'notMine'],
+]);
+
+/**
  * Drops a bag's binding when its card is not at hand. With an account, the
  * service unbinds the card but keeps it the user's, so that nobody who finds
- * the card can claim it; the card itself is never touched.
+ * the card can claim it; the card itself is never touched. Where the service
+ * holds no such binding (the card is another account's, unknown to it, or
+ * bound to nothing or to another bag), there is nothing to unbind there: the
+ * phone's own record is cleared, so the bag can still be cleared and deleted.
+ * Either way the card's commands not yet sent are cancelled.
  */
 export async function clearLocalBindingWithoutCard(c: NfcCardResetCollaborators, bagId: string): Promise<NfcRecoveryResult> {
   const userId = c._userId();
@@ -210,14 +230,26 @@ export async function clearLocalBindingWithoutCard(c: NfcCardResetCollaborators,
   if (!bag.nfcBound && token === '') return recoveryResult(NfcRecoveryOutcome.localOnlySuccess, m.lostKeptMine, { ...named, detail: 'already unbound locally' });
   if (c.committer !== null && token === '') return recoveryResult(NfcRecoveryOutcome.blocked, m.lostNoToken, named);
 
-  const remote = c.committer === null ? null : c._cloudResources().remote;
-  if (c.committer !== null && remote !== null) {
+  const committer = c.committer;
+  const remote = committer === null ? null : c._cloudResources().remote;
+  if (committer !== null && remote !== null) {
     const withToken = { ...named, cardToken: token };
+    let notHeld: 'elsewhere' | 'notMine' | null = null;
     try {
       const inspect = await remote.inspectCard(token);
-      if (inspect.ownership !== 'mine') return recoveryResult(NfcRecoveryOutcome.blocked, m.lostNotOwner, withToken);
-      const { card } = await remote.unbindCard({ bagId: bag.id, cardToken: token, clientMutationId: c.uuid(), expectedVersion: inspect.version ?? 0 });
-      await c.committer.applyConfirmedLostUnbind({ bagId: bag.id, card, cardToken: token, userId });
+      if (inspect.ownership !== 'mine') notHeld = 'notMine';
+      else if (!nfcServerShowsBound(inspect, bag.id)) notHeld = 'elsewhere';
+      else {
+        try {
+          const { card } = await remote.unbindCard({ bagId: bag.id, cardToken: token, clientMutationId: c.uuid(), expectedVersion: inspect.version ?? 0 });
+          await committer.applyConfirmedLostUnbind({ bagId: bag.id, card, cardToken: token, userId });
+        } catch (error) {
+          // The card left the bag or the account between the two calls.
+          notHeld = error instanceof NfcRemoteException ? (unbindNotHeldCodes.get(error.errorCode ?? '') ?? null) : null;
+          if (notHeld === null) throw error;
+        }
+      }
+      if (notHeld !== null) await committer.clearLostBindingLocally({ bagId: bag.id, cardToken: token, userId });
     } catch (error) {
       if (error instanceof NfcRemoteException) {
         return recoveryResult(NfcRecoveryOutcome.blocked, isOfflineNfcFailure(error) ? nfcRequiresOnlineMessage : error.message, { ...withToken, detail: error.errorCode });
@@ -225,11 +257,15 @@ export async function clearLocalBindingWithoutCard(c: NfcCardResetCollaborators,
       logFailure('NfcRecoveryCoordinator clearLocalBindingWithoutCard', error);
       return recoveryResult(NfcRecoveryOutcome.localUpdateFailed, m.lostFailed, { ...named, detail: errorText(error) });
     }
-    return recoveryResult(NfcRecoveryOutcome.localOnlySuccess, m.lostKeptMine, withToken);
+    if (notHeld === 'notMine') return recoveryResult(NfcRecoveryOutcome.localOnlySuccess, m.lostLocalCleared, { ...withToken, detail: 'card not this account at service' });
+    // Unbound there or never on this bag, the card stays the user's at the service.
+    return recoveryResult(NfcRecoveryOutcome.localOnlySuccess, m.lostKeptMine, { ...withToken, detail: notHeld === null ? null : 'card not bound to this bag at service' });
   }
 
   try {
-    await c.bindingStore.unbindBagNfc(bag.id);
+    // Through the committer where there is one: the card's unsent commands go with the binding.
+    if (committer !== null) await committer.clearLostBindingLocally({ bagId: bag.id, cardToken: token, userId });
+    else await c.bindingStore.unbindBagNfc(bag.id);
   } catch (error) {
     logFailure('NfcRecoveryCoordinator clearLocalBindingWithoutCard', error);
     return recoveryResult(NfcRecoveryOutcome.localUpdateFailed, m.lostLocalFailed, { ...named, detail: errorText(error) });

@@ -11,6 +11,7 @@ import type { NfcCardSnapshotRepository, NfcSnapshotWrite } from '../data/nfc_ca
 import { NfcClientMutationId } from '../data/nfc_client_mutation_id';
 import type { NfcPendingCommand, NfcPendingCommandRepository } from '../data/nfc_pending_command_repository';
 import type { NfcServerCardCanonical } from '../data/nfc_server_records';
+import { NfcWriteTransactionRepository } from '../data/nfc_write_transaction_repository';
 import { AppNfcCloud } from './app_nfc_cloud';
 
 // The one place where a card change reaches the local database in cloud
@@ -145,6 +146,7 @@ export class NfcCloudBindingCommitter {
   applyConfirmedLostUnbind(args: { bagId: string; card: NfcServerCardCanonical; cardToken: string; userId: string }): Promise<void> {
     return this._applyConfirmed(args.userId, async (tx, snapshot) => {
       await this._write.unbindBagNfcInTxn(tx, args.bagId.trim());
+      await this._cancelUnsentCommands(tx, args.cardToken.trim(), args.userId.trim());
       await snapshot(args.cardToken, {
         ownership: 'mine',
         serverStatus: 'unbound',
@@ -156,6 +158,23 @@ export class NfcCloudBindingCommitter {
         canBind: true,
       });
     });
+  }
+
+  /**
+   * Clears a lost card's binding on this phone alone, where the service holds
+   * no binding of that card to this bag for this account (another account's
+   * card, one it does not know, one bound elsewhere or to nothing): the bag's
+   * card fields, the snapshot's link to the bag and every command of the card
+   * not yet sent, in one transaction.
+   */
+  async clearLostBindingLocally(args: { bagId: string; cardToken: string; userId: string }): Promise<void> {
+    const [bagId, cardToken, userId] = this._required(args.bagId, args.cardToken, args.userId);
+    await this._database.transaction(async (tx) => {
+      await this._write.unbindBagNfcInTxn(tx, bagId);
+      await this._snapshots.bind(tx).clearLocalBagReference({ cardToken, userId });
+      await this._cancelUnsentCommands(tx, cardToken, userId);
+    });
+    this._notifyAndKick();
   }
 
   applyConfirmedTransfer(args: { card: NfcServerCardCanonical; cardToken: string; sourceBagId: string; targetBagId: string; userId: string }): Promise<void> {
@@ -302,6 +321,16 @@ export class NfcCloudBindingCommitter {
       });
     });
     this._notifyAndKick();
+  }
+
+  /**
+   * A lost card's commands that have not reached the service are cancelled,
+   * so that a queued bind never ties the card to its bag again, and the card
+   * operations that waited on them end with them.
+   */
+  private async _cancelUnsentCommands(tx: Tx, cardToken: string, userId: string): Promise<void> {
+    const cancelled = await this._pending.bind(tx).cancelUnsentForCard({ cardToken, userId });
+    await new NfcWriteTransactionRepository(tx).abandonWaitingOn(cancelled);
   }
 
   private _notifyAndKick(): void {

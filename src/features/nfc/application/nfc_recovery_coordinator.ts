@@ -14,6 +14,7 @@ import type { NfcServerInspectResult } from '../data/nfc_server_records';
 import type { NfcWriteGuard, NfcWriteTransactionRepository, NfcWriteTxn, NfcWriteTxnAction } from '../data/nfc_write_transaction_repository';
 import { AppNfcCloud } from './app_nfc_cloud';
 import { LocalNfcBagBindingStore } from './local_nfc_bag_binding_store';
+import { writeAndVerifyAsResult } from './nfc_binding_coordinator';
 import { replaceCard, resumeReplace, resumeTransfer, retryPersistReplacement, retryPersistTransfer, transferBinding } from './nfc_card_replacement';
 import { NfcCloudBindingCommitter } from './nfc_cloud_binding_committer';
 import { NfcOnlineEditGate } from './nfc_online_edit_gate';
@@ -203,7 +204,7 @@ export class NfcRecoveryCoordinator implements NfcRecoverySteps {
   async _writeAndVerify(txn: NfcWriteTxn | null, payload: QuorvelNfcPayload, successMessage: string, names: NfcRecoveryNames): Promise<NfcRecoveryWrite> {
     const store = this.writeTransactions;
     const journal = txn !== null && store !== null;
-    const hardware = await this.hardware.writeAndVerify({
+    const hardware = await writeAndVerifyAsResult(this.hardware, {
       alertMessage: nfcRecoveryMessages.alert,
       payload,
       successMessage,

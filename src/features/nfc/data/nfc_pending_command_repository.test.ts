@@ -318,6 +318,33 @@ describe('freezing the expected version', () => {
   });
 });
 
+describe('cancelling a lost card’s commands', () => {
+  it('cancels the user’s queued and sending commands naming the card, and no later mark brings one back', async () => {
+    const queued = await bind({ clientMutationId: 'a' });
+    const sending = await bind({ clientMutationId: 'b' });
+    await queue.markSending(sending.id);
+    const asNewCard = await queue.enqueueReplace({ bagId: 'bag-1', clientMutationId: 'c', newCardExpectedVersion: 1, newCardToken: 'card-1', oldCardExpectedVersion: 2, oldCardToken: 'card-0', userId: 'user-1' });
+    const confirmed = await bind({ clientMutationId: 'd' });
+    await queue.markServerConfirmed(confirmed.id);
+    const otherCard = await bind({ clientMutationId: 'e', cardToken: 'card-2' });
+    const otherUser = await bind({ clientMutationId: 'a', userId: 'user-2' });
+
+    let cancelled: string[] = [];
+    expect(await publications(async () => (cancelled = await queue.cancelUnsentForCard({ cardToken: ' card-1 ', userId: 'user-1' })))).toBe(1);
+    expect([...cancelled].sort()).toEqual([queued.id, sending.id, asNewCard.id].sort());
+    const states = async (...commands: NfcPendingCommand[]) => Promise.all(commands.map(async (command) => (await stored(command.id))?.state));
+    expect(await states(queued, sending, asNewCard, confirmed, otherCard, otherUser)).toEqual(['abandoned', 'abandoned', 'abandoned', 'serverConfirmed', 'queued', 'queued']);
+    expect(await stored(sending.id)).toMatchObject({ locked_at: null, next_retry_at: null, last_error_code: 'CARD_CLEARED_AS_LOST' });
+
+    await queue.markSending(queued.id);
+    expect(await queue.markQueuedForRetry({ id: sending.id, code: 'TIMEOUT', message: null, nextRetryAt: null })).toMatchObject({ state: 'abandoned', attemptCount: 0 });
+    expect(await queue.recoverStaleSending(seconds(600))).toBe(0);
+    expect(await states(queued, sending)).toEqual(['abandoned', 'abandoned']);
+    expect((await queue.listDispatchable({ now: seconds(600), userId: 'user-1' })).map((command) => command.id)).toEqual([otherCard.id]);
+    expect(await queue.cancelUnsentForCard({ cardToken: 'card-1', userId: 'user-1' })).toEqual([]);
+  });
+});
+
 describe('stale sends', () => {
   it('a command sending for 120 s, of any user, goes back to the queue due now with its count unchanged; 119 s and no lock stay', async () => {
     const stale = await bind({ clientMutationId: 'a' });

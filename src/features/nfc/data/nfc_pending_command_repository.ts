@@ -50,6 +50,9 @@ export const nfcWaitingBagSyncCode = 'WAITING_BAG_SYNC';
 export const nfcWaitingBagSyncMessage = 'Waiting for Equipment Bag sync before NFC cloud command';
 /** The code a command keeps after the service refused the session. */
 export const nfcUnauthenticatedCode = 'UNAUTHENTICATED';
+/** What a command keeps when its card was cleared as lost before the command reached the service. */
+export const nfcCardClearedAsLostCode = 'CARD_CLEARED_AS_LOST';
+export const nfcCardClearedAsLostMessage = 'Card cleared as lost on this phone before the command was sent';
 /** A command left sending this long was cut off mid-send: it goes back to the queue. */
 export const nfcStaleSendingSeconds = 120;
 const maxErrorLength = 240;
@@ -393,9 +396,10 @@ export class NfcPendingCommandRepository {
     return rows.map((row) => this._command(row));
   }
 
+  /** A cancelled command is left as it is: it is never sent. */
   markSending(id: string): Promise<NfcPendingCommand | null> {
     const now = this._now();
-    return this._update(id, new LocalNfcPendingCommandsCompanion({ state: Value.of('sending'), lockedAt: Value.of(now), updatedAt: Value.of(now) }));
+    return this._update(id, new LocalNfcPendingCommandsCompanion({ state: Value.of('sending'), lockedAt: Value.of(now), updatedAt: Value.of(now) }), { keepCancelled: true });
   }
 
   markServerConfirmed(id: string): Promise<NfcPendingCommand | null> {
@@ -412,7 +416,7 @@ export class NfcPendingCommandRepository {
     );
   }
 
-  /** One more failed attempt; a missing row gives null and nothing is published. */
+  /** One more failed attempt; a missing row gives null, a cancelled one is given back as it is, and neither is published. */
   async markQueuedForRetry(args: { id: string; code: string | null; message: string | null; nextRetryAt: Date | null }): Promise<NfcPendingCommand | null> {
     const set = updateValues(
       tables.localNfcPendingCommands,
@@ -430,8 +434,9 @@ export class NfcPendingCommandRepository {
       .updateTable('local_nfc_pending_commands')
       .set({ ...set, attempt_count: sql`attempt_count + 1` })
       .where('id', '=', args.id)
+      .where('state', '!=', 'abandoned')
       .executeTakeFirst();
-    if (Number(result.numUpdatedRows) === 0) return null;
+    if (Number(result.numUpdatedRows) === 0) return this._getById(args.id);
     publishNfcChange(this.database);
     return this._getById(args.id);
   }
@@ -484,6 +489,35 @@ export class NfcPendingCommandRepository {
         updatedAt: Value.of(this._now()),
       }),
     );
+  }
+
+  /**
+   * Cancels the user's commands of a card that have not reached the service
+   * (queued, or sending when the send was cut off): the card was cleared as
+   * lost, and a bind sent afterwards would tie it to its bag again. Gives the
+   * ids cancelled; publishes nfc when there were any.
+   */
+  async cancelUnsentForCard(args: { cardToken: string; userId: string }): Promise<string[]> {
+    const cardToken = args.cardToken.trim();
+    const userId = args.userId.trim();
+    if (cardToken === '' || userId === '') return [];
+    const rows = await pendingForCardQuery(this.database, cardToken, userId).where('state', 'in', ['queued', 'sending']).execute();
+    const ids = rows.map((row) => row.id);
+    if (ids.length === 0) return [];
+    const set = updateValues(
+      tables.localNfcPendingCommands,
+      new LocalNfcPendingCommandsCompanion({
+        state: Value.of('abandoned'),
+        nextRetryAt: Value.of(null),
+        lockedAt: Value.of(null),
+        lastErrorCode: Value.of(nfcCardClearedAsLostCode),
+        lastErrorMessage: Value.of(nfcCardClearedAsLostMessage),
+        updatedAt: Value.of(this._now()),
+      }),
+    )!;
+    await this.database.kysely.updateTable('local_nfc_pending_commands').set(set).where('id', 'in', ids).execute();
+    publishNfcChange(this.database);
+    return ids;
   }
 
   /**
@@ -587,10 +621,16 @@ export class NfcPendingCommandRepository {
     );
   }
 
-  /** Writes the present fields to the row of that id, publishes nfc (a missing row too) and reads the row back. */
-  private async _update(id: string, companion: LocalNfcPendingCommandsCompanion): Promise<NfcPendingCommand | null> {
+  /**
+   * Writes the present fields to the row of that id (a cancelled row stays
+   * as it is with `keepCancelled`), publishes nfc (a missing row too) and
+   * reads the row back.
+   */
+  private async _update(id: string, companion: LocalNfcPendingCommandsCompanion, options: { keepCancelled?: boolean } = {}): Promise<NfcPendingCommand | null> {
     const set = updateValues(tables.localNfcPendingCommands, companion)!;
-    await this.database.kysely.updateTable('local_nfc_pending_commands').set(set).where('id', '=', id).execute();
+    let update = this.database.kysely.updateTable('local_nfc_pending_commands').set(set).where('id', '=', id);
+    if (options.keepCancelled === true) update = update.where('state', '!=', 'abandoned');
+    await update.execute();
     publishNfcChange(this.database);
     return this._getById(id);
   }

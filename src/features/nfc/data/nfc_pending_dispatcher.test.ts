@@ -31,6 +31,23 @@ function serviceTakesBinds(): void {
   rig.service.on('inspect', { data: inspectJson() }).on('bind', (body) => ({ data: { card: cardJson({ cardToken: body['cardToken'], status: 'bound', version: 2, currentBagId: body['bagId'] }) } }));
 }
 
+describe('a card cleared as lost while its command is prepared', () => {
+  it.each([
+    ['the service takes the inspection', () => ({ data: inspectJson() })],
+    ['the service is out of reach', () => ({ networkDown: true }) as const],
+  ])('when %s, nothing is sent and the command stays cancelled', async (_case, inspectReply) => {
+    await rig.bag('bag-1');
+    const command = await bindCommand();
+    rig.service.on('inspect', async () => {
+      await rig.pending.cancelUnsentForCard({ cardToken: 'card-1', userId: 'user-1' });
+      return inspectReply();
+    });
+    await rig.dispatcher().kick();
+    expect(rig.service.paths).toEqual(['inspect']);
+    expect(await rig.row(command.id)).toMatchObject({ state: 'abandoned', attempt_count: 0, locked_at: null });
+  });
+});
+
 describe('retry policy', () => {
   it.each([
     [-1, 5],

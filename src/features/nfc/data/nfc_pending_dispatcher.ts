@@ -185,7 +185,8 @@ export class NfcPendingDispatcher {
       const command = await this._prepareCommand(picked, userId);
       if (!this._stillBound(generation) || command === null) return;
       const sending = await this._pending.markSending(command.id);
-      if (sending === null) return;
+      // Gone, or cancelled while it was prepared (its card was cleared as lost): nothing is sent.
+      if (sending === null || sending.state !== 'sending') return;
       if (this._stopped) {
         await this._pending.markQueuedForRetry({ id: sending.id, code: 'DISPATCH_STOPPED', message: 'Dispatcher stopped before send', nextRetryAt: this._clock() });
         return;
@@ -195,6 +196,8 @@ export class NfcPendingDispatcher {
     } catch (error) {
       if (!this._stillBound(generation)) return;
       const current = (await this._pending.getById(picked.id)) ?? picked;
+      // Cancelled meanwhile: its outcome no longer matters, and no mark may bring it back.
+      if (current.state === 'abandoned') return;
       if (error instanceof NfcRemoteException) {
         await this._handleRemoteError(current, error, userId);
       } else if (current.state === 'queued' || current.state === 'sending') {

@@ -422,6 +422,22 @@ export class NfcWriteTransactionRepository {
     return txn === undefined ? false : this.mark(txn.id, 'confirmed', { from: ['verified'] });
   }
 
+  /**
+   * Ends as abandoned every open transaction waiting on one of these pending
+   * commands, which were cancelled: nothing will confirm them any more, and
+   * left open they would refuse their card and bags for good. Gives how many.
+   */
+  async abandonWaitingOn(commandIds: readonly string[]): Promise<number> {
+    const ids = this._ids(commandIds);
+    if (ids.size === 0) return 0;
+    let closed = 0;
+    for (const txn of await this.listOpen()) {
+      const waitsOn = optionalText(txn.pendingCommandId);
+      if (waitsOn !== null && ids.has(waitsOn) && (await this.mark(txn.id, 'abandoned'))) closed++;
+    }
+    return closed;
+  }
+
   /** The first open transaction, in insertion order, that names the card anywhere. */
   async findOpenByToken(cardToken: string): Promise<NfcWriteTxn | null> {
     const token = cardToken.trim();
