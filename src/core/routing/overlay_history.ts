@@ -17,7 +17,7 @@ type Router = ReturnType<typeof createBrowserRouter>;
 const depthKey = 'quorvelOverlayDepth';
 
 /** How long a traversal of ours may take to land before the held moves go on without it. */
-const traversalTimeoutMs = 1000;
+const traversalTimeoutMs = 2000;
 
 /** The router's index of an entry; an overlay's entry has its page's. */
 function entryIndex(state: unknown): number | null {
