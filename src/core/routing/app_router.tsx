@@ -1,7 +1,17 @@
-import { createBrowserRouter, createMemoryRouter, redirect, type LoaderFunctionArgs, type RouteObject } from 'react-router';
+import {
+  UNSAFE_createRouter,
+  UNSAFE_hydrationRouteProperties,
+  UNSAFE_mapRouteProperties,
+  createMemoryRouter,
+  redirect,
+  type createBrowserRouter,
+  type LoaderFunctionArgs,
+  type RouteObject,
+} from 'react-router';
 import { RootLayout } from '../../features/shell/root_layout';
 import { branches, branchIndexOf, fullScreenRoutes, isFullScreenPath } from './app_routes';
 import { AuthGoRouterRefresh, redirectFor } from './auth_go_router_refresh';
+import { bindRouterOverlays, OverlayHistory } from './overlay_history';
 import { setActiveRouter } from './page_context';
 import { seedAncestorHistory, setStackRouteTable } from './stack_navigation';
 
@@ -44,13 +54,38 @@ function bindRefresh(router: AppRouter): AppRouter {
   return router;
 }
 
+/**
+ * A router over the window's history as `createBrowserRouter` makes it, but
+ * on the history that keeps an entry per open sheet or dialog, so that back
+ * closes the top one before it leaves the page.
+ */
+export function createOverlayAwareBrowserRouter(routes: RouteObject[], win: Window = window): { router: AppRouter; dispose: () => void } {
+  const overlayHistory = new OverlayHistory(win);
+  const router = UNSAFE_createRouter({
+    history: overlayHistory.history,
+    routes,
+    mapRouteProperties: UNSAFE_mapRouteProperties,
+    hydrationRouteProperties: UNSAFE_hydrationRouteProperties,
+    window: win,
+  }).initialize();
+  const unbind = bindRouterOverlays(router);
+  return {
+    router,
+    dispose: () => {
+      unbind();
+      router.dispose();
+      overlayHistory.dispose();
+    },
+  };
+}
+
 let browserRouter: AppRouter | null = null;
 
 /** The app's one router, created on first use at the platform's initial location. */
 export function appRouter(): AppRouter {
   if (!browserRouter) {
     seedAncestorHistory(window.history, window.location);
-    browserRouter = bindRefresh(createBrowserRouter(appRouteObjects()));
+    browserRouter = bindRefresh(createOverlayAwareBrowserRouter(appRouteObjects()).router);
     setActiveRouter(browserRouter);
   }
   return browserRouter;
@@ -59,6 +94,7 @@ export function appRouter(): AppRouter {
 /** A router over an in-memory history, for screen tests. */
 export function createTestAppRouter(initialEntries: string[]): AppRouter {
   const router = bindRefresh(createMemoryRouter(appRouteObjects(), { initialEntries }));
+  bindRouterOverlays(router);
   setActiveRouter(router);
   return router;
 }

@@ -3,6 +3,7 @@ import { AppColors, AppTextStyles, textCss, withOpacity } from '../theme/app_the
 import type { FocusNode } from './focus_node';
 import { QuorvelOutlinedButton } from './quorvel_button';
 import { useControllerText, type TextEditingController } from './text_editing_controller';
+import { bottomBarProps } from './overlays';
 
 // The controls above and below the gear lists: the rounded search field, the
 // small outlined toggle of batch mode, the selection mark of a card and the
@@ -92,6 +93,7 @@ export function BatchActionBar({ count, actions }: { count: number; actions: rea
       role="region"
       aria-label="批量操作"
       data-testid="batch-action-bar"
+      {...bottomBarProps}
       style={{ position: 'sticky', bottom: 0, zIndex: 1, padding: '12px 16px', background: AppColors.paper, borderTop: `1px solid ${AppColors.divider}`, boxShadow: `0 -4px 12px ${withOpacity(AppColors.ink, 0.06)}` }}
     >
       <div style={{ ...textCss(AppTextStyles.secondaryBody, { color: AppColors.ink, fontWeight: 600 }), marginBottom: 8 }}>{`已选 ${count} 件`}</div>

@@ -1,6 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { OverlayHost, overlays, showAppBottomSheet, showAppDialog, showCustomDialog } from './overlays';
+import { bottomBarProps, OverlayHost, overlays, showAppBottomSheet, showAppDialog, showCustomDialog, showSnackBar } from './overlays';
+import { resetPlatform } from '../../platform/current';
+import { installTestPlatform } from '../../platform/test_platform';
 
 afterEach(() => {
   act(() => overlays.clear());
@@ -109,5 +111,55 @@ describe('a dialog that draws itself', () => {
     } else {
       await expect(answer).resolves.toBeNull();
     }
+  });
+});
+
+describe('the snack bar', () => {
+  // jsdom lays nothing out: each element's top edge is given, the screen is jsdom's 768 px high.
+  function layOut(tops: ReadonlyMap<string, number>) {
+    vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
+      const top = tops.get(this.getAttribute('data-name') ?? (this.classList.contains('app-sheet') ? 'sheet' : '')) ?? 0;
+      return { top, bottom: 768, left: 0, right: 390, width: 390, height: top === 0 ? 0 : 768 - top, x: 0, y: top, toJSON: () => ({}) } as DOMRect;
+    });
+  }
+
+  afterEach(() => {
+    vi.restoreAllMocks();
+    resetPlatform();
+  });
+
+  function Page() {
+    return (
+      <>
+        <div hidden>
+          <div data-name="hidden-bar" {...bottomBarProps} />
+        </div>
+        <div data-name="save-bar" {...bottomBarProps} />
+        <nav data-name="tab-bar" {...bottomBarProps} />
+        <OverlayHost />
+      </>
+    );
+  }
+
+  const snackBottom = () => screen.getByRole('status').style.bottom;
+
+  it('sits above the pinned bars on screen, not over them; a hidden page’s bar does not count', () => {
+    installTestPlatform();
+    layOut(new Map([['save-bar', 640], ['tab-bar', 704], ['hidden-bar', 300]]));
+    render(<Page />);
+    act(() => showSnackBar('已保存'));
+    expect(snackBottom()).toBe(`${768 - 640 + 8}px`);
+  });
+
+  it.each([
+    ['above an open sheet, whose actions sit at its foot', 500, `${768 - 500 + 8}px`],
+    ['at the top edge over a sheet of nearly the screen’s height', 4, `${768 - 8}px`],
+  ])('sits %s', (_, sheetTop, bottom) => {
+    installTestPlatform();
+    layOut(new Map([['save-bar', 640], ['sheet', sheetTop]]));
+    render(<Page />);
+    act(() => void showAppBottomSheet(() => <h3>选择颜色</h3>, null));
+    act(() => showSnackBar('保存失败，请稍后重试'));
+    expect(snackBottom()).toBe(bottom);
   });
 });

@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef, useSyncExternalStore, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, useSyncExternalStore, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from 'react';
 import { AppColors, AppTheme, textCss } from '../theme/app_theme';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { platform } from '../../platform/current';
@@ -6,7 +6,9 @@ import type { TimerHandle } from '../../platform/clock/types';
 
 // Dialogs, bottom sheets and snack bars for every screen: one host at the root
 // draws whatever is open; screens open them through the functions below and
-// await their answer.
+// await their answer. An overlay belongs to the page on screen when it opened:
+// the router closes it when that page leaves, and the back gesture closes the
+// top one first (see `core/routing/overlay_history`).
 
 const theme = AppTheme.light;
 
@@ -16,10 +18,14 @@ interface OpenOverlay {
   readonly render: (close: (value: unknown) => void) => ReactNode;
   readonly close: (value: unknown) => void;
   readonly dismissValue: unknown;
-  /** Whether a tap on the scrim answers `dismissValue`; Escape always does. */
+  /** Whether a tap on the scrim answers `dismissValue`; back and Escape do unless `dismissible` is false. */
   readonly barrierDismissible: boolean;
+  /** False: neither back, Escape nor the scrim closes it, only its own actions (or its page leaving). */
+  readonly dismissible: boolean;
   /** The control that had the focus when the overlay opened; it gets it back on close. */
   readonly opener: HTMLElement | null;
+  /** The page entry on screen when it opened (the router's location key); null without a router. */
+  readonly owner: string | null;
 }
 
 export interface SnackBarEntry {
@@ -28,12 +34,13 @@ export interface SnackBarEntry {
   readonly durationMs: number;
 }
 
-class OverlayStore extends ChangeNotifier {
+export class OverlayStore extends ChangeNotifier {
   private _next = 1;
   private _open: readonly OpenOverlay[] = [];
   private _snack: SnackBarEntry | null = null;
   private _waitingSnacks: readonly SnackBarEntry[] = [];
   private _snackTimer: TimerHandle | null = null;
+  private _pageKey: () => string | null = () => null;
 
   get open(): readonly OpenOverlay[] {
     return this._open;
@@ -43,10 +50,22 @@ class OverlayStore extends ChangeNotifier {
     return this._snack;
   }
 
-  push<T>(kind: OpenOverlay['kind'], render: OpenOverlay['render'], dismissValue: T, barrierDismissible = true): Promise<T> {
+  /**
+   * Names the page on screen, the owner of every overlay opened from now on;
+   * the router sets it. Gives the function that takes it back.
+   */
+  setPageKeySource(source: () => string | null): () => void {
+    this._pageKey = source;
+    return () => {
+      if (this._pageKey === source) this._pageKey = () => null;
+    };
+  }
+
+  push<T>(kind: OpenOverlay['kind'], render: OpenOverlay['render'], dismissValue: T, barrierDismissible = true, dismissible = true): Promise<T> {
     return new Promise<T>((resolve) => {
       const id = this._next++;
       const close = (value: unknown) => {
+        // A second answer (an action of an overlay already closed) changes nothing.
         if (!this._open.some((overlay) => overlay.id === id)) return;
         this._open = this._open.filter((overlay) => overlay.id !== id);
         this.notifyListeners();
@@ -54,9 +73,31 @@ class OverlayStore extends ChangeNotifier {
       };
       const active = typeof document === 'undefined' ? null : document.activeElement;
       const opener = active instanceof HTMLElement && active !== document.body ? active : null;
-      this._open = [...this._open, { id, kind, render, close, dismissValue, barrierDismissible, opener }];
+      const owner = this._pageKey();
+      this._open = [...this._open, { id, kind, render, close, dismissValue, barrierDismissible: barrierDismissible && dismissible, dismissible, opener, owner }];
       this.notifyListeners();
     });
+  }
+
+  /**
+   * Back: the top overlay answers its dismiss value, as its cancel would.
+   * False when there is none or it may not be dismissed (it stays open).
+   */
+  dismissTop(): boolean {
+    const top = this._open[this._open.length - 1];
+    if (!top || !top.dismissible) return false;
+    top.close(top.dismissValue);
+    return true;
+  }
+
+  /** The page `key` is on screen now: the overlays of every other page close with their dismiss answers. */
+  pageShown(key: string | null): void {
+    for (const overlay of [...this._open].reverse()) if (overlay.owner !== key) overlay.close(overlay.dismissValue);
+  }
+
+  /** The page on screen leaves: every overlay closes with its dismiss answer, the top one first. */
+  closeAll(): void {
+    for (const overlay of [...this._open].reverse()) overlay.close(overlay.dismissValue);
   }
 
   /**
@@ -92,7 +133,7 @@ class OverlayStore extends ChangeNotifier {
 
   /** Closes everything, answering each with its dismiss value (tests, workspace switches). */
   clear(): void {
-    for (const overlay of [...this._open]) overlay.close(overlay.dismissValue);
+    this.closeAll();
     this._snackTimer?.cancel();
     this._snack = null;
     this._waitingSnacks = [];
@@ -108,7 +149,7 @@ export interface DialogAction<T> {
   readonly color?: string;
 }
 
-/** A dialog with a title, a text and text buttons; tapping outside answers `dismissValue`. */
+/** A dialog with a title, a text and text buttons; back, Escape and tapping outside answer `dismissValue`. */
 export function showAppDialog<T>(options: { title: string; content: ReactNode; actions: readonly DialogAction<T>[]; dismissValue: T }): Promise<T> {
   return overlays.push<T>(
     'dialog',
@@ -136,10 +177,15 @@ function AppDialog<T>({ options, close }: { options: { title: string; content: R
 
 /**
  * A dialog that draws itself (its element carries role="dialog" and its
- * name); `barrierDismissible` false keeps a tap on the scrim from closing it.
+ * name); `barrierDismissible` false keeps a tap on the scrim from closing it
+ * (back and Escape still answer `dismissValue`); `dismissible` false keeps
+ * back and Escape from closing it too.
  */
-export function showCustomDialog<T>(render: (close: (value: T) => void) => ReactNode, options: { dismissValue: T; barrierDismissible?: boolean }): Promise<T> {
-  return overlays.push<T>('dialog', (close) => render(close as (value: T) => void), options.dismissValue, options.barrierDismissible ?? true);
+export function showCustomDialog<T>(
+  render: (close: (value: T) => void) => ReactNode,
+  options: { dismissValue: T; barrierDismissible?: boolean; dismissible?: boolean },
+): Promise<T> {
+  return overlays.push<T>('dialog', (close) => render(close as (value: T) => void), options.dismissValue, options.barrierDismissible ?? true, options.dismissible ?? true);
 }
 
 /**
@@ -162,8 +208,8 @@ export function closableDialog<T>(dismissValue: T): { show: (render: (close: (va
 }
 
 /**
- * A bottom sheet whose content closes it with an answer; tapping outside or
- * Escape answers `dismissValue`. The sheet is labelled by the first heading
+ * A bottom sheet whose content closes it with an answer; back, tapping
+ * outside or Escape answers `dismissValue`. The sheet is labelled by the first heading
  * its content draws.
  */
 export function showAppBottomSheet<T>(render: (close: (value: T) => void) => ReactNode, dismissValue: T): Promise<T> {
@@ -264,26 +310,83 @@ function ModalFocus({ overlay, children }: { overlay: OpenOverlay; children: Rea
   );
 }
 
+/**
+ * Spread on a bar pinned to the screen's bottom edge (the tab bar, a page's
+ * save or batch bar): a snack bar sits above such bars instead of over them.
+ */
+export const bottomBarProps = { 'data-bottom-bar': '' } as const;
+
+const snackGap = 8;
+
+/**
+ * Where the snack bar's bottom edge goes, in pixels above the screen's
+ * bottom: above the top open sheet (whose actions sit at its foot), else above
+ * every pinned bar on screen; null when nothing is pinned (the style sheet's
+ * place). A sheet of nearly the screen's height leaves only the top edge,
+ * where the snack bar covers its heading, never its actions.
+ */
+export function snackBottomOffset(viewportHeight: number, sheet: Element | null, snackHeight: number): number | null {
+  let covered = 0;
+  if (sheet) {
+    covered = viewportHeight - sheet.getBoundingClientRect().top;
+  } else {
+    for (const bar of document.querySelectorAll('[data-bottom-bar]')) {
+      if (bar.closest('[hidden]')) continue;
+      const rect = bar.getBoundingClientRect();
+      if (rect.height === 0 || rect.top >= viewportHeight) continue;
+      covered = Math.max(covered, viewportHeight - rect.top);
+    }
+  }
+  if (covered <= 0) return null;
+  return Math.max(snackGap, Math.min(covered + snackGap, viewportHeight - snackHeight - snackGap));
+}
+
 /** Draws the open dialogs, sheets and the snack bar above the pages. */
 export function OverlayHost() {
   const open = useOverlayState();
   const snack = useSnack();
   const top = open[open.length - 1];
+  const scrims = useRef(new Map<number, HTMLDivElement>());
+  const snackRef = useRef<HTMLDivElement>(null);
+  const topSheet = open.findLast((overlay) => overlay.kind === 'sheet');
 
   useEffect(() => {
     if (!top) return;
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') top.close(top.dismissValue);
+      if (event.key === 'Escape' && top.dismissible) top.close(top.dismissValue);
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
   }, [top]);
+
+  // Placed before it is painted, and again when the screen or the sheet under it changes size.
+  useLayoutEffect(() => {
+    const element = snackRef.current;
+    if (!element) return;
+    const sheet = topSheet ? (scrims.current.get(topSheet.id)?.querySelector('.app-sheet') ?? null) : null;
+    const place = () => {
+      const bottom = snackBottomOffset(window.innerHeight, sheet, element.offsetHeight);
+      element.style.bottom = bottom === null ? '' : `${bottom}px`;
+    };
+    place();
+    window.addEventListener('resize', place);
+    const observer = sheet && typeof ResizeObserver !== 'undefined' ? new ResizeObserver(place) : null;
+    if (sheet) observer?.observe(sheet);
+    return () => {
+      window.removeEventListener('resize', place);
+      observer?.disconnect();
+    };
+  }, [snack, topSheet]);
 
   return (
     <>
       {open.map((overlay) => (
         <div
           key={overlay.id}
+          ref={(element) => {
+            if (element) scrims.current.set(overlay.id, element);
+            else scrims.current.delete(overlay.id);
+          }}
           className={overlay.kind === 'dialog' ? 'app-scrim app-scrim-center' : 'app-scrim app-scrim-bottom'}
           onClick={(event) => {
             if (event.target === event.currentTarget && overlay.barrierDismissible) overlay.close(overlay.dismissValue);
@@ -293,7 +396,7 @@ export function OverlayHost() {
         </div>
       ))}
       {snack && (
-        <div role="status" className="app-snack" style={{ ...textCss(theme.textTheme.body), color: AppColors.paper, background: AppColors.ink }}>
+        <div ref={snackRef} role="status" className="app-snack" style={{ ...textCss(theme.textTheme.body), color: AppColors.paper, background: AppColors.ink }}>
           {snack.message}
         </div>
       )}

@@ -4,6 +4,7 @@ import { Backpack, House, ListChecks, Store, UserRound, type LucideIcon } from '
 import { branches as appBranches, branchIndexOf, type Branch } from '../../core/routing/app_routes';
 import { PageActivityScope } from '../../core/routing/page_activity';
 import { AppTheme, textCss } from '../../core/theme/app_theme';
+import { bottomBarProps } from '../../core/widgets/overlays';
 
 const theme = AppTheme.light;
 const icons: readonly LucideIcon[] = [House, Backpack, ListChecks, Store, UserRound];
@@ -50,7 +51,7 @@ export function MainShell({ location, hidden = false, branches = appBranches }: 
           })}
         </main>
       </PageActivityScope>
-      <nav className="shell-nav" aria-label="主导航" style={{ background: theme.navigationBar.background }}>
+      <nav className="shell-nav" aria-label="主导航" {...bottomBarProps} style={{ background: theme.navigationBar.background }}>
         {branches.map((branch, index) => {
           const Icon = icons[index]!;
           const selected = index === current;

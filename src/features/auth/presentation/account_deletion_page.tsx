@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { useNavigate } from 'react-router';
 import { AppColors, AppTextStyles, textCss } from '../../../core/theme/app_theme';
 import { PageBar } from '../../../core/widgets/page_bar';
-import { showAppDialog, showSnackBar } from '../../../core/widgets/overlays';
+import { bottomBarProps, showAppDialog, showSnackBar } from '../../../core/widgets/overlays';
 import { QuorvelButton, QuorvelOutlinedButton } from '../../../core/widgets/quorvel_button';
 import { useListenable } from '../../../core/utils/use_listenable';
 import { detached } from '../../../core/utils/logger';
@@ -144,7 +144,7 @@ export function AccountDeletionPage() {
             <Bullet key={text} text={text} />
           ))}
           <div style={{ flex: 1 }} />
-          <div style={{ display: 'flex', gap: 12, marginTop: 24 }}>
+          <div {...bottomBarProps} style={{ display: 'flex', gap: 12, marginTop: 24 }}>
             <div style={{ flex: 1 }}>
               <QuorvelOutlinedButton label="取消" onPressed={locked ? undefined : pop} color={AppColors.ink} borderColor={AppColors.line} expand />
             </div>
@@ -168,7 +168,7 @@ export function AccountDeletionPage() {
           />
           <ErrorLine text={error} />
           <div style={{ flex: 1 }} />
-          <div style={{ marginTop: 24 }}>
+          <div {...bottomBarProps} style={{ marginTop: 24 }}>
             <QuorvelButton label={deleting ? '注销中…' : '确认注销'} expand onPressed={locked ? undefined : () => detached('AccountDeletionPage.confirm', onConfirmDelete())} />
           </div>
         </div>

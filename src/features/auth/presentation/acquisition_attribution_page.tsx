@@ -9,6 +9,7 @@ import { CouponMessages } from '../../../core/coupons/coupon_messages';
 import type { PromoCodeValidateResult } from '../../../core/coupons/coupon_models';
 import { ApiException } from '../../../core/network/api_exception';
 import { AppColors, AppTextStyles, textCss, withOpacity } from '../../../core/theme/app_theme';
+import { bottomBarProps } from '../../../core/widgets/overlays';
 import { QuorvelButton } from '../../../core/widgets/quorvel_button';
 import { ProgressRing } from '../../../core/widgets/progress_ring';
 import { detached, logFailure } from '../../../core/utils/logger';
@@ -378,7 +379,7 @@ export function AcquisitionAttributionPage() {
           {submitError}
         </p>
       )}
-      <div style={{ marginTop: 8 }}>
+      <div {...bottomBarProps} style={{ marginTop: 8 }}>
         <QuorvelButton label={submitting ? '提交中…' : '确认并继续'} expand onPressed={submitEnabled ? () => detached('AcquisitionAttributionPage.submit', onSubmit()) : undefined} />
       </div>
       <button

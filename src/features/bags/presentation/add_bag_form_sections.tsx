@@ -2,6 +2,7 @@ import { ChevronRight, CircleCheckBig, ListChecks } from 'lucide-react';
 import { useId, type ReactNode } from 'react';
 import { AppColors, AppTextStyles, clampLinesCss, singleLineCss, textCss, withOpacity } from '../../../core/theme/app_theme';
 import { InputBox, inputCss } from '../../../core/widgets/input_box';
+import { bottomBarProps } from '../../../core/widgets/overlays';
 import { QuorvelButton, QuorvelOutlinedButton } from '../../../core/widgets/quorvel_button';
 import { QuorvelCard } from '../../../core/widgets/quorvel_card';
 import { useControllerText, type TextEditingController } from '../../../core/widgets/text_editing_controller';
@@ -330,7 +331,7 @@ function SelectChecklistOptionRow({ checklist, selected, tripStatus, bagCount, i
 /** The bottom bar; without a callback (while saving) its button is disabled. */
 function SaveBar({ onSave }: { onSave?: (() => void) | undefined }) {
   return (
-    <div data-testid="save-bar" style={{ padding: '12px 16px calc(12px + env(safe-area-inset-bottom))', borderTop: `1px solid ${AppColors.divider}`, backgroundColor: AppColors.paper }}>
+    <div data-testid="save-bar" {...bottomBarProps} style={{ padding: '12px 16px calc(12px + env(safe-area-inset-bottom))', borderTop: `1px solid ${AppColors.divider}`, backgroundColor: AppColors.paper }}>
       <QuorvelButton label="保存包具" onPressed={onSave} expand />
     </div>
   );

@@ -25,6 +25,7 @@ import { findVisualAssetByKind } from '../../../core/visual_assets/visual_asset_
 import { VisualAssetCard } from '../../../core/visual_assets/visual_asset_card';
 import { BagCard } from '../../../core/widgets/bag_card';
 import { FutureStateView } from '../../../core/widgets/future_view';
+import { bottomBarProps } from '../../../core/widgets/overlays';
 import { QuorvelOutlinedButton } from '../../../core/widgets/quorvel_button';
 import { searchBoxCss } from '../../../core/widgets/search_box_style';
 import { useControllerText, type TextEditingController } from '../../../core/widgets/text_editing_controller';
@@ -296,6 +297,7 @@ function BatchActionBar({ count, onDelete }: { count: number; onDelete: (() => v
   return (
     <div
       data-testid="bag-batch-bar"
+      {...bottomBarProps}
       style={{
         flex: 'none',
         display: 'flex',

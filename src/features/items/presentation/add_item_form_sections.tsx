@@ -5,6 +5,7 @@ import { EquipmentSquareImageFrame } from '../../../core/media/equipment_square_
 import { AppColors, AppTextStyles, clampLinesCss, textCss, withOpacity } from '../../../core/theme/app_theme';
 import { weightInputUnitLabels, weightInputUnits, type WeightInputUnit } from '../../../core/utils/measurement_formatters';
 import { displayImageForBag, formatBagCapacitySceneLabel } from '../../../core/widgets/bag_display';
+import { bottomBarProps } from '../../../core/widgets/overlays';
 import { QuorvelButton, QuorvelOutlinedButton } from '../../../core/widgets/quorvel_button';
 import { QuorvelCard } from '../../../core/widgets/quorvel_card';
 import type { TextEditingController } from '../../../core/widgets/text_editing_controller';
@@ -462,6 +463,7 @@ export function _ChecklistStatusBadge({ status }: { status: string }) {
 export function _SaveBar({ onTap, saving }: { onTap: (() => void) | undefined; saving: boolean }) {
   return (
     <div
+      {...bottomBarProps}
       style={{
         position: 'sticky',
         bottom: 0,
