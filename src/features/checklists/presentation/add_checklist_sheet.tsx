@@ -1,6 +1,7 @@
 import { CalendarDays, ChevronRight, X } from 'lucide-react';
 import { useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
 import { AppColors, AppTextStyles, textCss } from '../../../core/theme/app_theme';
+import { legibleTextColor } from '../../../core/theme/legible_text';
 import { logFailure } from '../../../core/utils/logger';
 import { useKeyboardInset } from '../../../core/widgets/keyboard_inset';
 import { QuorvelButton, QuorvelOutlinedButton } from '../../../core/widgets/quorvel_button';
@@ -16,7 +17,6 @@ import type { _AddChecklistOutcome } from './checklist_list_page_controller';
 export type { _AddChecklistOutcome } from './checklist_list_page_controller';
 
 /** The warning brown, a shade darker than the palette's, so that the error reads at 4.5 : 1 on the sheet. */
-const warningBrown = '#7A6248';
 
 export const AddChecklistSheetTexts = {
   title: '新建清单',
@@ -185,7 +185,7 @@ export function AddChecklistSheet({ onSaved }: AddChecklistSheetProps) {
       <SectionLabel>{AddChecklistSheetTexts.nameLabel}</SectionLabel>
       <SheetTextField controller={state.title} hintText={AddChecklistSheetTexts.nameHint} maxLines={1} />
       {titleError !== null && (
-        <div role="alert" style={{ ...textCss(AppTextStyles.caption, { fontSize: 13, color: warningBrown }), marginTop: 6 }}>
+        <div role="alert" style={{ ...textCss(AppTextStyles.caption, { fontSize: 13, color: legibleTextColor(AppColors.secondary, AppColors.paper) }), marginTop: 6 }}>
           {titleError}
         </div>
       )}

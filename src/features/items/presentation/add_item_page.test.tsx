@@ -9,7 +9,8 @@ import { LocalMediaFileService } from '../../../core/media/local_media_file_serv
 import { guestMediaRoot, installTestObjectUrls, type TestObjectUrls } from '../../../core/media/media_test_kit';
 import { scriptedReply, ScriptedTransport } from '../../../core/network/scripted_transport';
 import { defaultAuthSessionHooks } from '../../../core/startup/default_session_hooks';
-import { AppColors, withOpacity } from '../../../core/theme/app_theme';
+import { AppColors } from '../../../core/theme/app_theme';
+import { tintOver } from '../../../core/theme/legible_text';
 import { OverlayHost, overlays } from '../../../core/widgets/overlays';
 import { at, GearFixture, openGearTestDatabase, type GearTestDatabase } from '../../../data/local/gear_read_test_kit';
 import { LocalDatabaseProvider } from '../../../data/local/local_database_provider';
@@ -230,7 +231,7 @@ describe('AddItemPage', () => {
     await loaded();
     const badge = within(screen.getByRole('checkbox', { name: '周末露营' })).getByTestId('checklist-status-badge');
     expect(badge.textContent).toBe('已出行');
-    expect([badge.style.color, badge.style.backgroundColor]).toEqual([rgb(AppColors.primary), withOpacity(AppColors.primary, 0.12)]);
+    expect([badge.style.color, badge.style.backgroundColor]).toEqual([rgb(AppColors.primary), rgb(tintOver(AppColors.primary, 0.12, AppColors.paper))]);
     expect(within(screen.getByRole('checkbox', { name: '城市通勤' })).getByTestId('checklist-status-badge').textContent).toBe('无预约');
     await waitFor(() => expect(within(screen.getByRole('checkbox', { name: '周末露营' })).queryByText('已关联该包具，保存后将自动随包具显示')).toBeTruthy());
     expect(screen.getByRole('checkbox', { name: '周末露营' }).getAttribute('aria-checked')).toBe('false');

@@ -5,6 +5,7 @@ import { commitEditedPhoto, createEquipmentMediaCoordinator, type EquipmentMedia
 import { LocalMediaReadRepository } from '../../../core/media/local_media_repository';
 import { pageContextWhile, type PageContext } from '../../../core/routing/page_context';
 import { AppColors, AppTextStyles, textCss } from '../../../core/theme/app_theme';
+import { legibleTextColor } from '../../../core/theme/legible_text';
 import { ChangeNotifier } from '../../../core/utils/change_notifier';
 import { FormatError } from '../../../core/utils/errors';
 import { detached, logFailure } from '../../../core/utils/logger';
@@ -472,8 +473,8 @@ function EditItemSheetView({ state }: { state: _EditItemSheetState }) {
       <QuorvelButton label={saving ? T.saving : T.save} onPressed={saving ? undefined : () => detached('EditItemSheet _handleSave', state._handleSave())} expand />
       <QuorvelOutlinedButton
         label={T.delete}
-        color={AppColors.secondaryInk}
-        borderColor={AppColors.secondaryInk}
+        color={legibleTextColor(AppColors.secondary, AppColors.paper)}
+        borderColor={AppColors.secondary}
         onPressed={saving ? undefined : () => detached('EditItemSheet _handleDeleteTap', state._handleDeleteTap())}
         expand
       />
