@@ -96,6 +96,8 @@ describe('ChecklistDetailPage drawing', () => {
     expect(groupTexts()).toEqual(['未分配包具  0/1: 睡袋', '登山包  1/2: 头灯,✓水壶']);
     const title = (name: string) => within(screen.getAllByTestId('checklist-item-row').find((row) => row.textContent?.includes(name))!).getByText(name);
     expect([title('水壶').style.textDecoration, title('头灯').style.textDecoration]).toEqual(['line-through', '']);
+    // Items without categories: the second line is the location alone, never " · 登山包".
+    expect(screen.getAllByTestId('checklist-item-row').map((row) => within(row).getByTestId('item-card').textContent?.replace(/^.*?x\d+/, ''))).toEqual(['未分配包具', '登山包 · 未指定区域', '登山包 · 未指定区域']);
   });
 
   it.each([

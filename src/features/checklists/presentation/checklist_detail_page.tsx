@@ -4,6 +4,7 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode }
 import { useNavigate } from 'react-router';
 import { AppColors, AppTextStyles, textCss, withOpacity } from '../../../core/theme/app_theme';
 import { legibleTextColor, tintOver } from '../../../core/theme/legible_text';
+import { joinPresentParts } from '../../../core/utils/text_parts';
 import { useListenable } from '../../../core/utils/use_listenable';
 import { BagCard } from '../../../core/widgets/bag_card';
 import { displayImageForItem, listImageUrlForItem } from '../../../core/widgets/bag_display';
@@ -215,7 +216,7 @@ function ChecklistItemRow({ item, checked, localPhotoPath, location, onToggle, o
           imageReference={listImageUrlForItem(item)}
           displayRecord={displayImageForItem(item)}
           placeholderIcon={Package}
-          secondaryLine={`${itemCategoriesCompactLabel(item.effectiveCategories)} · ${location}`}
+          secondaryLine={joinPresentParts([itemCategoriesCompactLabel(item.effectiveCategories), location])}
           trailing={<ChevronRight size={18} color={AppColors.muted} aria-hidden="true" />}
           onTap={onOpen}
         />
