@@ -201,6 +201,30 @@ describe('AddItemPage', () => {
     await waitFor(() => expect(screen.getByTestId('where').textContent).toBe('/bags/bag-1'));
   });
 
+  it.each<[string, Partial<AddItemPageArgs>, Record<string, string>, string, () => HTMLElement]>([
+    ['no name', { bagId: 'bag-1' }, {}, '请输入物品名称', () => screen.getByRole('textbox', { name: '物品名称' })],
+    ['no bag', {}, { 物品名称: '头灯' }, '请选择所属包具', () => within(section('所属包具')).getAllByRole('radio')[0]!],
+    ['grams with a fraction', { bagId: 'bag-1' }, { 物品名称: '头灯', 重量: '1.5' }, '以克为单位时请输入整数', () => screen.getByRole('textbox', { name: '重量' })],
+    ['a price with three decimals', { bagId: 'bag-1' }, { 物品名称: '头灯', '购入价格，例如 399.00': '1.999' }, '金额格式无效或小数位超过两位', () => screen.getByRole('textbox', { name: '购入价格，例如 399.00' })],
+  ])('a save refused for %s says why, scrolls its field into view and focuses it', async (_case, args, typed, message, focused) => {
+    const scrolled: Element[] = [];
+    Element.prototype.scrollIntoView = function (this: Element) {
+      scrolled.push(this);
+    };
+    try {
+      show(args);
+      await loaded();
+      for (const [name, value] of Object.entries(typed)) fireEvent.change(screen.getByRole('textbox', { name }), { target: { value } });
+      fireEvent.click(screen.getByRole('button', { name: '保存物品' }));
+      await waitFor(() => expect(screen.getByRole('status').textContent).toBe(message));
+      expect(document.activeElement).toBe(focused());
+      expect(scrolled.map((box) => box.contains(focused()))).toEqual([true]);
+      expect(await t.db.kysely.selectFrom('local_items').selectAll().execute()).toEqual([]);
+    } finally {
+      delete (Element.prototype as { scrollIntoView?: unknown }).scrollIntoView;
+    }
+  });
+
   it('closing the dialog with Escape keeps the form as it was', async () => {
     show({ bagId: 'bag-1' });
     await loaded();
