@@ -10,7 +10,10 @@ import { BatchMoveSheet, ChecklistLinkSheet, MoveItemSheet, MyItemsPage, seedIte
 import { HomePage } from './page_models/home_page';
 import { AddChecklistSheetModel, ChecklistListPage } from './page_models/checklist_pages';
 import { ChecklistDetailPage, inChecklistHarness, sheet, sheetRow } from './page_models/checklist_detail_page';
+import { DatePickerSheetModel } from './page_models/date_picker_sheet';
+import { BagDetailPage } from './page_models/bag_detail_page';
 import { freshPhone, lastCode, signInAsDevice, signInOnLoginPage } from './sign_in_kit';
+import { inSyncHarness } from './sync_kit';
 
 // axe-core judges every screen built so far, as a user of assistive
 // technology meets it; a critical or serious finding fails. New screens join
@@ -22,6 +25,14 @@ async function expectTapTargetsOn(page: Page): Promise<void> {
     .locator('[data-testid=page]:visible button, [role=dialog] button, [role=dialog] input')
     .evaluateAll((elements) => elements.map((element) => ({ rect: element.getBoundingClientRect(), html: element.outerHTML.slice(0, 80) })).filter(({ rect }) => rect.width > 0));
   for (const { rect, html } of boxes) expect(Math.min(rect.width, rect.height), html).toBeGreaterThanOrEqual(44);
+}
+
+/** axe on an open question, which Escape then closes, answering no. */
+async function expectQuestionReads(page: Page, question: Locator, screenName: string): Promise<void> {
+  await expect(question).toBeVisible();
+  await expectNoSeriousViolations(page, screenName);
+  await page.keyboard.press('Escape');
+  await expect(question).toHaveCount(0);
 }
 
 /** The sheet or dialog takes the focus, keeps it while tabbing and closes on Escape. */
@@ -157,6 +168,19 @@ test('axe finds nothing critical or serious on the item pages in batch mode and 
   await expectNoSeriousViolations(page, 'item page move sheet');
   await expectTapTargets();
   await expectSheetKeyboard(moveItem.dialog);
+
+  await items.goto(seed.hikingBagId);
+  await items.batchManage.click();
+  await items.card('水壶').click();
+  await items.action('移出包具').click();
+  await expectQuestionReads(page, page.getByRole('dialog', { name: '移出包具' }), 'bag items page, the remove question');
+  await items.action('批量删除').click();
+  await expectQuestionReads(page, page.getByRole('dialog', { name: '批量删除物品' }), 'bag items page, the delete question');
+  await mine.goto();
+  await mine.batchManage.click();
+  await mine.card('水壶').click();
+  await mine.action('批量删除').click();
+  await expectQuestionReads(page, page.getByRole('dialog', { name: '批量删除物品' }), 'my items, the delete question');
 });
 
 test('axe finds nothing critical or serious on the item detail page in its three places, its sheets and its delete question, whose controls are 44 px targets', async ({ page, request }) => {
@@ -220,6 +244,8 @@ test('axe finds nothing critical or serious on the home page, the bag list in ba
   await expect(list.sheet.dialog).toBeVisible();
   await expectNoSeriousViolations(page, 'bag advanced filter sheet');
   await page.keyboard.press('Escape');
+  await list.batchDelete.click();
+  await expectQuestionReads(page, page.getByRole('dialog', { name: '需要登录' }), 'the sign-in gate over the bag list');
   await list.search.fill('没有这个包');
   await expect(list.noMatch).toBeVisible();
   await expectNoSeriousViolations(page, 'bag list without a match');
@@ -281,6 +307,8 @@ test('axe finds nothing critical or serious on the checklist list, its batch mod
   await list.batchManage.click();
   await list.select('城市').click();
   await expectNoSeriousViolations(page, 'checklist list in batch mode');
+  await list.batchDelete.click();
+  await expectQuestionReads(page, page.getByRole('dialog', { name: '删除出行清单？' }), 'checklist list, the delete question');
   await list.root.getByRole('button', { name: '取消' }).click();
   await list.add.click();
   await sheet.create.click();
@@ -298,15 +326,31 @@ test('axe finds nothing critical or serious on the checklist detail page, its sh
   const detail = new ChecklistDetailPage(page);
   await detail.goto(seeded.checklistId);
   await expect(detail.groupLabels).toHaveCount(2);
-  await expectNoSeriousViolations(page, 'checklist detail');
+  await expect(detail.dateModule).toContainText('无预约');
+  await expectNoSeriousViolations(page, 'checklist detail, no trip date');
+  const date = new DatePickerSheetModel(page);
+  await detail.dateModule.click();
+  await expect(date.dialog).toBeVisible();
+  await date.confirm();
+  await expect(detail.dateModule).toContainText('待出行');
+  await expectNoSeriousViolations(page, 'checklist detail, a trip today');
+  await detail.dateModule.click();
+  await date.picker.scroll('年', -1);
+  await expect(date.picker.selected('年')).toHaveText(`${new Date().getFullYear() - 1}年`);
+  await date.confirm();
+  await expect(detail.dateModule).toContainText('已出行');
+  await expectNoSeriousViolations(page, 'checklist detail, a trip last year');
   await detail.edit.click();
   await expect(sheet(page, '编辑清单')).toBeVisible();
   await expectNoSeriousViolations(page, 'edit checklist sheet');
   await page.keyboard.press('Escape');
   await detail.action('管理关联包具').click();
-  await expect(sheet(page, '管理关联包具')).toBeVisible();
+  const bags = sheet(page, '管理关联包具');
+  await expect(bags).toBeVisible();
   await expectNoSeriousViolations(page, 'manage bags sheet');
-  await page.keyboard.press('Escape');
+  await sheetRow(bags, 'bag-manage-row', '登山包').getByRole('button', { name: '移出', exact: true }).click();
+  await bags.getByRole('button', { name: '保存更新' }).click();
+  await expectQuestionReads(page, sheet(page, '同步移除包具内物品？'), 'checklist detail, the remove-bag-items question');
   await detail.action('批量管理').click();
   const items = sheet(page, '管理清单物品');
   await expect(items).toBeVisible();
@@ -318,12 +362,30 @@ test('axe finds nothing critical or serious on the checklist detail page, its sh
   await page.keyboard.press('Escape');
   await detail.edit.click();
   await sheet(page, '编辑清单').getByRole('button', { name: '删除清单' }).click();
-  await expect(sheet(page, '删除出行清单？')).toBeVisible();
-  await expectNoSeriousViolations(page, 'delete checklist dialog');
-  await page.keyboard.press('Escape');
+  await expectQuestionReads(page, sheet(page, '删除出行清单？'), 'delete checklist dialog');
   await detail.goto('nope');
   await expect(page.getByText('没有找到这个出行清单')).toBeVisible();
   await expectNoSeriousViolations(page, 'checklist not found');
+});
+
+test("axe finds nothing critical or serious in a bag's questions: deleting a partition, the bag, and bags from the list", async ({ page, request }) => {
+  test.setTimeout(90_000);
+  await signInAsDevice(page, request, freshPhone('137'));
+  const { bagId } = await inSyncHarness(page, 'syncCreatePlannedBag', '山野背包', null);
+  const detail = new BagDetailPage(page);
+  await detail.goto(bagId);
+  await detail.partitionEdit.click();
+  await detail.mainRows.nth(0).getByRole('button', { name: '删除' }).click();
+  await expectQuestionReads(page, page.getByRole('dialog', { name: '删除分区' }), 'bag detail, the partition delete question');
+  await detail.editEntry.click();
+  await detail.editSheet.getByRole('button', { name: '删除包具' }).click();
+  await expectQuestionReads(page, page.getByRole('dialog', { name: '删除包具' }), 'bag detail, the bag delete question');
+  const list = new BagListPage(page);
+  await list.goto();
+  await list.batchToggle.click();
+  await list.selectMark('山野背包').click();
+  await list.batchDelete.click();
+  await expectQuestionReads(page, page.getByRole('dialog', { name: '删除包具' }), 'bag list, the batch delete question');
 });
 
 test('axe finds nothing critical or serious on the gear widgets, nor in the date sheet', async ({ page }) => {

@@ -117,6 +117,14 @@ test('by hand: a type, inner sizes, two partitions and a custom rating; listed u
   await add.scrollTo('主仓分区规划');
   await page.screenshot({ path: testInfo.outputPath('add-bag-manual-empty.png') });
   await add.name.fill('自家驮包');
+  // Without a type the save is refused, and the type field, out of sight above, comes back into view with the focus.
+  await add.scrollTo('选择关联清单');
+  await expect(add.section('包具类型')).not.toBeInViewport();
+  await add.save.click();
+  await expect(page.getByRole('status')).toHaveText('请选择包具类型');
+  await expect(add.section('包具类型')).toBeInViewport();
+  expect(await add.section('包具类型').evaluate((section) => section.contains(document.activeElement))).toBe(true);
+  await page.screenshot({ path: testInfo.outputPath('add-bag-type-refused.png') });
   await add.field('新增类型，例如 潜水包').first().fill('驮包');
   await add.section('包具类型').getByRole('button', { name: '添加', exact: true }).click();
   await expect(add.chip('包具类型', '驮包')).toHaveAttribute('aria-pressed', 'true');

@@ -70,6 +70,20 @@ test('by hand, signed in: photo, 千克, both zones, a new category and a checkl
     await page.screenshot({ path: testInfo.outputPath(file) });
   }
 
+  // Grams with a fraction stop the save, and the weight, scrolled out of sight above, comes back into view with the focus.
+  await add.weightUnit.selectOption({ label: '克' });
+  await add.weight.fill('1250.5');
+  await add.scrollTo('选择关联清单');
+  await expect(add.weight).not.toBeInViewport();
+  await add.save.click();
+  await expect(page.getByRole('status')).toHaveText('以克为单位时请输入整数');
+  await expect(add.weight).toBeFocused();
+  await expect(add.weight).toBeInViewport();
+  await page.screenshot({ path: testInfo.outputPath('add-item-weight-refused.png') });
+  await add.weight.fill('1250');
+  await add.weightUnit.selectOption({ label: '千克' });
+  await expect(add.weight).toHaveValue('1.25');
+
   await add.save.click();
   await expect(add.dialog).toBeVisible();
   await expect(add.dialog).toContainText('潜水电脑表 已添加到 徒步背包 · 主仓分区1、侧袋');

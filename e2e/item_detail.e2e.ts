@@ -151,3 +151,28 @@ test('a guest\'s "编辑" asks "需要登录", and "调整位置" moves the item
   await expect(detail.locationCard).toContainText('未分配包具');
   await expect(detail.action('定位所在位置')).toBeDisabled();
 });
+
+test('on a narrow phone the three location buttons shrink their labels to fit, whole and inside the button', async ({ page }, testInfo) => {
+  await page.setViewportSize({ width: 320, height: 700 });
+  const detail = new ItemDetailPage(page);
+  await detail.goto(exampleItemId);
+  await expect(detail.mainCard).toBeVisible();
+  const fitted: { name: string; scaled: boolean; inside: boolean }[] = [];
+  for (const name of ['查看所在包具', '定位所在位置', '调整位置'] as const) {
+    const button = detail.action(name);
+    await button.scrollIntoViewIfNeeded();
+    fitted.push(
+      await button.evaluate((element, label) => {
+        const text = Array.from(element.querySelectorAll<HTMLElement>('*')).find((node) => node.textContent === label && node.childElementCount === 0)!;
+        const box = element.getBoundingClientRect();
+        const drawn = text.getBoundingClientRect();
+        const padding = parseFloat(getComputedStyle(element).paddingLeft);
+        return { name: label, scaled: getComputedStyle(text).transform !== 'none', inside: drawn.left >= box.left + padding - 0.5 && drawn.right <= box.right - padding + 0.5 };
+      }, name),
+    );
+  }
+  await page.screenshot({ path: testInfo.outputPath('item-detail-narrow-buttons.png') });
+  // The longest labels no longer fit at 320 px and are drawn smaller; every label stays whole inside its button.
+  expect(fitted.filter((entry) => entry.scaled).map((entry) => entry.name)).toEqual(expect.arrayContaining(['查看所在包具', '定位所在位置']));
+  expect(fitted.filter((entry) => !entry.inside)).toEqual([]);
+});

@@ -178,7 +178,8 @@ function ZoneRows({ data, editing }: { data: DetailData; editing: boolean }) {
   };
   const innerWidth = data.view.innerWidthCm ?? 0;
   return (
-    <div data-testid={editing ? 'zone-rows-editing' : 'zone-rows'} style={{ display: 'flex', flexDirection: 'column' }}>
+    // On the paper of the partition cards, as the bag page draws these rows.
+    <div data-testid={editing ? 'zone-rows-editing' : 'zone-rows'} style={{ display: 'flex', flexDirection: 'column', backgroundColor: AppColors.paper }}>
       {data.zones
         .filter((zone) => zone.type === 'main')
         .map((zone, index) => (

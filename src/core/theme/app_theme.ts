@@ -6,10 +6,8 @@ import type { CSSProperties } from 'react';
 export const AppColors = {
   /** Olive: primary buttons, selected states, the NFC bound state, the item-count tag. */
   primary: '#5C6B45',
-  /** Sand: secondary buttons, the trip-plan tag. */
+  /** Sand: secondary buttons, the trip-plan tag; as text it takes its legible shade (legible_text.ts). */
   secondary: '#A68B6B',
-  /** Sand dark enough for small text on paper: the brown yes of confirmations, brown badges. */
-  secondaryInk: '#7D6546',
   ink: '#2B2B28',
   muted: '#6B6B66',
   paper: '#FCFAF6',

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { SqlExecutor } from '../../platform/sqlite/sql_database';
 import { compareText } from './local_equipment_read_repository';
 import type { LocalDatabaseSchema } from './local_schema';
@@ -297,8 +298,11 @@ export class LocalChecklistReadRepository {
         .orderBy('bag_id', 'asc')
         .execute(),
     );
+    // The table has no order column: its rows come back in the order they were
+    // written (the list last given to the checklist), not in the key's order
+    // that a lookup by checklist id would otherwise follow.
     const extraRows = await selectInChunks(requested, chunk, (ids) =>
-      db.selectFrom('local_checklist_extra_items').select(['checklist_id', 'item_id']).where('checklist_id', 'in', ids).execute(),
+      db.selectFrom('local_checklist_extra_items').select(['checklist_id', 'item_id']).where('checklist_id', 'in', ids).orderBy(sql`rowid`).execute(),
     );
     const checkRows = await selectInChunks(requested, chunk, (ids) =>
       db

@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ArgumentError } from '../../core/utils/errors';
 import { at, GearFixture, openGearTestDatabase, type GearTestDatabase } from './gear_read_test_kit';
+import { LocalChecklistReadRepository } from './local_checklist_read_repository';
 import { LocalChecklistWriteRepository } from './local_checklist_write_repository';
 import { LocalStoreChanges } from './local_store_changes';
 
@@ -386,6 +387,15 @@ describe('replaceChecklistBags and replaceChecklistExtraItems', () => {
     expect(await ops()).toEqual(['CHECKLIST_EXTRA_ITEM UNLINK c1::x', 'CHECKLIST_EXTRA_ITEM LINK c1::y', 'CHECKLIST_EXTRA_ITEM LINK c1::x', 'TRIP_CHECKLIST UPSERT c1']);
     await repo.replaceChecklistExtraItems('c1', []);
     expect(await extraRows()).toEqual([]);
+  });
+
+  it('extra items read back in the order given, which the checklist page and its sheet keep', async () => {
+    for (const id of ['x', 'y', 'z']) await gear.item(id);
+    const read = new LocalChecklistReadRepository(t.db);
+    await repo.replaceChecklistExtraItems('c1', ['y', 'x']);
+    expect(await read.getExtraItemIds('c1')).toEqual(['y', 'x']);
+    await repo.replaceChecklistExtraItems('c1', ['z', 'x', 'y']);
+    expect(await read.getExtraItemIds('c1')).toEqual(['z', 'x', 'y']);
   });
 
   it('refuses a soft-deleted checklist', async () => {

@@ -3,6 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { scriptedReply, ScriptedTransport } from '../../../core/network/scripted_transport';
 import type { PageContext } from '../../../core/routing/page_context';
 import { AppColors } from '../../../core/theme/app_theme';
+import { cssRgb as rgb, textContrastOn } from '../../../core/theme/colour_test_kit';
+import { legibleTextColor } from '../../../core/theme/legible_text';
 import { OverlayHost, overlays } from '../../../core/widgets/overlays';
 import { resetPlatform } from '../../../platform/current';
 import { installTestPlatform, type TestPlatform } from '../../../platform/test_platform';
@@ -28,11 +30,6 @@ afterEach(() => {
   platform.dispose();
 });
 
-// jsdom reports colours as rgb(); the palette is hex.
-function rgb(hex: string): string {
-  const n = parseInt(hex.slice(1), 16);
-  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
-}
 
 async function storeSession(): Promise<void> {
   const user = new AuthUser({ id: 'u-1', phone: '13800138000', attributionRequired: false });
@@ -85,7 +82,7 @@ describe('without a dialog', () => {
 describe('for a guest', () => {
   beforeEach(guest);
 
-  it('asks in the paper dialog with a muted "取消" and a secondary "去登录"', async () => {
+  it('asks in the paper dialog with a muted "取消" and "去登录" in the legible shade of the sand', async () => {
     const { context } = page();
     gate(context);
     const dialog = await screen.findByRole('dialog', { name: '需要登录' });
@@ -98,8 +95,9 @@ describe('for a guest', () => {
     const buttons = screen.getAllByRole('button');
     expect(buttons.map((button) => [button.textContent, button.style.color])).toEqual([
       ['取消', rgb(AppColors.muted)],
-      ['去登录', rgb(AppColors.secondary)],
+      ['去登录', rgb(legibleTextColor(AppColors.secondary, AppColors.paper))],
     ]);
+    for (const button of buttons) expect(textContrastOn(button, AppColors.paper)).toBeGreaterThanOrEqual(4.5);
   });
 
   it.each<[string, () => void]>([

@@ -1,5 +1,6 @@
 import type { PageContext } from '../../../core/routing/page_context';
 import { AppColors } from '../../../core/theme/app_theme';
+import { legibleTextColor } from '../../../core/theme/legible_text';
 import { logFailure } from '../../../core/utils/logger';
 import { showAppDialog } from '../../../core/widgets/overlays';
 import { AppAuth } from './app_auth';
@@ -27,7 +28,7 @@ export async function requireAuthenticatedMutation(context: PageContext): Promis
       content: SignInGateTexts.content,
       actions: [
         { label: SignInGateTexts.cancel, value: false, color: AppColors.muted },
-        { label: SignInGateTexts.signIn, value: true, color: AppColors.secondary },
+        { label: SignInGateTexts.signIn, value: true, color: legibleTextColor(AppColors.secondary, AppColors.paper) },
       ],
       dismissValue: false,
     });

@@ -1,5 +1,8 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AppColors } from '../../../core/theme/app_theme';
+import { cssRgb, textContrastOn } from '../../../core/theme/colour_test_kit';
+import { legibleTextColor, tintOver } from '../../../core/theme/legible_text';
 import { OverlayHost, overlays, showCustomDialog } from '../../../core/widgets/overlays';
 import { TextEditingController } from '../../../core/widgets/text_editing_controller';
 import {
@@ -108,10 +111,11 @@ describe('status colours', () => {
   });
 
   it.each([
-    ['已出行', 'rgb(118, 94, 67)', 'rgba(166, 139, 107, 0.12)'],
-    ['待出行', 'rgb(92, 107, 69)', 'rgba(92, 107, 69, 0.12)'],
-    ['无预约', 'rgb(92, 92, 87)', 'rgba(107, 107, 102, 0.12)'],
-  ])('a checklist row draws the word it is given ("%s") on its colour at 12 %%', (word, text, fill) => {
+    ['已出行', AppColors.secondary, 'rgba(166, 139, 107, 0.12)'],
+    ['待出行', AppColors.primary, 'rgba(92, 107, 69, 0.12)'],
+    ['无预约', AppColors.muted, 'rgba(107, 107, 102, 0.12)'],
+  ])('a checklist row draws the word it is given ("%s") in the legible shade of %s on its colour at 12 %%', (word, hue, fill) => {
+    const text = cssRgb(legibleTextColor(hue, tintOver(hue, 0.12, AppColors.paper)));
     const onTap = vi.fn();
     render(<_SelectChecklistOptionRow checklist={fixtureChecklist({ title: '周末露营' })} selected tripStatus={word} bagCount={2} itemCount={15} onTap={onTap} />);
     const row = screen.getByRole('checkbox', { name: /周末露营/ });
@@ -119,6 +123,7 @@ describe('status colours', () => {
     expect(row.textContent).toBe(`周末露营${word}已关联 2 个包具 · 15 件物品`);
     const pill = screen.getByText(word);
     expect([pill.style.color, pill.style.backgroundColor]).toEqual([text, fill]);
+    expect(textContrastOn(pill, AppColors.paper)).toBeGreaterThanOrEqual(4.5);
     fireEvent.click(row);
     expect(onTap).toHaveBeenCalledOnce();
   });

@@ -178,6 +178,55 @@ describe('AddBagPage', () => {
     expect([...controller._selectedChecklistIds]).toEqual(['cl-b']);
   });
 
+  it.each<[string, () => void, string, () => HTMLElement, string]>([
+    ['no name', () => undefined, '请输入包具名称', () => screen.getByRole('textbox', { name: '包具名称' }), '包具名称'],
+    [
+      'a price with three decimals',
+      () => {
+        fireEvent.change(screen.getByRole('textbox', { name: '包具名称' }), { target: { value: '我的包' } });
+        fireEvent.change(screen.getByRole('textbox', { name: '购入价格（选填）' }), { target: { value: '1.999' } });
+      },
+      '购入价格格式无效，请输入最多两位小数的金额',
+      () => screen.getByRole('textbox', { name: '购入价格（选填）' }),
+      '购入价格（选填）',
+    ],
+    [
+      'no model',
+      () => fireEvent.change(screen.getByRole('textbox', { name: '包具名称' }), { target: { value: '我的包' } }),
+      '请选择官方型号',
+      () => screen.getByRole('radio', { name: /峰脊 45L/ }),
+      '官方型号',
+    ],
+    [
+      'by hand without a type',
+      () => {
+        fireEvent.click(screen.getByRole('button', { name: '手动添加其他品牌' }));
+        fireEvent.change(screen.getByRole('textbox', { name: '包具名称' }), { target: { value: '我的包' } });
+      },
+      '请选择包具类型',
+      () => within(screen.getByRole('group', { name: '包具类型' })).getByRole('button', { name: '旅行包' }),
+      '包具类型',
+    ],
+  ])('a save refused for %s says why, scrolls its field into view and focuses it', async (_case, fill, message, focused, section) => {
+    const scrolled: Element[] = [];
+    Element.prototype.scrollIntoView = function (this: Element) {
+      scrolled.push(this);
+    };
+    try {
+      show();
+      await screen.findByRole('radio', { name: /峰脊 45L/ });
+      fill();
+      fireEvent.click(screen.getByRole('button', { name: '保存包具' }));
+      await waitFor(() => expect(screen.getByRole('status').textContent).toBe(message));
+      expect(document.activeElement).toBe(focused());
+      expect(scrolled).toHaveLength(1);
+      expect(scrolled[0]!.closest('section')?.getAttribute('aria-label')).toBe(section);
+      expect(await t.db.kysely.selectFrom('local_bags').select('id').execute()).toEqual([]);
+    } finally {
+      delete (Element.prototype as { scrollIntoView?: unknown }).scrollIntoView;
+    }
+  });
+
   it('a save opens the dialog, which a tap outside leaves open; "查看包具详情" opens the new bag', async () => {
     show();
     fireEvent.click(await screen.findByRole('radio', { name: /峰脊 45L/ }));

@@ -7,6 +7,7 @@ import { useLatestStackNavigator } from '../../../core/routing/stack_navigation'
 import { AppColors, AppTextStyles, textCss } from '../../../core/theme/app_theme';
 import { detached } from '../../../core/utils/logger';
 import { useListenable } from '../../../core/utils/use_listenable';
+import { formFieldProps, useFormFieldReveal } from '../../../core/widgets/form_field_reveal';
 import { closableDialog, showSnackBar } from '../../../core/widgets/overlays';
 import { BackButton, PageBar } from '../../../core/widgets/page_bar';
 import { ProgressRing } from '../../../core/widgets/progress_ring';
@@ -32,28 +33,33 @@ import {
   AddBagPageTexts as T,
   customWaterproofOption,
   waterproofOptions,
+  type AddBagFormField,
   type AddBagPageHost,
   type AddBagSuccessChoice,
 } from './add_bag_page_controller';
 import { showSelectChecklistsSheet } from './add_bag_select_checklists_sheet';
 import { BagPartitionSection } from './widgets/bag_partition_editor';
 
+const modelField = formFieldProps('model' satisfies AddBagFormField);
+
 function OfficialCatalogue({ controller: c }: { controller: AddBagPageController }) {
   if (c._officialModelsLoading) {
     return (
-      <div style={{ display: 'flex', justifyContent: 'center', padding: 16 }}>
+      <div {...modelField} style={{ display: 'flex', justifyContent: 'center', padding: 16 }}>
         <ProgressRing size={28} color={AppColors.primary} label="加载中" />
       </div>
     );
   }
   if (c._officialModelsError !== null) {
     return (
-      <QuorvelCard testId="official-models-error">
-        <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
-          <span style={{ ...textCss(AppTextStyles.secondaryBody), flex: '1 1 0', minWidth: 0 }}>{c._officialModelsError}</span>
-          <QuorvelOutlinedButton label={T.retry} onPressed={() => detached('AddBagPage retry templates', c._loadOfficialTemplates())} />
-        </div>
-      </QuorvelCard>
+      <div {...modelField}>
+        <QuorvelCard testId="official-models-error">
+          <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
+            <span style={{ ...textCss(AppTextStyles.secondaryBody), flex: '1 1 0', minWidth: 0 }}>{c._officialModelsError}</span>
+            <QuorvelOutlinedButton label={T.retry} onPressed={() => detached('AddBagPage retry templates', c._loadOfficialTemplates())} />
+          </div>
+        </QuorvelCard>
+      </div>
     );
   }
   const models = c._filteredOfficialModels;
@@ -65,26 +71,31 @@ function OfficialCatalogue({ controller: c }: { controller: AddBagPageController
           <_FilterChip key={filter} label={filter} selected={filter === c._officialTypeFilter} onTap={() => c._selectOfficialTypeFilter(filter)} />
         ))}
       </div>
-      {c._officialModels.length === 0 ? (
-        <QuorvelCard>
-          <div style={textCss(AppTextStyles.secondaryBody)}>{T.noTemplates}</div>
-          {hidden}
-        </QuorvelCard>
-      ) : models.length === 0 ? (
-        <QuorvelCard>
-          <div style={textCss(AppTextStyles.secondaryBody)}>{T.noTemplatesInFilter}</div>
-        </QuorvelCard>
-      ) : (
-        <>
-          <_OfficialModelSelector models={models} selected={c._selectedModel} onSelected={(model) => c._selectModel(model)} />
-          {hidden}
-        </>
-      )}
+      {/* The models, not the filter chips above them, are what "请选择官方型号" points at. */}
+      <div {...modelField} style={{ display: 'flex', flexDirection: 'column', gap: 10, minWidth: 0 }}>
+        {c._officialModels.length === 0 ? (
+          <QuorvelCard>
+            <div style={textCss(AppTextStyles.secondaryBody)}>{T.noTemplates}</div>
+            {hidden}
+          </QuorvelCard>
+        ) : models.length === 0 ? (
+          <QuorvelCard>
+            <div style={textCss(AppTextStyles.secondaryBody)}>{T.noTemplatesInFilter}</div>
+          </QuorvelCard>
+        ) : (
+          <>
+            <_OfficialModelSelector models={models} selected={c._selectedModel} onSelected={(model) => c._selectModel(model)} />
+            {hidden}
+          </>
+        )}
+      </div>
     </>
   );
 }
 
 interface TagPoolProps {
+  /** The form field the pool is, when a refusal can name it. */
+  field?: AddBagFormField;
   title: string;
   hint: string;
   options: readonly string[];
@@ -95,10 +106,10 @@ interface TagPoolProps {
   onAdd: () => Promise<void>;
 }
 
-function TagPool({ title, hint, options, selected, onToggle, input, inputHint, onAdd }: TagPoolProps) {
+function TagPool({ field, title, hint, options, selected, onToggle, input, inputHint, onAdd }: TagPoolProps) {
   const add = () => detached('AddBagPage add tag', onAdd());
   return (
-    <Section title={title} hint={hint}>
+    <Section title={title} hint={hint} field={field}>
       {options.length > 0 && (
         <ChipWrap label={title}>
           {options.map((name) => (
@@ -190,7 +201,7 @@ function AddBagForm({ controller: c }: { controller: AddBagPageController }) {
         </Section>
       )}
 
-      <Section title={T.nameSection}>
+      <Section title={T.nameSection} field={'name' satisfies AddBagFormField}>
         <TextField controller={c._nameController} hint={T.nameHint} label={T.nameSection} />
       </Section>
 
@@ -209,7 +220,7 @@ function AddBagForm({ controller: c }: { controller: AddBagPageController }) {
         )}
       </Section>
 
-      <Section title={T.priceSection}>
+      <Section title={T.priceSection} field={'price' satisfies AddBagFormField}>
         <TextField controller={c._priceController} hint={T.priceHint} label={T.priceSection} inputMode="decimal" prefix="¥ " />
       </Section>
 
@@ -243,6 +254,7 @@ function AddBagForm({ controller: c }: { controller: AddBagPageController }) {
       {!official && (
         <>
           <TagPool
+            field="types"
             title={T.typeSection}
             hint={T.manualTypeHint}
             options={c._manualTypeOptions}
@@ -314,11 +326,15 @@ function AddBagForm({ controller: c }: { controller: AddBagPageController }) {
 export function AddBagPageBody({ controller }: { controller: AddBagPageController }) {
   const context = usePageContext();
   const navigator = useLatestStackNavigator();
+  const { formRef, reveal } = useFormFieldReveal();
   useEffect(() => {
     const successDialog = closableDialog<AddBagSuccessChoice>('dismissed');
     const host: AddBagPageHost = {
       context,
-      showMessage: (message) => showSnackBar(message),
+      showMessage: (message, field) => {
+        showSnackBar(message);
+        if (field !== undefined) reveal(field);
+      },
       showSuccessDialog: (bagName) =>
         successDialog.show((close) => (
           <_AddBagSuccessDialog bagName={bagName} onBackToList={() => close('list')} onViewDetail={() => close('detail')} />
@@ -330,10 +346,10 @@ export function AddBagPageBody({ controller }: { controller: AddBagPageControlle
     };
     controller.setUp(host);
     return () => controller.dispose();
-  }, [controller, context, navigator]);
+  }, [controller, context, navigator, reveal]);
   useListenable(controller, () => controller.revision);
   return (
-    <div data-testid="page" data-title={T.title} style={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
+    <div ref={formRef} data-testid="page" data-title={T.title} style={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
       <PageBar title={T.title} leading={<BackButton />} />
       <div style={{ flex: 1 }}>
         <AddBagForm controller={controller} />

@@ -101,9 +101,13 @@ const T = AddBagPageTexts;
 export type AddBagSuccessChoice = 'list' | 'detail' | 'dismissed';
 
 /** What the page gives its state: the sign-in gate's page, snack bars, the dialog, the sheet and navigation. */
+/** The fields of the form that a refusal of the save brings to the user. */
+export type AddBagFormField = 'name' | 'price' | 'types' | 'model';
+
 export interface AddBagPageHost {
   readonly context: PageContext;
-  showMessage(message: string): void;
+  /** A snack bar; a refusal that names its field also scrolls to that field and focuses it. */
+  showMessage(message: string, field?: AddBagFormField): void;
   /** Opens the success dialog (a tap outside does not close it) and yields how it closed. */
   showSuccessDialog(bagName: string): Promise<AddBagSuccessChoice>;
   closeSuccessDialog(): void;
@@ -852,18 +856,18 @@ export class AddBagPageController extends ChangeNotifier {
     this._applyPendingPartitionLengths();
     // From here to `_saving` nothing waits: a second tap meanwhile stops above.
     const name = this._nameController.text.trim();
-    if (name === '') return host.showMessage(T.nameRequired);
+    if (name === '') return host.showMessage(T.nameRequired, 'name');
     let purchasePriceFen: number | null;
     try {
       purchasePriceFen = yuanStringToFen(this._priceController.text);
     } catch (error) {
-      if (error instanceof FormatError) return host.showMessage(T.priceInvalid);
+      if (error instanceof FormatError) return host.showMessage(T.priceInvalid, 'price');
       throw error;
     }
     const manual = this._entryMode === _BagEntryMode.manual;
     const model = this._selectedModel;
-    if (manual && !this._manualBagTypesValid) return host.showMessage(T.typeRequired);
-    if (!manual && model === null) return host.showMessage(T.modelRequired);
+    if (manual && !this._manualBagTypesValid) return host.showMessage(T.typeRequired, 'types');
+    if (!manual && model === null) return host.showMessage(T.modelRequired, 'model');
     this._saving = true;
     this._rebuild();
 

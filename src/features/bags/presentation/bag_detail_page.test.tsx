@@ -373,6 +373,8 @@ describe('the sheets of the page, signed in', () => {
     fireEvent.change(sheet.getByRole('textbox', { name: '包具名称' }), { target: { value: '' } });
     fireEvent.click(sheet.getByRole('button', { name: '保存' }));
     await waitFor(() => expect(sheet.getByText('请输入包具名称')).toBeTruthy());
+    // The refused field takes the focus.
+    expect(document.activeElement).toBe(sheet.getByRole('textbox', { name: '包具名称' }));
     fireEvent.change(sheet.getByRole('textbox', { name: '包具名称' }), { target: { value: '  山野包 ' } });
     expect(sheet.queryByText('请输入包具名称')).toBeNull();
     fireEvent.change(sheet.getByRole('textbox', { name: '购入价格（选填）' }), { target: { value: '399.5' } });
@@ -479,6 +481,7 @@ describe('the edit sheet alone', () => {
     const stored = (await new LocalEquipmentReadRepository(t.db).getBagById('bag-1'))?.purchasePriceFen;
     if (expected === 'refused') {
       expect(snack()).toBe('购入价格格式无效，请输入最多两位小数的金额');
+      expect(document.activeElement).toBe(sheet.getByRole('textbox', { name: '购入价格（选填）' }));
       expect(stored).toBe(39900);
     } else {
       expect(stored).toBe(expected);

@@ -2,6 +2,9 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { CirclePlus } from 'lucide-react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setActiveRouter } from '../../../core/routing/page_context';
+import { AppColors } from '../../../core/theme/app_theme';
+import { cssRgb } from '../../../core/theme/colour_test_kit';
+import { legibleTextColor, tintOver } from '../../../core/theme/legible_text';
 import { overlays } from '../../../core/widgets/overlays';
 import { TextEditingController } from '../../../core/widgets/text_editing_controller';
 import type { LocalEquipmentWriteRepository } from '../../../data/local/local_equipment_write_repository';
@@ -44,9 +47,11 @@ function pillColours(word: string): { text: string; fill: string } {
   return { text: pill.style.color, fill: pill.style.backgroundColor };
 }
 
-const olive = 'rgb(92, 107, 69)';
-const brownInk = 'rgb(118, 94, 67)';
-const greyInk = 'rgb(92, 92, 87)';
+/** A pill's letters: the legible shade of its colour on its 12 % tint over a card's paper. */
+const pillText = (hue: string) => cssRgb(legibleTextColor(hue, tintOver(hue, 0.12, AppColors.paper)));
+const olive = pillText(AppColors.primary);
+const brownInk = pillText(AppColors.secondary);
+const greyInk = pillText(AppColors.muted);
 
 describe('_EquipmentCard', () => {
   it.each([

@@ -12,6 +12,7 @@ import { fenToYuanString, yuanStringToFen } from '../../../core/utils/money_form
 import { withOwnNames } from '../../../core/utils/name_options';
 import { useListenable } from '../../../core/utils/use_listenable';
 import { resolveEquipmentDisplayImage } from '../../../core/widgets/demo_image_catalog';
+import { formFieldProps, revealFormField } from '../../../core/widgets/form_field_reveal';
 import { showAppBottomSheet, showSnackBar } from '../../../core/widgets/overlays';
 import { QuorvelButton, QuorvelOutlinedButton } from '../../../core/widgets/quorvel_button';
 import { useKeyboardInset } from '../../../core/widgets/keyboard_inset';
@@ -66,6 +67,10 @@ export const BagEditSheetTexts = {
 } as const;
 const T = BagEditSheetTexts;
 
+// The fields a refusal of the save brings to the user.
+const nameField = 'name';
+const priceField = 'price';
+
 export const _BagEditAction = { saved: 'saved', delete: 'delete' } as const;
 export type _BagEditAction = (typeof _BagEditAction)[keyof typeof _BagEditAction];
 
@@ -110,6 +115,8 @@ export class _BagEditSheetState extends ChangeNotifier {
 
   private _mounted = false;
   private _removeListener: (() => void) | null = null;
+  /** The drawn form, where a refusal finds its field. */
+  private _form: HTMLElement | null = null;
 
   constructor(
     readonly bagId: string,
@@ -286,12 +293,15 @@ export class _BagEditSheetState extends ChangeNotifier {
     const name = this._nameController.text.trim();
     this._nameError = name === '' ? T.nameMissing : null;
     this._rebuild();
-    if (this._nameError !== null) return;
+    if (this._nameError !== null) return void revealFormField(this._form, nameField);
     let priceFen: number | null;
     try {
       priceFen = yuanStringToFen(this._priceController.text);
     } catch {
-      if (this._mounted) showSnackBar(T.priceInvalid);
+      if (this._mounted) {
+        showSnackBar(T.priceInvalid);
+        revealFormField(this._form, priceField);
+      }
       return;
     }
     const color = this._colorController.text.trim();
@@ -330,6 +340,10 @@ export class _BagEditSheetState extends ChangeNotifier {
     if (coordinator === null) return null;
     const outcome = await commitEditedPhoto(coordinator, { id: this.bagId, type: 'bag' }, this._photoFieldKey.current, 'BagEditSheet');
     return outcome === 'failed' ? T.photoFailed : null;
+  }
+
+  _attachForm(element: HTMLElement | null): void {
+    this._form = element;
   }
 
   _attachPhotoField(field: EquipmentImagePickerFieldState | null): void {
@@ -400,13 +414,14 @@ function BagEditSheetView({ state }: { state: _BagEditSheetState }) {
   const keyboard = useKeyboardInset();
   const coordinator = state._mediaCoordinator;
   const attachPhotoField = useCallback((field: EquipmentImagePickerFieldState | null) => state._attachPhotoField(field), [state]);
+  const attachForm = useCallback((element: HTMLElement | null) => state._attachForm(element), [state]);
   return (
-    <div data-testid="bag-edit-sheet" style={{ display: 'flex', flexDirection: 'column', gap: 18, padding: 24, paddingBottom: 24 + keyboard }}>
+    <div ref={attachForm} data-testid="bag-edit-sheet" style={{ display: 'flex', flexDirection: 'column', gap: 18, padding: 24, paddingBottom: 24 + keyboard }}>
       <div style={{ display: 'flex', justifyContent: 'center', marginBottom: -8 }}>
         <SheetDragHandle />
       </div>
       <h2 style={{ ...textCss(AppTextStyles.largeTitle), margin: 0 }}>{T.title}</h2>
-      <section style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+      <section {...formFieldProps(nameField)} style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
         <FieldLabel text={T.name} />
         <_BagEditInputField controller={state._nameController} hintText={T.nameHint} label={T.name} errorText={state._nameError} onChanged={() => state._onNameChanged()} />
       </section>
@@ -425,7 +440,7 @@ function BagEditSheetView({ state }: { state: _BagEditSheetState }) {
           />
         )}
       </section>
-      <section style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+      <section {...formFieldProps(priceField)} style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
         <FieldLabel text={T.price} />
         <_BagEditInputField controller={state._priceController} hintText={T.priceHint} label={T.price} keyboardType="decimal" prefixText="¥ " />
       </section>

@@ -276,7 +276,7 @@ export class BagItemsPageController extends ChangeNotifier {
       title: BagItemsPageTexts.removeTitle,
       content: removeContentText(ids.length),
       confirmLabel: BagItemsPageTexts.confirmRemove,
-      confirmColor: AppColors.secondaryInk,
+      confirmColor: AppColors.secondary,
       operation: 'BagItemsPage _showBatchRemoveFromBagDialog',
       failedText: BagItemsPageTexts.removeFailed,
       doneText: BagItemsPageTexts.removed,

@@ -144,7 +144,7 @@ describe('_PickExistingItemsSheetState', () => {
     const line = (name: string) => _pickItemCategoryLine(itemFromLocalView(state._candidates.find((item) => item.name === name)!));
     expect(line('tent mini')).toBe('帐篷 · 炊具 +1 · x1');
     expect(line('Tent Pro')).toBe('帐篷 · x3');
-    expect(line('水壶')).toBe(' · x1');
+    expect(line('水壶')).toBe('x1');
   });
 
   it('orders the chosen zones by the bag, and "未指定区域" clears them', async () => {
@@ -221,7 +221,7 @@ describe('the item step', () => {
       ['常用', 'false'],
     ]);
     expect(rows()).toContain('tent minix1B 包帐篷 · 炊具 +1 · x1');
-    expect(rows()).toContain('水壶x1未分配包具 · x1');
+    expect(rows()).toContain('水壶x1未分配包具x1');
     expect(rows()).toHaveLength(7);
     const next = screen.getByRole('button', { name: '下一步（已选 0 件）' }) as HTMLButtonElement;
     expect(next.disabled).toBe(true);
@@ -235,7 +235,7 @@ describe('the item step', () => {
     fireEvent.click(within(screen.getByRole('group', { name: '筛选' })).getByRole('button', { name: '已分配' }));
     expect(screen.getAllByRole('heading', { level: 3 }).map((heading) => heading.textContent)).toEqual(['A 包', 'B 包', '未知包具', '未知包具']);
     fireEvent.change(screen.getByRole('textbox', { name: '搜索物品名称 / 分类 / 包具' }), { target: { value: '头灯' } });
-    expect(rows()).toEqual(['头灯x1B 包 · x1']);
+    expect(rows()).toEqual(['头灯x1B 包x1']);
     expect(screen.getByTestId('pick-selected-count').textContent).toBe('已选 2 件');
     fireEvent.click(screen.getByRole('button', { name: '下一步（已选 2 件）' }));
     expect(state._step).toBe(1);

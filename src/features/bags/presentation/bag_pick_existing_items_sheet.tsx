@@ -3,6 +3,7 @@ import { Check, Circle, Package, Search, X } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { EquipmentMediaDisplayLoader } from '../../../core/media/equipment_media_display_loader';
 import { AppColors, AppTextStyles, singleLineCss, textCss } from '../../../core/theme/app_theme';
+import { joinPresentParts } from '../../../core/utils/text_parts';
 import { pageContextWhile, type PageContext } from '../../../core/routing/page_context';
 import { ChangeNotifier } from '../../../core/utils/change_notifier';
 import { detached, logFailure } from '../../../core/utils/logger';
@@ -435,9 +436,9 @@ function SelectionMark({ selected }: { selected: boolean }) {
   );
 }
 
-/** "A · B +1 · x3"; an item without categories reads " · x3". */
+/** "A · B +1 · x3"; an item without categories reads "x3". */
 export function _pickItemCategoryLine(item: Item): string {
-  return `${itemCategoriesCompactLabel(item.effectiveCategories)} · x${item.quantity}`;
+  return joinPresentParts([itemCategoriesCompactLabel(item.effectiveCategories), `x${item.quantity}`]);
 }
 
 export interface PickExistingItemRowProps {

@@ -1,4 +1,5 @@
 import { AppColors } from '../../../core/theme/app_theme';
+import { legibleTextColor } from '../../../core/theme/legible_text';
 import { logFailure } from '../../../core/utils/logger';
 import { showAppDialog, showSnackBar } from '../../../core/widgets/overlays';
 
@@ -28,7 +29,7 @@ export async function runConfirmedBatchWrite(step: ConfirmedBatchWrite): Promise
     content: step.content,
     actions: [
       { label: '取消', value: false, color: AppColors.muted },
-      { label: step.confirmLabel, value: true, color: step.confirmColor },
+      { label: step.confirmLabel, value: true, color: legibleTextColor(step.confirmColor, AppColors.paper) },
     ],
     dismissValue: false,
   });

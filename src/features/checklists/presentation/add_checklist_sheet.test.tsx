@@ -148,6 +148,7 @@ describe('the add checklist sheet', () => {
     type('例如：周末露营清单', '   ');
     fireEvent.click(inSheet().getByRole('button', { name: '创建清单' }));
     expect(inSheet().getByRole('alert').textContent).toBe('请输入清单名称');
+    expect(document.activeElement).toBe(inSheet().getByRole('textbox', { name: '例如：周末露营清单' }));
     type('例如：周末露营清单', '海边');
     expect(inSheet().getByRole('alert').textContent).toBe('请输入清单名称');
     type('添加备注（选填）', '   ');

@@ -1,7 +1,9 @@
 import { CalendarDays, ChevronRight, X } from 'lucide-react';
 import { useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
 import { AppColors, AppTextStyles, textCss } from '../../../core/theme/app_theme';
+import { legibleTextColor } from '../../../core/theme/legible_text';
 import { logFailure } from '../../../core/utils/logger';
+import { formFieldProps, useFormFieldReveal } from '../../../core/widgets/form_field_reveal';
 import { useKeyboardInset } from '../../../core/widgets/keyboard_inset';
 import { QuorvelButton, QuorvelOutlinedButton } from '../../../core/widgets/quorvel_button';
 import { TextEditingController } from '../../../core/widgets/text_editing_controller';
@@ -16,7 +18,9 @@ import type { _AddChecklistOutcome } from './checklist_list_page_controller';
 export type { _AddChecklistOutcome } from './checklist_list_page_controller';
 
 /** The warning brown, a shade darker than the palette's, so that the error reads at 4.5 : 1 on the sheet. */
-const warningBrown = '#7A6248';
+
+/** The field a refusal of the save brings to the user. */
+const titleField = 'title';
 
 export const AddChecklistSheetTexts = {
   title: '新建清单',
@@ -113,6 +117,7 @@ export function AddChecklistSheet({ onSaved }: AddChecklistSheetProps) {
   const [options, setOptions] = useState<readonly string[]>([]);
   const [tripDate, setTripDate] = useState<Date | null>(null);
   const [titleError, setTitleError] = useState<string | null>(null);
+  const { formRef, reveal } = useFormFieldReveal();
   const mounted = useRef(false);
   const keyboard = useKeyboardInset();
 
@@ -169,6 +174,7 @@ export function AddChecklistSheet({ onSaved }: AddChecklistSheetProps) {
     const title = state.title.text.trim();
     if (title === '') {
       setTitleError(AddChecklistSheetTexts.nameRequired);
+      reveal(titleField);
       return;
     }
     const note = state.note.text.trim();
@@ -176,19 +182,21 @@ export function AddChecklistSheet({ onSaved }: AddChecklistSheetProps) {
   };
 
   return (
-    <div data-testid="add-checklist-sheet" style={{ display: 'flex', flexDirection: 'column', padding: '12px 20px 24px', paddingBottom: 24 + keyboard }}>
+    <div ref={formRef} data-testid="add-checklist-sheet" style={{ display: 'flex', flexDirection: 'column', padding: '12px 20px 24px', paddingBottom: 24 + keyboard }}>
       <div style={{ display: 'flex', justifyContent: 'center' }}>
         <SheetDragHandle />
       </div>
       <h2 style={{ ...textCss(AppTextStyles.largeTitle), margin: 0 }}>{AddChecklistSheetTexts.title}</h2>
 
-      <SectionLabel>{AddChecklistSheetTexts.nameLabel}</SectionLabel>
-      <SheetTextField controller={state.title} hintText={AddChecklistSheetTexts.nameHint} maxLines={1} />
-      {titleError !== null && (
-        <div role="alert" style={{ ...textCss(AppTextStyles.caption, { fontSize: 13, color: warningBrown }), marginTop: 6 }}>
-          {titleError}
-        </div>
-      )}
+      <div {...formFieldProps(titleField)} style={{ display: 'flex', flexDirection: 'column' }}>
+        <SectionLabel>{AddChecklistSheetTexts.nameLabel}</SectionLabel>
+        <SheetTextField controller={state.title} hintText={AddChecklistSheetTexts.nameHint} maxLines={1} />
+        {titleError !== null && (
+          <div role="alert" style={{ ...textCss(AppTextStyles.caption, { fontSize: 13, color: legibleTextColor(AppColors.secondary, AppColors.paper) }), marginTop: 6 }}>
+            {titleError}
+          </div>
+        )}
+      </div>
 
       <SectionLabel trailing={<span data-testid="add-checklist-status" style={textCss(AppTextStyles.secondaryBody, { fontWeight: 600 })}>{_previewTripStatus(tripDate)}</span>}>
         {AddChecklistSheetTexts.dateLabel}

@@ -2,6 +2,8 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { MemoryRouter, useLocation } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLog } from '../../../core/account_workspace/workspace_test_kit';
+import { AppColors } from '../../../core/theme/app_theme';
+import { cssToHex, textContrastOn } from '../../../core/theme/colour_test_kit';
 import { OverlayHost, overlays } from '../../../core/widgets/overlays';
 import { at, GearFixture, openGearTestDatabase, type GearTestDatabase } from '../../../data/local/gear_read_test_kit';
 import { LocalChecklistReadRepository } from '../../../data/local/local_checklist_read_repository';
@@ -94,6 +96,25 @@ describe('ChecklistDetailPage drawing', () => {
     expect(groupTexts()).toEqual(['未分配包具  0/1: 睡袋', '登山包  1/2: 头灯,✓水壶']);
     const title = (name: string) => within(screen.getAllByTestId('checklist-item-row').find((row) => row.textContent?.includes(name))!).getByText(name);
     expect([title('水壶').style.textDecoration, title('头灯').style.textDecoration]).toEqual(['line-through', '']);
+    // Items without categories: the second line is the location alone, never " · 登山包".
+    expect(screen.getAllByTestId('checklist-item-row').map((row) => within(row).getByTestId('item-card').textContent?.replace(/^.*?x\d+/, ''))).toEqual(['未分配包具', '登山包 · 未指定区域', '登山包 · 未指定区域']);
+  });
+
+  it.each([
+    ['ahead', new Date(2099, 4, 1, 9), '待出行'],
+    ['past', new Date(2001, 4, 1, 9), '已出行'],
+    ['nowhere', null, '无预约'],
+  ])('a trip dated %s: the status badge and every text of the date module, its pill included, read at least 4.5:1 on their grounds', async (_case, trip, word) => {
+    await gear.checklist('cl-dated', { title: '出发', tripStartsAt: trip });
+    show('cl-dated');
+    await waitFor(() => expect(screen.getByTestId('checklist-status-badge').textContent).toBe(word));
+    expect(textContrastOn(screen.getByTestId('checklist-status-badge'), AppColors.paper)).toBeGreaterThanOrEqual(4.5);
+    const panel = screen.getByTestId('checklist-date-module').querySelector<HTMLElement>('div')!;
+    const panelGround = cssToHex(panel.style.backgroundColor, AppColors.paper);
+    const pill = within(panel).getAllByText(word).find((element) => element.style.backgroundColor !== '')!;
+    for (const text of [screen.getByTestId('checklist-date-text'), screen.getByTestId('checklist-countdown'), pill]) {
+      expect(textContrastOn(text, panelGround), text.textContent ?? '').toBeGreaterThanOrEqual(4.5);
+    }
   });
 
   it('shows "这个清单还没有关联物品" and 0% for a checklist without items, and the not-found view for a missing one', async () => {

@@ -3,6 +3,8 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { AppColors, AppTextStyles, textCss, withOpacity } from '../../../core/theme/app_theme';
+import { legibleTextColor, tintOver } from '../../../core/theme/legible_text';
+import { joinPresentParts } from '../../../core/utils/text_parts';
 import { useListenable } from '../../../core/utils/use_listenable';
 import { BagCard } from '../../../core/widgets/bag_card';
 import { displayImageForItem, listImageUrlForItem } from '../../../core/widgets/bag_display';
@@ -17,7 +19,7 @@ import { buildChecklistTagLine, tripChecklistFromLocalView } from '../../../data
 import { LocalLocationDisplaysLoader, type LocationDisplays } from '../../../data/local/local_location_displays_loader';
 import { itemCategoriesCompactLabel, type Item } from '../../../models/item';
 import type { TripChecklist } from '../../../models/trip_checklist';
-import { legibleTextColor, StatusPill } from './checklist_sheet_parts';
+import { StatusPill } from './checklist_sheet_parts';
 import { groupChecklistItems, type ChecklistItemGroup } from './checklist_item_groups';
 import {
   ChecklistDetailPageController,
@@ -27,19 +29,21 @@ import {
 } from './checklist_detail_page_controller';
 import { _countdownProgressRatio, _formatChecklistDateWithWeekday, _formatCountdownText, _formatTripStatus, _tripStatusColor, tripStatusColorOf } from './checklist_trip_date';
 
+/** The badge's ground by status word, laid on the header card's paper. */
 const badgeGrounds: Readonly<Record<string, string>> = {
-  无预约: '#E4DDD2',
-  已出行: withOpacity(AppColors.secondary, 0.14),
-  待出行: withOpacity(AppColors.primary, 0.12),
+  无预约: AppColors.divider,
+  已出行: tintOver(AppColors.secondary, 0.14, AppColors.paper),
+  待出行: tintOver(AppColors.primary, 0.12, AppColors.paper),
 };
 
 /** The trip status word on its ground. */
 function StatusBadge({ status }: { status: string }) {
   const color = tripStatusColorOf(status);
+  const ground = badgeGrounds[status] ?? AppColors.divider;
   return (
     <span
       data-testid="checklist-status-badge"
-      style={{ ...textCss(AppTextStyles.caption, { fontWeight: 700, color: legibleTextColor(color) }), padding: '4px 10px', borderRadius: 999, backgroundColor: badgeGrounds[status] ?? '#E4DDD2', whiteSpace: 'nowrap', flex: 'none' }}
+      style={{ ...textCss(AppTextStyles.caption, { fontWeight: 700, color: legibleTextColor(color, ground) }), padding: '4px 10px', borderRadius: 999, backgroundColor: ground, whiteSpace: 'nowrap', flex: 'none' }}
     >
       {status}
     </span>
@@ -58,18 +62,21 @@ function ThinBar({ ratio, color, track, label }: { ratio: number; color: string;
 /** The trip date with its status and countdown; tapping it opens the date sheet. */
 function DateModule({ tripDate, onTap }: { tripDate: Date | null; onTap: () => void }) {
   const color = _tripStatusColor(tripDate);
+  // The panel is a light tint of the status colour on the header card's paper; its texts and its pill sit on that.
+  const ground = tintOver(color, 0.08, AppColors.paper);
+  const text = legibleTextColor(color, ground);
   return (
     <TouchSurface onTap={onTap} borderRadius={14} testId="checklist-date-module">
-      <div style={{ display: 'flex', flexDirection: 'column', gap: 8, padding: 12, borderRadius: 14, backgroundColor: withOpacity(color, 0.08), border: `1px solid ${withOpacity(color, 0.2)}` }}>
+      <div style={{ display: 'flex', flexDirection: 'column', gap: 8, padding: 12, borderRadius: 14, backgroundColor: ground, border: `1px solid ${withOpacity(color, 0.2)}` }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 8, minWidth: 0 }}>
           <Calendar size={18} color={color} aria-hidden="true" style={{ flex: 'none' }} />
-          <span data-testid="checklist-date-text" style={{ ...textCss(AppTextStyles.body, { fontWeight: 600, color: legibleTextColor(color) }), flex: '1 1 0', minWidth: 0 }}>
+          <span data-testid="checklist-date-text" style={{ ...textCss(AppTextStyles.body, { fontWeight: 600, color: text }), flex: '1 1 0', minWidth: 0 }}>
             {_formatChecklistDateWithWeekday(tripDate)}
           </span>
-          <StatusPill label={_formatTripStatus(tripDate)} color={color} />
+          <StatusPill label={_formatTripStatus(tripDate)} color={color} ground={ground} />
           <ChevronRight size={18} color={color} aria-hidden="true" style={{ flex: 'none' }} />
         </div>
-        <div data-testid="checklist-countdown" style={textCss(AppTextStyles.body, { fontWeight: 700, color: legibleTextColor(color) })}>
+        <div data-testid="checklist-countdown" style={textCss(AppTextStyles.body, { fontWeight: 700, color: text })}>
           {_formatCountdownText(tripDate)}
         </div>
         <ThinBar ratio={_countdownProgressRatio(tripDate)} color={color} track={withOpacity(color, 0.15)} label="出行倒计时" />
@@ -165,7 +172,8 @@ function GroupHeaderRow({ group, checkedIds, onToggle }: { group: ChecklistItemG
   const unassigned = group.bagId === null;
   const items = group.entries.map((entry) => entry.item);
   const checked = items.filter((item) => checkedIds.has(item.id)).length;
-  const labelColor = legibleTextColor(unassigned ? AppColors.secondary : AppColors.muted);
+  // The groups stand on the page's canvas.
+  const labelColor = legibleTextColor(unassigned ? AppColors.secondary : AppColors.muted, AppColors.canvas);
   return (
     <div data-testid="checklist-group-header" style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
       <button type="button" aria-label={`勾选${group.label}`} onClick={onToggle} style={markButtonCss}>
@@ -208,7 +216,7 @@ function ChecklistItemRow({ item, checked, localPhotoPath, location, onToggle, o
           imageReference={listImageUrlForItem(item)}
           displayRecord={displayImageForItem(item)}
           placeholderIcon={Package}
-          secondaryLine={`${itemCategoriesCompactLabel(item.effectiveCategories)} · ${location}`}
+          secondaryLine={joinPresentParts([itemCategoriesCompactLabel(item.effectiveCategories), location])}
           trailing={<ChevronRight size={18} color={AppColors.muted} aria-hidden="true" />}
           onTap={onOpen}
         />

@@ -1,6 +1,7 @@
 import { EquipmentMediaDisplayLoader } from '../../../core/media/equipment_media_display_loader';
 import { pushAndWaitUntilClosed, type PageContext } from '../../../core/routing/page_context';
 import { AppColors } from '../../../core/theme/app_theme';
+import { legibleTextColor } from '../../../core/theme/legible_text';
 import { ChangeNotifier } from '../../../core/utils/change_notifier';
 import { ArgumentError } from '../../../core/utils/errors';
 import { logFailure } from '../../../core/utils/logger';
@@ -20,7 +21,6 @@ import type { Bag } from '../../../models/bag';
 import type { Item } from '../../../models/item';
 import type { TripChecklist } from '../../../models/trip_checklist';
 import { platform } from '../../../platform/current';
-import { legibleTextColor } from './checklist_sheet_parts';
 import { showDatePickerSheet } from './chinese_date_picker';
 import { _itemsForBag, type ChecklistGroupEntry } from './checklist_item_groups';
 import { showEditChecklistSheet } from './edit_checklist_sheet';
@@ -396,8 +396,8 @@ export class ChecklistDetailPageController extends ChangeNotifier implements Pag
         title: ChecklistDetailTexts.removeBagItemsTitle,
         content: ChecklistDetailTexts.removeBagItemsContent,
         actions: [
-          { label: ChecklistDetailTexts.removeBagItemsNo, value: false, color: legibleTextColor(AppColors.muted) },
-          { label: ChecklistDetailTexts.removeBagItemsYes, value: true, color: legibleTextColor(AppColors.secondary) },
+          { label: ChecklistDetailTexts.removeBagItemsNo, value: false, color: legibleTextColor(AppColors.muted, AppColors.paper) },
+          { label: ChecklistDetailTexts.removeBagItemsYes, value: true, color: legibleTextColor(AppColors.secondary, AppColors.paper) },
         ],
         dismissValue: false,
       });
@@ -505,8 +505,8 @@ export class ChecklistDetailPageController extends ChangeNotifier implements Pag
       title: ChecklistDetailTexts.deleteTitle,
       content: ChecklistDetailTexts.deleteContent,
       actions: [
-        { label: ChecklistDetailTexts.deleteNo, value: false, color: legibleTextColor(AppColors.muted) },
-        { label: ChecklistDetailTexts.deleteYes, value: true, color: legibleTextColor(AppColors.secondary) },
+        { label: ChecklistDetailTexts.deleteNo, value: false, color: legibleTextColor(AppColors.muted, AppColors.paper) },
+        { label: ChecklistDetailTexts.deleteYes, value: true, color: legibleTextColor(AppColors.secondary, AppColors.paper) },
       ],
       dismissValue: false,
     });

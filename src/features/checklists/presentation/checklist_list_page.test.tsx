@@ -6,6 +6,9 @@ import { captureLog } from '../../../core/account_workspace/workspace_test_kit';
 import { scriptedReply, ScriptedTransport } from '../../../core/network/scripted_transport';
 import { createTestAppRouter } from '../../../core/routing/app_router';
 import { defaultAuthSessionHooks } from '../../../core/startup/default_session_hooks';
+import { AppColors } from '../../../core/theme/app_theme';
+import { cssRgb } from '../../../core/theme/colour_test_kit';
+import { legibleTextColor, tintOver } from '../../../core/theme/legible_text';
 import { OverlayHost, overlays } from '../../../core/widgets/overlays';
 import { GearFixture, openGearTestDatabase, type GearTestDatabase } from '../../../data/local/gear_read_test_kit';
 import { LocalDatabaseProvider } from '../../../data/local/local_database_provider';
@@ -206,10 +209,12 @@ describe('ChecklistListPage rows', () => {
     await shown();
     const cards = inPage().getAllByTestId('checklist-card');
     const badge = (index: number) => within(cards[index]!).getByTestId('checklist-status');
+    const sand = tintOver(AppColors.secondary, 0.14, AppColors.paper);
+    const olive = tintOver(AppColors.primary, 0.12, AppColors.paper);
     expect([0, 1, 2].map((index) => [badge(index).textContent, badge(index).style.color, badge(index).style.backgroundColor])).toEqual([
-      ['待出行', 'rgb(122, 98, 72)', 'rgba(166, 139, 107, 0.14)'],
-      ['已出行', 'rgb(92, 107, 69)', 'rgba(92, 107, 69, 0.12)'],
-      ['无预约', 'rgb(95, 95, 90)', 'rgb(228, 221, 210)'],
+      ['待出行', cssRgb(legibleTextColor(AppColors.secondary, sand)), cssRgb(sand)],
+      ['已出行', cssRgb(AppColors.primary), cssRgb(olive)],
+      ['无预约', cssRgb(legibleTextColor(AppColors.muted, AppColors.divider)), cssRgb(AppColors.divider)],
     ]);
     const meta = inPage().getAllByTestId('checklist-meta').map((element) => element.textContent);
     expect(meta).toEqual(['亲子 · 周末 · 3月9日 · 今天出行', '出行清单 · 3月8日 · 已出行 1 天', '出行清单 · 未预约日期']);

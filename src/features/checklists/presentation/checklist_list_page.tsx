@@ -16,6 +16,7 @@ import { memo, useCallback, useEffect, useState, type CSSProperties, type ReactN
 import { useNavigate } from 'react-router';
 import { usePageContext } from '../../../core/routing/page_context';
 import { AppColors, AppTextStyles, textCss, withOpacity } from '../../../core/theme/app_theme';
+import { legibleTextColor, tintOver } from '../../../core/theme/legible_text';
 import { useListenable } from '../../../core/utils/use_listenable';
 import { findVisualAssetByKind } from '../../../core/visual_assets/visual_asset_catalog';
 import { VisualAssetCard } from '../../../core/visual_assets/visual_asset_card';
@@ -40,9 +41,6 @@ import { ChecklistListPageController, ChecklistListPageTexts } from './checklist
 
 // The badge tints keep the palette's grey and brown; their words are drawn a
 // shade darker than the palette's, so that 12 px text reads at 4.5 : 1 on its pill.
-const statusGrey = '#5F5F5A';
-const statusGreyBackground = '#E4DDD2';
-const statusBrown = '#7A6248';
 const selectionOlive = '#5C6B45';
 
 function ChecklistSearchField({ controller, onChanged }: { controller: TextEditingController; onChanged: (text: string) => void }) {
@@ -187,9 +185,13 @@ function BatchManageBar({ batchMode, onEnter, onExit, onDelete }: BatchManageBar
 
 /** The status colours carry meaning: olive for a past trip, grey without a date, brown for a coming one. */
 function statusColors(status: string): { color: string; background: string } {
-  if (status === ChecklistTripStatusTexts.departed) return { color: AppColors.primary, background: withOpacity(AppColors.primary, 0.12) };
-  if (status === ChecklistTripStatusTexts.noDate) return { color: statusGrey, background: statusGreyBackground };
-  return { color: statusBrown, background: withOpacity(AppColors.secondary, 0.14) };
+  const [hue, background] =
+    status === ChecklistTripStatusTexts.departed
+      ? [AppColors.primary, tintOver(AppColors.primary, 0.12, AppColors.paper)]
+      : status === ChecklistTripStatusTexts.noDate
+        ? [AppColors.muted, AppColors.divider]
+        : [AppColors.secondary, tintOver(AppColors.secondary, 0.14, AppColors.paper)];
+  return { color: legibleTextColor(hue, background), background };
 }
 
 function ChecklistStatusBadge({ status }: { status: string }) {

@@ -1,38 +1,31 @@
-import { AppTextStyles, textCss, withOpacity } from '../../../core/theme/app_theme';
+import { AppColors, AppTextStyles, textCss, withOpacity } from '../../../core/theme/app_theme';
+import { legibleTextColor, tintOver } from '../../../core/theme/legible_text';
 
 // Two small marks of the checklist detail page that its manage sheets share:
 // a row's state as a tinted pill, and a row's one action as a small button.
+// Their letters take the theme's legible shade of their colour on the ground
+// they sit on; the tint and the border keep the palette colour.
 
-// The sand brown and the grey of the palette read under 4.5:1 as small text
-// on their own pale tints (or the light grey ground), so such text takes a
-// darker shade of the same hue; marks, borders and tints keep the palette
-// colour.
-const legibleShades: Readonly<Record<string, string>> = {
-  '#A68B6B': '#765E43',
-  '#6B6B66': '#5C5C57',
-};
-
-/** The colour small text of a palette colour is drawn in on a pale ground. */
-export function legibleTextColor(color: string): string {
-  return legibleShades[color.toUpperCase()] ?? color;
-}
+const pillTint = 0.12;
 
 export interface StatusPillProps {
   label: string;
   /** A palette colour written "#RRGGBB". */
   color: string;
+  /** The opaque colour under the pill; paper (a card, a sheet) unless given. */
+  ground?: string | undefined;
 }
 
 /** The label in bold small text on a pill tinted with its colour. */
-export function StatusPill({ label, color }: StatusPillProps) {
+export function StatusPill({ label, color, ground = AppColors.paper }: StatusPillProps) {
   return (
     <span
       style={{
-        ...textCss(AppTextStyles.caption, { fontWeight: 700, color: legibleTextColor(color) }),
+        ...textCss(AppTextStyles.caption, { fontWeight: 700, color: legibleTextColor(color, tintOver(color, pillTint, ground)) }),
         display: 'inline-block',
         padding: '3px 8px',
         borderRadius: 999,
-        backgroundColor: withOpacity(color, 0.12),
+        backgroundColor: withOpacity(color, pillTint),
         whiteSpace: 'nowrap',
       }}
     >
@@ -46,10 +39,12 @@ export interface RowActionButtonProps {
   color: string;
   /** Absent disables the button. */
   onPressed?: (() => void) | undefined;
+  /** The opaque colour under the button; paper unless given. */
+  ground?: string | undefined;
 }
 
 /** A small outlined button, drawn 32 high inside a 44 px tap target. */
-export function RowActionButton({ label, color, onPressed }: RowActionButtonProps) {
+export function RowActionButton({ label, color, onPressed, ground = AppColors.paper }: RowActionButtonProps) {
   const enabled = onPressed !== undefined;
   return (
     <button
@@ -60,7 +55,7 @@ export function RowActionButton({ label, color, onPressed }: RowActionButtonProp
     >
       <span
         style={{
-          ...textCss(AppTextStyles.caption, { fontWeight: 700, color: legibleTextColor(color) }),
+          ...textCss(AppTextStyles.caption, { fontWeight: 700, color: legibleTextColor(color, ground) }),
           display: 'inline-flex',
           alignItems: 'center',
           boxSizing: 'border-box',

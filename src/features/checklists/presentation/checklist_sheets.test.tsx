@@ -164,6 +164,14 @@ describe('the manage items sheet', () => {
     expect(await answer).toEqual({ extraItemIds: ['item-a', 'item-b', 'item-x', 'item-y'], placement: { mode: 'unassigned', bagId: null, zoneName: null } });
   });
 
+  it.each([
+    ['without categories', {}, '丁x1未分配包具可加入加入'],
+    ['with two categories', { categories: ['灯具', '电子'] }, '丁x1灯具 · 电子 · 未分配包具可加入加入'],
+  ])('a row of an item %s joins only the parts it has', (_case, fields, text) => {
+    const { sheet } = open({ items: [testItem('item-y', { name: '丁', ...fields })], extraItemIds: [] });
+    expect(within(sheet()).getByTestId('item-manage-row').textContent).toBe(text);
+  });
+
   it('"返回" keeps the marks; removals alone save at once without a placement', async () => {
     const { answer, sheet, mark } = open();
     mark('甲');

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { AppColors, AppTextStyles, textCss } from '../../../core/theme/app_theme';
+import { legibleTextColor } from '../../../core/theme/legible_text';
 import { logFailure } from '../../../core/utils/logger';
 import { useKeyboardInset } from '../../../core/widgets/keyboard_inset';
 import { showAppBottomSheet } from '../../../core/widgets/overlays';
@@ -8,7 +9,6 @@ import { TextEditingController } from '../../../core/widgets/text_editing_contro
 import { LocalStoreChanges } from '../../../data/local/local_store_changes';
 import { TagRepository } from '../../../data/repositories/tag_repository';
 import { TagKind } from '../../../models/tag';
-import { legibleTextColor } from './checklist_sheet_parts';
 import { QuickOptionChip, SheetDragHandle, SheetTextField } from './chinese_date_picker';
 
 export const EditChecklistTexts = {
@@ -154,7 +154,7 @@ export function EditChecklistSheet({ initialTitle, initialTags, initialNote, onC
         <QuorvelButton label={EditChecklistTexts.save} onPressed={_save} expand />
       </div>
       <div style={{ marginTop: 12 }}>
-        <QuorvelOutlinedButton label={EditChecklistTexts.delete} color={legibleTextColor(AppColors.secondary)} borderColor={AppColors.secondary} onPressed={_requestDelete} expand />
+        <QuorvelOutlinedButton label={EditChecklistTexts.delete} color={legibleTextColor(AppColors.secondary, AppColors.paper)} borderColor={AppColors.secondary} onPressed={_requestDelete} expand />
       </div>
     </div>
   );

@@ -1,6 +1,7 @@
 import { Circle, CircleDot, Package } from 'lucide-react';
 import { useState, type CSSProperties } from 'react';
 import { AppColors, AppTextStyles, textCss, withOpacity } from '../../../core/theme/app_theme';
+import { joinPresentParts } from '../../../core/utils/text_parts';
 import { toggledIn } from '../../../core/utils/toggled_set';
 import { displayImageForItem, listImageUrlForItem } from '../../../core/widgets/bag_display';
 import { ItemCard } from '../../../core/widgets/item_card';
@@ -178,7 +179,7 @@ function ItemManageRow({ item, localPhotoPath, bagText, state, markedToAdd, mark
             imageReference={listImageUrlForItem(item)}
             displayRecord={displayImageForItem(item)}
             placeholderIcon={Package}
-            secondaryLine={`${itemCategoriesCompactLabel(item.effectiveCategories)} · ${bagText}`}
+            secondaryLine={joinPresentParts([itemCategoriesCompactLabel(item.effectiveCategories), bagText])}
             bottom={look.hint === null ? null : <div style={textCss(AppTextStyles.caption)}>{look.hint}</div>}
             trailing={<StatusPill label={look.pill} color={look.pillColor} />}
             onTap={onOpenDetail}

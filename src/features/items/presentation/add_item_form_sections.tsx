@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import type { CommerceItemTemplate } from '../../../core/commerce/equipment_template_models';
 import { EquipmentSquareImageFrame } from '../../../core/media/equipment_square_image_frame';
 import { AppColors, AppTextStyles, clampLinesCss, textCss, withOpacity } from '../../../core/theme/app_theme';
+import { legibleTextColor, tintOver } from '../../../core/theme/legible_text';
 import { weightInputUnitLabels, weightInputUnits, type WeightInputUnit } from '../../../core/utils/measurement_formatters';
 import { displayImageForBag, formatBagCapacitySceneLabel } from '../../../core/widgets/bag_display';
 import { bottomBarProps } from '../../../core/widgets/overlays';
@@ -27,11 +28,15 @@ const grey = AppColors.muted;
 
 const smallCss = textCss(AppTextStyles.caption);
 
-/** The status badge's colours by trip status; texts are darker than their ground's hue so that 12 px bold stays above 4.5:1. */
+/** The status badge's colours by trip status, on a sheet's paper. */
 function badgeColours(status: string): { text: string; background: string } {
-  if (status === ChecklistTripStatusTexts.departed) return { text: accent, background: withOpacity(accent, 0.12) };
-  if (status === ChecklistTripStatusTexts.noDate) return { text: '#5A5A55', background: '#E4DDD2' };
-  return { text: '#7A6148', background: withOpacity(AppColors.secondary, 0.14) };
+  const [hue, background] =
+    status === ChecklistTripStatusTexts.departed
+      ? [accent, tintOver(accent, 0.12, AppColors.paper)]
+      : status === ChecklistTripStatusTexts.noDate
+        ? [grey, AppColors.divider]
+        : [AppColors.secondary, tintOver(AppColors.secondary, 0.14, AppColors.paper)];
+  return { text: legibleTextColor(hue, background), background };
 }
 
 function Divider() {

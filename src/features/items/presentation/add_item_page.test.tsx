@@ -9,7 +9,8 @@ import { LocalMediaFileService } from '../../../core/media/local_media_file_serv
 import { guestMediaRoot, installTestObjectUrls, type TestObjectUrls } from '../../../core/media/media_test_kit';
 import { scriptedReply, ScriptedTransport } from '../../../core/network/scripted_transport';
 import { defaultAuthSessionHooks } from '../../../core/startup/default_session_hooks';
-import { AppColors, withOpacity } from '../../../core/theme/app_theme';
+import { AppColors } from '../../../core/theme/app_theme';
+import { tintOver } from '../../../core/theme/legible_text';
 import { OverlayHost, overlays } from '../../../core/widgets/overlays';
 import { at, GearFixture, openGearTestDatabase, type GearTestDatabase } from '../../../data/local/gear_read_test_kit';
 import { LocalDatabaseProvider } from '../../../data/local/local_database_provider';
@@ -200,6 +201,30 @@ describe('AddItemPage', () => {
     await waitFor(() => expect(screen.getByTestId('where').textContent).toBe('/bags/bag-1'));
   });
 
+  it.each<[string, Partial<AddItemPageArgs>, Record<string, string>, string, () => HTMLElement]>([
+    ['no name', { bagId: 'bag-1' }, {}, '请输入物品名称', () => screen.getByRole('textbox', { name: '物品名称' })],
+    ['no bag', {}, { 物品名称: '头灯' }, '请选择所属包具', () => within(section('所属包具')).getAllByRole('radio')[0]!],
+    ['grams with a fraction', { bagId: 'bag-1' }, { 物品名称: '头灯', 重量: '1.5' }, '以克为单位时请输入整数', () => screen.getByRole('textbox', { name: '重量' })],
+    ['a price with three decimals', { bagId: 'bag-1' }, { 物品名称: '头灯', '购入价格，例如 399.00': '1.999' }, '金额格式无效或小数位超过两位', () => screen.getByRole('textbox', { name: '购入价格，例如 399.00' })],
+  ])('a save refused for %s says why, scrolls its field into view and focuses it', async (_case, args, typed, message, focused) => {
+    const scrolled: Element[] = [];
+    Element.prototype.scrollIntoView = function (this: Element) {
+      scrolled.push(this);
+    };
+    try {
+      show(args);
+      await loaded();
+      for (const [name, value] of Object.entries(typed)) fireEvent.change(screen.getByRole('textbox', { name }), { target: { value } });
+      fireEvent.click(screen.getByRole('button', { name: '保存物品' }));
+      await waitFor(() => expect(screen.getByRole('status').textContent).toBe(message));
+      expect(document.activeElement).toBe(focused());
+      expect(scrolled.map((box) => box.contains(focused()))).toEqual([true]);
+      expect(await t.db.kysely.selectFrom('local_items').selectAll().execute()).toEqual([]);
+    } finally {
+      delete (Element.prototype as { scrollIntoView?: unknown }).scrollIntoView;
+    }
+  });
+
   it('closing the dialog with Escape keeps the form as it was', async () => {
     show({ bagId: 'bag-1' });
     await loaded();
@@ -249,7 +274,7 @@ describe('AddItemPage', () => {
     await loaded();
     const badge = within(screen.getByRole('checkbox', { name: '周末露营' })).getByTestId('checklist-status-badge');
     expect(badge.textContent).toBe('已出行');
-    expect([badge.style.color, badge.style.backgroundColor]).toEqual([rgb(AppColors.primary), withOpacity(AppColors.primary, 0.12)]);
+    expect([badge.style.color, badge.style.backgroundColor]).toEqual([rgb(AppColors.primary), rgb(tintOver(AppColors.primary, 0.12, AppColors.paper))]);
     expect(within(screen.getByRole('checkbox', { name: '城市通勤' })).getByTestId('checklist-status-badge').textContent).toBe('无预约');
     await waitFor(() => expect(within(screen.getByRole('checkbox', { name: '周末露营' })).queryByText('已关联该包具，保存后将自动随包具显示')).toBeTruthy());
     expect(screen.getByRole('checkbox', { name: '周末露营' }).getAttribute('aria-checked')).toBe('false');

@@ -6,6 +6,7 @@ import { useLatestStackNavigator } from '../../../core/routing/stack_navigation'
 import { AppColors, AppTextStyles, textCss } from '../../../core/theme/app_theme';
 import { detached } from '../../../core/utils/logger';
 import { useListenable } from '../../../core/utils/use_listenable';
+import { formFieldProps, useFormFieldReveal, type FormFieldFocus } from '../../../core/widgets/form_field_reveal';
 import { closableDialog, showSnackBar } from '../../../core/widgets/overlays';
 import { BackButton, PageBar } from '../../../core/widgets/page_bar';
 import { QuorvelOutlinedButton } from '../../../core/widgets/quorvel_button';
@@ -35,6 +36,7 @@ import {
   skuChipLabel,
   unassignedBagId,
   type AddItemPageArgs,
+  type AddItemFormField,
   type AddItemPageHost,
   type AddItemSuccessChoice,
 } from './add_item_page_controller';
@@ -85,9 +87,19 @@ export function TextField({ controller, hint, label, inputMode = 'text', multili
   );
 }
 
-export function Section({ title, hint, children, testId }: { title: string; hint?: string; children?: ReactNode; testId?: string }) {
+export interface SectionProps {
+  title: string;
+  hint?: string;
+  children?: ReactNode;
+  testId?: string;
+  /** The form field the section holds, for a refusal to bring to the user. */
+  field?: string;
+  fieldFocus?: FormFieldFocus;
+}
+
+export function Section({ title, hint, children, testId, field, fieldFocus }: SectionProps) {
   return (
-    <section data-testid={testId} aria-label={title} style={{ display: 'flex', flexDirection: 'column', gap: 10, minWidth: 0 }}>
+    <section data-testid={testId} aria-label={title} {...(field === undefined ? {} : formFieldProps(field, fieldFocus))} style={{ display: 'flex', flexDirection: 'column', gap: 10, minWidth: 0 }}>
       <SectionHeader title={title} />
       {hint !== undefined && <div style={textCss(AppTextStyles.caption)}>{hint}</div>}
       {children}
@@ -183,7 +195,7 @@ function AddItemForm({ controller }: { controller: AddItemPageController }) {
         </Section>
       )}
 
-      <Section title={T.nameSection}>
+      <Section title={T.nameSection} field={'name' satisfies AddItemFormField}>
         <TextField controller={c._nameController} hint={T.nameHint} label={T.nameSection} />
       </Section>
 
@@ -204,7 +216,7 @@ function AddItemForm({ controller }: { controller: AddItemPageController }) {
 
       <Section title={T.measuresSection} hint={official && template !== null ? T.measuresHintOfficial : T.measuresHint}>
         <div style={{ display: 'flex', gap: 10 }}>
-          <div style={{ flex: '2 1 0', minWidth: 0 }}>
+          <div {...formFieldProps('weight' satisfies AddItemFormField)} style={{ flex: '2 1 0', minWidth: 0 }}>
             <TextField controller={c._weightController} hint={T.weightHint} inputMode="decimal" />
           </div>
           <div style={{ flex: '1 1 0', minWidth: 0 }}>
@@ -214,17 +226,21 @@ function AddItemForm({ controller }: { controller: AddItemPageController }) {
           </div>
         </div>
         <div style={{ display: 'flex', gap: 10 }}>
-          {[
-            [c._lengthController, T.lengthHint],
-            [c._widthController, T.widthHint],
-            [c._heightController, T.heightHint],
-          ].map(([field, hint]) => (
-            <div key={hint as string} style={{ flex: '1 1 0', minWidth: 0 }}>
-              <TextField controller={field as TextEditingController} hint={hint as string} inputMode="decimal" />
+          {(
+            [
+              ['length', c._lengthController, T.lengthHint],
+              ['width', c._widthController, T.widthHint],
+              ['height', c._heightController, T.heightHint],
+            ] as const satisfies readonly (readonly [AddItemFormField, TextEditingController, string])[]
+          ).map(([field, controller, hint]) => (
+            <div key={field} {...formFieldProps(field)} style={{ flex: '1 1 0', minWidth: 0 }}>
+              <TextField controller={controller} hint={hint} inputMode="decimal" />
             </div>
           ))}
         </div>
-        <TextField controller={c._priceController} hint={T.priceHint} inputMode="decimal" prefix="¥ " />
+        <div {...formFieldProps('price' satisfies AddItemFormField)}>
+          <TextField controller={c._priceController} hint={T.priceHint} inputMode="decimal" prefix="¥ " />
+        </div>
       </Section>
 
       <Section title={T.categorySection} hint={T.categoryHint}>
@@ -243,7 +259,7 @@ function AddItemForm({ controller }: { controller: AddItemPageController }) {
         </div>
       </Section>
 
-      <Section title={T.bagSection}>
+      <Section title={T.bagSection} field={'bag' satisfies AddItemFormField}>
         <BagSelector bags={c._bags} bagPhotoPaths={c._bagPhotoPaths} selectedBagId={c._selectedBagId} onSelectUnassigned={selectUnassignedBag} onSelectBag={selectBag} />
       </Section>
 
@@ -259,7 +275,7 @@ function AddItemForm({ controller }: { controller: AddItemPageController }) {
         <_LocationPreviewCard selectedBagId={c._selectedBagId} bagView={c.selectedBagView} zones={c._zones} selectedZoneLabels={c._orderedSelectedZones} />
       </Section>
 
-      <Section title={T.quantitySection}>
+      <Section title={T.quantitySection} field={'quantity' satisfies AddItemFormField} fieldFocus="entry">
         <ItemQuantityEditor ref={attachQuantityEditor} quantity={c._quantity} label={T.quantityLabel} useCard onChanged={(value) => c._setQuantity(value)} />
       </Section>
 
@@ -288,11 +304,15 @@ function AddItemForm({ controller }: { controller: AddItemPageController }) {
 export function AddItemPageBody({ controller }: { controller: AddItemPageController }) {
   const context = usePageContext();
   const navigator = useLatestStackNavigator();
+  const { formRef, reveal } = useFormFieldReveal();
   useEffect(() => {
     const successDialog = closableDialog<AddItemSuccessChoice>('dismissed');
     const host: AddItemPageHost = {
       context,
-      showMessage: (message) => showSnackBar(message),
+      showMessage: (message, field) => {
+        showSnackBar(message);
+        if (field !== undefined) reveal(field);
+      },
       showSuccessDialog: (success) =>
         successDialog.show((close) => (
           <_AddItemSuccessDialog
@@ -310,10 +330,10 @@ export function AddItemPageBody({ controller }: { controller: AddItemPageControl
     };
     controller.setUp(host);
     return () => controller.dispose();
-  }, [controller, context, navigator]);
+  }, [controller, context, navigator, reveal]);
   useListenable(controller, () => controller.revision);
   return (
-    <div data-testid="page" data-title={T.title} style={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
+    <div ref={formRef} data-testid="page" data-title={T.title} style={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
       <PageBar title={T.title} leading={<BackButton />} />
       <div style={{ flex: 1 }}>
         <AddItemForm controller={controller} />

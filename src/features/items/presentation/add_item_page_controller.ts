@@ -8,8 +8,7 @@ import type { PageContext } from '../../../core/routing/page_context';
 import { ChangeNotifier } from '../../../core/utils/change_notifier';
 import { ArgumentError, FormatError } from '../../../core/utils/errors';
 import { detached, logFailure } from '../../../core/utils/logger';
-import { convertWeightInputText, parseCm, parseWeightToGrams, trimmedDecimalText, type WeightInputUnit } from '../../../core/utils/measurement_formatters';
-import { yuanStringToFen } from '../../../core/utils/money_formatters';
+import { convertWeightInputText, trimmedDecimalText, type WeightInputUnit } from '../../../core/utils/measurement_formatters';
 import { toggledKeepingOne } from '../../../core/utils/toggled_set';
 import { TextEditingController } from '../../../core/widgets/text_editing_controller';
 import { bagFromLocalView, bagZoneFromLocalView } from '../../../data/local/local_bag_display_mapper';
@@ -32,6 +31,7 @@ import { TagKind } from '../../../models/tag';
 import type { TripChecklist } from '../../../models/trip_checklist';
 import { requireAuthenticatedMutation } from '../../auth/application/require_authenticated_mutation';
 import type { ItemQuantityEditorState } from './widgets/item_quantity_editor';
+import { readItemMeasures, type ItemMeasureField } from './item_measures';
 
 /** The page's arguments, as its route gives them. */
 export interface AddItemPageArgs {
@@ -136,10 +136,14 @@ export interface AddItemSuccess {
 /** How the success dialog closed: one of its three actions, or dismissed (Escape, the phone's back). */
 export type AddItemSuccessChoice = 'continue' | 'items' | 'bag' | 'dismissed';
 
+/** The fields of the form that a refusal of the save brings to the user. */
+export type AddItemFormField = 'name' | 'bag' | 'quantity' | ItemMeasureField;
+
 /** What the page gives its state: the sign-in gate's page, snack bars, the success dialog and navigation. */
 export interface AddItemPageHost {
   readonly context: PageContext;
-  showMessage(message: string): void;
+  /** A snack bar; a refusal that names its field also scrolls to that field and focuses it. */
+  showMessage(message: string, field?: AddItemFormField): void;
   /** Opens the dialog and yields how it closed. */
   showSuccessDialog(success: AddItemSuccess): Promise<AddItemSuccessChoice>;
   /** Closes the success dialog, when it is open, as dismissed. */
@@ -699,27 +703,20 @@ export class AddItemPageController extends ChangeNotifier {
     if (!allowed || !this._mounted || this._saving) return;
     // From here to `_saving` nothing waits: a second tap meanwhile stops above.
     const name = this._nameController.text.trim();
-    if (name === '') return host.showMessage(AddItemPageTexts.nameRequired);
+    if (name === '') return host.showMessage(AddItemPageTexts.nameRequired, 'name');
     const bagId = this._selectedBagId;
-    if (bagId === null) return host.showMessage(AddItemPageTexts.bagRequired);
+    if (bagId === null) return host.showMessage(AddItemPageTexts.bagRequired, 'bag');
     const unassigned = bagId === unassignedBagId;
     const bagName = unassigned ? AddItemPageTexts.unassignedBag : (this._bags.find((bag) => bag.id === bagId)?.name ?? AddItemPageTexts.unknownBag);
     const zoneText = this._orderedSelectedZones.join('、');
     const quantity = this._quantityEditorKey.current?.resolveQuantity() ?? this._quantity;
-    if (quantity < 1) return host.showMessage(AddItemPageTexts.quantityTooSmall);
-    let measures: { weightGrams: number | null; lengthCm: number | null; widthCm: number | null; heightCm: number | null; purchasePriceFen: number | null };
-    try {
-      measures = {
-        weightGrams: parseWeightToGrams(this._weightController.text, this._weightUnit),
-        lengthCm: parseCm(this._lengthController.text),
-        widthCm: parseCm(this._widthController.text),
-        heightCm: parseCm(this._heightController.text),
-        purchasePriceFen: yuanStringToFen(this._priceController.text),
-      };
-    } catch (error) {
-      if (error instanceof FormatError) return host.showMessage(error.message);
-      throw error;
-    }
+    if (quantity < 1) return host.showMessage(AddItemPageTexts.quantityTooSmall, 'quantity');
+    const reading = readItemMeasures(
+      { weight: this._weightController.text, length: this._lengthController.text, width: this._widthController.text, height: this._heightController.text, price: this._priceController.text },
+      this._weightUnit,
+    );
+    if (reading.refusal !== null) return host.showMessage(reading.refusal.message, reading.refusal.field);
+    const measures = reading.measures;
     const categories = this._orderedSelectedCategories;
     const note = this._noteController.text.trim();
     const zoneIds = unassigned ? [] : this._selectedLocalZoneIds;

@@ -1,6 +1,7 @@
 import { Check } from 'lucide-react';
 import { Fragment, useLayoutEffect, useState } from 'react';
-import { AppColors, AppTextStyles, textCss, withOpacity } from '../../../core/theme/app_theme';
+import { AppColors, AppTextStyles, textCss } from '../../../core/theme/app_theme';
+import { legibleTextColor, tintOver } from '../../../core/theme/legible_text';
 import { ChangeNotifier } from '../../../core/utils/change_notifier';
 import { logFailure } from '../../../core/utils/logger';
 import { toggledIn } from '../../../core/utils/toggled_set';
@@ -105,10 +106,10 @@ export class BatchChecklistLinkSheetState extends ChangeNotifier {
 
 /** "已出行" green, "无预约" grey, any other status brown; the grey ground stays faint so that the small grey text keeps its contrast. */
 export function BatchChecklistStatusBadge({ status }: { status: string }) {
-  const color = status === ChecklistTripStatusTexts.departed ? successGreen : status === ChecklistTripStatusTexts.noDate ? AppColors.muted : AppColors.secondaryInk;
-  const ground = status === ChecklistTripStatusTexts.noDate ? withOpacity(AppColors.muted, 0.06) : status === ChecklistTripStatusTexts.departed ? withOpacity(successGreen, 0.12) : withOpacity(AppColors.secondary, 0.16);
+  const hue = status === ChecklistTripStatusTexts.departed ? successGreen : status === ChecklistTripStatusTexts.noDate ? AppColors.muted : AppColors.secondary;
+  const ground = tintOver(hue, status === ChecklistTripStatusTexts.noDate ? 0.06 : status === ChecklistTripStatusTexts.departed ? 0.12 : 0.16, AppColors.paper);
   return (
-    <span data-testid="checklist-status" style={{ ...textCss(AppTextStyles.caption, { fontWeight: 600, color }), flex: 'none', padding: '2px 8px', borderRadius: 999, backgroundColor: ground }}>
+    <span data-testid="checklist-status" style={{ ...textCss(AppTextStyles.caption, { fontWeight: 600, color: legibleTextColor(hue, ground) }), flex: 'none', padding: '2px 8px', borderRadius: 999, backgroundColor: ground }}>
       {status}
     </span>
   );

@@ -207,6 +207,30 @@ describe('saving', () => {
   });
 
   it.each([
+    ['an empty name', '物品名称', '  ', null],
+    ['grams with a fraction', '重量', '1.5', '以克为单位时请输入整数'],
+    ['a negative height', '高 (cm)', '-1', '尺寸不能为负数'],
+    ['a price with three decimals', '购入价格', '399.999', '金额格式无效或小数位超过两位'],
+  ])('%s: the refused field is scrolled into view and focused', async (_case, label, text, message) => {
+    const scrolled: Element[] = [];
+    Element.prototype.scrollIntoView = function (this: Element) {
+      scrolled.push(this);
+    };
+    try {
+      await openAlone('item-stove');
+      if (label === '重量') fireEvent.change(unit(), { target: { value: 'grams' } });
+      type(label, text);
+      tap('保存');
+      await waitFor(() => expect(document.activeElement).toBe(field(label)));
+      if (message !== null) expect(snack()).toBe(message);
+      expect(scrolled.map((box) => box.contains(field(label)))).toEqual([true]);
+      expect(await localVersion('item-stove')).toBe(1);
+    } finally {
+      delete (Element.prototype as { scrollIntoView?: unknown }).scrollIntoView;
+    }
+  });
+
+  it.each([
     { name: 'grams with a fraction', set: (s: _EditItemSheetState) => (s._weightUnit = 'grams', s._weightController.setText('1.5')), message: '以克为单位时请输入整数' },
     { name: 'a negative size', set: (s: _EditItemSheetState) => s._heightController.setText('-1'), message: '尺寸不能为负数' },
     { name: 'a price with three decimals', set: (s: _EditItemSheetState) => s._priceController.setText('399.999'), message: '金额格式无效或小数位超过两位' },

@@ -5,15 +5,17 @@ import { commitEditedPhoto, createEquipmentMediaCoordinator, type EquipmentMedia
 import { LocalMediaReadRepository } from '../../../core/media/local_media_repository';
 import { pageContextWhile, type PageContext } from '../../../core/routing/page_context';
 import { AppColors, AppTextStyles, textCss } from '../../../core/theme/app_theme';
+import { legibleTextColor } from '../../../core/theme/legible_text';
 import { ChangeNotifier } from '../../../core/utils/change_notifier';
 import { FormatError } from '../../../core/utils/errors';
 import { detached, logFailure } from '../../../core/utils/logger';
-import { convertWeightInputText, formatCmForEdit, formatWeightForEdit, parseCm, parseWeightToGrams, type WeightInputUnit } from '../../../core/utils/measurement_formatters';
+import { convertWeightInputText, formatCmForEdit, formatWeightForEdit, type WeightInputUnit } from '../../../core/utils/measurement_formatters';
 import { withOwnNames } from '../../../core/utils/name_options';
-import { fenToYuanString, yuanStringToFen } from '../../../core/utils/money_formatters';
+import { fenToYuanString } from '../../../core/utils/money_formatters';
 import { toggledKeepingOne } from '../../../core/utils/toggled_set';
 import { useListenable } from '../../../core/utils/use_listenable';
 import { resolveEquipmentDisplayImage } from '../../../core/widgets/demo_image_catalog';
+import { formFieldProps, revealFormField, type FormFieldFocus } from '../../../core/widgets/form_field_reveal';
 import { InputBox, inputCss } from '../../../core/widgets/input_box';
 import { useKeyboardInset } from '../../../core/widgets/keyboard_inset';
 import { showAppBottomSheet, showSnackBar } from '../../../core/widgets/overlays';
@@ -33,6 +35,7 @@ import { _BagEditInputField, type BagEditKeyboardType } from '../../bags/present
 import { ChoiceChip } from '../../bags/presentation/batch_move_sheet_core';
 import { SheetDragHandle } from '../../checklists/presentation/chinese_date_picker';
 import { _FrequentCard, _WeightUnitSelect } from './add_item_form_sections';
+import { readItemMeasures, type ItemMeasureField } from './item_measures';
 import { ItemQuantityEditor, type ItemQuantityEditorState } from './widgets/item_quantity_editor';
 
 // The sheet in which the user changes one item from its detail page. It
@@ -69,6 +72,9 @@ export const EditItemSheetTexts = {
   photoFailed: '信息已保存，但图片更新失败，原图片已保留',
 } as const;
 const T = EditItemSheetTexts;
+
+/** The fields of the sheet that a refusal of the save brings to the user. */
+type EditItemFormField = 'name' | 'quantity' | ItemMeasureField;
 
 /** Selected when an item without categories is edited; saving creates the tag when it is missing. */
 const defaultCategory = '其他';
@@ -107,6 +113,11 @@ export class _EditItemSheetState extends ChangeNotifier {
   revision = 0;
   /** The sign-in gate's page: the sheet, while it is shown. */
   readonly context: PageContext;
+  /** The drawn form, where a refusal finds its field. */
+  private _form: HTMLElement | null = null;
+  _attachForm(element: HTMLElement | null): void {
+    this._form = element;
+  }
 
   private _mounted = false;
   private _removeListener: (() => void) | null = null;
@@ -256,6 +267,16 @@ export class _EditItemSheetState extends ChangeNotifier {
     return [...shown, ...[...this._selectedCategories].filter((name) => !this._categoryOptions.includes(name))];
   }
 
+  private _revealField(field: EditItemFormField): boolean {
+    return revealFormField(this._form, field);
+  }
+
+  /** A refusal of the save: its message, and its field brought to the user. */
+  private _refuse(message: string, field: EditItemFormField): void {
+    showSnackBar(message);
+    this._revealField(field);
+  }
+
   async _handleSave(): Promise<void> {
     const allowed = await requireAuthenticatedMutation(this.context);
     if (!allowed || !this._mounted || this._saving) return;
@@ -265,21 +286,14 @@ export class _EditItemSheetState extends ChangeNotifier {
     this._nameError = name === '' ? T.nameRequired : null;
     this._quantity = quantity;
     this._rebuild();
-    if (name === '') return;
-    if (quantity < 1) return showSnackBar(T.quantityTooSmall);
-    let measures: { weightGrams: number | null; lengthCm: number | null; widthCm: number | null; heightCm: number | null; purchasePriceFen: number | null };
-    try {
-      measures = {
-        weightGrams: parseWeightToGrams(this._weightController.text, this._weightUnit),
-        lengthCm: parseCm(this._lengthController.text),
-        widthCm: parseCm(this._widthController.text),
-        heightCm: parseCm(this._heightController.text),
-        purchasePriceFen: yuanStringToFen(this._priceController.text),
-      };
-    } catch (error) {
-      if (error instanceof FormatError) return showSnackBar(error.message);
-      throw error;
-    }
+    if (name === '') return void this._revealField('name');
+    if (quantity < 1) return this._refuse(T.quantityTooSmall, 'quantity');
+    const reading = readItemMeasures(
+      { weight: this._weightController.text, length: this._lengthController.text, width: this._widthController.text, height: this._heightController.text, price: this._priceController.text },
+      this._weightUnit,
+    );
+    if (reading.refusal !== null) return this._refuse(reading.refusal.message, reading.refusal.field);
+    const measures = reading.measures;
     const categories = this._orderedSelectedCategories;
     const note = this._noteController.text.trim();
     this._saving = true;
@@ -357,12 +371,14 @@ export interface _EditFieldProps {
   onChanged?: (() => void) | undefined;
   keyboardType?: BagEditKeyboardType | undefined;
   prefixText?: string | undefined;
+  /** The form field this is, for a refusal to bring to the user. */
+  field?: EditItemFormField | undefined;
 }
 
 /** A labelled field of the sheet: the label in small grey text over the box, the error under it. */
-function EditField({ label, controller, hint, errorText, lines = 1, onChanged, keyboardType, prefixText }: _EditFieldProps) {
+function EditField({ label, controller, hint, errorText, lines = 1, onChanged, keyboardType, prefixText, field }: _EditFieldProps) {
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', gap: 6, minWidth: 0 }}>
+    <div {...(field === undefined ? {} : formFieldProps(field))} style={{ display: 'flex', flexDirection: 'column', gap: 6, minWidth: 0 }}>
       <SmallLabel text={label} />
       {lines === 1 ? (
         <_BagEditInputField controller={controller} hintText={hint} label={label} errorText={errorText} onChanged={onChanged} keyboardType={keyboardType} prefixText={prefixText} />
@@ -385,8 +401,12 @@ function MultilineField({ controller, hint, label, lines }: { controller: TextEd
 /** The selectable pill of the item sheets: filled in the accent colour while selected. */
 export const _MoveOptionChip = ChoiceChip;
 
-function Block({ children }: { children: ReactNode }) {
-  return <div style={{ display: 'flex', flexDirection: 'column', gap: 8, minWidth: 0 }}>{children}</div>;
+function Block({ children, field, fieldFocus }: { children: ReactNode; field?: EditItemFormField; fieldFocus?: FormFieldFocus }) {
+  return (
+    <div {...(field === undefined ? {} : formFieldProps(field, fieldFocus))} style={{ display: 'flex', flexDirection: 'column', gap: 8, minWidth: 0 }}>
+      {children}
+    </div>
+  );
 }
 
 function EditItemSheetView({ state }: { state: _EditItemSheetState }) {
@@ -395,15 +415,16 @@ function EditItemSheetView({ state }: { state: _EditItemSheetState }) {
   const coordinator = state._mediaCoordinator;
   const attachImagePicker = useCallback((field: EquipmentImagePickerFieldState | null) => state._attachImagePicker(field), [state]);
   const attachQuantityEditor = useCallback((editor: ItemQuantityEditorState | null) => state._attachQuantityEditor(editor), [state]);
+  const attachForm = useCallback((element: HTMLElement | null) => state._attachForm(element), [state]);
   const addCategory = () => detached('EditItemSheet _addCategory', state._addCategory());
   const saving = state._saving;
   return (
-    <div data-testid="edit-item-sheet" style={{ display: 'flex', flexDirection: 'column', gap: 18, padding: 24, paddingBottom: 24 + keyboard }}>
+    <div ref={attachForm} data-testid="edit-item-sheet" style={{ display: 'flex', flexDirection: 'column', gap: 18, padding: 24, paddingBottom: 24 + keyboard }}>
       <div style={{ display: 'flex', justifyContent: 'center', marginBottom: -8 }}>
         <SheetDragHandle />
       </div>
       <h2 style={{ ...textCss(AppTextStyles.largeTitle), margin: 0 }}>{T.title}</h2>
-      <EditField label={T.name} controller={state._nameController} hint={T.nameHint} errorText={state._nameError} onChanged={() => state._onNameChanged()} />
+      <EditField field="name" label={T.name} controller={state._nameController} hint={T.nameHint} errorText={state._nameError} onChanged={() => state._onNameChanged()} />
       <Block>
         <SmallLabel text={T.photo} />
         {coordinator !== null && (
@@ -423,7 +444,7 @@ function EditItemSheetView({ state }: { state: _EditItemSheetState }) {
         <SmallLabel text={T.measures} />
         <div style={{ display: 'flex', gap: 10, alignItems: 'flex-start' }}>
           <div style={{ flex: '2 1 0', minWidth: 0 }}>
-            <EditField label={T.weight} controller={state._weightController} hint={T.optionalHint} keyboardType="decimal" />
+            <EditField field="weight" label={T.weight} controller={state._weightController} hint={T.optionalHint} keyboardType="decimal" />
           </div>
           <div style={{ flex: '1 1 0', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 6 }}>
             <SmallLabel text={T.unit} />
@@ -435,19 +456,19 @@ function EditItemSheetView({ state }: { state: _EditItemSheetState }) {
         <div style={{ display: 'flex', gap: 10 }}>
           {(
             [
-              [T.length, state._lengthController],
-              [T.width, state._widthController],
-              [T.height, state._heightController],
+              ['length', T.length, state._lengthController],
+              ['width', T.width, state._widthController],
+              ['height', T.height, state._heightController],
             ] as const
-          ).map(([label, controller]) => (
+          ).map(([field, label, controller]) => (
             <div key={label} style={{ flex: '1 1 0', minWidth: 0 }}>
-              <EditField label={label} controller={controller} hint={T.optionalHint} keyboardType="decimal" />
+              <EditField field={field} label={label} controller={controller} hint={T.optionalHint} keyboardType="decimal" />
             </div>
           ))}
         </div>
-        <EditField label={T.price} controller={state._priceController} hint={T.priceHint} keyboardType="decimal" prefixText="¥ " />
+        <EditField field="price" label={T.price} controller={state._priceController} hint={T.priceHint} keyboardType="decimal" prefixText="¥ " />
       </Block>
-      <Block>
+      <Block field="quantity" fieldFocus="entry">
         <SmallLabel text={T.quantity} />
         <ItemQuantityEditor ref={attachQuantityEditor} quantity={state._quantity} useCard={false} onChanged={(quantity) => state._setQuantity(quantity)} />
       </Block>
@@ -472,8 +493,8 @@ function EditItemSheetView({ state }: { state: _EditItemSheetState }) {
       <QuorvelButton label={saving ? T.saving : T.save} onPressed={saving ? undefined : () => detached('EditItemSheet _handleSave', state._handleSave())} expand />
       <QuorvelOutlinedButton
         label={T.delete}
-        color={AppColors.secondaryInk}
-        borderColor={AppColors.secondaryInk}
+        color={legibleTextColor(AppColors.secondary, AppColors.paper)}
+        borderColor={AppColors.secondary}
         onPressed={saving ? undefined : () => detached('EditItemSheet _handleDeleteTap', state._handleDeleteTap())}
         expand
       />

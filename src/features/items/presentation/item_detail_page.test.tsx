@@ -84,6 +84,25 @@ async function openLoaded(location: string) {
 }
 
 describe('content', () => {
+  it('the three location buttons shrink a label too wide for them instead of cutting it', async () => {
+    // jsdom lays nothing out: every label measures 100 px and every box offers 80.
+    const ownOffset = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'offsetWidth');
+    Object.defineProperty(HTMLElement.prototype, 'offsetWidth', { configurable: true, get: () => 100 });
+    Object.defineProperty(HTMLElement.prototype, 'clientWidth', { configurable: true, get: () => 80 });
+    try {
+      await openLoaded('/items/item-stove');
+      for (const name of ['查看所在包具', '定位所在位置', '调整位置']) {
+        const label = within(button(name)).getByText(name);
+        expect(label.style.transform, name).toBe('scale(0.8)');
+        expect(button(name).style.textOverflow, name).toBe('');
+      }
+    } finally {
+      if (ownOffset) Object.defineProperty(HTMLElement.prototype, 'offsetWidth', ownOffset);
+      // jsdom keeps clientWidth on Element; the stand-in above it goes.
+      delete (HTMLElement.prototype as { clientWidth?: number }).clientWidth;
+    }
+  });
+
   it('shows the main card, the location in zones, the checklist and the facts', async () => {
     const router = await openLoaded('/items/item-stove');
     expect(topPage().dataset.title).toBe('炉头');

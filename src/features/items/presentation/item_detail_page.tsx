@@ -16,6 +16,7 @@ import { BackButton, PageBar } from '../../../core/widgets/page_bar';
 import { ProductRecommendationTile } from '../../../core/widgets/product_recommendation_tile';
 import { ProgressRing } from '../../../core/widgets/progress_ring';
 import { QuorvelCard } from '../../../core/widgets/quorvel_card';
+import { ScaleDown } from '../../../core/widgets/scale_down';
 import { QuorvelOutlinedButton } from '../../../core/widgets/quorvel_button';
 import { SectionHeader } from '../../../core/widgets/section_header';
 import { TouchSurface } from '../../../core/widgets/touch_surface';
@@ -70,7 +71,7 @@ function NfcStatusBadge({ bound }: { bound: boolean }) {
   );
 }
 
-/** A one-line button; without `onTap` it is disabled. */
+/** A button whose label is one centred line that shrinks to fit, never cut; without `onTap` it is disabled. */
 function SmallActionButton({ label, onTap, primary }: { label: string; onTap: (() => void) | null; primary: boolean }) {
   const color = primary ? AppColors.paper : AppColors.ink;
   return (
@@ -80,8 +81,11 @@ function SmallActionButton({ label, onTap, primary }: { label: string; onTap: ((
       onClick={onTap ?? undefined}
       style={{
         ...textCss(AppTextStyles.secondaryBody, { color, fontWeight: 600 }),
-        ...singleLineCss,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
         flex: '1 1 0',
+        minWidth: 0,
         minHeight: 44,
         padding: '0 6px',
         fontSize: 13,
@@ -92,7 +96,10 @@ function SmallActionButton({ label, onTap, primary }: { label: string; onTap: ((
         cursor: onTap === null ? 'default' : 'pointer',
       }}
     >
-      {label}
+      {/* The label's box: the button's width inside its padding, which the label is fitted to. */}
+      <span style={{ display: 'flex', justifyContent: 'center', width: '100%', minWidth: 0 }}>
+        <ScaleDown>{label}</ScaleDown>
+      </span>
     </button>
   );
 }
