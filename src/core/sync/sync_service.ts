@@ -330,7 +330,7 @@ function isBagItemOrderReorderConflict(conflict: SyncConflictItem, domain: strin
  * ({"entries": [{"id": "<bag>::<item>", "version": n}, …]}), or none when the
  * reply shows no such list. Entries without a text id and a number are skipped.
  */
-function _reorderConflictVersions(canonical: unknown): Map<string, number> | null {
+function reorderConflictVersions(canonical: unknown): Map<string, number> | null {
   const entries = isJsonObject(canonical) ? canonical['entries'] : undefined;
   if (!Array.isArray(entries)) return null;
   const versions = new Map<string, number>();
@@ -845,9 +845,9 @@ export class SyncService {
    * rebases it. Only an order refused although the phone holds every version
    * the service shows (or a reply that shows none) goes on to the ledger.
    */
-  async _bagItemOrderAwaitsPull(conflict: SyncConflictItem, domain: string, row: LocalSyncOutboxData): Promise<boolean> {
+  private async _bagItemOrderAwaitsPull(conflict: SyncConflictItem, domain: string, row: LocalSyncOutboxData): Promise<boolean> {
     if (!isBagItemOrderReorderConflict(conflict, domain, row)) return false;
-    const shown = _reorderConflictVersions(conflict.canonicalEntity);
+    const shown = reorderConflictVersions(conflict.canonicalEntity);
     if (shown === null) return false;
     const rebuilt = await this._rebuiltBagItemOrder(row.entityId);
     if (rebuilt !== null && _bagItemOrderReorderBasesDiffer(row.payloadJson, rebuilt)) return false;
