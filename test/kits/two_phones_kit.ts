@@ -5,6 +5,7 @@ import { LocalEquipmentWriteRepository } from '../../src/data/local/local_equipm
 import { HttpApiTransport, type ApiTransportRequest, type ApiTransportResponse } from '../../src/core/network/api_transport';
 import { SyncConflictLedgerConsolidator } from '../../src/core/sync/sync_conflict_ledger_consolidator';
 import { SyncPullRequest } from '../../src/core/sync/sync_models';
+import { LogoutSafety } from '../../src/features/auth/application/logout_safety';
 import type { TestPlatform } from '../../src/platform/test_platform';
 import { openDatabaseAt } from './sync_rows_kit';
 import { scriptedTransport, workspaceSync, type WorkspaceSync } from './sync_service_kit';
@@ -82,6 +83,22 @@ export class Phone {
 
   async conflictRows() {
     return this.db.kysely.selectFrom('local_sync_conflicts').selectAll().execute();
+  }
+
+  /**
+   * Where the phone rests after its last run: each domain's state, the open
+   * conflicts (type and id), every outbox row left (type, id, status and code)
+   * and whether the logout check would let the user sign out.
+   */
+  async resting() {
+    const domains: Record<string, string | undefined> = {};
+    for (const domain of ['equipment', 'checklist']) domains[domain] = (await this.sync.state.getDomainState(domain))?.syncStatus;
+    const openConflicts = (await this.sync.conflicts.listUnresolved()).map((conflict) => `${conflict.entityType} ${conflict.entityId}`).sort();
+    const outbox = (await this.db.kysely.selectFrom('local_sync_outbox').select(['entity_type', 'entity_id', 'status', 'last_error_code']).execute())
+      .map((row) => `${row.entity_type} ${row.entity_id} ${row.status} ${row.last_error_code ?? ''}`.trim())
+      .sort();
+    const mayLogOut = (await LogoutSafety.readLogoutBlockingPendingWork({ database: this.db })).isEmpty;
+    return { domains, openConflicts, outbox, mayLogOut };
   }
 
   /** The service's equipment snapshot of this account. */

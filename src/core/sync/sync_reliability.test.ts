@@ -38,7 +38,8 @@ import { SyncCoordinator } from './sync_coordinator';
 // twice, pages answered again from an earlier cursor and errors at random
 // statements and requests. After fault-free runs on both: every write is the
 // service's state, or was built upon there, or stays an open conflict on its
-// device carrying it; both devices hold what the service holds, item places
+// device carrying it (never an item order's: an order is rebuilt against what
+// the device pulled); both devices hold what the service holds, item places
 // included; nothing is committed twice and no push goes on for ever.
 // SYNC_FAULT_RUNS raises the number of runs, SYNC_FAULT_SEED replays a seed.
 
@@ -761,8 +762,14 @@ it(
       if (empty.length > 0) failures.push(`${device.name}: ${empty.length} open conflicts carry no write, e.g. ${JSON.stringify(empty.slice(0, 3))}`);
       // A conflict is with another device: one whose every newer version this device made itself is its own change taken for one.
       for (const conflict of open) {
-        // An item order's versions are its entries', which this count does not follow.
-        if (conflict.remoteServerVersion === null || conflict.entityType === 'BAG_ITEM_ORDER') continue;
+        // An item order is no edit a user could lose to another's: it is rebuilt from the rows the phone shows, against
+        // the versions it holds. Once quiet, each device holds every version the other made, so an order conflict
+        // still open (and its change held back with it) is a device that went to the service before its pull.
+        if (conflict.entityType === 'BAG_ITEM_ORDER') {
+          failures.push(`${device.name}: an item order conflict of ${conflict.entityId} stays open, against versions ${conflict.remotePayloadJson}`);
+          continue;
+        }
+        if (conflict.remoteServerVersion === null) continue;
         const versions: (string | undefined)[] = [];
         for (let version = (conflict.localBaseServerVersion ?? 0) + 1; version <= conflict.remoteServerVersion; version++) {
           versions.push(madeBy.get(versionKey(conflict.entityType, conflict.entityId, version)));

@@ -421,6 +421,39 @@ describe('conflicts', () => {
     expect(again).toMatchObject({ rebasedForRetry: false, hadUnresolvedConflict: true });
   });
 
+  it.each([
+    ['shows an entry at a version the phone has not pulled', 'waits', [{ id: 'bag-1::i1', version: 7 }, { id: 'bag-1::i2', version: 1 }]],
+    ['no longer has an entry the phone sent against a version', 'waits', [{ id: 'bag-1::i2', version: 1 }]],
+    ['shows only versions the phone holds', 'is held', [{ id: 'bag-1::i1', version: 6 }, { id: 'bag-1::i2', version: 1 }]],
+    ['shows no entries', 'is held', null],
+  ])('an item order with the newest bases the phone holds, refused by a reply that %s, %s', async (_case, outcome, shown) => {
+    const now = seconds(t0);
+    await db.kysely
+      .insertInto('local_bag_item_orders')
+      .values([
+        { bag_id: 'bag-1', item_id: 'i1', sort_order: 0, created_at: now, updated_at: now },
+        { bag_id: 'bag-1', item_id: 'i2', sort_order: 1, created_at: now, updated_at: now },
+      ])
+      .execute();
+    await service.state.upsertEntityState('equipment', 'bag-1::i1', 'BAG_ITEM_ORDER', 6);
+    await service.state.upsertEntityState('equipment', 'bag-1::i2', 'BAG_ITEM_ORDER', 1);
+    const sent = { scopeId: 'bag-1', entries: [{ entityId: 'bag-1::i1', sortOrder: 0, baseServerVersion: 6 }, { entityId: 'bag-1::i2', sortOrder: 1, baseServerVersion: 1 }] };
+    const row = await outboxRow({ entityType: 'BAG_ITEM_ORDER', entityId: 'bag-1', operation: 'REORDER', payload: sent });
+    const canonicalEntity = shown === null ? undefined : { scopeId: 'bag-1', entries: shown.map((entry) => ({ ...entry, sortOrder: 0 })) };
+    const conflict = conflictOf(row, { conflictCode: 'SYNC_REORDER_CONFLICT', clientBaseVersion: null, serverVersion: 7, canonicalEntity });
+    const result = await service._handlePushResponse('equipment', batchOf(row), 1, reply({ conflicts: [conflict] }));
+    if (outcome === 'waits') {
+      // This run's pull brings the versions, and the next push rebases the order on them.
+      expect(result).toMatchObject({ hadUnresolvedConflict: false, rebasedForRetry: false });
+      expect(await rowOf(row.id)).toEqual(row);
+      expect(await conflictsNow()).toEqual([]);
+    } else {
+      expect(result).toMatchObject({ hadUnresolvedConflict: true, rebasedForRetry: false });
+      expect(await rowOf(row.id)).toMatchObject({ status: 'rejected', lastErrorCode: 'SYNC_CONFLICT_UNRESOLVED', payloadJson: row.payloadJson });
+      expect((await conflictsNow()).map((c) => [c.entity_type, c.entity_id, c.resolved_at])).toEqual([['BAG_ITEM_ORDER', 'bag-1', null]]);
+    }
+  });
+
   it('records checklist conflicts and conflicts without a row as they are', async () => {
     const row = await outboxRow({ domain: 'checklist', entityType: 'TRIP_CHECKLIST', entityId: 'list-1', operation: 'DELETE', base: 1 });
     await service._handlePushResponse(

@@ -318,6 +318,29 @@ function _bagItemOrderReorderBasesDiffer(sentPayloadJson: string | null, newPayl
   return false;
 }
 
+/** Whether a conflict is the refusal of the row's own item order: a reorder of one bag, answered for that bag. */
+function isBagItemOrderReorderConflict(conflict: SyncConflictItem, domain: string, row: LocalSyncOutboxData): boolean {
+  if (domain !== 'equipment' || conflict.conflictCode !== 'SYNC_REORDER_CONFLICT') return false;
+  if (row.operation !== 'REORDER' || row.entityType !== 'BAG_ITEM_ORDER' || conflict.entityId !== row.entityId) return false;
+  return row.entityId.trim() !== '';
+}
+
+/**
+ * The versions a reorder conflict shows for the bag's live entries
+ * ({"entries": [{"id": "<bag>::<item>", "version": n}, …]}), or none when the
+ * reply shows no such list. Entries without a text id and a number are skipped.
+ */
+function reorderConflictVersions(canonical: unknown): Map<string, number> | null {
+  const entries = isJsonObject(canonical) ? canonical['entries'] : undefined;
+  if (!Array.isArray(entries)) return null;
+  const versions = new Map<string, number>();
+  for (const entry of entries) {
+    if (!isJsonObject(entry) || typeof entry['id'] !== 'string' || typeof entry['version'] !== 'number' || !Number.isFinite(entry['version'])) continue;
+    versions.set(entry['id'], Math.trunc(entry['version']));
+  }
+  return versions;
+}
+
 /** A version from the reply's free-form canonical entity: whole, safe, or refused. */
 function wholeVersion(value: number, what: string): number {
   const whole = Math.trunc(value);
@@ -595,6 +618,7 @@ export class SyncService {
         }
         if (await this._tryAcceptRemoteTombstone(conflict, domain, row)) continue;
         if (await this._tryAdoptRemoteEquivalent(conflict, domain, row)) continue;
+        if (await this._bagItemOrderAwaitsPull(conflict, domain, row)) continue;
       }
       // Only a conflict every rule was tried on is held back; one a rebase may still take goes again.
       await this._recordConflict(domain, conflict, row, mayRebase);
@@ -805,21 +829,45 @@ export class SyncService {
   }
 
   async _tryBagItemOrderReorderRebase(conflict: SyncConflictItem, domain: string, row: LocalSyncOutboxData): Promise<boolean> {
-    if (domain !== 'equipment' || conflict.conflictCode !== 'SYNC_REORDER_CONFLICT') return false;
-    if (row.operation !== 'REORDER' || row.entityType !== 'BAG_ITEM_ORDER' || conflict.entityId !== row.entityId) return false;
-    const bagId = row.entityId;
-    if (bagId.trim() === '') return false;
-    const orders = (await this.database.kysely.selectFrom('local_bag_item_orders').selectAll().where('bag_id', '=', bagId).execute()).map(
-      (order) => tables.localBagItemOrders.map(order),
-    );
-    if (orders.length === 0) return false;
-    const relationIds = orders.map((order) => composeRelationId(order.bagId, order.itemId));
-    const versions = await this.state.getEntityServerVersions('equipment', 'BAG_ITEM_ORDER', relationIds);
-    const payload = EquipmentSyncMapper.bagItemOrderReorderPayload(bagId, versions, orders);
-    if (!_bagItemOrderReorderBasesDiffer(row.payloadJson, payload)) return false;
+    if (!isBagItemOrderReorderConflict(conflict, domain, row)) return false;
+    const payload = await this._rebuiltBagItemOrder(row.entityId);
+    if (payload === null || !_bagItemOrderReorderBasesDiffer(row.payloadJson, payload)) return false;
     await this.outbox.updatePayloadJson(row.id, encodeSyncPayload(payload));
     await this.conflicts.resolveForEntity(domain, row.entityId, 'BAG_ITEM_ORDER', 'bagItemOrderReorderRebased');
     return true;
+  }
+
+  /**
+   * An item order refused while this phone has not yet pulled the versions the
+   * service shows for it: its bases are still the newest the phone holds, so no
+   * rebase can be built now, and the pull that follows the push brings them.
+   * That is no conflict of the user's; the row waits, pending, and the next push
+   * rebases it. Only an order refused although the phone holds every version
+   * the service shows (or a reply that shows none) goes on to the ledger.
+   */
+  private async _bagItemOrderAwaitsPull(conflict: SyncConflictItem, domain: string, row: LocalSyncOutboxData): Promise<boolean> {
+    if (!isBagItemOrderReorderConflict(conflict, domain, row)) return false;
+    const shown = reorderConflictVersions(conflict.canonicalEntity);
+    if (shown === null) return false;
+    const rebuilt = await this._rebuiltBagItemOrder(row.entityId);
+    if (rebuilt !== null && _bagItemOrderReorderBasesDiffer(row.payloadJson, rebuilt)) return false;
+    const sent = baseMapOf(decodeObject(row.payloadJson));
+    const held = await this.state.getEntityServerVersions('equipment', 'BAG_ITEM_ORDER', new Set([...shown.keys(), ...sent.keys()]));
+    for (const [id, version] of shown) if ((held.get(id) ?? -1) < version) return true;
+    // An entry sent against a version, which the service no longer has in the bag: the pull brings its removal.
+    for (const [id, base] of sent) if (!shown.has(id) && base !== null && base > 0 && held.get(id) === base) return true;
+    return false;
+  }
+
+  /** The bag's item order as the phone shows it, against the versions the phone holds; none for a bag without order rows. */
+  private async _rebuiltBagItemOrder(bagId: string): Promise<SyncPayload | null> {
+    const orders = (await this.database.kysely.selectFrom('local_bag_item_orders').selectAll().where('bag_id', '=', bagId).execute()).map(
+      (order) => tables.localBagItemOrders.map(order),
+    );
+    if (orders.length === 0) return null;
+    const relationIds = orders.map((order) => composeRelationId(order.bagId, order.itemId));
+    const versions = await this.state.getEntityServerVersions('equipment', 'BAG_ITEM_ORDER', relationIds);
+    return EquipmentSyncMapper.bagItemOrderReorderPayload(bagId, versions, orders);
   }
 
   async _tryCompleteDeleteWhenRemoteGone(conflict: SyncConflictItem, domain: string, row: LocalSyncOutboxData): Promise<boolean> {

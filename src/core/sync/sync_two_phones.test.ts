@@ -131,3 +131,41 @@ describe('a bag deleted on one phone', () => {
     expect((await b.db.kysely.selectFrom('local_sync_outbox').selectAll().where('status', '=', 'rejected').execute()).filter((row) => row.last_error_code !== 'SYNC_PARENT_NOT_FOUND_RECOVERED')).toEqual([]);
   });
 });
+
+describe('two phones that edit items of one bag', () => {
+  // Each edit puts its item on top of the bag, so each phone also queues the bag's
+  // whole item order; the second phone's order meets the first one's before its pull
+  // has brought the first one's versions. That is no conflict of the user's.
+  it.each([
+    ['different items', 'bottle' as const, []],
+    ['the same item', 'lamp' as const, ['lamp']],
+  ])('end with no order conflict when they edit %s, ten rounds on', async (_case, bEdits, bConflicts) => {
+    const bagId = await a.gear.createBag({ name: '登山包', nfcBound: false, tagIds: [], zones: [] });
+    const items = {
+      lamp: await a.gear.createItem({ name: '头灯', quantity: 1, isFrequent: false, tagIds: [], bagId }),
+      bottle: await a.gear.createItem({ name: '水壶', quantity: 1, isFrequent: false, tagIds: [], bagId }),
+    };
+    await a.run();
+    await b.run();
+    await rename(a, items.lamp, '头灯 A');
+    await rename(b, items[bEdits], `${bEdits === 'lamp' ? '头灯' : '水壶'} B`);
+    for (let round = 0; round < 10; round++) {
+      await a.run();
+      await b.run();
+      // Not even for a run: the order goes again once the pull has brought what it waits for.
+      expect((await b.resting()).openConflicts.filter((key) => key.startsWith('BAG_ITEM_ORDER'))).toEqual([]);
+    }
+    const open = bConflicts.map((key) => `ITEM ${items[key as 'lamp']}`);
+    expect(await a.resting()).toEqual({ domains: { equipment: 'success', checklist: 'success' }, openConflicts: [], outbox: [], mayLogOut: true });
+    expect(await b.resting()).toEqual({
+      domains: { equipment: 'success', checklist: 'success' },
+      openConflicts: open,
+      // Only the item's own change, held for its open conflict.
+      outbox: open.map((key) => `${key} rejected SYNC_CONFLICT_UNRESOLVED`),
+      mayLogOut: true,
+    });
+    expect(await a.itemName(items.lamp)).toBe('头灯 A');
+    expect(await b.itemName(items.bottle)).toBe(bEdits === 'bottle' ? '水壶 B' : '水壶');
+    for (const phone of [a, b]) expect(await phone.itemName(items.bottle)).toBe(await b.serviceItemName(items.bottle));
+  });
+});
