@@ -22,6 +22,12 @@ describe('parseHomeHeroAsset', () => {
     );
     expect(parseHomeHeroAsset({})).toEqual(new HomeHeroAsset(null, null, null, null));
   });
+
+  it('refuses a text field nested thousands deep as malformed instead of overflowing the stack', () => {
+    let deep: unknown = 'x';
+    for (let i = 0; i < 20_000; i++) deep = [deep];
+    expect(() => parseHomeHeroAsset({ title: deep })).toThrow(new FormatError('title is nested too deeply'));
+  });
 });
 
 describe('HomeHeroAsset.displayImageUrl', () => {

@@ -1,3 +1,4 @@
+import { jsonTextForm } from '../commerce/commerce_json';
 import { resolveCommerceMediaUrl } from '../commerce/commerce_media_url';
 import { FormatError } from '../utils/errors';
 
@@ -24,7 +25,7 @@ function isJsonObject(value: unknown): value is Record<string, unknown> {
 function heroText(data: Record<string, unknown>, key: string): string | null {
   const value = data[key];
   if (value === undefined || value === null) return null;
-  const text = typeof value === 'string' ? value : typeof value === 'object' ? JSON.stringify(value) : String(value);
+  const text = jsonTextForm(value, key);
   const trimmed = text.trim();
   return trimmed === '' ? null : trimmed;
 }
