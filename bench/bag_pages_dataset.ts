@@ -8,7 +8,7 @@ import type { SqlStatement } from '../src/platform/sqlite/types';
 import { LocalEquipmentReadRepository } from '../src/data/local/local_equipment_read_repository';
 import { LocalEquipmentWriteRepository } from '../src/data/local/local_equipment_write_repository';
 import type { Bag } from '../src/models/bag';
-import { _PickExistingItemsSheetState } from '../src/features/bags/presentation/bag_pick_existing_items_sheet';
+import { PickExistingItemsSheetState } from '../src/features/bags/presentation/bag_pick_existing_items_sheet';
 import { BagDetailPageController } from '../src/features/bags/presentation/bag_detail_page_controller';
 import { BagItemsPageController } from '../src/features/bags/presentation/bag_items_page_controller';
 import { BagListPageController } from '../src/features/bags/presentation/bag_list_page_controller';
@@ -39,10 +39,10 @@ export const bagPagesLoads: readonly BagPagesLoad[] = ['bagList', 'bagItems', 'b
 const pickTargetBagId = 'bag-1';
 
 export const bagPagesRowNames: Readonly<Record<BagPagesLoad, string>> = {
-  bagList: 'bag list load (_loadLocalBags)',
-  bagItems: 'bag items page load (_loadPage)',
-  bagDetail: 'bag detail page load (_loadDetail)',
-  pickItems: "pick sheet's load (_load)",
+  bagList: 'bag list load (loadLocalBags)',
+  bagItems: 'bag items page load (loadPage)',
+  bagDetail: 'bag detail page load (loadDetail)',
+  pickItems: "pick sheet's load (load)",
 };
 
 export const bagPagesRowSizes: Readonly<Record<BagPagesLoad, string>> = {
@@ -139,23 +139,23 @@ export async function runBagPagesLoad(db: LocalDatabase, load: BagPagesLoad): Pr
   LocalDatabaseProvider.current = db;
   const found = (paths: ReadonlyMap<string, string | null>) => [...paths.values()].filter((path) => path !== null).length;
   if (load === 'bagList') {
-    const snapshot = await new BagListPageController()._loadLocalBags();
+    const snapshot = await new BagListPageController().loadLocalBags();
     if (snapshot.bags.length !== bagPagesSize.bags) throw new Error(`the bag list read ${snapshot.bags.length} bags`);
     return found(snapshot.bagPhotoPaths);
   }
   if (load === 'pickItems') {
     const target: Bag = { id: pickTargetBagId, name: '背包 1', capacityL: 0, sceneText: '', itemCount: 4, nfcBound: false, colorText: '未填写', imageUrl: '', updatedAtText: '', demoImageKey: null };
-    const sheet = new _PickExistingItemsSheetState(target, new LocalEquipmentReadRepository(db), new LocalEquipmentWriteRepository(db));
-    await sheet._load();
+    const sheet = new PickExistingItemsSheetState(target, new LocalEquipmentReadRepository(db), new LocalEquipmentWriteRepository(db));
+    await sheet.load();
     const expected = bagPagesSize.items + bagPagesSize.unassignedItems - 4;
-    if (sheet._candidates.length !== expected) throw new Error(`the pick sheet read ${sheet._candidates.length} candidates`);
-    return found(sheet._photoPaths);
+    if (sheet.candidates.length !== expected) throw new Error(`the pick sheet read ${sheet.candidates.length} candidates`);
+    return found(sheet.photoPaths);
   }
   if (load === 'bagDetail') {
     const controller = new BagDetailPageController(bigBagId, { mounted: true, push: async () => undefined });
     controller.setUp();
     try {
-      const detail = await controller._detailFuture;
+      const detail = await controller.detailFuture;
       if (detail?.items.length !== bagPagesSize.bigBagItems || detail.zones.length !== bagPagesSize.bigBagZones || detail.checklists.length !== bagPagesSize.bigBagChecklists) {
         throw new Error(`the detail page read ${detail?.items.length ?? 'no'} items, ${detail?.zones.length} zones, ${detail?.checklists.length} checklists`);
       }
@@ -164,7 +164,7 @@ export async function runBagPagesLoad(db: LocalDatabase, load: BagPagesLoad): Pr
       controller.dispose();
     }
   }
-  const snapshot = await new BagItemsPageController({ id: bigBagId, focusSearch: false, areas: [] })._loadPage();
+  const snapshot = await new BagItemsPageController({ id: bigBagId, focusSearch: false, areas: [] }).loadPage();
   if (snapshot?.items.length !== bagPagesSize.bigBagItems) throw new Error(`the items page read ${snapshot?.items.length ?? 'no'} items`);
   return found(snapshot.itemPhotoPaths);
 }

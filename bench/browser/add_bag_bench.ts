@@ -23,7 +23,7 @@ export function runAddBagBrowserBench(baseUrl: string): Promise<BenchRow[]> {
     try {
       return [
         {
-          name: 'chromium: add-bag official save from "保存包具" to "包具已创建" (_handleSave) vs resolveOrCreateTagIds, createBag, commitPrepared and setBagChecklistLinks called directly',
+          name: 'chromium: add-bag official save from "保存包具" to "包具已创建" (handleSave) vs resolveOrCreateTagIds, createBag, commitPrepared and setBagChecklistLinks called directly',
           size: `${addBagSaveSize.photoBytes / 1_000_000} MB photo, ${addBagSaveSize.templateZones} template zones, ${addBagSaveSize.newTags} new tags, ${addBagSaveSize.checklists} checklists`,
           ...(await alternateMedians(() => call(page, 'addBagBenchSave'), () => call(page, 'addBagBenchSaveDirect'), runs)),
           limit: 1.5,

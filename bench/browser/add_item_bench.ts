@@ -23,7 +23,7 @@ export function runAddItemBrowserBench(baseUrl: string): Promise<BenchRow[]> {
     const rows: BenchRow[] = [];
     await call(page, 'addItemBenchSaveSetup', 'support/bench/add_item_save.sqlite');
     rows.push({
-      name: 'chromium: add item save from "保存物品" to "添加成功" (_handleSave) vs resolveOrCreateTagIds, createItem, commitPrepared and setItemChecklistLinks called directly',
+      name: 'chromium: add item save from "保存物品" to "添加成功" (handleSave) vs resolveOrCreateTagIds, createItem, commitPrepared and setItemChecklistLinks called directly',
       size: saveRowSize,
       ...(await alternateMedians(() => call(page, 'addItemBenchSave'), () => call(page, 'addItemBenchSaveDirect'), runs)),
       limit: 1.3,
@@ -31,7 +31,7 @@ export function runAddItemBrowserBench(baseUrl: string): Promise<BenchRow[]> {
     await call(page, 'addItemBenchSaveTeardown');
     await call(page, 'addItemBenchReloadSetup', 'support/bench/add_item_reload.sqlite');
     rows.push({
-      name: 'chromium: add item page reload after a bag change (_reloadLocalBagsAndZones, _reloadLocalChecklists) vs getBags, getChecklists and loadBagListPaths alone',
+      name: 'chromium: add item page reload after a bag change (reloadLocalBagsAndZones, reloadLocalChecklists) vs getBags, getChecklists and loadBagListPaths alone',
       size: bagReloadRowSize,
       ...(await alternateMedians(() => call(page, 'addItemBenchReload'), () => call(page, 'addItemBenchReloadReads'), runs)),
       limit: 1.5,

@@ -58,7 +58,7 @@ export async function runCommerceListsBench(): Promise<BenchRow[]> {
         const read = await cart.refresh();
         if (read.items.length !== cartLines || cart.getCartItems()[0]?.imageUrl === null) throw new Error('the cart was not read whole');
       },
-      () => rawRead(`${t.apiBaseUrl}/cart?_ts=${Date.now()}`, token),
+      () => rawRead(`${t.apiBaseUrl}/cart?ts=${Date.now()}`, token),
     );
     const couponFigures = await measureAgainstRawRead(
       async () => {

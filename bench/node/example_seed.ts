@@ -65,7 +65,7 @@ export async function runExampleSeedBench(): Promise<BenchRow[]> {
     const clock = () => new Date();
     let inserts: SqlStatement[] = [];
     await timed(
-      (db) => new ExampleSeedService(db, clock)._seedFreshInstall(clock()),
+      (db) => new ExampleSeedService(db, clock).seedFreshInstall(clock()),
       async (db) => void (inserts = await exampleSeedRowInserts(db)),
     );
     await raw(inserts);
@@ -73,7 +73,7 @@ export async function runExampleSeedBench(): Promise<BenchRow[]> {
     const ready: number[] = [];
     const baseline: number[] = [];
     for (let run = 0; run < runs; run++) {
-      seed.push(await timed((db) => new ExampleSeedService(db, clock)._seedFreshInstall(clock())));
+      seed.push(await timed((db) => new ExampleSeedService(db, clock).seedFreshInstall(clock())));
       ready.push(await timed((db) => new LocalStoreBootstrap(new ExampleSeedService(db, clock)).ensureReady()));
       baseline.push(await raw(inserts));
     }

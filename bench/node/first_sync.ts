@@ -133,8 +133,8 @@ export async function runFirstSyncBench(): Promise<BenchRow[]> {
           split[key] += performance.now() - started;
         }
       };
-      coordinator.domains._pushDomain = timed('push', coordinator.domains._pushDomain.bind(coordinator.domains)) as typeof coordinator.domains._pushDomain;
-      coordinator.domains._pullDomain = timed('pull', coordinator.domains._pullDomain.bind(coordinator.domains)) as typeof coordinator.domains._pullDomain;
+      coordinator.domains.pushDomain = timed('push', coordinator.domains.pushDomain.bind(coordinator.domains)) as typeof coordinator.domains.pushDomain;
+      coordinator.domains.pullDomain = timed('pull', coordinator.domains.pullDomain.bind(coordinator.domains)) as typeof coordinator.domains.pullDomain;
       const started = performance.now();
       await coordinator.bindCurrentDataset();
       split.build = performance.now() - started;

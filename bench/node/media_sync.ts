@@ -140,7 +140,7 @@ export async function runMediaSyncBench(): Promise<BenchRow[]> {
       const db = workspaces[run + warmups]!;
       const media = serviceFor(db);
       let started = performance.now();
-      await media._backup(`bench-device-${run}`);
+      await media.backup(`bench-device-${run}`);
       if (run >= 0) ours.push(performance.now() - started);
       await db.close();
 

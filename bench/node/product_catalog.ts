@@ -76,7 +76,7 @@ export async function runProductCatalogBench(): Promise<BenchRow[]> {
         const loaded = await repository.loadProductDetail('bench-detail');
         if (loaded.media.length !== 60 || repository.cachedProductById('bench-detail') === null) throw new Error('the detail was not read whole');
       },
-      () => rawRead(`${t.apiBaseUrl}/products/bench-detail?_ts=${Date.now()}`),
+      () => rawRead(`${t.apiBaseUrl}/products/bench-detail?ts=${Date.now()}`),
     );
     const list = await measure(
       async () => {

@@ -282,7 +282,7 @@ async function controllerEvent(t: TestService): Promise<BenchRow> {
       const event = new SupportMessageCreatedEvent(conversation.id, message(next++), conversation);
       const started = performance.now();
       // The socket handler itself: what a live chat runs per event.
-      controller['_onMessageCreated'](event);
+      controller['onMessageCreated'](event);
       const entries = controller.timelineEntries;
       elapsed += performance.now() - started;
       if (entries.length < storeSize + sessions - 1) throw new Error('the timeline lost entries');

@@ -75,7 +75,7 @@ async function pushBench(): Promise<BenchRow> {
       const token = await signInToTestService(t.apiBaseUrl, `1370000${String(run * 2).padStart(4, '0')}`);
       const { service, outbox } = workspaceSync(db, { baseUrl: t.apiBaseUrl, transport, token });
       let started = performance.now();
-      await service._pushDomain('equipment', 'bench-device');
+      await service.pushDomain('equipment', 'bench-device');
       const pushMs = performance.now() - started;
       if ((await outbox.countPending()) !== 0 || bodies.length !== pushRows / 200) throw new Error('the push did not settle every row');
       await db.close();
@@ -231,7 +231,7 @@ async function syncedItems(t: Awaited<ReturnType<typeof startTestService>>, phon
     }
   });
   await enqueue('UPSERT', 'create');
-  await service._pushDomain('equipment', 'bench-device');
+  await service.pushDomain('equipment', 'bench-device');
   if ((await outbox.countPending()) !== 0) throw new Error('the items did not reach the service');
   return { db, service, outbox, enqueue };
 }
@@ -245,7 +245,7 @@ async function deletionPushBench(): Promise<BenchRow> {
       if (operation === 'DELETE') await db.kysely.updateTable('local_items').set({ deleted_at: at }).execute();
       await enqueue(operation, operation === 'DELETE' ? 'delete' : 'edit');
       const started = performance.now();
-      await service._pushDomain('equipment', 'bench-device');
+      await service.pushDomain('equipment', 'bench-device');
       const ms = performance.now() - started;
       if ((await outbox.countPending()) !== 0) throw new Error(`the ${operation} push did not settle every row`);
       await db.close();

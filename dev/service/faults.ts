@@ -99,9 +99,9 @@ export class FaultInjector {
   private rules: ArmedRule[] = [];
 
   /** `userOf` names the account of a request, for rules of one account. */
-  constructor(private readonly _userOf: (request: FastifyRequest) => string | null = () => null) {}
-  private readonly _dropReplies = new WeakSet<FastifyRequest>();
-  private readonly _heldReplies = new WeakMap<FastifyRequest, number>();
+  constructor(private readonly userOf: (request: FastifyRequest) => string | null = () => null) {}
+  private readonly dropReplies = new WeakSet<FastifyRequest>();
+  private readonly heldReplies = new WeakMap<FastifyRequest, number>();
   /**
    * API requests per value of the "x-quorvel-test-client" header, which a browser test
    * sets on one page to count what that page sent. Only read under --test-control.
@@ -161,13 +161,13 @@ export class FaultInjector {
     if (!isApiPath(path)) return;
     const client = request.headers['x-quorvel-test-client'];
     if (typeof client === 'string') this.seenByClient.set(client, (this.seenByClient.get(client) ?? 0) + 1);
-    const effect = this.take(request.method, path.slice(API_PREFIX.length) || '/', () => this._userOf(request), typeof client === 'string' ? client : null);
+    const effect = this.take(request.method, path.slice(API_PREFIX.length) || '/', () => this.userOf(request), typeof client === 'string' ? client : null);
     if (!effect) return;
     if ('status' in effect) {
       return sendError(request, reply, effect.status, effect.message ?? `Injected failure ${effect.status}`, effect.errorCode ?? null, effect.data ?? null);
     }
     if ('dropReply' in effect) {
-      this._dropReplies.add(request);
+      this.dropReplies.add(request);
       return;
     }
     if ('cutAfterHead' in effect) {
@@ -179,7 +179,7 @@ export class FaultInjector {
       return;
     }
     if ('delayReplyMs' in effect) {
-      this._heldReplies.set(request, effect.delayReplyMs);
+      this.heldReplies.set(request, effect.delayReplyMs);
       return;
     }
     reply.hijack();
@@ -189,8 +189,8 @@ export class FaultInjector {
 
   /** The onSend hook: the work is done and committed; the client never hears of it. */
   readonly sendHook = async (request: FastifyRequest, _reply: FastifyReply, payload: unknown): Promise<unknown> => {
-    if (this._dropReplies.has(request)) request.raw.socket.destroy();
-    const held = this._heldReplies.get(request);
+    if (this.dropReplies.has(request)) request.raw.socket.destroy();
+    const held = this.heldReplies.get(request);
     if (held !== undefined) await pause(held);
     return payload;
   };

@@ -18,8 +18,8 @@ import { LocalEquipmentWriteRepository } from '../../src/data/local/local_equipm
 import { LocalTagWriteRepository } from '../../src/data/local/local_tag_write_repository';
 import type { EquipmentTemplateCatalog } from '../../src/data/official/equipment_template_catalog';
 import { AddBagPageBody } from '../../src/features/bags/presentation/add_bag_page';
-import { _buildOfficialSaveZones, AddBagPageController } from '../../src/features/bags/presentation/add_bag_page_controller';
-import { _OfficialBagModel } from '../../src/features/bags/presentation/official_bag_model';
+import { buildOfficialSaveZones, AddBagPageController } from '../../src/features/bags/presentation/add_bag_page_controller';
+import { OfficialBagModel } from '../../src/features/bags/presentation/official_bag_model';
 import { platform } from '../../src/platform/current';
 import { AccountWorkspacePaths } from '../../src/core/account_workspace/account_workspace_paths';
 import { AccountWorkspaceScope } from '../../src/core/account_workspace/account_workspace_scope';
@@ -158,21 +158,21 @@ async function addBagBenchSave(): Promise<number> {
         <OverlayHost />
       </>,
     );
-    const model = await whenPresent(() => controller._officialModels[0] ?? null);
-    controller._selectModel(model);
+    const model = await whenPresent(() => controller.officialModels[0] ?? null);
+    controller.selectModel(model);
     const { types, scenes } = newTagNames(state.run++);
     // Selected without being stored: the save creates them, as it does for names a reload dropped.
-    controller._selectedOfficialTypes = new Set([...controller._selectedOfficialTypes, ...types]);
-    controller._selectedOfficialScenes = new Set([...controller._selectedOfficialScenes, ...scenes]);
-    controller._selectedChecklistIds = new Set(state.checklistIds);
-    controller._setMediaSelection(new EquipmentMediaSelection(await prepareBenchPhoto(state.db)));
+    controller.selectedOfficialTypes = new Set([...controller.selectedOfficialTypes, ...types]);
+    controller.selectedOfficialScenes = new Set([...controller.selectedOfficialScenes, ...scenes]);
+    controller.selectedChecklistIds = new Set(state.checklistIds);
+    controller.setMediaSelection(new EquipmentMediaSelection(await prepareBenchPhoto(state.db)));
     const save = await whenPresent(() => [...document.querySelectorAll('button')].find((button) => button.textContent === '保存包具' && !button.disabled) ?? null);
     await settle();
     const started = performance.now();
     save.click();
     await whenPresent(() => document.querySelector('[role=dialog]'));
     const elapsed = performance.now() - started;
-    if (!controller._mediaCommitted) throw new Error('the photo was not committed');
+    if (!controller.mediaCommitted) throw new Error('the photo was not committed');
     return elapsed;
   } finally {
     overlays.clear();
@@ -186,13 +186,13 @@ async function addBagBenchSave(): Promise<number> {
 async function addBagBenchSaveDirect(): Promise<number> {
   const state = benching();
   const prepared = await prepareBenchPhoto(state.db);
-  const model = _OfficialBagModel.fromTemplate(benchTemplate);
+  const model = OfficialBagModel.fromTemplate(benchTemplate);
   const { types, scenes } = newTagNames(state.run++);
   const tags = new LocalTagWriteRepository(state.db);
   const bags = new LocalEquipmentWriteRepository(state.db);
   const media = createEquipmentMediaCoordinator(state.db);
   const checklists = new LocalChecklistWriteRepository(state.db);
-  const zones = _buildOfficialSaveZones(model, [{ id: 'p1', name: '主仓', lengthCm: 64 }], () => Date.now() * 1000);
+  const zones = buildOfficialSaveZones(model, [{ id: 'p1', name: '主仓', lengthCm: 64 }], () => Date.now() * 1000);
   await settle();
   const started = performance.now();
   const typeIds = await tags.resolveOrCreateTagIds([...model.typeTagNames, ...types], 'bagType');

@@ -242,21 +242,21 @@ async function addItemBenchSave(): Promise<number> {
         <OverlayHost />
       </>,
     );
-    await whenPresent(() => (controller._zones.length === 2 && controller._checklists.length === 2 && controller._categoryOptions.length === 3 ? true : null));
+    await whenPresent(() => (controller.zones.length === 2 && controller.checklists.length === 2 && controller.categoryOptions.length === 3 ? true : null));
     const prepared = await prepareBenchPhoto(bench.db);
-    controller._nameController.setText(`头灯 ${bench.run++}`);
-    for (const name of saveBenchInput.categories.slice(1)) controller._toggleCategory(name);
-    for (const zoneId of saveBenchInput.zoneIds) controller._toggleZone(zoneId);
-    for (const checklistId of saveBenchInput.checklistIds) controller._toggleChecklistSelection(checklistId);
-    controller._setMediaSelection(new EquipmentMediaSelection(prepared));
-    if (controller._orderedSelectedCategories.length !== 3 || controller._selectedLocalZoneIds.length !== 2) throw new Error('the bench form is not filled');
+    controller.nameController.setText(`头灯 ${bench.run++}`);
+    for (const name of saveBenchInput.categories.slice(1)) controller.toggleCategory(name);
+    for (const zoneId of saveBenchInput.zoneIds) controller.toggleZone(zoneId);
+    for (const checklistId of saveBenchInput.checklistIds) controller.toggleChecklistSelection(checklistId);
+    controller.setMediaSelection(new EquipmentMediaSelection(prepared));
+    if (controller.orderedSelectedCategories.length !== 3 || controller.selectedLocalZoneIds.length !== 2) throw new Error('the bench form is not filled');
     const save = await whenPresent(buttonNamed('保存物品'));
     await settle();
     const started = performance.now();
     save.click();
     await whenPresent(() => document.querySelector('[role=dialog]'));
     const elapsed = performance.now() - started;
-    if (!controller._mediaCommitted && controller._mediaSelection.prepared !== null) throw new Error('the photo was not committed');
+    if (!controller.mediaCommitted && controller.mediaSelection.prepared !== null) throw new Error('the photo was not committed');
     return elapsed;
   } finally {
     overlays.clear();
@@ -301,19 +301,19 @@ async function addItemBenchReloadSetup(path: string): Promise<void> {
 }
 
 async function whenReloaded(controller: AddItemPageController): Promise<void> {
-  for (let i = 0; i < 500 && (controller._bags.length !== bagReloadSize.bags || controller._checklists.length !== bagReloadSize.checklists); i++) {
+  for (let i = 0; i < 500 && (controller.bags.length !== bagReloadSize.bags || controller.checklists.length !== bagReloadSize.checklists); i++) {
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
-  if (controller._bags.length !== bagReloadSize.bags) throw new Error(`the page loaded ${controller._bags.length} bags`);
+  if (controller.bags.length !== bagReloadSize.bags) throw new Error(`the page loaded ${controller.bags.length} bags`);
 }
 
 /** What the page runs when a bag changes: its bags, the chosen bag's zones and the bag photos, and its checklists. */
 async function addItemBenchReload(): Promise<number> {
   const { controller } = reloading();
   const started = performance.now();
-  await Promise.all([controller._reloadLocalBagsAndZones(), controller._reloadLocalChecklists()]);
+  await Promise.all([controller.reloadLocalBagsAndZones(), controller.reloadLocalChecklists()]);
   const elapsed = performance.now() - started;
-  if (controller._checklistBagIds.size !== bagReloadSize.checklists || controller._zones.length !== 3) throw new Error('the reload read less than the data set');
+  if (controller.checklistBagIds.size !== bagReloadSize.checklists || controller.zones.length !== 3) throw new Error('the reload read less than the data set');
   return elapsed;
 }
 

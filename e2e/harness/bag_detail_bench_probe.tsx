@@ -14,13 +14,13 @@ import { ItemCard } from '../../src/core/widgets/item_card';
 import { LocalDatabase, openLocalDatabaseConnection } from '../../src/data/local/local_database';
 import { LocalDatabaseProvider } from '../../src/data/local/local_database_provider';
 import { BagDetailPageBody } from '../../src/features/bags/presentation/bag_detail_page';
-import { BagDetailPageController, type _BagDetailSnapshot } from '../../src/features/bags/presentation/bag_detail_page_controller';
+import { BagDetailPageController, type BagDetailSnapshot } from '../../src/features/bags/presentation/bag_detail_page_controller';
 
 const mediaRoot = 'support/bench-bag-detail/media/v1';
 const context = { mounted: true, push: async () => undefined };
 
 let db: LocalDatabase | null = null;
-let loaded: { controller: BagDetailPageController; snapshot: _BagDetailSnapshot } | null = null;
+let loaded: { controller: BagDetailPageController; snapshot: BagDetailSnapshot } | null = null;
 
 function state() {
   if (!loaded) throw new Error('bagDetailBenchSetup has not run');
@@ -53,7 +53,7 @@ async function bagDetailBenchSetup(path: string): Promise<number> {
   await seedBagPages(db, mediaRoot);
   const controller = new BagDetailPageController(bigBagId, context);
   controller.setUp();
-  const snapshot = await controller._detailFuture;
+  const snapshot = await controller.detailFuture;
   controller.dispose();
   if (!snapshot) throw new Error('the detail page found no bag');
   loaded = { controller, snapshot };

@@ -24,35 +24,35 @@ import { LocalEquipmentReadRepository } from '../../src/data/local/local_equipme
 import { LocalEquipmentWriteRepository } from '../../src/data/local/local_equipment_write_repository';
 import type { LocalBagView, LocalItemView } from '../../src/data/local/models/local_read_views';
 import {
-  _AddBagSuccessDialog,
-  _BindNfcAfterSaveCard,
-  _ChecklistLinkCard,
-  _FilterChip,
-  _LabeledNumberField,
-  _ModelSpecCard,
-  _OfficialModelSelector,
-  _SaveBar,
-  _SelectChecklistOptionRow,
+  AddBagSuccessDialog,
+  BindNfcAfterSaveCard,
+  ChecklistLinkCard,
+  FilterChip,
+  LabeledNumberField,
+  ModelSpecCard,
+  OfficialModelSelector,
+  SaveBar,
+  SelectChecklistOptionRow,
 } from '../../src/features/bags/presentation/add_bag_form_sections';
 import {
-  _AddItemOptionTile,
-  _BagEditInputField,
-  _BagNotFound,
-  _EmptyItemsState,
-  _EquipmentCard,
-  _ExternalZoneRow,
-  _LinkedChecklistsCard,
-  _LocalItemsCard,
-  _LocalStatsRow,
-  _MainZoneRow,
-  _ManageChecklistOptionRow,
-  _NfcBindChip,
-  _SearchInBagEntry,
-  _SectionTextLink,
-  _SpaceParamsCard,
+  AddItemOptionTile,
+  BagEditInputField,
+  BagNotFound,
+  EmptyItemsState,
+  EquipmentCard,
+  ExternalZoneRow,
+  LinkedChecklistsCard,
+  LocalItemsCard,
+  LocalStatsRow,
+  MainZoneRow,
+  ManageChecklistOptionRow,
+  NfcBindChip,
+  SearchInBagEntry,
+  SectionTextLink,
+  SpaceParamsCard,
 } from '../../src/features/bags/presentation/bag_detail_sections';
-import { _buildStepSelectItems, type _PickExistingItemsSheetState } from '../../src/features/bags/presentation/bag_pick_existing_items_sheet';
-import type { _OfficialBagModel } from '../../src/features/bags/presentation/official_bag_model';
+import { buildStepSelectItems, type PickExistingItemsSheetState } from '../../src/features/bags/presentation/bag_pick_existing_items_sheet';
+import type { OfficialBagModel } from '../../src/features/bags/presentation/official_bag_model';
 import { fixtureOfficialModel, fixtureSku, openPickSheetOver } from '../../src/features/bags/presentation/bag_sections_fixtures';
 import type { BagZone } from '../../src/models/bag';
 import type { TripChecklist } from '../../src/models/trip_checklist';
@@ -183,7 +183,7 @@ function ZoneRows({ data, editing }: { data: DetailData; editing: boolean }) {
       {data.zones
         .filter((zone) => zone.type === 'main')
         .map((zone, index) => (
-          <_MainZoneRow
+          <MainZoneRow
             key={zone.id}
             zone={zone}
             nameController={controller(`name:${zone.id}`, zone.name)}
@@ -201,7 +201,7 @@ function ZoneRows({ data, editing }: { data: DetailData; editing: boolean }) {
       {!editing &&
         data.zones
           .filter((zone) => zone.type !== 'main')
-          .map((zone) => <_ExternalZoneRow key={zone.id} zone={zone} />)}
+          .map((zone) => <ExternalZoneRow key={zone.id} zone={zone} />)}
     </div>
   );
 }
@@ -212,7 +212,7 @@ function DetailSections({ testId, data, writeRepository }: { testId: string; dat
   const [nfcOpened, setNfcOpened] = useState('');
   return (
     <div data-testid={testId} style={{ display: 'flex', flexDirection: 'column', gap: 16, minWidth: 0 }}>
-      <_EquipmentCard
+      <EquipmentCard
         bag={bag}
         itemCount={data.view.itemCount}
         coverPath={null}
@@ -224,26 +224,26 @@ function DetailSections({ testId, data, writeRepository }: { testId: string; dat
         {nfcOpened}
       </output>
       <div style={{ display: 'flex', gap: 8 }}>
-        <_NfcBindChip bag={bag} writeRepository={writeRepository} onReload={noop} />
+        <NfcBindChip bag={bag} writeRepository={writeRepository} onReload={noop} />
       </div>
-      <_LocalStatsRow itemCount={data.items.length} zoneCount={data.zones.length} />
-      <Section title="关联出行清单" trailing={<_SectionTextLink label="管理关联清单" onTap={noop} />}>
-        <_LinkedChecklistsCard checklists={data.checklists} onDiscard={noop} />
+      <LocalStatsRow itemCount={data.items.length} zoneCount={data.zones.length} />
+      <Section title="关联出行清单" trailing={<SectionTextLink label="管理关联清单" onTap={noop} />}>
+        <LinkedChecklistsCard checklists={data.checklists} onDiscard={noop} />
       </Section>
       <Section
         title="包内物品"
         trailing={
           <div style={{ display: 'flex' }}>
-            <_SectionTextLink label="添加物品" onTap={noop} />
-            <_SectionTextLink label="查看全部" onTap={noop} />
+            <SectionTextLink label="添加物品" onTap={noop} />
+            <SectionTextLink label="查看全部" onTap={noop} />
           </div>
         }
       >
-        <_SearchInBagEntry bagId={bag.id} onDiscard={noop} />
-        {data.items.length === 0 ? <_EmptyItemsState onTap={noop} /> : <_LocalItemsCard items={data.items} photoPaths={data.photoPaths} onDiscard={noop} />}
+        <SearchInBagEntry bagId={bag.id} onDiscard={noop} />
+        {data.items.length === 0 ? <EmptyItemsState onTap={noop} /> : <LocalItemsCard items={data.items} photoPaths={data.photoPaths} onDiscard={noop} />}
       </Section>
       <Section title="空间参数">
-        <_SpaceParamsCard bag={bag} view={data.view} typeNames={data.view.bagTypeTagNames} sceneNames={data.view.bagSceneTagNames} />
+        <SpaceParamsCard bag={bag} view={data.view} typeNames={data.view.bagTypeTagNames} sceneNames={data.view.bagSceneTagNames} />
       </Section>
       <Section title="主仓分区规划">
         <ZoneRows data={data} editing={false} />
@@ -259,14 +259,14 @@ function SheetParts({ checklists }: { checklists: readonly TripChecklist[] }) {
   const [price] = useState(() => new TextEditingController('399.5'));
   return (
     <Section testId="sheet-parts" title="添加物品到这个包">
-      <_AddItemOptionTile icon={CirclePlus} title="新建物品" subtitle="创建一个新物品并放入当前包具" onTap={noop} />
-      <_AddItemOptionTile icon={Package} title="从我的物品中选择" subtitle="从全局物品库批量选择已有物品加入" onTap={noop} />
-      <_BagEditInputField controller={name} hintText="例如：我的 110L 车顶包" errorText="请输入包具名称" />
-      <_BagEditInputField controller={price} hintText="例如 399.00" prefixText="¥ " keyboardType="decimal" />
+      <AddItemOptionTile icon={CirclePlus} title="新建物品" subtitle="创建一个新物品并放入当前包具" onTap={noop} />
+      <AddItemOptionTile icon={Package} title="从我的物品中选择" subtitle="从全局物品库批量选择已有物品加入" onTap={noop} />
+      <BagEditInputField controller={name} hintText="例如：我的 110L 车顶包" errorText="请输入包具名称" />
+      <BagEditInputField controller={price} hintText="例如 399.00" prefixText="¥ " keyboardType="decimal" />
       <div role="list" aria-label="管理关联清单" style={{ borderRadius: 16, border: `1px solid ${AppColors.line}`, backgroundColor: AppColors.paper, overflow: 'hidden' }}>
         {checklists.map((checklist) => (
           <div role="listitem" key={checklist.id}>
-            <_ManageChecklistOptionRow
+            <ManageChecklistOptionRow
               checklist={checklist}
               selected={selected.has(checklist.id)}
               tripStatus={checklist.tripStatus}
@@ -277,16 +277,16 @@ function SheetParts({ checklists }: { checklists: readonly TripChecklist[] }) {
           </div>
         ))}
       </div>
-      <_BagNotFound />
+      <BagNotFound />
     </Section>
   );
 }
 
-function PickStep({ state }: { state: _PickExistingItemsSheetState }) {
+function PickStep({ state }: { state: PickExistingItemsSheetState }) {
   // The sheet opens at 92 % of the screen; its frame comes with the page.
   return (
     <section data-testid="pick-step" aria-label="从我的物品中选择" style={{ height: 776, boxSizing: 'border-box', padding: 16, borderRadius: 20, backgroundColor: AppColors.paper, border: `1px solid ${AppColors.line}` }}>
-      {_buildStepSelectItems(state)}
+      {buildStepSelectItems(state)}
     </section>
   );
 }
@@ -309,14 +309,14 @@ const models = [
 ];
 
 function AddBagSections({ checklists }: { checklists: readonly TripChecklist[] }) {
-  const [selected, setSelected] = useState<_OfficialBagModel | null>(models[0] ?? null);
+  const [selected, setSelected] = useState<OfficialBagModel | null>(models[0] ?? null);
   const [filter, setFilter] = useState('全部');
   const [bindAfterSave, setBindAfterSave] = useState(false);
   const [sizes] = useState(() => ['长 (cm)', '宽 (cm)', '高 (cm)'].map((label) => ({ label, controller: new TextEditingController() })));
   const [picked, setPicked] = useState(() => new Set<string>());
   const openDialog = () =>
     void showCustomDialog<null>(
-      (close) => <_AddBagSuccessDialog bagName="山脊 30L 双肩包 · 岩灰" onBackToList={() => close(null)} onViewDetail={() => close(null)} />,
+      (close) => <AddBagSuccessDialog bagName="山脊 30L 双肩包 · 岩灰" onBackToList={() => close(null)} onViewDetail={() => close(null)} />,
       { dismissValue: null, barrierDismissible: false },
     );
   return (
@@ -324,29 +324,29 @@ function AddBagSections({ checklists }: { checklists: readonly TripChecklist[] }
       <Section title="官方型号">
         <div style={{ display: 'flex', flexWrap: 'wrap', columnGap: 8 }}>
           {['全部', '双肩包', '腰包'].map((label) => (
-            <_FilterChip key={label} label={label} selected={filter === label} onTap={() => setFilter(label)} />
+            <FilterChip key={label} label={label} selected={filter === label} onTap={() => setFilter(label)} />
           ))}
         </div>
-        <_OfficialModelSelector models={models} selected={selected} onSelected={setSelected} />
+        <OfficialModelSelector models={models} selected={selected} onSelected={setSelected} />
       </Section>
-      <div data-testid="spec-full">{selected && <_ModelSpecCard model={selected} />}</div>
-      <div data-testid="spec-short">{models[1] && <_ModelSpecCard model={models[1]} />}</div>
+      <div data-testid="spec-full">{selected && <ModelSpecCard model={selected} />}</div>
+      <div data-testid="spec-short">{models[1] && <ModelSpecCard model={models[1]} />}</div>
       <Section title="外尺寸">
         <div style={{ display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))', gap: 8 }}>
           {sizes.map(({ label, controller }) => (
-            <_LabeledNumberField key={label} label={label} controller={controller} onChanged={noop} />
+            <LabeledNumberField key={label} label={label} controller={controller} onChanged={noop} />
           ))}
         </div>
       </Section>
-      <_BindNfcAfterSaveCard value={bindAfterSave} onChanged={setBindAfterSave} />
+      <BindNfcAfterSaveCard value={bindAfterSave} onChanged={setBindAfterSave} />
       <div data-testid="checklist-links" style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
-        <_ChecklistLinkCard selectedIds={new Set()} selectedNames={[]} onTap={noop} />
-        <_ChecklistLinkCard selectedIds={new Set(['a', 'b', 'c'])} selectedNames={['周末露营', '国庆自驾（标题很长很长很长会被截断）', '随手整理']} onTap={noop} />
+        <ChecklistLinkCard selectedIds={new Set()} selectedNames={[]} onTap={noop} />
+        <ChecklistLinkCard selectedIds={new Set(['a', 'b', 'c'])} selectedNames={['周末露营', '国庆自驾（标题很长很长很长会被截断）', '随手整理']} onTap={noop} />
       </div>
       <div role="list" aria-label="选择出行清单" style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
         {checklists.map((checklist) => (
           <div role="listitem" key={checklist.id}>
-            <_SelectChecklistOptionRow
+            <SelectChecklistOptionRow
               checklist={checklist}
               selected={picked.has(checklist.id)}
               tripStatus={checklist.tripStatus}
@@ -358,8 +358,8 @@ function AddBagSections({ checklists }: { checklists: readonly TripChecklist[] }
         ))}
       </div>
       <QuorvelButton label="显示创建成功弹窗" onPressed={openDialog} expand />
-      <_SaveBar onSave={noop} />
-      <_SaveBar />
+      <SaveBar onSave={noop} />
+      <SaveBar />
     </div>
   );
 }
@@ -368,7 +368,7 @@ interface SceneData {
   readonly bound: DetailData;
   readonly plain: DetailData;
   readonly checklists: readonly TripChecklist[];
-  readonly pick: _PickExistingItemsSheetState;
+  readonly pick: PickExistingItemsSheetState;
   readonly writeRepository: LocalEquipmentWriteRepository;
 }
 

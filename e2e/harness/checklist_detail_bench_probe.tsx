@@ -101,7 +101,7 @@ async function checklistDetailBenchFirstContent(): Promise<number> {
 async function checklistDetailBenchReads(): Promise<number> {
   const controller = new ChecklistDetailPageController(checklistId);
   const started = performance.now();
-  const snapshot = await controller._loadDetail();
+  const snapshot = await controller.loadDetail();
   const elapsed = performance.now() - started;
   if (snapshot?.displayItems.length !== pageBags * itemsPerPageBag) throw new Error('the bench checklist lost its items');
   return elapsed;
@@ -111,11 +111,11 @@ async function checklistDetailBenchReads(): Promise<number> {
 async function pageSettled(): Promise<void> {
   const controller = state().controller;
   for (;;) {
-    const load = controller?._detailLoad;
+    const load = controller?.detailLoad;
     if (!load) return;
     await load.catch(() => null);
     await new Promise((resolve) => setTimeout(resolve, 0));
-    if (controller._detailLoad === load) return;
+    if (controller.detailLoad === load) return;
   }
 }
 
@@ -131,7 +131,7 @@ async function checklistDetailBenchGroupTick(): Promise<number> {
   const wanted = `已检查 ${checked ? items.length : 0} / ${items.length} 件`;
   await pageSettled();
   const started = performance.now();
-  await controller._toggleGroupChecked(items, checked);
+  await controller.toggleGroupChecked(items, checked);
   await whenDrawn(host, () => host.querySelector('[data-testid=checklist-progress-text]')?.textContent === wanted);
   return performance.now() - started;
 }
@@ -152,7 +152,7 @@ async function checklistDetailBenchCheckWrite(): Promise<number> {
 async function checklistDetailBenchItemsOpener(): Promise<number> {
   const controller = new ChecklistDetailPageController(checklistId);
   const started = performance.now();
-  const inputs = await controller._manageItemsInputs();
+  const inputs = await controller.manageItemsInputs();
   const elapsed = performance.now() - started;
   if (inputs.zoneNamesByBag.get('bag-0')?.length !== 2) throw new Error('the zone names were not read');
   return elapsed;

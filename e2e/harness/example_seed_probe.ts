@@ -45,7 +45,7 @@ async function seedBenchRun(kind: 'seed' | 'raw', run: number): Promise<number> 
     if (kind === 'seed') {
       const service = new ExampleSeedService(db, () => new Date());
       const started = performance.now();
-      await service._seedFreshInstall(new Date());
+      await service.seedFreshInstall(new Date());
       const elapsed = performance.now() - started;
       rawInserts ??= await exampleSeedRowInserts(db);
       return elapsed;

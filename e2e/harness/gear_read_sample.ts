@@ -3,7 +3,7 @@
 import { at, GearFixture } from '../../src/data/local/gear_fixture';
 import { LocalChecklistReadRepository } from '../../src/data/local/local_checklist_read_repository';
 import type { LocalDatabase } from '../../src/data/local/local_database';
-import { _formatUpdatedAt, bagFromLocalView, bagZoneFromLocalView } from '../../src/data/local/local_bag_display_mapper';
+import { formatUpdatedAt, bagFromLocalView, bagZoneFromLocalView } from '../../src/data/local/local_bag_display_mapper';
 import { LocalEquipmentReadRepository } from '../../src/data/local/local_equipment_read_repository';
 import { LocalItemLocationDisplayService } from '../../src/data/local/local_item_location_display_service';
 import { LocalTagReadRepository } from '../../src/data/local/local_tag_read_repository';
@@ -71,6 +71,6 @@ export async function readGearReadSample(db: LocalDatabase): Promise<unknown> {
     tags: await new LocalTagReadRepository(db).getTagsByType('bagType'),
     found: await new LocalTagReadRepository(db).findByTypeAndName('bagType', ' rain cover '),
     locations: await new LocalItemLocationDisplayService(db).getLocationDisplaysForItems(['item-1', 'item-2', 'item-3', 'item-1']),
-    updatedText: _formatUpdatedAt(at(86_400)),
+    updatedText: formatUpdatedAt(at(86_400)),
   });
 }

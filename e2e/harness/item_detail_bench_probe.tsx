@@ -20,7 +20,7 @@ import { LocalEquipmentReadRepository } from '../../src/data/local/local_equipme
 import { LocalEquipmentWriteRepository } from '../../src/data/local/local_equipment_write_repository';
 import { LocalItemLocationDisplayService } from '../../src/data/local/local_item_location_display_service';
 import { LocalTagWriteRepository } from '../../src/data/local/local_tag_write_repository';
-import { _showEditItemSheet } from '../../src/features/items/presentation/edit_item_sheet';
+import { showEditItemSheet } from '../../src/features/items/presentation/edit_item_sheet';
 import { ItemDetailPageBody } from '../../src/features/items/presentation/item_detail_page';
 import { ItemDetailPageController } from '../../src/features/items/presentation/item_detail_page_controller';
 import { TagKind } from '../../src/models/tag';
@@ -160,7 +160,7 @@ async function itemDetailEditSave(): Promise<number> {
   const mounted = mount(null);
   try {
     run++;
-    const closed = _showEditItemSheet(itemFromLocalView(view), view, new LocalEquipmentWriteRepository(current), read);
+    const closed = showEditItemSheet(itemFromLocalView(view), view, new LocalEquipmentWriteRepository(current), read);
     const sheet = await whenDrawn(() => document.querySelector<HTMLElement>('[data-testid=edit-item-sheet]'), 'edit sheet');
     await whenDrawn(() => (sheet.querySelectorAll('[role=group] button[aria-pressed=true]').length === itemDetailBenchCategories.length ? true : null), 'categories');
     (await whenDrawn(enabledButton(sheet, '从相册选择'), 'photo field')).click();

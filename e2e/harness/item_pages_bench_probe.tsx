@@ -161,7 +161,7 @@ function myItemsKeystroke(): number {
 function myItemsRedrawUnfiltered(): number {
   const controller = typing!.controller;
   const started = performance.now();
-  flushSync(() => controller._setCategoryExpanded(false));
+  flushSync(() => controller.setCategoryExpanded(false));
   const elapsed = performance.now() - started;
   if (controller.searchText !== '' || cardCount(typing!.mounted.host) === 0) throw new Error('the redraw drew no rows');
   return elapsed;
@@ -210,9 +210,9 @@ async function batchMovePrepare(): Promise<void> {
   }
   const { mounted, controller } = moving;
   await whenDrawn(mounted.host, () => cardCount(mounted.host) > 0 && controller.pageSnapshot.data?.items.length === itemPagesSize.bigBagItems, 'the bag with its items');
-  controller._enterBatchMode();
+  controller.enterBatchMode();
   controller.selectedItemIds = new Set(itemPagesBigBagItemIds);
-  controller._enterBatchMode();
+  controller.enterBatchMode();
   await whenDrawn(mounted.host, () => mounted.host.textContent?.includes(`已选 ${itemPagesSize.bigBagItems} 件`) ?? false, 'the selection');
   button(mounted.host, '批量移动').click();
   await whenDrawn(document.body, () => sheet() !== null, 'the move sheet');

@@ -141,7 +141,7 @@ function bagListRedraw(): number {
   if (!controller) throw new Error('the bag list is not mounted');
   const element = host();
   const started = performance.now();
-  flushSync(() => controller._setQuickFilter(BagQuickFilter.all));
+  flushSync(() => controller.setQuickFilter(BagQuickFilter.all));
   void element.offsetHeight;
   return performance.now() - started;
 }

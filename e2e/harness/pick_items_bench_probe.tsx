@@ -7,7 +7,7 @@ import appCss from '../../src/app.css?inline';
 import type { LocalEquipmentReadRepository } from '../../src/data/local/local_equipment_read_repository';
 import type { LocalEquipmentWriteRepository } from '../../src/data/local/local_equipment_write_repository';
 import type { LocalItemView } from '../../src/data/local/models/local_read_views';
-import { _buildStepSelectItems, _PickExistingItemsSheetState } from '../../src/features/bags/presentation/bag_pick_existing_items_sheet';
+import { buildStepSelectItems, PickExistingItemsSheetState } from '../../src/features/bags/presentation/bag_pick_existing_items_sheet';
 import type { Bag } from '../../src/models/bag';
 import { installPlatform } from '../../src/platform/current';
 import { createBrowserPlatform } from '../../src/platform/index';
@@ -54,7 +54,7 @@ function candidate(index: number): LocalItemView {
 }
 
 interface Bench {
-  readonly searched: { readonly state: _PickExistingItemsSheetState; readonly host: HTMLElement };
+  readonly searched: { readonly state: PickExistingItemsSheetState; readonly host: HTMLElement };
   readonly baselineHost: HTMLElement;
   readonly matching: readonly LocalItemView[];
   baselineRoot: Root | null;
@@ -70,9 +70,9 @@ function state(): Bench {
 // The item step never reads or writes through its repositories.
 const repositories = { read: {} as LocalEquipmentReadRepository, write: {} as LocalEquipmentWriteRepository };
 
-function sheetState(candidates: readonly LocalItemView[]): _PickExistingItemsSheetState {
-  const sheet = new _PickExistingItemsSheetState(target, repositories.read, repositories.write);
-  sheet._storeLoaded({ candidates, bags, bagView: null, zones: [], photoPaths: new Map(), categoryNames: categories });
+function sheetState(candidates: readonly LocalItemView[]): PickExistingItemsSheetState {
+  const sheet = new PickExistingItemsSheetState(target, repositories.read, repositories.write);
+  sheet.storeLoaded({ candidates, bags, bagView: null, zones: [], photoPaths: new Map(), categoryNames: categories });
   return sheet;
 }
 
@@ -100,10 +100,10 @@ function pickBenchSetup(count: number): number {
   const candidates = Array.from({ length: count }, (_, index) => candidate(index));
   const searchedState = sheetState(candidates);
   const host = sheetBox();
-  flushSync(() => createRoot(host).render(_buildStepSelectItems(searchedState)));
+  flushSync(() => createRoot(host).render(buildStepSelectItems(searchedState)));
   const probe = sheetState(candidates);
-  probe._setSearchText(pickBenchKeystroke);
-  const matching = probe._filteredItems;
+  probe.setSearchText(pickBenchKeystroke);
+  const matching = probe.filteredItems;
   bench = { searched: { state: searchedState, host }, baselineHost: sheetBox(), matching, baselineRoot: null };
   return matching.length;
 }
@@ -129,7 +129,7 @@ function pickBenchKeystrokeRun(): number {
   settle(searched.host);
   const elapsed = performance.now() - started;
   const drawn = searched.host.querySelectorAll('[data-testid=pick-existing-item]').length;
-  if (searched.state._filteredItems.length !== matching.length || drawn === 0 || drawn > 40) throw new Error(`the keystroke left ${searched.state._filteredItems.length} items, ${drawn} rows drawn`);
+  if (searched.state.filteredItems.length !== matching.length || drawn === 0 || drawn > 40) throw new Error(`the keystroke left ${searched.state.filteredItems.length} items, ${drawn} rows drawn`);
   return elapsed;
 }
 
@@ -141,7 +141,7 @@ function pickBenchBaselineRun(): number {
   const root = createRoot(current.baselineHost);
   current.baselineRoot = root;
   const started = performance.now();
-  flushSync(() => root.render(_buildStepSelectItems(sheet)));
+  flushSync(() => root.render(buildStepSelectItems(sheet)));
   settle(current.baselineHost);
   const elapsed = performance.now() - started;
   if (current.baselineHost.querySelectorAll('[data-testid=pick-existing-item]').length === 0) throw new Error('the baseline drew no rows');

@@ -116,12 +116,12 @@ async function pendingLeft(): Promise<number> {
   return Number(rows[0]?.n);
 }
 
-/** Settles a reply accepting `count` changes through `_handlePushResponse`; total ms. */
+/** Settles a reply accepting `count` changes through `handlePushResponse`; total ms. */
 async function syncSettleReply(count: number): Promise<number> {
   const { service } = current();
   const { batch, reply } = await prepare(count);
   const started = performance.now();
-  const outcome = await service._handlePushResponse('equipment', batch, 1, reply);
+  const outcome = await service.handlePushResponse('equipment', batch, 1, reply);
   const elapsed = performance.now() - started;
   if (outcome.acceptedCount !== count || (await pendingLeft()) !== 0) throw new Error('the reply was not settled whole');
   return elapsed;

@@ -11,7 +11,7 @@ export class ScriptedSocket implements SupportSocket {
   connectCalls = 0;
   disposed = false;
   readonly emitted: { event: string; args: unknown[] }[] = [];
-  private readonly _listeners = new Map<string, Listener[]>();
+  private readonly listeners = new Map<string, Listener[]>();
 
   constructor(
     readonly url: string,
@@ -19,14 +19,14 @@ export class ScriptedSocket implements SupportSocket {
   ) {}
 
   on(event: string, listener: Listener): this {
-    this._listeners.set(event, [...(this._listeners.get(event) ?? []), listener]);
+    this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
     return this;
   }
 
   off(event: string, listener: Listener): this {
-    this._listeners.set(
+    this.listeners.set(
       event,
-      (this._listeners.get(event) ?? []).filter((entry) => entry !== listener),
+      (this.listeners.get(event) ?? []).filter((entry) => entry !== listener),
     );
     return this;
   }
@@ -42,7 +42,7 @@ export class ScriptedSocket implements SupportSocket {
   }
 
   removeAllListeners(): this {
-    this._listeners.clear();
+    this.listeners.clear();
     return this;
   }
 
@@ -53,12 +53,12 @@ export class ScriptedSocket implements SupportSocket {
   }
 
   listenerCount(event: string): number {
-    return this._listeners.get(event)?.length ?? 0;
+    return this.listeners.get(event)?.length ?? 0;
   }
 
   /** The server side: an event reaches every listener bound for it. */
   fire(event: string, ...args: unknown[]): void {
-    for (const listener of [...(this._listeners.get(event) ?? [])]) listener(...args);
+    for (const listener of [...(this.listeners.get(event) ?? [])]) listener(...args);
   }
 
   acceptConnection(): void {

@@ -48,7 +48,7 @@ export class SyncRowsKit {
   readonly t0 = new Date(Date.UTC(2026, 2, 1, 8, 0, 0));
   readonly platform: TestPlatform;
   readonly db: LocalDatabase;
-  private _rowNumber = 0;
+  private rowNumber = 0;
 
   constructor() {
     this.platform = installTestPlatform({ now: this.t0 });
@@ -67,8 +67,8 @@ export class SyncRowsKit {
   }
 
   async outboxRow(fields: OutboxRowFields): Promise<LocalSyncOutboxData> {
-    this._rowNumber += 1;
-    const id = `row-${this._rowNumber}`;
+    this.rowNumber += 1;
+    const id = `row-${this.rowNumber}`;
     await this.db.kysely
       .insertInto('local_sync_outbox')
       .values({
@@ -80,8 +80,8 @@ export class SyncRowsKit {
         payload_json: fields.payloadJson !== undefined ? fields.payloadJson : fields.payload ? JSON.stringify(fields.payload) : null,
         base_server_version: fields.base ?? null,
         client_updated_at: this.seconds(),
-        client_change_id: `cc-${this._rowNumber}`,
-        created_at: this.seconds(fields.at ?? this._rowNumber),
+        client_change_id: `cc-${this.rowNumber}`,
+        created_at: this.seconds(fields.at ?? this.rowNumber),
         last_error_code: fields.code ?? null,
         status: fields.status ?? 'pending',
       })

@@ -23,7 +23,7 @@ export class Phone {
   readonly sync: WorkspaceSync;
   readonly gear: LocalEquipmentWriteRepository;
   /** Hooks of the next requests, each taken by the first request it matches. */
-  private readonly _hooks: { path: RegExp; hook: RequestHook }[] = [];
+  private readonly hooks: { path: RegExp; hook: RequestHook }[] = [];
 
   private constructor(
     readonly name: string,
@@ -33,7 +33,7 @@ export class Phone {
     token: string,
   ) {
     const http = new HttpApiTransport();
-    this.sync = workspaceSync(db, { baseUrl: apiBaseUrl, token, transport: scriptedTransport((request) => this._send(http, request)) });
+    this.sync = workspaceSync(db, { baseUrl: apiBaseUrl, token, transport: scriptedTransport((request) => this.send(http, request)) });
     this.gear = new LocalEquipmentWriteRepository(db, { recorder: this.sync.recorder });
   }
 
@@ -45,12 +45,12 @@ export class Phone {
 
   /** The next request whose path matches runs `hook` around it. */
   onNext(path: RegExp, hook: RequestHook): void {
-    this._hooks.push({ path, hook });
+    this.hooks.push({ path, hook });
   }
 
-  private async _send(http: HttpApiTransport, request: ApiTransportRequest): Promise<ApiTransportResponse> {
-    const index = this._hooks.findIndex(({ path }) => path.test(request.uri.pathname));
-    const hook = index < 0 ? null : this._hooks.splice(index, 1)[0]!.hook;
+  private async send(http: HttpApiTransport, request: ApiTransportRequest): Promise<ApiTransportResponse> {
+    const index = this.hooks.findIndex(({ path }) => path.test(request.uri.pathname));
+    const hook = index < 0 ? null : this.hooks.splice(index, 1)[0]!.hook;
     await hook?.(request, 'before');
     const reply = await http.send(request);
     await hook?.(request, 'after');

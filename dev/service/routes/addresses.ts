@@ -93,26 +93,26 @@ function addressJson(row: AddressRow) {
 }
 
 class Addresses {
-  constructor(private readonly _db: Database) {}
+  constructor(private readonly db: Database) {}
 
   /** The account's address; another account's is as unknown as one that never was. */
   get(userId: string, id: string): AddressRow {
-    const row = this._db.prepare('SELECT * FROM addresses WHERE id = ? AND user_id = ?').get(id, userId) as AddressRow | undefined;
+    const row = this.db.prepare('SELECT * FROM addresses WHERE id = ? AND user_id = ?').get(id, userId) as AddressRow | undefined;
     if (!row) throw new ServiceError(404, 'Address not found', 'ADDRESS_NOT_FOUND');
     return row;
   }
 
   list(userId: string): AddressRow[] {
-    return this._db.prepare('SELECT * FROM addresses WHERE user_id = ? ORDER BY is_default DESC, updated_at DESC, rowid DESC').all(userId) as AddressRow[];
+    return this.db.prepare('SELECT * FROM addresses WHERE user_id = ? ORDER BY is_default DESC, updated_at DESC, rowid DESC').all(userId) as AddressRow[];
   }
 
   count(userId: string): number {
-    return (this._db.prepare('SELECT count(*) AS n FROM addresses WHERE user_id = ?').get(userId) as { n: number }).n;
+    return (this.db.prepare('SELECT count(*) AS n FROM addresses WHERE user_id = ?').get(userId) as { n: number }).n;
   }
 
   makeDefault(userId: string, id: string, now: number): void {
-    this._db.prepare('UPDATE addresses SET is_default = 0 WHERE user_id = ? AND id <> ? AND is_default = 1').run(userId, id);
-    this._db.prepare('UPDATE addresses SET is_default = 1, updated_at = ? WHERE id = ? AND is_default = 0').run(now, id);
+    this.db.prepare('UPDATE addresses SET is_default = 0 WHERE user_id = ? AND id <> ? AND is_default = 1').run(userId, id);
+    this.db.prepare('UPDATE addresses SET is_default = 1, updated_at = ? WHERE id = ? AND is_default = 0').run(now, id);
   }
 
   /**
@@ -120,9 +120,9 @@ class Addresses {
    * (the address whose flag was just taken off) only when it is the only one.
    */
   ensureDefault(userId: string, passOver: string | null = null): void {
-    const hasDefault = this._db.prepare('SELECT 1 FROM addresses WHERE user_id = ? AND is_default = 1').get(userId);
+    const hasDefault = this.db.prepare('SELECT 1 FROM addresses WHERE user_id = ? AND is_default = 1').get(userId);
     if (hasDefault) return;
-    this._db
+    this.db
       .prepare(
         `UPDATE addresses SET is_default = 1 WHERE id = (
            SELECT id FROM addresses WHERE user_id = ? ORDER BY id = ?, updated_at DESC, rowid DESC LIMIT 1)`,

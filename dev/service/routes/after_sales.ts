@@ -57,35 +57,35 @@ function requiredText(body: JsonBody, key: string, max: number): string {
 
 class AfterSales {
   constructor(
-    private readonly _db: Database,
-    private readonly _orders: Orders,
+    private readonly db: Database,
+    private readonly orders: Orders,
   ) {}
 
   get(userId: string, id: string): AfterSaleRow {
-    const row = this._db.prepare('SELECT * FROM after_sales WHERE id = ? AND user_id = ?').get(id, userId) as AfterSaleRow | undefined;
+    const row = this.db.prepare('SELECT * FROM after_sales WHERE id = ? AND user_id = ?').get(id, userId) as AfterSaleRow | undefined;
     if (!row) throw notFound();
     return row;
   }
 
   event(row: AfterSaleRow, eventType: string, from: string | null, to: string, at: number, message: string | null = null): void {
-    this._db
+    this.db
       .prepare('INSERT INTO after_sale_events (id, after_sale_id, event_type, from_status, to_status, message, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
       .run(`ase-${randomUUID()}`, row.id, eventType, from, to, message, at);
   }
 
   move(row: AfterSaleRow, to: string, at: number, sets: Record<string, unknown> = {}): void {
     const columns = Object.keys(sets);
-    this._db
+    this.db
       .prepare(`UPDATE after_sales SET status = ?, updated_at = ?${columns.map((column) => `, ${column} = ?`).join('')} WHERE id = ?`)
       .run(to, at, ...Object.values(sets), row.id);
-    this._db.prepare('UPDATE order_items SET after_sale_state = ? WHERE id = ?').run(to, row.order_item_id);
+    this.db.prepare('UPDATE order_items SET after_sale_state = ? WHERE id = ?').run(to, row.order_item_id);
     this.event(row, 'status_changed', row.status, to, at);
   }
 
   json(row: AfterSaleRow) {
-    const order = this._db.prepare('SELECT * FROM orders WHERE id = ?').get(row.order_id) as OrderRow;
-    const line = this._db.prepare('SELECT * FROM order_items WHERE id = ?').get(row.order_item_id) as OrderItemRow | undefined;
-    const events = this._db.prepare('SELECT * FROM after_sale_events WHERE after_sale_id = ? ORDER BY created_at, rowid').all(row.id) as Record<string, string | number | null>[];
+    const order = this.db.prepare('SELECT * FROM orders WHERE id = ?').get(row.order_id) as OrderRow;
+    const line = this.db.prepare('SELECT * FROM order_items WHERE id = ?').get(row.order_item_id) as OrderItemRow | undefined;
+    const events = this.db.prepare('SELECT * FROM after_sale_events WHERE after_sale_id = ? ORDER BY created_at, rowid').all(row.id) as Record<string, string | number | null>[];
     return {
       id: row.id,
       afterSaleNo: row.after_sale_no,
@@ -135,15 +135,15 @@ class AfterSales {
   refund(row: AfterSaleRow, at: number): void {
     const amount = row.approved_refund_cents ?? row.request_refund_cents;
     this.move(row, 'refunded', at, { approved_refund_cents: amount, refunded_at: at });
-    this._db
+    this.db
       .prepare(
         `UPDATE order_items SET refunded_quantity = refunded_quantity + ?, refunded_amount_cents = refunded_amount_cents + ?,
            active_after_sale_id = NULL, active_after_sale_quantity = 0 WHERE id = ?`,
       )
       .run(row.quantity, amount, row.order_item_id);
-    const lines = this._orders.items([row.order_id]).get(row.order_id) ?? [];
+    const lines = this.orders.items([row.order_id]).get(row.order_id) ?? [];
     const full = lines.every((line) => line.refunded_quantity >= line.quantity);
-    this._db
+    this.db
       .prepare('UPDATE orders SET refund_state = ?, payment_status = ?, updated_at = ? WHERE id = ?')
       .run(full ? 'full' : 'partial', full ? 'refunded' : 'partially_refunded', at, row.order_id);
   }

@@ -14,17 +14,17 @@ import { authRoutes } from './auth';
 // The app's HTTP road and auth data against the local service over real HTTP.
 
 class ManualTimers implements TimerSource {
-  private readonly _armed: { callback: () => void; cancelled: boolean }[] = [];
+  private readonly armed: { callback: () => void; cancelled: boolean }[] = [];
   setTimeout(callback: () => void): TimerHandle {
     const entry = { callback, cancelled: false };
-    this._armed.push(entry);
+    this.armed.push(entry);
     return { cancel: () => (entry.cancelled = true) };
   }
   setInterval(callback: () => void): TimerHandle {
     return this.setTimeout(callback);
   }
   fire(): void {
-    for (const entry of this._armed) if (!entry.cancelled) entry.callback();
+    for (const entry of this.armed) if (!entry.cancelled) entry.callback();
   }
 }
 

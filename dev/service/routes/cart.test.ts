@@ -77,7 +77,7 @@ describe('the cart endpoints', () => {
 
     // Every piece that is left is in the cart now: one more is refused, and the line stays.
     expect((await add('prd-trail-28', 'pv-trail-28-green', 1)).body['errorCode']).toBe('INSUFFICIENT_STOCK');
-    expect((await call('GET', '/cart?_ts=123')).body['data']).toEqual(data);
+    expect((await call('GET', '/cart?ts=123')).body['data']).toEqual(data);
   });
 
   it('shows the catalogue as it is now: a new price, and a withdrawn variant out of stock that can no longer be changed', async () => {

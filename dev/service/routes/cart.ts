@@ -61,21 +61,21 @@ function optionalIdOf(body: JsonBody, key: string): string | null {
 
 /** The cart's reads and writes over one database. */
 class Carts {
-  constructor(private readonly _db: Database) {}
+  constructor(private readonly db: Database) {}
 
   /** The account's cart, made on first use. */
   cartId(userId: string, now: number): string {
-    const row = this._db.prepare('SELECT id FROM carts WHERE user_id = ?').get(userId) as { id: string } | undefined;
+    const row = this.db.prepare('SELECT id FROM carts WHERE user_id = ?').get(userId) as { id: string } | undefined;
     if (row) return row.id;
     const id = `cart-${randomUUID()}`;
     const at = new Date(now).toISOString();
-    this._db.prepare('INSERT INTO carts (id, user_id, created_at, updated_at) VALUES (?, ?, ?, ?)').run(id, userId, at, at);
+    this.db.prepare('INSERT INTO carts (id, user_id, created_at, updated_at) VALUES (?, ?, ?, ?)').run(id, userId, at, at);
     return id;
   }
 
   /** A line of this cart; another account's line is as unknown as one that never was. */
   line(cartId: string, lineId: string): { id: string; product_id: string; variant_id: string | null; quantity: number } {
-    const row = this._db.prepare('SELECT id, product_id, variant_id, quantity FROM cart_items WHERE id = ? AND cart_id = ?').get(lineId, cartId) as
+    const row = this.db.prepare('SELECT id, product_id, variant_id, quantity FROM cart_items WHERE id = ? AND cart_id = ?').get(lineId, cartId) as
       | { id: string; product_id: string; variant_id: string | null; quantity: number }
       | undefined;
     if (!row) throw notFound();
@@ -89,9 +89,9 @@ class Carts {
    * variants (nothing to count); throws the refusal.
    */
   onSaleStock(productId: string, variantId: string | null): number | null {
-    const product = this._db.prepare("SELECT id FROM catalog_products WHERE id = ? AND status = 'active'").get(productId);
+    const product = this.db.prepare("SELECT id FROM catalog_products WHERE id = ? AND status = 'active'").get(productId);
     if (!product) throw new ServiceError(404, 'Product not found', 'PRODUCT_NOT_FOUND');
-    const variants = this._db.prepare('SELECT id, stock_quantity, active FROM catalog_product_variants WHERE product_id = ?').all(productId) as VariantRow[];
+    const variants = this.db.prepare('SELECT id, stock_quantity, active FROM catalog_product_variants WHERE product_id = ?').all(productId) as VariantRow[];
     if (variantId === null) {
       if (variants.length > 0) throw new ServiceError(400, '请选择商品规格', 'VARIANT_REQUIRED');
       return null;
@@ -112,20 +112,20 @@ class Carts {
   /** The same product and variant again adds to its line. */
   addLine(cartId: string, productId: string, variantId: string | null, quantity: number, now: number): void {
     const stock = this.onSaleStock(productId, variantId);
-    const existing = this._db
+    const existing = this.db
       .prepare("SELECT id, quantity FROM cart_items WHERE cart_id = ? AND product_id = ? AND coalesce(variant_id, '') = ?")
       .get(cartId, productId, variantId ?? '') as { id: string; quantity: number } | undefined;
     const total = (existing?.quantity ?? 0) + quantity;
     if (total > cartLimits.maxQuantity) throw new ServiceError(400, `同一商品最多购买 ${cartLimits.maxQuantity} 件`, 'VALIDATION_ERROR');
     if (!existing) {
-      const lines = (this._db.prepare('SELECT count(*) AS n FROM cart_items WHERE cart_id = ?').get(cartId) as { n: number }).n;
+      const lines = (this.db.prepare('SELECT count(*) AS n FROM cart_items WHERE cart_id = ?').get(cartId) as { n: number }).n;
       if (lines >= cartLimits.maxLines) throw new ServiceError(400, `购物车最多可放 ${cartLimits.maxLines} 种商品`, 'VALIDATION_ERROR');
     }
     this.checkStock(stock, total);
     const at = new Date(now).toISOString();
-    if (existing) this._db.prepare('UPDATE cart_items SET quantity = ?, updated_at = ? WHERE id = ?').run(total, at, existing.id);
+    if (existing) this.db.prepare('UPDATE cart_items SET quantity = ?, updated_at = ? WHERE id = ?').run(total, at, existing.id);
     else {
-      this._db
+      this.db
         .prepare('INSERT INTO cart_items (id, cart_id, product_id, variant_id, quantity, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
         .run(`ci-${randomUUID()}`, cartId, productId, variantId, quantity, at, at);
     }
@@ -133,11 +133,11 @@ class Carts {
   }
 
   touch(cartId: string, now: number): void {
-    this._db.prepare('UPDATE carts SET updated_at = ? WHERE id = ?').run(new Date(now).toISOString(), cartId);
+    this.db.prepare('UPDATE carts SET updated_at = ? WHERE id = ?').run(new Date(now).toISOString(), cartId);
   }
 
   json(cartId: string) {
-    const rows = this._db
+    const rows = this.db
       .prepare(
         `SELECT i.id, i.product_id, i.variant_id, i.quantity,
            p.slug AS product_slug, p.name AS product_name, p.status AS product_status, p.base_price_cents,
@@ -150,14 +150,14 @@ class Carts {
          WHERE i.cart_id = ? ORDER BY i.rowid`,
       )
       .all(cartId) as LineRow[];
-    const productMedia = this._firstMedia(
+    const productMedia = this.firstMedia(
       'SELECT product_id AS owner, url, thumbnail_url, content_path, id FROM catalog_product_media',
       "role IN ('thumbnail', 'gallery')",
       'product_id',
       "CASE role WHEN 'thumbnail' THEN 0 ELSE 1 END, sort_order, id",
       rows.map((row) => row.product_id),
     );
-    const variantMedia = this._firstMedia(
+    const variantMedia = this.firstMedia(
       'SELECT variant_id AS owner, url, NULL AS thumbnail_url, content_path, id FROM catalog_variant_media',
       '1 = 1',
       'variant_id',
@@ -220,11 +220,11 @@ class Carts {
   }
 
   /** The first picture of each owner, in the order given. */
-  private _firstMedia(select: string, where: string, ownerColumn: string, order: string, owners: readonly string[]) {
+  private firstMedia(select: string, where: string, ownerColumn: string, order: string, owners: readonly string[]) {
     const byOwner = new Map<string, { mediaAssetId: string; url: string | null; thumbnailUrl: string | null; contentPath: string | null }>();
     const unique = [...new Set(owners)];
     if (unique.length === 0) return byOwner;
-    const rows = this._db
+    const rows = this.db
       .prepare(`${select} WHERE ${where} AND ${ownerColumn} IN (${unique.map(() => '?').join(', ')}) ORDER BY ${order}`)
       .all(...unique) as { owner: string; id: string; url: string | null; thumbnail_url: string | null; content_path: string | null }[];
     for (const row of rows) {

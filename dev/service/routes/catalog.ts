@@ -247,11 +247,11 @@ function stockJson(stock: number | null) {
 
 /** The reads the routes share, over one database. */
 class CatalogReads {
-  constructor(private readonly _db: Database) {}
+  constructor(private readonly db: Database) {}
 
   categories(ids: readonly string[]): Map<string, CategoryRow> {
     if (ids.length === 0) return new Map();
-    const rows = this._db
+    const rows = this.db
       .prepare(`SELECT * FROM catalog_categories WHERE id IN (${ids.map(() => '?').join(', ')})`)
       .all(...ids) as CategoryRow[];
     return new Map(rows.map((row) => [row.id, row]));
@@ -262,7 +262,7 @@ class CatalogReads {
     const ids = products.map((product) => product.id);
     const links = ids.length === 0
       ? []
-      : (this._db
+      : (this.db
           .prepare(`SELECT product_id, category_id FROM catalog_product_categories WHERE product_id IN (${ids.map(() => '?').join(', ')}) ORDER BY sort_order, category_id`)
           .all(...ids) as { product_id: string; category_id: string }[]);
     const wanted = new Set<string>(links.map((link) => link.category_id));
@@ -281,14 +281,14 @@ class CatalogReads {
 
   media(productIds: readonly string[]): MediaRow[] {
     if (productIds.length === 0) return [];
-    return this._db
+    return this.db
       .prepare(`SELECT * FROM catalog_product_media WHERE product_id IN (${productIds.map(() => '?').join(', ')}) ORDER BY sort_order, id`)
       .all(...productIds) as MediaRow[];
   }
 
   variants(productIds: readonly string[]): VariantRow[] {
     if (productIds.length === 0) return [];
-    return this._db
+    return this.db
       .prepare(`SELECT * FROM catalog_product_variants WHERE active = 1 AND product_id IN (${productIds.map(() => '?').join(', ')}) ORDER BY sort_order, id`)
       .all(...productIds) as VariantRow[];
   }

@@ -193,7 +193,7 @@ function productPicture(shape: 'bag' | 'item', color: string, variant: 'square' 
 /** The drawings of one seeding, by file name. */
 class Pictures {
   readonly files = new Map<string, string>();
-  private readonly _scenarios = new Map<string, string>();
+  private readonly scenarios = new Map<string, string>();
 
   /** Keeps a drawing and gives its relative content path. */
   add(name: string, body: string): string {
@@ -204,11 +204,11 @@ class Pictures {
   /** One landscape per scenario name, shared by the products that name it. */
   scenario(name: string): string {
     const hills = ['#5C6B45', '#7A8C5A', '#4F6470', '#8A6E4B', '#6B5C7A'];
-    let path = this._scenarios.get(name);
+    let path = this.scenarios.get(name);
     if (path === undefined) {
-      const index = this._scenarios.size;
+      const index = this.scenarios.size;
       path = this.add(`scene-${index + 1}`, landscape(320, 180, '#DDE6EA', hills[index % hills.length]!));
-      this._scenarios.set(name, path);
+      this.scenarios.set(name, path);
     }
     return path;
   }

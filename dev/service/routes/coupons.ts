@@ -212,16 +212,16 @@ function expiryOf(coupon: CouponRow, claimedAt: number): number | null {
 }
 
 class Coupons {
-  constructor(private readonly _db: Database) {}
+  constructor(private readonly db: Database) {}
 
   coupon(id: string): CouponRow | undefined {
-    return this._db.prepare('SELECT * FROM coupons WHERE id = ?').get(id) as CouponRow | undefined;
+    return this.db.prepare('SELECT * FROM coupons WHERE id = ?').get(id) as CouponRow | undefined;
   }
 
   byIds(ids: readonly string[]): Map<string, CouponRow> {
     const unique = [...new Set(ids)];
     if (unique.length === 0) return new Map();
-    const rows = this._db.prepare(`SELECT * FROM coupons WHERE id IN (${unique.map(() => '?').join(', ')})`).all(...unique) as CouponRow[];
+    const rows = this.db.prepare(`SELECT * FROM coupons WHERE id IN (${unique.map(() => '?').join(', ')})`).all(...unique) as CouponRow[];
     return new Map(rows.map((row) => [row.id, row]));
   }
 
@@ -238,9 +238,9 @@ class Coupons {
     if (coupon.audience === 'NEW_USER' && Date.parse(user.created_at) + newAccountDays * dayMs <= now) {
       throw refused(409, 'COUPON_AUDIENCE_MISMATCH', '当前账号暂不符合领取条件');
     }
-    const held = (this._db.prepare('SELECT count(*) AS n FROM user_coupons WHERE user_id = ? AND coupon_id = ?').get(user.id, coupon.id) as { n: number }).n;
+    const held = (this.db.prepare('SELECT count(*) AS n FROM user_coupons WHERE user_id = ? AND coupon_id = ?').get(user.id, coupon.id) as { n: number }).n;
     if (held >= coupon.per_user_limit) throw refused(409, 'COUPON_PER_USER_LIMIT', '已达到领取上限');
-    const taken = this._db
+    const taken = this.db
       .prepare('UPDATE coupons SET issued_count = issued_count + 1 WHERE id = ? AND (total_stock IS NULL OR issued_count < total_stock)')
       .run(coupon.id);
     if (taken.changes === 0) throw refused(409, 'COUPON_OUT_OF_STOCK', '优惠券已领完');
@@ -257,7 +257,7 @@ class Coupons {
       used_order_id: null,
       used_at: null,
     };
-    this._db
+    this.db
       .prepare(
         `INSERT INTO user_coupons (id, user_id, coupon_id, status, claimed_at, expires_at, source, promo_code)
          VALUES (@id, @user_id, @coupon_id, @status, @claimed_at, @expires_at, @source, @promo_code)`,

@@ -139,16 +139,16 @@ interface LineUnitCounts {
 
 class OrderAssetImports {
   /** Parsed templates by id, kept while their stored row stays the same: a body is parsed once, not on every request. */
-  private readonly _templates = new Map<string, ParsedTemplate>();
+  private readonly templates = new Map<string, ParsedTemplate>();
 
   constructor(
-    private readonly _db: Database,
-    private readonly _now: () => number,
+    private readonly db: Database,
+    private readonly now: () => number,
   ) {}
 
   /** How many units each line of the order has, counted in the table rather than read row by row. */
-  private _countsByLine(orderId: string): Map<string, LineUnitCounts> {
-    const rows = this._db
+  private countsByLine(orderId: string): Map<string, LineUnitCounts> {
+    const rows = this.db
       .prepare(
         `SELECT order_item_id, count(*) AS reserved, coalesce(sum(status = 'prepared'), 0) AS prepared
          FROM order_asset_import_units WHERE order_id = ? GROUP BY order_item_id`,
@@ -158,34 +158,34 @@ class OrderAssetImports {
   }
 
   units(orderId: string): UnitRow[] {
-    return this._db.prepare(`SELECT ${unitColumns} FROM order_asset_import_units u ${unitOrder} ORDER BY i.sort_order, u.unit_index`).all(orderId) as UnitRow[];
+    return this.db.prepare(`SELECT ${unitColumns} FROM order_asset_import_units u ${unitOrder} ORDER BY i.sort_order, u.unit_index`).all(orderId) as UnitRow[];
   }
 
   state(orderId: string): StateRow | null {
-    return (this._db.prepare('SELECT declined_at, assets_imported_at FROM order_asset_import_states WHERE order_id = ?').get(orderId) as StateRow | undefined) ?? null;
+    return (this.db.prepare('SELECT declined_at, assets_imported_at FROM order_asset_import_states WHERE order_id = ?').get(orderId) as StateRow | undefined) ?? null;
   }
 
   /** The catalogue's templates by the SKUs they hold; where two name one SKU, the later row's holds. */
-  private _templatesBySku(): Map<string, { template: ParsedTemplate; sku: Json }> {
-    const rows = this._db.prepare('SELECT id, kind, name, body_json FROM catalog_templates').all() as TemplateRow[];
+  private templatesBySku(): Map<string, { template: ParsedTemplate; sku: Json }> {
+    const rows = this.db.prepare('SELECT id, kind, name, body_json FROM catalog_templates').all() as TemplateRow[];
     const bySku = new Map<string, { template: ParsedTemplate; sku: Json }>();
     const seen = new Set<string>();
     for (const row of rows) {
       seen.add(row.id);
-      let template = this._templates.get(row.id);
+      let template = this.templates.get(row.id);
       if (template === undefined || template.row.body_json !== row.body_json || template.row.kind !== row.kind || template.row.name !== row.name) {
         template = parseTemplate(row);
-        this._templates.set(row.id, template);
+        this.templates.set(row.id, template);
       }
       for (const [id, sku] of template.skus) bySku.set(id, { template, sku });
     }
-    for (const id of this._templates.keys()) if (!seen.has(id)) this._templates.delete(id);
+    for (const id of this.templates.keys()) if (!seen.has(id)) this.templates.delete(id);
     return bySku;
   }
 
   /** The order's lines that sell a template SKU, in line order. */
   lines(orderId: string): CandidateLine[] {
-    const rows = this._db
+    const rows = this.db
       .prepare(
         `SELECT i.id, i.quantity, i.sort_order, v.template_sku_id FROM order_items i
          JOIN catalog_product_variants v ON v.id = i.variant_id
@@ -193,7 +193,7 @@ class OrderAssetImports {
       )
       .all(orderId) as { id: string; quantity: number; sort_order: number; template_sku_id: string }[];
     if (rows.length === 0) return [];
-    const bySku = this._templatesBySku();
+    const bySku = this.templatesBySku();
     return rows.flatMap((row): CandidateLine[] => {
       const found = bySku.get(row.template_sku_id);
       return found ? [{ orderItemId: row.id, quantity: row.quantity, sortOrder: row.sort_order, templateSkuId: row.template_sku_id, ...found }] : [];
@@ -201,7 +201,7 @@ class OrderAssetImports {
   }
 
   candidates(order: OrderRow): Json {
-    const counts = this._countsByLine(order.id);
+    const counts = this.countsByLine(order.id);
     const state = this.state(order.id);
     const items = this.lines(order.id).map((line) => {
       const count = counts.get(line.orderItemId)?.reserved ?? 0;
@@ -242,14 +242,14 @@ class OrderAssetImports {
    */
   prepare(order: OrderRow): string {
     const declined = this.state(order.id)?.declined_at != null;
-    const prepared = this._db.transaction((): PreparedUnit[] => {
-      const held = this._db
+    const prepared = this.db.transaction((): PreparedUnit[] => {
+      const held = this.db
         .prepare(`SELECT ${unitColumns}, u.template_json, i.sort_order FROM order_asset_import_units u ${unitOrder} AND u.status = 'prepared' ORDER BY i.sort_order, u.unit_index`)
         .all(order.id) as PreparedUnit[];
       if (declined) return held;
-      const at = this._now();
-      const counts = this._countsByLine(order.id);
-      const insert = this._db.prepare(
+      const at = this.now();
+      const counts = this.countsByLine(order.id);
+      const insert = this.db.prepare(
         `INSERT INTO order_asset_import_units (id, order_id, order_item_id, unit_index, asset_type, local_entity_id, status, template_id, template_sku_id,
            template_json, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, 'prepared', ?, ?, ?, ?, ?)`,
       );
@@ -288,19 +288,19 @@ class OrderAssetImports {
 
   /** The named units of this order completed; the order counts as imported once nothing is left to make. Answers JSON text, as prepare does. */
   complete(order: OrderRow, ids: readonly string[]): string {
-    const at = this._now();
+    const at = this.now();
     const named = JSON.stringify(ids);
-    this._db.transaction(() => {
-      this._db
+    this.db.transaction(() => {
+      this.db
         .prepare(
           `UPDATE order_asset_import_units SET status = 'completed', completed_at = ?, updated_at = ?
            WHERE order_id = ? AND status = 'prepared' AND id IN (SELECT value FROM json_each(?))`,
         )
         .run(at, at, order.id, named);
-      const counts = this._countsByLine(order.id);
+      const counts = this.countsByLine(order.id);
       const left = [...counts.values()].some((count) => count.prepared > 0) || this.lines(order.id).some((line) => (counts.get(line.orderItemId)?.reserved ?? 0) < line.quantity);
       if (!left) {
-        this._db
+        this.db
           .prepare(
             `INSERT INTO order_asset_import_states (order_id, assets_imported_at) VALUES (?, ?)
              ON CONFLICT (order_id) DO UPDATE SET assets_imported_at = coalesce(assets_imported_at, excluded.assets_imported_at)`,
@@ -308,7 +308,7 @@ class OrderAssetImports {
           .run(order.id, at);
       }
     })();
-    const done = this._db
+    const done = this.db
       .prepare(
         `SELECT ${unitColumns}, u.template_json FROM order_asset_import_units u ${unitOrder}
          AND u.status = 'completed' AND u.id IN (SELECT value FROM json_each(?)) ORDER BY i.sort_order, u.unit_index`,
@@ -318,8 +318,8 @@ class OrderAssetImports {
   }
 
   decline(order: OrderRow): Json {
-    const at = this._now();
-    this._db
+    const at = this.now();
+    this.db
       .prepare(
         `INSERT INTO order_asset_import_states (order_id, declined_at) VALUES (?, ?)
          ON CONFLICT (order_id) DO UPDATE SET declined_at = coalesce(declined_at, excluded.declined_at)`,

@@ -157,14 +157,14 @@ export function setOrderAssetImportReader(db: Database, read: (orderId: string) 
 /** The order's reads and the moves every module makes on it, over one database. */
 export class Orders {
   constructor(
-    private readonly _db: Database,
-    private readonly _now: () => number,
+    private readonly db: Database,
+    private readonly now: () => number,
   ) {}
 
   /** The account's order, after the clock closed what it must; another account's is unknown. */
   get(userId: string, id: string): OrderRow {
     this.closeExpired(userId);
-    const row = this._db.prepare('SELECT * FROM orders WHERE id = ? AND user_id = ?').get(id, userId) as OrderRow | undefined;
+    const row = this.db.prepare('SELECT * FROM orders WHERE id = ? AND user_id = ?').get(id, userId) as OrderRow | undefined;
     if (!row) throw orderNotFound();
     return row;
   }
@@ -172,7 +172,7 @@ export class Orders {
   items(orderIds: readonly string[]): Map<string, OrderItemRow[]> {
     const byOrder = new Map<string, OrderItemRow[]>();
     if (orderIds.length === 0) return byOrder;
-    const rows = this._db
+    const rows = this.db
       .prepare(`SELECT * FROM order_items WHERE order_id IN (${orderIds.map(() => '?').join(', ')}) ORDER BY sort_order`)
       .all(...orderIds) as OrderItemRow[];
     for (const row of rows) byOrder.set(row.order_id, [...(byOrder.get(row.order_id) ?? []), row]);
@@ -181,8 +181,8 @@ export class Orders {
 
   /** Unpaid past the limit: closed, with its stock and coupon given back. */
   closeExpired(userId: string | null): void {
-    const cutoff = this._now() - orderRules.unpaidCloseMs;
-    const due = this._db
+    const cutoff = this.now() - orderRules.unpaidCloseMs;
+    const due = this.db
       .prepare(`SELECT id FROM orders WHERE status = 'pending_payment' AND created_at <= ? ${userId === null ? '' : 'AND user_id = ?'}`)
       .all(...(userId === null ? [cutoff] : [cutoff, userId])) as { id: string }[];
     for (const { id } of due) this.end(id, 'closed');
@@ -190,16 +190,16 @@ export class Orders {
 
   /** Closed or canceled before shipping: stock back; a reserved or used coupon back to the holder. */
   end(orderId: string, status: 'closed' | 'canceled', refunded = false): void {
-    const at = this._now();
-    this._db.transaction(() => {
-      const order = this._db.prepare('SELECT * FROM orders WHERE id = ?').get(orderId) as OrderRow;
+    const at = this.now();
+    this.db.transaction(() => {
+      const order = this.db.prepare('SELECT * FROM orders WHERE id = ?').get(orderId) as OrderRow;
       for (const line of this.items([orderId]).get(orderId) ?? []) {
-        if (line.variant_id !== null) this._db.prepare('UPDATE catalog_product_variants SET stock_quantity = stock_quantity + ? WHERE id = ? AND stock_quantity IS NOT NULL').run(line.quantity, line.variant_id);
+        if (line.variant_id !== null) this.db.prepare('UPDATE catalog_product_variants SET stock_quantity = stock_quantity + ? WHERE id = ? AND stock_quantity IS NOT NULL').run(line.quantity, line.variant_id);
       }
       if (order.user_coupon_id !== null) {
-        this._db.prepare("UPDATE user_coupons SET status = 'CLAIMED', reserved_order_id = NULL, used_order_id = NULL, used_at = NULL WHERE id = ?").run(order.user_coupon_id);
+        this.db.prepare("UPDATE user_coupons SET status = 'CLAIMED', reserved_order_id = NULL, used_order_id = NULL, used_at = NULL WHERE id = ?").run(order.user_coupon_id);
       }
-      this._db
+      this.db
         .prepare(
           `UPDATE orders SET status = ?, canceled_at = ?, updated_at = ?,
              payment_status = CASE WHEN ? THEN 'refunded' ELSE payment_status END,
@@ -212,11 +212,11 @@ export class Orders {
 
   /** Paid in full: the coupon counts as used. */
   markPaid(orderId: string): void {
-    const at = this._now();
-    const order = this._db.prepare('SELECT * FROM orders WHERE id = ?').get(orderId) as OrderRow;
-    this._db.prepare("UPDATE orders SET status = 'paid', payment_status = 'paid', payment_method = 'alipay', paid_cents = total_cents, paid_at = ?, updated_at = ? WHERE id = ?").run(at, at, orderId);
+    const at = this.now();
+    const order = this.db.prepare('SELECT * FROM orders WHERE id = ?').get(orderId) as OrderRow;
+    this.db.prepare("UPDATE orders SET status = 'paid', payment_status = 'paid', payment_method = 'alipay', paid_cents = total_cents, paid_at = ?, updated_at = ? WHERE id = ?").run(at, at, orderId);
     if (order.user_coupon_id !== null) {
-      this._db.prepare("UPDATE user_coupons SET status = 'USED', reserved_order_id = NULL, used_order_id = ?, used_at = ? WHERE id = ?").run(orderId, at, order.user_coupon_id);
+      this.db.prepare("UPDATE user_coupons SET status = 'USED', reserved_order_id = NULL, used_order_id = ?, used_at = ? WHERE id = ?").run(orderId, at, order.user_coupon_id);
     }
   }
 
@@ -264,7 +264,7 @@ export class Orders {
           afterSaleState: line.after_sale_state,
         };
       }),
-      assetImport: assetImportReaders.get(this._db)?.(order.id) ?? null,
+      assetImport: assetImportReaders.get(this.db)?.(order.id) ?? null,
       logisticsCompany: order.logistics_company,
       trackingNo: order.tracking_no,
       refundState: order.refund_state,

@@ -324,19 +324,19 @@ class ChangeApplier {
     }
     switch (rule.kind) {
       case 'entity':
-        if (change.operation === 'REORDER') return this._listReorder(change, rule);
+        if (change.operation === 'REORDER') return this.listReorder(change, rule);
         if (change.entityId === rule.listId) return misfit(`${change.entityId} names a list, not an entity`);
-        return change.operation === 'DELETE' ? this._delete(change) : this._upsert(change, rule);
+        return change.operation === 'DELETE' ? this.delete(change) : this.upsert(change, rule);
       case 'link':
-        return change.operation === 'UNLINK' ? this._unlink(change) : this._link(change, rule);
+        return change.operation === 'UNLINK' ? this.unlink(change) : this.link(change, rule);
       case 'check':
-        return this._upsertCheck(change, rule);
+        return this.upsertCheck(change, rule);
       case 'order':
-        return this._reorderItems(change);
+        return this.reorderItems(change);
     }
   }
 
-  private _missingParent(record: JsonObject, parents: readonly Parent[] | undefined): Refusal | null {
+  private missingParent(record: JsonObject, parents: readonly Parent[] | undefined): Refusal | null {
     for (const parent of parents ?? []) {
       const id = record[parent.key];
       if (parent.optional && (id === undefined || id === null || id === '')) continue;
@@ -348,22 +348,22 @@ class ChangeApplier {
     return null;
   }
 
-  private _versionConflict(change: Change, stored: StoredRecord): Conflict | null {
+  private versionConflict(change: Change, stored: StoredRecord): Conflict | null {
     if (change.baseServerVersion === stored.version) return null;
     return new Conflict('SYNC_VERSION_CONFLICT', stored.version, stored.record);
   }
 
-  private _upsert(change: Change, rule: EntityRule): Accepted | Conflict | Refusal {
+  private upsert(change: Change, rule: EntityRule): Accepted | Conflict | Refusal {
     const payload = change.payload;
     if (!isObject(payload)) return misfit('an UPSERT needs a payload object');
     for (const key of rule.texts) if (typeof payload[key] !== 'string') return misfit(`payload.${key} must be text`);
     for (const key of rule.numbers ?? []) if (typeof payload[key] !== 'number') return misfit(`payload.${key} must be a number`);
-    const missing = this._missingParent(payload, rule.parents);
+    const missing = this.missingParent(payload, rule.parents);
     if (missing) return missing;
     const stored = this.store.get(this.domain, change.entityType, change.entityId);
     const existing = stored !== null && stored.state !== 'gone' ? stored : null;
     if (existing) {
-      const conflict = this._versionConflict(change, existing);
+      const conflict = this.versionConflict(change, existing);
       if (conflict) return conflict;
     }
     const version = (stored?.version ?? 0) + 1;
@@ -371,10 +371,10 @@ class ChangeApplier {
     record['createdAt'] = existing?.record?.['createdAt'] ?? this.store.now;
     record['updatedAt'] = this.store.now;
     record['version'] = version;
-    return this._write(change, 'UPSERT', { record, version, state: 'live' });
+    return this.write(change, 'UPSERT', { record, version, state: 'live' });
   }
 
-  private _delete(change: Change): Accepted | Conflict | Refusal {
+  private delete(change: Change): Accepted | Conflict | Refusal {
     const stored = this.store.get(this.domain, change.entityType, change.entityId);
     if (stored === null || stored.state === 'gone' || stored.state === 'list' || stored.record === null) {
       return new Refusal('SYNC_ENTITY_NOT_FOUND', `${change.entityType} ${change.entityId} does not exist`);
@@ -384,7 +384,7 @@ class ChangeApplier {
     if (stored.state === 'deleted' && change.entityType !== 'BAG' && change.entityType !== 'ITEM') {
       return new Refusal('SYNC_ENTITY_NOT_FOUND', `${change.entityType} ${change.entityId} was deleted`);
     }
-    const conflict = this._versionConflict(change, stored);
+    const conflict = this.versionConflict(change, stored);
     if (conflict) return conflict;
     const version = stored.version + 1;
     const record: JsonObject = { ...stored.record, updatedAt: this.store.now, deletedAt: this.store.now, version };
@@ -393,8 +393,8 @@ class ChangeApplier {
       record['nfcBound'] = false;
       delete record['nfcId'];
     }
-    const accepted = this._write(change, 'DELETE', { record, version, state: 'deleted' });
-    if (change.entityType === 'BAG') this._deleteBagContents(change.entityId);
+    const accepted = this.write(change, 'DELETE', { record, version, state: 'deleted' });
+    if (change.entityType === 'BAG') this.deleteBagContents(change.entityId);
     return accepted;
   }
 
@@ -404,7 +404,7 @@ class ChangeApplier {
    * takes the items out of it, whichever device deleted the bag and whatever
    * it knew of the bag's contents. An item left with no location is unassigned.
    */
-  private _deleteBagContents(bagId: string): void {
+  private deleteBagContents(bagId: string): void {
     const contents = this.store.db
       .prepare(`SELECT entity_type, entity_id FROM sync_records
          WHERE user_id = ? AND domain = 'equipment' AND entity_type IN ('BAG_ZONE', 'ITEM_LOCATION') AND state = 'live'
@@ -420,7 +420,7 @@ class ChangeApplier {
     }
   }
 
-  private _linkIds(change: Change, rule: LinkRule, payload: JsonObject): [string, string] | Refusal {
+  private linkIds(change: Change, rule: LinkRule, payload: JsonObject): [string, string] | Refusal {
     const left = payload[rule.left];
     const right = payload[rule.right];
     if (!isText(left) || !isText(right)) return misfit(`payload needs ${rule.left} and ${rule.right}`);
@@ -428,15 +428,15 @@ class ChangeApplier {
     return [left, right];
   }
 
-  private _link(change: Change, rule: LinkRule): Accepted | Refusal {
+  private link(change: Change, rule: LinkRule): Accepted | Refusal {
     const payload = change.payload;
     if (!isObject(payload)) return misfit('a LINK needs a payload object');
-    const ids = this._linkIds(change, rule, payload);
+    const ids = this.linkIds(change, rule, payload);
     if (ids instanceof Refusal) return ids;
     if (rule.left === 'checklistId' && rule.right === 'bagId' && payload['sortOrder'] !== undefined && typeof payload['sortOrder'] !== 'number') {
       return misfit('payload.sortOrder must be a number');
     }
-    const missing = this._missingParent(payload, rule.parents);
+    const missing = this.missingParent(payload, rule.parents);
     if (missing) return missing;
     const stored = this.store.get(this.domain, change.entityType, change.entityId);
     const version = (stored?.version ?? 0) + 1;
@@ -444,10 +444,10 @@ class ChangeApplier {
     const record = withPayload({}, payload);
     record['createdAt'] = createdAt ?? this.store.now;
     record['version'] = version;
-    return this._write(change, 'LINK', { record, version, state: 'live' });
+    return this.write(change, 'LINK', { record, version, state: 'live' });
   }
 
-  private _unlink(change: Change): Accepted | Refusal {
+  private unlink(change: Change): Accepted | Refusal {
     if (splitRelation(change.entityId) === null) return misfit('entityId must be a relation id');
     const stored = this.store.get(this.domain, change.entityType, change.entityId);
     if (stored?.state !== 'live') {
@@ -455,30 +455,30 @@ class ChangeApplier {
       return { serverVersion: stored?.version ?? 0, cursor: logPosition(this.store.db, this.store.userId, this.domain), canonicalJson: null };
     }
     const version = stored.version + 1;
-    return this._write(change, 'UNLINK', { record: null, version, state: 'gone' }, null);
+    return this.write(change, 'UNLINK', { record: null, version, state: 'gone' }, null);
   }
 
-  private _upsertCheck(change: Change, rule: LinkRule): Accepted | Conflict | Refusal {
+  private upsertCheck(change: Change, rule: LinkRule): Accepted | Conflict | Refusal {
     const payload = change.payload;
     if (!isObject(payload)) return misfit('an UPSERT needs a payload object');
-    const ids = this._linkIds(change, rule, payload);
+    const ids = this.linkIds(change, rule, payload);
     if (ids instanceof Refusal) return ids;
     if (typeof payload['state'] !== 'string') return misfit('payload.state must be text');
-    const missing = this._missingParent(payload, rule.parents);
+    const missing = this.missingParent(payload, rule.parents);
     if (missing) return missing;
     const stored = this.store.get(this.domain, change.entityType, change.entityId);
     if (stored?.state === 'live') {
-      const conflict = this._versionConflict(change, stored);
+      const conflict = this.versionConflict(change, stored);
       if (conflict) return conflict;
     }
     const version = (stored?.version ?? 0) + 1;
     const record = withPayload({}, payload);
     record['updatedAt'] = this.store.now;
     record['version'] = version;
-    return this._write(change, 'UPSERT', { record, version, state: 'live' });
+    return this.write(change, 'UPSERT', { record, version, state: 'live' });
   }
 
-  private _listReorder(change: Change, rule: EntityRule): Accepted | Refusal {
+  private listReorder(change: Change, rule: EntityRule): Accepted | Refusal {
     if (change.entityId !== rule.listId) return misfit(`a ${change.entityType} REORDER is of "${rule.listId}"`);
     const entries = isObject(change.payload) ? change.payload['entries'] : undefined;
     if (!Array.isArray(entries)) return misfit('payload.entries must be a list');
@@ -498,10 +498,10 @@ class ChangeApplier {
     }
     const list = this.store.get(this.domain, change.entityType, change.entityId);
     const version = (list?.version ?? 0) + 1;
-    return this._write(change, 'REORDER', { record: null, version, state: 'list' }, { entries: order });
+    return this.write(change, 'REORDER', { record: null, version, state: 'list' }, { entries: order });
   }
 
-  private _reorderItems(change: Change): Accepted | Conflict | Refusal {
+  private reorderItems(change: Change): Accepted | Conflict | Refusal {
     const bagId = change.entityId;
     const entries = isObject(change.payload) ? change.payload['entries'] : undefined;
     if (!Array.isArray(entries)) return misfit('payload.entries must be a list');
@@ -516,10 +516,10 @@ class ChangeApplier {
       wanted.push({ id: relationId(bagId, ids[1]), itemId: ids[1], sortOrder: entry['sortOrder'], base: Math.trunc(base) });
     }
     const missing =
-      this._missingParent({ bagId }, [bagParent('bagId')]) ??
-      wanted.map((entry) => this._missingParent({ itemId: entry.itemId }, [itemParent('itemId')])).find((refusal) => refusal !== null);
+      this.missingParent({ bagId }, [bagParent('bagId')]) ??
+      wanted.map((entry) => this.missingParent({ itemId: entry.itemId }, [itemParent('itemId')])).find((refusal) => refusal !== null);
     if (missing) return missing;
-    const current = this._orderEntries(bagId);
+    const current = this.orderEntries(bagId);
     const stale = wanted.some((entry) => {
       const stored = current.get(entry.id);
       const expected = stored?.state === 'live' ? stored.version : 0;
@@ -563,7 +563,7 @@ class ChangeApplier {
     return { serverVersion: Math.max(0, ...answered.map((entry) => entry.version)), cursor, canonicalJson: JSON.stringify({ entries: answered }) };
   }
 
-  private _orderEntries(bagId: string): Map<string, StoredRecord> {
+  private orderEntries(bagId: string): Map<string, StoredRecord> {
     const rows = this.store.db.prepare(`SELECT entity_id, record_json, version, state FROM sync_records
        WHERE user_id = ? AND domain = 'equipment' AND entity_type = 'BAG_ITEM_ORDER' AND entity_id >= ? AND entity_id < ?`,
     ).all(this.store.userId, `${bagId}::`, `${bagId}:;`) as { entity_id: string; record_json: string | null; version: number; state: RecordState }[];
@@ -575,7 +575,7 @@ class ChangeApplier {
     );
   }
 
-  private _write(change: Change, operation: string, stored: StoredRecord, logged: JsonObject | null = stored.record): Accepted {
+  private write(change: Change, operation: string, stored: StoredRecord, logged: JsonObject | null = stored.record): Accepted {
     const json = this.store.put(this.domain, change.entityType, change.entityId, stored);
     const loggedJson = logged === stored.record ? json : jsonOf(logged);
     const cursor = this.store.log(this.domain, change.entityType, change.entityId, operation, stored.version, loggedJson);

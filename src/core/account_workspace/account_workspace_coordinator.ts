@@ -47,7 +47,7 @@ export class AccountWorkspaceCoordinator {
   readonly purge: AccountWorkspacePurge;
   readonly legacyArchive: AccountWorkspaceLegacyArchive;
   /** Finishes when the last queued switch has finished, whether it succeeded or not. */
-  private _chain: Promise<void> = Promise.resolve();
+  private chain: Promise<void> = Promise.resolve();
 
   private constructor(readonly store: AccountWorkspaceStore) {
     this.purge = new AccountWorkspacePurge(store);
@@ -96,16 +96,16 @@ export class AccountWorkspaceCoordinator {
   activateUser(user: AuthUser): Promise<void> {
     const { scope, refused } = userScopeOf(user.id);
     if (refused) return scope.then(() => undefined);
-    return this._enqueueSwitch(async () => {
+    return this.enqueueSwitch(async () => {
       const target = await scope;
       // Asked before anything is torn down: the switch itself creates the folders.
       const existed = await this.store.workspaceDatabaseExists(target);
-      await this._activateExclusive(target, existed ? () => this._refreshExistingUserWorkspace(user) : () => this._bootstrapNewAuthenticatedWorkspace(user));
+      await this.activateExclusive(target, existed ? () => this.refreshExistingUserWorkspace(user) : () => this.bootstrapNewAuthenticatedWorkspace(user));
     });
   }
 
   activateGuest(): Promise<void> {
-    return this._enqueueSwitch(() => this._activateGuestWorkspace());
+    return this.enqueueSwitch(() => this.activateGuestWorkspace());
   }
 
   /**
@@ -115,9 +115,9 @@ export class AccountWorkspaceCoordinator {
   destroyUserWorkspaceAndActivateGuest(userId: string): Promise<void> {
     const { scope, refused } = userScopeOf(userId);
     if (refused) return scope.then(() => undefined);
-    return this._enqueueSwitch(async () => {
+    return this.enqueueSwitch(async () => {
       const target = await scope;
-      await this._activateGuestWorkspace();
+      await this.activateGuestWorkspace();
       try {
         await this.purge.permanentlyDeleteUserWorkspace(target);
       } catch (error) {
@@ -132,17 +132,17 @@ export class AccountWorkspaceCoordinator {
   }
 
   /** A failed switch never blocks the next one; each caller still receives its own switch's error. */
-  private _enqueueSwitch(action: () => Promise<void>): Promise<void> {
-    const completion = this._chain.then(action);
-    this._chain = completion.catch(() => undefined);
+  private enqueueSwitch(action: () => Promise<void>): Promise<void> {
+    const completion = this.chain.then(action);
+    this.chain = completion.catch(() => undefined);
     return completion;
   }
 
-  private _activateGuestWorkspace(): Promise<void> {
-    return this._activateExclusive(AccountWorkspaceScope.guest, () => this._prepareGuestWorkspace());
+  private activateGuestWorkspace(): Promise<void> {
+    return this.activateExclusive(AccountWorkspaceScope.guest, () => this.prepareGuestWorkspace());
   }
 
-  private async _activateExclusive(target: AccountWorkspaceScope, step: AfterSwitchStep): Promise<void> {
+  private async activateExclusive(target: AccountWorkspaceScope, step: AfterSwitchStep): Promise<void> {
     const runtime = AccountWorkspaceRuntime;
     const alreadyActive =
       runtime.activeScope?.equals(target) === true &&
@@ -158,7 +158,7 @@ export class AccountWorkspaceCoordinator {
 
     AccountWorkspaceGeneration.beginSwitch();
     try {
-      await this._tearDownActiveServices();
+      await this.tearDownActiveServices();
       await LocalDatabaseProvider.resetForDebug();
       LocalMediaFileService.setRootOverrideForWorkspace(null);
       await this.store.ensureWorkspaceDirectories(target);
@@ -197,7 +197,7 @@ export class AccountWorkspaceCoordinator {
   }
 
   /** The cancel and the stop may fail and are logged; the two resets always run. */
-  private async _tearDownActiveServices(): Promise<void> {
+  private async tearDownActiveServices(): Promise<void> {
     const sync = AppSync.coordinatorOrNull;
     if (sync) {
       try {
@@ -225,7 +225,7 @@ export class AccountWorkspaceCoordinator {
    * A new account workspace stays empty when its first sync fails: nothing is
    * ever copied into it from another workspace.
    */
-  private async _bootstrapNewAuthenticatedWorkspace(user: AuthUser): Promise<void> {
+  private async bootstrapNewAuthenticatedWorkspace(user: AuthUser): Promise<void> {
     const sync = AppSync.coordinatorOrNull;
     if (!sync || AccountWorkspaceRuntime.isSwitching) return;
     try {
@@ -239,13 +239,13 @@ export class AccountWorkspaceCoordinator {
   }
 
   /** Another account's binding fails here with AccountScopeMismatchException, which the caller receives. */
-  private async _refreshExistingUserWorkspace(user: AuthUser): Promise<void> {
+  private async refreshExistingUserWorkspace(user: AuthUser): Promise<void> {
     if (!AppSync.coordinatorOrNull) return;
     await AppSync.coordinator.onAuthenticated(user);
     await AppSync.controller.refreshSnapshot();
   }
 
-  private async _prepareGuestWorkspace(): Promise<void> {
+  private async prepareGuestWorkspace(): Promise<void> {
     const seed = new ExampleSeedService(LocalDatabaseProvider.instance, () => platform().clock.now());
     await new LocalStoreBootstrap(seed).ensureReady();
     await this.purge.purgePendingUserWorkspaces();

@@ -26,30 +26,30 @@ function orphanOf(archive: AppPath): AppPath {
  * archive is never read and never deleted.
  */
 export class AccountWorkspaceLegacyArchive {
-  constructor(private readonly _store: AccountWorkspaceStore) {}
+  constructor(private readonly store: AccountWorkspaceStore) {}
 
   async migrateLegacyUnscopedIfNeeded(): Promise<void> {
-    await this._store.ensureRoots();
+    await this.store.ensureRoots();
     const done = AccountWorkspacePaths.markerFile(doneMarker);
     // "done" does not stop the archive: a database may reappear at the old place.
     if (await exists(done)) {
-      await this._archiveLegacySources();
+      await this.archiveLegacySources();
       return;
     }
     const pending = AccountWorkspacePaths.markerFile(pendingMarker);
     if (!(await exists(pending))) await writeMarker(pending, 'startedAt');
-    await this._archiveLegacySources();
+    await this.archiveLegacySources();
     await writeMarker(done, 'completedAt');
     if (await exists(pending)) await pending.directory.delete(pending.path);
   }
 
-  private async _archiveLegacySources(): Promise<void> {
-    await this._archiveLegacyDatabase();
-    await this._archiveLegacyMedia();
+  private async archiveLegacySources(): Promise<void> {
+    await this.archiveLegacyDatabase();
+    await this.archiveLegacyMedia();
   }
 
   /** Through the SQL layer: in the browser a database is a storage pool, not a file. */
-  private async _archiveLegacyDatabase(): Promise<void> {
+  private async archiveLegacyDatabase(): Promise<void> {
     const sqlite = platform().sqlite;
     const legacy = AccountWorkspacePaths.legacySharedDatabaseFile.databaseLocation;
     if (!(await sqlite.exists(legacy))) return;
@@ -66,7 +66,7 @@ export class AccountWorkspaceLegacyArchive {
     }
   }
 
-  private async _archiveLegacyMedia(): Promise<void> {
+  private async archiveLegacyMedia(): Promise<void> {
     const legacy = AccountWorkspacePaths.legacySharedMediaRoot;
     const files = legacy.directory;
     if (!(await exists(legacy))) return;
@@ -78,7 +78,7 @@ export class AccountWorkspaceLegacyArchive {
         await files.rename(legacy.path, orphan.path);
       } catch (error) {
         logWorkspaceFailure('legacy media orphan rename failed: ', error);
-        await this._copyDirectory(legacy, orphan);
+        await this.copyDirectory(legacy, orphan);
         await files.delete(legacy.path, { recursive: true });
       }
       return;
@@ -87,7 +87,7 @@ export class AccountWorkspaceLegacyArchive {
       await files.rename(legacy.path, archive.path);
     } catch (error) {
       logWorkspaceFailure('legacy media rename failed, copying: ', error);
-      await this._copyDirectory(legacy, archive);
+      await this.copyDirectory(legacy, archive);
       await files.delete(legacy.path, { recursive: true });
     }
     const parent = legacy.parent;
@@ -99,7 +99,7 @@ export class AccountWorkspaceLegacyArchive {
   }
 
   /** Files and folders only: symbolic links are never followed and other entries are skipped. */
-  private async _copyDirectory(source: AppPath, destination: AppPath): Promise<void> {
+  private async copyDirectory(source: AppPath, destination: AppPath): Promise<void> {
     await source.directory.copyTree(source.path, destination.path);
   }
 }

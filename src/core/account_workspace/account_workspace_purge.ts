@@ -35,10 +35,10 @@ async function markedUserId(marker: AppPath): Promise<string | null> {
  * marker file that names the workspace's folder.
  */
 export class AccountWorkspacePurge {
-  constructor(private readonly _store: AccountWorkspaceStore) {}
+  constructor(private readonly store: AccountWorkspaceStore) {}
 
   async markPendingUserWorkspacePurge(scope: UserAccountWorkspaceScope): Promise<void> {
-    await this._store.ensureRoots();
+    await this.store.ensureRoots();
     const marker = purgeMarker(scope);
     const record = {
       userId: scope.userId,
@@ -64,7 +64,7 @@ export class AccountWorkspacePurge {
    * marker and is tried again at the next purge; the others go on.
    */
   async purgePendingUserWorkspaces(): Promise<void> {
-    await this._store.ensureRoots();
+    await this.store.ensureRoots();
     const markers = AccountWorkspacePaths.markersRoot;
     if (!(await exists(markers))) return;
     for (const entry of await markers.directory.list(markers.path)) {

@@ -5,14 +5,14 @@
  * be signed in and the answer is no.
  */
 export class WorkspaceSignIn {
-  private static _probe: (() => boolean) | null = null;
+  private static probe: (() => boolean) | null = null;
 
   static get isSetUp(): boolean {
-    return WorkspaceSignIn._probe?.() ?? false;
+    return WorkspaceSignIn.probe?.() ?? false;
   }
 
   /** null unbinds, as before the auth holder existed. */
   static bind(probe: (() => boolean) | null): void {
-    WorkspaceSignIn._probe = probe;
+    WorkspaceSignIn.probe = probe;
   }
 }

@@ -10,20 +10,20 @@ import {
 
 /** The three calls of the acquisition attribution, all with the bearer token. */
 export class AcquisitionApi {
-  constructor(private readonly _client: ApiClient) {}
+  constructor(private readonly client: ApiClient) {}
 
   listChannels(): Promise<AcquisitionChannel[]> {
-    return this._client.get('/acquisition/channels', parseAcquisitionChannels);
+    return this.client.get('/acquisition/channels', parseAcquisitionChannels);
   }
 
   getMyAttribution(): Promise<UserAttributionSnapshot | null> {
-    return this._client.get('/me/attribution', parseMyAttribution);
+    return this.client.get('/me/attribution', parseMyAttribution);
   }
 
   submitAttribution(channelId: string, promoCode?: string | null): Promise<SubmitAttributionResult> {
     const body: Record<string, string> = { channelId };
     const promo = promoCode?.trim() ?? '';
     if (promo !== '') body['promoCode'] = promo;
-    return this._client.post('/me/attribution', parseSubmitAttributionResult, { body });
+    return this.client.post('/me/attribution', parseSubmitAttributionResult, { body });
   }
 }

@@ -31,26 +31,26 @@ function addressPath(id: string): string {
 
 /** The signed-in user's delivery addresses. */
 export class AddressApi {
-  constructor(private readonly _client: ApiClient) {}
+  constructor(private readonly client: ApiClient) {}
 
   listAddresses(): Promise<CommerceAddress[]> {
-    return this._client.get('/addresses', parseAddressList);
+    return this.client.get('/addresses', parseAddressList);
   }
 
   createAddress(fields: AddressFields): Promise<CommerceAddress> {
-    return this._client.post('/addresses', parseAddress, { body: bodyOf(fields) });
+    return this.client.post('/addresses', parseAddress, { body: bodyOf(fields) });
   }
 
   updateAddress(id: string, fields: AddressFields): Promise<CommerceAddress> {
-    return this._client.patch(addressPath(id), bodyOf(fields), parseAddress);
+    return this.client.patch(addressPath(id), bodyOf(fields), parseAddress);
   }
 
   /** The reply's data says nothing the app needs. */
   async deleteAddress(id: string): Promise<void> {
-    await this._client.delete(addressPath(id));
+    await this.client.delete(addressPath(id));
   }
 
   setDefault(id: string): Promise<CommerceAddress> {
-    return this._client.post(`${addressPath(id)}/default`, parseAddress);
+    return this.client.post(`${addressPath(id)}/default`, parseAddress);
   }
 }

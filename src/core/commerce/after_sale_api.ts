@@ -22,18 +22,18 @@ function afterSalePath(id: string): string {
 
 /** The after-sale endpoints of the service, all authenticated. */
 export class AfterSaleApi {
-  constructor(private readonly _client: ApiClient) {}
+  constructor(private readonly client: ApiClient) {}
 
   list(): Promise<AfterSaleListPage> {
-    return this._client.get('/after-sales', parseAfterSaleListPage, { query: { page: '1', pageSize: '50' } });
+    return this.client.get('/after-sales', parseAfterSaleListPage, { query: { page: '1', pageSize: '50' } });
   }
 
   getById(id: string): Promise<AfterSaleDetail> {
-    return this._client.get(afterSalePath(id), parseAfterSaleDetail);
+    return this.client.get(afterSalePath(id), parseAfterSaleDetail);
   }
 
   unresolvedCount(): Promise<AfterSaleUnresolvedCount> {
-    return this._client.get('/after-sales/unresolved-count', parseAfterSaleUnresolvedCount);
+    return this.client.get('/after-sales/unresolved-count', parseAfterSaleUnresolvedCount);
   }
 
   /** Always a return with refund; empty parts are left out, keys in the service's documented order. */
@@ -45,11 +45,11 @@ export class AfterSaleApi {
     const description = (request.description ?? '').trim();
     if (description !== '') body['description'] = description;
     if (request.quantity > 0) body['quantity'] = request.quantity;
-    return this._client.post('/after-sales', parseAfterSaleDetail, { body });
+    return this.client.post('/after-sales', parseAfterSaleDetail, { body });
   }
 
   submitReturnLogistics(afterSaleId: string, company: string, trackingNo: string): Promise<AfterSaleDetail> {
-    return this._client.post(`${afterSalePath(afterSaleId)}/return-logistics`, parseAfterSaleDetail, {
+    return this.client.post(`${afterSalePath(afterSaleId)}/return-logistics`, parseAfterSaleDetail, {
       body: { returnLogisticsCompany: company.trim(), returnTrackingNo: trackingNo.trim() },
     });
   }

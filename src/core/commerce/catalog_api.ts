@@ -30,9 +30,9 @@ function given(text: string | null | undefined): text is string {
 
 export class CatalogApi {
   constructor(
-    private readonly _client: ApiClient,
-    /** Milliseconds since the epoch, for the cache-busting "_ts". */
-    private readonly _nowMs: () => number = Date.now,
+    private readonly client: ApiClient,
+    /** Milliseconds since the epoch, for the cache-busting "ts". */
+    private readonly nowMs: () => number = Date.now,
   ) {}
 
   listProducts(options: { categorySlug?: string | null; page: number; pageSize: number; q?: string | null }): Promise<CommerceProductListPage> {
@@ -42,19 +42,19 @@ export class CatalogApi {
     if (given(options.q)) query['q'] = options.q;
     query['page'] = String(options.page);
     query['pageSize'] = String(options.pageSize);
-    return this._client.get('/products', parseCommerceProductListPage, { query, ...publicRead });
+    return this.client.get('/products', parseCommerceProductListPage, { query, ...publicRead });
   }
 
   /** Always past every cache: a detail shows stock and prices. */
   getProduct(id: string): Promise<CommerceProductDetail> {
-    return this._client.get(`/products/${encodeURIComponent(id)}`, parseCommerceProductDetail, {
-      query: { _ts: String(this._nowMs()) },
+    return this.client.get(`/products/${encodeURIComponent(id)}`, parseCommerceProductDetail, {
+      query: { _ts: String(this.nowMs()) },
       ...publicRead,
     });
   }
 
   listShopBanners(): Promise<CommerceShopBanner[]> {
-    return this._client.get('/shop/banners', parseCommerceShopBanners, publicRead);
+    return this.client.get('/shop/banners', parseCommerceShopBanners, publicRead);
   }
 
   /** "homeVisibleOnly" goes out only when it is given, "q" only when it is not empty. */
@@ -62,14 +62,14 @@ export class CatalogApi {
     const query: Record<string, string> = { activeOnly: 'true' };
     if (homeVisibleOnly !== undefined && homeVisibleOnly !== null) query['homeVisibleOnly'] = String(homeVisibleOnly);
     if (given(q)) query['q'] = q;
-    return this._client.get('/product-categories', parseCommerceCategories, { query, ...publicRead });
+    return this.client.get('/product-categories', parseCommerceCategories, { query, ...publicRead });
   }
 
   listBagTemplates(): Promise<CommerceBagTemplateListPage> {
-    return this._client.get('/catalog/bag-templates', parseCommerceBagTemplateListPage, { query: templatePage, ...publicRead });
+    return this.client.get('/catalog/bag-templates', parseCommerceBagTemplateListPage, { query: templatePage, ...publicRead });
   }
 
   listItemTemplates(): Promise<CommerceItemTemplateListPage> {
-    return this._client.get('/catalog/item-templates', parseCommerceItemTemplateListPage, { query: templatePage, ...publicRead });
+    return this.client.get('/catalog/item-templates', parseCommerceItemTemplateListPage, { query: templatePage, ...publicRead });
   }
 }

@@ -17,13 +17,13 @@ function nonEmpty(text: string | null | undefined): text is string {
 
 /** The order endpoints of the service, all authenticated. */
 export class OrderApi {
-  constructor(private readonly _client: ApiClient) {}
+  constructor(private readonly client: ApiClient) {}
 
   quoteOrder(cartItemIds?: readonly string[] | null, userCouponId?: string | null): Promise<OrderQuote> {
     const body: Record<string, unknown> = {};
     if (cartItemIds && cartItemIds.length > 0) body['cartItemIds'] = [...cartItemIds];
     if (nonEmpty(userCouponId)) body['userCouponId'] = userCouponId;
-    return this._client.post('/orders/quote', (data) => OrderQuote.fromJson(data), { body });
+    return this.client.post('/orders/quote', (data) => OrderQuote.fromJson(data), { body });
   }
 
   /** Keys in the service's documented order; a blank remark is not sent. */
@@ -34,7 +34,7 @@ export class OrderApi {
     const trimmedRemark = remark.trim();
     if (trimmedRemark !== '') body['remark'] = trimmedRemark;
     if (nonEmpty(userCouponId)) body['userCouponId'] = userCouponId;
-    return this._client.post('/orders', parseOrderDetail, { body });
+    return this.client.post('/orders', parseOrderDetail, { body });
   }
 
   listOrders(status?: string | null): Promise<CommerceOrderListPage> {
@@ -42,36 +42,36 @@ export class OrderApi {
     if (nonEmpty(status)) query['status'] = status;
     query['page'] = '1';
     query['pageSize'] = '50';
-    return this._client.get('/orders', parseOrderListPage, { query });
+    return this.client.get('/orders', parseOrderListPage, { query });
   }
 
   getOrder(orderId: string): Promise<CommerceOrderDetail> {
-    return this._client.get(orderPath(orderId), parseOrderDetail);
+    return this.client.get(orderPath(orderId), parseOrderDetail);
   }
 
   cancelOrder(orderId: string): Promise<CommerceOrderDetail> {
-    return this._client.post(`${orderPath(orderId)}/cancel`, parseOrderDetail, { body: {} });
+    return this.client.post(`${orderPath(orderId)}/cancel`, parseOrderDetail, { body: {} });
   }
 
   confirmReceipt(orderId: string): Promise<CommerceOrderDetail> {
-    return this._client.post(`${orderPath(orderId)}/confirm-receipt`, parseOrderDetail, { body: {} });
+    return this.client.post(`${orderPath(orderId)}/confirm-receipt`, parseOrderDetail, { body: {} });
   }
 
   getAssetImportCandidates(orderId: string): Promise<OrderAssetImportCandidates> {
-    return this._client.get(`${orderPath(orderId)}/asset-import-candidates`, (data) => OrderAssetImportCandidates.fromJson(data));
+    return this.client.get(`${orderPath(orderId)}/asset-import-candidates`, (data) => OrderAssetImportCandidates.fromJson(data));
   }
 
   prepareAssetImports(orderId: string): Promise<OrderAssetImportPrepareResult> {
-    return this._client.post(`${orderPath(orderId)}/asset-imports/prepare`, (data) => OrderAssetImportPrepareResult.fromJson(data), { body: {} });
+    return this.client.post(`${orderPath(orderId)}/asset-imports/prepare`, (data) => OrderAssetImportPrepareResult.fromJson(data), { body: {} });
   }
 
   completeAssetImports(orderId: string, importUnitIds: readonly string[]): Promise<OrderAssetImportCompleteResult> {
-    return this._client.post(`${orderPath(orderId)}/asset-imports/complete`, (data) => OrderAssetImportCompleteResult.fromJson(data), {
+    return this.client.post(`${orderPath(orderId)}/asset-imports/complete`, (data) => OrderAssetImportCompleteResult.fromJson(data), {
       body: { importUnitIds: [...importUnitIds] },
     });
   }
 
   declineAssetImports(orderId: string): Promise<OrderAssetImportDeclineResult> {
-    return this._client.post(`${orderPath(orderId)}/asset-imports/decline`, (data) => OrderAssetImportDeclineResult.fromJson(data), { body: {} });
+    return this.client.post(`${orderPath(orderId)}/asset-imports/decline`, (data) => OrderAssetImportDeclineResult.fromJson(data), { body: {} });
   }
 }

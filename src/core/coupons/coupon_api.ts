@@ -14,26 +14,26 @@ const parseRedeemed = userCouponParser('redeem');
 
 /** The coupon endpoints of the service, all authenticated. */
 export class CouponApi {
-  constructor(private readonly _client: ApiClient) {}
+  constructor(private readonly client: ApiClient) {}
 
   listAvailable(): Promise<PublicCoupon[]> {
-    return this._client.get('/coupons/available', parseAvailableCoupons);
+    return this.client.get('/coupons/available', parseAvailableCoupons);
   }
 
   listMyCoupons(): Promise<UserCoupon[]> {
-    return this._client.get('/me/coupons', parseMyCoupons);
+    return this.client.get('/me/coupons', parseMyCoupons);
   }
 
   claim(couponId: string): Promise<UserCoupon> {
-    return this._client.post(`/coupons/${encodeURIComponent(couponId)}/claim`, parseClaimed, { body: {} });
+    return this.client.post(`/coupons/${encodeURIComponent(couponId)}/claim`, parseClaimed, { body: {} });
   }
 
   /** The code goes out as the user typed it: the service says what a blank one means. */
   redeem(code: string): Promise<UserCoupon> {
-    return this._client.post('/coupons/redeem', parseRedeemed, { body: { code } });
+    return this.client.post('/coupons/redeem', parseRedeemed, { body: { code } });
   }
 
   validatePromoCode(code: string): Promise<PromoCodeValidateResult> {
-    return this._client.post('/coupons/code/validate', parsePromoCodeValidateResult, { body: { code: code.trim() } });
+    return this.client.post('/coupons/code/validate', parsePromoCodeValidateResult, { body: { code: code.trim() } });
   }
 }

@@ -70,31 +70,31 @@ function isBlank(text: string | null | undefined): boolean {
  * deleted). Every step after a wait checks that the field is still shown.
  */
 export class EquipmentImagePickerFieldState extends ChangeNotifier {
-  private _widget: EquipmentImagePickerFieldProps;
-  private _prepared: PreparedLocalMedia | null = null;
-  private _useCutout = true;
-  private _busy = false;
-  private _removeExisting = false;
-  private _status: string | null = null;
-  private _message: string | null = null;
-  private _previewPath: string | null;
+  private widget: EquipmentImagePickerFieldProps;
+  #prepared: PreparedLocalMedia | null = null;
+  private useCutout = true;
+  #busy = false;
+  private removeExisting = false;
+  private status: string | null = null;
+  #message: string | null = null;
+  #previewPath: string | null;
   /** Bumped by every change of the preview, so a late look-up cannot undo a newer one. */
-  private _previewTurn = 0;
-  private _acquisition: ImagePickerAcquisitionService | null = null;
-  private _mounted = false;
-  private _version = 0;
+  private previewTurn = 0;
+  private acquisition: ImagePickerAcquisitionService | null = null;
+  private mounted = false;
+  #version = 0;
 
   constructor(widget: EquipmentImagePickerFieldProps) {
     super();
-    this._widget = widget;
-    this._previewPath = widget.existingImagePath ?? null;
+    this.widget = widget;
+    this.#previewPath = widget.existingImagePath ?? null;
   }
 
   /** What to pass to `commitPrepared`: with the original chosen, a copy that knows nothing of the cut-out. */
   get preparedForCommit(): PreparedLocalMedia | null {
-    const prepared = this._prepared;
+    const prepared = this.#prepared;
     if (!prepared) return null;
-    if (this._useCutout || !hasCutout(prepared)) return prepared;
+    if (this.useCutout || !hasCutout(prepared)) return prepared;
     return prepared.copyWith({
       processedRelativePath: null,
       processedMimeType: null,
@@ -103,125 +103,125 @@ export class EquipmentImagePickerFieldState extends ChangeNotifier {
   }
 
   get currentSelection(): EquipmentMediaSelection {
-    const prepared = this._prepared;
-    const unused = prepared && !this._useCutout ? prepared.processedRelativePath : null;
+    const prepared = this.#prepared;
+    const unused = prepared && !this.useCutout ? prepared.processedRelativePath : null;
     return new EquipmentMediaSelection(this.preparedForCommit, unused);
   }
 
   /** Set by "移除当前图片"; an edit form removes the owner's photo on save when nothing is prepared. */
   get removeExistingRequested(): boolean {
-    return this._removeExisting;
+    return this.removeExisting;
   }
 
   /** Drops the prepared photo and deletes its files. */
   async discard(): Promise<void> {
-    const dropped = this._prepared;
-    this._prepared = null;
-    this._setPreview(null);
-    this._removeExisting = false;
-    this._emitSelectionChanged();
-    this._changed();
-    if (dropped) await this._widget.coordinator.discardPrepared(dropped);
+    const dropped = this.#prepared;
+    this.#prepared = null;
+    this.setPreview(null);
+    this.removeExisting = false;
+    this.emitSelectionChanged();
+    this.changed();
+    if (dropped) await this.widget.coordinator.discardPrepared(dropped);
   }
 
   /** Forgets the prepared photo and keeps its files: it was committed, or the failed commit already deleted them. */
   releaseWithoutDiscard(): void {
-    this._prepared = null;
-    this._setPreview(this._widget.existingImagePath ?? null);
-    this._useCutout = true;
-    this._message = null;
-    this._status = null;
-    this._removeExisting = false;
-    this._emitSelectionChanged();
-    if (this._mounted) this._changed();
+    this.#prepared = null;
+    this.setPreview(this.widget.existingImagePath ?? null);
+    this.useCutout = true;
+    this.#message = null;
+    this.status = null;
+    this.removeExisting = false;
+    this.emitSelectionChanged();
+    if (this.mounted) this.changed();
   }
 
   // What the view draws.
 
   get version(): number {
-    return this._version;
+    return this.#version;
   }
 
   get busy(): boolean {
-    return this._busy;
+    return this.#busy;
   }
 
   get statusText(): string | null {
-    return this._status;
+    return this.status;
   }
 
   get message(): string | null {
-    return this._message;
+    return this.#message;
   }
 
   get previewPath(): string | null {
-    return this._previewPath;
+    return this.#previewPath;
   }
 
   get prepared(): PreparedLocalMedia | null {
-    return this._prepared;
+    return this.#prepared;
   }
 
   get usesCutout(): boolean {
-    return this._useCutout;
+    return this.useCutout;
   }
 
   get hasExistingMedia(): boolean {
-    return this._widget.hasExistingMedia === true || !isBlank(this._widget.existingImagePath);
+    return this.widget.hasExistingMedia === true || !isBlank(this.widget.existingImagePath);
   }
 
   /** A photo is in the preview: a prepared one, or the owner's own while it is not marked for removal. */
   get showing(): boolean {
-    return this._prepared !== null || (this.hasExistingMedia && !this._removeExisting);
+    return this.#prepared !== null || (this.hasExistingMedia && !this.removeExisting);
   }
 
   get resolvedFallback(): EquipmentDisplayImage | null {
-    if (this._widget.fallbackVisual) return this._widget.fallbackVisual;
-    return isBlank(this._widget.fallbackImageSource) ? null : resolveEquipmentDisplayImage(this._widget.fallbackImageSource);
+    if (this.widget.fallbackVisual) return this.widget.fallbackVisual;
+    return isBlank(this.widget.fallbackImageSource) ? null : resolveEquipmentDisplayImage(this.widget.fallbackImageSource);
   }
 
   // The field's own actions.
 
   async pick(source: ImageAcquireSource): Promise<void> {
-    if (!this._enabled || this._busy) return;
+    if (!this.enabled || this.#busy) return;
     let picked: string | null = null;
     let fresh: PreparedLocalMedia | null = null;
     try {
-      picked = await this._acquisitionService().pickImagePath(equipmentPhotoPick.imageQuality, source, equipmentPhotoPick.maxWidth, equipmentPhotoPick.maxHeight);
-      if (!this._mounted || picked === null || picked.trim() === '') return;
-      this._busy = true;
-      this._status = EquipmentImagePickerMessages.processing;
-      this._message = null;
-      this._changed();
-      const coordinator = this._widget.coordinator;
+      picked = await this.acquisitionService().pickImagePath(equipmentPhotoPick.imageQuality, source, equipmentPhotoPick.maxWidth, equipmentPhotoPick.maxHeight);
+      if (!this.mounted || picked === null || picked.trim() === '') return;
+      this.#busy = true;
+      this.status = EquipmentImagePickerMessages.processing;
+      this.#message = null;
+      this.changed();
+      const coordinator = this.widget.coordinator;
       fresh = await coordinator.prepareFromExternal(source === ImageAcquireSource.camera ? 'camera' : 'photo_library', new AppPath('temporary', picked).toString());
-      const previous = this._prepared;
+      const previous = this.#prepared;
       if (previous) await coordinator.discardPrepared(previous);
-      if (!this._mounted) {
+      if (!this.mounted) {
         const dropped = fresh;
         fresh = null;
         await coordinator.discardPrepared(dropped);
         return;
       }
-      this._prepared = fresh;
+      this.#prepared = fresh;
       fresh = null;
-      this._removeExisting = false;
-      this._useCutout = hasCutout(this._prepared);
-      await this._refreshPreview();
-      this._busy = false;
-      this._status = null;
-      this._message = hasCutout(this._prepared) ? null : EquipmentImagePickerMessages.noCutout;
-      this._emitSelectionChanged();
-      this._changed();
+      this.removeExisting = false;
+      this.useCutout = hasCutout(this.#prepared);
+      await this.refreshPreview();
+      this.#busy = false;
+      this.status = null;
+      this.#message = hasCutout(this.#prepared) ? null : EquipmentImagePickerMessages.noCutout;
+      this.emitSelectionChanged();
+      this.changed();
     } catch (error) {
       logFailure('EquipmentImagePickerField pick', error);
       // A photo prepared but not kept must not stay behind.
-      if (fresh) detached('EquipmentImagePickerField pick cleanup', this._widget.coordinator.discardPrepared(fresh));
-      if (this._mounted) {
-        this._busy = false;
-        this._status = null;
-        this._message = EquipmentImagePickerMessages.failed;
-        this._changed();
+      if (fresh) detached('EquipmentImagePickerField pick cleanup', this.widget.coordinator.discardPrepared(fresh));
+      if (this.mounted) {
+        this.#busy = false;
+        this.status = null;
+        this.#message = EquipmentImagePickerMessages.failed;
+        this.changed();
       }
     } finally {
       // The picker's copy is ours to delete once the photo was copied in.
@@ -233,103 +233,103 @@ export class EquipmentImagePickerFieldState extends ChangeNotifier {
   }
 
   toggleCutout(): void {
-    if (!this._enabled || this._busy || !this._prepared || !hasCutout(this._prepared)) return;
-    this._useCutout = !this._useCutout;
+    if (!this.enabled || this.#busy || !this.#prepared || !hasCutout(this.#prepared)) return;
+    this.useCutout = !this.useCutout;
     detached(
       'EquipmentImagePickerField refresh preview',
-      this._refreshPreview().then(() => {
-        if (this._mounted) this._changed();
+      this.refreshPreview().then(() => {
+        if (this.mounted) this.changed();
       }),
     );
-    this._emitSelectionChanged();
-    this._changed();
+    this.emitSelectionChanged();
+    this.changed();
   }
 
   async removePrepared(): Promise<void> {
-    if (!this._enabled || this._busy || !this._prepared) return;
+    if (!this.enabled || this.#busy || !this.#prepared) return;
     await this.discard();
-    if (!this._mounted) return;
-    this._useCutout = true;
-    this._message = null;
-    this._setPreview(this._widget.existingImagePath ?? null);
-    this._changed();
+    if (!this.mounted) return;
+    this.useCutout = true;
+    this.#message = null;
+    this.setPreview(this.widget.existingImagePath ?? null);
+    this.changed();
   }
 
   requestRemoveExisting(): void {
-    if (!this._enabled || this._busy) return;
-    this._removeExisting = true;
-    this._setPreview(null);
-    this._message = null;
-    this._emitSelectionChanged();
-    this._changed();
+    if (!this.enabled || this.#busy) return;
+    this.removeExisting = true;
+    this.setPreview(null);
+    this.#message = null;
+    this.emitSelectionChanged();
+    this.changed();
   }
 
   // Life on screen, driven by the component.
 
   /** The component's new props: a changed existing photo shows while nothing is prepared or marked. */
   updateWidget(widget: EquipmentImagePickerFieldProps): void {
-    const previous = this._widget;
-    this._widget = widget;
-    if (!this._prepared && !this._removeExisting && (previous.existingImagePath ?? null) !== (widget.existingImagePath ?? null)) {
-      this._setPreview(widget.existingImagePath ?? null);
-      this._changed();
+    const previous = this.widget;
+    this.widget = widget;
+    if (!this.#prepared && !this.removeExisting && (previous.existingImagePath ?? null) !== (widget.existingImagePath ?? null)) {
+      this.setPreview(widget.existingImagePath ?? null);
+      this.changed();
     }
   }
 
   mount(): void {
-    this._mounted = true;
+    this.mounted = true;
   }
 
   /** Leaving the screen: a photo still prepared is deleted without waiting; a failure is only logged. */
   unmount(): void {
-    this._mounted = false;
-    const dropped = this._prepared;
+    this.mounted = false;
+    const dropped = this.#prepared;
     if (!dropped) return;
-    this._prepared = null;
+    this.#prepared = null;
     detached(
       'EquipmentImagePickerField dispose',
-      Promise.resolve().then(() => this._widget.coordinator.discardPrepared(dropped)),
+      Promise.resolve().then(() => this.widget.coordinator.discardPrepared(dropped)),
     );
   }
 
-  private get _enabled(): boolean {
-    return this._widget.enabled !== false;
+  private get enabled(): boolean {
+    return this.widget.enabled !== false;
   }
 
-  private _acquisitionService(): ImagePickerAcquisitionService {
-    this._acquisition ??= new ImagePickerAcquisitionService(platform().imagePicker);
-    return this._acquisition;
+  private acquisitionService(): ImagePickerAcquisitionService {
+    this.acquisition ??= new ImagePickerAcquisitionService(platform().imagePicker);
+    return this.acquisition;
   }
 
-  private _setPreview(path: string | null): void {
-    this._previewTurn += 1;
-    this._previewPath = path;
+  private setPreview(path: string | null): void {
+    this.previewTurn += 1;
+    this.#previewPath = path;
   }
 
-  private async _refreshPreview(): Promise<void> {
-    const existing = this._widget.existingImagePath ?? null;
-    const prepared = this._prepared;
+  private async refreshPreview(): Promise<void> {
+    const existing = this.widget.existingImagePath ?? null;
+    const prepared = this.#prepared;
     if (!prepared) {
-      this._setPreview(this._removeExisting ? null : existing);
+      this.setPreview(this.removeExisting ? null : existing);
       return;
     }
-    const turn = ++this._previewTurn;
-    const relative = this._useCutout && hasCutout(prepared) ? (prepared.processedRelativePath ?? '') : prepared.originalRelativePath;
+    const turn = ++this.previewTurn;
+    const relative = this.useCutout && hasCutout(prepared) ? (prepared.processedRelativePath ?? '') : prepared.originalRelativePath;
     let path: string | null;
     try {
-      path = await this._widget.coordinator.resolveRelativePath(relative);
+      path = await this.widget.coordinator.resolveRelativePath(relative);
     } catch {
       path = existing;
     }
-    if (turn === this._previewTurn) this._previewPath = path;
+    if (turn === this.previewTurn) this.#previewPath = path;
   }
 
-  private _emitSelectionChanged(): void {
-    this._widget.onSelectionChanged?.(this.currentSelection);
+  private emitSelectionChanged(): void {
+    this.widget.onSelectionChanged?.(this.currentSelection);
   }
 
-  private _changed(): void {
-    this._version += 1;
+  private changed(): void {
+    this.#version += 1;
     this.notifyListeners();
   }
 }

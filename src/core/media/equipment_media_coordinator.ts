@@ -143,45 +143,45 @@ export interface EquipmentMediaCoordinatorParts {
  * attaches it to a bag or item as its primary photo. Screens make one per page.
  */
 export class EquipmentMediaCoordinator {
-  private readonly _files: LocalMediaFileService;
-  private readonly _intelligence: ImageIntelligenceService;
-  private readonly _writer: LocalMediaWriteRepository;
-  private readonly _cropper: TransparentPngTightCropper;
-  private readonly _uuid: () => string;
+  private readonly files: LocalMediaFileService;
+  private readonly intelligence: ImageIntelligenceService;
+  private readonly writer: LocalMediaWriteRepository;
+  private readonly cropper: TransparentPngTightCropper;
+  private readonly uuid: () => string;
 
   constructor(parts: EquipmentMediaCoordinatorParts) {
-    this._files = parts.files;
-    this._intelligence = parts.intelligence;
-    this._writer = parts.writer;
-    this._cropper = parts.cropper;
-    this._uuid = parts.uuid ?? (() => crypto.randomUUID());
+    this.files = parts.files;
+    this.intelligence = parts.intelligence;
+    this.writer = parts.writer;
+    this.cropper = parts.cropper;
+    this.uuid = parts.uuid ?? (() => crypto.randomUUID());
   }
 
   /** Copies the picked file in, asks the processor for a cut-out and thumbnail, and moves all into place. */
   async prepareFromExternal(sourceKind: string, externalPath: string): Promise<PreparedLocalMedia> {
-    await this._files.ensureDirectories();
-    const localMediaId = this._uuid();
+    await this.files.ensureDirectories();
+    const localMediaId = this.uuid();
     const extension = extensionOf(externalPath);
-    const stagedOriginal = await this._files.stageOriginalFromExternalPath(externalPath, extension === '' ? null : extension);
+    const stagedOriginal = await this.files.stageOriginalFromExternalPath(externalPath, extension === '' ? null : extension);
     const originalMimeType = mimeForExtension(extension);
     const made: string[] = [stagedOriginal];
     try {
-      const analysis = await this._intelligence.analyzeForMedia(externalPath);
+      const analysis = await this.intelligence.analyzeForMedia(externalPath);
       const width = analysis.width >= 1 ? analysis.width : null;
       const height = analysis.height >= 1 ? analysis.height : null;
       let stagedProcessed: string | null = null;
       if (analysis.cutoutPath !== null) {
-        stagedProcessed = await this._files.stageProcessedFromExternalPath(analysis.cutoutPath);
+        stagedProcessed = await this.files.stageProcessedFromExternalPath(analysis.cutoutPath);
         made.push(stagedProcessed);
-        await this._files.deleteNativeTempIfSafe(analysis.cutoutPath);
+        await this.files.deleteNativeTempIfSafe(analysis.cutoutPath);
       }
       let stagedThumbnail: string | null = null;
       if (analysis.thumbnailPath !== null && (await isExistingFile(analysis.thumbnailPath))) {
-        stagedThumbnail = await this._files.stageThumbnailFromExternalPath(analysis.thumbnailPath);
+        stagedThumbnail = await this.files.stageThumbnailFromExternalPath(analysis.thumbnailPath);
         made.push(stagedThumbnail);
-        await this._files.deleteNativeTempIfSafe(analysis.thumbnailPath);
+        await this.files.deleteNativeTempIfSafe(analysis.thumbnailPath);
       }
-      const finalized = await this._files.finalizePreparedMedia(stagedOriginal, {
+      const finalized = await this.files.finalizePreparedMedia(stagedOriginal, {
         stagingProcessedRelativePath: stagedProcessed,
         stagingThumbnailRelativePath: stagedThumbnail,
       });
@@ -202,10 +202,10 @@ export class EquipmentMediaCoordinator {
         height,
       });
       const absolutePaths: string[] = [];
-      for (const relative of prepared.relativePaths) absolutePaths.push(await this._files.resolveRelativePath(relative));
+      for (const relative of prepared.relativePaths) absolutePaths.push(await this.files.resolveRelativePath(relative));
       return prepared.copyWith({ absolutePaths });
     } catch (error) {
-      await this._files.deleteRelativePaths(made).catch((cleanupError: unknown) => logFailure('prepareFromExternal cleanup', cleanupError));
+      await this.files.deleteRelativePaths(made).catch((cleanupError: unknown) => logFailure('prepareFromExternal cleanup', cleanupError));
       throw error;
     }
   }
@@ -217,10 +217,10 @@ export class EquipmentMediaCoordinator {
    * would delete the files of the photo just made primary.
    */
   async commitPrepared(ownerId: string, ownerType: string, prepared: PreparedLocalMedia, unusedProcessedRelativePath?: string | null): Promise<void> {
-    const attached = await this._applyTightCropBeforeCommit(prepared);
+    const attached = await this.applyTightCropBeforeCommit(prepared);
     let replaced: string[];
     try {
-      replaced = await this._writer.attachOrReplacePrimary(ownerId, ownerType, attached);
+      replaced = await this.writer.attachOrReplacePrimary(ownerId, ownerType, attached);
     } catch (error) {
       await this.discardPrepared(attached).catch((cleanupError: unknown) => logFailure('commitPrepared discard', cleanupError));
       if (unusedProcessedRelativePath) {
@@ -231,43 +231,43 @@ export class EquipmentMediaCoordinator {
       throw error;
     }
     try {
-      if (replaced.length > 0) await this._files.deleteRelativePaths(replaced);
+      if (replaced.length > 0) await this.files.deleteRelativePaths(replaced);
     } catch (error) {
       logFailure('commitPrepared delete replaced', error);
     }
     if (unusedProcessedRelativePath) {
       await this.discardUnusedProcessed(unusedProcessedRelativePath).catch((error: unknown) => logFailure('commitPrepared discard unused cut-out', error));
     }
-    this._notifyOwnerSafely('commitPrepared', ownerType, ownerId);
+    this.notifyOwnerSafely('commitPrepared', ownerType, ownerId);
   }
 
   async discardPrepared(prepared: PreparedLocalMedia): Promise<void> {
-    await this._files.deleteRelativePaths(prepared.relativePaths);
+    await this.files.deleteRelativePaths(prepared.relativePaths);
   }
 
   async discardUnusedProcessed(relativePath: string | null | undefined): Promise<void> {
     if (!relativePath) return;
-    await this._files.deleteRelativePaths([relativePath]);
+    await this.files.deleteRelativePaths([relativePath]);
   }
 
   async removeExistingPrimary(ownerId: string, ownerType: string): Promise<void> {
-    const paths = await this._writer.softDeletePrimaryForOwner(ownerId, ownerType);
-    if (paths.length > 0) await this._files.deleteRelativePaths(paths);
-    this._notifyOwner(ownerType, ownerId);
+    const paths = await this.writer.softDeletePrimaryForOwner(ownerId, ownerType);
+    if (paths.length > 0) await this.files.deleteRelativePaths(paths);
+    this.notifyOwner(ownerType, ownerId);
   }
 
   resolveRelativePath(relativePath: string): Promise<string> {
-    return this._files.resolveRelativePath(relativePath);
+    return this.files.resolveRelativePath(relativePath);
   }
 
-  private _notifyOwner(ownerType: string, ownerId: string): void {
+  private notifyOwner(ownerType: string, ownerId: string): void {
     if (ownerType === 'bag') LocalStoreChanges.notifyChanged(['bags'], { entityIds: [ownerId] });
     else if (ownerType === 'item') LocalStoreChanges.notifyChanged(['items'], { entityIds: [ownerId] });
   }
 
-  private _notifyOwnerSafely(operation: string, ownerType: string, ownerId: string): void {
+  private notifyOwnerSafely(operation: string, ownerType: string, ownerId: string): void {
     try {
-      this._notifyOwner(ownerType, ownerId);
+      this.notifyOwner(ownerType, ownerId);
     } catch (error) {
       logFailure(`${operation} publish`, error);
     }
@@ -277,15 +277,15 @@ export class EquipmentMediaCoordinator {
    * Crops the cut-out to its object and redraws the thumbnail from it. Fails
    * open: on any problem the photo is attached with its files as they were.
    */
-  private async _applyTightCropBeforeCommit(prepared: PreparedLocalMedia): Promise<PreparedLocalMedia> {
+  private async applyTightCropBeforeCommit(prepared: PreparedLocalMedia): Promise<PreparedLocalMedia> {
     const processedRelative = prepared.processedRelativePath;
     if (!processedRelative) return prepared;
     try {
       // Only the instance that prepared the photo knows its root; another one commits it uncropped.
-      const processedText = this._files.resolveRelativePathSync(processedRelative);
+      const processedText = this.files.resolveRelativePathSync(processedRelative);
       const processed = AppPath.parse(processedText);
       if ((await processed.directory.exists(processed.path)) !== 'file') return prepared;
-      const result = await this._cropper.cropPngBytes(await processed.directory.readFile(processed.path));
+      const result = await this.cropper.cropPngBytes(await processed.directory.readFile(processed.path));
       if (result.status === TightCropStatus.failed || result.status === TightCropStatus.noForeground) {
         logDebug(`tight-crop skipped (${result.status}): ${result.message ?? ''}`);
         return prepared;
@@ -293,7 +293,7 @@ export class EquipmentMediaCoordinator {
       if (result.status === TightCropStatus.cropped && result.bytes) {
         await replaceByRename(processed, '.tmp-tightcrop', result.bytes);
       }
-      await this._regenerateThumbnailFromProcessed(processedText, prepared.thumbnailRelativePath);
+      await this.regenerateThumbnailFromProcessed(processedText, prepared.thumbnailRelativePath);
       return prepared.copyWith({ width: result.width, height: result.height });
     } catch (error) {
       logDebug(`tight-crop fail-open: ${String(error)}`);
@@ -301,10 +301,10 @@ export class EquipmentMediaCoordinator {
     }
   }
 
-  private async _regenerateThumbnailFromProcessed(processedText: string, thumbnailRelativePath: string | null): Promise<void> {
+  private async regenerateThumbnailFromProcessed(processedText: string, thumbnailRelativePath: string | null): Promise<void> {
     if (!thumbnailRelativePath) return;
     try {
-      const thumbnail = AppPath.parse(this._files.resolveRelativePathSync(thumbnailRelativePath));
+      const thumbnail = AppPath.parse(this.files.resolveRelativePathSync(thumbnailRelativePath));
       const processed = AppPath.parse(processedText);
       const codec = platform().image;
       const image = await codec.decodePng(await processed.directory.readFile(processed.path));

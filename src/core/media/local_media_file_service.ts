@@ -123,16 +123,16 @@ interface OperationMemo {
  * symbolic link can carry it outside the root or onto the root itself.
  */
 export class LocalMediaFileService {
-  private _root: AppPath | null = null;
-  private _support: AppPath | null = null;
+  private root: AppPath | null = null;
+  private support: AppPath | null = null;
   /**
    * What one operation has already read about its paths: the checks ask about
    * the root and its folders again and again, and each question costs a walk
    * of the file system. Forgotten when the operation ends or writes anything.
    */
-  private _memo: OperationMemo | null = null;
+  private memo: OperationMemo | null = null;
 
-  constructor(private readonly _uuid: () => string = () => crypto.randomUUID()) {}
+  constructor(private readonly uuid: () => string = () => crypto.randomUUID()) {}
 
   /**
    * The media root a service takes when it first needs one. The workspace
@@ -147,25 +147,25 @@ export class LocalMediaFileService {
     return rootOverride;
   }
 
-  private _operation<T>(work: () => Promise<T>): Promise<T> {
+  private operation<T>(work: () => Promise<T>): Promise<T> {
     // Inside an operation already: no extra await per nested call, which a list of photos pays per file.
-    if (this._memo) return work();
-    return this._newOperation(work);
+    if (this.memo) return work();
+    return this.newOperation(work);
   }
 
-  private async _newOperation<T>(work: () => Promise<T>): Promise<T> {
+  private async newOperation<T>(work: () => Promise<T>): Promise<T> {
     const memo: OperationMemo = { kinds: new Map(), canonical: new Map(), safeRoots: new Map(), folders: new Map() };
-    this._memo = memo;
+    this.memo = memo;
     try {
       return await work();
     } finally {
-      if (this._memo === memo) this._memo = null;
+      if (this.memo === memo) this.memo = null;
     }
   }
 
   /** The answer the operation already has for the key, else `read`'s, kept unless it fails. */
-  private _remembered<T>(table: keyof OperationMemo, key: string, read: () => Promise<T>): Promise<T> {
-    const memo = this._memo;
+  private remembered<T>(table: keyof OperationMemo, key: string, read: () => Promise<T>): Promise<T> {
+    const memo = this.memo;
     if (!memo) return read();
     const answers = memo[table] as unknown as Map<string, Promise<T>>;
     let known = answers.get(key);
@@ -177,13 +177,13 @@ export class LocalMediaFileService {
     return known;
   }
 
-  private _kind(path: AppPath): Promise<EntryKind | null> {
-    return this._remembered('kinds', path.toString(), () => readKind(path));
+  private kind(path: AppPath): Promise<EntryKind | null> {
+    return this.remembered('kinds', path.toString(), () => readKind(path));
   }
 
-  private _canonical(path: AppPath): Promise<string> {
-    if (!this._memo) return readCanonicalPath(path);
-    return this._remembered('canonical', path.toString(), () => this._canonicalFromParent(path));
+  private canonical(path: AppPath): Promise<string> {
+    if (!this.memo) return readCanonicalPath(path);
+    return this.remembered('canonical', path.toString(), () => this.canonicalFromParent(path));
   }
 
   /**
@@ -192,23 +192,23 @@ export class LocalMediaFileService {
    * parent's known answer, replace a walk of every segment. The same result
    * as `readCanonicalPath`, which still answers for links and failed looks.
    */
-  private async _canonicalFromParent(path: AppPath): Promise<string> {
+  private async canonicalFromParent(path: AppPath): Promise<string> {
     if (path.path === '') return readCanonicalPath(path);
     let kind: EntryKind | null;
     try {
-      kind = await this._kind(path);
+      kind = await this.kind(path);
     } catch (error) {
       if (error instanceof FileSystemError) return readCanonicalPath(path);
       throw error;
     }
     if (kind === 'link') return readCanonicalPath(path);
-    const parent = await this._canonical(path.parent);
+    const parent = await this.canonical(path.parent);
     return `${parent.endsWith('/') ? parent.slice(0, -1) : parent}/${path.name}`;
   }
 
   /** Before every write: what was read may no longer hold. */
-  private _changed(): void {
-    const memo = this._memo;
+  private changed(): void {
+    const memo = this.memo;
     if (!memo) return;
     memo.kinds.clear();
     memo.canonical.clear();
@@ -218,13 +218,13 @@ export class LocalMediaFileService {
 
   /** The media root of this instance, fixed by its first call; it need not exist yet. */
   rootDirectory(): Promise<AppPath> {
-    return this._operation(() => this._rootDirectory());
+    return this.operation(() => this.rootDirectoryInOperation());
   }
 
-  private async _rootDirectory(): Promise<AppPath> {
-    if (this._root) {
-      await this._assertMediaRootSafe(this._root);
-      return this._root;
+  private async rootDirectoryInOperation(): Promise<AppPath> {
+    if (this.root) {
+      await this.assertMediaRootSafe(this.root);
+      return this.root;
     }
     const setting = rootOverride;
     let root: AppPath;
@@ -238,36 +238,36 @@ export class LocalMediaFileService {
         throw error;
       }
     }
-    await this._assertMediaRootSafe(root);
-    this._root = root;
+    await this.assertMediaRootSafe(root);
+    this.root = root;
     return root;
   }
 
-  private _supportDirectory(): AppPath {
-    this._support ??= AccountWorkspacePaths.supportDirectory;
-    return this._support;
+  private supportDirectory(): AppPath {
+    this.support ??= AccountWorkspacePaths.supportDirectory;
+    return this.support;
   }
 
-  private _assertMediaRootSafe(root: AppPath): Promise<void> {
-    return this._remembered('safeRoots', root.toString(), () => this._checkMediaRootSafe(root));
+  private assertMediaRootSafe(root: AppPath): Promise<void> {
+    return this.remembered('safeRoots', root.toString(), () => this.checkMediaRootSafe(root));
   }
 
-  private async _checkMediaRootSafe(root: AppPath): Promise<void> {
-    const support = this._supportDirectory();
-    const canonicalSupport = await this._canonical(support);
-    await this._assertAncestorNotEscapingSymlink(support.join('quorvel_media'), 'quorvel_media', canonicalSupport);
-    await this._assertAncestorNotEscapingSymlink(root, 'v1', canonicalSupport);
-    const canonicalRoot = await this._canonical(root);
+  private async checkMediaRootSafe(root: AppPath): Promise<void> {
+    const support = this.supportDirectory();
+    const canonicalSupport = await this.canonical(support);
+    await this.assertAncestorNotEscapingSymlink(support.join('quorvel_media'), 'quorvel_media', canonicalSupport);
+    await this.assertAncestorNotEscapingSymlink(root, 'v1', canonicalSupport);
+    const canonicalRoot = await this.canonical(root);
     if (!isAppPathStrictlyInside(root, support)) throw new StateError('媒体根目录不在 Application Support 内');
     if (!isStrictlyInside(canonicalRoot, canonicalSupport)) throw new StateError('媒体根目录 canonical 越界');
-    const kind = await this._kind(root);
+    const kind = await this.kind(root);
     if (kind === 'link') throw new StateError('媒体根目录不能是符号链接');
     if (kind === 'file') throw new StateError('媒体根路径不是目录');
   }
 
-  private async _assertAncestorNotEscapingSymlink(path: AppPath, label: string, canonicalSupport: string): Promise<void> {
-    if ((await this._kind(path)) !== 'link') return;
-    const canonical = await this._canonical(path);
+  private async assertAncestorNotEscapingSymlink(path: AppPath, label: string, canonicalSupport: string): Promise<void> {
+    if ((await this.kind(path)) !== 'link') return;
+    const canonical = await this.canonical(path);
     if (canonical !== canonicalSupport && !isStrictlyInside(canonical, canonicalSupport)) {
       throw new StateError(`媒体路径符号链接逃逸: ${label}`);
     }
@@ -275,64 +275,64 @@ export class LocalMediaFileService {
 
   /** The root and its four managed folders exist as real folders. */
   ensureDirectories(): Promise<void> {
-    return this._operation(() => this._ensureDirectories());
+    return this.operation(() => this.ensureDirectoriesInOperation());
   }
 
-  private async _ensureDirectories(): Promise<void> {
+  private async ensureDirectoriesInOperation(): Promise<void> {
     const root = await this.rootDirectory();
-    const kind = await this._kind(root);
+    const kind = await this.kind(root);
     if (kind === 'link') throw new StateError('媒体根目录不能是符号链接');
     if (kind === 'file' || kind === 'other') throw new StateError('媒体根目录不是目录');
     if (kind === null) {
-      this._changed();
+      this.changed();
       await root.directory.createDirectory(root.path);
     }
-    for (const folder of mediaFolderNames) await this._resolveManagedDirectory(folder, true, root);
+    for (const folder of mediaFolderNames) await this.resolveManagedDirectory(folder, true, root);
   }
 
-  private _resolveManagedDirectory(name: string, create: boolean, root: AppPath): Promise<AppPath> {
+  private resolveManagedDirectory(name: string, create: boolean, root: AppPath): Promise<AppPath> {
     // Creating writes, which forgets every answer anyway; only the looks are kept.
-    if (create) return this._resolveManagedDirectoryNow(name, true, root);
-    return this._remembered('folders', `${root.toString()}\u0000${name}`, () => this._resolveManagedDirectoryNow(name, false, root));
+    if (create) return this.resolveManagedDirectoryNow(name, true, root);
+    return this.remembered('folders', `${root.toString()}\u0000${name}`, () => this.resolveManagedDirectoryNow(name, false, root));
   }
 
-  private async _resolveManagedDirectoryNow(name: string, create: boolean, root: AppPath): Promise<AppPath> {
+  private async resolveManagedDirectoryNow(name: string, create: boolean, root: AppPath): Promise<AppPath> {
     const cleaned = name.trim().replaceAll('\\', '/');
     if (cleaned === '' || cleaned.includes('/') || cleaned.includes('..')) throw refusedFolder(name, '非法受管目录名');
     if (!isManagedFolder(cleaned)) throw refusedFolder(name, '未知受管目录');
     const folder = normalizeAppPath(root.join(cleaned));
     if (folder.equals(root)) throw refusedFolder(name, '禁止指向媒体根目录');
     if (!isAppPathStrictlyInside(folder, root)) throw refusedFolder(name, '路径越界');
-    const canonicalFolder = await this._canonical(folder);
-    if (!isStrictlyInside(canonicalFolder, await this._canonical(root))) throw refusedFolder(name, '路径越界');
-    const kind = await this._kind(folder);
+    const canonicalFolder = await this.canonical(folder);
+    if (!isStrictlyInside(canonicalFolder, await this.canonical(root))) throw refusedFolder(name, '路径越界');
+    const kind = await this.kind(folder);
     if (kind === 'link') throw refusedFolder(name, '受管目录不能是符号链接');
     if (kind === 'file') throw refusedFolder(name, '受管路径不是目录');
     if (kind === 'other') throw refusedFolder(name, '受管路径不可用');
     if (kind === null && create) {
-      this._changed();
+      this.changed();
       try {
         await folder.directory.createDirectory(folder.path);
       } catch (error) {
         if (!(error instanceof FileSystemError)) throw error;
       }
-      if ((await this._kind(folder)) !== 'directory') throw refusedFolder(name, '无法创建受管目录');
+      if ((await this.kind(folder)) !== 'directory') throw refusedFolder(name, '无法创建受管目录');
     }
     return folder;
   }
 
-  private async _resolveSafeAbsolute(relative: string, root: AppPath): Promise<AppPath> {
+  private async resolveSafeAbsolute(relative: string, root: AppPath): Promise<AppPath> {
     const cleaned = relative.trim().replaceAll('\\', '/');
     if (cleaned === '') throw refusedRelative(relative, '相对路径为空');
     if (cleaned.startsWith('/') || cleaned.includes('..')) throw refusedRelative(relative, '非法相对路径');
     const segments = cleaned.split('/');
     const first = segments[0] ?? '';
-    if (isManagedFolder(first)) await this._resolveManagedDirectory(first, false, root);
+    if (isManagedFolder(first)) await this.resolveManagedDirectory(first, false, root);
     // The root is already normal, and ".." was refused: only "." and empty segments can need dropping.
     const plain = segments.every((segment) => segment !== '' && segment !== '.');
     const candidate = plain ? root.join(cleaned) : normalizeAppPath(root.join(cleaned));
-    const canonicalRoot = await this._canonical(root);
-    const canonicalCandidate = await this._canonical(candidate);
+    const canonicalRoot = await this.canonical(root);
+    const canonicalCandidate = await this.canonical(candidate);
     if (candidate.equals(root) || canonicalCandidate === canonicalRoot) throw refusedRelative(relative, '禁止指向媒体根目录');
     if (!isAppPathStrictlyInside(candidate, root) || !isStrictlyInside(canonicalCandidate, canonicalRoot)) throw refusedRelative(relative, '路径越界');
     return candidate;
@@ -340,7 +340,7 @@ export class LocalMediaFileService {
 
   /** The file a relative path names, as "<root>/<path>" text: the normalised join, not the link-resolved path. */
   resolveRelativePath(relative: string): Promise<string> {
-    return this._operation(async () => (await this._resolveSafeAbsolute(relative, await this.rootDirectory())).toString());
+    return this.operation(async () => (await this.resolveSafeAbsolute(relative, await this.rootDirectory())).toString());
   }
 
   /**
@@ -349,9 +349,9 @@ export class LocalMediaFileService {
    * `resolveRelativePath`.
    */
   resolveExistingFile(relative: string): Promise<string | null> {
-    return this._operation(async () => {
-      const path = await this._resolveSafeAbsolute(relative, await this._rootDirectory());
-      return (await this._kind(path)) === 'file' ? path.toString() : null;
+    return this.operation(async () => {
+      const path = await this.resolveSafeAbsolute(relative, await this.rootDirectoryInOperation());
+      return (await this.kind(path)) === 'file' ? path.toString() : null;
     });
   }
 
@@ -362,7 +362,7 @@ export class LocalMediaFileService {
    * operation.
    */
   sharingReads<T>(work: () => Promise<T>): Promise<T> {
-    return this._operation(work);
+    return this.operation(work);
   }
 
   /**
@@ -371,7 +371,7 @@ export class LocalMediaFileService {
    * resolved the same tree may rely on it.
    */
   resolveRelativePathSync(relative: string): string {
-    const root = this._root;
+    const root = this.root;
     if (!root) throw new StateError('媒体根目录尚未初始化');
     const cleaned = relative.trim().replaceAll('\\', '/');
     if (cleaned === '' || cleaned.startsWith('/') || cleaned.includes('..')) throw refusedRelative(relative, '非法相对路径');
@@ -381,26 +381,26 @@ export class LocalMediaFileService {
   }
 
   stageOriginalFromExternalPath(externalPath: string, extension?: string | null): Promise<string> {
-    return this._stage(externalPath, extension ?? extensionOf(externalPath));
+    return this.stage(externalPath, extension ?? extensionOf(externalPath));
   }
 
   stageProcessedFromExternalPath(externalPath: string): Promise<string> {
-    return this._stage(externalPath, 'png');
+    return this.stage(externalPath, 'png');
   }
 
   /** Always ".jpg", whatever the processor wrote; readers go by the bytes. */
   stageThumbnailFromExternalPath(externalPath: string): Promise<string> {
-    return this._stage(externalPath, 'jpg');
+    return this.stage(externalPath, 'jpg');
   }
 
-  private _stage(externalPath: string, extension: string): Promise<string> {
-    return this._operation(async () => {
+  private stage(externalPath: string, extension: string): Promise<string> {
+    return this.operation(async () => {
       await this.ensureDirectories();
-      return this._copyExternalIntoStaging(externalPath, normalizeExt(extension));
+      return this.copyExternalIntoStaging(externalPath, normalizeExt(extension));
     });
   }
 
-  private async _copyExternalIntoStaging(externalPath: string, extension: string): Promise<string> {
+  private async copyExternalIntoStaging(externalPath: string, extension: string): Promise<string> {
     const missing = () => new ArgumentError('源文件不存在', 'externalPath', externalPath);
     let external: AppPath;
     try {
@@ -409,11 +409,11 @@ export class LocalMediaFileService {
       if (error instanceof ArgumentError) throw missing();
       throw error;
     }
-    if (external.path === '' || (await this._kind(external)) === null) throw missing();
-    const relative = `staging/${this._uuid()}.${extension}`;
-    const target = await this._resolveSafeAbsolute(relative, await this.rootDirectory());
+    if (external.path === '' || (await this.kind(external)) === null) throw missing();
+    const relative = `staging/${this.uuid()}.${extension}`;
+    const target = await this.resolveSafeAbsolute(relative, await this.rootDirectory());
     const bytes = await external.directory.readFile(external.path);
-    this._changed();
+    this.changed();
     await target.directory.writeFile(target.path, bytes);
     return relative;
   }
@@ -427,10 +427,10 @@ export class LocalMediaFileService {
     stagingOriginalRelativePath: string,
     options: { stagingProcessedRelativePath?: string | null; stagingThumbnailRelativePath?: string | null } = {},
   ): Promise<FinalizedLocalMediaPaths> {
-    return this._operation(() => this._finalizePreparedMedia(stagingOriginalRelativePath, options));
+    return this.operation(() => this.finalizePreparedMediaInOperation(stagingOriginalRelativePath, options));
   }
 
-  private async _finalizePreparedMedia(
+  private async finalizePreparedMediaInOperation(
     stagingOriginalRelativePath: string,
     options: { stagingProcessedRelativePath?: string | null; stagingThumbnailRelativePath?: string | null },
   ): Promise<FinalizedLocalMediaPaths> {
@@ -440,7 +440,7 @@ export class LocalMediaFileService {
     const moved: string[] = [];
     const pending = [stagingOriginalRelativePath, ...(processed ? [processed] : []), ...(thumbnail ? [thumbnail] : [])];
     const move = async (staging: string, folder: ManagedFolder): Promise<string> => {
-      const target = await this._moveStagingTo(staging, folder);
+      const target = await this.moveStagingTo(staging, folder);
       moved.push(target);
       pending.splice(pending.indexOf(staging), 1);
       return target;
@@ -457,23 +457,23 @@ export class LocalMediaFileService {
     }
   }
 
-  private async _moveStagingTo(stagingRelativePath: string, folder: ManagedFolder): Promise<string> {
+  private async moveStagingTo(stagingRelativePath: string, folder: ManagedFolder): Promise<string> {
     const root = await this.rootDirectory();
-    const source = await this._resolveSafeAbsolute(stagingRelativePath, root);
-    if ((await this._kind(source)) === null) {
+    const source = await this.resolveSafeAbsolute(stagingRelativePath, root);
+    if ((await this.kind(source)) === null) {
       throw new ArgumentError('暂存文件不存在', 'stagingRelativePath', stagingRelativePath);
     }
     const relative = `${folder}/${lastSegment(stagingRelativePath.trim().replaceAll('\\', '/'))}`;
-    const target = await this._resolveSafeAbsolute(relative, root);
-    if ((await this._kind(target.parent)) !== 'directory') {
-      this._changed();
+    const target = await this.resolveSafeAbsolute(relative, root);
+    if ((await this.kind(target.parent)) !== 'directory') {
+      this.changed();
       await target.directory.createDirectory(target.parent.path);
     }
-    if ((await this._kind(target)) === 'file') {
-      this._changed();
+    if ((await this.kind(target)) === 'file') {
+      this.changed();
       await target.directory.delete(target.path);
     }
-    this._changed();
+    this.changed();
     // Both lie under the one root, so this is a rename within one directory.
     await source.directory.rename(source.path, target.path);
     return relative;
@@ -485,21 +485,21 @@ export class LocalMediaFileService {
    * the database yields is safe to pass. A link is deleted itself, never its target.
    */
   deleteRelativePaths(relativePaths: readonly string[]): Promise<void> {
-    return this._operation(() => this._deleteRelativePaths(relativePaths));
+    return this.operation(() => this.deleteRelativePathsInOperation(relativePaths));
   }
 
-  private async _deleteRelativePaths(relativePaths: readonly string[]): Promise<void> {
+  private async deleteRelativePathsInOperation(relativePaths: readonly string[]): Promise<void> {
     const root = await this.rootDirectory();
-    const canonicalRoot = await this._canonical(root);
+    const canonicalRoot = await this.canonical(root);
     for (const relative of relativePaths) {
       if (relative.trim() === '') continue;
       try {
-        const resolved = await this._resolveSafeAbsolute(relative, root);
-        const canonical = await this._canonical(resolved);
+        const resolved = await this.resolveSafeAbsolute(relative, root);
+        const canonical = await this.canonical(resolved);
         if (canonical === canonicalRoot || !isStrictlyInside(canonical, canonicalRoot)) continue;
-        const kind = await this._kind(resolved);
+        const kind = await this.kind(resolved);
         if (kind === null || kind === 'directory') continue;
-        this._changed();
+        this.changed();
         await resolved.directory.delete(resolved.path);
       } catch (error) {
         if (error instanceof ArgumentError || error instanceof FileSystemError) continue;
@@ -514,20 +514,20 @@ export class LocalMediaFileService {
    * link can neither carry the delete out nor stand outside for a file within.
    */
   deleteNativeTempIfSafe(absolutePath: string): Promise<boolean> {
-    return this._operation(() => this._deleteNativeTempIfSafe(absolutePath));
+    return this.operation(() => this.deleteNativeTempIfSafeInOperation(absolutePath));
   }
 
-  private async _deleteNativeTempIfSafe(absolutePath: string): Promise<boolean> {
+  private async deleteNativeTempIfSafeInOperation(absolutePath: string): Promise<boolean> {
     if (absolutePath.trim() === '') return false;
     try {
       const path = parseAppPathText(absolutePath);
-      const canonical = await this._canonical(path);
-      const kind = await this._kind(path);
+      const canonical = await this.canonical(path);
+      const kind = await this.kind(path);
       if (kind !== 'file' && kind !== 'link') return false;
-      if ((await this._kind(nativeMediaTempPath)) === null) return false;
-      const nativeRoot = await this._canonical(nativeMediaTempPath);
+      if ((await this.kind(nativeMediaTempPath)) === null) return false;
+      const nativeRoot = await this.canonical(nativeMediaTempPath);
       if (!isStrictlyInside(canonical, nativeRoot) || !isAppPathStrictlyInside(path, nativeMediaTempPath)) return false;
-      this._changed();
+      this.changed();
       await path.directory.delete(path.path);
       return true;
     } catch (error) {

@@ -91,13 +91,13 @@ export class LocalMediaAssetView {
 /** Finds owners' primary photos and the file to show for one. */
 export class LocalMediaReadRepository {
   constructor(
-    private readonly _database: SqlExecutor<LocalDatabaseSchema>,
-    private readonly _files: LocalMediaFileService = new LocalMediaFileService(),
+    private readonly database: SqlExecutor<LocalDatabaseSchema>,
+    private readonly files: LocalMediaFileService = new LocalMediaFileService(),
   ) {}
 
   async getPrimaryForOwner(ownerId: string, ownerType: string): Promise<LocalMediaAssetView | null> {
     validateOwnerType(ownerType);
-    const raw = await activeAssets(this._database, ownerType, true)
+    const raw = await activeAssets(this.database, ownerType, true)
       .where('owner_id', '=', ownerId)
       .orderBy('updated_at', 'desc')
       .limit(1)
@@ -117,7 +117,7 @@ export class LocalMediaReadRepository {
     const ids = keptIds(ownerIds);
     const result = new Map<string, LocalMediaAssetView | null>(ids.map((id) => [id, null]));
     const rows = await assetsInChunks(ids, (chunk) =>
-      activeAssets(this._database, ownerType, true).where('owner_id', 'in', chunk).orderBy('updated_at', 'desc').execute(),
+      activeAssets(this.database, ownerType, true).where('owner_id', 'in', chunk).orderBy('updated_at', 'desc').execute(),
     );
     // Chunks each come newest first; across chunks an id appears in one chunk only.
     for (const row of rows) {
@@ -142,7 +142,7 @@ export class LocalMediaReadRepository {
       if (candidate === null || candidate === '') continue;
       let absolute: string | null;
       try {
-        absolute = await this._files.resolveExistingFile(candidate);
+        absolute = await this.files.resolveExistingFile(candidate);
       } catch (error) {
         if (error instanceof ArgumentError) continue;
         throw error;
@@ -154,7 +154,7 @@ export class LocalMediaReadRepository {
 
   /** Runs the work with this repository's file reads shared, so many display paths cost about one look per file. */
   sharingFileReads<T>(work: () => Promise<T>): Promise<T> {
-    return this._files.sharingReads(work);
+    return this.files.sharingReads(work);
   }
 }
 
@@ -166,16 +166,16 @@ export class LocalMediaReadRepository {
  */
 export class LocalMediaWriteRepository {
   constructor(
-    private readonly _database: SqlExecutor<LocalDatabaseSchema>,
-    private readonly _now: () => Date = () => platform().clock.now(),
+    private readonly database: SqlExecutor<LocalDatabaseSchema>,
+    private readonly now: () => Date = () => platform().clock.now(),
   ) {}
 
   async attachOrReplacePrimary(ownerId: string, ownerType: string, prepared: PreparedLocalMedia): Promise<string[]> {
     validateOwnerType(ownerType);
-    await this._ensureOwnerExists(ownerId, ownerType);
-    const now = dateTimeToSeconds(this._now());
-    return this._database.transaction(async (tx) => {
-      const replaced = await this._softDeleteRows(tx, await this._activePrimaryRows(tx, ownerId, ownerType), now);
+    await this.ensureOwnerExists(ownerId, ownerType);
+    const now = dateTimeToSeconds(this.now());
+    return this.database.transaction(async (tx) => {
+      const replaced = await this.softDeleteRows(tx, await this.activePrimaryRows(tx, ownerId, ownerType), now);
       await tx.kysely
         .insertInto('local_media_assets')
         .values({
@@ -201,8 +201,8 @@ export class LocalMediaWriteRepository {
   /** No owner check: the photo of a deleted owner can still be removed. */
   async softDeletePrimaryForOwner(ownerId: string, ownerType: string): Promise<string[]> {
     validateOwnerType(ownerType);
-    const now = dateTimeToSeconds(this._now());
-    return this._database.transaction(async (tx) => this._softDeleteRows(tx, await this._activePrimaryRows(tx, ownerId, ownerType), now));
+    const now = dateTimeToSeconds(this.now());
+    return this.database.transaction(async (tx) => this.softDeleteRows(tx, await this.activePrimaryRows(tx, ownerId, ownerType), now));
   }
 
   /** Inside the caller's transaction, so the photos go with their owner and at its deletion time. */
@@ -225,22 +225,22 @@ export class LocalMediaWriteRepository {
     const ids = keptIds(ownerIds);
     if (ids.length === 0) return [];
     const rows = await assetsInChunks(ids, (chunk) => activeAssets(executor, ownerType, false).where('owner_id', 'in', chunk).execute());
-    return this._softDeleteRows(executor, rows, dateTimeToSeconds(deletedAt));
+    return this.softDeleteRows(executor, rows, dateTimeToSeconds(deletedAt));
   }
 
   /** Leaves `sync_status` and `local_version` alone: an upload is not a local change. */
   async markUploaded(localMediaId: string): Promise<void> {
-    await this._database.kysely
+    await this.database.kysely
       .updateTable('local_media_assets')
-      .set({ upload_state: 'uploaded', updated_at: dateTimeToSeconds(this._now()) })
+      .set({ upload_state: 'uploaded', updated_at: dateTimeToSeconds(this.now()) })
       .where('id', '=', localMediaId)
       .execute();
   }
 
-  private async _ensureOwnerExists(ownerId: string, ownerType: LocalMediaOwnerType): Promise<void> {
+  private async ensureOwnerExists(ownerId: string, ownerType: LocalMediaOwnerType): Promise<void> {
     if (ownerId.trim() === '') throw new ArgumentError('ownerId 不能为空', 'ownerId', ownerId);
     const table = ownerType === 'bag' ? 'local_bags' : 'local_items';
-    const found = await this._database.kysely
+    const found = await this.database.kysely
       .selectFrom(table)
       .select('id')
       .where('id', '=', ownerId)
@@ -249,7 +249,7 @@ export class LocalMediaWriteRepository {
     if (!found) throw new ArgumentError(ownerType === 'bag' ? '包具不存在或已删除' : '物品不存在或已删除', 'ownerId', ownerId);
   }
 
-  private async _activePrimaryRows(
+  private async activePrimaryRows(
     executor: SqlExecutor<LocalDatabaseSchema>,
     ownerId: string,
     ownerType: LocalMediaOwnerType,
@@ -257,7 +257,7 @@ export class LocalMediaWriteRepository {
     return (await activeAssets(executor, ownerType, true).where('owner_id', '=', ownerId).execute()).map(mapAsset);
   }
 
-  private async _softDeleteRows(executor: SqlExecutor<LocalDatabaseSchema>, rows: readonly LocalMediaAsset[], now: number): Promise<string[]> {
+  private async softDeleteRows(executor: SqlExecutor<LocalDatabaseSchema>, rows: readonly LocalMediaAsset[], now: number): Promise<string[]> {
     // One statement per chunk: each row's version moves on from its own value, as a row-by-row update would.
     for (const chunk of chunksOf(rows.map((row) => row.id))) {
       await executor.kysely

@@ -148,7 +148,7 @@ function copyRgbaRect(rgba: Uint8Array, imageWidth: number, box: CropBox): Uint8
  * `failed` result that the caller turns into "commit the files as they were".
  */
 export class TransparentPngTightCropper {
-  constructor(private readonly _codec: () => ImageCodec = () => platform().image) {}
+  constructor(private readonly codec: () => ImageCodec = () => platform().image) {}
 
   /** Components smaller than this are noise: about one in 50,000 pixels, between 8 and 64. */
   static noiseMinArea(width: number, height: number): number {
@@ -158,7 +158,7 @@ export class TransparentPngTightCropper {
   async cropPngBytes(bytes: Uint8Array): Promise<TightCropResult> {
     if (bytes.length === 0) return TightCropResult.failed('empty png');
     try {
-      const codec = this._codec();
+      const codec = this.codec();
       const image = await codec.decodePng(bytes);
       const { width, height } = image;
       if (!(width > 0) || !(height > 0)) return TightCropResult.failed('invalid dimensions');

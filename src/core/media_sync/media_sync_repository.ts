@@ -60,25 +60,25 @@ export class MediaUploadJobCounts {
 
 export class MediaSyncRepository {
   constructor(
-    private readonly _db: LocalDatabase,
-    private readonly _newId: () => string = () => crypto.randomUUID(),
-    private readonly _now: () => Date = () => platform().clock.now(),
+    private readonly db: LocalDatabase,
+    private readonly newId: () => string = () => crypto.randomUUID(),
+    private readonly now: () => Date = () => platform().clock.now(),
   ) {}
 
-  private _nowSeconds(): number {
-    return dateTimeToSeconds(this._now());
+  private nowSeconds(): number {
+    return dateTimeToSeconds(this.now());
   }
 
-  private get _jobs() {
-    return this._db.kysely.updateTable('local_media_upload_jobs');
+  private get jobs() {
+    return this.db.kysely.updateTable('local_media_upload_jobs');
   }
 
-  private _mapJob(row: Record<string, unknown>): LocalMediaUploadJob {
-    return this._db.localMediaUploadJobs.map(row);
+  private mapJob(row: Record<string, unknown>): LocalMediaUploadJob {
+    return this.db.localMediaUploadJobs.map(row);
   }
 
-  private _mapLink(row: Record<string, unknown>): LocalMediaAssetLink {
-    return this._db.localMediaAssetLinks.map(row);
+  private mapLink(row: Record<string, unknown>): LocalMediaAssetLink {
+    return this.db.localMediaAssetLinks.map(row);
   }
 
   // ---------------------------------------------------------------- jobs: creating and identity
@@ -91,10 +91,10 @@ export class MediaSyncRepository {
     ownerType: string,
     variants: readonly MediaUploadVariantRecord[],
   ): Promise<void> {
-    const now = this._nowSeconds();
+    const now = this.nowSeconds();
     // One look at the photo's jobs for all its variants: the table has no index, so each look reads it whole.
     const known = new Map<string, { id: string; status: string }>();
-    const rows = await this._db.kysely
+    const rows = await this.db.kysely
       .selectFrom('local_media_upload_jobs')
       .select(['id', 'status', 'variant_type'])
       .where('local_media_id', '=', localMediaId)
@@ -116,10 +116,10 @@ export class MediaSyncRepository {
         idempotency_key: idempotencyKey,
       };
       if (existing === undefined) {
-        await this._db.kysely
+        await this.db.kysely
           .insertInto('local_media_upload_jobs')
           .values({
-            id: this._newId(),
+            id: this.newId(),
             owner_type: ownerType,
             owner_id: ownerId,
             local_media_id: localMediaId,
@@ -130,7 +130,7 @@ export class MediaSyncRepository {
           })
           .execute();
       } else {
-        await this._jobs
+        await this.jobs
           .set({ ...fields, status: 'pending', last_error_code: null, updated_at: now })
           .where('id', '=', existing.id)
           .execute();
@@ -138,13 +138,13 @@ export class MediaSyncRepository {
     }
   }
 
-  private async _persistUploadIdentity(
+  private async persistUploadIdentity(
     attemptNumber: number,
     clientRequestId: string,
     idempotencyKey: string,
     localMediaId: string,
   ): Promise<void> {
-    await this._jobs
+    await this.jobs
       .set({
         client_request_id: clientRequestId,
         idempotency_key: idempotencyKey,
@@ -153,14 +153,14 @@ export class MediaSyncRepository {
         last_error_code: null,
         remote_media_asset_id: null,
         upload_session_id: null,
-        updated_at: this._nowSeconds(),
+        updated_at: this.nowSeconds(),
       })
       .where('local_media_id', '=', localMediaId)
       .execute();
   }
 
   migrateUploadRequestIdentity(clientRequestId: string, idempotencyKey: string, localMediaId: string): Promise<void> {
-    return this._persistUploadIdentity(1, clientRequestId, idempotencyKey, localMediaId);
+    return this.persistUploadIdentity(1, clientRequestId, idempotencyKey, localMediaId);
   }
 
   rotateUploadSessionAttempt(
@@ -169,12 +169,12 @@ export class MediaSyncRepository {
     idempotencyKey: string,
     localMediaId: string,
   ): Promise<void> {
-    return this._persistUploadIdentity(attemptNumber, clientRequestId, idempotencyKey, localMediaId);
+    return this.persistUploadIdentity(attemptNumber, clientRequestId, idempotencyKey, localMediaId);
   }
 
   async setUploadSessionForMediaJobs(localMediaId: string, uploadSessionId: string): Promise<void> {
-    await this._jobs
-      .set({ upload_session_id: uploadSessionId, updated_at: this._nowSeconds() })
+    await this.jobs
+      .set({ upload_session_id: uploadSessionId, updated_at: this.nowSeconds() })
       .where('local_media_id', '=', localMediaId)
       .execute();
   }
@@ -182,35 +182,35 @@ export class MediaSyncRepository {
   // ---------------------------------------------------------------- jobs: moving one
 
   async markUploadJobUploading(jobId: string): Promise<void> {
-    const result = await this._jobs
-      .set((eb) => ({ status: 'uploading', attempt_count: eb('attempt_count', '+', 1), updated_at: this._nowSeconds() }))
+    const result = await this.jobs
+      .set((eb) => ({ status: 'uploading', attempt_count: eb('attempt_count', '+', 1), updated_at: this.nowSeconds() }))
       .where('id', '=', jobId)
       .executeTakeFirst();
     if (Number(result.numUpdatedRows) === 0) throw new StateError(`upload job ${jobId} does not exist`);
   }
 
   async markUploadJobCompleted(jobId: string, remoteMediaAssetId: string | null, uploadSessionId: string): Promise<void> {
-    await this._jobs
+    await this.jobs
       .set({
         status: 'completed',
         remote_media_asset_id: remoteMediaAssetId,
         upload_session_id: uploadSessionId,
-        updated_at: this._nowSeconds(),
+        updated_at: this.nowSeconds(),
       })
       .where('id', '=', jobId)
       .execute();
   }
 
   async markUploadJobFailed(errorCode: string | null, jobId: string): Promise<void> {
-    await this._jobs
-      .set({ status: 'failed', last_error_code: errorCode, updated_at: this._nowSeconds() })
+    await this.jobs
+      .set({ status: 'failed', last_error_code: errorCode, updated_at: this.nowSeconds() })
       .where('id', '=', jobId)
       .execute();
   }
 
   async markUploadJobWaitingOwner(jobId: string): Promise<void> {
-    await this._jobs
-      .set({ status: 'waiting_owner', last_error_code: mediaOwnerNotFoundCode, updated_at: this._nowSeconds() })
+    await this.jobs
+      .set({ status: 'waiting_owner', last_error_code: mediaOwnerNotFoundCode, updated_at: this.nowSeconds() })
       .where('id', '=', jobId)
       .execute();
   }
@@ -218,35 +218,35 @@ export class MediaSyncRepository {
   // ---------------------------------------------------------------- jobs: moving those of one media
 
   async markAllUploadJobsCompletedForMedia(localMediaId: string, options: { remoteMediaAssetId?: string } = {}): Promise<void> {
-    await this._jobs
+    await this.jobs
       .set({
         status: 'completed',
         last_error_code: null,
         ...(options.remoteMediaAssetId !== undefined ? { remote_media_asset_id: options.remoteMediaAssetId } : {}),
-        updated_at: this._nowSeconds(),
+        updated_at: this.nowSeconds(),
       })
       .where('local_media_id', '=', localMediaId)
       .execute();
   }
 
   async markAllUploadJobsFailedForMedia(errorCode: string, localMediaId: string): Promise<void> {
-    await this._jobs
-      .set({ status: 'failed', last_error_code: errorCode, updated_at: this._nowSeconds() })
+    await this.jobs
+      .set({ status: 'failed', last_error_code: errorCode, updated_at: this.nowSeconds() })
       .where('local_media_id', '=', localMediaId)
       .execute();
   }
 
   async markIncompleteUploadJobsFailedForMedia(errorCode: string, localMediaId: string): Promise<void> {
-    await this._jobs
-      .set({ status: 'failed', last_error_code: errorCode, updated_at: this._nowSeconds() })
+    await this.jobs
+      .set({ status: 'failed', last_error_code: errorCode, updated_at: this.nowSeconds() })
       .where('local_media_id', '=', localMediaId)
       .where('status', '!=', 'completed')
       .execute();
   }
 
   async markAllUploadJobsWaitingOwnerForMedia(errorCode: string, localMediaId: string): Promise<void> {
-    await this._jobs
-      .set({ status: 'waiting_owner', last_error_code: errorCode, updated_at: this._nowSeconds() })
+    await this.jobs
+      .set({ status: 'waiting_owner', last_error_code: errorCode, updated_at: this.nowSeconds() })
       .where('local_media_id', '=', localMediaId)
       .execute();
   }
@@ -254,16 +254,16 @@ export class MediaSyncRepository {
   // ---------------------------------------------------------------- jobs: reading
 
   async listUploadJobsForMedia(localMediaId: string): Promise<LocalMediaUploadJob[]> {
-    const rows = await this._db.kysely
+    const rows = await this.db.kysely
       .selectFrom('local_media_upload_jobs')
       .selectAll()
       .where('local_media_id', '=', localMediaId)
       .execute();
-    return rows.map((row) => this._mapJob(row));
+    return rows.map((row) => this.mapJob(row));
   }
 
   async listPendingUploadJobs(localMediaId: string): Promise<LocalMediaUploadJob[]> {
-    const rows = await this._db.kysely
+    const rows = await this.db.kysely
       .selectFrom('local_media_upload_jobs')
       .selectAll()
       .where('local_media_id', '=', localMediaId)
@@ -271,24 +271,24 @@ export class MediaSyncRepository {
       .orderBy('created_at')
       .orderBy(storageOrder)
       .execute();
-    return rows.map((row) => this._mapJob(row));
+    return rows.map((row) => this.mapJob(row));
   }
 
   async listUploadJobsWithStatuses(statuses: ReadonlySet<string>): Promise<LocalMediaUploadJob[]> {
     if (statuses.size === 0) return [];
-    const rows = await this._db.kysely
+    const rows = await this.db.kysely
       .selectFrom('local_media_upload_jobs')
       .selectAll()
       .where('status', 'in', [...statuses])
       .orderBy('updated_at')
       .orderBy(storageOrder)
       .execute();
-    return rows.map((row) => this._mapJob(row));
+    return rows.map((row) => this.mapJob(row));
   }
 
   /** Whether the owner still has a photo on its way; a job whose file is lost no longer counts. */
   async hasPendingUploadForOwner(ownerId: string, ownerType: string): Promise<boolean> {
-    const job = await this._db.kysely
+    const job = await this.db.kysely
       .selectFrom('local_media_upload_jobs')
       .select('id')
       .where('owner_type', '=', ownerType)
@@ -303,7 +303,7 @@ export class MediaSyncRepository {
   }
 
   async hasWaitingOwnerRepairBlocked(): Promise<boolean> {
-    const job = await this._db.kysely
+    const job = await this.db.kysely
       .selectFrom('local_media_upload_jobs')
       .select('id')
       .where('status', '=', 'waiting_owner')
@@ -315,7 +315,7 @@ export class MediaSyncRepository {
 
   /** One grouped query, folded with the same rule a row-by-row count uses. */
   async countUploadJobStatuses(): Promise<MediaUploadJobCounts> {
-    const groups = await this._db.kysely
+    const groups = await this.db.kysely
       .selectFrom('local_media_upload_jobs')
       .select((eb) => ['status', 'last_error_code', eb.fn.countAll<number>().as('count')])
       .groupBy(['status', 'last_error_code'])
@@ -327,17 +327,17 @@ export class MediaSyncRepository {
   }
 
   async countPendingJobs(): Promise<number> {
-    const uploads = await this._db.kysely
+    const uploads = await this.db.kysely
       .selectFrom('local_media_upload_jobs')
       .select((eb) => eb.fn.countAll<number>().as('count'))
       .where('status', 'in', unfinishedUploadJobStatuses)
       .executeTakeFirstOrThrow();
-    const downloads = await this._db.kysely
+    const downloads = await this.db.kysely
       .selectFrom('local_media_download_jobs')
       .select((eb) => eb.fn.countAll<number>().as('count'))
       .where('status', 'in', pendingDownloadJobStatuses)
       .executeTakeFirstOrThrow();
-    const links = await this._db.kysely
+    const links = await this.db.kysely
       .selectFrom('local_media_asset_links')
       .select((eb) => eb.fn.countAll<number>().as('count'))
       .where('link_status', 'in', pendingLinkStatuses)
@@ -348,7 +348,7 @@ export class MediaSyncRepository {
   // ---------------------------------------------------------------- links
 
   async getLinkByLocalMediaId(localMediaId: string): Promise<LocalMediaAssetLink | null> {
-    const row = await this._db.kysely
+    const row = await this.db.kysely
       .selectFrom('local_media_asset_links')
       .selectAll()
       .where('local_media_id', '=', localMediaId)
@@ -356,11 +356,11 @@ export class MediaSyncRepository {
       .orderBy(storageOrder)
       .limit(1)
       .executeTakeFirst();
-    return row === undefined ? null : this._mapLink(row);
+    return row === undefined ? null : this.mapLink(row);
   }
 
   async getLinkByOwner(ownerId: string, ownerType: string): Promise<LocalMediaAssetLink | null> {
-    const row = await this._db.kysely
+    const row = await this.db.kysely
       .selectFrom('local_media_asset_links')
       .selectAll()
       .where('local_owner_type', '=', ownerType)
@@ -370,16 +370,16 @@ export class MediaSyncRepository {
       .orderBy(storageOrder)
       .limit(1)
       .executeTakeFirst();
-    return row === undefined ? null : this._mapLink(row);
+    return row === undefined ? null : this.mapLink(row);
   }
 
   async listLinksForCleanup(): Promise<LocalMediaAssetLink[]> {
-    const rows = await this._db.kysely
+    const rows = await this.db.kysely
       .selectFrom('local_media_asset_links')
       .selectAll()
       .where('link_status', 'in', cleanupLinkStatuses)
       .execute();
-    return rows.map((row) => this._mapLink(row));
+    return rows.map((row) => this.mapLink(row));
   }
 
   /**
@@ -388,7 +388,7 @@ export class MediaSyncRepository {
    * an idle run reads no row it will not act on.
    */
   async listLinksDueForCleanup(): Promise<LocalMediaAssetLink[]> {
-    const rows = await this._db.kysely
+    const rows = await this.db.kysely
       .selectFrom('local_media_asset_links as l')
       .selectAll('l')
       .where('l.link_status', 'in', cleanupLinkStatuses)
@@ -406,11 +406,11 @@ export class MediaSyncRepository {
         ]),
       )
       .execute();
-    return rows.map((row) => this._mapLink(row));
+    return rows.map((row) => this.mapLink(row));
   }
 
   async countMediaLinks(): Promise<number> {
-    const row = await this._db.kysely
+    const row = await this.db.kysely
       .selectFrom('local_media_asset_links')
       .select((eb) => eb.fn.countAll<number>().as('count'))
       .executeTakeFirstOrThrow();
@@ -427,7 +427,7 @@ export class MediaSyncRepository {
     remoteSelectedVariant: string | null,
     remoteServerVersion: number,
   ): Promise<void> {
-    const now = this._nowSeconds();
+    const now = this.nowSeconds();
     const existing = await this.getLinkByLocalMediaId(localMediaId);
     const remote = {
       remote_media_asset_id: remoteMediaAssetId,
@@ -439,10 +439,10 @@ export class MediaSyncRepository {
       updated_at: now,
     };
     if (existing === null) {
-      await this._db.kysely
+      await this.db.kysely
         .insertInto('local_media_asset_links')
         .values({
-          id: this._newId(),
+          id: this.newId(),
           local_owner_type: ownerType,
           local_owner_id: ownerId,
           local_media_id: localMediaId,
@@ -451,30 +451,30 @@ export class MediaSyncRepository {
         })
         .execute();
     } else {
-      await this._db.kysely.updateTable('local_media_asset_links').set(remote).where('id', '=', existing.id).execute();
+      await this.db.kysely.updateTable('local_media_asset_links').set(remote).where('id', '=', existing.id).execute();
     }
   }
 
   async updateLinkAfterRemotePatch(linkId: string, selectedVariant: string | null, serverVersion: number): Promise<void> {
-    await this._db.kysely
+    await this.db.kysely
       .updateTable('local_media_asset_links')
-      .set({ remote_selected_variant: selectedVariant, remote_server_version: serverVersion, updated_at: this._nowSeconds() })
+      .set({ remote_selected_variant: selectedVariant, remote_server_version: serverVersion, updated_at: this.nowSeconds() })
       .where('id', '=', linkId)
       .execute();
   }
 
   async markLinkPendingDelete(linkId: string): Promise<void> {
-    await this._setLinkStatus(linkId, 'pending_delete');
+    await this.setLinkStatus(linkId, 'pending_delete');
   }
 
   async markLinkDeleted(linkId: string): Promise<void> {
-    await this._setLinkStatus(linkId, 'deleted');
+    await this.setLinkStatus(linkId, 'deleted');
   }
 
-  private async _setLinkStatus(linkId: string, status: string): Promise<void> {
-    await this._db.kysely
+  private async setLinkStatus(linkId: string, status: string): Promise<void> {
+    await this.db.kysely
       .updateTable('local_media_asset_links')
-      .set({ link_status: status, updated_at: this._nowSeconds() })
+      .set({ link_status: status, updated_at: this.nowSeconds() })
       .where('id', '=', linkId)
       .execute();
   }

@@ -46,8 +46,8 @@ describe('syncMedia', () => {
     ['an owner state mismatch', new ApiException(404, 'm', 'MEDIA_OWNER_STATE_MISMATCH'), '备份', MediaSyncTexts.backupFailed],
     ['another 404 with a code', new ApiException(404, '资源不存在', 'X'), '清理', '图片清理失败：资源不存在'],
     ['anything else', new ApiException(0, '网络不可用', 'NETWORK_ERROR'), '备份', '图片备份失败：网络不可用，请检查连接后重试'],
-  ])('_mediaErrorMessage: %s', (_case, error, step, text) => {
-    expect(device(env.kit.db).media._mediaErrorMessage(error, step)).toBe(text);
+  ])('mediaErrorMessage: %s', (_case, error, step, text) => {
+    expect(device(env.kit.db).media.mediaErrorMessage(error, step)).toBe(text);
   });
 });
 

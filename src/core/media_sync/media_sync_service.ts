@@ -148,40 +148,40 @@ export class MediaSyncService {
   readonly inspector: MediaVariantInspector;
   /** The pass of owner repair this media step runs; media sync asks it for owners the service lacks. */
   ownerRepair: EquipmentOwnerRepairService;
-  private readonly _failedThisPass = new Set<string>();
-  private _cleanupFailed = false;
-  private _carried: Carried | null = null;
+  private readonly failedThisPass = new Set<string>();
+  private cleanupFailed = false;
+  private carried: Carried | null = null;
   /** The last backup's reads, kept for the next run, which takes them while nothing was written since. */
-  private _lastReads: Carried | null = null;
+  private lastReads: Carried | null = null;
 
   constructor(
     readonly database: LocalDatabase,
     readonly repository: MediaSyncRepository = new MediaSyncRepository(database),
-    private readonly _uploadApi: MediaUploadApi | null = null,
-    private readonly _downloadApi: MediaDownloadApi | null = null,
-    private readonly _uuid: () => string = () => crypto.randomUUID(),
+    private readonly uploadApiOrNull: MediaUploadApi | null = null,
+    private readonly downloadApiOrNull: MediaDownloadApi | null = null,
+    private readonly uuid: () => string = () => crypto.randomUUID(),
   ) {
     this.readRepository = new LocalMediaReadRepository(database, new LocalMediaFileService());
     this.writeRepository = new LocalMediaWriteRepository(database);
     this.files = new LocalMediaFileService();
     this.inspector = new MediaVariantInspector(new LocalMediaFileService());
-    this.ownerRepair = MediaSyncService._defaultOwnerRepair(database);
+    this.ownerRepair = MediaSyncService.defaultOwnerRepair(database);
   }
 
-  static _defaultOwnerRepair(database: LocalDatabase): EquipmentOwnerRepairService {
+  private static defaultOwnerRepair(database: LocalDatabase): EquipmentOwnerRepairService {
     const outbox = new SyncOutboxRepository(database);
     const state = new SyncStateRepository(database);
     return new EquipmentOwnerRepairService(database, outbox, new LocalSyncChangeRecorder(database, { outbox, state }), state);
   }
 
   private get uploadApi(): MediaUploadApi {
-    if (this._uploadApi === null) throw new StateError('MediaSyncService has no MediaUploadApi');
-    return this._uploadApi;
+    if (this.uploadApiOrNull === null) throw new StateError('MediaSyncService has no MediaUploadApi');
+    return this.uploadApiOrNull;
   }
 
   private get downloadApi(): MediaDownloadApi {
-    if (this._downloadApi === null) throw new StateError('MediaSyncService has no MediaDownloadApi');
-    return this._downloadApi;
+    if (this.downloadApiOrNull === null) throw new StateError('MediaSyncService has no MediaDownloadApi');
+    return this.downloadApiOrNull;
   }
 
   uploadJobCounts(): Promise<MediaUploadJobCounts> {
@@ -196,15 +196,15 @@ export class MediaSyncService {
     this.ownerRepair.beginPass();
     this.inspector.startRun();
     try {
-      return await this._run(deviceId, onPhase);
+      return await this.run(deviceId, onPhase);
     } finally {
       this.inspector.endRun();
     }
   }
 
-  private async _run(deviceId: string, onPhase: (phase: string) => void): Promise<MediaSyncResult> {
-    this._failedThisPass.clear();
-    this._cleanupFailed = false;
+  private async run(deviceId: string, onPhase: (phase: string) => void): Promise<MediaSyncResult> {
+    this.failedThisPass.clear();
+    this.cleanupFailed = false;
     let message: string | null = null;
     let backupStepFailed = false;
     let restoreFailed = false;
@@ -212,32 +212,32 @@ export class MediaSyncService {
 
     onPhase(MediaSyncTexts.backupPhase);
     try {
-      await this._backup(deviceId);
+      await this.backup(deviceId);
     } catch (error) {
-      join(this._mediaErrorMessage(error, '备份'));
+      join(this.mediaErrorMessage(error, '备份'));
       backupStepFailed = true;
     }
     onPhase(MediaSyncTexts.restorePhase);
     try {
-      await this._restore();
+      await this.restore();
     } catch (error) {
-      join(this._mediaErrorMessage(error, '恢复'));
+      join(this.mediaErrorMessage(error, '恢复'));
       restoreFailed = true;
     }
     onPhase(MediaSyncTexts.cleanupPhase);
     try {
-      await this._cleanupDeletes();
+      await this.cleanupDeletes();
     } catch (error) {
-      join(this._mediaErrorMessage(error, '清理'));
+      join(this.mediaErrorMessage(error, '清理'));
       // A failed cleanup is never a lost file: it always counts as a backup failure.
-      this._cleanupFailed = true;
+      this.cleanupFailed = true;
     }
 
-    await this._reconcileStaleUploadJobs();
+    await this.reconcileStaleUploadJobs();
     const counts = await this.repository.countUploadJobStatuses();
 
     const lostFilesOnly = counts.fileMissing > 0 && counts.failed === 0 && !restoreFailed;
-    const backupFailed = counts.failed > 0 || this._cleanupFailed || (backupStepFailed && !lostFilesOnly);
+    const backupFailed = counts.failed > 0 || this.cleanupFailed || (backupStepFailed && !lostFilesOnly);
     const failure = backupFailed || restoreFailed;
     const clean = !failure && counts.fileMissing === 0 && counts.waitingOwner === 0 && counts.pending === 0 && counts.uploading === 0;
 
@@ -252,12 +252,12 @@ export class MediaSyncService {
 
   // ---------------------------------------------------------------- shared private steps
 
-  async _isEquipmentOwnerSyncedOnServer(ownerId: string, ownerType: string): Promise<boolean> {
-    return (await this._syncedOwners([ownerId], ownerType)).has(ownerId);
+  private async isEquipmentOwnerSyncedOnServer(ownerId: string, ownerType: string): Promise<boolean> {
+    return (await this.syncedOwners([ownerId], ownerType)).has(ownerId);
   }
 
   /** The owners of one type that have an equipment entity state, read in chunks. */
-  private async _syncedOwners(ownerIds: readonly string[], ownerType: string): Promise<Set<string>> {
+  private async syncedOwners(ownerIds: readonly string[], ownerType: string): Promise<Set<string>> {
     const entityType = ownerType === 'bag' ? 'BAG' : ownerType === 'item' ? 'ITEM' : null;
     const found = new Set<string>();
     if (entityType === null) return found;
@@ -274,27 +274,27 @@ export class MediaSyncService {
     return found;
   }
 
-  async _deferOwnerNotReady(view: LocalMediaAssetView): Promise<void> {
+  private async deferOwnerNotReady(view: LocalMediaAssetView): Promise<void> {
     const outcome = await this.ownerRepair.ensureOwnerRepairIfNeeded(view.ownerId, view.ownerType);
     switch (outcome) {
       case EquipmentOwnerRepairOutcome.repairEnqueued:
       case EquipmentOwnerRepairOutcome.upsertAlreadyPending:
-        await this._markJobsWaitingOwner(mediaOwnerNotFoundCode, view.id);
+        await this.markJobsWaitingOwner(mediaOwnerNotFoundCode, view.id);
         return;
       case EquipmentOwnerRepairOutcome.repairBlocked:
       case EquipmentOwnerRepairOutcome.repairBlockedByConflict:
-        await this._markJobsWaitingOwner(mediaOwnerRepairBlockedCode, view.id);
+        await this.markJobsWaitingOwner(mediaOwnerRepairBlockedCode, view.id);
         return;
       default:
-        await this._failAllJobsForMedia(mediaOwnerNotFoundCode, view.id);
+        await this.failAllJobsForMedia(mediaOwnerNotFoundCode, view.id);
     }
   }
 
-  _markJobsWaitingOwner(errorCode: string, localMediaId: string): Promise<void> {
+  private markJobsWaitingOwner(errorCode: string, localMediaId: string): Promise<void> {
     return this.repository.markAllUploadJobsWaitingOwnerForMedia(errorCode, localMediaId);
   }
 
-  async _markOwnerJobsWaitingOwner(ownerId: string, ownerType: string): Promise<void> {
+  private async markOwnerJobsWaitingOwner(ownerId: string, ownerType: string): Promise<void> {
     const jobs = await this.database.kysely
       .selectFrom('local_media_upload_jobs')
       .select('id')
@@ -305,21 +305,21 @@ export class MediaSyncService {
     for (const job of jobs) await this.repository.markUploadJobWaitingOwner(job.id);
   }
 
-  _noteCurrentPassFailure(localMediaId: string): void {
-    this._failedThisPass.add(localMediaId);
+  noteCurrentPassFailure(localMediaId: string): void {
+    this.failedThisPass.add(localMediaId);
   }
 
-  async _failJob(errorCode: string | null, jobId: string, localMediaId: string): Promise<void> {
-    this._noteCurrentPassFailure(localMediaId);
+  private async failJob(errorCode: string | null, jobId: string, localMediaId: string): Promise<void> {
+    this.noteCurrentPassFailure(localMediaId);
     await this.repository.markUploadJobFailed(errorCode, jobId);
   }
 
-  async _failAllJobsForMedia(errorCode: string, localMediaId: string): Promise<void> {
-    this._noteCurrentPassFailure(localMediaId);
+  private async failAllJobsForMedia(errorCode: string, localMediaId: string): Promise<void> {
+    this.noteCurrentPassFailure(localMediaId);
     await this.repository.markAllUploadJobsFailedForMedia(errorCode, localMediaId);
   }
 
-  async _markLocalMediaFileMissing(view: LocalMediaAssetView, jobs?: readonly JobFacts[]): Promise<void> {
+  private async markLocalMediaFileMissing(view: LocalMediaAssetView, jobs?: readonly JobFacts[]): Promise<void> {
     const known = jobs ?? (await this.repository.listUploadJobsForMedia(view.id));
     if (known.length === 0) {
       const identity = `local-missing:${view.id}`;
@@ -341,40 +341,40 @@ export class MediaSyncService {
     await this.repository.markAllUploadJobsFailedForMedia(localMediaFileMissingCode, view.id);
   }
 
-  _mediaErrorMessage(error: unknown, step: string): string {
+  mediaErrorMessage(error: unknown, step: string): string {
     if (!(error instanceof ApiException)) return `图片${step}失败`;
     const code = error.errorCode;
     const lower = error.message.toLowerCase();
     if (code === localMediaFileMissingCode) return MediaSyncTexts.filesMissing;
-    if (this._isUploadSessionExpired(error)) return MediaSyncTexts.sessionExpired;
-    if (this._isIdempotencyConflict(error)) return MediaSyncTexts.idempotencyConflict;
+    if (this.isUploadSessionExpired(error)) return MediaSyncTexts.sessionExpired;
+    if (this.isIdempotencyConflict(error)) return MediaSyncTexts.idempotencyConflict;
     if (code === mimeMismatchCode || code === 'MEDIA_MIME_NOT_ALLOWED') return MediaSyncTexts.badFormat;
     if (lower.includes('declared mime') || lower.includes('file signature') || lower.includes('mime type not allowed')) return MediaSyncTexts.badFormat;
     if (lower.includes('idempotency')) return MediaSyncTexts.idempotencyConflict;
-    if (this._isMediaOwnerNotFound(error)) return MediaSyncTexts.waitingNextBackup;
+    if (this.isMediaOwnerNotFound(error)) return MediaSyncTexts.waitingNextBackup;
     if (error.statusCode === 404 && code === 'MEDIA_DEVICE_NOT_FOUND') return `图片${step}失败：设备尚未完成云端同步，请重试。`;
     if (error.statusCode === 404 && code === 'MEDIA_OWNER_STATE_MISMATCH') return MediaSyncTexts.backupFailed;
     if (error.statusCode === 404 && code !== null && code !== '') return `图片${step}失败：${error.message}`;
     return `图片${step}失败：${error.userMessage}`;
   }
 
-  _isUploadSessionExpired(error: ApiException): boolean {
+  private isUploadSessionExpired(error: ApiException): boolean {
     return error.errorCode === sessionExpiredCode;
   }
 
-  _isIdempotencyConflict(error: ApiException): boolean {
+  private isIdempotencyConflict(error: ApiException): boolean {
     return error.statusCode === 409 && error.errorCode === idempotencyConflictCode;
   }
 
-  _isMediaOwnerNotFound(error: ApiException): boolean {
+  private isMediaOwnerNotFound(error: ApiException): boolean {
     return error.statusCode === 404 && error.errorCode === mediaOwnerNotFoundCode;
   }
 
-  _isRemoteAssetAlreadyMissing(error: ApiException): boolean {
+  private isRemoteAssetAlreadyMissing(error: ApiException): boolean {
     return error.statusCode === 404 && error.errorCode === 'MEDIA_ASSET_NOT_FOUND';
   }
 
-  _safeId(text: string): string {
+  private safeId(text: string): string {
     return text.length <= 8 ? text : text.slice(0, 8);
   }
 
@@ -385,36 +385,36 @@ export class MediaSyncService {
   // what was read for it stays true while it is handled.
 
   /** Every link, newest first. */
-  private async _allLinks(): Promise<LocalMediaAssetLink[]> {
+  private async allLinks(): Promise<LocalMediaAssetLink[]> {
     const raw = await this.database.kysely.selectFrom('local_media_asset_links').selectAll().orderBy('updated_at', 'desc').execute();
     return raw.map((row) => this.database.localMediaAssetLinks.map(row));
   }
 
   /** The newest link per local media id, as getLinkByLocalMediaId picks it. */
-  private async _linksByMedia(all?: readonly LocalMediaAssetLink[]): Promise<Map<string, LocalMediaAssetLink>> {
+  private async linksByMedia(all?: readonly LocalMediaAssetLink[]): Promise<Map<string, LocalMediaAssetLink>> {
     const byMedia = new Map<string, LocalMediaAssetLink>();
-    for (const link of all ?? (await this._allLinks())) if (!byMedia.has(link.localMediaId)) byMedia.set(link.localMediaId, link);
+    for (const link of all ?? (await this.allLinks())) if (!byMedia.has(link.localMediaId)) byMedia.set(link.localMediaId, link);
     return byMedia;
   }
 
   /** Backup's links and jobs, still true for restore when nothing at all was written since they were read. */
-  private async _takeCarried(): Promise<Carried | null> {
-    const carried = this._carried;
-    this._carried = null;
+  private async takeCarried(): Promise<Carried | null> {
+    const carried = this.carried;
+    this.carried = null;
     if (carried === null || carried.changes !== (await connectionChangeCount(this.database))) return null;
     return carried;
   }
 
-  private async _restoreSnapshot(owners: ReadonlyArray<[string, string[]]>): Promise<RestoreSnapshot> {
-    const carried = await this._takeCarried();
-    const all = carried?.links ?? (await this._allLinks());
-    const linksByMedia = await this._linksByMedia(all);
+  private async restoreSnapshot(owners: ReadonlyArray<[string, string[]]>): Promise<RestoreSnapshot> {
+    const carried = await this.takeCarried();
+    const all = carried?.links ?? (await this.allLinks());
+    const linksByMedia = await this.linksByMedia(all);
     const ownerLinks = new Map<string, LocalMediaAssetLink>();
     for (const link of all) {
       const key = `${link.localOwnerType}:${link.localOwnerId}`;
       if (link.linkStatus !== 'deleted' && !ownerLinks.has(key)) ownerLinks.set(key, link);
     }
-    const jobsByMedia = carried?.jobs ?? (await this._jobsByMedia());
+    const jobsByMedia = carried?.jobs ?? (await this.jobsByMedia());
     const pendingOwners = new Set<string>();
     for (const jobs of jobsByMedia.values()) {
       for (const job of jobs) {
@@ -447,7 +447,7 @@ export class MediaSyncService {
   }
 
   /** Every job grouped by local media id, in storage order; only the columns the decisions read. */
-  private async _jobsByMedia(): Promise<Map<string, JobFacts[]>> {
+  private async jobsByMedia(): Promise<Map<string, JobFacts[]>> {
     const raw = await this.database.kysely
       .selectFrom('local_media_upload_jobs')
       .select(['id', 'local_media_id', 'owner_type', 'owner_id', 'client_request_id', 'status', 'last_error_code', 'remote_media_asset_id'])
@@ -473,20 +473,20 @@ export class MediaSyncService {
 
   // ---------------------------------------------------------------- backup
 
-  async _backup(deviceId: string): Promise<void> {
-    this._carried = null;
+  async backup(deviceId: string): Promise<void> {
+    this.carried = null;
     const changes = await connectionChangeCount(this.database);
     // An idle run writes nothing, so the next one finds the same photos, links and jobs: read again only after a write.
-    const reads = this._lastReads?.changes === changes ? this._lastReads : await this._backupReads(changes);
-    this._lastReads = reads;
-    this._carried = reads;
+    const reads = this.lastReads?.changes === changes ? this.lastReads : await this.backupReads(changes);
+    this.lastReads = reads;
+    this.carried = reads;
     const rows = reads.photos;
-    const links = await this._linksByMedia(reads.links);
+    const links = await this.linksByMedia(reads.links);
     const jobs = reads.jobs;
     let last: unknown = null;
     for (const row of rows) {
       try {
-        await this._backupAsset(row, deviceId, { link: links.get(row.id) ?? null, jobs: jobs.get(row.id) ?? [] });
+        await this.backupAsset(row, deviceId, { link: links.get(row.id) ?? null, jobs: jobs.get(row.id) ?? [] });
       } catch (error) {
         last = error;
       }
@@ -494,10 +494,10 @@ export class MediaSyncService {
     if (last !== null) throw last;
   }
 
-  private async _backupReads(changes: number): Promise<Carried> {
-    const photos = await this._listActiveUploadableAssets();
-    const links = await this._allLinks();
-    return { changes, photos, links, jobs: await this._jobsByMedia() };
+  private async backupReads(changes: number): Promise<Carried> {
+    const photos = await this.listActiveUploadableAssets();
+    const links = await this.allLinks();
+    return { changes, photos, links, jobs: await this.jobsByMedia() };
   }
 
   /**
@@ -505,7 +505,7 @@ export class MediaSyncService {
    * whose owner row is active: a photo of an owner a pull deleted would retry
    * for ever against an owner the service no longer has.
    */
-  async _listActiveUploadableAssets(): Promise<LocalMediaAsset[]> {
+  private async listActiveUploadableAssets(): Promise<LocalMediaAsset[]> {
     const raw = await this.database.kysely
       .selectFrom('local_media_assets')
       .selectAll()
@@ -528,7 +528,7 @@ export class MediaSyncService {
     return raw.map((row) => this.database.localMediaAssets.map(row));
   }
 
-  async _backupAsset(
+  async backupAsset(
     row: LocalMediaAsset,
     deviceId: string,
     known?: { link: LocalMediaAssetLink | null; jobs: readonly JobFacts[] },
@@ -540,11 +540,11 @@ export class MediaSyncService {
     const linked = isLinked(link) ? link : null;
     const originalReadable = await this.inspector.isOriginalReadable(view);
     if (linked !== null && !originalReadable) {
-      await this._completeAllJobs(view.id, linked.remoteMediaAssetId, knownJobs);
+      await this.completeAllJobs(view.id, linked.remoteMediaAssetId, knownJobs);
       return;
     }
     if (!originalReadable) {
-      await this._markLocalMediaFileMissing(view, knownJobs);
+      await this.markLocalMediaFileMissing(view, knownJobs);
       return;
     }
     let manifests = await this.inspector.buildManifests(view, { thumbnail: linked === null });
@@ -556,9 +556,9 @@ export class MediaSyncService {
       // A restored photo holds only the variant it downloaded: its link keeps the service's choice.
       const restoredWithoutCutOut = view.sourceKind === 'imported' && (view.processedRelativePath ?? '') === '';
       if (linked.remoteSelectedVariant !== selected && !restoredWithoutCutOut) {
-        await this._patchSelectedVariant(linked, selected);
+        await this.patchSelectedVariant(linked, selected);
       }
-      await this._completeAllJobs(view.id, linked.remoteMediaAssetId, knownJobs);
+      await this.completeAllJobs(view.id, linked.remoteMediaAssetId, knownJobs);
       return;
     }
     if (linked !== null) manifests = await this.inspector.buildManifests(view);
@@ -600,28 +600,28 @@ export class MediaSyncService {
       height: m.height,
     }));
     await this.repository.ensureUploadJobs(identity, identity, view.id, view.ownerId, view.ownerType, records);
-    if (!(await this._isEquipmentOwnerSyncedOnServer(view.ownerId, view.ownerType))) {
-      await this._deferOwnerNotReady(view);
+    if (!(await this.isEquipmentOwnerSyncedOnServer(view.ownerId, view.ownerType))) {
+      await this.deferOwnerNotReady(view);
       return;
     }
 
     let rotated = false;
     for (;;) {
       try {
-        const result = await this._uploadSessionPipeline(identity, deviceId, manifests, view, selected);
+        const result = await this.uploadSessionPipeline(identity, deviceId, manifests, view, selected);
         await this.repository.upsertLink(view.id, original.checksumSha256, view.ownerId, view.ownerType, result.mediaAssetId, result.selectedVariant, result.serverVersion);
         await this.writeRepository.markUploaded(view.id);
         return;
       } catch (error) {
         if (!(error instanceof ApiException)) throw error;
-        if (this._isMediaOwnerNotFound(error)) {
+        if (this.isMediaOwnerNotFound(error)) {
           logDebug(
-            `local entity state exists but remote owner rejected media session status=${error.statusCode} errorCode=${error.errorCode ?? ''} ownerType=${view.ownerType} ownerId=${this._safeId(view.ownerId)}`,
+            `local entity state exists but remote owner rejected media session status=${error.statusCode} errorCode=${error.errorCode ?? ''} ownerType=${view.ownerType} ownerId=${this.safeId(view.ownerId)}`,
           );
-          await this._deferOwnerNotReady(view);
+          await this.deferOwnerNotReady(view);
           return;
         }
-        if (this._isUploadSessionExpired(error) && !rotated) {
+        if (this.isUploadSessionExpired(error) && !rotated) {
           attempt += 1;
           identity = `${prefix}-a${attempt}`;
           await this.repository.rotateUploadSessionAttempt(attempt, identity, identity, view.id);
@@ -629,16 +629,16 @@ export class MediaSyncService {
           rotated = true;
           continue;
         }
-        if (this._isUploadSessionExpired(error) || this._isIdempotencyConflict(error)) {
-          const code = this._isUploadSessionExpired(error) ? sessionExpiredCode : idempotencyConflictCode;
-          await this._failAllJobsForMedia(code, view.id);
+        if (this.isUploadSessionExpired(error) || this.isIdempotencyConflict(error)) {
+          const code = this.isUploadSessionExpired(error) ? sessionExpiredCode : idempotencyConflictCode;
+          await this.failAllJobsForMedia(code, view.id);
           throw new ApiException(
             error.statusCode,
             code === sessionExpiredCode ? MediaSyncTexts.sessionExpired : MediaSyncTexts.idempotencyConflict,
             code,
           );
         }
-        this._noteCurrentPassFailure(view.id);
+        this.noteCurrentPassFailure(view.id);
         await this.repository.markIncompleteUploadJobsFailedForMedia(error.errorCode ?? 'MEDIA_UPLOAD_FAILED', view.id);
         throw error;
       }
@@ -646,7 +646,7 @@ export class MediaSyncService {
   }
 
   /** Completes the photo's jobs unless they already are, with that remote id: an idle run writes nothing. */
-  private async _completeAllJobs(localMediaId: string, remoteId: string, known?: readonly JobFacts[]): Promise<void> {
+  private async completeAllJobs(localMediaId: string, remoteId: string, known?: readonly JobFacts[]): Promise<void> {
     const jobs = known ?? (await this.repository.listUploadJobsForMedia(localMediaId));
     if (jobs.every((job) => job.status === 'completed' && job.lastErrorCode === null && job.remoteMediaAssetId === remoteId)) return;
     await this.repository.markAllUploadJobsCompletedForMedia(localMediaId, { remoteMediaAssetId: remoteId });
@@ -657,7 +657,7 @@ export class MediaSyncService {
    * owner's primary is read once and, while it is still this asset and its
    * selection differs, the change is sent once more on the fresh version.
    */
-  private async _patchSelectedVariant(link: LocalMediaAssetLink, selected: string): Promise<void> {
+  private async patchSelectedVariant(link: LocalMediaAssetLink, selected: string): Promise<void> {
     const send = async (version: number) => {
       const answer = await this.downloadApi.patchSelectedVariant(link.remoteMediaAssetId, new MediaPatchSelectedVariantRequest(selected, version));
       await this.repository.updateLinkAfterRemotePatch(link.id, answer.selectedVariant, answer.serverVersion);
@@ -666,7 +666,7 @@ export class MediaSyncService {
       await send(link.remoteServerVersion);
     } catch (error) {
       if (!(error instanceof ApiException) || error.statusCode !== 409) throw error;
-      const fresh = await this._freshPrimary(link);
+      const fresh = await this.freshPrimary(link);
       if (fresh === null || fresh.id !== link.remoteMediaAssetId) return;
       await this.repository.updateLinkAfterRemotePatch(link.id, fresh.selectedVariant, fresh.serverVersion);
       if (fresh.selectedVariant === selected) return;
@@ -679,7 +679,7 @@ export class MediaSyncService {
   }
 
   /** The owner's primary as the service sees it now; null when it has none or does not know the owner. */
-  private async _freshPrimary(link: LocalMediaAssetLink): Promise<RemoteMediaAssetDto | null> {
+  private async freshPrimary(link: LocalMediaAssetLink): Promise<RemoteMediaAssetDto | null> {
     try {
       return await this.downloadApi.getPrimary(link.localOwnerType, link.localOwnerId);
     } catch (error) {
@@ -688,7 +688,7 @@ export class MediaSyncService {
     }
   }
 
-  async _uploadSessionPipeline(
+  private async uploadSessionPipeline(
     identity: string,
     deviceId: string,
     manifests: readonly LocalVariantManifest[],
@@ -736,7 +736,7 @@ export class MediaSyncService {
         }
         const sniffed = MediaMimeInspector.detectBytes(bytes).mimeType;
         if (sniffed !== null && sniffed !== job.mimeType) {
-          await this._failJob(mimeMismatchCode, job.id, view.id);
+          await this.failJob(mimeMismatchCode, job.id, view.id);
           throw new ApiException(400, MediaSyncTexts.badFormat, mimeMismatchCode);
         }
         await this.uploadApi.uploadVariantFile(sessionId, job.variantType, bytes, lastSegment(job.relativePath), job.mimeType);
@@ -745,7 +745,7 @@ export class MediaSyncService {
         if (error instanceof ApiException) {
           if (error.errorCode === localMediaFileMissingCode || error.errorCode === mimeMismatchCode) {
             // the job is already recorded with its reason
-          } else await this._failJob(error.errorCode, job.id, view.id);
+          } else await this.failJob(error.errorCode, job.id, view.id);
           if (error.errorCode === sessionExpiredCode) throw new ApiException(error.statusCode, error.message, error.errorCode, sessionId);
         }
         throw error;
@@ -763,12 +763,12 @@ export class MediaSyncService {
 
   // ---------------------------------------------------------------- restore
 
-  async _restore(): Promise<void> {
-    const owners = await this._listActiveOwnerIds();
-    const snapshot = await this._restoreSnapshot(owners);
+  private async restore(): Promise<void> {
+    const owners = await this.listActiveOwnerIds();
+    const snapshot = await this.restoreSnapshot(owners);
     let last: unknown = null;
     for (const [ownerType, ids] of owners) {
-      const synced = await this._syncedOwners(ids, ownerType);
+      const synced = await this.syncedOwners(ids, ownerType);
       const asked = ids.filter((id) => synced.has(id));
       // The owners are handled one by one, in order; only their GETs run ahead,
       // a few at a time, so the requests' round trips overlap.
@@ -787,13 +787,13 @@ export class MediaSyncService {
         const answer = answers.get(ownerId);
         answers.delete(ownerId);
         try {
-          await this._restoreOwner(ownerId, ownerType, snapshot, answer);
+          await this.restoreOwner(ownerId, ownerType, snapshot, answer);
         } catch (error) {
           if (error instanceof MediaOwnerNotReadyException) {
-            logDebug(`local entity state exists but remote owner rejected media session ownerType=${ownerType} ownerId=${this._safeId(ownerId)}`);
+            logDebug(`local entity state exists but remote owner rejected media session ownerType=${ownerType} ownerId=${this.safeId(ownerId)}`);
             const outcome = await this.ownerRepair.ensureOwnerRepairIfNeeded(ownerId, ownerType);
             if (outcome === EquipmentOwnerRepairOutcome.repairEnqueued || outcome === EquipmentOwnerRepairOutcome.upsertAlreadyPending) {
-              await this._markOwnerJobsWaitingOwner(ownerId, ownerType);
+              await this.markOwnerJobsWaitingOwner(ownerId, ownerType);
             }
           } else last = error;
         }
@@ -802,7 +802,7 @@ export class MediaSyncService {
     if (last !== null) throw last;
   }
 
-  async _listActiveOwnerIds(): Promise<Array<[string, string[]]>> {
+  private async listActiveOwnerIds(): Promise<Array<[string, string[]]>> {
     const k = this.database.kysely;
     const bags = await k.selectFrom('local_bags').select('id').where('deleted_at', 'is', null).execute();
     const items = await k.selectFrom('local_items').select('id').where('deleted_at', 'is', null).execute();
@@ -812,8 +812,8 @@ export class MediaSyncService {
     ];
   }
 
-  async _restoreOwner(ownerId: string, ownerType: string, snapshot?: RestoreSnapshot, asked?: Promise<RemoteMediaAssetDto | null>): Promise<void> {
-    if (snapshot === undefined && !(await this._isEquipmentOwnerSyncedOnServer(ownerId, ownerType))) return;
+  private async restoreOwner(ownerId: string, ownerType: string, snapshot?: RestoreSnapshot, asked?: Promise<RemoteMediaAssetDto | null>): Promise<void> {
+    if (snapshot === undefined && !(await this.isEquipmentOwnerSyncedOnServer(ownerId, ownerType))) return;
     const remote = await (asked ?? this.downloadApi.getPrimary(ownerType, ownerId));
     if (remote === null) return;
     const key = `${ownerType}:${ownerId}`;
@@ -821,7 +821,7 @@ export class MediaSyncService {
     const local = snapshot ? (snapshot.locals.get(key) ?? null) : await this.readRepository.getPrimaryForOwner(ownerId, ownerType);
 
     // A photo removed here while its owner stays: cleanup deletes the service's copy, restore must not bring it back.
-    const removed = snapshot ? snapshot.removed.has(`${key}:${remote.id}`) : await this._ownerRemovedThisAsset(ownerId, ownerType, remote.id);
+    const removed = snapshot ? snapshot.removed.has(`${key}:${remote.id}`) : await this.ownerRemovedThisAsset(ownerId, ownerType, remote.id);
     if (removed) return;
 
     const pending = snapshot
@@ -842,7 +842,7 @@ export class MediaSyncService {
       // Another device's asset replaces a photo this device already linked elsewhere: download it.
       const linkable = localLink === null || localLink.linkStatus === 'deleted' || localLink.remoteMediaAssetId === remote.id;
       if (linkable) {
-        await this._linkLocalToRemote(local, localLink, link, remote, snapshot);
+        await this.linkLocalToRemote(local, localLink, link, remote, snapshot);
         return;
       }
     }
@@ -860,11 +860,11 @@ export class MediaSyncService {
       }
     }
     if (bytes === null) return;
-    await this._checkDownloadedVariant(remote, variant, bytes);
+    await this.checkDownloadedVariant(remote, variant, bytes);
     const mime = mimeForVariant(remote, variant);
     const extension = extensionForMime(mime);
     await this.files.ensureDirectories();
-    const temp = await this._writeBytesToTemp(bytes, extension);
+    const temp = await this.writeBytesToTemp(bytes, extension);
     let finalizedOriginal: string;
     try {
       const staged = await this.files.stageOriginalFromExternalPath(temp.toString(), extension);
@@ -874,7 +874,7 @@ export class MediaSyncService {
     }
     const record = remote.variants.find((v) => v.variantType === variant);
     const prepared = new PreparedLocalMedia({
-      localMediaId: this._uuid(),
+      localMediaId: this.uuid(),
       sourceKind: 'imported',
       originalRelativePath: finalizedOriginal,
       originalMimeType: mime,
@@ -895,7 +895,7 @@ export class MediaSyncService {
    * Refused here, before anything is written, the owner fails for this run and
    * the next run downloads again.
    */
-  private async _checkDownloadedVariant(remote: RemoteMediaAssetDto, variant: string, bytes: Uint8Array): Promise<void> {
+  private async checkDownloadedVariant(remote: RemoteMediaAssetDto, variant: string, bytes: Uint8Array): Promise<void> {
     const checksum = remote.variants.find((v) => v.variantType === variant)?.checksumSha256 ?? '';
     if (checksum !== '' && (await sha256HexOfBytes(bytes)) !== checksum.toLowerCase()) {
       throw new FormatError(`downloaded ${variant} variant does not match its checksum`);
@@ -907,7 +907,7 @@ export class MediaSyncService {
   }
 
   /** Whether a live link of the owner names this asset for a photo row deleted here. */
-  private async _ownerRemovedThisAsset(ownerId: string, ownerType: string, remoteId: string): Promise<boolean> {
+  private async ownerRemovedThisAsset(ownerId: string, ownerType: string, remoteId: string): Promise<boolean> {
     const row = await this.database.kysely
       .selectFrom('local_media_asset_links as l')
       .innerJoin('local_media_assets as a', 'a.id', 'l.local_media_id')
@@ -922,7 +922,7 @@ export class MediaSyncService {
     return row !== undefined;
   }
 
-  private async _linkLocalToRemote(
+  private async linkLocalToRemote(
     local: LocalMediaAssetView,
     localLink: LocalMediaAssetLink | null,
     ownerLink: LocalMediaAssetLink | null,
@@ -956,15 +956,15 @@ export class MediaSyncService {
     if (!unchanged) {
       await this.repository.upsertLink(local.id, checksum, local.ownerId, local.ownerType, remote.id, remote.selectedVariant, remote.serverVersion);
     }
-    await this._completeAllJobs(local.id, remote.id, snapshot?.jobsByMedia.get(local.id) ?? (snapshot ? [] : undefined));
+    await this.completeAllJobs(local.id, remote.id, snapshot?.jobsByMedia.get(local.id) ?? (snapshot ? [] : undefined));
     const state = snapshot
       ? snapshot.uploadStates.get(local.id)
       : (await this.database.kysely.selectFrom('local_media_assets').select('upload_state').where('id', '=', local.id).executeTakeFirst())?.upload_state;
     if (state !== 'uploaded') await this.writeRepository.markUploaded(local.id);
   }
 
-  async _writeBytesToTemp(bytes: Uint8Array, extension: string): Promise<AppPath> {
-    const path = new AppPath('temporary', `${this._uuid()}.${extension}`);
+  private async writeBytesToTemp(bytes: Uint8Array, extension: string): Promise<AppPath> {
+    const path = new AppPath('temporary', `${this.uuid()}.${extension}`);
     await path.directory.writeFile(path.path, bytes);
     return path;
   }
@@ -972,17 +972,17 @@ export class MediaSyncService {
   // ---------------------------------------------------------------- cleanup
 
   /** The links whose photo, or else whose bag or item, was deleted here are read in one set query. */
-  async _cleanupDeletes(): Promise<void> {
+  private async cleanupDeletes(): Promise<void> {
     const links = await this.repository.listLinksDueForCleanup();
     let last: unknown = null;
     for (const link of links) {
       try {
-        if (await this._assetStillUsed(link)) {
+        if (await this.assetStillUsed(link)) {
           // Another live photo (a restored copy) shows this asset: only the stale link goes.
           await this.repository.markLinkDeleted(link.id);
           continue;
         }
-        await this._deleteRemote(link);
+        await this.deleteRemote(link);
       } catch (error) {
         if (error instanceof ApiException && error.statusCode === 409) {
           if (link.linkStatus !== 'pending_delete') await this.repository.markLinkPendingDelete(link.id);
@@ -997,18 +997,18 @@ export class MediaSyncService {
    * asset gives its fresh version for one more try; an asset that is no
    * longer the owner's primary is gone for this device and settles.
    */
-  private async _deleteRemote(link: LocalMediaAssetLink): Promise<void> {
+  private async deleteRemote(link: LocalMediaAssetLink): Promise<void> {
     const send = (version: number) =>
       this.downloadApi.apiClient.delete(MediaApiPaths.asset(link.remoteMediaAssetId), { body: new MediaDeleteAssetRequest(version).toJson() });
     try {
       await send(link.remoteServerVersion);
     } catch (error) {
-      if (error instanceof ApiException && this._isRemoteAssetAlreadyMissing(error)) {
+      if (error instanceof ApiException && this.isRemoteAssetAlreadyMissing(error)) {
         await this.repository.markLinkDeleted(link.id);
         return;
       }
       if (!(error instanceof ApiException) || error.statusCode !== 409) throw error;
-      const fresh = await this._freshPrimary(link);
+      const fresh = await this.freshPrimary(link);
       if (fresh === null || fresh.id !== link.remoteMediaAssetId) {
         await this.repository.markLinkDeleted(link.id);
         return;
@@ -1017,7 +1017,7 @@ export class MediaSyncService {
       try {
         await send(fresh.serverVersion);
       } catch (again) {
-        if (again instanceof ApiException && this._isRemoteAssetAlreadyMissing(again)) {
+        if (again instanceof ApiException && this.isRemoteAssetAlreadyMissing(again)) {
           await this.repository.markLinkDeleted(link.id);
           return;
         }
@@ -1028,7 +1028,7 @@ export class MediaSyncService {
   }
 
   /** Whether another live link of an active photo row names the same asset. */
-  private async _assetStillUsed(link: LocalMediaAssetLink): Promise<boolean> {
+  private async assetStillUsed(link: LocalMediaAssetLink): Promise<boolean> {
     const row = await this.database.kysely
       .selectFrom('local_media_asset_links as l')
       .innerJoin('local_media_assets as a', 'a.id', 'l.local_media_id')
@@ -1044,7 +1044,7 @@ export class MediaSyncService {
 
   // ---------------------------------------------------------------- reconcile
 
-  async _reconcileStaleUploadJobs(): Promise<void> {
+  async reconcileStaleUploadJobs(): Promise<void> {
     const jobs = await this.repository.listUploadJobsWithStatuses(reconciledStatuses);
     if (jobs.length === 0) return;
     const groups = new Map<string, LocalMediaUploadJob[]>();
@@ -1056,7 +1056,7 @@ export class MediaSyncService {
     for (const [mediaId, group] of groups) {
       const raw = await this.database.kysely.selectFrom('local_media_assets').selectAll().where('id', '=', mediaId).executeTakeFirst();
       const row = raw ? this.database.localMediaAssets.map(raw) : null;
-      if (row === null || row.deletedAt !== null || !(await this._ownerRowActive(row.ownerId, row.ownerType))) {
+      if (row === null || row.deletedAt !== null || !(await this.ownerRowActive(row.ownerId, row.ownerType))) {
         await this.repository.markAllUploadJobsCompletedForMedia(mediaId);
         continue;
       }
@@ -1068,22 +1068,22 @@ export class MediaSyncService {
       const view = LocalMediaAssetView.fromRow(row);
       if (await this.inspector.isOriginalReadable(view)) {
         if (group.every((job) => job.status === 'waiting_owner')) continue;
-        if (this._failedThisPass.has(mediaId)) continue;
+        if (this.failedThisPass.has(mediaId)) continue;
         const otherFailure = group.some(
           (job) => (job.status === 'failed' || job.status === 'owner_state_mismatch') && job.lastErrorCode !== localMediaFileMissingCode,
         );
         if (!otherFailure) continue;
-        if (await this._isEquipmentOwnerSyncedOnServer(row.ownerId, row.ownerType)) continue;
+        if (await this.isEquipmentOwnerSyncedOnServer(row.ownerId, row.ownerType)) continue;
         await this.repository.markAllUploadJobsWaitingOwnerForMedia(mediaOwnerNotFoundCode, mediaId);
       } else {
         if (group.every((job) => job.status === 'failed' && job.lastErrorCode === localMediaFileMissingCode)) continue;
-        await this._markLocalMediaFileMissing(view, await this.repository.listUploadJobsForMedia(mediaId));
+        await this.markLocalMediaFileMissing(view, await this.repository.listUploadJobsForMedia(mediaId));
       }
     }
   }
 
   /** A bag or item row that exists and is not deleted; a photo of any other owner has nothing to wait for. */
-  private async _ownerRowActive(ownerId: string, ownerType: string): Promise<boolean> {
+  private async ownerRowActive(ownerId: string, ownerType: string): Promise<boolean> {
     const table = ownerType === 'bag' ? 'local_bags' : ownerType === 'item' ? 'local_items' : null;
     if (table === null) return false;
     const row = await this.database.kysely.selectFrom(table).select('deleted_at').where('id', '=', ownerId).executeTakeFirst();

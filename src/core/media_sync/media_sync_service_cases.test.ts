@@ -178,8 +178,8 @@ describe('syncMedia outcomes', () => {
     ['a 404 without a code', new ApiException(404, 'Not Found', null), '恢复', '图片恢复失败：请求的资源不存在'],
     ['a 404 with an empty code', new ApiException(404, 'Not Found', ''), '恢复', '图片恢复失败：请求的资源不存在'],
     ['a timeout', ApiException.timeout(), '清理', '图片清理失败：请求超时，请稍后重试'],
-  ])('_mediaErrorMessage keeps its rules in order: %s', (_case, error, step, text) => {
-    expect(device(env.kit.db).media._mediaErrorMessage(error, step)).toBe(text);
+  ])('mediaErrorMessage keeps its rules in order: %s', (_case, error, step, text) => {
+    expect(device(env.kit.db).media.mediaErrorMessage(error, step)).toBe(text);
   });
 });
 
@@ -346,7 +346,7 @@ describe('backup', () => {
     /** Rows the photo store refuses to make, so they are changed after the photo is attached to b2. */
     afterAttach?: () => Promise<unknown>;
     states: string;
-    /** The run's text; for a photo the backup never lists, `_backupAsset` is called for it alone. */
+    /** The run's text; for a photo the backup never lists, `backupAsset` is called for it alone. */
     message?: string | null;
   }
 
@@ -430,7 +430,7 @@ describe('backup', () => {
     if (row.afterAttach) {
       a.media.ownerRepair.beginPass();
       const [asset] = await a.db.kysely.selectFrom('local_media_assets').selectAll().execute();
-      await a.media._backupAsset(a.db.localMediaAssets.map(asset!), a.deviceId);
+      await a.media.backupAsset(a.db.localMediaAssets.map(asset!), a.deviceId);
     } else {
       run = await a.sync();
     }
@@ -481,7 +481,7 @@ describe('reconcile', () => {
     ['2: linked "uploaded"', { arrange: link('uploaded'), given: [failedX, pending, waiting], after: completedAll, remote: 'ma-1' }],
     ['2 needs "uploaded": a "pending_delete" link', { arrange: link('pending_delete'), given: [done, failedX, pending], after: [waiting, waiting, waiting] }],
     ['3: every job waits for its owner', { given: [waiting, waiting, waiting], after: 'unchanged' }],
-    ['3: the photo failed in this pass', { arrange: async (d, photo) => d.media._noteCurrentPassFailure(photo.localMediaId), given: [done, failedX, failedX], after: 'unchanged' }],
+    ['3: the photo failed in this pass', { arrange: async (d, photo) => d.media.noteCurrentPassFailure(photo.localMediaId), given: [done, failedX, failedX], after: 'unchanged' }],
     ['3: no job failed for another reason than a lost file', { given: [pending, ['uploading', null], lostJob], after: 'unchanged' }],
     ['3: the owner is synced', { arrange: () => env.kit.version('BAG', 'b1', 1), given: [done, failedX, failedX], after: 'unchanged' }],
     ['3: failed, owner not synced: every job waits, the completed one too', { given: [done, failedX, pending], after: [waiting, waiting, waiting] }],
@@ -509,7 +509,7 @@ describe('reconcile', () => {
       await d.db.kysely.updateTable('local_media_upload_jobs').set({ status, last_error_code: code }).where('variant_type', '=', variant).execute();
     }
     await row.arrange?.(d, photo);
-    await d.media._reconcileStaleUploadJobs();
+    await d.media.reconcileStaleUploadJobs();
     const after = await d.db.kysely.selectFrom('local_media_upload_jobs').selectAll().execute();
     const expected = row.after === 'unchanged' ? row.given : row.after;
     expect(variants.map((v) => after.find((j) => j.variant_type === v)).map((j) => [j?.status, j?.last_error_code])).toEqual(expected);

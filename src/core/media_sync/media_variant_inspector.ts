@@ -25,40 +25,40 @@ export class MediaVariantInspector {
    * what makes an idle run slow; a file rewritten in place changes its size or
    * modification time, so it is read anew.
    */
-  private readonly _facts = new Map<string, FileFacts>();
-  private _directories: Promise<void> | null = null;
+  private readonly facts = new Map<string, FileFacts>();
+  private directories: Promise<void> | null = null;
   /**
    * What each path was found to be, kept for one sync run: its steps look at
    * the same photo several times, and the app never rewrites a photo's file
    * in place (a new photo gets new names), so within a run a look stays true.
    */
-  private _runLooks: Map<string, FileStat | null> | null = null;
+  private runLooks: Map<string, FileStat | null> | null = null;
   /**
    * Files directly inside a media folder, by relative path: their resolution
    * is plain text work on the service's fixed root, the same on every run,
    * and an idle run asks for each photo's paths several times.
    */
-  private readonly _resolved = new Map<string, { readonly file: AppPath; readonly key: string }>();
+  private readonly resolved = new Map<string, { readonly file: AppPath; readonly key: string }>();
 
   /**
    * The bytes of the last few files read for their hash, by resolved path:
    * the upload that follows an inspection sends the very bytes it announced
    * instead of reading the file again.
    */
-  private readonly _kept = new Map<string, Uint8Array>();
+  private readonly kept = new Map<string, Uint8Array>();
 
   constructor(readonly files: LocalMediaFileService) {}
 
   /** A new run makes sure of the media folders again, once, before its first manifest, and looks at every file afresh. */
   startRun(): void {
-    this._directories = null;
-    this._runLooks = new Map();
+    this.directories = null;
+    this.runLooks = new Map();
   }
 
   /** After the run every look goes to the file system again. */
   endRun(): void {
-    this._runLooks = null;
-    this._kept.clear();
+    this.runLooks = null;
+    this.kept.clear();
   }
 
   /**
@@ -67,32 +67,32 @@ export class MediaVariantInspector {
    * file is there now. The file system's errors reach the caller.
    */
   async readForUpload(relative: string): Promise<Uint8Array | null> {
-    await this._ensureDirectories();
-    const file = AppPath.parse(this._resolve(relative) ?? (await this.files.resolveRelativePath(relative)));
+    await this.ensureDirectories();
+    const file = AppPath.parse(this.resolve(relative) ?? (await this.files.resolveRelativePath(relative)));
     const key = file.toString();
     // Looked at afresh: a file lost since its inspection must fail its upload, not send what was kept.
     const stat = await file.directory.stat(file.path);
-    const kept = this._kept.get(key);
-    this._kept.delete(key);
+    const kept = this.kept.get(key);
+    this.kept.delete(key);
     if (stat === null || stat.kind !== 'file') return null;
-    const facts = this._facts.get(key);
+    const facts = this.facts.get(key);
     if (kept !== undefined && facts !== undefined && facts.size === stat.size && facts.modifiedMs === stat.modifiedMs) return kept;
     return file.directory.readFile(file.path);
   }
 
-  private async _look(file: AppPath, key: string): Promise<FileStat | null> {
-    if (this._runLooks?.has(key)) return this._runLooks.get(key) ?? null;
+  private async look(file: AppPath, key: string): Promise<FileStat | null> {
+    if (this.runLooks?.has(key)) return this.runLooks.get(key) ?? null;
     const stat = await file.directory.stat(file.path);
-    this._runLooks?.set(key, stat);
+    this.runLooks?.set(key, stat);
     return stat;
   }
 
-  private _ensureDirectories(): Promise<void> {
-    this._directories ??= this.files.ensureDirectories().catch((error: unknown) => {
-      this._directories = null;
+  private ensureDirectories(): Promise<void> {
+    this.directories ??= this.files.ensureDirectories().catch((error: unknown) => {
+      this.directories = null;
       throw error;
     });
-    return this._directories;
+    return this.directories;
   }
 
   /**
@@ -101,10 +101,10 @@ export class MediaVariantInspector {
    * are wanted: a linked photo needs no more, and it is one file fewer to look at.
    */
   async buildManifests(asset: LocalMediaAssetView, options: { thumbnail?: boolean } = {}): Promise<LocalVariantManifest[]> {
-    await this._ensureDirectories();
+    await this.ensureDirectories();
     const originalPath = asset.originalRelativePath?.trim() ?? '';
     if (originalPath === '') return [];
-    const original = await this._inspectVariant(originalPath, 'original', asset);
+    const original = await this.inspectVariant(originalPath, 'original', asset);
     if (original === null) return [];
     const manifests = [original];
     const others = [[asset.processedRelativePath, 'processed']] as Array<[string | null, string]>;
@@ -112,7 +112,7 @@ export class MediaVariantInspector {
     for (const [path, variantType] of others) {
       const trimmed = path?.trim() ?? '';
       if (trimmed === '') continue;
-      const manifest = await this._inspectVariant(trimmed, variantType, asset);
+      const manifest = await this.inspectVariant(trimmed, variantType, asset);
       if (manifest !== null) manifests.push(manifest);
     }
     return manifests;
@@ -127,31 +127,31 @@ export class MediaVariantInspector {
   }
 
   isOriginalReadable(asset: LocalMediaAssetView): Promise<boolean> {
-    return this._firstByteReadable(asset.originalRelativePath);
+    return this.firstByteReadable(asset.originalRelativePath);
   }
 
   /** Whether any file the screens would show can be read: processed, then thumbnail, then original. */
   async arePreferredFilesReadable(asset: LocalMediaAssetView): Promise<boolean> {
     for (const path of [asset.processedRelativePath, asset.thumbnailRelativePath, asset.originalRelativePath]) {
-      if (await this._firstByteReadable(path)) return true;
+      if (await this.firstByteReadable(path)) return true;
     }
     return false;
   }
 
-  private async _firstByteReadable(path: string | null): Promise<boolean> {
+  private async firstByteReadable(path: string | null): Promise<boolean> {
     const trimmed = path?.trim() ?? '';
     if (trimmed === '') return false;
     try {
-      return ((await this._read(trimmed))?.size ?? 0) >= 1;
+      return ((await this.read(trimmed))?.size ?? 0) >= 1;
     } catch {
       return false;
     }
   }
 
   /** Any failure (refused path, missing or empty file, a type the variant does not allow) gives no manifest. */
-  private async _inspectVariant(relativePath: string, variantType: string, asset: LocalMediaAssetView): Promise<LocalVariantManifest | null> {
+  private async inspectVariant(relativePath: string, variantType: string, asset: LocalMediaAssetView): Promise<LocalVariantManifest | null> {
     try {
-      const facts = await this._read(relativePath);
+      const facts = await this.read(relativePath);
       if (facts === null || facts.size < 1) return null;
       const mimeType = facts.mimeType;
       if (mimeType === null || !MediaMimeInspector.isAllowedForVariant(mimeType, variantType)) return null;
@@ -168,18 +168,18 @@ export class MediaVariantInspector {
    * each photo is most of an idle run's cost. Anything deeper is resolved in
    * full. The file itself is still looked at without following a link.
    */
-  private _resolve(relative: string): string | null {
+  private resolve(relative: string): string | null {
     const segments = relative.trim().replaceAll('\\', '/').split('/');
     if (segments.length !== 2 || !(mediaFolderNames as readonly string[]).includes(segments[0] ?? '')) return null;
     return this.files.resolveRelativePathSync(relative);
   }
 
   /** A deeper path is resolved in full every time: its folders on the way are looked at for links. */
-  private async _resolveFile(relative: string): Promise<{ readonly file: AppPath; readonly key: string }> {
-    const direct = this._resolve(relative);
+  private async resolveFile(relative: string): Promise<{ readonly file: AppPath; readonly key: string }> {
+    const direct = this.resolve(relative);
     const file = AppPath.parse(direct ?? (await this.files.resolveRelativePath(relative)));
     const resolved = { file, key: file.toString() };
-    if (direct !== null) this._resolved.set(relative, resolved);
+    if (direct !== null) this.resolved.set(relative, resolved);
     return resolved;
   }
 
@@ -189,15 +189,15 @@ export class MediaVariantInspector {
    * followed: it could point anywhere on the device). The file system's errors
    * reach the caller.
    */
-  private async _read(relative: string): Promise<FileFacts | null> {
-    await this._ensureDirectories();
-    const { file, key } = this._resolved.get(relative) ?? (await this._resolveFile(relative));
-    const stat = await this._look(file, key);
+  private async read(relative: string): Promise<FileFacts | null> {
+    await this.ensureDirectories();
+    const { file, key } = this.resolved.get(relative) ?? (await this.resolveFile(relative));
+    const stat = await this.look(file, key);
     if (stat === null || stat.kind !== 'file') {
-      this._facts.delete(key);
+      this.facts.delete(key);
       return null;
     }
-    const known = this._facts.get(key);
+    const known = this.facts.get(key);
     if (known !== undefined && known.size === stat.size && known.modifiedMs === stat.modifiedMs) return known;
     // Read once for all facts; Web Crypto digests whole buffers anyway.
     const bytes = await file.directory.readFile(file.path);
@@ -208,11 +208,11 @@ export class MediaVariantInspector {
       mimeType: MediaMimeInspector.detectBytes(bytes.subarray(0, 16)).mimeType,
       checksum: await sha256HexOfBytes(bytes),
     };
-    this._facts.set(key, facts);
+    this.facts.set(key, facts);
     // A photo's variants are inspected together and uploaded right after; older bytes are not kept.
-    this._kept.delete(key);
-    this._kept.set(key, bytes);
-    while (this._kept.size > keptFiles) this._kept.delete(this._kept.keys().next().value as string);
+    this.kept.delete(key);
+    this.kept.set(key, bytes);
+    while (this.kept.size > keptFiles) this.kept.delete(this.kept.keys().next().value as string);
     return facts;
   }
 }

@@ -97,7 +97,7 @@ export class ApiClient {
   readonly timeout: number;
   /** Renews the tokens; true when they were renewed. Installed by the auth holder after construction. */
   onUnauthorized: (() => Promise<boolean>) | null = null;
-  private _refreshInFlight: Promise<boolean> | null = null;
+  private refreshInFlight: Promise<boolean> | null = null;
 
   constructor(options: ApiClientOptions) {
     this.baseUrl = AppEnvironment.normalizeBaseUrl(options.baseUrl ?? AppEnvironment.apiBaseUrl);
@@ -113,7 +113,7 @@ export class ApiClient {
     options: { query?: Readonly<Record<string, string>>; requireAuth?: boolean } = {},
   ): Promise<T> {
     const requireAuth = options.requireAuth ?? true;
-    return this._request({
+    return this.request({
       method: 'GET',
       path,
       query: options.query,
@@ -130,7 +130,7 @@ export class ApiClient {
     parser: ApiParser<T>,
     options: { body?: unknown; requireAuth?: boolean; allowRefresh?: boolean } = {},
   ): Promise<T> {
-    return this._request({
+    return this.request({
       method: 'POST',
       path,
       query: undefined,
@@ -143,7 +143,7 @@ export class ApiClient {
   }
 
   patch<T>(path: string, body: unknown, parser: ApiParser<T>): Promise<T> {
-    return this._request({
+    return this.request({
       method: 'PATCH',
       path,
       query: undefined,
@@ -158,7 +158,7 @@ export class ApiClient {
   delete(path: string, options?: { body?: unknown }): Promise<unknown>;
   delete<T>(path: string, options: { body?: unknown; parser: ApiParser<T> }): Promise<T>;
   delete<T>(path: string, options: { body?: unknown; parser?: ApiParser<T> } = {}): Promise<T | unknown> {
-    return this._request<T | unknown>({
+    return this.request<T | unknown>({
       method: 'DELETE',
       path,
       query: undefined,
@@ -174,11 +174,11 @@ export class ApiClient {
     const allowRefresh = options.allowRefresh ?? true;
     const isRetry = options.isRetry ?? false;
     const headers: Record<string, string> = { Accept: 'application/octet-stream' };
-    await this._addAuthorization(headers);
-    const response = await this._send('GET', this._resolveUri(path, undefined), headers, undefined, false);
+    await this.addAuthorization(headers);
+    const response = await this.send('GET', this.resolveUri(path, undefined), headers, undefined, false);
     if (isSuccess(response.statusCode)) return response.bodyBytes;
     const error = decodeErrorResponse(response);
-    if (await this._mayRepeatAfterRefresh(error, allowRefresh, isRetry)) {
+    if (await this.mayRepeatAfterRefresh(error, allowRefresh, isRetry)) {
       return this.getBytes(path, { allowRefresh: false, isRetry: true });
     }
     throw error;
@@ -192,48 +192,48 @@ export class ApiClient {
     const allowRefresh = options.allowRefresh ?? true;
     const isRetry = options.isRetry ?? false;
     const headers: Record<string, string> = { Accept: 'application/json' };
-    await this._addAuthorization(headers);
+    await this.addAuthorization(headers);
     const body = new ApiMultipartRequestBody({}, files);
-    const response = await this._send('POST', this._resolveUri(path, undefined), headers, body, false);
+    const response = await this.send('POST', this.resolveUri(path, undefined), headers, body, false);
     try {
       return decodeSuccess(response, undefined);
     } catch (error) {
-      if (await this._mayRepeatAfterRefresh(error, allowRefresh, isRetry)) {
+      if (await this.mayRepeatAfterRefresh(error, allowRefresh, isRetry)) {
         return this.postMultipart(path, files, { allowRefresh: false, isRetry: true });
       }
       throw error;
     }
   }
 
-  private async _request<T>(call: JsonCall<T>): Promise<T> {
+  private async request<T>(call: JsonCall<T>): Promise<T> {
     const headers: Record<string, string> = { Accept: 'application/json' };
     if (call.body !== undefined) headers['Content-Type'] = 'application/json; charset=utf-8';
     if (call.method === 'GET') {
       headers['Cache-Control'] = 'no-cache';
       headers['Pragma'] = 'no-cache';
     }
-    if (call.requireAuth) await this._addAuthorization(headers);
-    const response = await this._send(call.method, this._resolveUri(call.path, call.query), headers, call.body, true);
+    if (call.requireAuth) await this.addAuthorization(headers);
+    const response = await this.send(call.method, this.resolveUri(call.path, call.query), headers, call.body, true);
     try {
       return decodeSuccess(response, call.parser) as T;
     } catch (error) {
-      if (call.requireAuth && (await this._mayRepeatAfterRefresh(error, call.allowRefresh, call.isRetry))) {
+      if (call.requireAuth && (await this.mayRepeatAfterRefresh(error, call.allowRefresh, call.isRetry))) {
         // From the start again, so the renewed token is read.
-        return this._request({ ...call, allowRefresh: false, isRetry: true });
+        return this.request({ ...call, allowRefresh: false, isRetry: true });
       }
       throw error;
     }
   }
 
-  private async _mayRepeatAfterRefresh(error: unknown, allowRefresh: boolean, isRetry: boolean): Promise<boolean> {
+  private async mayRepeatAfterRefresh(error: unknown, allowRefresh: boolean, isRetry: boolean): Promise<boolean> {
     if (!(error instanceof ApiException) || error.statusCode !== 401) return false;
     if (!allowRefresh || isRetry || this.onUnauthorized === null) return false;
-    return this._refreshOnce();
+    return this.refreshOnce();
   }
 
   /** Concurrent 401s share one refresh and its one result; the slot is cleared however it ends. */
-  private _refreshOnce(): Promise<boolean> {
-    if (this._refreshInFlight !== null) return this._refreshInFlight;
+  private refreshOnce(): Promise<boolean> {
+    if (this.refreshInFlight !== null) return this.refreshInFlight;
     const onUnauthorized = this.onUnauthorized;
     if (onUnauthorized === null) return Promise.resolve(false);
     const run = async (): Promise<boolean> => {
@@ -248,18 +248,18 @@ export class ApiClient {
     // Cleared in a later step, after the slot was filled: a callback that throws at once
     // must not leave a settled refresh in the slot for every later 401 to reuse.
     const refresh = run().finally(() => {
-      if (this._refreshInFlight === refresh) this._refreshInFlight = null;
+      if (this.refreshInFlight === refresh) this.refreshInFlight = null;
     });
-    this._refreshInFlight = refresh;
+    this.refreshInFlight = refresh;
     return refresh;
   }
 
-  private async _addAuthorization(headers: Record<string, string>): Promise<void> {
+  private async addAuthorization(headers: Record<string, string>): Promise<void> {
     const token = await this.accessTokenProvider();
     if (typeof token === 'string' && token !== '') headers['Authorization'] = `Bearer ${token}`;
   }
 
-  private async _send(
+  private async send(
     method: ApiMethod,
     uri: URL,
     headers: Record<string, string>,
@@ -276,7 +276,7 @@ export class ApiClient {
     }
   }
 
-  private _resolveUri(path: string, query: Readonly<Record<string, string>> | undefined): URL {
+  private resolveUri(path: string, query: Readonly<Record<string, string>> | undefined): URL {
     const relative = path.startsWith('/') ? path : `/${path}`;
     const uri = new URL(this.baseUrl);
     const basePath = uri.pathname.endsWith('/') ? uri.pathname.slice(0, -1) : uri.pathname;

@@ -95,10 +95,10 @@ function acceptsBytes(headers: Readonly<Record<string, string>>): boolean {
 
 /** Carries requests over the platform's fetch, whose connection pool serves the whole process. */
 export class HttpApiTransport implements ApiTransport {
-  private readonly _timers: TimerSource;
+  private readonly timers: TimerSource;
 
   constructor(options: { timers?: TimerSource } = {}) {
-    this._timers = options.timers ?? globalTimers;
+    this.timers = options.timers ?? globalTimers;
   }
 
   async send(request: ApiTransportRequest): Promise<ApiTransportResponse> {
@@ -106,7 +106,7 @@ export class HttpApiTransport implements ApiTransport {
     let timedOut = false;
     // The limit covers the body too: a body that never ends would otherwise hold the call,
     // and a stalled refresh every authenticated call waiting behind it.
-    const timer = this._timers.setTimeout(() => {
+    const timer = this.timers.setTimeout(() => {
       timedOut = true;
       controller.abort();
     }, request.timeout);

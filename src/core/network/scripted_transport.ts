@@ -8,11 +8,11 @@ export type ScriptedHandler = (request: ApiTransportRequest) => ApiTransportResp
 export class ScriptedTransport implements ApiTransport {
   readonly requests: ApiTransportRequest[] = [];
 
-  constructor(private readonly _handler: ScriptedHandler) {}
+  constructor(private readonly handler: ScriptedHandler) {}
 
   async send(request: ApiTransportRequest): Promise<ApiTransportResponse> {
     this.requests.push(request);
-    return this._handler(request);
+    return this.handler(request);
   }
 }
 

@@ -13,42 +13,42 @@ export class NfcCardClassifier {
   constructor(readonly codec: QuorvelNfcPayloadCodec = QuorvelNfcPayloadCodec.instance) {}
 
   classify(snapshot: NfcTagSnapshot, plannedWriteBytes: number | null = null): NfcCardScanResult {
-    if (!snapshot.isNdef) return this._result('notNdef', snapshot);
+    if (!snapshot.isNdef) return this.result('notNdef', snapshot);
     if (plannedWriteBytes !== null && snapshot.maxSize !== null && snapshot.maxSize < plannedWriteBytes) {
-      return this._result('insufficientCapacity', snapshot, { plannedWriteBytes });
+      return this.result('insufficientCapacity', snapshot, { plannedWriteBytes });
     }
-    const content = this._classifyContent(snapshot);
+    const content = this.classifyContent(snapshot);
     // Only a card known to be read-only is refused: a platform that cannot tell (Web NFC) must still bind cards.
     if (plannedWriteBytes === null || snapshot.isWritable !== false) return content;
-    return this._result('readOnly', snapshot, { payload: content.payload, detail: content.status });
+    return this.result('readOnly', snapshot, { payload: content.payload, detail: content.status });
   }
 
-  private _classifyContent(snapshot: NfcTagSnapshot): NfcCardScanResult {
-    if (this._isBlank(snapshot.records)) return this._result('blank', snapshot);
-    const record = this._findQuorvelRecord(snapshot.records);
-    if (!record) return this._result('foreignContent', snapshot);
+  private classifyContent(snapshot: NfcTagSnapshot): NfcCardScanResult {
+    if (this.isBlank(snapshot.records)) return this.result('blank', snapshot);
+    const record = this.findQuorvelRecord(snapshot.records);
+    if (!record) return this.result('foreignContent', snapshot);
     const decoded = this.codec.decode(record.payload);
     const payload = decoded.payload;
     // A token the service could never hold is another app's content in our format:
     // binding it would open a write whose record cannot even be encoded.
-    if (payload && payload.cardToken.length > quorvelNfcMaxCardTokenLength) return this._result('foreignContent', snapshot);
-    if (payload) return this._result(payload.type === 'bag' ? 'quorvelBound' : 'quorvelUnbound', snapshot, { payload });
-    if (decoded.failure === 'unsupportedVersion') return this._result('unsupportedVersion', snapshot, { detail: decoded.detail });
+    if (payload && payload.cardToken.length > quorvelNfcMaxCardTokenLength) return this.result('foreignContent', snapshot);
+    if (payload) return this.result(payload.type === 'bag' ? 'quorvelBound' : 'quorvelUnbound', snapshot, { payload });
+    if (decoded.failure === 'unsupportedVersion') return this.result('unsupportedVersion', snapshot, { detail: decoded.detail });
     // The app's media type without the app's marker is another app's record.
-    if (decoded.failure === 'notQuorvel') return this._result('foreignContent', snapshot);
-    return this._result('malformedQuorvel', snapshot, { detail: decoded.failure });
+    if (decoded.failure === 'notQuorvel') return this.result('foreignContent', snapshot);
+    return this.result('malformedQuorvel', snapshot, { detail: decoded.failure });
   }
 
-  private _isBlank(records: readonly NfcNdefRecordView[]): boolean {
+  private isBlank(records: readonly NfcNdefRecordView[]): boolean {
     return records.every((record) => record.isEmptyRecord);
   }
 
   /** The first media record whose type is the app's, letter case counting. */
-  private _findQuorvelRecord(records: readonly NfcNdefRecordView[]): NfcNdefRecordView | undefined {
+  private findQuorvelRecord(records: readonly NfcNdefRecordView[]): NfcNdefRecordView | undefined {
     return records.find((record) => record.typeNameFormat === 'media' && record.typeAsUtf8 === quorvelNfcMediaType);
   }
 
-  private _result(
+  private result(
     status: Classified,
     snapshot: NfcTagSnapshot,
     fields: { payload?: QuorvelNfcPayload | null; detail?: string | null; plannedWriteBytes?: number } = {},

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLogSink } from '../utils/logger';
 import type { NfcCardScanResult } from './nfc_card_scan_result';
-import { _NativeOpQueue, NfcReaderSessionBook } from './nfc_hardware_service';
+import { NativeOpQueue, NfcReaderSessionBook } from './nfc_hardware_service';
 import { QuorvelNfcPayload } from './quorvel_nfc_payload';
 import { boundRecord, hardwareFixture, ops, settle, type HardwareFixture } from './nfc_test_kit';
 import { shouldReleaseNfcReaderSession } from './nfc_reader_session_policy';
@@ -168,7 +168,7 @@ describe('reader session helpers', () => {
   });
 
   it('runs queued operations one after another, a failure reaching only its caller', async () => {
-    const queue = new _NativeOpQueue();
+    const queue = new NativeOpQueue();
     const order: string[] = [];
     let release!: () => void;
     const first = queue.schedule(async () => {

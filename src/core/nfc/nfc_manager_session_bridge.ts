@@ -17,7 +17,7 @@ export interface NfcNdefMessageData {
   readonly records: readonly NfcNdefRecordData[];
 }
 
-export interface _PluginNdefOperations {
+interface PluginNdefOperations {
   /** null when the platform cannot tell. */
   readonly maxSize: number | null;
   /** null when the platform cannot tell. */
@@ -28,11 +28,11 @@ export interface _PluginNdefOperations {
   write(message: NfcNdefMessageData): Promise<void>;
 }
 
-export interface _PluginTag {
-  readonly ndef: _PluginNdefOperations | null;
+export interface PluginTag {
+  readonly ndef: PluginNdefOperations | null;
 }
 
-export interface _PluginSessionError {
+export interface PluginSessionError {
   readonly code: string;
   readonly message: string;
   readonly userCancelled: boolean;
@@ -41,7 +41,7 @@ export interface _PluginSessionError {
 export interface NfcManagerSessionBridge {
   /** Throws when the platform cannot tell. */
   checkAvailability(): Promise<'enabled' | 'disabled' | 'unsupported'>;
-  startSession(alertMessage: string, onTag: (tag: _PluginTag) => void, onError: (error: _PluginSessionError) => void): Promise<void>;
+  startSession(alertMessage: string, onTag: (tag: PluginTag) => void, onError: (error: PluginSessionError) => void): Promise<void>;
   stopSession(alertMessage: string | null, errorMessage: string | null): Promise<void>;
 }
 
@@ -68,7 +68,7 @@ function messageToPlatform(message: NfcNdefMessageData): NdefMessage {
   };
 }
 
-function tagFromPlatform(tag: NfcTag): _PluginTag {
+function tagFromPlatform(tag: NfcTag): PluginTag {
   const ndef = tag.ndef;
   if (!ndef) return { ndef: null };
   return {
@@ -83,14 +83,14 @@ function tagFromPlatform(tag: NfcTag): _PluginTag {
 }
 
 export class PlatformNfcSessionBridge implements NfcManagerSessionBridge {
-  constructor(private readonly _access: NfcTagAccess = platform().nfc) {}
+  constructor(private readonly access: NfcTagAccess = platform().nfc) {}
 
   checkAvailability(): Promise<'enabled' | 'disabled' | 'unsupported'> {
-    return this._access.checkAvailability();
+    return this.access.checkAvailability();
   }
 
-  startSession(alertMessage: string, onTag: (tag: _PluginTag) => void, onError: (error: _PluginSessionError) => void): Promise<void> {
-    return this._access.startSession({
+  startSession(alertMessage: string, onTag: (tag: PluginTag) => void, onError: (error: PluginSessionError) => void): Promise<void> {
+    return this.access.startSession({
       alertMessage,
       polling: 'iso14443',
       onTag: (tag) => onTag(tagFromPlatform(tag)),
@@ -99,6 +99,6 @@ export class PlatformNfcSessionBridge implements NfcManagerSessionBridge {
   }
 
   stopSession(alertMessage: string | null, errorMessage: string | null): Promise<void> {
-    return this._access.stopSession({ alertMessage, errorMessage });
+    return this.access.stopSession({ alertMessage, errorMessage });
   }
 }

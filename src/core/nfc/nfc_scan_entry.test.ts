@@ -73,7 +73,7 @@ describe('card detail entry', () => {
     ['scan', null, '/bags/nfc', '/bags/nfc/card'],
     ['scan', null, '/nfc', '/nfc/card'],
   ])('from %s with bag %s at %s opens %s', (source, bagId, currentPath, expected) => {
-    expect(NfcCardDetailEntry._locationFor({ currentPath }, new NfcCardDetailArgs({ cardToken: 'c', bagId, source }))).toBe(expected);
+    expect(NfcCardDetailEntry.locationFor({ currentPath }, new NfcCardDetailArgs({ cardToken: 'c', bagId, source }))).toBe(expected);
   });
 
   it('takes the arguments from the route state, also as the browser\'s plain copy, and nothing without a token', () => {

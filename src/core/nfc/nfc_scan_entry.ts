@@ -104,10 +104,10 @@ export const NfcCardDetailEntry = {
   async open(navigator: NfcCardDetailNavigator, args: NfcCardDetailArgs): Promise<unknown> {
     if (!args.hasToken) return undefined;
     const copy = new NfcCardDetailArgs({ cardToken: args.trimmedToken, bagId: trimmedOrNull(args.bagId), source: args.source });
-    return navigator.push(NfcCardDetailEntry._locationFor(navigator, copy), copy);
+    return navigator.push(NfcCardDetailEntry.locationFor(navigator, copy), copy);
   },
 
-  _locationFor(navigator: Pick<NfcCardDetailNavigator, 'currentPath'>, args: NfcCardDetailArgs): string {
+  locationFor(navigator: Pick<NfcCardDetailNavigator, 'currentPath'>, args: NfcCardDetailArgs): string {
     switch (args.source) {
       case 'bagDetail': {
         const bagId = trimmedOrNull(args.bagId);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ArgumentError } from '../utils/errors';
-import { _buildQuorvelMessage, _estimateNdefMessageBytes } from './nfc_hardware_service';
+import { buildQuorvelMessage, estimateNdefMessageBytes } from './nfc_hardware_service';
 import { QuorvelNfcPayload, QuorvelNfcPayloadCodec, type QuorvelNfcDecodeFailure } from './quorvel_nfc_payload';
 import { encodeNdefMessage } from '../../platform/nfc/ndef_bytes';
 
@@ -35,9 +35,9 @@ describe('QuorvelNfcPayloadCodec.encode', () => {
     ['256 bytes: a normal record', 256, 294],
     ['400 bytes', 400, 438],
   ])('estimates the NDEF message of %s as the platform lays it out', (_name, length, total) => {
-    expect(_estimateNdefMessageBytes(length)).toBe(total);
+    expect(estimateNdefMessageBytes(length)).toBe(total);
     const bytes = encodeNdefMessage({
-      records: _buildQuorvelMessage(new Uint8Array(length)).records.map((record) => ({ tnf: 2, type: record.type, id: record.identifier, payload: record.payload })),
+      records: buildQuorvelMessage(new Uint8Array(length)).records.map((record) => ({ tnf: 2, type: record.type, id: record.identifier, payload: record.payload })),
     });
     expect(bytes.length).toBe(total);
     expect(Array.from(bytes.slice(0, 2))).toEqual([length < 256 ? 0xd2 : 0xc2, 0x20]);

@@ -16,18 +16,18 @@ function textOf(value: unknown): string | null {
  * unavailable and nothing is called.
  */
 export class MethodChannelAlipayPlatform {
-  private readonly _channel: MethodChannel;
+  private readonly channel: MethodChannel;
   readonly isAvailable: boolean;
 
   constructor(channels: MethodChannels, options: { isAvailable?: boolean } = {}) {
-    this._channel = channels.channel(alipayChannel);
+    this.channel = channels.channel(alipayChannel);
     this.isAvailable = options.isAvailable ?? channels.hasNativeSide(alipayChannel);
   }
 
   /** Errors of the channel call itself are passed on. */
   async payOrder(orderString: string, _scheme: string = alipayReturnScheme): Promise<AlipaySdkPayResult> {
     if (!this.isAvailable) return new AlipaySdkPayResult('fail', 'Alipay is only available on iOS');
-    const reply = await this._channel.invokeMethod('payOrder', { orderString, scheme: alipayReturnScheme });
+    const reply = await this.channel.invokeMethod('payOrder', { orderString, scheme: alipayReturnScheme });
     if (!isJsonObject(reply)) return new AlipaySdkPayResult('unknown', '');
     textOf(reply['resultStatus']);
     textOf(reply['result']);

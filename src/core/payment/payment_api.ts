@@ -10,15 +10,15 @@ function nonEmpty(value: string, name: string): string {
 
 /** The two payment endpoints; an empty id is refused before any request. */
 export class PaymentApi {
-  constructor(private readonly _client: ApiClient) {}
+  constructor(private readonly client: ApiClient) {}
 
   createAlipayPayment(orderId: string): Promise<AlipayCreatePaymentResult> {
     const id = nonEmpty(orderId, 'orderId');
-    return this._client.post('/payments/alipay/create', parseAlipayCreatePaymentResult, { body: { orderId: id } });
+    return this.client.post('/payments/alipay/create', parseAlipayCreatePaymentResult, { body: { orderId: id } });
   }
 
   syncAlipayPayment(paymentAttemptId: string): Promise<AlipaySyncPaymentResult> {
     const id = nonEmpty(paymentAttemptId, 'paymentAttemptId');
-    return this._client.post(`/payments/alipay/attempts/${encodeURIComponent(id)}/sync`, parseAlipaySyncPaymentResult, { body: {} });
+    return this.client.post(`/payments/alipay/attempts/${encodeURIComponent(id)}/sync`, parseAlipaySyncPaymentResult, { body: {} });
   }
 }

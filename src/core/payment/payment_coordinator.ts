@@ -26,112 +26,112 @@ export type AlipayPlatform = Pick<MethodChannelAlipayPlatform, 'isAvailable' | '
  * never throws; every end is a result with its Chinese line.
  */
 export class PaymentCoordinator {
-  private _busy = false;
-  private _currentOrderId: string | null = null;
-  private _lastAttemptId: string | null = null;
+  private busy = false;
+  #currentOrderId: string | null = null;
+  private lastAttemptId: string | null = null;
 
   constructor(
-    private readonly _paymentApi: PaymentApi,
-    private readonly _platform: AlipayPlatform,
-    private readonly _orderApi: OrderApi,
+    private readonly paymentApi: PaymentApi,
+    private readonly platform: AlipayPlatform,
+    private readonly orderApi: OrderApi,
     readonly returnScheme: string = alipayReturnScheme,
   ) {}
 
   get isBusy(): boolean {
-    return this._busy;
+    return this.busy;
   }
 
   get currentOrderId(): string | null {
-    return this._currentOrderId;
+    return this.#currentOrderId;
   }
 
   get lastPaymentAttemptId(): string | null {
-    return this._lastAttemptId;
+    return this.lastAttemptId;
   }
 
   async pay(orderId: string): Promise<PaymentFlowResult> {
     const id = orderId.trim();
     if (id === '') return new PaymentFlowResult('failed', null, PaymentMessages.invalidOrder);
-    if (this._busy) return new PaymentFlowResult('busy', this._lastAttemptId, PaymentMessages.busy);
-    if (!this._platform.isAvailable) return new PaymentFlowResult('unavailable', null, PaymentMessages.unavailable);
-    this._begin(id);
-    this._lastAttemptId = null;
+    if (this.busy) return new PaymentFlowResult('busy', this.lastAttemptId, PaymentMessages.busy);
+    if (!this.platform.isAvailable) return new PaymentFlowResult('unavailable', null, PaymentMessages.unavailable);
+    this.begin(id);
+    this.lastAttemptId = null;
     try {
       let attemptId: string;
       let outcome: AlipaySdkOutcome;
       try {
-        const created = await this._paymentApi.createAlipayPayment(id);
+        const created = await this.paymentApi.createAlipayPayment(id);
         attemptId = created.paymentAttemptId;
-        this._lastAttemptId = attemptId;
-        outcome = (await this._platform.payOrder(created.orderString, this.returnScheme)).outcome;
+        this.lastAttemptId = attemptId;
+        outcome = (await this.platform.payOrder(created.orderString, this.returnScheme)).outcome;
       } catch (error) {
-        return this._startFailure(error);
+        return this.startFailure(error);
       }
       let synced: AlipaySyncPaymentResult | null = null;
       let syncError: unknown = null;
       try {
-        synced = await this._paymentApi.syncAlipayPayment(attemptId);
+        synced = await this.paymentApi.syncAlipayPayment(attemptId);
       } catch (error) {
         // The SDK already ran: the order's status still decides.
         syncError = error;
       }
-      if ((await this._orderIsPaid(id)) || synced?.isPaid === true) return new PaymentFlowResult('paid', attemptId, PaymentMessages.paid);
+      if ((await this.orderIsPaid(id)) || synced?.isPaid === true) return new PaymentFlowResult('paid', attemptId, PaymentMessages.paid);
       if (outcome === 'cancel') return new PaymentFlowResult('canceled', attemptId, PaymentMessages.canceled, syncError);
       if (outcome === 'fail') return new PaymentFlowResult('failed', attemptId, PaymentMessages.failed, syncError);
       return new PaymentFlowResult('confirming', attemptId, PaymentMessages.confirming, syncError);
     } finally {
-      this._end();
+      this.end();
     }
   }
 
   /** Without an attempt id, the last payment's attempt is synced; with none at all only the order is checked. */
   async refreshConfirmation(orderId: string, paymentAttemptId?: string | null): Promise<PaymentFlowResult> {
     const id = orderId.trim();
-    const attemptId = (paymentAttemptId ?? this._lastAttemptId ?? '').trim();
+    const attemptId = (paymentAttemptId ?? this.lastAttemptId ?? '').trim();
     const reported = attemptId === '' ? null : attemptId;
-    if (this._busy) return new PaymentFlowResult('busy', reported, PaymentMessages.busy);
-    this._begin(id);
+    if (this.busy) return new PaymentFlowResult('busy', reported, PaymentMessages.busy);
+    this.begin(id);
     try {
       if (reported !== null) {
         let synced: AlipaySyncPaymentResult;
         try {
-          synced = await this._paymentApi.syncAlipayPayment(reported);
+          synced = await this.paymentApi.syncAlipayPayment(reported);
         } catch (error) {
           const message = error instanceof ApiException ? error.userMessage : PaymentMessages.confirming;
           return new PaymentFlowResult('confirming', reported, message, error);
         }
-        this._lastAttemptId = reported;
+        this.lastAttemptId = reported;
         if (synced.isPaid) return new PaymentFlowResult('paid', reported, PaymentMessages.paid);
       }
-      if (await this._orderIsPaid(id)) return new PaymentFlowResult('paid', reported, PaymentMessages.paid);
+      if (await this.orderIsPaid(id)) return new PaymentFlowResult('paid', reported, PaymentMessages.paid);
       return new PaymentFlowResult('confirming', reported, PaymentMessages.confirming);
     } finally {
-      this._end();
+      this.end();
     }
   }
 
-  private _begin(orderId: string): void {
-    this._busy = true;
-    this._currentOrderId = orderId;
+  private begin(orderId: string): void {
+    this.busy = true;
+    this.#currentOrderId = orderId;
   }
 
-  private _end(): void {
-    this._busy = false;
-    this._currentOrderId = null;
+  private end(): void {
+    this.busy = false;
+    this.#currentOrderId = null;
   }
 
-  private _startFailure(error: unknown): PaymentFlowResult {
+  private startFailure(error: unknown): PaymentFlowResult {
     if (error instanceof ApiException) {
-      if (error.errorCode === 'PAYMENT_ORDER_EXPIRED') return new PaymentFlowResult('orderExpired', this._lastAttemptId, PaymentMessages.orderExpired, error);
-      return new PaymentFlowResult('failed', this._lastAttemptId, error.userMessage, error);
+      if (error.errorCode === 'PAYMENT_ORDER_EXPIRED') return new PaymentFlowResult('orderExpired', this.lastAttemptId, PaymentMessages.orderExpired, error);
+      return new PaymentFlowResult('failed', this.lastAttemptId, error.userMessage, error);
     }
-    return new PaymentFlowResult('failed', this._lastAttemptId, PaymentMessages.failedRetry, error);
+    return new PaymentFlowResult('failed', this.lastAttemptId, PaymentMessages.failedRetry, error);
   }
 
   /** A failing check counts as not paid. */
-  private async _orderIsPaid(orderId: string): Promise<boolean> {
+  private async orderIsPaid(orderId: string): Promise<boolean> {
     try {
-      return (await this._orderApi.getOrder(orderId)).status === 'paid';
+      return (await this.orderApi.getOrder(orderId)).status === 'paid';
     } catch (error) {
       logFailure('PaymentCoordinator.orderIsPaid', error);
       return false;

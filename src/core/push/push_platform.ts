@@ -43,31 +43,31 @@ export interface PushPlatform {
  * and each operation gives what a missing push facility means.
  */
 export class MethodChannelPushPlatform implements PushPlatform {
-  private readonly _channel: MethodChannel;
+  private readonly channel: MethodChannel;
   /** Whether push is available on this platform. */
   readonly isAvailable: boolean;
 
   constructor(channels: MethodChannels, options: { isAvailable?: boolean } = {}) {
-    this._channel = channels.channel(pushChannel);
+    this.channel = channels.channel(pushChannel);
     this.isAvailable = options.isAvailable ?? channels.hasNativeSide(pushChannel);
   }
 
   async getAuthorizationStatus(): Promise<PushAuthorizationStatus> {
     if (!this.isAvailable) return PushAuthorizationStatus.unknown;
-    return PushAuthorizationStatus.parse(await this._channel.invokeMethod('getAuthorizationStatus'));
+    return PushAuthorizationStatus.parse(await this.channel.invokeMethod('getAuthorizationStatus'));
   }
 
   async requestPermission(): Promise<boolean> {
     if (!this.isAvailable) return false;
-    const answer = await this._channel.invokeMethod('requestPermission');
+    const answer = await this.channel.invokeMethod('requestPermission');
     return isJsonObject(answer) && answer['granted'] === true;
   }
 
   async registerForRemoteNotifications(): Promise<void> {
-    if (this.isAvailable) await this._channel.invokeMethod('registerForRemoteNotifications');
+    if (this.isAvailable) await this.channel.invokeMethod('registerForRemoteNotifications');
   }
 
   async unregisterForRemoteNotifications(): Promise<void> {
-    if (this.isAvailable) await this._channel.invokeMethod('unregisterForRemoteNotifications');
+    if (this.isAvailable) await this.channel.invokeMethod('unregisterForRemoteNotifications');
   }
 }

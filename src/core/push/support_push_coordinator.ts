@@ -38,37 +38,37 @@ export interface SupportPushCoordinatorOptions {
  * swallowed here, and navigation falls back to the support center.
  */
 export class SupportPushCoordinator {
-  private _foregroundHandler: SupportPushForegroundHandler | null = null;
-  private _deviceToken: ApnsDeviceToken | null = null;
-  private _pendingPayload: SupportPushPayload | null = null;
-  private _lastOpenedKey: string | null = null;
-  private _lastOpenedAtMs = 0;
-  private _registrationInFlight = false;
-  private _lastRegisteredKey: string | null = null;
+  private foregroundHandler: SupportPushForegroundHandler | null = null;
+  #deviceToken: ApnsDeviceToken | null = null;
+  #pendingPayload: SupportPushPayload | null = null;
+  private lastOpenedKey: string | null = null;
+  private lastOpenedAtMs = 0;
+  private registrationInFlight = false;
+  private lastRegisteredKey: string | null = null;
 
-  constructor(private readonly _options: SupportPushCoordinatorOptions) {}
+  constructor(private readonly options: SupportPushCoordinatorOptions) {}
 
   get deviceToken(): ApnsDeviceToken | null {
-    return this._deviceToken;
+    return this.#deviceToken;
   }
 
   get pendingPayload(): SupportPushPayload | null {
-    return this._pendingPayload;
+    return this.#pendingPayload;
   }
 
   bindForegroundHandler(handler: SupportPushForegroundHandler): void {
-    this._foregroundHandler = handler;
+    this.foregroundHandler = handler;
   }
 
   /** The native side delivered this device's token: registered at once when someone is signed in. */
   async onDeviceToken(token: ApnsDeviceToken): Promise<void> {
-    this._deviceToken = token;
-    await this._syncBackendRegistration().catch(() => undefined);
+    this.#deviceToken = token;
+    await this.syncBackendRegistration().catch(() => undefined);
   }
 
   /** The native side received a notification while the app is in front: the foreground handler shows it. */
   async onForegroundNotification(payload: SupportPushPayload): Promise<void> {
-    const handler = this._foregroundHandler;
+    const handler = this.foregroundHandler;
     if (handler === null) return;
     try {
       await handler(payload);
@@ -80,41 +80,41 @@ export class SupportPushCoordinator {
   async handleNotificationOpened(payload: SupportPushPayload): Promise<void> {
     if (!payload.isSupportMessage) return;
     const key = SupportPushRouting.dedupeKey(payload);
-    const now = this._options.clock.nowMs();
+    const now = this.options.clock.nowMs();
     // One tap can reach the app twice (the launch and the tap callback): the second is dropped.
-    if (key !== null && key === this._lastOpenedKey && now - this._lastOpenedAtMs < supportPushTimings.dedupeMs) return;
-    this._lastOpenedKey = key;
-    this._lastOpenedAtMs = now;
-    await this._waitUntilSignInSettled();
-    if (this._options.isSignedIn()) {
-      await this._navigateFor(payload);
+    if (key !== null && key === this.lastOpenedKey && now - this.lastOpenedAtMs < supportPushTimings.dedupeMs) return;
+    this.lastOpenedKey = key;
+    this.lastOpenedAtMs = now;
+    await this.waitUntilSignInSettled();
+    if (this.options.isSignedIn()) {
+      await this.navigateFor(payload);
       return;
     }
-    this._pendingPayload = payload;
+    this.#pendingPayload = payload;
     try {
-      await this._options.promptSignIn();
+      await this.options.promptSignIn();
     } catch {
       // The user may still sign in some other way; the payload waits.
     }
-    if (this._options.isSignedIn()) await this.flushPendingNavigation();
+    if (this.options.isSignedIn()) await this.flushPendingNavigation();
   }
 
   async flushPendingNavigation(): Promise<void> {
-    if (this._pendingPayload === null) return;
-    await this._waitUntilSignInSettled();
-    const payload = this._pendingPayload;
-    if (payload === null || !this._options.isSignedIn()) return;
-    this._pendingPayload = null;
-    await this._navigateFor(payload);
+    if (this.#pendingPayload === null) return;
+    await this.waitUntilSignInSettled();
+    const payload = this.#pendingPayload;
+    if (payload === null || !this.options.isSignedIn()) return;
+    this.#pendingPayload = null;
+    await this.navigateFor(payload);
   }
 
   /** Asks only once the user has never been asked; registers whatever the answer. */
   async ensureSupportPermissionPrompt(): Promise<void> {
     try {
-      const status = await this._options.platform.getAuthorizationStatus();
+      const status = await this.options.platform.getAuthorizationStatus();
       if (status !== PushAuthorizationStatus.notDetermined) return;
-      await this._options.platform.requestPermission();
-      await this._options.platform.registerForRemoteNotifications();
+      await this.options.platform.requestPermission();
+      await this.options.platform.registerForRemoteNotifications();
     } catch {
       // Push is a convenience: a failing prompt changes nothing else.
     }
@@ -122,7 +122,7 @@ export class SupportPushCoordinator {
 
   async onAuthenticated(): Promise<void> {
     try {
-      await this._syncBackendRegistration();
+      await this.syncBackendRegistration();
       await this.flushPendingNavigation();
     } catch {
       // Sign-in goes on without push.
@@ -133,66 +133,66 @@ export class SupportPushCoordinator {
   async onBeforeLogout(options: { unregisterFromBackend?: boolean } = {}): Promise<void> {
     try {
       if (options.unregisterFromBackend ?? true) {
-        const deviceId = await this._options.deviceId();
-        await this._options.devicesApi.unregister(deviceId).catch(() => undefined);
+        const deviceId = await this.options.deviceId();
+        await this.options.devicesApi.unregister(deviceId).catch(() => undefined);
       }
-      await this._options.platform.unregisterForRemoteNotifications();
-      this._lastRegisteredKey = null;
-      this._deviceToken = null;
+      await this.options.platform.unregisterForRemoteNotifications();
+      this.lastRegisteredKey = null;
+      this.#deviceToken = null;
     } catch {
       // A failing device id or platform call ends the step here; sign-out goes on.
     }
   }
 
   /** Once per environment and token while signed in; a registration already on its way is not repeated. */
-  private async _syncBackendRegistration(): Promise<void> {
-    const token = this._deviceToken;
-    if (!this._options.isSignedIn() || token === null) return;
+  private async syncBackendRegistration(): Promise<void> {
+    const token = this.#deviceToken;
+    if (!this.options.isSignedIn() || token === null) return;
     if (!token.isValidEnvironment) return;
     const key = `${token.environment}:${token.token}`;
-    if (key === this._lastRegisteredKey || this._registrationInFlight) return;
-    this._registrationInFlight = true;
+    if (key === this.lastRegisteredKey || this.registrationInFlight) return;
+    this.registrationInFlight = true;
     try {
-      const deviceId = await this._options.deviceId();
-      await this._options.devicesApi.register({ deviceId, environment: token.environment, token: token.token });
-      this._lastRegisteredKey = key;
+      const deviceId = await this.options.deviceId();
+      await this.options.devicesApi.register({ deviceId, environment: token.environment, token: token.token });
+      this.lastRegisteredKey = key;
     } catch {
       // Tried again at the next sign-in or token.
     } finally {
-      this._registrationInFlight = false;
+      this.registrationInFlight = false;
     }
   }
 
   /** Until a session exists and has left initializing, polled; given up after the longest wait. */
-  private async _waitUntilSignInSettled(): Promise<void> {
-    const started = this._options.clock.nowMs();
-    while (!this._signInSettled() && this._options.clock.nowMs() - started < supportPushTimings.settleMaxMs) {
-      await new Promise<void>((resolve) => this._options.timers.setTimeout(resolve, supportPushTimings.settlePollMs));
+  private async waitUntilSignInSettled(): Promise<void> {
+    const started = this.options.clock.nowMs();
+    while (!this.signInSettled() && this.options.clock.nowMs() - started < supportPushTimings.settleMaxMs) {
+      await new Promise<void>((resolve) => this.options.timers.setTimeout(resolve, supportPushTimings.settlePollMs));
     }
   }
 
-  private _signInSettled(): boolean {
-    const status = this._options.authStatus();
+  private signInSettled(): boolean {
+    const status = this.options.authStatus();
     return status !== null && status !== AuthStatus.initializing;
   }
 
-  private async _navigateFor(payload: SupportPushPayload): Promise<void> {
+  private async navigateFor(payload: SupportPushPayload): Promise<void> {
     try {
       let openConversationId: string | null = null;
       try {
-        openConversationId = await this._options.readOpenConversationId();
+        openConversationId = await this.options.readOpenConversationId();
       } catch (error) {
         // No access to support (or no such account there): the support center says why.
         if (error instanceof ApiException && (error.statusCode === 403 || error.statusCode === 404)) {
-          this._options.navigate('/support');
+          this.options.navigate('/support');
           return;
         }
         openConversationId = null;
       }
-      this._options.navigate(SupportPushRouting.resolve(openConversationId, payload).location);
+      this.options.navigate(SupportPushRouting.resolve(openConversationId, payload).location);
     } catch {
       try {
-        this._options.navigate('/support');
+        this.options.navigate('/support');
       } catch {
         // Nowhere left to go.
       }

@@ -11,31 +11,31 @@ export interface RedirectSession extends Listenable {
  * location without any page asking for it.
  */
 export class AuthGoRouterRefresh extends ChangeNotifier {
-  private static _instance: AuthGoRouterRefresh | null = null;
+  static #instance: AuthGoRouterRefresh | null = null;
   /** Where the published session controller is found; start-up points it at the auth holder. */
   static sessionLookup: () => RedirectSession | null = () => null;
 
   static get instance(): AuthGoRouterRefresh {
-    AuthGoRouterRefresh._instance ??= new AuthGoRouterRefresh();
-    return AuthGoRouterRefresh._instance;
+    AuthGoRouterRefresh.#instance ??= new AuthGoRouterRefresh();
+    return AuthGoRouterRefresh.#instance;
   }
 
   static resetForTest(): void {
-    AuthGoRouterRefresh._instance = null;
+    AuthGoRouterRefresh.#instance = null;
     AuthGoRouterRefresh.sessionLookup = () => null;
   }
 
-  private _session: RedirectSession | null = null;
+  #session: RedirectSession | null = null;
 
   get session(): RedirectSession | null {
-    return this._session;
+    return this.#session;
   }
 
   ensureBound(): void {
-    if (this._session) return;
+    if (this.#session) return;
     const session = AuthGoRouterRefresh.sessionLookup();
     if (!session) return;
-    this._session = session;
+    this.#session = session;
     session.addListener(() => this.notifyListeners());
     this.notifyListeners();
   }

@@ -38,7 +38,7 @@ export class AppSupportInbox {
       isSignedIn,
       currentRoutePath: () => currentRouteLocation().path,
       currentQuery: () => currentRouteLocation().query,
-      openPayload: (payload) => AppSupportInbox._openSupportPayload(payload),
+      openPayload: (payload) => AppSupportInbox.openSupportPayload(payload),
     });
     inbox = controller;
     controller.start();
@@ -77,7 +77,7 @@ export class AppSupportInbox {
   }
 
   /** Where a tapped banner (or notification) leads; the support center when anything fails on the way. */
-  static async _openSupportPayload(payload: SupportPushPayload): Promise<void> {
+  static async openSupportPayload(payload: SupportPushPayload): Promise<void> {
     const coordinator = AppPush.coordinator;
     if (coordinator !== null) {
       await coordinator.handleNotificationOpened(payload);

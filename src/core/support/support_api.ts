@@ -37,58 +37,58 @@ function cursorQuery(cursor: string | null | undefined): Readonly<Record<string,
  * its parser's format error. Stateless: make one wherever it is needed.
  */
 export class SupportApi {
-  constructor(private readonly _client: ApiClient) {}
+  constructor(private readonly client: ApiClient) {}
 
   getCurrent(): Promise<SupportConversation | null> {
-    return this._client.get(`${conversations}/current`, parseSupportConversationOrNull);
+    return this.client.get(`${conversations}/current`, parseSupportConversationOrNull);
   }
 
   createOrResume(context: SupportChatContext): Promise<SupportConversation> {
-    return this._client.post(conversations, parseSupportConversation, { body: context.toCreateResumeBody() });
+    return this.client.post(conversations, parseSupportConversation, { body: context.toCreateResumeBody() });
   }
 
   listMessages(conversationId: string, cursor?: string | null): Promise<SupportMessagePage> {
-    return this._client.get(`${conversations}/${segment(conversationId)}/messages`, parseSupportMessagePage, { query: cursorQuery(cursor) });
+    return this.client.get(`${conversations}/${segment(conversationId)}/messages`, parseSupportMessagePage, { query: cursorQuery(cursor) });
   }
 
   sendText(message: { body: string; conversationId: string }): Promise<SupportMessage> {
-    return this._client.post(`${conversations}/${segment(message.conversationId)}/messages`, parseSupportMessage, {
+    return this.client.post(`${conversations}/${segment(message.conversationId)}/messages`, parseSupportMessage, {
       body: { messageType: 'text', body: message.body },
     });
   }
 
   sendImage(message: { conversationId: string; mediaAssetId: string }): Promise<SupportMessage> {
-    return this._client.post(`${conversations}/${segment(message.conversationId)}/messages`, parseSupportMessage, {
+    return this.client.post(`${conversations}/${segment(message.conversationId)}/messages`, parseSupportMessage, {
       body: { messageType: 'image', mediaAssetId: message.mediaAssetId },
     });
   }
 
   markRead(conversationId: string): Promise<SupportConversation> {
-    return this._client.post(`${conversations}/${segment(conversationId)}/read`, parseSupportConversation);
+    return this.client.post(`${conversations}/${segment(conversationId)}/read`, parseSupportConversation);
   }
 
   closeConversation(conversationId: string): Promise<SupportConversation> {
-    return this._client.post(`${conversations}/${segment(conversationId)}/close`, parseSupportConversation);
+    return this.client.post(`${conversations}/${segment(conversationId)}/close`, parseSupportConversation);
   }
 
   listThreads(cursor?: string | null): Promise<SupportThreadPage> {
-    return this._client.get(threads, parseSupportThreadPage, { query: cursorQuery(cursor) });
+    return this.client.get(threads, parseSupportThreadPage, { query: cursorQuery(cursor) });
   }
 
   listThreadMessages(threadId: string, cursor?: string | null): Promise<SupportThreadTimelinePage> {
-    return this._client.get(`${threads}/${segment(threadId)}/messages`, parseSupportThreadTimelinePage, { query: cursorQuery(cursor) });
+    return this.client.get(`${threads}/${segment(threadId)}/messages`, parseSupportThreadTimelinePage, { query: cursorQuery(cursor) });
   }
 
   /** The new open conversation on the thread; the body is the empty context's. */
   continueThread(threadId: string): Promise<SupportConversation> {
-    return this._client.post(`${threads}/${segment(threadId)}/continue`, parseSupportConversation, { body: {} });
+    return this.client.post(`${threads}/${segment(threadId)}/continue`, parseSupportConversation, { body: {} });
   }
 
   markThreadRead(threadId: string): Promise<SupportThreadReadResult> {
-    return this._client.post(`${threads}/${segment(threadId)}/read`, parseSupportThreadReadResult);
+    return this.client.post(`${threads}/${segment(threadId)}/read`, parseSupportThreadReadResult);
   }
 
   getUnreadCount(): Promise<SupportUnreadCount> {
-    return this._client.get('/support/unread-count', parseSupportUnreadCount);
+    return this.client.get('/support/unread-count', parseSupportUnreadCount);
   }
 }

@@ -150,22 +150,22 @@ export class SupportChatController extends ChangeNotifier {
   readonly mode: SupportChatBootstrapMode;
   readonly requestedThreadId: string | null;
 
-  private readonly _onReadSucceeded: () => Promise<void>;
-  private readonly _timersOption: TimerSource | undefined;
-  private readonly _lifecycleOption: AppLifecycle | undefined;
-  private _subscriptions: StreamSubscription[] = [];
-  private _markReadTimer: TimerHandle | null = null;
-  private _disposed = false;
-  private _stopObserving: (() => void) | null = null;
+  private readonly onReadSucceeded: () => Promise<void>;
+  private readonly timersOption: TimerSource | undefined;
+  private readonly lifecycleOption: AppLifecycle | undefined;
+  private subscriptions: StreamSubscription[] = [];
+  private markReadTimer: TimerHandle | null = null;
+  private disposed = false;
+  private stopObserving: (() => void) | null = null;
   /**
    * The newest stored message when a mark-read last succeeded. A page
    * redraws on every notification and schedules a mark-read each time; the
    * mark's own answer notifies again, so without this the chat would mark
    * read and fetch the unread count every 600 ms for as long as it is open.
    */
-  private _markedThroughMessageId: string | null = null;
+  private markedThroughMessageId: string | null = null;
   /** The newest message of a mark-read still waiting for its answer; its own read event must not schedule another. */
-  private _markingThroughMessageId: string | null = null;
+  private markingThroughMessageId: string | null = null;
 
   constructor(options: SupportChatControllerOptions) {
     super();
@@ -174,19 +174,19 @@ export class SupportChatController extends ChangeNotifier {
     this.mediaService = options.mediaService;
     this.context = options.context;
     this.mode = options.mode;
-    this.requestedThreadId = SupportChatController._normalizeId(options.threadId);
-    this._onReadSucceeded = options.onReadSucceeded ?? (async () => undefined);
-    this._timersOption = options.timers;
-    this._lifecycleOption = options.lifecycle;
+    this.requestedThreadId = SupportChatController.normalizeId(options.threadId);
+    this.onReadSucceeded = options.onReadSucceeded ?? (async () => undefined);
+    this.timersOption = options.timers;
+    this.lifecycleOption = options.lifecycle;
   }
 
-  static _normalizeId(text: string | null | undefined): string | null {
+  private static normalizeId(text: string | null | undefined): string | null {
     const trimmed = text?.trim() ?? '';
     return trimmed === '' ? null : trimmed;
   }
 
   get isDisposed(): boolean {
-    return this._disposed;
+    return this.disposed;
   }
 
   get usesThreadTimeline(): boolean {
@@ -205,45 +205,45 @@ export class SupportChatController extends ChangeNotifier {
     return buildSupportTimeline(this.boundaries, this.messages.messages);
   }
 
-  private get _timers(): TimerSource {
-    return this._timersOption ?? platform().timers;
+  private get timers(): TimerSource {
+    return this.timersOption ?? platform().timers;
   }
 
-  private _notify(): void {
-    if (!this._disposed) this.notifyListeners();
+  private notify(): void {
+    if (!this.disposed) this.notifyListeners();
   }
 
   async start(): Promise<void> {
-    if (this._disposed) return;
-    if (this._stopObserving === null) {
-      const lifecycle = this._lifecycleOption ?? platform().lifecycle;
-      this._stopObserving = lifecycle.addListener((state) => this.didChangeAppLifecycleState(state));
+    if (this.disposed) return;
+    if (this.stopObserving === null) {
+      const lifecycle = this.lifecycleOption ?? platform().lifecycle;
+      this.stopObserving = lifecycle.addListener((state) => this.didChangeAppLifecycleState(state));
     }
     this.isLoading = true;
     this.errorText = null;
     this.isThreadUnavailable = false;
-    this._notify();
+    this.notify();
     try {
-      const conversation = this.mode === SupportChatBootstrapMode.attachExisting ? await this._resolveExisting() : await this.api.createOrResume(this.context);
-      if (this._disposed) return this._stopLoading();
+      const conversation = this.mode === SupportChatBootstrapMode.attachExisting ? await this.resolveExisting() : await this.api.createOrResume(this.context);
+      if (this.disposed) return this.stopLoading();
       this.conversation = conversation;
-      this.threadId = SupportChatController._normalizeId(conversation.threadId) ?? this.requestedThreadId;
+      this.threadId = SupportChatController.normalizeId(conversation.threadId) ?? this.requestedThreadId;
       this.messages.clear();
       this.boundaries = [];
       this.nextCursor = null;
-      if (this.usesThreadTimeline) await this._loadThreadTimeline({ reset: true });
+      if (this.usesThreadTimeline) await this.loadThreadTimeline({ reset: true });
       else {
         const page = await this.api.listMessages(conversation.id);
         this.messages.upsertAll(page.items);
         this.nextCursor = page.nextCursor;
       }
-      if (this._disposed) return this._stopLoading();
-      await this._bindRealtime(conversation.id);
-      if (this._disposed) return this._stopLoading();
-      this._scheduleMarkRead({ force: true });
+      if (this.disposed) return this.stopLoading();
+      await this.bindRealtime(conversation.id);
+      if (this.disposed) return this.stopLoading();
+      this.scheduleMarkReadWith({ force: true });
       this.errorText = null;
     } catch (error) {
-      if (this._disposed) return this._stopLoading();
+      if (this.disposed) return this.stopLoading();
       const code = codeOf(error);
       if (code === codes.blocked) {
         this.isCustomerBlocked = true;
@@ -255,15 +255,15 @@ export class SupportChatController extends ChangeNotifier {
       else this.errorText = supportFriendlyText(error, SupportChatTexts.loadFailed);
     }
     this.isLoading = false;
-    this._notify();
+    this.notify();
   }
 
   /** After dispose only the flag goes down; nobody hears of it. */
-  private _stopLoading(): void {
+  private stopLoading(): void {
     this.isLoading = false;
   }
 
-  private async _resolveExisting(): Promise<SupportConversation> {
+  private async resolveExisting(): Promise<SupportConversation> {
     const current = await this.api.getCurrent();
     if (current === null || !current.isOpen) throw new StateError('No open support conversation to attach');
     const own = current.threadId?.trim() ?? '';
@@ -273,7 +273,7 @@ export class SupportChatController extends ChangeNotifier {
     return current;
   }
 
-  private async _loadThreadTimeline(options: { reset: boolean; cursor?: string | null }): Promise<void> {
+  private async loadThreadTimeline(options: { reset: boolean; cursor?: string | null }): Promise<void> {
     const threadId = this.threadId;
     if (threadId === null || threadId === '') return;
     const page: SupportThreadTimelinePage = await this.api.listThreadMessages(threadId, options.cursor);
@@ -293,9 +293,9 @@ export class SupportChatController extends ChangeNotifier {
     const cursor = this.nextCursor;
     if (conversation === null || cursor === null || cursor === '' || this.isLoadingOlder) return;
     this.isLoadingOlder = true;
-    this._notify();
+    this.notify();
     try {
-      if (this.usesThreadTimeline) await this._loadThreadTimeline({ reset: false, cursor });
+      if (this.usesThreadTimeline) await this.loadThreadTimeline({ reset: false, cursor });
       else {
         const page = await this.api.listMessages(conversation.id, cursor);
         this.messages.upsertAll(page.items);
@@ -308,24 +308,24 @@ export class SupportChatController extends ChangeNotifier {
       } else this.errorText = supportFriendlyText(error, SupportChatTexts.olderFailed);
     }
     this.isLoadingOlder = false;
-    this._notify();
+    this.notify();
   }
 
-  private _cancelSubscriptions(): void {
-    for (const subscription of this._subscriptions) subscription.cancel();
-    this._subscriptions = [];
+  private cancelSubscriptions(): void {
+    for (const subscription of this.subscriptions) subscription.cancel();
+    this.subscriptions = [];
   }
 
-  private async _bindRealtime(conversationId: string): Promise<void> {
-    this._cancelSubscriptions();
+  private async bindRealtime(conversationId: string): Promise<void> {
+    this.cancelSubscriptions();
     const client = this.realtimeClient;
-    this._subscriptions = [
-      client.onMessageCreated.listen((event) => this._onMessageCreated(event)),
-      client.onConversationUpdated.listen((event) => this._onConversationUpdated(event)),
-      client.onAssignmentUpdated.listen((event) => this._onAssignmentUpdated(event)),
-      client.onReadUpdated.listen((event) => this._onReadUpdated(event)),
+    this.subscriptions = [
+      client.onMessageCreated.listen((event) => this.onMessageCreated(event)),
+      client.onConversationUpdated.listen((event) => this.onConversationUpdated(event)),
+      client.onAssignmentUpdated.listen((event) => this.onAssignmentUpdated(event)),
+      client.onReadUpdated.listen((event) => this.onReadUpdated(event)),
       client.onCustomerUpdated.listen((event) => this.applyCustomerBlocked(event.blocked)),
-      client.onThreadUpdated.listen((event) => this._onThreadUpdated(event)),
+      client.onThreadUpdated.listen((event) => this.onThreadUpdated(event)),
     ];
     try {
       await client.connect({ subscribeConversationId: conversationId });
@@ -334,52 +334,52 @@ export class SupportChatController extends ChangeNotifier {
     }
   }
 
-  private _followThread(conversation: SupportConversation): void {
-    const next = SupportChatController._normalizeId(conversation.threadId) ?? this.requestedThreadId;
+  private followThread(conversation: SupportConversation): void {
+    const next = SupportChatController.normalizeId(conversation.threadId) ?? this.requestedThreadId;
     if (next !== null) this.threadId = next;
   }
 
-  private _onMessageCreated(event: SupportMessageCreatedEvent): void {
+  private onMessageCreated(event: SupportMessageCreatedEvent): void {
     const shown = this.conversation;
-    if (this._disposed || shown === null || shown.id !== event.conversationId) return;
+    if (this.disposed || shown === null || shown.id !== event.conversationId) return;
     const messageChanged = this.messages.upsert(event.message);
     const incoming = event.conversation;
     const conversationChanged = !(incoming.id === shown.id && incoming.status === shown.status && sameTime(incoming.updatedAt, shown.updatedAt));
     this.conversation = incoming;
-    this._followThread(incoming);
+    this.followThread(incoming);
     if (messageChanged) this.scheduleMarkRead();
-    if (messageChanged || conversationChanged) this._notify();
+    if (messageChanged || conversationChanged) this.notify();
   }
 
-  private _onConversationUpdated(event: SupportConversationUpdatedEvent): void {
+  private onConversationUpdated(event: SupportConversationUpdatedEvent): void {
     const shown = this.conversation;
     const incoming = event.conversation;
-    if (this._disposed || shown === null || shown.id !== incoming.id) return;
+    if (this.disposed || shown === null || shown.id !== incoming.id) return;
     const changed =
       incoming.status !== shown.status ||
       !sameTime(incoming.updatedAt, shown.updatedAt) ||
       !sameTime(incoming.closedAt, shown.closedAt) ||
       incoming.assignedAdminUserId !== shown.assignedAdminUserId;
     this.conversation = incoming;
-    this._followThread(incoming);
-    if (changed) this._notify();
+    this.followThread(incoming);
+    if (changed) this.notify();
   }
 
-  private _onAssignmentUpdated(event: SupportConversationUpdatedEvent): void {
-    if (this._disposed || this.conversation === null || this.conversation.id !== event.conversation.id) return;
+  private onAssignmentUpdated(event: SupportConversationUpdatedEvent): void {
+    if (this.disposed || this.conversation === null || this.conversation.id !== event.conversation.id) return;
     this.conversation = event.conversation;
-    this._notify();
+    this.notify();
   }
 
-  private _onReadUpdated(event: SupportReadUpdatedEvent): void {
+  private onReadUpdated(event: SupportReadUpdatedEvent): void {
     const shown = this.conversation;
-    if (this._disposed || shown === null || shown.id !== event.conversationId) return;
+    if (this.disposed || shown === null || shown.id !== event.conversationId) return;
     this.conversation = withReadTimes(shown, event.userLastReadAt, event.agentLastReadAt);
-    this._notify();
+    this.notify();
   }
 
-  private _onThreadUpdated(event: SupportThreadUpdatedEvent): void {
-    if (this._disposed || !this.usesThreadTimeline || this.threadId !== event.threadId) return;
+  private onThreadUpdated(event: SupportThreadUpdatedEvent): void {
+    if (this.disposed || !this.usesThreadTimeline || this.threadId !== event.threadId) return;
     if (event.deleted) this.applyThreadUnavailable();
     else detached('SupportChatController.refreshOnForeground', this.refreshOnForeground());
   }
@@ -388,7 +388,7 @@ export class SupportChatController extends ChangeNotifier {
     if (this.isThreadUnavailable) return;
     this.isThreadUnavailable = true;
     this.errorText = SupportChatTexts.threadUnavailable;
-    this._notify();
+    this.notify();
   }
 
   applyCustomerBlocked(blocked: boolean): void {
@@ -396,16 +396,16 @@ export class SupportChatController extends ChangeNotifier {
     this.isCustomerBlocked = blocked;
     // Becoming unblocked leaves the notice; the next send clears it.
     if (blocked) this.sendErrorText = SupportChatTexts.blocked;
-    this._notify();
+    this.notify();
   }
 
   async refreshOnForeground(): Promise<void> {
     const shown = this.conversation;
-    if (this._disposed || shown === null) return;
+    if (this.disposed || shown === null) return;
     try {
       if (!this.realtimeClient.isConnected) await this.realtimeClient.reconnectWithFreshAccess();
       else await this.realtimeClient.subscribe(shown.id);
-      if (this.usesThreadTimeline) await this._loadThreadTimeline({ reset: false });
+      if (this.usesThreadTimeline) await this.loadThreadTimeline({ reset: false });
       else {
         const page = await this.api.listMessages(shown.id);
         this.messages.upsertAll(page.items);
@@ -414,58 +414,58 @@ export class SupportChatController extends ChangeNotifier {
       const current = await this.api.getCurrent();
       if (current !== null && this.conversation !== null && current.id === this.conversation.id) {
         this.conversation = current;
-        this.threadId = SupportChatController._normalizeId(current.threadId) ?? this.requestedThreadId;
+        this.threadId = SupportChatController.normalizeId(current.threadId) ?? this.requestedThreadId;
       }
       this.scheduleMarkRead();
-      this._notify();
+      this.notify();
     } catch (error) {
       if (codeOf(error) !== codes.threadDeleted) return;
       this.isThreadUnavailable = true;
       this.errorText = SupportChatTexts.threadUnavailable;
-      this._notify();
+      this.notify();
     }
   }
 
   scheduleMarkRead(): void {
-    this._scheduleMarkRead({ force: false });
+    this.scheduleMarkReadWith({ force: false });
   }
 
-  private _scheduleMarkRead(options: { force: boolean }): void {
+  private scheduleMarkReadWith(options: { force: boolean }): void {
     const shown = this.conversation;
-    if (this._disposed || shown === null || !shown.isOpen) return;
+    if (this.disposed || shown === null || !shown.isOpen) return;
     if (!options.force) {
       const newest = this.messages.messages.at(-1)?.id ?? '';
-      if (newest === this._markingThroughMessageId) return;
-      if (newest === this._markedThroughMessageId && shown.userLastReadAt !== null) return;
+      if (newest === this.markingThroughMessageId) return;
+      if (newest === this.markedThroughMessageId && shown.userLastReadAt !== null) return;
     }
-    this._markReadTimer?.cancel();
+    this.markReadTimer?.cancel();
     const conversationId = shown.id;
-    this._markReadTimer = this._timers.setTimeout(() => {
-      this._markReadTimer = null;
-      detached('SupportChatController mark-read', this._markRead(conversationId));
+    this.markReadTimer = this.timers.setTimeout(() => {
+      this.markReadTimer = null;
+      detached('SupportChatController mark-read', this.markRead(conversationId));
     }, supportMarkReadDelayMs);
   }
 
-  private async _markRead(conversationId: string): Promise<void> {
-    if (this._disposed) return;
+  private async markRead(conversationId: string): Promise<void> {
+    if (this.disposed) return;
     const newest = this.messages.messages.at(-1)?.id ?? '';
-    this._markingThroughMessageId = newest;
+    this.markingThroughMessageId = newest;
     try {
       const marked = await this.api.markRead(conversationId);
-      this._markedThroughMessageId = newest;
-      this._markingThroughMessageId = null;
+      this.markedThroughMessageId = newest;
+      this.markingThroughMessageId = null;
       if (this.conversation !== null && this.conversation.id === conversationId) {
         this.conversation = marked;
-        this._notify();
+        this.notify();
       }
-      await this._onReadSucceeded();
+      await this.onReadSucceeded();
     } catch {
       // Marking read is best effort; the next message marks again.
-      if (this._markingThroughMessageId === newest) this._markingThroughMessageId = null;
+      if (this.markingThroughMessageId === newest) this.markingThroughMessageId = null;
     }
   }
 
-  private _refuseSend(): string | null {
+  private refuseSend(): string | null {
     if (this.isCustomerBlocked) return SupportChatTexts.blocked;
     if (this.isThreadUnavailable) return SupportChatTexts.threadUnavailable;
     const conversation = this.conversation;
@@ -479,35 +479,35 @@ export class SupportChatController extends ChangeNotifier {
     const body = text.trim();
     if (body === '') {
       this.sendErrorText = SupportChatTexts.emptyText;
-      this._notify();
+      this.notify();
       return false;
     }
-    return this._send(SupportChatTexts.textFailed, (conversationId) => this.api.sendText({ body, conversationId }));
+    return this.send(SupportChatTexts.textFailed, (conversationId) => this.api.sendText({ body, conversationId }));
   }
 
   async sendImageBytes(bytes: Uint8Array, filename?: string | null): Promise<boolean> {
-    return this._send(SupportChatTexts.imageFailed, async (conversationId) => {
+    return this.send(SupportChatTexts.imageFailed, async (conversationId) => {
       const mediaAssetId = await this.mediaService.uploadAttachment(conversationId, bytes, filename);
       return this.api.sendImage({ conversationId, mediaAssetId });
     });
   }
 
-  private async _send(fallback: string, send: (conversationId: string) => ReturnType<SupportApi['sendText']>): Promise<boolean> {
-    const refusal = this._refuseSend();
+  private async send(fallback: string, send: (conversationId: string) => ReturnType<SupportApi['sendText']>): Promise<boolean> {
+    const refusal = this.refuseSend();
     if (refusal !== null) {
       this.sendErrorText = refusal;
-      this._notify();
+      this.notify();
       return false;
     }
     this.isSending = true;
     this.sendErrorText = null;
-    this._notify();
+    this.notify();
     try {
       const message = await send(this.conversation!.id);
       this.messages.upsert(message);
       this.scheduleMarkRead();
       this.isSending = false;
-      this._notify();
+      this.notify();
       return true;
     } catch (error) {
       const code = codeOf(error);
@@ -519,17 +519,17 @@ export class SupportChatController extends ChangeNotifier {
         this.sendErrorText = SupportChatTexts.threadUnavailable;
       } else this.sendErrorText = supportFriendlyText(error, fallback);
       this.isSending = false;
-      this._notify();
+      this.notify();
       return false;
     }
   }
 
   async closeConversation(): Promise<boolean> {
-    if (this._disposed) return false;
+    if (this.disposed) return false;
     const shown = this.conversation;
     if (shown === null) {
       this.closeErrorText = SupportChatTexts.notReady;
-      this._notify();
+      this.notify();
       return false;
     }
     if (!shown.isOpen) {
@@ -539,26 +539,26 @@ export class SupportChatController extends ChangeNotifier {
     if (this.isClosing || this.isThreadUnavailable) return false;
     this.isClosing = true;
     this.closeErrorText = null;
-    this._notify();
+    this.notify();
     try {
       const closed = await this.api.closeConversation(shown.id);
-      if (this._disposed) {
+      if (this.disposed) {
         this.isClosing = false;
         return false;
       }
       this.conversation = closed;
       this.closeErrorText = null;
       this.isClosing = false;
-      this._notify();
+      this.notify();
       return true;
     } catch (error) {
-      if (this._disposed) {
+      if (this.disposed) {
         this.isClosing = false;
         return false;
       }
       this.closeErrorText = supportFriendlyText(error, SupportChatTexts.closeFailed);
       this.isClosing = false;
-      this._notify();
+      this.notify();
       return false;
     }
   }
@@ -572,12 +572,12 @@ export class SupportChatController extends ChangeNotifier {
   }
 
   dispose(): void {
-    this._disposed = true;
-    this._markReadTimer?.cancel();
-    this._markReadTimer = null;
-    this._stopObserving?.();
-    this._stopObserving = null;
-    this._cancelSubscriptions();
+    this.disposed = true;
+    this.markReadTimer?.cancel();
+    this.markReadTimer = null;
+    this.stopObserving?.();
+    this.stopObserving = null;
+    this.cancelSubscriptions();
     detached('SupportRealtimeClient.dispose', this.realtimeClient.dispose());
   }
 }

@@ -52,106 +52,106 @@ function trimmedOrNull(text: string | null | undefined): string | null {
  * holds 0 and no banner and answers no event.
  */
 export class SupportInboxController extends ChangeNotifier {
-  private _unreadCount = 0;
-  private _banner: SupportForegroundBanner | null = null;
-  private _bannerTimer: TimerHandle | null = null;
-  private readonly _seenMessageIds = new Set<string>();
-  private _subscriptions: StreamSubscription[] = [];
-  private _stopObserving: (() => void) | null = null;
-  private _refreshing = false;
-  private _binding = false;
+  #unreadCount = 0;
+  #banner: SupportForegroundBanner | null = null;
+  private bannerTimer: TimerHandle | null = null;
+  private readonly seenMessageIds = new Set<string>();
+  private subscriptions: StreamSubscription[] = [];
+  private stopObserving: (() => void) | null = null;
+  private refreshing = false;
+  private binding = false;
   /** Moves at sign-out: a count asked for before it belongs to the account that left. */
-  private _session = 0;
+  private session = 0;
 
-  constructor(private readonly _options: SupportInboxControllerOptions) {
+  constructor(private readonly options: SupportInboxControllerOptions) {
     super();
   }
 
   get unreadCount(): number {
-    return this._unreadCount;
+    return this.#unreadCount;
   }
 
   get banner(): SupportForegroundBanner | null {
-    return this._banner;
+    return this.#banner;
   }
 
   get dataRevision(): SupportDataRevision {
-    return this._options.dataRevision;
+    return this.options.dataRevision;
   }
 
   get realtimeClient(): SupportRealtimeClient {
-    return this._options.realtimeClient;
+    return this.options.realtimeClient;
   }
 
-  private get _timers(): TimerSource {
-    return this._options.timers ?? platform().timers;
+  private get timers(): TimerSource {
+    return this.options.timers ?? platform().timers;
   }
 
-  private _signedIn(): boolean {
+  private signedIn(): boolean {
     try {
-      return this._options.isSignedIn();
+      return this.options.isSignedIn();
     } catch {
       return false;
     }
   }
 
   start(): void {
-    if (this._stopObserving !== null) return;
-    const lifecycle = this._options.lifecycle ?? platform().lifecycle;
-    this._stopObserving = lifecycle.addListener((state) => this.didChangeAppLifecycleState(state));
+    if (this.stopObserving !== null) return;
+    const lifecycle = this.options.lifecycle ?? platform().lifecycle;
+    this.stopObserving = lifecycle.addListener((state) => this.didChangeAppLifecycleState(state));
   }
 
   /** Stops following the lifecycle; for tests that drop the process's inbox. */
   stop(): void {
-    this._stopObserving?.();
-    this._stopObserving = null;
+    this.stopObserving?.();
+    this.stopObserving = null;
   }
 
   get isStarted(): boolean {
-    return this._stopObserving !== null;
+    return this.stopObserving !== null;
   }
 
   async onAuthenticated(): Promise<void> {
     try {
       await this.refreshUnread();
-      await this._bindRealtime();
+      await this.bindRealtime();
     } catch (error) {
       logFailure('SupportInbox onAuthenticated', error);
     }
   }
 
   async refreshUnread(): Promise<void> {
-    if (!this._signedIn()) {
-      if (this._unreadCount !== 0) {
-        this._unreadCount = 0;
+    if (!this.signedIn()) {
+      if (this.#unreadCount !== 0) {
+        this.#unreadCount = 0;
         this.notifyListeners();
       }
       return;
     }
     // Dropped, not queued: the running one answers with the newest count.
-    if (this._refreshing) return;
-    this._refreshing = true;
-    const session = this._session;
+    if (this.refreshing) return;
+    this.refreshing = true;
+    const session = this.session;
     try {
-      const count = Math.max(0, (await this._options.api.getUnreadCount()).unreadCount);
-      if (session === this._session && count !== this._unreadCount) {
-        this._unreadCount = count;
+      const count = Math.max(0, (await this.options.api.getUnreadCount()).unreadCount);
+      if (session === this.session && count !== this.#unreadCount) {
+        this.#unreadCount = count;
         this.notifyListeners();
       }
     } catch {
       // The count stays as it was.
     } finally {
-      this._refreshing = false;
+      this.refreshing = false;
     }
   }
 
-  private async _bindRealtime(): Promise<void> {
-    if (!this._signedIn() || this.realtimeClient.isConnected || this._binding) return;
-    this._binding = true;
+  private async bindRealtime(): Promise<void> {
+    if (!this.signedIn() || this.realtimeClient.isConnected || this.binding) return;
+    this.binding = true;
     try {
-      this._cancelSubscriptions();
+      this.cancelSubscriptions();
       const client = this.realtimeClient;
-      this._subscriptions = [
+      this.subscriptions = [
         client.onMessageCreated.listen((event) => this.onRealtimeMessage(event)),
         client.onConversationUpdated.listen((event) => this.onRealtimeConversationUpdated(event)),
         client.onThreadUpdated.listen((event) => this.onRealtimeThreadUpdated(event)),
@@ -161,18 +161,18 @@ export class SupportInboxController extends ChangeNotifier {
     } catch (error) {
       logFailure('SupportInbox realtime bind', error);
     } finally {
-      this._binding = false;
+      this.binding = false;
     }
   }
 
-  private _cancelSubscriptions(): void {
-    for (const subscription of this._subscriptions) subscription.cancel();
-    this._subscriptions = [];
+  private cancelSubscriptions(): void {
+    for (const subscription of this.subscriptions) subscription.cancel();
+    this.subscriptions = [];
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
-    if (state !== 'resumed' || !this._signedIn()) return;
-    if (!this.realtimeClient.isConnected) detached('SupportInbox realtime bind', this._bindRealtime());
+    if (state !== 'resumed' || !this.signedIn()) return;
+    if (!this.realtimeClient.isConnected) detached('SupportInbox realtime bind', this.bindRealtime());
     detached('SupportInbox refreshUnread', this.refreshUnread());
   }
 
@@ -184,34 +184,34 @@ export class SupportInboxController extends ChangeNotifier {
       return;
     }
     if (message.senderType !== 'agent') return;
-    this._inboundAgentSignal(event.conversationId, message.id, trimmedOrNull(event.conversation.threadId));
+    this.inboundAgentSignal(event.conversationId, message.id, trimmedOrNull(event.conversation.threadId));
   }
 
   onRealtimeConversationUpdated(_event: SupportConversationUpdatedEvent): void {
-    if (!this._signedIn()) return;
+    if (!this.signedIn()) return;
     this.dataRevision.markDirty();
     detached('SupportInbox refreshUnread', this.refreshUnread());
   }
 
   onRealtimeThreadUpdated(_event: SupportThreadUpdatedEvent): void {
-    if (this._signedIn()) this.dataRevision.markDirty();
+    if (this.signedIn()) this.dataRevision.markDirty();
   }
 
   onForegroundPush(payload: SupportPushPayload): void {
     if (payload.type !== supportMessagePushType) return;
-    this._inboundAgentSignal(payload.conversationId, payload.messageId, payload.threadId);
+    this.inboundAgentSignal(payload.conversationId, payload.messageId, payload.threadId);
   }
 
-  private _inboundAgentSignal(conversationId: string | null, messageId: string | null, threadId: string | null): void {
-    if (!this._signedIn()) return;
+  private inboundAgentSignal(conversationId: string | null, messageId: string | null, threadId: string | null): void {
+    if (!this.signedIn()) return;
     const id = messageId?.trim() ?? '';
     if (id !== '') {
-      if (this._seenMessageIds.has(id)) return;
-      this._seenMessageIds.add(id);
+      if (this.seenMessageIds.has(id)) return;
+      this.seenMessageIds.add(id);
       // A set iterates in insertion order: the first ids are the oldest.
-      for (const oldest of this._seenMessageIds) {
-        if (this._seenMessageIds.size <= rememberedMessageIds) break;
-        this._seenMessageIds.delete(oldest);
+      for (const oldest of this.seenMessageIds) {
+        if (this.seenMessageIds.size <= rememberedMessageIds) break;
+        this.seenMessageIds.delete(oldest);
       }
     }
     this.dataRevision.markDirty();
@@ -219,11 +219,11 @@ export class SupportInboxController extends ChangeNotifier {
       detached('SupportInbox refreshUnread', this.refreshUnread());
       return;
     }
-    this._unreadCount += 1;
+    this.#unreadCount += 1;
     this.notifyListeners();
     detached('SupportInbox refreshUnread', this.refreshUnread());
     try {
-      this._showBanner(
+      this.showBanner(
         new SupportForegroundBanner(supportBannerTexts.title, supportBannerTexts.body, new SupportPushPayload(supportMessagePushType, messageId, conversationId, threadId)),
       );
     } catch {
@@ -237,8 +237,8 @@ export class SupportInboxController extends ChangeNotifier {
     let path: string;
     let query: Readonly<Record<string, string>>;
     try {
-      path = this._options.currentRoutePath();
-      query = this._options.currentQuery();
+      path = this.options.currentRoutePath();
+      query = this.options.currentQuery();
     } catch {
       return false;
     }
@@ -247,36 +247,36 @@ export class SupportInboxController extends ChangeNotifier {
     return shown !== undefined && shown.trim() === wanted;
   }
 
-  private _showBanner(banner: SupportForegroundBanner): void {
-    this._bannerTimer?.cancel();
-    this._banner = banner;
+  private showBanner(banner: SupportForegroundBanner): void {
+    this.bannerTimer?.cancel();
+    this.#banner = banner;
     this.notifyListeners();
-    this._bannerTimer = this._timers.setTimeout(() => this.dismissBanner(), this._options.bannerDurationMs ?? supportBannerDurationMs);
+    this.bannerTimer = this.timers.setTimeout(() => this.dismissBanner(), this.options.bannerDurationMs ?? supportBannerDurationMs);
   }
 
   dismissBanner(): void {
-    this._bannerTimer?.cancel();
-    this._bannerTimer = null;
-    if (this._banner === null) return;
-    this._banner = null;
+    this.bannerTimer?.cancel();
+    this.bannerTimer = null;
+    if (this.#banner === null) return;
+    this.#banner = null;
     this.notifyListeners();
   }
 
   async openBannerTarget(): Promise<void> {
-    const banner = this._banner;
+    const banner = this.#banner;
     this.dismissBanner();
-    if (banner !== null) await this._options.openPayload(banner.payload);
+    if (banner !== null) await this.options.openPayload(banner.payload);
   }
 
   async onLoggedOut(): Promise<void> {
-    this._session += 1;
-    this._bannerTimer?.cancel();
-    this._bannerTimer = null;
-    this._banner = null;
-    this._unreadCount = 0;
-    this._seenMessageIds.clear();
+    this.session += 1;
+    this.bannerTimer?.cancel();
+    this.bannerTimer = null;
+    this.#banner = null;
+    this.#unreadCount = 0;
+    this.seenMessageIds.clear();
     this.dataRevision.reset();
-    this._cancelSubscriptions();
+    this.cancelSubscriptions();
     try {
       // The client stays usable: the next sign-in connects it again.
       await this.realtimeClient.disconnect();

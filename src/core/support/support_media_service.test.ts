@@ -131,7 +131,7 @@ describe('file names and the download guard', () => {
     ['image/gif', '', 'support.jpg'],
     ['image/png', ' shot.jpeg ', 'shot.jpeg'],
   ])('%s named %j is sent as %s', (mimeType, filename, expected) => {
-    expect(SupportMediaService._filenameForMime(mimeType, filename)).toBe(expected);
+    expect(SupportMediaService.filenameForMime(mimeType, filename)).toBe(expected);
   });
 
   it.each(['', '  ', 'a/b', '../x'])('the id %j fails "图片资源无效" without a request', async (id) => {

@@ -33,7 +33,7 @@ function refused(message: string): ApiException {
  * long as the chat or thread page that made the service.
  */
 export class SupportMediaService {
-  private readonly _uploaded = new Map<string, Uint8Array>();
+  private readonly uploaded = new Map<string, Uint8Array>();
 
   constructor(
     readonly uploadApi: MediaUploadApi,
@@ -65,7 +65,7 @@ export class SupportMediaService {
   }
 
   /** A given name with an extension is kept as it is; the service goes by the part's type and the bytes. */
-  static _filenameForMime(mimeType: string, filename: string | null | undefined): string {
+  static filenameForMime(mimeType: string, filename: string | null | undefined): string {
     const given = filename?.trim() ?? '';
     if (given !== '' && given.includes('.')) return given;
     return fallbackNames[mimeType] ?? 'support.jpg';
@@ -84,7 +84,7 @@ export class SupportMediaService {
     const session = await this.uploadApi.createSession(
       SupportMediaService.buildCreateRequest({ deviceId, requestId: this.newUuid(), conversationId: ownerId, mimeType, byteSize: bytes.length, checksumSha256 }),
     );
-    await this.uploadApi.uploadVariantFile(session.uploadSessionId, 'original', bytes, SupportMediaService._filenameForMime(mimeType, filename), mimeType);
+    await this.uploadApi.uploadVariantFile(session.uploadSessionId, 'original', bytes, SupportMediaService.filenameForMime(mimeType, filename), mimeType);
     const completed = await this.uploadApi.completeSession(session.uploadSessionId, new MediaUploadSessionCompleteRequest('original'));
     const assetId = completed.mediaAssetId.trim();
     this.cacheUploadedBytes(assetId, bytes);
@@ -95,7 +95,7 @@ export class SupportMediaService {
     const id = mediaAssetId.trim();
     // The id names a path segment of the download: one holding "/" could point elsewhere.
     if (id === '' || id.includes('/')) throw refused(SupportMediaMessages.invalidAsset);
-    const cached = this._uploaded.get(id);
+    const cached = this.uploaded.get(id);
     if (cached !== undefined && cached.length > 0) return cached;
     return this.downloadApi.downloadVariantBytes(id, options.variantType ?? 'original');
   }
@@ -103,6 +103,6 @@ export class SupportMediaService {
   cacheUploadedBytes(mediaAssetId: string, bytes: Uint8Array): void {
     const id = mediaAssetId.trim();
     // A copy: the caller may reuse its buffer.
-    if (id !== '' && bytes.length > 0) this._uploaded.set(id, bytes.slice());
+    if (id !== '' && bytes.length > 0) this.uploaded.set(id, bytes.slice());
   }
 }

@@ -14,24 +14,24 @@ function compareMessages(a: SupportMessage, b: SupportMessage): number {
  * end), so reading `messages` never sorts the whole chat again.
  */
 export class SupportMessageStore {
-  private readonly _byId = new Map<string, SupportMessage>();
-  private readonly _ordered: SupportMessage[] = [];
-  private _snapshot: readonly SupportMessage[] | null = null;
+  private readonly byId = new Map<string, SupportMessage>();
+  private readonly ordered: SupportMessage[] = [];
+  private snapshot: readonly SupportMessage[] | null = null;
 
   /** True when the store changed: a new message, or a stored one whose merged content differs. */
   upsert(message: SupportMessage): boolean {
-    const stored = this._byId.get(message.id);
+    const stored = this.byId.get(message.id);
     if (stored === undefined) {
-      this._byId.set(message.id, message);
-      this._insert(message);
+      this.byId.set(message.id, message);
+      this.insert(message);
       return true;
     }
     const merged = stored.merge(message);
     if (stored.sameContentAs(merged)) return false;
     // Same key, so the map keeps the message's first place in insertion order.
-    this._byId.set(message.id, merged);
-    this._remove(stored);
-    this._insert(merged);
+    this.byId.set(message.id, merged);
+    this.remove(stored);
+    this.insert(merged);
     return true;
   }
 
@@ -44,48 +44,48 @@ export class SupportMessageStore {
 
   /** Every stored message, ordered; the same list until the store changes. */
   get messages(): readonly SupportMessage[] {
-    this._snapshot ??= Object.freeze(this._ordered.slice());
-    return this._snapshot;
+    this.snapshot ??= Object.freeze(this.ordered.slice());
+    return this.snapshot;
   }
 
   get length(): number {
-    return this._byId.size;
+    return this.byId.size;
   }
 
   get(id: string): SupportMessage | undefined {
-    return this._byId.get(id);
+    return this.byId.get(id);
   }
 
   clear(): void {
-    this._byId.clear();
-    this._ordered.length = 0;
-    this._snapshot = null;
+    this.byId.clear();
+    this.ordered.length = 0;
+    this.snapshot = null;
   }
 
   /** The first index whose message sorts after `message`. */
-  private _upperBound(message: SupportMessage): number {
+  private upperBound(message: SupportMessage): number {
     let low = 0;
-    let high = this._ordered.length;
+    let high = this.ordered.length;
     while (low < high) {
       const middle = (low + high) >>> 1;
-      if (compareMessages(this._ordered[middle]!, message) <= 0) low = middle + 1;
+      if (compareMessages(this.ordered[middle]!, message) <= 0) low = middle + 1;
       else high = middle;
     }
     return low;
   }
 
-  private _insert(message: SupportMessage): void {
-    this._snapshot = null;
-    const last = this._ordered[this._ordered.length - 1];
-    if (last === undefined || compareMessages(last, message) <= 0) this._ordered.push(message);
-    else this._ordered.splice(this._upperBound(message), 0, message);
+  private insert(message: SupportMessage): void {
+    this.snapshot = null;
+    const last = this.ordered[this.ordered.length - 1];
+    if (last === undefined || compareMessages(last, message) <= 0) this.ordered.push(message);
+    else this.ordered.splice(this.upperBound(message), 0, message);
   }
 
-  private _remove(message: SupportMessage): void {
-    this._snapshot = null;
+  private remove(message: SupportMessage): void {
+    this.snapshot = null;
     // Ids are unique in the store, so the message sits just before its upper bound.
-    const index = this._upperBound(message) - 1;
-    if (this._ordered[index] === message) this._ordered.splice(index, 1);
-    else this._ordered.splice(this._ordered.indexOf(message), 1);
+    const index = this.upperBound(message) - 1;
+    if (this.ordered[index] === message) this.ordered.splice(index, 1);
+    else this.ordered.splice(this.ordered.indexOf(message), 1);
   }
 }

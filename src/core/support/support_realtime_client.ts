@@ -146,33 +146,33 @@ export function socketOriginFromApiBase(apiBase: string): string {
 }
 
 export class SupportRealtimeClient {
-  private readonly _readAccessToken: () => Promise<string | null | undefined>;
-  private readonly _refreshAccess: () => Promise<boolean>;
-  private readonly _readSignedInUserId: () => string | null | undefined;
-  private readonly _apiBaseUrl: string;
-  private readonly _socketFactory: SupportSocketFactory;
-  private readonly _timersOption: TimerSource | undefined;
+  private readonly readAccessToken: () => Promise<string | null | undefined>;
+  private readonly refreshAccess: () => Promise<boolean>;
+  private readonly readSignedInUserId: () => string | null | undefined;
+  private readonly apiBaseUrl: string;
+  private readonly socketFactory: SupportSocketFactory;
+  private readonly timersOption: TimerSource | undefined;
 
-  private _socket: SupportSocket | null = null;
-  private _subscribedConversationId: string | null = null;
-  private _disposed = false;
-  private _reconnecting = false;
-  private _tearingDown = false;
+  private socket: SupportSocket | null = null;
+  #subscribedConversationId: string | null = null;
+  private disposed = false;
+  private reconnecting = false;
+  private tearingDown = false;
 
-  private readonly _messageCreated = new BroadcastStream<SupportMessageCreatedEvent>('SupportRealtimeClient.onMessageCreated');
-  private readonly _conversationUpdated = new BroadcastStream<SupportConversationUpdatedEvent>('SupportRealtimeClient.onConversationUpdated');
-  private readonly _readUpdated = new BroadcastStream<SupportReadUpdatedEvent>('SupportRealtimeClient.onReadUpdated');
-  private readonly _assignmentUpdated = new BroadcastStream<SupportConversationUpdatedEvent>('SupportRealtimeClient.onAssignmentUpdated');
-  private readonly _customerUpdated = new BroadcastStream<SupportCustomerUpdatedEvent>('SupportRealtimeClient.onCustomerUpdated');
-  private readonly _threadUpdated = new BroadcastStream<SupportThreadUpdatedEvent>('SupportRealtimeClient.onThreadUpdated');
+  private readonly messageCreated = new BroadcastStream<SupportMessageCreatedEvent>('SupportRealtimeClient.onMessageCreated');
+  private readonly conversationUpdated = new BroadcastStream<SupportConversationUpdatedEvent>('SupportRealtimeClient.onConversationUpdated');
+  private readonly readUpdated = new BroadcastStream<SupportReadUpdatedEvent>('SupportRealtimeClient.onReadUpdated');
+  private readonly assignmentUpdated = new BroadcastStream<SupportConversationUpdatedEvent>('SupportRealtimeClient.onAssignmentUpdated');
+  private readonly customerUpdated = new BroadcastStream<SupportCustomerUpdatedEvent>('SupportRealtimeClient.onCustomerUpdated');
+  private readonly threadUpdated = new BroadcastStream<SupportThreadUpdatedEvent>('SupportRealtimeClient.onThreadUpdated');
 
   constructor(options: SupportRealtimeClientOptions) {
-    this._readAccessToken = options.readAccessToken;
-    this._refreshAccess = options.refreshAccess;
-    this._readSignedInUserId = options.readSignedInUserId ?? (() => null);
-    this._apiBaseUrl = AppEnvironment.normalizeBaseUrl(options.apiBaseUrl ?? AppEnvironment.apiBaseUrl);
-    this._socketFactory = options.socketFactory ?? socketIoFactory;
-    this._timersOption = options.timers;
+    this.readAccessToken = options.readAccessToken;
+    this.refreshAccess = options.refreshAccess;
+    this.readSignedInUserId = options.readSignedInUserId ?? (() => null);
+    this.apiBaseUrl = AppEnvironment.normalizeBaseUrl(options.apiBaseUrl ?? AppEnvironment.apiBaseUrl);
+    this.socketFactory = options.socketFactory ?? socketIoFactory;
+    this.timersOption = options.timers;
   }
 
   static socketOriginFromApiBase(apiBase: string): string {
@@ -180,53 +180,53 @@ export class SupportRealtimeClient {
   }
 
   get onMessageCreated(): { listen(listener: (event: SupportMessageCreatedEvent) => void): StreamSubscription } {
-    return this._messageCreated;
+    return this.messageCreated;
   }
 
   get onConversationUpdated(): { listen(listener: (event: SupportConversationUpdatedEvent) => void): StreamSubscription } {
-    return this._conversationUpdated;
+    return this.conversationUpdated;
   }
 
   get onAssignmentUpdated(): { listen(listener: (event: SupportConversationUpdatedEvent) => void): StreamSubscription } {
-    return this._assignmentUpdated;
+    return this.assignmentUpdated;
   }
 
   get onReadUpdated(): { listen(listener: (event: SupportReadUpdatedEvent) => void): StreamSubscription } {
-    return this._readUpdated;
+    return this.readUpdated;
   }
 
   get onCustomerUpdated(): { listen(listener: (event: SupportCustomerUpdatedEvent) => void): StreamSubscription } {
-    return this._customerUpdated;
+    return this.customerUpdated;
   }
 
   get onThreadUpdated(): { listen(listener: (event: SupportThreadUpdatedEvent) => void): StreamSubscription } {
-    return this._threadUpdated;
+    return this.threadUpdated;
   }
 
   /** The socket's own connected flag; false without a socket. */
   get isConnected(): boolean {
-    return this._socket?.connected ?? false;
+    return this.socket?.connected ?? false;
   }
 
   get subscribedConversationId(): string | null {
-    return this._subscribedConversationId;
+    return this.#subscribedConversationId;
   }
 
-  private get _timers(): TimerSource {
-    return this._timersOption ?? platform().timers;
+  private get timers(): TimerSource {
+    return this.timersOption ?? platform().timers;
   }
 
   async connect(options: { subscribeConversationId?: string | null } = {}): Promise<void> {
-    if (this._disposed) return;
-    const token = ((await this._readAccessToken()) ?? '').trim();
-    if (this._disposed) return;
+    if (this.disposed) return;
+    const token = ((await this.readAccessToken()) ?? '').trim();
+    if (this.disposed) return;
     if (token === '') throw new StateError('Support realtime requires an access token');
-    const conversationId = options.subscribeConversationId ?? this._subscribedConversationId;
+    const conversationId = options.subscribeConversationId ?? this.#subscribedConversationId;
     await this.disconnect({ clearSubscription: false });
-    if (this._disposed) return;
+    if (this.disposed) return;
 
-    const url = `${socketOriginFromApiBase(this._apiBaseUrl)}/support`;
-    const socket = this._socketFactory(url, {
+    const url = `${socketOriginFromApiBase(this.apiBaseUrl)}/support`;
+    const socket = this.socketFactory(url, {
       transports: ['websocket'],
       autoConnect: false,
       forceNew: true,
@@ -235,22 +235,22 @@ export class SupportRealtimeClient {
       auth: { token },
       extraHeaders: { Authorization: `Bearer ${token}` },
     });
-    this._socket = socket;
-    this._bindLastingHandlers(socket);
-    await this._waitForConnect(socket);
+    this.socket = socket;
+    this.bindLastingHandlers(socket);
+    await this.waitForConnect(socket);
     if (conversationId !== null && conversationId.trim() !== '') await this.subscribe(conversationId);
   }
 
   async subscribe(conversationId: string): Promise<void> {
     const id = conversationId.trim();
     if (id === '') return;
-    this._subscribedConversationId = id;
-    const socket = this._socket;
+    this.#subscribedConversationId = id;
+    const socket = this.socket;
     // Not connected: only remembered; the next "connect" subscribes it.
     if (socket === null || !socket.connected) return;
     await new Promise<void>((resolve, reject) => {
       let answered = false;
-      const timer = this._timers.setTimeout(() => {
+      const timer = this.timers.setTimeout(() => {
         if (answered) return;
         answered = true;
         reject(new TimeoutError(`support.subscribe got no acknowledgement within ${supportRealtimeTimeouts.subscribeAckMs} ms`));
@@ -271,11 +271,11 @@ export class SupportRealtimeClient {
   }
 
   async disconnect(options: { clearSubscription?: boolean } = {}): Promise<void> {
-    const socket = this._socket;
-    this._socket = null;
-    if (options.clearSubscription ?? true) this._subscribedConversationId = null;
+    const socket = this.socket;
+    this.socket = null;
+    if (options.clearSubscription ?? true) this.#subscribedConversationId = null;
     if (socket === null) return;
-    this._tearingDown = true;
+    this.tearingDown = true;
     try {
       socket.removeAllListeners();
       // Only a socket whose listeners are gone is closed: its own "disconnect" must reach no handler.
@@ -283,32 +283,32 @@ export class SupportRealtimeClient {
     } catch {
       // The socket is gone from the client either way.
     } finally {
-      this._tearingDown = false;
+      this.tearingDown = false;
     }
   }
 
   async reconnectWithFreshAccess(): Promise<void> {
-    if (this._disposed || this._reconnecting) return;
-    this._reconnecting = true;
+    if (this.disposed || this.reconnecting) return;
+    this.reconnecting = true;
     try {
-      if (await this._refreshAccess()) await this.connect({ subscribeConversationId: this._subscribedConversationId });
+      if (await this.refreshAccess()) await this.connect({ subscribeConversationId: this.#subscribedConversationId });
     } finally {
-      this._reconnecting = false;
+      this.reconnecting = false;
     }
   }
 
   async dispose(): Promise<void> {
-    this._disposed = true;
+    this.disposed = true;
     await this.disconnect();
-    this._messageCreated.close();
-    this._conversationUpdated.close();
-    this._readUpdated.close();
-    this._assignmentUpdated.close();
-    this._customerUpdated.close();
-    this._threadUpdated.close();
+    this.messageCreated.close();
+    this.conversationUpdated.close();
+    this.readUpdated.close();
+    this.assignmentUpdated.close();
+    this.customerUpdated.close();
+    this.threadUpdated.close();
   }
 
-  private _waitForConnect(socket: SupportSocket): Promise<void> {
+  private waitForConnect(socket: SupportSocket): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       let settled = false;
       let timer: TimerHandle | null = null;
@@ -330,7 +330,7 @@ export class SupportRealtimeClient {
       };
       socket.on('connect', onConnect);
       socket.on('connect_error', onConnectError);
-      timer = this._timers.setTimeout(() => {
+      timer = this.timers.setTimeout(() => {
         if (settled) return;
         finish();
         reject(new TimeoutError(`Support socket did not connect within ${supportRealtimeTimeouts.connectMs} ms`));
@@ -340,7 +340,7 @@ export class SupportRealtimeClient {
   }
 
   /** Work the handlers start without awaiting: a failure is logged, never left unhandled. */
-  private _detached(operation: 'reconnectWithFreshAccess' | 'subscribe', work: () => Promise<void>): void {
+  private detached(operation: 'reconnectWithFreshAccess' | 'subscribe', work: () => Promise<void>): void {
     let started: Promise<void>;
     try {
       started = work();
@@ -350,28 +350,28 @@ export class SupportRealtimeClient {
     started.catch((error: unknown) => logFailure(`SupportRealtimeClient.${operation}`, error));
   }
 
-  private _bindLastingHandlers(socket: SupportSocket): void {
+  private bindLastingHandlers(socket: SupportSocket): void {
     socket.on('connect', () => {
-      const remembered = this._subscribedConversationId;
-      if (remembered !== null) this._detached('subscribe', () => this.subscribe(remembered));
+      const remembered = this.#subscribedConversationId;
+      if (remembered !== null) this.detached('subscribe', () => this.subscribe(remembered));
     });
     socket.on('disconnect', () => {
-      if (this._tearingDown || this._disposed || this._reconnecting) return;
-      this._timers.setTimeout(() => {
-        if (this._disposed || this._tearingDown) return;
-        this._detached('reconnectWithFreshAccess', () => this.reconnectWithFreshAccess());
+      if (this.tearingDown || this.disposed || this.reconnecting) return;
+      this.timers.setTimeout(() => {
+        if (this.disposed || this.tearingDown) return;
+        this.detached('reconnectWithFreshAccess', () => this.reconnectWithFreshAccess());
       }, supportRealtimeTimeouts.reconnectAfterDisconnectMs);
     });
     socket.on('connect_error', () => {
-      if (this._disposed || this._tearingDown) return;
-      this._detached('reconnectWithFreshAccess', () => this.reconnectWithFreshAccess());
+      if (this.disposed || this.tearingDown) return;
+      this.detached('reconnectWithFreshAccess', () => this.reconnectWithFreshAccess());
     });
     socket.on('error', (error: unknown) => {
       const text = textOf(error).toLowerCase();
       if (!authLikeWords.some((word) => text.includes(word))) return;
-      this._detached('reconnectWithFreshAccess', () => this.reconnectWithFreshAccess());
+      this.detached('reconnectWithFreshAccess', () => this.reconnectWithFreshAccess());
     });
-    this._bindEvent(socket, SupportRealtimeEvents.messageCreated, this._messageCreated, (payload) => {
+    this.bindEvent(socket, SupportRealtimeEvents.messageCreated, this.messageCreated, (payload) => {
       const map = payloadMap(payload);
       const message = parseSupportMessage(map['message']);
       const conversation = parseSupportConversation(map['conversation']);
@@ -380,27 +380,27 @@ export class SupportRealtimeClient {
       if (given !== undefined && given !== null && typeof given !== 'string') throw new DroppedEvent('conversationId must be a text');
       return new SupportMessageCreatedEvent(nonBlankText(given) ?? message.conversationId, message, conversation);
     });
-    this._bindEvent(socket, SupportRealtimeEvents.conversationUpdated, this._conversationUpdated, (payload) => {
+    this.bindEvent(socket, SupportRealtimeEvents.conversationUpdated, this.conversationUpdated, (payload) => {
       return new SupportConversationUpdatedEvent(parseSupportConversation(payloadMap(payload)['conversation']));
     });
-    this._bindEvent(socket, SupportRealtimeEvents.assignmentUpdated, this._assignmentUpdated, (payload) => {
+    this.bindEvent(socket, SupportRealtimeEvents.assignmentUpdated, this.assignmentUpdated, (payload) => {
       return new SupportConversationUpdatedEvent(parseSupportConversation(payloadMap(payload)['conversation']));
     });
-    this._bindEvent(socket, SupportRealtimeEvents.readUpdated, this._readUpdated, (payload) => {
+    this.bindEvent(socket, SupportRealtimeEvents.readUpdated, this.readUpdated, (payload) => {
       const map = payloadMap(payload);
       const conversationId = map['conversationId'];
       if (typeof conversationId !== 'string' || conversationId === '') throw new DroppedEvent('conversationId is required');
       return new SupportReadUpdatedEvent(conversationId, lenientTime(map['userLastReadAt']), lenientTime(map['agentLastReadAt']));
     });
-    this._bindEvent(socket, SupportRealtimeEvents.customerUpdated, this._customerUpdated, (payload) => {
+    this.bindEvent(socket, SupportRealtimeEvents.customerUpdated, this.customerUpdated, (payload) => {
       const map = payloadMap(payload);
-      this._requireOwnUser(map['userId']);
+      this.requireOwnUser(map['userId']);
       lenientTime(map['blockedAt']);
       return new SupportCustomerUpdatedEvent(map['blocked'] === true);
     });
-    this._bindEvent(socket, SupportRealtimeEvents.threadUpdated, this._threadUpdated, (payload) => {
+    this.bindEvent(socket, SupportRealtimeEvents.threadUpdated, this.threadUpdated, (payload) => {
       const map = payloadMap(payload);
-      this._requireOwnUser(map['userId']);
+      this.requireOwnUser(map['userId']);
       const threadId = nonBlankText(map['threadId']);
       if (threadId === null) throw new DroppedEvent('threadId is required');
       return new SupportThreadUpdatedEvent(threadId.trim(), map['deleted'] === true);
@@ -408,14 +408,14 @@ export class SupportRealtimeClient {
   }
 
   /** The event's "userId" must be a text with something in it, and the signed-in user's when that is known. */
-  private _requireOwnUser(value: unknown): void {
+  private requireOwnUser(value: unknown): void {
     const userId = nonBlankText(value);
     if (userId === null) throw new DroppedEvent('userId is required');
-    const own = this._readSignedInUserId()?.trim() ?? '';
+    const own = this.readSignedInUserId()?.trim() ?? '';
     if (own !== '' && own !== userId.trim()) throw new DroppedEvent('the event names another user');
   }
 
-  private _bindEvent<T>(socket: SupportSocket, event: string, stream: BroadcastStream<T>, read: (payload: unknown) => T): void {
+  private bindEvent<T>(socket: SupportSocket, event: string, stream: BroadcastStream<T>, read: (payload: unknown) => T): void {
     socket.on(event, (payload: unknown) => {
       let record: T;
       try {

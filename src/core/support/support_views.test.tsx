@@ -150,7 +150,7 @@ describe('opening a support payload', () => {
     await AppAuth.initialize({ hooks: defaultAuthSessionHooks(), restoreSession: false, network: { baseUrl: 'https://svc.test/api/v1', transport } });
     const router = createMemoryRouter([{ path: '*', element: null }], { initialEntries: ['/profile'] });
     setActiveRouter(router);
-    await AppSupportInbox._openSupportPayload(payload);
+    await AppSupportInbox.openSupportPayload(payload);
     return `${router.state.location.pathname}${router.state.location.search}`;
   }
 

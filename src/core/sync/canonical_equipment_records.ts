@@ -24,17 +24,17 @@ export class CanonicalRecordReader {
     return new FormatError(`Invalid ${this.kind} record ${id}: "${key}" must be ${expected}`);
   }
 
-  private _value(key: string): unknown {
+  private value(key: string): unknown {
     const value = this.record[key];
     return value === null ? undefined : value;
   }
 
   has(key: string): boolean {
-    return this._value(key) !== undefined;
+    return this.value(key) !== undefined;
   }
 
   text(key: string): string | undefined {
-    const value = this._value(key);
+    const value = this.value(key);
     if (value === undefined) return undefined;
     if (typeof value !== 'string') throw this.fail(key, 'text');
     return value;
@@ -48,7 +48,7 @@ export class CanonicalRecordReader {
 
   /** A JSON number with its fraction dropped toward zero. */
   integer(key: string): number | undefined {
-    const value = this._value(key);
+    const value = this.value(key);
     if (value === undefined) return undefined;
     if (typeof value !== 'number') throw this.fail(key, 'a number');
     const whole = Math.trunc(value);
@@ -57,14 +57,14 @@ export class CanonicalRecordReader {
   }
 
   real(key: string): number | undefined {
-    const value = this._value(key);
+    const value = this.value(key);
     if (value === undefined) return undefined;
     if (typeof value !== 'number' || !Number.isFinite(value)) throw this.fail(key, 'a number');
     return value;
   }
 
   bool(key: string): boolean | undefined {
-    const value = this._value(key);
+    const value = this.value(key);
     if (value === undefined) return undefined;
     if (typeof value !== 'boolean') throw this.fail(key, 'true or false');
     return value;

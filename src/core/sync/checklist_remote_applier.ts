@@ -180,14 +180,14 @@ export interface ChecklistRemoteApplierOptions {
  */
 export class ChecklistRemoteApplier {
   constructor(
-    private readonly _database: Db,
-    private readonly _state: SyncStateRepository,
-    private readonly _conflicts: SyncConflictRepository,
-    private readonly _options: ChecklistRemoteApplierOptions = {},
+    private readonly database: Db,
+    private readonly state: SyncStateRepository,
+    private readonly conflicts: SyncConflictRepository,
+    private readonly options: ChecklistRemoteApplierOptions = {},
   ) {}
 
-  private _now(): Date {
-    return (this._options.clock ?? platform().clock).now();
+  private now(): Date {
+    return (this.options.clock ?? platform().clock).now();
   }
 
   async applyFullSnapshot(snapshot: ChecklistPullFullSnapshot): Promise<void> {
@@ -208,35 +208,35 @@ export class ChecklistRemoteApplier {
         if (link) steps.push({ kind: 'link', record: link, entityId: null, pulledVersion: link.version });
       }
     }
-    await this._run(steps);
+    await this.run(steps);
   }
 
   async applyIncrementalChanges(changes: readonly SyncPullIncrementalChange[]): Promise<void> {
     const steps: Step[] = [];
-    const current = await withoutStaleChanges(this._state, syncDomainChecklist, guardedChecklistTypes, changes);
-    for (const change of sortChecklistChanges(current)) this._stepsOf(change, steps);
-    await this._run(steps);
+    const current = await withoutStaleChanges(this.state, syncDomainChecklist, guardedChecklistTypes, changes);
+    for (const change of sortChecklistChanges(current)) this.stepsOf(change, steps);
+    await this.run(steps);
   }
 
-  private _stepsOf(change: SyncPullIncrementalChange, steps: Step[]): void {
+  private stepsOf(change: SyncPullIncrementalChange, steps: Step[]): void {
     const { entityType: type, entityId: id } = change;
     const record = canonicalPayloadRecord(type, id, change.payload);
     switch (change.operation) {
       case 'UPSERT':
         if (!record) break;
         if (type === 'TRIP_CHECKLIST') steps.push({ kind: 'checklist', record: parseCanonicalTripChecklist(record, id), pulledVersion: change.entityVersion });
-        if (type === 'CHECKLIST_ITEM_CHECK') this._linkStep(type, record, id, steps, change.entityVersion);
+        if (type === 'CHECKLIST_ITEM_CHECK') this.linkStep(type, record, id, steps, change.entityVersion);
         break;
       case 'DELETE':
         if (type === 'TRIP_CHECKLIST') {
-          steps.push({ kind: 'softDelete', id, at: canonicalDeletionTime(record, this._now()) });
+          steps.push({ kind: 'softDelete', id, at: canonicalDeletionTime(record, this.now()) });
         } else if (isLinkKind(type)) {
           const [checklistId, otherId] = parseRelationId(id);
           steps.push({ kind: 'removeLink', type, checklistId, otherId });
         }
         break;
       case 'LINK':
-        if (type === 'CHECKLIST_BAG' || type === 'CHECKLIST_EXTRA_ITEM' || type === 'CHECKLIST_TAG') this._linkStep(type, record ?? {}, id, steps);
+        if (type === 'CHECKLIST_BAG' || type === 'CHECKLIST_EXTRA_ITEM' || type === 'CHECKLIST_TAG') this.linkStep(type, record ?? {}, id, steps);
         break;
       case 'UNLINK':
         if (type === 'CHECKLIST_BAG' || type === 'CHECKLIST_EXTRA_ITEM' || type === 'CHECKLIST_TAG') {
@@ -262,41 +262,41 @@ export class ChecklistRemoteApplier {
     steps.push({ kind: 'version', entityType: type, entityId: id, version: change.entityVersion });
   }
 
-  private _linkStep(kind: LinkKind, record: JsonObject, entityId: string, steps: Step[], pulledVersion?: number): void {
+  private linkStep(kind: LinkKind, record: JsonObject, entityId: string, steps: Step[], pulledVersion?: number): void {
     const link = parseCanonicalChecklistLink(kind, record, entityId);
     if (link) steps.push({ kind: 'link', record: link, entityId, pulledVersion });
   }
 
-  private async _run(steps: readonly Step[]): Promise<void> {
-    await this._database.transaction((tx) =>
+  private async run(steps: readonly Step[]): Promise<void> {
+    await this.database.transaction((tx) =>
       SyncApplyContext.runWithoutOutbox(tx, async (scoped) => {
         const out = new RemoteApplyStatements(scoped.kysely);
-        const { checklists, liveBags, liveItems, echoes } = await this._loadView(scoped, steps);
+        const { checklists, liveBags, liveItems, echoes } = await this.loadView(scoped, steps);
         // The ledger folds duplicates as it writes, so its few rows go through it, on this transaction.
-        const conflicts = new SyncConflictRepository(scoped, { clock: this._options.clock, uuid: this._options.uuid });
+        const conflicts = new SyncConflictRepository(scoped, { clock: this.options.clock, uuid: this.options.uuid });
         for (const step of steps) {
           switch (step.kind) {
             case 'checklist':
               if (step.record.deletedAt === undefined && echoes.isEcho('TRIP_CHECKLIST', step.record.id, step.pulledVersion)) {
-                if (step.record.version !== undefined) out.entityVersion(syncDomainChecklist, 'TRIP_CHECKLIST', step.record.id, step.record.version, this._now());
+                if (step.record.version !== undefined) out.entityVersion(syncDomainChecklist, 'TRIP_CHECKLIST', step.record.id, step.record.version, this.now());
                 break;
               }
-              this._upsertTripChecklist(out, checklists, step.record);
+              this.upsertTripChecklist(out, checklists, step.record);
               break;
             case 'link': {
               const { record } = step;
               if (record.kind === 'CHECKLIST_ITEM_CHECK') {
                 const checkId = relationEntityId(step.entityId, record.checklistId, record.otherId);
                 if (echoes.isEcho(record.kind, checkId, step.pulledVersion)) {
-                  if (record.version !== undefined) out.entityVersion(syncDomainChecklist, record.kind, checkId, record.version, this._now());
+                  if (record.version !== undefined) out.entityVersion(syncDomainChecklist, record.kind, checkId, record.version, this.now());
                   break;
                 }
               }
               const missing =
                 (record.kind === 'CHECKLIST_BAG' && !liveBags.has(record.otherId)) ||
                 ((record.kind === 'CHECKLIST_EXTRA_ITEM' || record.kind === 'CHECKLIST_ITEM_CHECK') && !liveItems.has(record.otherId));
-              if (missing) await this._recordMissingRefConflict(conflicts, record, step.entityId);
-              else this._writeLink(out, record, step.entityId);
+              if (missing) await this.recordMissingRefConflict(conflicts, record, step.entityId);
+              else this.writeLink(out, record, step.entityId);
               break;
             }
             case 'softDelete': {
@@ -330,7 +330,7 @@ export class ChecklistRemoteApplier {
               }
               break;
             case 'version':
-              out.entityVersion(syncDomainChecklist, step.entityType, step.entityId, step.version, this._now());
+              out.entityVersion(syncDomainChecklist, step.entityType, step.entityId, step.version, this.now());
               break;
           }
         }
@@ -342,7 +342,7 @@ export class ChecklistRemoteApplier {
   }
 
   /** The checklists the records fall back on, and which referenced bags and items are live; one query per table. */
-  private async _loadView(tx: SqlTransaction<LocalDatabaseSchema>, steps: readonly Step[]) {
+  private async loadView(tx: SqlTransaction<LocalDatabaseSchema>, steps: readonly Step[]) {
     const checklistIds = new Set<string>();
     const bagIds = new Set<string>();
     const itemIds = new Set<string>();
@@ -383,8 +383,8 @@ export class ChecklistRemoteApplier {
     return { checklists, liveBags, liveItems, echoes: await PendingEchoes.load(tx, syncDomainChecklist, pulled) };
   }
 
-  private _upsertTripChecklist(out: RemoteApplyStatements, view: Map<string, Row>, record: TripChecklistRecord): void {
-    const now = this._now();
+  private upsertTripChecklist(out: RemoteApplyStatements, view: Map<string, Row>, record: TripChecklistRecord): void {
+    const now = this.now();
     const existing = view.get(record.id);
     const keep = <T>(value: T | undefined, key: string): T | null => (value !== undefined ? value : ((existing?.[key] as T | undefined) ?? null));
     const row: Row = {
@@ -406,8 +406,8 @@ export class ChecklistRemoteApplier {
     if (record.version !== undefined) out.entityVersion(syncDomainChecklist, 'TRIP_CHECKLIST', record.id, record.version, now);
   }
 
-  private _writeLink(out: RemoteApplyStatements, record: ChecklistLinkRecord, entityId: string | null): void {
-    const now = this._now();
+  private writeLink(out: RemoteApplyStatements, record: ChecklistLinkRecord, entityId: string | null): void {
+    const now = this.now();
     const { checklistId, otherId } = record;
     switch (record.kind) {
       case 'CHECKLIST_BAG':
@@ -442,7 +442,7 @@ export class ChecklistRemoteApplier {
     if (record.version !== undefined) out.entityVersion(syncDomainChecklist, record.kind, relationEntityId(entityId, checklistId, otherId), record.version, now);
   }
 
-  private async _recordMissingRefConflict(conflicts: SyncConflictRepository, record: ChecklistLinkRecord, entityId: string | null): Promise<void> {
+  private async recordMissingRefConflict(conflicts: SyncConflictRepository, record: ChecklistLinkRecord, entityId: string | null): Promise<void> {
     const checklistText = record.raw['checklistId'];
     const id = relationEntityId(entityId, typeof checklistText === 'string' ? checklistText : '', record.otherId);
     await conflicts.upsertUnresolvedConflict({

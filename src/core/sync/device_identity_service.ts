@@ -41,15 +41,15 @@ function parseStoredDeviceId(text: string): string | null {
  */
 export class InstallDeviceIdentityStore {
   constructor(
-    private readonly _directory: () => AppPath = () => AccountWorkspacePaths.supportDirectory,
-    private readonly _uuid: () => string = () => crypto.randomUUID(),
-    private readonly _clock?: Clock,
+    private readonly directory: () => AppPath = () => AccountWorkspacePaths.supportDirectory,
+    private readonly uuid: () => string = () => crypto.randomUUID(),
+    private readonly clock?: Clock,
   ) {}
 
   /** Never fails: at worst the id lives only in memory until a later write succeeds. */
   async ensureDeviceId(): Promise<string> {
     try {
-      const folder = this._directory();
+      const folder = this.directory();
       await folder.directory.createDirectory(folder.path);
       const file = folder.join(installDeviceIdFileName);
       if ((await file.directory.exists(file.path)) === 'file') {
@@ -60,14 +60,14 @@ export class InstallDeviceIdentityStore {
         }
       }
       // Set before the write, so a second caller meanwhile writes the same id.
-      processDeviceId ??= this._uuid();
+      processDeviceId ??= this.uuid();
       const id = processDeviceId;
-      const createdAt = (this._clock ?? platform().clock).now().toISOString();
+      const createdAt = (this.clock ?? platform().clock).now().toISOString();
       await file.directory.writeFile(file.path, JSON.stringify({ deviceId: id, createdAt }, null, 2));
       return id;
     } catch (error) {
       logFailure('install device id', error);
-      processDeviceId ??= this._uuid();
+      processDeviceId ??= this.uuid();
       return processDeviceId;
     }
   }
@@ -75,31 +75,31 @@ export class InstallDeviceIdentityStore {
 
 /** The install id as one workspace uses it, mirrored into that workspace's database. */
 export class DeviceIdentityService {
-  private _cached = '';
+  private cached = '';
 
   constructor(
     readonly database: SqlExecutor<LocalDatabaseSchema>,
-    private readonly _store: Pick<InstallDeviceIdentityStore, 'ensureDeviceId'> = new InstallDeviceIdentityStore(),
-    private readonly _clock?: Clock,
+    private readonly store: Pick<InstallDeviceIdentityStore, 'ensureDeviceId'> = new InstallDeviceIdentityStore(),
+    private readonly clock?: Clock,
   ) {}
 
   /** The next call reads the install file and mirrors again. */
   clearCache(): void {
-    this._cached = '';
+    this.cached = '';
   }
 
   /** Database errors of the mirror pass on, and nothing is cached then. */
   async ensureDeviceId(): Promise<string> {
-    if (this._cached !== '') return this._cached;
-    const id = await this._store.ensureDeviceId();
+    if (this.cached !== '') return this.cached;
+    const id = await this.store.ensureDeviceId();
     const row = await this.database.kysely.selectFrom('local_sync_devices').selectAll().where('id', '=', 'default').executeTakeFirst();
     const mirrored = row ? tables.localSyncDevices.map(row) : null;
     if (mirrored?.deviceId !== id) {
-      const now = (this._clock ?? platform().clock).now();
+      const now = (this.clock ?? platform().clock).now();
       const companion = LocalSyncDevicesCompanion.insert({ id: 'default', deviceId: id, createdAt: mirrored?.createdAt ?? now, updatedAt: now });
       await insertOrUpdate(this.database.kysely, tables.localSyncDevices, companion).execute();
     }
-    this._cached = id;
+    this.cached = id;
     return id;
   }
 }

@@ -4,7 +4,7 @@ import { syncReal } from './sync_payload';
 
 const bagsEquivalent = EquipmentCanonicalEquivalence.bagsEquivalent.bind(EquipmentCanonicalEquivalence);
 const itemsEquivalent = EquipmentCanonicalEquivalence.itemsEquivalent.bind(EquipmentCanonicalEquivalence);
-const _valuesEqual = EquipmentCanonicalEquivalence._valuesEqual.bind(EquipmentCanonicalEquivalence);
+const valuesEqual = EquipmentCanonicalEquivalence.valuesEqual.bind(EquipmentCanonicalEquivalence);
 
 describe('values', () => {
   it.each([
@@ -23,7 +23,7 @@ describe('values', () => {
     ['a real 30 and "30"', syncReal(30), '30', false],
     ['a real 1.5 and "1.5"', syncReal(1.5), '1.5', true],
   ])('%s', (_name, local, remote, equal) => {
-    expect(_valuesEqual(local, remote)).toBe(equal);
+    expect(valuesEqual(local, remote)).toBe(equal);
   });
 });
 

@@ -65,7 +65,7 @@ const neverCompared = new Set([
 ]);
 
 /** A JSON object as it is, any other map with its keys as text; anything else none. */
-function _asMap(value: unknown): JsonObject | null {
+function asMap(value: unknown): JsonObject | null {
   if (value instanceof Map) return Object.fromEntries([...value].map(([key, entry]) => [String(key), entry as unknown]));
   return isJsonObject(value) ? value : null;
 }
@@ -79,7 +79,7 @@ function textForm(value: unknown): string {
 }
 
 /** Local value against remote value; JSON null and a missing key are both none. */
-function _valuesEqual(localValue: unknown, remote: unknown): boolean {
+function valuesEqual(localValue: unknown, remote: unknown): boolean {
   const local = localValue instanceof SyncReal ? localValue.value : localValue;
   const localNone = local === undefined || local === null;
   const remoteNone = remote === undefined || remote === null;
@@ -92,12 +92,12 @@ function _valuesEqual(localValue: unknown, remote: unknown): boolean {
   return textForm(localValue) === textForm(remote);
 }
 
-function _equivalent(keys: readonly string[], localPayload: LocalPayload, canonical: unknown): boolean {
-  const remote = _asMap(canonical);
+function equivalent(keys: readonly string[], localPayload: LocalPayload, canonical: unknown): boolean {
+  const remote = asMap(canonical);
   if (remote === null) return false;
   for (const key of keys) {
     if (neverCompared.has(key)) continue;
-    if (!_valuesEqual(localPayload[key], remote[key])) return false;
+    if (!valuesEqual(localPayload[key], remote[key])) return false;
   }
   return true;
 }
@@ -106,14 +106,14 @@ export class EquipmentCanonicalEquivalence {
   private constructor() {}
 
   static bagsEquivalent(localPayload: LocalPayload, canonical: unknown): boolean {
-    return _equivalent(bagKeys, localPayload, canonical);
+    return equivalent(bagKeys, localPayload, canonical);
   }
 
   static itemsEquivalent(localPayload: LocalPayload, canonical: unknown): boolean {
-    return _equivalent(itemKeys, localPayload, canonical);
+    return equivalent(itemKeys, localPayload, canonical);
   }
 
-  static _valuesEqual(local: unknown, remote: unknown): boolean {
-    return _valuesEqual(local, remote);
+  static valuesEqual(local: unknown, remote: unknown): boolean {
+    return valuesEqual(local, remote);
   }
 }

@@ -63,7 +63,7 @@ describe('EquipmentLogicalChangeKey.safeLabel', () => {
 });
 
 describe('conflict key', () => {
-  it.each<[Parameters<typeof SyncConflictRepository._logicalKeyString>[0], string]>([
+  it.each<[Parameters<typeof SyncConflictRepository.logicalKeyString>[0], string]>([
     [
       { domain: 'equipment', entityType: 'BAG_TAG', entityId: 'r', localPayloadJson: json({ bagId: 'b', tagId: 't' }), conflictCode: 'C', remoteServerVersion: 4 },
       'equipment|BAG_TAG|b|t|C|4',
@@ -77,6 +77,6 @@ describe('conflict key', () => {
       'checklist|BAG_TAG|r|||0',
     ],
   ])('%j gives %s', (fields, expected) => {
-    expect(SyncConflictRepository._logicalKeyString(fields)).toBe(expected);
+    expect(SyncConflictRepository.logicalKeyString(fields)).toBe(expected);
   });
 });

@@ -6,7 +6,7 @@ type Payload = Readonly<Record<string, unknown>>;
 
 const emptyPayload: Payload = Object.freeze({});
 
-function _decode(json: string | null | undefined): Payload {
+function decode(json: string | null | undefined): Payload {
   if (json === null || json === undefined || json === '') return emptyPayload;
   try {
     const value: unknown = JSON.parse(json);
@@ -17,29 +17,29 @@ function _decode(json: string | null | undefined): Payload {
   return emptyPayload;
 }
 
-function _str(value: unknown): string | null {
+function str(value: unknown): string | null {
   if (typeof value !== 'string') return null;
   const trimmed = value.trim();
   return trimmed === '' ? null : trimmed;
 }
 
 /** "a::b" as its two parts; the parts are not trimmed. */
-function _tryParseRelation(id: string): readonly [string, string] | null {
+function tryParseRelation(id: string): readonly [string, string] | null {
   const parts = id.split('::');
   if (parts.length !== 2 || parts[0] === '' || parts[1] === '') return null;
   return [parts[0]!, parts[1]!];
 }
 
-function _relationPair(id: string, leftKey: string, payload: Payload, rightKey: string): readonly [string, string] {
-  const left = _str(payload[leftKey]);
-  const right = _str(payload[rightKey]);
+function relationPair(id: string, leftKey: string, payload: Payload, rightKey: string): readonly [string, string] {
+  const left = str(payload[leftKey]);
+  const right = str(payload[rightKey]);
   if (left !== null && right !== null) return [left, right];
-  const relation = _tryParseRelation(id);
+  const relation = tryParseRelation(id);
   if (relation) return relation;
   return [id, right ?? ''];
 }
 
-function _abbr(text: string): string {
+function abbr(text: string): string {
   const characters = Array.from(text);
   return characters.length <= 12 ? text : `${characters.slice(0, 12).join('')}…`;
 }
@@ -49,19 +49,19 @@ export class EquipmentLogicalChangeKey {
   static forEntity(entityId: string, entityType: string, payloadJson: string | null | undefined): string {
     switch (entityType) {
       case 'BAG_TAG': {
-        const [bagId, tagId] = _relationPair(entityId, 'bagId', _decode(payloadJson), 'tagId');
+        const [bagId, tagId] = relationPair(entityId, 'bagId', decode(payloadJson), 'tagId');
         return `BAG_TAG|${bagId}|${tagId}`;
       }
       case 'ITEM_TAG': {
-        const [itemId, tagId] = _relationPair(entityId, 'itemId', _decode(payloadJson), 'tagId');
+        const [itemId, tagId] = relationPair(entityId, 'itemId', decode(payloadJson), 'tagId');
         return `ITEM_TAG|${itemId}|${tagId}`;
       }
       case 'ITEM_LOCATION':
         return `ITEM_LOCATION|${entityId}`;
       case 'BAG_ITEM_ORDER': {
-        const relation = entityId.includes('::') ? _tryParseRelation(entityId) : null;
+        const relation = entityId.includes('::') ? tryParseRelation(entityId) : null;
         if (relation) return `BAG_ITEM_ORDER|${relation[0]}|${relation[1]}`;
-        const scopeId = _str(_decode(payloadJson)['scopeId']);
+        const scopeId = str(decode(payloadJson)['scopeId']);
         return scopeId !== null ? `BAG_ITEM_ORDER|REORDER|${scopeId}` : `BAG_ITEM_ORDER|${entityId}`;
       }
       default:
@@ -73,22 +73,22 @@ export class EquipmentLogicalChangeKey {
   static forChange(entityId: string, entityType: string, operation: string, payloadJson: string | null | undefined): string {
     switch (entityType) {
       case 'BAG_TAG': {
-        const [bagId, tagId] = _relationPair(entityId, 'bagId', _decode(payloadJson), 'tagId');
+        const [bagId, tagId] = relationPair(entityId, 'bagId', decode(payloadJson), 'tagId');
         return `BAG_TAG|${operation}|${bagId}|${tagId}`;
       }
       case 'ITEM_TAG': {
-        const [itemId, tagId] = _relationPair(entityId, 'itemId', _decode(payloadJson), 'tagId');
+        const [itemId, tagId] = relationPair(entityId, 'itemId', decode(payloadJson), 'tagId');
         return `ITEM_TAG|${operation}|${itemId}|${tagId}`;
       }
       case 'ITEM_LOCATION': {
-        const payload = _decode(payloadJson);
-        const part = (key: string) => _str(payload[key]) ?? '';
+        const payload = decode(payloadJson);
+        const part = (key: string) => str(payload[key]) ?? '';
         return `ITEM_LOCATION|${operation}|${entityId}|${part('itemId')}|${part('bagId')}|${part('zoneId')}`;
       }
       case 'BAG_ITEM_ORDER': {
-        const payload = _decode(payloadJson);
-        if (operation === 'REORDER') return `BAG_ITEM_ORDER|REORDER|${_str(payload['scopeId']) ?? entityId}`;
-        const [bagId, itemId] = _relationPair(entityId, 'bagId', payload, 'itemId');
+        const payload = decode(payloadJson);
+        if (operation === 'REORDER') return `BAG_ITEM_ORDER|REORDER|${str(payload['scopeId']) ?? entityId}`;
+        const [bagId, itemId] = relationPair(entityId, 'bagId', payload, 'itemId');
         return `BAG_ITEM_ORDER|${operation}|${bagId}|${itemId}`;
       }
       default:
@@ -100,28 +100,28 @@ export class EquipmentLogicalChangeKey {
   static safeLabel(entityId: string, entityType: string, payloadJson: string | null | undefined): string {
     switch (entityType) {
       case 'BAG_TAG': {
-        const [bagId, tagId] = _relationPair(entityId, 'bagId', _decode(payloadJson), 'tagId');
-        return `BAG_TAG|${_abbr(bagId)}|${_abbr(tagId)}`;
+        const [bagId, tagId] = relationPair(entityId, 'bagId', decode(payloadJson), 'tagId');
+        return `BAG_TAG|${abbr(bagId)}|${abbr(tagId)}`;
       }
       case 'ITEM_TAG': {
-        const [itemId, tagId] = _relationPair(entityId, 'itemId', _decode(payloadJson), 'tagId');
-        return `ITEM_TAG|${_abbr(itemId)}|${_abbr(tagId)}`;
+        const [itemId, tagId] = relationPair(entityId, 'itemId', decode(payloadJson), 'tagId');
+        return `ITEM_TAG|${abbr(itemId)}|${abbr(tagId)}`;
       }
       case 'ITEM_LOCATION':
-        return `ITEM_LOCATION|${_abbr(entityId)}`;
+        return `ITEM_LOCATION|${abbr(entityId)}`;
       case 'BAG_ITEM_ORDER': {
-        const payload = _decode(payloadJson);
-        const [bagId, itemId] = _relationPair(entityId, 'bagId', payload, 'itemId');
-        if (itemId === '') return `BAG_ITEM_ORDER|REORDER|${_abbr(_str(payload['scopeId']) ?? entityId)}`;
-        return `BAG_ITEM_ORDER|${_abbr(bagId)}|${_abbr(itemId)}`;
+        const payload = decode(payloadJson);
+        const [bagId, itemId] = relationPair(entityId, 'bagId', payload, 'itemId');
+        if (itemId === '') return `BAG_ITEM_ORDER|REORDER|${abbr(str(payload['scopeId']) ?? entityId)}`;
+        return `BAG_ITEM_ORDER|${abbr(bagId)}|${abbr(itemId)}`;
       }
       default:
-        return `${entityType}|${_abbr(entityId)}`;
+        return `${entityType}|${abbr(entityId)}`;
     }
   }
 
   /** The "bagId", "itemId", … of a payload, trimmed; null when missing or unreadable. */
   static payloadText(payloadJson: string | null | undefined, key: string): string | null {
-    return _str(_decode(payloadJson)[key]);
+    return str(decode(payloadJson)[key]);
   }
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SyncRowsKit } from '../../../test/kits/sync_rows_kit';
-import { EquipmentOutboxRecoveryService, _safeId } from './equipment_outbox_recovery_service';
+import { EquipmentOutboxRecoveryService, safeId } from './equipment_outbox_recovery_service';
 import { LocalSyncChangeRecorder } from './local_sync_change_recorder';
 import { SyncOutboxRepository } from './sync_outbox_repository';
 import { SyncStateRepository } from './sync_state_repository';
@@ -193,6 +193,6 @@ describe('refused bags', () => {
 it.each([
   ['abcdefghijkl', 'abcdefghijkl'],
   ['abcdefghijklmn', 'abcdefghijkl'],
-])('_safeId(%s) = %s', (id, expected) => {
-  expect(_safeId(id)).toBe(expected);
+])('safeId(%s) = %s', (id, expected) => {
+  expect(safeId(id)).toBe(expected);
 });

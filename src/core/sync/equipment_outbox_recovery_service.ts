@@ -31,7 +31,7 @@ const pendingReadLimit = 100_000;
 export const recoverableChildEntityTypes: ReadonlySet<string> = new Set(['BAG_ZONE', 'ITEM_LOCATION', 'BAG_ITEM_ORDER', 'BAG_TAG', 'ITEM_TAG']);
 
 /** A JSON object text as a map; anything else, and text that is no JSON, is an empty map. */
-function _decodeMap(text: string | null | undefined): Record<string, unknown> {
+function decodeMap(text: string | null | undefined): Record<string, unknown> {
   if (text === null || text === undefined || text === '') return {};
   try {
     const value: unknown = JSON.parse(text);
@@ -42,23 +42,23 @@ function _decodeMap(text: string | null | undefined): Record<string, unknown> {
 }
 
 /** Diagnostic lines carry at most 12 characters of an id. */
-export function _safeId(id: string): string {
+export function safeId(id: string): string {
   return id.length >= 13 ? id.slice(0, 12) : id;
 }
 
-function _relationLeft(entityId: string): string | null {
+function relationLeft(entityId: string): string | null {
   const parts = entityId.split('::');
   return parts.length === 2 ? parts[0]! : null;
 }
 
-function _payloadHasTemplateId(payloadJson: string | null): boolean {
-  const templateId = _decodeMap(payloadJson)['templateId'];
+function payloadHasTemplateId(payloadJson: string | null): boolean {
+  const templateId = decodeMap(payloadJson)['templateId'];
   return typeof templateId === 'string' && templateId.trim() !== '';
 }
 
 /** The bags and items a row hangs on, from its payload (a tag link falls back to its relation id). */
-export function _dependencyIds(row: Pick<LocalSyncOutboxData, 'entityType' | 'entityId' | 'payloadJson'>): { bagIds: Set<string>; itemIds: Set<string> } {
-  const payload = _decodeMap(row.payloadJson);
+function dependencyIds(row: Pick<LocalSyncOutboxData, 'entityType' | 'entityId' | 'payloadJson'>): { bagIds: Set<string>; itemIds: Set<string> } {
+  const payload = decodeMap(row.payloadJson);
   const bagIds = new Set<string>();
   const itemIds = new Set<string>();
   const add = (into: Set<string>, value: unknown) => {
@@ -77,10 +77,10 @@ export function _dependencyIds(row: Pick<LocalSyncOutboxData, 'entityType' | 'en
       add(bagIds, payload['scopeId']);
       break;
     case 'BAG_TAG':
-      add(bagIds, payload['bagId'] ?? _relationLeft(row.entityId));
+      add(bagIds, payload['bagId'] ?? relationLeft(row.entityId));
       break;
     case 'ITEM_TAG':
-      add(itemIds, payload['itemId'] ?? _relationLeft(row.entityId));
+      add(itemIds, payload['itemId'] ?? relationLeft(row.entityId));
       break;
   }
   return { bagIds, itemIds };
@@ -120,48 +120,48 @@ export interface EquipmentOutboxRecoveryOptions {
  */
 export class EquipmentOutboxRecoveryService {
   constructor(
-    private readonly _database: Db,
-    private readonly _outbox: SyncOutboxRepository,
-    private readonly _recorder: LocalSyncChangeRecorder,
-    private readonly _state: SyncStateRepository,
-    private readonly _options: EquipmentOutboxRecoveryOptions = {},
+    private readonly database: Db,
+    private readonly outbox: SyncOutboxRepository,
+    private readonly recorder: LocalSyncChangeRecorder,
+    private readonly state: SyncStateRepository,
+    private readonly options: EquipmentOutboxRecoveryOptions = {},
   ) {}
 
-  private _now(): Date {
-    return (this._options.clock ?? platform().clock).now();
+  private now(): Date {
+    return (this.options.clock ?? platform().clock).now();
   }
 
-  private _uuid(): string {
-    return (this._options.uuid ?? (() => crypto.randomUUID()))();
+  private uuid(): string {
+    return (this.options.uuid ?? (() => crypto.randomUUID()))();
   }
 
   /** Promotes waiting children, then recovers refused rows; the number settled with a pending row. */
   async recoverBeforePush(): Promise<number> {
-    await this._promoteWaitingParents();
-    const refused = await this._outbox.listRejected(syncDomainEquipment, { errorCode: syncParentNotFoundCode });
+    await this.promoteWaitingParents();
+    const refused = await this.outbox.listRejected(syncDomainEquipment, { errorCode: syncParentNotFoundCode });
     if (refused.length === 0) return 0;
-    let pending = await this._outbox.listPending(syncDomainEquipment, pendingReadLimit);
+    let pending = await this.outbox.listPending(syncDomainEquipment, pendingReadLimit);
     const pendingKeys = new Set(pending.map(keyOf));
-    const view = await this._loadView(refused, true);
+    const view = await this.loadView(refused, true);
     const writes: SqlStatement[] = [];
     let count = 0;
     for (const row of refused) {
       const key = keyOf(row);
       // A child whose parents are gone is given up even when a pending row carries
       // the same change: that row could only be refused again.
-      const parentsGone = recoverableChildEntityTypes.has(row.entityType) && !view.recoveredKeys.has(key) && this._parentsDeleted(row, view);
+      const parentsGone = recoverableChildEntityTypes.has(row.entityType) && !view.recoveredKeys.has(key) && this.parentsDeleted(row, view);
       if (pendingKeys.has(key) && !parentsGone) {
-        this._markRecovered(row, view, writes);
-        this._line(row, 'recoveryAlreadyPending');
+        this.markRecovered(row, view, writes);
+        this.line(row, 'recoveryAlreadyPending');
         continue;
       }
       let settled: boolean;
       if (row.entityType === 'BAG' && row.operation === 'UPSERT') {
         // A bag is re-recorded through the recorder: what is written so far goes first.
-        await this._flush(writes);
-        settled = await this._recoverBag(row, view, refused);
+        await this.flush(writes);
+        settled = await this.recoverBag(row, view, refused);
       } else {
-        const outcome = this._recoverChild(row, key, view, pending, writes);
+        const outcome = this.recoverChild(row, key, view, pending, writes);
         if (outcome.cancelled.size > 0) pending = pending.filter((candidate) => !outcome.cancelled.has(candidate.id));
         settled = outcome.settled;
       }
@@ -170,15 +170,15 @@ export class EquipmentOutboxRecoveryService {
         count += 1;
       }
     }
-    await this._flush(writes);
+    await this.flush(writes);
     return count;
   }
 
   /** For one refused row (a bag upsert, in practice): true when a pending row of the entity exists or was made. */
   async recoverBagIfNeeded(row: LocalSyncOutboxData): Promise<boolean> {
-    const refused = await this._outbox.listRejected(syncDomainEquipment, { errorCode: syncParentNotFoundCode });
-    const view = await this._loadView([row], false);
-    return this._recoverBag(row, view, refused);
+    const refused = await this.outbox.listRejected(syncDomainEquipment, { errorCode: syncParentNotFoundCode });
+    const view = await this.loadView([row], false);
+    return this.recoverBag(row, view, refused);
   }
 
   isRecoverableBagTemplateRejection(row: LocalSyncOutboxData): boolean {
@@ -187,44 +187,44 @@ export class EquipmentOutboxRecoveryService {
       row.operation === 'UPSERT' &&
       row.status === 'rejected' &&
       row.lastErrorCode === syncParentNotFoundCode &&
-      _payloadHasTemplateId(row.payloadJson)
+      payloadHasTemplateId(row.payloadJson)
     );
   }
 
-  private async _recoverBag(row: LocalSyncOutboxData, view: RecoveryView, refused: readonly LocalSyncOutboxData[]): Promise<boolean> {
+  private async recoverBag(row: LocalSyncOutboxData, view: RecoveryView, refused: readonly LocalSyncOutboxData[]): Promise<boolean> {
     const writes: SqlStatement[] = [];
     if (view.newestPending.has(entityKey(row.entityType, row.entityId))) {
       if (row.lastErrorCode === syncParentNotFoundCode) {
-        this._markRecovered(row, view, writes);
-        this._sealSiblings(row, refused, view, writes);
+        this.markRecovered(row, view, writes);
+        this.sealSiblings(row, refused, view, writes);
       }
-      await this._flush(writes);
-      logDebug(`equipment outbox recovery: BAG SYNC_PARENT_NOT_FOUND entityId=${_safeId(row.entityId)} action=recoveryAlreadyPending`);
+      await this.flush(writes);
+      logDebug(`equipment outbox recovery: BAG SYNC_PARENT_NOT_FOUND entityId=${safeId(row.entityId)} action=recoveryAlreadyPending`);
       return true;
     }
     if (!this.isRecoverableBagTemplateRejection(row)) return false;
-    const bag = await this._database.kysely
+    const bag = await this.database.kysely
       .selectFrom('local_bags')
       .selectAll()
       .where('id', '=', row.entityId)
       .where('deleted_at', 'is', null)
       .executeTakeFirst();
     if (!bag) return false;
-    await this._recorder.recordUpsert(syncDomainEquipment, row.entityId, 'BAG', EquipmentSyncMapper.bagPayload(tables.localBags.map(bag)), {
+    await this.recorder.recordUpsert(syncDomainEquipment, row.entityId, 'BAG', EquipmentSyncMapper.bagPayload(tables.localBags.map(bag)), {
       baseServerVersion: row.baseServerVersion ?? 0,
     });
-    const recorded = await this._outbox.findPendingForEntity(syncDomainEquipment, row.entityId, 'BAG');
+    const recorded = await this.outbox.findPendingForEntity(syncDomainEquipment, row.entityId, 'BAG');
     if (!recorded) return false;
     view.newestPending.set(entityKey('BAG', row.entityId), { createdAt: Number.MAX_SAFE_INTEGER, rowid: Number.MAX_SAFE_INTEGER });
-    writes.push(statementOf(this._setCode(recorded.id, ownerRepairCode)));
-    this._markRecovered(row, view, writes);
-    this._sealSiblings(row, refused, view, writes);
-    await this._flush(writes);
-    logDebug(`equipment outbox recovery: BAG SYNC_PARENT_NOT_FOUND entityId=${_safeId(row.entityId)} action=requeue_without_templateId rejectedKept=true`);
+    writes.push(statementOf(this.setCode(recorded.id, ownerRepairCode)));
+    this.markRecovered(row, view, writes);
+    this.sealSiblings(row, refused, view, writes);
+    await this.flush(writes);
+    logDebug(`equipment outbox recovery: BAG SYNC_PARENT_NOT_FOUND entityId=${safeId(row.entityId)} action=requeue_without_templateId rejectedKept=true`);
     return true;
   }
 
-  private _recoverChild(
+  private recoverChild(
     row: LocalSyncOutboxData,
     key: string,
     view: RecoveryView,
@@ -234,32 +234,32 @@ export class EquipmentOutboxRecoveryService {
     const cancelled = new Set<string>();
     if (!recoverableChildEntityTypes.has(row.entityType)) return { settled: false, cancelled };
     if (view.recoveredKeys.has(key)) {
-      this._line(row, 'recoveryAlreadyAttempted');
-      this._markRecovered(row, view, writes);
+      this.line(row, 'recoveryAlreadyAttempted');
+      this.markRecovered(row, view, writes);
       return { settled: false, cancelled };
     }
-    if (this._parentsDeleted(row, view)) {
-      this._markRecovered(row, view, writes);
+    if (this.parentsDeleted(row, view)) {
+      this.markRecovered(row, view, writes);
       for (const candidate of pending) {
         if (keyOf(candidate) === key) cancelled.add(candidate.id);
       }
-      for (const id of cancelled) writes.push(statementOf(this._database.kysely.deleteFrom('local_sync_outbox').where('id', '=', id)));
-      this._line(row, 'parentDeletedCancel');
+      for (const id of cancelled) writes.push(statementOf(this.database.kysely.deleteFrom('local_sync_outbox').where('id', '=', id)));
+      this.line(row, 'parentDeletedCancel');
       return { settled: false, cancelled };
     }
-    if (this._parentsReadyForRetry(row, view)) {
+    if (this.parentsReadyForRetry(row, view)) {
       // A change made after the refused one already carries the entity's newer state;
       // a copy queued now would be pushed after it and restore the old one.
-      if (this._hasNewerPending(row, view)) {
-        this._markRecovered(row, view, writes);
-        this._line(row, 'recoveryAlreadyPending');
+      if (this.hasNewerPending(row, view)) {
+        this.markRecovered(row, view, writes);
+        this.line(row, 'recoveryAlreadyPending');
         return { settled: false, cancelled };
       }
-      const now = this._now();
+      const now = this.now();
       writes.push(
-        ...this._outbox.enqueueStatements([
+        ...this.outbox.enqueueStatements([
           {
-            id: this._outbox.newRowId(),
+            id: this.outbox.newRowId(),
             domain: syncDomainEquipment,
             entityType: row.entityType,
             entityId: row.entityId,
@@ -267,34 +267,34 @@ export class EquipmentOutboxRecoveryService {
             payloadJson: row.payloadJson,
             baseServerVersion: row.baseServerVersion,
             clientUpdatedAt: now,
-            clientChangeId: this._uuid(),
+            clientChangeId: this.uuid(),
             createdAt: now,
           },
         ]),
       );
       view.newestPending.set(entityKey(row.entityType, row.entityId), { createdAt: Number.MAX_SAFE_INTEGER, rowid: Number.MAX_SAFE_INTEGER });
-      this._markRecovered(row, view, writes);
+      this.markRecovered(row, view, writes);
       logDebug(`equipment outbox recovery: child SYNC_PARENT_NOT_FOUND entityType=${row.entityType} logical=${labelOf(row)} action=requeue_clone rejectedKept=true`);
       return { settled: true, cancelled };
     }
-    writes.push(statementOf(this._reject(row.id, syncParentWaitingCode)));
-    this._line(row, 'parentWaiting');
+    writes.push(statementOf(this.reject(row.id, syncParentWaitingCode)));
+    this.line(row, 'parentWaiting');
     return { settled: false, cancelled };
   }
 
   /** Waiting children whose parents have gone are settled; those whose parents are ready go back to the refused list. */
-  private async _promoteWaitingParents(): Promise<void> {
-    const waiting = (await this._outbox.listRejected(syncDomainEquipment, { errorCode: syncParentWaitingCode })).filter((row) =>
+  private async promoteWaitingParents(): Promise<void> {
+    const waiting = (await this.outbox.listRejected(syncDomainEquipment, { errorCode: syncParentWaitingCode })).filter((row) =>
       recoverableChildEntityTypes.has(row.entityType),
     );
     if (waiting.length === 0) return;
-    const view = await this._loadView(waiting, false);
+    const view = await this.loadView(waiting, false);
     const writes: SqlStatement[] = [];
     for (const row of waiting) {
-      if (this._parentsDeleted(row, view)) writes.push(statementOf(this._setCode(row.id, syncParentNotFoundRecoveredCode)));
-      else if (this._parentsReadyForRetry(row, view)) writes.push(statementOf(this._reject(row.id, syncParentNotFoundCode)));
+      if (this.parentsDeleted(row, view)) writes.push(statementOf(this.setCode(row.id, syncParentNotFoundRecoveredCode)));
+      else if (this.parentsReadyForRetry(row, view)) writes.push(statementOf(this.reject(row.id, syncParentNotFoundCode)));
     }
-    await this._flush(writes);
+    await this.flush(writes);
   }
 
   /**
@@ -303,16 +303,16 @@ export class EquipmentOutboxRecoveryService {
    * deleted parent is enough; waiting for all of them would keep a move into
    * a bag another device deleted waiting for ever.
    */
-  private _parentsDeleted(row: LocalSyncOutboxData, view: RecoveryView): boolean {
-    const { bagIds, itemIds } = _dependencyIds(row);
+  private parentsDeleted(row: LocalSyncOutboxData, view: RecoveryView): boolean {
+    const { bagIds, itemIds } = dependencyIds(row);
     if (bagIds.size === 0 && itemIds.size === 0) return false;
     for (const id of bagIds) if (!view.activeBags.has(id)) return true;
     for (const id of itemIds) if (!view.activeItems.has(id)) return true;
     return false;
   }
 
-  private _parentsReadyForRetry(row: LocalSyncOutboxData, view: RecoveryView): boolean {
-    const { bagIds, itemIds } = _dependencyIds(row);
+  private parentsReadyForRetry(row: LocalSyncOutboxData, view: RecoveryView): boolean {
+    const { bagIds, itemIds } = dependencyIds(row);
     if (bagIds.size === 0 && itemIds.size === 0) return false;
     for (const id of bagIds) {
       if (!view.activeBags.has(id)) return false;
@@ -325,7 +325,7 @@ export class EquipmentOutboxRecoveryService {
     return true;
   }
 
-  private _hasNewerPending(row: LocalSyncOutboxData, view: RecoveryView): boolean {
+  private hasNewerPending(row: LocalSyncOutboxData, view: RecoveryView): boolean {
     const newest = view.newestPending.get(entityKey(row.entityType, row.entityId));
     if (!newest) return false;
     const created = row.createdAt.getTime();
@@ -333,37 +333,37 @@ export class EquipmentOutboxRecoveryService {
     return newest.rowid > (view.rowids.get(row.id) ?? Number.MAX_SAFE_INTEGER);
   }
 
-  private _sealSiblings(row: LocalSyncOutboxData, refused: readonly LocalSyncOutboxData[], view: RecoveryView, writes: SqlStatement[]): void {
+  private sealSiblings(row: LocalSyncOutboxData, refused: readonly LocalSyncOutboxData[], view: RecoveryView, writes: SqlStatement[]): void {
     for (const sibling of refused) {
-      if (sibling.id !== row.id && sibling.entityType === row.entityType && sibling.entityId === row.entityId) this._markRecovered(sibling, view, writes);
+      if (sibling.id !== row.id && sibling.entityType === row.entityType && sibling.entityId === row.entityId) this.markRecovered(sibling, view, writes);
     }
   }
 
-  private _markRecovered(row: LocalSyncOutboxData, view: RecoveryView, writes: SqlStatement[]): void {
-    writes.push(statementOf(this._setCode(row.id, syncParentNotFoundRecoveredCode)));
+  private markRecovered(row: LocalSyncOutboxData, view: RecoveryView, writes: SqlStatement[]): void {
+    writes.push(statementOf(this.setCode(row.id, syncParentNotFoundRecoveredCode)));
     view.recoveredKeys.add(keyOf(row));
   }
 
-  private _setCode(id: string, code: string) {
-    return this._database.kysely.updateTable('local_sync_outbox').set({ last_error_code: code }).where('id', '=', id);
+  private setCode(id: string, code: string) {
+    return this.database.kysely.updateTable('local_sync_outbox').set({ last_error_code: code }).where('id', '=', id);
   }
 
-  private _reject(id: string, code: string) {
-    const now = Math.trunc(this._now().getTime() / 1000);
-    return this._database.kysely
+  private reject(id: string, code: string) {
+    const now = Math.trunc(this.now().getTime() / 1000);
+    return this.database.kysely
       .updateTable('local_sync_outbox')
       .set({ status: 'rejected', last_error_code: code, last_attempt_at: now })
       .where('id', '=', id);
   }
 
   /** The marks, copies and cancellations of a pass so far, in order, done together or not at all. */
-  private async _flush(writes: SqlStatement[]): Promise<void> {
+  private async flush(writes: SqlStatement[]): Promise<void> {
     if (writes.length === 0) return;
     const statements = writes.splice(0, writes.length);
-    await this._database.transaction((tx) => tx.batch(statements));
+    await this.database.transaction((tx) => tx.batch(statements));
   }
 
-  private _line(row: LocalSyncOutboxData, action: string): void {
+  private line(row: LocalSyncOutboxData, action: string): void {
     logDebug(`equipment outbox recovery: entityType=${row.entityType} logical=${labelOf(row)} action=${action}`);
   }
 
@@ -372,7 +372,7 @@ export class EquipmentOutboxRecoveryService {
    * rows and versions, the entities with pending rows, the insertion order of
    * the rows, and (for a full pass) the keys that already had their attempt.
    */
-  private async _loadView(rows: readonly LocalSyncOutboxData[], withRecoveredKeys: boolean): Promise<RecoveryView> {
+  private async loadView(rows: readonly LocalSyncOutboxData[], withRecoveredKeys: boolean): Promise<RecoveryView> {
     const bagIds = new Set<string>();
     const itemIds = new Set<string>();
     const entities = new Map<string, Set<string>>();
@@ -382,7 +382,7 @@ export class EquipmentOutboxRecoveryService {
       ids.add(id);
     };
     for (const row of rows) {
-      const dependencies = _dependencyIds(row);
+      const dependencies = dependencyIds(row);
       for (const id of dependencies.bagIds) {
         bagIds.add(id);
         addEntity('BAG', id);
@@ -394,24 +394,24 @@ export class EquipmentOutboxRecoveryService {
       addEntity(row.entityType, row.entityId);
     }
     const [activeBags, activeItems, versionedBags, versionedItems, newestPending, rowids, recoveredKeys] = await Promise.all([
-      this._activeIds('local_bags', bagIds),
-      this._activeIds('local_items', itemIds),
-      this._state.getEntityServerVersions(syncDomainEquipment, 'BAG', bagIds).then((versions) => new Set(versions.keys())),
-      this._state.getEntityServerVersions(syncDomainEquipment, 'ITEM', itemIds).then((versions) => new Set(versions.keys())),
-      this._newestPending(entities),
-      this._rowids(rows.map((row) => row.id)),
+      this.activeIds('local_bags', bagIds),
+      this.activeIds('local_items', itemIds),
+      this.state.getEntityServerVersions(syncDomainEquipment, 'BAG', bagIds).then((versions) => new Set(versions.keys())),
+      this.state.getEntityServerVersions(syncDomainEquipment, 'ITEM', itemIds).then((versions) => new Set(versions.keys())),
+      this.newestPending(entities),
+      this.rowids(rows.map((row) => row.id)),
       withRecoveredKeys
-        ? this._outbox.listRejected(syncDomainEquipment, { errorCode: syncParentNotFoundRecoveredCode }).then((done) => new Set(done.map(keyOf)))
+        ? this.outbox.listRejected(syncDomainEquipment, { errorCode: syncParentNotFoundRecoveredCode }).then((done) => new Set(done.map(keyOf)))
         : Promise.resolve(new Set<string>()),
     ]);
     return { activeBags, activeItems, versionedBags, versionedItems, newestPending, rowids, recoveredKeys };
   }
 
-  private async _activeIds(table: 'local_bags' | 'local_items', ids: ReadonlySet<string>): Promise<Set<string>> {
+  private async activeIds(table: 'local_bags' | 'local_items', ids: ReadonlySet<string>): Promise<Set<string>> {
     const active = new Set<string>();
     const list = [...ids];
     for (let start = 0; start < list.length; start += idChunkSize) {
-      const rows = await this._database.kysely
+      const rows = await this.database.kysely
         .selectFrom(table)
         .select('id')
         .where('id', 'in', list.slice(start, start + idChunkSize))
@@ -422,12 +422,12 @@ export class EquipmentOutboxRecoveryService {
     return active;
   }
 
-  private async _newestPending(entities: ReadonlyMap<string, ReadonlySet<string>>): Promise<Map<string, { createdAt: number; rowid: number }>> {
+  private async newestPending(entities: ReadonlyMap<string, ReadonlySet<string>>): Promise<Map<string, { createdAt: number; rowid: number }>> {
     const newest = new Map<string, { createdAt: number; rowid: number }>();
     for (const [entityType, ids] of entities) {
       const list = [...ids];
       for (let start = 0; start < list.length; start += idChunkSize) {
-        const rows = await this._database.kysely
+        const rows = await this.database.kysely
           .selectFrom('local_sync_outbox')
           .select(['entity_id', 'created_at', sql<number>`rowid`.as('rowid')])
           .where('domain', '=', syncDomainEquipment)
@@ -448,10 +448,10 @@ export class EquipmentOutboxRecoveryService {
     return newest;
   }
 
-  private async _rowids(ids: readonly string[]): Promise<Map<string, number>> {
+  private async rowids(ids: readonly string[]): Promise<Map<string, number>> {
     const rowids = new Map<string, number>();
     for (let start = 0; start < ids.length; start += idChunkSize) {
-      const rows = await this._database.kysely
+      const rows = await this.database.kysely
         .selectFrom('local_sync_outbox')
         .select(['id', sql<number>`rowid`.as('rowid')])
         .where('id', 'in', ids.slice(start, start + idChunkSize))
@@ -462,4 +462,4 @@ export class EquipmentOutboxRecoveryService {
   }
 }
 
-export { _decodeMap, _payloadHasTemplateId };
+export { decodeMap, payloadHasTemplateId };

@@ -40,23 +40,23 @@ const shortId = (id: string) => (id.length >= 9 ? id.slice(0, 8) : id);
  * conflict or refusal stands in the way. Each owner once per media pass.
  */
 export class EquipmentOwnerRepairService {
-  private readonly _handled = new Set<string>();
-  private readonly _conflicts: SyncConflictRepository;
-  private readonly _recovery: EquipmentOutboxRecoveryService;
+  private readonly handled = new Set<string>();
+  private readonly conflicts: SyncConflictRepository;
+  private readonly recovery: EquipmentOutboxRecoveryService;
 
   constructor(
-    private readonly _database: Db,
-    private readonly _outbox: SyncOutboxRepository,
-    private readonly _recorder: LocalSyncChangeRecorder,
-    private readonly _state: SyncStateRepository,
+    private readonly database: Db,
+    private readonly outbox: SyncOutboxRepository,
+    private readonly recorder: LocalSyncChangeRecorder,
+    private readonly state: SyncStateRepository,
     options: { readonly uuid?: () => string; readonly clock?: Clock } = {},
   ) {
-    this._conflicts = new SyncConflictRepository(_database, { uuid: options.uuid, clock: options.clock });
-    this._recovery = new EquipmentOutboxRecoveryService(_database, _outbox, _recorder, _state, options);
+    this.conflicts = new SyncConflictRepository(database, { uuid: options.uuid, clock: options.clock });
+    this.recovery = new EquipmentOutboxRecoveryService(database, outbox, recorder, state, options);
   }
 
   beginPass(): void {
-    this._handled.clear();
+    this.handled.clear();
   }
 
   async ensureOwnerRepairIfNeeded(ownerId: string, ownerType: string): Promise<EquipmentOwnerRepairOutcome> {
@@ -64,88 +64,88 @@ export class EquipmentOwnerRepairService {
     if (entityType === null) return EquipmentOwnerRepairOutcome.unsupportedOwnerType;
     const key = `${ownerType}:${ownerId}`;
     const id = shortId(ownerId);
-    if (this._handled.has(key)) return this._answerHandled(ownerId, entityType);
+    if (this.handled.has(key)) return this.answerHandled(ownerId, entityType);
 
-    if (!(await this._localOwnerActive(ownerId, ownerType))) {
-      await this._state.removeEntityState(ownerId, entityType);
-      this._handled.add(key);
+    if (!(await this.localOwnerActive(ownerId, ownerType))) {
+      await this.state.removeEntityState(ownerId, entityType);
+      this.handled.add(key);
       logDebug(`equipment owner repair: local owner absent, cleared entity state entityType=${entityType} entityId=${id}`);
       return EquipmentOwnerRepairOutcome.ownerAbsent;
     }
-    if (await this._conflicts.hasUnresolvedForEntity(ownerId, entityType)) {
-      this._handled.add(key);
+    if (await this.conflicts.hasUnresolvedForEntity(ownerId, entityType)) {
+      this.handled.add(key);
       logDebug(`equipment owner repair: blocked by unresolved conflict entityType=${entityType} entityId=${id}`);
       return EquipmentOwnerRepairOutcome.repairBlockedByConflict;
     }
-    let pending = await this._outbox.findPendingForEntity(syncDomainEquipment, ownerId, entityType);
+    let pending = await this.outbox.findPendingForEntity(syncDomainEquipment, ownerId, entityType);
     if (pending?.operation === 'DELETE') {
-      await this._state.removeEntityState(ownerId, entityType);
-      this._handled.add(key);
+      await this.state.removeEntityState(ownerId, entityType);
+      this.handled.add(key);
       return EquipmentOwnerRepairOutcome.deletePending;
     }
     if (pending === null) {
-      const latest = await this._outbox.findLatestForEntity(ownerId, entityType);
+      const latest = await this.outbox.findLatestForEntity(ownerId, entityType);
       if (latest?.status === 'rejected') {
         const code = latest.lastErrorCode ?? '-';
         if (latest.lastErrorCode === ownerRepairConflictBlockedCode) {
-          this._handled.add(key);
+          this.handled.add(key);
           logDebug(`equipment owner repair: blocked by prior repair conflict entityType=${entityType} entityId=${id}`);
           return EquipmentOwnerRepairOutcome.repairBlockedByConflict;
         }
-        if (!(await this._recovery.recoverBagIfNeeded(latest))) {
-          this._handled.add(key);
+        if (!(await this.recovery.recoverBagIfNeeded(latest))) {
+          this.handled.add(key);
           logDebug(`equipment owner repair: blocked by rejected outbox entityType=${entityType} entityId=${id} errorCode=${code}`);
           return EquipmentOwnerRepairOutcome.repairBlocked;
         }
         logDebug(`equipment owner repair: recovered rejected BAG entityId=${id} errorCode=${code}`);
-        pending = await this._outbox.findPendingForEntity(syncDomainEquipment, ownerId, entityType);
+        pending = await this.outbox.findPendingForEntity(syncDomainEquipment, ownerId, entityType);
       }
     }
-    await this._state.removeEntityState(ownerId, entityType);
+    await this.state.removeEntityState(ownerId, entityType);
     if (pending === null || pending.operation !== 'UPSERT') {
-      const payload = await this._payloadForOwner(ownerId, ownerType);
+      const payload = await this.payloadForOwner(ownerId, ownerType);
       if (payload === null) {
-        this._handled.add(key);
+        this.handled.add(key);
         return EquipmentOwnerRepairOutcome.ownerAbsent;
       }
-      await this._recorder.recordUpsert(syncDomainEquipment, ownerId, entityType, payload, { baseServerVersion: 0 });
-      const recorded = await this._outbox.findPendingForEntity(syncDomainEquipment, ownerId, entityType);
-      if (recorded) await this._outbox.markAsOwnerRepair(recorded.id);
-      this._handled.add(key);
+      await this.recorder.recordUpsert(syncDomainEquipment, ownerId, entityType, payload, { baseServerVersion: 0 });
+      const recorded = await this.outbox.findPendingForEntity(syncDomainEquipment, ownerId, entityType);
+      if (recorded) await this.outbox.markAsOwnerRepair(recorded.id);
+      this.handled.add(key);
       logDebug(`equipment owner repair: enqueued UPSERT entityType=${entityType} entityId=${id} baseServerVersion=0 marked=${ownerRepairCode}`);
       return EquipmentOwnerRepairOutcome.repairEnqueued;
     }
-    await this._outbox.markAsOwnerRepair(pending.id);
-    this._handled.add(key);
+    await this.outbox.markAsOwnerRepair(pending.id);
+    this.handled.add(key);
     logDebug(`equipment owner repair: upsert already pending entityType=${entityType} entityId=${id} marked=${ownerRepairCode}`);
     return EquipmentOwnerRepairOutcome.upsertAlreadyPending;
   }
 
   /** A later call in the same pass: reported from the current state, nothing written. */
-  private async _answerHandled(ownerId: string, entityType: 'BAG' | 'ITEM'): Promise<EquipmentOwnerRepairOutcome> {
-    if (await this._conflicts.hasUnresolvedForEntity(ownerId, entityType)) return EquipmentOwnerRepairOutcome.repairBlockedByConflict;
-    const pending = await this._outbox.findPendingForEntity(syncDomainEquipment, ownerId, entityType);
+  private async answerHandled(ownerId: string, entityType: 'BAG' | 'ITEM'): Promise<EquipmentOwnerRepairOutcome> {
+    if (await this.conflicts.hasUnresolvedForEntity(ownerId, entityType)) return EquipmentOwnerRepairOutcome.repairBlockedByConflict;
+    const pending = await this.outbox.findPendingForEntity(syncDomainEquipment, ownerId, entityType);
     if (pending?.operation === 'DELETE') return EquipmentOwnerRepairOutcome.deletePending;
     if (pending?.operation === 'UPSERT') return EquipmentOwnerRepairOutcome.upsertAlreadyPending;
-    const latest = await this._outbox.findLatestForEntity(ownerId, entityType);
+    const latest = await this.outbox.findLatestForEntity(ownerId, entityType);
     if (latest?.status === 'rejected' && latest.lastErrorCode === ownerRepairConflictBlockedCode) return EquipmentOwnerRepairOutcome.repairBlockedByConflict;
     return EquipmentOwnerRepairOutcome.repairEnqueued;
   }
 
-  async _localOwnerActive(ownerId: string, ownerType: string): Promise<boolean> {
+  private async localOwnerActive(ownerId: string, ownerType: string): Promise<boolean> {
     const table = ownerType === 'bag' ? 'local_bags' : ownerType === 'item' ? 'local_items' : null;
     if (table === null) return false;
-    const row = await this._database.kysely.selectFrom(table).select('id').where('id', '=', ownerId).where('deleted_at', 'is', null).executeTakeFirst();
+    const row = await this.database.kysely.selectFrom(table).select('id').where('id', '=', ownerId).where('deleted_at', 'is', null).executeTakeFirst();
     return row !== undefined;
   }
 
-  async _payloadForOwner(ownerId: string, ownerType: string): Promise<SyncPayload | null> {
+  private async payloadForOwner(ownerId: string, ownerType: string): Promise<SyncPayload | null> {
     if (ownerType === 'bag') {
-      const bag = await this._database.kysely.selectFrom('local_bags').selectAll().where('id', '=', ownerId).where('deleted_at', 'is', null).executeTakeFirst();
+      const bag = await this.database.kysely.selectFrom('local_bags').selectAll().where('id', '=', ownerId).where('deleted_at', 'is', null).executeTakeFirst();
       return bag ? EquipmentSyncMapper.bagPayload(tables.localBags.map(bag)) : null;
     }
     if (ownerType === 'item') {
-      const item = await this._database.kysely.selectFrom('local_items').selectAll().where('id', '=', ownerId).where('deleted_at', 'is', null).executeTakeFirst();
+      const item = await this.database.kysely.selectFrom('local_items').selectAll().where('id', '=', ownerId).where('deleted_at', 'is', null).executeTakeFirst();
       return item ? EquipmentSyncMapper.itemPayload(tables.localItems.map(item)) : null;
     }
     return null;

@@ -174,15 +174,15 @@ export interface EquipmentRemoteApplierOptions {
  */
 export class EquipmentRemoteApplier {
   constructor(
-    private readonly _database: Db,
-    private readonly _state: SyncStateRepository,
-    private readonly _outbox: SyncOutboxRepository,
-    private readonly _conflicts: SyncConflictRepository,
-    private readonly _options: EquipmentRemoteApplierOptions = {},
+    private readonly database: Db,
+    private readonly state: SyncStateRepository,
+    private readonly outbox: SyncOutboxRepository,
+    private readonly conflicts: SyncConflictRepository,
+    private readonly options: EquipmentRemoteApplierOptions = {},
   ) {}
 
-  private _now(): Date {
-    return (this._options.clock ?? platform().clock).now();
+  private now(): Date {
+    return (this.options.clock ?? platform().clock).now();
   }
 
   async applyFullSnapshot(snapshot: EquipmentPullFullSnapshot): Promise<void> {
@@ -204,26 +204,26 @@ export class EquipmentRemoteApplier {
       const link = parseCanonicalTagLink('ITEM_TAG', record);
       if (link) steps.push({ kind: 'itemTag', record: link, entityId: null });
     }
-    await this._run(steps);
+    await this.run(steps);
   }
 
   async applyIncrementalChanges(changes: readonly SyncPullIncrementalChange[]): Promise<void> {
     const steps: Step[] = [];
-    const current = await withoutStaleChanges(this._state, syncDomainEquipment, guardedEntityTypes, changes);
-    for (const change of sortEquipmentChanges(current)) this._stepsOf(change, steps);
-    await this._run(steps);
+    const current = await withoutStaleChanges(this.state, syncDomainEquipment, guardedEntityTypes, changes);
+    for (const change of sortEquipmentChanges(current)) this.stepsOf(change, steps);
+    await this.run(steps);
   }
 
   /** The steps of one change: its operation, then always the change's own server version. */
-  private _stepsOf(change: SyncPullIncrementalChange, steps: Step[]): void {
+  private stepsOf(change: SyncPullIncrementalChange, steps: Step[]): void {
     const { entityType: type, entityId: id } = change;
     const record = canonicalPayloadRecord(type, id, change.payload);
     switch (change.operation) {
       case 'UPSERT':
-        if (record) this._upsertStep(type, id, record, change.entityVersion, steps);
+        if (record) this.upsertStep(type, id, record, change.entityVersion, steps);
         break;
       case 'DELETE':
-        this._deleteStep(type, id, record, steps);
+        this.deleteStep(type, id, record, steps);
         break;
       case 'LINK':
         if (type === 'BAG_TAG' || type === 'ITEM_TAG') {
@@ -238,7 +238,7 @@ export class EquipmentRemoteApplier {
         }
         break;
       case 'REORDER':
-        this._reorderStep(type, id, record, steps);
+        this.reorderStep(type, id, record, steps);
         break;
       default:
         break;
@@ -246,7 +246,7 @@ export class EquipmentRemoteApplier {
     steps.push({ kind: 'version', entityType: type, entityId: id, version: change.entityVersion });
   }
 
-  private _upsertStep(type: string, id: string, record: JsonObject, pulledVersion: number, steps: Step[]): void {
+  private upsertStep(type: string, id: string, record: JsonObject, pulledVersion: number, steps: Step[]): void {
     switch (type) {
       case 'TAG':
         steps.push({ kind: 'tag', record: parseCanonicalTag(record, id), pulledVersion });
@@ -273,7 +273,7 @@ export class EquipmentRemoteApplier {
     }
   }
 
-  private _deleteStep(type: string, id: string, record: JsonObject | null, steps: Step[]): void {
+  private deleteStep(type: string, id: string, record: JsonObject | null, steps: Step[]): void {
     const softDeleted: Record<string, SoftDeleteTable> = {
       TAG: 'local_tags',
       BAG_ZONE: 'local_bag_zones',
@@ -282,9 +282,9 @@ export class EquipmentRemoteApplier {
     };
     const table = softDeleted[type];
     if (table) {
-      steps.push({ kind: 'softDelete', table, id, at: canonicalDeletionTime(record, this._now()) });
+      steps.push({ kind: 'softDelete', table, id, at: canonicalDeletionTime(record, this.now()) });
     } else if (type === 'BAG') {
-      steps.push({ kind: 'deleteBag', id, at: canonicalDeletionTime(record, this._now()) });
+      steps.push({ kind: 'deleteBag', id, at: canonicalDeletionTime(record, this.now()) });
     } else if (type === 'BAG_TAG' || type === 'ITEM_TAG' || type === 'BAG_ITEM_ORDER') {
       const [left, right] = parseRelationId(id);
       const kind = type === 'BAG_TAG' ? 'removeBagTag' : type === 'ITEM_TAG' ? 'removeItemTag' : 'removeOrder';
@@ -292,7 +292,7 @@ export class EquipmentRemoteApplier {
     }
   }
 
-  private _reorderStep(type: string, id: string, record: JsonObject | null, steps: Step[]): void {
+  private reorderStep(type: string, id: string, record: JsonObject | null, steps: Step[]): void {
     if (type !== 'BAG' && type !== 'BAG_ZONE' && type !== 'BAG_ITEM_ORDER') return;
     const entries = parseCanonicalReorderEntries(type, record, id);
     if (type === 'BAG_ITEM_ORDER') {
@@ -309,11 +309,11 @@ export class EquipmentRemoteApplier {
   }
 
   /** One transaction for the whole apply; the change bus hears of it only after the commit. */
-  private async _run(steps: readonly Step[]): Promise<void> {
-    await this._database.transaction((tx) =>
+  private async run(steps: readonly Step[]): Promise<void> {
+    await this.database.transaction((tx) =>
       SyncApplyContext.runWithoutOutbox(tx, async (scoped) => {
-        const view = await this._loadView(scoped, steps);
-        const writer = new StepWriter(new RemoteApplyStatements(scoped.kysely), view, this._outbox, () => this._now());
+        const view = await this.loadView(scoped, steps);
+        const writer = new StepWriter(new RemoteApplyStatements(scoped.kysely), view, this.outbox, () => this.now());
         for (const step of steps) writer.apply(step);
         writer.repairResidualUnboundNfcIds();
         const statements = writer.out.finish();
@@ -324,7 +324,7 @@ export class EquipmentRemoteApplier {
     if (!AccountWorkspaceRuntime.isSwitching) LocalStoreChanges.notifyFullRefresh();
   }
 
-  private async _loadView(tx: SqlTransaction<LocalDatabaseSchema>, steps: readonly Step[]): Promise<ApplyView> {
+  private async loadView(tx: SqlTransaction<LocalDatabaseSchema>, steps: readonly Step[]): Promise<ApplyView> {
     const view = new ApplyView();
     const unnamedTags = new Set<string>();
     const guardedBags = new Set<string>();
@@ -466,35 +466,35 @@ class MergeRow {
 class StepWriter {
   constructor(
     readonly out: RemoteApplyStatements,
-    private readonly _view: ApplyView,
-    private readonly _outbox: SyncOutboxRepository,
-    private readonly _now: () => Date,
+    private readonly view: ApplyView,
+    private readonly outbox: SyncOutboxRepository,
+    private readonly now: () => Date,
   ) {}
 
   apply(step: Step): void {
-    if (step.kind in entityTypeOfStep && this._isEcho(step as EntityStep<keyof typeof entityTypeOfStep, EchoCandidate>)) return;
+    if (step.kind in entityTypeOfStep && this.isEcho(step as EntityStep<keyof typeof entityTypeOfStep, EchoCandidate>)) return;
     switch (step.kind) {
       case 'tag':
-        return this._upsertTag(step.record);
+        return this.upsertTag(step.record);
       case 'bag':
-        return this._upsertBag(step.record);
+        return this.upsertBag(step.record);
       case 'zone':
-        return this._upsertZone(step.record);
+        return this.upsertZone(step.record);
       case 'item':
-        return this._upsertItem(step.record);
+        return this.upsertItem(step.record);
       case 'location':
-        return this._upsertLocation(step.record);
+        return this.upsertLocation(step.record);
       case 'order':
-        return this._upsertOrder(step.record);
+        return this.upsertOrder(step.record);
       case 'bagTag':
       case 'itemTag':
-        return this._linkTag(step.kind, step.record, step.entityId);
+        return this.linkTag(step.kind, step.record, step.entityId);
       case 'softDelete':
-        return this._softDelete(step.table, step.id, step.at);
+        return this.softDelete(step.table, step.id, step.at);
       case 'deleteBag':
-        this._deleteBagRow(step.id, step.at);
-        this._retireBagContents(step.id, step.at);
-        return this._cancelBagOutboxAndConflicts(step.id);
+        this.deleteBagRow(step.id, step.at);
+        this.retireBagContents(step.id, step.at);
+        return this.cancelBagOutboxAndConflicts(step.id);
       case 'removeOrder':
         this.out.add('local_bag_item_orders', this.out.kysely.deleteFrom('local_bag_item_orders').where('bag_id', '=', step.left).where('item_id', '=', step.right));
         return;
@@ -525,28 +525,28 @@ class StepWriter {
         }
         return;
       case 'version':
-        return this.out.entityVersion(syncDomainEquipment, step.entityType, step.entityId, step.version, this._now());
+        return this.out.entityVersion(syncDomainEquipment, step.entityType, step.entityId, step.version, this.now());
     }
   }
 
   /** A live record that echoes this phone's own change: only its version is kept. */
-  private _isEcho(step: EntityStep<keyof typeof entityTypeOfStep, EchoCandidate>): boolean {
+  private isEcho(step: EntityStep<keyof typeof entityTypeOfStep, EchoCandidate>): boolean {
     const { record } = step;
     const entityType = entityTypeOfStep[step.kind];
-    if (record.deletedAt !== undefined || !this._view.echoes.isEcho(entityType, record.id, step.pulledVersion)) return false;
-    this._version(entityType, record.id, record.version, this._now());
+    if (record.deletedAt !== undefined || !this.view.echoes.isEcho(entityType, record.id, step.pulledVersion)) return false;
+    this.version(entityType, record.id, record.version, this.now());
     return true;
   }
 
-  private _version(entityType: string, entityId: string, version: number | undefined, now: Date): void {
+  private version(entityType: string, entityId: string, version: number | undefined, now: Date): void {
     if (version !== undefined) this.out.entityVersion(syncDomainEquipment, entityType, entityId, version, now);
   }
 
   /** Whether the entity's newest pending row is a DELETE: a local deletion the service has not yet had. */
-  private _hasPendingDelete(entityId: string, entityType: string): boolean {
+  private hasPendingDelete(entityId: string, entityType: string): boolean {
     // Nothing pending, as after a first push: no key to build for each of the snapshot's records.
-    if (this._view.pending.size === 0) return false;
-    const rows = this._view.pending.get(entityKey(entityType, entityId));
+    if (this.view.pending.size === 0) return false;
+    const rows = this.view.pending.get(entityKey(entityType, entityId));
     if (!rows) return false;
     for (let i = rows.length - 1; i >= 0; i--) {
       if (!rows[i]!.removed) return rows[i]!.row.operation === 'DELETE';
@@ -559,7 +559,7 @@ class StepWriter {
    * the fields an existing row gets; a field absent from both keeps the stored
    * value (or its column default on a new row). `created_at` is a new row's only.
    */
-  private _merge<D extends TableDefinition>(
+  private merge<D extends TableDefinition>(
     table: WritableTableHandle<D>,
     Companion: new (fields: Record<string, Value<unknown>>) => CompanionOf<D>,
     m: MergeRow,
@@ -574,27 +574,27 @@ class StepWriter {
     this.out.mergeFields(table, Companion, m.fields, m.overwrite, expressions);
   }
 
-  private _upsertTag(record: CanonicalTag): void {
-    const now = this._now();
+  private upsertTag(record: CanonicalTag): void {
+    const now = this.now();
     const m = new MergeRow(record.id);
     m.set('name', record.name, '');
     let name = record.name;
-    if (name === undefined) name = this._view.tagNames.get(record.id);
+    if (name === undefined) name = this.view.tagNames.get(record.id);
     // The normalized name follows the name the row ends with; a new row without one has "".
     const normalized = record.normalizedName ?? (name ?? '').trim().toLowerCase();
     m.always('normalizedName', normalized);
     m.set('type', record.type, 'itemCategory');
-    this._view.tagNames.set(record.id, name ?? '');
-    this._merge(tables.localTags, LocalTagsCompanion, m, record, now);
-    this._version('TAG', record.id, record.version, now);
+    this.view.tagNames.set(record.id, name ?? '');
+    this.merge(tables.localTags, LocalTagsCompanion, m, record, now);
+    this.version('TAG', record.id, record.version, now);
   }
 
-  private _upsertBag(record: CanonicalBag): void {
-    const now = this._now();
-    if (record.deletedAt === undefined && this._hasPendingDelete(record.id, 'BAG')) {
+  private upsertBag(record: CanonicalBag): void {
+    const now = this.now();
+    if (record.deletedAt === undefined && this.hasPendingDelete(record.id, 'BAG')) {
       // Only a live row is deleted again.
-      this._deleteBagRow(record.id, now, true);
-      this._version('BAG', record.id, record.version, now);
+      this.deleteBagRow(record.id, now, true);
+      this.version('BAG', record.id, record.version, now);
       return;
     }
     const deleted = record.deletedAt !== undefined;
@@ -623,18 +623,18 @@ class StepWriter {
     m.set('nfcId', deleted ? null : record.nfcId);
     m.set('nfcLastBoundAt', record.nfcLastBoundAt);
     m.set('purchasePriceFen', record.purchasePriceFen);
-    this._merge(tables.localBags, LocalBagsCompanion, m, record, now, record.imageUrl === undefined ? undefined : imageMerge);
+    this.merge(tables.localBags, LocalBagsCompanion, m, record, now, record.imageUrl === undefined ? undefined : imageMerge);
     if (deleted) {
-      this._retireBagContents(record.id, record.deletedAt!);
-      this._cancelBagOutboxAndConflicts(record.id);
+      this.retireBagContents(record.id, record.deletedAt!);
+      this.cancelBagOutboxAndConflicts(record.id);
     }
-    this._version('BAG', record.id, record.version, now);
+    this.version('BAG', record.id, record.version, now);
   }
 
-  private _upsertZone(record: CanonicalBagZone): void {
-    const now = this._now();
-    if (record.deletedAt === undefined && record.bagId !== undefined && this._hasPendingDelete(record.bagId, 'BAG')) {
-      this._version('BAG_ZONE', record.id, record.version, now);
+  private upsertZone(record: CanonicalBagZone): void {
+    const now = this.now();
+    if (record.deletedAt === undefined && record.bagId !== undefined && this.hasPendingDelete(record.bagId, 'BAG')) {
+      this.version('BAG_ZONE', record.id, record.version, now);
       return;
     }
     const m = new MergeRow(record.id);
@@ -646,15 +646,15 @@ class StepWriter {
     m.set('lengthCm', record.lengthCm);
     m.set('widthCm', record.widthCm);
     m.set('heightCm', record.heightCm);
-    this._merge(tables.localBagZones, LocalBagZonesCompanion, m, record, now);
-    this._version('BAG_ZONE', record.id, record.version, now);
+    this.merge(tables.localBagZones, LocalBagZonesCompanion, m, record, now);
+    this.version('BAG_ZONE', record.id, record.version, now);
   }
 
-  private _upsertItem(record: CanonicalItem): void {
-    const now = this._now();
-    if (record.deletedAt === undefined && this._hasPendingDelete(record.id, 'ITEM')) {
-      this._softDelete('local_items', record.id, now, true);
-      this._version('ITEM', record.id, record.version, now);
+  private upsertItem(record: CanonicalItem): void {
+    const now = this.now();
+    if (record.deletedAt === undefined && this.hasPendingDelete(record.id, 'ITEM')) {
+      this.softDelete('local_items', record.id, now, true);
+      this.version('ITEM', record.id, record.version, now);
       return;
     }
     const m = new MergeRow(record.id);
@@ -669,23 +669,23 @@ class StepWriter {
     m.set('widthCm', record.widthCm);
     m.set('heightCm', record.heightCm);
     m.set('purchasePriceFen', record.purchasePriceFen);
-    this._merge(tables.localItems, LocalItemsCompanion, m, record, now, record.imageUrl === undefined ? undefined : imageMerge);
-    this._version('ITEM', record.id, record.version, now);
+    this.merge(tables.localItems, LocalItemsCompanion, m, record, now, record.imageUrl === undefined ? undefined : imageMerge);
+    this.version('ITEM', record.id, record.version, now);
   }
 
-  private _upsertLocation(record: CanonicalItemLocation): void {
-    const now = this._now();
+  private upsertLocation(record: CanonicalItemLocation): void {
+    const now = this.now();
     const m = new MergeRow(record.id);
     m.set('itemId', record.itemId, '');
     m.set('bagId', record.bagId);
     m.set('zoneId', record.zoneId);
     m.set('label', record.label);
-    this._merge(tables.localItemLocations, LocalItemLocationsCompanion, m, record, now);
-    this._version('ITEM_LOCATION', record.id, record.version, now);
+    this.merge(tables.localItemLocations, LocalItemLocationsCompanion, m, record, now);
+    this.version('ITEM_LOCATION', record.id, record.version, now);
   }
 
-  private _upsertOrder(record: CanonicalBagItemOrder): void {
-    const now = this._now();
+  private upsertOrder(record: CanonicalBagItemOrder): void {
+    const now = this.now();
     this.out.upsertFields(tables.localBagItemOrders, LocalBagItemOrdersCompanion, {
       bagId: record.bagId,
       itemId: record.itemId,
@@ -693,23 +693,23 @@ class StepWriter {
       createdAt: record.createdAt ?? now,
       updatedAt: record.updatedAt ?? now,
     });
-    this._version('BAG_ITEM_ORDER', composeRelationId(record.bagId, record.itemId), record.version, now);
+    this.version('BAG_ITEM_ORDER', composeRelationId(record.bagId, record.itemId), record.version, now);
   }
 
-  private _linkTag(kind: 'bagTag' | 'itemTag', record: CanonicalTagLink, entityId: string | null): void {
-    const now = this._now();
+  private linkTag(kind: 'bagTag' | 'itemTag', record: CanonicalTagLink, entityId: string | null): void {
+    const now = this.now();
     const ownerType = kind === 'bagTag' ? 'BAG' : 'ITEM';
-    if (this._hasPendingDelete(record.ownerId, ownerType)) return;
+    if (this.hasPendingDelete(record.ownerId, ownerType)) return;
     if (kind === 'bagTag') {
       this.out.upsertFields(tables.localBagTags, LocalBagTagsCompanion, { bagId: record.ownerId, tagId: record.tagId, createdAt: record.createdAt ?? now });
     } else {
       this.out.upsertFields(tables.localItemTags, LocalItemTagsCompanion, { itemId: record.ownerId, tagId: record.tagId, createdAt: record.createdAt ?? now });
     }
-    this._version(kind === 'bagTag' ? 'BAG_TAG' : 'ITEM_TAG', relationEntityId(entityId, record.ownerId, record.tagId), record.version, now);
+    this.version(kind === 'bagTag' ? 'BAG_TAG' : 'ITEM_TAG', relationEntityId(entityId, record.ownerId, record.tagId), record.version, now);
   }
 
   /** `deleted_at` and nothing else: the row's children stay as they are. `liveOnly`: a deleted row keeps its time. */
-  private _softDelete(table: SoftDeleteTable, id: string, at: Date, liveOnly = false): void {
+  private softDelete(table: SoftDeleteTable, id: string, at: Date, liveOnly = false): void {
     let query = this.out.kysely.updateTable(table).set({ deleted_at: toSqlValue('dateTime', at) as number }).where('id', '=', id);
     if (liveOnly) query = query.where('deleted_at', 'is', null);
     this.out.add(table, query);
@@ -721,14 +721,14 @@ class StepWriter {
    * bag whose push the deletion cancels) go here too, so the phone does not
    * keep an item in a bag that no longer exists while every other place has it out.
    */
-  private _retireBagContents(bagId: string, at: Date): void {
+  private retireBagContents(bagId: string, at: Date): void {
     const seconds = toSqlValue('dateTime', at) as number;
     for (const table of ['local_bag_zones', 'local_item_locations'] as const) {
       this.out.add(table, this.out.kysely.updateTable(table).set({ deleted_at: seconds }).where('bag_id', '=', bagId).where('deleted_at', 'is', null));
     }
   }
 
-  private _deleteBagRow(id: string, at: Date, liveOnly = false): void {
+  private deleteBagRow(id: string, at: Date, liveOnly = false): void {
     let query = this.out.kysely
       .updateTable('local_bags')
       .set({ deleted_at: toSqlValue('dateTime', at) as number, nfc_bound: 0, nfc_id: null })
@@ -743,14 +743,14 @@ class StepWriter {
    * conflicts and those of its tag links, item order and zones are resolved,
    * so none of them keeps every later run at "conflict".
    */
-  private _cancelBagOutboxAndConflicts(bagId: string): void {
+  private cancelBagOutboxAndConflicts(bagId: string): void {
     const trimmed = bagId.trim();
     if (trimmed !== '') {
       const cancelled: string[] = [];
-      for (const entry of this._view.pendingInOrder) {
+      for (const entry of this.view.pendingInOrder) {
         if (entry.removed) continue;
         const row = entry.row;
-        if ((row.entityType === 'BAG' && row.entityId === trimmed) || this._outbox.rowDependsOnBag(row, trimmed)) {
+        if ((row.entityType === 'BAG' && row.entityId === trimmed) || this.outbox.rowDependsOnBag(row, trimmed)) {
           entry.removed = true;
           cancelled.push(row.id);
         }
@@ -759,10 +759,10 @@ class StepWriter {
     }
 
     const recovered: string[] = [];
-    const waiting = this._view.parentNotFound;
+    const waiting = this.view.parentNotFound;
     for (let i = 0; i < waiting.length; ) {
       const row = waiting[i]!;
-      if ((row.entityType === 'BAG' && row.entityId === bagId) || this._outbox.rowDependsOnBag(row, bagId)) {
+      if ((row.entityType === 'BAG' && row.entityId === bagId) || this.outbox.rowDependsOnBag(row, bagId)) {
         recovered.push(row.id);
         waiting.splice(i, 1);
       } else {
@@ -776,7 +776,7 @@ class StepWriter {
     if (trimmed === '') return;
     const prefix = `${trimmed}::`;
     const resolved: string[] = [];
-    const open = this._view.openConflicts;
+    const open = this.view.openConflicts;
     for (let i = 0; i < open.length; ) {
       const conflict = open[i]!;
       let matches: boolean;
@@ -798,7 +798,7 @@ class StepWriter {
         i += 1;
       }
     }
-    const at = toSqlValue('dateTime', this._now()) as number;
+    const at = toSqlValue('dateTime', this.now()) as number;
     for (const chunk of chunksOf(resolved)) {
       this.out.add(
         'local_sync_conflicts',
@@ -819,7 +819,7 @@ class StepWriter {
   repairResidualUnboundNfcIds(): void {
     this.out.add(
       'local_bags',
-      sql`update local_bags set nfc_id = null, updated_at = ${toSqlValue('dateTime', this._now())}, local_version = local_version + 1
+      sql`update local_bags set nfc_id = null, updated_at = ${toSqlValue('dateTime', this.now())}, local_version = local_version + 1
           where deleted_at is null and nfc_bound = 0 and nfc_id is not null and trim(nfc_id, ${jsWhitespace}) <> ''`.compile(this.out.kysely),
     );
   }

@@ -32,7 +32,7 @@ export class EquipmentSyncMapper {
   }
 
   /** A photo only on this device is uploaded by media sync, never sent as a path. */
-  static _attachRemoteImageUrl(payload: Building, imageUrl: string | null | undefined): void {
+  private static attachRemoteImageUrl(payload: Building, imageUrl: string | null | undefined): void {
     if (isRemoteImageUrl(imageUrl)) payload['imageUrl'] = imageUrl!;
   }
 
@@ -59,7 +59,7 @@ export class EquipmentSyncMapper {
     payload['sortOrder'] = bag.sortOrder;
     payload['nfcBound'] = bag.nfcBound;
     putPresent(payload, 'nfcId', bag.nfcId);
-    EquipmentSyncMapper._attachRemoteImageUrl(payload, bag.imageUrl);
+    EquipmentSyncMapper.attachRemoteImageUrl(payload, bag.imageUrl);
     return payload;
   }
 
@@ -84,7 +84,7 @@ export class EquipmentSyncMapper {
     putReal(payload, 'widthCm', item.widthCm);
     putReal(payload, 'heightCm', item.heightCm);
     putPresent(payload, 'purchasePriceFen', item.purchasePriceFen);
-    EquipmentSyncMapper._attachRemoteImageUrl(payload, item.imageUrl);
+    EquipmentSyncMapper.attachRemoteImageUrl(payload, item.imageUrl);
     return payload;
   }
 

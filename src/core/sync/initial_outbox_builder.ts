@@ -32,18 +32,18 @@ export class InitialOutboxBuilder {
     readonly database: SqlExecutor<LocalDatabaseSchema>,
     readonly recorder: LocalSyncChangeRecorder,
     readonly bindings: SyncAccountBindingRepository,
-    private readonly _clock?: Clock,
+    private readonly clock?: Clock,
   ) {}
 
-  private _now(): Date {
-    return (this._clock ?? platform().clock).now();
+  private now(): Date {
+    return (this.clock ?? platform().clock).now();
   }
 
   async buildIfNeeded(): Promise<boolean> {
     if (await this.bindings.isInitialOutboxBuilt()) return false;
     const known: KnownOutbox = { read: null, changes: -1, recorded: new Set() };
-    await this._record(await this.equipmentChanges(), known);
-    await this._record(await this.checklistChanges(), known);
+    await this.record(await this.equipmentChanges(), known);
+    await this.record(await this.checklistChanges(), known);
     await this.bindings.markInitialOutboxBuilt();
     return true;
   }
@@ -112,7 +112,7 @@ export class InitialOutboxBuilder {
       changes.push({ domain: equipment, entityType: 'ITEM_TAG', entityId: composeRelationId(link.itemId, link.tagId), operation: 'LINK', payload: EquipmentSyncMapper.itemTagLinkPayload(link.itemId, link.tagId), clientUpdatedAt: link.createdAt });
     }
     if (liveBags.length > 1) {
-      changes.push({ domain: equipment, entityType: 'BAG', entityId: 'bag-list', operation: 'REORDER', payload: EquipmentSyncMapper.bagReorderPayload(liveBags), clientUpdatedAt: this._now() });
+      changes.push({ domain: equipment, entityType: 'BAG', entityId: 'bag-list', operation: 'REORDER', payload: EquipmentSyncMapper.bagReorderPayload(liveBags), clientUpdatedAt: this.now() });
     }
     return changes;
   }
@@ -151,7 +151,7 @@ export class InitialOutboxBuilder {
       changes.push({ domain: checklist, entityType: 'CHECKLIST_TAG', entityId: composeRelationId(link.checklistId, link.tagId), operation: 'LINK', payload: ChecklistSyncMapper.checklistTagLinkPayload(link.checklistId, link.tagId), clientUpdatedAt: link.createdAt });
     }
     if (liveLists.length > 1) {
-      changes.push({ domain: checklist, entityType: 'TRIP_CHECKLIST', entityId: 'checklist-list', operation: 'REORDER', payload: ChecklistSyncMapper.tripChecklistReorderPayload(liveLists), clientUpdatedAt: this._now() });
+      changes.push({ domain: checklist, entityType: 'TRIP_CHECKLIST', entityId: 'checklist-list', operation: 'REORDER', payload: ChecklistSyncMapper.tripChecklistReorderPayload(liveLists), clientUpdatedAt: this.now() });
     }
     return changes;
   }
@@ -168,7 +168,7 @@ export class InitialOutboxBuilder {
    * entity an earlier chunk recorded (one that comes twice) looks for its
    * rows itself, and the next chunk reads afresh.
    */
-  private async _record(changes: readonly SyncChangeInput[], known: KnownOutbox): Promise<void> {
+  private async record(changes: readonly SyncChangeInput[], known: KnownOutbox): Promise<void> {
     for (let start = 0; start < changes.length; start += initialOutboxChunkSize) {
       const chunk = changes.slice(start, start + initialOutboxChunkSize);
       const keys = chunk.map((change) => entityStateKey(change.domain, change.entityType, change.entityId));

@@ -66,23 +66,23 @@ export class LocalSyncChangeRecorder {
   ) {
     this.outbox = options.outbox ?? new SyncOutboxRepository(database, { uuid: options.uuid, clock: options.clock });
     this.state = options.state ?? new SyncStateRepository(database, options.clock);
-    this._uuid = options.uuid ?? (() => crypto.randomUUID());
-    this._clock = options.clock;
+    this.uuid = options.uuid ?? (() => crypto.randomUUID());
+    this.clock = options.clock;
   }
 
-  private readonly _uuid: () => string;
-  private readonly _clock: Clock | undefined;
+  private readonly uuid: () => string;
+  private readonly clock: Clock | undefined;
 
-  private _now(): Date {
-    return (this._clock ?? platform().clock).now();
+  private now(): Date {
+    return (this.clock ?? platform().clock).now();
   }
 
   /** Records one change with the caller's transaction, after the caller wrote what it records. */
   async recordInTxn(tx: SqlTransaction<LocalDatabaseSchema>, change: SyncChangeInput): Promise<void> {
     if (SyncApplyContext.isOutboxSuppressed(tx)) return;
-    const clientUpdatedAt = change.clientUpdatedAt ?? this._now();
+    const clientUpdatedAt = change.clientUpdatedAt ?? this.now();
     // Encoded first: a payload JSON cannot hold fails before any statement.
-    const payloadJson = this._payloadText(change);
+    const payloadJson = this.payloadText(change);
     const baseServerVersion =
       change.baseServerVersion ??
       (await this.state.bind(tx).getEntityServerVersion(change.domain, change.entityId, change.entityType));
@@ -97,7 +97,7 @@ export class LocalSyncChangeRecorder {
       payloadJson,
       baseServerVersion,
       clientUpdatedAt,
-      clientChangeId: this._uuid(),
+      clientChangeId: this.uuid(),
     });
   }
 
@@ -132,7 +132,7 @@ export class LocalSyncChangeRecorder {
       return;
     }
     const outbox = this.outbox.bind(tx);
-    const prepared = changes.map((change) => ({ change, payloadJson: this._payloadText(change) }));
+    const prepared = changes.map((change) => ({ change, payloadJson: this.payloadText(change) }));
     const known = options.storedVersions ?? new Map<string, number | null>();
     const unknown = prepared
       .map(({ change }) => change)
@@ -181,14 +181,14 @@ export class LocalSyncChangeRecorder {
     const rows: (SyncOutboxEnqueueRow | null)[] = [];
     const latestIndex = new Map<string, number[]>();
     for (const { change, payloadJson } of prepared) {
-      const clientUpdatedAt = change.clientUpdatedAt ?? this._now();
+      const clientUpdatedAt = change.clientUpdatedAt ?? this.now();
       const key = entityStateKey(change.domain, change.entityType, change.entityId);
       const baseServerVersion = change.baseServerVersion ?? looked.get(key) ?? known.get(key) ?? null;
       if (replacesPendingRows(change.operation)) {
         for (const index of latestIndex.get(key) ?? []) rows[index] = null;
         latestIndex.set(key, []);
       }
-      const clientChangeId = this._uuid();
+      const clientChangeId = this.uuid();
       const id = outbox.newRowId();
       let indexes = latestIndex.get(key);
       if (!indexes) latestIndex.set(key, (indexes = []));
@@ -203,7 +203,7 @@ export class LocalSyncChangeRecorder {
         baseServerVersion,
         clientUpdatedAt,
         clientChangeId,
-        createdAt: this._now(),
+        createdAt: this.now(),
       });
     }
     const statements: SqlStatement[] = [...writesFirst];
@@ -259,7 +259,7 @@ export class LocalSyncChangeRecorder {
   }
 
   /** A DELETE carries no payload, whatever it was given. */
-  private _payloadText(change: SyncChangeInput): string | null {
+  private payloadText(change: SyncChangeInput): string | null {
     if (change.operation === 'DELETE' || change.payload === undefined || change.payload === null) return null;
     return encodeSyncPayload(change.payload);
   }

@@ -50,7 +50,7 @@ function echoKey(entityType: string, entityId: string, version: number): string 
 export class PendingEchoes {
   static readonly none = new PendingEchoes(new Set());
 
-  private constructor(private readonly _keys: ReadonlySet<string>) {}
+  private constructor(private readonly keys: ReadonlySet<string>) {}
 
   /**
    * One read of the domain's pending UPSERTs of the given types, inside the
@@ -80,6 +80,6 @@ export class PendingEchoes {
   }
 
   isEcho(entityType: string, entityId: string, version: number | undefined): boolean {
-    return version !== undefined && this._keys.size > 0 && this._keys.has(echoKey(entityType, entityId, version));
+    return version !== undefined && this.keys.size > 0 && this.keys.has(echoKey(entityType, entityId, version));
   }
 }

@@ -76,7 +76,7 @@ async function writer() {
   return {
     async push(domain: 'equipment' | 'checklist', changes: SyncChangeInput[]) {
       for (const change of changes) await recorder.record(change);
-      await service._pushDomain(domain, 'device-a');
+      await service.pushDomain(domain, 'device-a');
       // Every change was taken: none pending, none refused.
       expect(await db.kysely.selectFrom('local_sync_outbox').select(['entity_id', 'status', 'last_error_code']).execute()).toEqual([]);
     },

@@ -81,23 +81,23 @@ const noExpressions: Readonly<Record<string, string>> = {};
  */
 export class RemoteApplyStatements {
   /** By table, in the order of each table's first write. */
-  private readonly _byTable = new Map<string, TableWrite[]>();
-  private readonly _forms = new Map<TableDefinition, TableForms>();
+  private readonly byTable = new Map<string, TableWrite[]>();
+  private readonly forms = new Map<TableDefinition, TableForms>();
   /** One row's bound values, reused from row to row. */
-  private readonly _values: unknown[] = [];
-  private _count = 0;
+  private readonly values: unknown[] = [];
+  #count = 0;
   /** Counts every write ever made, so that "nothing since" can be told. */
-  private _sequence = 0;
+  private sequence = 0;
 
   constructor(readonly kysely: Kysely<LocalDatabaseSchema>) {}
 
   get count(): number {
-    return this._count;
+    return this.#count;
   }
 
   /** Insert-or-update of every present field: a stored row gets them all, the rest keep their values. */
   upsert<D extends TableDefinition>(table: WritableTableHandle<D>, companion: CompanionOf<D>): void {
-    this._row(table, companion, null, noExpressions);
+    this.row(table, companion, null, noExpressions);
   }
 
   /**
@@ -113,7 +113,7 @@ export class RemoteApplyStatements {
     overwrite: readonly string[],
     expressions: Readonly<Record<string, string>> = noExpressions,
   ): void {
-    this._row(table, companion, overwrite, expressions);
+    this.row(table, companion, overwrite, expressions);
   }
 
   /**
@@ -127,7 +127,7 @@ export class RemoteApplyStatements {
     Companion: new (fields: Record<string, Value<unknown>>) => CompanionOf<D>,
     fields: Readonly<Record<string, unknown>>,
   ): void {
-    this._fieldsRow(table, Companion, fields, null, noExpressions);
+    this.fieldsRow(table, Companion, fields, null, noExpressions);
   }
 
   /** `merge` of a row given as its field values, as `upsertFields` takes them. */
@@ -138,10 +138,10 @@ export class RemoteApplyStatements {
     overwrite: readonly string[],
     expressions: Readonly<Record<string, string>> = noExpressions,
   ): void {
-    this._fieldsRow(table, Companion, fields, overwrite, expressions);
+    this.fieldsRow(table, Companion, fields, overwrite, expressions);
   }
 
-  private _row<D extends TableDefinition>(
+  private row<D extends TableDefinition>(
     table: WritableTableHandle<D>,
     companion: CompanionOf<D>,
     overwrite: readonly string[] | null,
@@ -152,7 +152,7 @@ export class RemoteApplyStatements {
     // What toColumns gives, without its object: the values of the present fields in column order.
     const { writers } = table.definition;
     const fields = companion.$values;
-    const values = this._values;
+    const values = this.values;
     values.length = 0;
     let presence = 0;
     for (let i = 0; i < fields.length; i++) {
@@ -162,7 +162,7 @@ export class RemoteApplyStatements {
       values.push(value === null ? null : writers[i]!(value as never));
       presence |= 1 << i;
     }
-    this._push(table.definition, presence, values, overwrite, expressions);
+    this.push(table.definition, presence, values, overwrite, expressions);
   }
 
   /**
@@ -171,7 +171,7 @@ export class RemoteApplyStatements {
    * nullable, every required column there. A row that fails them is built as
    * a partial row after all, which refuses it with the usual error.
    */
-  private _fieldsRow<D extends TableDefinition>(
+  private fieldsRow<D extends TableDefinition>(
     table: WritableTableHandle<D>,
     Companion: new (fields: Record<string, Value<unknown>>) => CompanionOf<D>,
     fields: Readonly<Record<string, unknown>>,
@@ -179,7 +179,7 @@ export class RemoteApplyStatements {
     expressions: Readonly<Record<string, string>>,
   ): void {
     const { fieldNames, nullable, required, checks, writers } = table.definition;
-    const values = this._values;
+    const values = this.values;
     values.length = 0;
     let presence = 0;
     let valid = true;
@@ -202,24 +202,24 @@ export class RemoteApplyStatements {
     if (!valid) {
       const given: Record<string, Value<unknown>> = {};
       for (const [name, value] of Object.entries(fields)) if (value !== undefined) given[name] = Value.of(value);
-      this._row(table, new Companion(given), overwrite, expressions);
+      this.row(table, new Companion(given), overwrite, expressions);
       return;
     }
-    this._push(table.definition, presence, values, overwrite, expressions);
+    this.push(table.definition, presence, values, overwrite, expressions);
   }
 
   /**
    * One row write: `presence` has a bit per present column, the first
    * column's lowest, and `values` their bound values in column order.
    */
-  private _push(
+  private push(
     definition: TableDefinition,
     presence: number,
     values: readonly unknown[],
     overwrite: readonly string[] | null,
     expressions: Readonly<Record<string, string>>,
   ): void {
-    const forms = this._formsOf(definition);
+    const forms = this.formsOf(definition);
     let overwritten = -1;
     if (overwrite !== null) {
       overwritten = 0;
@@ -234,7 +234,7 @@ export class RemoteApplyStatements {
       const key = `${presence}|${overwritten}|${Object.keys(expressions).join(',')}`;
       form = forms.byKey.get(key) ?? null;
       if (form === null) {
-        form = this._form(definition, forms.keys, presence, overwrite, expressions);
+        form = this.form(definition, forms.keys, presence, overwrite, expressions);
         forms.byKey.set(key, form);
       }
       forms.last = form;
@@ -243,7 +243,7 @@ export class RemoteApplyStatements {
       forms.lastExpressions = expressions;
     }
 
-    const writes = this._writesOf(definition.sqlName);
+    const writes = this.writesOf(definition.sqlName);
     const last = writes[writes.length - 1];
     let group: RowGroup;
     if (last !== undefined && 'form' in last && last.form === form && last.parameters.length + form.width <= parametersPerStatement) {
@@ -254,12 +254,12 @@ export class RemoteApplyStatements {
     }
     for (let i = 0; i < values.length; i++) group.parameters.push(values[i]);
     group.rows += 1;
-    this._count += 1;
-    this._sequence += 1;
+    this.#count += 1;
+    this.sequence += 1;
   }
 
-  private _formsOf(definition: TableDefinition): TableForms {
-    let forms = this._forms.get(definition);
+  private formsOf(definition: TableDefinition): TableForms {
+    let forms = this.forms.get(definition);
     if (forms === undefined) {
       // Column sets are kept as the bits of one non-negative 32-bit number.
       if (definition.columns.length > 31) throw new ArgumentError(`${definition.sqlName} has too many columns for a remote apply`);
@@ -272,16 +272,16 @@ export class RemoteApplyStatements {
         lastOverwritten: 0,
         lastExpressions: noExpressions,
       };
-      this._forms.set(definition, forms);
+      this.forms.set(definition, forms);
     }
     return forms;
   }
 
-  private _writesOf(table: string): TableWrite[] {
-    let writes = this._byTable.get(table);
+  private writesOf(table: string): TableWrite[] {
+    let writes = this.byTable.get(table);
     if (writes === undefined) {
       writes = [];
-      this._byTable.set(table, writes);
+      this.byTable.set(table, writes);
     }
     return writes;
   }
@@ -292,7 +292,7 @@ export class RemoteApplyStatements {
    * SET clause, and SQLite reads every assignment over the stored row, so
    * the order changes nothing.
    */
-  private _form(
+  private form(
     definition: TableDefinition,
     keys: readonly string[],
     presence: number,
@@ -318,16 +318,16 @@ export class RemoteApplyStatements {
 
   /** Any other statement; `table` is the one table it reads and writes. */
   add(table: string, query: Parameters<typeof statementOf>[0]): void {
-    this._writesOf(table).push({ statement: statementOf(query) });
-    this._count += 1;
-    this._sequence += 1;
+    this.writesOf(table).push({ statement: statementOf(query) });
+    this.#count += 1;
+    this.sequence += 1;
   }
 
   /** The entity of the last version write, and the write it was (-1: none yet). */
-  private _lastVersionAt = -1;
-  private _lastVersionDomain = '';
-  private _lastVersionType = '';
-  private _lastVersionId = '';
+  private lastVersionAt = -1;
+  private lastVersionDomain = '';
+  private lastVersionType = '';
+  private lastVersionId = '';
 
   /**
    * The server version of an entity; clears its last synced fingerprint and
@@ -338,12 +338,12 @@ export class RemoteApplyStatements {
    */
   entityVersion(domain: string, entityType: string, entityId: string, serverVersion: number, now: Date): void {
     if (
-      this._lastVersionAt === this._sequence &&
-      this._lastVersionId === entityId &&
-      this._lastVersionType === entityType &&
-      this._lastVersionDomain === domain
+      this.lastVersionAt === this.sequence &&
+      this.lastVersionId === entityId &&
+      this.lastVersionType === entityType &&
+      this.lastVersionDomain === domain
     ) {
-      this._dropLastRow(tables.localSyncEntityStates.entityName);
+      this.dropLastRow(tables.localSyncEntityStates.entityName);
     }
     this.upsertFields(tables.localSyncEntityStates, LocalSyncEntityStatesCompanion, {
       domain,
@@ -353,26 +353,26 @@ export class RemoteApplyStatements {
       lastSyncedFingerprint: null,
       lastSyncedAt: now,
     });
-    this._lastVersionAt = this._sequence;
-    this._lastVersionDomain = domain;
-    this._lastVersionType = entityType;
-    this._lastVersionId = entityId;
+    this.lastVersionAt = this.sequence;
+    this.lastVersionDomain = domain;
+    this.lastVersionType = entityType;
+    this.lastVersionId = entityId;
   }
 
   /** Takes back the last write, a row write to `table`, as if it had never been made. */
-  private _dropLastRow(table: string): void {
-    const writes = this._byTable.get(table)!;
+  private dropLastRow(table: string): void {
+    const writes = this.byTable.get(table)!;
     const group = writes[writes.length - 1] as RowGroup;
     group.parameters.length -= group.form.width;
     group.rows -= 1;
     if (group.rows === 0) writes.pop();
-    this._count -= 1;
+    this.#count -= 1;
   }
 
   /** The statements to send: each table's writes in their order, row writes of one form joined. */
   finish(): SqlStatement[] {
     const statements: SqlStatement[] = [];
-    for (const writes of this._byTable.values()) {
+    for (const writes of this.byTable.values()) {
       for (const write of writes) {
         if (!('form' in write)) {
           statements.push(write.statement);

@@ -20,11 +20,11 @@ export enum SyncBindingMatch {
 export class SyncAccountBindingRepository {
   constructor(
     readonly database: SqlExecutor<LocalDatabaseSchema>,
-    private readonly _clock?: Clock,
+    private readonly clock?: Clock,
   ) {}
 
-  private _now(): Date {
-    return (this._clock ?? platform().clock).now();
+  private now(): Date {
+    return (this.clock ?? platform().clock).now();
   }
 
   async getBinding(): Promise<LocalSyncAccountBinding | null> {
@@ -48,7 +48,7 @@ export class SyncAccountBindingRepository {
   async updateLastAuth(deviceId: string, userId: string): Promise<void> {
     const old = await this.getBinding();
     if (old !== null && old.serverUserId !== userId) throw new AccountScopeMismatchException(userId, old.serverUserId);
-    const now = this._now();
+    const now = this.now();
     const companion = LocalSyncAccountBindingsCompanion.insert({
       id: 'default',
       serverUserId: userId,
@@ -64,7 +64,7 @@ export class SyncAccountBindingRepository {
   async markInitialOutboxBuilt(): Promise<void> {
     await this.database.kysely
       .updateTable('local_sync_account_bindings')
-      .set({ initial_outbox_built: 1, updated_at: Math.floor(this._now().getTime() / 1000) })
+      .set({ initial_outbox_built: 1, updated_at: Math.floor(this.now().getTime() / 1000) })
       .where('id', '=', 'default')
       .execute();
   }

@@ -50,17 +50,17 @@ const entityKey = (entityType: string, entityId: string) => `${entityType}\u0000
  */
 export class SyncConflictLedgerConsolidator {
   constructor(
-    private readonly _database: Db,
-    private readonly _conflicts: SyncConflictRepository,
-    private readonly _outbox: SyncOutboxRepository,
-    private readonly _state: SyncStateRepository,
-    private readonly _checklistApplier: SyncPullApplier<ChecklistPullFullSnapshot> | null = null,
+    private readonly database: Db,
+    private readonly conflicts: SyncConflictRepository,
+    private readonly outbox: SyncOutboxRepository,
+    private readonly state: SyncStateRepository,
+    private readonly checklistApplier: SyncPullApplier<ChecklistPullFullSnapshot> | null = null,
   ) {}
 
   /** The number of conflict rows resolved; a full refresh is published when it is above 0. */
   async consolidateAfterSync(): Promise<number> {
-    const total = await this._consolidate();
-    await this._releaseSettledHeldRows();
+    const total = await this.consolidate();
+    await this.releaseSettledHeldRows();
     return total;
   }
 
@@ -69,8 +69,8 @@ export class SyncConflictLedgerConsolidator {
    * rule, a cascade or this step resolved it, the change it held is settled
    * (the service's deletion won, or the states converged) and the row goes.
    */
-  private async _releaseSettledHeldRows(): Promise<void> {
-    await this._database.run({
+  private async releaseSettledHeldRows(): Promise<void> {
+    await this.database.run({
       sql: `delete from local_sync_outbox where status = 'rejected' and last_error_code = ? and not exists (
               select 1 from local_sync_conflicts c where c.resolved_at is null and c.domain = local_sync_outbox.domain
                 and c.entity_type = local_sync_outbox.entity_type and c.entity_id = local_sync_outbox.entity_id)`,
@@ -78,29 +78,29 @@ export class SyncConflictLedgerConsolidator {
     });
   }
 
-  private async _consolidate(): Promise<number> {
-    await this._conflicts.consolidateDuplicateUnresolved(null);
-    const listed = await this._conflicts.listUnresolved();
+  private async consolidate(): Promise<number> {
+    await this.conflicts.consolidateDuplicateUnresolved(null);
+    const listed = await this.conflicts.listUnresolved();
     if (listed.length === 0) return 0;
-    const restored = await this._restoreWaitingChecklistRecords(listed);
+    const restored = await this.restoreWaitingChecklistRecords(listed);
     const unresolved = restored.size === 0 ? listed : listed.filter((conflict) => !restored.has(conflict.id));
-    let total = restored.size === 0 ? 0 : await this._resolveRestored(listed, restored);
+    let total = restored.size === 0 ? 0 : await this.resolveRestored(listed, restored);
     if (unresolved.length === 0) {
       if (total > 0) LocalStoreChanges.notifyFullRefresh();
       return total;
     }
     const candidates = unresolved.filter((conflict) => conflict.domain === syncDomainEquipment && settledTypes.has(conflict.entityType));
-    const facts = await this._loadFacts(candidates);
+    const facts = await this.loadFacts(candidates);
     let blocked: Awaited<ReturnType<SyncOutboxRepository['listRejected']>> | null = null;
     for (const conflict of unresolved) {
-      const resolution = this._resolutionOf(conflict, facts);
+      const resolution = this.resolutionOf(conflict, facts);
       if (resolution === null) continue;
-      const resolved = await this._conflicts.resolveForEntity(conflict.domain, conflict.entityId, conflict.entityType, resolution);
+      const resolved = await this.conflicts.resolveForEntity(conflict.domain, conflict.entityId, conflict.entityType, resolution);
       if (resolved === 0) continue;
       // A repair refused over this conflict no longer blocks the entity, and sealing keeps the record.
-      blocked ??= await this._outbox.listRejected(conflict.domain, { errorCode: ownerRepairConflictBlockedCode });
+      blocked ??= await this.outbox.listRejected(conflict.domain, { errorCode: ownerRepairConflictBlockedCode });
       for (const row of blocked) {
-        if (row.entityType === conflict.entityType && row.entityId === conflict.entityId) await this._outbox.markRecoveryAttempted(row.id);
+        if (row.entityType === conflict.entityType && row.entityId === conflict.entityId) await this.outbox.markRecoveryAttempted(row.id);
       }
       total += resolved;
     }
@@ -114,9 +114,9 @@ export class SyncConflictLedgerConsolidator {
    * is written as the pull would have written it. A record the service has
    * since changed again (a newer version stored) is left alone.
    */
-  private async _restoreWaitingChecklistRecords(conflicts: readonly LocalSyncConflict[]): Promise<Set<string>> {
+  private async restoreWaitingChecklistRecords(conflicts: readonly LocalSyncConflict[]): Promise<Set<string>> {
     const restored = new Set<string>();
-    if (this._checklistApplier === null) return restored;
+    if (this.checklistApplier === null) return restored;
     for (const conflict of conflicts) {
       const waiting = waitingChecklistRecords[conflict.entityType];
       if (conflict.domain !== syncDomainChecklist || !waiting || conflict.localOperation !== null || conflict.remotePayloadJson === null) continue;
@@ -130,12 +130,12 @@ export class SyncConflictLedgerConsolidator {
       const fields = record as Record<string, unknown>;
       const parentId = fields[waiting.parentKey];
       if (typeof parentId !== 'string') continue;
-      const parent = await this._database.kysely.selectFrom(waiting.table).select('id').where('id', '=', parentId).where('deleted_at', 'is', null).executeTakeFirst();
+      const parent = await this.database.kysely.selectFrom(waiting.table).select('id').where('id', '=', parentId).where('deleted_at', 'is', null).executeTakeFirst();
       if (!parent) continue;
       const version = typeof fields['version'] === 'number' && Number.isSafeInteger(fields['version']) ? fields['version'] : null;
-      const stored = await this._state.getEntityServerVersion(syncDomainChecklist, conflict.entityId, conflict.entityType);
+      const stored = await this.state.getEntityServerVersion(syncDomainChecklist, conflict.entityId, conflict.entityType);
       if (stored !== null && (version === null || stored > version)) continue;
-      await this._checklistApplier.applyIncrementalChanges([
+      await this.checklistApplier.applyIncrementalChanges([
         new SyncPullIncrementalChange('0', conflict.entityType, conflict.entityId, waiting.operation, version ?? stored ?? 0, fields),
       ]);
       restored.add(conflict.id);
@@ -143,15 +143,15 @@ export class SyncConflictLedgerConsolidator {
     return restored;
   }
 
-  private async _resolveRestored(conflicts: readonly LocalSyncConflict[], restored: ReadonlySet<string>): Promise<number> {
+  private async resolveRestored(conflicts: readonly LocalSyncConflict[], restored: ReadonlySet<string>): Promise<number> {
     let total = 0;
     for (const conflict of conflicts) {
-      if (restored.has(conflict.id)) total += await this._conflicts.resolveForEntity(conflict.domain, conflict.entityId, conflict.entityType, referenceRestoredResolution);
+      if (restored.has(conflict.id)) total += await this.conflicts.resolveForEntity(conflict.domain, conflict.entityId, conflict.entityType, referenceRestoredResolution);
     }
     return total;
   }
 
-  private _resolutionOf(conflict: LocalSyncConflict, facts: Facts): string | null {
+  private resolutionOf(conflict: LocalSyncConflict, facts: Facts): string | null {
     if (conflict.domain !== syncDomainEquipment || !settledTypes.has(conflict.entityType)) return null;
     if (conflict.entityType === 'BAG_ITEM_ORDER' && !isBagReorder(conflict)) return null;
     if (facts.pending.has(entityKey(conflict.entityType, conflict.entityId))) return null;
@@ -166,7 +166,7 @@ export class SyncConflictLedgerConsolidator {
   }
 
   /** Everything the rules read, one query per table for all conflicts at once. */
-  private async _loadFacts(conflicts: readonly LocalSyncConflict[]): Promise<Facts> {
+  private async loadFacts(conflicts: readonly LocalSyncConflict[]): Promise<Facts> {
     const idsOf = (type: string) => new Set(conflicts.filter((conflict) => conflict.entityType === type).map((conflict) => conflict.entityId));
     const bagIds = idsOf('BAG');
     const itemIds = idsOf('ITEM');
@@ -178,7 +178,7 @@ export class SyncConflictLedgerConsolidator {
     if (conflicts.length === 0) return facts;
 
     // A change held for its open conflict is as unsettled as one still pending.
-    const pendingRows = await this._database.kysely
+    const pendingRows = await this.database.kysely
       .selectFrom('local_sync_outbox')
       .select(['entity_type', 'entity_id'])
       .distinct()
@@ -193,13 +193,13 @@ export class SyncConflictLedgerConsolidator {
       }
     }
 
-    const zones = await this._rows('local_bag_zones', zoneIds, ['id', 'deleted_at', 'sync_status', 'bag_id']);
-    const locations = await this._rows('local_item_locations', locationIds, ['id', 'deleted_at', 'sync_status', 'item_id']);
+    const zones = await this.rows('local_bag_zones', zoneIds, ['id', 'deleted_at', 'sync_status', 'bag_id']);
+    const locations = await this.rows('local_item_locations', locationIds, ['id', 'deleted_at', 'sync_status', 'item_id']);
     // A zone (location) counts as deleted when its bag (item) is deleted or gone.
     const zoneBags = new Set(zones.map((zone) => String(zone['bag_id'])));
     const locationItems = new Set(locations.map((location) => String(location['item_id'])));
-    const bags = await this._rows('local_bags', new Set([...bagIds, ...zoneBags, ...reorderBags]), ['id', 'deleted_at', 'sync_status']);
-    const items = await this._rows('local_items', new Set([...itemIds, ...locationItems]), ['id', 'deleted_at', 'sync_status']);
+    const bags = await this.rows('local_bags', new Set([...bagIds, ...zoneBags, ...reorderBags]), ['id', 'deleted_at', 'sync_status']);
+    const items = await this.rows('local_items', new Set([...itemIds, ...locationItems]), ['id', 'deleted_at', 'sync_status']);
     const liveBags = new Set(bags.filter((bag) => bag['deleted_at'] === null).map((bag) => String(bag['id'])));
     const liveItems = new Set(items.filter((item) => item['deleted_at'] === null).map((item) => String(item['id'])));
     const put = (type: string, rows: Record<string, unknown>[], parentLive: (row: Record<string, unknown>) => boolean) => {
@@ -220,7 +220,7 @@ export class SyncConflictLedgerConsolidator {
       facts.local.set(entityKey('BAG_ITEM_ORDER', String(bag['id'])), { exists: true, deleted: bag['deleted_at'] !== null, synced: true });
     }
     for (const bagId of reorderBags) {
-      const entries = await this._database.kysely
+      const entries = await this.database.kysely
         .selectFrom('local_sync_entity_states')
         .select((eb) => eb.fn.max('server_version').as('newest'))
         .where('domain', '=', syncDomainEquipment)
@@ -232,12 +232,12 @@ export class SyncConflictLedgerConsolidator {
     }
 
     for (const [type, ids] of [['BAG', bagIds], ['ITEM', itemIds], ['BAG_ZONE', zoneIds], ['ITEM_LOCATION', locationIds]] as const) {
-      for (const [id, version] of await this._state.getEntityServerVersions(syncDomainEquipment, type, ids)) facts.versions.set(entityKey(type, id), version);
+      for (const [id, version] of await this.state.getEntityServerVersions(syncDomainEquipment, type, ids)) facts.versions.set(entityKey(type, id), version);
     }
     return facts;
   }
 
-  private async _rows(
+  private async rows(
     table: 'local_bags' | 'local_items' | 'local_bag_zones' | 'local_item_locations',
     ids: ReadonlySet<string>,
     columns: readonly string[],
@@ -245,7 +245,7 @@ export class SyncConflictLedgerConsolidator {
     const list = [...ids];
     const rows: Record<string, unknown>[] = [];
     for (let start = 0; start < list.length; start += idChunkSize) {
-      const chunk = await this._database.kysely
+      const chunk = await this.database.kysely
         .selectFrom(table)
         .selectAll()
         .where('id', 'in', list.slice(start, start + idChunkSize))

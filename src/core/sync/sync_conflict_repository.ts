@@ -95,28 +95,28 @@ function cascadeOwnersOf(row: CascadeConflictRow, cascade: Cascade): string[] {
  */
 export class SyncConflictRepository {
   constructor(
-    private readonly _db: SqlExecutor<LocalDatabaseSchema>,
-    private readonly _options: { readonly uuid?: () => string; readonly clock?: Clock } = {},
+    private readonly db: SqlExecutor<LocalDatabaseSchema>,
+    private readonly options: { readonly uuid?: () => string; readonly clock?: Clock } = {},
   ) {}
 
-  private _now(): Date {
-    return (this._options.clock ?? platform().clock).now();
+  private now(): Date {
+    return (this.options.clock ?? platform().clock).now();
   }
 
-  private _newId(): string {
-    return (this._options.uuid ?? (() => crypto.randomUUID()))();
+  private newId(): string {
+    return (this.options.uuid ?? (() => crypto.randomUUID()))();
   }
 
   /** domain|entity part|code|remote version: rows with one key describe one conflict. */
-  static _logicalKeyString(fields: KeyFields): string {
+  static logicalKeyString(fields: KeyFields): string {
     const payload = fields.localPayloadJson ?? fields.remotePayloadJson;
     const entity = EquipmentLogicalChangeKey.forEntity(fields.entityId, fields.entityType, payload);
     const version = fields.remoteServerVersion ?? null;
     return `${fields.domain}|${entity}|${fields.conflictCode ?? ''}|${version === null ? '' : String(version)}`;
   }
 
-  _logicalKeyForInput(input: SyncConflictInsertInput): string {
-    return SyncConflictRepository._logicalKeyString(input);
+  private logicalKeyForInput(input: SyncConflictInsertInput): string {
+    return SyncConflictRepository.logicalKeyString(input);
   }
 
   /**
@@ -124,8 +124,8 @@ export class SyncConflictRepository {
    * the same second go by insertion order, the later first, so the random id
    * never decides which duplicate survives.
    */
-  private async _unresolvedRows(domain: string | null, limit?: number): Promise<LocalSyncConflict[]> {
-    let query = this._db.kysely
+  private async unresolvedRows(domain: string | null, limit?: number): Promise<LocalSyncConflict[]> {
+    let query = this.db.kysely
       .selectFrom('local_sync_conflicts')
       .selectAll()
       .where('resolved_at', 'is', null)
@@ -137,14 +137,14 @@ export class SyncConflictRepository {
     return rows.map((row) => tables.localSyncConflicts.map(row));
   }
 
-  private async _resolveIds(ids: readonly string[], resolution: string, at: Date): Promise<number> {
+  private async resolveIds(ids: readonly string[], resolution: string, at: Date): Promise<number> {
     const set = updateValues(
       tables.localSyncConflicts,
       new LocalSyncConflictsCompanion({ resolvedAt: Value.of(at), resolution: Value.of(resolution) }),
     )!;
     let resolved = 0;
     for (let start = 0; start < ids.length; start += idChunkSize) {
-      const result = await this._db.kysely
+      const result = await this.db.kysely
         .updateTable('local_sync_conflicts')
         .set(set)
         .where('id', 'in', ids.slice(start, start + idChunkSize))
@@ -160,15 +160,15 @@ export class SyncConflictRepository {
    * and gives the survivors, newest first, keyed. Nothing writes between the
    * read and the fold, so the survivors are what a fresh read would give.
    */
-  private async _fold(domain: string | null): Promise<{ kept: Map<string, LocalSyncConflict>; resolved: number }> {
+  private async fold(domain: string | null): Promise<{ kept: Map<string, LocalSyncConflict>; resolved: number }> {
     const kept = new Map<string, LocalSyncConflict>();
     const superseded: string[] = [];
-    for (const row of await this._unresolvedRows(domain)) {
-      const key = SyncConflictRepository._logicalKeyString(row);
+    for (const row of await this.unresolvedRows(domain)) {
+      const key = SyncConflictRepository.logicalKeyString(row);
       if (kept.has(key)) superseded.push(row.id);
       else kept.set(key, row);
     }
-    const resolved = superseded.length === 0 ? 0 : await this._resolveIds(superseded, duplicateSupersededResolution, this._now());
+    const resolved = superseded.length === 0 ? 0 : await this.resolveIds(superseded, duplicateSupersededResolution, this.now());
     return { kept, resolved };
   }
 
@@ -176,9 +176,9 @@ export class SyncConflictRepository {
   async upsertUnresolvedConflict(input: SyncConflictInsertInput): Promise<string> {
     checkVersion('localBaseServerVersion', input.localBaseServerVersion);
     checkVersion('remoteServerVersion', input.remoteServerVersion);
-    const { kept } = await this._fold(input.domain);
-    const found = kept.get(this._logicalKeyForInput(input));
-    const now = this._now();
+    const { kept } = await this.fold(input.domain);
+    const found = kept.get(this.logicalKeyForInput(input));
+    const now = this.now();
     if (found) {
       // Entity, code and remote version are part of the key and stay.
       const set = updateValues(
@@ -191,10 +191,10 @@ export class SyncConflictRepository {
           detectedAt: Value.of(now),
         }),
       )!;
-      await this._db.kysely.updateTable('local_sync_conflicts').set(set).where('id', '=', found.id).execute();
+      await this.db.kysely.updateTable('local_sync_conflicts').set(set).where('id', '=', found.id).execute();
       return found.id;
     }
-    const id = this._newId();
+    const id = this.newId();
     const values = insertValues(
       tables.localSyncConflicts,
       LocalSyncConflictsCompanion.insert({
@@ -213,28 +213,28 @@ export class SyncConflictRepository {
         resolution: Value.of(null),
       }),
     );
-    await this._db.kysely.insertInto('local_sync_conflicts').values(values).execute();
+    await this.db.kysely.insertInto('local_sync_conflicts').values(values).execute();
     return id;
   }
 
   /** The domain's unresolved row whose key is `key`, newest first; null when none. */
-  async _findUnresolvedByLogicalKey(domain: string, key: string): Promise<LocalSyncConflict | null> {
-    for (const row of await this._unresolvedRows(domain)) {
-      if (SyncConflictRepository._logicalKeyString(row) === key) return row;
+  private async findUnresolvedByLogicalKey(domain: string, key: string): Promise<LocalSyncConflict | null> {
+    for (const row of await this.unresolvedRows(domain)) {
+      if (SyncConflictRepository.logicalKeyString(row) === key) return row;
     }
     return null;
   }
 
   async resolveForEntity(domain: string, entityId: string, entityType: string, resolution: string): Promise<number> {
-    return this._resolveForEntity(domain, entityId, entityType, resolution, this._now());
+    return this.resolveForEntityAt(domain, entityId, entityType, resolution, this.now());
   }
 
-  private async _resolveForEntity(domain: string, entityId: string, entityType: string, resolution: string, at: Date): Promise<number> {
+  private async resolveForEntityAt(domain: string, entityId: string, entityType: string, resolution: string, at: Date): Promise<number> {
     const set = updateValues(
       tables.localSyncConflicts,
       new LocalSyncConflictsCompanion({ resolvedAt: Value.of(at), resolution: Value.of(resolution) }),
     )!;
-    const result = await this._db.kysely
+    const result = await this.db.kysely
       .updateTable('local_sync_conflicts')
       .set(set)
       .where('resolved_at', 'is', null)
@@ -247,12 +247,12 @@ export class SyncConflictRepository {
 
   /** A deleted bag's own conflicts, those of its tag links and item order, and those of its zones. */
   resolveBagCascadeConflicts(bagId: string, resolution: string): Promise<number> {
-    return this._cascade(bagId, bagCascade, resolution);
+    return this.cascade(bagId, bagCascade, resolution);
   }
 
   /** A deleted item's own conflicts, those of its tag links and those of its locations. */
   resolveItemCascadeConflicts(itemId: string, resolution: string): Promise<number> {
-    return this._cascade(itemId, itemCascade, resolution);
+    return this.cascade(itemId, itemCascade, resolution);
   }
 
   /**
@@ -268,13 +268,13 @@ export class SyncConflictRepository {
     ].filter(({ ids }) => ids.size > 0);
     if (owners.length === 0) return 0;
     const types = owners.flatMap(({ cascade }) => [cascade.ownerType, ...cascade.cascadeTypes]);
-    const rows = await this._unresolvedOfTypes(types);
+    const rows = await this.unresolvedOfTypes(types);
     const ids = rows.filter((row) => owners.some(({ cascade, ids }) => cascadeOwnersOf(row, cascade).some((owner) => ids.has(owner)))).map((row) => row.id);
-    return ids.length === 0 ? 0 : this._resolveIds(ids, resolution, this._now());
+    return ids.length === 0 ? 0 : this.resolveIds(ids, resolution, this.now());
   }
 
-  private _unresolvedOfTypes(types: readonly string[]): Promise<CascadeConflictRow[]> {
-    return this._db.kysely
+  private unresolvedOfTypes(types: readonly string[]): Promise<CascadeConflictRow[]> {
+    return this.db.kysely
       .selectFrom('local_sync_conflicts')
       .select(['id', 'entity_type', 'entity_id', 'local_payload_json', 'remote_payload_json'])
       .where('resolved_at', 'is', null)
@@ -283,35 +283,35 @@ export class SyncConflictRepository {
       .execute();
   }
 
-  private async _cascade(rawId: string, cascade: Cascade, resolution: string): Promise<number> {
+  private async cascade(rawId: string, cascade: Cascade, resolution: string): Promise<number> {
     const id = rawId.trim();
     if (id === '') return 0;
-    const at = this._now();
-    const own = await this._resolveForEntity('equipment', id, cascade.ownerType, resolution, at);
-    const rows = await this._unresolvedOfTypes(cascade.cascadeTypes);
+    const at = this.now();
+    const own = await this.resolveForEntityAt('equipment', id, cascade.ownerType, resolution, at);
+    const rows = await this.unresolvedOfTypes(cascade.cascadeTypes);
     const ids = rows.filter((row) => cascadeOwnersOf(row, cascade).includes(id)).map((row) => row.id);
-    return own + (ids.length === 0 ? 0 : await this._resolveIds(ids, resolution, at));
+    return own + (ids.length === 0 ? 0 : await this.resolveIds(ids, resolution, at));
   }
 
   /** Resolves every older row of a logical key as superseded; `domain` null folds all domains. */
   async consolidateDuplicateUnresolved(domain: string | null = null): Promise<number> {
-    return (await this._fold(domain)).resolved;
+    return (await this.fold(domain)).resolved;
   }
 
   /** The unresolved conflicts, newest first, one per logical key, at most 10000. */
   async listUnresolved(): Promise<LocalSyncConflict[]> {
-    const { kept } = await this._fold(null);
+    const { kept } = await this.fold(null);
     return [...kept.values()].slice(0, listLimit);
   }
 
   async countUnresolved(): Promise<number> {
-    const { kept } = await this._fold(null);
+    const { kept } = await this.fold(null);
     return Math.min(kept.size, listLimit);
   }
 
   /** Whether the "equipment" entity has an unresolved conflict. */
   async hasUnresolvedForEntity(entityId: string, entityType: string): Promise<boolean> {
-    const row = await this._db.kysely
+    const row = await this.db.kysely
       .selectFrom('local_sync_conflicts')
       .select('id')
       .where('resolved_at', 'is', null)

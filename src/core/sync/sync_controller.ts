@@ -25,34 +25,34 @@ export class SyncUiSnapshot {
 
 /** The view-facing side of the coordinator: one snapshot, refreshed on every change, and the two actions. */
 export class SyncController extends ChangeNotifier {
-  private _snapshot = SyncUiSnapshot.initial;
-  private _refreshCounter = 0;
-  private _disposed = false;
-  // Its own refreshes go through `_refresh`, so that a caller's refresh can be told from them.
-  private readonly _onCoordinator = () => detached('sync refreshSnapshot', this._refresh());
+  #snapshot = SyncUiSnapshot.initial;
+  private refreshCounter = 0;
+  private disposed = false;
+  // Its own refreshes go through `refresh`, so that a caller's refresh can be told from them.
+  private readonly onCoordinator = () => detached('sync refreshSnapshot', this.refresh());
 
   constructor(readonly coordinator: SyncCoordinator) {
     super();
-    coordinator.addListener(this._onCoordinator);
-    detached('sync refreshSnapshot', this._refresh());
+    coordinator.addListener(this.onCoordinator);
+    detached('sync refreshSnapshot', this.refresh());
   }
 
   get snapshot(): SyncUiSnapshot {
-    return this._snapshot;
+    return this.#snapshot;
   }
 
   get isDisposed(): boolean {
-    return this._disposed;
+    return this.disposed;
   }
 
   /** Only the latest refresh publishes, and none across a workspace switch or after disposal. */
   refreshSnapshot(): Promise<void> {
-    return this._refresh();
+    return this.refresh();
   }
 
-  private async _refresh(): Promise<void> {
-    if (this._disposed || AccountWorkspaceRuntime.isSwitching) return;
-    const refresh = ++this._refreshCounter;
+  private async refresh(): Promise<void> {
+    if (this.disposed || AccountWorkspaceRuntime.isSwitching) return;
+    const refresh = ++this.refreshCounter;
     const generation = AccountWorkspaceRuntime.generation;
     const c = this.coordinator;
     const record = await runWorkspaceGenerationRead(async () => {
@@ -63,8 +63,8 @@ export class SyncController extends ChangeNotifier {
       const localCounts = await c.loadLocalCounts();
       return { conflictCount, lastSuccessAt, localCounts, pendingCount, pendingMediaCount };
     });
-    if (this._disposed || refresh !== this._refreshCounter || AccountWorkspaceRuntime.isSwitching || AccountWorkspaceRuntime.generation !== generation || record === null) return;
-    this._snapshot = new SyncUiSnapshot(
+    if (this.disposed || refresh !== this.refreshCounter || AccountWorkspaceRuntime.isSwitching || AccountWorkspaceRuntime.generation !== generation || record === null) return;
+    this.#snapshot = new SyncUiSnapshot(
       c.status,
       record.pendingCount,
       record.pendingMediaCount,
@@ -93,8 +93,8 @@ export class SyncController extends ChangeNotifier {
   }
 
   dispose(): void {
-    this._disposed = true;
-    this._refreshCounter += 1;
-    this.coordinator.removeListener(this._onCoordinator);
+    this.disposed = true;
+    this.refreshCounter += 1;
+    this.coordinator.removeListener(this.onCoordinator);
   }
 }

@@ -95,16 +95,16 @@ export class SyncCoordinator extends ChangeNotifier {
   readonly initialOutbox: InitialOutboxBuilder;
   readonly domains: SyncService;
   readonly media: MediaSyncService;
-  private readonly _checklistApplier: SyncPullApplier<ChecklistPullFullSnapshot> | null;
-  private readonly _sessionProvider: () => AuthSessionController;
-  private readonly _registrar: SyncDeviceCloudRegistrar;
+  private readonly checklistApplier: SyncPullApplier<ChecklistPullFullSnapshot> | null;
+  private readonly sessionProvider: () => AuthSessionController;
+  private readonly registrar: SyncDeviceCloudRegistrar;
 
-  private _status = SyncCoordinatorStatus.guest;
-  private _message: string | null = null;
-  private _phase: string | null = null;
-  private _running = false;
-  private _runCounter = 0;
-  private _cancelled = false;
+  #status = SyncCoordinatorStatus.guest;
+  #message: string | null = null;
+  #phase: string | null = null;
+  private running = false;
+  #runCounter = 0;
+  private cancelled = false;
 
   constructor(parts: SyncCoordinatorParts) {
     super();
@@ -117,50 +117,50 @@ export class SyncCoordinator extends ChangeNotifier {
     this.initialOutbox = parts.initialOutbox;
     this.domains = parts.domains;
     this.media = parts.media;
-    this._checklistApplier = parts.checklistApplier ?? null;
-    this._sessionProvider = parts.sessionProvider ?? (() => SessionControllerHolder.instance);
-    this._registrar = parts.registrar ?? syncDeviceCloudRegistrar(() => null);
+    this.checklistApplier = parts.checklistApplier ?? null;
+    this.sessionProvider = parts.sessionProvider ?? (() => SessionControllerHolder.instance);
+    this.registrar = parts.registrar ?? syncDeviceCloudRegistrar(() => null);
   }
 
   get status(): SyncCoordinatorStatus {
-    return this._status;
+    return this.#status;
   }
 
   get message(): string | null {
-    return this._message;
+    return this.#message;
   }
 
   get phase(): string | null {
-    return this._phase;
+    return this.#phase;
   }
 
   get isRunning(): boolean {
-    return this._running;
+    return this.running;
   }
 
   get runCounter(): number {
-    return this._runCounter;
+    return this.#runCounter;
   }
 
   /** Every status change goes through here and notifies, also when nothing changed. */
-  private _setStatus(status: SyncCoordinatorStatus, message: string | null = null, phase: string | null = null): void {
-    this._status = status;
-    this._message = message;
-    this._phase = status === SyncCoordinatorStatus.syncing ? phase : null;
+  private setStatus(status: SyncCoordinatorStatus, message: string | null = null, phase: string | null = null): void {
+    this.#status = status;
+    this.#message = message;
+    this.#phase = status === SyncCoordinatorStatus.syncing ? phase : null;
     this.notifyListeners();
   }
 
   /** A provider that throws means nobody is signed in. */
-  private _session(): AuthSessionController | null {
+  private session(): AuthSessionController | null {
     try {
-      return this._sessionProvider();
+      return this.sessionProvider();
     } catch {
       return null;
     }
   }
 
-  private _signedInUserId(): string | null {
-    const session = this._session();
+  private signedInUserId(): string | null {
+    const session = this.session();
     if (!session || !session.state.isAuthenticated) return null;
     return session.state.user?.id ?? null;
   }
@@ -171,69 +171,69 @@ export class SyncCoordinator extends ChangeNotifier {
   }
 
   async syncAll(): Promise<SyncCoordinatorStatus> {
-    if (this._running || this._cancelled || AccountWorkspaceRuntime.isSwitching) return this._status;
-    const userId = this._signedInUserId();
+    if (this.running || this.cancelled || AccountWorkspaceRuntime.isSwitching) return this.#status;
+    const userId = this.signedInUserId();
     if (userId === null) {
-      this._setStatus(SyncCoordinatorStatus.guest);
-      return this._status;
+      this.setStatus(SyncCoordinatorStatus.guest);
+      return this.#status;
     }
     const match = await this.bindings.canSyncWith(userId);
     if (match === SyncBindingMatch.different) {
-      this._setStatus(SyncCoordinatorStatus.blocked);
-      return this._status;
+      this.setStatus(SyncCoordinatorStatus.blocked);
+      return this.#status;
     }
     if (match === SyncBindingMatch.unbound) {
-      this._setStatus(SyncCoordinatorStatus.unbound);
-      return this._status;
+      this.setStatus(SyncCoordinatorStatus.unbound);
+      return this.#status;
     }
 
     const generation = AccountWorkspaceRuntime.generation;
-    const run = ++this._runCounter;
-    const ownsFlag = () => this._runCounter === run;
+    const run = ++this.#runCounter;
+    const ownsFlag = () => this.#runCounter === run;
     const current = () => ownsFlag() && AccountWorkspaceRuntime.generation === generation && !AccountWorkspaceRuntime.isSwitching;
     const guard = () => {
       if (!current()) throw new RunNoLongerCurrent();
     };
-    this._running = true;
-    this._setStatus(SyncCoordinatorStatus.syncing, null, SyncPhases.preparing);
+    this.running = true;
+    this.setStatus(SyncCoordinatorStatus.syncing, null, SyncPhases.preparing);
     try {
-      const status = await this._run(current, guard);
+      const status = await this.run(current, guard);
       if (ownsFlag()) {
-        this._running = false;
+        this.running = false;
         this.notifyListeners();
       }
       return status;
     } catch (error) {
       if (error instanceof RunNoLongerCurrent) {
         if (ownsFlag()) {
-          this._running = false;
+          this.running = false;
           this.notifyListeners();
         }
-        return this._status;
+        return this.#status;
       }
       // A run that throws must not look as if it were still going: the user sees it failed and can retry.
       if (current()) {
-        this._running = false;
-        this._setStatus(SyncCoordinatorStatus.error, SyncMessages.runFailed);
+        this.running = false;
+        this.setStatus(SyncCoordinatorStatus.error, SyncMessages.runFailed);
       } else if (ownsFlag()) {
-        this._running = false;
+        this.running = false;
         this.notifyListeners();
       }
       throw error;
     }
   }
 
-  private async _run(current: () => boolean, guard: () => void): Promise<SyncCoordinatorStatus> {
+  private async run(current: () => boolean, guard: () => void): Promise<SyncCoordinatorStatus> {
     await this.outbox.sealTerminalRejectedRows();
     let deviceId = await this.deviceIdentity.ensureDeviceId();
     guard();
 
-    this._setStatus(SyncCoordinatorStatus.syncing, null, SyncPhases.equipment);
+    this.setStatus(SyncCoordinatorStatus.syncing, null, SyncPhases.equipment);
     await this.state.markSyncing('equipment');
     let equipment = await this.domains.syncDomain(deviceId, 'equipment');
     if (!equipment.success && equipment.errorCode === deviceNotFoundCode) {
-      this._setStatus(SyncCoordinatorStatus.syncing, null, SyncPhases.registering);
-      const registered = await this._registrar(deviceId);
+      this.setStatus(SyncCoordinatorStatus.syncing, null, SyncPhases.registering);
+      const registered = await this.registrar(deviceId);
       if (registered && current()) {
         this.deviceIdentity.clearCache();
         deviceId = await this.deviceIdentity.ensureDeviceId();
@@ -247,59 +247,59 @@ export class SyncCoordinator extends ChangeNotifier {
     guard();
 
     const mediaResult = await this.media.syncMedia(deviceId, (phase) => {
-      if (current()) this._setStatus(SyncCoordinatorStatus.syncing, null, phase);
+      if (current()) this.setStatus(SyncCoordinatorStatus.syncing, null, phase);
     });
     const media = classifyMediaResult(mediaResult);
     guard();
 
-    this._setStatus(SyncCoordinatorStatus.syncing, null, SyncPhases.checklist);
+    this.setStatus(SyncCoordinatorStatus.syncing, null, SyncPhases.checklist);
     await this.state.markSyncing('checklist');
     const checklist = await this.domains.syncDomain(deviceId, 'checklist');
     if (!checklist.success) failure = checklist.message ?? SyncMessages.runFailed;
     guard();
 
-    await new SyncConflictLedgerConsolidator(this.database, this.conflicts, this.outbox, this.state, this._checklistApplier).consolidateAfterSync();
+    await new SyncConflictLedgerConsolidator(this.database, this.conflicts, this.outbox, this.state, this.checklistApplier).consolidateAfterSync();
     const conflicts = await this.conflicts.countUnresolved();
 
-    if (failure !== null) this._setStatus(SyncCoordinatorStatus.error, failure);
-    else if (media.kind === 'unclean') this._setStatus(SyncCoordinatorStatus.error, media.text ?? SyncMessages.mediaFailed);
-    else if (conflicts > 0) this._setStatus(SyncCoordinatorStatus.conflict);
-    else if (media.kind === 'failure') this._setStatus(SyncCoordinatorStatus.partialFailure, media.text);
-    else if (media.kind === 'filesMissing' || media.kind === 'waiting') this._setStatus(SyncCoordinatorStatus.partialSuccess, media.text);
-    else this._setStatus(SyncCoordinatorStatus.idle);
-    return this._status;
+    if (failure !== null) this.setStatus(SyncCoordinatorStatus.error, failure);
+    else if (media.kind === 'unclean') this.setStatus(SyncCoordinatorStatus.error, media.text ?? SyncMessages.mediaFailed);
+    else if (conflicts > 0) this.setStatus(SyncCoordinatorStatus.conflict);
+    else if (media.kind === 'failure') this.setStatus(SyncCoordinatorStatus.partialFailure, media.text);
+    else if (media.kind === 'filesMissing' || media.kind === 'waiting') this.setStatus(SyncCoordinatorStatus.partialSuccess, media.text);
+    else this.setStatus(SyncCoordinatorStatus.idle);
+    return this.#status;
   }
 
   /** The resting status, without network; writes nothing once a newer run or a switch began. */
   async refreshStatus(): Promise<void> {
-    if (this._cancelled || AccountWorkspaceRuntime.isSwitching) return;
+    if (this.cancelled || AccountWorkspaceRuntime.isSwitching) return;
     const generation = AccountWorkspaceRuntime.generation;
-    const counter = this._runCounter;
-    const current = () => !AccountWorkspaceRuntime.isSwitching && AccountWorkspaceRuntime.generation === generation && this._runCounter === counter;
-    const userId = this._signedInUserId();
+    const counter = this.#runCounter;
+    const current = () => !AccountWorkspaceRuntime.isSwitching && AccountWorkspaceRuntime.generation === generation && this.#runCounter === counter;
+    const userId = this.signedInUserId();
     if (userId === null) {
-      if (current()) this._setStatus(SyncCoordinatorStatus.guest);
+      if (current()) this.setStatus(SyncCoordinatorStatus.guest);
       return;
     }
     const match = await runWorkspaceGenerationRead(() => this.bindings.canSyncWith(userId));
     if (match === null || !current()) return;
-    if (match === SyncBindingMatch.different) return this._setStatus(SyncCoordinatorStatus.blocked);
-    if (match === SyncBindingMatch.unbound) return this._setStatus(SyncCoordinatorStatus.unbound);
+    if (match === SyncBindingMatch.different) return this.setStatus(SyncCoordinatorStatus.blocked);
+    if (match === SyncBindingMatch.unbound) return this.setStatus(SyncCoordinatorStatus.unbound);
     const conflicts = await runWorkspaceGenerationRead(() => this.conflicts.countUnresolved());
     if (conflicts === null || !current()) return;
-    if (conflicts > 0) return this._setStatus(SyncCoordinatorStatus.conflict);
+    if (conflicts > 0) return this.setStatus(SyncCoordinatorStatus.conflict);
     const counts = await runWorkspaceGenerationRead(() => this.media.uploadJobCounts());
     if (counts === null) return;
-    if (counts.failed >= 1) this._setStatus(SyncCoordinatorStatus.partialFailure, SyncMessages.mediaFailed);
-    else if (counts.waitingOwner > 0 || counts.pending > 0) this._setStatus(SyncCoordinatorStatus.partialSuccess, SyncMessages.photosWaiting);
-    else this._setStatus(SyncCoordinatorStatus.idle);
+    if (counts.failed >= 1) this.setStatus(SyncCoordinatorStatus.partialFailure, SyncMessages.mediaFailed);
+    else if (counts.waitingOwner > 0 || counts.pending > 0) this.setStatus(SyncCoordinatorStatus.partialSuccess, SyncMessages.photosWaiting);
+    else this.setStatus(SyncCoordinatorStatus.idle);
   }
 
   /** For a signed-in user of a workspace that already existed; another account's data set is refused. */
   async onAuthenticated(user: AuthUser): Promise<void> {
     const deviceId = await this.deviceIdentity.ensureDeviceId();
     if ((await this.bindings.canSyncWith(user.id)) === SyncBindingMatch.different) {
-      this._setStatus(SyncCoordinatorStatus.blocked);
+      this.setStatus(SyncCoordinatorStatus.blocked);
       const binding = await this.bindings.getBinding();
       throw new AccountScopeMismatchException(user.id, binding?.serverUserId ?? '');
     }
@@ -309,7 +309,7 @@ export class SyncCoordinator extends ChangeNotifier {
 
   /** Binds the data set to the user (the signed-in one by default) and queues it whole once. */
   async bindCurrentDataset(options: { user?: AuthUser } = {}): Promise<void> {
-    const userId = options.user?.id ?? this._session()?.state.user?.id ?? null;
+    const userId = options.user?.id ?? this.session()?.state.user?.id ?? null;
     if (userId === null) return;
     const deviceId = await this.deviceIdentity.ensureDeviceId();
     await this.bindings.bind(deviceId, userId);
@@ -319,9 +319,9 @@ export class SyncCoordinator extends ChangeNotifier {
 
   /** A run in progress stops at its next step; during a switch this coordinator stops for good. */
   cancel(): void {
-    this._runCounter += 1;
-    this._running = false;
-    if (AccountWorkspaceRuntime.isSwitching) this._cancelled = true;
+    this.#runCounter += 1;
+    this.running = false;
+    if (AccountWorkspaceRuntime.isSwitching) this.cancelled = true;
     else detached('sync refreshStatus after cancel', this.refreshStatus());
   }
 

@@ -30,33 +30,33 @@ export interface SyncDomainEndpoints<Full, Incremental> {
  */
 export class SyncDomainApi<Full, Incremental> {
   constructor(
-    private readonly _client: ApiClient,
-    private readonly _endpoints: SyncDomainEndpoints<Full, Incremental>,
+    private readonly client: ApiClient,
+    private readonly endpoints: SyncDomainEndpoints<Full, Incremental>,
   ) {}
 
   pullFull(request: SyncPullRequest): Promise<Full> {
-    const { name, readFull } = this._endpoints;
-    return this._client.post(`${this._endpoints.path}/pull`, (data) => readFull(requireMode(this._reply(data, 'pull'), 'FULL', `expected FULL ${name} pull response`)), {
+    const { name, readFull } = this.endpoints;
+    return this.client.post(`${this.endpoints.path}/pull`, (data) => readFull(requireMode(this.reply(data, 'pull'), 'FULL', `expected FULL ${name} pull response`)), {
       body: request.toJson(),
     });
   }
 
   pullIncremental(request: SyncPullRequest): Promise<Incremental> {
-    const { name, readIncremental } = this._endpoints;
-    return this._client.post(
-      `${this._endpoints.path}/pull`,
-      (data) => readIncremental(requireMode(this._reply(data, 'pull'), 'INCREMENTAL', `expected INCREMENTAL ${name} pull response`)),
+    const { name, readIncremental } = this.endpoints;
+    return this.client.post(
+      `${this.endpoints.path}/pull`,
+      (data) => readIncremental(requireMode(this.reply(data, 'pull'), 'INCREMENTAL', `expected INCREMENTAL ${name} pull response`)),
       { body: request.toJson() },
     );
   }
 
   push(request: SyncPushRequest): Promise<SyncPushResponse> {
-    return this._client.post(`${this._endpoints.path}/push`, (data) => SyncPushResponse.fromJson(this._reply(data, 'push')), {
+    return this.client.post(`${this.endpoints.path}/push`, (data) => SyncPushResponse.fromJson(this.reply(data, 'push')), {
       body: new ApiJsonText(request.toJsonText()),
     });
   }
 
-  private _reply(data: unknown, call: 'pull' | 'push'): JsonObject {
-    return replyObject(data, `${this._endpoints.name} ${call} response must be object`);
+  private reply(data: unknown, call: 'pull' | 'push'): JsonObject {
+    return replyObject(data, `${this.endpoints.name} ${call} response must be object`);
   }
 }

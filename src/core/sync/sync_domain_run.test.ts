@@ -102,7 +102,7 @@ describe('against the local service', () => {
       otherDb = await openDatabaseAt('documents/device-2/quorvel_local.sqlite');
       other = workspaceSync(otherDb, { baseUrl: t.apiBaseUrl, transport: recordingHttpTransport(), token });
       await recordTags(other, otherDb, 250, 'tag-other');
-      await other.service._pushDomain('equipment', 'dev-2');
+      await other.service.pushDomain('equipment', 'dev-2');
       // The other device's rows reach this one only through the pull.
       expect(await tagCount(kit.db)).toBe(1);
       sync.transport.requests.length = 0;
@@ -138,7 +138,7 @@ describe('against the local service', () => {
     await sync.service.syncDomain('dev-1', 'equipment');
     // Another device moved the bag on; this one edits it against the old version.
     await sync.recorder.recordUpsert('equipment', 'bag-1', 'BAG', { name: '他处改名' });
-    await sync.service._pushDomain('equipment', 'dev-2');
+    await sync.service.pushDomain('equipment', 'dev-2');
     await kit.db.kysely.updateTable('local_bags').set({ name: '本机改名' }).execute();
     await sync.recorder.recordUpsert('equipment', 'bag-1', 'BAG', { name: '本机改名' }, { baseServerVersion: 1 });
     sync.transport.requests.length = 0;

@@ -11,13 +11,13 @@ export type JsonObject = Record<string, unknown>;
 export { isJsonObject };
 
 /** A JSON object of a JSON list, in order; anything that is not a list gives none. */
-export function _mapObjectList(value: unknown): JsonObject[] {
+function mapObjectList(value: unknown): JsonObject[] {
   return Array.isArray(value) ? value.filter(isJsonObject) : [];
 }
 
 /** `parse` of each JSON object of a JSON list, in order; a failing element fails the whole list. */
-export function _mapList<T>(value: unknown, parse: (json: JsonObject) => T): T[] {
-  return _mapObjectList(value).map(parse);
+function mapList<T>(value: unknown, parse: (json: JsonObject) => T): T[] {
+  return mapObjectList(value).map(parse);
 }
 
 function missingOrWrong(record: string, key: string, json: JsonObject, expected: string): FormatError {
@@ -135,19 +135,19 @@ export class SyncChangeDto {
   }
 
   toJson(): JsonObject {
-    const json = this._head();
+    const json = this.head();
     if (this.payloadJson !== null) json['payload'] = this.payload;
     return json;
   }
 
   /** The change as JSON text with the stored payload text embedded as it is. */
   toJsonText(): string {
-    const head = JSON.stringify(this._head());
+    const head = JSON.stringify(this.head());
     // payloadJson was parsed as an object above, so embedding it keeps the text valid JSON.
     return this.payloadJson === null ? head : `${head.slice(0, -1)},"payload":${this.payloadJson}}`;
   }
 
-  private _head(): JsonObject {
+  private head(): JsonObject {
     const json: JsonObject = {
       clientChangeId: this.clientChangeId,
       entityType: this.entityType,
@@ -197,16 +197,16 @@ export class SyncPushRequest {
   }
 
   toJson(): JsonObject {
-    return { ...this._head(), changes: this.changes.map((change) => change.toJson()) };
+    return { ...this.head(), changes: this.changes.map((change) => change.toJson()) };
   }
 
   /** The body that goes on the wire: the payloads are the stored texts themselves. */
   toJsonText(): string {
-    const head = JSON.stringify(this._head());
+    const head = JSON.stringify(this.head());
     return `${head.slice(0, -1)},"changes":[${this.changes.map((change) => change.toJsonText()).join(',')}]}`;
   }
 
-  private _head(): JsonObject {
+  private head(): JsonObject {
     const json: JsonObject = {
       deviceId: this.deviceId,
       clientBatchId: this.clientBatchId,
@@ -241,14 +241,14 @@ export class EquipmentPullFullSnapshot {
 
   static fromJson(json: JsonObject): EquipmentPullFullSnapshot {
     return new EquipmentPullFullSnapshot(
-      _mapObjectList(json['bags']),
-      _mapObjectList(json['bagZones']),
-      _mapObjectList(json['items']),
-      _mapObjectList(json['itemLocations']),
-      _mapObjectList(json['bagItemOrders']),
-      _mapObjectList(json['tags']),
-      _mapObjectList(json['bagTags']),
-      _mapObjectList(json['itemTags']),
+      mapObjectList(json['bags']),
+      mapObjectList(json['bagZones']),
+      mapObjectList(json['items']),
+      mapObjectList(json['itemLocations']),
+      mapObjectList(json['bagItemOrders']),
+      mapObjectList(json['tags']),
+      mapObjectList(json['bagTags']),
+      mapObjectList(json['itemTags']),
     );
   }
 }
@@ -264,11 +264,11 @@ export class ChecklistPullFullSnapshot {
 
   static fromJson(json: JsonObject): ChecklistPullFullSnapshot {
     return new ChecklistPullFullSnapshot(
-      _mapObjectList(json['tripChecklists']),
-      _mapObjectList(json['checklistBags']),
-      _mapObjectList(json['checklistExtraItems']),
-      _mapObjectList(json['checklistItemChecks']),
-      _mapObjectList(json['checklistTags']),
+      mapObjectList(json['tripChecklists']),
+      mapObjectList(json['checklistBags']),
+      mapObjectList(json['checklistExtraItems']),
+      mapObjectList(json['checklistItemChecks']),
+      mapObjectList(json['checklistTags']),
     );
   }
 }
@@ -336,22 +336,22 @@ abstract class PullIncrementalResult implements SyncPullResult {
   ) {}
 
   /** The reply's parts in constructor order, checked under the record name given. */
-  protected static _parts(record: string, json: JsonObject): [string, boolean, SyncPullIncrementalChange[]] {
+  protected static parts(record: string, json: JsonObject): [string, boolean, SyncPullIncrementalChange[]] {
     validateText(record, json, 'serverTime');
     const nextCursor = requireText(record, json, 'nextCursor');
-    return [nextCursor, json['hasMore'] === true, _mapList(json['changes'], SyncPullIncrementalChange.fromJson)];
+    return [nextCursor, json['hasMore'] === true, mapList(json['changes'], SyncPullIncrementalChange.fromJson)];
   }
 }
 
 export class EquipmentPullIncrementalResult extends PullIncrementalResult {
   static fromJson(json: JsonObject): EquipmentPullIncrementalResult {
-    return new EquipmentPullIncrementalResult(...PullIncrementalResult._parts('EquipmentPullIncrementalResult', json));
+    return new EquipmentPullIncrementalResult(...PullIncrementalResult.parts('EquipmentPullIncrementalResult', json));
   }
 }
 
 export class ChecklistPullIncrementalResult extends PullIncrementalResult {
   static fromJson(json: JsonObject): ChecklistPullIncrementalResult {
-    return new ChecklistPullIncrementalResult(...PullIncrementalResult._parts('ChecklistPullIncrementalResult', json));
+    return new ChecklistPullIncrementalResult(...PullIncrementalResult.parts('ChecklistPullIncrementalResult', json));
   }
 }
 
@@ -444,9 +444,9 @@ export class SyncPushResponse {
     validateText(record, json, 'serverTime');
     validateText(record, json, 'nextCursor');
     return new SyncPushResponse(
-      _mapList(json['accepted'], SyncAcceptedItem.fromJson),
-      _mapList(json['conflicts'], SyncConflictItem.fromJson),
-      _mapList(json['rejected'], SyncRejectedItem.fromJson),
+      mapList(json['accepted'], SyncAcceptedItem.fromJson),
+      mapList(json['conflicts'], SyncConflictItem.fromJson),
+      mapList(json['rejected'], SyncRejectedItem.fromJson),
     );
   }
 }

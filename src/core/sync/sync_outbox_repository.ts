@@ -75,7 +75,7 @@ export interface SyncOutboxRepositoryOptions {
 }
 
 /** The string under `key` of a JSON object text, trimmed; null for anything else. */
-function _payloadString(payloadJson: string | null, key: string): string | null {
+function payloadString(payloadJson: string | null, key: string): string | null {
   if (payloadJson === null || payloadJson === '') return null;
   try {
     const value: unknown = JSON.parse(payloadJson);
@@ -87,7 +87,7 @@ function _payloadString(payloadJson: string | null, key: string): string | null 
   }
 }
 
-function _relationLeft(entityId: string): string | null {
+function relationLeft(entityId: string): string | null {
   const parts = entityId.split('::');
   return parts.length === 2 ? parts[0]! : null;
 }
@@ -97,20 +97,20 @@ function _relationLeft(entityId: string): string | null {
  * id's left part, else by the payload's "bagId", or its "scopeId" when it has
  * no "bagId"; an item location by its payload's "bagId".
  */
-function _bagsRowDependsOn(row: Pick<LocalSyncOutboxData, 'entityType' | 'entityId' | 'payloadJson'>): string[] {
+function bagsRowDependsOn(row: Pick<LocalSyncOutboxData, 'entityType' | 'entityId' | 'payloadJson'>): string[] {
   switch (row.entityType) {
     case 'BAG_TAG':
     case 'BAG_ZONE':
     case 'BAG_ITEM_ORDER': {
       const bags: string[] = [];
-      const left = _relationLeft(row.entityId);
+      const left = relationLeft(row.entityId);
       if (left !== null) bags.push(left);
-      const payloadBag = _payloadString(row.payloadJson, 'bagId') ?? _payloadString(row.payloadJson, 'scopeId');
+      const payloadBag = payloadString(row.payloadJson, 'bagId') ?? payloadString(row.payloadJson, 'scopeId');
       if (payloadBag !== null) bags.push(payloadBag);
       return bags;
     }
     case 'ITEM_LOCATION': {
-      const payloadBag = _payloadString(row.payloadJson, 'bagId');
+      const payloadBag = payloadString(row.payloadJson, 'bagId');
       return payloadBag === null ? [] : [payloadBag];
     }
     default:
@@ -126,30 +126,30 @@ function _bagsRowDependsOn(row: Pick<LocalSyncOutboxData, 'entityType' | 'entity
  */
 export class SyncOutboxRepository {
   constructor(
-    private readonly _database: SqlExecutor<LocalDatabaseSchema>,
-    private readonly _options: SyncOutboxRepositoryOptions = {},
+    private readonly database: SqlExecutor<LocalDatabaseSchema>,
+    private readonly options: SyncOutboxRepositoryOptions = {},
   ) {}
 
   /** The same repository over another executor (the caller's transaction). */
   bind(executor: SqlExecutor<LocalDatabaseSchema>): SyncOutboxRepository {
-    return new SyncOutboxRepository(executor, this._options);
+    return new SyncOutboxRepository(executor, this.options);
   }
 
-  private _now(): Date {
-    return (this._options.clock ?? platform().clock).now();
+  private now(): Date {
+    return (this.options.clock ?? platform().clock).now();
   }
 
-  private _newId(): string {
-    return (this._options.uuid ?? (() => crypto.randomUUID()))();
+  private newId(): string {
+    return (this.options.uuid ?? (() => crypto.randomUUID()))();
   }
 
-  private _map(rows: readonly Record<string, unknown>[]): LocalSyncOutboxData[] {
+  private map(rows: readonly Record<string, unknown>[]): LocalSyncOutboxData[] {
     return rows.map((row) => tables.localSyncOutbox.map(row));
   }
 
   /** A new row id, as `enqueueInTxn` would make it. */
   newRowId(): string {
-    return this._newId();
+    return this.newId();
   }
 
   /**
@@ -176,11 +176,11 @@ export class SyncOutboxRepository {
     return statements;
   }
 
-  private _enqueueValues(input: SyncOutboxEnqueueInput, createdAt: Date) {
+  private enqueueValues(input: SyncOutboxEnqueueInput, createdAt: Date) {
     return insertValues(
       tables.localSyncOutbox,
       LocalSyncOutboxCompanion.insert({
-        id: this._newId(),
+        id: this.newId(),
         domain: input.domain,
         entityType: input.entityType,
         entityId: input.entityId,
@@ -196,12 +196,12 @@ export class SyncOutboxRepository {
 
   /** Inserts a pending row in the caller's transaction. */
   async enqueueInTxn(tx: SqlExecutor<LocalDatabaseSchema>, input: SyncOutboxEnqueueInput): Promise<void> {
-    await tx.kysely.insertInto('local_sync_outbox').values(this._enqueueValues(input, this._now())).execute();
+    await tx.kysely.insertInto('local_sync_outbox').values(this.enqueueValues(input, this.now())).execute();
   }
 
   /** Inserts a pending row in a transaction of its own. */
   enqueueInTransaction(input: SyncOutboxEnqueueInput): Promise<void> {
-    return this._database.transaction((tx) => this.enqueueInTxn(tx, input));
+    return this.database.transaction((tx) => this.enqueueInTxn(tx, input));
   }
 
   /**
@@ -216,7 +216,7 @@ export class SyncOutboxRepository {
       ranks.map(([type, value]) => sql`when ${type} then ${sql.lit(value)}`),
       sql` `,
     )} else ${sql.lit(unknownEntityTypeRank)} end`;
-    const rows = await this._database.kysely
+    const rows = await this.database.kysely
       .selectFrom('local_sync_outbox')
       .selectAll()
       .where('domain', '=', domain)
@@ -226,11 +226,11 @@ export class SyncOutboxRepository {
       .orderBy(sql`rowid`)
       .limit(Math.max(0, Math.trunc(limit)))
       .execute();
-    return this._map(rows);
+    return this.map(rows);
   }
 
   async countPending(): Promise<number> {
-    const row = await this._database.kysely
+    const row = await this.database.kysely
       .selectFrom('local_sync_outbox')
       .select((eb) => eb.fn.countAll<number>().as('c'))
       .where('status', '=', 'pending')
@@ -238,8 +238,8 @@ export class SyncOutboxRepository {
     return Number(row.c);
   }
 
-  private async _newest(domain: string, entityId: string, entityType: string, pendingOnly: boolean): Promise<LocalSyncOutboxData | null> {
-    let query = this._database.kysely
+  private async newest(domain: string, entityId: string, entityType: string, pendingOnly: boolean): Promise<LocalSyncOutboxData | null> {
+    let query = this.database.kysely
       .selectFrom('local_sync_outbox')
       .selectAll()
       .where('domain', '=', domain)
@@ -252,28 +252,28 @@ export class SyncOutboxRepository {
 
   /** The newest pending row of the entity. */
   findPendingForEntity(domain: string, entityId: string, entityType: string): Promise<LocalSyncOutboxData | null> {
-    return this._newest(domain, entityId, entityType, true);
+    return this.newest(domain, entityId, entityType, true);
   }
 
   /** The newest "equipment" row of the entity, whatever its status. */
   findLatestForEntity(entityId: string, entityType: string): Promise<LocalSyncOutboxData | null> {
-    return this._newest(syncDomainEquipment, entityId, entityType, false);
+    return this.newest(syncDomainEquipment, entityId, entityType, false);
   }
 
   /** Whether the entity's newest pending "equipment" row is a DELETE. */
   async hasPendingDelete(entityId: string, entityType: string): Promise<boolean> {
-    return (await this._newest(syncDomainEquipment, entityId, entityType, true))?.operation === 'DELETE';
+    return (await this.newest(syncDomainEquipment, entityId, entityType, true))?.operation === 'DELETE';
   }
 
   /** The domain's rejected rows, oldest first; only those with `errorCode` when one is given. */
   async listRejected(domain: string, options: { errorCode?: string } = {}): Promise<LocalSyncOutboxData[]> {
-    let query = this._database.kysely
+    let query = this.database.kysely
       .selectFrom('local_sync_outbox')
       .selectAll()
       .where('domain', '=', domain)
       .where('status', '=', rejectedStatusLiteral);
     if (options.errorCode !== undefined) query = query.where('last_error_code', '=', options.errorCode);
-    return this._map(await query.orderBy('created_at').orderBy(sql`rowid`).execute());
+    return this.map(await query.orderBy('created_at').orderBy(sql`rowid`).execute());
   }
 
   isOwnerRepair(row: LocalSyncOutboxData): boolean {
@@ -282,79 +282,79 @@ export class SyncOutboxRepository {
 
   /** Whether a row is about a bag's zones, tag links, item order or item locations. */
   rowDependsOnBag(row: LocalSyncOutboxData, bagId: string): boolean {
-    return _bagsRowDependsOn(row).includes(bagId);
+    return bagsRowDependsOn(row).includes(bagId);
   }
 
   /** `rowDependsOnBag` for any of many bags. */
   rowDependsOnAnyBag(row: Pick<LocalSyncOutboxData, 'entityType' | 'entityId' | 'payloadJson'>, bagIds: ReadonlySet<string>): boolean {
-    return _bagsRowDependsOn(row).some((bagId) => bagIds.has(bagId));
+    return bagsRowDependsOn(row).some((bagId) => bagIds.has(bagId));
   }
 
   /** Deletes every pending row of the entity, whatever its operation. */
   /** What a newer change of the entity replaces: its pending rows and the row held for its open conflict. */
   async deleteReplacedForEntity(domain: string, entityId: string, entityType: string): Promise<void> {
-    await this._entityRows(domain, entityId, entityType).where(replaceableRows).execute();
+    await this.entityRows(domain, entityId, entityType).where(replaceableRows).execute();
   }
 
   async deletePendingForEntity(domain: string, entityId: string, entityType: string): Promise<void> {
-    await this._entityRows(domain, entityId, entityType).where('status', '=', 'pending').execute();
+    await this.entityRows(domain, entityId, entityType).where('status', '=', 'pending').execute();
   }
 
-  private _entityRows(domain: string, entityId: string, entityType: string) {
-    return this._database.kysely.deleteFrom('local_sync_outbox').where('domain', '=', domain).where('entity_type', '=', entityType).where('entity_id', '=', entityId);
+  private entityRows(domain: string, entityId: string, entityType: string) {
+    return this.database.kysely.deleteFrom('local_sync_outbox').where('domain', '=', domain).where('entity_type', '=', entityType).where('entity_id', '=', entityId);
   }
 
   /** Deletes the rows with these ids, whatever their status. */
   async markAccepted(ids: readonly string[]): Promise<void> {
     for (let start = 0; start < ids.length; start += idChunkSize) {
-      await this._database.kysely.deleteFrom('local_sync_outbox').where('id', 'in', ids.slice(start, start + idChunkSize)).execute();
+      await this.database.kysely.deleteFrom('local_sync_outbox').where('id', 'in', ids.slice(start, start + idChunkSize)).execute();
     }
   }
 
-  private async _update(id: string, fields: ConstructorParameters<typeof LocalSyncOutboxCompanion>[0]): Promise<void> {
+  private async update(id: string, fields: ConstructorParameters<typeof LocalSyncOutboxCompanion>[0]): Promise<void> {
     const set = updateValues(tables.localSyncOutbox, new LocalSyncOutboxCompanion(fields));
-    if (set) await this._database.kysely.updateTable('local_sync_outbox').set(set).where('id', '=', id).execute();
+    if (set) await this.database.kysely.updateTable('local_sync_outbox').set(set).where('id', '=', id).execute();
   }
 
   /** A retryable failure: pending again, one more attempt; an owner-repair row keeps its marker. */
   async markAttemptFailed(errorCode: string | null, id: string): Promise<void> {
-    const row = await this._database.kysely
+    const row = await this.database.kysely
       .selectFrom('local_sync_outbox')
       .select(['attempt_count', 'last_error_code'])
       .where('id', '=', id)
       .executeTakeFirst();
     if (!row) return;
-    await this._update(id, {
+    await this.update(id, {
       status: Value.of('pending'),
       attemptCount: Value.of(Number(row.attempt_count) + 1),
-      lastAttemptAt: Value.of(this._now()),
+      lastAttemptAt: Value.of(this.now()),
       lastErrorCode: Value.of(row.last_error_code === ownerRepairCode ? ownerRepairCode : errorCode),
     });
   }
 
   async markRejected(errorCode: string | null, id: string): Promise<void> {
-    await this._update(id, { status: Value.of('rejected'), lastErrorCode: Value.of(errorCode), lastAttemptAt: Value.of(this._now()) });
+    await this.update(id, { status: Value.of('rejected'), lastErrorCode: Value.of(errorCode), lastAttemptAt: Value.of(this.now()) });
   }
 
   async updateBaseServerVersion(serverVersion: number, id: string, options: { preserveOwnerRepairMarker?: boolean } = {}): Promise<void> {
-    await this._update(id, {
+    await this.update(id, {
       baseServerVersion: Value.of(serverVersion),
       lastErrorCode: Value.of(options.preserveOwnerRepairMarker ? ownerRepairCode : syncVersionConflictCode),
-      lastAttemptAt: Value.of(this._now()),
+      lastAttemptAt: Value.of(this.now()),
     });
   }
 
   async updatePayloadJson(id: string, payloadJson: string | null): Promise<void> {
-    await this._update(id, {
+    await this.update(id, {
       payloadJson: Value.of(payloadJson),
       status: Value.of('pending'),
       lastErrorCode: Value.of(null),
-      lastAttemptAt: Value.of(this._now()),
+      lastAttemptAt: Value.of(this.now()),
     });
   }
 
   async markRecoveryAttempted(id: string): Promise<void> {
-    await this._update(id, { lastErrorCode: Value.of(syncParentNotFoundRecoveredCode) });
+    await this.update(id, { lastErrorCode: Value.of(syncParentNotFoundRecoveredCode) });
   }
 
   async markParentNotFoundRecoveredForEntity(domain: string, entityId: string, entityType: string): Promise<void> {
@@ -364,7 +364,7 @@ export class SyncOutboxRepository {
   }
 
   async markAsOwnerRepair(id: string): Promise<void> {
-    await this._update(id, { lastErrorCode: Value.of(ownerRepairCode) });
+    await this.update(id, { lastErrorCode: Value.of(ownerRepairCode) });
   }
 
   /**
@@ -389,7 +389,7 @@ export class SyncOutboxRepository {
    * puts back to pending between the read and the delete must survive.
    */
   sealTerminalRejectedRows(): Promise<number> {
-    return this._database.transaction(async (tx) => {
+    return this.database.transaction(async (tx) => {
       const repository = this.bind(tx);
       const rejected = [...(await repository.listRejected(syncDomainEquipment)), ...(await repository.listRejected(syncDomainChecklist))];
       const ids = rejected

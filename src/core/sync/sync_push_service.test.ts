@@ -113,7 +113,7 @@ const expectedVersions = [
 describe('pushing to the local service', () => {
   it('settles recorded rows: an empty outbox and the service\'s versions in the entity states', async () => {
     await createItemInBag();
-    await expect(service._pushDomain('equipment', 'dev-1')).resolves.toBe(false);
+    await expect(service.pushDomain('equipment', 'dev-1')).resolves.toBe(false);
     expect(await pendingCount()).toBe(0);
     expect(await entityVersions()).toEqual(expectedVersions);
     const snapshot = (await service.equipmentApi.pullFull(new SyncPullRequest({ deviceId: 'dev-1', mode: 'FULL' }))).snapshot;
@@ -127,13 +127,13 @@ describe('pushing to the local service', () => {
   it('fails with status 0 when the answer is lost after the commit, and the same rows are accepted once on the retry', async () => {
     const recorded = await createItemInBag();
     t.service.faults.next({ path: '/sync/equipment/push', dropAfterCommit: true });
-    const lost = await service._pushDomain('equipment', 'dev-1').catch((error: unknown) => error);
+    const lost = await service.pushDomain('equipment', 'dev-1').catch((error: unknown) => error);
     expect(lost).toBeInstanceOf(ApiException);
     expect((lost as ApiException).statusCode).toBe(0);
     expect(await pendingCount()).toBe(recorded);
     expect(await entityVersions()).toEqual([]);
 
-    await service._pushDomain('equipment', 'dev-1');
+    await service.pushDomain('equipment', 'dev-1');
     expect(await pendingCount()).toBe(0);
     expect(await entityVersions()).toEqual(expectedVersions);
     const log = await serviceLog();

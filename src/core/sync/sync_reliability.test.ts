@@ -73,28 +73,28 @@ class FaultyConnection implements SqlConnection {
   onStatement: (() => void) | null = null;
 
   constructor(
-    private readonly _inner: SqlConnection,
-    private readonly _rng: () => number,
+    private readonly inner: SqlConnection,
+    private readonly rng: () => number,
   ) {}
 
-  private _maybeFail(statements: readonly SqlStatement[]): void {
+  private maybeFail(statements: readonly SqlStatement[]): void {
     this.onStatement?.();
     if (this.failureRate === 0 || statements.some((statement) => transactionControl.test(statement.sql))) return;
-    if (this._rng() < this.failureRate) throw new InjectedFault('statement failed');
+    if (this.rng() < this.failureRate) throw new InjectedFault('statement failed');
   }
 
   run(statement: SqlStatement) {
-    this._maybeFail([statement]);
-    return this._inner.run(statement);
+    this.maybeFail([statement]);
+    return this.inner.run(statement);
   }
 
   batch(statements: readonly SqlStatement[], options: SqlBatchOptions) {
-    this._maybeFail(statements);
-    return this._inner.batch(statements, options);
+    this.maybeFail(statements);
+    return this.inner.batch(statements, options);
   }
 
   close() {
-    return this._inner.close();
+    return this.inner.close();
   }
 }
 
@@ -114,7 +114,7 @@ interface UserChange {
 class WatchedRecorder extends LocalSyncChangeRecorder {
   readonly committed: UserChange[] = [];
 
-  private _watch(tx: SqlTransaction<LocalDatabaseSchema>, changes: readonly SyncChangeInput[]): void {
+  private watch(tx: SqlTransaction<LocalDatabaseSchema>, changes: readonly SyncChangeInput[]): void {
     if (SyncApplyContext.isOutboxSuppressed(tx) || changes.length === 0) return;
     const seen = changes.map((change) => ({
       entityType: change.entityType,
@@ -127,12 +127,12 @@ class WatchedRecorder extends LocalSyncChangeRecorder {
 
   override async recordInTxn(tx: SqlTransaction<LocalDatabaseSchema>, change: SyncChangeInput): Promise<void> {
     await super.recordInTxn(tx, change);
-    this._watch(tx, [change]);
+    this.watch(tx, [change]);
   }
 
   override async recordBatchInTxn(tx: SqlTransaction<LocalDatabaseSchema>, changes: readonly SyncChangeInput[], options?: Parameters<LocalSyncChangeRecorder['recordBatchInTxn']>[2]): Promise<void> {
     await super.recordBatchInTxn(tx, changes, options);
-    this._watch(tx, changes);
+    this.watch(tx, changes);
   }
 }
 
@@ -156,11 +156,11 @@ class Device {
   readonly user: WatchedRecorder;
   readonly connection: FaultyConnection;
   /** Writes a user made while a run was under way, not awaited by the run. */
-  private readonly _taps: Promise<void>[] = [];
-  private _writing = 0;
-  private _counter = 0;
-  private _ids = 0;
-  private _pullCursors: string[] = [];
+  private readonly taps: Promise<void>[] = [];
+  private writing = 0;
+  private counter = 0;
+  private ids = 0;
+  private pullCursors: string[] = [];
   /** Push requests of the run under way: a push that never ends shows here. */
   pushesThisRun = 0;
   mostPushesInARun = 0;
@@ -168,27 +168,27 @@ class Device {
   constructor(
     readonly name: string,
     readonly deviceId: string,
-    private readonly _t: TestService,
+    private readonly t: TestService,
     token: string,
-    private readonly _rng: () => number,
-    private readonly _faults: Faults,
-    private readonly _platform: TestPlatform,
+    private readonly rng: () => number,
+    private readonly faults: Faults,
+    private readonly platform: TestPlatform,
   ) {
-    mkdirSync(join(_platform.root, 'support', name), { recursive: true });
+    mkdirSync(join(platform.root, 'support', name), { recursive: true });
     AccountWorkspaceRuntime.activeDatabasePath = `support/${name}/quorvel_local.sqlite`;
-    this.connection = new FaultyConnection(openLocalDatabaseConnection(), _rng);
+    this.connection = new FaultyConnection(openLocalDatabaseConnection(), rng);
     this.db = new LocalDatabase(this.connection);
     const http = new HttpApiTransport();
-    this.sync = workspaceSync(this.db, { baseUrl: _t.apiBaseUrl, token, transport: scriptedTransport((request) => this._send(http, request)) });
+    this.sync = workspaceSync(this.db, { baseUrl: t.apiBaseUrl, token, transport: scriptedTransport((request) => this.send(http, request)) });
     // Ids that come the same on every replay of a seed: picks go by them.
-    const uuid = () => `${deviceId === 'device-a' ? 'a' : 'b'}0000000-0000-4000-8000-${(++this._ids).toString(16).padStart(12, '0')}`;
+    const uuid = () => `${deviceId === 'device-a' ? 'a' : 'b'}0000000-0000-4000-8000-${(++this.ids).toString(16).padStart(12, '0')}`;
     this.user = new WatchedRecorder(this.db, { outbox: this.sync.outbox, state: this.sync.state, uuid });
     this.gear = new LocalEquipmentWriteRepository(this.db, { recorder: this.user, uuid });
     // A version counts as this device's once the device has settled the reply that gave it: a
     // reply lost, or a settlement that failed, leaves the device as unaware as a real phone.
     const service = this.sync.service;
-    const settle = service._handlePushResponse.bind(service);
-    service._handlePushResponse = async (domain, batch, budget, response, order) => {
+    const settle = service.handlePushResponse.bind(service);
+    service.handlePushResponse = async (domain, batch, budget, response, order) => {
       const outcome = await settle(domain, batch, budget, response, order);
       for (const item of response.accepted) {
         if (batch.has(item.clientChangeId)) madeBy.set(versionKey(item.entityType, item.entityId, item.serverVersion), this.name);
@@ -220,33 +220,33 @@ class Device {
     await this.db.kysely.selectFrom('local_bags').select('id').execute();
   }
 
-  private _pick<T>(list: readonly T[]): T | undefined {
-    return list.length === 0 ? undefined : list[Math.floor(this._rng() * list.length)];
+  private pick<T>(list: readonly T[]): T | undefined {
+    return list.length === 0 ? undefined : list[Math.floor(this.rng() * list.length)];
   }
 
   /** A tap while the run awaits: a write that lands at the next free moment of the database, not awaited by the run. */
-  private _maybeTap(): void {
-    if (!this._faults.on || this._writing > 0 || this._rng() >= 0.01) return;
-    this._taps.push(this.write());
+  private maybeTap(): void {
+    if (!this.faults.on || this.writing > 0 || this.rng() >= 0.01) return;
+    this.taps.push(this.write());
   }
 
   /** The road to the service, where the faults of the wire happen. */
-  private async _send(http: HttpApiTransport, request: ApiTransportRequest) {
+  private async send(http: HttpApiTransport, request: ApiTransportRequest) {
     const isPush = request.uri.pathname.endsWith('/push');
     const isPull = request.uri.pathname.endsWith('/pull');
     if (isPush && ++this.pushesThisRun > this.mostPushesInARun) this.mostPushesInARun = this.pushesThisRun;
     // A write while the request is built and on its way: it may replace the very rows being pushed.
-    if (this._faults.on && this._rng() < 0.15) await this.write();
-    if (this._faults.on) {
-      const roll = this._rng();
+    if (this.faults.on && this.rng() < 0.15) await this.write();
+    if (this.faults.on) {
+      const roll = this.rng();
       if (roll < 0.04) throw new InjectedFault('request failed');
-      if (isPush && roll < 0.1) this._t.service.faults.next({ path: request.uri.pathname.replace(/^.*\/api\/v1/, ''), dropAfterCommit: true });
+      if (isPush && roll < 0.1) this.t.service.faults.next({ path: request.uri.pathname.replace(/^.*\/api\/v1/, ''), dropAfterCommit: true });
       else if (isPush && roll < 0.16) await http.send(request);
-      else if (isPull && roll < 0.22 && this._pullCursors.length > 0) {
+      else if (isPull && roll < 0.22 && this.pullCursors.length > 0) {
         // The service answers from an earlier cursor: changes the device already has come again.
         const body = bodyOf(request);
         // Only cursors before the one asked for: a later one would skip changes, which no service does.
-        const earlier = this._pick(this._pullCursors.filter((cursor) => Number(cursor) < Number(body['cursor'])));
+        const earlier = this.pick(this.pullCursors.filter((cursor) => Number(cursor) < Number(body['cursor'])));
         if (body['mode'] === 'INCREMENTAL' && earlier !== undefined) {
           const replayed = { ...request, body: { ...body, cursor: earlier } };
           return http.send(replayed);
@@ -255,118 +255,118 @@ class Device {
     }
     if (isPull) {
       const cursor = bodyOf(request)['cursor'];
-      if (typeof cursor === 'string') this._pullCursors.push(cursor);
+      if (typeof cursor === 'string') this.pullCursors.push(cursor);
     }
     const reply = await http.send(request);
     // A write after the service answered and before the reply is settled.
-    if (this._faults.on && this._rng() < 0.1) await this.write();
+    if (this.faults.on && this.rng() < 0.1) await this.write();
     return reply;
   }
 
-  private _nextName(kind: string): string {
-    this._counter += 1;
-    return `${this.name}-${kind}-${this._counter}`;
+  private nextName(kind: string): string {
+    this.counter += 1;
+    return `${this.name}-${kind}-${this.counter}`;
   }
 
-  private async _record(work: (tx: SqlTransaction<LocalDatabaseSchema>, now: number) => Promise<SyncChangeInput[]>): Promise<void> {
+  private async record(work: (tx: SqlTransaction<LocalDatabaseSchema>, now: number) => Promise<SyncChangeInput[]>): Promise<void> {
     await this.db.transaction(async (tx) => {
-      const now = Math.trunc(this._platform.clock.now().getTime() / 1000);
+      const now = Math.trunc(this.platform.clock.now().getTime() / 1000);
       for (const change of await work(tx, now)) await this.user.recordInTxn(tx, change);
     });
   }
 
-  private async _liveIds(table: 'local_bags' | 'local_items' | 'local_tags' | 'local_trip_checklists'): Promise<string[]> {
+  private async liveIds(table: 'local_bags' | 'local_items' | 'local_tags' | 'local_trip_checklists'): Promise<string[]> {
     return (await this.db.kysely.selectFrom(table).select('id').where('deleted_at', 'is', null).orderBy('id').execute()).map((row) => row.id);
   }
 
   /** A live bag or item to change: now and then one whose change is waiting in the outbox, perhaps on its way. */
-  private async _pickOwner(kind: 'BAG' | 'ITEM', live: readonly string[]): Promise<string | undefined> {
-    if (this._rng() < 0.5) {
+  private async pickOwner(kind: 'BAG' | 'ITEM', live: readonly string[]): Promise<string | undefined> {
+    if (this.rng() < 0.5) {
       const pending = await this.db.kysely.selectFrom('local_sync_outbox').select('entity_id').where('entity_type', '=', kind).where('status', '=', 'pending').orderBy(sql`rowid`).execute();
       const alive = new Set(live);
-      const candidate = this._pick(pending.map((row) => row.entity_id).filter((id) => alive.has(id)));
+      const candidate = this.pick(pending.map((row) => row.entity_id).filter((id) => alive.has(id)));
       if (candidate !== undefined) return candidate;
     }
-    return this._pick(live);
+    return this.pick(live);
   }
 
-  private async _tagsOf(kind: 'BAG' | 'ITEM', id: string): Promise<string[]> {
+  private async tagsOf(kind: 'BAG' | 'ITEM', id: string): Promise<string[]> {
     if (kind === 'BAG') return (await this.db.kysely.selectFrom('local_bag_tags').select('tag_id').where('bag_id', '=', id).execute()).map((row) => row.tag_id);
     return (await this.db.kysely.selectFrom('local_item_tags').select('tag_id').where('item_id', '=', id).execute()).map((row) => row.tag_id);
   }
 
   /** One change a user of this device makes, chosen at random among what the device shows; a refused or failed write is no write. */
   async write(): Promise<void> {
-    this._writing += 1;
+    this.writing += 1;
     try {
-      await this._write();
+      await this.writeNow();
     } catch (error) {
       // A statement failed by the fault model, or the gear store refused (a bag deleted by the pull a moment ago).
       if (!(error instanceof InjectedFault) && !(error instanceof ArgumentError)) throw error;
     } finally {
-      this._writing -= 1;
+      this.writing -= 1;
     }
   }
 
-  private async _write(): Promise<void> {
+  private async writeNow(): Promise<void> {
     const cl = (entityType: string, entityId: string, operation: string, payload: Json): SyncChangeInput => ({
       domain: 'checklist', entityType, entityId, operation, payload: payload as SyncChangeInput['payload'],
     });
-    const liveBags = await this._liveIds('local_bags');
-    const liveItems = await this._liveIds('local_items');
-    const tags = await this._liveIds('local_tags');
-    const liveChecklists = await this._liveIds('local_trip_checklists');
-    const roll = Math.floor(this._rng() * 15);
+    const liveBags = await this.liveIds('local_bags');
+    const liveItems = await this.liveIds('local_items');
+    const tags = await this.liveIds('local_tags');
+    const liveChecklists = await this.liveIds('local_trip_checklists');
+    const roll = Math.floor(this.rng() * 15);
     switch (roll) {
       case 0: {
-        const id = `tag-itemCategory-${this._nextName('tag')}`;
-        const name = this._nextName('标签');
-        await this._record(async (tx, now) => {
+        const id = `tag-itemCategory-${this.nextName('tag')}`;
+        const name = this.nextName('标签');
+        await this.record(async (tx, now) => {
           await tx.kysely.insertInto('local_tags').values({ id, name, normalized_name: name, type: 'itemCategory', created_at: now, updated_at: now, sync_status: 'pending' }).execute();
           return [{ domain: 'equipment', entityType: 'TAG', entityId: id, operation: 'UPSERT', payload: EquipmentSyncMapper.tagPayload({ name, type: 'itemCategory' } as never) }];
         });
         return;
       }
       case 1: {
-        const zones = Math.floor(this._rng() * 3);
-        const id = `bag-${this._nextName('bag')}`;
-        if (this._rng() < 0.3) anchored.add(id);
+        const zones = Math.floor(this.rng() * 3);
+        const id = `bag-${this.nextName('bag')}`;
+        if (this.rng() < 0.3) anchored.add(id);
         await this.gear.createBag({
           id,
-          name: this._nextName('背包'),
+          name: this.nextName('背包'),
           nfcBound: false,
-          tagIds: [this._pick(tags)].filter((id): id is string => id !== undefined),
+          tagIds: [this.pick(tags)].filter((id): id is string => id !== undefined),
           zones: Array.from({ length: zones }, (_, index) => ({ name: `分区${index + 1}`, type: 'main', sortOrder: index })),
         });
         return;
       }
       case 2:
       case 3: {
-        const bagId = this._rng() < 0.7 ? this._pick(liveBags) : undefined;
-        const tagIds = this._rng() < 0.5 ? [this._pick(tags)].filter((id): id is string => id !== undefined) : [];
-        const id = `item-${this._nextName('item')}`;
-        if (this._rng() < 0.3) anchored.add(id);
-        await this.gear.createItem({ id, name: this._nextName('物品'), quantity: 1, isFrequent: false, bagId: bagId ?? null, tagIds });
+        const bagId = this.rng() < 0.7 ? this.pick(liveBags) : undefined;
+        const tagIds = this.rng() < 0.5 ? [this.pick(tags)].filter((id): id is string => id !== undefined) : [];
+        const id = `item-${this.nextName('item')}`;
+        if (this.rng() < 0.3) anchored.add(id);
+        await this.gear.createItem({ id, name: this.nextName('物品'), quantity: 1, isFrequent: false, bagId: bagId ?? null, tagIds });
         return;
       }
       case 4: {
-        const bagId = await this._pickOwner('BAG', liveBags);
+        const bagId = await this.pickOwner('BAG', liveBags);
         if (!bagId) return;
-        await this.gear.updateBag(bagId, { name: this._nextName('改名'), tagIds: await this._tagsOf('BAG', bagId) });
+        await this.gear.updateBag(bagId, { name: this.nextName('改名'), tagIds: await this.tagsOf('BAG', bagId) });
         return;
       }
       case 5: {
-        const itemId = await this._pickOwner('ITEM', liveItems);
+        const itemId = await this.pickOwner('ITEM', liveItems);
         if (!itemId) return;
-        await this.gear.updateItem(itemId, { name: this._nextName('改名'), quantity: 1, isFrequent: false, tagIds: await this._tagsOf('ITEM', itemId) });
+        await this.gear.updateItem(itemId, { name: this.nextName('改名'), quantity: 1, isFrequent: false, tagIds: await this.tagsOf('ITEM', itemId) });
         return;
       }
       case 6: {
-        const bagId = this._pick(liveBags);
+        const bagId = this.pick(liveBags);
         if (!bagId) return;
-        const id = `zone-${bagId}-${this._nextName('z')}`;
-        const name = this._nextName('分区');
-        await this._record(async (tx, now) => {
+        const id = `zone-${bagId}-${this.nextName('z')}`;
+        const name = this.nextName('分区');
+        await this.record(async (tx, now) => {
           const bag = await tx.kysely.selectFrom('local_bags').select('id').where('id', '=', bagId).where('deleted_at', 'is', null).executeTakeFirst();
           if (!bag) return [];
           await tx.kysely.insertInto('local_bag_zones').values({ id, bag_id: bagId, name, created_at: now, updated_at: now, sync_status: 'pending' }).execute();
@@ -376,10 +376,10 @@ class Device {
         return;
       }
       case 7: {
-        const bagId = this._pick(liveBags);
-        const tagId = this._pick(tags);
+        const bagId = this.pick(liveBags);
+        const tagId = this.pick(tags);
         if (!bagId || !tagId) return;
-        await this._record(async (tx, now) => {
+        await this.record(async (tx, now) => {
           const exists = await tx.kysely.selectFrom('local_bag_tags').select('bag_id').where('bag_id', '=', bagId).where('tag_id', '=', tagId).executeTakeFirst();
           if (exists) return [];
           await tx.kysely.insertInto('local_bag_tags').values({ bag_id: bagId, tag_id: tagId, created_at: now }).execute();
@@ -389,19 +389,19 @@ class Device {
       }
       case 8: {
         // Bags with items in them too; the other device may be moving items in meanwhile.
-        const bagId = await this._pickOwner('BAG', liveBags.filter((id) => !anchored.has(id)));
+        const bagId = await this.pickOwner('BAG', liveBags.filter((id) => !anchored.has(id)));
         if (bagId) await this.gear.deleteBagSoft(bagId);
         return;
       }
       case 9: {
-        const itemId = await this._pickOwner('ITEM', liveItems.filter((id) => !anchored.has(id)));
+        const itemId = await this.pickOwner('ITEM', liveItems.filter((id) => !anchored.has(id)));
         if (itemId) await this.gear.deleteItemSoft(itemId);
         return;
       }
       case 10: {
-        const id = `checklist-${this._nextName('c')}`;
-        const title = this._nextName('清单');
-        await this._record(async (tx, now) => {
+        const id = `checklist-${this.nextName('c')}`;
+        const title = this.nextName('清单');
+        await this.record(async (tx, now) => {
           await tx.kysely.insertInto('local_trip_checklists').values({ id, title, created_at: now, updated_at: now, sync_status: 'pending' }).execute();
           const row = await tx.kysely.selectFrom('local_trip_checklists').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
           return [cl('TRIP_CHECKLIST', id, 'UPSERT', ChecklistSyncMapper.tripChecklistPayload(this.db.localTripChecklists.map(row)) as Json)];
@@ -409,10 +409,10 @@ class Device {
         return;
       }
       case 11: {
-        const checklistId = this._pick(liveChecklists);
-        const bagId = this._pick(liveBags.filter((id) => anchored.has(id)));
+        const checklistId = this.pick(liveChecklists);
+        const bagId = this.pick(liveBags.filter((id) => anchored.has(id)));
         if (!checklistId || !bagId) return;
-        await this._record(async (tx, now) => {
+        await this.record(async (tx, now) => {
           const exists = await tx.kysely.selectFrom('local_checklist_bags').select('bag_id').where('checklist_id', '=', checklistId).where('bag_id', '=', bagId).executeTakeFirst();
           if (exists) return [];
           await tx.kysely.insertInto('local_checklist_bags').values({ checklist_id: checklistId, bag_id: bagId, created_at: now }).execute();
@@ -421,14 +421,14 @@ class Device {
         return;
       }
       case 12: {
-        const checklistId = this._pick(liveChecklists);
-        const itemId = this._pick(liveItems.filter((id) => anchored.has(id)));
-        const tagId = this._pick(tags);
+        const checklistId = this.pick(liveChecklists);
+        const itemId = this.pick(liveItems.filter((id) => anchored.has(id)));
+        const tagId = this.pick(tags);
         if (!checklistId) return;
-        const which = Math.floor(this._rng() * 3);
+        const which = Math.floor(this.rng() * 3);
         if (which < 2 && !itemId) return;
         if (which === 2 && !tagId) return;
-        await this._record(async (tx, now) => {
+        await this.record(async (tx, now) => {
           if (which === 0) {
             const exists = await tx.kysely.selectFrom('local_checklist_extra_items').select('item_id').where('checklist_id', '=', checklistId).where('item_id', '=', itemId!).executeTakeFirst();
             if (exists) return [];
@@ -436,7 +436,7 @@ class Device {
             return [cl('CHECKLIST_EXTRA_ITEM', `${checklistId}::${itemId}`, 'LINK', ChecklistSyncMapper.checklistExtraItemLinkPayload(checklistId, itemId!) as Json)];
           }
           if (which === 1) {
-            const state = this._rng() < 0.5 ? 'checked' : 'unchecked';
+            const state = this.rng() < 0.5 ? 'checked' : 'unchecked';
             await tx.kysely
               .insertInto('local_checklist_item_checks')
               .values({ checklist_id: checklistId, item_id: itemId!, check_state: state, updated_at: now })
@@ -454,21 +454,21 @@ class Device {
       case 13:
       case 14: {
         // A move into another bag (perhaps one the other device is deleting), into one of its zones, or out of every bag.
-        const itemId = await this._pickOwner('ITEM', liveItems);
+        const itemId = await this.pickOwner('ITEM', liveItems);
         if (!itemId) return;
-        const bagId = this._rng() < 0.8 ? this._pick(liveBags) : undefined;
+        const bagId = this.rng() < 0.8 ? this.pick(liveBags) : undefined;
         const zones = bagId
           ? (await this.db.kysely.selectFrom('local_bag_zones').select('id').where('bag_id', '=', bagId).where('deleted_at', 'is', null).execute()).map((row) => row.id)
           : [];
-        const zone = this._rng() < 0.5 ? this._pick(zones) : undefined;
+        const zone = this.rng() < 0.5 ? this.pick(zones) : undefined;
         await this.gear.moveItem(itemId, bagId ?? null, zone ? [zone] : []);
         return;
       }
     }
   }
 
-  private async _settleTaps(): Promise<void> {
-    while (this._taps.length > 0) await this._taps.shift();
+  private async settleTaps(): Promise<void> {
+    while (this.taps.length > 0) await this.taps.shift();
   }
 
   /**
@@ -504,10 +504,10 @@ class Device {
    * the next run starts after this one settled, as a user's tap would.
    */
   async runWhole(): Promise<void> {
-    this.connection.failureRate = this._faults.on ? 0.01 : 0;
-    this.connection.onStatement = () => this._maybeTap();
+    this.connection.failureRate = this.faults.on ? 0.01 : 0;
+    this.connection.onStatement = () => this.maybeTap();
     this.pushesThisRun = 0;
-    const cancelAt = this._faults.on && this._rng() < 0.25 ? Math.floor(this._rng() * 6) : -1;
+    const cancelAt = this.faults.on && this.rng() < 0.25 ? Math.floor(this.rng() * 6) : -1;
     let phases = 0;
     const stop = this.coordinator.addListener(() => {
       if (this.coordinator.phase !== null && phases++ === cancelAt) this.coordinator.cancel();
@@ -520,7 +520,7 @@ class Device {
     } finally {
       stop();
       this.connection.onStatement = null;
-      await this._settleTaps();
+      await this.settleTaps();
       this.connection.failureRate = 0;
     }
     if (this.coordinator.isRunning) throw new Error(`${this.name}: a settled run left the running flag set`);
@@ -529,8 +529,8 @@ class Device {
 
   /** A run: sealing, equipment, checklist, consolidation; a failed step ends it as the coordinator would. */
   async run(): Promise<void> {
-    this.connection.failureRate = this._faults.on ? 0.01 : 0;
-    this.connection.onStatement = () => this._maybeTap();
+    this.connection.failureRate = this.faults.on ? 0.01 : 0;
+    this.connection.onStatement = () => this.maybeTap();
     this.pushesThisRun = 0;
     try {
       await this.sync.outbox.sealTerminalRejectedRows();
@@ -541,7 +541,7 @@ class Device {
       if (!(error instanceof InjectedFault)) throw error;
     } finally {
       this.connection.onStatement = null;
-      await this._settleTaps();
+      await this.settleTaps();
       this.connection.failureRate = 0;
     }
     await this.checkShowsOwnChanges();

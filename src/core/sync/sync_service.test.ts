@@ -177,7 +177,7 @@ describe('accepted changes', () => {
     const bag = await outboxRow({ entityType: 'BAG', entityId: 'bag-1', operation: 'UPSERT', payload: { name: 'x' } });
     const list = await outboxRow({ entityType: 'BAG', entityId: 'bag-list', operation: 'REORDER', payload: { entries: [] } });
     const other = await outboxRow({ entityType: 'TAG', entityId: 'tag-1', operation: 'UPSERT', payload: { name: 't' } });
-    const outcome = await service._handlePushResponse(
+    const outcome = await service.handlePushResponse(
       'equipment',
       batchOf(bag, list, other),
       1,
@@ -194,7 +194,7 @@ describe('accepted changes', () => {
   it('ignores an accepted id that was never sent: nothing written, nothing counted', async () => {
     const row = await outboxRow({ entityType: 'BAG', entityId: 'bag-1', operation: 'UPSERT', payload: { name: 'x' } });
     const unknown = { ...accept(row, 2), clientChangeId: 'never-sent' };
-    const outcome = await service._handlePushResponse('equipment', batchOf(row), 1, reply({ accepted: [unknown] }));
+    const outcome = await service.handlePushResponse('equipment', batchOf(row), 1, reply({ accepted: [unknown] }));
     expect(outcome.acceptedCount).toBe(0);
     expect(await outboxIds()).toEqual([row.id]);
     expect(await versions()).toEqual([]);
@@ -202,14 +202,14 @@ describe('accepted changes', () => {
 
   it('stores a version per canonical entry of an accepted item order, the checklist list by its id', async () => {
     const order = await outboxRow({ entityType: 'BAG_ITEM_ORDER', entityId: 'bag-1', operation: 'REORDER', payload: { entries: [] } });
-    await service._handlePushResponse(
+    await service.handlePushResponse(
       'equipment',
       batchOf(order),
       1,
       reply({ accepted: [accept(order, 9, { entries: [{ id: 'bag-1::i1', version: 2.8 }, { id: '', version: 1 }, 'x', { id: null, version: 1 }, { id: 'bag-1::i3' }, { id: 'bag-1::i2', version: 5 }] })] }),
     );
     const list = await outboxRow({ domain: 'checklist', entityType: 'TRIP_CHECKLIST', entityId: 'checklist-list', operation: 'REORDER', payload: { entries: [] } });
-    await service._handlePushResponse('checklist', batchOf(list), 1, reply({ accepted: [accept(list, 4)] }));
+    await service.handlePushResponse('checklist', batchOf(list), 1, reply({ accepted: [accept(list, 4)] }));
     expect(await versions()).toEqual([
       ['equipment', 'BAG_ITEM_ORDER', 'bag-1::i1', 2],
       ['equipment', 'BAG_ITEM_ORDER', 'bag-1::i2', 5],
@@ -225,7 +225,7 @@ describe('accepted changes', () => {
     const bag = await outboxRow({ entityType: 'BAG', entityId: 'bag-1', operation: 'UPSERT', payload: { name: 'x' } });
     const order = await outboxRow({ entityType: 'BAG_ITEM_ORDER', entityId: 'bag-1', operation: 'REORDER', payload: { entries: [] } });
     const answer = reply({ accepted: [accept(bag, 2), accept(order, 3, { entries: [{ id: 'bag-1::i0', version: 1 }, entry] })] });
-    await expect(service._handlePushResponse('equipment', batchOf(bag, order), 1, answer)).rejects.toThrow(FormatError);
+    await expect(service.handlePushResponse('equipment', batchOf(bag, order), 1, answer)).rejects.toThrow(FormatError);
     expect(await outboxIds()).toEqual([bag.id, order.id]);
     expect(await versions()).toEqual([]);
   });
@@ -239,7 +239,7 @@ describe('accepted changes', () => {
     const elsewhere = await outboxRow({ entityType: 'BAG_ZONE', entityId: 'zone-2', operation: 'UPSERT', payload: { bagId: 'bag-2', name: 'z', sortOrder: 0 } });
     await service.conflicts.upsertUnresolvedConflict({ domain: 'equipment', entityType: 'BAG_TAG', entityId: 'bag-1::tag-1', conflictCode: 'SYNC_VERSION_CONFLICT', remoteServerVersion: 2 });
 
-    await service._handlePushResponse('equipment', batchOf(deletion), 1, reply({ accepted: [accept(deletion, 5)] }));
+    await service.handlePushResponse('equipment', batchOf(deletion), 1, reply({ accepted: [accept(deletion, 5)] }));
 
     const bag = await db.kysely.selectFrom('local_bags').selectAll().where('id', '=', 'bag-1').executeTakeFirstOrThrow();
     expect(bag).toMatchObject({ deleted_at: seconds(platform.clock.now()), nfc_bound: 0, nfc_id: null, sync_status: 'synced' });
@@ -254,7 +254,7 @@ describe('accepted changes', () => {
     await outboxRow({ entityType: 'ITEM_LOCATION', entityId: 'loc-1', operation: 'UPSERT', payload: { itemId: ' item-1 ' } });
     const similarTag = await outboxRow({ entityType: 'ITEM_TAG', entityId: 'item-10::t', operation: 'LINK', payload: { itemId: 'item-10', tagId: 't' } });
     const similarLocation = await outboxRow({ entityType: 'ITEM_LOCATION', entityId: 'loc-2', operation: 'UPSERT', payload: { itemId: 'item-10' } });
-    await service._handlePushResponse('equipment', batchOf(deletion), 1, reply({ accepted: [accept(deletion, 2)] }));
+    await service.handlePushResponse('equipment', batchOf(deletion), 1, reply({ accepted: [accept(deletion, 2)] }));
     expect(await outboxIds()).toEqual([similarTag.id, similarLocation.id].sort());
     const item = await db.kysely.selectFrom('local_items').selectAll().executeTakeFirstOrThrow();
     expect(item).toMatchObject({ deleted_at: seconds(t0), sync_status: 'synced' });
@@ -268,7 +268,7 @@ describe('accepted changes', () => {
     const newer = await outboxRow({ entityType: 'ITEM', entityId: 'item-1', operation: 'UPSERT', payload: { name: '三' }, base: 3 });
     const otherBase = await outboxRow({ entityType: 'ITEM', entityId: 'item-2', operation: 'UPSERT', payload: { name: 'x' }, base: 1 });
     const unrelated = await outboxRow({ entityType: 'ITEM', entityId: 'item-3', operation: 'UPSERT', payload: { name: 'y' }, base: 3 });
-    await service._handlePushResponse('equipment', batchOf(sent, secondSent), 1, reply({ accepted: [accept(sent, 4), accept(secondSent, 3)] }));
+    await service.handlePushResponse('equipment', batchOf(sent, secondSent), 1, reply({ accepted: [accept(sent, 4), accept(secondSent, 3)] }));
     expect(await rowOf(newer.id)).toMatchObject({ baseServerVersion: 4, status: 'pending' });
     // A base other than the accepted row's was not made on top of it.
     expect(await rowOf(otherBase.id)).toMatchObject({ baseServerVersion: 1 });
@@ -282,7 +282,7 @@ describe('accepted changes', () => {
   it('marks an accepted owner\'s own parent-missing rejections recovered', async () => {
     const waiting = await outboxRow({ entityType: 'ITEM', entityId: 'item-1', operation: 'UPSERT', payload: { name: 'x' }, code: 'SYNC_PARENT_NOT_FOUND', status: 'rejected' });
     const row = await outboxRow({ entityType: 'ITEM', entityId: 'item-1', operation: 'UPSERT', payload: { name: 'x' } });
-    await service._handlePushResponse('equipment', batchOf(row), 1, reply({ accepted: [accept(row, 1)] }));
+    await service.handlePushResponse('equipment', batchOf(row), 1, reply({ accepted: [accept(row, 1)] }));
     expect(await rowOf(waiting.id)).toMatchObject({ status: 'rejected', lastErrorCode: 'SYNC_PARENT_NOT_FOUND_RECOVERED' });
   });
 });
@@ -292,19 +292,19 @@ describe('conflicts', () => {
     const first = await outboxRow({ entityType: 'BAG', entityId: 'bag-1', operation: 'DELETE', base: 1 });
     const second = await outboxRow({ entityType: 'ITEM', entityId: 'item-1', operation: 'DELETE', base: 1 });
     const answer = reply({ conflicts: [conflictOf(first, { canonicalEntity: { id: 'bag-1' } }), conflictOf(second)] });
-    const outcome = await service._handlePushResponse('equipment', batchOf(first, second), 1, answer);
+    const outcome = await service.handlePushResponse('equipment', batchOf(first, second), 1, answer);
     expect(outcome).toMatchObject({ rebasedForRetry: true, hadUnresolvedConflict: true });
     expect(await rowOf(first.id)).toMatchObject({ baseServerVersion: 4, lastErrorCode: 'SYNC_VERSION_CONFLICT', status: 'pending' });
     expect(await rowOf(second.id)).toMatchObject({ baseServerVersion: 1, status: 'pending' });
 
-    const again = await service._handlePushResponse('equipment', batchOf(second), 0, reply({ conflicts: [conflictOf(second)] }));
+    const again = await service.handlePushResponse('equipment', batchOf(second), 0, reply({ conflicts: [conflictOf(second)] }));
     expect(again).toMatchObject({ rebasedForRetry: false, hadUnresolvedConflict: true });
     expect((await conflictsNow()).filter((c) => c.resolved_at === null).map((c) => c.entity_id)).toEqual(['item-1']);
   });
 
   it('rebases a stale deletion of an item location like one of a bag or item', async () => {
     const row = await outboxRow({ entityType: 'ITEM_LOCATION', entityId: 'loc-1', operation: 'DELETE' });
-    const outcome = await service._handlePushResponse('equipment', batchOf(row), 1, reply({ conflicts: [conflictOf(row, { clientBaseVersion: null, serverVersion: 1, canonicalEntity: { id: 'loc-1', itemId: 'item-1' } })] }));
+    const outcome = await service.handlePushResponse('equipment', batchOf(row), 1, reply({ conflicts: [conflictOf(row, { clientBaseVersion: null, serverVersion: 1, canonicalEntity: { id: 'loc-1', itemId: 'item-1' } })] }));
     expect(outcome).toMatchObject({ rebasedForRetry: true, hadUnresolvedConflict: false });
     expect(await rowOf(row.id)).toMatchObject({ baseServerVersion: 1, status: 'pending' });
   });
@@ -313,7 +313,7 @@ describe('conflicts', () => {
     await insertItem('item-1', { name: '睡袋 B' });
     const row = await outboxRow({ entityType: 'ITEM', entityId: 'item-1', operation: 'UPSERT', payload: { name: '睡袋 B', quantity: 1, isFrequent: false }, base: 1 });
     const answer = reply({ conflicts: [conflictOf(row, { canonicalEntity: { name: '睡袋 A', quantity: 1, isFrequent: false } })] });
-    const outcome = await service._handlePushResponse('equipment', batchOf(row), 1, answer);
+    const outcome = await service.handlePushResponse('equipment', batchOf(row), 1, answer);
     expect(outcome).toMatchObject({ hadUnresolvedConflict: true, rebasedForRetry: false });
     expect(await rowOf(row.id)).toMatchObject({ status: 'rejected', lastErrorCode: 'SYNC_CONFLICT_UNRESOLVED' });
     expect((await conflictsNow()).map((c) => [c.entity_id, c.local_payload_json, c.resolved_at])).toEqual([['item-1', row.payloadJson, null]]);
@@ -328,7 +328,7 @@ describe('conflicts', () => {
     await insertItem('item-1');
     const row = await outboxRow({ entityType: 'ITEM', entityId: 'item-1', operation: 'DELETE', base: 1 });
     const deletedAt = '2026-02-03T04:05:06.000Z';
-    await service._handlePushResponse('equipment', batchOf(row), 1, reply({ conflicts: [conflictOf(row, { canonicalEntity: { deletedAt } })] }));
+    await service.handlePushResponse('equipment', batchOf(row), 1, reply({ conflicts: [conflictOf(row, { canonicalEntity: { deletedAt } })] }));
     expect(await outboxIds()).toEqual([]);
     expect(await db.kysely.selectFrom('local_items').select('deleted_at').executeTakeFirst()).toEqual({ deleted_at: seconds(new Date(deletedAt)) });
     expect(await versions()).toEqual([['equipment', 'ITEM', 'item-1', 4]]);
@@ -337,7 +337,7 @@ describe('conflicts', () => {
   it('rebases an owner repair against a tombstone, keeping its marker', async () => {
     await insertBag('bag-1');
     const row = await outboxRow({ entityType: 'BAG', entityId: 'bag-1', operation: 'UPSERT', payload: { name: '背包' }, base: 0, code: 'F3_OWNER_REPAIR' });
-    const outcome = await service._handlePushResponse('equipment', batchOf(row), 1, reply({ conflicts: [conflictOf(row, { canonicalEntity: { deletedAt: 'x' } })] }));
+    const outcome = await service.handlePushResponse('equipment', batchOf(row), 1, reply({ conflicts: [conflictOf(row, { canonicalEntity: { deletedAt: 'x' } })] }));
     expect(outcome.rebasedForRetry).toBe(true);
     expect(await rowOf(row.id)).toMatchObject({ baseServerVersion: 4, lastErrorCode: 'F3_OWNER_REPAIR', status: 'pending' });
   });
@@ -345,7 +345,7 @@ describe('conflicts', () => {
   it('blocks an owner repair whose conflict is recorded', async () => {
     await insertBag('bag-1', { deleted_at: seconds(t0) });
     const row = await outboxRow({ entityType: 'BAG', entityId: 'bag-1', operation: 'UPSERT', payload: { name: '背包' }, base: 0, code: 'F3_OWNER_REPAIR' });
-    await service._handlePushResponse('equipment', batchOf(row), 1, reply({ conflicts: [conflictOf(row, { canonicalEntity: { deletedAt: 'x' } })] }));
+    await service.handlePushResponse('equipment', batchOf(row), 1, reply({ conflicts: [conflictOf(row, { canonicalEntity: { deletedAt: 'x' } })] }));
     expect(await rowOf(row.id)).toMatchObject({ status: 'rejected', lastErrorCode: 'F3_OWNER_REPAIR_CONFLICT_BLOCKED' });
     expect(await conflictsNow()).toHaveLength(1);
   });
@@ -355,7 +355,7 @@ describe('conflicts', () => {
     await insertItem('item-1');
     const row = await outboxRow({ entityType: 'ITEM', entityId: 'item-1', operation: 'UPSERT', payload: { name: '头灯' }, base: 1 });
     const tag = await outboxRow({ entityType: 'ITEM', entityId: 'item-1', operation: 'UPSERT', payload: { name: '头灯' }, status: 'rejected' });
-    await service._handlePushResponse('equipment', batchOf(row), 1, reply({ conflicts: [conflictOf(row, { canonicalEntity: { deletedAt: 17 } })] }));
+    await service.handlePushResponse('equipment', batchOf(row), 1, reply({ conflicts: [conflictOf(row, { canonicalEntity: { deletedAt: 17 } })] }));
     expect(await outboxIds()).toEqual([tag.id]);
     expect(await db.kysely.selectFrom('local_items').select(['deleted_at', 'sync_status']).executeTakeFirst()).toEqual({
       deleted_at: seconds(platform.clock.now()),
@@ -374,7 +374,7 @@ describe('conflicts', () => {
   ])('adopts an equivalent bag record: %s', async (_name, canonical, sent, adopted) => {
     await insertBag('bag-1', { name: canonical.name, outer_width_cm: 30, sort_order: 0 });
     const row = await outboxRow({ entityType: 'BAG', entityId: 'bag-1', operation: 'UPSERT', payload: sent, base: 1 });
-    const outcome = await service._handlePushResponse('equipment', batchOf(row), 1, reply({ conflicts: [conflictOf(row, { canonicalEntity: canonical })] }));
+    const outcome = await service.handlePushResponse('equipment', batchOf(row), 1, reply({ conflicts: [conflictOf(row, { canonicalEntity: canonical })] }));
     expect(outcome.hadUnresolvedConflict).toBe(!adopted);
     expect(await outboxIds()).toEqual(adopted ? [] : [row.id]);
     expect(await versions()).toEqual(adopted ? [['equipment', 'BAG', 'bag-1', 4]] : []);
@@ -386,9 +386,9 @@ describe('conflicts', () => {
     await insertItem('item-1');
     const item = { name: '头灯', quantity: 1, isFrequent: false };
     const row = await outboxRow({ entityType: 'ITEM', entityId: 'item-1', operation: 'UPSERT', payload: item, base: 1 });
-    await service._handlePushResponse('equipment', batchOf(row), 1, reply({ conflicts: [conflictOf(row, { canonicalEntity: { ...item, sortOrder: 3 } })] }));
+    await service.handlePushResponse('equipment', batchOf(row), 1, reply({ conflicts: [conflictOf(row, { canonicalEntity: { ...item, sortOrder: 3 } })] }));
     expect(await outboxIds()).toEqual([row.id]);
-    await service._handlePushResponse('equipment', batchOf(row), 1, reply({ conflicts: [conflictOf(row, { canonicalEntity: { ...item, sortOrder: null } })] }));
+    await service.handlePushResponse('equipment', batchOf(row), 1, reply({ conflicts: [conflictOf(row, { canonicalEntity: { ...item, sortOrder: null } })] }));
     expect(await outboxIds()).toEqual([]);
   });
 
@@ -405,7 +405,7 @@ describe('conflicts', () => {
     const sent = { scopeId: 'bag-1', entries: [{ entityId: 'bag-1::i1', sortOrder: 0, baseServerVersion: 0 }, { entityId: 'bag-1::i2', sortOrder: 1, baseServerVersion: 0 }] };
     const row = await outboxRow({ entityType: 'BAG_ITEM_ORDER', entityId: 'bag-1', operation: 'REORDER', payload: sent, code: 'SYNC_VERSION_CONFLICT' });
     const conflict = conflictOf(row, { conflictCode: 'SYNC_REORDER_CONFLICT' });
-    const outcome = await service._handlePushResponse('equipment', batchOf(row), 1, reply({ conflicts: [conflict] }));
+    const outcome = await service.handlePushResponse('equipment', batchOf(row), 1, reply({ conflicts: [conflict] }));
     expect(outcome.rebasedForRetry).toBe(true);
     const rebased = await rowOf(row.id);
     expect(rebased).toMatchObject({ status: 'pending', lastErrorCode: null });
@@ -417,7 +417,7 @@ describe('conflicts', () => {
       ],
     });
     // The same bases again: nothing to rebase, so the conflict is recorded.
-    const again = await service._handlePushResponse('equipment', batchOf((await rowOf(row.id))!), 1, reply({ conflicts: [conflict] }));
+    const again = await service.handlePushResponse('equipment', batchOf((await rowOf(row.id))!), 1, reply({ conflicts: [conflict] }));
     expect(again).toMatchObject({ rebasedForRetry: false, hadUnresolvedConflict: true });
   });
 
@@ -441,7 +441,7 @@ describe('conflicts', () => {
     const row = await outboxRow({ entityType: 'BAG_ITEM_ORDER', entityId: 'bag-1', operation: 'REORDER', payload: sent });
     const canonicalEntity = shown === null ? undefined : { scopeId: 'bag-1', entries: shown.map((entry) => ({ ...entry, sortOrder: 0 })) };
     const conflict = conflictOf(row, { conflictCode: 'SYNC_REORDER_CONFLICT', clientBaseVersion: null, serverVersion: 7, canonicalEntity });
-    const result = await service._handlePushResponse('equipment', batchOf(row), 1, reply({ conflicts: [conflict] }));
+    const result = await service.handlePushResponse('equipment', batchOf(row), 1, reply({ conflicts: [conflict] }));
     if (outcome === 'waits') {
       // This run's pull brings the versions, and the next push rebases the order on them.
       expect(result).toMatchObject({ hadUnresolvedConflict: false, rebasedForRetry: false });
@@ -456,7 +456,7 @@ describe('conflicts', () => {
 
   it('records checklist conflicts and conflicts without a row as they are', async () => {
     const row = await outboxRow({ domain: 'checklist', entityType: 'TRIP_CHECKLIST', entityId: 'list-1', operation: 'DELETE', base: 1 });
-    await service._handlePushResponse(
+    await service.handlePushResponse(
       'checklist',
       batchOf(row),
       1,
@@ -635,7 +635,7 @@ describe('accepted deletions settled together', () => {
     await wipe();
 
     const deletions = await seed(extra);
-    await service._handlePushResponse('equipment', batchOf(...deletions), 1, reply({ accepted: deletions.map((row) => accept(row, 3)) }));
+    await service.handlePushResponse('equipment', batchOf(...deletions), 1, reply({ accepted: deletions.map((row) => accept(row, 3)) }));
     const states = await db.kysely.selectFrom('local_sync_entity_states').select('entity_id').execute();
     expect(states).toHaveLength(deletions.length);
     expect(await everything()).toEqual(expected);
@@ -662,7 +662,7 @@ describe('an entry that names a sent change with another entity', () => {
     ['another operation', { operation: 'DELETE' }],
   ])('settles nothing when accepted with %s', async (_name, fields) => {
     const row = await bagUpsert();
-    const outcome = await service._handlePushResponse('equipment', batchOf(row), 1, reply({ accepted: [accept(named(row, fields), 5)] }));
+    const outcome = await service.handlePushResponse('equipment', batchOf(row), 1, reply({ accepted: [accept(named(row, fields), 5)] }));
     expect(outcome.acceptedCount).toBe(0);
     expect(await rowOf(row.id)).toMatchObject({ status: 'pending', lastErrorCode: null });
     expect(await versions()).toEqual([]);
@@ -675,7 +675,7 @@ describe('an entry that names a sent change with another entity', () => {
     const row = await bagUpsert();
     // A tombstone that, taken for this row, would delete the bag and drop its change.
     await insertBag('bag-1');
-    const outcome = await service._handlePushResponse(
+    const outcome = await service.handlePushResponse(
       'equipment',
       batchOf(row),
       1,
@@ -723,7 +723,7 @@ describe.each(['Asia/Shanghai', 'America/New_York'])('service deletion times in 
     platform.clock.set(new Date(Date.UTC(2026, 2, 5, 0, 0, 0)));
     await insertItem('item-1');
     const row = await outboxRow({ entityType: 'ITEM', entityId: 'item-1', operation, payload: { name: '头灯' }, base: 1 });
-    await service._handlePushResponse('equipment', batchOf(row), 1, reply({ conflicts: [conflictOf(row, { canonicalEntity: { deletedAt } })] }));
+    await service.handlePushResponse('equipment', batchOf(row), 1, reply({ conflicts: [conflictOf(row, { canonicalEntity: { deletedAt } })] }));
     return (await db.kysely.selectFrom('local_items').select('deleted_at').executeTakeFirstOrThrow()).deleted_at;
   }
 
@@ -745,7 +745,7 @@ describe('rejections', () => {
   it.each([true, false])('completes an item location delete the service does not know (retryable %s)', async (retryable) => {
     await service.state.upsertEntityState('equipment', 'loc-1', 'ITEM_LOCATION', 3);
     const row = await outboxRow({ entityType: 'ITEM_LOCATION', entityId: 'loc-1', operation: 'DELETE', base: 3 });
-    await service._handlePushResponse('equipment', batchOf(row), 1, reply({ rejected: [reject(row, 'SYNC_ENTITY_NOT_FOUND', retryable)] }));
+    await service.handlePushResponse('equipment', batchOf(row), 1, reply({ rejected: [reject(row, 'SYNC_ENTITY_NOT_FOUND', retryable)] }));
     expect(await outboxIds()).toEqual([]);
     expect(await versions()).toEqual([]);
   });
@@ -754,7 +754,7 @@ describe('rejections', () => {
     const retry = await outboxRow({ entityType: 'BAG', entityId: 'bag-1', operation: 'DELETE', base: 1 });
     const repair = await outboxRow({ entityType: 'ITEM', entityId: 'item-1', operation: 'UPSERT', payload: { name: 'x' }, code: 'F3_OWNER_REPAIR' });
     const refused = await outboxRow({ entityType: 'BAG', entityId: 'bag-2', operation: 'DELETE', base: 1 });
-    await service._handlePushResponse(
+    await service.handlePushResponse(
       'equipment',
       batchOf(retry, repair, refused),
       1,
@@ -780,7 +780,7 @@ describe('the push loop', () => {
   });
 
   it('sends nothing without pending rows, after one recovery pass', async () => {
-    await expect(service._pushDomain('equipment', 'dev')).resolves.toBe(false);
+    await expect(service.pushDomain('equipment', 'dev')).resolves.toBe(false);
     expect(pushes).toEqual([]);
     expect(recoveries).toBe(1);
   });
@@ -789,7 +789,7 @@ describe('the push loop', () => {
     for (let i = 0; i < 201; i++) await outboxRow({ entityType: 'TAG', entityId: `tag-${i}`, operation: 'UPSERT', payload: { name: 't', type: 'c' } });
     await service.state.upsertDomainState('equipment', { cursor: '12' });
     answer = acceptAll;
-    await expect(service._pushDomain('equipment', 'dev')).resolves.toBe(false);
+    await expect(service.pushDomain('equipment', 'dev')).resolves.toBe(false);
     expect(pushes.map((body) => sentChanges(body).length)).toEqual([200, 1]);
     expect(pushes.map((body) => body['baseCursor'])).toEqual(['12', '12']);
     expect(new Set(pushes.flatMap((body) => [body['clientBatchId'], body['idempotencyKey']])).size).toBe(4);
@@ -801,7 +801,7 @@ describe('the push loop', () => {
   it('stops when the service acknowledges only change ids it was never sent', async () => {
     const row = await outboxRow({ entityType: 'TAG', entityId: 'tag-1', operation: 'UPSERT', payload: { name: 't', type: 'c' } });
     answer = (body) => ({ accepted: acceptAll(body).accepted.map((item) => ({ ...item, clientChangeId: 'someone-else' })) });
-    await service._pushDomain('equipment', 'dev');
+    await service.pushDomain('equipment', 'dev');
     expect(pushes).toHaveLength(1);
     expect(await outboxIds()).toEqual([row.id]);
     expect(await versions()).toEqual([]);
@@ -810,7 +810,7 @@ describe('the push loop', () => {
   it('sends one more batch after a rebase, trying no rebase in it', async () => {
     const row = await outboxRow({ entityType: 'BAG', entityId: 'bag-1', operation: 'DELETE', base: 1 });
     answer = () => ({ conflicts: [conflictOf(row, { serverVersion: pushes.length + 3 })] });
-    await expect(service._pushDomain('equipment', 'dev')).resolves.toBe(true);
+    await expect(service.pushDomain('equipment', 'dev')).resolves.toBe(true);
     expect(pushes.map((body) => sentChanges(body)[0]?.['baseServerVersion'])).toEqual([1, 4]);
     expect(await rowOf(row.id)).toMatchObject({ status: 'pending', baseServerVersion: 4 });
     expect((await conflictsNow()).map((c) => [c.entity_id, c.resolved_at])).toEqual([['bag-1', null]]);
@@ -863,7 +863,7 @@ describe('the push order across batches', () => {
       conflicts: new SyncConflictRepository(db),
       recovery: { recoverBeforePush: async () => (await interfere('before', push), null) },
     });
-    await pushing._pushDomain('equipment', 'dev');
+    await pushing.pushDomain('equipment', 'dev');
     expect(mismatches).toEqual([]);
     expect(push).toBeGreaterThanOrEqual(3);
     expect(await outboxIds()).toEqual([]);

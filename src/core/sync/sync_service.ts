@@ -117,25 +117,25 @@ const pushOrderWindowSize = 10 * syncPushBatchSize;
  * fresh read.
  */
 export class PushOrderWindow {
-  private _rows: LocalSyncOutboxData[] = [];
-  private _complete = false;
-  private _changes: number | null = null;
+  private rows: LocalSyncOutboxData[] = [];
+  private complete = false;
+  private changes: number | null = null;
 
   constructor(
-    private readonly _database: Db,
-    private readonly _outbox: SyncOutboxRepository,
-    private readonly _domain: string,
+    private readonly database: Db,
+    private readonly outbox: SyncOutboxRepository,
+    private readonly domain: string,
   ) {}
 
   /** The next batch: the head of the domain's pending rows in push order, as `listPending` gives it. */
   async nextBatch(): Promise<LocalSyncOutboxData[]> {
-    const changes = await connectionChangeCount(this._database);
-    if (changes !== this._changes || (this._rows.length < syncPushBatchSize && !this._complete)) {
-      this._rows = await this._outbox.listPending(this._domain, pushOrderWindowSize);
-      this._complete = this._rows.length < pushOrderWindowSize;
-      this._changes = changes;
+    const changes = await connectionChangeCount(this.database);
+    if (changes !== this.changes || (this.rows.length < syncPushBatchSize && !this.complete)) {
+      this.rows = await this.outbox.listPending(this.domain, pushOrderWindowSize);
+      this.complete = this.rows.length < pushOrderWindowSize;
+      this.changes = changes;
     }
-    return this._rows.slice(0, syncPushBatchSize);
+    return this.rows.slice(0, syncPushBatchSize);
   }
 
   /**
@@ -144,17 +144,17 @@ export class PushOrderWindow {
    * recorded, replaced or changed while that batch was on the way.
    */
   untouchedSinceServed(before: number): boolean {
-    return this._changes !== null && before === this._changes;
+    return this.changes !== null && before === this.changes;
   }
 
   /** A settlement deleted `ids`; `before` and `after` are the change counts around its writes, taken in its transaction. */
   settled(before: number, after: number, ids: ReadonlySet<string>): void {
-    if (before !== this._changes) {
-      this._changes = null;
+    if (before !== this.changes) {
+      this.changes = null;
       return;
     }
-    this._rows = this._rows.filter((row) => !ids.has(row.id));
-    this._changes = after;
+    this.rows = this.rows.filter((row) => !ids.has(row.id));
+    this.changes = after;
   }
 }
 
@@ -231,7 +231,7 @@ function sentRowOf(batch: ReadonlyMap<string, LocalSyncOutboxData>, entry: PushR
 }
 
 /** A JSON object whose "deletedAt" holds a value (text only when not empty). */
-function _canonicalProvesSoftDeleted(canonical: unknown): boolean {
+function canonicalProvesSoftDeleted(canonical: unknown): boolean {
   if (!isJsonObject(canonical)) return false;
   const deletedAt = canonical['deletedAt'];
   if (deletedAt === undefined || deletedAt === null) return false;
@@ -239,14 +239,14 @@ function _canonicalProvesSoftDeleted(canonical: unknown): boolean {
 }
 
 /** The canonical "deletedAt" as a time, or none when it is no readable ISO-8601 text. */
-function _canonicalDeletedAt(canonical: unknown): Date | null {
+function canonicalDeletedAt(canonical: unknown): Date | null {
   if (!isJsonObject(canonical)) return null;
   const text = canonical['deletedAt'];
   return typeof text === 'string' ? readIsoTime(text) : null;
 }
 
 /** The ledger's form of a remote record: an object as it is, anything else wrapped; "{}" when it cannot be encoded. */
-function _encodeJson(value: unknown): string {
+function encodeJson(value: unknown): string {
   try {
     return JSON.stringify(isJsonObject(value) ? value : { value }) ?? '{}';
   } catch {
@@ -271,7 +271,7 @@ function itemTagOf(entityId: string, itemIds: ReadonlySet<string>): boolean {
 }
 
 /** The trimmed text "itemId" of a payload, or none. */
-function _payloadItemId(payloadJson: string | null): string | null {
+function payloadItemId(payloadJson: string | null): string | null {
   const itemId = decodeObject(payloadJson)?.['itemId'];
   return typeof itemId === 'string' ? itemId.trim() : null;
 }
@@ -291,7 +291,7 @@ function baseMapOf(payload: unknown): BaseMap {
 }
 
 /** Whether the bases of the item order that was sent differ from the order rebuilt from local rows. */
-function _bagItemOrderReorderBasesDiffer(sentPayloadJson: string | null, newPayload: SyncPayload | JsonObject): boolean {
+function bagItemOrderReorderBasesDiffer(sentPayloadJson: string | null, newPayload: SyncPayload | JsonObject): boolean {
   let sent: unknown = null;
   if (sentPayloadJson !== null && sentPayloadJson !== '') {
     try {
@@ -352,7 +352,7 @@ function wholeVersion(value: number, what: string): number {
  * The versions an accepted item order stores: one per canonical entry
  * "<bag>::<item>", or the bag's own when the service sent no entries.
  */
-function _bagItemOrderEntityStatesFromAccepted(item: SyncAcceptedItem): [string, number][] {
+function bagItemOrderEntityStatesFromAccepted(item: SyncAcceptedItem): [string, number][] {
   const entries = isJsonObject(item.canonicalEntity) ? item.canonicalEntity['entries'] : undefined;
   if (!Array.isArray(entries) || entries.length === 0) return [[item.entityId, item.serverVersion]];
   const states: [string, number][] = [];
@@ -379,11 +379,11 @@ export class SyncService {
   readonly outbox: SyncOutboxRepository;
   readonly state: SyncStateRepository;
   readonly conflicts: SyncConflictRepository;
-  private readonly _recovery: OutboxRecoveryBeforePush | null;
-  private readonly _equipmentApplier: SyncPullApplier<EquipmentPullFullSnapshot> | null;
-  private readonly _checklistApplier: SyncPullApplier<ChecklistPullFullSnapshot> | null;
-  private readonly _uuid: () => string;
-  private readonly _clock: Clock | undefined;
+  private readonly recovery: OutboxRecoveryBeforePush | null;
+  private readonly equipmentApplier: SyncPullApplier<EquipmentPullFullSnapshot> | null;
+  private readonly checklistApplier: SyncPullApplier<ChecklistPullFullSnapshot> | null;
+  private readonly uuid: () => string;
+  private readonly clock: Clock | undefined;
 
   constructor(options: SyncServiceOptions) {
     this.database = options.database;
@@ -392,23 +392,23 @@ export class SyncService {
     this.outbox = options.outbox;
     this.state = options.state;
     this.conflicts = options.conflicts;
-    this._recovery = options.recovery ?? null;
-    this._equipmentApplier = options.equipmentApplier ?? null;
-    this._checklistApplier = options.checklistApplier ?? null;
-    this._uuid = options.uuid ?? (() => crypto.randomUUID());
-    this._clock = options.clock;
+    this.recovery = options.recovery ?? null;
+    this.equipmentApplier = options.equipmentApplier ?? null;
+    this.checklistApplier = options.checklistApplier ?? null;
+    this.uuid = options.uuid ?? (() => crypto.randomUUID());
+    this.clock = options.clock;
   }
 
-  private _now(): Date {
-    return (this._clock ?? platform().clock).now();
+  private now(): Date {
+    return (this.clock ?? platform().clock).now();
   }
 
   /** The three repositories over a transaction, for rules that must be done whole or not at all. */
-  private _within(tx: Db) {
+  private within(tx: Db) {
     return {
       outbox: this.outbox.bind(tx),
-      state: new SyncStateRepository(tx, this._clock),
-      conflicts: new SyncConflictRepository(tx, { uuid: this._uuid, clock: this._clock }),
+      state: new SyncStateRepository(tx, this.clock),
+      conflicts: new SyncConflictRepository(tx, { uuid: this.uuid, clock: this.clock }),
     };
   }
 
@@ -416,23 +416,23 @@ export class SyncService {
    * Pushes the domain's pending rows batch by batch; true when a conflict went
    * to the ledger. The push never moves the pull cursor. Errors pass on.
    */
-  async _pushDomain(domain: string, deviceId: string): Promise<boolean> {
+  async pushDomain(domain: string, deviceId: string): Promise<boolean> {
     let hadConflict = false;
     let rebasePasses = 0;
     const order = new PushOrderWindow(this.database, this.outbox, domain);
     for (;;) {
-      if (domain === 'equipment' && this._recovery !== null) {
-        const recovered = (await this._recovery.recoverBeforePush()) ?? 0;
+      if (domain === 'equipment' && this.recovery !== null) {
+        const recovered = (await this.recovery.recoverBeforePush()) ?? 0;
         if (recovered > 0) logDebug(`EquipmentSyncDiag result=outbox_recovered count=${recovered}`);
       }
       const head = await order.nextBatch();
       if (head.length === 0) return hadConflict;
       const fields = {
         deviceId,
-        clientBatchId: this._uuid(),
-        idempotencyKey: this._uuid(),
+        clientBatchId: this.uuid(),
+        idempotencyKey: this.uuid(),
         baseCursor: await this.state.getCursor(domain),
-        clientTime: syncWireTime(this._now()),
+        clientTime: syncWireTime(this.now()),
         appVersion: syncWireAppVersion,
         localSchemaVersion: syncWireLocalSchemaVersion,
       };
@@ -451,7 +451,7 @@ export class SyncService {
       const batch = new Map(rows.map((row) => [row.clientChangeId, row]));
       const response = domain === 'equipment' ? await this.equipmentApi.push(request) : await this.checklistApi.push(request);
       const budget = 1 - rebasePasses;
-      const outcome = await this._handlePushResponse(domain, batch, budget, response, order);
+      const outcome = await this.handlePushResponse(domain, batch, budget, response, order);
       if (outcome.hadUnresolvedConflict) hadConflict = true;
       if (outcome.acceptedCount > 0) {
         rebasePasses = 0;
@@ -472,8 +472,8 @@ export class SyncService {
   async syncDomain(deviceId: string, domain: string): Promise<SyncDomainRunResult> {
     try {
       await this.state.markSyncing(domain);
-      const hadConflict = await this._pushDomain(domain, deviceId);
-      await this._pullDomain(domain, deviceId);
+      const hadConflict = await this.pushDomain(domain, deviceId);
+      await this.pullDomain(domain, deviceId);
       if (hadConflict) await this.state.markConflict(domain);
       else await this.state.markSuccess(domain);
       return new SyncDomainRunResult(true, null, null);
@@ -494,18 +494,18 @@ export class SyncService {
    * a domain never pulled, else pages of 200. A page's cursor is stored only
    * after the page was applied. Errors pass on.
    */
-  async _pullDomain(domain: string, deviceId: string): Promise<void> {
+  async pullDomain(domain: string, deviceId: string): Promise<void> {
     const equipment = domain === 'equipment';
     let cursor = await this.state.getCursor(domain);
     if (cursor === '0') {
       const request = new SyncPullRequest({ deviceId, mode: 'FULL' });
       if (equipment) {
         const result = await this.equipmentApi.pullFull(request);
-        await this._applier(this._equipmentApplier, domain).applyFullSnapshot(result.snapshot);
+        await this.applier(this.equipmentApplier, domain).applyFullSnapshot(result.snapshot);
         await this.state.upsertDomainState(domain, { cursor: result.nextCursor });
       } else {
         const result = await this.checklistApi.pullFull(request);
-        await this._applier(this._checklistApplier, domain).applyFullSnapshot(result.snapshot);
+        await this.applier(this.checklistApplier, domain).applyFullSnapshot(result.snapshot);
         await this.state.upsertDomainState(domain, { cursor: result.nextCursor });
       }
       return;
@@ -517,7 +517,7 @@ export class SyncService {
       const request = new SyncPullRequest({ deviceId, mode: 'INCREMENTAL', cursor, limit: syncPullPageSize });
       const page = equipment ? await this.equipmentApi.pullIncremental(request) : await this.checklistApi.pullIncremental(request);
       if (page.hasMore && visited.has(page.nextCursor)) throw new StateError(`${domain} pull came back to cursor ${page.nextCursor}`);
-      const applier = equipment ? this._applier(this._equipmentApplier, domain) : this._applier(this._checklistApplier, domain);
+      const applier = equipment ? this.applier(this.equipmentApplier, domain) : this.applier(this.checklistApplier, domain);
       await applier.applyIncrementalChanges(page.changes);
       await this.state.upsertDomainState(domain, { cursor: page.nextCursor });
       if (!page.hasMore) return;
@@ -526,13 +526,13 @@ export class SyncService {
     }
   }
 
-  private _applier<S>(applier: SyncPullApplier<S> | null, domain: string): SyncPullApplier<S> {
+  private applier<S>(applier: SyncPullApplier<S> | null, domain: string): SyncPullApplier<S> {
     if (applier === null) throw new StateError(`No remote applier for the ${domain} domain`);
     return applier;
   }
 
   /** Applies the service's reply to one push batch; `batch` maps each sent change id to its row. */
-  async _handlePushResponse(
+  async handlePushResponse(
     domain: string,
     batch: ReadonlyMap<string, LocalSyncOutboxData>,
     rebaseBudget: number,
@@ -548,7 +548,7 @@ export class SyncService {
     // 1. One transaction: a failing write leaves every row and version as it was.
     if (accepted.length > 0) {
       const settlement = await this.database.transaction(async (tx) => {
-        const now = this._now();
+        const now = this.now();
         const statements: SqlStatement[] = [];
         const states: LocalSyncEntityStatesCompanion[] = [];
         const stateOf = (entityId: string, entityType: string, version: number) =>
@@ -564,7 +564,7 @@ export class SyncService {
           );
         for (const { item, row } of accepted) {
           if (row.operation === 'REORDER' && row.entityType === 'BAG_ITEM_ORDER') {
-            for (const [id, version] of _bagItemOrderEntityStatesFromAccepted(item)) stateOf(id, 'BAG_ITEM_ORDER', version);
+            for (const [id, version] of bagItemOrderEntityStatesFromAccepted(item)) stateOf(id, 'BAG_ITEM_ORDER', version);
           } else {
             stateOf(row.entityId, row.entityType, item.serverVersion);
           }
@@ -581,7 +581,7 @@ export class SyncService {
         const results = await tx.batch([connectionChangeCountStatement, ...statements, connectionChangeCountStatement]);
         const before = changeCountOf(results[0]!);
         // A user who wrote while the batch was on the way may have replaced a sent row.
-        if (order === null || !order.untouchedSinceServed(before)) await this._rebaseReplacedRows(tx, domain, accepted);
+        if (order === null || !order.untouchedSinceServed(before)) await this.rebaseReplacedRows(tx, domain, accepted);
         return { before, after: changeCountOf(results[results.length - 1]!), ids: new Set(ids) };
       });
       order?.settled(settlement.before, settlement.after, settlement.ids);
@@ -589,11 +589,11 @@ export class SyncService {
 
     // 2. Accepted deletions of bags and items take their dependants with them.
     const deletions = accepted.filter(({ row }) => row.operation === 'DELETE' && isOwner(row.entityType)).map(({ row }) => row);
-    if (deletions.length > 0) await this._completeAcceptedDeletes(domain, deletions);
+    if (deletions.length > 0) await this.completeAcceptedDeletes(domain, deletions);
 
     // 3. An owner the service now has recovers its own rows refused for a missing parent.
     const owners = accepted.filter(({ row }) => isOwner(row.entityType)).map(({ row }) => row);
-    if (owners.length > 0) await this._markParentNotFoundRecovered(domain, owners);
+    if (owners.length > 0) await this.markParentNotFoundRecovered(domain, owners);
 
     // 4. Conflicts, in reply order; at most one rebase per reply.
     let hadUnresolvedConflict = false;
@@ -603,25 +603,25 @@ export class SyncService {
       if (row === 'mismatch') continue;
       const mayRebase = rebaseBudget > 0 && !rebasedForRetry;
       if (row !== null && domain === 'equipment') {
-        if (mayRebase && (await this._tryUserDeleteVersionRebase(conflict, domain, row))) {
+        if (mayRebase && (await this.tryUserDeleteVersionRebase(conflict, domain, row))) {
           rebasedForRetry = true;
           continue;
         }
-        if (mayRebase && (await this._tryBagItemOrderReorderRebase(conflict, domain, row))) {
+        if (mayRebase && (await this.tryBagItemOrderReorderRebase(conflict, domain, row))) {
           rebasedForRetry = true;
           continue;
         }
-        if (await this._tryCompleteDeleteWhenRemoteGone(conflict, domain, row)) continue;
-        if (mayRebase && (await this._tryOwnerRepairSoftDeleteRebase(conflict, domain, row))) {
+        if (await this.tryCompleteDeleteWhenRemoteGone(conflict, domain, row)) continue;
+        if (mayRebase && (await this.tryOwnerRepairSoftDeleteRebase(conflict, domain, row))) {
           rebasedForRetry = true;
           continue;
         }
-        if (await this._tryAcceptRemoteTombstone(conflict, domain, row)) continue;
-        if (await this._tryAdoptRemoteEquivalent(conflict, domain, row)) continue;
-        if (await this._bagItemOrderAwaitsPull(conflict, domain, row)) continue;
+        if (await this.tryAcceptRemoteTombstone(conflict, domain, row)) continue;
+        if (await this.tryAdoptRemoteEquivalent(conflict, domain, row)) continue;
+        if (await this.bagItemOrderAwaitsPull(conflict, domain, row)) continue;
       }
       // Only a conflict every rule was tried on is held back; one a rebase may still take goes again.
-      await this._recordConflict(domain, conflict, row, mayRebase);
+      await this.recordConflict(domain, conflict, row, mayRebase);
       hadUnresolvedConflict = true;
     }
 
@@ -629,7 +629,7 @@ export class SyncService {
     for (const rejected of response.rejected) {
       const row = sentRowOf(batch, rejected, 'rejected');
       if (row === null || row === 'mismatch') continue;
-      if (await this._tryCompleteItemLocationDeleteNotFound(domain, rejected.errorCode, row)) continue;
+      if (await this.tryCompleteItemLocationDeleteNotFound(domain, rejected.errorCode, row)) continue;
       if (rejected.retryable) await this.outbox.markAttemptFailed(rejected.errorCode, row.id);
       else await this.outbox.markRejected(rejected.errorCode, row.id);
     }
@@ -644,7 +644,7 @@ export class SyncService {
    * the version the service gave that change. Sent against the old base it
    * would meet its own predecessor as a conflict. One read for the batch.
    */
-  private async _rebaseReplacedRows(tx: Db, domain: string, accepted: readonly { item: SyncAcceptedItem; row: LocalSyncOutboxData }[]): Promise<void> {
+  private async rebaseReplacedRows(tx: Db, domain: string, accepted: readonly { item: SyncAcceptedItem; row: LocalSyncOutboxData }[]): Promise<void> {
     const settledRows = new Map<string, { base: number | null; version: number }>();
     const acceptedIds = new Set<string>();
     for (const { item, row } of accepted) {
@@ -682,12 +682,12 @@ export class SyncService {
    * happens to the pending rows, and whether a row goes depends only on its
    * own ids and payload, so the order of the deletions changes nothing.
    */
-  private async _completeAcceptedDeletes(domain: string, deletions: readonly LocalSyncOutboxData[]): Promise<void> {
+  private async completeAcceptedDeletes(domain: string, deletions: readonly LocalSyncOutboxData[]): Promise<void> {
     const bagIds = deletions.filter((row) => row.entityType === 'BAG').map((row) => row.entityId);
     const itemIds = deletions.filter((row) => row.entityType === 'ITEM').map((row) => row.entityId);
     const cascadeBags = new Set(bagIds.map((id) => id.trim()).filter((id) => id !== ''));
     const items = new Set(itemIds);
-    const now = this._now();
+    const now = this.now();
     await this.database.transaction(async (tx) => {
       const pending = await tx.kysely
         .selectFrom('local_sync_outbox')
@@ -709,16 +709,16 @@ export class SyncService {
           if (this.outbox.rowDependsOnAnyBag(named, cascadeBags)) return true;
           if (row.entity_type === 'ITEM_TAG') return itemTagOf(row.entity_id, items);
           if (row.entity_type === 'ITEM_LOCATION') {
-            const itemId = _payloadItemId(row.payload_json);
+            const itemId = payloadItemId(row.payload_json);
             return itemId !== null && items.has(itemId);
           }
           return false;
         })
         .map((row) => row.id);
-      await this._markBagsDeleted(tx, bagIds, now);
-      await this._markItemsDeleted(tx, itemIds, now);
+      await this.markBagsDeleted(tx, bagIds, now);
+      await this.markItemsDeleted(tx, itemIds, now);
       await this.outbox.bind(tx).markAccepted(gone);
-      await this._within(tx).conflicts.resolveCascadeConflictsOfDeleted({ bagIds, itemIds }, 'parentDeletedCascade');
+      await this.within(tx).conflicts.resolveCascadeConflictsOfDeleted({ bagIds, itemIds }, 'parentDeletedCascade');
     });
   }
 
@@ -727,7 +727,7 @@ export class SyncService {
    * owner: the refused rows are read once and marked by id, because the outbox
    * has no index on the entity and a statement per owner scans it whole.
    */
-  private async _markParentNotFoundRecovered(domain: string, owners: readonly LocalSyncOutboxData[]): Promise<void> {
+  private async markParentNotFoundRecovered(domain: string, owners: readonly LocalSyncOutboxData[]): Promise<void> {
     const accepted = new Set(owners.map((row) => `${row.entityType}\u0000${row.entityId}`));
     const refused = await this.outbox.listRejected(domain, { errorCode: syncParentNotFoundCode });
     const ids = refused.filter((row) => accepted.has(`${row.entityType}\u0000${row.entityId}`)).map((row) => row.id);
@@ -751,11 +751,11 @@ export class SyncService {
    * go with it, as the service deleted its own. A location this phone made in
    * the bag and never pushed would otherwise keep an item in a gone bag here only.
    */
-  private _markBagDeleted(db: Db, bagId: string, at: Date): Promise<void> {
-    return this._markBagsDeleted(db, [bagId], at);
+  private markBagDeleted(db: Db, bagId: string, at: Date): Promise<void> {
+    return this.markBagsDeleted(db, [bagId], at);
   }
 
-  private async _markBagsDeleted(db: Db, bagIds: readonly string[], at: Date): Promise<void> {
+  private async markBagsDeleted(db: Db, bagIds: readonly string[], at: Date): Promise<void> {
     const seconds = toSqlValue('dateTime', at) as number;
     const statements: SqlStatement[] = [];
     for (let start = 0; start < bagIds.length; start += idChunkSize) {
@@ -770,11 +770,11 @@ export class SyncService {
     if (statements.length > 0) await db.batch(statements);
   }
 
-  private _markItemDeleted(db: Db, itemId: string, at: Date): Promise<void> {
-    return this._markItemsDeleted(db, [itemId], at);
+  private markItemDeleted(db: Db, itemId: string, at: Date): Promise<void> {
+    return this.markItemsDeleted(db, [itemId], at);
   }
 
-  private async _markItemsDeleted(db: Db, itemIds: readonly string[], at: Date): Promise<void> {
+  private async markItemsDeleted(db: Db, itemIds: readonly string[], at: Date): Promise<void> {
     const statements: SqlStatement[] = [];
     for (let start = 0; start < itemIds.length; start += idChunkSize) {
       statements.push(
@@ -789,7 +789,7 @@ export class SyncService {
     if (statements.length > 0) await db.batch(statements);
   }
 
-  private async _recordConflict(domain: string, conflict: SyncConflictItem, row: LocalSyncOutboxData | null, everyRuleTried: boolean): Promise<void> {
+  private async recordConflict(domain: string, conflict: SyncConflictItem, row: LocalSyncOutboxData | null, everyRuleTried: boolean): Promise<void> {
     const canonical = conflict.canonicalEntity;
     await this.conflicts.upsertUnresolvedConflict({
       domain,
@@ -797,7 +797,7 @@ export class SyncService {
       entityId: conflict.entityId,
       localOperation: row?.operation ?? null,
       localPayloadJson: row?.payloadJson ?? null,
-      remotePayloadJson: canonical === null || canonical === undefined ? null : _encodeJson(canonical),
+      remotePayloadJson: canonical === null || canonical === undefined ? null : encodeJson(canonical),
       localBaseServerVersion: conflict.clientBaseVersion,
       remoteServerVersion: conflict.serverVersion,
       conflictCode: conflict.conflictCode,
@@ -819,19 +819,19 @@ export class SyncService {
    * moves only by its creation, which a lost reply can hide from the phone that
    * made it; the deletion it then sends without a base would wait for ever.
    */
-  async _tryUserDeleteVersionRebase(conflict: SyncConflictItem, domain: string, row: LocalSyncOutboxData): Promise<boolean> {
+  private async tryUserDeleteVersionRebase(conflict: SyncConflictItem, domain: string, row: LocalSyncOutboxData): Promise<boolean> {
     if (domain !== 'equipment' || !isVersionConflict(conflict.conflictCode) || row.operation !== 'DELETE') return false;
     if (!sameEntity(conflict, row) || !(isOwner(row.entityType) || row.entityType === 'ITEM_LOCATION') || conflict.serverVersion < 0) return false;
-    if (row.baseServerVersion === conflict.serverVersion || _canonicalProvesSoftDeleted(conflict.canonicalEntity)) return false;
+    if (row.baseServerVersion === conflict.serverVersion || canonicalProvesSoftDeleted(conflict.canonicalEntity)) return false;
     await this.outbox.updateBaseServerVersion(conflict.serverVersion, row.id);
     await this.conflicts.resolveForEntity(domain, conflict.entityId, conflict.entityType, 'deleteVersionRebased');
     return true;
   }
 
-  async _tryBagItemOrderReorderRebase(conflict: SyncConflictItem, domain: string, row: LocalSyncOutboxData): Promise<boolean> {
+  private async tryBagItemOrderReorderRebase(conflict: SyncConflictItem, domain: string, row: LocalSyncOutboxData): Promise<boolean> {
     if (!isBagItemOrderReorderConflict(conflict, domain, row)) return false;
-    const payload = await this._rebuiltBagItemOrder(row.entityId);
-    if (payload === null || !_bagItemOrderReorderBasesDiffer(row.payloadJson, payload)) return false;
+    const payload = await this.rebuiltBagItemOrder(row.entityId);
+    if (payload === null || !bagItemOrderReorderBasesDiffer(row.payloadJson, payload)) return false;
     await this.outbox.updatePayloadJson(row.id, encodeSyncPayload(payload));
     await this.conflicts.resolveForEntity(domain, row.entityId, 'BAG_ITEM_ORDER', 'bagItemOrderReorderRebased');
     return true;
@@ -845,12 +845,12 @@ export class SyncService {
    * rebases it. Only an order refused although the phone holds every version
    * the service shows (or a reply that shows none) goes on to the ledger.
    */
-  private async _bagItemOrderAwaitsPull(conflict: SyncConflictItem, domain: string, row: LocalSyncOutboxData): Promise<boolean> {
+  private async bagItemOrderAwaitsPull(conflict: SyncConflictItem, domain: string, row: LocalSyncOutboxData): Promise<boolean> {
     if (!isBagItemOrderReorderConflict(conflict, domain, row)) return false;
     const shown = reorderConflictVersions(conflict.canonicalEntity);
     if (shown === null) return false;
-    const rebuilt = await this._rebuiltBagItemOrder(row.entityId);
-    if (rebuilt !== null && _bagItemOrderReorderBasesDiffer(row.payloadJson, rebuilt)) return false;
+    const rebuilt = await this.rebuiltBagItemOrder(row.entityId);
+    if (rebuilt !== null && bagItemOrderReorderBasesDiffer(row.payloadJson, rebuilt)) return false;
     const sent = baseMapOf(decodeObject(row.payloadJson));
     const held = await this.state.getEntityServerVersions('equipment', 'BAG_ITEM_ORDER', new Set([...shown.keys(), ...sent.keys()]));
     for (const [id, version] of shown) if ((held.get(id) ?? -1) < version) return true;
@@ -860,7 +860,7 @@ export class SyncService {
   }
 
   /** The bag's item order as the phone shows it, against the versions the phone holds; none for a bag without order rows. */
-  private async _rebuiltBagItemOrder(bagId: string): Promise<SyncPayload | null> {
+  private async rebuiltBagItemOrder(bagId: string): Promise<SyncPayload | null> {
     const orders = (await this.database.kysely.selectFrom('local_bag_item_orders').selectAll().where('bag_id', '=', bagId).execute()).map(
       (order) => tables.localBagItemOrders.map(order),
     );
@@ -870,18 +870,18 @@ export class SyncService {
     return EquipmentSyncMapper.bagItemOrderReorderPayload(bagId, versions, orders);
   }
 
-  async _tryCompleteDeleteWhenRemoteGone(conflict: SyncConflictItem, domain: string, row: LocalSyncOutboxData): Promise<boolean> {
+  private async tryCompleteDeleteWhenRemoteGone(conflict: SyncConflictItem, domain: string, row: LocalSyncOutboxData): Promise<boolean> {
     if (domain !== 'equipment' || !isVersionConflict(conflict.conflictCode) || row.operation !== 'DELETE') return false;
-    if (!sameEntity(conflict, row) || !isOwner(row.entityType) || !_canonicalProvesSoftDeleted(conflict.canonicalEntity)) return false;
-    const at = _canonicalDeletedAt(conflict.canonicalEntity) ?? this._now();
+    if (!sameEntity(conflict, row) || !isOwner(row.entityType) || !canonicalProvesSoftDeleted(conflict.canonicalEntity)) return false;
+    const at = canonicalDeletedAt(conflict.canonicalEntity) ?? this.now();
     await this.database.transaction(async (tx) => {
-      const within = this._within(tx);
+      const within = this.within(tx);
       if (row.entityType === 'BAG') {
-        await this._markBagDeleted(tx, row.entityId, at);
+        await this.markBagDeleted(tx, row.entityId, at);
         await within.outbox.cancelPendingForBagCascade(row.entityId);
         await within.conflicts.resolveBagCascadeConflicts(row.entityId, 'deleteCompletedRemoteGone');
       } else {
-        await this._markItemDeleted(tx, row.entityId, at);
+        await this.markItemDeleted(tx, row.entityId, at);
         await within.outbox.markAccepted([row.id]);
         await within.conflicts.resolveItemCascadeConflicts(row.entityId, 'deleteCompletedRemoteGone');
       }
@@ -890,27 +890,27 @@ export class SyncService {
     return true;
   }
 
-  async _tryOwnerRepairSoftDeleteRebase(conflict: SyncConflictItem, domain: string, row: LocalSyncOutboxData): Promise<boolean> {
+  private async tryOwnerRepairSoftDeleteRebase(conflict: SyncConflictItem, domain: string, row: LocalSyncOutboxData): Promise<boolean> {
     if (domain !== 'equipment' || !isVersionConflict(conflict.conflictCode) || row.operation !== 'UPSERT') return false;
     if (!this.outbox.isOwnerRepair(row) || conflict.serverVersion < 0 || row.baseServerVersion === conflict.serverVersion) return false;
-    if (!_canonicalProvesSoftDeleted(conflict.canonicalEntity) || !sameEntity(conflict, row) || !isOwner(row.entityType)) return false;
-    if (!(await this._localEquipmentOwnerActive(row.entityId, row.entityType))) return false;
+    if (!canonicalProvesSoftDeleted(conflict.canonicalEntity) || !sameEntity(conflict, row) || !isOwner(row.entityType)) return false;
+    if (!(await this.localEquipmentOwnerActive(row.entityId, row.entityType))) return false;
     await this.outbox.updateBaseServerVersion(conflict.serverVersion, row.id, { preserveOwnerRepairMarker: true });
     return true;
   }
 
-  async _tryAcceptRemoteTombstone(conflict: SyncConflictItem, domain: string, row: LocalSyncOutboxData): Promise<boolean> {
+  private async tryAcceptRemoteTombstone(conflict: SyncConflictItem, domain: string, row: LocalSyncOutboxData): Promise<boolean> {
     if (domain !== 'equipment' || !isVersionConflict(conflict.conflictCode) || this.outbox.isOwnerRepair(row)) return false;
-    if (row.operation !== 'UPSERT' || !sameEntity(conflict, row) || !_canonicalProvesSoftDeleted(conflict.canonicalEntity)) return false;
+    if (row.operation !== 'UPSERT' || !sameEntity(conflict, row) || !canonicalProvesSoftDeleted(conflict.canonicalEntity)) return false;
     if (!isOwner(row.entityType)) return false;
-    const at = _canonicalDeletedAt(conflict.canonicalEntity) ?? this._now();
+    const at = canonicalDeletedAt(conflict.canonicalEntity) ?? this.now();
     await this.database.transaction(async (tx) => {
-      const within = this._within(tx);
+      const within = this.within(tx);
       if (row.entityType === 'BAG') {
-        await this._markBagDeleted(tx, row.entityId, at);
+        await this.markBagDeleted(tx, row.entityId, at);
         await within.outbox.cancelPendingForBagCascade(row.entityId);
       } else {
-        await this._markItemDeleted(tx, row.entityId, at);
+        await this.markItemDeleted(tx, row.entityId, at);
         await within.outbox.deletePendingForEntity(domain, row.entityId, 'ITEM');
       }
       await within.state.upsertEntityState(domain, row.entityId, row.entityType, conflict.serverVersion);
@@ -919,10 +919,10 @@ export class SyncService {
     return true;
   }
 
-  async _tryAdoptRemoteEquivalent(conflict: SyncConflictItem, domain: string, row: LocalSyncOutboxData): Promise<boolean> {
+  private async tryAdoptRemoteEquivalent(conflict: SyncConflictItem, domain: string, row: LocalSyncOutboxData): Promise<boolean> {
     if (domain !== 'equipment' || !isVersionConflict(conflict.conflictCode) || row.operation !== 'UPSERT') return false;
-    if (!sameEntity(conflict, row) || _canonicalProvesSoftDeleted(conflict.canonicalEntity)) return false;
-    if ((await this._localOwnerSyncPayload(row.entityId, row.entityType)) === null) return false;
+    if (!sameEntity(conflict, row) || canonicalProvesSoftDeleted(conflict.canonicalEntity)) return false;
+    if ((await this.localOwnerSyncPayload(row.entityId, row.entityType)) === null) return false;
     // The change that was sent, not the row as it stands: a pull may since have written the
     // service's record over the row, and comparing that with itself would drop the user's edit.
     const local = decodeObject(row.payloadJson);
@@ -933,7 +933,7 @@ export class SyncService {
         : EquipmentCanonicalEquivalence.itemsEquivalent(local, conflict.canonicalEntity);
     if (!equivalent) return false;
     await this.database.transaction(async (tx) => {
-      const within = this._within(tx);
+      const within = this.within(tx);
       await within.state.upsertEntityState(domain, row.entityId, row.entityType, conflict.serverVersion);
       await within.outbox.markAccepted([row.id]);
       await within.conflicts.resolveForEntity(domain, row.entityId, row.entityType, 'adopt_remote_equivalent');
@@ -943,7 +943,7 @@ export class SyncService {
   }
 
   /** A location the service no longer has counts as deleted: the deletion is done. */
-  async _tryCompleteItemLocationDeleteNotFound(domain: string, errorCode: string, row: LocalSyncOutboxData): Promise<boolean> {
+  private async tryCompleteItemLocationDeleteNotFound(domain: string, errorCode: string, row: LocalSyncOutboxData): Promise<boolean> {
     if (domain !== 'equipment' || errorCode !== 'SYNC_ENTITY_NOT_FOUND') return false;
     if (row.operation !== 'DELETE' || row.entityType !== 'ITEM_LOCATION') return false;
     await this.outbox.markAccepted([row.id]);
@@ -952,7 +952,7 @@ export class SyncService {
   }
 
   /** The sync payload of the active bag or item, or none. */
-  async _localOwnerSyncPayload(entityId: string, entityType: string): Promise<SyncPayload | null> {
+  private async localOwnerSyncPayload(entityId: string, entityType: string): Promise<SyncPayload | null> {
     if (entityType === 'BAG') {
       const bag = await this.database.kysely
         .selectFrom('local_bags')
@@ -974,7 +974,7 @@ export class SyncService {
     return null;
   }
 
-  async _localEquipmentOwnerActive(entityId: string, entityType: string): Promise<boolean> {
+  private async localEquipmentOwnerActive(entityId: string, entityType: string): Promise<boolean> {
     const table = entityType === 'BAG' ? 'local_bags' : entityType === 'ITEM' ? 'local_items' : null;
     if (table === null) return false;
     const row = await this.database.kysely
@@ -988,10 +988,10 @@ export class SyncService {
 }
 
 export {
-  _bagItemOrderReorderBasesDiffer,
-  _canonicalDeletedAt,
-  _canonicalProvesSoftDeleted,
-  _encodeJson,
-  _payloadItemId,
-  isVersionConflict as _isVersionConflict,
+  bagItemOrderReorderBasesDiffer,
+  canonicalDeletedAt,
+  canonicalProvesSoftDeleted,
+  encodeJson,
+  payloadItemId,
+  isVersionConflict,
 };

@@ -50,21 +50,21 @@ export interface SyncDomainStateUpdate {
  */
 export class SyncStateRepository {
   constructor(
-    private readonly _db: SqlExecutor<LocalDatabaseSchema>,
-    private readonly _clock?: Clock,
+    private readonly db: SqlExecutor<LocalDatabaseSchema>,
+    private readonly clock?: Clock,
   ) {}
 
   /** The same repository over another executor (the caller's transaction). */
   bind(executor: SqlExecutor<LocalDatabaseSchema>): SyncStateRepository {
-    return new SyncStateRepository(executor, this._clock);
+    return new SyncStateRepository(executor, this.clock);
   }
 
-  private _now(): Date {
-    return (this._clock ?? platform().clock).now();
+  private now(): Date {
+    return (this.clock ?? platform().clock).now();
   }
 
   async getDomainState(domain: string): Promise<LocalSyncDomainState | null> {
-    const row = await this._db.kysely
+    const row = await this.db.kysely
       .selectFrom('local_sync_domain_states')
       .selectAll()
       .where('domain', '=', domain)
@@ -89,7 +89,7 @@ export class SyncStateRepository {
    */
   async upsertDomainState(domain: string, update: SyncDomainStateUpdate = {}): Promise<void> {
     const row = await this.getDomainState(domain);
-    const now = this._now();
+    const now = this.now();
     const clear = update.clearLastError ?? false;
     const companion = LocalSyncDomainStatesCompanion.insert({
       domain,
@@ -101,15 +101,15 @@ export class SyncStateRepository {
       syncStatus: Value.of(update.syncStatus ?? row?.syncStatus ?? 'idle'),
       updatedAt: now,
     });
-    await insertOrUpdate(this._db.kysely, tables.localSyncDomainStates, companion).execute();
+    await insertOrUpdate(this.db.kysely, tables.localSyncDomainStates, companion).execute();
   }
 
   markSyncing(domain: string): Promise<void> {
-    return this.upsertDomainState(domain, { syncStatus: 'syncing', lastAttemptAt: this._now(), clearLastError: true });
+    return this.upsertDomainState(domain, { syncStatus: 'syncing', lastAttemptAt: this.now(), clearLastError: true });
   }
 
   markSuccess(domain: string): Promise<void> {
-    return this.upsertDomainState(domain, { syncStatus: 'success', lastSuccessAt: this._now(), clearLastError: true });
+    return this.upsertDomainState(domain, { syncStatus: 'success', lastSuccessAt: this.now(), clearLastError: true });
   }
 
   markConflict(domain: string): Promise<void> {
@@ -122,7 +122,7 @@ export class SyncStateRepository {
 
   /** The service's version of the entity, or null when the service has never acknowledged it. */
   async getEntityServerVersion(domain: string, entityId: string, entityType: string): Promise<number | null> {
-    const row = await this._db.kysely
+    const row = await this.db.kysely
       .selectFrom('local_sync_entity_states')
       .select('server_version')
       .where('domain', '=', domain)
@@ -141,7 +141,7 @@ export class SyncStateRepository {
   async getEntityServerVersionsFor(entities: Iterable<EntityStateRef>, writesFirst: readonly SqlStatement[] = []): Promise<Map<string, number>> {
     const statements = this.entityServerVersionStatements(entities);
     if (statements.length === 0 && writesFirst.length === 0) return new Map();
-    const results = await this._db.batch([...writesFirst, ...statements]);
+    const results = await this.db.batch([...writesFirst, ...statements]);
     return SyncStateRepository.entityServerVersionsOf(results.slice(writesFirst.length));
   }
 
@@ -160,7 +160,7 @@ export class SyncStateRepository {
       for (let start = 0; start < list.length; start += idChunkSize) {
         statements.push(
           statementOf(
-            this._db.kysely
+            this.db.kysely
               .selectFrom('local_sync_entity_states')
               .select(['domain', 'entity_type', 'entity_id', 'server_version'])
               .where('domain', '=', domain)
@@ -213,14 +213,14 @@ export class SyncStateRepository {
       entityId,
       serverVersion: Value.of(serverVersion),
       lastSyncedFingerprint: Value.of(null),
-      lastSyncedAt: Value.of(this._now()),
+      lastSyncedAt: Value.of(this.now()),
     });
-    await insertOrUpdate(this._db.kysely, tables.localSyncEntityStates, companion).execute();
+    await insertOrUpdate(this.db.kysely, tables.localSyncEntityStates, companion).execute();
   }
 
   /** Takes back an acknowledgement of the "equipment" domain; other domains are left alone. */
   async removeEntityState(entityId: string, entityType: string): Promise<void> {
-    await this._db.kysely
+    await this.db.kysely
       .deleteFrom('local_sync_entity_states')
       .where('domain', '=', 'equipment')
       .where('entity_type', '=', entityType)

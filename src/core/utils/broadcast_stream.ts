@@ -11,38 +11,38 @@ export interface StreamSubscription {
  * is logged and reaches neither the sender nor the other listeners.
  */
 export class BroadcastStream<T> {
-  private _listeners: ((event: T) => void)[] = [];
-  private _closed = false;
+  private listeners: ((event: T) => void)[] = [];
+  private closed = false;
 
-  constructor(private readonly _name: string) {}
+  constructor(private readonly name: string) {}
 
   get isClosed(): boolean {
-    return this._closed;
+    return this.closed;
   }
 
   listen(listener: (event: T) => void): StreamSubscription {
     const own = (event: T) => listener(event);
-    if (!this._closed) this._listeners.push(own);
+    if (!this.closed) this.listeners.push(own);
     return {
       cancel: () => {
-        this._listeners = this._listeners.filter((entry) => entry !== own);
+        this.listeners = this.listeners.filter((entry) => entry !== own);
       },
     };
   }
 
   /** Ignored once closed. */
   add(event: T): void {
-    if (this._closed) return;
-    const listeners = this._listeners;
+    if (this.closed) return;
+    const listeners = this.listeners;
     if (listeners.length === 0) return;
     queueMicrotask(() => {
       for (const listener of listeners) {
         // A listener cancelled in the meantime hears nothing more.
-        if (!this._listeners.includes(listener)) continue;
+        if (!this.listeners.includes(listener)) continue;
         try {
           listener(event);
         } catch (error) {
-          logFailure(`${this._name} listener`, error);
+          logFailure(`${this.name} listener`, error);
         }
       }
     });
@@ -50,7 +50,7 @@ export class BroadcastStream<T> {
 
   /** Drops every listener; later events go nowhere. */
   close(): void {
-    this._closed = true;
-    this._listeners = [];
+    this.closed = true;
+    this.listeners = [];
   }
 }

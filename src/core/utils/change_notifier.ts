@@ -14,25 +14,25 @@ export interface Listenable {
  * listeners after it: a screen's bug must not undo the change it heard of.
  */
 export class ChangeNotifier implements Listenable {
-  private _listeners: Listener[] = [];
+  private listeners: Listener[] = [];
 
   addListener(listener: Listener): () => void {
-    this._listeners.push(listener);
+    this.listeners.push(listener);
     return () => this.removeListener(listener);
   }
 
   removeListener(listener: Listener): void {
-    const index = this._listeners.indexOf(listener);
-    if (index >= 0) this._listeners.splice(index, 1);
+    const index = this.listeners.indexOf(listener);
+    if (index >= 0) this.listeners.splice(index, 1);
   }
 
   get hasListeners(): boolean {
-    return this._listeners.length > 0;
+    return this.listeners.length > 0;
   }
 
   protected notifyListeners(): void {
     // A copy: a listener may remove itself, or add another, while this runs.
-    for (const listener of [...this._listeners]) {
+    for (const listener of [...this.listeners]) {
       try {
         listener();
       } catch (error) {
@@ -44,17 +44,20 @@ export class ChangeNotifier implements Listenable {
 
 /** Holds one value and notifies only when a different value is set. */
 export class ValueNotifier<T> extends ChangeNotifier {
-  constructor(private _value: T) {
+  #value: T;
+
+  constructor(value: T) {
     super();
+    this.#value = value;
   }
 
   get value(): T {
-    return this._value;
+    return this.#value;
   }
 
   set value(next: T) {
-    if (Object.is(next, this._value)) return;
-    this._value = next;
+    if (Object.is(next, this.#value)) return;
+    this.#value = next;
     this.notifyListeners();
   }
 }

@@ -4,25 +4,25 @@
  * appears.
  */
 export class FocusNode {
-  private _element: HTMLElement | null = null;
-  private _pending = false;
+  private element: HTMLElement | null = null;
+  private pending = false;
 
   /** The field's ref callback. */
   readonly attach = (element: HTMLElement | null): void => {
-    this._element = element;
-    if (element !== null && this._pending) {
-      this._pending = false;
+    this.element = element;
+    if (element !== null && this.pending) {
+      this.pending = false;
       element.focus();
     }
   };
 
   requestFocus(): void {
-    if (this._element !== null) this._element.focus();
-    else this._pending = true;
+    if (this.element !== null) this.element.focus();
+    else this.pending = true;
   }
 
   /** Drops a request not yet served; the field itself lets go of the node when it leaves. */
   dispose(): void {
-    this._pending = false;
+    this.pending = false;
   }
 }

@@ -17,39 +17,39 @@ export interface AsyncSnapshot<T> {
  * newer one started is ignored, so the view always follows the newest.
  */
 export class FutureSnapshotHolder<T> {
-  private _future: Promise<T | null> | null = null;
-  private _snapshot: AsyncSnapshot<T> = { waiting: true, data: null, hasError: false, error: null };
+  #future: Promise<T | null> | null = null;
+  #snapshot: AsyncSnapshot<T> = { waiting: true, data: null, hasError: false, error: null };
 
   /** `changed` is told whenever a load the view follows ends. */
-  constructor(private readonly _changed: () => void) {}
+  constructor(private readonly changed: () => void) {}
 
   get snapshot(): AsyncSnapshot<T> {
-    return this._snapshot;
+    return this.#snapshot;
   }
 
   get future(): Promise<T | null> | null {
-    return this._future;
+    return this.#future;
   }
 
   /** Follows a new load; the caller redraws. */
   follow(future: Promise<T | null>): void {
-    this._future = future;
-    this._snapshot = { waiting: true, data: this._snapshot.data, hasError: false, error: null };
+    this.#future = future;
+    this.#snapshot = { waiting: true, data: this.#snapshot.data, hasError: false, error: null };
     future.then(
-      (data) => this._settle(future, { waiting: false, data, hasError: false, error: null }),
-      (error: unknown) => this._settle(future, { waiting: false, data: null, hasError: true, error }),
+      (data) => this.settle(future, { waiting: false, data, hasError: false, error: null }),
+      (error: unknown) => this.settle(future, { waiting: false, data: null, hasError: true, error }),
     );
   }
 
   /** Stops following: what ends afterwards changes nothing. */
   release(): void {
-    this._future = null;
+    this.#future = null;
   }
 
-  private _settle(future: Promise<T | null>, snapshot: AsyncSnapshot<T>): void {
-    if (this._future !== future) return;
-    this._snapshot = snapshot;
-    this._changed();
+  private settle(future: Promise<T | null>, snapshot: AsyncSnapshot<T>): void {
+    if (this.#future !== future) return;
+    this.#snapshot = snapshot;
+    this.changed();
   }
 }
 

@@ -35,19 +35,19 @@ export interface SnackBarEntry {
 }
 
 export class OverlayStore extends ChangeNotifier {
-  private _next = 1;
-  private _open: readonly OpenOverlay[] = [];
-  private _snack: SnackBarEntry | null = null;
-  private _waitingSnacks: readonly SnackBarEntry[] = [];
-  private _snackTimer: TimerHandle | null = null;
-  private _pageKey: () => string | null = () => null;
+  private next = 1;
+  #open: readonly OpenOverlay[] = [];
+  #snack: SnackBarEntry | null = null;
+  private waitingSnacks: readonly SnackBarEntry[] = [];
+  private snackTimer: TimerHandle | null = null;
+  private pageKey: () => string | null = () => null;
 
   get open(): readonly OpenOverlay[] {
-    return this._open;
+    return this.#open;
   }
 
   get snack(): SnackBarEntry | null {
-    return this._snack;
+    return this.#snack;
   }
 
   /**
@@ -55,26 +55,26 @@ export class OverlayStore extends ChangeNotifier {
    * the router sets it. Gives the function that takes it back.
    */
   setPageKeySource(source: () => string | null): () => void {
-    this._pageKey = source;
+    this.pageKey = source;
     return () => {
-      if (this._pageKey === source) this._pageKey = () => null;
+      if (this.pageKey === source) this.pageKey = () => null;
     };
   }
 
   push<T>(kind: OpenOverlay['kind'], render: OpenOverlay['render'], dismissValue: T, barrierDismissible = true, dismissible = true): Promise<T> {
     return new Promise<T>((resolve) => {
-      const id = this._next++;
+      const id = this.next++;
       const close = (value: unknown) => {
         // A second answer (an action of an overlay already closed) changes nothing.
-        if (!this._open.some((overlay) => overlay.id === id)) return;
-        this._open = this._open.filter((overlay) => overlay.id !== id);
+        if (!this.#open.some((overlay) => overlay.id === id)) return;
+        this.#open = this.#open.filter((overlay) => overlay.id !== id);
         this.notifyListeners();
         resolve(value as T);
       };
       const active = typeof document === 'undefined' ? null : document.activeElement;
       const opener = active instanceof HTMLElement && active !== document.body ? active : null;
-      const owner = this._pageKey();
-      this._open = [...this._open, { id, kind, render, close, dismissValue, barrierDismissible: barrierDismissible && dismissible, dismissible, opener, owner }];
+      const owner = this.pageKey();
+      this.#open = [...this.#open, { id, kind, render, close, dismissValue, barrierDismissible: barrierDismissible && dismissible, dismissible, opener, owner }];
       this.notifyListeners();
     });
   }
@@ -84,7 +84,7 @@ export class OverlayStore extends ChangeNotifier {
    * False when there is none or it may not be dismissed (it stays open).
    */
   dismissTop(): boolean {
-    const top = this._open[this._open.length - 1];
+    const top = this.#open[this.#open.length - 1];
     if (!top || !top.dismissible) return false;
     top.close(top.dismissValue);
     return true;
@@ -92,12 +92,12 @@ export class OverlayStore extends ChangeNotifier {
 
   /** The page `key` is on screen now: the overlays of every other page close with their dismiss answers. */
   pageShown(key: string | null): void {
-    for (const overlay of [...this._open].reverse()) if (overlay.owner !== key) overlay.close(overlay.dismissValue);
+    for (const overlay of [...this.#open].reverse()) if (overlay.owner !== key) overlay.close(overlay.dismissValue);
   }
 
   /** The page on screen leaves: every overlay closes with its dismiss answer, the top one first. */
   closeAll(): void {
-    for (const overlay of [...this._open].reverse()) overlay.close(overlay.dismissValue);
+    for (const overlay of [...this.#open].reverse()) overlay.close(overlay.dismissValue);
   }
 
   /**
@@ -105,26 +105,26 @@ export class OverlayStore extends ChangeNotifier {
    * until the one shown (and those waiting before it) had their time.
    */
   showSnack(message: string, durationMs: number, afterCurrent = false): void {
-    const entry = { id: this._next++, message, durationMs };
-    if (afterCurrent && this._snack !== null) {
-      this._waitingSnacks = [...this._waitingSnacks, entry];
+    const entry = { id: this.next++, message, durationMs };
+    if (afterCurrent && this.#snack !== null) {
+      this.waitingSnacks = [...this.waitingSnacks, entry];
       return;
     }
-    this._waitingSnacks = [];
-    this._startSnack(entry);
+    this.waitingSnacks = [];
+    this.startSnack(entry);
   }
 
-  private _startSnack(entry: SnackBarEntry): void {
-    this._snackTimer?.cancel();
-    this._snack = entry;
-    this._snackTimer = platform().timers.setTimeout(() => {
-      if (this._snack?.id !== entry.id) return;
-      const [next, ...rest] = this._waitingSnacks;
-      this._waitingSnacks = rest;
+  private startSnack(entry: SnackBarEntry): void {
+    this.snackTimer?.cancel();
+    this.#snack = entry;
+    this.snackTimer = platform().timers.setTimeout(() => {
+      if (this.#snack?.id !== entry.id) return;
+      const [next, ...rest] = this.waitingSnacks;
+      this.waitingSnacks = rest;
       if (next) {
-        this._startSnack(next);
+        this.startSnack(next);
       } else {
-        this._snack = null;
+        this.#snack = null;
         this.notifyListeners();
       }
     }, entry.durationMs);
@@ -134,9 +134,9 @@ export class OverlayStore extends ChangeNotifier {
   /** Closes everything, answering each with its dismiss value (tests, workspace switches). */
   clear(): void {
     this.closeAll();
-    this._snackTimer?.cancel();
-    this._snack = null;
-    this._waitingSnacks = [];
+    this.snackTimer?.cancel();
+    this.#snack = null;
+    this.waitingSnacks = [];
     this.notifyListeners();
   }
 }

@@ -7,20 +7,20 @@ import { useListenable } from '../utils/use_listenable';
  * `text` and writes what the user types back into it.
  */
 export class TextEditingController extends ChangeNotifier {
-  private _text: string;
+  #text: string;
 
   constructor(text = '') {
     super();
-    this._text = text;
+    this.#text = text;
   }
 
   get text(): string {
-    return this._text;
+    return this.#text;
   }
 
   setText(next: string): void {
-    if (next === this._text) return;
-    this._text = next;
+    if (next === this.#text) return;
+    this.#text = next;
     this.notifyListeners();
   }
 }

@@ -12,11 +12,11 @@ let instance: DemoAppStore | null = null;
  * a workspace switch resets it.
  */
 export class DemoAppStore extends ChangeNotifier {
-  private _currentUserProfile: UserProfile;
+  #currentUserProfile: UserProfile;
 
   private constructor() {
     super();
-    this._currentUserProfile = mockUserProfile();
+    this.#currentUserProfile = mockUserProfile();
     // The sample lists are copied and dropped: no screen shows them.
     void [...mockAddresses(), ...mockOrders(), ...mockAfterSales()];
   }
@@ -27,12 +27,12 @@ export class DemoAppStore extends ChangeNotifier {
   }
 
   get currentUserProfile(): UserProfile {
-    return this._currentUserProfile;
+    return this.#currentUserProfile;
   }
 
   /** An absent gender, region or bio clears that field; the caller trims the nickname. */
   updateUserProfile(changes: { nickname: string; gender?: string | null; region?: string | null; bio?: string | null }): void {
-    this._currentUserProfile = this._currentUserProfile.copyWith({
+    this.#currentUserProfile = this.#currentUserProfile.copyWith({
       nickname: changes.nickname,
       gender: changes.gender ?? null,
       region: changes.region ?? null,

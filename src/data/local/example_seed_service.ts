@@ -118,29 +118,29 @@ export class ExampleSeedService {
     if (scope !== null && scope.kind !== 'guest') return ExampleSeedResult.none;
     await new LegacyDemoSeedCleanup(this.database, this.clock).ensureCleanedOnce();
     const now = this.clock();
-    const markers = await this._readSeedMarkers();
+    const markers = await this.readSeedMarkers();
     if (markers.removed !== null) {
-      if (markers.initialized === null) await this._writeMeta(this.database, exampleSeedInitializedKey, '1', now);
+      if (markers.initialized === null) await this.writeMeta(this.database, exampleSeedInitializedKey, '1', now);
       return ExampleSeedResult.none;
     }
     if (markers.initialized === null) {
-      const counts = await this._countActive();
+      const counts = await this.countActive();
       if (counts.every((count) => count < 1)) {
-        await this._seedFreshInstall(now);
-        return this._freshSeedCounts();
+        await this.seedFreshInstall(now);
+        return this.freshSeedCounts();
       }
-      await this._writeMeta(this.database, exampleSeedInitializedKey, 'skip', now);
+      await this.writeMeta(this.database, exampleSeedInitializedKey, 'skip', now);
       return ExampleSeedResult.none;
     }
     if (markers.contentV2 === null) {
-      await this._ensurePowerBankSampleIfNeeded(now);
-      await this._writeMeta(this.database, exampleSeedContentV2Key, '1', now);
+      await this.ensurePowerBankSampleIfNeeded(now);
+      await this.writeMeta(this.database, exampleSeedContentV2Key, '1', now);
     }
     return ExampleSeedResult.none;
   }
 
   /** The three seed markers in one query; only whether a key holds a row counts. */
-  async _readSeedMarkers(): Promise<{ contentV2: string | null; initialized: string | null; removed: string | null }> {
+  private async readSeedMarkers(): Promise<{ contentV2: string | null; initialized: string | null; removed: string | null }> {
     const rows = await this.database.kysely
       .selectFrom('sync_meta')
       .select(['key', 'value'])
@@ -154,7 +154,7 @@ export class ExampleSeedService {
   }
 
   /** Active bags, items and checklists, in that order, in one trip; tags do not count. */
-  async _countActive(): Promise<number[]> {
+  private async countActive(): Promise<number[]> {
     const results = await this.database.batch(
       ['local_bags', 'local_items', 'local_trip_checklists'].map((table) => ({
         sql: 'SELECT COUNT(*) AS c FROM ' + table + ' WHERE deleted_at IS NULL',
@@ -164,15 +164,15 @@ export class ExampleSeedService {
     return results.map((result) => Number(result.rows[0]?.['c'] ?? 0));
   }
 
-  _freshSeedCounts(): ExampleSeedResult {
+  private freshSeedCounts(): ExampleSeedResult {
     return new ExampleSeedResult(1, 3, 1, 3, 33);
   }
 
-  async _writeMeta(executor: SqlExecutor<LocalDatabaseSchema>, key: string, value: string, time: Date): Promise<void> {
-    await executor.run(this._metaStatement(executor, key, value, time));
+  private async writeMeta(executor: SqlExecutor<LocalDatabaseSchema>, key: string, value: string, time: Date): Promise<void> {
+    await executor.run(this.metaStatement(executor, key, value, time));
   }
 
-  private _metaStatement(executor: SqlExecutor<LocalDatabaseSchema>, key: string, value: string, time: Date): SqlStatement {
+  private metaStatement(executor: SqlExecutor<LocalDatabaseSchema>, key: string, value: string, time: Date): SqlStatement {
     return statementOf(
       executor.kysely.replaceInto('sync_meta').values(insertValues(tables.syncMeta, SyncMetaCompanion.insert({ key, value: Value.of(value), updatedAt: time }))),
     );
@@ -183,11 +183,11 @@ export class ExampleSeedService {
    * the preset candidates, one batch of every insert, the commit. A plain
    * insert that meets an existing row fails the whole seed.
    */
-  async _seedFreshInstall(now: Date): Promise<void> {
+  async seedFreshInstall(now: Date): Promise<void> {
     const base = new Date(now.getTime() - itemAgeSeconds * 1000);
     await this.database.transaction(async (tx) => {
-      const { tagMap, writes } = planPresets(await this._presetCandidates(tx));
-      const statements: SqlStatement[] = writes.map((preset) => this._presetStatement(tx, preset, now));
+      const { tagMap, writes } = planPresets(await this.presetCandidates(tx));
+      const statements: SqlStatement[] = writes.map((preset) => this.presetStatement(tx, preset, now));
       const tagId = (type: string, name: string): string => {
         const id = tagMap.get(`${type}::${normalizeLocalTagName(name)}`);
         if (id === undefined) throw new StateError(`example seed: no tag for ${type} "${name}"`);
@@ -263,7 +263,7 @@ export class ExampleSeedService {
         ['bagScene', '自驾露营'],
       ] as const) {
         statements.push(
-          this._ignoring(tx.kysely.insertInto('local_bag_tags').values(insertValues(tables.localBagTags, LocalBagTagsCompanion.insert({ bagId, tagId: tagId(type, name), createdAt: now })))),
+          this.ignoring(tx.kysely.insertInto('local_bag_tags').values(insertValues(tables.localBagTags, LocalBagTagsCompanion.insert({ bagId, tagId: tagId(type, name), createdAt: now })))),
         );
       }
 
@@ -306,7 +306,7 @@ export class ExampleSeedService {
             ),
           ),
           ...item.categoryNames.map((category) =>
-            this._ignoring(
+            this.ignoring(
               tx.kysely
                 .insertInto('local_item_tags')
                 .values(insertValues(tables.localItemTags, LocalItemTagsCompanion.insert({ itemId: item.id, tagId: tagId('itemCategory', category), createdAt: now }))),
@@ -321,7 +321,7 @@ export class ExampleSeedService {
         ...insertItem({ id: hammockId, name: '露营防蚊吊床', quantity: 1, zoneId: main1, locId: hammockLoc, categoryNames: ['露营装备', '防蚊'] }),
       );
       // The preset step has made this category active, so the first active tag of it is the one in the map.
-      statements.push(...this._unassignedPowerBankStatements(tx, now, base, tagId('itemCategory', powerBankCategory)));
+      statements.push(...this.unassignedPowerBankStatements(tx, now, base, tagId('itemCategory', powerBankCategory)));
 
       [strapsId, hammockId]
         .sort((a, b) => (a < b ? 1 : a > b ? -1 : 0))
@@ -358,29 +358,29 @@ export class ExampleSeedService {
             ),
           ),
         ),
-        this._ignoring(
+        this.ignoring(
           tx.kysely
             .insertInto('local_checklist_bags')
             .values(insertValues(tables.localChecklistBags, LocalChecklistBagsCompanion.insert({ checklistId, bagId, sortOrder: Value.of(0), createdAt: now }))),
         ),
-        this._linkPowerBankStatement(tx, now),
+        this.linkPowerBankStatement(tx, now),
         ...['周末', '自驾', '露营'].map((name) =>
-          this._ignoring(
+          this.ignoring(
             tx.kysely
               .insertInto('local_checklist_tags')
               .values(insertValues(tables.localChecklistTags, LocalChecklistTagsCompanion.insert({ checklistId, tagId: tagId('checklistTag', name), createdAt: now }))),
           ),
         ),
-        this._metaStatement(tx, exampleSeedInitializedKey, '1', now),
-        this._metaStatement(tx, exampleSeedContentV2Key, '1', now),
-        this._metaStatement(tx, legacyDemoSeedCleanupKey, '1', now),
+        this.metaStatement(tx, exampleSeedInitializedKey, '1', now),
+        this.metaStatement(tx, exampleSeedContentV2Key, '1', now),
+        this.metaStatement(tx, legacyDemoSeedCleanupKey, '1', now),
       );
       await tx.batch(statements);
     });
   }
 
   /** Every active tag that has a preset's type and normalised name, first written first: one query for all 33. */
-  async _presetCandidates(executor: SqlExecutor<LocalDatabaseSchema>): Promise<PresetCandidate[]> {
+  private async presetCandidates(executor: SqlExecutor<LocalDatabaseSchema>): Promise<PresetCandidate[]> {
     const names = [...new Set(presetKinds.flatMap((type) => ExampleSeedIds.presetNames[type].map((name) => normalizeLocalTagName(name))))];
     const rows = await executor.kysely
       .selectFrom('local_tags')
@@ -393,7 +393,7 @@ export class ExampleSeedService {
     return rows.map((row) => ({ id: row.id, type: row.type, normalizedName: row.normalized_name }));
   }
 
-  private _presetStatement(tx: Tx, preset: PresetWrite, now: Date): SqlStatement {
+  private presetStatement(tx: Tx, preset: PresetWrite, now: Date): SqlStatement {
     return statementOf(
       tx.kysely.replaceInto('local_tags').values(
         insertValues(
@@ -419,7 +419,7 @@ export class ExampleSeedService {
    * its row is absent and the example bag and checklist rows exist, deleted
    * or not.
    */
-  async _ensurePowerBankSampleIfNeeded(now: Date): Promise<void> {
+  private async ensurePowerBankSampleIfNeeded(now: Date): Promise<void> {
     const [powerBank, bag, checklist] = await this.database.batch([
       statementOf(this.database.kysely.selectFrom('local_items').select('id').where('id', '=', powerBankId)),
       statementOf(this.database.kysely.selectFrom('local_bags').select('id').where('id', '=', ExampleSeedIds.bagId)),
@@ -427,13 +427,13 @@ export class ExampleSeedService {
     ]);
     if (powerBank!.rows.length > 0 || bag!.rows.length === 0 || checklist!.rows.length === 0) return;
     await this.database.transaction(async (tx) => {
-      await this._insertUnassignedPowerBank(tx, now);
-      await tx.run(this._linkPowerBankStatement(tx, now));
+      await this.insertUnassignedPowerBank(tx, now);
+      await tx.run(this.linkPowerBankStatement(tx, now));
     });
   }
 
   /** The power bank in no bag, linked to the first active "电子设备" category when there is one. */
-  async _insertUnassignedPowerBank(tx: Tx, now: Date, itemUpdatedAt?: Date): Promise<void> {
+  private async insertUnassignedPowerBank(tx: Tx, now: Date, itemUpdatedAt?: Date): Promise<void> {
     const category = await tx.kysely
       .selectFrom('local_tags')
       .select('id')
@@ -444,12 +444,12 @@ export class ExampleSeedService {
       .limit(1)
       .executeTakeFirst();
     const itemTime = itemUpdatedAt ?? new Date(now.getTime() - itemAgeSeconds * 1000);
-    await tx.batch(this._unassignedPowerBankStatements(tx, now, itemTime, category?.id ?? null));
+    await tx.batch(this.unassignedPowerBankStatements(tx, now, itemTime, category?.id ?? null));
   }
 
-  private _unassignedPowerBankStatements(tx: Tx, now: Date, itemTime: Date, categoryTagId: string | null): SqlStatement[] {
+  private unassignedPowerBankStatements(tx: Tx, now: Date, itemTime: Date, categoryTagId: string | null): SqlStatement[] {
     const statements = [
-      this._ignoring(
+      this.ignoring(
         tx.kysely.insertInto('local_items').values(
           insertValues(
             tables.localItems,
@@ -469,7 +469,7 @@ export class ExampleSeedService {
     ];
     if (categoryTagId !== null) {
       statements.push(
-        this._ignoring(
+        this.ignoring(
           tx.kysely
             .insertInto('local_item_tags')
             .values(insertValues(tables.localItemTags, LocalItemTagsCompanion.insert({ itemId: powerBankId, tagId: categoryTagId, createdAt: now }))),
@@ -479,8 +479,8 @@ export class ExampleSeedService {
     return statements;
   }
 
-  private _linkPowerBankStatement(tx: Tx, now: Date): SqlStatement {
-    return this._ignoring(
+  private linkPowerBankStatement(tx: Tx, now: Date): SqlStatement {
+    return this.ignoring(
       tx.kysely
         .insertInto('local_checklist_extra_items')
         .values(
@@ -493,7 +493,7 @@ export class ExampleSeedService {
   }
 
   /** Insert-or-ignore: a link or an item that is already there stays as it is. */
-  private _ignoring(query: { onConflict(build: (conflict: { doNothing(): unknown }) => unknown): { compile(): CompiledQuery } }): SqlStatement {
+  private ignoring(query: { onConflict(build: (conflict: { doNothing(): unknown }) => unknown): { compile(): CompiledQuery } }): SqlStatement {
     return statementOf(query.onConflict((conflict) => conflict.doNothing()));
   }
 }

@@ -67,12 +67,12 @@ export class LegacyDemoSeedCleanup {
       const activeItems = ids(items);
       const activeChecklists = ids(checklists);
       await tx.batch([
-        ...this._softDeleteBagTrees(tx, legacyDemoBagIds.filter((id) => activeBags.has(id)), time),
-        ...this._softDeleteItems(tx, legacyDemoItemIds.filter((id) => activeItems.has(id)), time),
-        ...this._softDeleteChecklists(tx, legacyDemoChecklistIds.filter((id) => activeChecklists.has(id)), time),
+        ...this.softDeleteBagTrees(tx, legacyDemoBagIds.filter((id) => activeBags.has(id)), time),
+        ...this.softDeleteItems(tx, legacyDemoItemIds.filter((id) => activeItems.has(id)), time),
+        ...this.softDeleteChecklists(tx, legacyDemoChecklistIds.filter((id) => activeChecklists.has(id)), time),
       ]);
       const tagNames = new Map(tags!.rows.map((row) => [String(row['id']), String(row['name'])]));
-      await this._cleanupLegacyTags(tx, tagNames, time);
+      await this.cleanupLegacyTags(tx, tagNames, time);
       await tx.kysely
         .replaceInto('sync_meta')
         .values(insertValues(tables.syncMeta, SyncMetaCompanion.insert({ key: legacyDemoSeedCleanupKey, value: Value.of('1'), updatedAt: time })))
@@ -81,26 +81,26 @@ export class LegacyDemoSeedCleanup {
   }
 
   /** The bags with their photos and zones soft-deleted, their links and item order gone, the locations in them soft-deleted. */
-  _softDeleteBagTrees(tx: Tx, bagIds: readonly string[], time: Date): SqlStatement[] {
+  private softDeleteBagTrees(tx: Tx, bagIds: readonly string[], time: Date): SqlStatement[] {
     if (bagIds.length === 0) return [];
     return [
-      this._softDelete(tx, 'local_bags', time, 'id', bagIds),
-      ...this._softDeleteMediaForOwners(tx, time, bagIds, 'bag'),
-      this._softDelete(tx, 'local_bag_zones', time, 'bag_id', bagIds),
+      this.softDelete(tx, 'local_bags', time, 'id', bagIds),
+      ...this.softDeleteMediaForOwners(tx, time, bagIds, 'bag'),
+      this.softDelete(tx, 'local_bag_zones', time, 'bag_id', bagIds),
       statementOf(tx.kysely.deleteFrom('local_bag_tags').where('bag_id', 'in', bagIds)),
       statementOf(tx.kysely.deleteFrom('local_checklist_bags').where('bag_id', 'in', bagIds)),
       statementOf(tx.kysely.deleteFrom('local_bag_item_orders').where('bag_id', 'in', bagIds)),
-      this._softDelete(tx, 'local_item_locations', time, 'bag_id', bagIds),
+      this.softDelete(tx, 'local_item_locations', time, 'bag_id', bagIds),
     ];
   }
 
   /** The items with their photos and locations soft-deleted, their links, checks and order rows gone. */
-  _softDeleteItems(tx: Tx, itemIds: readonly string[], time: Date): SqlStatement[] {
+  private softDeleteItems(tx: Tx, itemIds: readonly string[], time: Date): SqlStatement[] {
     if (itemIds.length === 0) return [];
     return [
-      this._softDelete(tx, 'local_items', time, 'id', itemIds),
-      ...this._softDeleteMediaForOwners(tx, time, itemIds, 'item'),
-      this._softDelete(tx, 'local_item_locations', time, 'item_id', itemIds),
+      this.softDelete(tx, 'local_items', time, 'id', itemIds),
+      ...this.softDeleteMediaForOwners(tx, time, itemIds, 'item'),
+      this.softDelete(tx, 'local_item_locations', time, 'item_id', itemIds),
       statementOf(tx.kysely.deleteFrom('local_item_tags').where('item_id', 'in', itemIds)),
       statementOf(tx.kysely.deleteFrom('local_checklist_extra_items').where('item_id', 'in', itemIds)),
       statementOf(tx.kysely.deleteFrom('local_checklist_item_checks').where('item_id', 'in', itemIds)),
@@ -109,10 +109,10 @@ export class LegacyDemoSeedCleanup {
   }
 
   /** The checklists soft-deleted with their bag, extra item, check and tag rows gone. */
-  _softDeleteChecklists(tx: Tx, checklistIds: readonly string[], time: Date): SqlStatement[] {
+  private softDeleteChecklists(tx: Tx, checklistIds: readonly string[], time: Date): SqlStatement[] {
     if (checklistIds.length === 0) return [];
     return [
-      this._softDelete(tx, 'local_trip_checklists', time, 'id', checklistIds),
+      this.softDelete(tx, 'local_trip_checklists', time, 'id', checklistIds),
       statementOf(tx.kysely.deleteFrom('local_checklist_bags').where('checklist_id', 'in', checklistIds)),
       statementOf(tx.kysely.deleteFrom('local_checklist_extra_items').where('checklist_id', 'in', checklistIds)),
       statementOf(tx.kysely.deleteFrom('local_checklist_item_checks').where('checklist_id', 'in', checklistIds)),
@@ -121,8 +121,8 @@ export class LegacyDemoSeedCleanup {
   }
 
   /** The photo rows stay as soft deletes; their files stay on disk. */
-  _softDeleteMediaForOwners(tx: Tx, time: Date, ownerIds: readonly string[], ownerType: 'bag' | 'item'): SqlStatement[] {
-    return [this._softDelete(tx, 'local_media_assets', time, 'owner_id', ownerIds, ownerType)];
+  private softDeleteMediaForOwners(tx: Tx, time: Date, ownerIds: readonly string[], ownerType: 'bag' | 'item'): SqlStatement[] {
+    return [this.softDelete(tx, 'local_media_assets', time, 'owner_id', ownerIds, ownerType)];
   }
 
   /**
@@ -130,30 +130,30 @@ export class LegacyDemoSeedCleanup {
    * no active bag, item or checklist uses. Runs after the entity deletes of
    * the same transaction, so a tag used only by old demo rows counts as unused.
    */
-  async _cleanupLegacyTags(tx: Tx, activeTagNames: ReadonlyMap<string, string>, time: Date): Promise<void> {
+  private async cleanupLegacyTags(tx: Tx, activeTagNames: ReadonlyMap<string, string>, time: Date): Promise<void> {
     const presetNames = ExampleSeedIds.allPresetNormalizedNames();
     const candidates = ExampleSeedIds.legacyTagIds.filter((id) => {
       const name = activeTagNames.get(id);
       return name !== undefined && !presetNames.has(name.trim().toLowerCase());
     });
     if (candidates.length === 0) return;
-    const used = await this._tagsUsedByActiveEntities(tx, candidates);
+    const used = await this.tagsUsedByActiveEntities(tx, candidates);
     const unused = candidates.filter((id) => !used.has(id));
     if (unused.length === 0) return;
     await tx.batch([
       statementOf(tx.kysely.deleteFrom('local_item_tags').where('tag_id', 'in', unused)),
       statementOf(tx.kysely.deleteFrom('local_bag_tags').where('tag_id', 'in', unused)),
       statementOf(tx.kysely.deleteFrom('local_checklist_tags').where('tag_id', 'in', unused)),
-      this._softDelete(tx, 'local_tags', time, 'id', unused),
+      this.softDelete(tx, 'local_tags', time, 'id', unused),
     ]);
   }
 
   /** Whether an active item, bag or checklist links the tag. */
-  async _tagUsedByActiveEntity(tx: Tx, tagId: string): Promise<boolean> {
-    return (await this._tagsUsedByActiveEntities(tx, [tagId])).has(tagId);
+  private async tagUsedByActiveEntity(tx: Tx, tagId: string): Promise<boolean> {
+    return (await this.tagsUsedByActiveEntities(tx, [tagId])).has(tagId);
   }
 
-  private async _tagsUsedByActiveEntities(tx: Tx, tagIds: readonly string[]): Promise<Set<string>> {
+  private async tagsUsedByActiveEntities(tx: Tx, tagIds: readonly string[]): Promise<Set<string>> {
     const results = await tx.batch(
       tagLinks.map(({ links, owners, ownerColumn }) =>
         statementOf(
@@ -171,7 +171,7 @@ export class LegacyDemoSeedCleanup {
    * T, "pending", the version read plus one. Table and column are this file's
    * own names; the ids are bound.
    */
-  private _softDelete(tx: Tx, table: SoftDeletable, time: Date, column: string, ids: readonly string[], ownerType?: string): SqlStatement {
+  private softDelete(tx: Tx, table: SoftDeletable, time: Date, column: string, ids: readonly string[], ownerType?: string): SqlStatement {
     const seconds = Math.trunc(time.getTime() / 1000);
     const owner = ownerType === undefined ? sql`` : sql` AND owner_type = ${ownerType}`;
     const query = sql`UPDATE ${sql.table(table)} SET updated_at = ${seconds}, deleted_at = ${seconds}, sync_status = 'pending', local_version = local_version + 1 WHERE ${sql.ref(column)} IN (${sql.join(ids)}) AND deleted_at IS NULL${owner}`;

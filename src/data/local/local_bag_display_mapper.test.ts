@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { displayImageForItem, listImageUrlForItem } from '../../core/widgets/bag_display';
 import { Item } from '../../models/item';
-import { _formatUpdatedAt, bagFromLocalView, bagZoneFromLocalView, itemFromLocalView, visualPositionKeyForZone } from './local_bag_display_mapper';
+import { formatUpdatedAt, bagFromLocalView, bagZoneFromLocalView, itemFromLocalView, visualPositionKeyForZone } from './local_bag_display_mapper';
 import { mapRecentItemsFromLocal, sortLocalItemsByUpdatedAtDesc } from './local_equipment_display_helpers';
 import type { LocalBagView, LocalBagZoneView, LocalItemView } from './models/local_read_views';
 import { aggregateTripPlanCountsByBagId } from './trip_plan_counts';
@@ -63,12 +63,12 @@ describe('bagFromLocalView', () => {
     [new Date(2025, 11, 31, 23, 59), '12-31 23:59 更新'],
     [new Date(2026, 0, 1, 0, 0), '01-01 00:00 更新'],
   ])('formats %s in local time', (time, text) => {
-    expect(_formatUpdatedAt(time)).toBe(text);
+    expect(formatUpdatedAt(time)).toBe(text);
   });
 
   it('takes the local day, not the UTC one', () => {
     // 2025-03-06 20:30 UTC is already 7 March in Shanghai.
-    expect(_formatUpdatedAt(new Date(Date.UTC(2025, 2, 6, 20, 30)))).toBe('03-07 04:30 更新');
+    expect(formatUpdatedAt(new Date(Date.UTC(2025, 2, 6, 20, 30)))).toBe('03-07 04:30 更新');
   });
 });
 

@@ -10,7 +10,7 @@ import type { LocalBagView, LocalBagZoneView, LocalItemView } from './models/loc
 const two = (value: number) => String(value).padStart(2, '0');
 
 /** "MM-dd HH:mm 更新" in local time, e.g. "03-07 09:05 更新". */
-export function _formatUpdatedAt(time: Date): string {
+export function formatUpdatedAt(time: Date): string {
   return `${two(time.getMonth() + 1)}-${two(time.getDate())} ${two(time.getHours())}:${two(time.getMinutes())} 更新`;
 }
 
@@ -49,7 +49,7 @@ export function bagFromLocalView(view: LocalBagView): Bag {
     nfcBound: view.nfcBound,
     colorText: colour === '' ? '未填写' : colour,
     imageUrl,
-    updatedAtText: _formatUpdatedAt(view.updatedAt),
+    updatedAtText: formatUpdatedAt(view.updatedAt),
     demoImageKey,
   };
 }
@@ -99,7 +99,7 @@ export function itemFromLocalView(view: LocalItemView, options: { zoneNames?: re
     quantity: view.quantity,
     isFrequent: view.isFrequent,
     note: view.note ?? '',
-    updatedAtText: _formatUpdatedAt(view.updatedAt),
+    updatedAtText: formatUpdatedAt(view.updatedAt),
     ...modelImage(view.imageUrl),
   });
 }

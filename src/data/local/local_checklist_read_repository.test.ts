@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { at, GearFixture, openGearTestDatabase, type GearTestDatabase } from './gear_read_test_kit';
-import { _ChecklistAggregationSnapshot, LocalChecklistReadRepository } from './local_checklist_read_repository';
+import { ChecklistAggregationSnapshot, LocalChecklistReadRepository } from './local_checklist_read_repository';
 import { LocalChecklistItemSourceType } from './models/local_read_views';
 
 let t: GearTestDatabase;
@@ -101,8 +101,8 @@ describe('getChecklists', () => {
 
   it('reads nothing for an empty list of checklists', async () => {
     t.countFrom();
-    expect(await repo._loadAggregationSnapshot([])).toBe(_ChecklistAggregationSnapshot.empty);
-    expect(await repo._viewsForChecklists([])).toEqual([]);
+    expect(await repo.loadAggregationSnapshot([])).toBe(ChecklistAggregationSnapshot.empty);
+    expect(await repo.viewsForChecklists([])).toEqual([]);
     expect(t.statements).toEqual([]);
   });
 });

@@ -9,7 +9,7 @@ import { localItemsDefinition, type LocalItem } from './tables/gear_tables';
 import { localTripChecklistsDefinition, type LocalTripChecklist } from './tables/tag_checklist_tables';
 
 /** The three display sets of one checklist. */
-export interface _ChecklistDisplayIds {
+interface ChecklistDisplayIds {
   readonly allItemIds: ReadonlySet<string>;
   readonly bagItemIds: ReadonlySet<string>;
   readonly extraItemIds: ReadonlySet<string>;
@@ -21,8 +21,8 @@ const emptySet: ReadonlySet<string> = new Set();
  * The links, checks and tags of a set of checklists, loaded together; every
  * requested checklist has an entry in every map.
  */
-export class _ChecklistAggregationSnapshot {
-  static readonly empty = new _ChecklistAggregationSnapshot(new Map(), new Map(), new Map(), new Map(), new Map(), new Map(), new Map());
+export class ChecklistAggregationSnapshot {
+  static readonly empty = new ChecklistAggregationSnapshot(new Map(), new Map(), new Map(), new Map(), new Map(), new Map(), new Map());
 
   constructor(
     /** Linked bag ids that name active bags, in link order. */
@@ -38,7 +38,7 @@ export class _ChecklistAggregationSnapshot {
     readonly displayItemIdsByChecklist: ReadonlyMap<string, ReadonlySet<string>>,
   ) {}
 
-  displayIdsFor(checklistId: string): _ChecklistDisplayIds {
+  displayIdsFor(checklistId: string): ChecklistDisplayIds {
     return {
       allItemIds: this.displayItemIdsByChecklist.get(checklistId) ?? emptySet,
       bagItemIds: this.bagItemIdsByChecklist.get(checklistId) ?? emptySet,
@@ -80,21 +80,21 @@ function listMap(ids: readonly string[]): Map<string, string[]> {
  * its active extra items.
  */
 export class LocalChecklistReadRepository {
-  private readonly _chunk: number;
+  private readonly chunk: number;
 
   constructor(
-    private readonly _database: SqlExecutor<LocalDatabaseSchema>,
+    private readonly database: SqlExecutor<LocalDatabaseSchema>,
     options: ReadRepositoryOptions = {},
   ) {
-    this._chunk = options.idChunkSize ?? defaultReadIdChunkSize;
+    this.chunk = options.idChunkSize ?? defaultReadIdChunkSize;
   }
 
-  private get _db() {
-    return this._database.kysely;
+  private get db() {
+    return this.database.kysely;
   }
 
   async getChecklists(): Promise<LocalChecklistView[]> {
-    const rows = await this._db
+    const rows = await this.db
       .selectFrom('local_trip_checklists')
       .selectAll()
       .where('deleted_at', 'is', null)
@@ -102,13 +102,13 @@ export class LocalChecklistReadRepository {
       .orderBy('updated_at', 'desc')
       .orderBy('id', 'asc')
       .execute();
-    return this._viewsForChecklists(rows.map((row) => localTripChecklistsDefinition.mapRow(row) as LocalTripChecklist));
+    return this.viewsForChecklists(rows.map((row) => localTripChecklistsDefinition.mapRow(row) as LocalTripChecklist));
   }
 
   async getChecklistsContainingItem(itemId: string): Promise<LocalChecklistView[]> {
-    const item = await this._db.selectFrom('local_items').select('id').where('id', '=', itemId).where('deleted_at', 'is', null).executeTakeFirst();
+    const item = await this.db.selectFrom('local_items').select('id').where('id', '=', itemId).where('deleted_at', 'is', null).executeTakeFirst();
     if (!item) return [];
-    const newest = await this._db
+    const newest = await this.db
       .selectFrom('local_item_locations')
       .select('bag_id')
       .where('item_id', '=', itemId)
@@ -119,35 +119,35 @@ export class LocalChecklistReadRepository {
     const ids: string[] = [];
     const bagId = newest?.bag_id ?? '';
     if (bagId !== '') {
-      const bag = await this._db.selectFrom('local_bags').select('id').where('id', '=', bagId).where('deleted_at', 'is', null).executeTakeFirst();
+      const bag = await this.db.selectFrom('local_bags').select('id').where('id', '=', bagId).where('deleted_at', 'is', null).executeTakeFirst();
       if (bag) ids.push(...(await this.getChecklistIdsForBag(bagId)));
     }
     ids.push(...(await this.getChecklistIdsForItem(itemId)));
     if (ids.length === 0) return [];
-    const rows = await selectInChunks(ids, this._chunk, (chunk) =>
-      this._db.selectFrom('local_trip_checklists').selectAll().where('id', 'in', chunk).where('deleted_at', 'is', null).execute(),
+    const rows = await selectInChunks(ids, this.chunk, (chunk) =>
+      this.db.selectFrom('local_trip_checklists').selectAll().where('id', 'in', chunk).where('deleted_at', 'is', null).execute(),
     );
     const checklists = rows.map((row) => localTripChecklistsDefinition.mapRow(row) as LocalTripChecklist);
     checklists.sort((a, b) => a.sortOrder - b.sortOrder || compareText(a.title, b.title));
-    return this._viewsForChecklists(checklists);
+    return this.viewsForChecklists(checklists);
   }
 
   /** Active checklists that hold the item as an extra item, in link row order. */
   async getChecklistIdsForItem(itemId: string): Promise<string[]> {
-    const links = await this._db.selectFrom('local_checklist_extra_items').select('checklist_id').where('item_id', '=', itemId).execute();
-    return this._activeChecklistIds(links.map((link) => link.checklist_id));
+    const links = await this.db.selectFrom('local_checklist_extra_items').select('checklist_id').where('item_id', '=', itemId).execute();
+    return this.activeChecklistIds(links.map((link) => link.checklist_id));
   }
 
   /** Active checklists that link the bag, in link row order. */
   async getChecklistIdsForBag(bagId: string): Promise<string[]> {
-    const links = await this._db.selectFrom('local_checklist_bags').select('checklist_id').where('bag_id', '=', bagId).execute();
-    return this._activeChecklistIds(links.map((link) => link.checklist_id));
+    const links = await this.db.selectFrom('local_checklist_bags').select('checklist_id').where('bag_id', '=', bagId).execute();
+    return this.activeChecklistIds(links.map((link) => link.checklist_id));
   }
 
-  private async _activeChecklistIds(linked: readonly string[]): Promise<string[]> {
+  private async activeChecklistIds(linked: readonly string[]): Promise<string[]> {
     if (linked.length === 0) return [];
-    const rows = await selectInChunks(linked, this._chunk, (chunk) =>
-      this._db.selectFrom('local_trip_checklists').select('id').where('id', 'in', chunk).where('deleted_at', 'is', null).execute(),
+    const rows = await selectInChunks(linked, this.chunk, (chunk) =>
+      this.db.selectFrom('local_trip_checklists').select('id').where('id', 'in', chunk).where('deleted_at', 'is', null).execute(),
     );
     const active = new Set(rows.map((row) => row.id));
     return distinctIds(linked).filter((id) => active.has(id));
@@ -160,34 +160,34 @@ export class LocalChecklistReadRepository {
   async getChecklistsForBag(bagId: string): Promise<LocalChecklistView[]> {
     const ids = await this.getChecklistIdsForBag(bagId);
     if (ids.length === 0) return [];
-    const rows = await selectInChunks(ids, this._chunk, (chunk) =>
-      this._db.selectFrom('local_trip_checklists').selectAll().where('id', 'in', chunk).where('deleted_at', 'is', null).execute(),
+    const rows = await selectInChunks(ids, this.chunk, (chunk) =>
+      this.db.selectFrom('local_trip_checklists').selectAll().where('id', 'in', chunk).where('deleted_at', 'is', null).execute(),
     );
     const byId = new Map(rows.map((row) => [row.id, localTripChecklistsDefinition.mapRow(row) as LocalTripChecklist]));
-    return this._viewsForChecklists(ids.flatMap((id) => byId.get(id) ?? []));
+    return this.viewsForChecklists(ids.flatMap((id) => byId.get(id) ?? []));
   }
 
   async getChecklistById(checklistId: string): Promise<LocalChecklistView | null> {
-    const row = await this._db
+    const row = await this.db
       .selectFrom('local_trip_checklists')
       .selectAll()
       .where('id', '=', checklistId)
       .where('deleted_at', 'is', null)
       .executeTakeFirst();
     if (!row) return null;
-    const [view] = await this._viewsForChecklists([localTripChecklistsDefinition.mapRow(row) as LocalTripChecklist]);
+    const [view] = await this.viewsForChecklists([localTripChecklistsDefinition.mapRow(row) as LocalTripChecklist]);
     return view ?? null;
   }
 
   /** The active linked bags in link order; also for a soft-deleted checklist. */
   async getLinkedBagIds(checklistId: string): Promise<string[]> {
-    const snapshot = await this._loadAggregationSnapshot([checklistId]);
+    const snapshot = await this.loadAggregationSnapshot([checklistId]);
     return [...(snapshot.bagIdsByChecklist.get(checklistId) ?? [])];
   }
 
   /** The active extra items in row order; also for a soft-deleted checklist. */
   async getExtraItemIds(checklistId: string): Promise<string[]> {
-    const snapshot = await this._loadAggregationSnapshot([checklistId]);
+    const snapshot = await this.loadAggregationSnapshot([checklistId]);
     return [...(snapshot.extraItemIdsByChecklist.get(checklistId) ?? [])];
   }
 
@@ -196,22 +196,22 @@ export class LocalChecklistReadRepository {
    * number of statements for 3 items as for 300: each step reads all of them.
    */
   async getDisplayItemsForChecklist(checklistId: string): Promise<LocalChecklistDisplayItemView[]> {
-    const snapshot = await this._loadAggregationSnapshot([checklistId]);
+    const snapshot = await this.loadAggregationSnapshot([checklistId]);
     const { allItemIds, bagItemIds, extraItemIds } = snapshot.displayIdsFor(checklistId);
     if (allItemIds.size === 0) return [];
     const ids = [...allItemIds];
-    const itemRows = await selectInChunks(ids, this._chunk, (chunk) =>
-      this._db.selectFrom('local_items').selectAll().where('id', 'in', chunk).where('deleted_at', 'is', null).execute(),
+    const itemRows = await selectInChunks(ids, this.chunk, (chunk) =>
+      this.db.selectFrom('local_items').selectAll().where('id', 'in', chunk).where('deleted_at', 'is', null).execute(),
     );
     const items = new Map(itemRows.map((row) => [row.id, localItemsDefinition.mapRow(row) as LocalItem]));
-    const locations = await new LocalItemLocationDisplayService(this._database, { idChunkSize: this._chunk }).getLocationDisplaysForItems(ids);
-    const checkRows = await this._db
+    const locations = await new LocalItemLocationDisplayService(this.database, { idChunkSize: this.chunk }).getLocationDisplaysForItems(ids);
+    const checkRows = await this.db
       .selectFrom('local_checklist_item_checks')
       .select(['item_id', 'check_state'])
       .where('checklist_id', '=', checklistId)
       .execute();
     const checks = new Map(checkRows.map((row) => [row.item_id, row.check_state]));
-    const tags = await this._itemTagsByItemId(ids);
+    const tags = await this.itemTagsByItemId(ids);
     const views: LocalChecklistDisplayItemView[] = [];
     for (const id of ids) {
       const item = items.get(id);
@@ -243,17 +243,17 @@ export class LocalChecklistReadRepository {
   }
 
   /** Each item's active "itemCategory" tags in link row order; every id gets an entry. */
-  async _itemTagsByItemId(itemIds: readonly string[]): Promise<Map<string, { ids: string[]; names: string[] }>> {
+  private async itemTagsByItemId(itemIds: readonly string[]): Promise<Map<string, { ids: string[]; names: string[] }>> {
     if (itemIds.length === 0) return new Map();
-    const links = await selectInChunks(itemIds, this._chunk, (chunk) =>
-      this._db.selectFrom('local_item_tags').select(['item_id', 'tag_id']).where('item_id', 'in', chunk).execute(),
+    const links = await selectInChunks(itemIds, this.chunk, (chunk) =>
+      this.db.selectFrom('local_item_tags').select(['item_id', 'tag_id']).where('item_id', 'in', chunk).execute(),
     );
     if (links.length === 0) return new Map();
     const tagRows = await selectInChunks(
       links.map((link) => link.tag_id),
-      this._chunk,
+      this.chunk,
       (chunk) =>
-        this._db
+        this.db
           .selectFrom('local_tags')
           .select(['id', 'name'])
           .where('id', 'in', chunk)
@@ -274,17 +274,17 @@ export class LocalChecklistReadRepository {
     return result;
   }
 
-  async _viewsForChecklists(rows: readonly LocalTripChecklist[]): Promise<LocalChecklistView[]> {
+  async viewsForChecklists(rows: readonly LocalTripChecklist[]): Promise<LocalChecklistView[]> {
     if (rows.length === 0) return [];
-    const snapshot = await this._loadAggregationSnapshot(rows.map((row) => row.id));
+    const snapshot = await this.loadAggregationSnapshot(rows.map((row) => row.id));
     return rows.map((row) => snapshot.toView(row));
   }
 
-  async _loadAggregationSnapshot(checklistIds: readonly string[]): Promise<_ChecklistAggregationSnapshot> {
+  async loadAggregationSnapshot(checklistIds: readonly string[]): Promise<ChecklistAggregationSnapshot> {
     const requested = distinctIds(checklistIds);
-    if (requested.length === 0) return _ChecklistAggregationSnapshot.empty;
-    const db = this._db;
-    const chunk = this._chunk;
+    if (requested.length === 0) return ChecklistAggregationSnapshot.empty;
+    const db = this.db;
+    const chunk = this.chunk;
     // Each query is chunked by checklist id, so the rows of one checklist come
     // whole from one statement, in that statement's order.
     const bagLinks = await selectInChunks(requested, chunk, (ids) =>
@@ -413,7 +413,7 @@ export class LocalChecklistReadRepository {
       displayItemIdsByChecklist.set(id, display);
     }
 
-    return new _ChecklistAggregationSnapshot(
+    return new ChecklistAggregationSnapshot(
       bagIdsByChecklist,
       extraItemIdsByChecklist,
       checkedItemIdsByChecklist,

@@ -127,10 +127,10 @@ describe('setBagChecklistLinks', () => {
   });
 });
 
-describe('_filterActiveChecklistIds', () => {
+describe('filterActiveChecklistIds', () => {
   it('reads nothing when no id is left after trimming', async () => {
     t.countFrom();
-    expect(await repo._filterActiveChecklistIds(t.db, [' ', ''])).toEqual([]);
+    expect(await repo.filterActiveChecklistIds(t.db, [' ', ''])).toEqual([]);
     expect(t.statements).toEqual([]);
   });
 });

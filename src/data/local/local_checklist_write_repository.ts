@@ -97,16 +97,16 @@ function asStored(row: TripChecklistFields): TripChecklistFields {
 export class LocalChecklistWriteRepository {
   readonly tags: LocalTagWriteRepository;
   readonly uuid: () => string;
-  private readonly _clock: Clock | undefined;
-  private readonly _recorder: LocalSyncChangeRecorder;
+  private readonly clock: Clock | undefined;
+  private readonly recorder: LocalSyncChangeRecorder;
 
   constructor(
     readonly database: LocalDatabase,
     options: { readonly uuid?: () => string; readonly clock?: Clock; readonly recorder?: LocalSyncChangeRecorder } = {},
   ) {
     this.uuid = options.uuid ?? (() => crypto.randomUUID());
-    this._clock = options.clock;
-    this._recorder =
+    this.clock = options.clock;
+    this.recorder =
       options.recorder ??
       new LocalSyncChangeRecorder(database, {
         outbox: new SyncOutboxRepository(database, { uuid: options.uuid, clock: options.clock }),
@@ -114,11 +114,11 @@ export class LocalChecklistWriteRepository {
         uuid: options.uuid,
         clock: options.clock,
       });
-    this.tags = new LocalTagWriteRepository(database, { uuid: options.uuid, clock: options.clock, recorder: this._recorder });
+    this.tags = new LocalTagWriteRepository(database, { uuid: options.uuid, clock: options.clock, recorder: this.recorder });
   }
 
-  private _now(): Date {
-    return (this._clock ?? platform().clock).now();
+  private now(): Date {
+    return (this.clock ?? platform().clock).now();
   }
 
   /**
@@ -127,9 +127,9 @@ export class LocalChecklistWriteRepository {
    * touched, changed links or not.
    */
   async setBagChecklistLinks(bagId: string, checklistIds: readonly string[]): Promise<void> {
-    await this._requireActiveBag(this.database, bagId);
-    const time = this._now();
-    const wanted = await this._filterActiveChecklistIds(this.database, checklistIds);
+    await this.requireActiveBag(this.database, bagId);
+    const time = this.now();
+    const wanted = await this.filterActiveChecklistIds(this.database, checklistIds);
     await this.database.transaction(async (tx) => {
       const unit = newWriteUnit(tx);
       const present = (
@@ -170,25 +170,25 @@ export class LocalChecklistWriteRepository {
         ),
       ];
       await tx.batch(statements);
-      const touched = await this._touchChecklistsByIds(tx, [...present, ...added], time);
+      const touched = await this.touchChecklistsByIds(tx, [...present, ...added], time);
 
-      for (const checklistId of removed) this._recordChecklistBagUnlinkInTxn(unit, time, bagId, checklistId);
-      for (const link of newLinks) this._recordChecklistBagLinkInTxn(unit, time, bagId, link.checklistId, link.sortOrder);
-      for (const checklist of touched) await this._recordChecklistUpsertInTxn(unit, checklist.id, time, checklist);
-      await this._recorder.recordBatchInTxn(tx, unit.changes.splice(0));
+      for (const checklistId of removed) this.recordChecklistBagUnlinkInTxn(unit, time, bagId, checklistId);
+      for (const link of newLinks) this.recordChecklistBagLinkInTxn(unit, time, bagId, link.checklistId, link.sortOrder);
+      for (const checklist of touched) await this.recordChecklistUpsertInTxn(unit, checklist.id, time, checklist);
+      await this.recorder.recordBatchInTxn(tx, unit.changes.splice(0));
       tx.afterCommit(() => LocalStoreChanges.notifyChanged(['checklists']));
     });
   }
 
   /** The active bag with that id, else an argument error naming "bagId". */
-  async _requireActiveBag(executor: SqlExecutor<LocalDatabaseSchema>, bagId: string): Promise<LocalBag> {
+  private async requireActiveBag(executor: SqlExecutor<LocalDatabaseSchema>, bagId: string): Promise<LocalBag> {
     const row = await executor.kysely.selectFrom('local_bags').selectAll().where('id', '=', bagId).where('deleted_at', 'is', null).executeTakeFirst();
     if (!row) throw new ArgumentError(LocalChecklistWriteMessages.bagMissing, 'bagId', bagId);
     return tables.localBags.map(row);
   }
 
   /** The trimmed ids of active checklists, blanks and repeats dropped, in the given order; no read when none is left. */
-  async _filterActiveChecklistIds(executor: SqlExecutor<LocalDatabaseSchema>, ids: readonly string[]): Promise<string[]> {
+  async filterActiveChecklistIds(executor: SqlExecutor<LocalDatabaseSchema>, ids: readonly string[]): Promise<string[]> {
     const trimmed = [...new Set(ids.map((id) => id.trim()).filter((id) => id !== ''))];
     if (trimmed.length === 0) return [];
     const active = new Set<string>();
@@ -200,7 +200,7 @@ export class LocalChecklistWriteRepository {
   }
 
   /** Touches the active checklists among the ids, in the ids' order; yields them as now stored. */
-  async _touchChecklistsByIds(tx: SqlTransaction<LocalDatabaseSchema>, ids: readonly string[], time: Date): Promise<TripChecklistFields[]> {
+  private async touchChecklistsByIds(tx: SqlTransaction<LocalDatabaseSchema>, ids: readonly string[], time: Date): Promise<TripChecklistFields[]> {
     const unique = [...new Set(ids)];
     const rows = new Map<string, TripChecklistFields>();
     for (const part of chunksOf(unique)) {
@@ -208,21 +208,21 @@ export class LocalChecklistWriteRepository {
       for (const row of found) rows.set(row.id, tables.localTripChecklists.map(row));
     }
     const active = unique.flatMap((id) => rows.get(id) ?? []);
-    await tx.batch(active.map((row) => this._touchStatement(tx, row, time)));
-    return active.map((row) => this._touched(row, time));
+    await tx.batch(active.map((row) => this.touchStatement(tx, row, time)));
+    return active.map((row) => this.touched(row, time));
   }
 
   /** `updated_at`, "pending" and the version read plus one; nothing else, nothing recorded. */
-  async _touchChecklist(tx: SqlTransaction<LocalDatabaseSchema>, row: TripChecklistFields, time: Date): Promise<TripChecklistFields> {
-    await tx.run(this._touchStatement(tx, row, time));
-    return this._touched(row, time);
+  private async touchChecklist(tx: SqlTransaction<LocalDatabaseSchema>, row: TripChecklistFields, time: Date): Promise<TripChecklistFields> {
+    await tx.run(this.touchStatement(tx, row, time));
+    return this.touched(row, time);
   }
 
-  private _touched(row: TripChecklistFields, time: Date): TripChecklistFields {
+  private touched(row: TripChecklistFields, time: Date): TripChecklistFields {
     return { ...row, updatedAt: time, syncStatus: 'pending', localVersion: row.localVersion + 1 };
   }
 
-  private _touchStatement(tx: SqlTransaction<LocalDatabaseSchema>, row: TripChecklistFields, time: Date): SqlStatement {
+  private touchStatement(tx: SqlTransaction<LocalDatabaseSchema>, row: TripChecklistFields, time: Date): SqlStatement {
     const set = updateValues(
       tables.localTripChecklists,
       new LocalTripChecklistsCompanion({ updatedAt: Value.of(time), syncStatus: Value.of('pending'), localVersion: Value.of(row.localVersion + 1) }),
@@ -230,7 +230,7 @@ export class LocalChecklistWriteRepository {
     return statementOf(tx.kysely.updateTable('local_trip_checklists').set(set).where('id', '=', row.id));
   }
 
-  _recordChecklistBagLinkInTxn(unit: WriteUnit, time: Date, bagId: string, checklistId: string, sortOrder: number): void {
+  private recordChecklistBagLinkInTxn(unit: WriteUnit, time: Date, bagId: string, checklistId: string, sortOrder: number): void {
     unit.changes.push({
       domain: syncDomainChecklist,
       entityType: 'CHECKLIST_BAG',
@@ -241,7 +241,7 @@ export class LocalChecklistWriteRepository {
     });
   }
 
-  _recordChecklistBagUnlinkInTxn(unit: WriteUnit, time: Date, bagId: string, checklistId: string): void {
+  private recordChecklistBagUnlinkInTxn(unit: WriteUnit, time: Date, bagId: string, checklistId: string): void {
     unit.changes.push({
       domain: syncDomainChecklist,
       entityType: 'CHECKLIST_BAG',
@@ -253,7 +253,7 @@ export class LocalChecklistWriteRepository {
   }
 
   /** "TRIP_CHECKLIST" "UPSERT" of the active checklist as stored; the caller may hand over the row it just wrote. */
-  async _recordChecklistUpsertInTxn(unit: WriteUnit, checklistId: string, time: Date, stored?: TripChecklistFields): Promise<void> {
+  private async recordChecklistUpsertInTxn(unit: WriteUnit, checklistId: string, time: Date, stored?: TripChecklistFields): Promise<void> {
     let checklist = stored;
     if (!checklist) {
       const row = await unit.tx.kysely
@@ -284,27 +284,27 @@ export class LocalChecklistWriteRepository {
    */
   within(executor: SqlExecutor<LocalDatabaseSchema>): LocalChecklistWriteRepository {
     const bound = Object.create(this) as LocalChecklistWriteRepository;
-    bound._executor = executor;
+    bound.executor = executor;
     Object.defineProperty(bound, 'tags', { value: this.tags.within(executor) });
     return bound;
   }
 
-  private _executor: SqlExecutor<LocalDatabaseSchema> | null = null;
+  private executor: SqlExecutor<LocalDatabaseSchema> | null = null;
 
-  private get _db(): SqlExecutor<LocalDatabaseSchema> {
-    return this._executor ?? this.database;
+  private get db(): SqlExecutor<LocalDatabaseSchema> {
+    return this.executor ?? this.database;
   }
 
   async createChecklist(input: LocalChecklistWriteInput): Promise<string> {
     const title = input.title.trim();
     if (title === '') throw new ArgumentError(LocalChecklistWriteMessages.titleEmpty, 'title', input.title);
     const id = `checklist-${this.uuid()}`;
-    const time = this._now();
-    const bagIds = await this._filterActiveBagIds(this._db, input.bagIds ?? []);
-    const itemIds = await this._filterActiveItemIds(this._db, input.extraItemIds ?? []);
-    const tagIds = await this._resolveChecklistTagIds(input.tagNames ?? []);
-    const sortOrder = await this._sortOrderForNewChecklistAtFront(this._db);
-    await this._db.transaction(async (tx) => {
+    const time = this.now();
+    const bagIds = await this.filterActiveBagIds(this.db, input.bagIds ?? []);
+    const itemIds = await this.filterActiveItemIds(this.db, input.extraItemIds ?? []);
+    const tagIds = await this.resolveChecklistTagIds(input.tagNames ?? []);
+    const sortOrder = await this.sortOrderForNewChecklistAtFront(this.db);
+    await this.db.transaction(async (tx) => {
       const unit = newWriteUnit(tx);
       const row: TripChecklistFields = {
         id,
@@ -333,33 +333,33 @@ export class LocalChecklistWriteRepository {
                   syncStatus: Value.of('pending'),
                   localVersion: Value.of(1),
                 })))),
-        ...this._insertBagLinks(tx, bagIds, id, time),
-        ...this._insertExtraItemLinks(tx, id, itemIds, time),
-        ...this._insertTagLinks(tx, id, time, tagIds),
+        ...this.insertBagLinks(tx, bagIds, id, time),
+        ...this.insertExtraItemLinks(tx, id, itemIds, time),
+        ...this.insertTagLinks(tx, id, time, tagIds),
       );
-      await this._recordChecklistUpsertInTxn(unit, id, time, asStored(row));
-      bagIds.forEach((bagId, index) => this._recordChecklistBagLinkInTxn(unit, time, bagId, id, index));
-      for (const itemId of itemIds) this._recordChecklistExtraItemInTxn(unit, time, id, itemId, 'LINK');
-      for (const tagId of tagIds) this._recordChecklistTagInTxn(unit, time, id, tagId, 'LINK');
-      await this._flushUnit(unit);
+      await this.recordChecklistUpsertInTxn(unit, id, time, asStored(row));
+      bagIds.forEach((bagId, index) => this.recordChecklistBagLinkInTxn(unit, time, bagId, id, index));
+      for (const itemId of itemIds) this.recordChecklistExtraItemInTxn(unit, time, id, itemId, 'LINK');
+      for (const tagId of tagIds) this.recordChecklistTagInTxn(unit, time, id, tagId, 'LINK');
+      await this.flushUnit(unit);
       tx.afterCommit(() => LocalStoreChanges.notifyChanged(['checklists', 'tags']));
     });
     return id;
   }
 
   async updateChecklist(checklistId: string, input: LocalChecklistUpdateInput): Promise<void> {
-    await this._requireActiveChecklist(this._db, checklistId);
-    const time = this._now();
+    await this.requireActiveChecklist(this.db, checklistId);
+    const time = this.now();
     let title: string | undefined;
     if (input.title !== undefined) {
       title = input.title.trim();
       if (title === '') throw new ArgumentError(LocalChecklistWriteMessages.titleEmpty, 'title', input.title);
     }
-    const newTagIds = input.tagNames !== undefined ? await this._resolveChecklistTagIds(input.tagNames) : null;
-    await this._db.transaction(async (tx) => {
+    const newTagIds = input.tagNames !== undefined ? await this.resolveChecklistTagIds(input.tagNames) : null;
+    await this.db.transaction(async (tx) => {
       const unit = newWriteUnit(tx);
       // Reread here: the version and the old tags must be those this write replaces.
-      const old = await this._requireActiveChecklist(tx, checklistId);
+      const old = await this.requireActiveChecklist(tx, checklistId);
       const oldTagIds =
         newTagIds === null
           ? []
@@ -394,29 +394,29 @@ export class LocalChecklistWriteRepository {
       if (newTagIds !== null) {
         unit.pending.push(
           statementOf(tx.kysely.deleteFrom('local_checklist_tags').where('checklist_id', '=', checklistId)),
-          ...this._insertTagLinks(tx, checklistId, time, newTagIds),
+          ...this.insertTagLinks(tx, checklistId, time, newTagIds),
         );
       }
-      await this._recordChecklistUpsertInTxn(unit, checklistId, time, asStored(row));
+      await this.recordChecklistUpsertInTxn(unit, checklistId, time, asStored(row));
       if (newTagIds !== null) {
         const newSet = new Set(newTagIds);
         const oldSet = new Set(oldTagIds);
-        for (const tagId of oldTagIds) if (!newSet.has(tagId)) this._recordChecklistTagInTxn(unit, time, checklistId, tagId, 'UNLINK');
-        for (const tagId of newTagIds) if (!oldSet.has(tagId)) this._recordChecklistTagInTxn(unit, time, checklistId, tagId, 'LINK');
+        for (const tagId of oldTagIds) if (!newSet.has(tagId)) this.recordChecklistTagInTxn(unit, time, checklistId, tagId, 'UNLINK');
+        for (const tagId of newTagIds) if (!oldSet.has(tagId)) this.recordChecklistTagInTxn(unit, time, checklistId, tagId, 'LINK');
       }
-      await this._flushUnit(unit);
+      await this.flushUnit(unit);
       tx.afterCommit(() => LocalStoreChanges.notifyChanged(newTagIds === null ? ['checklists'] : ['checklists', 'tags']));
     });
   }
 
   async deleteChecklistSoft(checklistId: string): Promise<void> {
-    await this._requireActiveChecklist(this._db, checklistId);
-    const time = this._now();
-    await this._db.transaction(async (tx) => {
+    await this.requireActiveChecklist(this.db, checklistId);
+    const time = this.now();
+    await this.db.transaction(async (tx) => {
       const unit = newWriteUnit(tx);
-      const old = await this._requireActiveChecklist(tx, checklistId);
-      unit.pending.push(this._softDeleteStatement(tx, old, time));
-      this._recordChecklistDeleteInTxn(unit, time, checklistId);
+      const old = await this.requireActiveChecklist(tx, checklistId);
+      unit.pending.push(this.softDeleteStatement(tx, old, time));
+      this.recordChecklistDeleteInTxn(unit, time, checklistId);
       if (ExampleSeedIds.isExampleChecklistId(checklistId)) {
         unit.pending.push(
           statementOf(
@@ -426,7 +426,7 @@ export class LocalChecklistWriteRepository {
           ),
         );
       }
-      await this._flushUnit(unit);
+      await this.flushUnit(unit);
       tx.afterCommit(() => LocalStoreChanges.notifyChanged(['checklists', 'tags']));
     });
   }
@@ -435,7 +435,7 @@ export class LocalChecklistWriteRepository {
     // Looked up untrimmed: the ids come from the list's own rows.
     const kept = [...checklistIds].filter((id) => id.trim() !== '');
     if (kept.length === 0) return;
-    await this._db.transaction(async (tx) => {
+    await this.db.transaction(async (tx) => {
       const unit = newWriteUnit(tx);
       const active = new Map<string, TripChecklistFields>();
       for (const part of chunksOf(kept)) {
@@ -445,18 +445,18 @@ export class LocalChecklistWriteRepository {
       for (const id of kept) {
         const old = active.get(id);
         if (!old) continue;
-        const time = this._now();
-        unit.pending.push(this._softDeleteStatement(tx, old, time));
-        this._recordChecklistDeleteInTxn(unit, time, id);
+        const time = this.now();
+        unit.pending.push(this.softDeleteStatement(tx, old, time));
+        this.recordChecklistDeleteInTxn(unit, time, id);
       }
-      await this._flushUnit(unit);
+      await this.flushUnit(unit);
       tx.afterCommit(() => LocalStoreChanges.notifyChanged(['checklists', 'tags']));
     });
   }
 
   async reorderChecklists(orderedChecklistIds: readonly string[]): Promise<void> {
     if (orderedChecklistIds.length === 0) return;
-    await this._db.transaction(async (tx) => {
+    await this.db.transaction(async (tx) => {
       const unit = newWriteUnit(tx);
       const listed = orderedChecklistIds.map((id) => id.trim()).filter((id) => id !== '');
       const active = new Map<string, TripChecklistFields>();
@@ -478,8 +478,8 @@ export class LocalChecklistWriteRepository {
         unit.pending.push(statementOf(tx.kysely.updateTable('local_trip_checklists').set(set).where('id', '=', id)));
         position++;
       }
-      await this._recordChecklistListReorderInTxn(unit, this._now());
-      await this._flushUnit(unit);
+      await this.recordChecklistListReorderInTxn(unit, this.now());
+      await this.flushUnit(unit);
       tx.afterCommit(() => LocalStoreChanges.notifyChanged(['checklists']));
     });
   }
@@ -488,94 +488,94 @@ export class LocalChecklistWriteRepository {
   // What a checklist holds
 
   async replaceChecklistBags(checklistId: string, bagIds: readonly string[]): Promise<void> {
-    await this._requireActiveChecklist(this._db, checklistId);
-    const time = this._now();
-    const wanted = await this._filterActiveBagIds(this._db, bagIds);
-    await this._db.transaction(async (tx) => {
+    await this.requireActiveChecklist(this.db, checklistId);
+    const time = this.now();
+    const wanted = await this.filterActiveBagIds(this.db, bagIds);
+    await this.db.transaction(async (tx) => {
       const unit = newWriteUnit(tx);
       // The old links are read in the transaction: a link added meanwhile would
       // otherwise be deleted without its UNLINK and live on at the service.
       const [oldResult, checklistResult] = await tx.batch([
         statementOf(tx.kysely.selectFrom('local_checklist_bags').select('bag_id').where('checklist_id', '=', checklistId).orderBy(sql`rowid`)),
-        this._activeChecklistStatement(tx, checklistId),
+        this.activeChecklistStatement(tx, checklistId),
       ]);
-      const old = this._activeChecklistOf(checklistResult!, checklistId);
-      const touched = this._touched(old, time);
+      const old = this.activeChecklistOf(checklistResult!, checklistId);
+      const touched = this.touched(old, time);
       unit.pending.push(
         statementOf(tx.kysely.deleteFrom('local_checklist_bags').where('checklist_id', '=', checklistId)),
-        ...this._insertBagLinks(tx, wanted, checklistId, time),
-        this._touchStatement(tx, old, time),
+        ...this.insertBagLinks(tx, wanted, checklistId, time),
+        this.touchStatement(tx, old, time),
       );
-      for (const row of oldResult!.rows) this._recordChecklistBagUnlinkInTxn(unit, time, String(row['bag_id']), checklistId);
-      wanted.forEach((bagId, index) => this._recordChecklistBagLinkInTxn(unit, time, bagId, checklistId, index));
-      await this._recordChecklistUpsertInTxn(unit, checklistId, time, asStored(touched));
-      await this._flushUnit(unit);
+      for (const row of oldResult!.rows) this.recordChecklistBagUnlinkInTxn(unit, time, String(row['bag_id']), checklistId);
+      wanted.forEach((bagId, index) => this.recordChecklistBagLinkInTxn(unit, time, bagId, checklistId, index));
+      await this.recordChecklistUpsertInTxn(unit, checklistId, time, asStored(touched));
+      await this.flushUnit(unit);
       tx.afterCommit(() => LocalStoreChanges.notifyChanged(['checklists']));
     });
   }
 
   async replaceChecklistExtraItems(checklistId: string, itemIds: readonly string[]): Promise<void> {
-    await this._requireActiveChecklist(this._db, checklistId);
-    const time = this._now();
-    const wanted = await this._filterActiveItemIds(this._db, itemIds);
-    await this._db.transaction(async (tx) => {
+    await this.requireActiveChecklist(this.db, checklistId);
+    const time = this.now();
+    const wanted = await this.filterActiveItemIds(this.db, itemIds);
+    await this.db.transaction(async (tx) => {
       const unit = newWriteUnit(tx);
       const [oldResult, checklistResult] = await tx.batch([
         statementOf(tx.kysely.selectFrom('local_checklist_extra_items').select('item_id').where('checklist_id', '=', checklistId).orderBy(sql`rowid`)),
-        this._activeChecklistStatement(tx, checklistId),
+        this.activeChecklistStatement(tx, checklistId),
       ]);
-      const old = this._activeChecklistOf(checklistResult!, checklistId);
+      const old = this.activeChecklistOf(checklistResult!, checklistId);
       unit.pending.push(
         statementOf(tx.kysely.deleteFrom('local_checklist_extra_items').where('checklist_id', '=', checklistId)),
-        ...this._insertExtraItemLinks(tx, checklistId, wanted, time),
-        this._touchStatement(tx, old, time),
+        ...this.insertExtraItemLinks(tx, checklistId, wanted, time),
+        this.touchStatement(tx, old, time),
       );
-      for (const row of oldResult!.rows) this._recordChecklistExtraItemInTxn(unit, time, checklistId, String(row['item_id']), 'UNLINK');
-      for (const itemId of wanted) this._recordChecklistExtraItemInTxn(unit, time, checklistId, itemId, 'LINK');
-      await this._recordChecklistUpsertInTxn(unit, checklistId, time, asStored(this._touched(old, time)));
-      await this._flushUnit(unit);
+      for (const row of oldResult!.rows) this.recordChecklistExtraItemInTxn(unit, time, checklistId, String(row['item_id']), 'UNLINK');
+      for (const itemId of wanted) this.recordChecklistExtraItemInTxn(unit, time, checklistId, itemId, 'LINK');
+      await this.recordChecklistUpsertInTxn(unit, checklistId, time, asStored(this.touched(old, time)));
+      await this.flushUnit(unit);
       tx.afterCommit(() => LocalStoreChanges.notifyChanged(['checklists']));
     });
   }
 
   async updateChecklistItemCheck(checked: boolean, checklistId: string, itemId: string): Promise<void> {
-    await this._requireActiveChecklist(this._db, checklistId);
-    const time = this._now();
+    await this.requireActiveChecklist(this.db, checklistId);
+    const time = this.now();
     const state = checked ? 'checked' : 'unchecked';
     const checkedAt = checked ? time : null;
-    await this._db.transaction(async (tx) => {
+    await this.db.transaction(async (tx) => {
       const unit = newWriteUnit(tx);
       const [checkResult, checklistResult] = await tx.batch([
         statementOf(tx.kysely.selectFrom('local_checklist_item_checks').select('item_id').where('checklist_id', '=', checklistId).where('item_id', '=', itemId)),
-        this._activeChecklistStatement(tx, checklistId),
+        this.activeChecklistStatement(tx, checklistId),
       ]);
-      const old = this._activeChecklistOf(checklistResult!, checklistId);
+      const old = this.activeChecklistOf(checklistResult!, checklistId);
       unit.pending.push(
-        checkResult!.rows.length === 0 ? this._checkInsertStatement(tx, checklistId, itemId, state, checkedAt, time) : this._checkUpdateStatement(tx, checklistId, itemId, state, checkedAt, time),
-        this._touchStatement(tx, old, time),
+        checkResult!.rows.length === 0 ? this.checkInsertStatement(tx, checklistId, itemId, state, checkedAt, time) : this.checkUpdateStatement(tx, checklistId, itemId, state, checkedAt, time),
+        this.touchStatement(tx, old, time),
       );
-      this._recordChecklistItemCheckUpsertInTxn(unit, time, checklistId, itemId, state, checkedAt);
-      await this._recordChecklistUpsertInTxn(unit, checklistId, time, asStored(this._touched(old, time)));
-      await this._flushUnit(unit);
+      this.recordChecklistItemCheckUpsertInTxn(unit, time, checklistId, itemId, state, checkedAt);
+      await this.recordChecklistUpsertInTxn(unit, checklistId, time, asStored(this.touched(old, time)));
+      await this.flushUnit(unit);
       tx.afterCommit(() => LocalStoreChanges.notifyChanged(['checklistChecks']));
     });
   }
 
   async batchUpdateChecklistItemChecks(checkedItemIds: ReadonlySet<string>, checklistId: string, itemIds: readonly string[]): Promise<void> {
-    await this._requireActiveChecklist(this._db, checklistId);
-    const time = this._now();
+    await this.requireActiveChecklist(this.db, checklistId);
+    const time = this.now();
     const scope = new Set(itemIds);
     const toCheck = [...checkedItemIds].filter((id) => id.trim() !== '' && scope.has(id));
     const toCheckSet = new Set(toCheck);
-    await this._db.transaction(async (tx) => {
+    await this.db.transaction(async (tx) => {
       const unit = newWriteUnit(tx);
       const [checkResult, checklistResult] = await tx.batch([
         statementOf(
           tx.kysely.selectFrom('local_checklist_item_checks').select(['item_id', 'check_state']).where('checklist_id', '=', checklistId).orderBy(sql`rowid`),
         ),
-        this._activeChecklistStatement(tx, checklistId),
+        this.activeChecklistStatement(tx, checklistId),
       ]);
-      const old = this._activeChecklistOf(checklistResult!, checklistId);
+      const old = this.activeChecklistOf(checklistResult!, checklistId);
       const rows = checkResult!.rows.map((row) => ({ itemId: String(row['item_id']), state: String(row['check_state']) }));
       const stateById = new Map(rows.map((row) => [row.itemId, row.state]));
       const newlyChecked: string[] = [];
@@ -588,20 +588,20 @@ export class LocalChecklistWriteRepository {
         (state === undefined ? toInsert : toUpdate).push(id);
       }
       const unchecked = rows.filter((row) => !toCheckSet.has(row.itemId) && scope.has(row.itemId) && row.state === 'checked').map((row) => row.itemId);
-      unit.pending.push(...this._checkWrites(tx, checklistId, toInsert, toUpdate, unchecked, time), this._touchStatement(tx, old, time));
-      for (const id of newlyChecked) this._recordChecklistItemCheckUpsertInTxn(unit, time, checklistId, id, 'checked', time);
-      for (const id of unchecked) this._recordChecklistItemCheckUpsertInTxn(unit, time, checklistId, id, 'unchecked', null);
-      await this._recordChecklistUpsertInTxn(unit, checklistId, time, asStored(this._touched(old, time)));
-      await this._flushUnit(unit);
+      unit.pending.push(...this.checkWrites(tx, checklistId, toInsert, toUpdate, unchecked, time), this.touchStatement(tx, old, time));
+      for (const id of newlyChecked) this.recordChecklistItemCheckUpsertInTxn(unit, time, checklistId, id, 'checked', time);
+      for (const id of unchecked) this.recordChecklistItemCheckUpsertInTxn(unit, time, checklistId, id, 'unchecked', null);
+      await this.recordChecklistUpsertInTxn(unit, checklistId, time, asStored(this.touched(old, time)));
+      await this.flushUnit(unit);
       tx.afterCommit(() => LocalStoreChanges.notifyChanged(['checklistChecks']));
     });
   }
 
   async setItemChecklistLinks(checklistIds: readonly string[], itemId: string): Promise<void> {
-    await this._requireActiveItem(this._db, itemId);
-    const time = this._now();
-    const targets = await this._filterActiveChecklistIds(this._db, checklistIds);
-    await this._db.transaction(async (tx) => {
+    await this.requireActiveItem(this.db, itemId);
+    const time = this.now();
+    const targets = await this.filterActiveChecklistIds(this.db, checklistIds);
+    await this.db.transaction(async (tx) => {
       const unit = newWriteUnit(tx);
       const old = distinctIds(
         (await tx.kysely.selectFrom('local_checklist_extra_items').select('checklist_id').where('item_id', '=', itemId).orderBy(sql`rowid`).execute()).map(
@@ -612,23 +612,23 @@ export class LocalChecklistWriteRepository {
       const targetSet = new Set(targets);
       await tx.batch([
         statementOf(tx.kysely.deleteFrom('local_checklist_extra_items').where('item_id', '=', itemId)),
-        ...targets.map((checklistId) => this._extraItemInsertStatement(tx, checklistId, itemId, time)),
+        ...targets.map((checklistId) => this.extraItemInsertStatement(tx, checklistId, itemId, time)),
       ]);
-      const touched = await this._touchChecklistsByIds(tx, [...old, ...targets.filter((id) => !oldSet.has(id))], time);
-      for (const checklistId of old) if (!targetSet.has(checklistId)) this._recordChecklistExtraItemInTxn(unit, time, checklistId, itemId, 'UNLINK');
-      for (const checklistId of targets) if (!oldSet.has(checklistId)) this._recordChecklistExtraItemInTxn(unit, time, checklistId, itemId, 'LINK');
-      for (const checklist of touched) await this._recordChecklistUpsertInTxn(unit, checklist.id, time, asStored(checklist));
-      await this._flushUnit(unit);
+      const touched = await this.touchChecklistsByIds(tx, [...old, ...targets.filter((id) => !oldSet.has(id))], time);
+      for (const checklistId of old) if (!targetSet.has(checklistId)) this.recordChecklistExtraItemInTxn(unit, time, checklistId, itemId, 'UNLINK');
+      for (const checklistId of targets) if (!oldSet.has(checklistId)) this.recordChecklistExtraItemInTxn(unit, time, checklistId, itemId, 'LINK');
+      for (const checklist of touched) await this.recordChecklistUpsertInTxn(unit, checklist.id, time, asStored(checklist));
+      await this.flushUnit(unit);
       tx.afterCommit(() => LocalStoreChanges.notifyChanged(['checklists']));
     });
   }
 
   async addItemsToChecklists(checklistIds: readonly string[], itemIds: readonly string[]): Promise<void> {
-    const items = await this._filterActiveItemIds(this._db, itemIds);
-    const checklists = await this._filterActiveChecklistIds(this._db, checklistIds);
+    const items = await this.filterActiveItemIds(this.db, itemIds);
+    const checklists = await this.filterActiveChecklistIds(this.db, checklistIds);
     if (items.length === 0 || checklists.length === 0) return;
-    const time = this._now();
-    await this._db.transaction(async (tx) => {
+    const time = this.now();
+    await this.db.transaction(async (tx) => {
       const unit = newWriteUnit(tx);
       await tx.batch(
         checklists.flatMap((checklistId) =>
@@ -642,13 +642,13 @@ export class LocalChecklistWriteRepository {
           ),
         ),
       );
-      const touched = new Map((await this._touchChecklistsByIds(tx, checklists, time)).map((row) => [row.id, row]));
+      const touched = new Map((await this.touchChecklistsByIds(tx, checklists, time)).map((row) => [row.id, row]));
       for (const checklistId of checklists) {
-        for (const itemId of items) this._recordChecklistExtraItemInTxn(unit, time, checklistId, itemId, 'LINK');
+        for (const itemId of items) this.recordChecklistExtraItemInTxn(unit, time, checklistId, itemId, 'LINK');
         const row = touched.get(checklistId);
-        if (row) await this._recordChecklistUpsertInTxn(unit, checklistId, time, asStored(row));
+        if (row) await this.recordChecklistUpsertInTxn(unit, checklistId, time, asStored(row));
       }
-      await this._flushUnit(unit);
+      await this.flushUnit(unit);
       tx.afterCommit(() => LocalStoreChanges.notifyChanged(['checklists']));
     });
   }
@@ -657,7 +657,7 @@ export class LocalChecklistWriteRepository {
   // Shared steps of the checklist writes
 
   /** The active checklist with that id, else an argument error naming "checklistId". */
-  async _requireActiveChecklist(executor: SqlExecutor<LocalDatabaseSchema>, checklistId: string): Promise<TripChecklistFields> {
+  private async requireActiveChecklist(executor: SqlExecutor<LocalDatabaseSchema>, checklistId: string): Promise<TripChecklistFields> {
     const row = await executor.kysely
       .selectFrom('local_trip_checklists')
       .selectAll()
@@ -669,20 +669,20 @@ export class LocalChecklistWriteRepository {
   }
 
   /** The active item with that id, else an argument error naming "itemId". */
-  async _requireActiveItem(executor: SqlExecutor<LocalDatabaseSchema>, itemId: string): Promise<void> {
+  private async requireActiveItem(executor: SqlExecutor<LocalDatabaseSchema>, itemId: string): Promise<void> {
     const row = await executor.kysely.selectFrom('local_items').select('id').where('id', '=', itemId).where('deleted_at', 'is', null).executeTakeFirst();
     if (!row) throw new ArgumentError(LocalChecklistWriteMessages.itemMissing, 'itemId', itemId);
   }
 
-  _filterActiveBagIds(executor: SqlExecutor<LocalDatabaseSchema>, ids: readonly string[]): Promise<string[]> {
-    return this._filterActive(executor, 'local_bags', ids);
+  private filterActiveBagIds(executor: SqlExecutor<LocalDatabaseSchema>, ids: readonly string[]): Promise<string[]> {
+    return this.filterActive(executor, 'local_bags', ids);
   }
 
-  _filterActiveItemIds(executor: SqlExecutor<LocalDatabaseSchema>, ids: readonly string[]): Promise<string[]> {
-    return this._filterActive(executor, 'local_items', ids);
+  private filterActiveItemIds(executor: SqlExecutor<LocalDatabaseSchema>, ids: readonly string[]): Promise<string[]> {
+    return this.filterActive(executor, 'local_items', ids);
   }
 
-  private async _filterActive(executor: SqlExecutor<LocalDatabaseSchema>, table: 'local_bags' | 'local_items', ids: readonly string[]): Promise<string[]> {
+  private async filterActive(executor: SqlExecutor<LocalDatabaseSchema>, table: 'local_bags' | 'local_items', ids: readonly string[]): Promise<string[]> {
     const trimmed = distinctIds(ids.map((id) => id.trim()).filter((id) => id !== ''));
     if (trimmed.length === 0) return [];
     const active = new Set<string>();
@@ -693,11 +693,11 @@ export class LocalChecklistWriteRepository {
     return trimmed.filter((id) => active.has(id));
   }
 
-  _resolveChecklistTagIds(names: readonly string[]): Promise<string[]> {
+  private resolveChecklistTagIds(names: readonly string[]): Promise<string[]> {
     return this.tags.resolveOrCreateTagIds(names, 'checklistTag');
   }
 
-  async _sortOrderForNewChecklistAtFront(executor: SqlExecutor<LocalDatabaseSchema>): Promise<number> {
+  private async sortOrderForNewChecklistAtFront(executor: SqlExecutor<LocalDatabaseSchema>): Promise<number> {
     const row = await executor.kysely
       .selectFrom('local_trip_checklists')
       .select((eb) => eb.fn.min<number | null>('sort_order').as('lowest'))
@@ -706,7 +706,7 @@ export class LocalChecklistWriteRepository {
     return row?.lowest === null || row?.lowest === undefined ? 0 : Number(row.lowest) - 1;
   }
 
-  _insertBagLinks(tx: SqlTransaction<LocalDatabaseSchema>, bagIds: readonly string[], checklistId: string, time: Date): SqlStatement[] {
+  private insertBagLinks(tx: SqlTransaction<LocalDatabaseSchema>, bagIds: readonly string[], checklistId: string, time: Date): SqlStatement[] {
     return bagIds.map((bagId, index) =>
       statementOf(
         tx.kysely
@@ -716,11 +716,11 @@ export class LocalChecklistWriteRepository {
     );
   }
 
-  _insertExtraItemLinks(tx: SqlTransaction<LocalDatabaseSchema>, checklistId: string, itemIds: readonly string[], time: Date): SqlStatement[] {
-    return itemIds.map((itemId) => this._extraItemInsertStatement(tx, checklistId, itemId, time));
+  private insertExtraItemLinks(tx: SqlTransaction<LocalDatabaseSchema>, checklistId: string, itemIds: readonly string[], time: Date): SqlStatement[] {
+    return itemIds.map((itemId) => this.extraItemInsertStatement(tx, checklistId, itemId, time));
   }
 
-  _insertTagLinks(tx: SqlTransaction<LocalDatabaseSchema>, checklistId: string, time: Date, tagIds: readonly string[]): SqlStatement[] {
+  private insertTagLinks(tx: SqlTransaction<LocalDatabaseSchema>, checklistId: string, time: Date, tagIds: readonly string[]): SqlStatement[] {
     return tagIds.map((tagId) =>
       statementOf(
         tx.kysely.insertInto('local_checklist_tags').values(insertValues(tables.localChecklistTags, LocalChecklistTagsCompanion.insert({ checklistId, tagId, createdAt: time }))),
@@ -728,7 +728,7 @@ export class LocalChecklistWriteRepository {
     );
   }
 
-  private _extraItemInsertStatement(tx: SqlTransaction<LocalDatabaseSchema>, checklistId: string, itemId: string, time: Date): SqlStatement {
+  private extraItemInsertStatement(tx: SqlTransaction<LocalDatabaseSchema>, checklistId: string, itemId: string, time: Date): SqlStatement {
     return statementOf(
       tx.kysely
         .insertInto('local_checklist_extra_items')
@@ -736,18 +736,18 @@ export class LocalChecklistWriteRepository {
     );
   }
 
-  private _activeChecklistStatement(tx: SqlTransaction<LocalDatabaseSchema>, checklistId: string): SqlStatement {
+  private activeChecklistStatement(tx: SqlTransaction<LocalDatabaseSchema>, checklistId: string): SqlStatement {
     return statementOf(tx.kysely.selectFrom('local_trip_checklists').selectAll().where('id', '=', checklistId).where('deleted_at', 'is', null));
   }
 
   /** The checklist as the transaction sees it; deleted since the check before it, the write is refused. */
-  private _activeChecklistOf(result: SqlResult, checklistId: string): TripChecklistFields {
+  private activeChecklistOf(result: SqlResult, checklistId: string): TripChecklistFields {
     const row = result.rows[0];
     if (!row) throw new ArgumentError(LocalChecklistWriteMessages.checklistMissing, 'checklistId', checklistId);
     return tables.localTripChecklists.map(row as never);
   }
 
-  private _softDeleteStatement(tx: SqlTransaction<LocalDatabaseSchema>, old: TripChecklistFields, time: Date): SqlStatement {
+  private softDeleteStatement(tx: SqlTransaction<LocalDatabaseSchema>, old: TripChecklistFields, time: Date): SqlStatement {
     const set = updateValues(
       tables.localTripChecklists,
       new LocalTripChecklistsCompanion({
@@ -760,7 +760,7 @@ export class LocalChecklistWriteRepository {
     return statementOf(tx.kysely.updateTable('local_trip_checklists').set(set).where('id', '=', old.id));
   }
 
-  private _checkInsertStatement(
+  private checkInsertStatement(
     tx: SqlTransaction<LocalDatabaseSchema>,
     checklistId: string,
     itemId: string,
@@ -780,7 +780,7 @@ export class LocalChecklistWriteRepository {
     );
   }
 
-  private _checkUpdateStatement(
+  private checkUpdateStatement(
     tx: SqlTransaction<LocalDatabaseSchema>,
     checklistId: string,
     itemId: string,
@@ -791,13 +791,13 @@ export class LocalChecklistWriteRepository {
     return statementOf(
       tx.kysely
         .updateTable('local_checklist_item_checks')
-        .set(this._checkSet(state, checkedAt, time))
+        .set(this.checkSet(state, checkedAt, time))
         .where('checklist_id', '=', checklistId)
         .where('item_id', '=', itemId),
     );
   }
 
-  private _checkSet(state: string, checkedAt: Date | null, time: Date) {
+  private checkSet(state: string, checkedAt: Date | null, time: Date) {
     return updateValues(
       tables.localChecklistItemChecks,
       new LocalChecklistItemChecksCompanion({ checkState: Value.of(state), checkedAt: Value.of(checkedAt), updatedAt: Value.of(time) }),
@@ -805,7 +805,7 @@ export class LocalChecklistWriteRepository {
   }
 
   /** The check writes of a group: one insert per new row, updates set-wise by chunks of ids. */
-  private _checkWrites(
+  private checkWrites(
     tx: SqlTransaction<LocalDatabaseSchema>,
     checklistId: string,
     toInsert: readonly string[],
@@ -817,27 +817,27 @@ export class LocalChecklistWriteRepository {
       statementOf(
         tx.kysely
           .updateTable('local_checklist_item_checks')
-          .set(this._checkSet(state, checkedAt, time))
+          .set(this.checkSet(state, checkedAt, time))
           .where('checklist_id', '=', checklistId)
           .where('item_id', 'in', ids),
       );
     return [
-      ...toInsert.map((itemId) => this._checkInsertStatement(tx, checklistId, itemId, 'checked', time, time)),
+      ...toInsert.map((itemId) => this.checkInsertStatement(tx, checklistId, itemId, 'checked', time, time)),
       ...chunksOf(toCheck).map((ids) => update(ids, 'checked', time)),
       ...chunksOf(toUncheck).map((ids) => update(ids, 'unchecked', null)),
     ];
   }
 
-  private _flushUnit(unit: WriteUnit): Promise<void> {
-    return this._recorder.recordBatchInTxn(unit.tx, unit.changes.splice(0), { writesFirst: unit.pending.splice(0) });
+  private flushUnit(unit: WriteUnit): Promise<void> {
+    return this.recorder.recordBatchInTxn(unit.tx, unit.changes.splice(0), { writesFirst: unit.pending.splice(0) });
   }
 
-  _recordChecklistDeleteInTxn(unit: WriteUnit, time: Date, checklistId: string): void {
+  private recordChecklistDeleteInTxn(unit: WriteUnit, time: Date, checklistId: string): void {
     unit.changes.push({ domain: syncDomainChecklist, entityType: 'TRIP_CHECKLIST', entityId: checklistId, operation: 'DELETE', payload: null, clientUpdatedAt: time });
   }
 
   /** "REORDER" of the whole active list as it now stands; nothing with fewer than two checklists. */
-  async _recordChecklistListReorderInTxn(unit: WriteUnit, time: Date): Promise<void> {
+  private async recordChecklistListReorderInTxn(unit: WriteUnit, time: Date): Promise<void> {
     const writes = unit.pending.splice(0);
     const results = await unit.tx.batch([
       ...writes,
@@ -857,7 +857,7 @@ export class LocalChecklistWriteRepository {
     });
   }
 
-  _recordChecklistExtraItemInTxn(unit: WriteUnit, time: Date, checklistId: string, itemId: string, operation: 'LINK' | 'UNLINK'): void {
+  private recordChecklistExtraItemInTxn(unit: WriteUnit, time: Date, checklistId: string, itemId: string, operation: 'LINK' | 'UNLINK'): void {
     unit.changes.push({
       domain: syncDomainChecklist,
       entityType: 'CHECKLIST_EXTRA_ITEM',
@@ -868,7 +868,7 @@ export class LocalChecklistWriteRepository {
     });
   }
 
-  _recordChecklistTagInTxn(unit: WriteUnit, time: Date, checklistId: string, tagId: string, operation: 'LINK' | 'UNLINK'): void {
+  private recordChecklistTagInTxn(unit: WriteUnit, time: Date, checklistId: string, tagId: string, operation: 'LINK' | 'UNLINK'): void {
     unit.changes.push({
       domain: syncDomainChecklist,
       entityType: 'CHECKLIST_TAG',
@@ -880,7 +880,7 @@ export class LocalChecklistWriteRepository {
   }
 
   /** The check time goes out as the write's `now`, milliseconds and all; only the stored row keeps whole seconds. */
-  _recordChecklistItemCheckUpsertInTxn(unit: WriteUnit, time: Date, checklistId: string, itemId: string, state: string, checkedAt: Date | null): void {
+  private recordChecklistItemCheckUpsertInTxn(unit: WriteUnit, time: Date, checklistId: string, itemId: string, state: string, checkedAt: Date | null): void {
     unit.changes.push({
       domain: syncDomainChecklist,
       entityType: 'CHECKLIST_ITEM_CHECK',

@@ -45,47 +45,47 @@ function borrowed(connection: SqlConnection): SqlConnection {
  * A failed open leaves nothing open and the next statement tries again.
  */
 class LazyLocalDatabaseConnection implements SqlConnection {
-  private _connection: SqlConnection | null = null;
-  private _opening: Promise<SqlConnection> | null = null;
-  private _closed = false;
+  private connection: SqlConnection | null = null;
+  private opening: Promise<SqlConnection> | null = null;
+  private closed = false;
 
-  private _ready(): Promise<SqlConnection> {
-    if (this._closed) return Promise.reject(new DatabaseClosedError());
-    if (this._connection) return Promise.resolve(this._connection);
-    this._opening ??= this._open().finally(() => (this._opening = null));
-    return this._opening;
+  private ready(): Promise<SqlConnection> {
+    if (this.closed) return Promise.reject(new DatabaseClosedError());
+    if (this.connection) return Promise.resolve(this.connection);
+    this.opening ??= this.open().finally(() => (this.opening = null));
+    return this.opening;
   }
 
-  private async _open(): Promise<SqlConnection> {
+  private async open(): Promise<SqlConnection> {
     const location = await resolveLocalDatabaseLocation();
     const connection = await platform().sqlite.open(location);
     try {
       await migrateLocalDatabase(new SqlDatabase<LocalDatabaseSchema>(borrowed(connection)), new LocalDatabaseTables(), () =>
         platform().clock.now(),
       );
-      if (this._closed) throw new DatabaseClosedError();
+      if (this.closed) throw new DatabaseClosedError();
     } catch (error) {
       await connection.close().catch((closeError: unknown) => logFailure('close after failed database open', closeError));
       throw error;
     }
-    this._connection = connection;
+    this.connection = connection;
     return connection;
   }
 
   async run(statement: SqlStatement): Promise<SqlResult> {
-    return (await this._ready()).run(statement);
+    return (await this.ready()).run(statement);
   }
 
   async batch(statements: readonly SqlStatement[], options: SqlBatchOptions): Promise<SqlResult[]> {
-    return (await this._ready()).batch(statements, options);
+    return (await this.ready()).batch(statements, options);
   }
 
   async close(): Promise<void> {
-    this._closed = true;
-    const opening = this._opening;
+    this.closed = true;
+    const opening = this.opening;
     if (opening) await opening.catch(() => undefined);
-    const connection = this._connection;
-    this._connection = null;
+    const connection = this.connection;
+    this.connection = null;
     await connection?.close();
   }
 }
@@ -101,35 +101,35 @@ export function openLocalDatabaseConnection(): SqlConnection {
  * statement fails with "database has been closed".
  */
 export class LocalDatabase extends LocalDatabaseTables implements SqlExecutor<LocalDatabaseSchema> {
-  private readonly _sql: SqlDatabase<LocalDatabaseSchema>;
+  private readonly sql: SqlDatabase<LocalDatabaseSchema>;
 
   constructor(connection: SqlConnection) {
     super();
-    this._sql = new SqlDatabase<LocalDatabaseSchema>(connection);
+    this.sql = new SqlDatabase<LocalDatabaseSchema>(connection);
   }
 
   get kysely(): Kysely<LocalDatabaseSchema> {
-    return this._sql.kysely;
+    return this.sql.kysely;
   }
 
   get isClosed(): boolean {
-    return this._sql.isClosed;
+    return this.sql.isClosed;
   }
 
   run(statement: SqlStatement): Promise<SqlResult> {
-    return this._sql.run(statement);
+    return this.sql.run(statement);
   }
 
   batch(statements: readonly SqlStatement[]): Promise<SqlResult[]> {
-    return this._sql.batch(statements);
+    return this.sql.batch(statements);
   }
 
   transaction<T>(work: (tx: SqlTransaction<LocalDatabaseSchema>) => Promise<T>): Promise<T> {
-    return this._sql.transaction(work);
+    return this.sql.transaction(work);
   }
 
   /** Ends the connection; statements already waiting for it fail. Only the provider's reset calls this. */
   close(): Promise<void> {
-    return this._sql.close();
+    return this.sql.close();
   }
 }

@@ -20,13 +20,13 @@ export const unspecifiedZoneText = '未指定区域';
 export const zoneSortOrderFallback = 1048576;
 
 /** The tag names of one bag, in link creation order. */
-export interface _BagTagBundle {
+interface BagTagBundle {
   readonly bagTypeNames: string[];
   readonly sceneNames: string[];
 }
 
 /** The category tags of one item, in link creation order: ids beside names. */
-export interface _ItemTagBundle {
+interface ItemTagBundle {
   readonly tagIds: string[];
   readonly categoryNames: string[];
 }
@@ -74,82 +74,78 @@ export function zoneOrdersOf(meta: ReadonlyMap<string, ZoneMeta>): Map<string, n
  * statement is a round trip to the SQL worker, so nothing runs per row.
  */
 export class LocalEquipmentReadRepository {
-  private readonly _chunk: number;
+  private readonly chunk: number;
 
   constructor(
-    private readonly _database: SqlExecutor<LocalDatabaseSchema>,
+    /** The database it reads, for the screens that read its owners' photos beside it. */
+    readonly database: SqlExecutor<LocalDatabaseSchema>,
     options: ReadRepositoryOptions = {},
   ) {
-    this._chunk = options.idChunkSize ?? defaultReadIdChunkSize;
+    this.chunk = options.idChunkSize ?? defaultReadIdChunkSize;
   }
 
-  /** The database it reads, for the screens that read its owners' photos beside it. */
-  get database(): SqlExecutor<LocalDatabaseSchema> {
-    return this._database;
-  }
-
-  private get _db() {
-    return this._database.kysely;
+  private get db() {
+    return this.database.kysely;
   }
 
   async getBags(): Promise<LocalBagView[]> {
-    return this._bagViews(await this._activeBagsInListOrder().selectAll().execute());
+    return this.bagViews(await this.activeBagsInListOrder().selectAll().execute());
   }
 
   /** The first active bag, in `getBags` order, marked bound with exactly this token. */
   async findActiveBoundBagByNfcId(token: string): Promise<LocalBagView | null> {
-    const row = await this._activeBagsInListOrder().select('id').where('nfc_bound', '!=', 0).where('nfc_id', '=', token).limit(1).executeTakeFirst();
+    const row = await this.activeBagsInListOrder().select('id').where('nfc_bound', '!=', 0).where('nfc_id', '=', token).limit(1).executeTakeFirst();
     return row ? this.getBagById(row.id) : null;
   }
 
   /** The active bags, in `getBags` order, neither marked bound nor holding a token. */
   async getUnboundActiveBags(): Promise<LocalBagView[]> {
-    const rows = await this._activeBagsInListOrder()
+    const rows = await this.activeBagsInListOrder()
       .selectAll()
       .where('nfc_bound', '=', 0)
       .where((eb) => eb.or([eb('nfc_id', 'is', null), eb('nfc_id', '=', '')]))
       .execute();
-    return this._bagViews(rows);
+    return this.bagViews(rows);
   }
 
   /** Active bags by sort order, then newest change, then id: the bag list's order. */
-  private _activeBagsInListOrder() {
-    return this._db.selectFrom('local_bags').where('deleted_at', 'is', null).orderBy('sort_order', 'asc').orderBy('updated_at', 'desc').orderBy('id', 'asc');
+  private activeBagsInListOrder() {
+    return this.db.selectFrom('local_bags').where('deleted_at', 'is', null).orderBy('sort_order', 'asc').orderBy('updated_at', 'desc').orderBy('id', 'asc');
   }
 
   /** Views of the rows in their order; counts and tags read once for all, or per bag when there is one. */
-  private async _bagViews(rows: readonly Record<string, unknown>[]): Promise<LocalBagView[]> {
+  private async bagViews(rows: readonly Record<string, unknown>[]): Promise<LocalBagView[]> {
     if (rows.length === 0) return [];
     const only = rows.length === 1 ? (rows[0]!['id'] as string) : undefined;
-    const counts = await this._countActiveItemsByBagId(only);
-    const tags = await this._bagTagsByBagId(only);
+    const counts = await this.countActiveItemsByBagId(only);
+    const tags = await this.bagTagsByBagId(only);
     return rows.map((row) => {
       const bag = localBagsDefinition.mapRow(row) as LocalBag;
-      return this._toBagView(bag, counts.get(bag.id) ?? 0, tags.get(bag.id));
+      return this.toBagView(bag, counts.get(bag.id) ?? 0, tags.get(bag.id));
     });
   }
 
   getBagById(bagId: string): Promise<LocalBagView | null> {
-    return this._singleBag(bagId, false);
+    return this.singleBag(bagId, false);
   }
 
   getBagByIdIncludingDeleted(bagId: string): Promise<LocalBagView | null> {
-    return this._singleBag(bagId, true);
+    return this.singleBag(bagId, true);
   }
 
-  private async _singleBag(bagId: string, includingDeleted: boolean): Promise<LocalBagView | null> {
-    let query = this._db.selectFrom('local_bags').selectAll().where('id', '=', bagId);
+  private async singleBag(bagId: string, includingDeleted: boolean): Promise<LocalBagView | null> {
+    let query = this.db.selectFrom('local_bags').selectAll().where('id', '=', bagId);
     if (!includingDeleted) query = query.where('deleted_at', 'is', null);
     const row = await query.executeTakeFirst();
     if (!row) return null;
     const bag = localBagsDefinition.mapRow(row) as LocalBag;
-    const counts = await this._countActiveItemsByBagId(bag.id);
-    const tags = await this._bagTagsByBagId(bag.id);
-    return this._toBagView(bag, counts.get(bag.id) ?? 0, tags.get(bag.id));
+    const counts = await this.countActiveItemsByBagId(bag.id);
+    const tags = await this.bagTagsByBagId(bag.id);
+    return this.toBagView(bag, counts.get(bag.id) ?? 0, tags.get(bag.id));
   }
 
   async getZonesForBag(bagId: string): Promise<LocalBagZoneView[]> {
-    const rows = await this._db
+    const rows = await this.db
       .selectFrom('local_bag_zones')
       .selectAll()
       .where('bag_id', '=', bagId)
@@ -165,34 +161,34 @@ export class LocalEquipmentReadRepository {
    */
   async getZonesForBags(bagIds: readonly string[]): Promise<Map<string, LocalBagZoneView[]>> {
     const byBag = new Map<string, LocalBagZoneView[]>(bagIds.map((id) => [id, []]));
-    const rows = await selectInChunks(bagIds, this._chunk, (chunk) =>
-      this._db.selectFrom('local_bag_zones').selectAll().where('bag_id', 'in', chunk).where('deleted_at', 'is', null).orderBy('bag_id').orderBy('sort_order', 'asc').orderBy(sql`rowid`).execute(),
+    const rows = await selectInChunks(bagIds, this.chunk, (chunk) =>
+      this.db.selectFrom('local_bag_zones').selectAll().where('bag_id', 'in', chunk).where('deleted_at', 'is', null).orderBy('bag_id').orderBy('sort_order', 'asc').orderBy(sql`rowid`).execute(),
     );
     for (const row of rows) byBag.get(row.bag_id)?.push(toZoneView(localBagZonesDefinition.mapRow(row) as LocalBagZone));
     return byBag;
   }
 
   async getItems(): Promise<LocalItemView[]> {
-    const rows = await this._db
+    const rows = await this.db
       .selectFrom('local_items')
       .selectAll()
       .where('deleted_at', 'is', null)
       .orderBy('name', 'asc')
       .execute();
     if (rows.length === 0) return [];
-    const locations = await this._activeLocationsByItemId();
-    const meta = await this._allZoneMetaById();
-    const tags = await this._itemTagsByItemId();
+    const locations = await this.activeLocationsByItemId();
+    const meta = await this.allZoneMetaById();
+    const tags = await this.itemTagsByItemId();
     const names = zoneNamesOf(meta);
     const orders = zoneOrdersOf(meta);
     return rows.map((row) => {
       const item = localItemsDefinition.mapRow(row) as LocalItem;
-      return this._toItemView(item, locations.get(item.id) ?? [], tags.get(item.id), names, orders);
+      return this.toItemView(item, locations.get(item.id) ?? [], tags.get(item.id), names, orders);
     });
   }
 
   async getItemsForBag(bagId: string): Promise<LocalItemView[]> {
-    const locationRows = await this._db
+    const locationRows = await this.db
       .selectFrom('local_item_locations')
       .select(['item_id', 'bag_id', 'zone_id'])
       .where('bag_id', '=', bagId)
@@ -202,15 +198,15 @@ export class LocalEquipmentReadRepository {
     const locationsByItem = new Map<string, ItemLocationRef[]>();
     for (const row of locationRows) pushTo(locationsByItem, row.item_id, { itemId: row.item_id, bagId: row.bag_id, zoneId: row.zone_id });
     const candidates = [...locationsByItem.keys()];
-    const itemRows = await selectInChunks(candidates, this._chunk, (chunk) =>
-      this._db.selectFrom('local_items').selectAll().where('id', 'in', chunk).where('deleted_at', 'is', null).execute(),
+    const itemRows = await selectInChunks(candidates, this.chunk, (chunk) =>
+      this.db.selectFrom('local_items').selectAll().where('id', 'in', chunk).where('deleted_at', 'is', null).execute(),
     );
     const itemsById = new Map<string, LocalItem>();
     for (const row of itemRows) itemsById.set(row.id, localItemsDefinition.mapRow(row) as LocalItem);
 
-    const meta = await this._zoneMetaByIdForBag(bagId);
-    const tags = await this._itemTagsByItemId(candidates);
-    const orderRows = await this._db.selectFrom('local_bag_item_orders').select(['item_id', 'sort_order']).where('bag_id', '=', bagId).execute();
+    const meta = await this.zoneMetaByIdForBag(bagId);
+    const tags = await this.itemTagsByItemId(candidates);
+    const orderRows = await this.db.selectFrom('local_bag_item_orders').select(['item_id', 'sort_order']).where('bag_id', '=', bagId).execute();
     const orderByItem = new Map<string, number>();
     for (const row of orderRows) orderByItem.set(row.item_id, row.sort_order);
 
@@ -220,7 +216,7 @@ export class LocalEquipmentReadRepository {
     for (const id of candidates) {
       const item = itemsById.get(id);
       if (!item) continue;
-      views.push(this._toItemView(item, locationsByItem.get(id) ?? [], tags.get(id), names, orders));
+      views.push(this.toItemView(item, locationsByItem.get(id) ?? [], tags.get(id), names, orders));
     }
     return views.sort((a, b) => {
       const orderA = orderByItem.get(a.id);
@@ -239,9 +235,9 @@ export class LocalEquipmentReadRepository {
    * location's that names one, and its zones are named only from that bag.
    */
   async getItemById(itemId: string): Promise<LocalItemView | null> {
-    const row = await this._db.selectFrom('local_items').selectAll().where('id', '=', itemId).where('deleted_at', 'is', null).executeTakeFirst();
+    const row = await this.db.selectFrom('local_items').selectAll().where('id', '=', itemId).where('deleted_at', 'is', null).executeTakeFirst();
     if (!row) return null;
-    const locations = await this._db
+    const locations = await this.db
       .selectFrom('local_item_locations')
       .select(['item_id', 'bag_id', 'zone_id'])
       .where('item_id', '=', itemId)
@@ -249,9 +245,9 @@ export class LocalEquipmentReadRepository {
       .orderBy('updated_at', 'desc')
       .execute();
     const bagId = locations.find((location) => location.bag_id !== null && location.bag_id !== '')?.bag_id ?? null;
-    const meta = bagId !== null ? await this._zoneMetaByIdForBag(bagId) : null;
-    const tags = await this._itemTagsByItemId([itemId]);
-    return this._toItemView(
+    const meta = bagId !== null ? await this.zoneMetaByIdForBag(bagId) : null;
+    const tags = await this.itemTagsByItemId([itemId]);
+    return this.toItemView(
       localItemsDefinition.mapRow(row) as LocalItem,
       locations.map((location) => ({ bagId: location.bag_id, zoneId: location.zone_id })),
       tags.get(itemId),
@@ -262,12 +258,12 @@ export class LocalEquipmentReadRepository {
 
   /** The active item-category tags, in tag list order. */
   getTags(): Promise<LocalTagView[]> {
-    return new LocalTagReadRepository(this._database).getTagsByType('itemCategory');
+    return new LocalTagReadRepository(this.database).getTagsByType('itemCategory');
   }
 
   /** Distinct items with an active location, per bag; a bag without any is absent. */
-  async _countActiveItemsByBagId(bagId?: string): Promise<Map<string, number>> {
-    let query = this._db
+  private async countActiveItemsByBagId(bagId?: string): Promise<Map<string, number>> {
+    let query = this.db
       .selectFrom('local_item_locations')
       .select(['item_id', 'bag_id'])
       .where('deleted_at', 'is', null)
@@ -286,16 +282,16 @@ export class LocalEquipmentReadRepository {
     return counts;
   }
 
-  async _bagTagsByBagId(bagId?: string): Promise<Map<string, _BagTagBundle>> {
-    let query = this._db.selectFrom('local_bag_tags').select(['bag_id', 'tag_id']).orderBy('created_at', 'asc');
+  private async bagTagsByBagId(bagId?: string): Promise<Map<string, BagTagBundle>> {
+    let query = this.db.selectFrom('local_bag_tags').select(['bag_id', 'tag_id']).orderBy('created_at', 'asc');
     if (bagId !== undefined) query = query.where('bag_id', '=', bagId);
     const links = await query.execute();
-    const bundles = new Map<string, _BagTagBundle>();
+    const bundles = new Map<string, BagTagBundle>();
     if (links.length === 0) return bundles;
     const tags = await selectInChunks(
       links.map((link) => link.tag_id),
-      this._chunk,
-      (chunk) => this._db.selectFrom('local_tags').select(['id', 'name', 'type']).where('id', 'in', chunk).where('deleted_at', 'is', null).execute(),
+      this.chunk,
+      (chunk) => this.db.selectFrom('local_tags').select(['id', 'name', 'type']).where('id', 'in', chunk).where('deleted_at', 'is', null).execute(),
     );
     const tagsById = new Map(tags.map((tag) => [tag.id, tag]));
     for (const link of links) {
@@ -310,20 +306,20 @@ export class LocalEquipmentReadRepository {
   }
 
   /** Category tags per item; all items without a list, none for an empty list. */
-  async _itemTagsByItemId(itemIds?: readonly string[]): Promise<Map<string, _ItemTagBundle>> {
-    const bundles = new Map<string, _ItemTagBundle>();
+  private async itemTagsByItemId(itemIds?: readonly string[]): Promise<Map<string, ItemTagBundle>> {
+    const bundles = new Map<string, ItemTagBundle>();
     if (itemIds !== undefined && itemIds.length === 0) return bundles;
-    const linkQuery = () => this._db.selectFrom('local_item_tags').select(['item_id', 'tag_id']).orderBy('created_at', 'asc');
+    const linkQuery = () => this.db.selectFrom('local_item_tags').select(['item_id', 'tag_id']).orderBy('created_at', 'asc');
     const links =
       itemIds === undefined
         ? await linkQuery().execute()
-        : await selectInChunks(itemIds, this._chunk, (chunk) => linkQuery().where('item_id', 'in', chunk).execute());
+        : await selectInChunks(itemIds, this.chunk, (chunk) => linkQuery().where('item_id', 'in', chunk).execute());
     if (links.length === 0) return bundles;
     const tags = await selectInChunks(
       links.map((link) => link.tag_id),
-      this._chunk,
+      this.chunk,
       (chunk) =>
-        this._db
+        this.db
           .selectFrom('local_tags')
           .select(['id', 'name'])
           .where('id', 'in', chunk)
@@ -344,8 +340,8 @@ export class LocalEquipmentReadRepository {
   }
 
   /** Every active location, newest first within each item. */
-  async _activeLocationsByItemId(): Promise<Map<string, ItemLocationRef[]>> {
-    const rows = await this._db
+  private async activeLocationsByItemId(): Promise<Map<string, ItemLocationRef[]>> {
+    const rows = await this.db
       .selectFrom('local_item_locations')
       .select(['item_id', 'bag_id', 'zone_id'])
       .where('deleted_at', 'is', null)
@@ -356,23 +352,23 @@ export class LocalEquipmentReadRepository {
     return byItem;
   }
 
-  _allZoneMetaById(): Promise<Map<string, ZoneMeta>> {
-    return this._zoneMeta(undefined);
+  private allZoneMetaById(): Promise<Map<string, ZoneMeta>> {
+    return this.zoneMeta(undefined);
   }
 
-  _zoneMetaByIdForBag(bagId: string): Promise<Map<string, ZoneMeta>> {
-    return this._zoneMeta(bagId);
+  private zoneMetaByIdForBag(bagId: string): Promise<Map<string, ZoneMeta>> {
+    return this.zoneMeta(bagId);
   }
 
-  private async _zoneMeta(bagId: string | undefined): Promise<Map<string, ZoneMeta>> {
-    let query = this._db.selectFrom('local_bag_zones').select(['id', 'name', 'sort_order']).where('deleted_at', 'is', null);
+  private async zoneMeta(bagId: string | undefined): Promise<Map<string, ZoneMeta>> {
+    let query = this.db.selectFrom('local_bag_zones').select(['id', 'name', 'sort_order']).where('deleted_at', 'is', null);
     if (bagId !== undefined) query = query.where('bag_id', '=', bagId);
     const meta = new Map<string, ZoneMeta>();
     for (const row of await query.execute()) meta.set(row.id, { name: row.name, sortOrder: row.sort_order });
     return meta;
   }
 
-  _toBagView(bag: LocalBag, itemCount: number, bundle: _BagTagBundle | undefined): LocalBagView {
+  private toBagView(bag: LocalBag, itemCount: number, bundle: BagTagBundle | undefined): LocalBagView {
     return {
       id: bag.id,
       name: bag.name,
@@ -406,10 +402,10 @@ export class LocalEquipmentReadRepository {
    * named through the maps (a zone missing from the name map is dropped, one
    * missing from the order map sorts last).
    */
-  _toItemView(
+  private toItemView(
     item: LocalItem,
     locations: readonly Pick<ItemLocationRef, 'bagId' | 'zoneId'>[],
-    bundle?: _ItemTagBundle,
+    bundle?: ItemTagBundle,
     zoneNames?: ReadonlyMap<string, string> | null,
     zoneOrders?: ReadonlyMap<string, number> | null,
   ): LocalItemView {

@@ -102,7 +102,7 @@ async function inUnit(work: (unit: WriteUnit) => Promise<void>): Promise<void> {
   await db.transaction(async (tx) => {
     const unit = newWriteUnit(tx);
     await work(unit);
-    await repository._flush(unit);
+    await repository.flush(unit);
   });
 }
 
@@ -300,7 +300,7 @@ describe('item order', () => {
     await itemIn('b', 'z', { updatedAt: s0 - 9 });
     await itemIn('b', 'ordered', { order: -4 });
     await itemIn('b', 'new', { updatedAt: s0 });
-    await inUnit((unit) => repository._promoteItemInBag(unit, 'b', 'not-in-bag', new Date(t0.getTime() + 1000)));
+    await inUnit((unit) => repository.promoteItemInBag(unit, 'b', 'not-in-bag', new Date(t0.getTime() + 1000)));
     expect((await orderOf('b')).map(([item, order, , updated]) => [item, order, updated])).toEqual([
       ['ordered', 0, s0 + 1],
       ['new', 1, s0 + 1],
@@ -317,7 +317,7 @@ describe('item order', () => {
     await itemIn('b', 'i2', { order: 1 });
     await itemIn('b', 'i3', { order: 2 });
     await itemIn('b', 'left', { order: 3, locationDeleted: true });
-    await inUnit((unit) => repository._promoteItemsInBag(unit, 'b', ['i3', 'left', 'i2', 'i3'], t0));
+    await inUnit((unit) => repository.promoteItemsInBag(unit, 'b', ['i3', 'left', 'i2', 'i3'], t0));
     expect((await orderOf('b')).map(([item, order]) => [item, order])).toEqual([
       ['i3', 0],
       ['i2', 1],
@@ -329,7 +329,7 @@ describe('item order', () => {
     await bag('b', 0);
     await itemIn('b', 'i1', { order: 0, locationDeleted: true });
     await db.kysely.insertInto('local_bag_item_orders').values({ bag_id: 'b', item_id: 'ghost', sort_order: 1, created_at: s0, updated_at: s0 }).execute();
-    await inUnit((unit) => repository._normalizeItemOrdersForBag(unit, 'b', ['i1'], t0));
+    await inUnit((unit) => repository.normalizeItemOrdersForBag(unit, 'b', ['i1'], t0));
     expect(await orderOf('b')).toEqual([]);
     expect(await outbox()).toEqual([]);
   });
@@ -349,7 +349,7 @@ describe('item order', () => {
     const state = new SyncStateRepository(db);
     await state.upsertEntityState('equipment', 'b::i0000', 'BAG_ITEM_ORDER', 3);
     await state.upsertEntityState('equipment', 'b::i1099', 'BAG_ITEM_ORDER', 5);
-    await inUnit((unit) => repository._normalizeItemOrdersForBag(unit, 'b', ['i0000'], t0));
+    await inUnit((unit) => repository.normalizeItemOrdersForBag(unit, 'b', ['i0000'], t0));
     const [row] = await outbox();
     const entries = (JSON.parse(row!.payload_json!) as { entries: { entityId: string; sortOrder: number; baseServerVersion: number }[] }).entries;
     expect(entries.length).toBe(1100);
@@ -372,7 +372,7 @@ describe('bag promotion', () => {
     ['two targets and no other bag', [['A', 7], ['B', 3]], ['A', 'B'], [['A', 0, 4, 'pending'], ['B', 1, 4, 'pending']]],
   ])('%s', async (_, bags, targets, expected) => {
     for (const [id, sortOrder] of bags) await bag(id, sortOrder);
-    await inUnit((unit) => repository._touchAndPromoteBags(unit, targets, t0));
+    await inUnit((unit) => repository.touchAndPromoteBags(unit, targets, t0));
     expect(await bagsNow()).toEqual(expected);
     expect((await outboxSummary()).map((row) => row[2])).toEqual(targets.map((id) => id.trim()));
   });
@@ -380,7 +380,7 @@ describe('bag promotion', () => {
   it('skips unknown and deleted bags without a record', async () => {
     await bag('A', 0);
     await bag('gone', -9, { deleted: true });
-    await inUnit((unit) => repository._touchAndPromoteBags(unit, ['missing', 'gone', ' ', ''], t0));
+    await inUnit((unit) => repository.touchAndPromoteBags(unit, ['missing', 'gone', ' ', ''], t0));
     expect(await bagsNow()).toEqual([
       ['A', 0, 3, 'synced'],
       ['gone', -9, 3, 'synced'],
@@ -392,20 +392,20 @@ describe('bag promotion', () => {
     await bag('A', -2);
     await bag('B', 4);
     await bag('gone', -10, { deleted: true });
-    await expect(repository._frontBagSortOrderIfNeeded(db, { id: 'B', sortOrder: -2 })).resolves.toBe(-3);
-    await expect(repository._frontBagSortOrderIfNeeded(db, { id: 'B', sortOrder: -3 })).resolves.toBeNull();
-    await expect(repository._frontBagSortOrderIfNeeded(db, { id: 'lonely', sortOrder: 5 })).resolves.toBe(-3);
+    await expect(repository.frontBagSortOrderIfNeeded(db, { id: 'B', sortOrder: -2 })).resolves.toBe(-3);
+    await expect(repository.frontBagSortOrderIfNeeded(db, { id: 'B', sortOrder: -3 })).resolves.toBeNull();
+    await expect(repository.frontBagSortOrderIfNeeded(db, { id: 'lonely', sortOrder: 5 })).resolves.toBe(-3);
     await db.kysely.deleteFrom('local_bags').where('id', '!=', 'A').execute();
-    await expect(repository._frontBagSortOrderIfNeeded(db, { id: 'A', sortOrder: -2 })).resolves.toBeNull();
+    await expect(repository.frontBagSortOrderIfNeeded(db, { id: 'A', sortOrder: -2 })).resolves.toBeNull();
   });
 });
 
 describe('example seed marker', () => {
   it('marks the removal of example bags, items and checklists only', async () => {
-    await repository._markExampleSeedRemovedIfNeeded(db, 'bag-1');
+    await repository.markExampleSeedRemovedIfNeeded(db, 'bag-1');
     expect(await db.kysely.selectFrom('sync_meta').selectAll().execute()).toEqual([]);
     for (const id of ['example-seed-bag-quorvel-110l', 'example-seed-item-power-bank', 'example-seed-checklist-weekend-camping']) {
-      await repository._markExampleSeedRemovedIfNeeded(db, id);
+      await repository.markExampleSeedRemovedIfNeeded(db, id);
     }
     expect(await db.kysely.selectFrom('sync_meta').selectAll().execute()).toEqual([{ key: 'example_seed_removed_by_user_v1', value: '1', updated_at: s0 }]);
   });

@@ -202,10 +202,10 @@ export interface LocalItemWriteInput {
 /**
  * One write in progress: its transaction, the writes not yet sent and the
  * outbox changes made, in the order made. A write is sent with the next read
- * of the unit (`_trip`), which therefore sees it, and the changes are
- * recorded together at the end (`_flush`), inside the same transaction: a
+ * of the unit (`trip`), which therefore sees it, and the changes are
+ * recorded together at the end (`flush`), inside the same transaction: a
  * write costs a few trips to the SQL worker instead of one per statement.
- * Every read inside a unit goes through `_trip`.
+ * Every read inside a unit goes through `trip`.
  */
 export interface WriteUnit {
   readonly tx: SqlTransaction<LocalDatabaseSchema>;
@@ -247,16 +247,16 @@ function byUpdatedAtThenIdDescending(a: ActiveItem, b: ActiveItem): number {
  * the commit.
  */
 export class LocalEquipmentWriteRepository {
-  private readonly _recorder: LocalSyncChangeRecorder;
-  private readonly _uuid: () => string;
+  private readonly recorder: LocalSyncChangeRecorder;
+  private readonly uuid: () => string;
 
   constructor(
     readonly database: LocalDatabase,
     options: { readonly uuid?: () => string; readonly clock?: Clock; readonly recorder?: LocalSyncChangeRecorder } = {},
   ) {
-    this._uuid = options.uuid ?? (() => crypto.randomUUID());
-    this._clock = options.clock;
-    this._recorder =
+    this.uuid = options.uuid ?? (() => crypto.randomUUID());
+    this.clock = options.clock;
+    this.recorder =
       options.recorder ??
       new LocalSyncChangeRecorder(database, {
         outbox: new SyncOutboxRepository(database, { uuid: options.uuid, clock: options.clock }),
@@ -266,10 +266,10 @@ export class LocalEquipmentWriteRepository {
       });
   }
 
-  private readonly _clock: Clock | undefined;
+  private readonly clock: Clock | undefined;
 
-  private _now(): Date {
-    return (this._clock ?? platform().clock).now();
+  private now(): Date {
+    return (this.clock ?? platform().clock).now();
   }
 
   // ---------------------------------------------------------------------------
@@ -282,17 +282,17 @@ export class LocalEquipmentWriteRepository {
     if (name === '') throw new ArgumentError(messages.nameRequired, 'name', input.name);
     if (!Number.isSafeInteger(input.quantity)) throw new ArgumentError(messages.quantityInteger, 'quantity', input.quantity);
     if (input.quantity < 1) throw new ArgumentError(messages.quantityAtLeastOne, 'quantity', input.quantity);
-    this._assertNonNegativeMeasure(input.weightGrams, 'weightGrams');
-    this._assertNonNegativeMeasure(input.lengthCm, 'lengthCm');
-    this._assertNonNegativeMeasure(input.widthCm, 'widthCm');
-    this._assertNonNegativeMeasure(input.heightCm, 'heightCm');
-    this._assertNonNegativeFen(input.purchasePriceFen);
-    const bagId = this._normalizeBagId(input.bagId);
-    const zoneIds = this._resolveZoneIds(input.zoneIds);
+    this.assertNonNegativeMeasure(input.weightGrams, 'weightGrams');
+    this.assertNonNegativeMeasure(input.lengthCm, 'lengthCm');
+    this.assertNonNegativeMeasure(input.widthCm, 'widthCm');
+    this.assertNonNegativeMeasure(input.heightCm, 'heightCm');
+    this.assertNonNegativeFen(input.purchasePriceFen);
+    const bagId = this.normalizeBagId(input.bagId);
+    const zoneIds = this.resolveZoneIds(input.zoneIds);
     if (bagId === null && zoneIds.length > 0) throw new ArgumentError(messages.zoneWithoutBag);
 
-    const time = this._now();
-    const id = trimToNull(input.id) ?? `item-${this._uuid()}`;
+    const time = this.now();
+    const id = trimToNull(input.id) ?? `item-${this.uuid()}`;
     const item: ItemFields = {
       id,
       name,
@@ -317,11 +317,11 @@ export class LocalEquipmentWriteRepository {
     await this.database.transaction(async (tx) => {
       const unit = newWriteUnit(tx);
       // Checked where they are used: a bag or zone that a sync deleted since the form loaded must not receive the item.
-      const zoneNames = bagId === null ? new Map<string, string>() : await this._requireActiveBagAndZones(unit, bagId, zoneIds);
-      const locations = this._itemLocationRows(bagId, id, time, zoneIds, zoneNames);
+      const zoneNames = bagId === null ? new Map<string, string>() : await this.requireActiveBagAndZones(unit, bagId, zoneIds);
+      const locations = this.itemLocationRows(bagId, id, time, zoneIds, zoneNames);
       unit.pending.push(
-        statementOf(tx.kysely.insertInto('local_items').values(this._itemInsertValues(item))),
-        ...locations.map((location) => statementOf(tx.kysely.insertInto('local_item_locations').values(this._locationInsertValues(location)))),
+        statementOf(tx.kysely.insertInto('local_items').values(this.itemInsertValues(item))),
+        ...locations.map((location) => statementOf(tx.kysely.insertInto('local_item_locations').values(this.locationInsertValues(location)))),
         ...tagIds.map((tagId) =>
           statementOf(
             tx.kysely
@@ -347,13 +347,13 @@ export class LocalEquipmentWriteRepository {
       const versionReads = state.entityServerVersionStatements(recorded);
       let versionResults: SqlResult[];
       if (bagId !== null) {
-        const snapshot = await this._readBagOrder(unit, bagId, [this._activeBagsStatement(tx), ...versionReads]);
+        const snapshot = await this.readBagOrder(unit, bagId, [this.activeBagsStatement(tx), ...versionReads]);
         const [bags, ...versions] = snapshot.extra;
         versionResults = versions;
-        await this._promoteItemsInBag(unit, bagId, [id], time, snapshot);
-        await this._touchAndPromoteBags(unit, [bagId], time, bags!.rows);
+        await this.promoteItemsInBag(unit, bagId, [id], time, snapshot);
+        await this.touchAndPromoteBags(unit, [bagId], time, bags!.rows);
       } else {
-        versionResults = await this._trip(unit, versionReads);
+        versionResults = await this.trip(unit, versionReads);
       }
       const found = SyncStateRepository.entityServerVersionsOf(versionResults);
       const storedVersions = new Map<string, number | null>(
@@ -362,28 +362,28 @@ export class LocalEquipmentWriteRepository {
           return [key, found.get(key) ?? null];
         }),
       );
-      await this._recordItemUpsertInTxn(unit, id, time, item);
-      for (const location of locations) this._recordItemLocationUpsertInTxn(unit, location, time);
-      for (const tagId of tagIds) this._recordItemTagLinkInTxn(unit, id, tagId, time);
-      await this._flush(unit, storedVersions);
+      await this.recordItemUpsertInTxn(unit, id, time, item);
+      for (const location of locations) this.recordItemLocationUpsertInTxn(unit, location, time);
+      for (const tagId of tagIds) this.recordItemTagLinkInTxn(unit, id, tagId, time);
+      await this.flush(unit, storedVersions);
       tx.afterCommit(() => LocalStoreChanges.notifyChanged(['items', 'itemLocations', 'tags', 'bags']));
     });
     return id;
   }
 
   /** Sends the unit's pending writes and records its changes so far, in order. */
-  _flush(unit: WriteUnit, storedVersions?: ReadonlyMap<string, number | null>): Promise<void> {
-    return this._recorder.recordBatchInTxn(unit.tx, unit.changes.splice(0), { writesFirst: unit.pending.splice(0), storedVersions });
+  flush(unit: WriteUnit, storedVersions?: ReadonlyMap<string, number | null>): Promise<void> {
+    return this.recorder.recordBatchInTxn(unit.tx, unit.changes.splice(0), { writesFirst: unit.pending.splice(0), storedVersions });
   }
 
   /** The unit's pending writes, then these reads, in one trip; the reads' results. */
-  async _trip(unit: WriteUnit, reads: readonly SqlStatement[]): Promise<SqlResult[]> {
+  private async trip(unit: WriteUnit, reads: readonly SqlStatement[]): Promise<SqlResult[]> {
     const writes = unit.pending.splice(0);
     if (writes.length === 0 && reads.length === 0) return [];
     return (await unit.tx.batch([...writes, ...reads])).slice(writes.length);
   }
 
-  private _itemInsertValues(item: ItemFields) {
+  private itemInsertValues(item: ItemFields) {
     return insertValues(
       tables.localItems,
       LocalItemsCompanion.insert({
@@ -406,7 +406,7 @@ export class LocalEquipmentWriteRepository {
     );
   }
 
-  private _locationInsertValues(location: ItemLocationFields) {
+  private locationInsertValues(location: ItemLocationFields) {
     return insertValues(
       tables.localItemLocations,
       LocalItemLocationsCompanion.insert({
@@ -424,7 +424,7 @@ export class LocalEquipmentWriteRepository {
   }
 
   /** Absent passes; then invalid, negative, out of range, and a fraction of grams, in that order. */
-  _assertNonNegativeMeasure(value: number | null | undefined, name: 'weightGrams' | 'lengthCm' | 'widthCm' | 'heightCm'): void {
+  private assertNonNegativeMeasure(value: number | null | undefined, name: 'weightGrams' | 'lengthCm' | 'widthCm' | 'heightCm'): void {
     if (value === null || value === undefined) return;
     const messages = LocalEquipmentWriteMessages;
     if (typeof value !== 'number' || !Number.isFinite(value)) throw new ArgumentError(messages.invalidNumber, name, value);
@@ -441,7 +441,7 @@ export class LocalEquipmentWriteRepository {
    * A bag's or zone's measure: absent passes; not a finite number, or below
    * zero, is refused as an item's measure is. Capacity is whole litres.
    */
-  private _assertBagMeasure(value: number | null | undefined, name: string, integer = false): void {
+  private assertBagMeasure(value: number | null | undefined, name: string, integer = false): void {
     if (value === null || value === undefined) return;
     const messages = LocalEquipmentWriteMessages;
     if (typeof value !== 'number' || !Number.isFinite(value)) throw new ArgumentError(messages.invalidNumber, name, value);
@@ -450,19 +450,19 @@ export class LocalEquipmentWriteRepository {
   }
 
   /** Every measure of a new bag and of its zones, in the order of the input's fields. */
-  private _assertBagMeasures(input: LocalBagWriteInput): void {
-    this._assertBagMeasure(input.capacityL, 'capacityL', true);
+  private assertBagMeasures(input: LocalBagWriteInput): void {
+    this.assertBagMeasure(input.capacityL, 'capacityL', true);
     for (const name of ['weightKg', 'maxLoadKg', 'outerLengthCm', 'outerWidthCm', 'outerHeightCm', 'innerLengthCm', 'innerWidthCm', 'innerHeightCm'] as const) {
-      this._assertBagMeasure(input[name], name);
+      this.assertBagMeasure(input[name], name);
     }
     for (const zone of input.zones) {
       // A zone without a name is not written, whatever it measures.
       if (zone.name.trim() === '') continue;
-      for (const name of ['lengthCm', 'widthCm', 'heightCm'] as const) this._assertBagMeasure(zone[name], name);
+      for (const name of ['lengthCm', 'widthCm', 'heightCm'] as const) this.assertBagMeasure(zone[name], name);
     }
   }
 
-  _assertNonNegativeFen(value: number | null | undefined): void {
+  private assertNonNegativeFen(value: number | null | undefined): void {
     if (value === null || value === undefined) return;
     const messages = LocalEquipmentWriteMessages;
     if (typeof value !== 'number' || !Number.isFinite(value)) throw new ArgumentError(messages.priceInvalid, 'purchasePriceFen', value);
@@ -472,12 +472,12 @@ export class LocalEquipmentWriteRepository {
   }
 
   /** Trimmed; blank means no bag. */
-  _normalizeBagId(value: string | null | undefined): string | null {
+  private normalizeBagId(value: string | null | undefined): string | null {
     return trimToNull(value);
   }
 
   /** Trimmed, blanks dropped, repeats dropped keeping the first. */
-  _resolveZoneIds(values: readonly string[] | null | undefined): string[] {
+  private resolveZoneIds(values: readonly string[] | null | undefined): string[] {
     const ids: string[] = [];
     for (const value of values ?? []) {
       const id = value.trim();
@@ -487,7 +487,7 @@ export class LocalEquipmentWriteRepository {
   }
 
   /** The first zone that is not an active zone of the bag is refused; one read for all. */
-  private async _ensureZonesBelongToBag(
+  private async ensureZonesBelongToBag(
     executor: SqlExecutor<LocalDatabaseSchema>,
     bagId: string,
     zoneIds: readonly string[],
@@ -511,12 +511,12 @@ export class LocalEquipmentWriteRepository {
 
   /**
    * The bag must be active, then every zone an active zone of it (the same
-   * refusals as `_requireActiveBag` and `_ensureZonesBelongToBag`), read in
+   * refusals as `requireActiveBag` and `ensureZonesBelongToBag`), read in
    * one trip of the unit; the zones' names by id.
    */
-  private async _requireActiveBagAndZones(unit: WriteUnit, bagId: string, zoneIds: readonly string[]): Promise<Map<string, string>> {
+  private async requireActiveBagAndZones(unit: WriteUnit, bagId: string, zoneIds: readonly string[]): Promise<Map<string, string>> {
     const tx = unit.tx;
-    const [bag, ...zoneResults] = await this._trip(unit, [
+    const [bag, ...zoneResults] = await this.trip(unit, [
       statementOf(tx.kysely.selectFrom('local_bags').select('id').where('id', '=', bagId).where('deleted_at', 'is', null)),
       ...chunksOf(zoneIds, idChunkSize).map((chunk) =>
         statementOf(tx.kysely.selectFrom('local_bag_zones').select(['id', 'name']).where('id', 'in', chunk).where('bag_id', '=', bagId).where('deleted_at', 'is', null)),
@@ -536,7 +536,7 @@ export class LocalEquipmentWriteRepository {
    * one between the form's resolving and this write), order kept; read in
    * the writing transaction, so no link to a deleted tag is written.
    */
-  private async _withoutDeletedTags(executor: SqlExecutor<LocalDatabaseSchema>, tagIds: readonly string[]): Promise<string[]> {
+  private async withoutDeletedTags(executor: SqlExecutor<LocalDatabaseSchema>, tagIds: readonly string[]): Promise<string[]> {
     const deleted = new Set<string>();
     for (const chunk of chunksOf(tagIds, idChunkSize)) {
       const rows = await executor.kysely.selectFrom('local_tags').select('id').where('id', 'in', chunk).where('deleted_at', 'is not', null).execute();
@@ -545,9 +545,9 @@ export class LocalEquipmentWriteRepository {
     return deleted.size === 0 ? [...tagIds] : tagIds.filter((tagId) => !deleted.has(tagId));
   }
 
-  /** `_ensureZonesBelongToBag` for one zone. */
-  async _ensureZoneBelongsToBag(executor: SqlExecutor<LocalDatabaseSchema>, bagId: string, zoneId: string): Promise<void> {
-    await this._ensureZonesBelongToBag(executor, bagId, [zoneId]);
+  /** `ensureZonesBelongToBag` for one zone. */
+  private async ensureZoneBelongsToBag(executor: SqlExecutor<LocalDatabaseSchema>, bagId: string, zoneId: string): Promise<void> {
+    await this.ensureZonesBelongToBag(executor, bagId, [zoneId]);
   }
 
   /**
@@ -555,7 +555,7 @@ export class LocalEquipmentWriteRepository {
    * location in it, "未指定区域". Else one per zone, labelled by the zone's
    * name as the zone check read it.
    */
-  private _itemLocationRows(
+  private itemLocationRows(
     bagId: string | null,
     itemId: string,
     time: Date,
@@ -563,7 +563,7 @@ export class LocalEquipmentWriteRepository {
     zoneNames: ReadonlyMap<string, string>,
   ): ItemLocationFields[] {
     const row = (zoneId: string | null, label: string | null): ItemLocationFields => ({
-      id: `loc-${this._uuid()}`,
+      id: `loc-${this.uuid()}`,
       itemId,
       bagId,
       zoneId,
@@ -576,15 +576,15 @@ export class LocalEquipmentWriteRepository {
     });
     if (bagId === null) return [row(null, null)];
     if (zoneIds.length === 0) return [row(null, LocalEquipmentWriteMessages.unassignedZoneLabel)];
-    return zoneIds.map((zoneId) => row(zoneId, this._resolveLocationLabel(zoneNames, zoneId)));
+    return zoneIds.map((zoneId) => row(zoneId, this.resolveLocationLabel(zoneNames, zoneId)));
   }
 
-  _resolveLocationLabel(zoneNames: ReadonlyMap<string, string>, zoneId: string | null): string {
+  private resolveLocationLabel(zoneNames: ReadonlyMap<string, string>, zoneId: string | null): string {
     return (zoneId !== null ? zoneNames.get(zoneId) : undefined) ?? LocalEquipmentWriteMessages.unassignedZoneLabel;
   }
 
   /** The item's active locations, newest first. */
-  async _activeLocationsForItem(executor: SqlExecutor<LocalDatabaseSchema>, itemId: string): Promise<ItemLocationFields[]> {
+  private async activeLocationsForItem(executor: SqlExecutor<LocalDatabaseSchema>, itemId: string): Promise<ItemLocationFields[]> {
     const rows = await executor.kysely
       .selectFrom('local_item_locations')
       .selectAll()
@@ -597,10 +597,10 @@ export class LocalEquipmentWriteRepository {
   }
 
   /** "ITEM" "UPSERT" of the active item as stored; the caller may hand over the row it just wrote. */
-  private async _recordItemUpsertInTxn(unit: WriteUnit, itemId: string, time: Date, stored?: ItemFields): Promise<void> {
+  private async recordItemUpsertInTxn(unit: WriteUnit, itemId: string, time: Date, stored?: ItemFields): Promise<void> {
     let item = stored;
     if (!item) {
-      const [result] = await this._trip(unit, [
+      const [result] = await this.trip(unit, [
         statementOf(unit.tx.kysely.selectFrom('local_items').selectAll().where('id', '=', itemId).where('deleted_at', 'is', null)),
       ]);
       const row = result!.rows[0];
@@ -617,7 +617,7 @@ export class LocalEquipmentWriteRepository {
     });
   }
 
-  private _recordItemLocationUpsertInTxn(unit: WriteUnit, location: ItemLocationFields, time: Date): void {
+  private recordItemLocationUpsertInTxn(unit: WriteUnit, location: ItemLocationFields, time: Date): void {
     unit.changes.push({
       domain: syncDomainEquipment,
       entityType: 'ITEM_LOCATION',
@@ -628,7 +628,7 @@ export class LocalEquipmentWriteRepository {
     });
   }
 
-  private _recordItemTagLinkInTxn(unit: WriteUnit, itemId: string, tagId: string, time: Date): void {
+  private recordItemTagLinkInTxn(unit: WriteUnit, itemId: string, tagId: string, time: Date): void {
     unit.changes.push({
       domain: syncDomainEquipment,
       entityType: 'ITEM_TAG',
@@ -642,7 +642,7 @@ export class LocalEquipmentWriteRepository {
   // ---------------------------------------------------------------------------
   // Item order and bag promotion
 
-  private _activeItemsStatement(tx: SqlTransaction<LocalDatabaseSchema>, bagId: string): SqlStatement {
+  private activeItemsStatement(tx: SqlTransaction<LocalDatabaseSchema>, bagId: string): SqlStatement {
     return statementOf(
       tx.kysely
         .selectFrom('local_items as i')
@@ -663,9 +663,9 @@ export class LocalEquipmentWriteRepository {
   }
 
   /** The active items of a bag and its order rows, top first, read in one trip. */
-  private async _readBagOrder(unit: WriteUnit, bagId: string, extraReads: readonly SqlStatement[] = []): Promise<BagOrderSnapshot> {
-    const results = await this._trip(unit, [
-      this._activeItemsStatement(unit.tx, bagId),
+  private async readBagOrder(unit: WriteUnit, bagId: string, extraReads: readonly SqlStatement[] = []): Promise<BagOrderSnapshot> {
+    const results = await this.trip(unit, [
+      this.activeItemsStatement(unit.tx, bagId),
       statementOf(
         unit.tx.kysely
           .selectFrom('local_bag_item_orders')
@@ -685,16 +685,16 @@ export class LocalEquipmentWriteRepository {
     return { active, orderedIds: orders!.rows.map((row) => String(row['item_id'])), extra };
   }
 
-  async _activeItemIdsForBag(unit: WriteUnit, bagId: string): Promise<Set<string>> {
-    return new Set((await this._readBagOrder(unit, bagId)).active.keys());
+  private async activeItemIdsForBag(unit: WriteUnit, bagId: string): Promise<Set<string>> {
+    return new Set((await this.readBagOrder(unit, bagId)).active.keys());
   }
 
   /** The bag's items as shown: by order row, then the unordered ones newest first. */
-  async _orderedActiveItemIdsForBag(unit: WriteUnit, bagId: string): Promise<string[]> {
-    return this._displayedOrder(await this._readBagOrder(unit, bagId));
+  private async orderedActiveItemIdsForBag(unit: WriteUnit, bagId: string): Promise<string[]> {
+    return this.displayedOrder(await this.readBagOrder(unit, bagId));
   }
 
-  private _displayedOrder({ active, orderedIds }: BagOrderSnapshot): string[] {
+  private displayedOrder({ active, orderedIds }: BagOrderSnapshot): string[] {
     const seen = new Set<string>();
     const order: string[] = [];
     for (const id of orderedIds) {
@@ -707,8 +707,8 @@ export class LocalEquipmentWriteRepository {
     return [...order, ...rest.map((item) => item.id)];
   }
 
-  _promoteItemInBag(unit: WriteUnit, bagId: string, itemId: string, time: Date): Promise<void> {
-    return this._promoteItemsInBag(unit, bagId, [itemId], time);
+  promoteItemInBag(unit: WriteUnit, bagId: string, itemId: string, time: Date): Promise<void> {
+    return this.promoteItemsInBag(unit, bagId, [itemId], time);
   }
 
   /**
@@ -716,12 +716,12 @@ export class LocalEquipmentWriteRepository {
    * theirs. A caller that read the bag's order in this unit, with nothing
    * written to it since, may hand that snapshot over.
    */
-  async _promoteItemsInBag(unit: WriteUnit, bagId: string, itemIds: readonly string[], time: Date, known?: BagOrderSnapshot): Promise<void> {
-    const snapshot = known ?? (await this._readBagOrder(unit, bagId));
+  async promoteItemsInBag(unit: WriteUnit, bagId: string, itemIds: readonly string[], time: Date, known?: BagOrderSnapshot): Promise<void> {
+    const snapshot = known ?? (await this.readBagOrder(unit, bagId));
     const front = [...new Set(itemIds)].filter((id) => snapshot.active.has(id));
     const frontSet = new Set(front);
-    const order = [...front, ...this._displayedOrder(snapshot).filter((id) => !frontSet.has(id))];
-    await this._normalizeItemOrdersForBag(unit, bagId, order, time, snapshot.active);
+    const order = [...front, ...this.displayedOrder(snapshot).filter((id) => !frontSet.has(id))];
+    await this.normalizeItemOrdersForBag(unit, bagId, order, time, snapshot.active);
   }
 
   /**
@@ -729,14 +729,14 @@ export class LocalEquipmentWriteRepository {
    * (active items only, the others appended newest first), drops the rows of
    * items no longer active in it, and records the whole order as one REORDER.
    */
-  async _normalizeItemOrdersForBag(
+  async normalizeItemOrdersForBag(
     unit: WriteUnit,
     bagId: string,
     orderedItemIds: readonly string[],
     time: Date,
     knownActive?: ReadonlyMap<string, ActiveItem>,
   ): Promise<void> {
-    const active = knownActive ?? (await this._readBagOrder(unit, bagId)).active;
+    const active = knownActive ?? (await this.readBagOrder(unit, bagId)).active;
     const given = [...new Set(orderedItemIds)].filter((id) => active.has(id));
     const givenSet = new Set(given);
     const order = [...given, ...[...active.values()].filter((item) => !givenSet.has(item.id)).sort(byUpdatedAtThenIdDescending).map((item) => item.id)];
@@ -770,11 +770,11 @@ export class LocalEquipmentWriteRepository {
       ),
     );
     const rows = order.map((itemId, sortOrder) => ({ bagId, itemId, sortOrder }));
-    await this._recordBagItemOrdersReorderInTxn(unit, bagId, rows, time);
+    await this.recordBagItemOrdersReorderInTxn(unit, bagId, rows, time);
   }
 
   /** One REORDER of the bag's whole order, each entry with its relation's server version (0 if none). */
-  async _recordBagItemOrdersReorderInTxn(
+  private async recordBagItemOrdersReorderInTxn(
     unit: WriteUnit,
     bagId: string,
     rows: readonly { bagId: string; itemId: string; sortOrder: number }[],
@@ -784,7 +784,7 @@ export class LocalEquipmentWriteRepository {
     const state = new SyncStateRepository(unit.tx);
     const relationIds = rows.map((row) => composeRelationId(row.bagId, row.itemId));
     const found = SyncStateRepository.entityServerVersionsOf(
-      await this._trip(
+      await this.trip(
         unit,
         state.entityServerVersionStatements(relationIds.map((entityId) => ({ domain: syncDomainEquipment, entityType: 'BAG_ITEM_ORDER', entityId }))),
       ),
@@ -804,15 +804,15 @@ export class LocalEquipmentWriteRepository {
     });
   }
 
-  _touchAndPromoteBag(unit: WriteUnit, bagId: string, time: Date): Promise<void> {
-    return this._touchAndPromoteBags(unit, [bagId], time);
+  private touchAndPromoteBag(unit: WriteUnit, bagId: string, time: Date): Promise<void> {
+    return this.touchAndPromoteBags(unit, [bagId], time);
   }
 
   /**
    * Touches the active bags among the ids and moves them to the front of the
    * list in the given order, unless they already lead it in that order.
    */
-  async _touchAndPromoteBags(
+  async touchAndPromoteBags(
     unit: WriteUnit,
     bagIds: readonly string[],
     time: Date,
@@ -820,7 +820,7 @@ export class LocalEquipmentWriteRepository {
   ): Promise<void> {
     const ids = [...new Set(bagIds.map((id) => id.trim()).filter((id) => id !== ''))];
     if (ids.length === 0) return;
-    const rows = knownActiveBags ?? (await this._trip(unit, [this._activeBagsStatement(unit.tx)]))[0]!.rows;
+    const rows = knownActiveBags ?? (await this.trip(unit, [this.activeBagsStatement(unit.tx)]))[0]!.rows;
     const bags = new Map(rows.map((row) => [String(row['id']), tables.localBags.map(row)]));
     const targets = ids.flatMap((id) => bags.get(id) ?? []);
     if (targets.length === 0) return;
@@ -856,16 +856,16 @@ export class LocalEquipmentWriteRepository {
         return statementOf(unit.tx.kysely.updateTable('local_bags').set(set).where('id', '=', bag.id));
       }),
     );
-    for (const bag of touched) await this._recordBagUpsertInTxn(unit, bag.id, time, bag);
+    for (const bag of touched) await this.recordBagUpsertInTxn(unit, bag.id, time, bag);
   }
 
   /** Every active bag, whole rows: what bag promotion decides from. */
-  private _activeBagsStatement(tx: SqlTransaction<LocalDatabaseSchema>): SqlStatement {
+  private activeBagsStatement(tx: SqlTransaction<LocalDatabaseSchema>): SqlStatement {
     return statementOf(tx.kysely.selectFrom('local_bags').selectAll().where('deleted_at', 'is', null));
   }
 
   /** The sort order that puts the bag in front, or null when it is already there or alone. */
-  async _frontBagSortOrderIfNeeded(executor: SqlExecutor<LocalDatabaseSchema>, bag: Pick<LocalBag, 'id' | 'sortOrder'>): Promise<number | null> {
+  async frontBagSortOrderIfNeeded(executor: SqlExecutor<LocalDatabaseSchema>, bag: Pick<LocalBag, 'id' | 'sortOrder'>): Promise<number | null> {
     const row = await executor.kysely
       .selectFrom('local_bags')
       .select((eb) => eb.fn.min<number>('sort_order').as('m'))
@@ -878,10 +878,10 @@ export class LocalEquipmentWriteRepository {
   }
 
   /** "BAG" "UPSERT" of the active bag as now stored; nothing for a missing or deleted bag. */
-  async _recordBagUpsertInTxn(unit: WriteUnit, bagId: string, time: Date, stored?: BagFields): Promise<void> {
+  private async recordBagUpsertInTxn(unit: WriteUnit, bagId: string, time: Date, stored?: BagFields): Promise<void> {
     let bag = stored;
     if (!bag) {
-      const [result] = await this._trip(unit, [
+      const [result] = await this.trip(unit, [
         statementOf(unit.tx.kysely.selectFrom('local_bags').selectAll().where('id', '=', bagId).where('deleted_at', 'is', null)),
       ]);
       const row = result!.rows[0];
@@ -902,7 +902,7 @@ export class LocalEquipmentWriteRepository {
   // Example data
 
   /** Deleting an example bag, item or checklist ends the example seeding for good. */
-  async _markExampleSeedRemovedIfNeeded(executor: SqlExecutor<LocalDatabaseSchema>, id: string, time: Date = this._now()): Promise<void> {
+  async markExampleSeedRemovedIfNeeded(executor: SqlExecutor<LocalDatabaseSchema>, id: string, time: Date = this.now()): Promise<void> {
     if (!ExampleSeedIds.isExampleEntityId(id)) return;
     await executor.kysely
       .replaceInto('sync_meta')
@@ -933,34 +933,34 @@ export class LocalEquipmentWriteRepository {
   }
 
   /** The active bag with that id, else an argument error naming "bagId". */
-  async _requireActiveBag(executor: SqlExecutor<LocalDatabaseSchema>, bagId: string): Promise<LocalBag> {
+  private async requireActiveBag(executor: SqlExecutor<LocalDatabaseSchema>, bagId: string): Promise<LocalBag> {
     const row = await executor.kysely.selectFrom('local_bags').selectAll().where('id', '=', bagId).where('deleted_at', 'is', null).executeTakeFirst();
     if (!row) throw new ArgumentError(LocalEquipmentWriteRepository.nfcMessages.bagMissing, 'bagId', bagId);
     return tables.localBags.map(row);
   }
 
-  _emptyToNull(value: string | null | undefined): string | null {
+  private emptyToNull(value: string | null | undefined): string | null {
     return trimToNull(value);
   }
 
   /** Binds the card inside the caller's transaction; publishes nothing. A blank token binds the bag's demo id. */
   async bindBagNfcInTxn(tx: SqlTransaction<LocalDatabaseSchema>, bagId: string, cardToken?: string | null): Promise<void> {
-    const bag = await this._requireActiveBag(tx, bagId);
-    const time = this._now();
-    const token = this._emptyToNull(cardToken) ?? LocalEquipmentWriteRepository.stableDemoNfcIdForBag(bagId);
-    await this._refuseTokenHeldElsewhere(tx, token, [bag.id]);
+    const bag = await this.requireActiveBag(tx, bagId);
+    const time = this.now();
+    const token = this.emptyToNull(cardToken) ?? LocalEquipmentWriteRepository.stableDemoNfcIdForBag(bagId);
+    await this.refuseTokenHeldElsewhere(tx, token, [bag.id]);
     const unit = newWriteUnit(tx);
-    await this._writeBagNfc(unit, bag, time, await this._frontBagSortOrderIfNeeded(tx, bag), { nfcBound: true, nfcId: token, nfcLastBoundAt: time });
-    await this._flush(unit);
+    await this.writeBagNfc(unit, bag, time, await this.frontBagSortOrderIfNeeded(tx, bag), { nfcBound: true, nfcId: token, nfcLastBoundAt: time });
+    await this.flush(unit);
   }
 
   /** Unbinds inside the caller's transaction, bound or not; the last binding time stays. */
   async unbindBagNfcInTxn(tx: SqlTransaction<LocalDatabaseSchema>, bagId: string): Promise<void> {
-    const bag = await this._requireActiveBag(tx, bagId);
-    const time = this._now();
+    const bag = await this.requireActiveBag(tx, bagId);
+    const time = this.now();
     const unit = newWriteUnit(tx);
-    await this._writeBagNfc(unit, bag, time, await this._frontBagSortOrderIfNeeded(tx, bag), { nfcBound: false, nfcId: null });
-    await this._flush(unit);
+    await this.writeBagNfc(unit, bag, time, await this.frontBagSortOrderIfNeeded(tx, bag), { nfcBound: false, nfcId: null });
+    await this.flush(unit);
   }
 
   /** `bindBagNfcInTxn` in a transaction of its own, then {bags, nfc}. */
@@ -995,13 +995,13 @@ export class LocalEquipmentWriteRepository {
     if (oldToken === '' || newToken === '') throw new ArgumentError(messages.cardTokenRequired);
     if (oldToken === newToken) throw new ArgumentError(messages.sameReplacementToken);
     await executor.transaction(async (tx) => {
-      const bag = await this._requireActiveBag(tx, args.bagId);
+      const bag = await this.requireActiveBag(tx, args.bagId);
       if (!bag.nfcBound || bag.nfcId !== oldToken) throw new ArgumentError(messages.bindingChanged);
-      await this._refuseTokenHeldElsewhere(tx, newToken, [bag.id]);
-      const time = this._now();
+      await this.refuseTokenHeldElsewhere(tx, newToken, [bag.id]);
+      const time = this.now();
       const unit = newWriteUnit(tx);
-      await this._writeBagNfc(unit, bag, time, await this._frontBagSortOrderIfNeeded(tx, bag), { nfcBound: true, nfcId: newToken, nfcLastBoundAt: time });
-      await this._flush(unit);
+      await this.writeBagNfc(unit, bag, time, await this.frontBagSortOrderIfNeeded(tx, bag), { nfcBound: true, nfcId: newToken, nfcLastBoundAt: time });
+      await this.flush(unit);
       tx.afterCommit(() => LocalStoreChanges.notifyChanged(['bags', 'nfc']));
     });
   }
@@ -1029,21 +1029,21 @@ export class LocalEquipmentWriteRepository {
       if (!target) throw new ArgumentError(messages.targetBagMissing);
       if (!source.nfcBound || source.nfcId !== token) throw new ArgumentError(messages.sourceBindingChanged);
       if (target.nfcBound || (target.nfcId ?? '').trim() !== '') throw new ArgumentError(messages.targetAlreadyBound);
-      await this._refuseTokenHeldElsewhere(tx, token, [source.id, target.id]);
-      const time = this._now();
+      await this.refuseTokenHeldElsewhere(tx, token, [source.id, target.id]);
+      const time = this.now();
       // Both front values from the rows as read: each bag moves ahead of the other's old place.
-      const sourceFront = await this._frontBagSortOrderIfNeeded(tx, source);
-      const targetFront = await this._frontBagSortOrderIfNeeded(tx, target);
+      const sourceFront = await this.frontBagSortOrderIfNeeded(tx, source);
+      const targetFront = await this.frontBagSortOrderIfNeeded(tx, target);
       const unit = newWriteUnit(tx);
-      await this._writeBagNfc(unit, source, time, sourceFront, { nfcBound: false, nfcId: null });
-      await this._writeBagNfc(unit, target, time, targetFront, { nfcBound: true, nfcId: token, nfcLastBoundAt: time });
-      await this._flush(unit);
+      await this.writeBagNfc(unit, source, time, sourceFront, { nfcBound: false, nfcId: null });
+      await this.writeBagNfc(unit, target, time, targetFront, { nfcBound: true, nfcId: token, nfcLastBoundAt: time });
+      await this.flush(unit);
       tx.afterCommit(() => LocalStoreChanges.notifyChanged(['bags', 'nfc']));
     });
   }
 
   /** A token is held by at most one active bag, whatever its bound flag says. */
-  private async _refuseTokenHeldElsewhere(tx: SqlTransaction<LocalDatabaseSchema>, token: string, exceptBagIds: readonly string[]): Promise<void> {
+  private async refuseTokenHeldElsewhere(tx: SqlTransaction<LocalDatabaseSchema>, token: string, exceptBagIds: readonly string[]): Promise<void> {
     const holder = await tx.kysely
       .selectFrom('local_bags')
       .select('id')
@@ -1056,7 +1056,7 @@ export class LocalEquipmentWriteRepository {
   }
 
   /** Queues the write of the binding columns with the touch and the front value, and its "BAG" "UPSERT". */
-  private async _writeBagNfc(
+  private async writeBagNfc(
     unit: WriteUnit,
     bag: LocalBag,
     time: Date,
@@ -1087,29 +1087,29 @@ export class LocalEquipmentWriteRepository {
     )!;
     // Sent with the unit's next trip: the outbox records, in the same batch.
     unit.pending.push(statementOf(unit.tx.kysely.updateTable('local_bags').set(set).where('id', '=', bag.id)));
-    await this._recordBagUpsertInTxn(unit, bag.id, time, stored);
+    await this.recordBagUpsertInTxn(unit, bag.id, time, stored);
   }
 
   // ---------------------------------------------------------------------------
   // Shared steps of the bag and item writes below
 
   /** The active item with that id, else an argument error naming "itemId". */
-  async _requireActiveItem(executor: SqlExecutor<LocalDatabaseSchema>, itemId: string): Promise<ItemFields> {
+  private async requireActiveItem(executor: SqlExecutor<LocalDatabaseSchema>, itemId: string): Promise<ItemFields> {
     const row = await executor.kysely.selectFrom('local_items').selectAll().where('id', '=', itemId).where('deleted_at', 'is', null).executeTakeFirst();
     if (!row) throw new ArgumentError(LocalBagWriteMessages.itemMissing, 'itemId', itemId);
     return tables.localItems.map(row) as ItemFields;
   }
 
   /** Rows of one table for many ids, one select per chunk, all in one trip. */
-  private async _rowsByIds(unit: WriteUnit, ids: readonly string[], select: (chunk: string[]) => SqlStatement): Promise<Record<string, unknown>[]> {
+  private async rowsByIds(unit: WriteUnit, ids: readonly string[], select: (chunk: string[]) => SqlStatement): Promise<Record<string, unknown>[]> {
     const chunks = chunksOf(ids);
     if (chunks.length === 0) return [];
-    const results = await this._trip(unit, chunks.map(select));
+    const results = await this.trip(unit, chunks.map(select));
     return results.flatMap((result) => result.rows);
   }
 
   /** Active bags in bag-list order: `sort_order` ascending, `updated_at` descending, id ascending. */
-  private _inBagListOrder<B extends Pick<BagFields, 'id' | 'sortOrder' | 'updatedAt'>>(bags: readonly B[]): B[] {
+  private inBagListOrder<B extends Pick<BagFields, 'id' | 'sortOrder' | 'updatedAt'>>(bags: readonly B[]): B[] {
     return [...bags].sort((a, b) => {
       if (a.sortOrder !== b.sortOrder) return a.sortOrder - b.sortOrder;
       const at = a.updatedAt.getTime();
@@ -1120,20 +1120,20 @@ export class LocalEquipmentWriteRepository {
   }
 
   /** Every active bag as stored now, whole rows, in one trip with the unit's pending writes. */
-  private async _activeBagRows(unit: WriteUnit): Promise<Record<string, unknown>[]> {
-    return (await this._trip(unit, [this._activeBagsStatement(unit.tx)]))[0]!.rows;
+  private async activeBagRows(unit: WriteUnit): Promise<Record<string, unknown>[]> {
+    return (await this.trip(unit, [this.activeBagsStatement(unit.tx)]))[0]!.rows;
   }
 
   /** The ids among `bagIds` of active bags, in bag-list order. */
-  _bagIdsInDisplayOrder(activeBagRows: readonly Record<string, unknown>[], bagIds: Iterable<string>): string[] {
+  private bagIdsInDisplayOrder(activeBagRows: readonly Record<string, unknown>[], bagIds: Iterable<string>): string[] {
     const wanted = new Set(bagIds);
     if (wanted.size === 0) return [];
     const bags = activeBagRows.map((row) => tables.localBags.map(row)).filter((bag) => wanted.has(bag.id));
-    return this._inBagListOrder(bags).map((bag) => bag.id);
+    return this.inBagListOrder(bags).map((bag) => bag.id);
   }
 
   /** The distinct trimmed, non-blank bag ids of the locations, first seen first. */
-  private _bagIdsOf(locations: readonly ItemLocationFields[]): string[] {
+  private bagIdsOf(locations: readonly ItemLocationFields[]): string[] {
     const ids: string[] = [];
     for (const location of locations) {
       const id = location.bagId?.trim() ?? '';
@@ -1142,9 +1142,9 @@ export class LocalEquipmentWriteRepository {
     return ids;
   }
 
-  /** The active locations of the items, each item's newest first, as `_activeLocationsForItem` reads them. */
-  private async _activeLocationsForItems(unit: WriteUnit, itemIds: readonly string[]): Promise<Map<string, ItemLocationFields[]>> {
-    const rows = await this._rowsByIds(unit, itemIds, (chunk) =>
+  /** The active locations of the items, each item's newest first, as `activeLocationsForItem` reads them. */
+  private async activeLocationsForItems(unit: WriteUnit, itemIds: readonly string[]): Promise<Map<string, ItemLocationFields[]>> {
+    const rows = await this.rowsByIds(unit, itemIds, (chunk) =>
       statementOf(
         unit.tx.kysely
           .selectFrom('local_item_locations')
@@ -1164,7 +1164,7 @@ export class LocalEquipmentWriteRepository {
   }
 
   /** The statements that soft-delete rows of a table by id: `updated_at` = `deleted_at` = now, "pending", version + 1. */
-  private _softDeleteByIdStatements(
+  private softDeleteByIdStatements(
     tx: SqlTransaction<LocalDatabaseSchema>,
     table: 'local_bags' | 'local_bag_zones' | 'local_item_locations' | 'local_items',
     ids: readonly string[],
@@ -1182,7 +1182,7 @@ export class LocalEquipmentWriteRepository {
   }
 
   /** Touches items by id: `updated_at` = now, "pending", version + the given count (a per-row loop touching it that often). */
-  private _touchItemStatements(tx: SqlTransaction<LocalDatabaseSchema>, touches: ReadonlyMap<string, number>, time: Date): SqlStatement[] {
+  private touchItemStatements(tx: SqlTransaction<LocalDatabaseSchema>, touches: ReadonlyMap<string, number>, time: Date): SqlStatement[] {
     const byCount = new Map<number, string[]>();
     for (const [id, count] of touches) {
       if (count <= 0) continue;
@@ -1204,17 +1204,17 @@ export class LocalEquipmentWriteRepository {
   }
 
   /** Multi-row inserts of new location rows. */
-  private _insertLocationStatements(tx: SqlTransaction<LocalDatabaseSchema>, locations: readonly ItemLocationFields[]): SqlStatement[] {
+  private insertLocationStatements(tx: SqlTransaction<LocalDatabaseSchema>, locations: readonly ItemLocationFields[]): SqlStatement[] {
     const statements: SqlStatement[] = [];
     for (let start = 0; start < locations.length; start += locationInsertChunkSize) {
       const chunk = locations.slice(start, start + locationInsertChunkSize);
-      statements.push(statementOf(tx.kysely.insertInto('local_item_locations').values(chunk.map((location) => this._locationInsertValues(location)))));
+      statements.push(statementOf(tx.kysely.insertInto('local_item_locations').values(chunk.map((location) => this.locationInsertValues(location)))));
     }
     return statements;
   }
 
   /** Deletes order rows by (bag, item) pair. */
-  private _deleteOrderPairStatements(pairs: readonly (readonly [string, string])[]): SqlStatement[] {
+  private deleteOrderPairStatements(pairs: readonly (readonly [string, string])[]): SqlStatement[] {
     const statements: SqlStatement[] = [];
     for (let start = 0; start < pairs.length; start += orderPairChunkSize) {
       const chunk = pairs.slice(start, start + orderPairChunkSize);
@@ -1226,7 +1226,7 @@ export class LocalEquipmentWriteRepository {
     return statements;
   }
 
-  private _seedMarkerStatement(tx: SqlTransaction<LocalDatabaseSchema>, time: Date): SqlStatement {
+  private seedMarkerStatement(tx: SqlTransaction<LocalDatabaseSchema>, time: Date): SqlStatement {
     return statementOf(
       tx.kysely
         .replaceInto('sync_meta')
@@ -1235,17 +1235,17 @@ export class LocalEquipmentWriteRepository {
   }
 
   /**
-   * The order rows of the bags, as a model that `_removeItemOrderFromBag` and
-   * `_removeItemOrdersForItem` change in memory while they queue the REORDER
+   * The order rows of the bags, as a model that `removeItemOrderFromBag` and
+   * `removeItemOrdersForItem` change in memory while they queue the REORDER
    * each would record; the deletes they imply are collected as pairs. Read in
    * one trip with the relations' stored versions.
    */
-  private async _orderModel(unit: WriteUnit, bagIds: readonly string[], itemIds: readonly string[]): Promise<OrderModel> {
-    const holding = await this._rowsByIds(unit, itemIds, (chunk) =>
+  private async orderModel(unit: WriteUnit, bagIds: readonly string[], itemIds: readonly string[]): Promise<OrderModel> {
+    const holding = await this.rowsByIds(unit, itemIds, (chunk) =>
       statementOf(unit.tx.kysely.selectFrom('local_bag_item_orders').select('bag_id').distinct().where('item_id', 'in', chunk)),
     );
     const bags = [...new Set([...bagIds, ...holding.map((row) => String(row['bag_id']))])];
-    const rows = await this._rowsByIds(unit, bags, (chunk) =>
+    const rows = await this.rowsByIds(unit, bags, (chunk) =>
       statementOf(
         unit.tx.kysely
           .selectFrom('local_bag_item_orders')
@@ -1270,7 +1270,7 @@ export class LocalEquipmentWriteRepository {
     const state = new SyncStateRepository(unit.tx);
     const relationIds = rows.map((row) => composeRelationId(String(row['bag_id']), String(row['item_id'])));
     const found = SyncStateRepository.entityServerVersionsOf(
-      await this._trip(unit, state.entityServerVersionStatements(relationIds.map((entityId) => ({ domain: syncDomainEquipment, entityType: 'BAG_ITEM_ORDER', entityId })))),
+      await this.trip(unit, state.entityServerVersionStatements(relationIds.map((entityId) => ({ domain: syncDomainEquipment, entityType: 'BAG_ITEM_ORDER', entityId })))),
     );
     const versions = new Map<string, number>();
     for (const relationId of relationIds) {
@@ -1281,7 +1281,7 @@ export class LocalEquipmentWriteRepository {
   }
 
   /** Queues the REORDER of a bag's remaining order rows as they are; nothing when none remain. */
-  private _queueRemainingOrder(unit: WriteUnit, model: OrderModel, bagId: string): void {
+  private queueRemainingOrder(unit: WriteUnit, model: OrderModel, bagId: string): void {
     const rows = (model.byBag.get(bagId) ?? []).map((row) => ({ bagId, itemId: row.itemId, sortOrder: row.sortOrder }));
     if (rows.length === 0) return;
     unit.changes.push({
@@ -1290,12 +1290,12 @@ export class LocalEquipmentWriteRepository {
       entityId: bagId,
       operation: 'REORDER',
       payload: EquipmentSyncMapper.bagItemOrderReorderPayload(bagId, model.versions, rows),
-      clientUpdatedAt: this._now(),
+      clientUpdatedAt: this.now(),
     });
   }
 
   /** Deletes the one order row of the item in the bag, then records the bag's remaining rows without renumbering. */
-  _removeItemOrderFromBag(unit: WriteUnit, model: OrderModel, bagId: string, itemId: string): void {
+  private removeItemOrderFromBag(unit: WriteUnit, model: OrderModel, bagId: string, itemId: string): void {
     const list = model.byBag.get(bagId);
     const index = list?.findIndex((row) => row.itemId === itemId) ?? -1;
     if (list && index >= 0) {
@@ -1303,11 +1303,11 @@ export class LocalEquipmentWriteRepository {
       model.byItem.get(itemId)?.delete(bagId);
       model.deleted.push([bagId, itemId]);
     }
-    this._queueRemainingOrder(unit, model, bagId);
+    this.queueRemainingOrder(unit, model, bagId);
   }
 
   /** Deletes every order row of the item, then records each bag that held one with its remaining rows. */
-  _removeItemOrdersForItem(unit: WriteUnit, model: OrderModel, itemId: string): void {
+  private removeItemOrdersForItem(unit: WriteUnit, model: OrderModel, itemId: string): void {
     const held = [...(model.byItem.get(itemId) ?? [])];
     for (const bagId of held) {
       const list = model.byBag.get(bagId)!;
@@ -1318,11 +1318,11 @@ export class LocalEquipmentWriteRepository {
       model.deleted.push([bagId, itemId]);
     }
     model.byItem.delete(itemId);
-    for (const bagId of held) this._queueRemainingOrder(unit, model, bagId);
+    for (const bagId of held) this.queueRemainingOrder(unit, model, bagId);
   }
 
   /** Deletes the files a committed deletion made unused; a file that cannot go stays, and the deletion stands. */
-  async _cleanupMediaFilesBestEffort(paths: readonly string[]): Promise<void> {
+  private async cleanupMediaFilesBestEffort(paths: readonly string[]): Promise<void> {
     if (paths.length === 0) return;
     try {
       await new LocalMediaFileService().deleteRelativePaths(paths);
@@ -1336,7 +1336,7 @@ export class LocalEquipmentWriteRepository {
    * and, after the outermost commit only, deletes the files it made unused and
    * then publishes. Top-level, the call completes once both are done.
    */
-  private async _writeThenCleanUp<T>(
+  private async writeThenCleanUp<T>(
     executor: SqlExecutor<LocalDatabaseSchema>,
     domains: readonly LocalStoreChangeDomain[],
     work: (tx: SqlTransaction<LocalDatabaseSchema>) => Promise<{ result: T; paths: readonly string[] }>,
@@ -1345,7 +1345,7 @@ export class LocalEquipmentWriteRepository {
     const result = await executor.transaction(async (tx) => {
       const done = await work(tx);
       tx.afterCommit(() => {
-        after = this._cleanupMediaFilesBestEffort(done.paths).then(() => LocalStoreChanges.notifyChanged(domains));
+        after = this.cleanupMediaFilesBestEffort(done.paths).then(() => LocalStoreChanges.notifyChanged(domains));
       });
       return done.result;
     });
@@ -1360,15 +1360,15 @@ export class LocalEquipmentWriteRepository {
   async createBag(input: LocalBagWriteInput, executor: SqlExecutor<LocalDatabaseSchema> = this.database): Promise<string> {
     const name = input.name.trim();
     if (name === '') throw new ArgumentError(LocalBagWriteMessages.bagNameRequired, 'name', input.name);
-    this._assertNonNegativeFen(input.purchasePriceFen);
+    this.assertNonNegativeFen(input.purchasePriceFen);
     // A negative size or weight would be stored and pushed as it came.
-    this._assertBagMeasures(input);
-    const time = this._now();
-    const id = trimToNull(input.id) ?? `bag-${this._uuid()}`;
+    this.assertBagMeasures(input);
+    const time = this.now();
+    const id = trimToNull(input.id) ?? `bag-${this.uuid()}`;
     const tagIds = distinctNonBlank(input.tagIds);
     await executor.transaction(async (tx) => {
       const unit = newWriteUnit(tx);
-      const [minimum] = await this._trip(unit, [
+      const [minimum] = await this.trip(unit, [
         statementOf(tx.kysely.selectFrom('local_bags').select((eb) => eb.fn.min<number>('sort_order').as('m')).where('deleted_at', 'is', null)),
       ]);
       const m = minimum!.rows[0]?.['m'];
@@ -1405,7 +1405,7 @@ export class LocalEquipmentWriteRepository {
       const idsByKey = new Map<string, string>();
       for (const zone of input.zones) {
         if (zone.name.trim() === '') continue;
-        const localId = `zone-${id}-${this._uuid()}`;
+        const localId = `zone-${id}-${this.uuid()}`;
         kept.push({ input: zone, localId });
         const key = zone.key?.trim() ?? '';
         if (key !== '') idsByKey.set(key, localId);
@@ -1427,8 +1427,8 @@ export class LocalEquipmentWriteRepository {
         localVersion: 1,
       }));
       unit.pending.push(
-        statementOf(tx.kysely.insertInto('local_bags').values(this._bagInsertValues(bag))),
-        ...zones.map((zone) => statementOf(tx.kysely.insertInto('local_bag_zones').values(this._zoneInsertValues(zone)))),
+        statementOf(tx.kysely.insertInto('local_bags').values(this.bagInsertValues(bag))),
+        ...zones.map((zone) => statementOf(tx.kysely.insertInto('local_bag_zones').values(this.zoneInsertValues(zone)))),
         ...tagIds.map((tagId) =>
           statementOf(
             tx.kysely
@@ -1438,10 +1438,10 @@ export class LocalEquipmentWriteRepository {
           ),
         ),
       );
-      await this._recordBagUpsertInTxn(unit, id, time, bag);
-      for (const zone of zones) this._recordBagZoneUpsertInTxn(unit, zone, time);
-      for (const tagId of tagIds) this._recordBagTagInTxn(unit, id, tagId, 'LINK', time);
-      await this._flush(unit);
+      await this.recordBagUpsertInTxn(unit, id, time, bag);
+      for (const zone of zones) this.recordBagZoneUpsertInTxn(unit, zone, time);
+      for (const tagId of tagIds) this.recordBagTagInTxn(unit, id, tagId, 'LINK', time);
+      await this.flush(unit);
       tx.afterCommit(() => LocalStoreChanges.notifyChanged(input.tagIds.length > 0 ? ['bags', 'bagZones', 'tags'] : ['bags', 'bagZones']));
     });
     return id;
@@ -1453,19 +1453,19 @@ export class LocalEquipmentWriteRepository {
    * overlapping edits then record their links against what the other left.
    */
   async updateBag(bagId: string, input: LocalBagUpdateInput, executor: SqlExecutor<LocalDatabaseSchema> = this.database): Promise<void> {
-    await this._requireActiveBag(executor, bagId);
-    const time = this._now();
+    await this.requireActiveBag(executor, bagId);
+    const time = this.now();
     const name = input.name.trim();
     if (name === '') throw new ArgumentError(LocalBagWriteMessages.bagNameRequired, 'name', input.name);
-    if (!input.clearPurchasePriceFen) this._assertNonNegativeFen(input.purchasePriceFen);
+    if (!input.clearPurchasePriceFen) this.assertNonNegativeFen(input.purchasePriceFen);
     const wantedTagIds = distinctNonBlank(input.tagIds);
     await executor.transaction(async (tx) => {
-      const old = await this._requireActiveBag(tx, bagId);
-      const tagIds = await this._withoutDeletedTags(tx, wantedTagIds);
+      const old = await this.requireActiveBag(tx, bagId);
+      const tagIds = await this.withoutDeletedTags(tx, wantedTagIds);
       const oldTags = (await tx.kysely.selectFrom('local_bag_tags').select('tag_id').where('bag_id', '=', bagId).orderBy(sql`rowid`).execute()).map(
         (row) => row.tag_id,
       );
-      const front = await this._frontBagSortOrderIfNeeded(tx, old);
+      const front = await this.frontBagSortOrderIfNeeded(tx, old);
       const colorName = input.clearColorName ? null : input.colorName === undefined || input.colorName === null ? old.colorName : trimToNull(input.colorName);
       const price = input.clearPurchasePriceFen ? null : input.purchasePriceFen ?? old.purchasePriceFen;
       const stored: BagFields = {
@@ -1505,12 +1505,12 @@ export class LocalEquipmentWriteRepository {
           ),
         ),
       );
-      await this._recordBagUpsertInTxn(unit, bagId, time, stored);
+      await this.recordBagUpsertInTxn(unit, bagId, time, stored);
       const wanted = new Set(tagIds);
       const before = new Set(oldTags);
-      for (const tagId of oldTags) if (!wanted.has(tagId)) this._recordBagTagInTxn(unit, bagId, tagId, 'UNLINK', time);
-      for (const tagId of tagIds) if (!before.has(tagId)) this._recordBagTagInTxn(unit, bagId, tagId, 'LINK', time);
-      await this._flush(unit);
+      for (const tagId of oldTags) if (!wanted.has(tagId)) this.recordBagTagInTxn(unit, bagId, tagId, 'UNLINK', time);
+      for (const tagId of tagIds) if (!before.has(tagId)) this.recordBagTagInTxn(unit, bagId, tagId, 'LINK', time);
+      await this.flush(unit);
       tx.afterCommit(() => LocalStoreChanges.notifyChanged(old.nfcBound ? ['bags', 'tags', 'nfc'] : ['bags', 'tags']));
     });
   }
@@ -1520,7 +1520,7 @@ export class LocalEquipmentWriteRepository {
     if (orderedBagIds.length === 0) return;
     await executor.transaction(async (tx) => {
       const unit = newWriteUnit(tx);
-      const bags = new Map((await this._activeBagRows(unit)).map((row) => [String(row['id']), tables.localBags.map(row) as BagFields]));
+      const bags = new Map((await this.activeBagRows(unit)).map((row) => [String(row['id']), tables.localBags.map(row) as BagFields]));
       const positions = new Map<string, { sortOrder: number; raises: number }>();
       let p = 0;
       for (const entry of orderedBagIds) {
@@ -1539,56 +1539,56 @@ export class LocalEquipmentWriteRepository {
           ),
         );
       }
-      this._recordBagListReorderInTxn(unit, [...bags.values()], this._now());
-      await this._flush(unit);
+      this.recordBagListReorderInTxn(unit, [...bags.values()], this.now());
+      await this.flush(unit);
       tx.afterCommit(() => LocalStoreChanges.notifyChanged(['bags', 'nfc']));
     });
   }
 
   /** "BAG" "REORDER" of the whole active bag list by `sort_order`; nothing for one bag or none. */
-  private _recordBagListReorderInTxn(unit: WriteUnit, activeBags: readonly BagFields[], time: Date): void {
+  private recordBagListReorderInTxn(unit: WriteUnit, activeBags: readonly BagFields[], time: Date): void {
     if (activeBags.length < 2) return;
     unit.changes.push({
       domain: syncDomainEquipment,
       entityType: 'BAG',
       entityId: 'bag-list',
       operation: 'REORDER',
-      payload: EquipmentSyncMapper.bagReorderPayload(this._inBagListOrder(activeBags)),
+      payload: EquipmentSyncMapper.bagReorderPayload(this.inBagListOrder(activeBags)),
       clientUpdatedAt: time,
     });
   }
 
   /** Soft-deletes a bag with its zones, locations and photos; its items stay, unassigned when nothing else holds them. */
   async deleteBagSoft(bagId: string, executor: SqlExecutor<LocalDatabaseSchema> = this.database): Promise<void> {
-    await this._requireActiveBag(executor, bagId);
-    await this._deleteBagsSoft(executor, [bagId]);
+    await this.requireActiveBag(executor, bagId);
+    await this.deleteBagsSoft(executor, [bagId]);
   }
 
   /** `deleteBagSoft` for many bags in one transaction: one bag not active rolls back all. Repeats count once. */
   async batchDeleteBagsSoft(bagIds: readonly string[], executor: SqlExecutor<LocalDatabaseSchema> = this.database): Promise<void> {
     const ids = [...new Set(bagIds)];
     if (ids.length === 0) return;
-    await this._deleteBagsSoft(executor, ids);
+    await this.deleteBagsSoft(executor, ids);
   }
 
   /**
-   * `_deleteBagSoftInTransaction` for each bag in turn, with the same rows and
+   * `deleteBagSoftInTransaction` for each bag in turn, with the same rows and
    * outbox rows, but read in sets and written in a few batches: the items'
    * remaining locations are followed in memory bag by bag, so an item held by
    * two of the bags is touched twice and gets its one unassigned location
    * when the second goes.
    */
-  private async _deleteBagsSoft(executor: SqlExecutor<LocalDatabaseSchema>, bagIds: readonly string[]): Promise<void> {
-    const time = this._now();
-    await this._writeThenCleanUp(executor, ['bags', 'bagZones', 'itemLocations', 'items', 'checklists', 'tags', 'nfc'], async (tx) => {
+  private async deleteBagsSoft(executor: SqlExecutor<LocalDatabaseSchema>, bagIds: readonly string[]): Promise<void> {
+    const time = this.now();
+    await this.writeThenCleanUp(executor, ['bags', 'bagZones', 'itemLocations', 'items', 'checklists', 'tags', 'nfc'], async (tx) => {
       const unit = newWriteUnit(tx);
-      const bagRows = await this._rowsByIds(unit, bagIds, (chunk) =>
+      const bagRows = await this.rowsByIds(unit, bagIds, (chunk) =>
         statementOf(tx.kysely.selectFrom('local_bags').select('id').where('id', 'in', chunk).where('deleted_at', 'is', null)),
       );
       const active = new Set(bagRows.map((row) => String(row['id'])));
       for (const id of bagIds) if (!active.has(id)) throw new ArgumentError(LocalBagWriteMessages.bagMissing, 'bagId', id);
       const bagLocations = (
-        await this._rowsByIds(unit, bagIds, (chunk) =>
+        await this.rowsByIds(unit, bagIds, (chunk) =>
           statementOf(tx.kysely.selectFrom('local_item_locations').selectAll().where('bag_id', 'in', chunk).where('deleted_at', 'is', null).orderBy(sql`rowid`)),
         )
       ).map((row) => tables.localItemLocations.map(row) as ItemLocationFields);
@@ -1597,14 +1597,14 @@ export class LocalEquipmentWriteRepository {
       const itemIds = [...new Set(bagLocations.map((location) => location.itemId))];
       const activeItems = new Set(
         (
-          await this._rowsByIds(unit, itemIds, (chunk) =>
+          await this.rowsByIds(unit, itemIds, (chunk) =>
             statementOf(tx.kysely.selectFrom('local_items').select('id').where('id', 'in', chunk).where('deleted_at', 'is', null)),
           )
         ).map((row) => String(row['id'])),
       );
-      // What `_activeLocationsForItem` would find for each item as the bags go one by one.
+      // What `activeLocationsForItem` would find for each item as the bags go one by one.
       const remaining = new Map<string, Set<string>>();
-      for (const [itemId, locations] of await this._activeLocationsForItems(unit, itemIds)) remaining.set(itemId, new Set(locations.map((l) => l.id)));
+      for (const [itemId, locations] of await this.activeLocationsForItems(unit, itemIds)) remaining.set(itemId, new Set(locations.map((l) => l.id)));
       const touches = new Map<string, number>();
       const inserted: ItemLocationFields[] = [];
       for (const bagId of bagIds) {
@@ -1616,19 +1616,19 @@ export class LocalEquipmentWriteRepository {
           touches.set(itemId, (touches.get(itemId) ?? 0) + 1);
           const left = remaining.get(itemId)!;
           if (left.size === 0) {
-            const [unassigned] = this._itemLocationRows(null, itemId, time, [], new Map());
+            const [unassigned] = this.itemLocationRows(null, itemId, time, [], new Map());
             left.add(unassigned!.id);
             given.push(unassigned!);
           }
         }
         inserted.push(...given);
-        this._recordBagDeleteInTxn(unit, bagId, time);
-        for (const location of given) this._recordItemLocationUpsertInTxn(unit, location, time);
+        this.recordBagDeleteInTxn(unit, bagId, time);
+        for (const location of given) this.recordItemLocationUpsertInTxn(unit, location, time);
       }
       const seconds = dateTimeToSeconds(time);
       const bagChunks = chunksOf(bagIds);
       unit.pending.push(
-        ...this._softDeleteByIdStatements(tx, 'local_bags', bagIds, time),
+        ...this.softDeleteByIdStatements(tx, 'local_bags', bagIds, time),
         ...bagChunks.map((chunk) =>
           statementOf(
             tx.kysely
@@ -1638,31 +1638,31 @@ export class LocalEquipmentWriteRepository {
               .where('deleted_at', 'is', null),
           ),
         ),
-        ...this._softDeleteByIdStatements(
+        ...this.softDeleteByIdStatements(
           tx,
           'local_item_locations',
           bagLocations.map((location) => location.id),
           time,
         ),
-        ...this._touchItemStatements(tx, touches, time),
-        ...this._insertLocationStatements(tx, inserted),
+        ...this.touchItemStatements(tx, touches, time),
+        ...this.insertLocationStatements(tx, inserted),
         ...bagChunks.map((chunk) => statementOf(tx.kysely.deleteFrom('local_bag_tags').where('bag_id', 'in', chunk))),
         ...bagChunks.map((chunk) => statementOf(tx.kysely.deleteFrom('local_bag_item_orders').where('bag_id', 'in', chunk))),
       );
       // The marker commits with the deletion: a committed deletion is never reported as failed.
-      if (bagIds.some((id) => ExampleSeedIds.isExampleEntityId(id))) unit.pending.push(this._seedMarkerStatement(tx, time));
-      await this._trip(unit, []);
+      if (bagIds.some((id) => ExampleSeedIds.isExampleEntityId(id))) unit.pending.push(this.seedMarkerStatement(tx, time));
+      await this.trip(unit, []);
       const paths = await new LocalMediaWriteRepository(tx).softDeleteAllForOwnersInTransaction(tx, time, bagIds, 'bag');
-      await this._flush(unit);
+      await this.flush(unit);
       return { result: undefined, paths };
     });
   }
 
-  private _recordBagDeleteInTxn(unit: WriteUnit, bagId: string, time: Date): void {
+  private recordBagDeleteInTxn(unit: WriteUnit, bagId: string, time: Date): void {
     unit.changes.push({ domain: syncDomainEquipment, entityType: 'BAG', entityId: bagId, operation: 'DELETE', payload: null, clientUpdatedAt: time });
   }
 
-  private _recordBagZoneUpsertInTxn(unit: WriteUnit, zone: BagZoneFields, time: Date): void {
+  private recordBagZoneUpsertInTxn(unit: WriteUnit, zone: BagZoneFields, time: Date): void {
     unit.changes.push({
       domain: syncDomainEquipment,
       entityType: 'BAG_ZONE',
@@ -1673,7 +1673,7 @@ export class LocalEquipmentWriteRepository {
     });
   }
 
-  private _recordBagTagInTxn(unit: WriteUnit, bagId: string, tagId: string, operation: 'LINK' | 'UNLINK', time: Date): void {
+  private recordBagTagInTxn(unit: WriteUnit, bagId: string, tagId: string, operation: 'LINK' | 'UNLINK', time: Date): void {
     unit.changes.push({
       domain: syncDomainEquipment,
       entityType: 'BAG_TAG',
@@ -1684,11 +1684,11 @@ export class LocalEquipmentWriteRepository {
     });
   }
 
-  private _recordDeleteInTxn(unit: WriteUnit, entityType: 'ITEM' | 'ITEM_LOCATION' | 'BAG_ZONE', entityId: string, time: Date): void {
+  private recordDeleteInTxn(unit: WriteUnit, entityType: 'ITEM' | 'ITEM_LOCATION' | 'BAG_ZONE', entityId: string, time: Date): void {
     unit.changes.push({ domain: syncDomainEquipment, entityType, entityId, operation: 'DELETE', payload: null, clientUpdatedAt: time });
   }
 
-  private _bagInsertValues(bag: BagFields) {
+  private bagInsertValues(bag: BagFields) {
     return insertValues(
       tables.localBags,
       LocalBagsCompanion.insert({
@@ -1719,7 +1719,7 @@ export class LocalEquipmentWriteRepository {
     );
   }
 
-  private _zoneInsertValues(zone: BagZoneFields) {
+  private zoneInsertValues(zone: BagZoneFields) {
     return insertValues(
       tables.localBagZones,
       LocalBagZonesCompanion.insert({
@@ -1750,7 +1750,7 @@ export class LocalEquipmentWriteRepository {
    */
   async applyBagZoneDraft(bagId: string, drafts: readonly LocalBagZoneDraft[], executor: SqlExecutor<LocalDatabaseSchema> = this.database): Promise<boolean> {
     const messages = LocalBagWriteMessages;
-    await this._requireActiveBag(executor, bagId);
+    await this.requireActiveBag(executor, bagId);
     if (drafts.length > maxMainZones) throw new ArgumentError(messages.tooManyMainZones, 'mainZones', drafts.length);
     const normalized: LocalBagZoneDraft[] = drafts.map((draft, i) => {
       const name = draft.name.trim();
@@ -1763,7 +1763,7 @@ export class LocalEquipmentWriteRepository {
     if (new Set(normalized.map((draft) => draft.id)).size !== normalized.length) throw new ArgumentError(messages.duplicateDraftId);
     let changed = false;
     await executor.transaction(async (tx) => {
-      await this._requireActiveBag(tx, bagId);
+      await this.requireActiveBag(tx, bagId);
       const stored = (
         await tx.kysely
           .selectFrom('local_bag_zones')
@@ -1775,14 +1775,14 @@ export class LocalEquipmentWriteRepository {
           .orderBy(sql`rowid`)
           .execute()
       ).map((row) => tables.localBagZones.map(row) as BagZoneFields);
-      if (!this._mainZoneDraftHasChanges(normalized, stored)) return;
+      if (!this.mainZoneDraftHasChanges(normalized, stored)) return;
       changed = true;
-      const time = this._now();
+      const time = this.now();
       const unit = newWriteUnit(tx);
       const storedById = new Map(stored.map((zone) => [zone.id, zone]));
       const draftIds = new Set(normalized.map((draft) => draft.id));
       const given = new Map<string, ItemLocationFields[]>();
-      for (const zone of stored) if (!draftIds.has(zone.id)) await this._softDeleteBagZoneSubtree(unit, bagId, time, zone.id, given);
+      for (const zone of stored) if (!draftIds.has(zone.id)) await this.softDeleteBagZoneSubtree(unit, bagId, time, zone.id, given);
       const seconds = dateTimeToSeconds(time);
       const written: BagZoneFields[] = [];
       for (const draft of normalized) {
@@ -1805,7 +1805,7 @@ export class LocalEquipmentWriteRepository {
             syncStatus: 'pending',
             localVersion: 1,
           };
-          unit.pending.push(statementOf(tx.kysely.insertInto('local_bag_zones').values(this._zoneInsertValues(zone))));
+          unit.pending.push(statementOf(tx.kysely.insertInto('local_bag_zones').values(this.zoneInsertValues(zone))));
           written.push(zone);
           continue;
         }
@@ -1853,17 +1853,17 @@ export class LocalEquipmentWriteRepository {
         }
         written.push(zone);
       }
-      await this._touchAndPromoteBag(unit, bagId, time);
-      for (const zone of written) this._recordBagZoneUpsertInTxn(unit, zone, time);
-      await this._recordBagUpsertInTxn(unit, bagId, time);
-      await this._flush(unit);
+      await this.touchAndPromoteBag(unit, bagId, time);
+      for (const zone of written) this.recordBagZoneUpsertInTxn(unit, zone, time);
+      await this.recordBagUpsertInTxn(unit, bagId, time);
+      await this.flush(unit);
       tx.afterCommit(() => LocalStoreChanges.notifyChanged(['bagZones', 'itemLocations', 'bags', 'items']));
     });
     return changed;
   }
 
   /** True when the drafts differ from the stored main zones in count, id, name, position, a measure (by 1e-9 or more) or type. */
-  _mainZoneDraftHasChanges(drafts: readonly LocalBagZoneDraft[], stored: readonly BagZoneFields[]): boolean {
+  private mainZoneDraftHasChanges(drafts: readonly LocalBagZoneDraft[], stored: readonly BagZoneFields[]): boolean {
     if (drafts.length !== stored.length) return true;
     const byId = new Map(stored.map((zone) => [zone.id, zone]));
     const measureDiffers = (a: number | null | undefined, b: number | null | undefined) => {
@@ -1889,9 +1889,9 @@ export class LocalEquipmentWriteRepository {
    * (zoneless when nothing else holds them there) and go to its top.
    * `given` holds the zoneless locations this draft has inserted so far.
    */
-  private async _softDeleteBagZoneSubtree(unit: WriteUnit, bagId: string, time: Date, zoneId: string, given: Map<string, ItemLocationFields[]>): Promise<void> {
+  private async softDeleteBagZoneSubtree(unit: WriteUnit, bagId: string, time: Date, zoneId: string, given: Map<string, ItemLocationFields[]>): Promise<void> {
     const tx = unit.tx;
-    const [children] = await this._trip(unit, [
+    const [children] = await this.trip(unit, [
       statementOf(tx.kysely.selectFrom('local_bag_zones').select('id').where('bag_id', '=', bagId).where('parent_id', '=', zoneId).where('deleted_at', 'is', null)),
     ]);
     const zoneSet = [zoneId, ...children!.rows.map((row) => String(row['id']))];
@@ -1905,37 +1905,37 @@ export class LocalEquipmentWriteRepository {
           .where('deleted_at', 'is', null),
       ),
     );
-    const [locationRows] = await this._trip(unit, [
+    const [locationRows] = await this.trip(unit, [
       statementOf(tx.kysely.selectFrom('local_item_locations').selectAll().where('zone_id', 'in', zoneSet).where('deleted_at', 'is', null).orderBy(sql`rowid`)),
     ]);
     const locations = locationRows!.rows.map((row) => tables.localItemLocations.map(row) as ItemLocationFields);
     const affected = [...new Set(locations.map((location) => location.itemId))];
     const affectedSet = new Set(affected);
-    const promotion = (await this._orderedActiveItemIdsForBag(unit, bagId)).filter((id) => affectedSet.has(id));
-    unit.pending.push(...this._softDeleteByIdStatements(tx, 'local_item_locations', locations.map((location) => location.id), time));
-    const activeItems = await this._rowsByIds(unit, affected, (chunk) =>
+    const promotion = (await this.orderedActiveItemIdsForBag(unit, bagId)).filter((id) => affectedSet.has(id));
+    unit.pending.push(...this.softDeleteByIdStatements(tx, 'local_item_locations', locations.map((location) => location.id), time));
+    const activeItems = await this.rowsByIds(unit, affected, (chunk) =>
       statementOf(tx.kysely.selectFrom('local_items').select('id').where('id', 'in', chunk).where('deleted_at', 'is', null)),
     );
     const active = new Set(activeItems.map((row) => String(row['id'])));
     for (const itemId of affected) {
       if (!active.has(itemId)) continue;
-      unit.pending.push(...this._touchItemStatements(tx, new Map([[itemId, 1]]), time));
-      const inserted = await this._ensureUnspecifiedLocationIfNoZones(unit, bagId, itemId, time);
+      unit.pending.push(...this.touchItemStatements(tx, new Map([[itemId, 1]]), time));
+      const inserted = await this.ensureUnspecifiedLocationIfNoZones(unit, bagId, itemId, time);
       if (inserted) given.set(itemId, [...(given.get(itemId) ?? []), inserted]);
     }
-    if (promotion.length > 0) await this._promoteItemsInBag(unit, bagId, promotion, time);
-    for (const id of zoneSet) this._recordDeleteInTxn(unit, 'BAG_ZONE', id, time);
-    for (const location of locations) this._recordDeleteInTxn(unit, 'ITEM_LOCATION', location.id, time);
+    if (promotion.length > 0) await this.promoteItemsInBag(unit, bagId, promotion, time);
+    for (const id of zoneSet) this.recordDeleteInTxn(unit, 'BAG_ZONE', id, time);
+    for (const location of locations) this.recordDeleteInTxn(unit, 'ITEM_LOCATION', location.id, time);
     if (affected.length === 0) return;
-    const stillActive = new Set([...(await this._activeLocationsForItems(unit, affected)).values()].flatMap((list) => list.map((location) => location.id)));
+    const stillActive = new Set([...(await this.activeLocationsForItems(unit, affected)).values()].flatMap((list) => list.map((location) => location.id)));
     for (const itemId of affected) {
-      for (const location of given.get(itemId) ?? []) if (stillActive.has(location.id)) this._recordItemLocationUpsertInTxn(unit, location, time);
+      for (const location of given.get(itemId) ?? []) if (stillActive.has(location.id)) this.recordItemLocationUpsertInTxn(unit, location, time);
     }
   }
 
   /** Leaves the item in the bag with zone locations only, or with exactly one zoneless location; yields the one it inserted. */
-  private async _ensureUnspecifiedLocationIfNoZones(unit: WriteUnit, bagId: string, itemId: string, time: Date): Promise<ItemLocationFields | null> {
-    const [result] = await this._trip(unit, [
+  private async ensureUnspecifiedLocationIfNoZones(unit: WriteUnit, bagId: string, itemId: string, time: Date): Promise<ItemLocationFields | null> {
+    const [result] = await this.trip(unit, [
       statementOf(
         unit.tx.kysely
           .selectFrom('local_item_locations')
@@ -1950,12 +1950,12 @@ export class LocalEquipmentWriteRepository {
     const zoned = rows.filter((row) => (row.zoneId?.trim() ?? '') !== '');
     const zoneless = rows.filter((row) => (row.zoneId?.trim() ?? '') === '');
     if (zoned.length === 0 && zoneless.length === 0) {
-      const [location] = this._itemLocationRows(bagId, itemId, time, [], new Map());
-      unit.pending.push(...this._insertLocationStatements(unit.tx, [location!]));
+      const [location] = this.itemLocationRows(bagId, itemId, time, [], new Map());
+      unit.pending.push(...this.insertLocationStatements(unit.tx, [location!]));
       return location!;
     }
     const extra = zoned.length === 0 ? zoneless.slice(1) : zoneless;
-    unit.pending.push(...this._softDeleteByIdStatements(unit.tx, 'local_item_locations', extra.map((row) => row.id), time));
+    unit.pending.push(...this.softDeleteByIdStatements(unit.tx, 'local_item_locations', extra.map((row) => row.id), time));
     return null;
   }
 
@@ -1968,21 +1968,21 @@ export class LocalEquipmentWriteRepository {
    */
   async updateItem(itemId: string, input: LocalItemUpdateInput, executor: SqlExecutor<LocalDatabaseSchema> = this.database): Promise<void> {
     const messages = LocalEquipmentWriteMessages;
-    await this._requireActiveItem(executor, itemId);
-    const time = this._now();
+    await this.requireActiveItem(executor, itemId);
+    const time = this.now();
     const name = input.name.trim();
     if (name === '') throw new ArgumentError(messages.nameRequired, 'name', input.name);
     if (!Number.isSafeInteger(input.quantity)) throw new ArgumentError(messages.quantityInteger, 'quantity', input.quantity);
     if (input.quantity < 1) throw new ArgumentError(messages.quantityAtLeastOne, 'quantity', input.quantity);
-    if (!input.clearWeightGrams) this._assertNonNegativeMeasure(input.weightGrams, 'weightGrams');
-    if (!input.clearLengthCm) this._assertNonNegativeMeasure(input.lengthCm, 'lengthCm');
-    if (!input.clearWidthCm) this._assertNonNegativeMeasure(input.widthCm, 'widthCm');
-    if (!input.clearHeightCm) this._assertNonNegativeMeasure(input.heightCm, 'heightCm');
-    if (!input.clearPurchasePriceFen) this._assertNonNegativeFen(input.purchasePriceFen);
+    if (!input.clearWeightGrams) this.assertNonNegativeMeasure(input.weightGrams, 'weightGrams');
+    if (!input.clearLengthCm) this.assertNonNegativeMeasure(input.lengthCm, 'lengthCm');
+    if (!input.clearWidthCm) this.assertNonNegativeMeasure(input.widthCm, 'widthCm');
+    if (!input.clearHeightCm) this.assertNonNegativeMeasure(input.heightCm, 'heightCm');
+    if (!input.clearPurchasePriceFen) this.assertNonNegativeFen(input.purchasePriceFen);
     const wantedTagIds = distinctNonBlank(input.tagIds);
     await executor.transaction(async (tx) => {
-      const old = await this._requireActiveItem(tx, itemId);
-      const tagIds = await this._withoutDeletedTags(tx, wantedTagIds);
+      const old = await this.requireActiveItem(tx, itemId);
+      const tagIds = await this.withoutDeletedTags(tx, wantedTagIds);
       const oldTags = (await tx.kysely.selectFrom('local_item_tags').select('tag_id').where('item_id', '=', itemId).orderBy(sql`rowid`).execute()).map(
         (row) => row.tag_id,
       );
@@ -2035,23 +2035,23 @@ export class LocalEquipmentWriteRepository {
           ),
         ),
       );
-      const bags = this._bagIdsOf((await this._activeLocationsForItems(unit, [itemId])).get(itemId)!);
-      for (const bagId of bags) await this._promoteItemInBag(unit, bagId, itemId, time);
+      const bags = this.bagIdsOf((await this.activeLocationsForItems(unit, [itemId])).get(itemId)!);
+      for (const bagId of bags) await this.promoteItemInBag(unit, bagId, itemId, time);
       if (bags.length > 0) {
-        const activeBags = await this._activeBagRows(unit);
-        await this._touchAndPromoteBags(unit, this._bagIdsInDisplayOrder(activeBags, bags), time, activeBags);
+        const activeBags = await this.activeBagRows(unit);
+        await this.touchAndPromoteBags(unit, this.bagIdsInDisplayOrder(activeBags, bags), time, activeBags);
       }
-      await this._recordItemUpsertInTxn(unit, itemId, time, item);
+      await this.recordItemUpsertInTxn(unit, itemId, time, item);
       const wanted = new Set(tagIds);
       const before = new Set(oldTags);
-      for (const tagId of oldTags) if (!wanted.has(tagId)) this._recordItemTagUnlinkInTxn(unit, itemId, tagId, time);
-      for (const tagId of tagIds) if (!before.has(tagId)) this._recordItemTagLinkInTxn(unit, itemId, tagId, time);
-      await this._flush(unit);
+      for (const tagId of oldTags) if (!wanted.has(tagId)) this.recordItemTagUnlinkInTxn(unit, itemId, tagId, time);
+      for (const tagId of tagIds) if (!before.has(tagId)) this.recordItemTagLinkInTxn(unit, itemId, tagId, time);
+      await this.flush(unit);
       tx.afterCommit(() => LocalStoreChanges.notifyChanged(['items', 'bags', 'tags']));
     });
   }
 
-  private _recordItemTagUnlinkInTxn(unit: WriteUnit, itemId: string, tagId: string, time: Date): void {
+  private recordItemTagUnlinkInTxn(unit: WriteUnit, itemId: string, tagId: string, time: Date): void {
     unit.changes.push({
       domain: syncDomainEquipment,
       entityType: 'ITEM_TAG',
@@ -2064,8 +2064,8 @@ export class LocalEquipmentWriteRepository {
 
   /** Moves an item into a bag (its zones, or none) or out of every bag. */
   async moveItem(itemId: string, targetBagId: string | null | undefined, zoneIds?: readonly string[] | null, executor: SqlExecutor<LocalDatabaseSchema> = this.database): Promise<void> {
-    await this._requireActiveItem(executor, itemId);
-    await this._moveItems(executor, [itemId], targetBagId, zoneIds, false);
+    await this.requireActiveItem(executor, itemId);
+    await this.moveItems(executor, [itemId], targetBagId, zoneIds, false);
   }
 
   /** `moveItem` for many items in one transaction; a missing item rolls back all. */
@@ -2077,7 +2077,7 @@ export class LocalEquipmentWriteRepository {
   ): Promise<void> {
     const ids = [...new Set(itemIds.map((id) => id.trim()).filter((id) => id !== ''))];
     if (ids.length === 0) return;
-    await this._moveItems(executor, ids, targetBagId, options.zoneIds, true);
+    await this.moveItems(executor, ids, targetBagId, options.zoneIds, true);
   }
 
   /**
@@ -2086,30 +2086,30 @@ export class LocalEquipmentWriteRepository {
    * remaining rows as the per-item loop would; a batch removes once per old
    * location (`perLocation`), a single move once per old bag.
    */
-  private async _moveItems(
+  private async moveItems(
     executor: SqlExecutor<LocalDatabaseSchema>,
     itemIds: readonly string[],
     targetBagId: string | null | undefined,
     zoneIdsInput: readonly string[] | null | undefined,
     perLocation: boolean,
   ): Promise<void> {
-    const target = this._normalizeBagId(targetBagId);
-    const zoneIds = this._resolveZoneIds(zoneIdsInput);
+    const target = this.normalizeBagId(targetBagId);
+    const zoneIds = this.resolveZoneIds(zoneIdsInput);
     if (target === null && zoneIds.length > 0) throw new ArgumentError(LocalEquipmentWriteMessages.zoneWithoutBag);
     await executor.transaction(async (tx) => {
       // Checked where they are used: a zone or bag deleted meanwhile must not receive items.
-      const zoneNames = target === null ? new Map<string, string>() : await this._ensureZonesBelongToBag(tx, target, zoneIds);
-      if (target !== null) await this._requireActiveBag(tx, target);
-      const time = this._now();
+      const zoneNames = target === null ? new Map<string, string>() : await this.ensureZonesBelongToBag(tx, target, zoneIds);
+      if (target !== null) await this.requireActiveBag(tx, target);
+      const time = this.now();
       const unit = newWriteUnit(tx);
-      const itemRows = await this._rowsByIds(unit, itemIds, (chunk) =>
+      const itemRows = await this.rowsByIds(unit, itemIds, (chunk) =>
         statementOf(tx.kysely.selectFrom('local_items').selectAll().where('id', 'in', chunk).where('deleted_at', 'is', null)),
       );
       const items = new Map(itemRows.map((row) => [String(row['id']), tables.localItems.map(row) as ItemFields]));
       for (const id of itemIds) if (!items.has(id)) throw new ArgumentError(LocalBagWriteMessages.itemMissing, 'itemId', id);
-      const oldByItem = await this._activeLocationsForItems(unit, itemIds);
-      const oldBags = [...new Set([...oldByItem.values()].flatMap((locations) => this._bagIdsOf(locations)))];
-      const model = await this._orderModel(unit, oldBags, target === null ? itemIds : []);
+      const oldByItem = await this.activeLocationsForItems(unit, itemIds);
+      const oldBags = [...new Set([...oldByItem.values()].flatMap((locations) => this.bagIdsOf(locations)))];
+      const model = await this.orderModel(unit, oldBags, target === null ? itemIds : []);
       const newByItem = new Map<string, ItemLocationFields[]>();
       for (const itemId of itemIds) {
         const old = oldByItem.get(itemId)!;
@@ -2118,89 +2118,89 @@ export class LocalEquipmentWriteRepository {
               const bagId = location.bagId?.trim() ?? '';
               return bagId !== '' ? [bagId] : [];
             })
-          : this._bagIdsOf(old);
-        for (const bagId of sources) if (bagId !== target) this._removeItemOrderFromBag(unit, model, bagId, itemId);
-        newByItem.set(itemId, this._itemLocationRows(target, itemId, time, zoneIds, zoneNames));
-        if (target === null) this._removeItemOrdersForItem(unit, model, itemId);
+          : this.bagIdsOf(old);
+        for (const bagId of sources) if (bagId !== target) this.removeItemOrderFromBag(unit, model, bagId, itemId);
+        newByItem.set(itemId, this.itemLocationRows(target, itemId, time, zoneIds, zoneNames));
+        if (target === null) this.removeItemOrdersForItem(unit, model, itemId);
       }
       unit.pending.push(
-        ...this._deleteOrderPairStatements(model.deleted),
-        ...this._softDeleteByIdStatements(tx, 'local_item_locations', [...oldByItem.values()].flatMap((locations) => locations.map((l) => l.id)), time),
-        ...this._insertLocationStatements(tx, [...newByItem.values()].flat()),
-        ...this._touchItemStatements(tx, new Map(itemIds.map((id) => [id, 1])), time),
+        ...this.deleteOrderPairStatements(model.deleted),
+        ...this.softDeleteByIdStatements(tx, 'local_item_locations', [...oldByItem.values()].flatMap((locations) => locations.map((l) => l.id)), time),
+        ...this.insertLocationStatements(tx, [...newByItem.values()].flat()),
+        ...this.touchItemStatements(tx, new Map(itemIds.map((id) => [id, 1])), time),
       );
-      if (target !== null) await this._promoteItemsInBag(unit, target, itemIds, time);
-      const activeBags = await this._activeBagRows(unit);
-      const sourcesInOrder = this._bagIdsInDisplayOrder(activeBags, oldBags).filter((id) => id !== target);
-      await this._touchAndPromoteBags(unit, target === null ? sourcesInOrder : [target, ...sourcesInOrder], time, activeBags);
+      if (target !== null) await this.promoteItemsInBag(unit, target, itemIds, time);
+      const activeBags = await this.activeBagRows(unit);
+      const sourcesInOrder = this.bagIdsInDisplayOrder(activeBags, oldBags).filter((id) => id !== target);
+      await this.touchAndPromoteBags(unit, target === null ? sourcesInOrder : [target, ...sourcesInOrder], time, activeBags);
       for (const itemId of itemIds) {
         const item = items.get(itemId)!;
-        await this._recordItemUpsertInTxn(unit, itemId, time, { ...item, updatedAt: time, syncStatus: 'pending', localVersion: item.localVersion + 1 });
-        for (const location of oldByItem.get(itemId)!) this._recordDeleteInTxn(unit, 'ITEM_LOCATION', location.id, time);
-        for (const location of newByItem.get(itemId)!) this._recordItemLocationUpsertInTxn(unit, location, time);
+        await this.recordItemUpsertInTxn(unit, itemId, time, { ...item, updatedAt: time, syncStatus: 'pending', localVersion: item.localVersion + 1 });
+        for (const location of oldByItem.get(itemId)!) this.recordDeleteInTxn(unit, 'ITEM_LOCATION', location.id, time);
+        for (const location of newByItem.get(itemId)!) this.recordItemLocationUpsertInTxn(unit, location, time);
       }
-      await this._flush(unit);
+      await this.flush(unit);
       tx.afterCommit(() => LocalStoreChanges.notifyChanged(['itemLocations', 'bags', 'items', 'checklists']));
     });
   }
 
   /** Soft-deletes an item with its locations and photo; its bags are touched and move to the front. */
   async deleteItemSoft(itemId: string, executor: SqlExecutor<LocalDatabaseSchema> = this.database): Promise<void> {
-    await this._requireActiveItem(executor, itemId);
-    await this._deleteItemsSoft(executor, [itemId]);
+    await this.requireActiveItem(executor, itemId);
+    await this.deleteItemsSoft(executor, [itemId]);
   }
 
   /** `deleteItemSoft` for many items in one transaction; a missing item rolls back all. */
   async batchDeleteItemsSoft(itemIds: readonly string[], executor: SqlExecutor<LocalDatabaseSchema> = this.database): Promise<void> {
     const ids = [...new Set(itemIds.map((id) => id.trim()).filter((id) => id !== ''))];
     if (ids.length === 0) return;
-    await this._deleteItemsSoft(executor, ids);
+    await this.deleteItemsSoft(executor, ids);
   }
 
-  private async _deleteItemsSoft(executor: SqlExecutor<LocalDatabaseSchema>, itemIds: readonly string[]): Promise<void> {
-    await this._writeThenCleanUp(executor, ['items', 'itemLocations', 'checklists', 'bags', 'tags'], async (tx) => {
-      const time = this._now();
+  private async deleteItemsSoft(executor: SqlExecutor<LocalDatabaseSchema>, itemIds: readonly string[]): Promise<void> {
+    await this.writeThenCleanUp(executor, ['items', 'itemLocations', 'checklists', 'bags', 'tags'], async (tx) => {
+      const time = this.now();
       const unit = newWriteUnit(tx);
-      const itemRows = await this._rowsByIds(unit, itemIds, (chunk) =>
+      const itemRows = await this.rowsByIds(unit, itemIds, (chunk) =>
         statementOf(tx.kysely.selectFrom('local_items').select('id').where('id', 'in', chunk).where('deleted_at', 'is', null)),
       );
       const active = new Set(itemRows.map((row) => String(row['id'])));
       for (const id of itemIds) if (!active.has(id)) throw new ArgumentError(LocalBagWriteMessages.itemMissing, 'itemId', id);
-      const locations = [...(await this._activeLocationsForItems(unit, itemIds)).values()].flat();
-      const bags = this._bagIdsOf(locations);
-      const model = await this._orderModel(unit, [], itemIds);
-      for (const itemId of itemIds) this._removeItemOrdersForItem(unit, model, itemId);
+      const locations = [...(await this.activeLocationsForItems(unit, itemIds)).values()].flat();
+      const bags = this.bagIdsOf(locations);
+      const model = await this.orderModel(unit, [], itemIds);
+      for (const itemId of itemIds) this.removeItemOrdersForItem(unit, model, itemId);
       unit.pending.push(
-        ...this._softDeleteByIdStatements(tx, 'local_items', itemIds, time),
-        ...this._deleteOrderPairStatements(model.deleted),
+        ...this.softDeleteByIdStatements(tx, 'local_items', itemIds, time),
+        ...this.deleteOrderPairStatements(model.deleted),
         ...chunksOf(itemIds).map((chunk) => statementOf(tx.kysely.deleteFrom('local_item_tags').where('item_id', 'in', chunk))),
-        ...this._softDeleteByIdStatements(tx, 'local_item_locations', locations.map((location) => location.id), time),
+        ...this.softDeleteByIdStatements(tx, 'local_item_locations', locations.map((location) => location.id), time),
       );
       // The marker commits with the deletion: a committed deletion is never reported as failed.
-      if (itemIds.some((id) => ExampleSeedIds.isExampleEntityId(id))) unit.pending.push(this._seedMarkerStatement(tx, time));
-      await this._trip(unit, []);
+      if (itemIds.some((id) => ExampleSeedIds.isExampleEntityId(id))) unit.pending.push(this.seedMarkerStatement(tx, time));
+      await this.trip(unit, []);
       const paths = await new LocalMediaWriteRepository(tx).softDeleteAllForOwnersInTransaction(tx, time, itemIds, 'item');
-      const activeBags = await this._activeBagRows(unit);
-      await this._touchAndPromoteBags(unit, this._bagIdsInDisplayOrder(activeBags, bags), time, activeBags);
-      for (const itemId of itemIds) this._recordDeleteInTxn(unit, 'ITEM', itemId, time);
-      await this._flush(unit);
+      const activeBags = await this.activeBagRows(unit);
+      await this.touchAndPromoteBags(unit, this.bagIdsInDisplayOrder(activeBags, bags), time, activeBags);
+      for (const itemId of itemIds) this.recordDeleteInTxn(unit, 'ITEM', itemId, time);
+      await this.flush(unit);
       return { result: undefined, paths };
     });
   }
 
   /** Sets the order of a bag's items: the listed ones first, the others after them in their current order. */
   async reorderItemsForBag(bagId: string, orderedItemIds: readonly string[], executor: SqlExecutor<LocalDatabaseSchema> = this.database): Promise<void> {
-    await this._requireActiveBag(executor, bagId);
-    const time = this._now();
+    await this.requireActiveBag(executor, bagId);
+    const time = this.now();
     await executor.transaction(async (tx) => {
       const unit = newWriteUnit(tx);
-      const snapshot = await this._readBagOrder(unit, bagId);
-      const current = this._displayedOrder(snapshot);
+      const snapshot = await this.readBagOrder(unit, bagId);
+      const current = this.displayedOrder(snapshot);
       const listed = [...new Set(orderedItemIds.map((id) => id.trim()))].filter((id) => snapshot.active.has(id));
       const listedSet = new Set(listed);
-      await this._normalizeItemOrdersForBag(unit, bagId, [...listed, ...current.filter((id) => !listedSet.has(id))], time, snapshot.active);
-      await this._touchAndPromoteBag(unit, bagId, time);
-      await this._flush(unit);
+      await this.normalizeItemOrdersForBag(unit, bagId, [...listed, ...current.filter((id) => !listedSet.has(id))], time, snapshot.active);
+      await this.touchAndPromoteBag(unit, bagId, time);
+      await this.flush(unit);
       tx.afterCommit(() => LocalStoreChanges.notifyChanged(['items', 'bags']));
     });
   }
@@ -2218,7 +2218,7 @@ export class LocalEquipmentWriteRepository {
       if (!bag.nfcBound && (bag.nfcId ?? '') === '') return;
       await tx.kysely
         .updateTable('local_bags')
-        .set({ nfc_bound: 0, nfc_id: null, updated_at: dateTimeToSeconds(this._now()), local_version: bag.localVersion + 1 })
+        .set({ nfc_bound: 0, nfc_id: null, updated_at: dateTimeToSeconds(this.now()), local_version: bag.localVersion + 1 })
         .where('id', '=', bagId)
         .execute();
       tx.afterCommit(() => LocalStoreChanges.notifyChanged(['bags', 'nfc']));

@@ -66,13 +66,13 @@ interface ActiveZone {
  * keep the database's order and zone names are shown as stored.
  */
 export class LocalItemLocationDisplayService {
-  private readonly _chunk: number;
+  private readonly chunk: number;
 
   constructor(
-    private readonly _database: SqlExecutor<LocalDatabaseSchema>,
+    private readonly database: SqlExecutor<LocalDatabaseSchema>,
     options: ReadRepositoryOptions = {},
   ) {
-    this._chunk = options.idChunkSize ?? defaultReadIdChunkSize;
+    this.chunk = options.idChunkSize ?? defaultReadIdChunkSize;
   }
 
   /** Where one item lies; an id without an item, or an item in no active bag, is unassigned. */
@@ -87,8 +87,8 @@ export class LocalItemLocationDisplayService {
     const result = new Map<string, LocalItemLocationDisplay>();
     for (const id of ids) result.set(id, LocalItemLocationDisplay.unassigned(id));
     if (ids.length === 0) return result;
-    const db = this._database.kysely;
-    const rows = await selectInChunks(ids, this._chunk, (chunk) =>
+    const db = this.database.kysely;
+    const rows = await selectInChunks(ids, this.chunk, (chunk) =>
       db
         .selectFrom('local_item_locations')
         .select(['item_id', 'bag_id', 'zone_id'])
@@ -109,14 +109,14 @@ export class LocalItemLocationDisplayService {
     }
     const bagNames = new Map<string, string>();
     if (bagIds.size > 0) {
-      const bags = await selectInChunks(bagIds, this._chunk, (chunk) =>
+      const bags = await selectInChunks(bagIds, this.chunk, (chunk) =>
         db.selectFrom('local_bags').select(['id', 'name']).where('id', 'in', chunk).where('deleted_at', 'is', null).execute(),
       );
       for (const bag of bags) bagNames.set(bag.id, bag.name);
     }
     const zones = new Map<string, ActiveZone>();
     if (zoneIds.size > 0) {
-      const zoneRows = await selectInChunks(zoneIds, this._chunk, (chunk) =>
+      const zoneRows = await selectInChunks(zoneIds, this.chunk, (chunk) =>
         db
           .selectFrom('local_bag_zones')
           .select(['id', 'bag_id', 'name', 'sort_order'])
@@ -126,11 +126,11 @@ export class LocalItemLocationDisplayService {
       );
       for (const zone of zoneRows) zones.set(zone.id, { bagId: zone.bag_id, name: zone.name, sortOrder: zone.sort_order });
     }
-    for (const [itemId, locations] of byItem) result.set(itemId, this._toDisplay(itemId, locations, bagNames, zones));
+    for (const [itemId, locations] of byItem) result.set(itemId, this.toDisplay(itemId, locations, bagNames, zones));
     return result;
   }
 
-  _toDisplay(
+  private toDisplay(
     itemId: string,
     locations: readonly LocationRef[],
     bagNames: ReadonlyMap<string, string>,

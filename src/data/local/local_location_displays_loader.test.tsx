@@ -6,7 +6,7 @@ import { AccountWorkspaceGeneration } from '../../core/account_workspace/account
 import { captureLog } from '../../core/account_workspace/workspace_test_kit';
 import { GearFixture, openGearTestDatabase, type GearTestDatabase } from './gear_read_test_kit';
 import { LocalDatabaseProvider } from './local_database_provider';
-import { _sameIds, LocalLocationDisplaysLoader, type LocationDisplays } from './local_location_displays_loader';
+import { sameIds, LocalLocationDisplaysLoader, type LocationDisplays } from './local_location_displays_loader';
 import { LocalStoreChanges } from './local_store_changes';
 import type { LocalStoreChangeDomain } from './local_store_change_domain';
 
@@ -163,7 +163,7 @@ describe('LocalLocationDisplaysLoader', () => {
   });
 });
 
-describe('_sameIds', () => {
+describe('sameIds', () => {
   const ids = ['a', 'b'];
   it.each([
     [ids, ids, true],
@@ -172,6 +172,6 @@ describe('_sameIds', () => {
     [ids, ['a'], false],
     [[], [], true],
   ])('%j and %j: %s', (a, b, same) => {
-    expect(_sameIds(a, b)).toBe(same);
+    expect(sameIds(a, b)).toBe(same);
   });
 });

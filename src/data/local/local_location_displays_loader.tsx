@@ -13,7 +13,7 @@ const noDisplays: LocationDisplays = new Map();
 const watchedDomains: readonly LocalStoreChangeDomain[] = ['itemLocations', 'bags', 'bagZones', 'items'];
 
 /** The same list, or the same ids position by position. */
-export function _sameIds(a: readonly string[], b: readonly string[]): boolean {
+export function sameIds(a: readonly string[], b: readonly string[]): boolean {
   if (a === b) return true;
   if (a.length !== b.length) return false;
   return a.every((id, index) => id === b[index]);
@@ -98,7 +98,7 @@ export function LocalLocationDisplaysLoader({ itemIds, builder }: LocalLocationD
     currentIds.current = itemIds;
     const old = previousIds.current;
     previousIds.current = itemIds;
-    if (!_sameIds(old, itemIds)) scheduleLoad(itemIds);
+    if (!sameIds(old, itemIds)) scheduleLoad(itemIds);
   }, [itemIds, scheduleLoad]);
 
   return builder(state.displays, state.loading);

@@ -114,48 +114,48 @@ type AnyTableClass = new (attachedDatabase: object) => TableHandle;
  * object derives from this.
  */
 export class LocalDatabaseTables {
-  private readonly _tables = new Map<AnyTableClass, TableHandle>();
+  private readonly tables = new Map<AnyTableClass, TableHandle>();
 
   get schemaVersion(): number {
     return schemaVersion;
   }
 
-  private _table<T extends TableHandle>(Table: new (attachedDatabase: object) => T): T {
-    let table = this._tables.get(Table);
+  private table<T extends TableHandle>(Table: new (attachedDatabase: object) => T): T {
+    let table = this.tables.get(Table);
     if (!table) {
       table = new Table(this);
-      this._tables.set(Table, table);
+      this.tables.set(Table, table);
     }
     return table as T;
   }
 
-  get localBags(): LocalBagsTable { return this._table(LocalBagsTable); }
-  get localBagZones(): LocalBagZonesTable { return this._table(LocalBagZonesTable); }
-  get localItems(): LocalItemsTable { return this._table(LocalItemsTable); }
-  get localItemLocations(): LocalItemLocationsTable { return this._table(LocalItemLocationsTable); }
-  get localBagItemOrders(): LocalBagItemOrdersTable { return this._table(LocalBagItemOrdersTable); }
-  get localTags(): LocalTagsTable { return this._table(LocalTagsTable); }
-  get localItemTags(): LocalItemTagsTable { return this._table(LocalItemTagsTable); }
-  get localBagTags(): LocalBagTagsTable { return this._table(LocalBagTagsTable); }
-  get localTripChecklists(): LocalTripChecklistsTable { return this._table(LocalTripChecklistsTable); }
-  get localChecklistBags(): LocalChecklistBagsTable { return this._table(LocalChecklistBagsTable); }
-  get localChecklistExtraItems(): LocalChecklistExtraItemsTable { return this._table(LocalChecklistExtraItemsTable); }
-  get localChecklistItemChecks(): LocalChecklistItemChecksTable { return this._table(LocalChecklistItemChecksTable); }
-  get localChecklistTags(): LocalChecklistTagsTable { return this._table(LocalChecklistTagsTable); }
-  get localMediaAssets(): LocalMediaAssetsTable { return this._table(LocalMediaAssetsTable); }
-  get syncMeta(): SyncMetaTable { return this._table(SyncMetaTable); }
-  get localSyncDevices(): LocalSyncDevicesTable { return this._table(LocalSyncDevicesTable); }
-  get localSyncAccountBindings(): LocalSyncAccountBindingsTable { return this._table(LocalSyncAccountBindingsTable); }
-  get localSyncDomainStates(): LocalSyncDomainStatesTable { return this._table(LocalSyncDomainStatesTable); }
-  get localSyncOutbox(): LocalSyncOutboxTable { return this._table(LocalSyncOutboxTable); }
-  get localSyncEntityStates(): LocalSyncEntityStatesTable { return this._table(LocalSyncEntityStatesTable); }
-  get localSyncConflicts(): LocalSyncConflictsTable { return this._table(LocalSyncConflictsTable); }
-  get localMediaAssetLinks(): LocalMediaAssetLinksTable { return this._table(LocalMediaAssetLinksTable); }
-  get localMediaUploadJobs(): LocalMediaUploadJobsTable { return this._table(LocalMediaUploadJobsTable); }
-  get localMediaDownloadJobs(): LocalMediaDownloadJobsTable { return this._table(LocalMediaDownloadJobsTable); }
-  get localNfcCardSnapshots(): LocalNfcCardSnapshotsTable { return this._table(LocalNfcCardSnapshotsTable); }
-  get localNfcPendingCommands(): LocalNfcPendingCommandsTable { return this._table(LocalNfcPendingCommandsTable); }
-  get localNfcWriteTransactions(): LocalNfcWriteTransactionsTable { return this._table(LocalNfcWriteTransactionsTable); }
+  get localBags(): LocalBagsTable { return this.table(LocalBagsTable); }
+  get localBagZones(): LocalBagZonesTable { return this.table(LocalBagZonesTable); }
+  get localItems(): LocalItemsTable { return this.table(LocalItemsTable); }
+  get localItemLocations(): LocalItemLocationsTable { return this.table(LocalItemLocationsTable); }
+  get localBagItemOrders(): LocalBagItemOrdersTable { return this.table(LocalBagItemOrdersTable); }
+  get localTags(): LocalTagsTable { return this.table(LocalTagsTable); }
+  get localItemTags(): LocalItemTagsTable { return this.table(LocalItemTagsTable); }
+  get localBagTags(): LocalBagTagsTable { return this.table(LocalBagTagsTable); }
+  get localTripChecklists(): LocalTripChecklistsTable { return this.table(LocalTripChecklistsTable); }
+  get localChecklistBags(): LocalChecklistBagsTable { return this.table(LocalChecklistBagsTable); }
+  get localChecklistExtraItems(): LocalChecklistExtraItemsTable { return this.table(LocalChecklistExtraItemsTable); }
+  get localChecklistItemChecks(): LocalChecklistItemChecksTable { return this.table(LocalChecklistItemChecksTable); }
+  get localChecklistTags(): LocalChecklistTagsTable { return this.table(LocalChecklistTagsTable); }
+  get localMediaAssets(): LocalMediaAssetsTable { return this.table(LocalMediaAssetsTable); }
+  get syncMeta(): SyncMetaTable { return this.table(SyncMetaTable); }
+  get localSyncDevices(): LocalSyncDevicesTable { return this.table(LocalSyncDevicesTable); }
+  get localSyncAccountBindings(): LocalSyncAccountBindingsTable { return this.table(LocalSyncAccountBindingsTable); }
+  get localSyncDomainStates(): LocalSyncDomainStatesTable { return this.table(LocalSyncDomainStatesTable); }
+  get localSyncOutbox(): LocalSyncOutboxTable { return this.table(LocalSyncOutboxTable); }
+  get localSyncEntityStates(): LocalSyncEntityStatesTable { return this.table(LocalSyncEntityStatesTable); }
+  get localSyncConflicts(): LocalSyncConflictsTable { return this.table(LocalSyncConflictsTable); }
+  get localMediaAssetLinks(): LocalMediaAssetLinksTable { return this.table(LocalMediaAssetLinksTable); }
+  get localMediaUploadJobs(): LocalMediaUploadJobsTable { return this.table(LocalMediaUploadJobsTable); }
+  get localMediaDownloadJobs(): LocalMediaDownloadJobsTable { return this.table(LocalMediaDownloadJobsTable); }
+  get localNfcCardSnapshots(): LocalNfcCardSnapshotsTable { return this.table(LocalNfcCardSnapshotsTable); }
+  get localNfcPendingCommands(): LocalNfcPendingCommandsTable { return this.table(LocalNfcPendingCommandsTable); }
+  get localNfcWriteTransactions(): LocalNfcWriteTransactionsTable { return this.table(LocalNfcWriteTransactionsTable); }
 
   /** The 27 table objects in schema order. */
   get allSchemaEntities(): readonly TableHandle[] {

@@ -56,10 +56,10 @@ const initialChange = new LocalStoreChange(0, [], [], false);
 export class LocalStoreChanges {
   /** The revision; 0 at process start, one more per publish. */
   static readonly instance = new ValueNotifier<number>(0);
-  private static _lastChange: LocalStoreChange = initialChange;
+  static #lastChange: LocalStoreChange = initialChange;
 
   static get lastChange(): LocalStoreChange {
-    return LocalStoreChanges._lastChange;
+    return LocalStoreChanges.#lastChange;
   }
 
   /** An empty domain set means "I cannot say what changed": every listener reloads. */
@@ -70,17 +70,17 @@ export class LocalStoreChanges {
       return;
     }
     const revision = LocalStoreChanges.instance.value + 1;
-    LocalStoreChanges._lastChange = new LocalStoreChange(revision, touched, options.entityIds ?? [], false);
-    LocalStoreChanges._publish(revision);
+    LocalStoreChanges.#lastChange = new LocalStoreChange(revision, touched, options.entityIds ?? [], false);
+    LocalStoreChanges.publish(revision);
   }
 
   static notifyFullRefresh(options: { entityIds?: Iterable<string> } = {}): void {
     const revision = LocalStoreChanges.instance.value + 1;
-    LocalStoreChanges._lastChange = new LocalStoreChange(revision, localStoreChangeDomains, options.entityIds ?? [], true);
-    LocalStoreChanges._publish(revision);
+    LocalStoreChanges.#lastChange = new LocalStoreChange(revision, localStoreChangeDomains, options.entityIds ?? [], true);
+    LocalStoreChanges.publish(revision);
   }
 
-  private static _publish(revision: number): void {
+  private static publish(revision: number): void {
     // The writer's data is committed; nothing a listener does may make its operation fail.
     try {
       LocalStoreChanges.instance.value = revision;

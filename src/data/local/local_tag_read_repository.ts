@@ -17,10 +17,10 @@ export function normalizeLocalTagName(name: string): string {
  * that tag resolution can look a name up inside its own transaction.
  */
 export class LocalTagReadRepository {
-  constructor(private readonly _database: SqlExecutor<LocalDatabaseSchema>) {}
+  constructor(private readonly database: SqlExecutor<LocalDatabaseSchema>) {}
 
   async getTagsByType(type: string): Promise<LocalTagView[]> {
-    const rows = await this._database.kysely
+    const rows = await this.database.kysely
       .selectFrom('local_tags')
       .selectAll()
       .where('type', '=', type)
@@ -29,14 +29,14 @@ export class LocalTagReadRepository {
       .orderBy('name', 'asc')
       .orderBy('id', 'asc')
       .execute();
-    return rows.map((row) => _toView(localTagsDefinition.mapRow(row) as LocalTag));
+    return rows.map((row) => toView(localTagsDefinition.mapRow(row) as LocalTag));
   }
 
   /** The active tag of that type whose normalised name equals the given name's, or null. */
   async findByTypeAndName(type: string, name: string): Promise<LocalTagView | null> {
     const trimmed = name.trim();
     if (trimmed === '') return null;
-    const row = await this._database.kysely
+    const row = await this.database.kysely
       .selectFrom('local_tags')
       .selectAll()
       .where('type', '=', type)
@@ -44,7 +44,7 @@ export class LocalTagReadRepository {
       .where('deleted_at', 'is', null)
       .limit(1)
       .executeTakeFirst();
-    return row ? _toView(localTagsDefinition.mapRow(row) as LocalTag) : null;
+    return row ? toView(localTagsDefinition.mapRow(row) as LocalTag) : null;
   }
 
   // ---------------------------------------------------------------------------
@@ -57,8 +57,8 @@ export class LocalTagReadRepository {
 
   /** The active tag with that id, or null. */
   async getTagById(tagId: string): Promise<LocalTagView | null> {
-    const row = await this._database.kysely.selectFrom('local_tags').selectAll().where('id', '=', tagId).where('deleted_at', 'is', null).executeTakeFirst();
-    return row ? _toView(localTagsDefinition.mapRow(row) as LocalTag) : null;
+    const row = await this.database.kysely.selectFrom('local_tags').selectAll().where('id', '=', tagId).where('deleted_at', 'is', null).executeTakeFirst();
+    return row ? toView(localTagsDefinition.mapRow(row) as LocalTag) : null;
   }
 
   /**
@@ -67,7 +67,7 @@ export class LocalTagReadRepository {
    * joined with its owners, items first.
    */
   async isTagInUse(tagId: string): Promise<boolean> {
-    const db = this._database.kysely;
+    const db = this.database.kysely;
     const byItem = await db
       .selectFrom('local_item_tags as l')
       .innerJoin('local_items as o', 'o.id', 'l.item_id')
@@ -98,6 +98,6 @@ export class LocalTagReadRepository {
   }
 }
 
-function _toView(tag: LocalTag): LocalTagView {
+function toView(tag: LocalTag): LocalTagView {
   return { id: tag.id, name: tag.name, type: tag.type, createdAt: tag.createdAt, updatedAt: tag.updatedAt };
 }

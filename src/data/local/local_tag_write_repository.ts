@@ -54,17 +54,17 @@ const wholeSeconds = (time: Date): Date => new Date(Math.trunc(time.getTime() / 
  * reused, a soft-deleted one revived under its old id, else a new one made.
  */
 export class LocalTagWriteRepository {
-  private readonly _uuid: () => string;
-  private readonly _clock: Clock | undefined;
-  private readonly _recorder: LocalSyncChangeRecorder;
+  private readonly uuid: () => string;
+  private readonly clock: Clock | undefined;
+  private readonly recorder: LocalSyncChangeRecorder;
 
   constructor(
     readonly database: LocalDatabase,
     options: { readonly uuid?: () => string; readonly clock?: Clock; readonly recorder?: LocalSyncChangeRecorder } = {},
   ) {
-    this._uuid = options.uuid ?? (() => crypto.randomUUID());
-    this._clock = options.clock;
-    this._recorder =
+    this.uuid = options.uuid ?? (() => crypto.randomUUID());
+    this.clock = options.clock;
+    this.recorder =
       options.recorder ??
       new LocalSyncChangeRecorder(database, {
         outbox: new SyncOutboxRepository(database, { uuid: options.uuid, clock: options.clock }),
@@ -74,8 +74,8 @@ export class LocalTagWriteRepository {
       });
   }
 
-  private _now(): Date {
-    return (this._clock ?? platform().clock).now();
+  private now(): Date {
+    return (this.clock ?? platform().clock).now();
   }
 
   /**
@@ -88,7 +88,7 @@ export class LocalTagWriteRepository {
     const { type } = options;
     // Lookup and write share one transaction: two resolutions of one new name
     // (an import resolves many at once) must not both insert a tag.
-    return this._db.transaction(async (tx) => {
+    return this.db.transaction(async (tx) => {
       const existing = await new LocalTagReadRepository(tx).findByTypeAndName(type, trimmed);
       if (existing) return existing;
       const normalized = normalizeLocalTagName(trimmed);
@@ -101,10 +101,10 @@ export class LocalTagWriteRepository {
         .orderBy('updated_at', 'desc')
         .limit(1)
         .executeTakeFirst();
-      const time = this._now();
+      const time = this.now();
       let view: LocalTagView;
       if (!revivable) {
-        const id = `tag-${type}-${this._uuid()}`;
+        const id = `tag-${type}-${this.uuid()}`;
         await tx.kysely
           .insertInto('local_tags')
           .values(
@@ -145,7 +145,7 @@ export class LocalTagWriteRepository {
           .execute();
         view = { id: row.id, name: trimmed, type, createdAt: row.createdAt, updatedAt: wholeSeconds(time) };
       }
-      await this._recordTagUpsertInTxn(tx, view.id, time);
+      await this.recordTagUpsertInTxn(tx, view.id, time);
       if (options.publish) tx.afterCommit(() => LocalStoreChanges.notifyChanged(['tags']));
       return view;
     });
@@ -166,10 +166,10 @@ export class LocalTagWriteRepository {
   }
 
   /** "TAG" "UPSERT" of the active tag as stored; nothing for a missing or deleted tag. */
-  async _recordTagUpsertInTxn(tx: SqlTransaction<LocalDatabaseSchema>, tagId: string, time: Date): Promise<void> {
+  private async recordTagUpsertInTxn(tx: SqlTransaction<LocalDatabaseSchema>, tagId: string, time: Date): Promise<void> {
     const row = await tx.kysely.selectFrom('local_tags').selectAll().where('id', '=', tagId).where('deleted_at', 'is', null).executeTakeFirst();
     if (!row) return;
-    await this._recorder.recordInTxn(tx, {
+    await this.recorder.recordInTxn(tx, {
       domain: syncDomainEquipment,
       entityType: 'TAG',
       entityId: tagId,
@@ -188,14 +188,14 @@ export class LocalTagWriteRepository {
    */
   within(executor: SqlExecutor<LocalDatabaseSchema>): LocalTagWriteRepository {
     const bound = Object.create(this) as LocalTagWriteRepository;
-    bound._executor = executor;
+    bound.executor = executor;
     return bound;
   }
 
-  private _executor: SqlExecutor<LocalDatabaseSchema> | null = null;
+  private executor: SqlExecutor<LocalDatabaseSchema> | null = null;
 
-  private get _db(): SqlExecutor<LocalDatabaseSchema> {
-    return this._executor ?? this.database;
+  private get db(): SqlExecutor<LocalDatabaseSchema> {
+    return this.executor ?? this.database;
   }
 
   /** Resolves or creates a tag of the kind's type by name; publishes the tags domain when it wrote. */
@@ -206,11 +206,11 @@ export class LocalTagWriteRepository {
   async renameTagDetailed(tagId: string, newName: string): Promise<LocalTagWriteResult> {
     const trimmed = newName.trim();
     if (trimmed === '') return LocalTagWriteResult.emptyName;
-    const time = this._now();
+    const time = this.now();
     // Existence and conflict are read in the write's transaction: two renames
     // to one new name must not both pass the test.
-    return this._db.transaction(async (tx) => {
-      const tag = await this._activeTag(tx, tagId);
+    return this.db.transaction(async (tx) => {
+      const tag = await this.activeTag(tx, tagId);
       if (!tag) return LocalTagWriteResult.notFound;
       const normalized = normalizeLocalTagName(trimmed);
       if (normalized === tag.normalizedName) {
@@ -227,8 +227,8 @@ export class LocalTagWriteRepository {
           .executeTakeFirst();
         if (other) return LocalTagWriteResult.nameConflict;
       }
-      await tx.run(this._tagRowWrite(tx, tag, time, { name: trimmed, normalizedName: normalized }));
-      await this._recordTagUpsertInTxn(tx, tagId, time);
+      await tx.run(this.tagRowWrite(tx, tag, time, { name: trimmed, normalizedName: normalized }));
+      await this.recordTagUpsertInTxn(tx, tagId, time);
       tx.afterCommit(() => LocalStoreChanges.notifyChanged(['tags']));
       return LocalTagWriteResult.success;
     });
@@ -243,8 +243,8 @@ export class LocalTagWriteRepository {
     const target = await this.resolveOrCreateTag(targetName, { type, publish: false });
     if (!target) return null;
     const sources = distinctIds([...sourceTagIds].map((id) => id.trim()).filter((id) => id !== '' && id !== target.id));
-    const time = this._now();
-    await this._db.transaction(async (tx) => {
+    const time = this.now();
+    await this.db.transaction(async (tx) => {
       if (sources.length > 0) {
         const found = new Map<string, LocalTag>();
         for (const part of chunksOf(sources)) {
@@ -253,37 +253,37 @@ export class LocalTagWriteRepository {
         }
         const merged = sources.filter((id) => found.has(id));
         const statements: SqlStatement[] = [];
-        for (const part of chunksOf(merged)) statements.push(...this._repointStatements(tx, part, target.id, time));
-        for (const id of merged) statements.push(this._tagRowWrite(tx, found.get(id)!, time, { deletedAt: time }));
+        for (const part of chunksOf(merged)) statements.push(...this.repointStatements(tx, part, target.id, time));
+        for (const id of merged) statements.push(this.tagRowWrite(tx, found.get(id)!, time, { deletedAt: time }));
         const targetRow = await tx.kysely.selectFrom('local_tags').selectAll().where('id', '=', target.id).executeTakeFirst();
-        const changes: SyncChangeInput[] = merged.map((id) => this._tagDeleteChange(id, time));
+        const changes: SyncChangeInput[] = merged.map((id) => this.tagDeleteChange(id, time));
         if (targetRow) {
           const row = tables.localTags.map(targetRow);
-          statements.push(this._tagRowWrite(tx, row, time, {}));
-          if (row.deletedAt === null) changes.push(this._tagUpsertChange(row, time));
+          statements.push(this.tagRowWrite(tx, row, time, {}));
+          if (row.deletedAt === null) changes.push(this.tagUpsertChange(row, time));
         }
-        await this._recorder.recordBatchInTxn(tx, changes, { writesFirst: statements });
+        await this.recorder.recordBatchInTxn(tx, changes, { writesFirst: statements });
       }
       tx.afterCommit(() => LocalStoreChanges.notifyChanged(['tags']));
     });
-    return new LocalTagReadRepository(this._db).getTagById(target.id);
+    return new LocalTagReadRepository(this.db).getTagById(target.id);
   }
 
   /** Deletes an unused tag with its dead links; publishes nothing by itself. */
   async deleteTagDetailed(tagId: string): Promise<LocalTagWriteResult> {
-    const time = this._now();
+    const time = this.now();
     // The in-use test shares the delete's transaction: a link to an active
     // owner added in between would otherwise be deleted with the tag.
-    return this._db.transaction(async (tx) => {
-      const tag = await this._activeTag(tx, tagId);
+    return this.db.transaction(async (tx) => {
+      const tag = await this.activeTag(tx, tagId);
       if (!tag) return LocalTagWriteResult.notFound;
       if (await new LocalTagReadRepository(tx).isTagInUse(tagId)) return LocalTagWriteResult.inUse;
-      await this._recorder.recordBatchInTxn(tx, [this._tagDeleteChange(tagId, time)], {
+      await this.recorder.recordBatchInTxn(tx, [this.tagDeleteChange(tagId, time)], {
         writesFirst: [
           statementOf(tx.kysely.deleteFrom('local_item_tags').where('tag_id', '=', tagId)),
           statementOf(tx.kysely.deleteFrom('local_bag_tags').where('tag_id', '=', tagId)),
           statementOf(tx.kysely.deleteFrom('local_checklist_tags').where('tag_id', '=', tagId)),
-          this._tagRowWrite(tx, tag, time, { deletedAt: time }),
+          this.tagRowWrite(tx, tag, time, { deletedAt: time }),
         ],
       });
       return LocalTagWriteResult.success;
@@ -294,15 +294,15 @@ export class LocalTagWriteRepository {
   async deleteTags(tagIds: ReadonlySet<string>): Promise<number> {
     let deleted = 0;
     for (const id of tagIds) if ((await this.deleteTagDetailed(id)) === LocalTagWriteResult.success) deleted++;
-    if (deleted > 0) await this._publishTags();
+    if (deleted > 0) await this.publishTags();
     return deleted;
   }
 
   /** Writes the list's order into `updated_at`, one second apart, first on top; records nothing for sync. */
   async reorderTags(type: string, orderedTagIds: readonly string[]): Promise<void> {
     if (orderedTagIds.length === 0) return;
-    const time = this._now();
-    await this._db.transaction(async (tx) => {
+    const time = this.now();
+    await this.db.transaction(async (tx) => {
       const found = new Map<string, Pick<LocalTag, 'id' | 'localVersion'>>();
       for (const part of chunksOf(distinctIds(orderedTagIds))) {
         const rows = await tx.kysely.selectFrom('local_tags').selectAll().where('id', 'in', part).where('type', '=', type).where('deleted_at', 'is', null).execute();
@@ -312,7 +312,7 @@ export class LocalTagWriteRepository {
       orderedTagIds.forEach((id, position) => {
         const tag = found.get(id);
         if (!tag) return;
-        statements.push(this._tagRowWrite(tx, tag, time, { updatedAt: new Date(time.getTime() - position * 1000) }));
+        statements.push(this.tagRowWrite(tx, tag, time, { updatedAt: new Date(time.getTime() - position * 1000) }));
         // A repeated id is written again, as a one-by-one loop would: its version rises each time.
         found.set(id, { id, localVersion: tag.localVersion + 1 });
       });
@@ -321,13 +321,13 @@ export class LocalTagWriteRepository {
     });
   }
 
-  private async _activeTag(tx: SqlTransaction<LocalDatabaseSchema>, tagId: string): Promise<LocalTag | null> {
+  private async activeTag(tx: SqlTransaction<LocalDatabaseSchema>, tagId: string): Promise<LocalTag | null> {
     const row = await tx.kysely.selectFrom('local_tags').selectAll().where('id', '=', tagId).where('deleted_at', 'is', null).executeTakeFirst();
     return row ? tables.localTags.map(row) : null;
   }
 
   /** A tag row write: the start time, "pending" and the version read plus one, with the named columns. */
-  private _tagRowWrite(
+  private tagRowWrite(
     tx: SqlTransaction<LocalDatabaseSchema>,
     tag: Pick<LocalTag, 'id' | 'localVersion'>,
     time: Date,
@@ -352,7 +352,7 @@ export class LocalTagWriteRepository {
    * already has the target keeps one link. Owners are not looked at, so links
    * of soft-deleted owners move too.
    */
-  private _repointStatements(tx: SqlTransaction<LocalDatabaseSchema>, sourceIds: string[], targetId: string, time: Date): SqlStatement[] {
+  private repointStatements(tx: SqlTransaction<LocalDatabaseSchema>, sourceIds: string[], targetId: string, time: Date): SqlStatement[] {
     const createdAt = dateTimeToSeconds(time);
     const link = [
       ['local_item_tags', 'item_id'],
@@ -376,20 +376,20 @@ export class LocalTagWriteRepository {
     ]);
   }
 
-  private _tagDeleteChange(tagId: string, time: Date): SyncChangeInput {
+  private tagDeleteChange(tagId: string, time: Date): SyncChangeInput {
     return { domain: syncDomainEquipment, entityType: 'TAG', entityId: tagId, operation: 'DELETE', payload: null, clientUpdatedAt: time };
   }
 
-  private _tagUpsertChange(tag: LocalTag, time: Date): SyncChangeInput {
+  private tagUpsertChange(tag: LocalTag, time: Date): SyncChangeInput {
     return { domain: syncDomainEquipment, entityType: 'TAG', entityId: tag.id, operation: 'UPSERT', payload: EquipmentSyncMapper.tagPayload(tag), clientUpdatedAt: time };
   }
 
   /** Publishes tags now, or after the caller's commit when bound to its transaction. */
-  private async _publishTags(): Promise<void> {
-    if (this._executor === null) {
+  private async publishTags(): Promise<void> {
+    if (this.executor === null) {
       LocalStoreChanges.notifyChanged(['tags']);
       return;
     }
-    await this._executor.transaction(async (tx) => tx.afterCommit(() => LocalStoreChanges.notifyChanged(['tags'])));
+    await this.executor.transaction(async (tx) => tx.afterCommit(() => LocalStoreChanges.notifyChanged(['tags'])));
   }
 }

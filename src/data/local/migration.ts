@@ -92,48 +92,48 @@ const compareNumber = (a: number, b: number): number => a - b;
 /** The schema steps, bound to one transaction of the file being migrated. */
 export class LocalDatabaseMigrator {
   constructor(
-    private readonly _tx: Executor,
-    private readonly _tables: LocalDatabaseTables,
-    private readonly _now: () => Date,
+    private readonly tx: Executor,
+    private readonly tables: LocalDatabaseTables,
+    private readonly now: () => Date,
   ) {}
 
-  private _createTables(...tables: TableHandle[]): Promise<unknown> {
-    return this._tx.batch(tables.map((table) => statement(createTableStatement(table))));
+  private createTables(...tables: TableHandle[]): Promise<unknown> {
+    return this.tx.batch(tables.map((table) => statement(createTableStatement(table))));
   }
 
-  private _nowSeconds(): number {
-    return dateTimeToSeconds(this._now());
+  private nowSeconds(): number {
+    return dateTimeToSeconds(this.now());
   }
 
   /** A new file: every table in schema order, then the indexes. */
   async onCreate(): Promise<void> {
-    await this._createTables(...this._tables.allSchemaEntities);
+    await this.createTables(...this.tables.allSchemaEntities);
     await this.ensureNfcCloudIndexes();
     await this.ensureNfcWriteTxnIndexes();
   }
 
   async ensureNfcCloudIndexes(): Promise<void> {
-    await this._tx.batch(nfcCloudIndexStatements.map((sql) => statement(sql)));
+    await this.tx.batch(nfcCloudIndexStatements.map((sql) => statement(sql)));
   }
 
   async ensureNfcWriteTxnIndexes(): Promise<void> {
-    await this._tx.batch(nfcWriteTxnIndexStatements.map((sql) => statement(sql)));
+    await this.tx.batch(nfcWriteTxnIndexStatements.map((sql) => statement(sql)));
   }
 
   /** Every step from `from` + 1 up to the current version, in order. */
   async onUpgrade(from: number): Promise<void> {
-    const t = this._tables;
-    const tx = this._tx;
+    const t = this.tables;
+    const tx = this.tx;
     if (from < 2) {
       await tx.run(statement(addColumnStatement(t.localBags, 'sort_order')));
       const bags = await select(tx, 'SELECT id FROM local_bags ORDER BY created_at ASC, id ASC');
-      await this._numberByPosition('local_bags', bags.map((row) => row.id));
+      await this.numberByPosition('local_bags', bags.map((row) => row.id));
     }
-    if (from < 3) await this._createTables(t.localChecklistTags);
+    if (from < 3) await this.createTables(t.localChecklistTags);
     if (from < 4) {
       await tx.run(statement(addColumnStatement(t.localTripChecklists, 'sort_order')));
       const checklists = await select(tx, 'SELECT id FROM local_trip_checklists ORDER BY updated_at DESC, id ASC');
-      await this._numberByPosition('local_trip_checklists', checklists.map((row) => row.id));
+      await this.numberByPosition('local_trip_checklists', checklists.map((row) => row.id));
     }
     if (from < 5) {
       await tx.batch([
@@ -158,8 +158,8 @@ export class LocalDatabaseMigrator {
       ] as const;
       await tx.batch(columns.map((column) => statement(addColumnStatement(t.localBags, column))));
     }
-    if (from < 7) await this._numberChecklistBags();
-    if (from < 8) await this._orderBagsAndTheirItems();
+    if (from < 7) await this.numberChecklistBags();
+    if (from < 8) await this.orderBagsAndTheirItems();
     if (from < 9) {
       await tx.batch([
         statement(addColumnStatement(t.localBags, 'purchase_price_fen')),
@@ -170,7 +170,7 @@ export class LocalDatabaseMigrator {
       ]);
     }
     if (from < 10) {
-      await this._createTables(
+      await this.createTables(
         t.localSyncDevices,
         t.localSyncAccountBindings,
         t.localSyncDomainStates,
@@ -179,8 +179,8 @@ export class LocalDatabaseMigrator {
         t.localSyncConflicts,
       );
     }
-    if (from < 11) await this._createTables(t.localMediaAssetLinks, t.localMediaUploadJobs, t.localMediaDownloadJobs);
-    if (from < 12) await this._moveLegacyNfcBindings();
+    if (from < 11) await this.createTables(t.localMediaAssetLinks, t.localMediaUploadJobs, t.localMediaDownloadJobs);
+    if (from < 12) await this.moveLegacyNfcBindings();
     if (from < 13) {
       // Only a version-12 file has the snapshot table without the column; the
       // version-12 step creates it with the column in place.
@@ -190,20 +190,20 @@ export class LocalDatabaseMigrator {
       );
     }
     if (from < 14) {
-      await this._createTables(t.localNfcWriteTransactions);
+      await this.createTables(t.localNfcWriteTransactions);
       await this.ensureNfcWriteTxnIndexes();
     }
   }
 
   /** sort_order = position in the list, by id, as one batch. */
-  private async _numberByPosition(table: 'local_bags' | 'local_trip_checklists', ids: readonly unknown[]): Promise<void> {
+  private async numberByPosition(table: 'local_bags' | 'local_trip_checklists', ids: readonly unknown[]): Promise<void> {
     const sql = `UPDATE ${table} SET sort_order = ? WHERE id = ?`;
-    await this._tx.batch(ids.map((id, position) => statement(sql, [position, id])));
+    await this.tx.batch(ids.map((id, position) => statement(sql, [position, id])));
   }
 
-  private async _numberChecklistBags(): Promise<void> {
-    const tx = this._tx;
-    await tx.run(statement(addColumnStatement(this._tables.localChecklistBags, 'sort_order')));
+  private async numberChecklistBags(): Promise<void> {
+    const tx = this.tx;
+    await tx.run(statement(addColumnStatement(this.tables.localChecklistBags, 'sort_order')));
     const links = await select(tx, 'SELECT checklist_id, bag_id FROM local_checklist_bags ORDER BY checklist_id ASC, rowid ASC');
     const nextPosition = new Map<unknown, number>();
     const updates: SqlStatement[] = [];
@@ -217,9 +217,9 @@ export class LocalDatabaseMigrator {
     await tx.batch(updates);
   }
 
-  private async _orderBagsAndTheirItems(): Promise<void> {
-    const tx = this._tx;
-    await this._createTables(this._tables.localBagItemOrders);
+  private async orderBagsAndTheirItems(): Promise<void> {
+    const tx = this.tx;
+    await this.createTables(this.tables.localBagItemOrders);
 
     const active = (await select(tx, 'SELECT id, created_at, updated_at, sort_order FROM local_bags WHERE deleted_at IS NULL')).map(
       (row) => ({
@@ -244,7 +244,7 @@ export class LocalDatabaseMigrator {
     // One read for every active bag in place of one read per bag. Within a bag
     // the rows come in the order, and with the distinctness, of the per-bag
     // read "... WHERE lil.bag_id = ? ... ORDER BY li.updated_at DESC, li.id DESC".
-    const now = this._nowSeconds();
+    const now = this.nowSeconds();
     const located = await select(
       tx,
       'SELECT DISTINCT lil.bag_id AS bag_id, lil.item_id AS item_id, li.updated_at AS updated_at ' +
@@ -269,13 +269,13 @@ export class LocalDatabaseMigrator {
     await tx.batch(inserts);
   }
 
-  private async _moveLegacyNfcBindings(): Promise<void> {
-    const tx = this._tx;
-    const t = this._tables;
-    await this._createTables(t.localNfcCardSnapshots, t.localNfcPendingCommands);
+  private async moveLegacyNfcBindings(): Promise<void> {
+    const tx = this.tx;
+    const t = this.tables;
+    await this.createTables(t.localNfcCardSnapshots, t.localNfcPendingCommands);
     await this.ensureNfcCloudIndexes();
 
-    const now = this._nowSeconds();
+    const now = this.nowSeconds();
     // Deleted bags and unbound ones too: the card may still be stuck on the bag.
     const bags = (await select(tx, 'SELECT id, nfc_id, nfc_last_bound_at, updated_at FROM local_bags WHERE nfc_id IS NOT NULL')).map(
       (row) => ({

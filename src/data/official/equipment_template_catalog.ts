@@ -10,13 +10,13 @@ export interface EquipmentTemplateCatalog {
 
 /** The templates the service publishes, in its order. Holds nothing: each screen load makes one. */
 export class ApiEquipmentTemplateCatalog implements EquipmentTemplateCatalog {
-  constructor(private readonly _catalog: () => CatalogApi = () => AppCommerce.catalog) {}
+  constructor(private readonly catalog: () => CatalogApi = () => AppCommerce.catalog) {}
 
   async listActiveBagTemplates(): Promise<readonly CommerceBagTemplate[]> {
-    return (await this._catalog().listBagTemplates()).items;
+    return (await this.catalog().listBagTemplates()).items;
   }
 
   async listActiveItemTemplates(): Promise<readonly CommerceItemTemplate[]> {
-    return (await this._catalog().listItemTemplates()).items;
+    return (await this.catalog().listItemTemplates()).items;
   }
 }

@@ -66,7 +66,7 @@ export class OrderAssetImportLocalService {
     // Which gear exists is read for all units at once (one query per table,
     // not a view per unit); what this step creates joins the set, so the
     // outcome is that of asking the read repository unit by unit.
-    const existing = await this._activeIds(read, units);
+    const existing = await this.activeIds(read, units);
     for (const unit of units) {
       if (unit.status !== 'prepared') continue;
       options.ensureWorkspace?.();
@@ -79,14 +79,14 @@ export class OrderAssetImportLocalService {
         if (unit.assetType === 'bag') {
           if (!existing.bags.has(localId)) {
             if (unit.bagTemplate === null) throw new Error('bag unit without a bag template');
-            await this._createBag(tags, write, localId, unit.bagTemplate);
+            await this.createBag(tags, write, localId, unit.bagTemplate);
             existing.bags.add(localId);
           }
           bagIds.push(localId);
         } else if (unit.assetType === 'item') {
           if (!existing.items.has(localId)) {
             if (unit.itemTemplate === null) throw new Error('item unit without an item template');
-            await this._createItem(tags, write, localId, unit.itemTemplate);
+            await this.createItem(tags, write, localId, unit.itemTemplate);
             existing.items.add(localId);
           }
           itemIds.push(localId);
@@ -103,7 +103,7 @@ export class OrderAssetImportLocalService {
   }
 
   /** The active (not soft-deleted) bags and items among the prepared units' local ids. */
-  private async _activeIds(read: LocalEquipmentReadRepository, units: readonly OrderAssetImportUnit[]): Promise<{ bags: Set<string>; items: Set<string> }> {
+  private async activeIds(read: LocalEquipmentReadRepository, units: readonly OrderAssetImportUnit[]): Promise<{ bags: Set<string>; items: Set<string> }> {
     const prepared = units.filter((unit) => unit.status === 'prepared');
     const idsOf = (assetType: string) => [...new Set(prepared.filter((unit) => unit.assetType === assetType).map((unit) => unit.localEntityId.trim()))];
     const db = read.database.kysely;
@@ -118,7 +118,7 @@ export class OrderAssetImportLocalService {
     return { bags, items };
   }
 
-  private async _createBag(tags: LocalTagWriteRepository, write: LocalEquipmentWriteRepository, id: string, template: BagAssetTemplateSnapshot): Promise<void> {
+  private async createBag(tags: LocalTagWriteRepository, write: LocalEquipmentWriteRepository, id: string, template: BagAssetTemplateSnapshot): Promise<void> {
     const typeIds = await tags.resolveOrCreateTagIds(template.bagTypeTagNames, 'bagType');
     const sceneIds = await tags.resolveOrCreateTagIds(template.bagSceneTagNames, 'bagScene');
     const micros = platform().clock.nowMs() * 1000;
@@ -150,7 +150,7 @@ export class OrderAssetImportLocalService {
     });
   }
 
-  private async _createItem(tags: LocalTagWriteRepository, write: LocalEquipmentWriteRepository, id: string, template: ItemAssetTemplateSnapshot): Promise<void> {
+  private async createItem(tags: LocalTagWriteRepository, write: LocalEquipmentWriteRepository, id: string, template: ItemAssetTemplateSnapshot): Promise<void> {
     const tagIds = await tags.resolveOrCreateTagIds(template.itemCategoryTagNames, 'itemCategory');
     await write.createItem({
       id,

@@ -157,11 +157,11 @@ interface ImportGear {
  * create is refused with a state error, a second cancel or confirm answers busy.
  */
 export class OrderRepository extends ChangeNotifier {
-  private static _instance: OrderRepository | null = null;
+  static #instance: OrderRepository | null = null;
 
   static get instance(): OrderRepository {
-    OrderRepository._instance ??= new OrderRepository();
-    return OrderRepository._instance;
+    OrderRepository.#instance ??= new OrderRepository();
+    return OrderRepository.#instance;
   }
 
   /**
@@ -169,46 +169,46 @@ export class OrderRepository extends ChangeNotifier {
    * next import builds them over the database the workspace switch installed.
    */
   static rebuildEquipmentWriteForActiveWorkspace(): void {
-    if (OrderRepository._instance) OrderRepository._instance._gear = null;
+    if (OrderRepository.#instance) OrderRepository.#instance.gear = null;
   }
 
-  private readonly _localImport = new OrderAssetImportLocalService();
-  private _gear: ImportGear | null = null;
-  private readonly _userId: () => string | null;
-  private readonly _database: () => LocalDatabase;
-  private readonly _api: () => OrderApi;
-  private readonly _signedIn: () => boolean;
-  private readonly _refreshCart: () => Promise<unknown>;
-  private _orders: readonly ShopOrder[] = [];
-  private readonly _cache = new Map<string, ShopOrder>();
-  private _busy = false;
+  private readonly localImport = new OrderAssetImportLocalService();
+  private gear: ImportGear | null = null;
+  private readonly userId: () => string | null;
+  private readonly database: () => LocalDatabase;
+  private readonly api: () => OrderApi;
+  private readonly signedIn: () => boolean;
+  private readonly refreshCart: () => Promise<unknown>;
+  private orders: readonly ShopOrder[] = [];
+  private readonly cache = new Map<string, ShopOrder>();
+  private busy = false;
 
   constructor(options: OrderRepositoryOptions = {}) {
     super();
-    this._api = options.api ?? (() => AppCommerce.order);
-    this._signedIn = options.signedIn ?? isCommerceSignedIn;
-    this._refreshCart = options.refreshCart ?? (() => CartRepository.instance.refresh({ silent: true }));
-    this._userId = options.userId ?? commerceSignedInUserId;
-    this._database = options.database ?? (() => LocalDatabaseProvider.instance);
+    this.api = options.api ?? (() => AppCommerce.order);
+    this.signedIn = options.signedIn ?? isCommerceSignedIn;
+    this.refreshCart = options.refreshCart ?? (() => CartRepository.instance.refresh({ silent: true }));
+    this.userId = options.userId ?? commerceSignedInUserId;
+    this.database = options.database ?? (() => LocalDatabaseProvider.instance);
   }
 
   get isBusy(): boolean {
-    return this._busy;
+    return this.busy;
   }
 
   /** Signed out: empty, without a request. A failure leaves the list and the cache as they were. */
   async refresh(status?: ShopOrderStatus | null): Promise<ShopOrder[]> {
-    if (!this._signedIn()) {
-      this._orders = [];
-      this._cache.clear();
+    if (!this.signedIn()) {
+      this.orders = [];
+      this.cache.clear();
       this.notifyListeners();
       return [];
     }
     this.notifyListeners();
     try {
-      const orders = await this._fetch(status ?? null);
-      this._orders = orders;
-      for (const order of orders) this._cache.set(order.id, order);
+      const orders = await this.fetch(status ?? null);
+      this.orders = orders;
+      for (const order of orders) this.cache.set(order.id, order);
       return [...orders];
     } finally {
       this.notifyListeners();
@@ -216,66 +216,66 @@ export class OrderRepository extends ChangeNotifier {
   }
 
   getOrders(): readonly ShopOrder[] {
-    return Object.freeze([...this._orders]);
+    return Object.freeze([...this.orders]);
   }
 
   getOrderById(orderId: string): ShopOrder | null {
-    return this._cache.get(orderId) ?? null;
+    return this.cache.get(orderId) ?? null;
   }
 
   getOrderCount(): number {
-    return this._orders.length;
+    return this.orders.length;
   }
 
   /** Shipped leaves out fully refunded orders; canceled and closed count each other. */
   getOrderCountByStatus(status: ShopOrderStatus): number {
-    if (status === 'shipped') return this._orders.filter(shopOrderMatchesShippedFilter).length;
-    if (status === 'canceled' || status === 'closed') return this._orders.filter((order) => order.status === 'canceled' || order.status === 'closed').length;
-    return this._orders.filter((order) => order.status === status).length;
+    if (status === 'shipped') return this.orders.filter(shopOrderMatchesShippedFilter).length;
+    if (status === 'canceled' || status === 'closed') return this.orders.filter((order) => order.status === 'canceled' || order.status === 'closed').length;
+    return this.orders.filter((order) => order.status === status).length;
   }
 
   async loadOrderDetail(orderId: string): Promise<ShopOrder> {
-    const order = shopOrderFromDetail(await this._api().getOrder(orderId));
-    this._upsert(order);
+    const order = shopOrderFromDetail(await this.api().getOrder(orderId));
+    this.upsert(order);
     this.notifyListeners();
     return order;
   }
 
   /** Busy and the empty line list are refused before busy is touched; the flag is set before the first await. */
   async createOrderFromCart(addressId: string, remark: string, userCouponId?: string | null): Promise<string> {
-    if (this._busy) throw new StateError(OrderErrorCode.busy, OrderErrorCode.busy);
-    return this._create(addressId, remark, userCouponId ?? null, null);
+    if (this.busy) throw new StateError(OrderErrorCode.busy, OrderErrorCode.busy);
+    return this.create(addressId, remark, userCouponId ?? null, null);
   }
 
   async createOrderFromCartItemIds(addressId: string, cartItemIds: readonly string[], remark: string, userCouponId?: string | null): Promise<string> {
-    if (this._busy) throw new StateError(OrderErrorCode.busy, OrderErrorCode.busy);
+    if (this.busy) throw new StateError(OrderErrorCode.busy, OrderErrorCode.busy);
     if (cartItemIds.length === 0) throw new StateError(OrderErrorCode.cartItemIdsEmpty, OrderErrorCode.cartItemIdsEmpty);
-    return this._create(addressId, remark, userCouponId ?? null, cartItemIds);
+    return this.create(addressId, remark, userCouponId ?? null, cartItemIds);
   }
 
   async cancelOrder(orderId: string): Promise<CancelOrderResult> {
-    if (this._busy) return new OrderActionResult('busy', null, OrderMessages.busy);
-    return this._guarded(async () => {
+    if (this.busy) return new OrderActionResult('busy', null, OrderMessages.busy);
+    return this.guarded(async () => {
       try {
-        const order = shopOrderFromDetail(await this._api().cancelOrder(orderId));
-        this._upsert(order);
+        const order = shopOrderFromDetail(await this.api().cancelOrder(orderId));
+        this.upsert(order);
         return new OrderActionResult('canceled', order, shopOrderPaymentIsRefunded(order.paymentStatus) ? OrderMessages.canceledRefunded : OrderMessages.canceled);
       } catch (error) {
-        return this._cancelFailure(orderId, error);
+        return this.cancelFailure(orderId, error);
       }
     });
   }
 
   async confirmReceipt(orderId: string): Promise<ConfirmReceiptResult> {
-    if (this._busy) return new OrderActionResult('busy', null, OrderMessages.busy);
-    return this._guarded(async () => {
+    if (this.busy) return new OrderActionResult('busy', null, OrderMessages.busy);
+    return this.guarded(async () => {
       try {
-        const order = shopOrderFromDetail(await this._api().confirmReceipt(orderId));
-        this._upsert(order);
+        const order = shopOrderFromDetail(await this.api().confirmReceipt(orderId));
+        this.upsert(order);
         return new OrderActionResult('completed', order, OrderMessages.confirmed);
       } catch (error) {
         if (!(error instanceof ApiException)) return new OrderActionResult('failed', null, commerceFriendlyMessage(error, OrderMessages.confirmFailed), error);
-        await this._reloadQuietly(orderId);
+        await this.reloadQuietly(orderId);
         const code = error.errorCode ?? '';
         const message = Object.hasOwn(confirmRefusals, code) ? confirmRefusals[code]! : commerceFriendlyMessage(error, OrderMessages.confirmFailed);
         return new OrderActionResult('failed', this.getOrderById(orderId), message, error);
@@ -284,11 +284,11 @@ export class OrderRepository extends ChangeNotifier {
   }
 
   getAssetImportCandidates(orderId: string): Promise<OrderAssetImportCandidates> {
-    return this._api().getAssetImportCandidates(orderId);
+    return this.api().getAssetImportCandidates(orderId);
   }
 
   declineAssetImports(orderId: string): Promise<OrderAssetImportDeclineResult> {
-    return this._api().declineAssetImports(orderId);
+    return this.api().declineAssetImports(orderId);
   }
 
   /**
@@ -301,19 +301,19 @@ export class OrderRepository extends ChangeNotifier {
    */
   async runAssetImportFlow(orderId: string): Promise<OrderAssetImportFlowResult> {
     const generation = AccountWorkspaceRuntime.generation;
-    const userId = this._userId();
+    const userId = this.userId();
     const ensureWorkspace = () => {
-      if (AccountWorkspaceRuntime.isSwitching || AccountWorkspaceRuntime.generation !== generation || this._userId() !== userId) {
+      if (AccountWorkspaceRuntime.isSwitching || AccountWorkspaceRuntime.generation !== generation || this.userId() !== userId) {
         throw new AccountWorkspaceSwitchingException();
       }
     };
     ensureWorkspace();
-    const api = this._api();
+    const api = this.api();
     const prepared = await api.prepareAssetImports(orderId);
     if (prepared.declined && prepared.units.length === 0) return new OrderAssetImportFlowResult(0, 0, [], false);
     ensureWorkspace();
-    const gear = this._importGear();
-    const local = await this._localImport.importPreparedUnits(gear.read, gear.tags, prepared.units, gear.write, { ensureWorkspace });
+    const gear = this.importGear();
+    const local = await this.localImport.importPreparedUnits(gear.read, gear.tags, prepared.units, gear.write, { ensureWorkspace });
     let completeCallFailed = false;
     if (local.completedImportUnitIds.length > 0) {
       try {
@@ -331,18 +331,18 @@ export class OrderRepository extends ChangeNotifier {
     return new OrderAssetImportFlowResult(local.bagIds.length, local.itemIds.length, local.failedImportUnitIds, completeCallFailed);
   }
 
-  private _importGear(): ImportGear {
-    if (this._gear === null) {
-      const database = this._database();
-      this._gear = { read: new LocalEquipmentReadRepository(database), write: new LocalEquipmentWriteRepository(database), tags: new LocalTagWriteRepository(database) };
+  private importGear(): ImportGear {
+    if (this.gear === null) {
+      const database = this.database();
+      this.gear = { read: new LocalEquipmentReadRepository(database), write: new LocalEquipmentWriteRepository(database), tags: new LocalTagWriteRepository(database) };
     }
-    return this._gear;
+    return this.gear;
   }
 
   /** Forgets the signed-in user's orders, at sign-out. */
   clearLocalCache(): void {
-    this._orders = [];
-    this._cache.clear();
+    this.orders = [];
+    this.cache.clear();
     this.notifyListeners();
   }
 
@@ -359,8 +359,8 @@ export class OrderRepository extends ChangeNotifier {
     return [...kept.values()].sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime());
   }
 
-  private async _fetch(status: ShopOrderStatus | null): Promise<ShopOrder[]> {
-    const api = this._api();
+  private async fetch(status: ShopOrderStatus | null): Promise<ShopOrder[]> {
+    const api = this.api();
     const mapped = async (wire: string | null) => (await api.listOrders(wire)).orders.map(shopOrderFromSummary);
     if (status === 'canceled' || status === 'closed') {
       // One after the other, as the service is asked for each state on its own.
@@ -371,43 +371,43 @@ export class OrderRepository extends ChangeNotifier {
     return mapped(status === null ? null : shopOrderStatusWire[status]);
   }
 
-  private async _create(addressId: string, remark: string, userCouponId: string | null, cartItemIds: readonly string[] | null): Promise<string> {
-    this._busy = true;
+  private async create(addressId: string, remark: string, userCouponId: string | null, cartItemIds: readonly string[] | null): Promise<string> {
+    this.busy = true;
     this.notifyListeners();
     try {
-      const order = shopOrderFromDetail(await this._api().createOrder(addressId, remark, userCouponId, { cartItemIds }));
-      this._cache.set(order.id, order);
-      this._orders = [order, ...this._orders.filter((other) => other.id !== order.id)];
+      const order = shopOrderFromDetail(await this.api().createOrder(addressId, remark, userCouponId, { cartItemIds }));
+      this.cache.set(order.id, order);
+      this.orders = [order, ...this.orders.filter((other) => other.id !== order.id)];
       // Best effort: the order exists on the service, so a failed cart reload must not
       // read as a failed order and have the user order a second time.
       try {
-        await this._refreshCart();
+        await this.refreshCart();
       } catch (error) {
         logFailure('OrderRepository.refreshCart', error);
       }
       return order.id;
     } finally {
-      this._busy = false;
+      this.busy = false;
       this.notifyListeners();
     }
   }
 
-  private async _guarded<R>(run: () => Promise<R>): Promise<R> {
-    this._busy = true;
+  private async guarded<R>(run: () => Promise<R>): Promise<R> {
+    this.busy = true;
     this.notifyListeners();
     try {
       return await run();
     } finally {
-      this._busy = false;
+      this.busy = false;
       this.notifyListeners();
     }
   }
 
-  private async _cancelFailure(orderId: string, error: unknown): Promise<CancelOrderResult> {
+  private async cancelFailure(orderId: string, error: unknown): Promise<CancelOrderResult> {
     if (error instanceof ApiException) {
       const refusal = cancelRefusals.find((candidate) => candidate.code === error.errorCode);
       if (refusal) {
-        const order = refusal.reload ? await this._reloadQuietly(orderId) : null;
+        const order = refusal.reload ? await this.reloadQuietly(orderId) : null;
         return new OrderActionResult(refusal.outcome, order, refusal.message, error);
       }
       if (error.errorCode === 'ORDER_CANCEL_CLOSE_FAILED' || error.statusCode >= 500) return new OrderActionResult('failed', null, OrderMessages.cancelFailed, error);
@@ -416,7 +416,7 @@ export class OrderRepository extends ChangeNotifier {
   }
 
   /** The reloaded order, or the cached one when the reload fails. */
-  private async _reloadQuietly(orderId: string): Promise<ShopOrder | null> {
+  private async reloadQuietly(orderId: string): Promise<ShopOrder | null> {
     try {
       return await this.loadOrderDetail(orderId);
     } catch (error) {
@@ -426,9 +426,9 @@ export class OrderRepository extends ChangeNotifier {
   }
 
   /** The cache entry replaced; the list entry replaced in place, or the order put first. */
-  private _upsert(order: ShopOrder): void {
-    this._cache.set(order.id, order);
-    const index = this._orders.findIndex((other) => other.id === order.id);
-    this._orders = index === -1 ? [order, ...this._orders] : this._orders.map((other, at) => (at === index ? order : other));
+  private upsert(order: ShopOrder): void {
+    this.cache.set(order.id, order);
+    const index = this.orders.findIndex((other) => other.id === order.id);
+    this.orders = index === -1 ? [order, ...this.orders] : this.orders.map((other, at) => (at === index ? order : other));
   }
 }

@@ -27,46 +27,46 @@ type ChangeOutcome = { readonly saved: readonly CommerceAddress[] } | { readonly
  * change's own reply instead.
  */
 export class AddressRepository extends ChangeNotifier {
-  private static _instance: AddressRepository | null = null;
+  static #instance: AddressRepository | null = null;
 
   static get instance(): AddressRepository {
-    AddressRepository._instance ??= new AddressRepository();
-    return AddressRepository._instance;
+    AddressRepository.#instance ??= new AddressRepository();
+    return AddressRepository.#instance;
   }
 
-  private readonly _api: () => AddressApi;
-  private readonly _signedIn: () => boolean;
-  private _addresses: readonly CommerceAddress[] = [];
-  private _busy = false;
+  private readonly api: () => AddressApi;
+  private readonly signedIn: () => boolean;
+  private addresses: readonly CommerceAddress[] = [];
+  private busy = false;
   /**
    * Moves when the list is emptied for nobody signed in: a reply asked for
    * before that belongs to the previous account and must not come back.
    */
-  private _generation = 0;
+  private generation = 0;
 
   constructor(options: AddressRepositoryOptions = {}) {
     super();
-    this._api = options.api ?? (() => AppCommerce.address);
-    this._signedIn = options.signedIn ?? isCommerceSignedIn;
+    this.api = options.api ?? (() => AppCommerce.address);
+    this.signedIn = options.signedIn ?? isCommerceSignedIn;
   }
 
   get isBusy(): boolean {
-    return this._busy;
+    return this.busy;
   }
 
   /** Signed out: the list empties without a request. On failure the list stays as it was. */
   async refresh(options: { silent?: boolean } = {}): Promise<Address[]> {
     const silent = options.silent ?? false;
-    if (!this._signedIn()) {
-      this._empty();
+    if (!this.signedIn()) {
+      this.empty();
       if (!silent) this.notifyListeners();
       return [];
     }
     if (!silent) this.notifyListeners();
-    const generation = this._generation;
+    const generation = this.generation;
     try {
-      const addresses = await this._api().listAddresses();
-      if (generation === this._generation) this._addresses = addresses;
+      const addresses = await this.api().listAddresses();
+      if (generation === this.generation) this.addresses = addresses;
       return addresses.map(Address.fromCommerce);
     } finally {
       this.notifyListeners();
@@ -74,27 +74,27 @@ export class AddressRepository extends ChangeNotifier {
   }
 
   getAddresses(): Address[] {
-    return this._addresses.map(Address.fromCommerce);
+    return this.addresses.map(Address.fromCommerce);
   }
 
   getAddressById(id: string): Address | null {
-    const address = this._addresses.find((candidate) => candidate.id === id);
+    const address = this.addresses.find((candidate) => candidate.id === id);
     return address === undefined ? null : Address.fromCommerce(address);
   }
 
   /** The address flagged default, else the first one. */
   getDefaultAddress(): Address | null {
-    const address = this._addresses.find((candidate) => candidate.isDefault) ?? this._addresses[0];
+    const address = this.addresses.find((candidate) => candidate.isDefault) ?? this.addresses[0];
     return address === undefined ? null : Address.fromCommerce(address);
   }
 
   getAddressCount(): number {
-    return this._addresses.length;
+    return this.addresses.length;
   }
 
   /** The created address, from the create reply. */
   async addAddress(fields: AddressFields): Promise<Address> {
-    const created = await this._change(async (api) => {
+    const created = await this.change(async (api) => {
       const address = await api.createAddress(fields);
       return { result: address, outcome: { saved: [address] } };
     });
@@ -103,7 +103,7 @@ export class AddressRepository extends ChangeNotifier {
 
   /** With the default flag set, the address is made the default after it is saved. */
   async updateAddress(id: string, fields: AddressFields): Promise<void> {
-    await this._change(async (api) => {
+    await this.change(async (api) => {
       const updated = await api.updateAddress(id, fields);
       const saved = fields.isDefault ? [updated, await api.setDefault(id)] : [updated];
       return { result: undefined, outcome: { saved } };
@@ -111,14 +111,14 @@ export class AddressRepository extends ChangeNotifier {
   }
 
   async deleteAddress(id: string): Promise<void> {
-    await this._change(async (api) => {
+    await this.change(async (api) => {
       await api.deleteAddress(id);
       return { result: undefined, outcome: { deletedId: id } };
     });
   }
 
   async setDefaultAddress(id: string): Promise<void> {
-    await this._change(async (api) => {
+    await this.change(async (api) => {
       const address = await api.setDefault(id);
       return { result: undefined, outcome: { saved: [address] } };
     });
@@ -126,52 +126,52 @@ export class AddressRepository extends ChangeNotifier {
 
   /** Forgets the signed-in user's addresses, at sign-out. */
   clearLocalCache(): void {
-    this._empty();
+    this.empty();
     this.notifyListeners();
   }
 
-  private _empty(): void {
-    this._generation += 1;
-    this._addresses = [];
+  private empty(): void {
+    this.generation += 1;
+    this.addresses = [];
   }
 
   /**
    * Busy and notify, the calls, the silent reload, then not busy and notify.
    * An error of the calls clears the flag and is passed on unchanged.
    */
-  private async _change<T>(calls: (api: AddressApi) => Promise<{ result: T; outcome: ChangeOutcome }>): Promise<T> {
-    if (this._busy) throw new StateError(addressBusyCode, addressBusyCode);
-    this._busy = true;
+  private async change<T>(calls: (api: AddressApi) => Promise<{ result: T; outcome: ChangeOutcome }>): Promise<T> {
+    if (this.busy) throw new StateError(addressBusyCode, addressBusyCode);
+    this.busy = true;
     this.notifyListeners();
     try {
-      const generation = this._generation;
-      const { result, outcome } = await calls(this._api());
+      const generation = this.generation;
+      const { result, outcome } = await calls(this.api());
       try {
         await this.refresh({ silent: true });
       } catch (error) {
         logFailure('AddressRepository.refresh', error);
-        if (generation === this._generation) this._takeIn(outcome);
+        if (generation === this.generation) this.takeIn(outcome);
       }
       return result;
     } finally {
-      this._busy = false;
+      this.busy = false;
       this.notifyListeners();
     }
   }
 
   /** A saved address replaces the one of its id or joins the end; a new default clears the others' flag. */
-  private _takeIn(outcome: ChangeOutcome): void {
+  private takeIn(outcome: ChangeOutcome): void {
     if ('deletedId' in outcome) {
-      this._addresses = this._addresses.filter((address) => address.id !== outcome.deletedId);
+      this.addresses = this.addresses.filter((address) => address.id !== outcome.deletedId);
       return;
     }
-    let list = [...this._addresses];
+    let list = [...this.addresses];
     for (const address of outcome.saved) {
       if (address.isDefault) list = list.map((other) => other.withDefault(false));
       const index = list.findIndex((other) => other.id === address.id);
       if (index === -1) list.push(address);
       else list[index] = address;
     }
-    this._addresses = list;
+    this.addresses = list;
   }
 }

@@ -41,117 +41,117 @@ export interface AfterSaleRepositoryOptions {
  * text, with a busy flag that lets one change run at a time.
  */
 export class AfterSaleRepository extends ChangeNotifier {
-  private static _instance: AfterSaleRepository | null = null;
+  static #instance: AfterSaleRepository | null = null;
 
   static get instance(): AfterSaleRepository {
-    AfterSaleRepository._instance ??= new AfterSaleRepository();
-    return AfterSaleRepository._instance;
+    AfterSaleRepository.#instance ??= new AfterSaleRepository();
+    return AfterSaleRepository.#instance;
   }
 
-  private readonly _api: () => AfterSaleApi;
-  private readonly _signedIn: () => boolean;
-  private _requests: readonly AfterSaleListItem[] = [];
-  private readonly _details = new Map<string, AfterSaleDetail>();
-  private _busy = false;
-  private _errorText: string | null = null;
-  private _unresolvedCount = 0;
+  private readonly api: () => AfterSaleApi;
+  private readonly signedIn: () => boolean;
+  private requests: readonly AfterSaleListItem[] = [];
+  private readonly details = new Map<string, AfterSaleDetail>();
+  private busy = false;
+  #errorText: string | null = null;
+  #unresolvedCount = 0;
 
   constructor(options: AfterSaleRepositoryOptions = {}) {
     super();
-    this._api = options.api ?? (() => AppCommerce.afterSale);
-    this._signedIn = options.signedIn ?? isCommerceSignedIn;
+    this.api = options.api ?? (() => AppCommerce.afterSale);
+    this.signedIn = options.signedIn ?? isCommerceSignedIn;
   }
 
   get isBusy(): boolean {
-    return this._busy;
+    return this.busy;
   }
 
   get errorText(): string | null {
-    return this._errorText;
+    return this.#errorText;
   }
 
   get unresolvedCount(): number {
-    return this._unresolvedCount;
+    return this.#unresolvedCount;
   }
 
   async refresh(options: { silent?: boolean } = {}): Promise<AfterSaleListItem[]> {
     const silent = options.silent ?? false;
-    if (!this._signedIn()) {
-      this._requests = [];
-      this._unresolvedCount = 0;
+    if (!this.signedIn()) {
+      this.requests = [];
+      this.#unresolvedCount = 0;
       if (!silent) this.notifyListeners();
       return [];
     }
     if (!silent) {
-      this._errorText = null;
+      this.#errorText = null;
       this.notifyListeners();
     }
     let page;
     try {
-      page = await this._api().list();
+      page = await this.api().list();
     } catch (error) {
-      this._errorText = commerceFriendlyMessage(error, '售后列表加载失败');
+      this.#errorText = commerceFriendlyMessage(error, '售后列表加载失败');
       this.notifyListeners();
       throw error;
     }
-    this._requests = page.items;
-    await this._countQuietly();
-    this._errorText = null;
+    this.requests = page.items;
+    await this.countQuietly();
+    this.#errorText = null;
     this.notifyListeners();
     return [...page.items];
   }
 
   /** Never notifies by itself. */
   async refreshUnresolvedCount(): Promise<number> {
-    if (!this._signedIn()) {
-      this._unresolvedCount = 0;
+    if (!this.signedIn()) {
+      this.#unresolvedCount = 0;
       return 0;
     }
     try {
-      const { count } = await this._api().unresolvedCount();
-      this._unresolvedCount = Math.max(count, 0);
-      this._errorText = null;
-      return this._unresolvedCount;
+      const { count } = await this.api().unresolvedCount();
+      this.#unresolvedCount = Math.max(count, 0);
+      this.#errorText = null;
+      return this.#unresolvedCount;
     } catch (error) {
-      this._errorText = commerceFriendlyMessage(error, '售后数量加载失败');
+      this.#errorText = commerceFriendlyMessage(error, '售后数量加载失败');
       throw error;
     }
   }
 
   async loadDetail(id: string): Promise<AfterSaleDetail> {
-    const detail = await this._api().getById(id);
-    this._details.set(id, detail);
-    await this._countQuietly();
+    const detail = await this.api().getById(id);
+    this.details.set(id, detail);
+    await this.countQuietly();
     this.notifyListeners();
     return detail;
   }
 
   getDetail(id: string): AfterSaleDetail | null {
-    return this._details.get(id) ?? null;
+    return this.details.get(id) ?? null;
   }
 
   getAfterSaleRequests(): readonly AfterSaleListItem[] {
-    return Object.freeze([...this._requests]);
+    return Object.freeze([...this.requests]);
   }
 
   createReturnRefund(request: ReturnRefundRequest): Promise<AfterSaleDetail> {
-    return this._change((api) => api.create(request), (error) => errorText(error, createRefusals, '提交售后失败'));
+    return this.change((api) => api.create(request), (error) => errorText(error, createRefusals, '提交售后失败'));
   }
 
   submitReturnLogistics(afterSaleId: string, company: string, trackingNo: string): Promise<AfterSaleDetail> {
-    return this._change((api) => api.submitReturnLogistics(afterSaleId, company, trackingNo), (error) => errorText(error, logisticsRefusals, '提交退货物流失败'));
+    return this.change((api) => api.submitReturnLogistics(afterSaleId, company, trackingNo), (error) => errorText(error, logisticsRefusals, '提交退货物流失败'));
   }
 
   /** Forgets the signed-in user's requests, at sign-out. */
   clearLocalCache(): void {
-    this._requests = [];
-    this._details.clear();
-    this._unresolvedCount = 0;
-    this._errorText = null;
+    this.requests = [];
+    this.details.clear();
+    this.#unresolvedCount = 0;
+    this.#errorText = null;
     this.notifyListeners();
   }
 
-  private async _countQuietly(): Promise<void> {
+  private async countQuietly(): Promise<void> {
     try {
       await this.refreshUnresolvedCount();
     } catch (error) {
@@ -164,25 +164,25 @@ export class AfterSaleRepository extends ChangeNotifier {
    * busy and notify. The reload is best effort: the request exists on the
    * service, and a failure here would have the user file it a second time.
    */
-  private async _change(call: (api: AfterSaleApi) => Promise<AfterSaleDetail>, textOf: (error: unknown) => string): Promise<AfterSaleDetail> {
-    if (this._busy) throw new StateError(afterSaleBusyCode, afterSaleBusyCode);
-    this._busy = true;
+  private async change(call: (api: AfterSaleApi) => Promise<AfterSaleDetail>, textOf: (error: unknown) => string): Promise<AfterSaleDetail> {
+    if (this.busy) throw new StateError(afterSaleBusyCode, afterSaleBusyCode);
+    this.busy = true;
     this.notifyListeners();
     try {
-      const detail = await call(this._api());
-      this._details.set(detail.id, detail);
+      const detail = await call(this.api());
+      this.details.set(detail.id, detail);
       try {
         await this.refresh({ silent: true });
       } catch (error) {
         logFailure('AfterSaleRepository.refresh', error);
-        this._errorText = null;
+        this.#errorText = null;
       }
       return detail;
     } catch (error) {
-      this._errorText = textOf(error);
+      this.#errorText = textOf(error);
       throw error;
     } finally {
-      this._busy = false;
+      this.busy = false;
       this.notifyListeners();
     }
   }

@@ -43,81 +43,81 @@ export interface CartRepositoryOptions {
  * previous account that arrives after sign-out is dropped.
  */
 export class CartRepository extends ChangeNotifier {
-  private static _instance: CartRepository | null = null;
+  static #instance: CartRepository | null = null;
 
   static get instance(): CartRepository {
-    CartRepository._instance ??= new CartRepository();
-    return CartRepository._instance;
+    CartRepository.#instance ??= new CartRepository();
+    return CartRepository.#instance;
   }
 
-  private readonly _api: () => CartApi;
-  private readonly _signedIn: () => boolean;
-  private readonly _now: () => Date;
-  private _cart: CommerceCart = CommerceCart.empty;
-  private _busy = false;
+  private readonly api: () => CartApi;
+  private readonly signedIn: () => boolean;
+  private readonly now: () => Date;
+  #cart: CommerceCart = CommerceCart.empty;
+  private busy = false;
   /** The last number given to a refresh, a change's reply or a local reset. */
-  private _numbered = 0;
+  private numbered = 0;
   /** The number of the request whose reply is the current cart. */
-  private _kept = 0;
+  private kept = 0;
 
   constructor(options: CartRepositoryOptions = {}) {
     super();
-    this._api = options.api ?? (() => AppCommerce.cart);
-    this._signedIn = options.signedIn ?? isCommerceSignedIn;
-    this._now = options.now ?? (() => new Date());
+    this.api = options.api ?? (() => AppCommerce.cart);
+    this.signedIn = options.signedIn ?? isCommerceSignedIn;
+    this.now = options.now ?? (() => new Date());
   }
 
   get cart(): CommerceCart {
-    return this._cart;
+    return this.#cart;
   }
 
   get isBusy(): boolean {
-    return this._busy;
+    return this.busy;
   }
 
   /** Signed out: the empty cart, without a request. The busy flag is neither read nor set. */
   async refresh(options: { silent?: boolean } = {}): Promise<CommerceCart> {
     const silent = options.silent ?? false;
-    if (!this._signedIn()) {
-      this._keepLocal(CommerceCart.empty);
+    if (!this.signedIn()) {
+      this.keepLocal(CommerceCart.empty);
       if (!silent) this.notifyListeners();
       return CommerceCart.empty;
     }
     if (!silent) this.notifyListeners();
     try {
-      return await this._refreshed();
+      return await this.refreshed();
     } finally {
       this.notifyListeners();
     }
   }
 
   getCartItems(): CartItem[] {
-    const mappedAt = this._now();
-    return this._cart.items.map((line) => CartItem.fromCommerce(line, mappedAt));
+    const mappedAt = this.now();
+    return this.#cart.items.map((line) => CartItem.fromCommerce(line, mappedAt));
   }
 
   /** A quantity below 1 is sent as 1. A failed add reloads nothing. */
   async addToCart(productId: string, variantId?: string | null, options: { quantity?: number } = {}): Promise<CommerceCart> {
     const quantity = options.quantity ?? 1;
     checkQuantity(quantity);
-    if (!this._signedIn()) throw refusal(CartErrorCode.loginRequired);
-    return this._change((api) => api.addItem(productId, Math.max(quantity, 1), variantId), { reloadOnFailure: false });
+    if (!this.signedIn()) throw refusal(CartErrorCode.loginRequired);
+    return this.change((api) => api.addItem(productId, Math.max(quantity, 1), variantId), { reloadOnFailure: false });
   }
 
   /** Below 1 removes the line. */
   async updateCartItemQuantity(cartItemId: string, quantity: number): Promise<CommerceCart> {
     checkQuantity(quantity);
     if (quantity < 1) return this.removeCartItem(cartItemId);
-    return this._change((api) => api.updateItemQuantity(cartItemId, quantity), { reloadOnFailure: true });
+    return this.change((api) => api.updateItemQuantity(cartItemId, quantity), { reloadOnFailure: true });
   }
 
   removeCartItem(cartItemId: string): Promise<CommerceCart> {
-    return this._change((api) => api.removeItem(cartItemId), { reloadOnFailure: true });
+    return this.change((api) => api.removeItem(cartItemId), { reloadOnFailure: true });
   }
 
   /** A line the cart no longer holds reloads the cart instead. */
   async incrementCartItem(cartItemId: string): Promise<CommerceCart> {
-    const line = this._line(cartItemId);
+    const line = this.line(cartItemId);
     if (line === null) return this.refresh();
     const variant = line.variant;
     if (variant !== null) {
@@ -130,7 +130,7 @@ export class CartRepository extends ChangeNotifier {
 
   /** At one piece the line goes. */
   async decrementCartItem(cartItemId: string): Promise<CommerceCart> {
-    const line = this._line(cartItemId);
+    const line = this.line(cartItemId);
     if (line === null) return this.refresh();
     if (line.quantity > 1) return this.updateCartItemQuantity(cartItemId, line.quantity - 1);
     return this.removeCartItem(cartItemId);
@@ -138,14 +138,14 @@ export class CartRepository extends ChangeNotifier {
 
   /** An empty cart sends nothing and tells nobody. */
   async clearCart(): Promise<CommerceCart> {
-    if (this._cart.items.length === 0) return this._cart;
-    const ids = this._cart.items.map((line) => line.id);
-    return this._change((api) => api.removeItems(ids), { reloadOnFailure: true });
+    if (this.#cart.items.length === 0) return this.#cart;
+    const ids = this.#cart.items.map((line) => line.id);
+    return this.change((api) => api.removeItems(ids), { reloadOnFailure: true });
   }
 
   /** The product a line shows, or none when the cart no longer holds the line. */
   getProductForCartItem(cartItem: CartItem): Product | null {
-    const line = this._line(cartItem.id);
+    const line = this.line(cartItem.id);
     if (line === null) return null;
     const image = line.lineImageUrl;
     return new Product({
@@ -163,41 +163,41 @@ export class CartRepository extends ChangeNotifier {
 
   /** Forgets the signed-in user's cart, at sign-out; the busy flag is left to the change that holds it. */
   clearLocalCache(): void {
-    this._keepLocal(CommerceCart.empty);
+    this.keepLocal(CommerceCart.empty);
     this.notifyListeners();
   }
 
-  private _line(cartItemId: string): CommerceCartItem | null {
-    return this._cart.items.find((line) => line.id === cartItemId) ?? null;
+  private line(cartItemId: string): CommerceCartItem | null {
+    return this.#cart.items.find((line) => line.id === cartItemId) ?? null;
   }
 
   /** The cart as the service has it; kept unless a reply numbered after this refresh was sent is kept already. */
-  private async _refreshed(): Promise<CommerceCart> {
-    const number = this._nextNumber();
-    const cart = await this._api().getCart();
-    if (number > this._kept) this._keep(number, cart);
+  private async refreshed(): Promise<CommerceCart> {
+    const number = this.nextNumber();
+    const cart = await this.api().getCart();
+    if (number > this.kept) this.keep(number, cart);
     return cart;
   }
 
   /** A change's reply, numbered as it arrives: it outdates every refresh still on its way. */
-  private async _changed(call: (api: CartApi) => Promise<CommerceCart>): Promise<CommerceCart> {
-    const cart = await call(this._api());
-    this._keep(this._nextNumber(), cart);
+  private async changed(call: (api: CartApi) => Promise<CommerceCart>): Promise<CommerceCart> {
+    const cart = await call(this.api());
+    this.keep(this.nextNumber(), cart);
     return cart;
   }
 
-  private _keepLocal(cart: CommerceCart): void {
-    this._keep(this._nextNumber(), cart);
+  private keepLocal(cart: CommerceCart): void {
+    this.keep(this.nextNumber(), cart);
   }
 
-  private _nextNumber(): number {
-    this._numbered += 1;
-    return this._numbered;
+  private nextNumber(): number {
+    this.numbered += 1;
+    return this.numbered;
   }
 
-  private _keep(number: number, cart: CommerceCart): void {
-    this._kept = number;
-    this._cart = cart;
+  private keep(number: number, cart: CommerceCart): void {
+    this.kept = number;
+    this.#cart = cart;
   }
 
   /**
@@ -206,17 +206,17 @@ export class CartRepository extends ChangeNotifier {
    * clearing, the cart is reloaded first so the screen shows what the
    * service holds; when that reload fails too, its error is the one passed on.
    */
-  private async _change(call: (api: CartApi) => Promise<CommerceCart>, options: { reloadOnFailure: boolean }): Promise<CommerceCart> {
-    if (this._busy) throw refusal(CartErrorCode.busy);
-    this._busy = true;
+  private async change(call: (api: CartApi) => Promise<CommerceCart>, options: { reloadOnFailure: boolean }): Promise<CommerceCart> {
+    if (this.busy) throw refusal(CartErrorCode.busy);
+    this.busy = true;
     this.notifyListeners();
     try {
-      return await this._changed(call);
+      return await this.changed(call);
     } catch (error) {
       if (options.reloadOnFailure) await this.refresh({ silent: true });
       throw error;
     } finally {
-      this._busy = false;
+      this.busy = false;
       this.notifyListeners();
     }
   }

@@ -35,58 +35,58 @@ export interface CouponRepositoryOptions {
  * Sign-in is not checked here; the coupon pages ask for it before they load.
  */
 export class CouponRepository extends ChangeNotifier {
-  private static _instance: CouponRepository | null = null;
+  static #instance: CouponRepository | null = null;
 
   static get instance(): CouponRepository {
-    CouponRepository._instance ??= new CouponRepository();
-    return CouponRepository._instance;
+    CouponRepository.#instance ??= new CouponRepository();
+    return CouponRepository.#instance;
   }
 
-  private readonly _api: () => CouponApi;
-  private readonly _mine = new CouponList<UserCoupon>();
-  private readonly _available = new CouponList<PublicCoupon>();
+  private readonly api: () => CouponApi;
+  private readonly mine = new CouponList<UserCoupon>();
+  private readonly available = new CouponList<PublicCoupon>();
   /** Moves when the lists are cleared. */
-  private _generation = 0;
+  private generation = 0;
 
   constructor(options: CouponRepositoryOptions = {}) {
     super();
-    this._api = options.api ?? (() => AppCommerce.coupons);
+    this.api = options.api ?? (() => AppCommerce.coupons);
   }
 
   get myCoupons(): readonly UserCoupon[] {
-    return this._mine.items;
+    return this.mine.items;
   }
 
   get availableCoupons(): readonly PublicCoupon[] {
-    return this._available.items;
+    return this.available.items;
   }
 
   get myCouponsError(): string | null {
-    return this._mine.error;
+    return this.mine.error;
   }
 
   get availableCouponsError(): string | null {
-    return this._available.error;
+    return this.available.error;
   }
 
   refreshAvailable(options: { silent?: boolean } = {}): Promise<readonly PublicCoupon[]> {
-    return this._refresh(this._available, (api) => api.listAvailable(), CouponTexts.availableLoadFailed, options.silent === true);
+    return this.refresh(this.available, (api) => api.listAvailable(), CouponTexts.availableLoadFailed, options.silent === true);
   }
 
   refreshMine(options: { silent?: boolean } = {}): Promise<readonly UserCoupon[]> {
-    return this._refresh(this._mine, (api) => api.listMyCoupons(), CouponTexts.mineLoadFailed, options.silent === true);
+    return this.refresh(this.mine, (api) => api.listMyCoupons(), CouponTexts.mineLoadFailed, options.silent === true);
   }
 
   /** The claimed coupon; a claim that failed changes nothing. */
   async claim(couponId: string): Promise<UserCoupon> {
-    const coupon = await this._api().claim(couponId);
-    await this._refreshBothAfterChange();
+    const coupon = await this.api().claim(couponId);
+    await this.refreshBothAfterChange();
     return coupon;
   }
 
   async redeem(code: string): Promise<UserCoupon> {
-    const coupon = await this._api().redeem(code);
-    await this._refreshBothAfterChange();
+    const coupon = await this.api().redeem(code);
+    await this.refreshBothAfterChange();
     return coupon;
   }
 
@@ -100,9 +100,9 @@ export class CouponRepository extends ChangeNotifier {
 
   /** Forgets the signed-in user's coupons, at sign-out. */
   clearLocalCache(): void {
-    this._generation += 1;
-    this._mine.clear();
-    this._available.clear();
+    this.generation += 1;
+    this.mine.clear();
+    this.available.clear();
     this.notifyListeners();
   }
 
@@ -110,21 +110,21 @@ export class CouponRepository extends ChangeNotifier {
    * A loud refresh clears the list's text and tells first; either way the
    * listeners hear once more at the end, whatever the outcome.
    */
-  private async _refresh<T>(list: CouponList<T>, load: (api: CouponApi) => Promise<readonly T[]>, serviceText: string, silent: boolean): Promise<readonly T[]> {
+  private async refresh<T>(list: CouponList<T>, load: (api: CouponApi) => Promise<readonly T[]>, serviceText: string, silent: boolean): Promise<readonly T[]> {
     if (!silent) {
       list.error = null;
       this.notifyListeners();
     }
-    const generation = this._generation;
+    const generation = this.generation;
     try {
-      const items = await load(this._api());
-      if (generation === this._generation) {
+      const items = await load(this.api());
+      if (generation === this.generation) {
         list.items = items;
         list.error = null;
       }
       return items;
     } catch (error) {
-      if (generation === this._generation) list.error = loadErrorText(error, serviceText, list.error);
+      if (generation === this.generation) list.error = loadErrorText(error, serviceText, list.error);
       throw error;
     } finally {
       this.notifyListeners();
@@ -132,7 +132,7 @@ export class CouponRepository extends ChangeNotifier {
   }
 
   /** Both lists at once, silently; their failures only set their texts, the coupon is held either way. */
-  private async _refreshBothAfterChange(): Promise<void> {
+  private async refreshBothAfterChange(): Promise<void> {
     await Promise.allSettled([this.refreshMine({ silent: true }), this.refreshAvailable({ silent: true })]);
   }
 }

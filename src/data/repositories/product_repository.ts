@@ -11,34 +11,34 @@ import { type BagRecommendationHint, type Product, productFromDetail } from '../
  * leaves it: the catalogue is the same for everybody.
  */
 export class ProductRepository extends ChangeNotifier {
-  private static _instance: ProductRepository | null = null;
+  static #instance: ProductRepository | null = null;
 
   static get instance(): ProductRepository {
-    ProductRepository._instance ??= new ProductRepository();
-    return ProductRepository._instance;
+    ProductRepository.#instance ??= new ProductRepository();
+    return ProductRepository.#instance;
   }
 
-  private readonly _products = new Map<string, Product>();
+  private readonly products = new Map<string, Product>();
 
   /** The catalogue client is asked for on each call: the shared one exists only once sign-in is set up. */
-  constructor(private readonly _catalog: () => CatalogApi = () => AppCommerce.catalog) {
+  constructor(private readonly catalog: () => CatalogApi = () => AppCommerce.catalog) {
     super();
   }
 
   listProductsPage(page: number, pageSize: number, options: { categorySlug?: string | null; q?: string | null } = {}): Promise<CommerceProductListPage> {
-    return this._catalog().listProducts({ categorySlug: options.categorySlug, page, pageSize, q: options.q });
+    return this.catalog().listProducts({ categorySlug: options.categorySlug, page, pageSize, q: options.q });
   }
 
   /** Loads one product and keeps it under its id; listeners hear of it. A failure keeps what was there. */
   async loadProductDetail(productId: string): Promise<CommerceProductDetail> {
-    const detail = await this._catalog().getProduct(productId);
-    this._products.set(detail.id, productFromDetail(detail));
+    const detail = await this.catalog().getProduct(productId);
+    this.products.set(detail.id, productFromDetail(detail));
     this.notifyListeners();
     return detail;
   }
 
   cachedProductById(productId: string): Product | null {
-    return this._products.get(productId) ?? null;
+    return this.products.get(productId) ?? null;
   }
 
   /**
@@ -46,23 +46,23 @@ export class ProductRepository extends ChangeNotifier {
    * tiles would otherwise rebuild every listening page twenty times.
    */
   cacheProduct(product: Product): void {
-    this._products.set(product.id, product);
+    this.products.set(product.id, product);
   }
 
   loadShopBanners(): Promise<CommerceShopBanner[]> {
-    return this._catalog().listShopBanners();
+    return this.catalog().listShopBanners();
   }
 
   /** Without the home flag unless only the home page's categories are asked for. */
   loadCategories(options: { homeVisibleOnly?: boolean } = {}): Promise<CommerceCategory[]> {
-    return this._catalog().listCategories(null, options.homeVisibleOnly === true ? true : null);
+    return this.catalog().listCategories(null, options.homeVisibleOnly === true ? true : null);
   }
 
   /** A blank query asks nothing and finds nothing. */
   async searchCategories(query: string): Promise<CommerceCategory[]> {
     const trimmed = query.trim();
     if (trimmed === '') return [];
-    return this._catalog().listCategories(trimmed, null);
+    return this.catalog().listCategories(trimmed, null);
   }
 
   /**

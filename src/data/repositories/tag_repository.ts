@@ -10,26 +10,26 @@ import type { AppTag, TagKind } from '../../models/tag';
  * one repository across a workspace switch reaches the new workspace.
  */
 export class TagRepository {
-  private _read(): LocalTagReadRepository {
+  private read(): LocalTagReadRepository {
     return new LocalTagReadRepository(LocalDatabaseProvider.instance);
   }
 
-  private _write(): LocalTagWriteRepository {
+  private write(): LocalTagWriteRepository {
     return new LocalTagWriteRepository(LocalDatabaseProvider.instance);
   }
 
   /** The kind's active tags, newest change first, then by name and id. */
   async getTagsByKind(kind: TagKind): Promise<AppTag[]> {
-    return (await this._read().getTagsByKind(kind)).map(_toAppTag);
+    return (await this.read().getTagsByKind(kind)).map(toAppTag);
   }
 
   /** The kind's tag of that name: an existing one unchanged, else a revived or new one (which publishes tags); none for a blank name. */
   async addTag(kind: TagKind, name: string): Promise<AppTag | null> {
-    const tag = await this._write().resolveOrCreateTagByKind(kind, name);
-    return tag ? _toAppTag(tag) : null;
+    const tag = await this.write().resolveOrCreateTagByKind(kind, name);
+    return tag ? toAppTag(tag) : null;
   }
 }
 
-function _toAppTag(tag: LocalTagView): AppTag {
+function toAppTag(tag: LocalTagView): AppTag {
   return { id: tag.id, name: tag.name, updatedAt: tag.updatedAt };
 }

@@ -16,13 +16,13 @@ interface PendingTimer {
  * or delaying any timer, `advance` moves both.
  */
 export class FakeClock implements Clock, TimerSource {
-  private _elapsed = 0;
-  private _wallOffset: number;
-  private _nextId = 1;
-  private readonly _timers = new Map<number, PendingTimer>();
+  private elapsed = 0;
+  private wallOffset: number;
+  private nextId = 1;
+  private readonly timers = new Map<number, PendingTimer>();
 
   constructor(start: Date | number = 0) {
-    this._wallOffset = typeof start === 'number' ? start : start.getTime();
+    this.wallOffset = typeof start === 'number' ? start : start.getTime();
   }
 
   now(): Date {
@@ -30,26 +30,26 @@ export class FakeClock implements Clock, TimerSource {
   }
 
   nowMs(): number {
-    return this._wallOffset + this._elapsed;
+    return this.wallOffset + this.elapsed;
   }
 
   /** Sets the wall clock, as when the user changes the device's time. */
   set(date: Date | number): void {
-    this._wallOffset = (typeof date === 'number' ? date : date.getTime()) - this._elapsed;
+    this.wallOffset = (typeof date === 'number' ? date : date.getTime()) - this.elapsed;
   }
 
   setTimeout(callback: () => void, ms: number): TimerHandle {
-    return this._add(callback, Math.max(0, ms), null);
+    return this.add(callback, Math.max(0, ms), null);
   }
 
   setInterval(callback: () => void, ms: number): TimerHandle {
     // A zero period would fire forever within one advance.
     const period = Math.max(1, ms);
-    return this._add(callback, period, period);
+    return this.add(callback, period, period);
   }
 
   get pendingTimerCount(): number {
-    return this._timers.size;
+    return this.timers.size;
   }
 
   /**
@@ -60,25 +60,25 @@ export class FakeClock implements Clock, TimerSource {
    */
   advance(ms: number): void {
     if (!(ms >= 0)) throw new ArgumentError(`cannot move time back: ${ms}`);
-    const end = this._elapsed + ms;
-    for (let timer = this._nextDue(end); timer; timer = this._nextDue(end)) {
-      this._elapsed = timer.due;
-      if (timer.period === null) this._timers.delete(timer.id);
+    const end = this.elapsed + ms;
+    for (let timer = this.nextDue(end); timer; timer = this.nextDue(end)) {
+      this.elapsed = timer.due;
+      if (timer.period === null) this.timers.delete(timer.id);
       else timer.due += timer.period;
       timer.callback();
     }
-    this._elapsed = end;
+    this.elapsed = end;
   }
 
-  private _add(callback: () => void, delay: number, period: number | null): TimerHandle {
-    const id = this._nextId++;
-    this._timers.set(id, { id, callback, due: this._elapsed + delay, period });
-    return { cancel: () => void this._timers.delete(id) };
+  private add(callback: () => void, delay: number, period: number | null): TimerHandle {
+    const id = this.nextId++;
+    this.timers.set(id, { id, callback, due: this.elapsed + delay, period });
+    return { cancel: () => void this.timers.delete(id) };
   }
 
-  private _nextDue(end: number): PendingTimer | undefined {
+  private nextDue(end: number): PendingTimer | undefined {
     let next: PendingTimer | undefined;
-    for (const timer of this._timers.values()) {
+    for (const timer of this.timers.values()) {
       if (timer.due > end) continue;
       if (!next || timer.due < next.due || (timer.due === next.due && timer.id < next.id)) next = timer;
     }

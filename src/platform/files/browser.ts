@@ -92,21 +92,21 @@ class BrowserDirectory implements Directory {
    * the path is reached again), and this object forgets what it deletes or
    * moves itself. Creating walks never use it, so a folder is always made.
    */
-  private readonly _handles = new Map<string, FileSystemDirectoryHandle>();
+  private readonly handles = new Map<string, FileSystemDirectoryHandle>();
 
   constructor(
     readonly kind: RootKind,
-    private readonly _root: () => Promise<FileSystemDirectoryHandle>,
+    private readonly root: () => Promise<FileSystemDirectoryHandle>,
   ) {}
 
-  private async _folder(path: string, segments: readonly string[], create = false): Promise<FileSystemDirectoryHandle> {
+  private async folder(path: string, segments: readonly string[], create = false): Promise<FileSystemDirectoryHandle> {
     try {
-      let folder = await this._root();
+      let folder = await this.root();
       for (let i = 0; i < segments.length; i++) {
         const key = segments.slice(0, i + 1).join('/');
-        const known = create ? undefined : this._handles.get(key);
+        const known = create ? undefined : this.handles.get(key);
         folder = known ?? (await folder.getDirectoryHandle(segments[i]!, { create }));
-        this._handles.set(key, folder);
+        this.handles.set(key, folder);
       }
       return folder;
     } catch (error) {
@@ -115,13 +115,13 @@ class BrowserDirectory implements Directory {
   }
 
   /** Drops the handles of a folder this object deleted or moved, and of everything below it. */
-  private _forget(path: string): void {
-    for (const key of [...this._handles.keys()]) {
-      if (key === path || key.startsWith(`${path}/`)) this._handles.delete(key);
+  private forget(path: string): void {
+    for (const key of [...this.handles.keys()]) {
+      if (key === path || key.startsWith(`${path}/`)) this.handles.delete(key);
     }
   }
 
-  private async _run<T>(path: string, work: () => Promise<T>, typeMismatch?: FileSystemErrorCode): Promise<T> {
+  private async run<T>(path: string, work: () => Promise<T>, typeMismatch?: FileSystemErrorCode): Promise<T> {
     try {
       return await work();
     } catch (error) {
@@ -130,20 +130,20 @@ class BrowserDirectory implements Directory {
   }
 
   async createDirectory(path: string): Promise<void> {
-    await this._folder(path, splitPath(path), true);
+    await this.folder(path, splitPath(path), true);
   }
 
   async writeFile(path: string, data: Uint8Array | string): Promise<void> {
     const { parent, name } = splitEntryPath(path);
-    const folder = await this._folder(path, parent);
-    await this._run(path, () => writeBytes(folder, name, encodeData(data)), 'IS_A_DIRECTORY');
+    const folder = await this.folder(path, parent);
+    await this.run(path, () => writeBytes(folder, name, encodeData(data)), 'IS_A_DIRECTORY');
   }
 
   async writeFileAtomic(path: string, data: Uint8Array | string): Promise<void> {
     const { parent, name } = splitEntryPath(path);
-    const folder = await this._folder(path, parent);
+    const folder = await this.folder(path, parent);
     const temporary = temporaryName(name);
-    await this._run(
+    await this.run(
       path,
       async () => {
         try {
@@ -162,8 +162,8 @@ class BrowserDirectory implements Directory {
 
   async readFile(path: string): Promise<Uint8Array> {
     const { parent, name } = splitEntryPath(path);
-    const folder = await this._folder(path, parent);
-    return this._run(path, () => readBytes(folder, name), 'IS_A_DIRECTORY');
+    const folder = await this.folder(path, parent);
+    return this.run(path, () => readBytes(folder, name), 'IS_A_DIRECTORY');
   }
 
   async readText(path: string): Promise<string> {
@@ -173,25 +173,25 @@ class BrowserDirectory implements Directory {
   async exists(path: string): Promise<EntryKind | null> {
     const segments = splitPath(path);
     // A folder this object has found and not deleted or moved since.
-    if (this._handles.has(segments.join('/'))) return 'directory';
+    if (this.handles.has(segments.join('/'))) return 'directory';
     const name = segments.pop();
     if (name === undefined) return 'directory';
     let folder: FileSystemDirectoryHandle;
     try {
-      folder = await this._folder(path, segments);
+      folder = await this.folder(path, segments);
     } catch (error) {
       if (error instanceof FileSystemError && (error.code === 'NOT_FOUND' || error.code === 'NOT_A_DIRECTORY')) return null;
       throw error;
     }
-    return this._run(path, () => entryKind(folder, name));
+    return this.run(path, () => entryKind(folder, name));
   }
 
   async stat(path: string): Promise<FileStat | null> {
     const kind = await this.exists(path);
     if (kind !== 'file') return kind === null ? null : { kind, size: 0, modifiedMs: 0 };
     const { parent, name } = splitEntryPath(path);
-    const folder = await this._folder(path, parent);
-    const file = await this._run(path, async () => (await folder.getFileHandle(name)).getFile(), 'IS_A_DIRECTORY');
+    const folder = await this.folder(path, parent);
+    const file = await this.run(path, async () => (await folder.getFileHandle(name)).getFile(), 'IS_A_DIRECTORY');
     return { kind, size: file.size, modifiedMs: file.lastModified };
   }
 
@@ -203,8 +203,8 @@ class BrowserDirectory implements Directory {
   }
 
   async list(path: string): Promise<DirectoryEntry[]> {
-    const folder = await this._folder(path, splitPath(path));
-    return this._run(path, async () => {
+    const folder = await this.folder(path, splitPath(path));
+    return this.run(path, async () => {
       const entries: DirectoryEntry[] = [];
       for await (const entry of (folder as unknown as IterableDirectoryHandle).values()) {
         entries.push({ name: entry.name, kind: entry.kind });
@@ -216,36 +216,36 @@ class BrowserDirectory implements Directory {
   async rename(from: string, to: string): Promise<void> {
     const source = splitEntryPath(from);
     const target = splitEntryPath(to);
-    const sourceFolder = await this._folder(from, source.parent);
-    const kind = await this._run(from, () => entryKind(sourceFolder, source.name));
+    const sourceFolder = await this.folder(from, source.parent);
+    const kind = await this.run(from, () => entryKind(sourceFolder, source.name));
     if (kind === null) throw new FileSystemError('NOT_FOUND', from);
     if (from === to) return;
     if (kind === 'directory') assertNotInside(from, to);
-    const targetFolder = await this._folder(to, target.parent);
-    const targetKind = await this._run(to, () => entryKind(targetFolder, target.name));
+    const targetFolder = await this.folder(to, target.parent);
+    const targetKind = await this.run(to, () => entryKind(targetFolder, target.name));
     if (targetKind === 'directory') throw new FileSystemError(kind === 'file' ? 'IS_A_DIRECTORY' : 'ALREADY_EXISTS', to);
     if (targetKind === 'file' && kind === 'directory') throw new FileSystemError('ALREADY_EXISTS', to);
     if (kind === 'directory') {
-      this._forget(from);
-      this._forget(to);
+      this.forget(from);
+      this.forget(to);
     }
-    await this._run(to, () => moveEntry(sourceFolder, source.name, kind === 'file' ? 'file' : 'directory', targetFolder, target.name));
+    await this.run(to, () => moveEntry(sourceFolder, source.name, kind === 'file' ? 'file' : 'directory', targetFolder, target.name));
   }
 
   async copyTree(from: string, to: string): Promise<void> {
     const source = splitPath(from);
     const target = splitPath(to);
     assertNotInside(from, to);
-    const sourceFolder = await this._folder(from, source);
-    const targetFolder = await this._folder(to, target, true);
-    await this._run(to, () => copyFolder(sourceFolder, targetFolder), 'IS_A_DIRECTORY');
+    const sourceFolder = await this.folder(from, source);
+    const targetFolder = await this.folder(to, target, true);
+    await this.run(to, () => copyFolder(sourceFolder, targetFolder), 'IS_A_DIRECTORY');
   }
 
   async delete(path: string, options?: { recursive?: boolean }): Promise<void> {
     const { parent, name } = splitEntryPath(path);
-    const folder = await this._folder(path, parent);
-    this._forget(path);
-    await this._run(path, async () => {
+    const folder = await this.folder(path, parent);
+    this.forget(path);
+    await this.run(path, async () => {
       // removeEntry on a missing name fails with NotFoundError; without
       // `recursive` a folder with entries fails with InvalidModificationError.
       await folder.removeEntry(name, { recursive: options?.recursive === true });

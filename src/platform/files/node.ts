@@ -65,14 +65,14 @@ async function copyFolder(source: string, target: string): Promise<void> {
 class NodeDirectory implements Directory {
   constructor(
     readonly kind: RootKind,
-    private readonly _root: string,
+    private readonly root: string,
   ) {}
 
-  private _absolute(segments: readonly string[]): string {
-    return join(this._root, ...segments);
+  private absolute(segments: readonly string[]): string {
+    return join(this.root, ...segments);
   }
 
-  private async _run<T>(path: string, work: () => Promise<T>, overrides?: Record<string, FileSystemErrorCode>): Promise<T> {
+  private async run<T>(path: string, work: () => Promise<T>, overrides?: Record<string, FileSystemErrorCode>): Promise<T> {
     try {
       return await work();
     } catch (error) {
@@ -81,22 +81,22 @@ class NodeDirectory implements Directory {
   }
 
   async createDirectory(path: string): Promise<void> {
-    const absolute = this._absolute(splitPath(path));
+    const absolute = this.absolute(splitPath(path));
     // A file standing where a folder is asked for.
-    await this._run(path, () => mkdir(absolute, { recursive: true }), { EEXIST: 'NOT_A_DIRECTORY' });
+    await this.run(path, () => mkdir(absolute, { recursive: true }), { EEXIST: 'NOT_A_DIRECTORY' });
   }
 
   async writeFile(path: string, data: Uint8Array | string): Promise<void> {
     const { parent, name } = splitEntryPath(path);
-    const absolute = this._absolute([...parent, name]);
-    await this._run(path, () => writeAndFlush(absolute, encodeData(data)));
+    const absolute = this.absolute([...parent, name]);
+    await this.run(path, () => writeAndFlush(absolute, encodeData(data)));
   }
 
   async writeFileAtomic(path: string, data: Uint8Array | string): Promise<void> {
     const { parent, name } = splitEntryPath(path);
-    const absolute = this._absolute([...parent, name]);
-    const temporary = this._absolute([...parent, temporaryName(name)]);
-    await this._run(path, async () => {
+    const absolute = this.absolute([...parent, name]);
+    const temporary = this.absolute([...parent, temporaryName(name)]);
+    await this.run(path, async () => {
       try {
         await writeAndFlush(temporary, encodeData(data));
         await rename(temporary, absolute);
@@ -109,10 +109,10 @@ class NodeDirectory implements Directory {
 
   async readFile(path: string): Promise<Uint8Array> {
     const { parent, name } = splitEntryPath(path);
-    const absolute = this._absolute([...parent, name]);
+    const absolute = this.absolute([...parent, name]);
     // Read at once, as lstat is: this layer serves tests and tools, whose
     // files are small, and a trip through the thread pool costs more than the read.
-    const buffer = await this._run(path, async () => readFileSync(absolute));
+    const buffer = await this.run(path, async () => readFileSync(absolute));
     return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
   }
 
@@ -121,60 +121,60 @@ class NodeDirectory implements Directory {
   }
 
   async exists(path: string): Promise<EntryKind | null> {
-    const absolute = this._absolute(splitPath(path));
-    const stats = await this._run(path, () => lstatOrNull(absolute));
+    const absolute = this.absolute(splitPath(path));
+    const stats = await this.run(path, () => lstatOrNull(absolute));
     return stats ? kindOf(stats) : null;
   }
 
   async stat(path: string): Promise<FileStat | null> {
-    const absolute = this._absolute(splitPath(path));
-    const stats = await this._run(path, () => lstatOrNull(absolute));
+    const absolute = this.absolute(splitPath(path));
+    const stats = await this.run(path, () => lstatOrNull(absolute));
     if (!stats) return null;
     const kind = kindOf(stats);
     return kind === 'file' ? { kind, size: stats.size, modifiedMs: stats.mtimeMs } : { kind, size: 0, modifiedMs: 0 };
   }
 
   async realPath(path: string): Promise<string> {
-    const absolute = this._absolute(splitPath(path));
-    const real = await this._run(path, () => realpath(absolute));
+    const absolute = this.absolute(splitPath(path));
+    const real = await this.run(path, () => realpath(absolute));
     return sep === '/' ? real : real.split(sep).join('/');
   }
 
   async list(path: string): Promise<DirectoryEntry[]> {
-    const absolute = this._absolute(splitPath(path));
-    const entries = await this._run(path, () => readdir(absolute, { withFileTypes: true }));
+    const absolute = this.absolute(splitPath(path));
+    const entries = await this.run(path, () => readdir(absolute, { withFileTypes: true }));
     return entries.map((entry) => ({ name: entry.name, kind: kindOf(entry) })).sort(byName);
   }
 
   async rename(from: string, to: string): Promise<void> {
     const source = splitEntryPath(from);
     const target = splitEntryPath(to);
-    const sourceAbsolute = this._absolute([...source.parent, source.name]);
-    const targetAbsolute = this._absolute([...target.parent, target.name]);
-    const sourceStats = await this._run(from, () => lstat(sourceAbsolute));
+    const sourceAbsolute = this.absolute([...source.parent, source.name]);
+    const targetAbsolute = this.absolute([...target.parent, target.name]);
+    const sourceStats = await this.run(from, () => lstat(sourceAbsolute));
     if (from === to) return;
     if (sourceStats.isDirectory()) {
       assertNotInside(from, to);
       // POSIX would let a folder replace an empty folder; the browser cannot,
       // so neither side does.
-      if (await this._run(to, () => lstatOrNull(targetAbsolute))) throw new FileSystemError('ALREADY_EXISTS', to);
+      if (await this.run(to, () => lstatOrNull(targetAbsolute))) throw new FileSystemError('ALREADY_EXISTS', to);
     }
-    await this._run(to, () => rename(sourceAbsolute, targetAbsolute));
+    await this.run(to, () => rename(sourceAbsolute, targetAbsolute));
   }
 
   async copyTree(from: string, to: string): Promise<void> {
-    const source = this._absolute(splitPath(from));
-    const target = this._absolute(splitPath(to));
+    const source = this.absolute(splitPath(from));
+    const target = this.absolute(splitPath(to));
     assertNotInside(from, to);
-    const stats = await this._run(from, () => lstat(source));
+    const stats = await this.run(from, () => lstat(source));
     if (!stats.isDirectory()) throw new FileSystemError('NOT_A_DIRECTORY', from);
-    await this._run(to, () => copyFolder(source, target), { EEXIST: 'NOT_A_DIRECTORY' });
+    await this.run(to, () => copyFolder(source, target), { EEXIST: 'NOT_A_DIRECTORY' });
   }
 
   async delete(path: string, options?: { recursive?: boolean }): Promise<void> {
     const { parent, name } = splitEntryPath(path);
-    const absolute = this._absolute([...parent, name]);
-    await this._run(path, async () => {
+    const absolute = this.absolute([...parent, name]);
+    await this.run(path, async () => {
       const stats = await lstat(absolute);
       if (!stats.isDirectory()) await unlink(absolute);
       else if (options?.recursive) await rm(absolute, { recursive: true });

@@ -7,27 +7,31 @@ import type { AppLifecycle, AppLifecycleListener, AppLifecycleState } from './ty
  * is logged and does not keep the change from the others.
  */
 export class LifecycleNotifier implements AppLifecycle {
-  private readonly _listeners = new Set<AppLifecycleListener>();
+  private readonly listeners = new Set<AppLifecycleListener>();
 
-  constructor(private _state: AppLifecycleState) {}
+  #state: AppLifecycleState;
+
+  constructor(state: AppLifecycleState) {
+    this.#state = state;
+  }
 
   get state(): AppLifecycleState {
-    return this._state;
+    return this.#state;
   }
 
   addListener(listener: AppLifecycleListener): () => void {
     // A wrapper of its own: the same function added twice is two subscriptions.
     const entry: AppLifecycleListener = (state) => listener(state);
-    this._listeners.add(entry);
+    this.listeners.add(entry);
     return () => {
-      this._listeners.delete(entry);
+      this.listeners.delete(entry);
     };
   }
 
   change(next: AppLifecycleState): void {
-    if (next === this._state) return;
-    this._state = next;
-    for (const listener of [...this._listeners]) {
+    if (next === this.#state) return;
+    this.#state = next;
+    for (const listener of [...this.listeners]) {
       try {
         listener(next);
       } catch (error) {

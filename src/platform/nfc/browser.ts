@@ -106,41 +106,41 @@ interface Reading {
 class WebNfcSession {
   readonly controller = new AbortController();
   readonly reader: WebNdefReader;
-  private readonly _waiters = new Set<(reading: Reading) => void>();
+  private readonly waiters = new Set<(reading: Reading) => void>();
 
   constructor(
-    private readonly _host: WebNfcHost,
+    private readonly host: WebNfcHost,
     Reader: new () => WebNdefReader,
-    private readonly _options: NfcReaderSessionOptions,
+    private readonly options: NfcReaderSessionOptions,
   ) {
     this.reader = new Reader();
-    this.reader.onreading = (event) => this._onReading({ serialNumber: event.serialNumber, message: messageFromWebNfc(event.message) });
-    this.reader.onreadingerror = () => this._options.onTag({ ndef: null });
+    this.reader.onreading = (event) => this.onReading({ serialNumber: event.serialNumber, message: messageFromWebNfc(event.message) });
+    this.reader.onreadingerror = () => this.options.onTag({ ndef: null });
   }
 
-  private _onReading(reading: Reading): void {
-    for (const waiter of [...this._waiters]) waiter(reading);
-    this._options.onTag(this._tagOf(reading));
+  private onReading(reading: Reading): void {
+    for (const waiter of [...this.waiters]) waiter(reading);
+    this.options.onTag(this.tagOf(reading));
   }
 
   /** The next reading of the same tag, or a failure after the wait. */
-  private _reread(serialNumber: string): Promise<NdefMessage> {
+  private reread(serialNumber: string): Promise<NdefMessage> {
     return new Promise((resolve, reject) => {
       const done = (reading: Reading) => {
         if (reading.serialNumber !== serialNumber) return;
-        this._waiters.delete(done);
-        this._host.clearTimeout(timer);
+        this.waiters.delete(done);
+        this.host.clearTimeout(timer);
         resolve(reading.message);
       };
-      const timer = this._host.setTimeout(() => {
-        this._waiters.delete(done);
+      const timer = this.host.setTimeout(() => {
+        this.waiters.delete(done);
         reject(new Error('Web NFC did not read the tag again after the write'));
       }, webNfcRereadWaitMs);
-      this._waiters.add(done);
+      this.waiters.add(done);
     });
   }
 
-  private _tagOf(reading: Reading): NfcTag {
+  private tagOf(reading: Reading): NfcTag {
     let writtenSinceReading = false;
     const message = reading.message.records.length === 0 ? null : reading.message;
     return {
@@ -150,7 +150,7 @@ class WebNfcSession {
         discoveryMessage: message,
         read: async () => {
           if (!writtenSinceReading) return message;
-          const fresh = await this._reread(reading.serialNumber);
+          const fresh = await this.reread(reading.serialNumber);
           return fresh.records.length === 0 ? null : fresh;
         },
         write: async (next) => {

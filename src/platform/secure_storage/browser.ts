@@ -55,51 +55,51 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
  * a record copied under another name does not decrypt.
  */
 class BrowserSecureStorage implements SecureStorage {
-  private _db: Promise<IDBDatabase> | null = null;
-  private _key: Promise<CryptoKey> | null = null;
+  private db: Promise<IDBDatabase> | null = null;
+  private key: Promise<CryptoKey> | null = null;
   // Writes encrypt before they store; the chain keeps calls in the order they were made.
-  private _tail: Promise<unknown> = Promise.resolve();
+  private tail: Promise<unknown> = Promise.resolve();
 
   read(key: string): Promise<string | null> {
-    return this._serial(() => this._read(key));
+    return this.serial(() => this.readInSerial(key));
   }
 
   write(key: string, value: string): Promise<void> {
-    return this._serial(() => this._write(key, value));
+    return this.serial(() => this.writeInSerial(key, value));
   }
 
   delete(key: string): Promise<void> {
-    return this._serial(async () => {
-      const transaction = (await this._database()).transaction(valueStore, 'readwrite');
+    return this.serial(async () => {
+      const transaction = (await this.database()).transaction(valueStore, 'readwrite');
       transaction.objectStore(valueStore).delete(key);
       await completion(transaction);
     });
   }
 
-  private _serial<T>(work: () => Promise<T>): Promise<T> {
-    const result = this._tail.then(work, work);
-    this._tail = result.catch(() => undefined);
+  private serial<T>(work: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(work, work);
+    this.tail = result.catch(() => undefined);
     return result;
   }
 
-  private _database(): Promise<IDBDatabase> {
-    this._db ??= openDatabase().catch((error: unknown) => {
-      this._db = null;
+  private database(): Promise<IDBDatabase> {
+    this.db ??= openDatabase().catch((error: unknown) => {
+      this.db = null;
       throw error;
     });
-    return this._db;
+    return this.db;
   }
 
-  private _cryptoKey(): Promise<CryptoKey> {
-    this._key ??= this._loadOrCreateKey().catch((error: unknown) => {
-      this._key = null;
+  private cryptoKey(): Promise<CryptoKey> {
+    this.key ??= this.loadOrCreateKey().catch((error: unknown) => {
+      this.key = null;
       throw error;
     });
-    return this._key;
+    return this.key;
   }
 
-  private async _loadOrCreateKey(): Promise<CryptoKey> {
-    const db = await this._database();
+  private async loadOrCreateKey(): Promise<CryptoKey> {
+    const db = await this.database();
     const candidate = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
     // One read-write transaction: a second tab making its own key at the same
     // time finds this one stored and uses it, so all tabs share one key.
@@ -115,15 +115,15 @@ class BrowserSecureStorage implements SecureStorage {
     return chosen;
   }
 
-  private async _read(key: string): Promise<string | null> {
-    const db = await this._database();
+  private async readInSerial(key: string): Promise<string | null> {
+    const db = await this.database();
     const transaction = db.transaction(valueStore, 'readonly');
     const lookup = transaction.objectStore(valueStore).get(key);
     await completion(transaction);
     const record: unknown = lookup.result;
     if (record === undefined) return null;
     // Outside the try: failing to reach the key must not cost the value.
-    const cryptoKey = await this._cryptoKey();
+    const cryptoKey = await this.cryptoKey();
     try {
       if (!isStoredValue(record)) throw new Error('malformed secure storage record');
       const clear = await crypto.subtle.decrypt(
@@ -136,13 +136,13 @@ class BrowserSecureStorage implements SecureStorage {
       // A value that cannot be decrypted (key lost, record damaged) is gone
       // for good; it reads as absent and is removed.
       logFailure('SecureStorage.read', error);
-      await this._removeIfUnchanged(key, record);
+      await this.removeIfUnchanged(key, record);
       return null;
     }
   }
 
-  private async _removeIfUnchanged(key: string, seen: unknown): Promise<void> {
-    const transaction = (await this._database()).transaction(valueStore, 'readwrite');
+  private async removeIfUnchanged(key: string, seen: unknown): Promise<void> {
+    const transaction = (await this.database()).transaction(valueStore, 'readwrite');
     const store = transaction.objectStore(valueStore);
     const lookup = store.get(key);
     lookup.onsuccess = () => {
@@ -153,14 +153,14 @@ class BrowserSecureStorage implements SecureStorage {
     await completion(transaction);
   }
 
-  private async _write(key: string, value: string): Promise<void> {
+  private async writeInSerial(key: string, value: string): Promise<void> {
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const data = await crypto.subtle.encrypt(
       { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(key) },
-      await this._cryptoKey(),
+      await this.cryptoKey(),
       new TextEncoder().encode(value),
     );
-    const transaction = (await this._database()).transaction(valueStore, 'readwrite');
+    const transaction = (await this.database()).transaction(valueStore, 'readwrite');
     transaction.objectStore(valueStore).put({ iv, data } satisfies StoredValue, key);
     await completion(transaction);
   }

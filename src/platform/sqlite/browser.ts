@@ -43,39 +43,39 @@ interface Pending {
 
 /** One open database: requests go to its worker, replies come back in order. */
 export class BrowserSqlConnection implements SqlConnection {
-  private _worker: Worker | null;
-  private _nextId = 1;
-  private readonly _pending = new Map<number, Pending>();
-  private _closing: Promise<void> | null = null;
-  private _failure: Error | null = null;
+  private worker: Worker | null;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private closing: Promise<void> | null = null;
+  #failure: Error | null = null;
 
   /** @internal built by the opener, which sends the open request. */
   constructor(
     readonly path: string,
     worker: Worker,
-    private readonly _onClosed: () => void,
+    private readonly onClosed: () => void,
   ) {
-    this._worker = worker;
-    worker.onmessage = (event: MessageEvent) => this._reply(event.data as SqlWorkerReply);
+    this.worker = worker;
+    worker.onmessage = (event: MessageEvent) => this.reply(event.data as SqlWorkerReply);
     worker.onerror = (event: Event) => {
       event.preventDefault();
       const message = event instanceof ErrorEvent && event.message ? event.message : 'it could not start';
-      this._die(new Error(`SQL worker failed: ${message}`));
+      this.die(new Error(`SQL worker failed: ${message}`));
     };
-    worker.onmessageerror = () => this._die(new Error('SQL worker sent a reply that could not be read'));
+    worker.onmessageerror = () => this.die(new Error('SQL worker sent a reply that could not be read'));
   }
 
   run(statement: SqlStatement): Promise<SqlResult> {
-    return this._request({ type: 'run', statement }, sqlResultOf);
+    return this.request({ type: 'run', statement }, sqlResultOf);
   }
 
   batch(statements: readonly SqlStatement[], options: SqlBatchOptions): Promise<SqlResult[]> {
-    return this._request({ type: 'batch', statements, atomic: options.atomic }, (results) => results.map(sqlResultOf));
+    return this.request({ type: 'batch', statements, atomic: options.atomic }, (results) => results.map(sqlResultOf));
   }
 
   /** Benchmark baseline: the same statement stepped in the worker with no message per row. */
   timeRawLoop(sql: string, parameterRows: readonly (readonly unknown[])[]): Promise<number> {
-    return this._request({ type: 'timeRawLoop', sql, parameterRows });
+    return this.request({ type: 'timeRawLoop', sql, parameterRows });
   }
 
   /**
@@ -87,9 +87,9 @@ export class BrowserSqlConnection implements SqlConnection {
    * nothing may be in flight.
    */
   async timePingRoundTrips(count: number): Promise<number> {
-    const worker = this._worker;
-    if (!worker || this._closing) throw new DatabaseClosedError();
-    if (this._pending.size > 0) throw new StateError('a ping round trip needs a connection with nothing in flight');
+    const worker = this.worker;
+    if (!worker || this.closing) throw new DatabaseClosedError();
+    if (this.pending.size > 0) throw new StateError('a ping round trip needs a connection with nothing in flight');
     const replies = worker.onmessage;
     const ping: SqlWorkerPing = { type: 'ping', statement: { sql: 'select 1 as one', parameters: [] }, id: 0 };
     try {
@@ -111,43 +111,43 @@ export class BrowserSqlConnection implements SqlConnection {
 
   /** @internal */
   openDatabase(setup: readonly string[]): Promise<null> {
-    return this._request({ type: 'open', path: this.path, setup });
+    return this.request({ type: 'open', path: this.path, setup });
   }
 
   close(): Promise<void> {
-    if (!this._closing) {
+    if (!this.closing) {
       // Requests already sent are answered first: the worker works in order.
-      const closing = this._worker ? this._request({ type: 'close' }) : Promise.resolve(null);
-      this._closing = closing.then(
-        () => this._shutDown(),
+      const closing = this.worker ? this.request({ type: 'close' }) : Promise.resolve(null);
+      this.closing = closing.then(
+        () => this.shutDown(),
         (error: unknown) => {
-          this._shutDown();
+          this.shutDown();
           // A worker that died on the way has closed the database all the same.
           if (!(error instanceof DatabaseClosedError)) throw error;
         },
       );
     }
-    return this._closing;
+    return this.closing;
   }
 
   /** Why the worker died, when it did. */
   get failure(): Error | null {
-    return this._failure;
+    return this.#failure;
   }
 
   /** @internal ends the worker without closing the database first (a failed open). */
   terminate(): void {
-    this._shutDown();
+    this.shutDown();
   }
 
   /** `answerOf` makes the caller's answer of the reply's value, in the same turn as the reply (no promise more per statement). */
-  private _request<K extends SqlWorkerRequestBody['type'], T = SqlWorkerValues[K]>(
+  private request<K extends SqlWorkerRequestBody['type'], T = SqlWorkerValues[K]>(
     body: Extract<SqlWorkerRequestBody, { type: K }>,
     answerOf?: (value: SqlWorkerValues[K]) => T,
   ): Promise<T> {
-    const worker = this._worker;
-    if (!worker || (this._closing && body.type !== 'close')) return Promise.reject(new DatabaseClosedError());
-    const id = this._nextId++;
+    const worker = this.worker;
+    if (!worker || (this.closing && body.type !== 'close')) return Promise.reject(new DatabaseClosedError());
+    const id = this.nextId++;
     // The body is each caller's own new object: it takes its id in place of a copy made per statement.
     const request = body as typeof body & { id: number };
     request.id = id;
@@ -168,35 +168,35 @@ export class BrowserSqlConnection implements SqlConnection {
             }
           }
         : (resolve as (value: unknown) => void);
-      this._pending.set(id, { resolve: settle, reject });
+      this.pending.set(id, { resolve: settle, reject });
     });
   }
 
-  private _reply(reply: SqlWorkerReply): void {
+  private reply(reply: SqlWorkerReply): void {
     const id = reply[0];
-    const pending = this._pending.get(id);
+    const pending = this.pending.get(id);
     if (!pending) return;
-    this._pending.delete(id);
+    this.pending.delete(id);
     if (reply[1]) pending.resolve(reply[2]);
     else pending.reject(errorFromWire(reply[2], this.path));
   }
 
-  private _die(error: Error): void {
-    if (!this._worker) return;
-    this._failure = error;
+  private die(error: Error): void {
+    if (!this.worker) return;
+    this.#failure = error;
     logFailure('sql worker', error);
-    this._shutDown();
+    this.shutDown();
   }
 
-  private _shutDown(): void {
-    const worker = this._worker;
+  private shutDown(): void {
+    const worker = this.worker;
     if (!worker) return;
-    this._worker = null;
+    this.worker = null;
     worker.terminate();
     // Whatever was in flight has no answer any more: the database is gone for its callers.
-    for (const pending of this._pending.values()) pending.reject(new DatabaseClosedError());
-    this._pending.clear();
-    this._onClosed();
+    for (const pending of this.pending.values()) pending.reject(new DatabaseClosedError());
+    this.pending.clear();
+    this.onClosed();
   }
 }
 

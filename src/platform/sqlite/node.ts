@@ -84,26 +84,26 @@ interface Prepared {
 // better-sqlite3 runs in process: "the worker" in Node is the event loop
 // itself, so each call is synchronous underneath and resolves at once.
 class NodeSqlConnection implements SqlConnection {
-  private _db: Database.Database | null;
+  private db: Database.Database | null;
   // Bulk work repeats a handful of statement texts thousands of times.
-  private readonly _prepared = new Map<string, Prepared>();
+  private readonly prepared = new Map<string, Prepared>();
 
   constructor(db: Database.Database) {
-    this._db = db;
+    this.db = db;
   }
 
-  private _open(): Database.Database {
-    if (!this._db) throw new DatabaseClosedError();
-    return this._db;
+  private open(): Database.Database {
+    if (!this.db) throw new DatabaseClosedError();
+    return this.db;
   }
 
-  private _runOne(db: Database.Database, statement: SqlStatement): SqlResult {
-    let entry = this._prepared.get(statement.sql);
+  private runOne(db: Database.Database, statement: SqlStatement): SqlResult {
+    let entry = this.prepared.get(statement.sql);
     if (!entry) {
       const made = db.prepare(statement.sql);
       entry = { statement: made, names: made.reader ? made.columns().map((column) => column.name) : [] };
-      if (this._prepared.size >= 200) this._prepared.clear();
-      this._prepared.set(statement.sql, entry);
+      if (this.prepared.size >= 200) this.prepared.clear();
+      this.prepared.set(statement.sql, entry);
     }
     const prepared = entry.statement;
     const given = statement.parameters;
@@ -124,37 +124,37 @@ class NodeSqlConnection implements SqlConnection {
     }
     const info = prepared.run(...parameters);
     // A schema change can give a prepared read other columns: the names kept for it go.
-    if (schemaChange.test(statement.sql)) this._prepared.clear();
+    if (schemaChange.test(statement.sql)) this.prepared.clear();
     return { rows: [], changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
   }
 
   async run(statement: SqlStatement): Promise<SqlResult> {
     try {
-      return this._runOne(this._open(), statement);
+      return this.runOne(this.open(), statement);
     } catch (error) {
       throw sqliteErrorOf(error);
     }
   }
 
   async batch(statements: readonly SqlStatement[], options: SqlBatchOptions): Promise<SqlResult[]> {
-    const db = this._open();
+    const db = this.open();
     const atomic = options.atomic;
     try {
-      if (atomic) this._runOne(db, { sql: 'begin', parameters: [] });
-      const results = statements.map((statement) => this._runOne(db, statement));
-      if (atomic) this._runOne(db, { sql: 'commit', parameters: [] });
+      if (atomic) this.runOne(db, { sql: 'begin', parameters: [] });
+      const results = statements.map((statement) => this.runOne(db, statement));
+      if (atomic) this.runOne(db, { sql: 'commit', parameters: [] });
       return results;
     } catch (error) {
       // SQLite may have ended the transaction itself on some errors.
-      if (atomic && db.inTransaction) this._runOne(db, { sql: 'rollback', parameters: [] });
+      if (atomic && db.inTransaction) this.runOne(db, { sql: 'rollback', parameters: [] });
       throw sqliteErrorOf(error);
     }
   }
 
   async close(): Promise<void> {
-    const db = this._db;
-    this._db = null;
-    this._prepared.clear();
+    const db = this.db;
+    this.db = null;
+    this.prepared.clear();
     db?.close();
   }
 }

@@ -147,15 +147,15 @@ interface Waiter {
 
 /** FIFO lock over the one connection: a transaction holds it across its awaits. */
 class ConnectionLock {
-  private _held = false;
-  private readonly _waiters: Waiter[] = [];
+  private held = false;
+  private readonly waiters: Waiter[] = [];
 
   constructor(readonly limits: WaitLimits) {}
 
   /** Takes the lock when it is free; false when someone holds it. */
   tryAcquire(): boolean {
-    if (this._held) return false;
-    this._held = true;
+    if (this.held) return false;
+    this.held = true;
     return true;
   }
 
@@ -171,17 +171,17 @@ class ConnectionLock {
       };
       // Only the waiter gives up; the transaction that holds the lock is never cut off.
       const stopWatching = watchWait(this.limits, () => lockWaitMessage(sqlText, this.limits.limitMs), reject, () => {
-        const index = this._waiters.indexOf(waiter);
-        if (index >= 0) this._waiters.splice(index, 1);
+        const index = this.waiters.indexOf(waiter);
+        if (index >= 0) this.waiters.splice(index, 1);
       });
-      this._waiters.push(waiter);
+      this.waiters.push(waiter);
     });
   }
 
   release(): void {
-    const next = this._waiters.shift();
+    const next = this.waiters.shift();
     if (next) next.grant();
-    else this._held = false;
+    else this.held = false;
   }
 }
 
@@ -189,8 +189,8 @@ class Core {
   readonly lock: ConnectionLock;
   // Closing refuses new work at once; the connection itself goes only when
   // the lock is free, so a transaction that holds it still ends cleanly.
-  private _closing: Promise<void> | null = null;
-  private _connectionClosed = false;
+  private closing: Promise<void> | null = null;
+  private connectionClosed = false;
 
   constructor(
     readonly connection: SqlConnection,
@@ -203,17 +203,17 @@ class Core {
   }
 
   get closed(): boolean {
-    return this._closing !== null;
+    return this.closing !== null;
   }
 
   checkOpen(): void {
-    if (this._closing) throw new DatabaseClosedError();
+    if (this.closing) throw new DatabaseClosedError();
   }
 
   async acquire(sqlText: string): Promise<void> {
     this.checkOpen();
     await this.lock.acquire(sqlText);
-    if (this._connectionClosed) {
+    if (this.connectionClosed) {
       this.lock.release();
       throw new DatabaseClosedError();
     }
@@ -225,7 +225,7 @@ class Core {
    */
   tryAcquireNow(): boolean {
     this.checkOpen();
-    if (this._connectionClosed || !this.lock.tryAcquire()) return false;
+    if (this.connectionClosed || !this.lock.tryAcquire()) return false;
     return true;
   }
 
@@ -240,20 +240,20 @@ class Core {
 
   // Not async: on the path of every awaited statement, a promise less counts.
   runDirect(statement: SqlStatement): Promise<SqlResult> {
-    if (this._connectionClosed) return Promise.reject(new DatabaseClosedError());
+    if (this.connectionClosed) return Promise.reject(new DatabaseClosedError());
     return this.connection.run(statement);
   }
 
   async batchDirect(statements: readonly SqlStatement[], atomic: boolean): Promise<SqlResult[]> {
-    if (this._connectionClosed) throw new DatabaseClosedError();
+    if (this.connectionClosed) throw new DatabaseClosedError();
     if (statements.length === 0) return [];
     return this.connection.batch(statements, { atomic });
   }
 
   close(): Promise<void> {
-    if (!this._closing) {
-      this._closing = this.lock.acquire('close').then(async () => {
-        this._connectionClosed = true;
+    if (!this.closing) {
+      this.closing = this.lock.acquire('close').then(async () => {
+        this.connectionClosed = true;
         try {
           await this.connection.close();
         } finally {
@@ -261,7 +261,7 @@ class Core {
         }
       });
     }
-    return this._closing;
+    return this.closing;
   }
 }
 
@@ -288,39 +288,39 @@ function queryResultOf<R>(result: SqlResult): QueryResult<R> {
  * end must not reach SQLite, where it would run outside the lock.
  */
 class LockedConnection implements DatabaseConnection {
-  private _state: 'idle' | 'held' | 'released' = 'idle';
+  private state: 'idle' | 'held' | 'released' = 'idle';
 
-  constructor(private readonly _core: Core) {}
+  constructor(private readonly core: Core) {}
 
   // Not async: with the lock free the statement is posted within this call.
   // It runs for every statement Kysely sends, so each promise on the way to
   // the worker's post is paid per statement.
   executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    if (this._state === 'held') return this._run(query);
-    if (this._state === 'released') return Promise.reject(new StateError(transactionEndedMessage));
+    if (this.state === 'held') return this.run(query);
+    if (this.state === 'released') return Promise.reject(new StateError(transactionEndedMessage));
     try {
-      if (this._core.tryAcquireNow()) {
-        this._state = 'held';
-        return this._run(query);
+      if (this.core.tryAcquireNow()) {
+        this.state = 'held';
+        return this.run(query);
       }
     } catch (error) {
       return Promise.reject(error);
     }
-    return this._core.acquire(query.sql).then(() => {
-      this._state = 'held';
-      return this._run(query);
+    return this.core.acquire(query.sql).then(() => {
+      this.state = 'held';
+      return this.run(query);
     });
   }
 
-  private _run<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    const result = this._core.runDirect({ sql: query.sql, parameters: query.parameters });
+  private run<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    const result = this.core.runDirect({ sql: query.sql, parameters: query.parameters });
     // A read's answer holds rows only, and is as Kysely reads it: no promise more to make it so.
     return isRead(query) ? (result as Promise<QueryResult<R>>) : result.then(queryResultOf<R>);
   }
 
   giveBack(): void {
-    if (this._state === 'held') this._core.lock.release();
-    this._state = 'released';
+    if (this.state === 'held') this.core.lock.release();
+    this.state = 'released';
   }
 
   // eslint-disable-next-line require-yield
@@ -330,14 +330,14 @@ class LockedConnection implements DatabaseConnection {
 }
 
 class LockedDriver implements Driver {
-  constructor(private readonly _core: Core) {}
+  constructor(private readonly core: Core) {}
 
   async init(): Promise<void> {}
 
   /** What the Driver interface asks for; queries get their connection from `LockedConnectionProvider`. */
   async acquireConnection(): Promise<DatabaseConnection> {
-    this._core.checkOpen();
-    return new LockedConnection(this._core);
+    this.core.checkOpen();
+    return new LockedConnection(this.core);
   }
 
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
@@ -357,7 +357,7 @@ class LockedDriver implements Driver {
   }
 
   async destroy(): Promise<void> {
-    await this._core.close();
+    await this.core.close();
   }
 }
 
@@ -370,14 +370,14 @@ class LockedDriver implements Driver {
  * SQL worker (in Chromium about a tenth of a bare round trip).
  */
 class LockedConnectionProvider implements ConnectionProvider {
-  constructor(private readonly _core: Core) {}
+  constructor(private readonly core: Core) {}
 
   provideConnection<T>(consumer: (connection: DatabaseConnection) => Promise<T>): Promise<T> {
     let connection: LockedConnection;
     let work: Promise<T>;
     try {
-      this._core.checkOpen();
-      connection = new LockedConnection(this._core);
+      this.core.checkOpen();
+      connection = new LockedConnection(this.core);
       work = consumer(connection);
     } catch (error) {
       return Promise.reject(error);
@@ -406,55 +406,55 @@ function dialectFor(core: Core): Dialect {
  * executor derived from it (a transaction's, one with plugins), is Kysely's.
  */
 class ShortQueryExecutor implements QueryExecutor {
-  constructor(private readonly _inner: QueryExecutor) {}
+  constructor(private readonly inner: QueryExecutor) {}
 
   get adapter(): DialectAdapter {
-    return this._inner.adapter;
+    return this.inner.adapter;
   }
 
   get plugins(): readonly KyselyPlugin[] {
-    return this._inner.plugins;
+    return this.inner.plugins;
   }
 
   transformQuery<T extends RootOperationNode>(node: T, queryId: QueryId): T {
-    return this._inner.transformQuery(node, queryId);
+    return this.inner.transformQuery(node, queryId);
   }
 
   compileQuery<R = unknown>(node: RootOperationNode, queryId: QueryId): CompiledQuery<R> {
-    return this._inner.compileQuery(node, queryId);
+    return this.inner.compileQuery(node, queryId);
   }
 
   executeQuery<R>(compiledQuery: CompiledQuery<R>): Promise<QueryResult<R>> {
-    if (this._inner.plugins.length > 0) return this._inner.executeQuery(compiledQuery);
-    return this._inner.provideConnection((connection) => connection.executeQuery<R>(compiledQuery));
+    if (this.inner.plugins.length > 0) return this.inner.executeQuery(compiledQuery);
+    return this.inner.provideConnection((connection) => connection.executeQuery<R>(compiledQuery));
   }
 
   stream<R>(compiledQuery: CompiledQuery<R>, chunkSize: number): AsyncIterableIterator<QueryResult<R>> {
-    return this._inner.stream(compiledQuery, chunkSize);
+    return this.inner.stream(compiledQuery, chunkSize);
   }
 
   provideConnection<T>(consumer: (connection: DatabaseConnection) => Promise<T>): Promise<T> {
-    return this._inner.provideConnection(consumer);
+    return this.inner.provideConnection(consumer);
   }
 
   withConnectionProvider(connectionProvider: ConnectionProvider): QueryExecutor {
-    return this._inner.withConnectionProvider(connectionProvider);
+    return this.inner.withConnectionProvider(connectionProvider);
   }
 
   withPlugin(plugin: KyselyPlugin): QueryExecutor {
-    return this._inner.withPlugin(plugin);
+    return this.inner.withPlugin(plugin);
   }
 
   withPlugins(plugins: readonly KyselyPlugin[]): QueryExecutor {
-    return this._inner.withPlugins(plugins);
+    return this.inner.withPlugins(plugins);
   }
 
   withPluginAtFront(plugin: KyselyPlugin): QueryExecutor {
-    return this._inner.withPluginAtFront(plugin);
+    return this.inner.withPluginAtFront(plugin);
   }
 
   withoutPlugins(): QueryExecutor {
-    return this._inner.withoutPlugins();
+    return this.inner.withoutPlugins();
   }
 }
 
@@ -467,10 +467,10 @@ function kyselyFor<DB>(core: Core): Kysely<DB> {
 
 /** Refuses every query of a savepoint's Kysely once the savepoint has ended; it shares its parent's connection. */
 class EndedGuard implements KyselyPlugin {
-  constructor(private readonly _handle: { readonly ended: boolean }) {}
+  constructor(private readonly handle: { readonly ended: boolean }) {}
 
   transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
-    if (this._handle.ended) throw new StateError(transactionEndedMessage);
+    if (this.handle.ended) throw new StateError(transactionEndedMessage);
     return args.node;
   }
 
@@ -487,34 +487,34 @@ class EndedGuard implements KyselyPlugin {
  */
 export class SqlDatabase<DB> implements SqlExecutor<DB> {
   readonly kysely: Kysely<DB>;
-  private readonly _core: Core;
+  private readonly core: Core;
 
   constructor(connection: SqlConnection, options: SqlDatabaseOptions = {}) {
-    this._core = new Core(connection, options);
-    this.kysely = kyselyFor<DB>(this._core);
+    this.core = new Core(connection, options);
+    this.kysely = kyselyFor<DB>(this.core);
   }
 
   get isClosed(): boolean {
-    return this._core.closed;
+    return this.core.closed;
   }
 
   run(statement: SqlStatement): Promise<SqlResult> {
-    return this._core.withLock(statement.sql, () => this._core.runDirect(statement));
+    return this.core.withLock(statement.sql, () => this.core.runDirect(statement));
   }
 
   /** All or nothing: a half-written bulk write would be lost data. */
   batch(statements: readonly SqlStatement[]): Promise<SqlResult[]> {
     if (statements.length === 0) {
-      this._core.checkOpen();
+      this.core.checkOpen();
       return Promise.resolve([]);
     }
-    return this._core.withLock(statements[0]?.sql ?? '', () => this._core.batchDirect(statements, true));
+    return this.core.withLock(statements[0]?.sql ?? '', () => this.core.batchDirect(statements, true));
   }
 
   async transaction<T>(work: (tx: SqlTransaction<DB>) => Promise<T>): Promise<T> {
     let outer: SqlTransaction<DB> | undefined;
     const result = await this.kysely.transaction().execute(async (trx) => {
-      outer = new SqlTransaction<DB>(trx, this._core, 0);
+      outer = new SqlTransaction<DB>(trx, this.core, 0);
       try {
         return await work(outer);
       } finally {
@@ -528,7 +528,7 @@ export class SqlDatabase<DB> implements SqlExecutor<DB> {
   }
 
   close(): Promise<void> {
-    return this._core.close();
+    return this.core.close();
   }
 }
 
@@ -539,17 +539,17 @@ export class SqlDatabase<DB> implements SqlExecutor<DB> {
  */
 export class SqlTransaction<DB> implements SqlExecutor<DB> {
   readonly kysely: Transaction<DB>;
-  private _afterCommit: Array<() => void> = [];
-  private _ended = false;
+  private afterCommitCallbacks: Array<() => void> = [];
+  #ended = false;
   // Nested transactions on this handle run one after another: two savepoints
   // open at once would undo each other's work on rollback.
-  private _nestedTail: Promise<void> = Promise.resolve();
-  private _savepointCount = 0;
+  private nestedTail: Promise<void> = Promise.resolve();
+  private savepointCount = 0;
 
   /** @internal built by SqlDatabase.transaction or by an outer transaction. */
   constructor(
     kysely: Transaction<DB>,
-    private readonly _core: Core,
+    private readonly core: Core,
     readonly depth: number,
     /** The transaction this savepoint was opened from; null for the outermost. */
     readonly parent: SqlTransaction<DB> | null = null,
@@ -559,45 +559,45 @@ export class SqlTransaction<DB> implements SqlExecutor<DB> {
 
   /** True once the work of this transaction or savepoint has ended. */
   get ended(): boolean {
-    return this._ended;
+    return this.#ended;
   }
 
-  private _checkActive(): void {
-    if (this._ended) throw new StateError(transactionEndedMessage);
+  private checkActive(): void {
+    if (this.#ended) throw new StateError(transactionEndedMessage);
   }
 
-  private _root(): SqlTransaction<DB> {
-    return this.parent ? this.parent._root() : this;
+  private root(): SqlTransaction<DB> {
+    return this.parent ? this.parent.root() : this;
   }
 
   run(statement: SqlStatement): Promise<SqlResult> {
-    if (this._ended) return Promise.reject(new StateError(transactionEndedMessage));
-    return this._core.runDirect(statement);
+    if (this.#ended) return Promise.reject(new StateError(transactionEndedMessage));
+    return this.core.runDirect(statement);
   }
 
   async batch(statements: readonly SqlStatement[]): Promise<SqlResult[]> {
-    this._checkActive();
-    return this._core.batchDirect(statements, false);
+    this.checkActive();
+    return this.core.batchDirect(statements, false);
   }
 
   async transaction<T>(work: (tx: SqlTransaction<DB>) => Promise<T>): Promise<T> {
-    this._checkActive();
-    const previous = this._nestedTail;
+    this.checkActive();
+    const previous = this.nestedTail;
     let done!: () => void;
     const mine = new Promise<void>((resolve) => (done = resolve));
     // The next one waits for this one and for the one before it: this one may give up waiting early.
-    this._nestedTail = Promise.all([previous, mine]).then(() => undefined);
+    this.nestedTail = Promise.all([previous, mine]).then(() => undefined);
     try {
-      await this._turn(previous);
-      return await this._savepoint(work);
+      await this.turn(previous);
+      return await this.savepoint(work);
     } finally {
       done();
     }
   }
 
   /** Waits for the nested transaction before this one; a wait past the limit is reported as a lock wait is. */
-  private _turn(previous: Promise<void>): Promise<void> {
-    const limits = this._core.lock.limits;
+  private turn(previous: Promise<void>): Promise<void> {
+    const limits = this.core.lock.limits;
     let abandoned = false;
     return new Promise<void>((resolve, reject) => {
       const stopWatching = watchWait(limits, () => savepointWaitMessage(limits.limitMs), reject, () => (abandoned = true));
@@ -608,12 +608,12 @@ export class SqlTransaction<DB> implements SqlExecutor<DB> {
     });
   }
 
-  private async _savepoint<T>(work: (tx: SqlTransaction<DB>) => Promise<T>): Promise<T> {
-    this._checkActive();
+  private async savepoint<T>(work: (tx: SqlTransaction<DB>) => Promise<T>): Promise<T> {
+    this.checkActive();
     // Unique within the whole transaction, so no savepoint can release or undo another's.
-    const name = sql.raw(`sp_${++this._root()._savepointCount}`);
+    const name = sql.raw(`sp_${++this.root().savepointCount}`);
     await sql`savepoint ${name}`.execute(this.kysely);
-    const inner = new SqlTransaction<DB>(this.kysely, this._core, this.depth + 1, this);
+    const inner = new SqlTransaction<DB>(this.kysely, this.core, this.depth + 1, this);
     let result: T;
     try {
       result = await work(inner);
@@ -625,25 +625,25 @@ export class SqlTransaction<DB> implements SqlExecutor<DB> {
     }
     inner.end();
     await sql`release savepoint ${name}`.execute(this.kysely);
-    this._afterCommit.push(...inner._afterCommit);
+    this.afterCommitCallbacks.push(...inner.afterCommitCallbacks);
     return result;
   }
 
   /** Runs after the outermost transaction commits; dropped if this level rolls back. */
   afterCommit(callback: () => void): void {
-    this._checkActive();
-    this._afterCommit.push(callback);
+    this.checkActive();
+    this.afterCommitCallbacks.push(callback);
   }
 
   /** @internal the work of this handle is over. */
   end(): void {
-    this._ended = true;
+    this.#ended = true;
   }
 
   /** @internal */
   commitHooks(): void {
-    this._ended = true;
-    for (const callback of this._afterCommit) {
+    this.#ended = true;
+    for (const callback of this.afterCommitCallbacks) {
       // The data is committed whatever a listener does; one failing listener must not hide that.
       try {
         callback();

@@ -34,7 +34,7 @@ export abstract class DataRow {
   /** A JSON object keyed by field name in column order. */
   toJson(serializer: ValueSerializer = defaultValueSerializer): Record<string, JsonValue> {
     const json: Record<string, JsonValue> = {};
-    for (const field of this.$definition.fieldNames) json[field] = serializer.toJson(this._field(field));
+    for (const field of this.$definition.fieldNames) json[field] = serializer.toJson(this.field(field));
     return json;
   }
 
@@ -43,23 +43,23 @@ export abstract class DataRow {
     if (other === this) return true;
     if (!(other instanceof DataRow) || other.$definition !== this.$definition) return false;
     for (const field of this.$definition.fieldNames) {
-      if (!valuesEqual(this._field(field), other._field(field))) return false;
+      if (!valuesEqual(this.field(field), other.field(field))) return false;
     }
     return true;
   }
 
   hashCode(): number {
     let hash = hashString(this.$definition.rowTypeName);
-    for (const field of this.$definition.fieldNames) hash = combineHash(hash, hashValue(this._field(field)));
+    for (const field of this.$definition.fieldNames) hash = combineHash(hash, hashValue(this.field(field)));
     return finishHash(hash);
   }
 
   toString(): string {
-    const parts = this.$definition.fieldNames.map((field) => `${field}: ${textOfValue(this._field(field))}`);
+    const parts = this.$definition.fieldNames.map((field) => `${field}: ${textOfValue(this.field(field))}`);
     return `${this.$definition.rowTypeName}(${parts.join(', ')})`;
   }
 
-  private _field(field: string): unknown {
+  private field(field: string): unknown {
     return (this as unknown as Record<string, unknown>)[field];
   }
 }

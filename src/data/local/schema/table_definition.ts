@@ -47,7 +47,7 @@ export class TableDefinition<Name extends string = string, Cols extends readonly
   readonly checks: readonly ((value: unknown) => boolean)[];
   readonly rowClass: new (values: readonly unknown[]) => DataRow;
 
-  private readonly _prefixedNames = new Map<string, readonly string[]>();
+  private readonly prefixedNames = new Map<string, readonly string[]>();
 
   constructor(declaration: TableDeclaration<Name, Cols>) {
     this.sqlName = declaration.sqlName;
@@ -78,7 +78,7 @@ export class TableDefinition<Name extends string = string, Cols extends readonly
 
   /** Builds a row from one result row; see TableHandle.map. */
   mapRow(data: Readonly<Record<string, unknown>>, tablePrefix?: string): DataRow {
-    const names = tablePrefix === undefined ? this.sqlNames : this._prefixed(tablePrefix);
+    const names = tablePrefix === undefined ? this.sqlNames : this.prefixed(tablePrefix);
     const count = names.length;
     const values = new Array<unknown>(count);
     for (let i = 0; i < count; i++) {
@@ -95,11 +95,11 @@ export class TableDefinition<Name extends string = string, Cols extends readonly
     return new this.rowClass(values);
   }
 
-  private _prefixed(prefix: string): readonly string[] {
-    let names = this._prefixedNames.get(prefix);
+  private prefixed(prefix: string): readonly string[] {
+    let names = this.prefixedNames.get(prefix);
     if (!names) {
       names = this.sqlNames.map((name) => `${prefix}.${name}`);
-      this._prefixedNames.set(prefix, names);
+      this.prefixedNames.set(prefix, names);
     }
     return names;
   }

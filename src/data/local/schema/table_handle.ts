@@ -67,14 +67,14 @@ export class InvalidDataError extends ArgumentError {
  * name and attached to the same database.
  */
 export class TableHandle<D extends TableDefinition = TableDefinition> {
-  private _columns: readonly ColumnDescriptor[] | null = null;
-  private _primaryKey: ReadonlySet<ColumnDescriptor> | null = null;
-  private _uniqueKeys: readonly ReadonlySet<ColumnDescriptor>[] | null = null;
+  private columns: readonly ColumnDescriptor[] | null = null;
+  private primaryKey: ReadonlySet<ColumnDescriptor> | null = null;
+  #uniqueKeys: readonly ReadonlySet<ColumnDescriptor>[] | null = null;
 
   constructor(
     readonly definition: D,
     readonly attachedDatabase: object,
-    private readonly _alias: string | null,
+    private readonly alias: string | null,
   ) {}
 
   /** The SQL table name, whatever the alias. */
@@ -83,24 +83,24 @@ export class TableHandle<D extends TableDefinition = TableDefinition> {
   }
 
   get aliasedName(): string {
-    return this._alias ?? this.definition.sqlName;
+    return this.alias ?? this.definition.sqlName;
   }
 
   /** The column descriptors in column order, made on first use. */
   get $columns(): readonly ColumnDescriptor[] {
-    this._columns ??= this.definition.columns.map((column) => new ColumnDescriptor(column, this.aliasedName));
-    return this._columns;
+    this.columns ??= this.definition.columns.map((column) => new ColumnDescriptor(column, this.aliasedName));
+    return this.columns;
   }
 
   /** The key columns in key order. */
   get $primaryKey(): ReadonlySet<ColumnDescriptor> {
-    this._primaryKey ??= new Set(this.definition.primaryKey.map((column) => this.column(column.sqlName)));
-    return this._primaryKey;
+    this.primaryKey ??= new Set(this.definition.primaryKey.map((column) => this.column(column.sqlName)));
+    return this.primaryKey;
   }
 
   get uniqueKeys(): readonly ReadonlySet<ColumnDescriptor>[] {
-    this._uniqueKeys ??= this.definition.uniqueKeys.map((key) => new Set(key.map((column) => this.column(column.sqlName))));
-    return this._uniqueKeys;
+    this.#uniqueKeys ??= this.definition.uniqueKeys.map((key) => new Set(key.map((column) => this.column(column.sqlName))));
+    return this.#uniqueKeys;
   }
 
   column(sqlName: ColumnNameOf<D>): ColumnDescriptor {

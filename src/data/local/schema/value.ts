@@ -8,11 +8,11 @@ import { textOfValue } from './column_types';
  * stored value while a present null clears it.
  */
 export class Value<T> {
-  private static readonly _absent = new Value<never>(false, undefined as never);
+  private static readonly absentValue = new Value<never>(false, undefined as never);
 
   private constructor(
     readonly present: boolean,
-    private readonly _value: T,
+    private readonly held: T,
   ) {}
 
   static of<T>(value: T): Value<T> {
@@ -20,23 +20,23 @@ export class Value<T> {
   }
 
   static absent<T = never>(): Value<T> {
-    return Value._absent;
+    return Value.absentValue;
   }
 
   /** The present value; reading it from an absent value is a programming fault. */
   get value(): T {
     if (!this.present) throw new StateError('Value.absent() has no value');
-    return this._value;
+    return this.held;
   }
 
   equals(other: unknown): boolean {
     if (!(other instanceof Value)) return false;
     if (!this.present || !other.present) return this.present === other.present;
-    return valuesEqual(this._value, other._value);
+    return valuesEqual(this.held, other.held);
   }
 
   toString(): string {
-    return this.present ? `Value(${textOfValue(this._value)})` : 'Value.absent()';
+    return this.present ? `Value(${textOfValue(this.held)})` : 'Value.absent()';
   }
 }
 

@@ -80,116 +80,116 @@ export class AuthSessionController extends ChangeNotifier {
     published = controller;
   }
 
-  private _state = new AuthSessionState(AuthStatus.initializing);
-  private _remoteVerified = false;
-  private _validationInFlight: Promise<void> | null = null;
+  #state = new AuthSessionState(AuthStatus.initializing);
+  private remoteVerified = false;
+  private validationInFlight: Promise<void> | null = null;
 
   constructor(
-    private readonly _repository: AuthRepository,
-    private readonly _hooks: AuthSessionHooks,
+    private readonly repository: AuthRepository,
+    private readonly hooks: AuthSessionHooks,
   ) {
     super();
   }
 
   get state(): AuthSessionState {
-    return this._state;
+    return this.#state;
   }
 
   get isAuthenticated(): boolean {
-    return this._state.isAuthenticated;
+    return this.#state.isAuthenticated;
   }
 
   get attributionRequired(): boolean {
-    return this.isAuthenticated && this._state.user?.attributionRequired === true;
+    return this.isAuthenticated && this.#state.user?.attributionRequired === true;
   }
 
   get isRemoteSessionVerified(): boolean {
-    return this._remoteVerified && this._state.isAuthenticated;
+    return this.remoteVerified && this.#state.isAuthenticated;
   }
 
   async restoreSession(): Promise<void> {
-    this._setState(new AuthSessionState(AuthStatus.initializing));
+    this.setState(new AuthSessionState(AuthStatus.initializing));
     await this.restoreCachedSession();
     await this.validateRestoredSession({ notifySupport: true });
   }
 
   /** Offline only: stored tokens and a cached user make the session authenticated, not yet verified. */
   async restoreCachedSession(): Promise<void> {
-    this._remoteVerified = false;
+    this.remoteVerified = false;
     let tokens: AuthTokens | null;
     try {
-      tokens = await this._repository.readTokens();
+      tokens = await this.repository.readTokens();
     } catch (error) {
       logFailure('AuthSessionController.restoreCachedSession', error);
-      if (!(await this._restoreAuthenticatedFromCache())) this._setGuest();
+      if (!(await this.restoreAuthenticatedFromCache())) this.setGuest();
       return;
     }
     if (tokens === null || !tokens.hasAccessToken) {
-      this._setGuest();
+      this.setGuest();
       return;
     }
-    if (!(await this._restoreAuthenticatedFromCache())) this._setGuest();
+    if (!(await this.restoreAuthenticatedFromCache())) this.setGuest();
   }
 
   /** Single flight: a call while one runs gets the running one, with that one's `notifySupport`. */
   validateRestoredSession(options: { notifySupport?: boolean } = {}): Promise<void> {
-    if (this._validationInFlight !== null) return this._validationInFlight;
-    const running: Promise<void> = this._validateRestoredSession(options.notifySupport ?? true).finally(() => {
-      if (this._validationInFlight === running) this._validationInFlight = null;
+    if (this.validationInFlight !== null) return this.validationInFlight;
+    const running: Promise<void> = this.runRestoredSessionValidation(options.notifySupport ?? true).finally(() => {
+      if (this.validationInFlight === running) this.validationInFlight = null;
     });
-    this._validationInFlight = running;
+    this.validationInFlight = running;
     return running;
   }
 
   async enterGuest(options: { errorMessage?: string | null } = {}): Promise<void> {
-    this._setGuest(options.errorMessage ?? null);
+    this.setGuest(options.errorMessage ?? null);
   }
 
   async sendCode(phone: string): Promise<SendCodeUiResult> {
-    const before = this._state;
+    const before = this.#state;
     if (before.status === AuthStatus.sendingCode || before.status === AuthStatus.authenticating) {
       return { success: false, message: AuthMessages.busy, expiresInSeconds: null };
     }
     const settled = before.isAuthenticated ? AuthStatus.authenticated : AuthStatus.guest;
-    this._setState(before.copyWith({ status: AuthStatus.sendingCode, clearError: true }));
+    this.setState(before.copyWith({ status: AuthStatus.sendingCode, clearError: true }));
     try {
-      const sent = await this._repository.sendCode(phone);
-      this._setState(before.copyWith({ status: settled, clearError: true }));
+      const sent = await this.repository.sendCode(phone);
+      this.setState(before.copyWith({ status: settled, clearError: true }));
       return { success: true, message: AuthMessages.codeSent, expiresInSeconds: sent.expiresInSeconds };
     } catch (error) {
       const message = error instanceof ApiException ? error.userMessage : AuthMessages.network;
-      this._setState(before.copyWith({ status: settled, errorMessage: message }));
+      this.setState(before.copyWith({ status: settled, errorMessage: message }));
       return { success: false, message, expiresInSeconds: null };
     }
   }
 
   async loginPhone(request: { phone: string; code: string; deviceId?: string | null }): Promise<LoginUiResult> {
-    const before = this._state;
+    const before = this.#state;
     if (before.status === AuthStatus.authenticating || before.status === AuthStatus.sendingCode) {
       return { success: false, message: AuthMessages.busy, attributionRequired: false };
     }
-    this._setState(before.copyWith({ status: AuthStatus.authenticating, clearError: true }));
+    this.setState(before.copyWith({ status: AuthStatus.authenticating, clearError: true }));
     let login: LoginPhoneResult;
     try {
-      login = await this._repository.loginPhone(request.phone, request.code, request.deviceId ?? null);
+      login = await this.repository.loginPhone(request.phone, request.code, request.deviceId ?? null);
     } catch (error) {
-      if (error instanceof ApiException) return this._refuseLogin(before, mapLoginError(error), true);
+      if (error instanceof ApiException) return this.refuseLogin(before, mapLoginError(error), true);
       logFailure('AuthSessionController.loginPhone', error);
-      return this._refuseLogin(before, AuthMessages.network, false);
+      return this.refuseLogin(before, AuthMessages.network, false);
     }
     let user = login.user;
     try {
-      const current = (await this._repository.getCurrentUser()).copyWith({ attributionRequired: login.attributionRequired });
-      await this._repository.cacheUser(current);
+      const current = (await this.repository.getCurrentUser()).copyWith({ attributionRequired: login.attributionRequired });
+      await this.repository.cacheUser(current);
       user = current;
     } catch (error) {
       // The login answer already holds a usable user; the follow-up only freshens it.
       logFailure('AuthSessionController.loginPhone /auth/me', error);
     }
-    this._setState(authenticated(user));
-    runDetached('AppPush.onAuthenticated', () => this._hooks.push.onAuthenticated());
-    runDetached('AppSupportInbox.onAuthenticated', () => this._hooks.support.onAuthenticated());
-    const workspaces = this._hooks.workspaces();
+    this.setState(authenticated(user));
+    runDetached('AppPush.onAuthenticated', () => this.hooks.push.onAuthenticated());
+    runDetached('AppSupportInbox.onAuthenticated', () => this.hooks.support.onAuthenticated());
+    const workspaces = this.hooks.workspaces();
     if (workspaces !== null) {
       try {
         await workspaces.activateUser(user);
@@ -202,39 +202,39 @@ export class AuthSessionController extends ChangeNotifier {
 
   /** Cleans up completely even when the push bridge or the store fails, then passes the first error on. */
   async logout(): Promise<void> {
-    const status = this._state.status;
+    const status = this.#state.status;
     if (status === AuthStatus.loggingOut || status === AuthStatus.deletingAccount) return;
-    this._setState(this._state.copyWith({ status: AuthStatus.loggingOut, clearError: true }));
+    this.setState(this.#state.copyWith({ status: AuthStatus.loggingOut, clearError: true }));
     const failures: unknown[] = [];
     try {
-      await this._hooks.push.onBeforeLogout();
+      await this.hooks.push.onBeforeLogout();
     } catch (error) {
       failures.push(error);
     }
     // Even after a failed push hook: a guest session must not keep the user's
     // tokens, or every later request would still carry them.
     try {
-      await this._repository.logout();
+      await this.repository.logout();
     } catch (error) {
       failures.push(error);
     }
-    this._clearUserScopedRuntimeCaches();
-    runDetached('AppSupportInbox.onLoggedOut', () => this._hooks.support.onLoggedOut());
-    this._setGuest();
-    await this._activateGuestIgnoringFailure('AuthSessionController.logout workspace switch');
+    this.clearUserScopedRuntimeCaches();
+    runDetached('AppSupportInbox.onLoggedOut', () => this.hooks.support.onLoggedOut());
+    this.setGuest();
+    await this.activateGuestIgnoringFailure('AuthSessionController.logout workspace switch');
     if (failures.length > 0) throw failures[0];
   }
 
   /** Leaves the state as it was when the push bridge or the store fails. */
   async markSessionExpired(): Promise<void> {
-    await this._hooks.push.onBeforeLogout();
-    await this._repository.clearSession();
-    runDetached('AppSupportInbox.onLoggedOut', () => this._hooks.support.onLoggedOut());
-    this._setGuest(AuthMessages.sessionExpired);
+    await this.hooks.push.onBeforeLogout();
+    await this.repository.clearSession();
+    runDetached('AppSupportInbox.onLoggedOut', () => this.hooks.support.onLoggedOut());
+    this.setGuest(AuthMessages.sessionExpired);
   }
 
   async sendAccountDeletionCode(): Promise<SendCodeUiResult> {
-    const before = this._state;
+    const before = this.#state;
     if (!before.isAuthenticated) return { success: false, message: AuthMessages.signInFirst, expiresInSeconds: null };
     if (
       before.status === AuthStatus.sendingCode ||
@@ -243,20 +243,20 @@ export class AuthSessionController extends ChangeNotifier {
     ) {
       return { success: false, message: AuthMessages.busy, expiresInSeconds: null };
     }
-    this._setState(before.copyWith({ status: AuthStatus.sendingCode, clearError: true }));
+    this.setState(before.copyWith({ status: AuthStatus.sendingCode, clearError: true }));
     try {
-      const sent = await this._repository.sendAccountDeletionCode();
-      this._setState(before.copyWith({ status: AuthStatus.authenticated, clearError: true }));
+      const sent = await this.repository.sendAccountDeletionCode();
+      this.setState(before.copyWith({ status: AuthStatus.authenticated, clearError: true }));
       return { success: true, message: AuthMessages.codeSent, expiresInSeconds: sent.expiresInSeconds };
     } catch (error) {
       const message = error instanceof ApiException ? mapAccountDeletionError(error) : AuthMessages.deletionNetwork;
-      this._restoreUnlessSignedOut(before.copyWith({ status: AuthStatus.authenticated, errorMessage: message }));
+      this.restoreUnlessSignedOut(before.copyWith({ status: AuthStatus.authenticated, errorMessage: message }));
       return { success: false, message, expiresInSeconds: null };
     }
   }
 
   async deleteAccount(code: string): Promise<AccountDeletionUiResult> {
-    const state = this._state;
+    const state = this.#state;
     const user = state.user;
     if (!state.isAuthenticated || user === null) return { success: false, message: AuthMessages.signInFirst };
     if (state.status === AuthStatus.deletingAccount || state.status === AuthStatus.loggingOut) {
@@ -264,35 +264,35 @@ export class AuthSessionController extends ChangeNotifier {
     }
     const trimmed = code.trim();
     if (trimmed === '') return { success: false, message: AuthMessages.enterCode };
-    this._setState(state.copyWith({ status: AuthStatus.deletingAccount, clearError: true }));
+    this.setState(state.copyWith({ status: AuthStatus.deletingAccount, clearError: true }));
     try {
-      await this._repository.deleteAccount(trimmed);
+      await this.repository.deleteAccount(trimmed);
     } catch (error) {
       const message = error instanceof ApiException ? mapAccountDeletionError(error) : AuthMessages.deletionNetwork;
-      this._restoreUnlessSignedOut(authenticated(user, message));
+      this.restoreUnlessSignedOut(authenticated(user, message));
       return { success: false, message };
     }
     // The account is gone at the service: every local step runs, whatever the one before it did.
     try {
-      await this._hooks.push.onBeforeLogout({ unregisterFromBackend: false });
+      await this.hooks.push.onBeforeLogout({ unregisterFromBackend: false });
     } catch (error) {
       logFailure('AuthSessionController.deleteAccount push', error);
     }
     try {
-      await this._repository.clearSession();
+      await this.repository.clearSession();
     } catch (error) {
       logFailure('AuthSessionController.deleteAccount clearSession', error);
     }
-    this._clearUserScopedRuntimeCaches();
-    runDetached('AppSupportInbox.onLoggedOut', () => this._hooks.support.onLoggedOut());
-    this._setGuest();
-    const workspaces = this._hooks.workspaces();
+    this.clearUserScopedRuntimeCaches();
+    runDetached('AppSupportInbox.onLoggedOut', () => this.hooks.support.onLoggedOut());
+    this.setGuest();
+    const workspaces = this.hooks.workspaces();
     if (workspaces !== null) {
       try {
         await workspaces.destroyUserWorkspaceAndActivateGuest(user.id);
       } catch (error) {
         logFailure('AuthSessionController.deleteAccount workspace destroy', error);
-        await this._activateGuestIgnoringFailure('AuthSessionController.deleteAccount workspace switch');
+        await this.activateGuestIgnoringFailure('AuthSessionController.deleteAccount workspace switch');
       }
     }
     return { success: true, message: AuthMessages.accountDeleted };
@@ -300,118 +300,118 @@ export class AuthSessionController extends ChangeNotifier {
 
   /** After an avatar upload; the attribution flag stays what it was before the call. */
   async refreshCurrentUser(): Promise<UpdateProfileUiResult> {
-    const user = this._state.user;
-    if (!this._state.isAuthenticated || user === null) return { success: false, message: AuthMessages.signInFirst };
+    const user = this.#state.user;
+    if (!this.#state.isAuthenticated || user === null) return { success: false, message: AuthMessages.signInFirst };
     try {
-      const current = (await this._repository.getCurrentUser()).copyWith({ attributionRequired: user.attributionRequired === true });
-      await this._repository.cacheUser(current);
-      this._setState(authenticated(current));
+      const current = (await this.repository.getCurrentUser()).copyWith({ attributionRequired: user.attributionRequired === true });
+      await this.repository.cacheUser(current);
+      this.setState(authenticated(current));
       return { success: true, message: AuthMessages.avatarUpdated };
     } catch (error) {
-      this._restoreUnlessSignedOut(authenticated(user));
+      this.restoreUnlessSignedOut(authenticated(user));
       return { success: false, message: error instanceof ApiException ? error.userMessage : AuthMessages.network };
     }
   }
 
   /** The service's answer, its attribution flag included, becomes the user. */
   async updateProfile(patch: Readonly<Record<string, unknown>>): Promise<UpdateProfileUiResult> {
-    const user = this._state.user;
-    if (!this._state.isAuthenticated || user === null) return { success: false, message: AuthMessages.signInFirst };
-    if (this._state.status === AuthStatus.loggingOut) return { success: false, message: AuthMessages.busy };
+    const user = this.#state.user;
+    if (!this.#state.isAuthenticated || user === null) return { success: false, message: AuthMessages.signInFirst };
+    if (this.#state.status === AuthStatus.loggingOut) return { success: false, message: AuthMessages.busy };
     try {
-      const updated = await this._repository.updateProfile(patch);
-      this._setState(authenticated(updated));
+      const updated = await this.repository.updateProfile(patch);
+      this.setState(authenticated(updated));
       return { success: true, message: AuthMessages.profileSaved };
     } catch (error) {
-      this._restoreUnlessSignedOut(authenticated(user));
+      this.restoreUnlessSignedOut(authenticated(user));
       return { success: false, message: error instanceof ApiException ? mapProfileError(error) : AuthMessages.network };
     }
   }
 
   async markAttributionComplete(): Promise<void> {
-    const user = this._state.user;
+    const user = this.#state.user;
     if (user === null) return;
     const answered = user.copyWith({ attributionRequired: false });
-    await this._repository.cacheUser(answered);
-    this._setState(authenticated(answered));
+    await this.repository.cacheUser(answered);
+    this.setState(authenticated(answered));
   }
 
-  private async _validateRestoredSession(notifySupport: boolean): Promise<void> {
+  private async runRestoredSessionValidation(notifySupport: boolean): Promise<void> {
     try {
-      const tokens = await this._repository.readTokens();
+      const tokens = await this.repository.readTokens();
       if (tokens === null || !tokens.hasAccessToken) {
-        if (!this._state.isAuthenticated) this._setGuest();
+        if (!this.#state.isAuthenticated) this.setGuest();
         return;
       }
       try {
-        await this._fetchAndAcceptRemoteUser(notifySupport);
+        await this.fetchAndAcceptRemoteUser(notifySupport);
         return;
       } catch (error) {
         if (!(error instanceof ApiException)) throw error;
         if (error.statusCode !== 401) {
           const message = error.userMessage;
-          if (!(await this._restoreAuthenticatedFromCache(message))) this._setGuest(message);
+          if (!(await this.restoreAuthenticatedFromCache(message))) this.setGuest(message);
           return;
         }
       }
-      if (await this._repository.refreshSession()) {
+      if (await this.repository.refreshSession()) {
         try {
-          await this._fetchAndAcceptRemoteUser(notifySupport);
+          await this.fetchAndAcceptRemoteUser(notifySupport);
         } catch (error) {
           if (error instanceof ApiException && error.statusCode === 401) {
-            await this._repository.clearSession();
-            this._setGuest();
-          } else if (!(await this._restoreAuthenticatedFromCache())) {
-            await this._repository.clearSession();
-            this._setGuest();
+            await this.repository.clearSession();
+            this.setGuest();
+          } else if (!(await this.restoreAuthenticatedFromCache())) {
+            await this.repository.clearSession();
+            this.setGuest();
           }
         }
         return;
       }
       // Tokens gone: the service rejected the refresh token. Still stored: it could not be asked.
-      if ((await this._repository.readTokens()) === null) {
-        this._setGuest();
+      if ((await this.repository.readTokens()) === null) {
+        this.setGuest();
         return;
       }
-      if (!(await this._restoreAuthenticatedFromCache())) this._setGuest();
+      if (!(await this.restoreAuthenticatedFromCache())) this.setGuest();
     } catch (error) {
       logFailure('AuthSessionController.validateRestoredSession', error);
       try {
-        if (!(await this._restoreAuthenticatedFromCache())) this._setGuest();
+        if (!(await this.restoreAuthenticatedFromCache())) this.setGuest();
       } catch (cacheError) {
         logFailure('AuthSessionController.validateRestoredSession cache', cacheError);
-        this._setGuest();
+        this.setGuest();
       }
     }
   }
 
   /** The service's user with the attribution flag this device last knew (false without one). */
-  private async _fetchAndAcceptRemoteUser(notifySupport: boolean): Promise<void> {
-    const cached = await this._repository.readCachedUser();
-    const remote = await this._repository.getCurrentUser();
+  private async fetchAndAcceptRemoteUser(notifySupport: boolean): Promise<void> {
+    const cached = await this.repository.readCachedUser();
+    const remote = await this.repository.getCurrentUser();
     const merged = remote.copyWith({ attributionRequired: cached?.attributionRequired === true });
-    await this._repository.cacheUser(merged);
-    this._remoteVerified = true;
-    this._setState(authenticated(merged));
-    runDetached('AppPush.onAuthenticated', () => this._hooks.push.onAuthenticated());
-    if (notifySupport) runDetached('AppSupportInbox.onAuthenticated', () => this._hooks.support.onAuthenticated());
+    await this.repository.cacheUser(merged);
+    this.remoteVerified = true;
+    this.setState(authenticated(merged));
+    runDetached('AppPush.onAuthenticated', () => this.hooks.push.onAuthenticated());
+    if (notifySupport) runDetached('AppSupportInbox.onAuthenticated', () => this.hooks.support.onAuthenticated());
   }
 
-  private async _restoreAuthenticatedFromCache(errorMessage: string | null = null): Promise<boolean> {
-    const cached = await this._repository.readCachedUser();
+  private async restoreAuthenticatedFromCache(errorMessage: string | null = null): Promise<boolean> {
+    const cached = await this.repository.readCachedUser();
     if (cached === null) return false;
-    this._setState(authenticated(cached, errorMessage));
+    this.setState(authenticated(cached, errorMessage));
     return true;
   }
 
-  private _refuseLogin(before: AuthSessionState, message: string, announceRefusal: boolean): LoginUiResult {
+  private refuseLogin(before: AuthSessionState, message: string, announceRefusal: boolean): LoginUiResult {
     if (before.isAuthenticated) {
       // Nothing of the failed sign-in was stored: the signed-in user's tokens
       // are still the ones every request carries, so that user stays.
-      this._setState(before.copyWith({ status: AuthStatus.authenticated, errorMessage: message }));
+      this.setState(before.copyWith({ status: AuthStatus.authenticated, errorMessage: message }));
     } else {
-      if (announceRefusal) this._setState(new AuthSessionState(AuthStatus.error, null, message));
-      this._setGuest(message);
+      if (announceRefusal) this.setState(new AuthSessionState(AuthStatus.error, null, message));
+      this.setGuest(message);
     }
     return { success: false, message, attributionRequired: false };
   }
@@ -421,21 +421,21 @@ export class AuthSessionController extends ChangeNotifier {
    * the session ended meanwhile: a refused token refresh during the call
    * signs out, and the user must not reappear without tokens.
    */
-  private _restoreUnlessSignedOut(next: AuthSessionState): void {
-    if (this._state.status === AuthStatus.guest) return;
-    this._setState(next);
+  private restoreUnlessSignedOut(next: AuthSessionState): void {
+    if (this.#state.status === AuthStatus.guest) return;
+    this.setState(next);
   }
 
-  private _clearUserScopedRuntimeCaches(): void {
+  private clearUserScopedRuntimeCaches(): void {
     try {
-      for (const cache of this._hooks.userScopedCaches()) cache.clearLocalCache();
+      for (const cache of this.hooks.userScopedCaches()) cache.clearLocalCache();
     } catch {
       // The first failure ends the sequence; signing out goes on regardless.
     }
   }
 
-  private async _activateGuestIgnoringFailure(operation: string): Promise<void> {
-    const workspaces = this._hooks.workspaces();
+  private async activateGuestIgnoringFailure(operation: string): Promise<void> {
+    const workspaces = this.hooks.workspaces();
     if (workspaces === null) return;
     try {
       await workspaces.activateGuest();
@@ -444,13 +444,13 @@ export class AuthSessionController extends ChangeNotifier {
     }
   }
 
-  private _setGuest(errorMessage: string | null = null): void {
-    this._setState(new AuthSessionState(AuthStatus.guest, null, errorMessage));
+  private setGuest(errorMessage: string | null = null): void {
+    this.setState(new AuthSessionState(AuthStatus.guest, null, errorMessage));
   }
 
-  private _setState(next: AuthSessionState): void {
-    if (!next.isAuthenticated) this._remoteVerified = false;
-    this._state = next;
+  private setState(next: AuthSessionState): void {
+    if (!next.isAuthenticated) this.remoteVerified = false;
+    this.#state = next;
     this.notifyListeners();
   }
 }

@@ -79,10 +79,10 @@ function requireMap<T>(label: string, reader: (json: JsonObject) => T): (data: u
 
 /** Every call to the service's /auth endpoints. */
 export class AuthApi {
-  constructor(private readonly _client: ApiClient) {}
+  constructor(private readonly client: ApiClient) {}
 
   sendCode(phone: string): Promise<SendCodeResult> {
-    return this._client.post('/auth/send-code', requireMap('send-code', SendCodeResult.fromJson), {
+    return this.client.post('/auth/send-code', requireMap('send-code', SendCodeResult.fromJson), {
       body: { phone, purpose: 'login' },
       requireAuth: false,
       allowRefresh: false,
@@ -98,7 +98,7 @@ export class AuthApi {
       termsVersion,
     };
     if (deviceId !== undefined && deviceId !== null) body['deviceId'] = deviceId;
-    return this._client.post('/auth/login-phone', requireMap('login-phone', LoginPhoneResult.fromJson), {
+    return this.client.post('/auth/login-phone', requireMap('login-phone', LoginPhoneResult.fromJson), {
       body,
       requireAuth: false,
       allowRefresh: false,
@@ -106,7 +106,7 @@ export class AuthApi {
   }
 
   refresh(refreshToken: string): Promise<AuthTokens> {
-    return this._client.post('/auth/refresh', requireMap('refresh', AuthTokens.fromJson), {
+    return this.client.post('/auth/refresh', requireMap('refresh', AuthTokens.fromJson), {
       body: { refreshToken },
       requireAuth: false,
       allowRefresh: false,
@@ -114,15 +114,15 @@ export class AuthApi {
   }
 
   getCurrentUser(): Promise<AuthUser> {
-    return this._client.get('/auth/me', requireMap('auth/me', AuthUser.fromJson));
+    return this.client.get('/auth/me', requireMap('auth/me', AuthUser.fromJson));
   }
 
   updateProfile(patch: Readonly<Record<string, unknown>>): Promise<AuthUser> {
-    return this._client.patch('/auth/me/profile', patch, requireMap('auth/me/profile', AuthUser.fromJson));
+    return this.client.patch('/auth/me/profile', patch, requireMap('auth/me/profile', AuthUser.fromJson));
   }
 
   async logout(refreshToken: string | null): Promise<void> {
-    await this._client.post('/auth/logout', () => undefined, {
+    await this.client.post('/auth/logout', () => undefined, {
       body: refreshToken !== null ? { refreshToken } : {},
       requireAuth: false,
       allowRefresh: false,
@@ -130,11 +130,11 @@ export class AuthApi {
   }
 
   sendAccountDeletionCode(): Promise<SendCodeResult> {
-    return this._client.post('/auth/account-deletion/code', requireMap('account-deletion/code', SendCodeResult.fromJson));
+    return this.client.post('/auth/account-deletion/code', requireMap('account-deletion/code', SendCodeResult.fromJson));
   }
 
   deleteAccount(code: string): Promise<AccountDeletionResult> {
-    return this._client.delete('/auth/me', {
+    return this.client.delete('/auth/me', {
       body: { code },
       parser: requireMap('auth/me delete', AccountDeletionResult.fromJson),
     });

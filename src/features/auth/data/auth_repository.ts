@@ -18,17 +18,17 @@ function rejectsRefreshToken(error: ApiException): boolean {
 
 /** The auth calls joined with the token and user store; keeps the current tokens in memory. */
 export class AuthRepository {
-  private _tokens: AuthTokens | null = null;
+  private tokens: AuthTokens | null = null;
 
   constructor(
-    private readonly _api: AuthApi,
-    private readonly _store: AuthSessionStore,
+    private readonly api: AuthApi,
+    private readonly store: AuthSessionStore,
   ) {}
 
   async loginPhone(phone: string, code: string, deviceId?: string | null): Promise<LoginPhoneResult> {
-    const result = await this._api.loginPhone(phone, code, deviceId);
-    await this._persistTokens(result.tokens);
-    await this._store.saveCachedUser(result.user);
+    const result = await this.api.loginPhone(phone, code, deviceId);
+    await this.persistTokens(result.tokens);
+    await this.store.saveCachedUser(result.user);
     return {
       attributionRequired: result.attributionRequired,
       isNewUser: result.isNewUser,
@@ -38,7 +38,7 @@ export class AuthRepository {
   }
 
   sendCode(phone: string): Promise<SendCodeResult> {
-    return this._api.sendCode(phone);
+    return this.api.sendCode(phone);
   }
 
   /** True when the tokens were renewed. Only a failure of the store itself escapes. */
@@ -50,14 +50,14 @@ export class AuthRepository {
     }
     let renewed: AuthTokens;
     try {
-      renewed = await this._api.refresh(tokens.refreshToken);
+      renewed = await this.api.refresh(tokens.refreshToken);
     } catch (error) {
       if (error instanceof ApiException && rejectsRefreshToken(error)) {
         // Another writer of the shared store (another window) may have rotated the pair
         // while this one was in flight; its refusal of our retired token is no sign-out.
-        const stored = await this._store.readTokens();
+        const stored = await this.store.readTokens();
         if (stored !== null && stored.refreshToken !== '' && stored.refreshToken !== tokens.refreshToken) {
-          this._tokens = stored;
+          this.tokens = stored;
           return true;
         }
         await this.clearSession();
@@ -66,13 +66,13 @@ export class AuthRepository {
       logFailure('AuthRepository.refreshSession', error);
       return false;
     }
-    await this._persistTokens(renewed);
+    await this.persistTokens(renewed);
     return true;
   }
 
   async readTokens(): Promise<AuthTokens | null> {
-    if (this._tokens === null) this._tokens = await this._store.readTokens();
-    return this._tokens;
+    if (this.tokens === null) this.tokens = await this.store.readTokens();
+    return this.tokens;
   }
 
   async readAccessToken(): Promise<string | null> {
@@ -80,27 +80,27 @@ export class AuthRepository {
   }
 
   async clearSession(): Promise<void> {
-    this._tokens = null;
-    await this._store.clear();
+    this.tokens = null;
+    await this.store.clear();
   }
 
   async getCurrentUser(): Promise<AuthUser> {
-    const user = await this._api.getCurrentUser();
-    await this._store.saveCachedUser(user);
+    const user = await this.api.getCurrentUser();
+    await this.store.saveCachedUser(user);
     return user;
   }
 
   cacheUser(user: AuthUser): Promise<void> {
-    return this._store.saveCachedUser(user);
+    return this.store.saveCachedUser(user);
   }
 
   readCachedUser(): Promise<AuthUser | null> {
-    return this._store.readCachedUser();
+    return this.store.readCachedUser();
   }
 
   async updateProfile(patch: Readonly<Record<string, unknown>>): Promise<AuthUser> {
-    const user = await this._api.updateProfile(patch);
-    await this._store.saveCachedUser(user);
+    const user = await this.api.updateProfile(patch);
+    await this.store.saveCachedUser(user);
     return user;
   }
 
@@ -108,7 +108,7 @@ export class AuthRepository {
   async logout(): Promise<void> {
     try {
       const tokens = await this.readTokens();
-      await this._api.logout(tokens?.refreshToken ?? null);
+      await this.api.logout(tokens?.refreshToken ?? null);
     } catch (error) {
       logFailure('AuthRepository.logout', error);
     }
@@ -116,15 +116,15 @@ export class AuthRepository {
   }
 
   sendAccountDeletionCode(): Promise<SendCodeResult> {
-    return this._api.sendAccountDeletionCode();
+    return this.api.sendAccountDeletionCode();
   }
 
   deleteAccount(code: string): Promise<AccountDeletionResult> {
-    return this._api.deleteAccount(code);
+    return this.api.deleteAccount(code);
   }
 
-  private async _persistTokens(tokens: AuthTokens): Promise<void> {
-    this._tokens = tokens;
-    await this._store.saveTokens(tokens);
+  private async persistTokens(tokens: AuthTokens): Promise<void> {
+    this.tokens = tokens;
+    await this.store.saveTokens(tokens);
   }
 }

@@ -21,36 +21,36 @@ function parseLifetime(text: string | null): number {
 }
 
 export class SecureAuthSessionStore implements AuthSessionStore {
-  constructor(private readonly _storage: SecureStorage) {}
+  constructor(private readonly storage: SecureStorage) {}
 
   async saveTokens(tokens: AuthTokens): Promise<void> {
     // One write after the other, in this order: a reader that finds the access
     // token stored can count on everything written before it.
-    await this._storage.write(authStorageKeys.accessToken, tokens.accessToken);
-    await this._storage.write(authStorageKeys.refreshToken, tokens.refreshToken);
-    await this._storage.write(authStorageKeys.tokenType, tokens.tokenType);
-    await this._storage.write(authStorageKeys.expiresInSeconds, String(tokens.expiresInSeconds));
+    await this.storage.write(authStorageKeys.accessToken, tokens.accessToken);
+    await this.storage.write(authStorageKeys.refreshToken, tokens.refreshToken);
+    await this.storage.write(authStorageKeys.tokenType, tokens.tokenType);
+    await this.storage.write(authStorageKeys.expiresInSeconds, String(tokens.expiresInSeconds));
   }
 
   async readTokens(): Promise<AuthTokens | null> {
-    const accessToken = await this._storage.read(authStorageKeys.accessToken);
-    const refreshToken = await this._storage.read(authStorageKeys.refreshToken);
+    const accessToken = await this.storage.read(authStorageKeys.accessToken);
+    const refreshToken = await this.storage.read(authStorageKeys.refreshToken);
     if (!accessToken || !refreshToken) return null;
-    const tokenType = (await this._storage.read(authStorageKeys.tokenType)) ?? 'Bearer';
-    const expiresInSeconds = parseLifetime(await this._storage.read(authStorageKeys.expiresInSeconds));
+    const tokenType = (await this.storage.read(authStorageKeys.tokenType)) ?? 'Bearer';
+    const expiresInSeconds = parseLifetime(await this.storage.read(authStorageKeys.expiresInSeconds));
     return new AuthTokens({ accessToken, refreshToken, tokenType, expiresInSeconds });
   }
 
   async clear(): Promise<void> {
-    await Promise.all(Object.values(authStorageKeys).map((key) => this._storage.delete(key)));
+    await Promise.all(Object.values(authStorageKeys).map((key) => this.storage.delete(key)));
   }
 
   async saveCachedUser(user: AuthUser): Promise<void> {
-    await this._storage.write(authStorageKeys.cachedUserJson, JSON.stringify(user.toCacheJson()));
+    await this.storage.write(authStorageKeys.cachedUserJson, JSON.stringify(user.toCacheJson()));
   }
 
   async readCachedUser(): Promise<AuthUser | null> {
-    const text = await this._storage.read(authStorageKeys.cachedUserJson);
+    const text = await this.storage.read(authStorageKeys.cachedUserJson);
     if (!text) return null;
     try {
       const decoded: unknown = JSON.parse(text);

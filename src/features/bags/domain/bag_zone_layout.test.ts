@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { BagZone } from '../../../models/bag';
-import { ExternalZoneSide, _externalZoneSpecFromZone, _sideForZone, layoutFromLocalZones, mainChamberPartitionsFromZones } from './bag_zone_layout';
+import { ExternalZoneSide, externalZoneSpecFromZone, sideForZone, layoutFromLocalZones, mainChamberPartitionsFromZones } from './bag_zone_layout';
 
 let counter = 0;
 function zone(overrides: Partial<BagZone> = {}): BagZone {
@@ -92,7 +92,7 @@ describe('external zones', () => {
     ['strap', 'bottom-right', ExternalZoneSide.bottom],
     ['exterior', 'left-side', ExternalZoneSide.left],
   ])('a %s zone keyed %j sits on the %s', (type, visualPositionKey, side) => {
-    expect(_sideForZone({ type, visualPositionKey })).toBe(side);
+    expect(sideForZone({ type, visualPositionKey })).toBe(side);
   });
 
   it.each([
@@ -103,6 +103,6 @@ describe('external zones', () => {
     ['other', 0.3],
   ])('a %s zone weighs %d and keeps its own sizes', (type, weight) => {
     const source = zone({ type, lengthCm: 12.5, widthCm: null, visualPositionKey: 'top' });
-    expect(_externalZoneSpecFromZone(source)).toEqual({ id: source.id, name: source.name, side: 'top', weight, lengthCm: 12.5, widthCm: null });
+    expect(externalZoneSpecFromZone(source)).toEqual({ id: source.id, name: source.name, side: 'top', weight, lengthCm: 12.5, widthCm: null });
   });
 });

@@ -75,7 +75,7 @@ export function layoutFromLocalZones(
     innerWidthCm: sizes.innerWidthCm ?? 0,
     innerHeightCm: sizes.innerHeightCm ?? 0,
     partitions: mainChamberPartitionsFromZones(mainZones, innerLengthCm),
-    externalZones: externalZones.map(_externalZoneSpecFromZone),
+    externalZones: externalZones.map(externalZoneSpecFromZone),
     orientationNote: bagLayoutOrientationNote,
   };
 }
@@ -96,11 +96,11 @@ export function mainChamberPartitionsFromZones(mainZones: readonly LayoutZone[],
   });
 }
 
-export function _externalZoneSpecFromZone(zone: LayoutZone): ExternalZoneSpec {
+export function externalZoneSpecFromZone(zone: LayoutZone): ExternalZoneSpec {
   return {
     id: zone.id,
     name: zone.name,
-    side: _sideForZone(zone),
+    side: sideForZone(zone),
     weight: externalZoneWeights[zone.type] ?? defaultExternalZoneWeight,
     lengthCm: zone.lengthCm,
     widthCm: zone.widthCm,
@@ -108,7 +108,7 @@ export function _externalZoneSpecFromZone(zone: LayoutZone): ExternalZoneSpec {
 }
 
 /** The side named in the zone's position key, first match winning; without one, by type. */
-export function _sideForZone(zone: Pick<LayoutZone, 'type' | 'visualPositionKey'>): ExternalZoneSide {
+export function sideForZone(zone: Pick<LayoutZone, 'type' | 'visualPositionKey'>): ExternalZoneSide {
   const key = zone.visualPositionKey.toLowerCase();
   if (key.includes('top') || key.includes('front')) return ExternalZoneSide.top;
   if (key.includes('bottom') || key.includes('back')) return ExternalZoneSide.bottom;

@@ -6,18 +6,18 @@ import { legibleTextColor, tintOver } from '../../../core/theme/legible_text';
 import { OverlayHost, overlays, showCustomDialog } from '../../../core/widgets/overlays';
 import { TextEditingController } from '../../../core/widgets/text_editing_controller';
 import {
-  _AddBagSuccessDialog,
-  _BindNfcAfterSaveCard,
-  _ChecklistLinkCard,
-  _checklistTripStatusColor,
-  _FilterChip,
-  _LabeledNumberField,
-  _ModelOptionRow,
-  _ModelSpecCard,
-  _modelSpecFacts,
-  _OfficialModelSelector,
-  _SaveBar,
-  _SelectChecklistOptionRow,
+  AddBagSuccessDialog,
+  BindNfcAfterSaveCard,
+  ChecklistLinkCard,
+  checklistTripStatusColor,
+  FilterChip,
+  LabeledNumberField,
+  ModelOptionRow,
+  ModelSpecCard,
+  modelSpecFacts,
+  OfficialModelSelector,
+  SaveBar,
+  SelectChecklistOptionRow,
 } from './add_bag_form_sections';
 import { fixtureChecklist, fixtureOfficialModel, fixtureSku } from './bag_sections_test_kit';
 
@@ -26,7 +26,7 @@ afterEach(() => {
   cleanup();
 });
 
-describe('_ChecklistLinkCard', () => {
+describe('ChecklistLinkCard', () => {
   it.each<[string, string[], string[], string, string]>([
     ['none selected', [], [], '未选择关联清单', '可选填，点击选择出行清单'],
     ['one with its name', ['c1'], ['周末露营'], '周末露营', '已选择 1 个出行清单'],
@@ -34,7 +34,7 @@ describe('_ChecklistLinkCard', () => {
     ['three, two names shown', ['c1', 'c2', 'c3'], ['周末露营', '海边', '雪山'], '已选择 3 个关联清单', '周末露营、海边'],
   ])('%s', (_, ids, names, first, second) => {
     const onTap = vi.fn();
-    render(<_ChecklistLinkCard selectedIds={new Set(ids)} selectedNames={names} onTap={onTap} />);
+    render(<ChecklistLinkCard selectedIds={new Set(ids)} selectedNames={names} onTap={onTap} />);
     const card = screen.getByRole('button');
     expect(card.textContent).toBe(`${first}${second}`);
     fireEvent.click(card);
@@ -44,7 +44,7 @@ describe('_ChecklistLinkCard', () => {
 
 describe('official models', () => {
   it('the "官方参数" card lists its 11 facts in order', () => {
-    render(<_ModelSpecCard model={fixtureOfficialModel()} />);
+    render(<ModelSpecCard model={fixtureOfficialModel()} />);
     const card = screen.getByRole('region', { name: '官方参数' });
     expect(within(card).getAllByTestId('fact').map((fact) => fact.textContent)).toEqual([
       '容量30L',
@@ -67,11 +67,11 @@ describe('official models', () => {
     ['a weight of 12.96', { weightKg: 12.96 }, '包具重量', '13.0kg'],
     ['no waterproof rating shows as it is', { waterproofRating: '' }, '防水等级', ''],
   ])('%s', (_, overrides, label, value) => {
-    expect(_modelSpecFacts(fixtureOfficialModel(overrides)).find((fact) => fact.label === label)?.value).toBe(value);
+    expect(modelSpecFacts(fixtureOfficialModel(overrides)).find((fact) => fact.label === label)?.value).toBe(value);
   });
 
   it('without material and closure type: 9 facts, the last alone on the fifth line', () => {
-    const facts = _modelSpecFacts(fixtureOfficialModel({ material: '', closureType: '' }));
+    const facts = modelSpecFacts(fixtureOfficialModel({ material: '', closureType: '' }));
     expect(facts.map((fact) => fact.label)).toEqual(['容量', '包具类型', '外尺寸', '内尺寸', '防水等级', '包具重量', '最大承重', '使用场景', '颜色']);
     expect(Math.ceil(facts.length / 2)).toBe(5);
   });
@@ -81,7 +81,7 @@ describe('official models', () => {
     ['capacity 0 and no tags', { capacityL: 0, typeTagNames: [], sceneTagNames: [] }, ''],
     ['a capacity of 22.5 and one scene', { capacityL: 22.5, typeTagNames: [], sceneTagNames: ['城市'] }, '22.5L · 城市'],
   ])('a model row with %s', (_, overrides, summary) => {
-    render(<_ModelOptionRow model={fixtureOfficialModel(overrides)} selected={false} onTap={() => undefined} />);
+    render(<ModelOptionRow model={fixtureOfficialModel(overrides)} selected={false} onTap={() => undefined} />);
     expect(screen.getByTestId('model-option-summary').textContent).toBe(summary);
   });
 
@@ -89,11 +89,11 @@ describe('official models', () => {
     const first = fixtureOfficialModel({ templateId: 'tpl-1', displayName: '山脊双肩包' });
     const second = fixtureOfficialModel({ templateId: 'tpl-2', displayName: '溪谷腰包' });
     const onSelected = vi.fn();
-    const { rerender } = render(<_OfficialModelSelector models={[first, second]} selected={null} onSelected={onSelected} />);
+    const { rerender } = render(<OfficialModelSelector models={[first, second]} selected={null} onSelected={onSelected} />);
     const radios = () => within(screen.getByRole('radiogroup', { name: '官方型号' })).getAllByRole('radio');
     expect(radios().map((radio) => radio.getAttribute('aria-checked'))).toEqual(['false', 'false']);
     // Another object of the same template counts as selected.
-    rerender(<_OfficialModelSelector models={[first, second]} selected={fixtureOfficialModel({ templateId: 'tpl-2' })} onSelected={onSelected} />);
+    rerender(<OfficialModelSelector models={[first, second]} selected={fixtureOfficialModel({ templateId: 'tpl-2' })} onSelected={onSelected} />);
     expect(radios().map((radio) => radio.getAttribute('aria-checked'))).toEqual(['false', 'true']);
     fireEvent.click(radios()[0]!);
     expect(onSelected).toHaveBeenCalledWith(first);
@@ -106,8 +106,8 @@ describe('status colours', () => {
     ['待出行', '#5C6B45'],
     ['无预约', '#6B6B66'],
     ['', '#6B6B66'],
-  ])('_checklistTripStatusColor("%s") is %s', (status, colour) => {
-    expect(_checklistTripStatusColor(status)).toBe(colour);
+  ])('checklistTripStatusColor("%s") is %s', (status, colour) => {
+    expect(checklistTripStatusColor(status)).toBe(colour);
   });
 
   it.each([
@@ -117,7 +117,7 @@ describe('status colours', () => {
   ])('a checklist row draws the word it is given ("%s") in the legible shade of %s on its colour at 12 %%', (word, hue, fill) => {
     const text = cssRgb(legibleTextColor(hue, tintOver(hue, 0.12, AppColors.paper)));
     const onTap = vi.fn();
-    render(<_SelectChecklistOptionRow checklist={fixtureChecklist({ title: '周末露营' })} selected tripStatus={word} bagCount={2} itemCount={15} onTap={onTap} />);
+    render(<SelectChecklistOptionRow checklist={fixtureChecklist({ title: '周末露营' })} selected tripStatus={word} bagCount={2} itemCount={15} onTap={onTap} />);
     const row = screen.getByRole('checkbox', { name: /周末露营/ });
     expect(row.getAttribute('aria-checked')).toBe('true');
     expect(row.textContent).toBe(`周末露营${word}已关联 2 个包具 · 15 件物品`);
@@ -130,10 +130,10 @@ describe('status colours', () => {
 });
 
 describe('fields, chips, switch and save bar', () => {
-  it('_LabeledNumberField: its label names a decimal field with the hint "选填" that reports every edit', () => {
+  it('LabeledNumberField: its label names a decimal field with the hint "选填" that reports every edit', () => {
     const controller = new TextEditingController();
     const onChanged = vi.fn();
-    render(<_LabeledNumberField label="内长 (cm)" controller={controller} onChanged={onChanged} />);
+    render(<LabeledNumberField label="内长 (cm)" controller={controller} onChanged={onChanged} />);
     const field = screen.getByRole('textbox', { name: '内长 (cm)' });
     expect([field.getAttribute('placeholder'), field.getAttribute('inputmode')]).toEqual(['选填', 'decimal']);
     fireEvent.change(field, { target: { value: '4' } });
@@ -142,9 +142,9 @@ describe('fields, chips, switch and save bar', () => {
     expect(controller.text).toBe('45');
   });
 
-  it('_FilterChip shows whether it is selected and reports a tap', () => {
+  it('FilterChip shows whether it is selected and reports a tap', () => {
     const onTap = vi.fn();
-    render(<_FilterChip label="全部" selected onTap={onTap} />);
+    render(<FilterChip label="全部" selected onTap={onTap} />);
     const chip = screen.getByRole('button', { name: '全部' });
     expect(chip.getAttribute('aria-pressed')).toBe('true');
     fireEvent.click(chip);
@@ -156,24 +156,24 @@ describe('fields, chips, switch and save bar', () => {
     [true, false],
   ])('the bind-after-save switch at %s reports %s', (value, reported) => {
     const onChanged = vi.fn();
-    render(<_BindNfcAfterSaveCard value={value} onChanged={onChanged} />);
+    render(<BindNfcAfterSaveCard value={value} onChanged={onChanged} />);
     const toggle = screen.getByRole('switch', { name: '保存后绑定 NFC 卡' });
     expect(toggle.getAttribute('aria-checked')).toBe(String(value));
     fireEvent.click(toggle);
     expect(onChanged).toHaveBeenCalledWith(reported);
   });
 
-  it('_SaveBar is disabled without a callback', () => {
+  it('SaveBar is disabled without a callback', () => {
     const onSave = vi.fn();
-    const { rerender } = render(<_SaveBar onSave={onSave} />);
+    const { rerender } = render(<SaveBar onSave={onSave} />);
     fireEvent.click(screen.getByRole('button', { name: '保存包具' }));
     expect(onSave).toHaveBeenCalledOnce();
-    rerender(<_SaveBar />);
+    rerender(<SaveBar />);
     expect((screen.getByRole('button', { name: '保存包具' }) as HTMLButtonElement).disabled).toBe(true);
   });
 });
 
-describe('_AddBagSuccessDialog', () => {
+describe('AddBagSuccessDialog', () => {
   it('names itself, takes the focus, stays open on a scrim tap and reports each button', async () => {
     render(<OverlayHost />);
     const onBackToList = vi.fn();
@@ -182,7 +182,7 @@ describe('_AddBagSuccessDialog', () => {
     act(() => {
       answer = showCustomDialog<string | null>(
         (close) => (
-          <_AddBagSuccessDialog
+          <AddBagSuccessDialog
             bagName="山脊双肩包"
             onBackToList={() => {
               onBackToList();

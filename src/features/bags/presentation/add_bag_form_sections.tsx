@@ -9,19 +9,19 @@ import { useControllerText, type TextEditingController } from '../../../core/wid
 import { TouchSurface } from '../../../core/widgets/touch_surface';
 import type { TripChecklist } from '../../../models/trip_checklist';
 import { QuickOptionChip } from '../../checklists/presentation/chinese_date_picker';
-import { FactGrid, _CheckBoxMark, _SpaceFact } from './bag_detail_sections';
+import { FactGrid, CheckBoxMark, SpaceFact } from './bag_detail_sections';
 import { StatusPill } from '../../checklists/presentation/checklist_sheet_parts';
-import type { _OfficialBagModel } from './official_bag_model';
+import type { OfficialBagModel } from './official_bag_model';
 import { formatSpaceNumber } from './widgets/bag_partition_editor';
 
 // The add-bag page's form sections. Each shows its inputs and reports taps
 // and edits through its callbacks; none reads or writes the store.
 
 /** The add-bag page's number text: whole numbers without decimals, anything else with one. */
-export const _formatNumber = formatSpaceNumber;
+export const formatNumber = formatSpaceNumber;
 
 /** Brown, olive or grey by the trip status word. */
-export function _checklistTripStatusColor(status: string): string {
+export function checklistTripStatusColor(status: string): string {
   if (status === '已出行') return '#A68B6B';
   if (status === '待出行') return '#5C6B45';
   return '#6B6B66';
@@ -82,10 +82,10 @@ function FilterChip({ label, selected, onTap }: FilterChipProps) {
 // Official models
 
 /** The parts that apply, joined by " · ": the types, the capacity in litres, the scenes. */
-export function _modelOptionSummary(model: _OfficialBagModel): string {
+function modelOptionSummary(model: OfficialBagModel): string {
   const parts: string[] = [];
   if (model.typeTagNames.length > 0) parts.push(model.typeTagNames.join(' / '));
-  if (model.capacityL > 0) parts.push(`${_formatNumber(model.capacityL)}L`);
+  if (model.capacityL > 0) parts.push(`${formatNumber(model.capacityL)}L`);
   if (model.sceneTagNames.length > 0) parts.push(model.sceneTagNames.join(' / '));
   return parts.join(' · ');
 }
@@ -104,13 +104,13 @@ function RadioMark({ selected }: { selected: boolean }) {
 }
 
 export interface ModelOptionRowProps {
-  model: _OfficialBagModel;
+  model: OfficialBagModel;
   selected: boolean;
   onTap: () => void;
 }
 
 function ModelOptionRow({ model, selected, onTap }: ModelOptionRowProps) {
-  const summary = _modelOptionSummary(model);
+  const summary = modelOptionSummary(model);
   return (
     <TouchSurface
       onTap={onTap}
@@ -130,9 +130,9 @@ function ModelOptionRow({ model, selected, onTap }: ModelOptionRowProps) {
 }
 
 export interface OfficialModelSelectorProps {
-  models: readonly _OfficialBagModel[];
-  selected: _OfficialBagModel | null;
-  onSelected: (model: _OfficialBagModel) => void;
+  models: readonly OfficialBagModel[];
+  selected: OfficialBagModel | null;
+  onSelected: (model: OfficialBagModel) => void;
 }
 
 /** One row per model in the given order; the selected row is the one of the same template. */
@@ -156,18 +156,18 @@ export interface ModelFactEntry {
   readonly value: string;
 }
 
-const dims = (length: number, width: number, height: number) => `${_formatNumber(length)}×${_formatNumber(width)}×${_formatNumber(height)} cm`;
+const dims = (length: number, width: number, height: number) => `${formatNumber(length)}×${formatNumber(width)}×${formatNumber(height)} cm`;
 
 /** The "官方参数" card's facts in their order; material and closure only when given. Values as they are, also when empty. */
-export function _modelSpecFacts(model: _OfficialBagModel): ModelFactEntry[] {
+export function modelSpecFacts(model: OfficialBagModel): ModelFactEntry[] {
   const facts: ModelFactEntry[] = [
-    { label: '容量', value: `${_formatNumber(model.capacityL)}L` },
+    { label: '容量', value: `${formatNumber(model.capacityL)}L` },
     { label: '包具类型', value: model.typeTagNames.join(' / ') },
     { label: '外尺寸', value: dims(model.outerLengthCm, model.outerWidthCm, model.outerHeightCm) },
     { label: '内尺寸', value: dims(model.innerLengthCm, model.innerWidthCm, model.innerHeightCm) },
     { label: '防水等级', value: model.waterproofRating },
-    { label: '包具重量', value: `${_formatNumber(model.weightKg)}kg` },
-    { label: '最大承重', value: model.maxLoadKg === null ? '未填写' : `${_formatNumber(model.maxLoadKg)}kg` },
+    { label: '包具重量', value: `${formatNumber(model.weightKg)}kg` },
+    { label: '最大承重', value: model.maxLoadKg === null ? '未填写' : `${formatNumber(model.maxLoadKg)}kg` },
   ];
   if (model.material !== '') facts.push({ label: '材质', value: model.material });
   if (model.closureType !== '') facts.push({ label: '闭合方式', value: model.closureType });
@@ -177,9 +177,9 @@ export function _modelSpecFacts(model: _OfficialBagModel): ModelFactEntry[] {
 }
 
 /** A label in small grey text above its value. */
-const ModelFact = _SpaceFact;
+const ModelFact = SpaceFact;
 
-function ModelSpecCard({ model }: { model: _OfficialBagModel }) {
+function ModelSpecCard({ model }: { model: OfficialBagModel }) {
   const headingId = useId();
   return (
     <QuorvelCard testId="model-spec">
@@ -188,7 +188,7 @@ function ModelSpecCard({ model }: { model: _OfficialBagModel }) {
           官方参数
         </h3>
         <FactGrid rowGap={12}>
-          {_modelSpecFacts(model).map((fact) => (
+          {modelSpecFacts(model).map((fact) => (
             <ModelFact key={fact.label} label={fact.label} value={fact.value} />
           ))}
         </FactGrid>
@@ -261,7 +261,7 @@ function BindNfcAfterSaveCard({ value, onChanged }: BindNfcAfterSaveCardProps) {
 }
 
 /** The card's two lines for n selected checklists. */
-export function _checklistLinkTexts(selectedIds: ReadonlySet<string>, selectedNames: readonly string[]): [string, string] {
+function checklistLinkTexts(selectedIds: ReadonlySet<string>, selectedNames: readonly string[]): [string, string] {
   const n = selectedIds.size;
   if (n === 0) return ['未选择关联清单', '可选填，点击选择出行清单'];
   if (n === 1) return [selectedNames[0] ?? '已选择 1 个关联清单', '已选择 1 个出行清单'];
@@ -275,7 +275,7 @@ export interface ChecklistLinkCardProps {
 }
 
 function ChecklistLinkCard({ selectedIds, selectedNames, onTap }: ChecklistLinkCardProps) {
-  const [first, second] = _checklistLinkTexts(selectedIds, selectedNames);
+  const [first, second] = checklistLinkTexts(selectedIds, selectedNames);
   const linked = selectedIds.size > 0;
   const tint = linked ? AppColors.primary : AppColors.muted;
   return (
@@ -311,13 +311,13 @@ function SelectChecklistOptionRow({ checklist, selected, tripStatus, bagCount, i
   return (
     <QuorvelCard onTap={onTap} selection={{ role: 'checkbox', checked: selected }} padding={14} testId="select-checklist-option">
       <div style={{ display: 'flex', alignItems: 'center', gap: 12, minWidth: 0 }}>
-        <_CheckBoxMark checked={selected} />
+        <CheckBoxMark checked={selected} />
         <div style={{ flex: '1 1 0', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
           <div style={{ display: 'flex', alignItems: 'center', gap: 8, minWidth: 0 }}>
             <span style={{ ...textCss(AppTextStyles.title, { fontWeight: 600 }), ...singleLineCss, flex: '1 1 0' }}>{checklist.title}</span>
             {tripStatus !== '' && (
               <span style={{ flex: 'none' }}>
-                <StatusPill label={tripStatus} color={_checklistTripStatusColor(tripStatus)} />
+                <StatusPill label={tripStatus} color={checklistTripStatusColor(tripStatus)} />
               </span>
             )}
           </div>
@@ -370,16 +370,16 @@ function AddBagSuccessDialog({ bagName, onBackToList, onViewDetail }: AddBagSucc
 
 // The names the add-bag page composes.
 export {
-  AddBagSuccessDialog as _AddBagSuccessDialog,
-  BindNfcAfterSaveCard as _BindNfcAfterSaveCard,
-  ChecklistLinkCard as _ChecklistLinkCard,
-  FilterChip as _FilterChip,
-  InputContainer as _InputContainer,
-  LabeledNumberField as _LabeledNumberField,
-  ModelFact as _ModelFact,
-  ModelOptionRow as _ModelOptionRow,
-  ModelSpecCard as _ModelSpecCard,
-  OfficialModelSelector as _OfficialModelSelector,
-  SaveBar as _SaveBar,
-  SelectChecklistOptionRow as _SelectChecklistOptionRow,
+  AddBagSuccessDialog,
+  BindNfcAfterSaveCard,
+  ChecklistLinkCard,
+  FilterChip,
+  InputContainer,
+  LabeledNumberField,
+  ModelFact,
+  ModelOptionRow,
+  ModelSpecCard,
+  OfficialModelSelector,
+  SaveBar,
+  SelectChecklistOptionRow,
 };

@@ -115,7 +115,7 @@ describe('AddBagPage', () => {
   it('a filter without models says "该分类暂无官方型号"', async () => {
     const controller = show();
     await screen.findByRole('radio', { name: /峰脊 45L/ });
-    act(() => controller._selectOfficialTypeFilter('驮包'));
+    act(() => controller.selectOfficialTypeFilter('驮包'));
     expect(screen.getByText('该分类暂无官方型号')).toBeTruthy();
     expect(screen.queryByText('部分型号暂无规格，已隐藏')).toBeNull();
   });
@@ -166,7 +166,7 @@ describe('AddBagPage', () => {
     const controller = show();
     await screen.findByRole('radio', { name: /峰脊 45L/ });
     act(() => {
-      controller._selectedChecklistIds = new Set(['cl-b']);
+      controller.selectedChecklistIds = new Set(['cl-b']);
     });
     vi.spyOn(LocalChecklistReadRepository.prototype, 'getChecklists').mockRejectedValue(new Error('locked'));
     await openSheet();
@@ -175,7 +175,7 @@ describe('AddBagPage', () => {
     fireEvent.click(within(sheet()).getByRole('button', { name: '确定' }));
     // The titles cannot be read either: the ids are kept without them.
     await screen.findByText('已选择 1 个关联清单');
-    expect([...controller._selectedChecklistIds]).toEqual(['cl-b']);
+    expect([...controller.selectedChecklistIds]).toEqual(['cl-b']);
   });
 
   it.each<[string, () => void, string, () => HTMLElement, string]>([

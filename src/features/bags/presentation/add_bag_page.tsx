@@ -14,21 +14,21 @@ import { ProgressRing } from '../../../core/widgets/progress_ring';
 import { QuorvelOutlinedButton } from '../../../core/widgets/quorvel_button';
 import { QuorvelCard } from '../../../core/widgets/quorvel_card';
 import type { TextEditingController } from '../../../core/widgets/text_editing_controller';
-import { _ItemModeChip } from '../../items/presentation/add_item_form_sections';
+import { ItemModeChip } from '../../items/presentation/add_item_form_sections';
 import { ChipWrap, Section, TextField } from '../../items/presentation/add_item_page';
 import {
-  _AddBagSuccessDialog,
-  _BindNfcAfterSaveCard,
-  _ChecklistLinkCard,
-  _FilterChip,
-  _LabeledNumberField,
-  _ModelSpecCard,
-  _OfficialModelSelector,
-  _SaveBar,
+  AddBagSuccessDialog,
+  BindNfcAfterSaveCard,
+  ChecklistLinkCard,
+  FilterChip,
+  LabeledNumberField,
+  ModelSpecCard,
+  OfficialModelSelector,
+  SaveBar,
 } from './add_bag_form_sections';
 import {
-  _BagEntryMode,
-  _externalSpecFromTemplateZone,
+  BagEntryMode,
+  externalSpecFromTemplateZone,
   AddBagPageController,
   AddBagPageTexts as T,
   customWaterproofOption,
@@ -43,37 +43,37 @@ import { BagPartitionSection } from './widgets/bag_partition_editor';
 const modelField = formFieldProps('model' satisfies AddBagFormField);
 
 function OfficialCatalogue({ controller: c }: { controller: AddBagPageController }) {
-  if (c._officialModelsLoading) {
+  if (c.officialModelsLoading) {
     return (
       <div {...modelField} style={{ display: 'flex', justifyContent: 'center', padding: 16 }}>
         <ProgressRing size={28} color={AppColors.primary} label="加载中" />
       </div>
     );
   }
-  if (c._officialModelsError !== null) {
+  if (c.officialModelsError !== null) {
     return (
       <div {...modelField}>
         <QuorvelCard testId="official-models-error">
           <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
-            <span style={{ ...textCss(AppTextStyles.secondaryBody), flex: '1 1 0', minWidth: 0 }}>{c._officialModelsError}</span>
-            <QuorvelOutlinedButton label={T.retry} onPressed={() => detached('AddBagPage retry templates', c._loadOfficialTemplates())} />
+            <span style={{ ...textCss(AppTextStyles.secondaryBody), flex: '1 1 0', minWidth: 0 }}>{c.officialModelsError}</span>
+            <QuorvelOutlinedButton label={T.retry} onPressed={() => detached('AddBagPage retry templates', c.loadOfficialTemplates())} />
           </div>
         </QuorvelCard>
       </div>
     );
   }
-  const models = c._filteredOfficialModels;
-  const hidden = c._hiddenOfficialModelCount > 0 && <div style={textCss(AppTextStyles.caption)}>{T.someHidden}</div>;
+  const models = c.filteredOfficialModels;
+  const hidden = c.hiddenOfficialModelCount > 0 && <div style={textCss(AppTextStyles.caption)}>{T.someHidden}</div>;
   return (
     <>
       <div role="group" aria-label="型号分类" data-horizontal-scroll="true" style={{ display: 'flex', gap: 8, overflowX: 'auto', scrollbarWidth: 'none' }}>
-        {c._officialTypeFilters.map((filter) => (
-          <_FilterChip key={filter} label={filter} selected={filter === c._officialTypeFilter} onTap={() => c._selectOfficialTypeFilter(filter)} />
+        {c.officialTypeFilters.map((filter) => (
+          <FilterChip key={filter} label={filter} selected={filter === c.officialTypeFilter} onTap={() => c.selectOfficialTypeFilter(filter)} />
         ))}
       </div>
       {/* The models, not the filter chips above them, are what "请选择官方型号" points at. */}
       <div {...modelField} style={{ display: 'flex', flexDirection: 'column', gap: 10, minWidth: 0 }}>
-        {c._officialModels.length === 0 ? (
+        {c.officialModels.length === 0 ? (
           <QuorvelCard>
             <div style={textCss(AppTextStyles.secondaryBody)}>{T.noTemplates}</div>
             {hidden}
@@ -84,7 +84,7 @@ function OfficialCatalogue({ controller: c }: { controller: AddBagPageController
           </QuorvelCard>
         ) : (
           <>
-            <_OfficialModelSelector models={models} selected={c._selectedModel} onSelected={(model) => c._selectModel(model)} />
+            <OfficialModelSelector models={models} selected={c.selectedModel} onSelected={(model) => c.selectModel(model)} />
             {hidden}
           </>
         )}
@@ -113,7 +113,7 @@ function TagPool({ field, title, hint, options, selected, onToggle, input, input
       {options.length > 0 && (
         <ChipWrap label={title}>
           {options.map((name) => (
-            <_FilterChip key={name} label={name} selected={selected.has(name)} onTap={() => onToggle(name)} />
+            <FilterChip key={name} label={name} selected={selected.has(name)} onTap={() => onToggle(name)} />
           ))}
         </ChipWrap>
       )}
@@ -132,7 +132,7 @@ function NumberRow({ fields }: { fields: readonly [string, TextEditingController
     <div style={{ display: 'flex', gap: 10 }}>
       {fields.map(([label, controller, onChanged]) => (
         <div key={label} style={{ flex: '1 1 0', minWidth: 0 }}>
-          <_LabeledNumberField label={label} controller={controller} onChanged={onChanged} />
+          <LabeledNumberField label={label} controller={controller} onChanged={onChanged} />
         </div>
       ))}
     </div>
@@ -140,27 +140,27 @@ function NumberRow({ fields }: { fields: readonly [string, TextEditingController
 }
 
 function PartitionPlanning({ controller: c }: { controller: AddBagPageController }) {
-  const official = c._entryMode === _BagEntryMode.official;
-  const model = c._selectedModel;
-  const [manualLength, manualWidth] = c._manualAspect;
+  const official = c.entryMode === BagEntryMode.official;
+  const model = c.selectedModel;
+  const [manualLength, manualWidth] = c.manualAspect;
   return (
     <Section title={T.partitionSection} testId="partition-planning">
       <BagPartitionSection
-        enabled={official || c._manualInnerDimsValid}
+        enabled={official || c.manualInnerDimsValid}
         disabledMessage={official ? '' : T.partitionsNeedInnerDims}
-        partitions={c._partitions}
-        externalZones={official && model !== null ? model.outerZones.map(_externalSpecFromTemplateZone) : []}
-        orientationNote={official ? (model?.orientationNote ?? '') : c._manualOrientationNote}
+        partitions={c.partitions}
+        externalZones={official && model !== null ? model.outerZones.map(externalSpecFromTemplateZone) : []}
+        orientationNote={official ? (model?.orientationNote ?? '') : c.manualOrientationNote}
         innerLengthCm={official ? (model?.innerLengthCm ?? 0) : manualLength}
         innerWidthCm={official ? (model?.innerWidthCm ?? 0) : manualWidth}
-        innerHeightCm={official ? (model?.innerHeightCm ?? null) : c._manualInnerHeightCm}
-        nameControllerFor={(id) => c._partitionNameController(id)}
-        lengthControllerFor={(id) => c._partitionLengthController(id)}
-        onRename={(id, text) => c._renamePartition(id, text)}
-        onEditLength={(id, text) => c._editPartitionLength(id, text)}
-        onLeaveLength={(id, text) => c._leavePartitionLength(id, text)}
-        onRemove={(id) => c._removePartition(id)}
-        onAdd={() => c._addPartition()}
+        innerHeightCm={official ? (model?.innerHeightCm ?? null) : c.manualInnerHeightCm}
+        nameControllerFor={(id) => c.partitionNameController(id)}
+        lengthControllerFor={(id) => c.partitionLengthController(id)}
+        onRename={(id, text) => c.renamePartition(id, text)}
+        onEditLength={(id, text) => c.editPartitionLength(id, text)}
+        onLeaveLength={(id, text) => c.leavePartitionLength(id, text)}
+        onRemove={(id) => c.removePartition(id)}
+        onAdd={() => c.addPartition()}
       />
     </Section>
   );
@@ -168,20 +168,20 @@ function PartitionPlanning({ controller: c }: { controller: AddBagPageController
 
 /** The whole form, top to bottom, over the page's state. */
 function AddBagForm({ controller: c }: { controller: AddBagPageController }) {
-  const official = c._entryMode === _BagEntryMode.official;
-  const model = official ? c._selectedModel : null;
+  const official = c.entryMode === BagEntryMode.official;
+  const model = official ? c.selectedModel : null;
   const coordinator = c.mediaCoordinatorOrNull;
   const attachImagePicker = useCallback((state: EquipmentImagePickerFieldState | null) => c.attachImagePicker(state), [c]);
-  const inner = () => c._onInnerDimChanged();
-  const changed = () => c._onFieldChanged();
+  const inner = () => c.onInnerDimChanged();
+  const changed = () => c.onFieldChanged();
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 24, padding: '8px 16px 24px' }}>
       <p style={{ ...textCss(AppTextStyles.secondaryBody), margin: 0 }}>{T.intro}</p>
 
       <Section title={T.entryModeSection}>
         <div style={{ display: 'flex', gap: 12 }}>
-          <_ItemModeChip label={T.officialMode} selected={official} onTap={() => c._selectEntryMode(_BagEntryMode.official)} />
-          <_ItemModeChip label={T.manualMode} selected={!official} onTap={() => c._selectEntryMode(_BagEntryMode.manual)} />
+          <ItemModeChip label={T.officialMode} selected={official} onTap={() => c.selectEntryMode(BagEntryMode.official)} />
+          <ItemModeChip label={T.manualMode} selected={!official} onTap={() => c.selectEntryMode(BagEntryMode.manual)} />
         </div>
       </Section>
 
@@ -195,14 +195,14 @@ function AddBagForm({ controller: c }: { controller: AddBagPageController }) {
         <Section title={model.skus.length <= 1 ? T.colorSection : T.colorSkuSection} testId="official-skus">
           <ChipWrap label={model.skus.length <= 1 ? T.colorSection : T.colorSkuSection}>
             {model.skus.map((sku) => (
-              <_FilterChip key={sku.id} label={sku.selectorLabel} selected={sku.id === model.selectedSku.id} onTap={() => c._selectOfficialSku(sku)} />
+              <FilterChip key={sku.id} label={sku.selectorLabel} selected={sku.id === model.selectedSku.id} onTap={() => c.selectOfficialSku(sku)} />
             ))}
           </ChipWrap>
         </Section>
       )}
 
       <Section title={T.nameSection} field={'name' satisfies AddBagFormField}>
-        <TextField controller={c._nameController} hint={T.nameHint} label={T.nameSection} />
+        <TextField controller={c.nameController} hint={T.nameHint} label={T.nameSection} />
       </Section>
 
       <Section title={T.photoSection} hint={T.photoHint}>
@@ -213,39 +213,39 @@ function AddBagForm({ controller: c }: { controller: AddBagPageController }) {
             existingImagePath={null}
             hasExistingMedia={false}
             fallbackImageSource={model?.imageUrl ?? null}
-            onSelectionChanged={(selection) => c._setMediaSelection(selection)}
-            enabled={!c._saving}
+            onSelectionChanged={(selection) => c.setMediaSelection(selection)}
+            enabled={!c.saving}
             placeholderIcon={Backpack}
           />
         )}
       </Section>
 
       <Section title={T.priceSection} field={'price' satisfies AddBagFormField}>
-        <TextField controller={c._priceController} hint={T.priceHint} label={T.priceSection} inputMode="decimal" prefix="¥ " />
+        <TextField controller={c.priceController} hint={T.priceHint} label={T.priceSection} inputMode="decimal" prefix="¥ " />
       </Section>
 
       {model !== null && (
         <>
-          <_ModelSpecCard model={model} />
+          <ModelSpecCard model={model} />
           <TagPool
             title={T.typeSection}
             hint={T.officialTypeHint}
-            options={c._officialTypeOptions}
-            selected={c._selectedOfficialTypes}
-            onToggle={(name) => c._toggleOfficialType(name)}
-            input={c._newOfficialTypeController}
+            options={c.officialTypeOptions}
+            selected={c.selectedOfficialTypes}
+            onToggle={(name) => c.toggleOfficialType(name)}
+            input={c.newOfficialTypeController}
             inputHint={T.newTypeHint}
-            onAdd={() => c._addOfficialType()}
+            onAdd={() => c.addOfficialType()}
           />
           <TagPool
             title={T.sceneSection}
             hint={T.officialSceneHint}
-            options={c._officialSceneOptions}
-            selected={c._selectedOfficialScenes}
-            onToggle={(name) => c._toggleOfficialScene(name)}
-            input={c._newOfficialSceneController}
+            options={c.officialSceneOptions}
+            selected={c.selectedOfficialScenes}
+            onToggle={(name) => c.toggleOfficialScene(name)}
+            input={c.newOfficialSceneController}
             inputHint={T.newSceneHint}
-            onAdd={() => c._addOfficialScene()}
+            onAdd={() => c.addOfficialScene()}
           />
           <PartitionPlanning controller={c} />
         </>
@@ -257,66 +257,66 @@ function AddBagForm({ controller: c }: { controller: AddBagPageController }) {
             field="types"
             title={T.typeSection}
             hint={T.manualTypeHint}
-            options={c._manualTypeOptions}
-            selected={c._selectedManualTypes}
-            onToggle={(name) => c._toggleManualType(name)}
-            input={c._newManualTypeController}
+            options={c.manualTypeOptions}
+            selected={c.selectedManualTypes}
+            onToggle={(name) => c.toggleManualType(name)}
+            input={c.newManualTypeController}
             inputHint={T.newTypeHint}
-            onAdd={() => c._addManualType()}
+            onAdd={() => c.addManualType()}
           />
           <Section title={T.outerSection}>
             <NumberRow
               fields={[
-                ['长 (cm)', c._outerLengthController, changed],
-                ['宽 (cm)', c._outerWidthController, changed],
-                ['高 (cm)', c._outerHeightController, changed],
+                ['长 (cm)', c.outerLengthController, changed],
+                ['宽 (cm)', c.outerWidthController, changed],
+                ['高 (cm)', c.outerHeightController, changed],
               ]}
             />
           </Section>
           <Section title={T.innerSection} hint={T.innerHint}>
             <NumberRow
               fields={[
-                ['内长 (cm)', c._innerLengthController, inner],
-                ['内宽 (cm)', c._innerWidthController, inner],
-                ['内高 (cm)', c._innerHeightController, changed],
+                ['内长 (cm)', c.innerLengthController, inner],
+                ['内宽 (cm)', c.innerWidthController, inner],
+                ['内高 (cm)', c.innerHeightController, changed],
               ]}
             />
           </Section>
           <Section title={T.capacitySection}>
-            <TextField controller={c._capacityController} hint={T.capacityHint} label={T.capacitySection} inputMode="decimal" />
+            <TextField controller={c.capacityController} hint={T.capacityHint} label={T.capacitySection} inputMode="decimal" />
           </Section>
           <Section title={T.waterproofSection}>
             <ChipWrap label={T.waterproofSection}>
               {waterproofOptions.map((option) => (
-                <_FilterChip key={option} label={option} selected={c._waterproofChoice === option} onTap={() => c._selectWaterproof(option)} />
+                <FilterChip key={option} label={option} selected={c.waterproofChoice === option} onTap={() => c.selectWaterproof(option)} />
               ))}
             </ChipWrap>
-            {c._waterproofChoice === customWaterproofOption && <TextField controller={c._customWaterproofController} hint={T.customWaterproofHint} />}
+            {c.waterproofChoice === customWaterproofOption && <TextField controller={c.customWaterproofController} hint={T.customWaterproofHint} />}
           </Section>
           <TagPool
             title={T.sceneSection}
             hint={T.manualSceneHint}
-            options={c._manualSceneOptions}
-            selected={c._selectedManualScenes}
-            onToggle={(name) => c._toggleManualScene(name)}
-            input={c._newManualSceneController}
+            options={c.manualSceneOptions}
+            selected={c.selectedManualScenes}
+            onToggle={(name) => c.toggleManualScene(name)}
+            input={c.newManualSceneController}
             inputHint={T.newSceneHint}
-            onAdd={() => c._addManualScene()}
+            onAdd={() => c.addManualScene()}
           />
           <PartitionPlanning controller={c} />
         </>
       )}
 
       <Section title={T.checklistSection} hint={T.checklistHint}>
-        <_ChecklistLinkCard
-          selectedIds={c._selectedChecklistIds}
-          selectedNames={c._selectedChecklistNames}
-          onTap={() => detached('AddBagPage _openSelectChecklistsSheet', c._openSelectChecklistsSheet())}
+        <ChecklistLinkCard
+          selectedIds={c.selectedChecklistIds}
+          selectedNames={c.selectedChecklistNames}
+          onTap={() => detached('AddBagPage openSelectChecklistsSheet', c.openSelectChecklistsSheet())}
         />
       </Section>
 
       <Section title={T.nfcSection}>
-        <_BindNfcAfterSaveCard value={c._bindNfcAfterSave} onChanged={(value) => c._setBindNfcAfterSave(value)} />
+        <BindNfcAfterSaveCard value={c.bindNfcAfterSave} onChanged={(value) => c.setBindNfcAfterSave(value)} />
       </Section>
     </div>
   );
@@ -337,7 +337,7 @@ export function AddBagPageBody({ controller }: { controller: AddBagPageControlle
       },
       showSuccessDialog: (bagName) =>
         successDialog.show((close) => (
-          <_AddBagSuccessDialog bagName={bagName} onBackToList={() => close('list')} onViewDetail={() => close('detail')} />
+          <AddBagSuccessDialog bagName={bagName} onBackToList={() => close('list')} onViewDetail={() => close('detail')} />
         )),
       closeSuccessDialog: successDialog.close,
       showSelectChecklistsSheet,
@@ -355,7 +355,7 @@ export function AddBagPageBody({ controller }: { controller: AddBagPageControlle
         <AddBagForm controller={controller} />
       </div>
       <div style={{ position: 'sticky', bottom: 0 }}>
-        <_SaveBar onSave={controller._saving ? undefined : () => detached('AddBagPage _handleSave', controller._handleSave())} />
+        <SaveBar onSave={controller.saving ? undefined : () => detached('AddBagPage handleSave', controller.handleSave())} />
       </div>
     </div>
   );

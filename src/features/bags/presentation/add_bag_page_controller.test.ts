@@ -18,14 +18,14 @@ import { TagRepository } from '../../../data/repositories/tag_repository';
 import { ApiEquipmentTemplateCatalog, type EquipmentTemplateCatalog } from '../../../data/official/equipment_template_catalog';
 import { buildOfficialEquipmentName } from '../../../data/official/official_equipment';
 import {
-  _BagEntryMode,
-  _parseOptionalCapacityLiters,
-  _parseOptionalPositiveDouble,
+  BagEntryMode,
+  parseOptionalCapacityLiters,
+  parseOptionalPositiveDouble,
   AddBagPageController,
   type AddBagPageHost,
   type AddBagSuccessChoice,
 } from './add_bag_page_controller';
-import { _OfficialBagModel } from './official_bag_model';
+import { OfficialBagModel } from './official_bag_model';
 
 // The add-bag page's rules over a real SQLite database, real media files of
 // the test platform and the local service's catalogue through the app's own
@@ -119,12 +119,12 @@ async function open(parts: { catalog?: EquipmentTemplateCatalog } = {}) {
 }
 
 async function settled(controller: AddBagPageController): Promise<void> {
-  await vi.waitFor(() => expect(controller._officialModelsLoading).toBe(false));
+  await vi.waitFor(() => expect(controller.officialModelsLoading).toBe(false));
   await new Promise((resolve) => setTimeout(resolve, 30));
 }
 
-function model(controller: AddBagPageController, templateId: string): _OfficialBagModel {
-  const found = controller._officialModels.find((candidate) => candidate.templateId === templateId);
+function model(controller: AddBagPageController, templateId: string): OfficialBagModel {
+  const found = controller.officialModels.find((candidate) => candidate.templateId === templateId);
   if (!found) throw new Error(`no model ${templateId}`);
   return found;
 }
@@ -150,14 +150,14 @@ async function tagNamesOf(bagId: string): Promise<string[]> {
 }
 
 function manual(controller: AddBagPageController, fields: { name?: string; type?: string; length?: string; width?: string; height?: string; capacity?: string } = {}) {
-  controller._selectEntryMode(_BagEntryMode.manual);
-  controller._nameController.setText(fields.name ?? '自家驮包');
-  if (fields.type !== null) controller._toggleManualType(fields.type ?? '旅行包');
-  if (fields.length !== undefined) controller._innerLengthController.setText(fields.length);
-  if (fields.width !== undefined) controller._innerWidthController.setText(fields.width);
-  if (fields.height !== undefined) controller._innerHeightController.setText(fields.height);
-  if (fields.capacity !== undefined) controller._capacityController.setText(fields.capacity);
-  controller._onInnerDimChanged();
+  controller.selectEntryMode(BagEntryMode.manual);
+  controller.nameController.setText(fields.name ?? '自家驮包');
+  if (fields.type !== null) controller.toggleManualType(fields.type ?? '旅行包');
+  if (fields.length !== undefined) controller.innerLengthController.setText(fields.length);
+  if (fields.width !== undefined) controller.innerWidthController.setText(fields.width);
+  if (fields.height !== undefined) controller.innerHeightController.setText(fields.height);
+  if (fields.capacity !== undefined) controller.capacityController.setText(fields.capacity);
+  controller.onInnerDimChanged();
 }
 
 let picks = 0;
@@ -172,11 +172,11 @@ const sku = (id: string, fields: Record<string, unknown> = {}) => ({ id, name: `
 describe('the official catalogue', () => {
   it('lists the models with SKUs, counts the one without, and filters by type names in code-unit order', async () => {
     const { controller } = await open();
-    expect(controller._officialModels.map((m) => m.templateId)).toEqual(['tpl-bag-trail-28', 'tpl-bag-summit-45', 'tpl-bag-sling-6']);
-    expect(controller._hiddenOfficialModelCount).toBe(1);
-    expect(controller._officialTypeFilters).toEqual(['全部', '徒步背包', '胸包', '重装背包']);
-    controller._selectOfficialTypeFilter('胸包');
-    expect(controller._filteredOfficialModels.map((m) => m.templateId)).toEqual(['tpl-bag-sling-6']);
+    expect(controller.officialModels.map((m) => m.templateId)).toEqual(['tpl-bag-trail-28', 'tpl-bag-summit-45', 'tpl-bag-sling-6']);
+    expect(controller.hiddenOfficialModelCount).toBe(1);
+    expect(controller.officialTypeFilters).toEqual(['全部', '徒步背包', '胸包', '重装背包']);
+    controller.selectOfficialTypeFilter('胸包');
+    expect(controller.filteredOfficialModels.map((m) => m.templateId)).toEqual(['tpl-bag-sling-6']);
     controller.dispose();
   });
 
@@ -187,25 +187,25 @@ describe('the official catalogue', () => {
     arm();
     let fail = failing !== undefined;
     const { controller, host } = await open({ catalog: { listActiveBagTemplates: () => (fail ? failing!.listActiveBagTemplates() : catalog.listActiveBagTemplates()), listActiveItemTemplates: async () => [] } });
-    expect([controller._officialModelsError, controller._officialModels, controller._hiddenOfficialModelCount]).toEqual(['官方型号暂时无法加载，请稍后重试', [], 0]);
+    expect([controller.officialModelsError, controller.officialModels, controller.hiddenOfficialModelCount]).toEqual(['官方型号暂时无法加载，请稍后重试', [], 0]);
     fail = false;
-    await controller._loadOfficialTemplates();
-    expect([controller._officialModelsError, controller._officialModels.length]).toEqual([null, 3]);
+    await controller.loadOfficialTemplates();
+    expect([controller.officialModelsError, controller.officialModels.length]).toEqual([null, 3]);
     manual(controller);
-    await controller._handleSave();
+    await controller.handleSave();
     expect(host.dialogs).toEqual(['自家驮包']);
     controller.dispose();
   });
 
   it('a model takes the default SKU, else the lowest sort order then the smaller id; a blank name reads "QUORVEL 官方型号"', () => {
-    const byDefault = _OfficialBagModel.fromTemplate(template({ skus: [sku('a', { sortOrder: 0 }), sku('b', { isDefault: true, sortOrder: 5 })] }));
-    const bySort = _OfficialBagModel.fromTemplate(template({ name: '  ', skus: [sku('c', { sortOrder: 2 }), sku('b', { sortOrder: 1 }), sku('a', { sortOrder: 1 })] }));
+    const byDefault = OfficialBagModel.fromTemplate(template({ skus: [sku('a', { sortOrder: 0 }), sku('b', { isDefault: true, sortOrder: 5 })] }));
+    const bySort = OfficialBagModel.fromTemplate(template({ name: '  ', skus: [sku('c', { sortOrder: 2 }), sku('b', { sortOrder: 1 }), sku('a', { sortOrder: 1 })] }));
     expect([byDefault.selectedSku.id, bySort.selectedSku.id, bySort.displayName]).toEqual(['b', 'a', 'QUORVEL 官方型号']);
-    expect(() => _OfficialBagModel.fromTemplate(template({ id: 'tpl-empty' }))).toThrow('BagTemplate tpl-empty has no creatable SKU');
+    expect(() => OfficialBagModel.fromTemplate(template({ id: 'tpl-empty' }))).toThrow('BagTemplate tpl-empty has no creatable SKU');
   });
 
   it('without a main zone a "主仓" of the first SKU\'s inner sizes is made, and another SKU keeps it while the inner sizes follow', () => {
-    const m = _OfficialBagModel.fromTemplate(
+    const m = OfficialBagModel.fromTemplate(
       template({
         skus: [sku('a', { isDefault: true, innerLengthCm: 30, innerWidthCm: 20, innerHeightCm: 10 }), sku('b', { innerLengthCm: 40, innerWidthCm: 25 })],
         zones: [{ id: 'z-front', name: '前袋', zoneType: 'External', sortOrder: 1 }],
@@ -229,31 +229,31 @@ describe('the official catalogue', () => {
 describe('choosing a model, a SKU and a filter', () => {
   it('a model sets the name, one partition after its main zone, and pools and selections from its names', async () => {
     const { controller } = await open();
-    controller._toggleOfficialType('旅行包');
-    controller._selectModel(model(controller, 'tpl-bag-summit-45'));
-    expect(controller._nameController.text).toBe('峰脊 45L·冰川蓝');
+    controller.toggleOfficialType('旅行包');
+    controller.selectModel(model(controller, 'tpl-bag-summit-45'));
+    expect(controller.nameController.text).toBe('峰脊 45L·冰川蓝');
     // The first main zone in the template's order, not by sort order.
-    expect(controller._partitions).toEqual([{ id: 'partition-1', name: '睡袋仓', lengthCm: 30 }]);
-    expect(controller._officialTypeOptions).toEqual(['背包', '旅行包', '重装背包']);
-    expect([[...controller._selectedOfficialTypes], [...controller._selectedOfficialScenes]]).toEqual([['重装背包'], ['徒步', '高海拔']]);
-    controller._selectOfficialSku(controller._selectedModel!.skus[0]!);
-    expect([controller._nameController.text, controller._selectedModel!.colorName, controller._partitions.length]).toEqual(['峰脊 45L·深空灰', '深空灰', 1]);
-    controller._nameController.setText('我的包');
-    controller._addPartition();
-    controller._selectModel(controller._selectedModel!);
-    expect([controller._nameController.text, controller._partitions]).toEqual(['峰脊 45L·深空灰', [{ id: 'partition-3', name: '睡袋仓', lengthCm: 30 }]]);
+    expect(controller.partitions).toEqual([{ id: 'partition-1', name: '睡袋仓', lengthCm: 30 }]);
+    expect(controller.officialTypeOptions).toEqual(['背包', '旅行包', '重装背包']);
+    expect([[...controller.selectedOfficialTypes], [...controller.selectedOfficialScenes]]).toEqual([['重装背包'], ['徒步', '高海拔']]);
+    controller.selectOfficialSku(controller.selectedModel!.skus[0]!);
+    expect([controller.nameController.text, controller.selectedModel!.colorName, controller.partitions.length]).toEqual(['峰脊 45L·深空灰', '深空灰', 1]);
+    controller.nameController.setText('我的包');
+    controller.addPartition();
+    controller.selectModel(controller.selectedModel!);
+    expect([controller.nameController.text, controller.partitions]).toEqual(['峰脊 45L·深空灰', [{ id: 'partition-3', name: '睡袋仓', lengthCm: 30 }]]);
     controller.dispose();
   });
 
   it('a filter the model lacks drops it, its partitions and the official selections; "全部" never does', async () => {
     const { controller } = await open();
-    controller._selectModel(model(controller, 'tpl-bag-trail-28'));
-    controller._selectOfficialTypeFilter('徒步背包');
-    controller._selectOfficialTypeFilter('全部');
-    expect(controller._selectedModel?.templateId).toBe('tpl-bag-trail-28');
-    controller._selectOfficialTypeFilter('胸包');
-    expect([controller._selectedModel, controller._partitions, controller._selectedOfficialTypes.size, controller._officialTypeOptions]).toEqual([null, [], 0, ['背包', '旅行包']]);
-    expect(controller._nameController.text).toBe('山径 28L·曜石黑');
+    controller.selectModel(model(controller, 'tpl-bag-trail-28'));
+    controller.selectOfficialTypeFilter('徒步背包');
+    controller.selectOfficialTypeFilter('全部');
+    expect(controller.selectedModel?.templateId).toBe('tpl-bag-trail-28');
+    controller.selectOfficialTypeFilter('胸包');
+    expect([controller.selectedModel, controller.partitions, controller.selectedOfficialTypes.size, controller.officialTypeOptions]).toEqual([null, [], 0, ['背包', '旅行包']]);
+    expect(controller.nameController.text).toBe('山径 28L·曜石黑');
     controller.dispose();
   });
 });
@@ -261,30 +261,30 @@ describe('choosing a model, a SKU and a filter', () => {
 describe('tag pools', () => {
   it('reload newest first on a tags change and drop vanished selections, except the model\'s names in the official pools', async () => {
     const { controller } = await open();
-    expect(controller._manualTypeOptions).toEqual(['背包', '旅行包']);
-    controller._selectModel(model(controller, 'tpl-bag-sling-6'));
-    controller._toggleOfficialType('旅行包');
-    controller._toggleManualType('旅行包');
+    expect(controller.manualTypeOptions).toEqual(['背包', '旅行包']);
+    controller.selectModel(model(controller, 'tpl-bag-sling-6'));
+    controller.toggleOfficialType('旅行包');
+    controller.toggleManualType('旅行包');
     await t.db.kysely.updateTable('local_tags').set({ deleted_at: 1 }).where('id', '=', 'tag-travel').execute();
     LocalStoreChanges.notifyChanged(['tags']);
-    await vi.waitFor(() => expect(controller._manualTypeOptions).toEqual(['背包']));
-    expect([[...controller._selectedManualTypes], [...controller._selectedOfficialTypes], controller._officialTypeOptions]).toEqual([[], ['胸包'], ['背包', '胸包']]);
+    await vi.waitFor(() => expect(controller.manualTypeOptions).toEqual(['背包']));
+    expect([[...controller.selectedManualTypes], [...controller.selectedOfficialTypes], controller.officialTypeOptions]).toEqual([[], ['胸包'], ['背包', '胸包']]);
     controller.dispose();
   });
 
   it('a new name is stored, added and selected; an existing one is only selected; a failed add changes nothing', async () => {
     const { controller } = await open();
-    controller._newManualSceneController.setText(' 滑雪旅行 ');
-    await controller._addManualScene();
-    controller._newManualTypeController.setText('背包');
-    await controller._addManualType();
-    expect([controller._manualSceneOptions, [...controller._selectedManualScenes], controller._newManualSceneController.text]).toEqual([['徒步', '滑雪旅行'], ['滑雪旅行'], '']);
-    expect([controller._manualTypeOptions, [...controller._selectedManualTypes]]).toEqual([['背包', '旅行包'], ['背包']]);
+    controller.newManualSceneController.setText(' 滑雪旅行 ');
+    await controller.addManualScene();
+    controller.newManualTypeController.setText('背包');
+    await controller.addManualType();
+    expect([controller.manualSceneOptions, [...controller.selectedManualScenes], controller.newManualSceneController.text]).toEqual([['徒步', '滑雪旅行'], ['滑雪旅行'], '']);
+    expect([controller.manualTypeOptions, [...controller.selectedManualTypes]]).toEqual([['背包', '旅行包'], ['背包']]);
     await vi.waitFor(async () => expect((await new TagRepository().getTagsByKind('bagScene')).map((tag) => tag.name)).toContain('滑雪旅行'));
     vi.spyOn(TagRepository.prototype, 'addTag').mockRejectedValueOnce(new Error('disk full'));
-    controller._newOfficialTypeController.setText('潜水包');
-    await controller._addOfficialType();
-    expect([controller._officialTypeOptions.includes('潜水包'), controller._newOfficialTypeController.text]).toEqual([false, '潜水包']);
+    controller.newOfficialTypeController.setText('潜水包');
+    await controller.addOfficialType();
+    expect([controller.officialTypeOptions.includes('潜水包'), controller.newOfficialTypeController.text]).toEqual([false, '潜水包']);
     controller.dispose();
   });
 });
@@ -293,39 +293,39 @@ describe('sizes and partitions by hand', () => {
   it('the editor follows the inner length and width, splits evenly, refuses a seventh and springs back from refused lengths', async () => {
     const { controller, host } = await open();
     manual(controller, { length: '60' });
-    expect([controller._manualInnerDimsValid, controller._partitions]).toEqual([false, []]);
-    controller._innerWidthController.setText('30');
-    controller._onInnerDimChanged();
-    expect(controller._partitions).toEqual([{ id: 'partition-1', name: '主仓分区1', lengthCm: 60 }]);
-    controller._addPartition();
-    const length = controller._partitionLengthController('partition-2');
-    expect(controller._partitions.map((p) => [p.name, p.lengthCm])).toEqual([['主仓分区1', 30], ['主仓分区2', 30]]);
-    controller._innerLengthController.setText('90');
-    controller._onInnerDimChanged();
-    expect([controller._partitions.map((p) => p.lengthCm), length.text]).toEqual([[45, 45], '45']);
+    expect([controller.manualInnerDimsValid, controller.partitions]).toEqual([false, []]);
+    controller.innerWidthController.setText('30');
+    controller.onInnerDimChanged();
+    expect(controller.partitions).toEqual([{ id: 'partition-1', name: '主仓分区1', lengthCm: 60 }]);
+    controller.addPartition();
+    const length = controller.partitionLengthController('partition-2');
+    expect(controller.partitions.map((p) => [p.name, p.lengthCm])).toEqual([['主仓分区1', 30], ['主仓分区2', 30]]);
+    controller.innerLengthController.setText('90');
+    controller.onInnerDimChanged();
+    expect([controller.partitions.map((p) => p.lengthCm), length.text]).toEqual([[45, 45], '45']);
     length.setText('abc');
-    controller._editPartitionLength('partition-2', 'abc');
+    controller.editPartitionLength('partition-2', 'abc');
     expect(length.text).toBe('45');
-    for (let i = 0; i < 5; i++) controller._addPartition();
-    expect([controller._partitions.length, host.messages]).toEqual([6, ['最多支持 6 个主仓内部区']]);
-    controller._innerWidthController.setText('0');
-    controller._onInnerDimChanged();
-    expect(controller._partitions).toEqual([]);
+    for (let i = 0; i < 5; i++) controller.addPartition();
+    expect([controller.partitions.length, host.messages]).toEqual([6, ['最多支持 6 个主仓内部区']]);
+    controller.innerWidthController.setText('0');
+    controller.onInnerDimChanged();
+    expect(controller.partitions).toEqual([]);
     controller.dispose();
   });
 
   it('a length still being typed: leaving the field applies it, an untouched field changes nothing, "保存包具" applies it, each compensated', async () => {
     const { controller } = await open();
     manual(controller, { length: '60', width: '30' });
-    controller._addPartition();
-    const [first, second] = ['partition-1', 'partition-2'].map((id) => controller._partitionLengthController(id));
+    controller.addPartition();
+    const [first, second] = ['partition-1', 'partition-2'].map((id) => controller.partitionLengthController(id));
     first!.setText('10');
-    controller._leavePartitionLength('partition-1', first!.text);
-    expect([controller._partitions.map((p) => p.lengthCm), second!.text]).toEqual([[10, 50], '50']);
-    controller._leavePartitionLength('partition-2', second!.text);
-    expect(controller._partitions.map((p) => p.lengthCm)).toEqual([10, 50]);
+    controller.leavePartitionLength('partition-1', first!.text);
+    expect([controller.partitions.map((p) => p.lengthCm), second!.text]).toEqual([[10, 50], '50']);
+    controller.leavePartitionLength('partition-2', second!.text);
+    expect(controller.partitions.map((p) => p.lengthCm)).toEqual([10, 50]);
     second!.setText('20');
-    await controller._handleSave();
+    await controller.handleSave();
     expect([first!.text, second!.text]).toEqual(['40', '20']);
     const [bag] = await bagRows();
     expect((await zoneRows(bag!.id)).map((z) => z.length_cm)).toEqual([40, 20]);
@@ -335,18 +335,18 @@ describe('sizes and partitions by hand', () => {
   it('a model without an inner length: an add takes the last length or the minimum, a typed length stands, and the save writes them', async () => {
     const bare = template({ skus: [sku('s', { isDefault: true })] });
     const { controller } = await open({ catalog: { listActiveBagTemplates: async () => [bare], listActiveItemTemplates: async () => [] } });
-    controller._selectModel(controller._officialModels[0]!);
-    expect(controller._partitions.map((p) => p.lengthCm)).toEqual([0]);
-    controller._addPartition();
-    expect(controller._partitions.map((p) => p.lengthCm)).toEqual([0, 5]);
-    controller._editPartitionLength('partition-1', '12');
-    controller._leavePartitionLength('partition-2', '18');
-    controller._addPartition();
-    expect(controller._partitions.map((p) => p.lengthCm)).toEqual([12, 18, 18]);
-    controller._removePartition('partition-3');
-    controller._editPartitionLength('partition-2', '4');
-    expect(controller._partitions.map((p) => p.lengthCm)).toEqual([12, 18]);
-    await controller._handleSave();
+    controller.selectModel(controller.officialModels[0]!);
+    expect(controller.partitions.map((p) => p.lengthCm)).toEqual([0]);
+    controller.addPartition();
+    expect(controller.partitions.map((p) => p.lengthCm)).toEqual([0, 5]);
+    controller.editPartitionLength('partition-1', '12');
+    controller.leavePartitionLength('partition-2', '18');
+    controller.addPartition();
+    expect(controller.partitions.map((p) => p.lengthCm)).toEqual([12, 18, 18]);
+    controller.removePartition('partition-3');
+    controller.editPartitionLength('partition-2', '4');
+    expect(controller.partitions.map((p) => p.lengthCm)).toEqual([12, 18]);
+    await controller.handleSave();
     const [bag] = await bagRows();
     expect((await zoneRows(bag!.id)).map((z) => [z.name, z.length_cm])).toEqual([
       ['主仓', 12],
@@ -358,18 +358,18 @@ describe('sizes and partitions by hand', () => {
   it('the note speaks of a backpack only with "背包" chosen', async () => {
     const { controller } = await open();
     manual(controller);
-    expect(controller._manualOrientationNote).toBe('俯视图以包具平放时最大长宽面为参考。');
-    controller._toggleManualType('背包');
-    expect(controller._manualOrientationNote).toBe('背包按平躺、背负面朝下时的最大收纳面作为俯视参考。');
+    expect(controller.manualOrientationNote).toBe('俯视图以包具平放时最大长宽面为参考。');
+    controller.toggleManualType('背包');
+    expect(controller.manualOrientationNote).toBe('背包按平躺、背负面朝下时的最大收纳面作为俯视参考。');
     controller.dispose();
   });
 
   it('official, manual, official turns the model\'s partition into "主仓分区1" of the inner length', async () => {
     const { controller } = await open();
-    controller._selectModel(model(controller, 'tpl-bag-trail-28'));
-    controller._selectEntryMode(_BagEntryMode.manual);
-    controller._selectEntryMode(_BagEntryMode.official);
-    expect(controller._partitions).toEqual([{ id: 'partition-2', name: '主仓分区1', lengthCm: 48 }]);
+    controller.selectModel(model(controller, 'tpl-bag-trail-28'));
+    controller.selectEntryMode(BagEntryMode.manual);
+    controller.selectEntryMode(BagEntryMode.official);
+    expect(controller.partitions).toEqual([{ id: 'partition-2', name: '主仓分区1', lengthCm: 48 }]);
     controller.dispose();
   });
 
@@ -383,7 +383,7 @@ describe('sizes and partitions by hand', () => {
     [' 12.5 ', 12.5],
     ['1e2', 100],
   ])('the size "%s" reads as %s', (text, value) => {
-    expect(_parseOptionalPositiveDouble(text)).toBe(value);
+    expect(parseOptionalPositiveDouble(text)).toBe(value);
   });
 
   it.each([
@@ -393,14 +393,14 @@ describe('sizes and partitions by hand', () => {
     ['0', null],
     ['-3', null],
   ])('the capacity "%s" reads as %s', (text, value) => {
-    expect(_parseOptionalCapacityLiters(text)).toBe(value);
+    expect(parseOptionalCapacityLiters(text)).toBe(value);
   });
 
   it('an infinite inner length leaves the editor closed and saves no zones', async () => {
     const { controller } = await open();
     manual(controller, { length: '1e400', width: '30' });
-    expect([controller._manualInnerDimsValid, controller._partitions]).toEqual([false, []]);
-    await controller._handleSave();
+    expect([controller.manualInnerDimsValid, controller.partitions]).toEqual([false, []]);
+    await controller.handleSave();
     const [bag] = await bagRows();
     expect([bag?.inner_length_cm, await zoneRows(bag!.id)]).toEqual([null, []]);
     controller.dispose();
@@ -410,11 +410,11 @@ describe('sizes and partitions by hand', () => {
 describe('saving', () => {
   it('an official bag: ownership, template, SKU values, tags, the partitions in place of main zones and the outer zones mapped', async () => {
     const { controller, host } = await open();
-    controller._selectModel(model(controller, 'tpl-bag-summit-45'));
-    controller._selectOfficialSku(controller._selectedModel!.skus[0]!);
-    controller._addPartition();
-    controller._priceController.setText('899.5');
-    await controller._handleSave();
+    controller.selectModel(model(controller, 'tpl-bag-summit-45'));
+    controller.selectOfficialSku(controller.selectedModel!.skus[0]!);
+    controller.addPartition();
+    controller.priceController.setText('899.5');
+    await controller.handleSave();
     const [bag] = await bagRows();
     expect(bag).toMatchObject({
       name: '峰脊 45L·深空灰',
@@ -450,9 +450,9 @@ describe('saving', () => {
       zones: [{ id: 'z-front', name: '前袋', zoneType: '', parentId: null, sortOrder: 1 }],
     });
     const { controller } = await open({ catalog: { listActiveBagTemplates: async () => [sling], listActiveItemTemplates: async () => [] } });
-    controller._selectModel(controller._officialModels[0]!);
-    controller._renamePartition('partition-1', '  ');
-    await controller._handleSave();
+    controller.selectModel(controller.officialModels[0]!);
+    controller.renamePartition('partition-1', '  ');
+    await controller.handleSave();
     const [bag] = await bagRows();
     expect([bag?.capacity_l, bag?.weight_kg, bag?.max_load_kg]).toEqual([0, null, null]);
     expect((await zoneRows(bag!.id)).map((z) => [z.name, z.type, z.length_cm, z.width_cm, z.height_cm])).toEqual([
@@ -471,9 +471,9 @@ describe('saving', () => {
       ],
     });
     const { controller } = await open({ catalog: { listActiveBagTemplates: async () => [nested], listActiveItemTemplates: async () => [] } });
-    controller._selectModel(controller._officialModels[0]!);
-    controller._renamePartition('partition-1', ' 大仓 ');
-    await controller._handleSave();
+    controller.selectModel(controller.officialModels[0]!);
+    controller.renamePartition('partition-1', ' 大仓 ');
+    await controller.handleSave();
     const [bag] = await bagRows();
     const zones = await zoneRows(bag!.id);
     const main = zones.find((z) => z.name === '大仓');
@@ -484,12 +484,12 @@ describe('saving', () => {
   it('a manual bag: no ownership, template, weight, load, colour or image; zones only with sizes and partitions, blank names skipped', async () => {
     const { controller } = await open();
     manual(controller, { length: '60', width: '30', capacity: '0.4' });
-    controller._addPartition();
-    controller._addPartition();
-    controller._renamePartition('partition-2', '');
-    controller._selectWaterproof('自定义');
-    controller._customWaterproofController.setText(' IP68 ');
-    await controller._handleSave();
+    controller.addPartition();
+    controller.addPartition();
+    controller.renamePartition('partition-2', '');
+    controller.selectWaterproof('自定义');
+    controller.customWaterproofController.setText(' IP68 ');
+    await controller.handleSave();
     const [bag] = await bagRows();
     expect(bag).toMatchObject({ template_id: null, ownership_type: null, weight_kg: null, max_load_kg: null, color_name: null, image_url: null, capacity_l: 0, waterproof_rating: 'IP68' });
     expect((await zoneRows(bag!.id)).map((z) => [z.name, z.sort_order, z.length_cm, z.width_cm, z.height_cm])).toEqual([
@@ -501,31 +501,31 @@ describe('saving', () => {
   });
 
   it.each([
-    ['no name', (c: AddBagPageController) => c._nameController.setText('  '), '请输入包具名称'],
-    ['a price with three decimals', (c: AddBagPageController) => c._priceController.setText('1.005'), '购入价格格式无效，请输入最多两位小数的金额'],
-    ['a price with a comma', (c: AddBagPageController) => c._priceController.setText('1,000'), '购入价格格式无效，请输入最多两位小数的金额'],
-    ['no manual type', (c: AddBagPageController) => c._toggleManualType('旅行包'), '请选择包具类型'],
-    ['no model', (c: AddBagPageController) => c._selectEntryMode(_BagEntryMode.official), '请选择官方型号'],
+    ['no name', (c: AddBagPageController) => c.nameController.setText('  '), '请输入包具名称'],
+    ['a price with three decimals', (c: AddBagPageController) => c.priceController.setText('1.005'), '购入价格格式无效，请输入最多两位小数的金额'],
+    ['a price with a comma', (c: AddBagPageController) => c.priceController.setText('1,000'), '购入价格格式无效，请输入最多两位小数的金额'],
+    ['no manual type', (c: AddBagPageController) => c.toggleManualType('旅行包'), '请选择包具类型'],
+    ['no model', (c: AddBagPageController) => c.selectEntryMode(BagEntryMode.official), '请选择官方型号'],
   ])('%s: its message and no bag', async (_, spoil, message) => {
     const { controller, host } = await open();
     manual(controller);
     spoil(controller);
-    await controller._handleSave();
-    expect([host.messages, await bagRows(), controller._saving]).toEqual([[message], [], false]);
+    await controller.handleSave();
+    expect([host.messages, await bagRows(), controller.saving]).toEqual([[message], [], false]);
     controller.dispose();
   });
 
   it('a refused write says "保存失败，请检查填写内容后重试" and keeps the form, the photo and the new tags', async () => {
     const { controller, host } = await open();
     manual(controller);
-    controller._newManualTypeController.setText('潜水包');
-    await controller._addManualType();
+    controller.newManualTypeController.setText('潜水包');
+    await controller.addManualType();
     const prepared = await preparedPhoto();
-    controller._setMediaSelection(new EquipmentMediaSelection(prepared));
+    controller.setMediaSelection(new EquipmentMediaSelection(prepared));
     vi.spyOn(LocalEquipmentWriteRepository.prototype, 'createBag').mockRejectedValueOnce(new Error('refused'));
-    await controller._handleSave();
-    expect([host.messages, host.dialogs, await bagRows(), controller._nameController.text]).toEqual([['保存失败，请检查填写内容后重试'], [], [], '自家驮包']);
-    expect([controller._mediaSelection.prepared, await guestMediaPresence(prepared)]).toEqual([prepared, prepared.relativePaths.map(() => true)]);
+    await controller.handleSave();
+    expect([host.messages, host.dialogs, await bagRows(), controller.nameController.text]).toEqual([['保存失败，请检查填写内容后重试'], [], [], '自家驮包']);
+    expect([controller.mediaSelection.prepared, await guestMediaPresence(prepared)]).toEqual([prepared, prepared.relativePaths.map(() => true)]);
     expect((await new TagRepository().getTagsByKind('bagType')).map((tag) => tag.name)).toContain('潜水包');
     controller.dispose();
   });
@@ -534,14 +534,14 @@ describe('saving', () => {
     const { controller, host } = await open();
     manual(controller);
     const prepared = await preparedPhoto();
-    controller._setMediaSelection(new EquipmentMediaSelection(prepared));
+    controller.setMediaSelection(new EquipmentMediaSelection(prepared));
     host.sheetAnswer = new Set(['cl-b']);
-    await controller._openSelectChecklistsSheet();
-    expect(controller._selectedChecklistNames).toEqual(['城市通勤']);
+    await controller.openSelectChecklistsSheet();
+    expect(controller.selectedChecklistNames).toEqual(['城市通勤']);
     const coordinator = Object.getPrototypeOf(controller.mediaCoordinatorOrNull) as { commitPrepared: () => Promise<void> };
     vi.spyOn(coordinator, 'commitPrepared').mockRejectedValueOnce(new Error('disk full'));
     vi.spyOn(LocalChecklistWriteRepository.prototype, 'setBagChecklistLinks').mockRejectedValueOnce(new Error('locked'));
-    await controller._handleSave();
+    await controller.handleSave();
     expect(host.messages).toEqual(['包具已保存，但清单关联失败', '信息已保存，但图片保存失败，可稍后在编辑中重新添加']);
     expect([host.dialogs, (await bagRows()).length, await guestMediaPresence(prepared)]).toEqual([['自家驮包'], 1, prepared.relativePaths.map(() => false)]);
     controller.dispose();
@@ -551,10 +551,10 @@ describe('saving', () => {
     const { controller, host } = await open();
     manual(controller);
     const prepared = await preparedPhoto();
-    controller._setMediaSelection(new EquipmentMediaSelection(prepared));
+    controller.setMediaSelection(new EquipmentMediaSelection(prepared));
     host.sheetAnswer = new Set(['cl-a', 'cl-b']);
-    await controller._openSelectChecklistsSheet();
-    await Promise.all([controller._handleSave(), controller._handleSave()]);
+    await controller.openSelectChecklistsSheet();
+    await Promise.all([controller.handleSave(), controller.handleSave()]);
     const bags = await bagRows();
     expect(bags.length).toBe(1);
     const links = await t.db.kysely.selectFrom('local_checklist_bags').select('checklist_id').where('bag_id', '=', bags[0]!.id).execute();
@@ -574,19 +574,19 @@ describe('endings', () => {
     const { controller, host } = await open();
     host.choice = choice;
     manual(controller);
-    await controller._handleSave();
+    await controller.handleSave();
     await new Promise((resolve) => setTimeout(resolve, 10));
     const [bag] = await bagRows();
     expect([host.pushed, host.went]).toEqual([pushed.map(() => `/bags/${bag!.id}`), went]);
-    expect([controller._saving, controller._nameController.text]).toEqual([false, '自家驮包']);
+    expect([controller.saving, controller.nameController.text]).toEqual([false, '自家驮包']);
     controller.dispose();
   });
 
   it('with the switch on: the message, the scan page to bind, then the detail page in place of the stack, no dialog', async () => {
     const { controller, host } = await open();
     manual(controller);
-    controller._setBindNfcAfterSave(true);
-    await controller._handleSave();
+    controller.setBindNfcAfterSave(true);
+    await controller.handleSave();
     const [bag] = await bagRows();
     expect(host.messages).toEqual(['包具已保存。请轻触 NFC 卡完成绑定；取消不影响已保存的包具。']);
     expect([host.scanPages, host.went, host.dialogs]).toEqual([[`/bags/nfc?mode=bind&bagId=${bag!.id}`], [`/bags/${bag!.id}`], []]);
@@ -596,7 +596,7 @@ describe('endings', () => {
   it('leaving with a picked photo deletes its files', async () => {
     const { controller } = await open();
     const prepared = await preparedPhoto();
-    controller._setMediaSelection(new EquipmentMediaSelection(prepared));
+    controller.setMediaSelection(new EquipmentMediaSelection(prepared));
     controller.dispose();
     await vi.waitFor(async () => expect(await guestMediaPresence(prepared)).toEqual(prepared.relativePaths.map(() => false)));
   });

@@ -23,8 +23,8 @@ import { TagRepository } from '../../../data/repositories/tag_repository';
 import { TagKind } from '../../../models/tag';
 import { requireAuthenticatedMutation } from '../../auth/application/require_authenticated_mutation';
 import { ExternalZoneSide, type BagPartition, type ExternalZoneSpec } from '../domain/bag_zone_layout';
-import { _formatNumber } from './add_bag_form_sections';
-import { _OfficialBagModel } from './official_bag_model';
+import { formatNumber } from './add_bag_form_sections';
+import { OfficialBagModel } from './official_bag_model';
 import {
   applyPartitionLengthEdit,
   buildDefaultMainChamberPartitions,
@@ -34,8 +34,8 @@ import {
   maxMainChamberPartitions,
 } from './widgets/bag_partition_editor';
 
-export const _BagEntryMode = { official: 'official', manual: 'manual' } as const;
-export type _BagEntryMode = (typeof _BagEntryMode)[keyof typeof _BagEntryMode];
+export const BagEntryMode = { official: 'official', manual: 'manual' } as const;
+export type BagEntryMode = (typeof BagEntryMode)[keyof typeof BagEntryMode];
 
 export const allTypesFilter = '全部';
 export const waterproofOptions = ['IPX7', '防泼水', '气密级防水', '自定义'] as const;
@@ -133,30 +133,30 @@ export interface AddBagPageParts {
  * unreadable, so they never become a size (an infinite inner length would
  * pass the size check and split into infinite partitions).
  */
-export function _parseFiniteDecimal(text: string): number | null {
+function parseFiniteDecimal(text: string): number | null {
   const trimmed = text.trim();
   if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(trimmed)) return null;
   const value = Number(trimmed);
   return Number.isFinite(value) ? value : null;
 }
 
-export function _parseOptionalPositiveDouble(text: string): number | null {
-  const value = _parseFiniteDecimal(text);
+export function parseOptionalPositiveDouble(text: string): number | null {
+  const value = parseFiniteDecimal(text);
   return value !== null && value > 0 ? value : null;
 }
 
 /** Whole litres, halves away from zero, so 0.4 gives 0. */
-export function _parseOptionalCapacityLiters(text: string): number | null {
-  const value = _parseOptionalPositiveDouble(text);
+export function parseOptionalCapacityLiters(text: string): number | null {
+  const value = parseOptionalPositiveDouble(text);
   return value === null ? null : Math.round(value);
 }
 
 /** The diagram's tile of a template's outer zone: always on top, whatever its type or position. */
-export function _externalSpecFromTemplateZone(zone: CommerceBagTemplateZone): ExternalZoneSpec {
+export function externalSpecFromTemplateZone(zone: CommerceBagTemplateZone): ExternalZoneSpec {
   return { id: `tpl-${zone.name}-${zone.sortOrder}`, name: zone.name, side: ExternalZoneSide.top, weight: 0.35, lengthCm: zone.lengthCm, widthCm: zone.widthCm };
 }
 
-export function _zoneTypeForExternalZoneName(name: string): string {
+function zoneTypeForExternalZoneName(name: string): string {
   if (name.includes('侧袋')) return 'pocket';
   if (name.includes('绑带')) return 'strap';
   return 'exterior';
@@ -172,7 +172,7 @@ export interface ManualZoneRecord {
 }
 
 /** The named records as zones: blank names skipped, sort orders 0, 1, … over the kept ones. */
-export function _buildLocalZones(records: readonly ManualZoneRecord[]): LocalBagZoneWriteInput[] {
+function buildLocalZones(records: readonly ManualZoneRecord[]): LocalBagZoneWriteInput[] {
   const zones: LocalBagZoneWriteInput[] = [];
   for (const record of records) {
     const name = record.name.trim();
@@ -187,7 +187,7 @@ export function _buildLocalZones(records: readonly ManualZoneRecord[]): LocalBag
  * template's main zones; the template's other zones follow, and one that hung
  * under a template main zone hangs under the first main zone written.
  */
-export function _buildOfficialSaveZones(model: _OfficialBagModel, partitions: readonly BagPartition[], nowMicros: () => number): LocalBagZoneWriteInput[] {
+export function buildOfficialSaveZones(model: OfficialBagModel, partitions: readonly BagPartition[], nowMicros: () => number): LocalBagZoneWriteInput[] {
   let n = 0;
   const nextKey = () => `zone-tpl-${n++}-${nowMicros()}`;
   const templateZones = copyBagTemplateZonesToLocal(nextKey, model.allZones);
@@ -231,7 +231,7 @@ export function _buildOfficialSaveZones(model: _OfficialBagModel, partitions: re
   const firstMainKey = main[0]?.key ?? null;
   const outerZones = outer.map((zone) => ({
     ...zone,
-    type: zone.type === '' ? _zoneTypeForExternalZoneName(zone.name) : zone.type,
+    type: zone.type === '' ? zoneTypeForExternalZoneName(zone.name) : zone.type,
     parentKey: zone.parentKey !== null && zone.parentKey !== undefined && mainKeys.has(zone.parentKey) ? firstMainKey : (zone.parentKey ?? null),
   }));
   return [...main, ...outerZones];
@@ -267,85 +267,85 @@ type TagPoolKey = 'officialTypes' | 'officialScenes' | 'manualTypes' | 'manualSc
  * with its form as it was.
  */
 export class AddBagPageController extends ChangeNotifier {
-  readonly _tagRepository = new TagRepository();
-  readonly _nameController = new TextEditingController();
-  readonly _outerLengthController = new TextEditingController();
-  readonly _outerWidthController = new TextEditingController();
-  readonly _outerHeightController = new TextEditingController();
-  readonly _innerLengthController = new TextEditingController();
-  readonly _innerWidthController = new TextEditingController();
-  readonly _innerHeightController = new TextEditingController();
-  readonly _capacityController = new TextEditingController();
-  readonly _customWaterproofController = new TextEditingController();
-  readonly _newManualSceneController = new TextEditingController();
-  readonly _newOfficialSceneController = new TextEditingController();
-  readonly _newManualTypeController = new TextEditingController();
-  readonly _newOfficialTypeController = new TextEditingController();
-  readonly _priceController = new TextEditingController();
-  readonly _imagePickerKey = createRef<EquipmentImagePickerFieldState>();
+  private readonly tagRepository = new TagRepository();
+  readonly nameController = new TextEditingController();
+  readonly outerLengthController = new TextEditingController();
+  readonly outerWidthController = new TextEditingController();
+  readonly outerHeightController = new TextEditingController();
+  readonly innerLengthController = new TextEditingController();
+  readonly innerWidthController = new TextEditingController();
+  readonly innerHeightController = new TextEditingController();
+  readonly capacityController = new TextEditingController();
+  readonly customWaterproofController = new TextEditingController();
+  readonly newManualSceneController = new TextEditingController();
+  readonly newOfficialSceneController = new TextEditingController();
+  readonly newManualTypeController = new TextEditingController();
+  readonly newOfficialTypeController = new TextEditingController();
+  readonly priceController = new TextEditingController();
+  private readonly imagePickerKey = createRef<EquipmentImagePickerFieldState>();
   readonly attachImagePicker = (state: EquipmentImagePickerFieldState | null): void => {
-    this._imagePickerKey.current = state;
+    this.imagePickerKey.current = state;
   };
 
-  _mediaCommitted = false;
-  _mediaSelection: EquipmentMediaSelection = EquipmentMediaSelection.empty;
-  _partitionNameControllers = new Map<string, TextEditingController>();
-  _partitionLengthControllers = new Map<string, TextEditingController>();
-  _partitionCounter = 0;
-  _entryMode: _BagEntryMode = _BagEntryMode.official;
-  _selectedModel: _OfficialBagModel | null = null;
-  _officialTypeFilter: string = allTypesFilter;
-  _officialModels: _OfficialBagModel[] = [];
-  _officialModelsLoading = true;
-  _officialModelsError: string | null = null;
-  _hiddenOfficialModelCount = 0;
-  _officialSceneOptions: string[] = [];
-  _selectedOfficialScenes = new Set<string>();
-  _officialTypeOptions: string[] = [];
-  _selectedOfficialTypes = new Set<string>();
-  _manualTypeOptions: string[] = [];
-  _selectedManualTypes = new Set<string>();
-  _waterproofChoice: string | null = null;
-  _manualSceneOptions: string[] = [];
-  _selectedManualScenes = new Set<string>();
-  _partitions: BagPartition[] = [];
-  _saving = false;
-  _selectedChecklistIds = new Set<string>();
-  _selectedChecklistNames: string[] = [];
-  _bindNfcAfterSave = false;
+  mediaCommitted = false;
+  mediaSelection: EquipmentMediaSelection = EquipmentMediaSelection.empty;
+  private partitionNameControllers = new Map<string, TextEditingController>();
+  private partitionLengthControllers = new Map<string, TextEditingController>();
+  private partitionCounter = 0;
+  entryMode: BagEntryMode = BagEntryMode.official;
+  selectedModel: OfficialBagModel | null = null;
+  officialTypeFilter: string = allTypesFilter;
+  officialModels: OfficialBagModel[] = [];
+  officialModelsLoading = true;
+  officialModelsError: string | null = null;
+  hiddenOfficialModelCount = 0;
+  officialSceneOptions: string[] = [];
+  selectedOfficialScenes = new Set<string>();
+  officialTypeOptions: string[] = [];
+  selectedOfficialTypes = new Set<string>();
+  manualTypeOptions: string[] = [];
+  selectedManualTypes = new Set<string>();
+  waterproofChoice: string | null = null;
+  manualSceneOptions: string[] = [];
+  selectedManualScenes = new Set<string>();
+  partitions: BagPartition[] = [];
+  saving = false;
+  selectedChecklistIds = new Set<string>();
+  selectedChecklistNames: string[] = [];
+  bindNfcAfterSave = false;
 
   /** One more per redraw; the view reads it to know it must draw again. */
   revision = 0;
 
-  private readonly _parts: AddBagPageParts;
-  private _host: AddBagPageHost | null = null;
-  private _repositories: Repositories | null = null;
-  private _mounted = false;
-  private _templatesLoaded = false;
-  private _removeListener: (() => void) | null = null;
+  private readonly parts: AddBagPageParts;
+  private host: AddBagPageHost | null = null;
+  private repositories: Repositories | null = null;
+  #mounted = false;
+  private templatesLoaded = false;
+  private stopListening: (() => void) | null = null;
   /** Resolved when the page is shown again, with false when it is released for good. */
-  private _shownAgain: ((shown: boolean) => void)[] = [];
+  private shownAgain: ((shown: boolean) => void)[] = [];
 
   constructor(parts: AddBagPageParts = {}) {
     super();
-    this._parts = parts;
+    this.parts = parts;
   }
 
   get mounted(): boolean {
-    return this._mounted;
+    return this.#mounted;
   }
 
   /** The photo field's coordinator; none while the database cannot be reached (during a workspace switch). */
   get mediaCoordinatorOrNull(): EquipmentMediaCoordinator | null {
     try {
-      return this._repos().media;
+      return this.repos().media;
     } catch {
       return null;
     }
   }
 
-  get _checklistReadRepository(): LocalChecklistReadRepository {
-    return this._repos().checklistRead;
+  private get checklistReadRepository(): LocalChecklistReadRepository {
+    return this.repos().checklistRead;
   }
 
   // ---------------------------------------------------------------------------
@@ -353,244 +353,244 @@ export class AddBagPageController extends ChangeNotifier {
 
   /** The page is shown: it listens for tag changes, loads the pools and, once per page, the catalogue. */
   setUp(host: AddBagPageHost): void {
-    this._host = host;
-    this._mounted = true;
+    this.host = host;
+    this.#mounted = true;
     try {
-      this._repos();
+      this.repos();
     } catch (error) {
       logFailure('AddBagPage setUp', error);
     }
-    this._removeListener = LocalStoreChanges.instance.addListener(this._onTagPoolChanged);
-    detached('AddBagPage _reloadTagPools', this._reloadTagPools());
-    if (!this._templatesLoaded) {
-      this._templatesLoaded = true;
-      detached('AddBagPage _loadOfficialTemplates', this._loadOfficialTemplates());
+    this.stopListening = LocalStoreChanges.instance.addListener(this.onTagPoolChanged);
+    detached('AddBagPage reloadTagPools', this.reloadTagPools());
+    if (!this.templatesLoaded) {
+      this.templatesLoaded = true;
+      detached('AddBagPage loadOfficialTemplates', this.loadOfficialTemplates());
     }
-    const waiting = this._shownAgain;
-    this._shownAgain = [];
+    const waiting = this.shownAgain;
+    this.shownAgain = [];
     for (const resolve of waiting) resolve(true);
   }
 
   /** The page is gone: the listener off, and a photo picked but never committed is deleted without waiting. */
   dispose(): void {
-    this._removeListener?.();
-    this._removeListener = null;
-    this._mounted = false;
-    this._host?.closeSuccessDialog();
-    this._discardPendingMediaBestEffort();
-    this._disposePartitionControllers();
+    this.stopListening?.();
+    this.stopListening = null;
+    this.#mounted = false;
+    this.host?.closeSuccessDialog();
+    this.discardPendingMediaBestEffort();
+    this.disposePartitionControllers();
   }
 
   /** Nothing will show this state again: whatever waited for that stops. */
   release(): void {
-    const waiting = this._shownAgain;
-    this._shownAgain = [];
+    const waiting = this.shownAgain;
+    this.shownAgain = [];
     for (const resolve of waiting) resolve(false);
   }
 
-  _discardPendingMediaBestEffort(): void {
-    const selection = this._mediaSelection;
-    this._mediaSelection = EquipmentMediaSelection.empty;
-    const media = this._repositories?.media;
+  private discardPendingMediaBestEffort(): void {
+    const selection = this.mediaSelection;
+    this.mediaSelection = EquipmentMediaSelection.empty;
+    const media = this.repositories?.media;
     if (!media) return;
     if (selection.prepared) detached('AddBagPage discard prepared photo', media.discardPrepared(selection.prepared));
     if (selection.unusedProcessedRelativePath) detached('AddBagPage discard unused cut-out', media.discardUnusedProcessed(selection.unusedProcessedRelativePath));
   }
 
-  readonly _onTagPoolChanged = (): void => {
-    if (!LocalStoreChanges.lastChange.affects(['tags']) || !this._mounted) return;
-    detached('AddBagPage _reloadTagPools', this._reloadTagPools());
+  private readonly onTagPoolChanged = (): void => {
+    if (!LocalStoreChanges.lastChange.affects(['tags']) || !this.#mounted) return;
+    detached('AddBagPage reloadTagPools', this.reloadTagPools());
   };
 
   // ---------------------------------------------------------------------------
   // Official models
 
-  async _loadOfficialTemplates(): Promise<void> {
-    this._officialModelsLoading = true;
-    this._officialModelsError = null;
-    this._rebuild();
+  async loadOfficialTemplates(): Promise<void> {
+    this.officialModelsLoading = true;
+    this.officialModelsError = null;
+    this.rebuild();
     try {
-      const catalog = this._parts.catalog?.() ?? new ApiEquipmentTemplateCatalog();
+      const catalog = this.parts.catalog?.() ?? new ApiEquipmentTemplateCatalog();
       const templates: readonly CommerceBagTemplate[] = await catalog.listActiveBagTemplates();
-      if (!this._mounted) return;
+      if (!this.#mounted) return;
       const kept = templates.filter((template) => template.skus.length > 0);
-      this._officialModels = kept.map((template) => _OfficialBagModel.fromTemplate(template));
-      this._hiddenOfficialModelCount = templates.length - kept.length;
-      this._officialModelsLoading = false;
-      this._officialModelsError = null;
+      this.officialModels = kept.map((template) => OfficialBagModel.fromTemplate(template));
+      this.hiddenOfficialModelCount = templates.length - kept.length;
+      this.officialModelsLoading = false;
+      this.officialModelsError = null;
     } catch (error) {
-      logFailure('AddBagPage _loadOfficialTemplates', error);
-      if (!this._mounted) return;
-      this._officialModelsLoading = false;
-      this._officialModelsError = T.templatesFailed;
-      this._officialModels = [];
-      this._hiddenOfficialModelCount = 0;
+      logFailure('AddBagPage loadOfficialTemplates', error);
+      if (!this.#mounted) return;
+      this.officialModelsLoading = false;
+      this.officialModelsError = T.templatesFailed;
+      this.officialModels = [];
+      this.hiddenOfficialModelCount = 0;
     }
-    this._rebuild();
+    this.rebuild();
   }
 
-  get _officialTypeFilters(): string[] {
+  get officialTypeFilters(): string[] {
     const names = new Set<string>();
-    for (const model of this._officialModels) for (const name of model.typeTagNames) names.add(name);
+    for (const model of this.officialModels) for (const name of model.typeTagNames) names.add(name);
     return [allTypesFilter, ...[...names].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))];
   }
 
-  get _filteredOfficialModels(): _OfficialBagModel[] {
-    const filter = this._officialTypeFilter;
-    if (filter === allTypesFilter) return this._officialModels;
-    return this._officialModels.filter((model) => model.typeTagNames.includes(filter));
+  get filteredOfficialModels(): OfficialBagModel[] {
+    const filter = this.officialTypeFilter;
+    if (filter === allTypesFilter) return this.officialModels;
+    return this.officialModels.filter((model) => model.typeTagNames.includes(filter));
   }
 
-  _selectOfficialTypeFilter(filter: string): void {
-    const model = this._selectedModel;
+  selectOfficialTypeFilter(filter: string): void {
+    const model = this.selectedModel;
     const drop = model !== null && filter !== allTypesFilter && !model.typeTagNames.includes(filter);
-    if (drop) this._disposePartitionControllers();
-    this._officialTypeFilter = filter;
+    if (drop) this.disposePartitionControllers();
+    this.officialTypeFilter = filter;
     if (drop) {
-      this._selectedModel = null;
-      this._partitions = [];
-      this._officialTypeOptions = [...this._manualTypeOptions];
-      this._officialSceneOptions = [...this._manualSceneOptions];
-      this._selectedOfficialTypes = new Set();
-      this._selectedOfficialScenes = new Set();
+      this.selectedModel = null;
+      this.partitions = [];
+      this.officialTypeOptions = [...this.manualTypeOptions];
+      this.officialSceneOptions = [...this.manualSceneOptions];
+      this.selectedOfficialTypes = new Set();
+      this.selectedOfficialScenes = new Set();
     }
-    this._rebuild();
+    this.rebuild();
   }
 
-  _selectModel(model: _OfficialBagModel): void {
-    this._disposePartitionControllers();
-    this._selectedModel = model;
-    this._nameController.setText(buildOfficialEquipmentName(model.selectedSku.name, model.selectedSku.colorName));
-    this._partitions = [{ id: this._nextPartitionId(), name: model.mainZone.name, lengthCm: model.mainZone.lengthCm ?? model.innerLengthCm }];
-    this._officialSceneOptions = withNames(this._manualSceneOptions, model.sceneTagNames);
-    this._selectedOfficialScenes = new Set(model.sceneTagNames);
-    this._officialTypeOptions = withNames(this._manualTypeOptions, model.typeTagNames);
-    this._selectedOfficialTypes = new Set(model.typeTagNames);
-    this._rebuild();
+  selectModel(model: OfficialBagModel): void {
+    this.disposePartitionControllers();
+    this.selectedModel = model;
+    this.nameController.setText(buildOfficialEquipmentName(model.selectedSku.name, model.selectedSku.colorName));
+    this.partitions = [{ id: this.nextPartitionId(), name: model.mainZone.name, lengthCm: model.mainZone.lengthCm ?? model.innerLengthCm }];
+    this.officialSceneOptions = withNames(this.manualSceneOptions, model.sceneTagNames);
+    this.selectedOfficialScenes = new Set(model.sceneTagNames);
+    this.officialTypeOptions = withNames(this.manualTypeOptions, model.typeTagNames);
+    this.selectedOfficialTypes = new Set(model.typeTagNames);
+    this.rebuild();
   }
 
-  _selectOfficialSku(sku: CommerceBagTemplateSku): void {
-    const model = this._selectedModel;
+  selectOfficialSku(sku: CommerceBagTemplateSku): void {
+    const model = this.selectedModel;
     if (model === null) return;
-    this._selectedModel = model.copyWithSku(sku);
-    this._nameController.setText(buildOfficialEquipmentName(sku.name, sku.colorName));
-    this._rebuild();
+    this.selectedModel = model.copyWithSku(sku);
+    this.nameController.setText(buildOfficialEquipmentName(sku.name, sku.colorName));
+    this.rebuild();
   }
 
   // ---------------------------------------------------------------------------
   // Tag pools
 
-  _toggleOfficialType(name: string): void {
-    this._toggle('_selectedOfficialTypes', name);
+  toggleOfficialType(name: string): void {
+    this.toggle('selectedOfficialTypes', name);
   }
 
-  _toggleOfficialScene(name: string): void {
-    this._toggle('_selectedOfficialScenes', name);
+  toggleOfficialScene(name: string): void {
+    this.toggle('selectedOfficialScenes', name);
   }
 
-  _toggleManualType(name: string): void {
-    this._toggle('_selectedManualTypes', name);
+  toggleManualType(name: string): void {
+    this.toggle('selectedManualTypes', name);
   }
 
-  _toggleManualScene(name: string): void {
-    this._toggle('_selectedManualScenes', name);
+  toggleManualScene(name: string): void {
+    this.toggle('selectedManualScenes', name);
   }
 
-  private _toggle(key: '_selectedOfficialTypes' | '_selectedOfficialScenes' | '_selectedManualTypes' | '_selectedManualScenes', name: string): void {
+  private toggle(key: 'selectedOfficialTypes' | 'selectedOfficialScenes' | 'selectedManualTypes' | 'selectedManualScenes', name: string): void {
     const next = new Set(this[key]);
     if (next.has(name)) next.delete(name);
     else next.add(name);
     this[key] = next;
-    this._rebuild();
+    this.rebuild();
   }
 
-  async _reloadTagPools(): Promise<void> {
-    const types = (await this._tagRepository.getTagsByKind(TagKind.bagType)).map((tag) => tag.name);
-    const scenes = (await this._tagRepository.getTagsByKind(TagKind.bagScene)).map((tag) => tag.name);
-    if (!this._mounted) return;
-    this._syncTagOptionsFromPool(scenes, types);
-    this._rebuild();
+  private async reloadTagPools(): Promise<void> {
+    const types = (await this.tagRepository.getTagsByKind(TagKind.bagType)).map((tag) => tag.name);
+    const scenes = (await this.tagRepository.getTagsByKind(TagKind.bagScene)).map((tag) => tag.name);
+    if (!this.#mounted) return;
+    this.syncTagOptionsFromPool(scenes, types);
+    this.rebuild();
   }
 
-  _syncTagOptionsFromPool(sceneNames: readonly string[], typeNames: readonly string[]): void {
-    const model = this._selectedModel;
-    this._officialTypeOptions = model === null ? [...typeNames] : withNames(typeNames, model.typeTagNames);
-    this._officialSceneOptions = model === null ? [...sceneNames] : withNames(sceneNames, model.sceneTagNames);
-    this._manualTypeOptions = [...typeNames];
-    this._manualSceneOptions = [...sceneNames];
-    this._selectedOfficialTypes = keptIn(this._selectedOfficialTypes, this._officialTypeOptions);
-    this._selectedOfficialScenes = keptIn(this._selectedOfficialScenes, this._officialSceneOptions);
-    this._selectedManualTypes = keptIn(this._selectedManualTypes, this._manualTypeOptions);
-    this._selectedManualScenes = keptIn(this._selectedManualScenes, this._manualSceneOptions);
+  private syncTagOptionsFromPool(sceneNames: readonly string[], typeNames: readonly string[]): void {
+    const model = this.selectedModel;
+    this.officialTypeOptions = model === null ? [...typeNames] : withNames(typeNames, model.typeTagNames);
+    this.officialSceneOptions = model === null ? [...sceneNames] : withNames(sceneNames, model.sceneTagNames);
+    this.manualTypeOptions = [...typeNames];
+    this.manualSceneOptions = [...sceneNames];
+    this.selectedOfficialTypes = keptIn(this.selectedOfficialTypes, this.officialTypeOptions);
+    this.selectedOfficialScenes = keptIn(this.selectedOfficialScenes, this.officialSceneOptions);
+    this.selectedManualTypes = keptIn(this.selectedManualTypes, this.manualTypeOptions);
+    this.selectedManualScenes = keptIn(this.selectedManualScenes, this.manualSceneOptions);
   }
 
-  _addManualType(): Promise<void> {
-    return this._addTag(this._newManualTypeController, TagKind.bagType, 'manualTypes');
+  addManualType(): Promise<void> {
+    return this.addTag(this.newManualTypeController, TagKind.bagType, 'manualTypes');
   }
 
-  _addManualScene(): Promise<void> {
-    return this._addTag(this._newManualSceneController, TagKind.bagScene, 'manualScenes');
+  addManualScene(): Promise<void> {
+    return this.addTag(this.newManualSceneController, TagKind.bagScene, 'manualScenes');
   }
 
-  _addOfficialType(): Promise<void> {
-    return this._addTag(this._newOfficialTypeController, TagKind.bagType, 'officialTypes');
+  addOfficialType(): Promise<void> {
+    return this.addTag(this.newOfficialTypeController, TagKind.bagType, 'officialTypes');
   }
 
-  _addOfficialScene(): Promise<void> {
-    return this._addTag(this._newOfficialSceneController, TagKind.bagScene, 'officialScenes');
+  addOfficialScene(): Promise<void> {
+    return this.addTag(this.newOfficialSceneController, TagKind.bagScene, 'officialScenes');
   }
 
-  private async _addTag(input: TextEditingController, kind: TagKind, pool: TagPoolKey): Promise<void> {
+  private async addTag(input: TextEditingController, kind: TagKind, pool: TagPoolKey): Promise<void> {
     const name = input.text.trim();
     if (name === '') return;
     try {
-      await this._tagRepository.addTag(kind, name);
+      await this.tagRepository.addTag(kind, name);
     } catch (error) {
       // Nothing changes and nothing is said: the name stays in the input for another try.
       logFailure('AddBagPage addTag', error);
       return;
     }
-    if (!this._mounted) return;
+    if (!this.#mounted) return;
     const [optionsKey, selectionKey] = (
       {
-        officialTypes: ['_officialTypeOptions', '_selectedOfficialTypes'],
-        officialScenes: ['_officialSceneOptions', '_selectedOfficialScenes'],
-        manualTypes: ['_manualTypeOptions', '_selectedManualTypes'],
-        manualScenes: ['_manualSceneOptions', '_selectedManualScenes'],
+        officialTypes: ['officialTypeOptions', 'selectedOfficialTypes'],
+        officialScenes: ['officialSceneOptions', 'selectedOfficialScenes'],
+        manualTypes: ['manualTypeOptions', 'selectedManualTypes'],
+        manualScenes: ['manualSceneOptions', 'selectedManualScenes'],
       } as const
     )[pool];
     if (!this[optionsKey].includes(name)) this[optionsKey] = [...this[optionsKey], name];
     this[selectionKey] = new Set([...this[selectionKey], name]);
     input.setText('');
-    this._rebuild();
+    this.rebuild();
   }
 
   // ---------------------------------------------------------------------------
   // Checklists
 
-  async _openSelectChecklistsSheet(): Promise<void> {
-    const host = this._requireHost();
-    const result = await host.showSelectChecklistsSheet(this._selectedChecklistIds, this._repos().checklistRead);
-    if (result === null || !this._mounted) return;
-    const names = await this._resolveChecklistNames(result);
-    if (!this._mounted) return;
-    this._selectedChecklistIds = result;
-    this._selectedChecklistNames = names;
-    this._rebuild();
+  async openSelectChecklistsSheet(): Promise<void> {
+    const host = this.requireHost();
+    const result = await host.showSelectChecklistsSheet(this.selectedChecklistIds, this.repos().checklistRead);
+    if (result === null || !this.#mounted) return;
+    const names = await this.resolveChecklistNames(result);
+    if (!this.#mounted) return;
+    this.selectedChecklistIds = result;
+    this.selectedChecklistNames = names;
+    this.rebuild();
   }
 
-  async _resolveChecklistNames(ids: ReadonlySet<string>): Promise<string[]> {
+  private async resolveChecklistNames(ids: ReadonlySet<string>): Promise<string[]> {
     if (ids.size === 0) return [];
     try {
-      const checklists = await this._repos().checklistRead.getChecklists();
+      const checklists = await this.repos().checklistRead.getChecklists();
       const titles = new Map(checklists.map((checklist) => [checklist.id, checklist.title]));
       return [...ids].flatMap((id) => {
         const title = titles.get(id);
         return title === undefined ? [] : [title];
       });
     } catch (error) {
-      logFailure('AddBagPage _resolveChecklistNames', error);
-      if (this._mounted) this._host?.showMessage(T.checklistsFailed);
+      logFailure('AddBagPage resolveChecklistNames', error);
+      if (this.#mounted) this.host?.showMessage(T.checklistsFailed);
       return [];
     }
   }
@@ -598,232 +598,232 @@ export class AddBagPageController extends ChangeNotifier {
   // ---------------------------------------------------------------------------
   // Entry mode, sizes and partitions
 
-  _selectEntryMode(mode: _BagEntryMode): void {
-    this._disposePartitionControllers();
-    this._entryMode = mode;
-    if (mode === _BagEntryMode.manual) {
-      this._partitions = this._manualInnerDimsValid ? buildDefaultMainChamberPartitions(() => this._nextPartitionId(), this._manualAspect[0]) : [];
+  selectEntryMode(mode: BagEntryMode): void {
+    this.disposePartitionControllers();
+    this.entryMode = mode;
+    if (mode === BagEntryMode.manual) {
+      this.partitions = this.manualInnerDimsValid ? buildDefaultMainChamberPartitions(() => this.nextPartitionId(), this.manualAspect[0]) : [];
     } else {
-      const model = this._selectedModel;
-      this._partitions = model !== null ? buildDefaultMainChamberPartitions(() => this._nextPartitionId(), model.innerLengthCm) : [];
+      const model = this.selectedModel;
+      this.partitions = model !== null ? buildDefaultMainChamberPartitions(() => this.nextPartitionId(), model.innerLengthCm) : [];
     }
-    this._rebuild();
+    this.rebuild();
   }
 
-  get _manualInnerDimsValid(): boolean {
-    const length = _parseFiniteDecimal(this._innerLengthController.text);
-    const width = _parseFiniteDecimal(this._innerWidthController.text);
+  get manualInnerDimsValid(): boolean {
+    const length = parseFiniteDecimal(this.innerLengthController.text);
+    const width = parseFiniteDecimal(this.innerWidthController.text);
     return length !== null && width !== null && length > 0 && width > 0;
   }
 
-  get _manualAspect(): [number, number] {
-    return [_parseFiniteDecimal(this._innerLengthController.text) ?? 1, _parseFiniteDecimal(this._innerWidthController.text) ?? 1];
+  get manualAspect(): [number, number] {
+    return [parseFiniteDecimal(this.innerLengthController.text) ?? 1, parseFiniteDecimal(this.innerWidthController.text) ?? 1];
   }
 
-  get _manualInnerHeightCm(): number | null {
-    return _parseFiniteDecimal(this._innerHeightController.text);
+  get manualInnerHeightCm(): number | null {
+    return parseFiniteDecimal(this.innerHeightController.text);
   }
 
-  get _manualOrientationNote(): string {
-    return this._selectedManualTypes.has('背包') ? T.backpackOrientation : T.flatOrientation;
+  get manualOrientationNote(): string {
+    return this.selectedManualTypes.has('背包') ? T.backpackOrientation : T.flatOrientation;
   }
 
-  get _currentMainChamberLengthCm(): number {
-    if (this._entryMode === _BagEntryMode.manual) return this._manualAspect[0];
-    return this._selectedModel?.innerLengthCm ?? 0;
+  private get currentMainChamberLengthCm(): number {
+    if (this.entryMode === BagEntryMode.manual) return this.manualAspect[0];
+    return this.selectedModel?.innerLengthCm ?? 0;
   }
 
-  get _manualBagTypesValid(): boolean {
-    return this._selectedManualTypes.size > 0;
+  private get manualBagTypesValid(): boolean {
+    return this.selectedManualTypes.size > 0;
   }
 
   /** An inner length or width was typed. */
-  _onInnerDimChanged(): void {
-    this._syncManualPartitionsWithInnerDims();
-    this._rebuild();
+  onInnerDimChanged(): void {
+    this.syncManualPartitionsWithInnerDims();
+    this.rebuild();
   }
 
   /** Any other input whose text the page shows elsewhere (outer sizes, inner height, custom rating). */
-  _onFieldChanged(): void {
-    this._rebuild();
+  onFieldChanged(): void {
+    this.rebuild();
   }
 
-  _syncManualPartitionsWithInnerDims(): void {
-    if (this._manualInnerDimsValid) {
-      const length = this._manualAspect[0];
-      this._partitions = this._partitions.length > 0 ? [...evenlySplitByLength(this._partitions, length)] : buildDefaultMainChamberPartitions(() => this._nextPartitionId(), length);
-      this._syncPartitionLengthControllersText();
-    } else if (this._partitions.length > 0) {
-      this._disposePartitionControllers();
-      this._partitions = [];
+  private syncManualPartitionsWithInnerDims(): void {
+    if (this.manualInnerDimsValid) {
+      const length = this.manualAspect[0];
+      this.partitions = this.partitions.length > 0 ? [...evenlySplitByLength(this.partitions, length)] : buildDefaultMainChamberPartitions(() => this.nextPartitionId(), length);
+      this.syncPartitionLengthControllersText();
+    } else if (this.partitions.length > 0) {
+      this.disposePartitionControllers();
+      this.partitions = [];
     }
   }
 
-  _syncPartitionLengthControllersText(): void {
-    for (const partition of this._partitions) {
-      const controller = this._partitionLengthControllers.get(partition.id);
+  private syncPartitionLengthControllersText(): void {
+    for (const partition of this.partitions) {
+      const controller = this.partitionLengthControllers.get(partition.id);
       if (!controller) continue;
       const length = partition.lengthCm;
       controller.setText(length === Math.round(length) ? length.toFixed(0) : length.toFixed(1));
     }
   }
 
-  _disposePartitionControllers(): void {
-    this._partitionNameControllers = new Map();
-    this._partitionLengthControllers = new Map();
+  private disposePartitionControllers(): void {
+    this.partitionNameControllers = new Map();
+    this.partitionLengthControllers = new Map();
   }
 
-  _partitionNameController(id: string): TextEditingController {
-    return this._controllerFor(this._partitionNameControllers, id, (partition) => partition.name);
+  partitionNameController(id: string): TextEditingController {
+    return this.controllerFor(this.partitionNameControllers, id, (partition) => partition.name);
   }
 
-  _partitionLengthController(id: string): TextEditingController {
-    return this._controllerFor(this._partitionLengthControllers, id, (partition) => _formatNumber(partition.lengthCm));
+  partitionLengthController(id: string): TextEditingController {
+    return this.controllerFor(this.partitionLengthControllers, id, (partition) => formatNumber(partition.lengthCm));
   }
 
-  private _controllerFor(map: Map<string, TextEditingController>, id: string, text: (partition: BagPartition) => string): TextEditingController {
+  private controllerFor(map: Map<string, TextEditingController>, id: string, text: (partition: BagPartition) => string): TextEditingController {
     let controller = map.get(id);
     if (!controller) {
-      const partition = this._partitions.find((candidate) => candidate.id === id);
+      const partition = this.partitions.find((candidate) => candidate.id === id);
       controller = new TextEditingController(partition ? text(partition) : '');
       map.set(id, controller);
     }
     return controller;
   }
 
-  _nextPartitionId(): string {
-    this._partitionCounter += 1;
-    return `partition-${this._partitionCounter}`;
+  private nextPartitionId(): string {
+    this.partitionCounter += 1;
+    return `partition-${this.partitionCounter}`;
   }
 
-  _addPartition(): void {
-    if (this._partitions.length >= maxMainChamberPartitions) {
-      this._host?.showMessage(T.tooManyPartitions);
+  addPartition(): void {
+    if (this.partitions.length >= maxMainChamberPartitions) {
+      this.host?.showMessage(T.tooManyPartitions);
       return;
     }
-    const total = this._currentMainChamberLengthCm;
-    const name = `主仓分区${this._partitions.length + 1}`;
+    const total = this.currentMainChamberLengthCm;
+    const name = `主仓分区${this.partitions.length + 1}`;
     if (total > 0) {
-      const next = [...this._partitions, { id: this._nextPartitionId(), name, lengthCm: 0 }];
-      this._partitions = [...evenlySplitByLength(next, total)];
+      const next = [...this.partitions, { id: this.nextPartitionId(), name, lengthCm: 0 }];
+      this.partitions = [...evenlySplitByLength(next, total)];
     } else {
       // A model without an inner length: nothing to spread, so the new partition
       // starts as long as the last one rather than at 0, which could not be saved.
-      this._partitions = [...this._partitions, { id: this._nextPartitionId(), name, lengthCm: lengthOfAddedPartition(this._partitions.map((partition) => partition.lengthCm)) }];
+      this.partitions = [...this.partitions, { id: this.nextPartitionId(), name, lengthCm: lengthOfAddedPartition(this.partitions.map((partition) => partition.lengthCm)) }];
     }
-    this._syncPartitionLengthControllersText();
-    this._rebuild();
+    this.syncPartitionLengthControllersText();
+    this.rebuild();
   }
 
-  _removePartition(id: string): void {
-    if (this._partitions.length <= 1) return;
-    this._partitionNameControllers.delete(id);
-    this._partitionLengthControllers.delete(id);
-    const rest = this._partitions.filter((partition) => partition.id !== id);
-    const total = this._currentMainChamberLengthCm;
-    this._partitions = total > 0 ? [...evenlySplitByLength(rest, total)] : rest;
-    this._syncPartitionLengthControllersText();
-    this._rebuild();
+  removePartition(id: string): void {
+    if (this.partitions.length <= 1) return;
+    this.partitionNameControllers.delete(id);
+    this.partitionLengthControllers.delete(id);
+    const rest = this.partitions.filter((partition) => partition.id !== id);
+    const total = this.currentMainChamberLengthCm;
+    this.partitions = total > 0 ? [...evenlySplitByLength(rest, total)] : rest;
+    this.syncPartitionLengthControllersText();
+    this.rebuild();
   }
 
-  _editPartitionLength(id: string, text: string): void {
-    const index = this._partitions.findIndex((partition) => partition.id === id);
+  editPartitionLength(id: string, text: string): void {
+    const index = this.partitions.findIndex((partition) => partition.id === id);
     if (index < 0) return;
-    const value = _parseFiniteDecimal(text);
+    const value = parseFiniteDecimal(text);
     if (value !== null && value > 0) {
-      const edited = applyPartitionLengthEdit(this._partitions, index, value, { compensate: this._currentMainChamberLengthCm > 0 });
-      if (edited !== null) this._partitions = edited;
+      const edited = applyPartitionLengthEdit(this.partitions, index, value, { compensate: this.currentMainChamberLengthCm > 0 });
+      if (edited !== null) this.partitions = edited;
     }
-    this._syncPartitionLengthControllersText();
-    this._rebuild();
+    this.syncPartitionLengthControllersText();
+    this.rebuild();
   }
 
   /** A length field lost the focus: a changed text is applied as a submitted one. */
-  _leavePartitionLength(id: string, text: string): void {
-    const partition = this._partitions.find((candidate) => candidate.id === id);
+  leavePartitionLength(id: string, text: string): void {
+    const partition = this.partitions.find((candidate) => candidate.id === id);
     if (partition === undefined || !isLengthTextPending(text, partition.lengthCm)) return;
-    this._editPartitionLength(id, text);
+    this.editPartitionLength(id, text);
   }
 
   /** Applies every length still being typed, with its compensation or refusal, so the save writes what the rows show. */
-  private _applyPendingPartitionLengths(): void {
-    for (const { id } of [...this._partitions]) {
-      const controller = this._partitionLengthControllers.get(id);
-      if (controller !== undefined) this._leavePartitionLength(id, controller.text);
+  private applyPendingPartitionLengths(): void {
+    for (const { id } of [...this.partitions]) {
+      const controller = this.partitionLengthControllers.get(id);
+      if (controller !== undefined) this.leavePartitionLength(id, controller.text);
     }
   }
 
-  _renamePartition(id: string, name: string): void {
-    this._partitions = this._partitions.map((partition) => (partition.id === id ? { ...partition, name } : partition));
-    this._rebuild();
+  renamePartition(id: string, name: string): void {
+    this.partitions = this.partitions.map((partition) => (partition.id === id ? { ...partition, name } : partition));
+    this.rebuild();
   }
 
   // ---------------------------------------------------------------------------
   // Small choices
 
-  _selectWaterproof(option: string): void {
-    this._waterproofChoice = this._waterproofChoice === option ? null : option;
-    this._rebuild();
+  selectWaterproof(option: string): void {
+    this.waterproofChoice = this.waterproofChoice === option ? null : option;
+    this.rebuild();
   }
 
-  _setBindNfcAfterSave(value: boolean): void {
-    this._bindNfcAfterSave = value;
-    this._rebuild();
+  setBindNfcAfterSave(value: boolean): void {
+    this.bindNfcAfterSave = value;
+    this.rebuild();
   }
 
   /** What the photo field reports: it replaces the selection to commit (no redraw). */
-  _setMediaSelection(selection: EquipmentMediaSelection): void {
-    this._mediaSelection = selection;
+  setMediaSelection(selection: EquipmentMediaSelection): void {
+    this.mediaSelection = selection;
   }
 
   // ---------------------------------------------------------------------------
   // Saving
 
-  _resolveManualWaterproofRating(): string | null {
-    const choice = this._waterproofChoice;
+  private resolveManualWaterproofRating(): string | null {
+    const choice = this.waterproofChoice;
     if (choice === null) return null;
     if (choice !== customWaterproofOption) return choice;
-    const custom = this._customWaterproofController.text.trim();
+    const custom = this.customWaterproofController.text.trim();
     return custom === '' ? null : custom;
   }
 
-  async _resolveLocalBagTagIds(sceneNames: readonly string[], typeNames: readonly string[]): Promise<string[]> {
-    const { tagWrite } = this._repos();
+  private async resolveLocalBagTagIds(sceneNames: readonly string[], typeNames: readonly string[]): Promise<string[]> {
+    const { tagWrite } = this.repos();
     const typeIds = await tagWrite.resolveOrCreateTagIds(typeNames, TagKind.bagType);
     const sceneIds = await tagWrite.resolveOrCreateTagIds(sceneNames, TagKind.bagScene);
     return [...typeIds, ...sceneIds.filter((id) => !typeIds.includes(id))];
   }
 
   /** The manual form as the bag to write; none with its message when a type is missing. */
-  private async _manualBagInput(name: string, purchasePriceFen: number | null): Promise<LocalBagWriteInput> {
-    const innerLength = _parseOptionalPositiveDouble(this._innerLengthController.text);
-    const innerWidth = _parseOptionalPositiveDouble(this._innerWidthController.text);
-    const innerHeight = _parseOptionalPositiveDouble(this._innerHeightController.text);
-    const capacityL = _parseOptionalCapacityLiters(this._capacityController.text);
-    const makesZones = this._manualInnerDimsValid && this._partitions.length > 0;
-    const tagIds = await this._resolveLocalBagTagIds([...this._selectedManualScenes], [...this._selectedManualTypes]);
+  private async manualBagInput(name: string, purchasePriceFen: number | null): Promise<LocalBagWriteInput> {
+    const innerLength = parseOptionalPositiveDouble(this.innerLengthController.text);
+    const innerWidth = parseOptionalPositiveDouble(this.innerWidthController.text);
+    const innerHeight = parseOptionalPositiveDouble(this.innerHeightController.text);
+    const capacityL = parseOptionalCapacityLiters(this.capacityController.text);
+    const makesZones = this.manualInnerDimsValid && this.partitions.length > 0;
+    const tagIds = await this.resolveLocalBagTagIds([...this.selectedManualScenes], [...this.selectedManualTypes]);
     const records: ManualZoneRecord[] = makesZones
-      ? this._partitions.map((partition) => ({ name: partition.name, zoneType: 'main', lengthCm: partition.lengthCm, widthCm: innerWidth, heightCm: innerHeight }))
+      ? this.partitions.map((partition) => ({ name: partition.name, zoneType: 'main', lengthCm: partition.lengthCm, widthCm: innerWidth, heightCm: innerHeight }))
       : [];
     return {
       name,
       capacityL,
-      waterproofRating: this._resolveManualWaterproofRating(),
-      outerLengthCm: _parseOptionalPositiveDouble(this._outerLengthController.text),
-      outerWidthCm: _parseOptionalPositiveDouble(this._outerWidthController.text),
-      outerHeightCm: _parseOptionalPositiveDouble(this._outerHeightController.text),
+      waterproofRating: this.resolveManualWaterproofRating(),
+      outerLengthCm: parseOptionalPositiveDouble(this.outerLengthController.text),
+      outerWidthCm: parseOptionalPositiveDouble(this.outerWidthController.text),
+      outerHeightCm: parseOptionalPositiveDouble(this.outerHeightController.text),
       innerLengthCm: innerLength,
       innerWidthCm: innerWidth,
       innerHeightCm: innerHeight,
       purchasePriceFen,
       nfcBound: false,
       tagIds,
-      zones: _buildLocalZones(records),
+      zones: buildLocalZones(records),
     };
   }
 
-  private async _officialBagInput(model: _OfficialBagModel, name: string, purchasePriceFen: number | null): Promise<LocalBagWriteInput> {
-    const tagIds = await this._resolveLocalBagTagIds([...this._selectedOfficialScenes], [...this._selectedOfficialTypes]);
+  private async officialBagInput(model: OfficialBagModel, name: string, purchasePriceFen: number | null): Promise<LocalBagWriteInput> {
+    const tagIds = await this.resolveLocalBagTagIds([...this.selectedOfficialScenes], [...this.selectedOfficialTypes]);
     // The catalogue's measures as the gear store keeps them: one it cannot keep is left unknown.
     const positive = (value: number) => (Number.isFinite(value) && value > 0 ? value : null);
     return {
@@ -845,114 +845,114 @@ export class AddBagPageController extends ChangeNotifier {
       purchasePriceFen,
       nfcBound: false,
       tagIds,
-      zones: _buildOfficialSaveZones(model, this._partitions, this._parts.nowMicros ?? (() => Date.now() * 1000)),
+      zones: buildOfficialSaveZones(model, this.partitions, this.parts.nowMicros ?? (() => Date.now() * 1000)),
     };
   }
 
-  async _handleSave(): Promise<void> {
-    const host = this._requireHost();
+  async handleSave(): Promise<void> {
+    const host = this.requireHost();
     const allowed = await requireAuthenticatedMutation(host.context);
-    if (!allowed || !this._mounted || this._saving) return;
-    this._applyPendingPartitionLengths();
-    // From here to `_saving` nothing waits: a second tap meanwhile stops above.
-    const name = this._nameController.text.trim();
+    if (!allowed || !this.#mounted || this.saving) return;
+    this.applyPendingPartitionLengths();
+    // From here to `saving` nothing waits: a second tap meanwhile stops above.
+    const name = this.nameController.text.trim();
     if (name === '') return host.showMessage(T.nameRequired, 'name');
     let purchasePriceFen: number | null;
     try {
-      purchasePriceFen = yuanStringToFen(this._priceController.text);
+      purchasePriceFen = yuanStringToFen(this.priceController.text);
     } catch (error) {
       if (error instanceof FormatError) return host.showMessage(T.priceInvalid, 'price');
       throw error;
     }
-    const manual = this._entryMode === _BagEntryMode.manual;
-    const model = this._selectedModel;
-    if (manual && !this._manualBagTypesValid) return host.showMessage(T.typeRequired, 'types');
+    const manual = this.entryMode === BagEntryMode.manual;
+    const model = this.selectedModel;
+    if (manual && !this.manualBagTypesValid) return host.showMessage(T.typeRequired, 'types');
     if (!manual && model === null) return host.showMessage(T.modelRequired, 'model');
-    this._saving = true;
-    this._rebuild();
+    this.saving = true;
+    this.rebuild();
 
     let bagId: string | null = null;
     try {
-      const { write, media, checklistWrite } = this._repos();
-      const input = manual || model === null ? await this._manualBagInput(name, purchasePriceFen) : await this._officialBagInput(model, name, purchasePriceFen);
+      const { write, media, checklistWrite } = this.repos();
+      const input = manual || model === null ? await this.manualBagInput(name, purchasePriceFen) : await this.officialBagInput(model, name, purchasePriceFen);
       bagId = await write.createBag(input);
-      const photoMessage = await this._commitPhoto(media, bagId);
-      const checklistIds = [...this._selectedChecklistIds];
+      const photoMessage = await this.commitPhoto(media, bagId);
+      const checklistIds = [...this.selectedChecklistIds];
       if (checklistIds.length > 0) {
         try {
           await checklistWrite.setBagChecklistLinks(bagId, checklistIds);
         } catch (error) {
           logFailure('AddBagPage setBagChecklistLinks', error);
-          if (this._mounted) host.showMessage(T.checklistLinkFailed);
+          if (this.#mounted) host.showMessage(T.checklistLinkFailed);
         }
       }
-      if (!this._mounted) return;
+      if (!this.#mounted) return;
       if (photoMessage !== null) host.showMessage(photoMessage);
-      if (!this._bindNfcAfterSave) {
-        this._openSuccessDialog(name, bagId);
-        this._saving = false;
-        this._rebuild();
+      if (!this.bindNfcAfterSave) {
+        this.openSuccessDialog(name, bagId);
+        this.saving = false;
+        this.rebuild();
         return;
       }
       host.showMessage(T.bindAfterSave);
       await host.context.push(NfcScanEntry.bagsLocation({ mode: 'bind', bagId }));
       // The scan page took this page off screen; it is this page again only when the user came back to it.
-      if (!(await this._shownAgainAfterPush())) return;
-      this._requireHost().go(`/bags/${encodeURIComponent(bagId)}`);
-      this._saving = false;
-      this._rebuild();
+      if (!(await this.shownAgainAfterPush())) return;
+      this.requireHost().go(`/bags/${encodeURIComponent(bagId)}`);
+      this.saving = false;
+      this.rebuild();
     } catch (error) {
-      logFailure('AddBagPage _handleSave', error);
-      if (bagId !== null && !this._mediaCommitted) this._discardUncommittedPhoto();
-      if (!this._mounted) return;
-      if (bagId !== null) this._openSuccessDialog(name, bagId);
+      logFailure('AddBagPage handleSave', error);
+      if (bagId !== null && !this.mediaCommitted) this.discardUncommittedPhoto();
+      if (!this.#mounted) return;
+      if (bagId !== null) this.openSuccessDialog(name, bagId);
       else host.showMessage(T.saveFailed);
-      this._saving = false;
-      this._rebuild();
+      this.saving = false;
+      this.rebuild();
     }
   }
 
   /** Whether the page is on screen again after a page pushed above it closed; waits for its return. */
-  private _shownAgainAfterPush(): Promise<boolean> {
-    if (this._mounted) return Promise.resolve(true);
-    return new Promise<boolean>((resolve) => this._shownAgain.push(resolve));
+  private shownAgainAfterPush(): Promise<boolean> {
+    if (this.#mounted) return Promise.resolve(true);
+    return new Promise<boolean>((resolve) => this.shownAgain.push(resolve));
   }
 
-  private _openSuccessDialog(name: string, bagId: string): void {
-    const host = this._requireHost();
+  private openSuccessDialog(name: string, bagId: string): void {
+    const host = this.requireHost();
     const closed = host.showSuccessDialog(name);
     detached(
       'AddBagPage success dialog',
       closed.then((choice) => {
-        if (choice === 'list') this._host?.go('/bags');
-        else if (choice === 'detail') this._host?.push(`/bags/${encodeURIComponent(bagId)}`);
+        if (choice === 'list') this.host?.go('/bags');
+        else if (choice === 'detail') this.host?.push(`/bags/${encodeURIComponent(bagId)}`);
       }),
     );
   }
 
   /** Commits the picked photo to the new bag; yields the message to show when that failed. */
-  private async _commitPhoto(media: EquipmentMediaCoordinator, bagId: string): Promise<string | null> {
-    const outcome = await commitPickedPhoto(media, { id: bagId, type: 'bag' }, this._mediaSelection, this._imagePickerKey, 'AddBagPage');
+  private async commitPhoto(media: EquipmentMediaCoordinator, bagId: string): Promise<string | null> {
+    const outcome = await commitPickedPhoto(media, { id: bagId, type: 'bag' }, this.mediaSelection, this.imagePickerKey, 'AddBagPage');
     if (outcome === 'none') return null;
-    this._mediaSelection = EquipmentMediaSelection.empty;
+    this.mediaSelection = EquipmentMediaSelection.empty;
     if (outcome === 'failed') return T.photoFailed;
-    this._mediaCommitted = true;
+    this.mediaCommitted = true;
     return null;
   }
 
   /** After a failure once the bag exists: the photo that never reached it leaves no files behind. */
-  private _discardUncommittedPhoto(): void {
-    const selection = this._mediaSelection;
-    this._mediaSelection = EquipmentMediaSelection.empty;
-    discardUncommittedPhoto(this._repositories?.media, selection, this._imagePickerKey.current, 'AddBagPage');
+  private discardUncommittedPhoto(): void {
+    const selection = this.mediaSelection;
+    this.mediaSelection = EquipmentMediaSelection.empty;
+    discardUncommittedPhoto(this.repositories?.media, selection, this.imagePickerKey.current, 'AddBagPage');
   }
 
   // ---------------------------------------------------------------------------
 
-  private _repos(): Repositories {
-    if (this._repositories === null) {
-      const database = this._parts.database ?? LocalDatabaseProvider.instance;
-      this._repositories = {
+  private repos(): Repositories {
+    if (this.repositories === null) {
+      const database = this.parts.database ?? LocalDatabaseProvider.instance;
+      this.repositories = {
         write: new LocalEquipmentWriteRepository(database),
         tagWrite: new LocalTagWriteRepository(database),
         checklistRead: new LocalChecklistReadRepository(database),
@@ -960,16 +960,16 @@ export class AddBagPageController extends ChangeNotifier {
         media: createEquipmentMediaCoordinator(database),
       };
     }
-    return this._repositories;
+    return this.repositories;
   }
 
-  private _requireHost(): AddBagPageHost {
-    if (this._host === null) throw new Error('AddBagPageController.setUp has not run');
-    return this._host;
+  private requireHost(): AddBagPageHost {
+    if (this.host === null) throw new Error('AddBagPageController.setUp has not run');
+    return this.host;
   }
 
-  private _rebuild(): void {
-    if (!this._mounted) return;
+  private rebuild(): void {
+    if (!this.#mounted) return;
     this.revision++;
     this.notifyListeners();
   }

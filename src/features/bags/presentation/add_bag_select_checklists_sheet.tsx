@@ -11,8 +11,8 @@ import { checklistsByTitle, tripChecklistFromLocalView } from '../../../data/loc
 import type { LocalChecklistReadRepository } from '../../../data/local/local_checklist_read_repository';
 import type { LocalChecklistView } from '../../../data/local/models/local_read_views';
 import { SheetDragHandle } from '../../checklists/presentation/chinese_date_picker';
-import { _SelectChecklistOptionRow } from './add_bag_form_sections';
-import { _PickSearchField } from './bag_pick_existing_items_sheet';
+import { SelectChecklistOptionRow } from './add_bag_form_sections';
+import { PickSearchField } from './bag_pick_existing_items_sheet';
 
 export const SelectChecklistsTexts = {
   title: '选择关联清单',
@@ -29,76 +29,76 @@ export const SelectChecklistsTexts = {
  * checklists read when the sheet opens. The page sees the copy only through
  * "确定".
  */
-export class _SelectChecklistsSheetState extends ChangeNotifier {
-  readonly _searchController = new TextEditingController();
-  _searchQuery = '';
-  _checklists: LocalChecklistView[] = [];
-  _loading = true;
+class SelectChecklistsSheetState extends ChangeNotifier {
+  readonly searchController = new TextEditingController();
+  private searchQuery = '';
+  private checklists: LocalChecklistView[] = [];
+  loading = true;
   revision = 0;
-  private _selected: Set<string> | null = null;
-  private _mounted = false;
+  private selected: Set<string> | null = null;
+  private mounted = false;
 
   constructor(
-    private readonly _initialIds: ReadonlySet<string>,
-    private readonly _repository: LocalChecklistReadRepository,
+    private readonly initialIds: ReadonlySet<string>,
+    private readonly repository: LocalChecklistReadRepository,
   ) {
     super();
   }
 
   /** Made from the initial ids on first use. */
-  get _selectedIds(): Set<string> {
-    this._selected ??= new Set(this._initialIds);
-    return this._selected;
+  get selectedIds(): Set<string> {
+    this.selected ??= new Set(this.initialIds);
+    return this.selected;
   }
 
   setUp(): void {
-    this._mounted = true;
-    detached('SelectChecklistsSheet _loadChecklists', this._loadChecklists());
+    this.mounted = true;
+    detached('SelectChecklistsSheet loadChecklists', this.loadChecklists());
   }
 
   dispose(): void {
-    this._mounted = false;
+    this.mounted = false;
   }
 
-  async _loadChecklists(): Promise<void> {
+  private async loadChecklists(): Promise<void> {
     try {
-      const checklists = await this._repository.getChecklists();
-      if (!this._mounted) return;
-      this._checklists = checklists;
-      this._loading = false;
+      const checklists = await this.repository.getChecklists();
+      if (!this.mounted) return;
+      this.checklists = checklists;
+      this.loading = false;
     } catch (error) {
-      logFailure('SelectChecklistsSheet _loadChecklists', error);
-      if (!this._mounted) return;
-      this._loading = false;
+      logFailure('SelectChecklistsSheet loadChecklists', error);
+      if (!this.mounted) return;
+      this.loading = false;
       showSnackBar(SelectChecklistsTexts.loadFailed, { durationMs: 4000 });
     }
-    this._rebuild();
+    this.rebuild();
   }
 
-  get _filteredChecklists(): readonly LocalChecklistView[] {
-    return checklistsByTitle(this._checklists, this._searchQuery);
+  get filteredChecklists(): readonly LocalChecklistView[] {
+    return checklistsByTitle(this.checklists, this.searchQuery);
   }
 
-  _setSearchText(text: string): void {
-    this._searchController.setText(text);
-    this._searchQuery = text;
-    this._rebuild();
+  setSearchText(text: string): void {
+    this.searchController.setText(text);
+    this.searchQuery = text;
+    this.rebuild();
   }
 
-  _toggle(id: string): void {
-    const ids = this._selectedIds;
+  toggle(id: string): void {
+    const ids = this.selectedIds;
     if (ids.has(id)) ids.delete(id);
     else ids.add(id);
-    this._rebuild();
+    this.rebuild();
   }
 
   /** The answer of "确定": hidden selections stay. */
-  _save(): Set<string> {
-    return new Set(this._selectedIds);
+  save(): Set<string> {
+    return new Set(this.selectedIds);
   }
 
-  private _rebuild(): void {
-    if (!this._mounted) return;
+  private rebuild(): void {
+    if (!this.mounted) return;
     this.revision++;
     this.notifyListeners();
   }
@@ -111,13 +111,13 @@ export interface SelectChecklistsSheetProps {
 }
 
 function SelectChecklistsSheet({ initialIds, repository, onClose }: SelectChecklistsSheetProps) {
-  const [state] = useState(() => new _SelectChecklistsSheetState(initialIds, repository));
+  const [state] = useState(() => new SelectChecklistsSheetState(initialIds, repository));
   useEffect(() => {
     state.setUp();
     return () => state.dispose();
   }, [state]);
   useListenable(state, () => state.revision);
-  const checklists = state._filteredChecklists;
+  const checklists = state.filteredChecklists;
   return (
     <div
       data-testid="select-checklists-sheet"
@@ -130,12 +130,12 @@ function SelectChecklistsSheet({ initialIds, repository, onClose }: SelectCheckl
         <h2 style={{ ...textCss(AppTextStyles.largeTitle), margin: 0 }}>{SelectChecklistsTexts.title}</h2>
         <p style={{ ...textCss(AppTextStyles.caption), margin: '4px 0 0', overflowWrap: 'anywhere' }}>{SelectChecklistsTexts.note}</p>
       </div>
-      <_PickSearchField controller={state._searchController} onChanged={(text) => state._setSearchText(text)} hint={SelectChecklistsTexts.searchHint} />
+      <PickSearchField controller={state.searchController} onChanged={(text) => state.setSearchText(text)} hint={SelectChecklistsTexts.searchHint} />
       <div data-testid="select-checklists-count" style={textCss(AppTextStyles.secondaryBody, { color: AppColors.primary, fontWeight: 600 })}>
-        {`已选 ${state._selectedIds.size} 个清单`}
+        {`已选 ${state.selectedIds.size} 个清单`}
       </div>
       <div style={{ flex: '1 1 auto', minHeight: 120, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 10 }}>
-        {state._loading ? (
+        {state.loading ? (
           <div style={{ display: 'flex', justifyContent: 'center', padding: 24 }}>
             <ProgressRing size={28} color={AppColors.primary} label="加载中" />
           </div>
@@ -147,13 +147,13 @@ function SelectChecklistsSheet({ initialIds, repository, onClose }: SelectCheckl
               const checklist = tripChecklistFromLocalView(view);
               return (
                 <div role="listitem" key={view.id}>
-                  <_SelectChecklistOptionRow
+                  <SelectChecklistOptionRow
                     checklist={checklist}
-                    selected={state._selectedIds.has(view.id)}
+                    selected={state.selectedIds.has(view.id)}
                     tripStatus={checklist.tripStatus}
                     bagCount={checklist.bagIds.length}
                     itemCount={checklist.itemIds.length}
-                    onTap={() => state._toggle(view.id)}
+                    onTap={() => state.toggle(view.id)}
                   />
                 </div>
               );
@@ -166,7 +166,7 @@ function SelectChecklistsSheet({ initialIds, repository, onClose }: SelectCheckl
           <QuorvelOutlinedButton label={SelectChecklistsTexts.cancel} color={AppColors.ink} borderColor={AppColors.line} expand onPressed={() => onClose(null)} />
         </div>
         <div style={{ flex: '1 1 0', minWidth: 0 }}>
-          <QuorvelButton label={SelectChecklistsTexts.confirm} expand onPressed={state._loading ? undefined : () => onClose(state._save())} />
+          <QuorvelButton label={SelectChecklistsTexts.confirm} expand onPressed={state.loading ? undefined : () => onClose(state.save())} />
         </div>
       </div>
     </div>
@@ -178,4 +178,4 @@ export function showSelectChecklistsSheet(initialIds: ReadonlySet<string>, repos
   return showAppBottomSheet<Set<string> | null>((close) => <SelectChecklistsSheet initialIds={initialIds} repository={repository} onClose={close} />, null);
 }
 
-export { SelectChecklistsSheet as _SelectChecklistsSheet };
+export { SelectChecklistsSheet };

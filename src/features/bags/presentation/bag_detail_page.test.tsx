@@ -17,7 +17,7 @@ import { LocalStoreChanges } from '../../../data/local/local_store_changes';
 import { AppAuth } from '../../auth/application/app_auth';
 import { initializeAuthAsGuest, initializeAuthSignedIn } from '../../auth/application/app_auth_test_kit';
 import { showBagEditSheet } from './bag_edit_sheet';
-import { _pickExistingItemsNameSummary } from './bag_pick_existing_items_sheet';
+import { pickExistingItemsNameSummary } from './bag_pick_existing_items_sheet';
 
 // The bag detail page in the app's router over real SQLite: its sections,
 // the partition draft, the sheets and the delete flow, as a guest or signed in.
@@ -522,13 +522,13 @@ describe('deleting the bag, signed in', () => {
   });
 });
 
-describe('_pickExistingItemsNameSummary', () => {
+describe('pickExistingItemsNameSummary', () => {
   it.each([
     [[], ''],
     [['a'], 'a'],
     [['a', 'b', 'c'], 'a、b、c'],
     [['a', 'b', 'c', 'd', 'e'], 'a、b、c 等 5 件'],
   ])('%j → "%s"', (names, expected) => {
-    expect(_pickExistingItemsNameSummary(names.map((name) => ({ name })))).toBe(expected);
+    expect(pickExistingItemsNameSummary(names.map((name) => ({ name })))).toBe(expected);
   });
 });

@@ -19,13 +19,12 @@ import { AppColors } from '../../../core/theme/app_theme';
 import { legibleTextColor } from '../../../core/theme/legible_text';
 import { requireAuthenticatedMutation } from '../../auth/application/require_authenticated_mutation';
 import { createDefaultNfcRecoveryCoordinator, NfcRecoveryOutcome } from '../../nfc/application/nfc_recovery_coordinator';
-import { _BagEditAction, showBagEditSheet } from './bag_edit_sheet';
-import { _DeleteBoundNfcChoice, deleteBagConfirmationContent, showAddItemOptions, showDeleteBoundNfcChoice, type AddItemOption } from './bag_detail_sheets';
+import { BagEditAction, showBagEditSheet } from './bag_edit_sheet';
+import { DeleteBoundNfcChoice, deleteBagConfirmationContent, showAddItemOptions, showDeleteBoundNfcChoice, type AddItemOption } from './bag_detail_sheets';
 
-export { _DeleteBoundNfcChoice };
-import { _showManageChecklistsSheet } from './bag_manage_checklists_sheet';
+export { DeleteBoundNfcChoice };
 import { PartitionSectionKey } from './bag_partition_planning_controller';
-import { _showPickExistingItemsSheet } from './bag_pick_existing_items_sheet';
+import { showPickExistingItemsSheet } from './bag_pick_existing_items_sheet';
 
 // The state of the bag detail page and the operations it starts: the
 // add-item options, the edit sheet and the delete flow. Every step after a
@@ -49,7 +48,7 @@ export const BagDetailPageTexts = {
 const T = BagDetailPageTexts;
 
 /** One load of the page. */
-export interface _BagDetailSnapshot {
+export interface BagDetailSnapshot {
   readonly bag: LocalBagView;
   /** Active zones in zone order. */
   readonly zones: readonly LocalBagZoneView[];
@@ -77,91 +76,91 @@ export interface BagDetailRepositories {
 /** The state of one bag's detail page. */
 export class BagDetailPageController extends ChangeNotifier {
   /** Through it the page reaches the partition section's state. */
-  readonly _partitionSectionKey = new PartitionSectionKey();
+  readonly partitionSectionKey = new PartitionSectionKey();
   revision = 0;
   readonly context: PageContext;
 
-  private _bagId: string;
-  private _repositories: BagDetailRepositories | null = null;
-  private readonly _detail = new FutureSnapshotHolder<_BagDetailSnapshot>(() => this._rebuild());
-  private _mounted = false;
-  private _removeListener: (() => void) | null = null;
+  #bagId: string;
+  #repositories: BagDetailRepositories | null = null;
+  private readonly detail = new FutureSnapshotHolder<BagDetailSnapshot>(() => this.rebuild());
+  #mounted = false;
+  private stopListening: (() => void) | null = null;
 
   constructor(bagId: string, context: PageContext) {
     super();
-    this._bagId = bagId;
+    this.#bagId = bagId;
     this.context = context;
   }
 
   get bagId(): string {
-    return this._bagId;
+    return this.#bagId;
   }
 
   get mounted(): boolean {
-    return this._mounted;
+    return this.#mounted;
   }
 
   /** Set by `setUp`; null before it. */
   get repositories(): BagDetailRepositories | null {
-    return this._repositories;
+    return this.#repositories;
   }
 
-  get _detailFuture(): Promise<_BagDetailSnapshot | null> | null {
-    return this._detail.future;
+  get detailFuture(): Promise<BagDetailSnapshot | null> | null {
+    return this.detail.future;
   }
 
-  get detailSnapshot(): AsyncSnapshot<_BagDetailSnapshot> {
-    return this._detail.snapshot;
+  get detailSnapshot(): AsyncSnapshot<BagDetailSnapshot> {
+    return this.detail.snapshot;
   }
 
   setUp(): void {
-    this._mounted = true;
+    this.#mounted = true;
     try {
-      this._repositories ??= bagDetailRepositoriesOver(LocalDatabaseProvider.instance);
-      this._detail.follow(this._loadDetail());
+      this.#repositories ??= bagDetailRepositoriesOver(LocalDatabaseProvider.instance);
+      this.detail.follow(this.loadDetail());
     } catch (error) {
       // The provider refuses while a workspace switch runs: the error view offers "重试".
-      this._detail.follow(Promise.reject(error));
+      this.detail.follow(Promise.reject(error));
     }
-    this._removeListener = LocalStoreChanges.instance.addListener(this._onLocalStoreChanged);
-    this._rebuild();
+    this.stopListening = LocalStoreChanges.instance.addListener(this.onLocalStoreChanged);
+    this.rebuild();
   }
 
   /** The page was drawn for another bag id. */
   update(bagId: string): void {
-    if (bagId === this._bagId) return;
-    this._bagId = bagId;
-    this._reloadDetail();
+    if (bagId === this.#bagId) return;
+    this.#bagId = bagId;
+    this.reloadDetail();
   }
 
   dispose(): void {
-    this._removeListener?.();
-    this._removeListener = null;
-    this._discardZoneDraft();
-    this._mounted = false;
-    this._detail.release();
+    this.stopListening?.();
+    this.stopListening = null;
+    this.discardZoneDraft();
+    this.#mounted = false;
+    this.detail.release();
   }
 
-  readonly _onLocalStoreChanged = (): void => {
-    if (LocalStoreChanges.lastChange.affects(watchedDomains)) this._reloadDetail();
+  private readonly onLocalStoreChanged = (): void => {
+    if (LocalStoreChanges.lastChange.affects(watchedDomains)) this.reloadDetail();
   };
 
-  _reloadDetail(): void {
-    if (!this._mounted) return;
+  reloadDetail(): void {
+    if (!this.#mounted) return;
     try {
-      this._repositories ??= bagDetailRepositoriesOver(LocalDatabaseProvider.instance);
-      this._detail.follow(this._loadDetail());
+      this.#repositories ??= bagDetailRepositoriesOver(LocalDatabaseProvider.instance);
+      this.detail.follow(this.loadDetail());
     } catch (error) {
-      this._detail.follow(Promise.reject(error));
+      this.detail.follow(Promise.reject(error));
     }
-    this._rebuild();
+    this.rebuild();
   }
 
   /** Nothing when the bag is missing or deleted; the photos fail quietly. */
-  async _loadDetail(): Promise<_BagDetailSnapshot | null> {
-    const repositories = this._repositories;
+  private async loadDetail(): Promise<BagDetailSnapshot | null> {
+    const repositories = this.#repositories;
     if (repositories === null) throw new Error('BagDetailPage has not been set up');
-    const bagId = this._bagId;
+    const bagId = this.#bagId;
     const bag = await repositories.read.getBagById(bagId);
     if (bag === null) return null;
     const zones = await repositories.read.getZonesForBag(bagId);
@@ -185,25 +184,25 @@ export class BagDetailPageController extends ChangeNotifier {
   }
 
   /** Drops the partition section's unsaved draft, when the section is there. */
-  _discardZoneDraft(): void {
-    this._partitionSectionKey.current?._discardZoneDraft();
+  discardZoneDraft(): void {
+    this.partitionSectionKey.current?.discardZoneDraft();
   }
 
   /** Drops the draft, then starts the action without waiting for it. */
-  _navigateAfterDiscard(operation: string, action: () => Promise<unknown>): void {
-    this._discardZoneDraft();
+  navigateAfterDiscard(operation: string, action: () => Promise<unknown>): void {
+    this.discardZoneDraft();
     detached(`BagDetailPage ${operation}`, action());
   }
 
   /** The NFC line of a bound bag with a token opens the card's page; it keeps the zone draft. */
-  _openNfcCard(view: LocalBagView): void {
+  openNfcCard(view: LocalBagView): void {
     const token = view.nfcId?.trim() ?? '';
     if (!view.nfcBound || token === '') return;
     detached('BagDetailPage NfcCardDetailEntry.open', NfcCardDetailEntry.open(nfcCardDetailNavigator(this.context), new NfcCardDetailArgs({ cardToken: token, bagId: view.id, source: 'bagDetail' })));
   }
 
-  private _rebuild(): void {
-    if (!this._mounted) return;
+  private rebuild(): void {
+    if (!this.#mounted) return;
     this.revision++;
     this.notifyListeners();
   }
@@ -221,23 +220,23 @@ export function bagDetailRepositoriesOver(db: typeof LocalDatabaseProvider.insta
 }
 
 /** The add-item options sheet; each tile passes the gate again. */
-export async function _showAddItemOptionsSheet(context: PageContext, bag: Bag, read: LocalEquipmentReadRepository, write: LocalEquipmentWriteRepository): Promise<void> {
+export async function showAddItemOptionsSheet(context: PageContext, bag: Bag, read: LocalEquipmentReadRepository, write: LocalEquipmentWriteRepository): Promise<void> {
   if (!(await requireAuthenticatedMutation(context)) || !context.mounted) return;
   await showAddItemOptions(async (option: AddItemOption, sheet) => {
     if (!(await requireAuthenticatedMutation(context)) || !sheet.mounted || !context.mounted) return;
     sheet.close();
     if (option === 'new') detached('BagDetailPage new item', context.push(`/bags/items/add?bagId=${encodeURIComponent(bag.id)}`));
-    else await _showPickExistingItemsSheet(context, bag, read, write);
+    else await showPickExistingItemsSheet(context, bag, read, write);
   });
 }
 
 /** The edit sheet, then what its result asks for. */
-export async function _showBagManagementSheet(context: PageContext, bag: Bag, read: LocalEquipmentReadRepository, write: LocalEquipmentWriteRepository): Promise<void> {
+export async function showBagManagementSheet(context: PageContext, bag: Bag, read: LocalEquipmentReadRepository, write: LocalEquipmentWriteRepository): Promise<void> {
   if (!(await requireAuthenticatedMutation(context)) || !context.mounted) return;
   const result = await showBagEditSheet(bag.id, write, read);
   if (result === null || !context.mounted) return;
-  if (result.action === _BagEditAction.delete) {
-    await _handleDeleteBag(context, bag, write);
+  if (result.action === BagEditAction.delete) {
+    await handleDeleteBag(context, bag, write);
     return;
   }
   // A photo failure the sheet reported stays readable: the saved message follows it.
@@ -245,7 +244,7 @@ export async function _showBagManagementSheet(context: PageContext, bag: Bag, re
 }
 
 /** The final question; true only for "确认删除包具". */
-export async function _showDeleteBagConfirmation(context: PageContext, bag: Pick<Bag, 'name'>): Promise<boolean | null> {
+async function showDeleteBagConfirmation(context: PageContext, bag: Pick<Bag, 'name'>): Promise<boolean | null> {
   if (!context.mounted) return null;
   return showAppDialog<boolean | null>({
     title: T.deleteTitle,
@@ -259,19 +258,19 @@ export async function _showDeleteBagConfirmation(context: PageContext, bag: Pick
 }
 
 /** Clears the bag's binding on this phone only; true when that is done. */
-export async function _clearLocalNfcBindingForDelete(bag: Pick<Bag, 'id'>, write: LocalEquipmentWriteRepository): Promise<boolean> {
+async function clearLocalNfcBindingForDelete(bag: Pick<Bag, 'id'>, write: LocalEquipmentWriteRepository): Promise<boolean> {
   const read = new LocalEquipmentReadRepository(write.database);
   const result = await createDefaultNfcRecoveryCoordinator(read, write).clearLocalBindingWithoutCard(bag.id);
   return result.outcome === NfcRecoveryOutcome.success || result.outcome === NfcRecoveryOutcome.localOnlySuccess;
 }
 
 /** The delete flow: a bound bag's card is dealt with first, then the final question, then the soft delete. */
-export async function _handleDeleteBag(context: PageContext, bag: Bag, write: LocalEquipmentWriteRepository): Promise<void> {
+async function handleDeleteBag(context: PageContext, bag: Bag, write: LocalEquipmentWriteRepository): Promise<void> {
   if (!(await requireAuthenticatedMutation(context)) || !context.mounted) return;
   if (bag.nfcBound) {
     const choice = await showDeleteBoundNfcChoice();
-    if (!context.mounted || choice === null || choice === _DeleteBoundNfcChoice.cancel) return;
-    if (choice === _DeleteBoundNfcChoice.scanUnbindThenDelete) {
+    if (!context.mounted || choice === null || choice === DeleteBoundNfcChoice.cancel) return;
+    if (choice === DeleteBoundNfcChoice.scanUnbindThenDelete) {
       await context.push(NfcScanEntry.bagsLocation({ bagId: bag.id, mode: 'unbind' }));
       if (!context.mounted) return;
       const view = await new LocalEquipmentReadRepository(LocalDatabaseProvider.instance).getBagById(bag.id);
@@ -293,9 +292,9 @@ export async function _handleDeleteBag(context: PageContext, bag: Bag, write: Lo
       if (!sure || !context.mounted) return;
       let cleared = false;
       try {
-        cleared = await _clearLocalNfcBindingForDelete(bag, write);
+        cleared = await clearLocalNfcBindingForDelete(bag, write);
       } catch (error) {
-        logFailure('BagDetailPage _clearLocalNfcBindingForDelete', error);
+        logFailure('BagDetailPage clearLocalNfcBindingForDelete', error);
       }
       if (!cleared) {
         if (context.mounted) showSnackBar(T.clearLocalFailed);
@@ -304,7 +303,7 @@ export async function _handleDeleteBag(context: PageContext, bag: Bag, write: Lo
     }
   }
   if (!context.mounted) return;
-  if ((await _showDeleteBagConfirmation(context, bag)) !== true || !context.mounted) return;
+  if ((await showDeleteBagConfirmation(context, bag)) !== true || !context.mounted) return;
   try {
     await write.deleteBagSoft(bag.id);
   } catch (error) {

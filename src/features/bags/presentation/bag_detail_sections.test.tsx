@@ -9,26 +9,26 @@ import { overlays } from '../../../core/widgets/overlays';
 import { TextEditingController } from '../../../core/widgets/text_editing_controller';
 import type { LocalEquipmentWriteRepository } from '../../../data/local/local_equipment_write_repository';
 import {
-  _AddItemOptionTile,
-  _BagEditInputField,
-  _BagNotFound,
-  _dimOrEmpty,
-  _EmptyItemsState,
-  _EquipmentCard,
-  _ExternalZoneRow,
-  _formatDimsFact,
-  _LinkedChecklistsCard,
-  _LocalItemsCard,
-  _LocalStatsRow,
-  _MainZoneRow,
-  _ManageChecklistOptionRow,
-  _NfcBindChip,
-  _optionalNumber,
-  _SearchInBagEntry,
-  _SectionTextLink,
-  _sizeLabel,
-  _SpaceParamsCard,
-  _spaceFacts,
+  AddItemOptionTile,
+  BagEditInputField,
+  BagNotFound,
+  dimOrEmpty,
+  EmptyItemsState,
+  EquipmentCard,
+  ExternalZoneRow,
+  formatDimsFact,
+  LinkedChecklistsCard,
+  LocalItemsCard,
+  LocalStatsRow,
+  MainZoneRow,
+  ManageChecklistOptionRow,
+  NfcBindChip,
+  optionalNumber,
+  SearchInBagEntry,
+  SectionTextLink,
+  sizeLabel,
+  SpaceParamsCard,
+  spaceFacts,
 } from './bag_detail_sections';
 import { fixtureBag, fixtureBagView, fixtureChecklist, fixtureItemView, fixtureZone, renderRouted } from './bag_sections_test_kit';
 
@@ -53,13 +53,13 @@ const olive = pillText(AppColors.primary);
 const brownInk = pillText(AppColors.secondary);
 const greyInk = pillText(AppColors.muted);
 
-describe('_EquipmentCard', () => {
+describe('EquipmentCard', () => {
   it.each([
     ['scenes and items', { sceneText: '露营 / 徒步' }, 12, '露营 / 徒步 · 12 件物品'],
     ['no scenes', { sceneText: '' }, 0, '0 件物品'],
     ['blank scenes', { sceneText: '  ' }, 3, '3 件物品'],
   ])('the scene line with %s', (_, overrides, count, line) => {
-    render(<_EquipmentCard bag={fixtureBag(overrides)} itemCount={count} />);
+    render(<EquipmentCard bag={fixtureBag(overrides)} itemCount={count} />);
     expect(screen.getByText(line)).toBeTruthy();
   });
 
@@ -70,7 +70,7 @@ describe('_EquipmentCard', () => {
     ['an unbound bag without a colour', { nfcBound: false, colorText: '未填写' }, null, false, '未填写 · NFC 未绑定', false],
   ])('the NFC line of %s', (_, overrides, token, withTap, text, tappable) => {
     const onNfcTap = vi.fn();
-    render(<_EquipmentCard bag={fixtureBag(overrides)} itemCount={1} nfcCardToken={token} onNfcTap={withTap ? onNfcTap : undefined} />);
+    render(<EquipmentCard bag={fixtureBag(overrides)} itemCount={1} nfcCardToken={token} onNfcTap={withTap ? onNfcTap : undefined} />);
     const line = screen.getByTestId('equipment-card-nfc');
     expect(line.textContent).toBe(text);
     expect(line.getAttribute('role')).toBe(tappable ? 'button' : null);
@@ -79,16 +79,16 @@ describe('_EquipmentCard', () => {
   });
 
   it('shows the name and the update time', () => {
-    render(<_EquipmentCard bag={fixtureBag({ name: '山脊 30L', updatedAtText: '03-07 09:05 更新' })} itemCount={1} />);
+    render(<EquipmentCard bag={fixtureBag({ name: '山脊 30L', updatedAtText: '03-07 09:05 更新' })} itemCount={1} />);
     expect(screen.getByText('山脊 30L')).toBeTruthy();
     expect(screen.getByText('03-07 09:05 更新')).toBeTruthy();
   });
 });
 
-describe('_NfcBindChip', () => {
+describe('NfcBindChip', () => {
   it('"绑定 NFC" pushes the scan page in bind mode and reloads after the return, without a sign-in gate', async () => {
     const onReload = vi.fn();
-    const { router, location } = renderRouted(<_NfcBindChip bag={fixtureBag({ id: 'bag-1', nfcBound: false })} writeRepository={writeRepository} onReload={onReload} />);
+    const { router, location } = renderRouted(<NfcBindChip bag={fixtureBag({ id: 'bag-1', nfcBound: false })} writeRepository={writeRepository} onReload={onReload} />);
     fireEvent.click(screen.getByRole('button', { name: '绑定 NFC' }));
     await waitFor(() => expect(location()).toBe('/bags/nfc?mode=bind&bagId=bag-1'));
     expect(onReload).not.toHaveBeenCalled();
@@ -99,7 +99,7 @@ describe('_NfcBindChip', () => {
 
   it('"NFC 管理" of a bound bag opens its NFC sheet, which for now leads to the scan page and changes nothing', async () => {
     const onReload = vi.fn();
-    const { router, location } = renderRouted(<_NfcBindChip bag={fixtureBag({ id: 'bag-1', nfcBound: true })} writeRepository={writeRepository} onReload={onReload} />);
+    const { router, location } = renderRouted(<NfcBindChip bag={fixtureBag({ id: 'bag-1', nfcBound: true })} writeRepository={writeRepository} onReload={onReload} />);
     fireEvent.click(screen.getByRole('button', { name: 'NFC 管理' }));
     await waitFor(() => expect(location()).toBe('/bags/nfc?mode=scan&bagId=bag-1'));
     await act(() => router.navigate(-1));
@@ -110,16 +110,16 @@ describe('_NfcBindChip', () => {
 
 describe('navigating sections drop the zone draft first', () => {
   it.each([
-    ['_SearchInBagEntry', () => <_SearchInBagEntry bagId="bag-1" onDiscard={discard} />, () => screen.getByRole('button', { name: '搜索包内物品' }), '/bags/bag-1/items?focusSearch=1'],
+    ['SearchInBagEntry', () => <SearchInBagEntry bagId="bag-1" onDiscard={discard} />, () => screen.getByRole('button', { name: '搜索包内物品' }), '/bags/bag-1/items?focusSearch=1'],
     [
       'a linked checklist row',
-      () => <_LinkedChecklistsCard checklists={[fixtureChecklist({ id: 'checklist-9', title: '海边' })]} onDiscard={discard} />,
+      () => <LinkedChecklistsCard checklists={[fixtureChecklist({ id: 'checklist-9', title: '海边' })]} onDiscard={discard} />,
       () => screen.getByRole('button', { name: /海边/ }),
       '/checklists/checklist-9',
     ],
     [
       'an item row',
-      () => <_LocalItemsCard items={[fixtureItemView({ id: 'item-7', name: '水壶' })]} photoPaths={new Map()} onDiscard={discard} />,
+      () => <LocalItemsCard items={[fixtureItemView({ id: 'item-7', name: '水壶' })]} photoPaths={new Map()} onDiscard={discard} />,
       () => screen.getByRole('button', { name: /水壶/ }),
       '/items/item-7',
     ],
@@ -140,16 +140,16 @@ function discard() {
   discarded.push(currentLocation());
 }
 
-describe('_LocalStatsRow and _SectionTextLink', () => {
+describe('LocalStatsRow and SectionTextLink', () => {
   it('shows both counts over their labels', () => {
-    render(<_LocalStatsRow itemCount={2} zoneCount={5} />);
+    render(<LocalStatsRow itemCount={2} zoneCount={5} />);
     const stats = screen.getByTestId('local-stats');
     expect(stats.textContent).toBe('2总物品数5分区数量');
   });
 
   it('the link reports its tap', () => {
     const onTap = vi.fn();
-    render(<_SectionTextLink label="管理关联清单" onTap={onTap} />);
+    render(<SectionTextLink label="管理关联清单" onTap={onTap} />);
     fireEvent.click(screen.getByRole('button', { name: '管理关联清单' }));
     expect(onTap).toHaveBeenCalledOnce();
   });
@@ -157,14 +157,14 @@ describe('_LocalStatsRow and _SectionTextLink', () => {
 
 describe('linked checklists', () => {
   it('without checklists shows the empty card', () => {
-    render(<_LinkedChecklistsCard checklists={[]} onDiscard={() => undefined} />);
+    render(<LinkedChecklistsCard checklists={[]} onDiscard={() => undefined} />);
     expect(screen.getByText('暂未关联出行清单')).toBeTruthy();
     expect(screen.getByText('关联后，这个包内物品会自动出现在对应清单中。')).toBeTruthy();
   });
 
   it('lists the checklists in order with their counts', () => {
     renderRouted(
-      <_LinkedChecklistsCard
+      <LinkedChecklistsCard
         checklists={[
           fixtureChecklist({ id: 'c1', title: '周末露营', bagIds: ['b1', 'b2'], itemIds: Array.from({ length: 15 }, (_, i) => `i${i}`), tripStatus: '待出行' }),
           fixtureChecklist({ id: 'c2', title: '空清单' }),
@@ -182,7 +182,7 @@ describe('linked checklists', () => {
     ['待出行', brownInk, 'rgba(166, 139, 107, 0.12)'],
     ['改期', brownInk, 'rgba(166, 139, 107, 0.12)'],
   ])('the badge of "%s"', (word, text, fill) => {
-    renderRouted(<_LinkedChecklistsCard checklists={[fixtureChecklist({ tripStatus: word })]} onDiscard={() => undefined} />);
+    renderRouted(<LinkedChecklistsCard checklists={[fixtureChecklist({ tripStatus: word })]} onDiscard={() => undefined} />);
     expect(pillColours(word)).toEqual({ text, fill });
   });
 
@@ -191,7 +191,7 @@ describe('linked checklists', () => {
     ['待出行', false],
   ])('a manage row draws the word it is given ("%s") in its badge colours and reports its tap', (word, selected) => {
     const onTap = vi.fn();
-    render(<_ManageChecklistOptionRow checklist={fixtureChecklist({ title: '周末露营' })} selected={selected} tripStatus={word} bagCount={0} itemCount={0} onTap={onTap} />);
+    render(<ManageChecklistOptionRow checklist={fixtureChecklist({ title: '周末露营' })} selected={selected} tripStatus={word} bagCount={0} itemCount={0} onTap={onTap} />);
     const row = screen.getByRole('checkbox', { name: /周末露营/ });
     expect(row.getAttribute('aria-checked')).toBe(String(selected));
     expect(row.textContent).toBe(`周末露营${word}0 个包具 · 0 件物品`);
@@ -204,7 +204,7 @@ describe('linked checklists', () => {
 describe('items in the bag', () => {
   it('an item row shows the quantity, the location and the note only when it is not empty', () => {
     renderRouted(
-      <_LocalItemsCard
+      <LocalItemsCard
         items={[
           fixtureItemView({ id: 'a', name: '头灯', quantity: 3, locationText: '主仓1、前仓', note: '备用电池' }),
           fixtureItemView({ id: 'b', name: '水壶', note: '' }),
@@ -221,7 +221,7 @@ describe('items in the bag', () => {
 
   it('the empty state reports its button', () => {
     const onTap = vi.fn();
-    render(<_EmptyItemsState onTap={onTap} />);
+    render(<EmptyItemsState onTap={onTap} />);
     expect(screen.getByText('这个包里还没有记录物品')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: '添加第一个物品' }));
     expect(onTap).toHaveBeenCalledOnce();
@@ -235,13 +235,13 @@ describe('space facts', () => {
     ['a length of 0', [0, 20, 10], '未填写'],
     ['no width', [30, null, 10], '未填写'],
     ['12.96 has one decimal', [12.96, 20, 0], '13.0×20 cm'],
-  ])('_dimOrEmpty: %s', (_, [length, width, height], text) => {
-    expect(_dimOrEmpty(length, width, height)).toBe(text);
+  ])('dimOrEmpty: %s', (_, [length, width, height], text) => {
+    expect(dimOrEmpty(length, width, height)).toBe(text);
   });
 
-  it('_formatDimsFact gives none without a length or width above 0', () => {
-    expect(_formatDimsFact(-1, 20, 0)).toBeNull();
-    expect(_formatDimsFact(30, Number.NaN, 0)).toBeNull();
+  it('formatDimsFact gives none without a length or width above 0', () => {
+    expect(formatDimsFact(-1, 20, 0)).toBeNull();
+    expect(formatDimsFact(30, Number.NaN, 0)).toBeNull();
   });
 
   it.each<[number | null, string]>([
@@ -251,8 +251,8 @@ describe('space facts', () => {
     [0, '未填写'],
     [-2, '未填写'],
     [null, '未填写'],
-  ])('_optionalNumber(%s) is %s', (value, text) => {
-    expect(_optionalNumber(value)).toBe(text);
+  ])('optionalNumber(%s) is %s', (value, text) => {
+    expect(optionalNumber(value)).toBe(text);
   });
 
   it('shows every fact in order, the optional ones only with values', () => {
@@ -266,7 +266,7 @@ describe('space facts', () => {
       maxLoadKg: 0,
       purchasePriceFen: 39900,
     });
-    expect(_spaceFacts(fixtureBag({ colorText: '岩灰' }), view, ['双肩包', '登山包'], ['徒步'])).toEqual([
+    expect(spaceFacts(fixtureBag({ colorText: '岩灰' }), view, ['双肩包', '登山包'], ['徒步'])).toEqual([
       { label: '包具类型', value: '双肩包 / 登山包' },
       { label: '外尺寸', value: '30×20 cm' },
       { label: '内尺寸', value: '未填写' },
@@ -280,7 +280,7 @@ describe('space facts', () => {
   });
 
   it('without tags and price it starts with "外尺寸", has seven facts and no "购入价格"', () => {
-    render(<_SpaceParamsCard bag={fixtureBag({ colorText: '未填写' })} view={fixtureBagView({ waterproofRating: '  ' })} typeNames={[]} sceneNames={[]} />);
+    render(<SpaceParamsCard bag={fixtureBag({ colorText: '未填写' })} view={fixtureBagView({ waterproofRating: '  ' })} typeNames={[]} sceneNames={[]} />);
     const facts = screen.getAllByTestId('fact').map((fact) => fact.textContent);
     expect(facts).toEqual(['外尺寸未填写', '内尺寸未填写', '防水等级未填写', '包具重量未填写', '最大承重未填写', '颜色未填写']);
     expect(screen.queryByText('购入价格')).toBeNull();
@@ -288,7 +288,7 @@ describe('space facts', () => {
 });
 
 describe('zone rows', () => {
-  const rowProps = (overrides: Partial<Parameters<typeof _MainZoneRow>[0]> = {}) => ({
+  const rowProps = (overrides: Partial<Parameters<typeof MainZoneRow>[0]> = {}) => ({
     zone: fixtureZone({ name: '主仓1', lengthCm: null }),
     nameController: new TextEditingController('主仓1'),
     lengthController: new TextEditingController('0'),
@@ -304,7 +304,7 @@ describe('zone rows', () => {
   });
 
   it('read-only: name, length "0" for a zone without one, × and the inner width, no delete button', () => {
-    render(<_MainZoneRow {...rowProps()} />);
+    render(<MainZoneRow {...rowProps()} />);
     const row = screen.getByTestId('main-zone-row');
     expect([...row.children].map((child) => child.textContent)).toEqual(['主仓1', '0', '×', '30 cm']);
     expect(screen.queryByRole('button')).toBeNull();
@@ -313,7 +313,7 @@ describe('zone rows', () => {
 
   it('editing: the fields report changes, the commit on blur or Enter, the length on Enter and on leaving it', () => {
     const props = rowProps({ readOnly: false, canDelete: true, innerWidthCm: 12.96 });
-    render(<_MainZoneRow {...props} />);
+    render(<MainZoneRow {...props} />);
     const name = screen.getByRole('textbox', { name: '主仓分区名称' });
     expect(name.getAttribute('placeholder')).toBe('主仓分区名称');
     fireEvent.change(name, { target: { value: '衣物' } });
@@ -339,7 +339,7 @@ describe('zone rows', () => {
 
   it('editing while saving: the delete button is greyed and inert', () => {
     const props = rowProps({ readOnly: false, canDelete: false });
-    render(<_MainZoneRow {...props} />);
+    render(<MainZoneRow {...props} />);
     const remove = screen.getByRole('button', { name: '删除' }) as HTMLButtonElement;
     expect(remove.disabled).toBe(true);
     expect(remove.getAttribute('title')).toBe('删除');
@@ -353,24 +353,24 @@ describe('zone rows', () => {
     ['a front zone with only a length', { type: 'exterior', lengthCm: 20, widthCm: null }, '类型：前仓'],
     ['a strap zone without sizes', { type: 'strap' }, '类型：绑带区'],
     ['an unknown type', { type: 'side' }, '类型：外部区域'],
-  ])('_ExternalZoneRow of %s', (_, overrides, line) => {
-    render(<_ExternalZoneRow zone={fixtureZone({ name: '侧袋', ...overrides })} />);
+  ])('ExternalZoneRow of %s', (_, overrides, line) => {
+    render(<ExternalZoneRow zone={fixtureZone({ name: '侧袋', ...overrides })} />);
     expect(screen.getByTestId('external-zone-row').textContent).toBe(`侧袋${line}官方固定`);
   });
 
-  it('_sizeLabel writes one decimal for a non-whole size', () => {
-    expect(_sizeLabel({ lengthCm: 12.96, widthCm: 8 })).toBe('13.0×8cm');
-    expect(_sizeLabel({ lengthCm: null, widthCm: 8 })).toBeNull();
+  it('sizeLabel writes one decimal for a non-whole size', () => {
+    expect(sizeLabel({ lengthCm: 12.96, widthCm: 8 })).toBe('13.0×8cm');
+    expect(sizeLabel({ lengthCm: null, widthCm: 8 })).toBeNull();
   });
 });
 
 describe('fields, tiles and the not-found view', () => {
-  it('_BagEditInputField reports edits and submission; an error text marks the box', () => {
+  it('BagEditInputField reports edits and submission; an error text marks the box', () => {
     const controller = new TextEditingController();
     const onChanged = vi.fn();
     const onSubmitted = vi.fn();
     const { rerender } = render(
-      <_BagEditInputField controller={controller} hintText="例如 399.00" prefixText="¥ " keyboardType="decimal" onChanged={onChanged} onSubmitted={onSubmitted} />,
+      <BagEditInputField controller={controller} hintText="例如 399.00" prefixText="¥ " keyboardType="decimal" onChanged={onChanged} onSubmitted={onSubmitted} />,
     );
     const field = screen.getByRole('textbox', { name: '例如 399.00' });
     expect(field.getAttribute('inputmode')).toBe('decimal');
@@ -381,21 +381,21 @@ describe('fields, tiles and the not-found view', () => {
     expect(onSubmitted).toHaveBeenCalledWith('399.5');
     const box = () => (field.closest('.input-box') as HTMLElement).style.border;
     expect(box()).toBe('1px solid rgb(214, 207, 195)');
-    rerender(<_BagEditInputField controller={controller} hintText="例如 399.00" errorText="请输入包具名称" />);
+    rerender(<BagEditInputField controller={controller} hintText="例如 399.00" errorText="请输入包具名称" />);
     expect(screen.getByText('请输入包具名称').style.color).toBe('rgb(158, 74, 74)');
     expect(field.getAttribute('aria-invalid')).toBe('true');
     expect(box()).toBe('1px solid rgb(158, 74, 74)');
   });
 
-  it('_AddItemOptionTile shows its texts and reports its tap', () => {
+  it('AddItemOptionTile shows its texts and reports its tap', () => {
     const onTap = vi.fn();
-    render(<_AddItemOptionTile icon={CirclePlus} title="新建物品" subtitle="创建一个新物品并放入当前包具" onTap={onTap} />);
+    render(<AddItemOptionTile icon={CirclePlus} title="新建物品" subtitle="创建一个新物品并放入当前包具" onTap={onTap} />);
     fireEvent.click(screen.getByRole('button', { name: '新建物品 创建一个新物品并放入当前包具' }));
     expect(onTap).toHaveBeenCalledOnce();
   });
 
-  it('_BagNotFound', () => {
-    render(<_BagNotFound />);
+  it('BagNotFound', () => {
+    render(<BagNotFound />);
     expect(screen.getByText('没有找到这个包具')).toBeTruthy();
   });
 });

@@ -60,7 +60,7 @@ export interface EquipmentCardProps {
 }
 
 /** "露营 / 徒步 · 12 件物品", or only the count without scenes. */
-export function _equipmentSceneLine(bag: Pick<Bag, 'sceneText'>, itemCount: number): string {
+function equipmentSceneLine(bag: Pick<Bag, 'sceneText'>, itemCount: number): string {
   const scenes = bag.sceneText.trim();
   const count = `${itemCount} 件物品`;
   return scenes === '' ? count : `${scenes} · ${count}`;
@@ -76,7 +76,7 @@ function EquipmentCard({ bag, itemCount, coverPath, storedImageUrl, nfcCardToken
     >
       <div style={{ flex: '1 1 0', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 6 }}>
         <div style={{ ...textCss(AppTextStyles.largeTitle, { color: onDark.strong }), ...clampLinesCss(3) }}>{bag.name}</div>
-        <div style={{ ...textCss(AppTextStyles.secondaryBody, { color: onDark.body }), ...clampLinesCss(2) }}>{_equipmentSceneLine(bag, itemCount)}</div>
+        <div style={{ ...textCss(AppTextStyles.secondaryBody, { color: onDark.body }), ...clampLinesCss(2) }}>{equipmentSceneLine(bag, itemCount)}</div>
         {tappable ? (
           <TouchSurface onTap={onNfcTap} borderRadius={8} testId="equipment-card-nfc" style={{ display: 'flex', alignItems: 'center', gap: 2, minHeight: 44, minWidth: 0 }}>
             <span style={{ ...textCss(AppTextStyles.secondaryBody, { color: onDark.nfcLink, fontWeight: 500 }), ...singleLineCss }}>{nfcText}</span>
@@ -130,7 +130,7 @@ function NfcBindChip({ bag, writeRepository, onReload }: NfcBindChipProps) {
   return (
     <button
       type="button"
-      onClick={() => detached('_NfcBindChip', open())}
+      onClick={() => detached('NfcBindChip', open())}
       style={{
         ...textCss(AppTextStyles.secondaryBody, { color: AppColors.primary, fontWeight: 600 }),
         display: 'inline-flex',
@@ -218,18 +218,18 @@ function LocalStatsRow({ itemCount, zoneCount }: { itemCount: number; zoneCount:
 // Linked trip checklists
 
 /** "已出行" green, "无预约" grey, any other word brown. */
-export function _checklistStatusBadgeColor(status: string): string {
+function checklistStatusBadgeColor(status: string): string {
   if (status === '已出行') return AppColors.primary;
   if (status === '无预约') return AppColors.muted;
   return AppColors.secondary;
 }
 
 function ChecklistStatusBadge({ status }: { status: string }) {
-  return <StatusPill label={status} color={_checklistStatusBadgeColor(status)} />;
+  return <StatusPill label={status} color={checklistStatusBadgeColor(status)} />;
 }
 
 /** "2 个包具 · 15 件物品". */
-export function _checklistCountsLine(bagCount: number, itemCount: number): string {
+function checklistCountsLine(bagCount: number, itemCount: number): string {
   return `${bagCount} 个包具 · ${itemCount} 件物品`;
 }
 
@@ -256,7 +256,7 @@ function LinkedChecklistRow({ checklist, onDiscard }: LinkedChecklistRowProps) {
             <ChecklistStatusBadge status={checklist.tripStatus} />
           </span>
         </div>
-        <div style={textCss(AppTextStyles.caption)}>{_checklistCountsLine(checklist.bagIds.length, checklist.itemIds.length)}</div>
+        <div style={textCss(AppTextStyles.caption)}>{checklistCountsLine(checklist.bagIds.length, checklist.itemIds.length)}</div>
       </div>
       <ChevronRight size={18} color={AppColors.muted} aria-hidden="true" style={{ flex: 'none' }} />
     </TouchSurface>
@@ -325,7 +325,7 @@ function ManageChecklistOptionRow({ checklist, selected, tripStatus, bagCount, i
             </span>
           )}
         </div>
-        <div style={textCss(AppTextStyles.caption)}>{_checklistCountsLine(bagCount, itemCount)}</div>
+        <div style={textCss(AppTextStyles.caption)}>{checklistCountsLine(bagCount, itemCount)}</div>
       </div>
     </TouchSurface>
   );
@@ -399,19 +399,19 @@ function LocalItemsCard({ items, photoPaths, onDiscard }: LocalItemsCardProps) {
 // Space parameters
 
 /** "30×20 cm" or "30×20×12.5 cm"; none when the length or the width is not above 0. */
-export function _formatDimsFact(length: number, width: number, height: number): string | null {
+export function formatDimsFact(length: number, width: number, height: number): string | null {
   if (!(length > 0) || !(width > 0)) return null;
   const sides = height > 0 ? [length, width, height] : [length, width];
   return `${sides.map(formatSpaceNumber).join('×')} cm`;
 }
 
 /** The dimensions, or "未填写" when the length or the width is missing; a missing height is left out. */
-export function _dimOrEmpty(length: number | null, width: number | null, height: number | null): string {
-  return _formatDimsFact(length ?? 0, width ?? 0, height ?? 0) ?? '未填写';
+export function dimOrEmpty(length: number | null, width: number | null, height: number | null): string {
+  return formatDimsFact(length ?? 0, width ?? 0, height ?? 0) ?? '未填写';
 }
 
 /** "12kg", "1.2kg", "13.0kg" for 12.96; "未填写" when absent or not above 0. */
-export function _optionalNumber(value: number | null): string {
+export function optionalNumber(value: number | null): string {
   if (value === null || !(value > 0)) return '未填写';
   return `${formatSpaceNumber(value)}kg`;
 }
@@ -422,15 +422,15 @@ export interface SpaceFactEntry {
 }
 
 /** The facts of the card in their order, each only when the table shows it. */
-export function _spaceFacts(bag: Bag, view: LocalBagView, typeNames: readonly string[], sceneNames: readonly string[]): SpaceFactEntry[] {
+export function spaceFacts(bag: Bag, view: LocalBagView, typeNames: readonly string[], sceneNames: readonly string[]): SpaceFactEntry[] {
   const facts: SpaceFactEntry[] = [];
   if (typeNames.length > 0) facts.push({ label: '包具类型', value: typeNames.join(' / ') });
-  facts.push({ label: '外尺寸', value: _dimOrEmpty(view.outerLengthCm, view.outerWidthCm, view.outerHeightCm) });
-  facts.push({ label: '内尺寸', value: _dimOrEmpty(view.innerLengthCm, view.innerWidthCm, view.innerHeightCm) });
+  facts.push({ label: '外尺寸', value: dimOrEmpty(view.outerLengthCm, view.outerWidthCm, view.outerHeightCm) });
+  facts.push({ label: '内尺寸', value: dimOrEmpty(view.innerLengthCm, view.innerWidthCm, view.innerHeightCm) });
   const waterproof = view.waterproofRating?.trim() ?? '';
   facts.push({ label: '防水等级', value: waterproof === '' ? '未填写' : waterproof });
-  facts.push({ label: '包具重量', value: _optionalNumber(view.weightKg) });
-  facts.push({ label: '最大承重', value: _optionalNumber(view.maxLoadKg) });
+  facts.push({ label: '包具重量', value: optionalNumber(view.weightKg) });
+  facts.push({ label: '最大承重', value: optionalNumber(view.maxLoadKg) });
   if (sceneNames.length > 0) facts.push({ label: '使用场景', value: sceneNames.join(' / ') });
   facts.push({ label: '颜色', value: bag.colorText });
   const price = fenToDisplayYuan(view.purchasePriceFen);
@@ -464,7 +464,7 @@ function SpaceParamsCard({ bag, view, typeNames, sceneNames }: SpaceParamsCardPr
   return (
     <QuorvelCard testId="space-params">
       <FactGrid>
-        {_spaceFacts(bag, view, typeNames, sceneNames).map((fact) => (
+        {spaceFacts(bag, view, typeNames, sceneNames).map((fact) => (
           <SpaceFact key={fact.label} label={fact.label} value={fact.value} />
         ))}
       </FactGrid>
@@ -545,7 +545,7 @@ function MainZoneRow({
 }
 
 /** The type word of an external zone. */
-export function _externalZoneTypeWord(type: string): string {
+function externalZoneTypeWord(type: string): string {
   switch (type) {
     case 'exterior':
       return '前仓';
@@ -559,15 +559,15 @@ export function _externalZoneTypeWord(type: string): string {
 }
 
 /** "20×15cm"; none when the zone lacks its length or its width. */
-export function _sizeLabel(zone: Pick<BagZone, 'lengthCm' | 'widthCm'>): string | null {
+export function sizeLabel(zone: Pick<BagZone, 'lengthCm' | 'widthCm'>): string | null {
   if (zone.lengthCm === null || zone.widthCm === null) return null;
   return `${formatSpaceNumber(zone.lengthCm)}×${formatSpaceNumber(zone.widthCm)}cm`;
 }
 
 /** "类型：侧袋 · 尺寸 20×15.5cm", or only the type. */
-export function _externalZoneTypeLine(zone: Pick<BagZone, 'type' | 'lengthCm' | 'widthCm'>): string {
-  const size = _sizeLabel(zone);
-  return `类型：${_externalZoneTypeWord(zone.type)}${size === null ? '' : ` · 尺寸 ${size}`}`;
+function externalZoneTypeLine(zone: Pick<BagZone, 'type' | 'lengthCm' | 'widthCm'>): string {
+  const size = sizeLabel(zone);
+  return `类型：${externalZoneTypeWord(zone.type)}${size === null ? '' : ` · 尺寸 ${size}`}`;
 }
 
 function ExternalZoneRow({ zone }: { zone: BagZone }) {
@@ -575,7 +575,7 @@ function ExternalZoneRow({ zone }: { zone: BagZone }) {
     <div data-testid="external-zone-row" style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: 52, minWidth: 0 }}>
       <div style={{ flex: '1 1 0', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
         <span style={{ ...textCss(AppTextStyles.body), overflowWrap: 'anywhere' }}>{zone.name}</span>
-        <span style={{ ...textCss(AppTextStyles.caption), overflowWrap: 'anywhere' }}>{_externalZoneTypeLine(zone)}</span>
+        <span style={{ ...textCss(AppTextStyles.caption), overflowWrap: 'anywhere' }}>{externalZoneTypeLine(zone)}</span>
       </div>
       <span style={{ flex: 'none' }}>
         <StatusPill label="官方固定" color={AppColors.muted} />
@@ -683,25 +683,25 @@ function BagNotFound() {
 
 // The names the bag pages compose.
 export {
-  EquipmentCard as _EquipmentCard,
-  NfcBindChip as _NfcBindChip,
-  SectionTextLink as _SectionTextLink,
-  SearchInBagEntry as _SearchInBagEntry,
-  StatItem as _StatItem,
-  StatDivider as _StatDivider,
-  LocalStatsRow as _LocalStatsRow,
-  ChecklistStatusBadge as _ChecklistStatusBadge,
-  LinkedChecklistRow as _LinkedChecklistRow,
-  LinkedChecklistsCard as _LinkedChecklistsCard,
-  CheckBoxMark as _CheckBoxMark,
-  ManageChecklistOptionRow as _ManageChecklistOptionRow,
-  EmptyItemsState as _EmptyItemsState,
-  LocalItemsCard as _LocalItemsCard,
-  SpaceFact as _SpaceFact,
-  SpaceParamsCard as _SpaceParamsCard,
-  MainZoneRow as _MainZoneRow,
-  ExternalZoneRow as _ExternalZoneRow,
-  BagEditInputField as _BagEditInputField,
-  AddItemOptionTile as _AddItemOptionTile,
-  BagNotFound as _BagNotFound,
+  EquipmentCard,
+  NfcBindChip,
+  SectionTextLink,
+  SearchInBagEntry,
+  StatItem,
+  StatDivider,
+  LocalStatsRow,
+  ChecklistStatusBadge,
+  LinkedChecklistRow,
+  LinkedChecklistsCard,
+  CheckBoxMark,
+  ManageChecklistOptionRow,
+  EmptyItemsState,
+  LocalItemsCard,
+  SpaceFact,
+  SpaceParamsCard,
+  MainZoneRow,
+  ExternalZoneRow,
+  BagEditInputField,
+  AddItemOptionTile,
+  BagNotFound,
 };

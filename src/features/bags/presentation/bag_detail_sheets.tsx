@@ -5,18 +5,18 @@ import { detached } from '../../../core/utils/logger';
 import { showAppBottomSheet } from '../../../core/widgets/overlays';
 import { TouchSurface } from '../../../core/widgets/touch_surface';
 import { SheetDragHandle } from '../../checklists/presentation/chinese_date_picker';
-import { _AddItemOptionTile, _SpaceFact } from './bag_detail_sections';
+import { AddItemOptionTile, SpaceFact } from './bag_detail_sections';
 
 // The bag detail page's small overlays: the add-item options and the choice
 // before deleting a bag that is still bound to a card.
 
 /** The answer of the sheet before deleting a bag that is still bound to a card. */
-export const _DeleteBoundNfcChoice = {
+export const DeleteBoundNfcChoice = {
   scanUnbindThenDelete: 'scanUnbindThenDelete',
   clearLocalThenDelete: 'clearLocalThenDelete',
   cancel: 'cancel',
 } as const;
-export type _DeleteBoundNfcChoice = (typeof _DeleteBoundNfcChoice)[keyof typeof _DeleteBoundNfcChoice];
+export type DeleteBoundNfcChoice = (typeof DeleteBoundNfcChoice)[keyof typeof DeleteBoundNfcChoice];
 
 export type AddItemOption = 'new' | 'pick';
 
@@ -66,8 +66,8 @@ function AddItemOptionsSheet({ onTile, close }: { onTile: (option: AddItemOption
         <SheetDragHandle />
       </div>
       <SheetTitle>{Texts.title}</SheetTitle>
-      <_AddItemOptionTile icon={CirclePlus} title={Texts.newItem} subtitle={Texts.newItemSubtitle} onTap={() => tap('new')} />
-      <_AddItemOptionTile icon={Package} title={Texts.pickExisting} subtitle={Texts.pickExistingSubtitle} onTap={() => tap('pick')} />
+      <AddItemOptionTile icon={CirclePlus} title={Texts.newItem} subtitle={Texts.newItemSubtitle} onTap={() => tap('new')} />
+      <AddItemOptionTile icon={Package} title={Texts.pickExisting} subtitle={Texts.pickExistingSubtitle} onTap={() => tap('pick')} />
     </div>
   );
 }
@@ -87,15 +87,15 @@ function ChoiceRow({ label, color, onTap }: { label: string; color?: string; onT
 }
 
 /** How to deal with the card before the delete; null when dismissed. */
-export function showDeleteBoundNfcChoice(): Promise<_DeleteBoundNfcChoice | null> {
-  return showAppBottomSheet<_DeleteBoundNfcChoice | null>(
+export function showDeleteBoundNfcChoice(): Promise<DeleteBoundNfcChoice | null> {
+  return showAppBottomSheet<DeleteBoundNfcChoice | null>(
     (close) => (
       <div data-testid="delete-bound-choice" style={{ display: 'flex', flexDirection: 'column', gap: 8, padding: 24, borderRadius: '16px 16px 0 0' }}>
         <SheetTitle>{Texts.boundTitle}</SheetTitle>
         <div style={{ ...textCss(AppTextStyles.secondaryBody), marginBottom: 8 }}>{Texts.boundNote}</div>
-        <ChoiceRow label={Texts.scanUnbind} onTap={() => close(_DeleteBoundNfcChoice.scanUnbindThenDelete)} />
-        <ChoiceRow label={Texts.clearLocal} onTap={() => close(_DeleteBoundNfcChoice.clearLocalThenDelete)} />
-        <ChoiceRow label={Texts.cancel} color={AppColors.muted} onTap={() => close(_DeleteBoundNfcChoice.cancel)} />
+        <ChoiceRow label={Texts.scanUnbind} onTap={() => close(DeleteBoundNfcChoice.scanUnbindThenDelete)} />
+        <ChoiceRow label={Texts.clearLocal} onTap={() => close(DeleteBoundNfcChoice.clearLocalThenDelete)} />
+        <ChoiceRow label={Texts.cancel} color={AppColors.muted} onTap={() => close(DeleteBoundNfcChoice.cancel)} />
       </div>
     ),
     null,
@@ -106,7 +106,7 @@ export function showDeleteBoundNfcChoice(): Promise<_DeleteBoundNfcChoice | null
 export function deleteBagConfirmationContent(bagName: string): ReactNode {
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
-      <_SpaceFact label={Texts.deleteFact} value={bagName} />
+      <SpaceFact label={Texts.deleteFact} value={bagName} />
       <div>{Texts.deleteText}</div>
     </div>
   );

@@ -28,7 +28,7 @@ import type { LocalBagView } from '../../../data/local/models/local_read_views';
 import { TagRepository } from '../../../data/repositories/tag_repository';
 import { TagKind } from '../../../models/tag';
 import { FilterChip } from './bag_list_sheets';
-import { _BagEditInputField } from './bag_detail_sections';
+import { BagEditInputField } from './bag_detail_sections';
 import { showBagNfcManageSheet } from './bag_nfc_manage_sheet';
 import { SheetDragHandle } from '../../checklists/presentation/chinese_date_picker';
 
@@ -71,11 +71,11 @@ const T = BagEditSheetTexts;
 const nameField = 'name';
 const priceField = 'price';
 
-export const _BagEditAction = { saved: 'saved', delete: 'delete' } as const;
-export type _BagEditAction = (typeof _BagEditAction)[keyof typeof _BagEditAction];
+export const BagEditAction = { saved: 'saved', delete: 'delete' } as const;
+export type BagEditAction = (typeof BagEditAction)[keyof typeof BagEditAction];
 
-export interface _BagEditResult {
-  readonly action: _BagEditAction;
+interface BagEditResult {
+  readonly action: BagEditAction;
   /** For `saved`: the trimmed name as typed. */
   readonly name: string | null;
 }
@@ -87,84 +87,84 @@ function keptSelection(previous: ReadonlySet<string>, options: readonly string[]
 }
 
 /** The sheet's state; it lives as long as the sheet is shown. */
-export class _BagEditSheetState extends ChangeNotifier {
-  readonly _tagRepository = new TagRepository();
+class BagEditSheetState extends ChangeNotifier {
+  private readonly tagRepository = new TagRepository();
   /** The photo field's state, once it is drawn. */
-  readonly _photoFieldKey: { current: EquipmentImagePickerFieldState | null } = { current: null };
-  _tagWriteRepository: LocalTagWriteRepository | null = null;
-  _mediaCoordinator: EquipmentMediaCoordinator | null = null;
-  readonly _nameController = new TextEditingController();
-  readonly _colorController = new TextEditingController();
-  readonly _newTypeController = new TextEditingController();
-  readonly _newSceneController = new TextEditingController();
-  readonly _priceController = new TextEditingController();
-  _nameError: string | null = null;
-  _typeOptions: string[] = [];
-  _selectedTypes = new Set<string>();
-  _sceneOptions: string[] = [];
-  _selectedScenes = new Set<string>();
-  _nfcBound = false;
-  _storedImageUrl: string | null = null;
-  _existingPhotoPath: string | null = null;
-  _hasPhoto = false;
-  _saving = false;
+  private readonly photoFieldKey: { current: EquipmentImagePickerFieldState | null } = { current: null };
+  private tagWriteRepository: LocalTagWriteRepository | null = null;
+  mediaCoordinator: EquipmentMediaCoordinator | null = null;
+  readonly nameController = new TextEditingController();
+  readonly colorController = new TextEditingController();
+  readonly newTypeController = new TextEditingController();
+  readonly newSceneController = new TextEditingController();
+  readonly priceController = new TextEditingController();
+  nameError: string | null = null;
+  typeOptions: string[] = [];
+  selectedTypes = new Set<string>();
+  sceneOptions: string[] = [];
+  selectedScenes = new Set<string>();
+  nfcBound = false;
+  storedImageUrl: string | null = null;
+  existingPhotoPath: string | null = null;
+  hasPhoto = false;
+  saving = false;
   /** Set once the form holds the stored bag: saving an unread form would wipe its colour, price and tags. */
-  _formLoaded = false;
+  formLoaded = false;
   revision = 0;
   readonly context: PageContext;
 
-  private _mounted = false;
-  private _removeListener: (() => void) | null = null;
+  #mounted = false;
+  private stopListening: (() => void) | null = null;
   /** The drawn form, where a refusal finds its field. */
-  private _form: HTMLElement | null = null;
+  private form: HTMLElement | null = null;
 
   constructor(
     readonly bagId: string,
     readonly writeRepository: LocalEquipmentWriteRepository,
     readonly readRepository: LocalEquipmentReadRepository,
-    private readonly _close: (result: _BagEditResult | null) => void,
+    private readonly close: (result: BagEditResult | null) => void,
   ) {
     super();
-    this.context = pageContextWhile(() => this._mounted);
+    this.context = pageContextWhile(() => this.#mounted);
   }
 
   get mounted(): boolean {
-    return this._mounted;
+    return this.#mounted;
   }
 
   setUp(): void {
-    this._mounted = true;
+    this.#mounted = true;
     try {
-      this._tagWriteRepository ??= new LocalTagWriteRepository(LocalDatabaseProvider.instance);
-      this._mediaCoordinator ??= createEquipmentMediaCoordinator(LocalDatabaseProvider.instance);
+      this.tagWriteRepository ??= new LocalTagWriteRepository(LocalDatabaseProvider.instance);
+      this.mediaCoordinator ??= createEquipmentMediaCoordinator(LocalDatabaseProvider.instance);
     } catch (error) {
       logFailure('BagEditSheet setUp', error);
     }
-    this._removeListener = LocalStoreChanges.instance.addListener(this._onTagPoolChanged);
-    detached('BagEditSheet _bootstrapLocalTags', this._bootstrapLocalTags());
+    this.stopListening = LocalStoreChanges.instance.addListener(this.onTagPoolChanged);
+    detached('BagEditSheet bootstrapLocalTags', this.bootstrapLocalTags());
   }
 
   dispose(): void {
-    this._removeListener?.();
-    this._removeListener = null;
-    this._mounted = false;
+    this.stopListening?.();
+    this.stopListening = null;
+    this.#mounted = false;
   }
 
-  readonly _onTagPoolChanged = (): void => {
-    if (this._mounted && LocalStoreChanges.lastChange.affects(['tags'])) detached('BagEditSheet _reloadTagOptionsFromPool', this._reloadTagOptionsFromPool());
+  private readonly onTagPoolChanged = (): void => {
+    if (this.#mounted && LocalStoreChanges.lastChange.affects(['tags'])) detached('BagEditSheet reloadTagOptionsFromPool', this.reloadTagOptionsFromPool());
   };
 
-  async _bootstrapLocalTags(): Promise<void> {
+  private async bootstrapLocalTags(): Promise<void> {
     let view: LocalBagView | null;
     let typePool: string[];
     let scenePool: string[];
     try {
       view = await this.readRepository.getBagById(this.bagId);
-      typePool = (await this._tagRepository.getTagsByKind(TagKind.bagType)).map((tag) => tag.name);
-      scenePool = (await this._tagRepository.getTagsByKind(TagKind.bagScene)).map((tag) => tag.name);
+      typePool = (await this.tagRepository.getTagsByKind(TagKind.bagType)).map((tag) => tag.name);
+      scenePool = (await this.tagRepository.getTagsByKind(TagKind.bagScene)).map((tag) => tag.name);
     } catch (error) {
-      logFailure('BagEditSheet _bootstrapLocalTags', error);
-      if (this._mounted) showSnackBar(T.loadFailed);
+      logFailure('BagEditSheet bootstrapLocalTags', error);
+      if (this.#mounted) showSnackBar(T.loadFailed);
       return;
     }
     let hasPhoto = false;
@@ -179,138 +179,138 @@ export class _BagEditSheetState extends ChangeNotifier {
     } catch (error) {
       logFailure('BagEditSheet existing photo', error);
     }
-    if (!this._mounted) return;
-    this._nfcBound = view?.nfcBound ?? false;
-    this._storedImageUrl = view?.imageUrl ?? null;
-    this._hasPhoto = hasPhoto;
-    this._existingPhotoPath = photoPath;
+    if (!this.#mounted) return;
+    this.nfcBound = view?.nfcBound ?? false;
+    this.storedImageUrl = view?.imageUrl ?? null;
+    this.hasPhoto = hasPhoto;
+    this.existingPhotoPath = photoPath;
     if (view !== null) {
-      this._nameController.setText(view.name);
-      this._colorController.setText(view.colorName?.trim() ?? '');
-      this._priceController.setText(fenToYuanString(view.purchasePriceFen) ?? '');
-      this._formLoaded = true;
+      this.nameController.setText(view.name);
+      this.colorController.setText(view.colorName?.trim() ?? '');
+      this.priceController.setText(fenToYuanString(view.purchasePriceFen) ?? '');
+      this.formLoaded = true;
     } else {
       showSnackBar(T.loadFailed);
     }
-    this._typeOptions = withOwnNames(typePool, view?.bagTypeTagNames ?? []);
-    this._sceneOptions = withOwnNames(scenePool, view?.bagSceneTagNames ?? []);
-    this._selectedTypes = new Set(view?.bagTypeTagNames ?? []);
-    this._selectedScenes = new Set(view?.bagSceneTagNames ?? []);
-    this._rebuild();
+    this.typeOptions = withOwnNames(typePool, view?.bagTypeTagNames ?? []);
+    this.sceneOptions = withOwnNames(scenePool, view?.bagSceneTagNames ?? []);
+    this.selectedTypes = new Set(view?.bagTypeTagNames ?? []);
+    this.selectedScenes = new Set(view?.bagSceneTagNames ?? []);
+    this.rebuild();
   }
 
-  async _reloadTagOptionsFromPool(): Promise<void> {
+  private async reloadTagOptionsFromPool(): Promise<void> {
     let view: LocalBagView | null;
     let typePool: string[];
     let scenePool: string[];
     try {
       view = await this.readRepository.getBagById(this.bagId);
-      typePool = (await this._tagRepository.getTagsByKind(TagKind.bagType)).map((tag) => tag.name);
-      scenePool = (await this._tagRepository.getTagsByKind(TagKind.bagScene)).map((tag) => tag.name);
+      typePool = (await this.tagRepository.getTagsByKind(TagKind.bagType)).map((tag) => tag.name);
+      scenePool = (await this.tagRepository.getTagsByKind(TagKind.bagScene)).map((tag) => tag.name);
     } catch (error) {
-      logFailure('BagEditSheet _reloadTagOptionsFromPool', error);
+      logFailure('BagEditSheet reloadTagOptionsFromPool', error);
       return;
     }
-    if (!this._mounted) return;
-    this._typeOptions = typePool;
-    this._selectedTypes = keptSelection(this._selectedTypes, typePool, view?.bagTypeTagNames ?? null);
-    this._sceneOptions = scenePool;
-    this._selectedScenes = keptSelection(this._selectedScenes, scenePool, view?.bagSceneTagNames ?? null);
-    this._rebuild();
+    if (!this.#mounted) return;
+    this.typeOptions = typePool;
+    this.selectedTypes = keptSelection(this.selectedTypes, typePool, view?.bagTypeTagNames ?? null);
+    this.sceneOptions = scenePool;
+    this.selectedScenes = keptSelection(this.selectedScenes, scenePool, view?.bagSceneTagNames ?? null);
+    this.rebuild();
   }
 
-  _toggleType(name: string): void {
-    if (!this._selectedTypes.delete(name)) this._selectedTypes.add(name);
-    this._rebuild();
+  toggleType(name: string): void {
+    if (!this.selectedTypes.delete(name)) this.selectedTypes.add(name);
+    this.rebuild();
   }
 
-  _toggleScene(name: string): void {
-    if (!this._selectedScenes.delete(name)) this._selectedScenes.add(name);
-    this._rebuild();
+  toggleScene(name: string): void {
+    if (!this.selectedScenes.delete(name)) this.selectedScenes.add(name);
+    this.rebuild();
   }
 
-  _addCustomType(): Promise<void> {
-    return this._addCustom(TagKind.bagType, this._newTypeController);
+  addCustomType(): Promise<void> {
+    return this.addCustom(TagKind.bagType, this.newTypeController);
   }
 
-  _addCustomScene(): Promise<void> {
-    return this._addCustom(TagKind.bagScene, this._newSceneController);
+  addCustomScene(): Promise<void> {
+    return this.addCustom(TagKind.bagScene, this.newSceneController);
   }
 
-  private async _addCustom(kind: TagKind, controller: TextEditingController): Promise<void> {
+  private async addCustom(kind: TagKind, controller: TextEditingController): Promise<void> {
     const name = controller.text.trim();
     if (name === '') return;
     try {
-      await this._tagRepository.addTag(kind, name);
+      await this.tagRepository.addTag(kind, name);
     } catch (error) {
       logFailure('BagEditSheet addTag', error);
       return;
     }
-    if (!this._mounted) return;
+    if (!this.#mounted) return;
     // The pool reload may have replaced the lists meanwhile: work on the current ones.
-    const currentOptions = kind === TagKind.bagType ? this._typeOptions : this._sceneOptions;
-    const currentSelected = kind === TagKind.bagType ? this._selectedTypes : this._selectedScenes;
+    const currentOptions = kind === TagKind.bagType ? this.typeOptions : this.sceneOptions;
+    const currentSelected = kind === TagKind.bagType ? this.selectedTypes : this.selectedScenes;
     if (!currentOptions.includes(name)) currentOptions.push(name);
     currentSelected.add(name);
     controller.setText('');
-    this._rebuild();
+    this.rebuild();
   }
 
   /** The NFC card: a bound bag opens its NFC sheet, an unbound one the bind scan; then the card shows the stored state. */
-  async _toggleNfc(): Promise<void> {
+  async toggleNfc(): Promise<void> {
     try {
       const view = await this.readRepository.getBagById(this.bagId);
-      if (!this._mounted || view === null) return;
+      if (!this.#mounted || view === null) return;
       const bag = bagFromLocalView(view);
       if (bag.nfcBound) await showBagNfcManageSheet(bag, this.context, this.writeRepository);
       else await this.context.push(NfcScanEntry.bagsLocation({ bagId: bag.id, mode: 'bind' }));
-      if (!this._mounted) return;
+      if (!this.#mounted) return;
       const after = await this.readRepository.getBagById(this.bagId);
-      if (!this._mounted) return;
-      if (after !== null) this._nfcBound = after.nfcBound;
-      this._rebuild();
+      if (!this.#mounted) return;
+      if (after !== null) this.nfcBound = after.nfcBound;
+      this.rebuild();
     } catch (error) {
-      logFailure('BagEditSheet _toggleNfc', error);
+      logFailure('BagEditSheet toggleNfc', error);
     }
   }
 
-  _onNameChanged(): void {
-    if (this._nameError === null) return;
-    this._nameError = null;
-    this._rebuild();
+  onNameChanged(): void {
+    if (this.nameError === null) return;
+    this.nameError = null;
+    this.rebuild();
   }
 
   /** The type ids, then the scene ids, each once. */
-  async _resolveLocalBagTagIds(scenes: readonly string[], types: readonly string[]): Promise<string[]> {
-    const writer = this._tagWriteRepository ?? new LocalTagWriteRepository(LocalDatabaseProvider.instance);
+  private async resolveLocalBagTagIds(scenes: readonly string[], types: readonly string[]): Promise<string[]> {
+    const writer = this.tagWriteRepository ?? new LocalTagWriteRepository(LocalDatabaseProvider.instance);
     const typeIds = await writer.resolveOrCreateTagIds(types, TagKind.bagType);
     const sceneIds = await writer.resolveOrCreateTagIds(scenes, TagKind.bagScene);
     return [...new Set([...typeIds, ...sceneIds])];
   }
 
-  async _handleSave(): Promise<void> {
-    if (this._saving || !this._formLoaded) return;
-    const name = this._nameController.text.trim();
-    this._nameError = name === '' ? T.nameMissing : null;
-    this._rebuild();
-    if (this._nameError !== null) return void revealFormField(this._form, nameField);
+  async handleSave(): Promise<void> {
+    if (this.saving || !this.formLoaded) return;
+    const name = this.nameController.text.trim();
+    this.nameError = name === '' ? T.nameMissing : null;
+    this.rebuild();
+    if (this.nameError !== null) return void revealFormField(this.form, nameField);
     let priceFen: number | null;
     try {
-      priceFen = yuanStringToFen(this._priceController.text);
+      priceFen = yuanStringToFen(this.priceController.text);
     } catch {
-      if (this._mounted) {
+      if (this.#mounted) {
         showSnackBar(T.priceInvalid);
-        revealFormField(this._form, priceField);
+        revealFormField(this.form, priceField);
       }
       return;
     }
-    const color = this._colorController.text.trim();
-    const scenes = [...this._selectedScenes];
-    const types = [...this._selectedTypes];
-    this._saving = true;
-    this._rebuild();
+    const color = this.colorController.text.trim();
+    const scenes = [...this.selectedScenes];
+    const types = [...this.selectedTypes];
+    this.saving = true;
+    this.rebuild();
     try {
-      const tagIds = await this._resolveLocalBagTagIds(scenes, types);
+      const tagIds = await this.resolveLocalBagTagIds(scenes, types);
       await this.writeRepository.updateBag(this.bagId, {
         name,
         ...(color === '' ? { clearColorName: true } : { colorName: color }),
@@ -319,43 +319,43 @@ export class _BagEditSheetState extends ChangeNotifier {
       });
     } catch (error) {
       logFailure('BagEditSheet updateBag', error);
-      if (this._mounted) {
-        this._saving = false;
-        this._rebuild();
+      if (this.#mounted) {
+        this.saving = false;
+        this.rebuild();
         showSnackBar(T.saveFailed);
       }
       return;
     }
-    const message = await this._savePhoto();
-    if (this._mounted) {
-      this._saving = false;
+    const message = await this.savePhoto();
+    if (this.#mounted) {
+      this.saving = false;
       if (message !== null) showSnackBar(message);
-      this._close({ action: _BagEditAction.saved, name });
+      this.close({ action: BagEditAction.saved, name });
     }
   }
 
   /** The photo step after the bag's write; yields the message to keep when it failed. */
-  private async _savePhoto(): Promise<string | null> {
-    const coordinator = this._mediaCoordinator;
+  private async savePhoto(): Promise<string | null> {
+    const coordinator = this.mediaCoordinator;
     if (coordinator === null) return null;
-    const outcome = await commitEditedPhoto(coordinator, { id: this.bagId, type: 'bag' }, this._photoFieldKey.current, 'BagEditSheet');
+    const outcome = await commitEditedPhoto(coordinator, { id: this.bagId, type: 'bag' }, this.photoFieldKey.current, 'BagEditSheet');
     return outcome === 'failed' ? T.photoFailed : null;
   }
 
-  _attachForm(element: HTMLElement | null): void {
-    this._form = element;
+  attachForm(element: HTMLElement | null): void {
+    this.form = element;
   }
 
-  _attachPhotoField(field: EquipmentImagePickerFieldState | null): void {
-    this._photoFieldKey.current = field;
+  attachPhotoField(field: EquipmentImagePickerFieldState | null): void {
+    this.photoFieldKey.current = field;
   }
 
-  _handleDeleteTap(): void {
-    this._close({ action: _BagEditAction.delete, name: null });
+  handleDeleteTap(): void {
+    this.close({ action: BagEditAction.delete, name: null });
   }
 
-  private _rebuild(): void {
-    if (!this._mounted) return;
+  private rebuild(): void {
+    if (!this.#mounted) return;
     this.revision++;
     this.notifyListeners();
   }
@@ -401,7 +401,7 @@ function TagGroup({
       )}
       <div style={{ display: 'flex', gap: 8, alignItems: 'flex-start' }}>
         <div style={{ flex: '1 1 0', minWidth: 0 }}>
-          <_BagEditInputField controller={controller} hintText={hint} onSubmitted={onAdd} />
+          <BagEditInputField controller={controller} hintText={hint} onSubmitted={onAdd} />
         </div>
         <QuorvelOutlinedButton label={T.add} onPressed={onAdd} />
       </div>
@@ -409,12 +409,12 @@ function TagGroup({
   );
 }
 
-function BagEditSheetView({ state }: { state: _BagEditSheetState }) {
+function BagEditSheetView({ state }: { state: BagEditSheetState }) {
   useListenable(state, () => state.revision);
   const keyboard = useKeyboardInset();
-  const coordinator = state._mediaCoordinator;
-  const attachPhotoField = useCallback((field: EquipmentImagePickerFieldState | null) => state._attachPhotoField(field), [state]);
-  const attachForm = useCallback((element: HTMLElement | null) => state._attachForm(element), [state]);
+  const coordinator = state.mediaCoordinator;
+  const attachPhotoField = useCallback((field: EquipmentImagePickerFieldState | null) => state.attachPhotoField(field), [state]);
+  const attachForm = useCallback((element: HTMLElement | null) => state.attachForm(element), [state]);
   return (
     <div ref={attachForm} data-testid="bag-edit-sheet" style={{ display: 'flex', flexDirection: 'column', gap: 18, padding: 24, paddingBottom: 24 + keyboard }}>
       <div style={{ display: 'flex', justifyContent: 'center', marginBottom: -8 }}>
@@ -423,7 +423,7 @@ function BagEditSheetView({ state }: { state: _BagEditSheetState }) {
       <h2 style={{ ...textCss(AppTextStyles.largeTitle), margin: 0 }}>{T.title}</h2>
       <section {...formFieldProps(nameField)} style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
         <FieldLabel text={T.name} />
-        <_BagEditInputField controller={state._nameController} hintText={T.nameHint} label={T.name} errorText={state._nameError} onChanged={() => state._onNameChanged()} />
+        <BagEditInputField controller={state.nameController} hintText={T.nameHint} label={T.name} errorText={state.nameError} onChanged={() => state.onNameChanged()} />
       </section>
       <section style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
         <FieldLabel text={T.photo} />
@@ -431,68 +431,68 @@ function BagEditSheetView({ state }: { state: _BagEditSheetState }) {
           <EquipmentImagePickerField
             ref={attachPhotoField}
             coordinator={coordinator}
-            existingImagePath={state._existingPhotoPath}
-            hasExistingMedia={state._hasPhoto}
-            fallbackImageSource={state._storedImageUrl}
-            fallbackVisual={resolveEquipmentDisplayImage(state._storedImageUrl)}
-            enabled={!state._saving}
+            existingImagePath={state.existingPhotoPath}
+            hasExistingMedia={state.hasPhoto}
+            fallbackImageSource={state.storedImageUrl}
+            fallbackVisual={resolveEquipmentDisplayImage(state.storedImageUrl)}
+            enabled={!state.saving}
             placeholderIcon={Backpack}
           />
         )}
       </section>
       <section {...formFieldProps(priceField)} style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
         <FieldLabel text={T.price} />
-        <_BagEditInputField controller={state._priceController} hintText={T.priceHint} label={T.price} keyboardType="decimal" prefixText="¥ " />
+        <BagEditInputField controller={state.priceController} hintText={T.priceHint} label={T.price} keyboardType="decimal" prefixText="¥ " />
       </section>
       <section style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
         <FieldLabel text={T.color} />
-        <_BagEditInputField controller={state._colorController} hintText={T.colorHint} label={T.color} />
+        <BagEditInputField controller={state.colorController} hintText={T.colorHint} label={T.color} />
       </section>
       <TagGroup
         title={T.types}
         note={T.typesNote}
-        options={state._typeOptions}
-        selected={state._selectedTypes}
-        onToggle={(name) => state._toggleType(name)}
-        controller={state._newTypeController}
+        options={state.typeOptions}
+        selected={state.selectedTypes}
+        onToggle={(name) => state.toggleType(name)}
+        controller={state.newTypeController}
         hint={T.newTypeHint}
-        onAdd={() => detached('BagEditSheet _addCustomType', state._addCustomType())}
+        onAdd={() => detached('BagEditSheet addCustomType', state.addCustomType())}
       />
       <TagGroup
         title={T.scenes}
         note={T.scenesNote}
-        options={state._sceneOptions}
-        selected={state._selectedScenes}
-        onToggle={(name) => state._toggleScene(name)}
-        controller={state._newSceneController}
+        options={state.sceneOptions}
+        selected={state.selectedScenes}
+        onToggle={(name) => state.toggleScene(name)}
+        controller={state.newSceneController}
         hint={T.newSceneHint}
-        onAdd={() => detached('BagEditSheet _addCustomScene', state._addCustomScene())}
+        onAdd={() => detached('BagEditSheet addCustomScene', state.addCustomScene())}
       />
       <section style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
         <FieldLabel text={T.nfc} />
         <TouchSurface
-          onTap={() => detached('BagEditSheet _toggleNfc', state._toggleNfc())}
+          onTap={() => detached('BagEditSheet toggleNfc', state.toggleNfc())}
           borderRadius={12}
           testId="bag-edit-nfc"
           style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '12px 14px', border: `1px solid ${AppColors.line}` }}
         >
           <Nfc size={22} color={AppColors.primary} aria-hidden="true" />
           <div style={{ flex: '1 1 0', minWidth: 0 }}>
-            <div style={textCss(AppTextStyles.body)}>{state._nfcBound ? T.nfcBound : T.nfcUnbound}</div>
-            <div style={textCss(AppTextStyles.caption)}>{state._nfcBound ? T.nfcBoundHint : T.nfcUnboundHint}</div>
+            <div style={textCss(AppTextStyles.body)}>{state.nfcBound ? T.nfcBound : T.nfcUnbound}</div>
+            <div style={textCss(AppTextStyles.caption)}>{state.nfcBound ? T.nfcBoundHint : T.nfcUnboundHint}</div>
           </div>
           <ChevronRight size={18} color={AppColors.muted} aria-hidden="true" />
         </TouchSurface>
       </section>
-      <QuorvelButton label={T.save} onPressed={state._saving || !state._formLoaded ? undefined : () => detached('BagEditSheet _handleSave', state._handleSave())} expand />
-      <QuorvelOutlinedButton label={T.delete} color={AppColors.error} borderColor={AppColors.error} onPressed={() => state._handleDeleteTap()} expand />
+      <QuorvelButton label={T.save} onPressed={state.saving || !state.formLoaded ? undefined : () => detached('BagEditSheet handleSave', state.handleSave())} expand />
+      <QuorvelOutlinedButton label={T.delete} color={AppColors.error} borderColor={AppColors.error} onPressed={() => state.handleDeleteTap()} expand />
     </div>
   );
 }
 
-function BagEditSheet({ bagId, writeRepository, readRepository, close }: { bagId: string; writeRepository: LocalEquipmentWriteRepository; readRepository: LocalEquipmentReadRepository; close: (result: _BagEditResult | null) => void }) {
+function BagEditSheet({ bagId, writeRepository, readRepository, close }: { bagId: string; writeRepository: LocalEquipmentWriteRepository; readRepository: LocalEquipmentReadRepository; close: (result: BagEditResult | null) => void }) {
   // The overlay's close stays the same for the sheet's whole life.
-  const [state] = useState(() => new _BagEditSheetState(bagId, writeRepository, readRepository, close));
+  const [state] = useState(() => new BagEditSheetState(bagId, writeRepository, readRepository, close));
   useEffect(() => {
     state.setUp();
     return () => state.dispose();
@@ -501,8 +501,8 @@ function BagEditSheet({ bagId, writeRepository, readRepository, close }: { bagId
 }
 
 /** The edit sheet for one bag; null when it is dismissed. */
-export function showBagEditSheet(bagId: string, writeRepository: LocalEquipmentWriteRepository, readRepository: LocalEquipmentReadRepository): Promise<_BagEditResult | null> {
-  return showAppBottomSheet<_BagEditResult | null>((close) => <BagEditSheet bagId={bagId} writeRepository={writeRepository} readRepository={readRepository} close={close} />, null);
+export function showBagEditSheet(bagId: string, writeRepository: LocalEquipmentWriteRepository, readRepository: LocalEquipmentReadRepository): Promise<BagEditResult | null> {
+  return showAppBottomSheet<BagEditResult | null>((close) => <BagEditSheet bagId={bagId} writeRepository={writeRepository} readRepository={readRepository} close={close} />, null);
 }
 
-export { BagEditSheet as _BagEditSheet };
+export { BagEditSheet };

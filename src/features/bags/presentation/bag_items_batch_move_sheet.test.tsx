@@ -9,7 +9,7 @@ import { LocalEquipmentWriteRepository } from '../../../data/local/local_equipme
 import type { Bag } from '../../../models/bag';
 import type { Item } from '../../../models/item';
 import { showBagItemsBatchMoveSheet } from './bag_items_batch_move_sheet';
-import { batchMoveResultMessage, type _BatchMoveResult } from './batch_move_core';
+import { batchMoveResultMessage, type BatchMoveResult } from './batch_move_core';
 
 let t: GearTestDatabase;
 let read: LocalEquipmentReadRepository;
@@ -45,7 +45,7 @@ afterEach(async () => {
 });
 
 function openSheet(selected: readonly Item[] = items, write = new LocalEquipmentWriteRepository(t.db)) {
-  let result: _BatchMoveResult | null | 'open' = 'open';
+  let result: BatchMoveResult | null | 'open' = 'open';
   act(() => void showBagItemsBatchMoveSheet({ items: selected, bags, bagId: 'bag-1', writeRepository: write, readRepository: read }).then((value) => (result = value)));
   const sheet = screen.getByRole('dialog', { name: '批量移动物品' });
   return { sheet, result: () => result };
@@ -106,7 +106,7 @@ describe("the bag items page's batch move sheet", () => {
     fireEvent.click(confirm(sheet));
     await waitFor(() => expect(result()).not.toBe('open'));
     expect(result()).toEqual({ bagName: '登山包', zoneText: '主仓分区1、侧袋', unassigned: false });
-    expect(batchMoveResultMessage(result() as _BatchMoveResult)).toBe('已移动到 登山包 · 主仓分区1、侧袋');
+    expect(batchMoveResultMessage(result() as BatchMoveResult)).toBe('已移动到 登山包 · 主仓分区1、侧袋');
     expect((await locations()).filter((line) => /^(头灯|水壶)/.test(line))).toEqual(['头灯@bag-1:z-main+z-side', '水壶@bag-1:z-main+z-side'].sort());
   });
 
@@ -132,7 +132,7 @@ describe("the bag items page's batch move sheet", () => {
     expect(within(sheet).queryByText('目标位置预览')).toBeNull();
     fireEvent.click(confirm(sheet));
     await waitFor(() => expect(result()).toEqual({ bagName: '未分配包具', zoneText: '未分配', unassigned: true }));
-    expect(batchMoveResultMessage(result() as _BatchMoveResult)).toBe('已移动到未分配包具');
+    expect(batchMoveResultMessage(result() as BatchMoveResult)).toBe('已移动到未分配包具');
     expect(await locations()).toEqual(['头灯@-:', '水壶@-:', '炉头@-:', '帐篷@-:', '睡袋@-:'].sort());
   });
 
@@ -150,7 +150,7 @@ describe("the bag items page's batch move sheet", () => {
       t.beforeStatement = null;
       fireEvent.click(confirm(sheet));
       await waitFor(() => expect(result()).toEqual({ bagName: '登山包', zoneText: '主仓分区1', unassigned: false }));
-      expect(log.lines).toEqual([expect.stringMatching(/^BatchMoveSheet _confirmMove failed: Error: disk full/)]);
+      expect(log.lines).toEqual([expect.stringMatching(/^BatchMoveSheet confirmMove failed: Error: disk full/)]);
     } finally {
       log.restore();
     }
@@ -188,7 +188,7 @@ describe("the bag items page's batch move sheet", () => {
       expect(confirm(sheet).hasAttribute('disabled')).toBe(true);
       fireEvent.click(within(within(sheet).getByRole('group', { name: '目标包具' })).getByRole('button', { name: '未分配包具' }));
       expect(confirm(sheet).hasAttribute('disabled')).toBe(false);
-      expect(log.lines).toEqual([expect.stringMatching(/^BagItemsBatchMoveTarget _reloadTargetZones failed: Error: disk I\/O error/)]);
+      expect(log.lines).toEqual([expect.stringMatching(/^BagItemsBatchMoveTarget reloadTargetZones failed: Error: disk I\/O error/)]);
     } finally {
       log.restore();
     }

@@ -6,11 +6,11 @@ import type { LocalEquipmentWriteRepository } from '../../../data/local/local_eq
 import type { Bag } from '../../../models/bag';
 import type { Item } from '../../../models/item';
 import { BagItemsBatchMoveTarget } from './bag_items_batch_move_target';
-import { _selectedItemsNameSummary } from './bag_items_grouping';
-import type { _BatchMoveResult } from './batch_move_core';
+import { selectedItemsNameSummary } from './bag_items_grouping';
+import type { BatchMoveResult } from './batch_move_core';
 import { BatchMoveSheetFrame, TargetPreview } from './batch_move_sheet_core';
 
-export interface _BatchMoveSheetProps {
+interface BatchMoveSheetProps {
   readonly items: readonly Item[];
   /** In the order the page read them. */
   readonly bags: readonly Bag[];
@@ -18,11 +18,11 @@ export interface _BatchMoveSheetProps {
   readonly bagId: string;
   readonly writeRepository: LocalEquipmentWriteRepository;
   readonly readRepository: LocalEquipmentReadRepository;
-  readonly close: (result: _BatchMoveResult) => void;
+  readonly close: (result: BatchMoveResult) => void;
 }
 
 /** The bag items page's batch move: it opens on the page's bag and previews the chosen zones on the bag's top view. */
-export function BatchMoveSheet({ items, bags, bagId, writeRepository, readRepository, close }: _BatchMoveSheetProps) {
+export function BatchMoveSheet({ items, bags, bagId, writeRepository, readRepository, close }: BatchMoveSheetProps) {
   const [target] = useState(() => new BagItemsBatchMoveTarget(bagId, readRepository));
   // Before the first paint: the sheet never shows the button enabled while its bag's zones are still to be read.
   useLayoutEffect(() => {
@@ -31,20 +31,20 @@ export function BatchMoveSheet({ items, bags, bagId, writeRepository, readReposi
   }, [target]);
   useListenable(target, () => target.revision);
   const layout = target.layout;
-  const preview = layout === null ? null : <TargetPreview layout={layout} names={target._selectedZoneNames} maxWidth={220} />;
+  const preview = layout === null ? null : <TargetPreview layout={layout} names={target.selectedZoneNames} maxWidth={220} />;
   return (
     <BatchMoveSheetFrame
       target={target}
       itemCount={items.length}
-      summary={_selectedItemsNameSummary(items)}
+      summary={selectedItemsNameSummary(items)}
       bags={bags}
       belowZones={preview}
-      onConfirm={() => void target._confirmMove(items.map((item) => item.id), bags, writeRepository, close)}
+      onConfirm={() => void target.confirmMove(items.map((item) => item.id), bags, writeRepository, close)}
     />
   );
 }
 
 /** Opens the sheet; null when it is dismissed. */
-export function showBagItemsBatchMoveSheet(props: Omit<_BatchMoveSheetProps, 'close'>): Promise<_BatchMoveResult | null> {
-  return showAppBottomSheet<_BatchMoveResult | null>((close) => <BatchMoveSheet {...props} close={close} />, null);
+export function showBagItemsBatchMoveSheet(props: Omit<BatchMoveSheetProps, 'close'>): Promise<BatchMoveResult | null> {
+  return showAppBottomSheet<BatchMoveResult | null>((close) => <BatchMoveSheet {...props} close={close} />, null);
 }

@@ -40,7 +40,7 @@ const zoneIds = (sheet: BagItemsBatchMoveTarget) => sheet.targetZones.map((zone)
 describe('the batch move target', () => {
   it("opens on the page's bag with its zones, the first that is not unassigned chosen, and its layout from every zone", async () => {
     const sheet = open('bag-1');
-    expect(sheet._targetBagId).toBe('bag-1');
+    expect(sheet.targetBagId).toBe('bag-1');
     expect(sheet.zonesLoading).toBe(true);
     await settled(sheet);
     expect(zoneIds(sheet)).toEqual(['zone-m1', 'zone-m2', 'zone-f']);
@@ -62,8 +62,8 @@ describe('the batch move target', () => {
     const sheet = open('bag-1');
     await settled(sheet);
     t.countFrom();
-    sheet._selectTargetBag('');
-    expect(sheet._isUnassignedBag).toBe(true);
+    sheet.selectTargetBag('');
+    expect(sheet.isUnassignedBag).toBe(true);
     expect({ zones: zoneIds(sheet), layout: sheet.layout, loading: sheet.zonesLoading, selected: [...sheet.selectedZoneIds] }).toEqual({
       zones: [],
       layout: null,
@@ -71,16 +71,16 @@ describe('the batch move target', () => {
       selected: [unspecifiedZoneChoiceId],
     });
     t.countFrom();
-    await sheet._reloadTargetZones();
+    await sheet.reloadTargetZones();
     expect(t.statements).toEqual([]);
-    expect(open('')._isUnassignedBag).toBe(true);
+    expect(open('').isUnassignedBag).toBe(true);
     expect(t.statements).toEqual([]);
   });
 
   it('drops the result of a target that was changed while its zones were read', async () => {
     const release = t.hold();
     const sheet = open('bag-1');
-    sheet._selectTargetBag('');
+    sheet.selectTargetBag('');
     release();
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect({ zones: zoneIds(sheet), layout: sheet.layout, selected: [...sheet.selectedZoneIds] }).toEqual({
@@ -105,9 +105,9 @@ describe('the batch move target', () => {
       const sheet = open('bag-1');
       await new Promise((resolve) => setTimeout(resolve, 20));
       expect(sheet.zonesLoading).toBe(true);
-      expect(log.lines).toEqual([expect.stringMatching(/^BagItemsBatchMoveTarget _reloadTargetZones failed: Error: disk I\/O error/)]);
+      expect(log.lines).toEqual([expect.stringMatching(/^BagItemsBatchMoveTarget reloadTargetZones failed: Error: disk I\/O error/)]);
       t.beforeStatement = null;
-      sheet._selectTargetBag('bag-empty');
+      sheet.selectTargetBag('bag-empty');
       await settled(sheet);
       expect([...sheet.selectedZoneIds]).toEqual([unspecifiedZoneChoiceId]);
     } finally {
@@ -122,7 +122,7 @@ describe('the batch move target', () => {
     await settled(sheet);
     expect(redraws).toBe(1);
     sheet.dispose();
-    sheet._selectTargetBag('bag-empty');
+    sheet.selectTargetBag('bag-empty');
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(redraws).toBe(1);
   });

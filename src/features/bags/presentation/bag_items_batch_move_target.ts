@@ -16,7 +16,7 @@ export interface TargetBagZones {
 }
 
 /** The zones, then the bag, of a move's target. */
-export async function _readTargetBagZones(readRepository: LocalEquipmentReadRepository, bagId: string): Promise<TargetBagZones> {
+export async function readTargetBagZones(readRepository: LocalEquipmentReadRepository, bagId: string): Promise<TargetBagZones> {
   const zones = (await readRepository.getZonesForBag(bagId)).map(bagZoneFromLocalView);
   const bag = await readRepository.getBagById(bagId);
   return {
@@ -35,7 +35,7 @@ export class BagItemsBatchMoveTarget extends BatchMoveTargetCore {
   constructor(
     /** The page's bag. */
     initialTargetBagId: string,
-    private readonly _readRepository: LocalEquipmentReadRepository,
+    private readonly readRepository: LocalEquipmentReadRepository,
   ) {
     super(initialTargetBagId);
   }
@@ -44,16 +44,16 @@ export class BagItemsBatchMoveTarget extends BatchMoveTargetCore {
    * Reads the target's zones and bag. A failing read is logged and leaves
    * the zones loading until another target is chosen.
    */
-  async _reloadTargetZones(): Promise<void> {
-    const target = this._targetBagId;
-    if (!this._beginZoneReload(target)) return;
+  async reloadTargetZones(): Promise<void> {
+    const target = this.targetBagId;
+    if (!this.beginZoneReload(target)) return;
     let read: TargetBagZones;
     try {
-      read = await _readTargetBagZones(this._readRepository, target);
+      read = await readTargetBagZones(this.readRepository, target);
     } catch (error) {
-      logFailure('BagItemsBatchMoveTarget _reloadTargetZones', error);
+      logFailure('BagItemsBatchMoveTarget reloadTargetZones', error);
       return;
     }
-    this._applyTargetZones(target, read.offered, read.layout);
+    this.applyTargetZones(target, read.offered, read.layout);
   }
 }

@@ -2,18 +2,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { at, GearFixture, openGearTestDatabase, type GearTestDatabase } from '../../../data/local/gear_read_test_kit';
 import { LocalDatabaseProvider } from '../../../data/local/local_database_provider';
 import {
-  _bagSceneBriefFor,
-  _buildContent,
-  _reorderHintText,
-  _selectedItemsNameSummary,
-  type _BagItemsContent,
-  type _BagItemsFilters,
-  type _BagItemsSnapshot,
+  bagSceneBriefFor,
+  buildContent,
+  reorderHintText,
+  selectedItemsNameSummary,
+  type BagItemsGroupedContent,
+  type BagItemsFilters,
+  type BagItemsSnapshot,
 } from './bag_items_grouping';
 import { BagItemsPageController } from './bag_items_page_controller';
 
 let t: GearTestDatabase;
-let snapshot: _BagItemsSnapshot;
+let snapshot: BagItemsSnapshot;
 
 // 登山包: zones 主仓分区1, 侧袋 and 未分配; six items in one zone, two zones, no zone, and only in 未分配.
 beforeAll(async () => {
@@ -39,7 +39,7 @@ beforeAll(async () => {
     await gear.order('bag-1', id, index);
   }
   await gear.itemTag('i-lamp', 'tag-light', at(0));
-  snapshot = (await new BagItemsPageController({ id: 'bag-1', focusSearch: false, areas: [] })._loadPage())!;
+  snapshot = (await new BagItemsPageController({ id: 'bag-1', focusSearch: false, areas: [] }).loadPage())!;
 });
 
 afterAll(async () => {
@@ -47,12 +47,12 @@ afterAll(async () => {
   await t.dispose();
 });
 
-const content = (filters: Partial<_BagItemsFilters> = {}): _BagItemsContent =>
-  _buildContent(snapshot, { selectedZones: new Set(), searchText: '', batchMode: false, ...filters });
+const content = (filters: Partial<BagItemsFilters> = {}): BagItemsGroupedContent =>
+  buildContent(snapshot, { selectedZones: new Set(), searchText: '', batchMode: false, ...filters });
 
 /** Each shown section as "name: item names". */
-const sections = (built: _BagItemsContent) => built.sections.map((section) => `${section.name}: ${section.items.map((item) => item.name).join(',')}`);
-const chips = (built: _BagItemsContent) => built.chips.map((chip) => `${chip.label}=${chip.state}`);
+const sections = (built: BagItemsGroupedContent) => built.sections.map((section) => `${section.name}: ${section.items.map((item) => item.name).join(',')}`);
+const chips = (built: BagItemsGroupedContent) => built.chips.map((chip) => `${chip.label}=${chip.state}`);
 
 describe('bag items grouping', () => {
   it('lists an item in two zones in both sections and once in the bag; items without zone come last under "未指定区域"; "未分配" is no section', () => {
@@ -69,7 +69,7 @@ describe('bag items grouping', () => {
     expect(built.layout.externalZones.map((zone) => zone.name)).toEqual(['侧袋']);
   });
 
-  it.each<[string, Partial<_BagItemsFilters>, string[], string[], string[]]>([
+  it.each<[string, Partial<BagItemsFilters>, string[], string[], string[]]>([
     ['"areas" naming 侧袋', { selectedZones: new Set(['侧袋']) }, ['侧袋: 水壶,充电宝'], ['全部=normal', '主仓分区1=normal', '侧袋=selected', '未指定区域=normal'], ['侧袋']],
     [
       '"areas" naming no zone of the bag',
@@ -104,7 +104,7 @@ describe('bag items grouping', () => {
     expect([...built.highlightedNames]).toEqual(highlighted);
   });
 
-  it.each<[string, Partial<_BagItemsFilters>, boolean]>([
+  it.each<[string, Partial<BagItemsFilters>, boolean]>([
     ['batch mode, no search, no zone', { batchMode: true }, true],
     ['batch mode with a zone of "areas" that the bag lacks', { batchMode: true, selectedZones: new Set(['不存在']) }, true],
     ['outside batch mode', {}, false],
@@ -117,17 +117,17 @@ describe('bag items grouping', () => {
 
   it('is not reorderable with one item in the bag', () => {
     const one = { ...snapshot, items: snapshot.items.slice(0, 1) };
-    expect(_buildContent(one, { selectedZones: new Set(), searchText: '', batchMode: true }).reorderable).toBe(false);
+    expect(buildContent(one, { selectedZones: new Set(), searchText: '', batchMode: true }).reorderable).toBe(false);
   });
 
   it('lists the zones of one name in one section with one chip', () => {
     const twice = { ...snapshot, zones: [...snapshot.zones, { ...snapshot.zones[1]!, id: 'z-side-2', sortOrder: 3 }] };
-    expect(_buildContent(twice, { selectedZones: new Set(), searchText: '', batchMode: false }).sectionNames).toEqual(['主仓分区1', '侧袋', '未指定区域']);
+    expect(buildContent(twice, { selectedZones: new Set(), searchText: '', batchMode: false }).sectionNames).toEqual(['主仓分区1', '侧袋', '未指定区域']);
   });
 
   it('writes the brief with the separator around an empty scene', () => {
     expect(`${content().brief} · 共 ${content().items.length} 件物品`).toBe('登山包 ·  · 共 6 件物品');
-    expect(_bagSceneBriefFor({ name: '腰包', sceneText: '徒步 / 露营' })).toBe('腰包 · 徒步 / 露营');
+    expect(bagSceneBriefFor({ name: '腰包', sceneText: '徒步 / 露营' })).toBe('腰包 · 徒步 / 露营');
   });
 });
 
@@ -138,7 +138,7 @@ describe('texts of the bag items page', () => {
     [true, true, '拖动手柄可调整物品顺序；点击卡片进行批量选择。'],
     [true, false, '清除搜索和筛选后可调整物品排序'],
   ])('the drag hint in batch mode %s, reorderable %s', (batchMode, reorderable, text) => {
-    expect(_reorderHintText(batchMode, reorderable)).toBe(text);
+    expect(reorderHintText(batchMode, reorderable)).toBe(text);
   });
 
   it.each<[string[], string]>([
@@ -147,6 +147,6 @@ describe('texts of the bag items page', () => {
     [['a', 'b', 'c'], 'a、b、c'],
     [['a', 'b', 'c', 'd', 'e'], 'a、b、c 等 5 件'],
   ])('the name summary of %j', (names, summary) => {
-    expect(_selectedItemsNameSummary(names.map((name) => ({ name })))).toBe(summary);
+    expect(selectedItemsNameSummary(names.map((name) => ({ name })))).toBe(summary);
   });
 });

@@ -11,7 +11,7 @@ import { layoutFromLocalZones, type BagLayoutSpec } from '../domain/bag_zone_lay
 // diagram and whether the list can be dragged. Pure: no database, no state.
 
 /** What the items page shows: its bag, the bag's zones, its items in the bag's order and each item's photo file. */
-export interface _BagItemsSnapshot {
+export interface BagItemsSnapshot {
   readonly bag: LocalBagView;
   readonly zones: readonly LocalBagZoneView[];
   readonly items: readonly LocalItemView[];
@@ -19,41 +19,41 @@ export interface _BagItemsSnapshot {
   readonly itemPhotoPaths: ReadonlyMap<string, string | null>;
 }
 
-export type _ZoneChipState = 'selected' | 'matched' | 'normal';
+export type ZoneChipState = 'selected' | 'matched' | 'normal';
 
-export interface _ZoneChipContent {
+interface ZoneChipContent {
   /** "全部" for the first chip, else a section name. */
   readonly label: string;
-  readonly state: _ZoneChipState;
+  readonly state: ZoneChipState;
   /** The "全部" chip. */
   readonly all: boolean;
 }
 
 /** One shown section: its zone name and the items it lists. */
-export interface _ZoneSectionContent {
+interface ZoneSectionContent {
   readonly name: string;
   readonly items: readonly Item[];
 }
 
-export interface _BagItemsContent {
+export interface BagItemsGroupedContent {
   readonly bag: Bag;
   readonly layout: BagLayoutSpec;
-  /** `_bagSceneBriefFor` of the bag. */
+  /** `bagSceneBriefFor` of the bag. */
   readonly brief: string;
   /** Every item of the bag in the bag's order, each once. */
   readonly items: readonly Item[];
   /** Item id to the zone names its card shows. */
   readonly zoneNamesByItemId: ReadonlyMap<string, readonly string[]>;
   readonly sectionNames: readonly string[];
-  readonly chips: readonly _ZoneChipContent[];
+  readonly chips: readonly ZoneChipContent[];
   readonly searching: boolean;
   /** The sections to list, in section order; empty while searching means nothing was found. */
-  readonly sections: readonly _ZoneSectionContent[];
+  readonly sections: readonly ZoneSectionContent[];
   readonly highlightedNames: ReadonlySet<string>;
   readonly reorderable: boolean;
 }
 
-export interface _BagItemsFilters {
+export interface BagItemsFilters {
   readonly selectedZones: ReadonlySet<string>;
   /** The field's raw text. */
   readonly searchText: string;
@@ -67,7 +67,7 @@ export const allZonesChipLabel = '全部';
  * location text, one of its category names or the name of the section it is
  * listed in.
  */
-export function _localItemMatchesQuery(view: LocalItemView, l: string, zoneName: string): boolean {
+function localItemMatchesQuery(view: LocalItemView, l: string, zoneName: string): boolean {
   return (
     view.name.toLowerCase().includes(l) ||
     (view.note ?? '').toLowerCase().includes(l) ||
@@ -78,17 +78,17 @@ export function _localItemMatchesQuery(view: LocalItemView, l: string, zoneName:
 }
 
 /** The bag's name and scene text, the separator kept when there is no scene. */
-export function _bagSceneBriefFor(bag: Pick<Bag, 'name' | 'sceneText'>): string {
+export function bagSceneBriefFor(bag: Pick<Bag, 'name' | 'sceneText'>): string {
   return `${bag.name} · ${bag.sceneText}`;
 }
 
-export function _reorderHintText(batchMode: boolean, reorderable: boolean): string {
+export function reorderHintText(batchMode: boolean, reorderable: boolean): string {
   if (!batchMode) return '进入批量管理后，可拖动调整包内物品展示顺序。';
   return reorderable ? '拖动手柄可调整物品顺序；点击卡片进行批量选择。' : '清除搜索和筛选后可调整物品排序';
 }
 
 /** "", "a", "a、b、c" or "a、b、c 等 5 件". */
-export function _selectedItemsNameSummary(items: readonly Pick<Item, 'name'>[]): string {
+export function selectedItemsNameSummary(items: readonly Pick<Item, 'name'>[]): string {
   const names = items.map((item) => item.name);
   if (names.length <= 3) return names.join('、');
   return `${names.slice(0, 3).join('、')} 等 ${names.length} 件`;
@@ -106,7 +106,7 @@ interface GroupEntry {
   readonly item: Item;
 }
 
-export function _buildContent(snapshot: _BagItemsSnapshot, filters: _BagItemsFilters): _BagItemsContent {
+export function buildContent(snapshot: BagItemsSnapshot, filters: BagItemsFilters): BagItemsGroupedContent {
   const bag = bagFromLocalView(snapshot.bag);
   const zones = snapshot.zones.map(bagZoneFromLocalView);
   const zoneNames = zoneNamesFromZones(zones);
@@ -143,13 +143,13 @@ export function _buildContent(snapshot: _BagItemsSnapshot, filters: _BagItemsFil
   if (searching) {
     const l = q.toLowerCase();
     for (const name of sectionNames) {
-      found.set(name, (groups.get(name) ?? []).filter((entry) => _localItemMatchesQuery(entry.view, l, name)).map((entry) => entry.item));
+      found.set(name, (groups.get(name) ?? []).filter((entry) => localItemMatchesQuery(entry.view, l, name)).map((entry) => entry.item));
     }
   }
   const matched = new Set(sectionNames.filter((name) => (found.get(name)?.length ?? 0) > 0));
   const selected = new Set(sectionNames.filter((name) => filters.selectedZones.has(name)));
 
-  let sections: _ZoneSectionContent[];
+  let sections: ZoneSectionContent[];
   if (searching) {
     const wanted = selected.size > 0 ? selected : matched;
     sections = sectionNames.filter((name) => wanted.has(name) && matched.has(name)).map((name) => ({ name, items: found.get(name) ?? [] }));
@@ -160,8 +160,8 @@ export function _buildContent(snapshot: _BagItemsSnapshot, filters: _BagItemsFil
   }
 
   const highlightedNames = selected.size > 0 ? selected : searching ? matched : new Set<string>();
-  const chipState = (name: string): _ZoneChipState => (selected.has(name) ? 'selected' : searching && matched.has(name) ? 'matched' : 'normal');
-  const chips: _ZoneChipContent[] = [
+  const chipState = (name: string): ZoneChipState => (selected.has(name) ? 'selected' : searching && matched.has(name) ? 'matched' : 'normal');
+  const chips: ZoneChipContent[] = [
     { label: allZonesChipLabel, state: selected.size === 0 ? 'selected' : 'normal', all: true },
     ...sectionNames.map((name) => ({ label: name, state: chipState(name), all: false })),
   ];
@@ -169,7 +169,7 @@ export function _buildContent(snapshot: _BagItemsSnapshot, filters: _BagItemsFil
   return {
     bag,
     layout,
-    brief: _bagSceneBriefFor(bag),
+    brief: bagSceneBriefFor(bag),
     items,
     zoneNamesByItemId,
     sectionNames,

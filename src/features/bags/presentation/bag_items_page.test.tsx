@@ -153,7 +153,7 @@ describe('BagItemsPage loading', () => {
       await waitFor(() => expect(screen.getByText('暂时无法加载包内物品')).toBeTruthy());
       fireEvent.click(screen.getByRole('button', { name: '重试' }));
       await waitFor(() => expect(screen.getByText('没有找到这个包具')).toBeTruthy());
-      expect(log.lines).toEqual([expect.stringMatching(/^BagItemsPage _reloadPage failed: Error: disk I\/O error/)]);
+      expect(log.lines).toEqual([expect.stringMatching(/^BagItemsPage reloadPage failed: Error: disk I\/O error/)]);
       t.beforeStatement = null;
       act(() => LocalStoreChanges.notifyChanged(['items']));
       await waitFor(() => expect(names()).toEqual(['头灯', '水壶']));
@@ -307,20 +307,20 @@ describe('BagItemsPage batch mode and order', () => {
     const controller = open();
     await waitFor(() => expect(names()).toEqual(['头灯', '帐篷', '水壶']));
     const items = (await new LocalEquipmentReadRepository(t.db).getItemsForBag('bag-1')).map((view) => ({ id: view.id }));
-    await act(() => controller._reorderBagItems(items, 0, 2));
+    await act(() => controller.reorderBagItems(items, 0, 2));
     expect((await new LocalEquipmentReadRepository(t.db).getItemsForBag('bag-1')).map((view) => view.id)).toEqual(['item-d', 'item-b', 'item-a']);
     t.countFrom();
-    await act(() => controller._reorderBagItems(items, 5, 0));
-    await act(() => controller._reorderBagItems(items, 1, 1));
+    await act(() => controller.reorderBagItems(items, 5, 0));
+    await act(() => controller.reorderBagItems(items, 1, 1));
     expect(t.statements).toEqual([]);
 
     const log = captureLog();
     try {
       failWrites();
       t.countFrom();
-      await act(() => controller._reorderBagItems(items, 2, 0));
+      await act(() => controller.reorderBagItems(items, 2, 0));
       expect((await snack()).textContent).toBe('排序保存失败，已恢复原顺序');
-      expect(log.lines).toEqual([expect.stringMatching(/^BagItemsPage _reorderBagItems failed: Error: disk full/)]);
+      expect(log.lines).toEqual([expect.stringMatching(/^BagItemsPage reorderBagItems failed: Error: disk full/)]);
       // Reloaded: the bag read again.
       await waitFor(() => expect(t.statements.some((sql) => /from "local_bags"/i.test(sql))).toBe(true));
       t.beforeStatement = null;
@@ -397,8 +397,8 @@ describe('BagItemsPage batch mode and order', () => {
     const controller = open();
     await waitFor(() => expect(names()).toEqual(['头灯', '帐篷', '水壶']));
     act(() => {
-      controller._enterBatchMode();
-      controller._toggleItemSelection('item-c');
+      controller.enterBatchMode();
+      controller.toggleItemSelection('item-c');
     });
     fireEvent.click(within(bar()).getByRole('button', { name: '批量移动' }));
     expect((await snack()).textContent).toBe('请先选择物品');

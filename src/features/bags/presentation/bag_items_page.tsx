@@ -30,7 +30,7 @@ import { VirtualList } from '../../../core/widgets/virtual_list';
 import { itemCategoriesCompactLabel, type Item } from '../../../models/item';
 import type { BagLayoutSpec } from '../domain/bag_zone_layout';
 import { BagLayoutDiagram } from './widgets/bag_partition_editor';
-import { _buildContent, _reorderHintText, type _BagItemsContent, type _BagItemsSnapshot, type _ZoneChipState } from './bag_items_grouping';
+import { buildContent, reorderHintText, type BagItemsGroupedContent, type BagItemsSnapshot, type ZoneChipState } from './bag_items_grouping';
 import {
   BagItemsPageController,
   BagItemsPageTexts as T,
@@ -43,14 +43,14 @@ import {
 const bagPath = (bagId: string) => `/bags/${encodeURIComponent(bagId)}`;
 const itemPath = (itemId: string) => `/items/${encodeURIComponent(itemId)}`;
 
-interface _ZoneChipProps {
+interface ZoneChipProps {
   label: string;
-  state: _ZoneChipState;
+  state: ZoneChipState;
   onTap: () => void;
 }
 
 /** Filled while chosen, tinted with a wider border while the search found items in its zone, else plain on the page colour. */
-function ZoneChip({ label, state, onTap }: _ZoneChipProps) {
+function ZoneChip({ label, state, onTap }: ZoneChipProps) {
   const look = state === 'selected' ? 'filled' : state === 'matched' ? 'tinted' : 'plain';
   return <PillChip label={label} look={look} pressed={state === 'selected'} onTap={onTap} borderWidth={state === 'matched' ? 1.4 : 1} plainBackground={AppColors.canvas} />;
 }
@@ -80,7 +80,7 @@ interface DragHandle {
   readonly handleProps: Record<string, unknown>;
 }
 
-interface _ZoneItemCardProps {
+interface ZoneItemCardProps {
   item: Item;
   zoneNames: readonly string[];
   imagePath: string | null;
@@ -93,7 +93,7 @@ interface _ZoneItemCardProps {
   handleProps?: DragHandle['handleProps'];
 }
 
-function ZoneItemCard({ item, zoneNames, imagePath, batchMode, selected, onToggle, onOpen, attachHandle, handleProps }: _ZoneItemCardProps) {
+function ZoneItemCard({ item, zoneNames, imagePath, batchMode, selected, onToggle, onOpen, attachHandle, handleProps }: ZoneItemCardProps) {
   const reorderable = attachHandle !== undefined;
   const categories = itemCategoriesCompactLabel(item.effectiveCategories);
   const mark = batchMode ? <SelectionMark selected={selected} /> : undefined;
@@ -143,14 +143,14 @@ function ZoneItemCard({ item, zoneNames, imagePath, batchMode, selected, onToggl
   );
 }
 
-interface _BagZoneOverviewCardProps {
+interface BagZoneOverviewCardProps {
   brief: string;
   itemCount: number;
   layout: BagLayoutSpec;
   highlightedNames: ReadonlySet<string>;
 }
 
-function BagZoneOverviewCard({ brief, itemCount, layout, highlightedNames }: _BagZoneOverviewCardProps) {
+function BagZoneOverviewCard({ brief, itemCount, layout, highlightedNames }: BagZoneOverviewCardProps) {
   return (
     <QuorvelCard testId="bag-zone-overview">
       <h3 style={{ ...textCss(AppTextStyles.title, { fontWeight: 600 }), margin: 0 }}>{T.overviewTitle}</h3>
@@ -235,7 +235,7 @@ type Row =
   | { readonly kind: 'item'; readonly item: Item; readonly section: string }
   | { readonly kind: 'noResults' };
 
-function rowsOf(content: _BagItemsContent): Row[] {
+function rowsOf(content: BagItemsGroupedContent): Row[] {
   if (content.searching && content.sections.length === 0) return [{ kind: 'noResults' }];
   const rows: Row[] = [];
   for (const section of content.sections) {
@@ -251,20 +251,20 @@ const rowEstimate = (row: Row) => (row.kind === 'item' ? 104 : row.kind === 'sec
 
 interface ListProps {
   controller: BagItemsPageController;
-  content: _BagItemsContent;
-  snapshot: _BagItemsSnapshot;
+  content: BagItemsGroupedContent;
+  snapshot: BagItemsSnapshot;
   head: ReactNode;
   onOpen: (itemId: string) => void;
 }
 
-function cardProps(controller: BagItemsPageController, content: _BagItemsContent, snapshot: _BagItemsSnapshot, item: Item, onOpen: (id: string) => void) {
+function cardProps(controller: BagItemsPageController, content: BagItemsGroupedContent, snapshot: BagItemsSnapshot, item: Item, onOpen: (id: string) => void) {
   return {
     item,
     zoneNames: content.zoneNamesByItemId.get(item.id) ?? [],
     imagePath: snapshot.itemPhotoPaths.get(item.id) ?? null,
     batchMode: controller.batchMode,
     selected: controller.selectedItemIds.has(item.id),
-    onToggle: (id: string) => controller._toggleItemSelection(id),
+    onToggle: (id: string) => controller.toggleItemSelection(id),
     onOpen,
   };
 }
@@ -303,7 +303,7 @@ function SectionList({ controller, content, snapshot, head, onOpen }: ListProps)
       }}
       footer={
         <div style={{ marginTop: 4 }}>
-          <DragHintCard text={_reorderHintText(controller.batchMode, false)} />
+          <DragHintCard text={reorderHintText(controller.batchMode, false)} />
         </div>
       }
     />
@@ -344,7 +344,7 @@ function ReorderableList({ controller, content, snapshot, head, onOpen }: ListPr
   const positionOf = (id: string) => ids.indexOf(id) + 1;
   const onDragEnd = ({ active, over }: DragEndEvent) => {
     if (!over) return;
-    void controller._reorderBagItems(items, ids.indexOf(String(over.id)), ids.indexOf(String(active.id)));
+    void controller.reorderBagItems(items, ids.indexOf(String(over.id)), ids.indexOf(String(active.id)));
   };
   return (
     <DndContext sensors={sensors} collisionDetection={closestCenter} onDragEnd={onDragEnd} accessibility={{ screenReaderInstructions: dragInstructions, announcements: announcements(nameOf, positionOf) }}>
@@ -369,7 +369,7 @@ function ReorderableList({ controller, content, snapshot, head, onOpen }: ListPr
 // ---------------------------------------------------------------------------
 // The page
 
-function Head({ controller, content }: { controller: BagItemsPageController; content: _BagItemsContent }) {
+function Head({ controller, content }: { controller: BagItemsPageController; content: BagItemsGroupedContent }) {
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 12, paddingBottom: 12 }}>
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 12 }}>
@@ -383,28 +383,28 @@ function Head({ controller, content }: { controller: BagItemsPageController; con
           controller={controller.searchController}
           attach={controller.searchFocusNode.attach}
           hint={T.searchHint}
-          onChanged={(text) => controller._setSearchText(text)}
-          onClear={() => controller._clearSearch()}
+          onChanged={(text) => controller.setSearchText(text)}
+          onClear={() => controller.clearSearch()}
         />
-        <CompactOutlineButton label={controller.batchMode ? T.cancel : T.batchManage} onTap={() => (controller.batchMode ? controller._exitBatchMode() : controller._enterBatchMode())} />
+        <CompactOutlineButton label={controller.batchMode ? T.cancel : T.batchManage} onTap={() => (controller.batchMode ? controller.exitBatchMode() : controller.enterBatchMode())} />
       </div>
       <div role="group" aria-label={T.zoneChips} style={{ display: 'flex', flexWrap: 'wrap', columnGap: 8, minWidth: 0 }}>
         {content.chips.map((chip) => (
-          <ZoneChip key={chip.all ? '\u0000all' : chip.label} label={chip.label} state={chip.state} onTap={() => (chip.all ? controller._selectAllZones() : controller._toggleZone(chip.label))} />
+          <ZoneChip key={chip.all ? '\u0000all' : chip.label} label={chip.label} state={chip.state} onTap={() => (chip.all ? controller.selectAllZones() : controller.toggleZone(chip.label))} />
         ))}
       </div>
-      {content.reorderable && <DragHintCard text={_reorderHintText(true, true)} />}
+      {content.reorderable && <DragHintCard text={reorderHintText(true, true)} />}
     </div>
   );
 }
 
-function BagItemsContent({ controller, snapshot }: { controller: BagItemsPageController; snapshot: _BagItemsSnapshot }) {
+function BagItemsContent({ controller, snapshot }: { controller: BagItemsPageController; snapshot: BagItemsSnapshot }) {
   const navigate = useNavigate();
-  const zonesKey = [...controller._selectedZones].join('\u0000');
+  const zonesKey = [...controller.selectedZones].join('\u0000');
   const { searchText, batchMode } = controller;
   // Recomputed when the snapshot or a filter changes; the selection only redraws the cards.
   const content = useMemo(
-    () => _buildContent(snapshot, { selectedZones: new Set(zonesKey === '' ? [] : zonesKey.split('\u0000')), searchText, batchMode }),
+    () => buildContent(snapshot, { selectedZones: new Set(zonesKey === '' ? [] : zonesKey.split('\u0000')), searchText, batchMode }),
     [snapshot, zonesKey, searchText, batchMode],
   );
   if (snapshot.items.length === 0) return <EmptyBagItemsState bagId={snapshot.bag.id} />;
@@ -418,9 +418,9 @@ function BagItemsContent({ controller, snapshot }: { controller: BagItemsPageCon
         <BatchActionBar
           count={controller.selectedItemIds.size}
           actions={[
-            { label: T.batchMove, onTap: () => void controller._showBatchMoveSheet(content.items) },
-            { label: T.batchRemove, onTap: () => void controller._showBatchRemoveFromBagDialog(content.items) },
-            { label: T.batchDelete, onTap: () => void controller._showBatchDeleteDialog(content.items), color: AppColors.error },
+            { label: T.batchMove, onTap: () => void controller.showBatchMoveSheet(content.items) },
+            { label: T.batchRemove, onTap: () => void controller.showBatchRemoveFromBagDialog(content.items) },
+            { label: T.batchDelete, onTap: () => void controller.showBatchDeleteDialog(content.items), color: AppColors.error },
           ]}
         />
       )}
@@ -443,7 +443,7 @@ export function BagItemsPageBody({ controller }: { controller: BagItemsPageContr
   return (
     <div data-testid="page" data-title={T.title}>
       <PageBar title={T.title} leading={<BackButton />} />
-      <FutureStateView snapshot={controller.pageSnapshot} errorText={T.loadFailed} onRetry={() => controller._reloadPage()}>
+      <FutureStateView snapshot={controller.pageSnapshot} errorText={T.loadFailed} onRetry={() => controller.reloadPage()}>
         {(snapshot) => (snapshot === null ? <BagItemsNotFound /> : <BagItemsContent controller={controller} snapshot={snapshot} />)}
       </FutureStateView>
     </div>

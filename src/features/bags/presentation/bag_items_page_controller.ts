@@ -16,7 +16,7 @@ import type { LocalStoreChangeDomain } from '../../../data/local/local_store_cha
 import type { Bag } from '../../../models/bag';
 import type { Item } from '../../../models/item';
 import { showBagItemsBatchMoveSheet } from './bag_items_batch_move_sheet';
-import type { _BagItemsSnapshot } from './bag_items_grouping';
+import type { BagItemsSnapshot } from './bag_items_grouping';
 import { batchMoveResultMessage } from './batch_move_core';
 import { batchDeleteStep, runConfirmedBatchWrite } from './batch_item_writes';
 
@@ -28,7 +28,7 @@ export interface BagItemsPageArgs {
   readonly areas: readonly string[];
 }
 
-export type { _BagItemsSnapshot };
+export type { BagItemsSnapshot };
 
 export const BagItemsPageTexts = {
   title: '该包全部物品',
@@ -80,90 +80,90 @@ interface Repositories {
 export class BagItemsPageController extends ChangeNotifier {
   readonly searchController = new TextEditingController();
   readonly searchFocusNode = new FocusNode();
-  _selectedZones: Set<string>;
+  selectedZones: Set<string>;
   searchText = '';
   batchMode = false;
   selectedItemIds: Set<string> = new Set();
   /** One more per redraw; the view reads it to know it must draw again. */
   revision = 0;
 
-  private _args: BagItemsPageArgs;
-  private _repositories: Repositories | null = null;
-  private readonly _page = new FutureSnapshotHolder<_BagItemsSnapshot>(() => this._rebuild());
-  private _mounted = false;
-  private _removeListener: (() => void) | null = null;
+  private args: BagItemsPageArgs;
+  private repositories: Repositories | null = null;
+  private readonly page = new FutureSnapshotHolder<BagItemsSnapshot>(() => this.rebuild());
+  #mounted = false;
+  private stopListening: (() => void) | null = null;
 
   constructor(args: BagItemsPageArgs) {
     super();
-    this._args = args;
-    this._selectedZones = new Set(args.areas);
+    this.args = args;
+    this.selectedZones = new Set(args.areas);
   }
 
   get id(): string {
-    return this._args.id;
+    return this.args.id;
   }
 
   get focusSearch(): boolean {
-    return this._args.focusSearch;
+    return this.args.focusSearch;
   }
 
   get mounted(): boolean {
-    return this._mounted;
+    return this.#mounted;
   }
 
-  get _localEquipmentRepository(): LocalEquipmentReadRepository | null {
-    return this._repositories?.read ?? null;
+  private get localEquipmentRepository(): LocalEquipmentReadRepository | null {
+    return this.repositories?.read ?? null;
   }
 
-  get _writeRepository(): LocalEquipmentWriteRepository | null {
-    return this._repositories?.write ?? null;
+  private get writeRepository(): LocalEquipmentWriteRepository | null {
+    return this.repositories?.write ?? null;
   }
 
-  get _mediaLoader(): EquipmentMediaDisplayLoader | null {
-    return this._repositories?.media ?? null;
+  private get mediaLoader(): EquipmentMediaDisplayLoader | null {
+    return this.repositories?.media ?? null;
   }
 
-  get _pageFuture(): Promise<_BagItemsSnapshot | null> | null {
-    return this._page.future;
+  private get pageFuture(): Promise<BagItemsSnapshot | null> | null {
+    return this.page.future;
   }
 
-  get pageSnapshot(): AsyncSnapshot<_BagItemsSnapshot> {
-    return this._page.snapshot;
+  get pageSnapshot(): AsyncSnapshot<BagItemsSnapshot> {
+    return this.page.snapshot;
   }
 
   setUp(): void {
-    this._mounted = true;
+    this.#mounted = true;
     try {
-      this._repositories ??= _repositoriesOver(LocalDatabaseProvider.instance);
+      this.repositories ??= repositoriesOver(LocalDatabaseProvider.instance);
     } catch (error) {
       // The provider refuses while a workspace switch runs: the first load
       // fails (error view, retry), and a later one binds the new database.
-      this._page.follow(Promise.reject(error));
+      this.page.follow(Promise.reject(error));
     }
-    if (this._repositories !== null) this._page.follow(this._loadPage());
-    this._removeListener = LocalStoreChanges.instance.addListener(this._onLocalStoreChanged);
+    if (this.repositories !== null) this.page.follow(this.loadPage());
+    this.stopListening = LocalStoreChanges.instance.addListener(this.onLocalStoreChanged);
   }
 
   /** The page was drawn again with new route arguments: a new bag id loads that bag. */
   update(args: BagItemsPageArgs): void {
-    const previous = this._args.id;
-    this._args = args;
-    if (args.id !== previous) this._reloadPage();
+    const previous = this.args.id;
+    this.args = args;
+    if (args.id !== previous) this.reloadPage();
   }
 
   dispose(): void {
-    this._removeListener?.();
-    this._removeListener = null;
-    this._mounted = false;
-    this._page.release();
+    this.stopListening?.();
+    this.stopListening = null;
+    this.#mounted = false;
+    this.page.release();
     this.searchFocusNode.dispose();
   }
 
   /** Nothing when the bag is missing or soft-deleted. */
-  async _loadPage(): Promise<_BagItemsSnapshot | null> {
-    this._repositories ??= _repositoriesOver(LocalDatabaseProvider.instance);
-    const { read, media } = this._repositories;
-    const id = this._args.id;
+  async loadPage(): Promise<BagItemsSnapshot | null> {
+    this.repositories ??= repositoriesOver(LocalDatabaseProvider.instance);
+    const { read, media } = this.repositories;
+    const id = this.args.id;
     const bag = await read.getBagById(id);
     if (bag === null) return null;
     const zones = await read.getZonesForBag(id);
@@ -173,58 +173,58 @@ export class BagItemsPageController extends ChangeNotifier {
   }
 
   /** A reload that fails shows the not-found view, not the error view. */
-  _reloadPage(): void {
-    if (!this._mounted) return;
-    this._page.follow(
-      this._loadPage().catch((error: unknown) => {
-        logFailure('BagItemsPage _reloadPage', error);
+  reloadPage(): void {
+    if (!this.#mounted) return;
+    this.page.follow(
+      this.loadPage().catch((error: unknown) => {
+        logFailure('BagItemsPage reloadPage', error);
         return null;
       }),
     );
-    this._rebuild();
+    this.rebuild();
   }
 
-  readonly _onLocalStoreChanged = (): void => {
-    if (LocalStoreChanges.lastChange.affects(watchedDomains)) this._reloadPage();
+  private readonly onLocalStoreChanged = (): void => {
+    if (LocalStoreChanges.lastChange.affects(watchedDomains)) this.reloadPage();
   };
 
-  _enterBatchMode(): void {
+  enterBatchMode(): void {
     this.batchMode = true;
-    this._rebuild();
+    this.rebuild();
   }
 
-  _exitBatchMode(): void {
+  exitBatchMode(): void {
     this.batchMode = false;
     this.selectedItemIds = new Set();
-    this._rebuild();
+    this.rebuild();
   }
 
-  _toggleItemSelection(itemId: string): void {
+  toggleItemSelection(itemId: string): void {
     this.selectedItemIds = toggledIn(this.selectedItemIds, itemId);
-    this._rebuild();
+    this.rebuild();
   }
 
   /** "全部": no zone chosen. Names from "areas" that are no zone of the bag go too. */
-  _selectAllZones(): void {
-    this._selectedZones = new Set();
-    this._rebuild();
+  selectAllZones(): void {
+    this.selectedZones = new Set();
+    this.rebuild();
   }
 
-  _toggleZone(name: string): void {
-    this._selectedZones = toggledIn(this._selectedZones, name);
-    this._rebuild();
+  toggleZone(name: string): void {
+    this.selectedZones = toggledIn(this.selectedZones, name);
+    this.rebuild();
   }
 
   /** The field's text changed. */
-  _setSearchText(text: string): void {
+  setSearchText(text: string): void {
     this.searchController.setText(text);
     this.searchText = text;
-    this._rebuild();
+    this.rebuild();
   }
 
   /** The clear icon: empties the field and the search. */
-  _clearSearch(): void {
-    this._setSearchText('');
+  clearSearch(): void {
+    this.setSearchText('');
   }
 
   /**
@@ -233,9 +233,9 @@ export class BagItemsPageController extends ChangeNotifier {
    * store's change notification reloads it, and a failed write reloads it as
    * it was.
    */
-  async _reorderBagItems(allItems: readonly Pick<Item, 'id'>[], newIndex: number, oldIndex: number): Promise<void> {
+  async reorderBagItems(allItems: readonly Pick<Item, 'id'>[], newIndex: number, oldIndex: number): Promise<void> {
     const inRange = (index: number) => Number.isInteger(index) && index >= 0 && index < allItems.length;
-    const write = this._writeRepository;
+    const write = this.writeRepository;
     if (!inRange(newIndex) || !inRange(oldIndex) || newIndex === oldIndex || write === null) return;
     const ordered = [...allItems];
     const [moved] = ordered.splice(oldIndex, 1);
@@ -243,66 +243,66 @@ export class BagItemsPageController extends ChangeNotifier {
     try {
       await write.reorderItemsForBag(this.id, ordered.map((item) => item.id));
     } catch (error) {
-      logFailure('BagItemsPage _reorderBagItems', error);
-      if (!this._mounted) return;
+      logFailure('BagItemsPage reorderBagItems', error);
+      if (!this.#mounted) return;
       showSnackBar(BagItemsPageTexts.reorderFailed);
-      this._reloadPage();
+      this.reloadPage();
     }
   }
 
   /** The bag's items that are selected, in the bag's order, also those the search or the zone chips hide. */
-  _selectedItems(allItems: readonly Item[]): Item[] {
+  private selectedItems(allItems: readonly Item[]): Item[] {
     return allItems.filter((item) => this.selectedItemIds.has(item.id));
   }
 
-  async _showBatchDeleteDialog(allItems: readonly Item[]): Promise<void> {
-    const ids = this._selectedIdsOrSay(allItems);
-    const write = this._writeRepository;
+  async showBatchDeleteDialog(allItems: readonly Item[]): Promise<void> {
+    const ids = this.selectedIdsOrSay(allItems);
+    const write = this.writeRepository;
     if (ids === null || write === null) return;
     await runConfirmedBatchWrite({
       ...batchDeleteStep(ids.length),
-      operation: 'BagItemsPage _showBatchDeleteDialog',
+      operation: 'BagItemsPage showBatchDeleteDialog',
       write: () => write.batchDeleteItemsSoft(ids),
-      mounted: () => this._mounted,
-      onDone: () => this._exitBatchMode(),
+      mounted: () => this.#mounted,
+      onDone: () => this.exitBatchMode(),
     });
   }
 
-  async _showBatchRemoveFromBagDialog(allItems: readonly Item[]): Promise<void> {
-    const ids = this._selectedIdsOrSay(allItems);
-    const write = this._writeRepository;
+  async showBatchRemoveFromBagDialog(allItems: readonly Item[]): Promise<void> {
+    const ids = this.selectedIdsOrSay(allItems);
+    const write = this.writeRepository;
     if (ids === null || write === null) return;
     await runConfirmedBatchWrite({
       title: BagItemsPageTexts.removeTitle,
       content: removeContentText(ids.length),
       confirmLabel: BagItemsPageTexts.confirmRemove,
       confirmColor: AppColors.secondary,
-      operation: 'BagItemsPage _showBatchRemoveFromBagDialog',
+      operation: 'BagItemsPage showBatchRemoveFromBagDialog',
       failedText: BagItemsPageTexts.removeFailed,
       doneText: BagItemsPageTexts.removed,
       write: () => write.batchMoveItems(ids, null),
-      mounted: () => this._mounted,
-      onDone: () => this._exitBatchMode(),
+      mounted: () => this.#mounted,
+      onDone: () => this.exitBatchMode(),
     });
   }
 
   /** A failing read of the bags ends the move without a message. */
-  async _showBatchMoveSheet(allItems: readonly Item[]): Promise<void> {
-    const selected = this._selectedItems(allItems);
+  async showBatchMoveSheet(allItems: readonly Item[]): Promise<void> {
+    const selected = this.selectedItems(allItems);
     if (selected.length === 0) {
       showSnackBar(BagItemsPageTexts.selectFirst);
       return;
     }
-    const repositories = this._repositories;
+    const repositories = this.repositories;
     if (repositories === null) return;
     let bags: Bag[];
     try {
-      bags = await this._loadLocalBagsForPicker();
+      bags = await this.loadLocalBagsForPicker();
     } catch (error) {
-      logFailure('BagItemsPage _loadLocalBagsForPicker', error);
+      logFailure('BagItemsPage loadLocalBagsForPicker', error);
       return;
     }
-    if (!this._mounted) return;
+    if (!this.#mounted) return;
     const result = await showBagItemsBatchMoveSheet({
       items: selected,
       bags,
@@ -310,33 +310,33 @@ export class BagItemsPageController extends ChangeNotifier {
       writeRepository: repositories.write,
       readRepository: repositories.read,
     });
-    if (result === null || !this._mounted) return;
-    this._exitBatchMode();
+    if (result === null || !this.#mounted) return;
+    this.exitBatchMode();
     showSnackBar(batchMoveResultMessage(result));
   }
 
-  async _loadLocalBagsForPicker(): Promise<Bag[]> {
-    const read = this._localEquipmentRepository;
+  private async loadLocalBagsForPicker(): Promise<Bag[]> {
+    const read = this.localEquipmentRepository;
     if (read === null) return [];
     return (await read.getBags()).map(bagFromLocalView);
   }
 
   /** The selected ids in the bag's order, or null (having said "请先选择物品") when none is selected. */
-  private _selectedIdsOrSay(allItems: readonly Item[]): string[] | null {
-    const ids = this._selectedItems(allItems).map((item) => item.id);
+  private selectedIdsOrSay(allItems: readonly Item[]): string[] | null {
+    const ids = this.selectedItems(allItems).map((item) => item.id);
     if (ids.length > 0) return ids;
     showSnackBar(BagItemsPageTexts.selectFirst);
     return null;
   }
 
-  private _rebuild(): void {
-    if (!this._mounted) return;
+  private rebuild(): void {
+    if (!this.#mounted) return;
     this.revision++;
     this.notifyListeners();
   }
 }
 
-function _repositoriesOver(db: typeof LocalDatabaseProvider.instance): Repositories {
+function repositoriesOver(db: typeof LocalDatabaseProvider.instance): Repositories {
   return {
     read: new LocalEquipmentReadRepository(db),
     write: new LocalEquipmentWriteRepository(db),

@@ -2,10 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { localBagViewFixture } from '../../../data/local/gear_fixture';
 import type { LocalBagView } from '../../../data/local/models/local_read_views';
 import {
-  _bagMatchesNfcFilter,
-  _bagMatchesQuery,
-  _bagMatchesTagSets,
-  _countBagsMatching,
+  bagMatchesNfcFilter,
+  bagMatchesQuery,
+  bagMatchesTagSets,
+  countBagsMatching,
   BagQuickFilter,
   bagListShown,
   movedBagIds,
@@ -24,9 +24,9 @@ const big = bag('big', { name: '驮包', capacityL: 300 });
 const named3 = bag('named3', { name: '3号收纳' });
 const bags = [hiking, city, small, big, named3];
 
-const matching = (q: string) => bags.filter((view) => _bagMatchesQuery(view, q.trim())).map((view) => view.id);
+const matching = (q: string) => bags.filter((view) => bagMatchesQuery(view, q.trim())).map((view) => view.id);
 
-describe('_bagMatchesQuery', () => {
+describe('bagMatchesQuery', () => {
   it.each<[string, string[]]>([
     ['30l', ['hiking']],
     ['30L', ['hiking']],
@@ -44,7 +44,7 @@ describe('_bagMatchesQuery', () => {
   });
 });
 
-describe('_bagMatchesTagSets', () => {
+describe('bagMatchesTagSets', () => {
   const both = bag('both', { bagTypeTagNames: ['双肩包', '驮包'], bagSceneTagNames: ['徒步'] });
   const typeOnly = bag('typeOnly', { bagTypeTagNames: ['腰包'] });
   const spaced = bag('spaced', { bagSceneTagNames: ['徒步 '] });
@@ -60,11 +60,11 @@ describe('_bagMatchesTagSets', () => {
     ['types and scenes together', ['双肩包'], ['徒步'], ['both']],
     ['case counts', ['daypack'], [], []],
   ])('%s', (_, types, scenes, ids) => {
-    expect(views.filter((view) => _bagMatchesTagSets(view, new Set(scenes), new Set(types))).map((view) => view.id)).toEqual(ids);
+    expect(views.filter((view) => bagMatchesTagSets(view, new Set(scenes), new Set(types))).map((view) => view.id)).toEqual(ids);
   });
 });
 
-describe('_bagMatchesNfcFilter and _countBagsMatching', () => {
+describe('bagMatchesNfcFilter and countBagsMatching', () => {
   const bound = bag('bound', { nfcBound: true, capacityL: 30, bagTypeTagNames: ['双肩包'] });
   const views = [bound, hiking, city];
   it.each<[BagQuickFilter, string[]]>([
@@ -72,14 +72,14 @@ describe('_bagMatchesNfcFilter and _countBagsMatching', () => {
     [BagQuickFilter.nfcBound, ['bound']],
     [BagQuickFilter.nfcUnbound, ['hiking', 'city']],
   ])('%s keeps %j', (filter, ids) => {
-    expect(views.filter((view) => _bagMatchesNfcFilter(view, filter)).map((view) => view.id)).toEqual(ids);
+    expect(views.filter((view) => bagMatchesNfcFilter(view, filter)).map((view) => view.id)).toEqual(ids);
   });
 
   it('counts with the quick filter, the query and both sets', () => {
-    expect(_countBagsMatching(views, BagQuickFilter.all, '', new Set(), new Set())).toBe(3);
-    expect(_countBagsMatching(views, BagQuickFilter.all, '30l', new Set(), new Set(['双肩包']))).toBe(2);
-    expect(_countBagsMatching(views, BagQuickFilter.nfcUnbound, '30l', new Set(), new Set(['双肩包']))).toBe(1);
-    expect(_countBagsMatching(views, BagQuickFilter.nfcUnbound, '30l', new Set(['露营']), new Set(['双肩包']))).toBe(0);
+    expect(countBagsMatching(views, BagQuickFilter.all, '', new Set(), new Set())).toBe(3);
+    expect(countBagsMatching(views, BagQuickFilter.all, '30l', new Set(), new Set(['双肩包']))).toBe(2);
+    expect(countBagsMatching(views, BagQuickFilter.nfcUnbound, '30l', new Set(), new Set(['双肩包']))).toBe(1);
+    expect(countBagsMatching(views, BagQuickFilter.nfcUnbound, '30l', new Set(['露营']), new Set(['双肩包']))).toBe(0);
   });
 });
 

@@ -15,14 +15,14 @@ export type BagQuickFilter = (typeof BagQuickFilter)[keyof typeof BagQuickFilter
 /** The quick chips in the order they are drawn. */
 export const bagQuickFilters: readonly BagQuickFilter[] = [BagQuickFilter.all, BagQuickFilter.nfcBound, BagQuickFilter.nfcUnbound];
 
-export function _bagMatchesNfcFilter(view: LocalBagView, quickFilter: BagQuickFilter): boolean {
+export function bagMatchesNfcFilter(view: LocalBagView, quickFilter: BagQuickFilter): boolean {
   if (quickFilter === BagQuickFilter.nfcBound) return view.nfcBound;
   if (quickFilter === BagQuickFilter.nfcUnbound) return !view.nfcBound;
   return true;
 }
 
 /** Any of the types and any of the scenes, by exact name; an empty set does not restrict. */
-export function _bagMatchesTagSets(view: LocalBagView, scenes: ReadonlySet<string>, types: ReadonlySet<string>): boolean {
+export function bagMatchesTagSets(view: LocalBagView, scenes: ReadonlySet<string>, types: ReadonlySet<string>): boolean {
   if (types.size > 0 && !view.bagTypeTagNames.some((name) => types.has(name))) return false;
   if (scenes.size > 0 && !view.bagSceneTagNames.some((name) => scenes.has(name))) return false;
   return true;
@@ -59,7 +59,7 @@ function searchTextsOf(view: LocalBagView): BagSearchTexts {
  * bag without capacity reads "0l"), all lower-cased. `q` is the trimmed
  * search text; empty matches every bag.
  */
-export function _bagMatchesQuery(view: LocalBagView, q: string): boolean {
+export function bagMatchesQuery(view: LocalBagView, q: string): boolean {
   if (q === '') return true;
   const l = q.toLowerCase();
   const texts = searchTextsOf(view);
@@ -67,11 +67,11 @@ export function _bagMatchesQuery(view: LocalBagView, q: string): boolean {
 }
 
 function matchesAll(view: LocalBagView, quickFilter: BagQuickFilter, q: string, scenes: ReadonlySet<string>, types: ReadonlySet<string>): boolean {
-  return _bagMatchesNfcFilter(view, quickFilter) && _bagMatchesTagSets(view, scenes, types) && _bagMatchesQuery(view, q);
+  return bagMatchesNfcFilter(view, quickFilter) && bagMatchesTagSets(view, scenes, types) && bagMatchesQuery(view, q);
 }
 
 /** How many views pass the three tests; what the advanced sheet's button reads for its drafts. */
-export function _countBagsMatching(
+export function countBagsMatching(
   views: readonly LocalBagView[],
   quickFilter: BagQuickFilter,
   q: string,

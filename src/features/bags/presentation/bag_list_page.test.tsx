@@ -123,10 +123,10 @@ describe('BagListPage loading', () => {
     let holdNext = false;
     let held = false;
     controller = new (class extends BagListPageController {
-      override async _loadLocalBags() {
+      override async loadLocalBags() {
         const hold = holdNext;
         holdNext = false;
-        const result = await super._loadLocalBags();
+        const result = await super.loadLocalBags();
         if (hold) {
           held = true;
           await gate;
@@ -209,7 +209,7 @@ describe('BagListPage tag pools', () => {
       await settle();
       expect(pools()).toEqual({ types: ['双肩包'], scenes: ['露营'] });
       expect([...controller.selectedBagTypeNames]).toEqual(['双肩包']);
-      expect(log.lines).toEqual([expect.stringMatching(/^BagListPage _reloadFilterTags failed: Error: disk I\/O error/)]);
+      expect(log.lines).toEqual([expect.stringMatching(/^BagListPage reloadFilterTags failed: Error: disk I\/O error/)]);
     } finally {
       log.restore();
     }
@@ -220,7 +220,7 @@ describe('BagListPage lifecycle', () => {
   it('enters batch mode', async () => {
     await shown();
     const before = controller.revision;
-    act(() => controller._enterBatchMode());
+    act(() => controller.enterBatchMode());
     expect(controller.batchMode).toBe(true);
     expect(controller.revision).toBe(before + 1);
   });

@@ -34,7 +34,7 @@ import type { LocalBagView } from '../../../data/local/models/local_read_views';
 import type { Bag } from '../../../models/bag';
 import { requireAuthenticatedMutation } from '../../auth/application/require_authenticated_mutation';
 import { bagQuickFilters, sortedNames, type BagQuickFilter } from './bag_list_filters';
-import { BagListPageController, emptyBagListSnapshot, type _BagListSnapshot } from './bag_list_page_controller';
+import { BagListPageController, emptyBagListSnapshot, type BagListSnapshot } from './bag_list_page_controller';
 import { FilterChip } from './bag_list_sheets';
 import { BagListPageTexts as texts } from './bag_list_texts';
 
@@ -316,7 +316,7 @@ function BatchActionBar({ count, onDelete }: { count: number; onDelete: (() => v
 
 /** What a row of the list needs from the page, whichever way the list is drawn. */
 interface RowEnvironment {
-  readonly snapshot: _BagListSnapshot;
+  readonly snapshot: BagListSnapshot;
   readonly batchMode: boolean;
   readonly selectedIds: ReadonlySet<string>;
   readonly reorderable: boolean;
@@ -520,7 +520,7 @@ function SortableMeasured({ view, index, env, start, measure }: { view: LocalBag
 
 interface BagListContentProps {
   controller: BagListPageController;
-  snapshot: _BagListSnapshot;
+  snapshot: BagListSnapshot;
   scrollElement: () => HTMLElement | null;
   onOpen: (bagId: string) => void;
   onNfc: () => void;
@@ -528,7 +528,7 @@ interface BagListContentProps {
   onReorder: (shown: readonly LocalBagView[], oldIndex: number, newIndex: number) => void;
 }
 
-/** `_buildContent`: header, search, filters, count row, hint and the rows, top to bottom. */
+/** `buildContent`: header, search, filters, count row, hint and the rows, top to bottom. */
 function BagListContent({ controller, snapshot, scrollElement, onOpen, onNfc, onAddBag, onReorder }: BagListContentProps) {
   const { shown, selected, filterActive, reorderable } = controller.shown(snapshot);
   const types = sortedNames(controller.selectedBagTypeNames);
@@ -538,7 +538,7 @@ function BagListContent({ controller, snapshot, scrollElement, onOpen, onNfc, on
     batchMode: controller.batchMode,
     selectedIds: controller.selectedBagIds,
     reorderable,
-    toggle: (bagId) => controller._toggleBagSelection(bagId),
+    toggle: (bagId) => controller.toggleBagSelection(bagId),
     open: onOpen,
   };
   return (
@@ -551,20 +551,20 @@ function BagListContent({ controller, snapshot, scrollElement, onOpen, onNfc, on
         </div>
         <div style={textCss(AppTextStyles.secondaryBody)}>{texts.subtitle}</div>
       </header>
-      <SearchField controller={controller.searchController} onChanged={(text) => controller._setSearchText(text)} />
+      <SearchField controller={controller.searchController} onChanged={(text) => controller.setSearchText(text)} />
       <BagQuickFilters
         quickFilter={controller.quickFilter}
         advancedCount={types.length + scenes.length}
-        onSelect={(filter) => controller._setQuickFilter(filter)}
-        onOpenAdvanced={() => void controller._openAdvancedFilterSheet()}
+        onSelect={(filter) => controller.setQuickFilter(filter)}
+        onOpenAdvanced={() => void controller.openAdvancedFilterSheet()}
       />
       {types.length + scenes.length > 0 && (
         <AppliedBagFilters
           types={types}
           scenes={scenes}
-          onRemoveType={(name) => controller._removeAppliedType(name)}
-          onRemoveScene={(name) => controller._removeAppliedScene(name)}
-          onClear={() => controller._clearAdvancedFilters()}
+          onRemoveType={(name) => controller.removeAppliedType(name)}
+          onRemoveScene={(name) => controller.removeAppliedScene(name)}
+          onClear={() => controller.clearAdvancedFilters()}
         />
       )}
       <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
@@ -572,14 +572,14 @@ function BagListContent({ controller, snapshot, scrollElement, onOpen, onNfc, on
           {controller.batchMode ? texts.selectedCount(selected.length) : texts.totalCount(shown.length)}
         </div>
         {controller.batchMode ? (
-          <CompactOutlineButton label={texts.exitBatch} onTap={() => controller._exitBatchMode()} />
+          <CompactOutlineButton label={texts.exitBatch} onTap={() => controller.exitBatchMode()} />
         ) : (
-          <CompactOutlineButton label={texts.enterBatch} onTap={() => controller._enterBatchMode()} />
+          <CompactOutlineButton label={texts.enterBatch} onTap={() => controller.enterBatchMode()} />
         )}
       </div>
       {reorderable && <div style={textCss(AppTextStyles.caption)}>{texts.reorderHint}</div>}
       {shown.length === 0 ? (
-        <EmptyBagsState filterActive={filterActive} onClearFilters={() => controller._clearFilters()} />
+        <EmptyBagsState filterActive={filterActive} onClearFilters={() => controller.clearFilters()} />
       ) : (
         <BagRows shown={shown} env={env} scrollElement={scrollElement} onReorder={(oldIndex, newIndex) => onReorder(shown, oldIndex, newIndex)} />
       )}
@@ -605,7 +605,7 @@ export function BagListPageBody({ controller }: { controller: BagListPageControl
   return (
     <div data-testid="page" data-title={texts.title} style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <div ref={scrollRef} data-testid="bag-list-scroll" style={{ flex: '1 1 0', minHeight: 0, overflowY: 'auto', position: 'relative' }}>
-        <FutureStateView snapshot={snapshot} errorText={texts.loadFailed} onRetry={() => controller._reloadLocalBags()}>
+        <FutureStateView snapshot={snapshot} errorText={texts.loadFailed} onRetry={() => controller.reloadLocalBags()}>
           {(data) => (
             <BagListContent
               controller={controller}
@@ -614,13 +614,13 @@ export function BagListPageBody({ controller }: { controller: BagListPageControl
               onOpen={(bagId) => void navigate(`/bags/${encodeURIComponent(bagId)}`)}
               onNfc={() => void navigate(NfcScanEntry.bagsLocation())}
               onAddBag={() => void addBag(context, navigate)}
-              onReorder={(shown, oldIndex, newIndex) => void controller._handleReorder(context, shown, oldIndex, newIndex)}
+              onReorder={(shown, oldIndex, newIndex) => void controller.handleReorder(context, shown, oldIndex, newIndex)}
             />
           )}
         </FutureStateView>
       </div>
       {showsContent && controller.batchMode && (
-        <BatchActionBar count={selected.length} onDelete={selected.length > 0 && !controller.batchDeleting ? () => void controller._showBatchDeleteDialog(context, selected) : undefined} />
+        <BatchActionBar count={selected.length} onDelete={selected.length > 0 && !controller.batchDeleting ? () => void controller.showBatchDeleteDialog(context, selected) : undefined} />
       )}
     </div>
   );

@@ -287,7 +287,7 @@ describe('BagListPage batch mode', () => {
       fireEvent.click(chip('批量删除'));
       fireEvent.click(within(await screen.findByRole('dialog', { name: '删除包具' })).getByRole('button', { name: '确认删除' }));
       await waitFor(() => expect(snack()).toBe('删除失败，请稍后重试'));
-      expect(log.lines).toEqual([expect.stringMatching(/^BagListPage _showBatchDeleteDialog failed: Error: disk I\/O error/)]);
+      expect(log.lines).toEqual([expect.stringMatching(/^BagListPage showBatchDeleteDialog failed: Error: disk I\/O error/)]);
     } finally {
       t.beforeStatement = null;
       log.restore();
@@ -351,7 +351,7 @@ describe('BagListPage reorder', () => {
   });
 });
 
-describe('BagListPageController._handleReorder', () => {
+describe('BagListPageController.handleReorder', () => {
   const context: PageContext = { mounted: true, push: async () => undefined };
   const shown = [{ id: 'bag-hike' }, { id: 'bag-city' }, { id: 'bag-camera' }];
 
@@ -359,7 +359,7 @@ describe('BagListPageController._handleReorder', () => {
     await asSignedIn();
     await open();
     const controller = new BagListPageController();
-    await controller._handleReorder(context, shown, 2, 0);
+    await controller.handleReorder(context, shown, 2, 0);
     expect(await storedOrder()).toEqual(['bag-camera', 'bag-hike', 'bag-city']);
     await waitFor(() => expect(names()).toEqual(['摄影腰包', '轻量徒步包', '城市通勤包']));
   });
@@ -367,7 +367,7 @@ describe('BagListPageController._handleReorder', () => {
   it('asks a guest to sign in and writes nothing', async () => {
     await asGuest();
     await open();
-    const reordering = new BagListPageController()._handleReorder(context, shown, 2, 0);
+    const reordering = new BagListPageController().handleReorder(context, shown, 2, 0);
     fireEvent.click(within(await screen.findByRole('dialog', { name: '需要登录' })).getByRole('button', { name: '取消' }));
     await reordering;
     expect(await storedOrder()).toEqual(['bag-hike', 'bag-city', 'bag-camera']);
@@ -379,13 +379,13 @@ describe('BagListPageController._handleReorder', () => {
     const log = captureLog();
     t.beforeStatement = (sql) => (sql.includes('update "local_bags"') ? Promise.reject(new Error('database is locked')) : Promise.resolve());
     try {
-      await new BagListPageController()._handleReorder(context, shown, 2, 0);
+      await new BagListPageController().handleReorder(context, shown, 2, 0);
       await settle();
     } finally {
       t.beforeStatement = null;
       log.restore();
     }
-    expect(log.lines).toEqual([expect.stringMatching(/^BagListPage _handleReorder failed: Error: database is locked/)]);
+    expect(log.lines).toEqual([expect.stringMatching(/^BagListPage handleReorder failed: Error: database is locked/)]);
     expect(snack()).toBeNull();
     expect(names()).toEqual(['轻量徒步包', '城市通勤包', '摄影腰包']);
     expect(await storedOrder()).toEqual(['bag-hike', 'bag-city', 'bag-camera']);

@@ -20,12 +20,12 @@ import { toggledIn } from '../../../core/utils/toggled_set';
 import { TextEditingController } from '../../../core/widgets/text_editing_controller';
 import { showSnackBar } from '../../../core/widgets/overlays';
 import { requireAuthenticatedMutation } from '../../auth/application/require_authenticated_mutation';
-import { _countBagsMatching, BagQuickFilter, bagListShown, movedBagIds, type BagListShown } from './bag_list_filters';
+import { countBagsMatching, BagQuickFilter, bagListShown, movedBagIds, type BagListShown } from './bag_list_filters';
 import { showBagAdvancedFilterSheet, showBatchDeleteBagsDialog } from './bag_list_sheets';
 import { BagListPageTexts } from './bag_list_texts';
 
 /** What the bag list shows: the bags in list order, each one's photo file and how many checklists link it. */
-export interface _BagListSnapshot {
+export interface BagListSnapshot {
   readonly bags: readonly LocalBagView[];
   /** Bag id to the file of its primary photo, or null. */
   readonly bagPhotoPaths: ReadonlyMap<string, string | null>;
@@ -33,7 +33,7 @@ export interface _BagListSnapshot {
   readonly tripPlanCounts: ReadonlyMap<string, number>;
 }
 
-export const emptyBagListSnapshot: _BagListSnapshot = Object.freeze({ bags: [], bagPhotoPaths: new Map(), tripPlanCounts: new Map() });
+export const emptyBagListSnapshot: BagListSnapshot = Object.freeze({ bags: [], bagPhotoPaths: new Map(), tripPlanCounts: new Map() });
 
 export { BagListPageTexts };
 
@@ -67,73 +67,73 @@ export class BagListPageController extends ChangeNotifier {
   /** One more per redraw; the view reads it to know it must draw again. */
   revision = 0;
 
-  private readonly _localBags = new FutureSnapshotHolder<_BagListSnapshot>(() => this._rebuild());
-  private _mounted = false;
-  private _removeListeners: (() => void) | null = null;
+  private readonly localBags = new FutureSnapshotHolder<BagListSnapshot>(() => this.rebuild());
+  #mounted = false;
+  private removeListeners: (() => void) | null = null;
 
   get mounted(): boolean {
-    return this._mounted;
+    return this.#mounted;
   }
 
   /** The load the view follows. */
-  get _localBagsFuture(): Promise<_BagListSnapshot | null> | null {
-    return this._localBags.future;
+  private get localBagsFuture(): Promise<BagListSnapshot | null> | null {
+    return this.localBags.future;
   }
 
-  get localBagsSnapshot(): AsyncSnapshot<_BagListSnapshot> {
-    return this._localBags.snapshot;
+  get localBagsSnapshot(): AsyncSnapshot<BagListSnapshot> {
+    return this.localBags.snapshot;
   }
 
   setUp(): void {
-    this._mounted = true;
-    this._localBags.follow(this._loadLocalBags());
-    const removeStore = LocalStoreChanges.instance.addListener(this._onLocalStoreChanged);
-    const removeGeneration = AccountWorkspaceGeneration.listenable.addListener(this._onWorkspaceGeneration);
-    this._removeListeners = () => {
+    this.#mounted = true;
+    this.localBags.follow(this.loadLocalBags());
+    const removeStore = LocalStoreChanges.instance.addListener(this.onLocalStoreChanged);
+    const removeGeneration = AccountWorkspaceGeneration.listenable.addListener(this.onWorkspaceGeneration);
+    this.removeListeners = () => {
       removeStore();
       removeGeneration();
     };
-    void this._reloadFilterTags();
+    void this.reloadFilterTags();
   }
 
   dispose(): void {
-    this._removeListeners?.();
-    this._removeListeners = null;
-    this._mounted = false;
+    this.removeListeners?.();
+    this.removeListeners = null;
+    this.#mounted = false;
     // Loads and tag reads still running are not applied.
     this.loadSequence++;
     this.tagSequence++;
-    this._localBags.release();
+    this.localBags.release();
   }
 
   /** Reads the bags, their photos and their checklist counts; the empty snapshot when a newer load or a switch overtook it. */
-  async _loadLocalBags(): Promise<_BagListSnapshot> {
+  async loadLocalBags(): Promise<BagListSnapshot> {
     const load = ++this.loadSequence;
     const generation = AccountWorkspaceRuntime.generation;
     // The database is asked for inside the guard: while a switch runs the
     // provider refuses, and the guard turns the refusal into "nothing read".
     const snapshot = await runWorkspaceGenerationRead(async () => {
-      const db = _activeDb();
+      const db = activeDb();
       const bags = await new LocalEquipmentReadRepository(db).getBags();
       const bagPhotoPaths = await EquipmentMediaDisplayLoader.forDatabase(db).loadBagListPaths(bags.map((bag) => bag.id));
-      const tripPlanCounts = aggregateTripPlanCountsByBagId(await _checklistRepository(db).getChecklists());
+      const tripPlanCounts = aggregateTripPlanCountsByBagId(await checklistRepository(db).getChecklists());
       return { bags, bagPhotoPaths, tripPlanCounts };
     });
     if (load !== this.loadSequence || generation !== AccountWorkspaceRuntime.generation || snapshot === null) return emptyBagListSnapshot;
     return snapshot;
   }
 
-  _reloadLocalBags(): void {
-    if (!this._mounted || AccountWorkspaceRuntime.isSwitching) return;
-    this._localBags.follow(this._loadLocalBags());
-    this._rebuild();
+  reloadLocalBags(): void {
+    if (!this.#mounted || AccountWorkspaceRuntime.isSwitching) return;
+    this.localBags.follow(this.loadLocalBags());
+    this.rebuild();
   }
 
   /**
    * Reads the two tag pools and drops the applied names that are no longer
    * tags. A failing read leaves pools and selections as they were.
    */
-  async _reloadFilterTags(): Promise<void> {
+  private async reloadFilterTags(): Promise<void> {
     if (AccountWorkspaceRuntime.isSwitching) return;
     const sequence = ++this.tagSequence;
     const generation = AccountWorkspaceRuntime.generation;
@@ -143,83 +143,83 @@ export class BagListPageController extends ChangeNotifier {
       types = await runWorkspaceGenerationRead(() => this.tagRepository.getTagsByKind(TagKind.bagType));
       scenes = await runWorkspaceGenerationRead(() => this.tagRepository.getTagsByKind(TagKind.bagScene));
     } catch (error) {
-      logFailure('BagListPage _reloadFilterTags', error);
+      logFailure('BagListPage reloadFilterTags', error);
       return;
     }
-    const current = this._mounted && sequence === this.tagSequence && !AccountWorkspaceRuntime.isSwitching && generation === AccountWorkspaceRuntime.generation;
+    const current = this.#mounted && sequence === this.tagSequence && !AccountWorkspaceRuntime.isSwitching && generation === AccountWorkspaceRuntime.generation;
     if (!current || types === null || scenes === null) return;
     this.bagTypeTagPool = types;
     this.bagSceneTagPool = scenes;
     this.selectedBagTypeNames = keptNames(this.selectedBagTypeNames, types);
     this.selectedBagSceneNames = keptNames(this.selectedBagSceneNames, scenes);
-    this._rebuild();
+    this.rebuild();
   }
 
-  readonly _onLocalStoreChanged = (): void => {
+  private readonly onLocalStoreChanged = (): void => {
     if (AccountWorkspaceRuntime.isSwitching) return;
     if (!LocalStoreChanges.lastChange.affects(watchedDomains)) return;
-    this._reloadLocalBags();
-    void this._reloadFilterTags();
+    this.reloadLocalBags();
+    void this.reloadFilterTags();
   };
 
-  readonly _onWorkspaceGeneration = (): void => {
-    if (AccountWorkspaceRuntime.isSwitching || !this._mounted) return;
-    this._reloadLocalBags();
-    void this._reloadFilterTags();
+  private readonly onWorkspaceGeneration = (): void => {
+    if (AccountWorkspaceRuntime.isSwitching || !this.#mounted) return;
+    this.reloadLocalBags();
+    void this.reloadFilterTags();
   };
 
-  _enterBatchMode(): void {
+  enterBatchMode(): void {
     this.batchMode = true;
-    this._rebuild();
+    this.rebuild();
   }
 
-  _exitBatchMode(): void {
+  exitBatchMode(): void {
     this.batchMode = false;
     this.selectedBagIds = new Set();
-    this._rebuild();
+    this.rebuild();
   }
 
-  _toggleBagSelection(bagId: string): void {
+  toggleBagSelection(bagId: string): void {
     this.selectedBagIds = toggledIn(this.selectedBagIds, bagId);
-    this._rebuild();
+    this.rebuild();
   }
 
   /** Every change of the field's text, unthrottled. */
-  _setSearchText(text: string): void {
+  setSearchText(text: string): void {
     this.searchController.setText(text);
     this.searchText = text;
-    this._rebuild();
+    this.rebuild();
   }
 
-  _setQuickFilter(filter: BagQuickFilter): void {
+  setQuickFilter(filter: BagQuickFilter): void {
     this.quickFilter = filter;
-    this._rebuild();
+    this.rebuild();
   }
 
-  _removeAppliedType(name: string): void {
+  removeAppliedType(name: string): void {
     this.selectedBagTypeNames = withoutName(this.selectedBagTypeNames, name);
-    this._rebuild();
+    this.rebuild();
   }
 
-  _removeAppliedScene(name: string): void {
+  removeAppliedScene(name: string): void {
     this.selectedBagSceneNames = withoutName(this.selectedBagSceneNames, name);
-    this._rebuild();
+    this.rebuild();
   }
 
   /** The search, the quick filter and the tag sets; batch mode and the selection stay. */
-  _clearFilters(): void {
+  clearFilters(): void {
     this.searchController.setText('');
     this.searchText = '';
     this.quickFilter = BagQuickFilter.all;
     this.selectedBagTypeNames = new Set();
     this.selectedBagSceneNames = new Set();
-    this._rebuild();
+    this.rebuild();
   }
 
-  _clearAdvancedFilters(): void {
+  clearAdvancedFilters(): void {
     this.selectedBagTypeNames = new Set();
     this.selectedBagSceneNames = new Set();
-    this._rebuild();
+    this.rebuild();
   }
 
   /** The bag views of the last snapshot (none before the first one). */
@@ -228,7 +228,7 @@ export class BagListPageController extends ChangeNotifier {
   }
 
   /** What the list shows now, from the snapshot and the filters. */
-  shown(snapshot: _BagListSnapshot): BagListShown {
+  shown(snapshot: BagListSnapshot): BagListShown {
     return bagListShown(snapshot.bags, {
       searchText: this.searchText,
       quickFilter: this.quickFilter,
@@ -244,18 +244,18 @@ export class BagListPageController extends ChangeNotifier {
    * drafts with the page's quick filter and search. An answer replaces the
    * selected types and scenes; a dismissed sheet changes nothing.
    */
-  async _openAdvancedFilterSheet(): Promise<void> {
+  async openAdvancedFilterSheet(): Promise<void> {
     const result = await showBagAdvancedFilterSheet({
       typeOptions: this.bagTypeTagPool.map((tag) => tag.name),
       sceneOptions: this.bagSceneTagPool.map((tag) => tag.name),
       initialTypes: new Set(this.selectedBagTypeNames),
       initialScenes: new Set(this.selectedBagSceneNames),
-      count: (types, scenes) => _countBagsMatching(this.bagViews, this.quickFilter, this.searchText.trim(), scenes, types),
+      count: (types, scenes) => countBagsMatching(this.bagViews, this.quickFilter, this.searchText.trim(), scenes, types),
     });
-    if (result === null || !this._mounted) return;
+    if (result === null || !this.#mounted) return;
     this.selectedBagTypeNames = new Set(result.types);
     this.selectedBagSceneNames = new Set(result.scenes);
-    this._rebuild();
+    this.rebuild();
   }
 
   /**
@@ -264,41 +264,41 @@ export class BagListPageController extends ChangeNotifier {
    * when the write's change notice reloads it, and keeps the stored one when
    * the write fails, which is logged and not reported.
    */
-  async _handleReorder(context: PageContext, shown: readonly { readonly id: string }[], oldIndex: number, newIndex: number): Promise<void> {
+  async handleReorder(context: PageContext, shown: readonly { readonly id: string }[], oldIndex: number, newIndex: number): Promise<void> {
     if (!(await requireAuthenticatedMutation(context))) return;
     const ordered = movedBagIds(shown, oldIndex, newIndex);
     try {
-      await _writeRepository().reorderBags(ordered);
+      await writeRepository().reorderBags(ordered);
     } catch (error) {
-      logFailure('BagListPage _handleReorder', error);
+      logFailure('BagListPage handleReorder', error);
     }
   }
 
   /** Asks, then soft-deletes the selected bags, shown or hidden by a filter; a failure keeps batch mode and the selection. */
-  async _showBatchDeleteDialog(context: PageContext, selected: readonly { readonly id: string }[]): Promise<void> {
+  async showBatchDeleteDialog(context: PageContext, selected: readonly { readonly id: string }[]): Promise<void> {
     if (selected.length === 0) return;
-    if (!(await requireAuthenticatedMutation(context)) || !this._mounted) return;
+    if (!(await requireAuthenticatedMutation(context)) || !this.#mounted) return;
     const confirmed = await showBatchDeleteBagsDialog(selected.length);
-    if (!confirmed || !this._mounted || this.batchDeleting) return;
+    if (!confirmed || !this.#mounted || this.batchDeleting) return;
     this.batchDeleting = true;
-    this._rebuild();
+    this.rebuild();
     try {
-      await _writeRepository().batchDeleteBagsSoft(selected.map((bag) => bag.id));
+      await writeRepository().batchDeleteBagsSoft(selected.map((bag) => bag.id));
     } catch (error) {
-      logFailure('BagListPage _showBatchDeleteDialog', error);
-      if (this._mounted) showSnackBar(BagListPageTexts.deleteFailed);
+      logFailure('BagListPage showBatchDeleteDialog', error);
+      if (this.#mounted) showSnackBar(BagListPageTexts.deleteFailed);
       return;
     } finally {
       this.batchDeleting = false;
-      this._rebuild();
+      this.rebuild();
     }
-    if (!this._mounted) return;
-    this._exitBatchMode();
+    if (!this.#mounted) return;
+    this.exitBatchMode();
     showSnackBar(BagListPageTexts.deleted(selected.length));
   }
 
-  private _rebuild(): void {
-    if (!this._mounted) return;
+  private rebuild(): void {
+    if (!this.#mounted) return;
     this.revision++;
     this.notifyListeners();
   }
@@ -319,14 +319,14 @@ function keptNames(selected: ReadonlySet<string>, pool: readonly AppTag[]): Set<
 // The page makes its read objects anew at each use, over the database of the
 // workspace active at that moment.
 
-function _activeDb(): LocalDatabase {
+function activeDb(): LocalDatabase {
   return LocalDatabaseProvider.instance;
 }
 
-function _writeRepository(): LocalEquipmentWriteRepository {
+function writeRepository(): LocalEquipmentWriteRepository {
   return new LocalEquipmentWriteRepository(LocalDatabaseProvider.instance);
 }
 
-function _checklistRepository(db: LocalDatabase): LocalChecklistReadRepository {
+function checklistRepository(db: LocalDatabase): LocalChecklistReadRepository {
   return new LocalChecklistReadRepository(db);
 }

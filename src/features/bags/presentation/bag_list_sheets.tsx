@@ -83,8 +83,8 @@ function OptionGroup({ title, names, selected, onToggle }: { title: string; name
 
 /** Type and scene chips over drafts of the page's selection; the wide button answers them. */
 export function BagAdvancedFilterSheet({ typeOptions, sceneOptions, initialTypes, initialScenes, count, onClose }: BagAdvancedFilterSheetProps) {
-  const [_draftTypes, setDraftTypes] = useState<Set<string>>(() => new Set(initialTypes));
-  const [_draftScenes, setDraftScenes] = useState<Set<string>>(() => new Set(initialScenes));
+  const [draftTypes, setDraftTypes] = useState<Set<string>>(() => new Set(initialTypes));
+  const [draftScenes, setDraftScenes] = useState<Set<string>>(() => new Set(initialScenes));
   const none = typeOptions.length === 0 && sceneOptions.length === 0;
   return (
     <div data-testid="bag-advanced-filter-sheet" style={{ height: '72dvh', display: 'flex', flexDirection: 'column', boxSizing: 'border-box', padding: '12px 20px 20px' }}>
@@ -94,10 +94,10 @@ export function BagAdvancedFilterSheet({ typeOptions, sceneOptions, initialTypes
       <h2 style={{ ...textCss(AppTextStyles.largeTitle), margin: '0 0 12px' }}>{texts.sheetTitle}</h2>
       <div style={{ flex: '1 1 0', minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 16 }}>
         {typeOptions.length > 0 && (
-          <OptionGroup title={texts.sheetTypes} names={typeOptions} selected={_draftTypes} onToggle={(name) => setDraftTypes((set) => toggledIn(set, name))} />
+          <OptionGroup title={texts.sheetTypes} names={typeOptions} selected={draftTypes} onToggle={(name) => setDraftTypes((set) => toggledIn(set, name))} />
         )}
         {sceneOptions.length > 0 && (
-          <OptionGroup title={texts.sheetScenes} names={sceneOptions} selected={_draftScenes} onToggle={(name) => setDraftScenes((set) => toggledIn(set, name))} />
+          <OptionGroup title={texts.sheetScenes} names={sceneOptions} selected={draftScenes} onToggle={(name) => setDraftScenes((set) => toggledIn(set, name))} />
         )}
         {none && <div style={{ ...textCss(AppTextStyles.secondaryBody), padding: '24px 0', textAlign: 'center' }}>{texts.sheetNoOptions}</div>}
       </div>
@@ -116,9 +116,9 @@ export function BagAdvancedFilterSheet({ typeOptions, sceneOptions, initialTypes
         </div>
         <div style={{ flex: '2 1 0', minWidth: 0 }}>
           <QuorvelButton
-            label={texts.sheetApply(count(_draftTypes, _draftScenes))}
+            label={texts.sheetApply(count(draftTypes, draftScenes))}
             expand
-            onPressed={() => onClose({ scenes: new Set(_draftScenes), types: new Set(_draftTypes) })}
+            onPressed={() => onClose({ scenes: new Set(draftScenes), types: new Set(draftTypes) })}
           />
         </div>
       </div>

@@ -18,7 +18,7 @@ import type { LocalChecklistWriteRepository } from '../../../data/local/local_ch
 import type { LocalChecklistView } from '../../../data/local/models/local_read_views';
 import type { Bag } from '../../../models/bag';
 import { SheetDragHandle } from '../../checklists/presentation/chinese_date_picker';
-import { _ManageChecklistOptionRow } from './bag_detail_sections';
+import { ManageChecklistOptionRow } from './bag_detail_sections';
 
 // The sheet in which the user ticks the trip checklists that link the bag;
 // the links are written only when it is saved with a changed set.
@@ -36,76 +36,76 @@ export const ManageChecklistsTexts = {
 } as const;
 const T = ManageChecklistsTexts;
 
-export class _ManageChecklistsSheetState extends ChangeNotifier {
-  readonly _searchController = new TextEditingController();
+class ManageChecklistsSheetState extends ChangeNotifier {
+  readonly searchController = new TextEditingController();
   /** In the order the ids entered the set. */
-  _selectedIds = new Set<string>();
-  _checklists: readonly LocalChecklistView[] = [];
-  _searchText = '';
-  _loading = true;
+  selectedIds = new Set<string>();
+  private checklists: readonly LocalChecklistView[] = [];
+  searchText = '';
+  loading = true;
   revision = 0;
-  private _mounted = false;
+  #mounted = false;
 
   constructor(
     readonly bagId: string,
     readonly checklistReadRepository: LocalChecklistReadRepository,
-    private readonly _close: (ids: string[] | null) => void,
+    private readonly close: (ids: string[] | null) => void,
   ) {
     super();
   }
 
   get mounted(): boolean {
-    return this._mounted;
+    return this.#mounted;
   }
 
   setUp(): void {
-    this._mounted = true;
-    detached('ManageChecklistsSheet _bootstrap', this._bootstrap());
+    this.#mounted = true;
+    detached('ManageChecklistsSheet bootstrap', this.bootstrap());
   }
 
   dispose(): void {
-    this._mounted = false;
+    this.#mounted = false;
   }
 
   /** A failing read leaves the sheet loading, "保存" disabled. */
-  async _bootstrap(): Promise<void> {
+  private async bootstrap(): Promise<void> {
     try {
       const checklists = await this.checklistReadRepository.getChecklists();
       const ids = await this.checklistReadRepository.getChecklistIdsForBag(this.bagId);
-      if (!this._mounted) return;
-      this._checklists = checklists;
-      this._selectedIds = new Set(ids);
-      this._loading = false;
-      this._rebuild();
+      if (!this.#mounted) return;
+      this.checklists = checklists;
+      this.selectedIds = new Set(ids);
+      this.loading = false;
+      this.rebuild();
     } catch (error) {
-      logFailure('ManageChecklistsSheet _bootstrap', error);
-      if (this._mounted) showSnackBar(T.loadFailed);
+      logFailure('ManageChecklistsSheet bootstrap', error);
+      if (this.#mounted) showSnackBar(T.loadFailed);
     }
   }
 
   /** Titles only, any case. */
-  get _filteredChecklists(): readonly LocalChecklistView[] {
-    return checklistsByTitle(this._checklists, this._searchText);
+  get filteredChecklists(): readonly LocalChecklistView[] {
+    return checklistsByTitle(this.checklists, this.searchText);
   }
 
-  _setSearchText(text: string): void {
-    this._searchController.setText(text);
-    this._searchText = text;
-    this._rebuild();
+  setSearchText(text: string): void {
+    this.searchController.setText(text);
+    this.searchText = text;
+    this.rebuild();
   }
 
-  _toggleChecklist(id: string): void {
-    if (!this._selectedIds.delete(id)) this._selectedIds.add(id);
-    this._rebuild();
+  toggleChecklist(id: string): void {
+    if (!this.selectedIds.delete(id)) this.selectedIds.add(id);
+    this.rebuild();
   }
 
-  _save(): void {
-    if (this._loading) return;
-    this._close([...this._selectedIds]);
+  save(): void {
+    if (this.loading) return;
+    this.close([...this.selectedIds]);
   }
 
-  private _rebuild(): void {
-    if (!this._mounted) return;
+  private rebuild(): void {
+    if (!this.#mounted) return;
     this.revision++;
     this.notifyListeners();
   }
@@ -120,20 +120,20 @@ function ManageChecklistSearchField({ controller, onChanged }: { controller: Tex
   );
 }
 
-function ManageChecklistsSheetView({ state }: { state: _ManageChecklistsSheetState }) {
+function ManageChecklistsSheetView({ state }: { state: ManageChecklistsSheetState }) {
   useListenable(state, () => state.revision);
   const keyboard = useKeyboardInset();
-  const shown = state._filteredChecklists;
-  const chosen = state._selectedIds.size;
+  const shown = state.filteredChecklists;
+  const chosen = state.selectedIds.size;
   let list;
-  if (state._loading) {
+  if (state.loading) {
     list = (
       <div style={{ display: 'flex', justifyContent: 'center', padding: 24 }}>
         <ProgressRing size={28} color={AppColors.primary} label="加载中" />
       </div>
     );
   } else if (shown.length === 0) {
-    list = <div style={{ ...textCss(AppTextStyles.secondaryBody), padding: '24px 0', textAlign: 'center' }}>{state._searchText.trim() !== '' ? T.noMatch : T.none}</div>;
+    list = <div style={{ ...textCss(AppTextStyles.secondaryBody), padding: '24px 0', textAlign: 'center' }}>{state.searchText.trim() !== '' ? T.noMatch : T.none}</div>;
   } else {
     list = (
       <QuorvelCard padding={0}>
@@ -145,13 +145,13 @@ function ManageChecklistsSheetView({ state }: { state: _ManageChecklistsSheetSta
                 <li>
                   {index > 0 && <div aria-hidden="true" style={{ height: 1, backgroundColor: AppColors.divider }} />}
                   {/* The status is the model's, worked out from the trip date: the stored word goes stale once the trip has begun. */}
-                  <_ManageChecklistOptionRow
+                  <ManageChecklistOptionRow
                     checklist={checklist}
-                    selected={state._selectedIds.has(view.id)}
+                    selected={state.selectedIds.has(view.id)}
                     tripStatus={checklist.tripStatus}
                     bagCount={view.bagIds.length}
                     itemCount={view.itemIds.length}
-                    onTap={() => state._toggleChecklist(view.id)}
+                    onTap={() => state.toggleChecklist(view.id)}
                   />
                 </li>
               </Fragment>
@@ -168,16 +168,16 @@ function ManageChecklistsSheetView({ state }: { state: _ManageChecklistsSheetSta
       </div>
       <h2 style={{ ...textCss(AppTextStyles.largeTitle), margin: 0 }}>{T.title}</h2>
       <div style={textCss(AppTextStyles.caption)}>{T.note}</div>
-      <ManageChecklistSearchField controller={state._searchController} onChanged={(text) => state._setSearchText(text)} />
+      <ManageChecklistSearchField controller={state.searchController} onChanged={(text) => state.setSearchText(text)} />
       {chosen > 0 && <div style={textCss(AppTextStyles.secondaryBody, { color: AppColors.primary, fontWeight: 600 })}>已选 {chosen} 个清单</div>}
       <div style={{ maxHeight: '45dvh', overflowY: 'auto' }}>{list}</div>
-      <QuorvelButton label={T.save} onPressed={state._loading ? undefined : () => state._save()} expand />
+      <QuorvelButton label={T.save} onPressed={state.loading ? undefined : () => state.save()} expand />
     </div>
   );
 }
 
 function ManageChecklistsSheet({ bagId, checklistReadRepository, close }: { bagId: string; checklistReadRepository: LocalChecklistReadRepository; close: (ids: string[] | null) => void }) {
-  const [state] = useState(() => new _ManageChecklistsSheetState(bagId, checklistReadRepository, close));
+  const [state] = useState(() => new ManageChecklistsSheetState(bagId, checklistReadRepository, close));
   useEffect(() => {
     state.setUp();
     return () => state.dispose();
@@ -188,7 +188,7 @@ function ManageChecklistsSheet({ bagId, checklistReadRepository, close }: { bagI
 const sameSet = (a: ReadonlySet<string>, b: ReadonlySet<string>) => a.size === b.size && [...a].every((id) => b.has(id));
 
 /** The sheet, then the write when the set changed. No sign-in gate. */
-export async function _showManageChecklistsSheet(
+export async function showManageChecklistsSheet(
   context: PageContext,
   bag: Pick<Bag, 'id'>,
   checklistRead: LocalChecklistReadRepository,
@@ -216,4 +216,4 @@ export async function _showManageChecklistsSheet(
   if (context.mounted) showSnackBar(T.updated);
 }
 
-export { ManageChecklistsSheet as _ManageChecklistsSheet, ManageChecklistSearchField as _ManageChecklistSearchField };
+export { ManageChecklistsSheet, ManageChecklistSearchField };

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setActiveRouter } from '../../../core/routing/page_context';
 import type { LocalEquipmentWriteRepository } from '../../../data/local/local_equipment_write_repository';
-import { _NfcBindChip } from './bag_detail_sections';
+import { NfcBindChip } from './bag_detail_sections';
 import type * as sheet from './bag_nfc_manage_sheet';
 import { BagNfcManageResult, showBagNfcManageSheet } from './bag_nfc_manage_sheet';
 import { fixtureBag, renderRouted } from './bag_sections_test_kit';
@@ -31,7 +31,7 @@ describe('"NFC 管理" of a bound bag', () => {
     vi.mocked(showBagNfcManageSheet).mockResolvedValue(answer);
     const onReload = vi.fn();
     const bag = fixtureBag({ nfcBound: true });
-    renderRouted(<_NfcBindChip bag={bag} writeRepository={writeRepository} onReload={onReload} />);
+    renderRouted(<NfcBindChip bag={bag} writeRepository={writeRepository} onReload={onReload} />);
     fireEvent.click(screen.getByRole('button', { name: 'NFC 管理' }));
     await waitFor(() => expect(showBagNfcManageSheet).toHaveBeenCalledWith(bag, expect.objectContaining({ mounted: true }), writeRepository));
     await act(async () => undefined);
@@ -42,7 +42,7 @@ describe('"NFC 管理" of a bound bag', () => {
     let answer: (value: BagNfcManageResult) => void = () => undefined;
     vi.mocked(showBagNfcManageSheet).mockReturnValue(new Promise((resolve) => (answer = resolve)));
     const onReload = vi.fn();
-    const { unmount } = renderRouted(<_NfcBindChip bag={fixtureBag({ nfcBound: true })} writeRepository={writeRepository} onReload={onReload} />);
+    const { unmount } = renderRouted(<NfcBindChip bag={fixtureBag({ nfcBound: true })} writeRepository={writeRepository} onReload={onReload} />);
     fireEvent.click(screen.getByRole('button', { name: 'NFC 管理' }));
     unmount();
     await act(async () => answer(BagNfcManageResult.bindingUpdated));

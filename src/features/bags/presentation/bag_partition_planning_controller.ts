@@ -66,69 +66,69 @@ const positive = (value: number | null | undefined): number | null => (value !==
 
 /** Where the page finds the section's state while the section is shown. */
 export class PartitionSectionKey {
-  current: _PartitionPlanningSectionState | null = null;
+  current: PartitionPlanningSectionState | null = null;
 
-  attach(state: _PartitionPlanningSectionState): void {
+  attach(state: PartitionPlanningSectionState): void {
     this.current = state;
   }
 
-  detach(state: _PartitionPlanningSectionState): void {
+  detach(state: PartitionPlanningSectionState): void {
     if (this.current === state) this.current = null;
   }
 }
 
 /** The section's state; its view draws it again whenever it notifies. */
-export class _PartitionPlanningSectionState extends ChangeNotifier {
-  readonly _nameControllers = new Map<string, TextEditingController>();
-  readonly _lengthControllers = new Map<string, TextEditingController>();
-  _savedZones: readonly BagZone[] = [];
-  _draft: BagZone[] = [];
-  _existingIds = new Set<string>();
-  _editing = false;
-  _saving = false;
-  _loading = true;
+export class PartitionPlanningSectionState extends ChangeNotifier {
+  private readonly nameControllers = new Map<string, TextEditingController>();
+  private readonly lengthControllers = new Map<string, TextEditingController>();
+  savedZones: readonly BagZone[] = [];
+  private draft: BagZone[] = [];
+  private existingIds = new Set<string>();
+  editing = false;
+  saving = false;
+  loading = true;
   /** Whether the section follows the route; the view reports its location while it is shown. */
-  _routerListenerAttached = false;
+  private routerListenerAttached = false;
   revision = 0;
 
-  private _args: PartitionPlanningArgs;
-  private _mounted = false;
-  private _removeChangeListener: (() => void) | null = null;
-  private _removeLifecycleListener: (() => void) | null = null;
+  private args: PartitionPlanningArgs;
+  #mounted = false;
+  private removeChangeListener: (() => void) | null = null;
+  private removeLifecycleListener: (() => void) | null = null;
   /** A fresh id per call; tests pass their own. */
-  private readonly _uuid: () => string;
+  private readonly uuid: () => string;
   /** The gate's page context: shown while the section is. */
   readonly context: PageContext;
 
   constructor(
     args: PartitionPlanningArgs,
-    private readonly _confirmDelete: ConfirmZoneDelete,
+    private readonly confirmDelete: ConfirmZoneDelete,
     options: { uuid?: () => string } = {},
   ) {
     super();
-    this.context = pageContextWhile(() => this._mounted);
-    this._args = args;
-    this._uuid = options.uuid ?? (() => crypto.randomUUID());
+    this.context = pageContextWhile(() => this.#mounted);
+    this.args = args;
+    this.uuid = options.uuid ?? (() => crypto.randomUUID());
   }
 
   get mounted(): boolean {
-    return this._mounted;
+    return this.#mounted;
   }
 
   get bagId(): string {
-    return this._args.bag.id;
+    return this.args.bag.id;
   }
 
   get innerLengthCm(): number {
-    return positive(this._args.bagView.innerLengthCm) ?? 0;
+    return positive(this.args.bagView.innerLengthCm) ?? 0;
   }
 
   get innerWidthCm(): number {
-    return positive(this._args.bagView.innerWidthCm) ?? 0;
+    return positive(this.args.bagView.innerWidthCm) ?? 0;
   }
 
   get innerHeightCm(): number {
-    return positive(this._args.bagView.innerHeightCm) ?? 0;
+    return positive(this.args.bagView.innerHeightCm) ?? 0;
   }
 
   /**
@@ -136,140 +136,140 @@ export class _PartitionPlanningSectionState extends ChangeNotifier {
    * length is a total worth keeping; without one each partition's length
    * stands as typed, so a bag saved without inner sizes can still be planned.
    */
-  get _compensates(): boolean {
+  private get compensates(): boolean {
     return this.innerLengthCm > 0;
   }
 
   /** The main zones of the saved list, by sort order. */
-  get _mainZones(): BagZone[] {
-    return byTheirSortOrder(this._savedZones.filter((zone) => zone.type === 'main'));
+  private get mainZones(): BagZone[] {
+    return byTheirSortOrder(this.savedZones.filter((zone) => zone.type === 'main'));
   }
 
   /** The draft while editing, else the main zones. */
-  get _shownPartitions(): readonly BagZone[] {
-    return this._editing ? this._draft : this._mainZones;
+  get shownPartitions(): readonly BagZone[] {
+    return this.editing ? this.draft : this.mainZones;
   }
 
   /** The zones listed under "外部固定区域"; "custom" zones are drawn but not listed. */
-  get _listedExternalZones(): BagZone[] {
-    return byTheirSortOrder(this._savedZones.filter((zone) => externalListedTypes.has(zone.type)));
+  get listedExternalZones(): BagZone[] {
+    return byTheirSortOrder(this.savedZones.filter((zone) => externalListedTypes.has(zone.type)));
   }
 
   setUp(lifecycle: AppLifecycle): void {
-    this._mounted = true;
-    this._removeLifecycleListener = lifecycle.addListener((state) => {
-      if (state !== 'resumed') this._discardZoneDraft();
+    this.#mounted = true;
+    this.removeLifecycleListener = lifecycle.addListener((state) => {
+      if (state !== 'resumed') this.discardZoneDraft();
     });
-    this._removeChangeListener = LocalStoreChanges.instance.addListener(this._onLocalStoreChanged);
-    void this._reloadSavedZones();
+    this.removeChangeListener = LocalStoreChanges.instance.addListener(this.onLocalStoreChanged);
+    void this.reloadSavedZones();
   }
 
   /** The section is drawn for a bag again: another bag drops the draft and loads its zones. */
   update(args: PartitionPlanningArgs): void {
-    const previous = this._args.bag.id;
-    this._args = args;
-    if (args.bag.id !== previous && this._mounted) {
-      this._discardZoneDraft();
-      void this._reloadSavedZones();
+    const previous = this.args.bag.id;
+    this.args = args;
+    if (args.bag.id !== previous && this.#mounted) {
+      this.discardZoneDraft();
+      void this.reloadSavedZones();
     }
   }
 
   dispose(): void {
-    this._removeLifecycleListener?.();
-    this._removeLifecycleListener = null;
-    this._routerListenerAttached = false;
-    this._removeChangeListener?.();
-    this._removeChangeListener = null;
-    this._discardZoneDraft({ notify: false });
-    this._mounted = false;
-    this._disposeControllers();
+    this.removeLifecycleListener?.();
+    this.removeLifecycleListener = null;
+    this.routerListenerAttached = false;
+    this.removeChangeListener?.();
+    this.removeChangeListener = null;
+    this.discardZoneDraft({ notify: false });
+    this.#mounted = false;
+    this.disposeControllers();
   }
 
   /** The route changed while the section is shown: anything but exactly "/bags/<id>" drops the draft. */
-  _onRouteChanged(pathname: string): void {
-    this._routerListenerAttached = true;
-    if (!this._editing) return;
-    if (pathname !== `/bags/${this.bagId}` && pathname !== `/bags/${encodeURIComponent(this.bagId)}`) this._discardZoneDraft();
+  onRouteChanged(pathname: string): void {
+    this.routerListenerAttached = true;
+    if (!this.editing) return;
+    if (pathname !== `/bags/${this.bagId}` && pathname !== `/bags/${encodeURIComponent(this.bagId)}`) this.discardZoneDraft();
   }
 
-  readonly _onLocalStoreChanged = (): void => {
-    if (!this._mounted || this._saving) return;
+  private readonly onLocalStoreChanged = (): void => {
+    if (!this.#mounted || this.saving) return;
     if (!LocalStoreChanges.lastChange.affects(watchedDomains)) return;
-    void this._reloadSavedZones({ silent: this._editing });
+    void this.reloadSavedZones({ silent: this.editing });
   };
 
   /** A silent load never touches the draft nor the loading flag while editing, and shows no failure. */
-  async _reloadSavedZones({ silent = false }: { silent?: boolean } = {}): Promise<void> {
+  private async reloadSavedZones({ silent = false }: { silent?: boolean } = {}): Promise<void> {
     const bagId = this.bagId;
     try {
-      const views = await this._args.readRepository.getZonesForBag(bagId);
-      if (!this._mounted || bagId !== this.bagId) return;
-      this._savedZones = views.map(bagZoneFromLocalView);
-      if (!(silent && this._editing)) this._loading = false;
+      const views = await this.args.readRepository.getZonesForBag(bagId);
+      if (!this.#mounted || bagId !== this.bagId) return;
+      this.savedZones = views.map(bagZoneFromLocalView);
+      if (!(silent && this.editing)) this.loading = false;
     } catch (error) {
-      logFailure('PartitionPlanningSection _reloadSavedZones', error);
-      if (!this._mounted) return;
-      this._loading = false;
-      if (!silent) this._showFailure(PartitionPlanningTexts.loadFailed);
+      logFailure('PartitionPlanningSection reloadSavedZones', error);
+      if (!this.#mounted) return;
+      this.loading = false;
+      if (!silent) this.showFailure(PartitionPlanningTexts.loadFailed);
     }
-    this._rebuild();
+    this.rebuild();
   }
 
-  async _enterEditMode(): Promise<void> {
-    if (this._editing || this._saving) return;
-    if (!(await requireAuthenticatedMutation(this.context)) || !this._mounted) return;
-    const main = this._mainZones;
-    this._draft = main.map((zone) => ({ ...zone }));
-    this._editing = true;
-    this._existingIds = new Set(main.map((zone) => zone.id));
-    for (const zone of this._draft) {
-      const name = this._nameControllers.get(zone.id);
+  async enterEditMode(): Promise<void> {
+    if (this.editing || this.saving) return;
+    if (!(await requireAuthenticatedMutation(this.context)) || !this.#mounted) return;
+    const main = this.mainZones;
+    this.draft = main.map((zone) => ({ ...zone }));
+    this.editing = true;
+    this.existingIds = new Set(main.map((zone) => zone.id));
+    for (const zone of this.draft) {
+      const name = this.nameControllers.get(zone.id);
       if (name) name.setText(zone.name);
-      this._setLengthText(zone);
+      this.setLengthText(zone);
     }
-    this._rebuild();
+    this.rebuild();
   }
 
-  _handleAddMainZone(): void {
-    if (!this._editing || this._saving || this._draft.length >= maxMainChamberPartitions) return;
-    const sortOrder = this._draft.length === 0 ? 0 : Math.max(...this._draft.map((zone) => zone.sortOrder)) + 1;
+  handleAddMainZone(): void {
+    if (!this.editing || this.saving || this.draft.length >= maxMainChamberPartitions) return;
+    const sortOrder = this.draft.length === 0 ? 0 : Math.max(...this.draft.map((zone) => zone.sortOrder)) + 1;
     const zone: BagZone = {
-      id: `zone-${this.bagId}-${this._uuid()}`,
+      id: `zone-${this.bagId}-${this.uuid()}`,
       bagId: this.bagId,
-      name: `${PartitionPlanningTexts.defaultName}${this._draft.length + 1}`,
+      name: `${PartitionPlanningTexts.defaultName}${this.draft.length + 1}`,
       type: 'main',
       parentId: null,
       // Spread over the inner length below; without one there is nothing to spread.
-      lengthCm: this._compensates ? 0 : lengthOfAddedPartition(this._draft.map((entry) => entry.lengthCm)),
-      widthCm: positive(this._args.bagView.innerWidthCm),
-      heightCm: positive(this._args.bagView.innerHeightCm),
+      lengthCm: this.compensates ? 0 : lengthOfAddedPartition(this.draft.map((entry) => entry.lengthCm)),
+      widthCm: positive(this.args.bagView.innerWidthCm),
+      heightCm: positive(this.args.bagView.innerHeightCm),
       sortOrder,
       visualPositionKey: `main-${sortOrder}`,
       isPersisted: false,
       isDraft: true,
     };
-    this._draft = [...this._draft, zone];
-    if (this._compensates) this._rebalanceDraftDimensions();
-    this._nameControllerFor(zone);
-    this._rebuild();
+    this.draft = [...this.draft, zone];
+    if (this.compensates) this.rebalanceDraftDimensions();
+    this.nameControllerFor(zone);
+    this.rebuild();
   }
 
   /** Spreads the inner length (else the draft's sum) evenly over the partitions. */
-  _rebalanceDraftDimensions(): void {
-    const inner = positive(this._args.bagView.innerLengthCm);
-    const total = inner ?? this._draft.reduce((sum, zone) => sum + (zone.lengthCm ?? 0), 0);
-    if (!(total > 0) || this._draft.length === 0) return;
-    const length = total / this._draft.length;
-    const width = positive(this._args.bagView.innerWidthCm);
-    const height = positive(this._args.bagView.innerHeightCm);
-    this._draft = this._draft.map((zone) => ({ ...zone, lengthCm: length, widthCm: width ?? zone.widthCm, heightCm: height ?? zone.heightCm }));
-    for (const zone of this._draft) this._setLengthText(zone);
+  private rebalanceDraftDimensions(): void {
+    const inner = positive(this.args.bagView.innerLengthCm);
+    const total = inner ?? this.draft.reduce((sum, zone) => sum + (zone.lengthCm ?? 0), 0);
+    if (!(total > 0) || this.draft.length === 0) return;
+    const length = total / this.draft.length;
+    const width = positive(this.args.bagView.innerWidthCm);
+    const height = positive(this.args.bagView.innerHeightCm);
+    this.draft = this.draft.map((zone) => ({ ...zone, lengthCm: length, widthCm: width ?? zone.widthCm, heightCm: height ?? zone.heightCm }));
+    for (const zone of this.draft) this.setLengthText(zone);
   }
 
-  _handleNameCommitted(zone: BagZone, controller: TextEditingController): void {
-    if (!this._editing || this._saving) return;
-    const index = this._draft.findIndex((entry) => entry.id === zone.id);
-    const current = this._draft[index];
+  handleNameCommitted(zone: BagZone, controller: TextEditingController): void {
+    if (!this.editing || this.saving) return;
+    const index = this.draft.findIndex((entry) => entry.id === zone.id);
+    const current = this.draft[index];
     if (current === undefined) return;
     const name = controller.text.trim();
     if (name === '') {
@@ -277,43 +277,43 @@ export class _PartitionPlanningSectionState extends ChangeNotifier {
       return;
     }
     if (name === current.name) return;
-    this._draft = this._draft.map((entry, i) => (i === index ? { ...entry, name } : entry));
-    this._rebuild();
+    this.draft = this.draft.map((entry, i) => (i === index ? { ...entry, name } : entry));
+    this.rebuild();
   }
 
-  _handleLengthCommitted(zone: BagZone): void {
-    if (!this._editing || this._saving) return;
-    this._applyTypedLength(zone);
-    this._rebuild();
+  handleLengthCommitted(zone: BagZone): void {
+    if (!this.editing || this.saving) return;
+    this.applyTypedLength(zone);
+    this.rebuild();
   }
 
   /** The length field lost the focus: a changed text is applied as Enter would. */
-  _handleLengthLeft(zone: BagZone): void {
-    if (!this._editing || this._saving) return;
-    if (!this._lengthPending(zone.id)) return;
-    this._handleLengthCommitted(zone);
+  handleLengthLeft(zone: BagZone): void {
+    if (!this.editing || this.saving) return;
+    if (!this.lengthPending(zone.id)) return;
+    this.handleLengthCommitted(zone);
   }
 
   /** Whether the partition's length field holds a text other than its draft length. */
-  private _lengthPending(id: string): boolean {
-    const current = this._draft.find((entry) => entry.id === id);
-    const controller = this._lengthControllers.get(id);
+  private lengthPending(id: string): boolean {
+    const current = this.draft.find((entry) => entry.id === id);
+    const controller = this.lengthControllers.get(id);
     return current !== undefined && controller !== undefined && isLengthTextPending(controller.text, current.lengthCm);
   }
 
   /** Applies the typed length of one partition to the draft, or puts its old length back in the field when refused. */
-  private _applyTypedLength(zone: BagZone): void {
-    const index = this._draft.findIndex((entry) => entry.id === zone.id);
-    const current = this._draft[index];
-    const controller = this._lengthControllers.get(zone.id);
+  private applyTypedLength(zone: BagZone): void {
+    const index = this.draft.findIndex((entry) => entry.id === zone.id);
+    const current = this.draft[index];
+    const controller = this.lengthControllers.get(zone.id);
     const text = controller?.text.trim() ?? '';
     const parsed = /^\d+(\.\d+)?$|^\.\d+$/.test(text) ? Number(text) : Number.NaN;
     if (current !== undefined && parsed > 0) {
-      const draftLengths = this._draft.map((entry) => entry.lengthCm ?? 0);
-      const lengths = this._compensates ? computeCompensatedLengths(draftLengths, index, parsed) : computeUncompensatedLengths(draftLengths, index, parsed);
+      const draftLengths = this.draft.map((entry) => entry.lengthCm ?? 0);
+      const lengths = this.compensates ? computeCompensatedLengths(draftLengths, index, parsed) : computeUncompensatedLengths(draftLengths, index, parsed);
       if (lengths !== null) {
-        this._draft = this._draft.map((entry, i) => ({ ...entry, lengthCm: lengths[i] ?? entry.lengthCm }));
-        for (const entry of this._draft) this._setLengthText(entry, true);
+        this.draft = this.draft.map((entry, i) => ({ ...entry, lengthCm: lengths[i] ?? entry.lengthCm }));
+        for (const entry of this.draft) this.setLengthText(entry, true);
         return;
       }
     }
@@ -321,51 +321,51 @@ export class _PartitionPlanningSectionState extends ChangeNotifier {
     controller?.setText(formatSpaceNumber((current ?? zone).lengthCm ?? 0));
   }
 
-  async _handleDeleteZone(zone: BagZone): Promise<void> {
-    if (!this._editing || this._saving) return;
-    if (!(await requireAuthenticatedMutation(this.context)) || !this._mounted) return;
-    if (!(await this._confirmDelete(zone)) || !this._mounted || !this._editing || this._saving) return;
-    this._draft = this._draft.filter((entry) => entry.id !== zone.id);
-    this._nameControllers.delete(zone.id);
-    this._lengthControllers.delete(zone.id);
+  async handleDeleteZone(zone: BagZone): Promise<void> {
+    if (!this.editing || this.saving) return;
+    if (!(await requireAuthenticatedMutation(this.context)) || !this.#mounted) return;
+    if (!(await this.confirmDelete(zone)) || !this.#mounted || !this.editing || this.saving) return;
+    this.draft = this.draft.filter((entry) => entry.id !== zone.id);
+    this.nameControllers.delete(zone.id);
+    this.lengthControllers.delete(zone.id);
     // Without an inner length the others keep the lengths the user gave them.
-    if (this._draft.length > 0 && this._compensates) this._rebalanceDraftDimensions();
-    this._rebuild();
+    if (this.draft.length > 0 && this.compensates) this.rebalanceDraftDimensions();
+    this.rebuild();
   }
 
   /** The first failure of the draft, or none. */
-  _validateDraft(): string | null {
-    if (this._draft.length > maxMainChamberPartitions) return PartitionPlanningTexts.tooMany;
-    for (const zone of this._draft) {
+  private validateDraft(): string | null {
+    if (this.draft.length > maxMainChamberPartitions) return PartitionPlanningTexts.tooMany;
+    for (const zone of this.draft) {
       if (zone.name.trim() === '') return PartitionPlanningTexts.emptyName;
       if (!((zone.lengthCm ?? 0) > 0)) return PartitionPlanningTexts.badLength;
     }
     return null;
   }
 
-  async _handleSave(): Promise<void> {
-    if (!this._editing || this._saving) return;
-    if (!(await requireAuthenticatedMutation(this.context)) || !this._mounted || !this._editing || this._saving) return;
+  async handleSave(): Promise<void> {
+    if (!this.editing || this.saving) return;
+    if (!(await requireAuthenticatedMutation(this.context)) || !this.#mounted || !this.editing || this.saving) return;
     // A length still being typed is applied first, with its compensation or
     // refusal, so that what the rows show is what is written.
-    for (const zone of [...this._draft]) if (this._lengthPending(zone.id)) this._applyTypedLength(zone);
+    for (const zone of [...this.draft]) if (this.lengthPending(zone.id)) this.applyTypedLength(zone);
     // A name typed without confirming still counts.
-    this._draft = this._draft.map((zone) => {
-      const typed = this._nameControllers.get(zone.id)?.text.trim() ?? '';
+    this.draft = this.draft.map((zone) => {
+      const typed = this.nameControllers.get(zone.id)?.text.trim() ?? '';
       return typed !== '' && typed !== zone.name ? { ...zone, name: typed } : zone;
     });
-    const failure = this._validateDraft();
+    const failure = this.validateDraft();
     if (failure !== null) {
-      this._rebuild();
-      this._showFailure(failure);
+      this.rebuild();
+      this.showFailure(failure);
       return;
     }
-    this._saving = true;
-    this._rebuild();
-    const drafts: LocalBagZoneDraft[] = this._draft.map((zone, index) => ({
+    this.saving = true;
+    this.rebuild();
+    const drafts: LocalBagZoneDraft[] = this.draft.map((zone, index) => ({
       id: zone.id,
       name: zone.name.trim(),
-      existing: this._existingIds.has(zone.id),
+      existing: this.existingIds.has(zone.id),
       type: zone.type,
       sortOrder: index,
       lengthCm: zone.lengthCm,
@@ -373,81 +373,81 @@ export class _PartitionPlanningSectionState extends ChangeNotifier {
       heightCm: zone.heightCm,
     }));
     try {
-      await this._args.writeRepository.applyBagZoneDraft(this.bagId, drafts);
+      await this.args.writeRepository.applyBagZoneDraft(this.bagId, drafts);
     } catch (error) {
-      logFailure('PartitionPlanningSection _handleSave', error);
-      if (!this._mounted) return;
-      this._saving = false;
-      this._rebuild();
-      this._showFailure(PartitionPlanningTexts.saveFailed);
+      logFailure('PartitionPlanningSection handleSave', error);
+      if (!this.#mounted) return;
+      this.saving = false;
+      this.rebuild();
+      this.showFailure(PartitionPlanningTexts.saveFailed);
       return;
     }
-    if (!this._mounted) return;
-    this._draft = [];
-    this._existingIds = new Set();
-    this._editing = false;
-    this._saving = false;
-    await this._reloadSavedZones();
+    if (!this.#mounted) return;
+    this.draft = [];
+    this.existingIds = new Set();
+    this.editing = false;
+    this.saving = false;
+    await this.reloadSavedZones();
   }
 
   /** Drops the unsaved draft; nothing when there is none. */
-  _discardZoneDraft({ notify = true }: { notify?: boolean } = {}): void {
-    if (!this._editing && this._draft.length === 0) return;
-    this._draft = [];
-    this._existingIds = new Set();
-    this._editing = false;
-    this._saving = false;
-    if (notify && this._mounted) this._rebuild();
+  discardZoneDraft({ notify = true }: { notify?: boolean } = {}): void {
+    if (!this.editing && this.draft.length === 0) return;
+    this.draft = [];
+    this.existingIds = new Set();
+    this.editing = false;
+    this.saving = false;
+    if (notify && this.#mounted) this.rebuild();
   }
 
-  _nameControllerFor(zone: BagZone): TextEditingController {
-    let controller = this._nameControllers.get(zone.id);
+  nameControllerFor(zone: BagZone): TextEditingController {
+    let controller = this.nameControllers.get(zone.id);
     if (!controller) {
       controller = new TextEditingController(zone.name);
-      this._nameControllers.set(zone.id, controller);
-    } else if (!this._editing && controller.text !== zone.name) {
+      this.nameControllers.set(zone.id, controller);
+    } else if (!this.editing && controller.text !== zone.name) {
       controller.setText(zone.name);
     }
     return controller;
   }
 
-  _lengthControllerFor(zone: BagZone): TextEditingController {
-    let controller = this._lengthControllers.get(zone.id);
+  lengthControllerFor(zone: BagZone): TextEditingController {
+    let controller = this.lengthControllers.get(zone.id);
     if (!controller) {
       controller = new TextEditingController(formatSpaceNumber(zone.lengthCm ?? 0));
-      this._lengthControllers.set(zone.id, controller);
+      this.lengthControllers.set(zone.id, controller);
     }
     return controller;
   }
 
   /** Drops the controllers of partitions that are not shown. */
-  _pruneControllers(): void {
-    const shown = new Set(this._shownPartitions.map((zone) => zone.id));
-    for (const map of [this._nameControllers, this._lengthControllers]) {
+  private pruneControllers(): void {
+    const shown = new Set(this.shownPartitions.map((zone) => zone.id));
+    for (const map of [this.nameControllers, this.lengthControllers]) {
       for (const id of [...map.keys()]) if (!shown.has(id)) map.delete(id);
     }
   }
 
-  private _setLengthText(zone: BagZone, onlyWhenDifferent = true): void {
+  private setLengthText(zone: BagZone, onlyWhenDifferent = true): void {
     const text = formatSpaceNumber(zone.lengthCm ?? 0);
-    const controller = this._lengthControllers.get(zone.id);
-    if (!controller) this._lengthControllers.set(zone.id, new TextEditingController(text));
+    const controller = this.lengthControllers.get(zone.id);
+    if (!controller) this.lengthControllers.set(zone.id, new TextEditingController(text));
     else if (!onlyWhenDifferent || controller.text !== text) controller.setText(text);
   }
 
   /** The controllers hold no resources beyond their listeners, which go with their fields. */
-  private _disposeControllers(): void {
-    this._nameControllers.clear();
-    this._lengthControllers.clear();
+  private disposeControllers(): void {
+    this.nameControllers.clear();
+    this.lengthControllers.clear();
   }
 
-  private _showFailure(message: string): void {
-    if (this._mounted) showSnackBar(message);
+  private showFailure(message: string): void {
+    if (this.#mounted) showSnackBar(message);
   }
 
-  private _rebuild(): void {
-    if (!this._mounted) return;
-    this._pruneControllers();
+  private rebuild(): void {
+    if (!this.#mounted) return;
+    this.pruneControllers();
     this.revision++;
     this.notifyListeners();
   }

@@ -12,19 +12,19 @@ import { QuorvelCard } from '../../../core/widgets/quorvel_card';
 import type { BagZone } from '../../../models/bag';
 import { platform } from '../../../platform/current';
 import { bagLayoutOrientationNote, layoutFromLocalZones, mainChamberPartitionsFromZones } from '../domain/bag_zone_layout';
-import { _ExternalZoneRow, _MainZoneRow, _SpaceFact } from './bag_detail_sections';
-import { _PartitionPlanningSectionState, PartitionPlanningTexts as T, type PartitionPlanningArgs, type PartitionSectionKey } from './bag_partition_planning_controller';
+import { ExternalZoneRow, MainZoneRow, SpaceFact } from './bag_detail_sections';
+import { PartitionPlanningSectionState, PartitionPlanningTexts as T, type PartitionPlanningArgs, type PartitionSectionKey } from './bag_partition_planning_controller';
 import { BagLayoutDiagram, maxMainChamberPartitions } from './widgets/bag_partition_editor';
 
 const divider = <div aria-hidden="true" style={{ height: 1, backgroundColor: AppColors.divider }} />;
 
 /** "删除分区": true only for "确认删除". */
-export function _confirmZoneDelete(zone: BagZone): Promise<boolean> {
+function confirmZoneDelete(zone: BagZone): Promise<boolean> {
   return showAppDialog<boolean>({
     title: T.deleteTitle,
     content: (
       <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
-        <_SpaceFact label={T.deleteFact} value={zone.name} />
+        <SpaceFact label={T.deleteFact} value={zone.name} />
         <div>{T.deleteText}</div>
       </div>
     ),
@@ -36,30 +36,30 @@ export function _confirmZoneDelete(zone: BagZone): Promise<boolean> {
   });
 }
 
-function HeaderAction({ state }: { state: _PartitionPlanningSectionState }) {
-  if (state._saving) {
+function HeaderAction({ state }: { state: PartitionPlanningSectionState }) {
+  if (state.saving) {
     return (
       <span style={{ display: 'inline-flex', alignItems: 'center', justifyContent: 'center', minWidth: 44, minHeight: 44 }}>
         <ProgressRing size={18} color={AppColors.primary} label="保存中" />
       </span>
     );
   }
-  const editing = state._editing;
+  const editing = state.editing;
   return (
     <button
       type="button"
       className="app-text-button"
       style={{ color: AppColors.primary, fontWeight: 600 }}
-      onClick={() => detached('PartitionPlanningSection', editing ? state._handleSave() : state._enterEditMode())}
+      onClick={() => detached('PartitionPlanningSection', editing ? state.handleSave() : state.enterEditMode())}
     >
       {editing ? T.save : T.edit}
     </button>
   );
 }
 
-function PartitionPlanningContent({ state }: { state: _PartitionPlanningSectionState }) {
+function PartitionPlanningContent({ state }: { state: PartitionPlanningSectionState }) {
   useListenable(state, () => state.revision);
-  if (state._loading) {
+  if (state.loading) {
     return (
       <QuorvelCard testId="partition-loading">
         <div style={{ display: 'flex', justifyContent: 'center', padding: 16 }}>
@@ -68,14 +68,14 @@ function PartitionPlanningContent({ state }: { state: _PartitionPlanningSectionS
       </QuorvelCard>
     );
   }
-  const shown = state._shownPartitions;
-  const layout = layoutFromLocalZones(state._savedZones, {
+  const shown = state.shownPartitions;
+  const layout = layoutFromLocalZones(state.savedZones, {
     innerLengthCm: state.innerLengthCm,
     innerWidthCm: state.innerWidthCm,
     innerHeightCm: state.innerHeightCm,
   });
-  const external = state._listedExternalZones;
-  const editing = state._editing;
+  const external = state.listedExternalZones;
+  const editing = state.editing;
   const atLimit = shown.length >= maxMainChamberPartitions;
   return (
     <div data-testid="partition-planning" style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
@@ -102,22 +102,22 @@ function PartitionPlanningContent({ state }: { state: _PartitionPlanningSectionS
         </div>
         <ul aria-label={T.mainTitle} style={{ listStyle: 'none', margin: 0, padding: 0 }}>
           {shown.map((zone, index) => {
-            const name = state._nameControllerFor(zone);
+            const name = state.nameControllerFor(zone);
             return (
               <li key={zone.id}>
                 {index > 0 && divider}
-                <_MainZoneRow
+                <MainZoneRow
                   zone={zone}
                   nameController={name}
-                  lengthController={state._lengthControllerFor(zone)}
+                  lengthController={state.lengthControllerFor(zone)}
                   innerWidthCm={state.innerWidthCm}
                   readOnly={!editing}
-                  canDelete={editing && !state._saving}
+                  canDelete={editing && !state.saving}
                   onNameChanged={() => undefined}
-                  onNameCommitted={() => state._handleNameCommitted(zone, name)}
-                  onLengthSubmitted={() => state._handleLengthCommitted(zone)}
-                  onLengthLeft={() => state._handleLengthLeft(zone)}
-                  onDelete={() => detached('PartitionPlanningSection _handleDeleteZone', state._handleDeleteZone(zone))}
+                  onNameCommitted={() => state.handleNameCommitted(zone, name)}
+                  onLengthSubmitted={() => state.handleLengthCommitted(zone)}
+                  onLengthLeft={() => state.handleLengthLeft(zone)}
+                  onDelete={() => detached('PartitionPlanningSection handleDeleteZone', state.handleDeleteZone(zone))}
                 />
               </li>
             );
@@ -130,7 +130,7 @@ function PartitionPlanningContent({ state }: { state: _PartitionPlanningSectionS
               icon={Plus}
               color={atLimit ? AppColors.muted : AppColors.primary}
               borderColor={atLimit ? AppColors.line : AppColors.primary}
-              onPressed={atLimit || state._saving ? undefined : () => state._handleAddMainZone()}
+              onPressed={atLimit || state.saving ? undefined : () => state.handleAddMainZone()}
               expand
             />
           </div>
@@ -144,7 +144,7 @@ function PartitionPlanningContent({ state }: { state: _PartitionPlanningSectionS
               <Fragment key={zone.id}>
                 <li>
                   {index > 0 && divider}
-                  <_ExternalZoneRow zone={zone} />
+                  <ExternalZoneRow zone={zone} />
                 </li>
               </Fragment>
             ))}
@@ -163,7 +163,7 @@ export interface PartitionPlanningSectionProps extends PartitionPlanningArgs {
 
 /** The bag's partitions under "主仓分区规划": read-only until "编辑", saved in one step by "保存". */
 function PartitionPlanningSection({ stateKey, ...args }: PartitionPlanningSectionProps) {
-  const [state] = useState(() => new _PartitionPlanningSectionState(args, _confirmZoneDelete));
+  const [state] = useState(() => new PartitionPlanningSectionState(args, confirmZoneDelete));
   const { bag, bagView, writeRepository, readRepository } = args;
   useEffect(() => {
     state.setUp(platform().lifecycle);
@@ -176,9 +176,9 @@ function PartitionPlanningSection({ stateKey, ...args }: PartitionPlanningSectio
   useEffect(() => state.update({ bag, bagView, writeRepository, readRepository }), [state, bag, bagView, writeRepository, readRepository]);
   const { pathname } = useLocation();
   useEffect(() => {
-    state._onRouteChanged(pathname);
+    state.onRouteChanged(pathname);
   }, [state, pathname]);
   return <PartitionPlanningContent state={state} />;
 }
 
-export { PartitionPlanningSection as _PartitionPlanningSection };
+export { PartitionPlanningSection };

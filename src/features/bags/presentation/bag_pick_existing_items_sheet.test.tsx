@@ -6,7 +6,7 @@ import { itemFromLocalView } from '../../../data/local/local_bag_display_mapper'
 import { LocalEquipmentReadRepository } from '../../../data/local/local_equipment_read_repository';
 import { LocalEquipmentWriteRepository } from '../../../data/local/local_equipment_write_repository';
 import { fixtureBag, openPickSheetOver } from './bag_sections_fixtures';
-import { _buildStepSelectItems, _PickExistingItemsSheetState, _pickItemCategoryLine, type _PickListEntry } from './bag_pick_existing_items_sheet';
+import { buildStepSelectItems, PickExistingItemsSheetState, pickItemCategoryLine, type PickListEntry } from './bag_pick_existing_items_sheet';
 
 // A fixture workspace: bags A (first in the bag list), B and the target T;
 // two deleted bags whose items are left in them; items in each, one
@@ -65,26 +65,26 @@ afterEach(async () => {
 /** The sheet for the target bag filled as its load fills it. */
 const openSheet = (targetId = 'bag-t') => openPickSheetOver(new LocalEquipmentReadRepository(t.db), new LocalEquipmentWriteRepository(t.db), targetId);
 
-const names = (state: _PickExistingItemsSheetState) => state._filteredItems.map((item) => item.name);
+const names = (state: PickExistingItemsSheetState) => state.filteredItems.map((item) => item.name);
 
 /** Headers as "# name", rows as their item names with the space above each. */
-function describeEntries(entries: readonly _PickListEntry[]): string[] {
+function describeEntries(entries: readonly PickListEntry[]): string[] {
   return entries.map((entry) => (entry.kind === 'header' ? `# ${entry.label} +${entry.gapBefore}` : `${entry.item.name} +${entry.gapBefore}`));
 }
 
-describe('_PickExistingItemsSheetState', () => {
+describe('PickExistingItemsSheetState', () => {
   it('starts as the sheet opens: step 0, nothing chosen, filter "全部", loading', () => {
-    const state = new _PickExistingItemsSheetState(fixtureBag(), new LocalEquipmentReadRepository(t.db), new LocalEquipmentWriteRepository(t.db));
-    expect([state._step, state._selectedItemIds.size, state._selectedZoneIds.size, state._searchText, state._filter, state._loading, state._adding]).toEqual([0, 0, 0, '', '全部', true, false]);
-    expect([state._candidates, state._zones, state._bagView, state._bagNamesById.size, state._photoPaths.size, state._categoryNames]).toEqual([[], [], null, 0, 0, []]);
+    const state = new PickExistingItemsSheetState(fixtureBag(), new LocalEquipmentReadRepository(t.db), new LocalEquipmentWriteRepository(t.db));
+    expect([state.step, state.selectedItemIds.size, state.selectedZoneIds.size, state.searchText, state.filter, state.loading, state.adding]).toEqual([0, 0, 0, '', '全部', true, false]);
+    expect([state.candidates, state.zones, state.bagView, state.bagNamesById.size, state.photoPaths.size, state.categoryNames]).toEqual([[], [], null, 0, 0, []]);
   });
 
   it('offers every item outside the target bag, the fixed filters then the categories in tag order', async () => {
     const state = await openSheet();
-    expect(state._loading).toBe(false);
+    expect(state.loading).toBe(false);
     // In the gear store's order (by name), without the item already in the bag.
     expect(names(state)).toEqual(['Tent Pro', 'tent mini', '头灯', '折叠椅', '水壶', '炉头', '碗']);
-    expect(state._filterOptions).toEqual(['全部', '已分配', '未分配', '常用', '帐篷', '炊具', '照明', '常用']);
+    expect(state.filterOptions).toEqual(['全部', '已分配', '未分配', '常用', '帐篷', '炊具', '照明', '常用']);
   });
 
   it.each<[string, string, string, string[]]>([
@@ -102,15 +102,15 @@ describe('_PickExistingItemsSheetState', () => {
     ['a search that finds nothing', '全部', '不存在', []],
   ])('%s', async (_, filter, search, expected) => {
     const state = await openSheet();
-    state._setFilter(filter);
-    state._setSearchText(search);
+    state.setFilter(filter);
+    state.setSearchText(search);
     expect(names(state).sort()).toEqual([...expected].sort());
   });
 
   it('"已分配" groups A before B, then the unknown bags by id under "未知包具"', async () => {
     const state = await openSheet();
-    state._setFilter('已分配');
-    expect(describeEntries(state._buildStep1ListChildren(state._filteredItems))).toEqual([
+    state.setFilter('已分配');
+    expect(describeEntries(state.buildStep1ListChildren(state.filteredItems))).toEqual([
       '# A 包 +0',
       'Tent Pro +8',
       '折叠椅 +8',
@@ -126,22 +126,22 @@ describe('_PickExistingItemsSheetState', () => {
 
   it('"未分配" heads its rows with "未分配包具"; other filters list rows only; no items, no rows', async () => {
     const state = await openSheet();
-    state._setFilter('未分配');
-    expect(describeEntries(state._buildStep1ListChildren(state._filteredItems))).toEqual(['# 未分配包具 +0', '水壶 +8']);
-    state._setFilter('帐篷');
-    expect(describeEntries(state._buildStep1ListChildren(state._filteredItems))).toEqual(['Tent Pro +0', 'tent mini +8']);
-    expect(state._buildStep1ListChildren([])).toEqual([]);
+    state.setFilter('未分配');
+    expect(describeEntries(state.buildStep1ListChildren(state.filteredItems))).toEqual(['# 未分配包具 +0', '水壶 +8']);
+    state.setFilter('帐篷');
+    expect(describeEntries(state.buildStep1ListChildren(state.filteredItems))).toEqual(['Tent Pro +0', 'tent mini +8']);
+    expect(state.buildStep1ListChildren([])).toEqual([]);
   });
 
   it('names the bag of each candidate', async () => {
     const state = await openSheet();
-    const byName = new Map(state._candidates.map((item) => [item.name, state._bagNameForItem(item)]));
+    const byName = new Map(state.candidates.map((item) => [item.name, state.bagNameForItem(item)]));
     expect(Object.fromEntries(byName)).toEqual({ 'Tent Pro': 'A 包', 'tent mini': 'B 包', 头灯: 'B 包', 折叠椅: 'A 包', 水壶: '未分配包具', 炉头: '未知包具', 碗: '未知包具' });
   });
 
   it('the grey line of a row: the compact categories, then the quantity', async () => {
     const state = await openSheet();
-    const line = (name: string) => _pickItemCategoryLine(itemFromLocalView(state._candidates.find((item) => item.name === name)!));
+    const line = (name: string) => pickItemCategoryLine(itemFromLocalView(state.candidates.find((item) => item.name === name)!));
     expect(line('tent mini')).toBe('帐篷 · 炊具 +1 · x1');
     expect(line('Tent Pro')).toBe('帐篷 · x3');
     expect(line('水壶')).toBe('x1');
@@ -149,29 +149,29 @@ describe('_PickExistingItemsSheetState', () => {
 
   it('orders the chosen zones by the bag, and "未指定区域" clears them', async () => {
     const state = await openSheet();
-    state._toggleTargetZone('z3');
-    state._toggleTargetZone('z1');
-    expect(state._orderedSelectedZoneIds).toEqual(['z1', 'z3']);
-    state._toggleTargetZone('z3');
-    expect(state._orderedSelectedZoneIds).toEqual(['z1']);
-    state._toggleTargetZone('zone-of-another-bag');
-    expect(state._orderedSelectedZoneIds).toEqual(['z1']);
-    state._toggleTargetZone(null);
-    expect(state._orderedSelectedZoneIds).toEqual([]);
+    state.toggleTargetZone('z3');
+    state.toggleTargetZone('z1');
+    expect(state.orderedSelectedZoneIds).toEqual(['z1', 'z3']);
+    state.toggleTargetZone('z3');
+    expect(state.orderedSelectedZoneIds).toEqual(['z1']);
+    state.toggleTargetZone('zone-of-another-bag');
+    expect(state.orderedSelectedZoneIds).toEqual(['z1']);
+    state.toggleTargetZone(null);
+    expect(state.orderedSelectedZoneIds).toEqual([]);
   });
 
   it('moves between the steps without touching the choices; the zone step needs an item', async () => {
     render(<OverlayHost />);
     const state = await openSheet();
-    act(() => state._goToStep2());
-    expect(state._step).toBe(0);
+    act(() => state.goToStep2());
+    expect(state.step).toBe(0);
     expect(screen.getByRole('status').textContent).toBe('请先选择物品');
-    state._toggleItem('item-tent');
-    state._toggleTargetZone('z2');
-    state._goToStep2();
-    expect(state._step).toBe(1);
-    state._goBackToStep1();
-    expect([state._step, [...state._selectedItemIds], state._orderedSelectedZoneIds]).toEqual([0, ['item-tent'], ['z2']]);
+    state.toggleItem('item-tent');
+    state.toggleTargetZone('z2');
+    state.goToStep2();
+    expect(state.step).toBe(1);
+    state.goBackToStep1();
+    expect([state.step, [...state.selectedItemIds], state.orderedSelectedZoneIds]).toEqual([0, ['item-tent'], ['z2']]);
   });
 });
 
@@ -197,7 +197,7 @@ describe('the item step', () => {
     const state = await openSheet();
     render(
       <>
-        {_buildStepSelectItems(state)}
+        {buildStepSelectItems(state)}
         <OverlayHost />
       </>,
     );
@@ -238,8 +238,8 @@ describe('the item step', () => {
     expect(rows()).toEqual(['头灯x1B 包x1']);
     expect(screen.getByTestId('pick-selected-count').textContent).toBe('已选 2 件');
     fireEvent.click(screen.getByRole('button', { name: '下一步（已选 2 件）' }));
-    expect(state._step).toBe(1);
-    expect([...state._selectedItemIds]).toEqual(['item-tent', 'item-bottle']);
+    expect(state.step).toBe(1);
+    expect([...state.selectedItemIds]).toEqual(['item-tent', 'item-bottle']);
   });
 
   it('the clear icon empties the search; a search without match shows the empty text', async () => {
@@ -249,7 +249,7 @@ describe('the item step', () => {
     fireEvent.change(field, { target: { value: '不存在' } });
     expect(screen.getByText('暂无可添加的已有物品')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: '清除搜索' }));
-    expect([field.value, state._searchText]).toEqual(['', '']);
+    expect([field.value, state.searchText]).toEqual(['', '']);
     expect(rows()).toHaveLength(7);
   });
 });

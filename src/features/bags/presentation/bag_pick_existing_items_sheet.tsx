@@ -54,13 +54,13 @@ export const PickExistingItemsTexts = {
 } as const;
 
 /** What the sheet closes with after the add. */
-export interface _PickExistingItemsResult {
+interface PickExistingItemsResult {
   readonly count: number;
   readonly zoneLabel: string;
 }
 
 /** "a、b、c", or "a、b、c 等 5 件" from four items on; empty for none. */
-export function _pickExistingItemsNameSummary(items: readonly Pick<LocalItemView, 'name'>[]): string {
+export function pickExistingItemsNameSummary(items: readonly Pick<LocalItemView, 'name'>[]): string {
   if (items.length === 0) return '';
   const names = items.slice(0, 3).map((item) => item.name).join('、');
   return items.length <= 3 ? names : `${names} 等 ${items.length} 件`;
@@ -73,12 +73,12 @@ const rowGap = 8;
 const groupGap = 16;
 
 /** One entry of the item list: a group's header or an item's row, with the space above it. */
-export type _PickListEntry =
+export type PickListEntry =
   | { readonly kind: 'header'; readonly key: string; readonly label: string; readonly gapBefore: number }
   | { readonly kind: 'row'; readonly key: string; readonly item: LocalItemView; readonly gapBefore: number };
 
 /** What the sheet's load found, stored in one redraw. */
-export interface _PickExistingItemsLoaded {
+interface PickExistingItemsLoaded {
   /** The items that are not in the target bag, in the gear store's order. */
   readonly candidates: readonly LocalItemView[];
   /** Every bag, in the bag list's order. */
@@ -99,31 +99,31 @@ const isUnassigned = (item: LocalItemView) => item.bagId === null || item.bagId 
  * The state of the pick sheet. It lives as long as the sheet is shown; the
  * sheet's views draw it again whenever it notifies.
  */
-export class _PickExistingItemsSheetState extends ChangeNotifier {
+export class PickExistingItemsSheetState extends ChangeNotifier {
   /** 0 = choose items, 1 = choose zones. */
-  _step = 0;
-  readonly _selectedItemIds = new Set<string>();
-  readonly _selectedZoneIds = new Set<string>();
-  readonly _searchController = new TextEditingController();
-  _searchText = '';
-  _filter = '全部';
-  _loading = true;
-  _adding = false;
-  _candidates: readonly LocalItemView[] = [];
-  _zones: readonly LocalBagZoneView[] = [];
-  _bagView: LocalBagView | null = null;
+  step = 0;
+  readonly selectedItemIds = new Set<string>();
+  readonly selectedZoneIds = new Set<string>();
+  readonly searchController = new TextEditingController();
+  searchText = '';
+  filter = '全部';
+  loading = true;
+  adding = false;
+  candidates: readonly LocalItemView[] = [];
+  zones: readonly LocalBagZoneView[] = [];
+  bagView: LocalBagView | null = null;
   /** In the bag list's order, which orders the groups of "已分配". */
-  _bagNamesById: ReadonlyMap<string, string> = new Map();
-  _photoPaths: ReadonlyMap<string, string | null> = new Map();
-  _categoryNames: readonly string[] = [];
+  bagNamesById: ReadonlyMap<string, string> = new Map();
+  photoPaths: ReadonlyMap<string, string | null> = new Map();
+  categoryNames: readonly string[] = [];
   /** One more per redraw. */
   revision = 0;
   /** The id of whichever title the sheet shows: the dialog is named by it from the first frame on, loading included. */
   readonly titleId = `pick-existing-title-${++sheetCount}`;
 
-  private _mediaLoaderInstance: EquipmentMediaDisplayLoader | null = null;
-  private _disposed = false;
-  private _filtered: { candidates: readonly LocalItemView[]; filter: string; search: string; bagNames: ReadonlyMap<string, string>; items: readonly LocalItemView[] } | null = null;
+  private mediaLoaderInstance: EquipmentMediaDisplayLoader | null = null;
+  private disposed = false;
+  private filtered: { candidates: readonly LocalItemView[]; filter: string; search: string; bagNames: ReadonlyMap<string, string>; items: readonly LocalItemView[] } | null = null;
 
   /** The gate's page context: shown while the sheet is. */
   readonly context: PageContext;
@@ -132,33 +132,33 @@ export class _PickExistingItemsSheetState extends ChangeNotifier {
     readonly bag: Bag,
     readonly readRepository: LocalEquipmentReadRepository,
     readonly writeRepository: LocalEquipmentWriteRepository,
-    private readonly _close: (result: _PickExistingItemsResult) => void = () => undefined,
+    private readonly close: (result: PickExistingItemsResult) => void = () => undefined,
   ) {
     super();
-    this.context = pageContextWhile(() => !this._disposed);
+    this.context = pageContextWhile(() => !this.disposed);
   }
 
   get mounted(): boolean {
-    return !this._disposed;
+    return !this.disposed;
   }
 
   /** Over the read repository's database, made on first use. */
-  get _mediaLoader(): EquipmentMediaDisplayLoader {
-    this._mediaLoaderInstance ??= EquipmentMediaDisplayLoader.forDatabase(this.readRepository.database);
-    return this._mediaLoaderInstance;
+  get mediaLoader(): EquipmentMediaDisplayLoader {
+    this.mediaLoaderInstance ??= EquipmentMediaDisplayLoader.forDatabase(this.readRepository.database);
+    return this.mediaLoaderInstance;
   }
 
   dispose(): void {
-    this._disposed = true;
+    this.disposed = true;
   }
 
   /** Shown again (a development double mount). */
-  _revive(): void {
-    this._disposed = false;
+  revive(): void {
+    this.disposed = false;
   }
 
   /** Reads the candidates, the bags, this bag and its zones and the category names, then their photos. */
-  async _load(): Promise<void> {
+  async load(): Promise<void> {
     try {
       const read = this.readRepository;
       const items = await read.getItems();
@@ -167,90 +167,90 @@ export class _PickExistingItemsSheetState extends ChangeNotifier {
       const zones = await read.getZonesForBag(this.bag.id);
       const tags = await read.getTags();
       const candidates = items.filter((item) => item.bagId !== this.bag.id);
-      const photoPaths = await this._mediaLoader.loadItemListPaths(candidates.map((item) => item.id));
+      const photoPaths = await this.mediaLoader.loadItemListPaths(candidates.map((item) => item.id));
       if (!this.mounted) return;
-      this._storeLoaded({ candidates, bags, bagView, zones, photoPaths, categoryNames: tags.map((tag) => tag.name) });
+      this.storeLoaded({ candidates, bags, bagView, zones, photoPaths, categoryNames: tags.map((tag) => tag.name) });
     } catch (error) {
-      logFailure('PickExistingItemsSheet _load', error);
+      logFailure('PickExistingItemsSheet load', error);
       if (!this.mounted) return;
-      this._loading = false;
-      this._rebuild();
+      this.loading = false;
+      this.rebuild();
       showSnackBar(PickExistingItemsTexts.loadFailed);
     }
   }
 
   /** The chosen candidates, in candidate order. */
-  get _selectedItems(): LocalItemView[] {
-    return this._candidates.filter((item) => this._selectedItemIds.has(item.id));
+  get selectedItems(): LocalItemView[] {
+    return this.candidates.filter((item) => this.selectedItemIds.has(item.id));
   }
 
-  get _isUnspecifiedZone(): boolean {
-    return this._selectedZoneIds.size === 0;
+  get isUnspecifiedZone(): boolean {
+    return this.selectedZoneIds.size === 0;
   }
 
   /** The chosen zones' names in zone order, or "未指定区域". */
-  get _selectedZoneLabel(): string {
-    const names = this._zones.filter((zone) => this._selectedZoneIds.has(zone.id)).map((zone) => zone.name);
+  private get selectedZoneLabel(): string {
+    const names = this.zones.filter((zone) => this.selectedZoneIds.has(zone.id)).map((zone) => zone.name);
     return names.length === 0 ? PickExistingItemsTexts.unspecifiedZone : names.join('、');
   }
 
   /** One batch move into this bag and the chosen zones, in zone order. */
-  async _confirmAdd(): Promise<void> {
-    if (this._adding || this._selectedItemIds.size === 0) return;
+  async confirmAdd(): Promise<void> {
+    if (this.adding || this.selectedItemIds.size === 0) return;
     if (!(await requireAuthenticatedMutation(this.context)) || !this.mounted) return;
-    this._adding = true;
-    this._rebuild();
-    const itemIds = [...this._selectedItemIds];
+    this.adding = true;
+    this.rebuild();
+    const itemIds = [...this.selectedItemIds];
     try {
-      await this.writeRepository.batchMoveItems(itemIds, this.bag.id, { zoneIds: this._orderedSelectedZoneIds });
+      await this.writeRepository.batchMoveItems(itemIds, this.bag.id, { zoneIds: this.orderedSelectedZoneIds });
     } catch (error) {
       logFailure('PickExistingItemsSheet batchMoveItems', error);
       if (!this.mounted) return;
-      this._adding = false;
-      this._rebuild();
+      this.adding = false;
+      this.rebuild();
       showSnackBar(PickExistingItemsTexts.addFailed);
       return;
     }
-    if (this.mounted) this._close({ count: itemIds.length, zoneLabel: this._selectedZoneLabel });
+    if (this.mounted) this.close({ count: itemIds.length, zoneLabel: this.selectedZoneLabel });
   }
 
   /** The load's results; the zone choice starts empty ("未指定区域") and loading ends. */
-  _storeLoaded(loaded: _PickExistingItemsLoaded): void {
-    this._candidates = loaded.candidates;
-    this._bagNamesById = new Map(loaded.bags.map((bag) => [bag.id, bag.name]));
-    this._photoPaths = loaded.photoPaths;
-    this._zones = loaded.zones;
-    this._bagView = loaded.bagView;
-    this._categoryNames = loaded.categoryNames;
-    this._selectedZoneIds.clear();
-    this._loading = false;
-    this._rebuild();
+  storeLoaded(loaded: PickExistingItemsLoaded): void {
+    this.candidates = loaded.candidates;
+    this.bagNamesById = new Map(loaded.bags.map((bag) => [bag.id, bag.name]));
+    this.photoPaths = loaded.photoPaths;
+    this.zones = loaded.zones;
+    this.bagView = loaded.bagView;
+    this.categoryNames = loaded.categoryNames;
+    this.selectedZoneIds.clear();
+    this.loading = false;
+    this.rebuild();
   }
 
-  get _filterOptions(): string[] {
-    return [...fixedFilters, ...this._categoryNames];
+  get filterOptions(): string[] {
+    return [...fixedFilters, ...this.categoryNames];
   }
 
   /** The candidates that pass the filter, then the search, in candidate order. */
-  get _filteredItems(): readonly LocalItemView[] {
-    const cached = this._filtered;
+  get filteredItems(): readonly LocalItemView[] {
+    const cached = this.filtered;
     if (
       cached !== null &&
-      cached.candidates === this._candidates &&
-      cached.filter === this._filter &&
-      cached.search === this._searchText &&
-      cached.bagNames === this._bagNamesById
+      cached.candidates === this.candidates &&
+      cached.filter === this.filter &&
+      cached.search === this.searchText &&
+      cached.bagNames === this.bagNamesById
     ) {
       return cached.items;
     }
-    const passesFilter = this._filterTest(this._filter);
-    const query = this._searchText.trim().toLowerCase();
-    const items = this._candidates.filter((item) => passesFilter(item) && (query === '' || this._matchesSearch(item, query)));
-    this._filtered = { candidates: this._candidates, filter: this._filter, search: this._searchText, bagNames: this._bagNamesById, items };
+    const passesFilter = this.filterTest(this.filter);
+    const query = this.searchText.trim().toLowerCase();
+    const items = this.candidates.filter((item) => passesFilter(item) && (query === '' || this.matchesSearch(item, query)));
+    this.filtered = { candidates: this.candidates, filter: this.filter, search: this.searchText, bagNames: this.bagNamesById, items };
     return items;
   }
 
-  private _filterTest(filter: string): (item: LocalItemView) => boolean {
+  private filterTest(filter: string): (item: LocalItemView) => boolean {
     switch (filter) {
       case '全部':
         return () => true;
@@ -265,33 +265,33 @@ export class _PickExistingItemsSheetState extends ChangeNotifier {
     }
   }
 
-  private _matchesSearch(item: LocalItemView, query: string): boolean {
+  private matchesSearch(item: LocalItemView, query: string): boolean {
     if (item.name.toLowerCase().includes(query)) return true;
     if (item.categoryNames.some((name) => name.toLowerCase().includes(query))) return true;
     if ((item.note ?? '').toLowerCase().includes(query)) return true;
-    return this._bagNameForItem(item).toLowerCase().includes(query);
+    return this.bagNameForItem(item).toLowerCase().includes(query);
   }
 
   /** The name shown for a bag id: the target bag's, a known bag's, "未知包具", or "未分配包具" without a bag. */
-  _bagNameForBagId(bagId: string | null): string {
+  private bagNameForBagId(bagId: string | null): string {
     if (bagId === null || bagId === '') return PickExistingItemsTexts.unassignedBag;
     if (bagId === this.bag.id) return this.bag.name;
-    return this._bagNamesById.get(bagId) ?? PickExistingItemsTexts.unknownBag;
+    return this.bagNamesById.get(bagId) ?? PickExistingItemsTexts.unknownBag;
   }
 
-  _bagNameForItem(item: LocalItemView): string {
-    return this._bagNameForBagId(item.bagId);
+  bagNameForItem(item: LocalItemView): string {
+    return this.bagNameForBagId(item.bagId);
   }
 
   /** The rows of the item list; "已分配" groups by bag in the bag list's order, unknown bags after them by id. */
-  _buildStep1ListChildren(items: readonly LocalItemView[]): _PickListEntry[] {
+  buildStep1ListChildren(items: readonly LocalItemView[]): PickListEntry[] {
     if (items.length === 0) return [];
-    const rows = (group: readonly LocalItemView[], firstGap: number): _PickListEntry[] =>
+    const rows = (group: readonly LocalItemView[], firstGap: number): PickListEntry[] =>
       group.map((item, index) => ({ kind: 'row', key: item.id, item, gapBefore: index === 0 ? firstGap : rowGap }));
-    if (this._filter === '未分配') {
+    if (this.filter === '未分配') {
       return [{ kind: 'header', key: 'header:', label: PickExistingItemsTexts.unassignedBag, gapBefore: 0 }, ...rows(items, rowGap)];
     }
-    if (this._filter !== '已分配') return rows(items, 0);
+    if (this.filter !== '已分配') return rows(items, 0);
     const groups = new Map<string, LocalItemView[]>();
     for (const item of items) {
       const bagId = item.bagId ?? '';
@@ -299,71 +299,71 @@ export class _PickExistingItemsSheetState extends ChangeNotifier {
       if (group) group.push(item);
       else groups.set(bagId, [item]);
     }
-    const known = [...this._bagNamesById.keys()].filter((bagId) => groups.has(bagId));
-    const unknown = [...groups.keys()].filter((bagId) => !this._bagNamesById.has(bagId)).sort(codeUnitOrder);
+    const known = [...this.bagNamesById.keys()].filter((bagId) => groups.has(bagId));
+    const unknown = [...groups.keys()].filter((bagId) => !this.bagNamesById.has(bagId)).sort(codeUnitOrder);
     return [...known, ...unknown].flatMap((bagId, index) => [
-      { kind: 'header', key: `header:${bagId}`, label: this._bagNameForBagId(bagId), gapBefore: index === 0 ? 0 : groupGap } as const,
+      { kind: 'header', key: `header:${bagId}`, label: this.bagNameForBagId(bagId), gapBefore: index === 0 ? 0 : groupGap } as const,
       ...rows(groups.get(bagId) ?? [], rowGap),
     ]);
   }
 
-  _toggleItem(id: string): void {
-    if (!this._selectedItemIds.delete(id)) this._selectedItemIds.add(id);
-    this._rebuild();
+  toggleItem(id: string): void {
+    if (!this.selectedItemIds.delete(id)) this.selectedItemIds.add(id);
+    this.rebuild();
   }
 
-  _goToStep2(): void {
-    if (this._selectedItemIds.size === 0) {
+  goToStep2(): void {
+    if (this.selectedItemIds.size === 0) {
       showSnackBar(PickExistingItemsTexts.noItemSelected);
       return;
     }
-    this._step = 1;
-    this._rebuild();
+    this.step = 1;
+    this.rebuild();
   }
 
-  _goBackToStep1(): void {
-    this._step = 0;
-    this._rebuild();
+  goBackToStep1(): void {
+    this.step = 0;
+    this.rebuild();
   }
 
   /** A zone id toggles that zone; none ("未指定区域") clears every zone. */
-  _toggleTargetZone(zoneId: string | null): void {
-    if (zoneId === null) this._selectedZoneIds.clear();
-    else if (!this._selectedZoneIds.delete(zoneId)) this._selectedZoneIds.add(zoneId);
-    this._rebuild();
+  toggleTargetZone(zoneId: string | null): void {
+    if (zoneId === null) this.selectedZoneIds.clear();
+    else if (!this.selectedZoneIds.delete(zoneId)) this.selectedZoneIds.add(zoneId);
+    this.rebuild();
   }
 
   /** The chosen zones in the bag's zone order, whatever order they were tapped in; unknown ids are left out. */
-  get _orderedSelectedZoneIds(): string[] {
-    return this._zones.filter((zone) => this._selectedZoneIds.has(zone.id)).map((zone) => zone.id);
+  get orderedSelectedZoneIds(): string[] {
+    return this.zones.filter((zone) => this.selectedZoneIds.has(zone.id)).map((zone) => zone.id);
   }
 
   /** The field's text changed, or was cleared. */
-  _setSearchText(text: string): void {
-    this._searchController.setText(text);
-    this._searchText = text;
-    this._rebuild();
+  setSearchText(text: string): void {
+    this.searchController.setText(text);
+    this.searchText = text;
+    this.rebuild();
   }
 
-  _setFilter(filter: string): void {
-    this._filter = filter;
-    this._rebuild();
+  setFilter(filter: string): void {
+    this.filter = filter;
+    this.rebuild();
   }
 
-  _buildItemRow(item: LocalItemView): ReactNode {
+  buildItemRow(item: LocalItemView): ReactNode {
     return (
       <PickExistingItemRow
         item={itemFromLocalView(item)}
-        bagName={this._bagNameForItem(item)}
-        photoPath={this._photoPaths.get(item.id) ?? null}
-        selected={this._selectedItemIds.has(item.id)}
-        onTap={() => this._toggleItem(item.id)}
+        bagName={this.bagNameForItem(item)}
+        photoPath={this.photoPaths.get(item.id) ?? null}
+        selected={this.selectedItemIds.has(item.id)}
+        onTap={() => this.toggleItem(item.id)}
       />
     );
   }
 
-  protected _rebuild(): void {
-    if (this._disposed) return;
+  protected rebuild(): void {
+    if (this.disposed) return;
     this.revision++;
     this.notifyListeners();
   }
@@ -437,7 +437,7 @@ function SelectionMark({ selected }: { selected: boolean }) {
 }
 
 /** "A · B +1 · x3"; an item without categories reads "x3". */
-export function _pickItemCategoryLine(item: Item): string {
+export function pickItemCategoryLine(item: Item): string {
   return joinPresentParts([itemCategoriesCompactLabel(item.effectiveCategories), `x${item.quantity}`]);
 }
 
@@ -460,7 +460,7 @@ function PickExistingItemRow({ item, bagName, photoPath, selected, onTap }: Pick
         title={item.name}
         accentText={`x${item.quantity}`}
         secondaryLine={bagName}
-        bottom={<div style={{ ...textCss(AppTextStyles.caption), ...singleLineCss, whiteSpace: 'pre' }}>{_pickItemCategoryLine(item)}</div>}
+        bottom={<div style={{ ...textCss(AppTextStyles.caption), ...singleLineCss, whiteSpace: 'pre' }}>{pickItemCategoryLine(item)}</div>}
         localImagePath={photoPath}
         imageReference={listImageUrlForItem(item)}
         displayRecord={displayImageForItem(item)}
@@ -471,7 +471,7 @@ function PickExistingItemRow({ item, bagName, photoPath, selected, onTap }: Pick
 }
 
 /** The list scrolls on its own and draws only the entries in view. */
-function PickItemList({ state, entries }: { state: _PickExistingItemsSheetState; entries: readonly _PickListEntry[] }) {
+function PickItemList({ state, entries }: { state: PickExistingItemsSheetState; entries: readonly PickListEntry[] }) {
   const scrollRef = useRef<HTMLDivElement>(null);
   // The virtualiser's functions stay as they are between redraws; by design the React Compiler leaves this component alone.
   // eslint-disable-next-line react-hooks/incompatible-library
@@ -499,7 +499,7 @@ function PickItemList({ state, entries }: { state: _PickExistingItemsSheetState;
               {entry.kind === 'header' ? (
                 <h3 style={{ ...textCss(AppTextStyles.caption, { fontWeight: 600 }), margin: 0, overflowWrap: 'anywhere' }}>{entry.label}</h3>
               ) : (
-                state._buildItemRow(entry.item)
+                state.buildItemRow(entry.item)
               )}
             </div>
           );
@@ -509,10 +509,10 @@ function PickItemList({ state, entries }: { state: _PickExistingItemsSheetState;
   );
 }
 
-function StepSelectItems({ state }: { state: _PickExistingItemsSheetState }) {
+function StepSelectItems({ state }: { state: PickExistingItemsSheetState }) {
   useListenable(state, () => state.revision);
-  const items = state._filteredItems;
-  const count = state._selectedItemIds.size;
+  const items = state.filteredItems;
+  const count = state.selectedItemIds.size;
   return (
     <div data-testid="pick-step-items" style={{ display: 'flex', flexDirection: 'column', gap: 12, height: '100%', minHeight: 0, boxSizing: 'border-box' }}>
       <div style={{ display: 'flex', justifyContent: 'center', marginBottom: -16 }}>
@@ -526,10 +526,10 @@ function StepSelectItems({ state }: { state: _PickExistingItemsSheetState }) {
           已选 {count} 件
         </div>
       </div>
-      <PickSearchField controller={state._searchController} onChanged={(text) => state._setSearchText(text)} />
+      <PickSearchField controller={state.searchController} onChanged={(text) => state.setSearchText(text)} />
       <div role="group" aria-label="筛选" data-horizontal-scroll="true" style={{ display: 'flex', gap: 8, overflowX: 'auto', flex: 'none', scrollbarWidth: 'none' }}>
-        {state._filterOptions.map((option) => (
-          <PickFilterChip key={option} label={option} selected={option === state._filter} onTap={() => state._setFilter(option)} />
+        {state.filterOptions.map((option) => (
+          <PickFilterChip key={option} label={option} selected={option === state.filter} onTap={() => state.setFilter(option)} />
         ))}
       </div>
       {items.length === 0 ? (
@@ -537,17 +537,17 @@ function StepSelectItems({ state }: { state: _PickExistingItemsSheetState }) {
           {PickExistingItemsTexts.empty}
         </div>
       ) : (
-        <PickItemList state={state} entries={state._buildStep1ListChildren(items)} />
+        <PickItemList state={state} entries={state.buildStep1ListChildren(items)} />
       )}
       <div style={{ flex: 'none' }}>
-        <QuorvelButton label={`下一步（已选 ${count} 件）`} onPressed={count > 0 ? () => state._goToStep2() : undefined} expand />
+        <QuorvelButton label={`下一步（已选 ${count} 件）`} onPressed={count > 0 ? () => state.goToStep2() : undefined} expand />
       </div>
     </div>
   );
 }
 
 /** The item step; the sheet's frame gives it its height. */
-export function _buildStepSelectItems(state: _PickExistingItemsSheetState): ReactNode {
+export function buildStepSelectItems(state: PickExistingItemsSheetState): ReactNode {
   return <StepSelectItems state={state} />;
 }
 
@@ -558,22 +558,22 @@ function PickZoneChip({ label, selected, onTap }: { label: string; selected: boo
   return <QuickOptionChip label={label} selected={selected} onTap={onTap} />;
 }
 
-function StepSelectZones({ state }: { state: _PickExistingItemsSheetState }) {
+function StepSelectZones({ state }: { state: PickExistingItemsSheetState }) {
   useListenable(state, () => state.revision);
-  const chosen = state._selectedItems;
-  const zones = state._zones.map(bagZoneFromLocalView);
-  const view = state._bagView;
+  const chosen = state.selectedItems;
+  const zones = state.zones.map(bagZoneFromLocalView);
+  const view = state.bagView;
   const layout = layoutFromLocalZones(zones, view === null ? {} : { innerLengthCm: view.innerLengthCm, innerWidthCm: view.innerWidthCm, innerHeightCm: view.innerHeightCm });
-  const highlighted = state._isUnspecifiedZone ? [] : zones.filter((zone) => state._selectedZoneIds.has(zone.id)).map((zone) => zone.name);
+  const highlighted = state.isUnspecifiedZone ? [] : zones.filter((zone) => state.selectedZoneIds.has(zone.id)).map((zone) => zone.name);
   const T = PickExistingItemsTexts;
-  const adding = state._adding;
+  const adding = state.adding;
   return (
     <div data-testid="pick-step-zones" style={{ display: 'flex', flexDirection: 'column', gap: 12, height: '100%', minHeight: 0, boxSizing: 'border-box' }}>
       <div style={{ display: 'flex', justifyContent: 'center', marginBottom: -16 }}>
         <SheetDragHandle />
       </div>
       <div style={{ flex: 'none' }}>
-        <button type="button" className="app-text-button" disabled={adding} style={{ color: adding ? AppColors.muted : AppColors.primary, paddingLeft: 0 }} onClick={() => state._goBackToStep1()}>
+        <button type="button" className="app-text-button" disabled={adding} style={{ color: adding ? AppColors.muted : AppColors.primary, paddingLeft: 0 }} onClick={() => state.goBackToStep1()}>
           {T.back}
         </button>
       </div>
@@ -582,15 +582,15 @@ function StepSelectZones({ state }: { state: _PickExistingItemsSheetState }) {
       </h2>
       <div style={{ flex: '1 1 0', minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 10 }}>
         <div style={textCss(AppTextStyles.secondaryBody, { color: AppColors.primary, fontWeight: 600 })}>已选 {chosen.length} 件</div>
-        <div data-testid="pick-name-summary" style={{ ...textCss(AppTextStyles.body), overflowWrap: 'anywhere' }}>{_pickExistingItemsNameSummary(chosen)}</div>
+        <div data-testid="pick-name-summary" style={{ ...textCss(AppTextStyles.body), overflowWrap: 'anywhere' }}>{pickExistingItemsNameSummary(chosen)}</div>
         <h3 style={{ ...textCss(AppTextStyles.title, { fontWeight: 600 }), margin: '8px 0 0' }}>{T.targetBag}</h3>
         <div style={textCss(AppTextStyles.body)}>{state.bag.name}</div>
         <h3 style={{ ...textCss(AppTextStyles.title, { fontWeight: 600 }), margin: '8px 0 0' }}>{T.targetZones}</h3>
         <div style={textCss(AppTextStyles.caption)}>{T.targetZonesNote}</div>
         <div role="group" aria-label={T.targetZones} style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
-          <PickZoneChip label={T.unspecifiedZone} selected={state._isUnspecifiedZone} onTap={() => state._toggleTargetZone(null)} />
-          {state._zones.map((zone) => (
-            <PickZoneChip key={zone.id} label={zone.name} selected={state._selectedZoneIds.has(zone.id)} onTap={() => state._toggleTargetZone(zone.id)} />
+          <PickZoneChip label={T.unspecifiedZone} selected={state.isUnspecifiedZone} onTap={() => state.toggleTargetZone(null)} />
+          {state.zones.map((zone) => (
+            <PickZoneChip key={zone.id} label={zone.name} selected={state.selectedZoneIds.has(zone.id)} onTap={() => state.toggleTargetZone(zone.id)} />
           ))}
         </div>
         <div style={{ width: '100%', maxWidth: 220, alignSelf: 'center' }}>
@@ -606,54 +606,54 @@ function StepSelectZones({ state }: { state: _PickExistingItemsSheetState }) {
         </div>
       </div>
       <div style={{ flex: 'none' }}>
-        <QuorvelButton label={adding ? T.adding : T.add} onPressed={adding ? undefined : () => detached('PickExistingItemsSheet _confirmAdd', state._confirmAdd())} expand />
+        <QuorvelButton label={adding ? T.adding : T.add} onPressed={adding ? undefined : () => detached('PickExistingItemsSheet confirmAdd', state.confirmAdd())} expand />
       </div>
     </div>
   );
 }
 
 /** The zone step. */
-export function _buildStepSelectZones(state: _PickExistingItemsSheetState): ReactNode {
+function buildStepSelectZones(state: PickExistingItemsSheetState): ReactNode {
   return <StepSelectZones state={state} />;
 }
 
-function PickExistingItemsFrame({ state }: { state: _PickExistingItemsSheetState }) {
+function PickExistingItemsFrame({ state }: { state: PickExistingItemsSheetState }) {
   useListenable(state, () => state.revision);
   const keyboard = useKeyboardInset();
   return (
     <div data-testid="pick-existing-sheet" style={{ height: '92dvh', maxHeight: '95dvh', minHeight: '50dvh', boxSizing: 'border-box', padding: 24, paddingBottom: 24 + keyboard, display: 'flex', flexDirection: 'column' }}>
-      {state._loading ? (
+      {state.loading ? (
         <div style={{ flex: '1 1 0', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 16 }}>
           <h2 id={state.titleId} style={{ ...textCss(AppTextStyles.largeTitle), margin: 0 }}>
             {PickExistingItemsTexts.title}
           </h2>
           <ProgressRing size={32} color={AppColors.primary} label="加载中" />
         </div>
-      ) : state._step === 0 ? (
-        _buildStepSelectItems(state)
+      ) : state.step === 0 ? (
+        buildStepSelectItems(state)
       ) : (
-        _buildStepSelectZones(state)
+        buildStepSelectZones(state)
       )}
     </div>
   );
 }
 
-function PickExistingItemsSheet({ bag, readRepository, writeRepository, close }: { bag: Bag; readRepository: LocalEquipmentReadRepository; writeRepository: LocalEquipmentWriteRepository; close: (result: _PickExistingItemsResult) => void }) {
-  const [state] = useState(() => new _PickExistingItemsSheetState(bag, readRepository, writeRepository, close));
+function PickExistingItemsSheet({ bag, readRepository, writeRepository, close }: { bag: Bag; readRepository: LocalEquipmentReadRepository; writeRepository: LocalEquipmentWriteRepository; close: (result: PickExistingItemsResult) => void }) {
+  const [state] = useState(() => new PickExistingItemsSheetState(bag, readRepository, writeRepository, close));
   useEffect(() => {
-    state._revive();
-    detached('PickExistingItemsSheet _load', state._load());
+    state.revive();
+    detached('PickExistingItemsSheet load', state.load());
     return () => state.dispose();
   }, [state]);
   return <PickExistingItemsFrame state={state} />;
 }
 
 /** The pick sheet, then the message of its add. */
-export async function _showPickExistingItemsSheet(context: PageContext, bag: Bag, read: LocalEquipmentReadRepository, write: LocalEquipmentWriteRepository): Promise<void> {
-  const result = await showAppBottomSheet<_PickExistingItemsResult | null>((close) => <PickExistingItemsSheet bag={bag} readRepository={read} writeRepository={write} close={close} />, null);
+export async function showPickExistingItemsSheet(context: PageContext, bag: Bag, read: LocalEquipmentReadRepository, write: LocalEquipmentWriteRepository): Promise<void> {
+  const result = await showAppBottomSheet<PickExistingItemsResult | null>((close) => <PickExistingItemsSheet bag={bag} readRepository={read} writeRepository={write} close={close} />, null);
   if (result === null || !context.mounted) return;
   showSnackBar(`已将 ${result.count} 件已有物品添加到 ${bag.name} · ${result.zoneLabel}`);
 }
 
-export { PickExistingItemsSheet as _PickExistingItemsSheet, PickZoneChip as _PickZoneChip };
-export { PickExistingItemRow as _PickExistingItemRow, PickFilterChip as _PickFilterChip, PickSearchField as _PickSearchField };
+export { PickExistingItemsSheet, PickZoneChip };
+export { PickExistingItemRow, PickFilterChip, PickSearchField };

@@ -9,8 +9,8 @@ import type { LocalEquipmentWriteRepository } from '../../../data/local/local_eq
 import type { LocalBagView, LocalItemView } from '../../../data/local/models/local_read_views';
 import type { Bag, BagZone } from '../../../models/bag';
 import type { TripChecklist } from '../../../models/trip_checklist';
-import { _PickExistingItemsSheetState } from './bag_pick_existing_items_sheet';
-import { _OfficialBagModel, type _OfficialBagModelFields } from './official_bag_model';
+import { PickExistingItemsSheetState } from './bag_pick_existing_items_sheet';
+import { OfficialBagModel, type OfficialBagModelFields } from './official_bag_model';
 
 export function fixtureBag(overrides: Partial<Bag> = {}): Bag {
   return {
@@ -114,9 +114,9 @@ export function fixtureSku(overrides: Partial<CommerceBagTemplateSkuFields> = {}
   });
 }
 
-export function fixtureOfficialModel(overrides: Partial<_OfficialBagModelFields> = {}): _OfficialBagModel {
+export function fixtureOfficialModel(overrides: Partial<OfficialBagModelFields> = {}): OfficialBagModel {
   const sku = overrides.selectedSku ?? fixtureSku();
-  return new _OfficialBagModel({
+  return new OfficialBagModel({
     templateId: 'tpl-1',
     displayName: '山脊双肩包',
     typeTagNames: ['双肩包'],
@@ -146,17 +146,17 @@ export function fixtureOfficialModel(overrides: Partial<_OfficialBagModelFields>
 }
 
 /** The pick sheet of a bag, filled the way its load fills it: every item outside the bag, every bag, the bag's zones and the category names. */
-export async function openPickSheetOver(read: LocalEquipmentReadRepository, write: LocalEquipmentWriteRepository, bagId: string): Promise<_PickExistingItemsSheetState> {
+export async function openPickSheetOver(read: LocalEquipmentReadRepository, write: LocalEquipmentWriteRepository, bagId: string): Promise<PickExistingItemsSheetState> {
   const bagView = await read.getBagById(bagId);
   if (bagView === null) throw new Error(`no bag ${bagId}`);
-  const state = new _PickExistingItemsSheetState(bagFromLocalView(bagView), read, write);
+  const state = new PickExistingItemsSheetState(bagFromLocalView(bagView), read, write);
   const candidates = (await read.getItems()).filter((item) => item.bagId !== bagId);
-  state._storeLoaded({
+  state.storeLoaded({
     candidates,
     bags: await read.getBags(),
     bagView,
     zones: await read.getZonesForBag(bagId),
-    photoPaths: await state._mediaLoader.loadItemListPaths(candidates.map((item) => item.id)),
+    photoPaths: await state.mediaLoader.loadItemListPaths(candidates.map((item) => item.id)),
     categoryNames: (await read.getTags()).map((tag) => tag.name),
   });
   return state;

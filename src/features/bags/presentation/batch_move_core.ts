@@ -34,7 +34,7 @@ export const BatchMoveTexts = {
 } as const;
 
 /** What a sheet closes with after its write. */
-export interface _BatchMoveResult {
+export interface BatchMoveResult {
   readonly bagName: string;
   readonly zoneText: string;
   /** The items went to no bag. */
@@ -42,7 +42,7 @@ export interface _BatchMoveResult {
 }
 
 /** The page's message for a finished move. */
-export function batchMoveResultMessage(result: _BatchMoveResult): string {
+export function batchMoveResultMessage(result: BatchMoveResult): string {
   return result.unassigned ? '已移动到未分配包具' : `已移动到 ${result.bagName} · ${result.zoneText}`;
 }
 
@@ -52,7 +52,7 @@ export function selectedCountText(count: number): string {
 }
 
 export abstract class MoveTargetCore extends ChangeNotifier {
-  private _target: string | undefined;
+  private target: string | undefined;
   selectedZoneIds: Set<string> = new Set([unspecifiedZoneChoiceId]);
   /** The chosen bag's zones that can be chosen. */
   targetZones: readonly BagZone[] = [];
@@ -62,36 +62,36 @@ export abstract class MoveTargetCore extends ChangeNotifier {
   saving = false;
   /** One more per redraw. */
   revision = 0;
-  private _mounted = false;
+  #mounted = false;
 
   constructor(
     /** The target the sheet opens with: a bag id, or the empty text for no bag. */
-    private readonly _initialTargetBagId: string,
+    private readonly initialTargetBagId: string,
   ) {
     super();
   }
 
   /** The chosen bag id; the empty text is "未分配包具". */
-  get _targetBagId(): string {
-    this._target ??= this._initialTargetBagId;
-    return this._target;
+  get targetBagId(): string {
+    this.target ??= this.initialTargetBagId;
+    return this.target;
   }
 
-  get _isUnassignedBag(): boolean {
-    return this._targetBagId === '';
+  get isUnassignedBag(): boolean {
+    return this.targetBagId === '';
   }
 
-  get _isUnspecifiedZone(): boolean {
+  get isUnspecifiedZone(): boolean {
     return this.selectedZoneIds.has(unspecifiedZoneChoiceId);
   }
 
   /** The chosen zones in the bag's zone order; never the marker. */
-  get _selectedZoneIds(): string[] {
+  get selectedZoneIdList(): string[] {
     return this.targetZones.filter((zone) => this.selectedZoneIds.has(zone.id)).map((zone) => zone.id);
   }
 
-  get _selectedZoneNames(): string[] {
-    if (this._isUnspecifiedZone) return [unspecifiedZoneText];
+  get selectedZoneNames(): string[] {
+    if (this.isUnspecifiedZone) return [unspecifiedZoneText];
     return this.targetZones.filter((zone) => this.selectedZoneIds.has(zone.id)).map((zone) => zone.name);
   }
 
@@ -102,34 +102,34 @@ export abstract class MoveTargetCore extends ChangeNotifier {
    */
   get canConfirm(): boolean {
     if (this.saving) return false;
-    if (this._isUnassignedBag) return true;
+    if (this.isUnassignedBag) return true;
     return !this.zonesLoading && this.selectedZoneIds.size > 0;
   }
 
   get mounted(): boolean {
-    return this._mounted;
+    return this.#mounted;
   }
 
   setUp(): void {
-    this._mounted = true;
-    if (this._targetBagId !== '') void this._reloadTargetZones();
+    this.#mounted = true;
+    if (this.targetBagId !== '') void this.reloadTargetZones();
   }
 
   dispose(): void {
-    this._mounted = false;
+    this.#mounted = false;
   }
 
-  _selectTargetBag(bagId: string): void {
-    this._target = bagId;
+  selectTargetBag(bagId: string): void {
+    this.target = bagId;
     this.selectedZoneIds = new Set([unspecifiedZoneChoiceId]);
     this.targetZones = [];
     this.layout = null;
-    this._rebuild();
-    if (bagId !== '') void this._reloadTargetZones();
+    this.rebuild();
+    if (bagId !== '') void this.reloadTargetZones();
   }
 
   /** Null is "未指定区域". */
-  _toggleTargetZone(zoneId: string | null): void {
+  toggleTargetZone(zoneId: string | null): void {
     if (zoneId === null) {
       this.selectedZoneIds = new Set([unspecifiedZoneChoiceId]);
     } else {
@@ -143,45 +143,45 @@ export abstract class MoveTargetCore extends ChangeNotifier {
       }
       this.selectedZoneIds = next;
     }
-    this._rebuild();
+    this.rebuild();
   }
 
   /** Reads the chosen bag's zones; never rejects (a failing read is logged and leaves the zones loading). */
-  abstract _reloadTargetZones(): Promise<void>;
+  abstract reloadTargetZones(): Promise<void>;
 
   /**
    * Sets the zones of the bag chosen when `target` was noted, with the
    * selection `select` gives (by default the first zone); an answer for
    * another choice, or for a closed sheet, is dropped. True when applied.
    */
-  protected _applyTargetZones(
+  protected applyTargetZones(
     target: string,
     zones: readonly BagZone[],
     layout: BagLayoutSpec | null = null,
     select: () => Set<string> = () => new Set([zones[0]?.id ?? unspecifiedZoneChoiceId]),
   ): boolean {
-    if (!this._mounted || this._targetBagId !== target) return false;
+    if (!this.#mounted || this.targetBagId !== target) return false;
     const selection = select();
     this.targetZones = zones;
     this.layout = layout;
     this.zonesLoading = false;
     this.selectedZoneIds = selection;
-    this._rebuild();
+    this.rebuild();
     return true;
   }
 
   /** Marks the zones of `target` as loading, or, for no bag, clears them. True when a read should follow. */
-  protected _beginZoneReload(target: string): boolean {
+  protected beginZoneReload(target: string): boolean {
     if (target === '') {
       this.targetZones = [];
       this.layout = null;
       this.selectedZoneIds = new Set([unspecifiedZoneChoiceId]);
       this.zonesLoading = false;
-      this._rebuild();
+      this.rebuild();
       return false;
     }
     this.zonesLoading = true;
-    this._rebuild();
+    this.rebuild();
     return true;
   }
 
@@ -191,39 +191,39 @@ export abstract class MoveTargetCore extends ChangeNotifier {
    * and says so; after a successful one the saving flag stays set until the
    * sheet is gone.
    */
-  protected async _writeMove(
+  protected async writeMove(
     operation: string,
     bags: readonly Bag[],
     write: (targetBagId: string | null, zoneIds: readonly string[]) => Promise<void>,
-    close: (result: _BatchMoveResult) => void,
+    close: (result: BatchMoveResult) => void,
   ): Promise<void> {
     if (this.saving) return;
     this.saving = true;
-    this._rebuild();
-    const target = this._targetBagId;
+    this.rebuild();
+    const target = this.targetBagId;
     // Taken now: the result names what was written, whatever is tapped meanwhile.
-    const zoneIds = this._selectedZoneIds;
-    const zoneText = this._selectedZoneNames.join('、');
+    const zoneIds = this.selectedZoneIdList;
+    const zoneText = this.selectedZoneNames.join('、');
     try {
       if (target === '') {
         await write(null, []);
-        if (this._mounted) close({ bagName: unassignedBagText, zoneText: '未分配', unassigned: true });
+        if (this.#mounted) close({ bagName: unassignedBagText, zoneText: '未分配', unassigned: true });
         return;
       }
       await write(target, zoneIds);
       const bagName = (bags.find((bag) => bag.id === target) ?? bags[0])?.name ?? '';
-      if (this._mounted) close({ bagName, zoneText, unassigned: false });
+      if (this.#mounted) close({ bagName, zoneText, unassigned: false });
     } catch (error) {
       logFailure(operation, error);
-      if (!this._mounted) return;
+      if (!this.#mounted) return;
       this.saving = false;
-      this._rebuild();
+      this.rebuild();
       showSnackBar(BatchMoveTexts.failed);
     }
   }
 
-  protected _rebuild(): void {
-    if (!this._mounted) return;
+  protected rebuild(): void {
+    if (!this.#mounted) return;
     this.revision++;
     this.notifyListeners();
   }
@@ -231,7 +231,7 @@ export abstract class MoveTargetCore extends ChangeNotifier {
 
 export abstract class BatchMoveTargetCore extends MoveTargetCore {
   /** Moves every given item to the chosen target in one write. */
-  _confirmMove(itemIds: readonly string[], bags: readonly Bag[], writeRepository: LocalEquipmentWriteRepository, close: (result: _BatchMoveResult) => void): Promise<void> {
-    return this._writeMove('BatchMoveSheet _confirmMove', bags, (bagId, zoneIds) => writeRepository.batchMoveItems(itemIds, bagId, { zoneIds }), close);
+  confirmMove(itemIds: readonly string[], bags: readonly Bag[], writeRepository: LocalEquipmentWriteRepository, close: (result: BatchMoveResult) => void): Promise<void> {
+    return this.writeMove('BatchMoveSheet confirmMove', bags, (bagId, zoneIds) => writeRepository.batchMoveItems(itemIds, bagId, { zoneIds }), close);
   }
 }

@@ -15,14 +15,14 @@ import { BagLayoutDiagram } from './widgets/bag_partition_editor';
 // (a preview with the bag's diagram, or one line) is its own. The single
 // item's move sheet draws its own frame from the same pieces.
 
-interface _ChoiceChipProps {
+interface ChoiceChipProps {
   label: string;
   selected: boolean;
   onTap: () => void;
 }
 
 /** A target chip: filled while chosen. */
-export function ChoiceChip({ label, selected, onTap }: _ChoiceChipProps) {
+export function ChoiceChip({ label, selected, onTap }: ChoiceChipProps) {
   return <PillChip label={label} look={selected ? 'filled' : 'plain'} pressed={selected} onTap={onTap} />;
 }
 
@@ -57,9 +57,9 @@ export function TargetZonesSection({ target, help }: { target: MoveTargetCore; h
         <LinearProgressBar label={BatchMoveTexts.zonesLoading} />
       ) : (
         <ChipWrap label={BatchMoveTexts.targetZones}>
-          <ChoiceChip label={BatchMoveTexts.unspecifiedZone} selected={target._isUnspecifiedZone} onTap={() => target._toggleTargetZone(null)} />
+          <ChoiceChip label={BatchMoveTexts.unspecifiedZone} selected={target.isUnspecifiedZone} onTap={() => target.toggleTargetZone(null)} />
           {target.targetZones.map((zone) => (
-            <ChoiceChip key={zone.id} label={zone.name} selected={target.selectedZoneIds.has(zone.id)} onTap={() => target._toggleTargetZone(zone.id)} />
+            <ChoiceChip key={zone.id} label={zone.name} selected={target.selectedZoneIds.has(zone.id)} onTap={() => target.toggleTargetZone(zone.id)} />
           ))}
         </ChipWrap>
       )}
@@ -80,7 +80,7 @@ export interface BatchMoveSheetFrameProps {
 
 export function BatchMoveSheetFrame({ target, itemCount, summary, bags, belowZones, onConfirm }: BatchMoveSheetFrameProps) {
   const keyboard = useKeyboardInset();
-  const unassigned = target._isUnassignedBag;
+  const unassigned = target.isUnassignedBag;
   return (
     <div data-testid="batch-move-sheet" style={{ display: 'flex', flexDirection: 'column', padding: '12px 20px', paddingBottom: 20 + keyboard }}>
       <div style={{ display: 'flex', justifyContent: 'center' }}>
@@ -92,9 +92,9 @@ export function BatchMoveSheetFrame({ target, itemCount, summary, bags, belowZon
 
       <SheetHeading>{BatchMoveTexts.targetBag}</SheetHeading>
       <ChipWrap label={BatchMoveTexts.targetBag}>
-        <ChoiceChip label={BatchMoveTexts.unassignedBag} selected={unassigned} onTap={() => target._selectTargetBag('')} />
+        <ChoiceChip label={BatchMoveTexts.unassignedBag} selected={unassigned} onTap={() => target.selectTargetBag('')} />
         {bags.map((bag) => (
-          <ChoiceChip key={bag.id} label={bag.name} selected={bag.id === target._targetBagId} onTap={() => target._selectTargetBag(bag.id)} />
+          <ChoiceChip key={bag.id} label={bag.name} selected={bag.id === target.targetBagId} onTap={() => target.selectTargetBag(bag.id)} />
         ))}
       </ChipWrap>
 

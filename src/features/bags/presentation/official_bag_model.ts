@@ -11,7 +11,7 @@ import { StateError } from '../../../core/utils/errors';
 // (0 or "" where the SKU gives none). Immutable; another SKU makes another
 // model.
 
-export interface _OfficialBagModelFields {
+export interface OfficialBagModelFields {
   readonly templateId: string;
   /** The template's trimmed name, "QUORVEL 官方型号" when blank. */
   readonly displayName: string;
@@ -43,7 +43,7 @@ export interface _OfficialBagModelFields {
   readonly orientationNote: string;
 }
 
-export class _OfficialBagModel implements _OfficialBagModelFields {
+export class OfficialBagModel implements OfficialBagModelFields {
   readonly templateId!: string;
   readonly displayName!: string;
   readonly typeTagNames!: readonly string[];
@@ -69,7 +69,7 @@ export class _OfficialBagModel implements _OfficialBagModelFields {
   readonly allZones!: readonly CommerceBagTemplateZone[];
   readonly orientationNote!: string;
 
-  constructor(fields: _OfficialBagModelFields) {
+  constructor(fields: OfficialBagModelFields) {
     Object.assign(this, fields);
     Object.freeze(this);
   }
@@ -80,7 +80,7 @@ export class _OfficialBagModel implements _OfficialBagModelFields {
   }
 
   /** The template with its suggested SKU; a template without SKUs is a state error. */
-  static fromTemplate(template: CommerceBagTemplate): _OfficialBagModel {
+  static fromTemplate(template: CommerceBagTemplate): OfficialBagModel {
     const sku = template.suggestedSku;
     if (sku === null) throw new StateError(`BagTemplate ${template.id} has no creatable SKU`);
     const mainZones = template.zones.filter(isMainZone);
@@ -88,7 +88,7 @@ export class _OfficialBagModel implements _OfficialBagModelFields {
     const mainZone =
       mainZones[0] ??
       new CommerceBagTemplateZone(syntheticMainZoneId, '主仓', 'main', null, sku.innerLengthCm ?? 0, sku.innerWidthCm ?? 0, sku.innerHeightCm ?? 0, null, 0);
-    return new _OfficialBagModel({
+    return new OfficialBagModel({
       templateId: template.id,
       displayName: template.displayName,
       typeTagNames: trimmedNames(template.bagTypeTags),
@@ -103,8 +103,8 @@ export class _OfficialBagModel implements _OfficialBagModelFields {
   }
 
   /** The same model with another SKU. The main zone stays as it was made, also a made-up one. */
-  copyWithSku(sku: CommerceBagTemplateSku): _OfficialBagModel {
-    return new _OfficialBagModel({ ...this, ...skuFields(sku) });
+  copyWithSku(sku: CommerceBagTemplateSku): OfficialBagModel {
+    return new OfficialBagModel({ ...this, ...skuFields(sku) });
   }
 }
 

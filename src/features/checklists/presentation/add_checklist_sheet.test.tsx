@@ -196,7 +196,7 @@ describe('the add checklist sheet', () => {
     expect(chips()).toEqual([['周末', 'true'], ['亲子', 'false']]);
     expect(inSheet().getByPlaceholderText('新增标签，例如 亲子出行')).toHaveProperty('value', '徒步');
     const sheetLines = log.lines.filter((line) => line.startsWith('AddChecklistSheet'));
-    expect(sheetLines.map((line) => line.slice(0, line.indexOf(' failed')))).toEqual(['AddChecklistSheet _reloadTagOptions', 'AddChecklistSheet _addTag']);
+    expect(sheetLines.map((line) => line.slice(0, line.indexOf(' failed')))).toEqual(['AddChecklistSheet reloadTagOptions', 'AddChecklistSheet addTag']);
     expect(document.querySelector('.app-snack')).toBeNull();
   });
 

@@ -13,9 +13,9 @@ import { TagRepository } from '../../../data/repositories/tag_repository';
 import { TagKind } from '../../../models/tag';
 import { platform } from '../../../platform/current';
 import { formatChecklistDate, QuickOptionChip, SheetDragHandle, SheetTextField, showDatePickerSheet } from './chinese_date_picker';
-import type { _AddChecklistOutcome } from './checklist_list_page_controller';
+import type { AddChecklistOutcome } from './checklist_list_page_controller';
 
-export type { _AddChecklistOutcome } from './checklist_list_page_controller';
+export type { AddChecklistOutcome } from './checklist_list_page_controller';
 
 /** The warning brown, a shade darker than the palette's, so that the error reads at 4.5 : 1 on the sheet. */
 
@@ -39,7 +39,7 @@ export const AddChecklistSheetTexts = {
 } as const;
 
 /** The status a trip date will have, by calendar day: the rule the gear store applies to every checklist. */
-export function _previewTripStatus(date: Date | null): string {
+function previewTripStatus(date: Date | null): string {
   return localChecklistTripStatus(date);
 }
 
@@ -98,7 +98,7 @@ function DateBox({ date, onPick, onClear }: DateBoxProps) {
 
 export interface AddChecklistSheetProps {
   /** Called once, with the outcome on "创建清单". A dismissal is the sheet host's, with no outcome. */
-  onSaved: (outcome: _AddChecklistOutcome) => void;
+  onSaved: (outcome: AddChecklistOutcome) => void;
 }
 
 /**
@@ -121,19 +121,19 @@ export function AddChecklistSheet({ onSaved }: AddChecklistSheetProps) {
   const mounted = useRef(false);
   const keyboard = useKeyboardInset();
 
-  const _reloadTagOptions = async () => {
+  const loadTagOptions = async () => {
     let names: string[];
     try {
       names = (await state.tagRepository.getTagsByKind(TagKind.checklistTag)).map((tag) => tag.name);
     } catch (error) {
-      logFailure('AddChecklistSheet _reloadTagOptions', error);
+      logFailure('AddChecklistSheet reloadTagOptions', error);
       return;
     }
     if (!mounted.current) return;
     setOptions(names);
     setSelected((current) => current.filter((name) => names.includes(name)));
   };
-  const reloadTagOptions = useEffectEvent(() => void _reloadTagOptions());
+  const reloadTagOptions = useEffectEvent(() => void loadTagOptions());
 
   useEffect(() => {
     mounted.current = true;
@@ -149,14 +149,14 @@ export function AddChecklistSheet({ onSaved }: AddChecklistSheetProps) {
 
   const toggle = (name: string) => setSelected((current) => (current.includes(name) ? current.filter((entry) => entry !== name) : [...current, name]));
 
-  const _addTag = async () => {
+  const addTag = async () => {
     const text = state.newTag.text.trim();
     if (text === '') return;
     try {
       await state.tagRepository.addTag(TagKind.checklistTag, text);
     } catch (error) {
       // The typed name stays in the field for another try.
-      logFailure('AddChecklistSheet _addTag', error);
+      logFailure('AddChecklistSheet addTag', error);
       return;
     }
     if (!mounted.current) return;
@@ -165,12 +165,12 @@ export function AddChecklistSheet({ onSaved }: AddChecklistSheetProps) {
     state.newTag.setText('');
   };
 
-  const _pickDate = async () => {
+  const pickDate = async () => {
     const result = await showDatePickerSheet(tripDate ?? platform().clock.now());
     if (result !== null && mounted.current) setTripDate(result.date);
   };
 
-  const _save = () => {
+  const save = () => {
     const title = state.title.text.trim();
     if (title === '') {
       setTitleError(AddChecklistSheetTexts.nameRequired);
@@ -198,10 +198,10 @@ export function AddChecklistSheet({ onSaved }: AddChecklistSheetProps) {
         )}
       </div>
 
-      <SectionLabel trailing={<span data-testid="add-checklist-status" style={textCss(AppTextStyles.secondaryBody, { fontWeight: 600 })}>{_previewTripStatus(tripDate)}</span>}>
+      <SectionLabel trailing={<span data-testid="add-checklist-status" style={textCss(AppTextStyles.secondaryBody, { fontWeight: 600 })}>{previewTripStatus(tripDate)}</span>}>
         {AddChecklistSheetTexts.dateLabel}
       </SectionLabel>
-      <DateBox date={tripDate} onPick={() => void _pickDate()} onClear={() => setTripDate(null)} />
+      <DateBox date={tripDate} onPick={() => void pickDate()} onClear={() => setTripDate(null)} />
 
       <SectionLabel>{AddChecklistSheetTexts.tagsLabel}</SectionLabel>
       {options.length > 0 && (
@@ -215,14 +215,14 @@ export function AddChecklistSheet({ onSaved }: AddChecklistSheetProps) {
         <div style={{ flex: 1, minWidth: 0 }}>
           <SheetTextField controller={state.newTag} hintText={AddChecklistSheetTexts.newTagHint} maxLines={1} />
         </div>
-        <QuorvelOutlinedButton label={AddChecklistSheetTexts.addTag} onPressed={() => void _addTag()} />
+        <QuorvelOutlinedButton label={AddChecklistSheetTexts.addTag} onPressed={() => void addTag()} />
       </div>
 
       <SectionLabel>{AddChecklistSheetTexts.noteLabel}</SectionLabel>
       <SheetTextField controller={state.note} hintText={AddChecklistSheetTexts.noteHint} maxLines={3} />
 
       <div style={{ marginTop: 24 }}>
-        <QuorvelButton label={AddChecklistSheetTexts.create} onPressed={_save} expand />
+        <QuorvelButton label={AddChecklistSheetTexts.create} onPressed={save} expand />
       </div>
     </div>
   );

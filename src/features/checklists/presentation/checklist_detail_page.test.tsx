@@ -148,7 +148,7 @@ describe('ChecklistDetailPage drawing', () => {
       await settle();
       expect(screen.getByTestId('checklist-title')).toBeTruthy();
       releaseAgain();
-      expect(log.lines[0]).toMatch(/^ChecklistDetailPage _loadDetail failed: Error: disk I\/O error/);
+      expect(log.lines[0]).toMatch(/^ChecklistDetailPage loadDetail failed: Error: disk I\/O error/);
     } finally {
       log.restore();
     }
@@ -184,7 +184,7 @@ describe('ChecklistDetailPage with a long checklist', () => {
     expect(screen.queryAllByTestId('checklist-item-row').length).toBeLessThan(60);
     expect(screen.getByTestId('checklist-progress-text').textContent).toBe('已检查 1 / 163 件');
     const { items } = checklistDetailModels(controller.lastSnapshot!);
-    await act(async () => controller._toggleGroup(items.filter((item) => item.bagId === 'bag-c')));
+    await act(async () => controller.toggleGroup(items.filter((item) => item.bagId === 'bag-c')));
     expect(screen.getByTestId('checklist-progress-text').textContent).toBe('已检查 161 / 163 件');
     expect((await checkedIds()).size).toBe(161);
   });
@@ -212,7 +212,7 @@ describe('ChecklistDetailPage ticking', () => {
       // A tick written just before, whose reload has not reached the page yet.
       await new LocalChecklistWriteRepository(t.db).updateChecklistItemCheck(true, 'cl-1', 'item-x');
       expect(controller.lastSnapshot!.checkedItemIds.has('item-x')).toBe(false);
-      await controller._toggleGroup(items.filter((item) => item.bagId === 'bag-a'));
+      await controller.toggleGroup(items.filter((item) => item.bagId === 'bag-a'));
     });
     await waitFor(() => expect(groupTexts()).toEqual(['未分配包具  1/1: ✓睡袋', '登山包  2/2: ✓头灯,✓水壶']));
     expect(await checkedIds()).toEqual(new Set(['item-x', 'item-a1', 'item-a2']));
@@ -233,7 +233,7 @@ describe('ChecklistDetailPage ticking', () => {
       await t.db.kysely.updateTable('local_trip_checklists').set({ deleted_at: 1_700_000_100 }).where('id', '=', 'cl-1').execute();
       fireEvent.click(screen.getByRole('button', { name: '勾选登山包' }));
       await waitFor(() => expect(snack()).toBe('清单不存在或已删除'));
-      expect(log.lines[0]).toMatch(/^ChecklistDetailPage _toggleGroupChecked failed: ArgumentError: 清单不存在或已删除/);
+      expect(log.lines[0]).toMatch(/^ChecklistDetailPage toggleGroupChecked failed: ArgumentError: 清单不存在或已删除/);
     } finally {
       log.restore();
     }

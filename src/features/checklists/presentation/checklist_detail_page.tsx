@@ -25,9 +25,9 @@ import {
   ChecklistDetailPageController,
   ChecklistDetailTexts,
   checklistEntriesOf,
-  type _ChecklistDetailSnapshot,
+  type ChecklistDetailSnapshot,
 } from './checklist_detail_page_controller';
-import { _countdownProgressRatio, _formatChecklistDateWithWeekday, _formatCountdownText, _formatTripStatus, _tripStatusColor, tripStatusColorOf } from './checklist_trip_date';
+import { countdownProgressRatio, formatChecklistDateWithWeekday, formatCountdownText, formatTripStatus, tripStatusColor, tripStatusColorOf } from './checklist_trip_date';
 
 /** The badge's ground by status word, laid on the header card's paper. */
 const badgeGrounds: Readonly<Record<string, string>> = {
@@ -61,7 +61,7 @@ function ThinBar({ ratio, color, track, label }: { ratio: number; color: string;
 
 /** The trip date with its status and countdown; tapping it opens the date sheet. */
 function DateModule({ tripDate, onTap }: { tripDate: Date | null; onTap: () => void }) {
-  const color = _tripStatusColor(tripDate);
+  const color = tripStatusColor(tripDate);
   // The panel is a light tint of the status colour on the header card's paper; its texts and its pill sit on that.
   const ground = tintOver(color, 0.08, AppColors.paper);
   const text = legibleTextColor(color, ground);
@@ -71,15 +71,15 @@ function DateModule({ tripDate, onTap }: { tripDate: Date | null; onTap: () => v
         <div style={{ display: 'flex', alignItems: 'center', gap: 8, minWidth: 0 }}>
           <Calendar size={18} color={color} aria-hidden="true" style={{ flex: 'none' }} />
           <span data-testid="checklist-date-text" style={{ ...textCss(AppTextStyles.body, { fontWeight: 600, color: text }), flex: '1 1 0', minWidth: 0 }}>
-            {_formatChecklistDateWithWeekday(tripDate)}
+            {formatChecklistDateWithWeekday(tripDate)}
           </span>
-          <StatusPill label={_formatTripStatus(tripDate)} color={color} ground={ground} />
+          <StatusPill label={formatTripStatus(tripDate)} color={color} ground={ground} />
           <ChevronRight size={18} color={color} aria-hidden="true" style={{ flex: 'none' }} />
         </div>
         <div data-testid="checklist-countdown" style={textCss(AppTextStyles.body, { fontWeight: 700, color: text })}>
-          {_formatCountdownText(tripDate)}
+          {formatCountdownText(tripDate)}
         </div>
-        <ThinBar ratio={_countdownProgressRatio(tripDate)} color={color} track={withOpacity(color, 0.15)} label="出行倒计时" />
+        <ThinBar ratio={countdownProgressRatio(tripDate)} color={color} track={withOpacity(color, 0.15)} label="出行倒计时" />
       </div>
     </TouchSurface>
   );
@@ -232,7 +232,7 @@ function locationOf(item: Item, group: ChecklistItemGroup, displays: LocationDis
 
 interface ItemGroupsProps {
   controller: ChecklistDetailPageController;
-  snapshot: _ChecklistDetailSnapshot;
+  snapshot: ChecklistDetailSnapshot;
   groups: readonly ChecklistItemGroup[];
   itemIds: readonly string[];
 }
@@ -256,8 +256,8 @@ function ChecklistItemGroups({ controller, snapshot, groups, itemIds }: ItemGrou
       checked={snapshot.checkedItemIds.has(item.id)}
       localPhotoPath={snapshot.itemPhotoPaths.get(item.id) ?? null}
       location={locationOf(item, group, displays)}
-      onToggle={() => void controller._toggleItemChecked(item)}
-      onOpen={() => controller._openItemDetail(item.id)}
+      onToggle={() => void controller.toggleItemChecked(item)}
+      onOpen={() => controller.openItemDetail(item.id)}
     />
   );
   return (
@@ -288,8 +288,8 @@ function ChecklistItemGroups({ controller, snapshot, groups, itemIds }: ItemGrou
   );
 }
 
-function GroupHeaderFor({ group, snapshot, controller }: { group: ChecklistItemGroup; snapshot: _ChecklistDetailSnapshot; controller: ChecklistDetailPageController }) {
-  return <GroupHeaderRow group={group} checkedIds={snapshot.checkedItemIds} onToggle={() => void controller._toggleGroup(group.entries.map((entry) => entry.item))} />;
+function GroupHeaderFor({ group, snapshot, controller }: { group: ChecklistItemGroup; snapshot: ChecklistDetailSnapshot; controller: ChecklistDetailPageController }) {
+  return <GroupHeaderRow group={group} checkedIds={snapshot.checkedItemIds} onToggle={() => void controller.toggleGroup(group.entries.map((entry) => entry.item))} />;
 }
 
 /** The scrolling page around an element: the stack page that holds it, else the document. */
@@ -351,7 +351,7 @@ function EmptyCard({ text }: { text: string }) {
   );
 }
 
-function ChecklistDetailContent({ controller, snapshot }: { controller: ChecklistDetailPageController; snapshot: _ChecklistDetailSnapshot }) {
+function ChecklistDetailContent({ controller, snapshot }: { controller: ChecklistDetailPageController; snapshot: ChecklistDetailSnapshot }) {
   // Keyed by the parts they are made of: a tick gives a new snapshot with the same items, bags and links.
   const { displayItems, checklistView, linkedBagIds, linkedBags, extraItemIds } = snapshot;
   const entries = useMemo(() => checklistEntriesOf(displayItems), [displayItems]);
@@ -366,7 +366,7 @@ function ChecklistDetailContent({ controller, snapshot }: { controller: Checklis
         linkedBagIds,
         linkedBags: new Map(linkedBags.map((bag) => [bag.id, bag])),
         extraItemIds,
-        overrides: { bags: new Map(controller._bagPlacementOverrides), zones: new Map(controller._zonePlacementOverrides) },
+        overrides: { bags: new Map(controller.bagPlacementOverrides), zones: new Map(controller.zonePlacementOverrides) },
       }),
     // The override maps change in place; the revision tells when.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -374,18 +374,18 @@ function ChecklistDetailContent({ controller, snapshot }: { controller: Checklis
   );
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 16, padding: '8px 16px 32px' }}>
-      <ChecklistHeaderCard checklist={checklist} checkedCount={snapshot.checklistView.checkedCount} total={items.length} onOpenDate={() => void controller._openDatePickerSheet()} />
+      <ChecklistHeaderCard checklist={checklist} checkedCount={snapshot.checklistView.checkedCount} total={items.length} onOpenDate={() => void controller.openDatePickerSheet()} />
       <section aria-label="关联包具" style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
-        <SectionHeader title={`关联包具（${snapshot.linkedBags.length}）`} trailing={<SectionActionButton label="管理关联包具" onTap={() => void controller._openManageBagsSheet()} />} />
+        <SectionHeader title={`关联包具（${snapshot.linkedBags.length}）`} trailing={<SectionActionButton label="管理关联包具" onTap={() => void controller.openManageBagsSheet()} />} />
         {snapshot.linkedBags.length === 0 ? (
           <EmptyCard text="这个清单还没有关联包具" />
         ) : (
           <ul style={{ listStyle: 'none', margin: 0, padding: 0, display: 'flex', flexDirection: 'column', gap: 10 }}>
             {snapshot.linkedBags.map((bag) => (
               <li key={bag.id} data-testid="checklist-bag-row" style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
-                <BagCheckToggle bagName={bag.name} items={controller._itemsForBag(bag.id, items)} checkedIds={snapshot.checkedItemIds} onToggle={() => void controller._toggleBagGroupChecked(bag.id, items)} />
+                <BagCheckToggle bagName={bag.name} items={controller.itemsForBag(bag.id, items)} checkedIds={snapshot.checkedItemIds} onToggle={() => void controller.toggleBagGroupChecked(bag.id, items)} />
                 <div style={{ flex: '1 1 0', minWidth: 0 }}>
-                  <BagCard bag={bag} layout="embedded" localImagePath={snapshot.bagPhotoPaths.get(bag.id) ?? null} onTap={() => controller._openBag(bag.id)} />
+                  <BagCard bag={bag} layout="embedded" localImagePath={snapshot.bagPhotoPaths.get(bag.id) ?? null} onTap={() => controller.openBag(bag.id)} />
                 </div>
               </li>
             ))}
@@ -393,7 +393,7 @@ function ChecklistDetailContent({ controller, snapshot }: { controller: Checklis
         )}
       </section>
       <section aria-label="清单物品" style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
-        <SectionHeader title={`清单物品（${items.length}）`} trailing={<SectionActionButton label="批量管理" onTap={() => void controller._openManageItemsSheet()} />} />
+        <SectionHeader title={`清单物品（${items.length}）`} trailing={<SectionActionButton label="批量管理" onTap={() => void controller.openManageItemsSheet()} />} />
         {items.length === 0 ? <EmptyCard text="这个清单还没有关联物品" /> : <ChecklistItemGroups controller={controller} snapshot={snapshot} groups={groups} itemIds={itemIds} />}
       </section>
     </div>
@@ -424,7 +424,7 @@ function OutcomeView({ controller }: { controller: ChecklistDetailPageController
       return (
         <div role="alert" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 16, padding: '64px 24px', textAlign: 'center' }}>
           <div style={textCss(AppTextStyles.body)}>{ChecklistDetailTexts.loadFailed}</div>
-          <QuorvelOutlinedButton label="重试" onPressed={() => controller._startLoad()} />
+          <QuorvelOutlinedButton label="重试" onPressed={() => controller.startLoad()} />
         </div>
       );
     case 'notFound':
@@ -454,7 +454,7 @@ export function ChecklistDetailPageBody({ controller }: { controller: ChecklistD
         title={ChecklistDetailTexts.title}
         leading={<BackButton />}
         trailing={
-          <button type="button" aria-label={ChecklistDetailTexts.editTooltip} title={ChecklistDetailTexts.editTooltip} onClick={() => void controller._openEditChecklistSheet()} style={{ display: 'flex', background: 'none', border: 'none', padding: 11, color: 'inherit', cursor: 'pointer' }}>
+          <button type="button" aria-label={ChecklistDetailTexts.editTooltip} title={ChecklistDetailTexts.editTooltip} onClick={() => void controller.openEditChecklistSheet()} style={{ display: 'flex', background: 'none', border: 'none', padding: 11, color: 'inherit', cursor: 'pointer' }}>
             <PencilLine size={22} aria-hidden="true" />
           </button>
         }

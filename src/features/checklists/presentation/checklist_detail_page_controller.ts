@@ -22,10 +22,10 @@ import type { Item } from '../../../models/item';
 import type { TripChecklist } from '../../../models/trip_checklist';
 import { platform } from '../../../platform/current';
 import { showDatePickerSheet } from './chinese_date_picker';
-import { _itemsForBag, type ChecklistGroupEntry } from './checklist_item_groups';
+import { itemsForBag, type ChecklistGroupEntry } from './checklist_item_groups';
 import { showEditChecklistSheet } from './edit_checklist_sheet';
 import { showManageBagsSheet } from './manage_checklist_bags_sheet';
-import { showManageItemsSheet, type _ItemPlacement } from './manage_checklist_items_sheet';
+import { showManageItemsSheet, type ItemPlacement } from './manage_checklist_items_sheet';
 
 export const ChecklistDetailTexts = {
   title: '出行清单详情',
@@ -56,7 +56,7 @@ export const itemDetailBackPath = '/items/search';
 
 const watchedDomains: readonly LocalStoreChangeDomain[] = ['checklists', 'checklistChecks', 'bags', 'bagZones', 'items', 'itemLocations', 'tags'];
 
-export interface _ChecklistDetailSnapshot {
+export interface ChecklistDetailSnapshot {
   readonly checklistView: LocalChecklistView;
   /** By item name. */
   readonly displayItems: readonly LocalChecklistDisplayItemView[];
@@ -75,7 +75,7 @@ export type ChecklistDetailOutcome =
   | { readonly kind: 'loading' }
   | { readonly kind: 'error' }
   | { readonly kind: 'notFound' }
-  | { readonly kind: 'snapshot'; readonly snapshot: _ChecklistDetailSnapshot };
+  | { readonly kind: 'snapshot'; readonly snapshot: ChecklistDetailSnapshot };
 
 /** The page's ways out: opening a page on top and replacing the location. */
 export interface ChecklistDetailNavigator {
@@ -103,7 +103,7 @@ export function checklistEntriesOf(displayItems: readonly LocalChecklistDisplayI
   return displayItems.map((view) => ({ item: itemFromLocalChecklistDisplay(view), updatedAt: view.updatedAt }));
 }
 
-export function checklistDetailModels(snapshot: _ChecklistDetailSnapshot): ChecklistDetailModels {
+export function checklistDetailModels(snapshot: ChecklistDetailSnapshot): ChecklistDetailModels {
   const entries = checklistEntriesOf(snapshot.displayItems);
   return {
     checklist: tripChecklistFromLocalView(snapshot.checklistView),
@@ -113,14 +113,14 @@ export function checklistDetailModels(snapshot: _ChecklistDetailSnapshot): Check
   };
 }
 
-function autoIncludedIdsOf(snapshot: _ChecklistDetailSnapshot): Set<string> {
+function autoIncludedIdsOf(snapshot: ChecklistDetailSnapshot): Set<string> {
   return new Set(
     snapshot.displayItems.filter((view) => view.source === LocalChecklistItemSourceType.bag || view.source === LocalChecklistItemSourceType.both).map((view) => view.itemId),
   );
 }
 
 /** Same length and the same entries after sorting copies. */
-export function _sameTags(a: readonly string[], b: readonly string[]): boolean {
+function sameTags(a: readonly string[], b: readonly string[]): boolean {
   if (a.length !== b.length) return false;
   const left = [...a].sort();
   const right = [...b].sort();
@@ -138,9 +138,9 @@ function sameOrder(a: readonly string[], b: readonly string[]): boolean {
  */
 export class ChecklistDetailPageController extends ChangeNotifier implements PageContext {
   /** Item id to bag id; "" draws the item in no bag. Lives as long as the page. */
-  readonly _bagPlacementOverrides = new Map<string, string>();
+  readonly bagPlacementOverrides = new Map<string, string>();
   /** Item id to zone name. */
-  readonly _zonePlacementOverrides = new Map<string, string>();
+  readonly zonePlacementOverrides = new Map<string, string>();
   outcome: ChecklistDetailOutcome = { kind: 'loading' };
   /** One more whenever the placement overrides change, so that the view groups its items again. */
   placementRevision = 0;
@@ -148,16 +148,16 @@ export class ChecklistDetailPageController extends ChangeNotifier implements Pag
   revision = 0;
   navigator: ChecklistDetailNavigator = { push: () => undefined, go: () => undefined };
 
-  private _checklistId: string;
-  private _repositories: Repositories | null = null;
-  private _loadSequence = 0;
-  private _mounted = false;
-  private _removeListener: (() => void) | null = null;
-  private _detailFuture: Promise<_ChecklistDetailSnapshot | null> | null = null;
+  #checklistId: string;
+  private repositories: Repositories | null = null;
+  private loadSequence = 0;
+  #mounted = false;
+  private stopListening: (() => void) | null = null;
+  private detailFuture: Promise<ChecklistDetailSnapshot | null> | null = null;
 
   constructor(checklistId: string) {
     super();
-    this._checklistId = checklistId;
+    this.#checklistId = checklistId;
   }
 
   setNavigator(navigator: ChecklistDetailNavigator): void {
@@ -165,11 +165,11 @@ export class ChecklistDetailPageController extends ChangeNotifier implements Pag
   }
 
   get checklistId(): string {
-    return this._checklistId;
+    return this.#checklistId;
   }
 
   get mounted(): boolean {
-    return this._mounted;
+    return this.#mounted;
   }
 
   /** The gate's way to the sign-in page. */
@@ -177,44 +177,44 @@ export class ChecklistDetailPageController extends ChangeNotifier implements Pag
     return pushAndWaitUntilClosed(location);
   }
 
-  get _detailLoad(): Promise<_ChecklistDetailSnapshot | null> | null {
-    return this._detailFuture;
+  get detailLoad(): Promise<ChecklistDetailSnapshot | null> | null {
+    return this.detailFuture;
   }
 
-  get lastSnapshot(): _ChecklistDetailSnapshot | null {
+  get lastSnapshot(): ChecklistDetailSnapshot | null {
     return this.outcome.kind === 'snapshot' ? this.outcome.snapshot : null;
   }
 
   setUp(): void {
-    this._mounted = true;
-    this._startLoad();
-    this._removeListener = LocalStoreChanges.instance.addListener(this._reloadDetail);
+    this.#mounted = true;
+    this.startLoad();
+    this.stopListening = LocalStoreChanges.instance.addListener(this.reloadDetail);
   }
 
   update(checklistId: string): void {
-    if (checklistId === this._checklistId) return;
-    this._checklistId = checklistId;
-    this._bagPlacementOverrides.clear();
-    this._zonePlacementOverrides.clear();
+    if (checklistId === this.#checklistId) return;
+    this.#checklistId = checklistId;
+    this.bagPlacementOverrides.clear();
+    this.zonePlacementOverrides.clear();
     this.placementRevision++;
-    this._startLoad();
+    this.startLoad();
   }
 
   dispose(): void {
-    this._removeListener?.();
-    this._removeListener = null;
-    this._mounted = false;
-    this._loadSequence++;
+    this.stopListening?.();
+    this.stopListening = null;
+    this.#mounted = false;
+    this.loadSequence++;
   }
 
-  private _repos(): Repositories {
-    this._repositories ??= _repositoriesOver(LocalDatabaseProvider.instance);
-    return this._repositories;
+  private repos(): Repositories {
+    this.repositories ??= repositoriesOver(LocalDatabaseProvider.instance);
+    return this.repositories;
   }
 
-  async _loadDetail(): Promise<_ChecklistDetailSnapshot | null> {
-    const { checklistRead, equipmentRead, media } = this._repos();
-    const id = this._checklistId;
+  async loadDetail(): Promise<ChecklistDetailSnapshot | null> {
+    const { checklistRead, equipmentRead, media } = this.repos();
+    const id = this.#checklistId;
     const checklistView = await checklistRead.getChecklistById(id);
     if (checklistView === null) return null;
     const displayItems = await checklistRead.getDisplayItemsForChecklist(id);
@@ -232,50 +232,50 @@ export class ChecklistDetailPageController extends ChangeNotifier implements Pag
   }
 
   /** Starts a load; only the newest one's outcome is drawn, and until it ends the last outcome stays. */
-  _startLoad(): void {
-    if (!this._mounted) return;
-    const sequence = ++this._loadSequence;
-    const future = Promise.resolve().then(() => this._loadDetail());
-    this._detailFuture = future;
+  startLoad(): void {
+    if (!this.#mounted) return;
+    const sequence = ++this.loadSequence;
+    const future = Promise.resolve().then(() => this.loadDetail());
+    this.detailFuture = future;
     future.then(
-      (snapshot) => this._settle(sequence, snapshot === null ? { kind: 'notFound' } : { kind: 'snapshot', snapshot }),
+      (snapshot) => this.settle(sequence, snapshot === null ? { kind: 'notFound' } : { kind: 'snapshot', snapshot }),
       (error: unknown) => {
-        if (sequence !== this._loadSequence || !this._mounted) return;
-        logFailure('ChecklistDetailPage _loadDetail', error);
-        this._settle(sequence, { kind: 'error' });
+        if (sequence !== this.loadSequence || !this.#mounted) return;
+        logFailure('ChecklistDetailPage loadDetail', error);
+        this.settle(sequence, { kind: 'error' });
       },
     );
   }
 
-  private _settle(sequence: number, outcome: ChecklistDetailOutcome): void {
-    if (sequence !== this._loadSequence || !this._mounted) return;
+  private settle(sequence: number, outcome: ChecklistDetailOutcome): void {
+    if (sequence !== this.loadSequence || !this.#mounted) return;
     this.outcome = outcome;
-    this._rebuild();
+    this.rebuild();
   }
 
-  readonly _reloadDetail = (): void => {
-    if (this._mounted && LocalStoreChanges.lastChange.affects(watchedDomains)) this._startLoad();
+  private readonly reloadDetail = (): void => {
+    if (this.#mounted && LocalStoreChanges.lastChange.affects(watchedDomains)) this.startLoad();
   };
 
   /** Runs a write the page started; a refusal or fault is logged and shown, and nothing follows it. */
-  private async _write(operation: string, write: () => Promise<void>): Promise<boolean> {
+  private async write(operation: string, write: () => Promise<void>): Promise<boolean> {
     try {
       await write();
       return true;
     } catch (error) {
       logFailure(`ChecklistDetailPage ${operation}`, error);
-      if (this._mounted) showSnackBar(error instanceof ArgumentError ? error.message : ChecklistDetailTexts.writeFailed);
+      if (this.#mounted) showSnackBar(error instanceof ArgumentError ? error.message : ChecklistDetailTexts.writeFailed);
       return false;
     }
   }
 
-  async _toggleItemChecked(item: Item): Promise<void> {
+  async toggleItemChecked(item: Item): Promise<void> {
     const snapshot = this.lastSnapshot;
     if (snapshot === null) return;
     const checked = snapshot.checkedItemIds.has(item.id);
-    if (!(await requireAuthenticatedMutation(this)) || !this._mounted) return;
-    if (await this._write('_toggleItemChecked', () => this._repos().checklistWrite.updateChecklistItemCheck(!checked, this._checklistId, item.id))) {
-      this._showWrittenChecks([item.id], !checked);
+    if (!(await requireAuthenticatedMutation(this)) || !this.#mounted) return;
+    if (await this.write('toggleItemChecked', () => this.repos().checklistWrite.updateChecklistItemCheck(!checked, this.#checklistId, item.id))) {
+      this.showWrittenChecks([item.id], !checked);
     }
   }
 
@@ -285,9 +285,9 @@ export class ChecklistDetailPageController extends ChangeNotifier implements Pag
    * would wait for the whole snapshot to be read again. A load that started
    * before the write is older than that reload and is never drawn.
    */
-  private _showWrittenChecks(itemIds: readonly string[], checked: boolean): void {
+  private showWrittenChecks(itemIds: readonly string[], checked: boolean): void {
     const snapshot = this.lastSnapshot;
-    if (snapshot === null || !this._mounted) return;
+    if (snapshot === null || !this.#mounted) return;
     const checkedItemIds = new Set(snapshot.checkedItemIds);
     for (const id of itemIds) {
       if (checked) checkedItemIds.add(id);
@@ -296,99 +296,99 @@ export class ChecklistDetailPageController extends ChangeNotifier implements Pag
     const shownChecked = snapshot.displayItems.filter((view) => checkedItemIds.has(view.itemId)).map((view) => view.itemId);
     const checklistView = { ...snapshot.checklistView, checkedCount: shownChecked.length, checkedItemIds: shownChecked };
     this.outcome = { kind: 'snapshot', snapshot: { ...snapshot, checkedItemIds, checklistView } };
-    this._rebuild();
+    this.rebuild();
   }
 
   /**
    * Sets the check of the given items only. Rewriting every displayed item
    * from the snapshot would undo a tick whose reload has not arrived yet.
    */
-  async _toggleGroupChecked(items: readonly Item[], checked: boolean): Promise<void> {
+  async toggleGroupChecked(items: readonly Item[], checked: boolean): Promise<void> {
     if (items.length === 0) return;
     const ids = items.map((item) => item.id);
-    if (await this._write('_toggleGroupChecked', () => this._repos().checklistWrite.batchUpdateChecklistItemChecks(new Set(checked ? ids : []), this._checklistId, ids))) {
-      this._showWrittenChecks(ids, checked);
+    if (await this.write('toggleGroupChecked', () => this.repos().checklistWrite.batchUpdateChecklistItemChecks(new Set(checked ? ids : []), this.#checklistId, ids))) {
+      this.showWrittenChecks(ids, checked);
     }
   }
 
   /** Checks all unless all are checked already. */
-  _toggleGroup(items: readonly Item[]): Promise<void> {
+  toggleGroup(items: readonly Item[]): Promise<void> {
     const checkedIds = this.lastSnapshot?.checkedItemIds ?? new Set<string>();
-    return this._toggleGroupChecked(items, !items.every((item) => checkedIds.has(item.id)));
+    return this.toggleGroupChecked(items, !items.every((item) => checkedIds.has(item.id)));
   }
 
-  _itemsForBag(bagId: string, items: readonly Item[]): Item[] {
-    return _itemsForBag(bagId, items, this.lastSnapshot?.linkedBagIds ?? [], this._bagPlacementOverrides);
+  itemsForBag(bagId: string, items: readonly Item[]): Item[] {
+    return itemsForBag(bagId, items, this.lastSnapshot?.linkedBagIds ?? [], this.bagPlacementOverrides);
   }
 
-  async _toggleBagGroupChecked(bagId: string, items: readonly Item[]): Promise<void> {
-    const underBag = this._itemsForBag(bagId, items);
+  async toggleBagGroupChecked(bagId: string, items: readonly Item[]): Promise<void> {
+    const underBag = this.itemsForBag(bagId, items);
     if (underBag.length === 0) return;
-    await this._toggleGroup(underBag);
+    await this.toggleGroup(underBag);
   }
 
-  async _openEditChecklistSheet(): Promise<void> {
-    if (!(await requireAuthenticatedMutation(this)) || !this._mounted) return;
+  async openEditChecklistSheet(): Promise<void> {
+    if (!(await requireAuthenticatedMutation(this)) || !this.#mounted) return;
     const snapshot = this.lastSnapshot;
     if (snapshot === null) return;
     const checklist = tripChecklistFromLocalView(snapshot.checklistView);
     const outcome = await showEditChecklistSheet(checklist.title, [...checklist.tags], checklist.description);
-    if (outcome === null || !this._mounted) return;
+    if (outcome === null || !this.#mounted) return;
     if (outcome.deleteRequested) {
-      await this._confirmDeleteChecklist();
+      await this.confirmDeleteChecklist();
       return;
     }
-    const written = await this._write('updateChecklist', () =>
-      this._repos().checklistWrite.updateChecklist(this._checklistId, { title: outcome.title, description: outcome.note ?? '', tagNames: outcome.tags }),
+    const written = await this.write('updateChecklist', () =>
+      this.repos().checklistWrite.updateChecklist(this.#checklistId, { title: outcome.title, description: outcome.note ?? '', tagNames: outcome.tags }),
     );
-    if (!written || !this._mounted) return;
-    const tagsOnly = !_sameTags(outcome.tags, checklist.tags) && outcome.title === checklist.title && outcome.note === (checklist.description?.trim() || null);
+    if (!written || !this.#mounted) return;
+    const tagsOnly = !sameTags(outcome.tags, checklist.tags) && outcome.title === checklist.title && outcome.note === (checklist.description?.trim() || null);
     showSnackBar(tagsOnly ? ChecklistDetailTexts.tagsUpdated : ChecklistDetailTexts.infoUpdated);
   }
 
-  async _openDatePickerSheet(): Promise<void> {
+  async openDatePickerSheet(): Promise<void> {
     const snapshot = this.lastSnapshot;
     if (snapshot === null) return;
     const result = await showDatePickerSheet(snapshot.checklistView.tripStartsAt ?? platform().clock.now());
-    if (result === null || !this._mounted) return;
+    if (result === null || !this.#mounted) return;
     const { date } = result;
-    const write = this._repos().checklistWrite;
+    const write = this.repos().checklistWrite;
     if (date !== null) {
-      const written = await this._write('updateChecklist', () => write.updateChecklist(this._checklistId, { tripStartsAt: date, tripStatus: localChecklistTripStatus(date) }));
-      if (written && this._mounted) showSnackBar(ChecklistDetailTexts.dateUpdated);
+      const written = await this.write('updateChecklist', () => write.updateChecklist(this.#checklistId, { tripStartsAt: date, tripStatus: localChecklistTripStatus(date) }));
+      if (written && this.#mounted) showSnackBar(ChecklistDetailTexts.dateUpdated);
       return;
     }
-    const written = await this._write('updateChecklist', () =>
-      write.updateChecklist(this._checklistId, { clearTripStartsAt: true, tripStatus: ChecklistTripStatusTexts.noDate }),
+    const written = await this.write('updateChecklist', () =>
+      write.updateChecklist(this.#checklistId, { clearTripStartsAt: true, tripStatus: ChecklistTripStatusTexts.noDate }),
     );
-    if (written && this._mounted) showSnackBar(ChecklistDetailTexts.dateCleared);
+    if (written && this.#mounted) showSnackBar(ChecklistDetailTexts.dateCleared);
   }
 
-  async _openManageBagsSheet(): Promise<void> {
+  async openManageBagsSheet(): Promise<void> {
     const snapshot = this.lastSnapshot;
     if (snapshot === null) return;
-    const { equipmentRead, media, checklistWrite } = this._repos();
+    const { equipmentRead, media, checklistWrite } = this.repos();
     let bags: Bag[];
     let photoPaths: Map<string, string | null>;
     try {
       bags = (await equipmentRead.getBags()).map(bagFromLocalView);
       photoPaths = await media.loadBagListPaths(bags.map((bag) => bag.id));
     } catch (error) {
-      logFailure('ChecklistDetailPage _openManageBagsSheet', error);
-      if (this._mounted) showSnackBar(ChecklistDetailTexts.writeFailed);
+      logFailure('ChecklistDetailPage openManageBagsSheet', error);
+      if (this.#mounted) showSnackBar(ChecklistDetailTexts.writeFailed);
       return;
     }
-    if (!this._mounted) return;
+    if (!this.#mounted) return;
     const current = snapshot.linkedBagIds;
     const next = await showManageBagsSheet(bags, [...current], photoPaths);
-    if (next === null || !this._mounted || sameOrder(next, current)) return;
+    if (next === null || !this.#mounted || sameOrder(next, current)) return;
     const removed = current.filter((id) => !next.includes(id));
     const removedItemIds = new Set<string>();
     try {
       for (const bagId of removed) for (const item of await equipmentRead.getItemsForBag(bagId)) removedItemIds.add(item.id);
     } catch (error) {
       logFailure('ChecklistDetailPage getItemsForBag', error);
-      if (this._mounted) showSnackBar(ChecklistDetailTexts.writeFailed);
+      if (this.#mounted) showSnackBar(ChecklistDetailTexts.writeFailed);
       return;
     }
     if (removedItemIds.size > 0) {
@@ -401,27 +401,27 @@ export class ChecklistDetailPageController extends ChangeNotifier implements Pag
         ],
         dismissValue: false,
       });
-      if (!yes || !this._mounted) return;
+      if (!yes || !this.#mounted) return;
     }
-    if (!(await this._write('replaceChecklistBags', () => checklistWrite.replaceChecklistBags(this._checklistId, next)))) return;
-    if (!this._mounted) return;
-    for (const id of removedItemIds) this._dropOverrides(id);
-    this._normalizeExtraAndOverrides();
+    if (!(await this.write('replaceChecklistBags', () => checklistWrite.replaceChecklistBags(this.#checklistId, next)))) return;
+    if (!this.#mounted) return;
+    for (const id of removedItemIds) this.dropOverrides(id);
+    this.normalizeExtraAndOverrides();
     showSnackBar(ChecklistDetailTexts.bagsUpdated);
   }
 
-  async _openManageItemsSheet(): Promise<void> {
+  async openManageItemsSheet(): Promise<void> {
     const snapshot = this.lastSnapshot;
     if (snapshot === null) return;
     let inputs: ManageItemsInputs;
     try {
-      inputs = await this._manageItemsInputs();
+      inputs = await this.manageItemsInputs();
     } catch (error) {
-      logFailure('ChecklistDetailPage _openManageItemsSheet', error);
-      if (this._mounted) showSnackBar(ChecklistDetailTexts.writeFailed);
+      logFailure('ChecklistDetailPage openManageItemsSheet', error);
+      if (this.#mounted) showSnackBar(ChecklistDetailTexts.writeFailed);
       return;
     }
-    if (!this._mounted) return;
+    if (!this.#mounted) return;
     const current = snapshot.extraItemIds;
     const outcome = await showManageItemsSheet({
       items: inputs.items,
@@ -432,23 +432,23 @@ export class ChecklistDetailPageController extends ChangeNotifier implements Pag
       bagNames: new Map(inputs.bags.map((bag) => [bag.id, bag.name])),
       zoneNamesByBag: inputs.zoneNamesByBag,
       linkedBags: snapshot.linkedBags,
-      onOpenItemDetail: (itemId) => this._openItemDetailFromManageSheet(itemId),
+      onOpenItemDetail: (itemId) => this.openItemDetailFromManageSheet(itemId),
     });
-    if (outcome === null || !this._mounted || sameOrder(outcome.extraItemIds, current)) return;
-    if (!(await this._write('replaceChecklistExtraItems', () => this._repos().checklistWrite.replaceChecklistExtraItems(this._checklistId, outcome.extraItemIds)))) return;
-    if (!this._mounted) return;
-    for (const id of current) if (!outcome.extraItemIds.includes(id)) this._dropOverrides(id);
+    if (outcome === null || !this.#mounted || sameOrder(outcome.extraItemIds, current)) return;
+    if (!(await this.write('replaceChecklistExtraItems', () => this.repos().checklistWrite.replaceChecklistExtraItems(this.#checklistId, outcome.extraItemIds)))) return;
+    if (!this.#mounted) return;
+    for (const id of current) if (!outcome.extraItemIds.includes(id)) this.dropOverrides(id);
     if (outcome.placement !== null) {
-      for (const id of outcome.extraItemIds) if (!current.includes(id)) this._applyPlacement(id, outcome.placement);
+      for (const id of outcome.extraItemIds) if (!current.includes(id)) this.applyPlacement(id, outcome.placement);
     }
-    this._normalizeExtraAndOverrides();
+    this.normalizeExtraAndOverrides();
     showSnackBar(ChecklistDetailTexts.itemsUpdated);
-    this._rebuild();
+    this.rebuild();
   }
 
   /** All active items newest first with their zone names, all active bags, each bag's zone names, the items' photos. */
-  async _manageItemsInputs(): Promise<ManageItemsInputs> {
-    const { equipmentRead, media } = this._repos();
+  async manageItemsInputs(): Promise<ManageItemsInputs> {
+    const { equipmentRead, media } = this.repos();
     const items = sortLocalItemsByUpdatedAtDesc(await equipmentRead.getItems()).map((view) =>
       itemFromLocalView(view, { zoneNames: view.zoneNames.length > 0 ? view.zoneNames : null }),
     );
@@ -459,48 +459,48 @@ export class ChecklistDetailPageController extends ChangeNotifier implements Pag
     return { items, bags, zoneNamesByBag, itemPhotoPaths };
   }
 
-  private _applyPlacement(itemId: string, placement: _ItemPlacement): void {
+  private applyPlacement(itemId: string, placement: ItemPlacement): void {
     if (placement.mode === 'unassigned') {
-      this._bagPlacementOverrides.set(itemId, '');
-      this._zonePlacementOverrides.delete(itemId);
+      this.bagPlacementOverrides.set(itemId, '');
+      this.zonePlacementOverrides.delete(itemId);
     } else if (placement.mode === 'intoChecklistBag') {
       if (placement.bagId === null) return;
-      this._bagPlacementOverrides.set(itemId, placement.bagId);
-      if (placement.zoneName === null) this._zonePlacementOverrides.delete(itemId);
-      else this._zonePlacementOverrides.set(itemId, placement.zoneName);
+      this.bagPlacementOverrides.set(itemId, placement.bagId);
+      if (placement.zoneName === null) this.zonePlacementOverrides.delete(itemId);
+      else this.zonePlacementOverrides.set(itemId, placement.zoneName);
     } else {
-      this._dropOverrides(itemId);
+      this.dropOverrides(itemId);
     }
   }
 
-  private _dropOverrides(itemId: string): void {
-    this._bagPlacementOverrides.delete(itemId);
-    this._zonePlacementOverrides.delete(itemId);
+  private dropOverrides(itemId: string): void {
+    this.bagPlacementOverrides.delete(itemId);
+    this.zonePlacementOverrides.delete(itemId);
   }
 
   /** An item that comes with a linked bag is always drawn in that bag's group. */
-  _normalizeExtraAndOverrides(): void {
+  private normalizeExtraAndOverrides(): void {
     this.placementRevision++;
     const snapshot = this.lastSnapshot;
     if (snapshot === null) return;
-    for (const id of autoIncludedIdsOf(snapshot)) this._dropOverrides(id);
+    for (const id of autoIncludedIdsOf(snapshot)) this.dropOverrides(id);
   }
 
-  _openItemDetailFromManageSheet(itemId: string): void {
-    if (!this._mounted) return;
-    this.navigator.push(itemDetailLocation(this._checklistId, itemId));
+  private openItemDetailFromManageSheet(itemId: string): void {
+    if (!this.#mounted) return;
+    this.navigator.push(itemDetailLocation(this.#checklistId, itemId));
   }
 
-  _openItemDetail(itemId: string): void {
-    this.navigator.push(itemDetailLocation(this._checklistId, itemId));
+  openItemDetail(itemId: string): void {
+    this.navigator.push(itemDetailLocation(this.#checklistId, itemId));
   }
 
-  _openBag(bagId: string): void {
+  openBag(bagId: string): void {
     this.navigator.push(`/bags/${encodeURIComponent(bagId)}`);
   }
 
-  async _confirmDeleteChecklist(): Promise<void> {
-    if (!(await requireAuthenticatedMutation(this)) || !this._mounted) return;
+  private async confirmDeleteChecklist(): Promise<void> {
+    if (!(await requireAuthenticatedMutation(this)) || !this.#mounted) return;
     const yes = await showAppDialog<boolean>({
       title: ChecklistDetailTexts.deleteTitle,
       content: ChecklistDetailTexts.deleteContent,
@@ -510,17 +510,17 @@ export class ChecklistDetailPageController extends ChangeNotifier implements Pag
       ],
       dismissValue: false,
     });
-    if (!yes || !this._mounted) return;
+    if (!yes || !this.#mounted) return;
     // Taken now: the page may be gone when the write ends.
     const navigator = this.navigator;
-    if (!(await this._write('deleteChecklistSoft', () => this._repos().checklistWrite.deleteChecklistSoft(this._checklistId)))) return;
-    if (!this._mounted) return;
+    if (!(await this.write('deleteChecklistSoft', () => this.repos().checklistWrite.deleteChecklistSoft(this.#checklistId)))) return;
+    if (!this.#mounted) return;
     navigator.go('/checklists');
     showSnackBar(ChecklistDetailTexts.deleted, { durationMs: 4000 });
   }
 
-  private _rebuild(): void {
-    if (!this._mounted) return;
+  private rebuild(): void {
+    if (!this.#mounted) return;
     this.revision++;
     this.notifyListeners();
   }
@@ -538,7 +538,7 @@ export function itemDetailLocation(checklistId: string, itemId: string): string 
   return `/checklists/${encodeURIComponent(checklistId)}/items/${encodeURIComponent(itemId)}`;
 }
 
-function _repositoriesOver(db: typeof LocalDatabaseProvider.instance): Repositories {
+function repositoriesOver(db: typeof LocalDatabaseProvider.instance): Repositories {
   return {
     checklistRead: new LocalChecklistReadRepository(db),
     checklistWrite: new LocalChecklistWriteRepository(db),

@@ -120,7 +120,7 @@ describe('editing the checklist', () => {
       t.beforeStatement = () => Promise.reject(new Error('disk I/O error'));
       typeInto(edit, '新增标签，例如 亲子出行', '雪山');
       click(edit, '添加');
-      await waitFor(() => expect(log.lines.some((line) => line.startsWith('EditChecklistSheet _addTag failed: Error: disk I/O error'))).toBe(true));
+      await waitFor(() => expect(log.lines.some((line) => line.startsWith('EditChecklistSheet addTag failed: Error: disk I/O error'))).toBe(true));
       t.beforeStatement = null;
       expect((within(edit).getByRole('textbox', { name: '新增标签，例如 亲子出行' }) as HTMLInputElement).value).toBe('雪山');
       expect(chips()).toEqual(before);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _itemsForBag, groupChecklistItems, type ChecklistGroupEntry } from './checklist_item_groups';
+import { itemsForBag, groupChecklistItems, type ChecklistGroupEntry } from './checklist_item_groups';
 import { testBag, testItem } from './checklist_test_models';
 
 const entry = (id: string, bagId: string, seconds: number | null): ChecklistGroupEntry => ({ item: testItem(id, { bagId }), updatedAt: seconds === null ? null : new Date(seconds * 1000) });
@@ -42,7 +42,7 @@ describe('grouping the checklist items', () => {
 
   it('gathers a bag toggle\'s items across the bag\'s groups, following the overrides', () => {
     const items = [testItem('i-1', { bagId: 'bag-a' }), testItem('i-2', { bagId: '' }), testItem('i-3', { bagId: 'bag-a' })];
-    expect(_itemsForBag('bag-a', items, ['bag-a'], new Map([['i-2', 'bag-a'], ['i-3', '']])).map((item) => item.id)).toEqual(['i-1', 'i-2']);
-    expect(_itemsForBag('bag-b', items, ['bag-a', 'bag-b'], none.bags)).toEqual([]);
+    expect(itemsForBag('bag-a', items, ['bag-a'], new Map([['i-2', 'bag-a'], ['i-3', '']])).map((item) => item.id)).toEqual(['i-1', 'i-2']);
+    expect(itemsForBag('bag-b', items, ['bag-a', 'bag-b'], none.bags)).toEqual([]);
   });
 });

@@ -42,13 +42,13 @@ export interface ChecklistGroupingInput {
 }
 
 /** The override when there is one (even ""), else the item's own bag; only a linked bag counts. */
-export function _resolvedGroupBagId(item: Item, linkedBagIds: readonly string[], bagOverrides: ReadonlyMap<string, string>): string | null {
+function resolvedGroupBagId(item: Item, linkedBagIds: readonly string[], bagOverrides: ReadonlyMap<string, string>): string | null {
   const bagId = bagOverrides.has(item.id) ? (bagOverrides.get(item.id) ?? '') : item.bagId;
   return bagId !== '' && linkedBagIds.includes(bagId) ? bagId : null;
 }
 
 /** "未分配包具", or the linked bag's name ("未知包具" when it was not found) and " · " and an overridden zone. */
-export function _groupLabel(groupBagId: string | null, itemId: string, linkedBags: ReadonlyMap<string, Bag>, zoneOverrides: ReadonlyMap<string, string>): string {
+function groupLabel(groupBagId: string | null, itemId: string, linkedBags: ReadonlyMap<string, Bag>, zoneOverrides: ReadonlyMap<string, string>): string {
   if (groupBagId === null) return ChecklistGroupTexts.unassigned;
   const name = linkedBags.get(groupBagId)?.name ?? ChecklistGroupTexts.unknownBag;
   const zone = zoneOverrides.get(itemId);
@@ -76,8 +76,8 @@ export function groupChecklistItems(input: ChecklistGroupingInput): ChecklistIte
   // Keyed by bag and label, so that a bag named "未分配包具" never joins the unassigned group.
   const byKey = new Map<string, { label: string; bagId: string | null; entries: ChecklistGroupEntry[] }>();
   for (const entry of entries) {
-    const bagId = _resolvedGroupBagId(entry.item, linkedBagIds, overrides.bags);
-    const label = _groupLabel(bagId, entry.item.id, linkedBags, overrides.zones);
+    const bagId = resolvedGroupBagId(entry.item, linkedBagIds, overrides.bags);
+    const label = groupLabel(bagId, entry.item.id, linkedBags, overrides.zones);
     const key = `${bagId ?? ''}\u0000${label}`;
     const group = byKey.get(key);
     if (group) group.entries.push(entry);
@@ -98,6 +98,6 @@ export function groupChecklistItems(input: ChecklistGroupingInput): ChecklistIte
 }
 
 /** The items whose resolved group bag is the bag, in display order. */
-export function _itemsForBag(bagId: string, items: readonly Item[], linkedBagIds: readonly string[], bagOverrides: ReadonlyMap<string, string>): Item[] {
-  return items.filter((item) => _resolvedGroupBagId(item, linkedBagIds, bagOverrides) === bagId);
+export function itemsForBag(bagId: string, items: readonly Item[], linkedBagIds: readonly string[], bagOverrides: ReadonlyMap<string, string>): Item[] {
+  return items.filter((item) => resolvedGroupBagId(item, linkedBagIds, bagOverrides) === bagId);
 }

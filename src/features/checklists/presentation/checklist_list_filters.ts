@@ -6,17 +6,17 @@ import type { TripChecklist } from '../../../models/trip_checklist';
 // selected tag. Pure functions over the loaded views and the two name maps,
 // so a keystroke in the search costs no read.
 
-export type _ChecklistFilter = 'all' | 'upcoming' | 'noDate' | 'done';
+export type ChecklistFilter = 'all' | 'upcoming' | 'noDate' | 'done';
 
 /** The status chips in their order, with their labels. */
-export const checklistFilters: readonly { readonly filter: _ChecklistFilter; readonly label: string }[] = [
+export const checklistFilters: readonly { readonly filter: ChecklistFilter; readonly label: string }[] = [
   { filter: 'all', label: '全部' },
   { filter: 'upcoming', label: '近期出行' },
   { filter: 'noDate', label: '未预约日期' },
   { filter: 'done', label: '已出行' },
 ];
 
-const statusOfFilter: Readonly<Record<Exclude<_ChecklistFilter, 'all'>, string>> = {
+const statusOfFilter: Readonly<Record<Exclude<ChecklistFilter, 'all'>, string>> = {
   upcoming: ChecklistTripStatusTexts.upcoming,
   noDate: ChecklistTripStatusTexts.noDate,
   done: ChecklistTripStatusTexts.departed,
@@ -33,7 +33,7 @@ export function pairChecklistRows(views: readonly LocalChecklistView[]): Checkli
 }
 
 /** With a selected tag, the exact tag name decides and the status filter is ignored. */
-export function _matchesFilter(checklist: TripChecklist, filter: _ChecklistFilter, selectedTagName: string | null): boolean {
+function matchesFilter(checklist: TripChecklist, filter: ChecklistFilter, selectedTagName: string | null): boolean {
   if (selectedTagName !== null) return checklist.tags.includes(selectedTagName);
   if (filter === 'all') return true;
   return checklist.tripStatus === statusOfFilter[filter];
@@ -54,11 +54,11 @@ export function checklistSearchTexts(
 }
 
 /** A plain substring test of the trimmed, lower-cased query; the query is not split into words. */
-export function _matchesQuery(searchTexts: readonly string[], query: string): boolean {
+function matchesQuery(searchTexts: readonly string[], query: string): boolean {
   return searchTexts.some((text) => text.includes(query));
 }
 
-export function searchOrFilterActive(searchText: string, filter: _ChecklistFilter, selectedTagName: string | null): boolean {
+export function searchOrFilterActive(searchText: string, filter: ChecklistFilter, selectedTagName: string | null): boolean {
   return searchText.trim() !== '' || filter !== 'all' || selectedTagName !== null;
 }
 
@@ -68,7 +68,7 @@ export function reorderingOffered(batchMode: boolean, filterActive: boolean, vis
 
 export interface ChecklistListQuery {
   readonly searchText: string;
-  readonly filter: _ChecklistFilter;
+  readonly filter: ChecklistFilter;
   readonly selectedTagName: string | null;
   /** Each row's search texts, by position; made only when a search needs them. */
   readonly searchTexts: () => readonly (readonly string[])[];
@@ -78,7 +78,7 @@ export interface ChecklistListQuery {
 export function visibleChecklistRows(rows: readonly ChecklistRow[], query: ChecklistListQuery): ChecklistRow[] {
   const text = query.searchText.trim().toLowerCase();
   const texts = text === '' ? null : query.searchTexts();
-  return rows.filter((row, index) => _matchesFilter(row.checklist, query.filter, query.selectedTagName) && (texts === null || _matchesQuery(texts[index] ?? [], text)));
+  return rows.filter((row, index) => matchesFilter(row.checklist, query.filter, query.selectedTagName) && (texts === null || matchesQuery(texts[index] ?? [], text)));
 }
 
 /** The ids in the order a drop leaves them; `newIndex` is counted in the list without the dragged row. */

@@ -339,7 +339,7 @@ describe('ChecklistListPage writes that fail', () => {
     log.restore();
     expect(count()).toBe('已选择 1 个');
     expect(inPage().getByRole('checkbox', { name: '选择 城市' }).getAttribute('aria-checked')).toBe('true');
-    expect(log.lines.some((line) => line.startsWith('ChecklistListPage _handleBatchDelete failed: Error: disk I/O error'))).toBe(true);
+    expect(log.lines.some((line) => line.startsWith('ChecklistListPage handleBatchDelete failed: Error: disk I/O error'))).toBe(true);
   });
 
   it.each<[string, string, string]>([
@@ -359,7 +359,7 @@ describe('ChecklistListPage writes that fail', () => {
     failWrites();
     const opened: string[] = [];
     await act(() =>
-      controller._openAddChecklistSheet({ mounted: true, push: async () => {} }, async () => ({ title, tripDate: null, tagNames: [], note: null }), (id) => opened.push(id)),
+      controller.openAddChecklistSheet({ mounted: true, push: async () => {} }, async () => ({ title, tripDate: null, tagNames: [], note: null }), (id) => opened.push(id)),
     );
     log.restore();
     expect(snack()).toBe(message);
@@ -382,7 +382,7 @@ describe('ChecklistListPage reorder', () => {
     );
     await waitFor(() => expect(titles()).toEqual(['Camp 周末露营', '海边', '城市']));
     const rows = () => controller.visibleRows(controller.checklistsSnapshot.data!);
-    await act(() => controller._handleReorder(rows(), 2, 0));
+    await act(() => controller.handleReorder(rows(), 2, 0));
     await waitFor(() => expect(titles()).toEqual(['城市', 'Camp 周末露营', '海边']));
     expect(screen.queryByRole('dialog')).toBeNull();
 
@@ -390,12 +390,12 @@ describe('ChecklistListPage reorder', () => {
     t.beforeStatement = async (sql) => {
       if (/^update "local_trip_checklists"/i.test(sql)) throw new Error('disk I/O error');
     };
-    await act(() => controller._handleReorder(rows(), 0, 2));
+    await act(() => controller.handleReorder(rows(), 0, 2));
     await settle();
     log.restore();
     expect(titles()).toEqual(['城市', 'Camp 周末露营', '海边']);
     expect(snack()).toBeNull();
-    expect(log.lines.filter((line) => line.startsWith('ChecklistListPage _handleReorder failed'))).toHaveLength(1);
+    expect(log.lines.filter((line) => line.startsWith('ChecklistListPage handleReorder failed'))).toHaveLength(1);
   });
 });
 
@@ -463,17 +463,17 @@ describe('ChecklistListPage loads', () => {
     await expect(
       (async () => {
         const release = t.hold();
-        const older = controller._loadLocalChecklists();
-        const newer = controller._loadLocalChecklists();
+        const older = controller.loadLocalChecklists();
+        const newer = controller.loadLocalChecklists();
         release();
         return [(await older).length, (await newer).length];
       })(),
     ).resolves.toEqual([0, 3]);
 
     const release = t.hold();
-    const checklists = controller._loadLocalChecklists();
-    const maps = controller._reloadEquipmentNameMaps();
-    const tags = controller._reloadChecklistFilterTags();
+    const checklists = controller.loadLocalChecklists();
+    const maps = controller.reloadEquipmentNameMaps();
+    const tags = controller.reloadChecklistFilterTags();
     act(() => AccountWorkspaceGeneration.beginSwitch());
     release();
     await expect(checklists).resolves.toEqual([]);
@@ -507,9 +507,9 @@ describe('ChecklistListPage loads', () => {
     await waitFor(() => expect(titles()).toHaveLength(3));
     await gear.bag('bag-2', { name: '腰包' });
     const release = t.hold();
-    const load = controller._loadLocalChecklists();
+    const load = controller.loadLocalChecklists();
     const before = [controller.checklistLoadSequence, controller.nameMapSequence, controller.filterTagSequence];
-    const maps = controller._reloadEquipmentNameMaps();
+    const maps = controller.reloadEquipmentNameMaps();
     cleanup();
     release();
     await expect(load).resolves.toEqual([]);

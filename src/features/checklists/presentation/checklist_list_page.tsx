@@ -34,7 +34,7 @@ import {
   localChecklistTripStatus,
 } from '../../../data/local/local_checklist_display_helpers';
 import type { LocalChecklistView } from '../../../data/local/models/local_read_views';
-import { AddChecklistSheet, type _AddChecklistOutcome } from './add_checklist_sheet';
+import { AddChecklistSheet, type AddChecklistOutcome } from './add_checklist_sheet';
 import { formatChecklistDate } from './chinese_date_picker';
 import { checklistFilters, type ChecklistRow } from './checklist_list_filters';
 import { ChecklistListPageController, ChecklistListPageTexts } from './checklist_list_page_controller';
@@ -364,7 +364,7 @@ function ChecklistRows({ controller, rows, sortable, onOpen }: RowsProps) {
   const onDragEnd = ({ active, over }: DragEndEvent) => {
     // A drop on its own place reports nothing.
     if (over === null || active.id === over.id) return;
-    void controller._handleReorder(rows, ids.indexOf(String(active.id)), ids.indexOf(String(over.id)));
+    void controller.handleReorder(rows, ids.indexOf(String(active.id)), ids.indexOf(String(over.id)));
   };
   return (
     <DndContext
@@ -441,7 +441,7 @@ function ChecklistListContent({ controller, views, onAdd, onBatchDelete, onOpen 
         <span data-testid="checklist-count" style={textCss(AppTextStyles.secondaryBody)}>
           {controller.batchMode ? ChecklistListPageTexts.selectedCount(controller.selectedIds.size) : ChecklistListPageTexts.totalCount(rows.length)}
         </span>
-        <BatchManageBar batchMode={controller.batchMode} onEnter={() => controller._enterBatchMode()} onExit={() => controller._exitBatchMode()} onDelete={onBatchDelete} />
+        <BatchManageBar batchMode={controller.batchMode} onEnter={() => controller.enterBatchMode()} onExit={() => controller.exitBatchMode()} onDelete={onBatchDelete} />
       </div>
       {controller.batchMode && active && <Hint>{ChecklistListPageTexts.filterHint}</Hint>}
       {sortable && <Hint>{ChecklistListPageTexts.reorderHint}</Hint>}
@@ -469,17 +469,17 @@ export function ChecklistListPageBody({ controller }: { controller: ChecklistLis
   });
   const open = useCallback((checklistId: string) => void navigate(`/checklists/${encodeURIComponent(checklistId)}`), [navigate]);
   const add = () =>
-    void controller._openAddChecklistSheet(
+    void controller.openAddChecklistSheet(
       context,
-      () => showAppBottomSheet<_AddChecklistOutcome | null>((close) => <AddChecklistSheet onSaved={close} />, null),
+      () => showAppBottomSheet<AddChecklistOutcome | null>((close) => <AddChecklistSheet onSaved={close} />, null),
       open,
     );
   return (
     <div data-testid="page" data-title={ChecklistListPageTexts.title}>
       <PageBar title={ChecklistListPageTexts.title} />
-      <FutureStateView snapshot={controller.checklistsSnapshot} errorText={ChecklistListPageTexts.loadFailed} onRetry={() => controller._reloadLocalChecklists()}>
+      <FutureStateView snapshot={controller.checklistsSnapshot} errorText={ChecklistListPageTexts.loadFailed} onRetry={() => controller.reloadLocalChecklists()}>
         {(views) => (
-          <ChecklistListContent controller={controller} views={views ?? []} onAdd={add} onBatchDelete={() => void controller._handleBatchDelete(context)} onOpen={open} />
+          <ChecklistListContent controller={controller} views={views ?? []} onAdd={add} onBatchDelete={() => void controller.handleBatchDelete(context)} onOpen={open} />
         )}
       </FutureStateView>
     </div>

@@ -28,7 +28,7 @@ import {
   reorderingOffered,
   searchOrFilterActive,
   visibleChecklistRows,
-  type _ChecklistFilter,
+  type ChecklistFilter,
   type ChecklistRow,
 } from './checklist_list_filters';
 
@@ -55,7 +55,7 @@ export const ChecklistListPageTexts = {
 } as const;
 
 /** What the add sheet closes with; the list page creates the checklist from it. */
-export interface _AddChecklistOutcome {
+export interface AddChecklistOutcome {
   /** Trimmed, not empty. */
   readonly title: string;
   readonly tripDate: Date | null;
@@ -83,7 +83,7 @@ export class ChecklistListPageController extends ChangeNotifier {
   checklistLoadSequence = 0;
   nameMapSequence = 0;
   filterTagSequence = 0;
-  statusFilter: _ChecklistFilter = 'all';
+  statusFilter: ChecklistFilter = 'all';
   selectedTagName: string | null = null;
   searchText = '';
   batchMode = false;
@@ -93,54 +93,54 @@ export class ChecklistListPageController extends ChangeNotifier {
   /** One more per redraw; the view reads it to know it must draw again. */
   revision = 0;
 
-  private readonly _localChecklists = new FutureSnapshotHolder<LocalChecklistView[]>(() => this._rebuild());
-  private _mounted = false;
-  private _removeListeners: (() => void) | null = null;
-  private _pairedFrom: readonly LocalChecklistView[] | null = null;
-  private _paired: ChecklistRow[] = [];
-  private _searchTextsOf: { rows: readonly ChecklistRow[]; bags: ReadonlyMap<string, string>; items: ReadonlyMap<string, string> } | null = null;
-  private _searchTexts: (readonly string[])[] = [];
+  private readonly localChecklists = new FutureSnapshotHolder<LocalChecklistView[]>(() => this.rebuild());
+  #mounted = false;
+  private removeListeners: (() => void) | null = null;
+  private pairedFrom: readonly LocalChecklistView[] | null = null;
+  private paired: ChecklistRow[] = [];
+  private searchTextsOf: { rows: readonly ChecklistRow[]; bags: ReadonlyMap<string, string>; items: ReadonlyMap<string, string> } | null = null;
+  private searchTexts: (readonly string[])[] = [];
 
   get mounted(): boolean {
-    return this._mounted;
+    return this.#mounted;
   }
 
-  get _localChecklistsFuture(): Promise<LocalChecklistView[] | null> | null {
-    return this._localChecklists.future;
+  private get localChecklistsFuture(): Promise<LocalChecklistView[] | null> | null {
+    return this.localChecklists.future;
   }
 
   get checklistsSnapshot(): AsyncSnapshot<LocalChecklistView[]> {
-    return this._localChecklists.snapshot;
+    return this.localChecklists.snapshot;
   }
 
   setUp(): void {
-    this._mounted = true;
-    this._localChecklists.follow(this._loadLocalChecklists());
-    const removeStore = LocalStoreChanges.instance.addListener(this._onLocalStoreChanged);
-    const removeGeneration = AccountWorkspaceGeneration.listenable.addListener(this._onWorkspaceGeneration);
-    const removeSearch = this.searchController.addListener(this._onSearchChanged);
-    this._removeListeners = () => {
+    this.#mounted = true;
+    this.localChecklists.follow(this.loadLocalChecklists());
+    const removeStore = LocalStoreChanges.instance.addListener(this.onLocalStoreChanged);
+    const removeGeneration = AccountWorkspaceGeneration.listenable.addListener(this.onWorkspaceGeneration);
+    const removeSearch = this.searchController.addListener(this.onSearchChanged);
+    this.removeListeners = () => {
       removeStore();
       removeGeneration();
       removeSearch();
     };
-    void this._reloadEquipmentNameMaps();
-    void this._reloadChecklistFilterTags();
+    void this.reloadEquipmentNameMaps();
+    void this.reloadChecklistFilterTags();
   }
 
   dispose(): void {
-    this._removeListeners?.();
-    this._removeListeners = null;
-    this._mounted = false;
+    this.removeListeners?.();
+    this.removeListeners = null;
+    this.#mounted = false;
     // Loads still running are not applied.
     this.checklistLoadSequence++;
     this.nameMapSequence++;
     this.filterTagSequence++;
-    this._localChecklists.release();
+    this.localChecklists.release();
   }
 
   /** The checklists in list order; an empty list when a newer load or a switch overtook this one. */
-  async _loadLocalChecklists(): Promise<LocalChecklistView[]> {
+  async loadLocalChecklists(): Promise<LocalChecklistView[]> {
     const load = ++this.checklistLoadSequence;
     const generation = AccountWorkspaceRuntime.generation;
     const views = await runWorkspaceGenerationRead(() => new LocalChecklistReadRepository(LocalDatabaseProvider.instance).getChecklists());
@@ -148,14 +148,14 @@ export class ChecklistListPageController extends ChangeNotifier {
     return views ?? [];
   }
 
-  _reloadLocalChecklists(): void {
-    if (!this._mounted || AccountWorkspaceRuntime.isSwitching) return;
-    this._localChecklists.follow(this._loadLocalChecklists());
-    this._rebuild();
+  reloadLocalChecklists(): void {
+    if (!this.#mounted || AccountWorkspaceRuntime.isSwitching) return;
+    this.localChecklists.follow(this.loadLocalChecklists());
+    this.rebuild();
   }
 
   /** Bag and item names by id for the search; a failing read keeps the maps it had. */
-  async _reloadEquipmentNameMaps(): Promise<void> {
+  async reloadEquipmentNameMaps(): Promise<void> {
     if (AccountWorkspaceRuntime.isSwitching) return;
     const sequence = ++this.nameMapSequence;
     const generation = AccountWorkspaceRuntime.generation;
@@ -168,17 +168,17 @@ export class ChecklistListPageController extends ChangeNotifier {
         return { bags: new Map(bags.map((bag) => [bag.id, bag.name])), items: new Map(items.map((item) => [item.id, item.name])) };
       });
     } catch (error) {
-      logFailure('ChecklistListPage _reloadEquipmentNameMaps', error);
+      logFailure('ChecklistListPage reloadEquipmentNameMaps', error);
       return;
     }
-    if (!this._isCurrent(sequence, this.nameMapSequence, generation) || maps === null) return;
+    if (!this.isCurrent(sequence, this.nameMapSequence, generation) || maps === null) return;
     this.bagNamesById = maps.bags;
     this.itemNamesById = maps.items;
-    this._rebuild();
+    this.rebuild();
   }
 
   /** The checklist tags offered as filters; a failing read keeps the tags it had. */
-  async _reloadChecklistFilterTags(): Promise<void> {
+  async reloadChecklistFilterTags(): Promise<void> {
     if (AccountWorkspaceRuntime.isSwitching) return;
     const sequence = ++this.filterTagSequence;
     const generation = AccountWorkspaceRuntime.generation;
@@ -186,49 +186,49 @@ export class ChecklistListPageController extends ChangeNotifier {
     try {
       tags = await runWorkspaceGenerationRead(() => this.tagRepository.getTagsByKind(TagKind.checklistTag));
     } catch (error) {
-      logFailure('ChecklistListPage _reloadChecklistFilterTags', error);
+      logFailure('ChecklistListPage reloadChecklistFilterTags', error);
       return;
     }
-    if (!this._isCurrent(sequence, this.filterTagSequence, generation) || tags === null) return;
+    if (!this.isCurrent(sequence, this.filterTagSequence, generation) || tags === null) return;
     this.filterTags = tags;
-    this._rebuild();
+    this.rebuild();
   }
 
-  private _isCurrent(sequence: number, latest: number, generation: number): boolean {
-    return this._mounted && sequence === latest && !AccountWorkspaceRuntime.isSwitching && generation === AccountWorkspaceRuntime.generation;
+  private isCurrent(sequence: number, latest: number, generation: number): boolean {
+    return this.#mounted && sequence === latest && !AccountWorkspaceRuntime.isSwitching && generation === AccountWorkspaceRuntime.generation;
   }
 
-  private _reloadAll(): void {
-    this._reloadLocalChecklists();
-    void this._reloadEquipmentNameMaps();
-    void this._reloadChecklistFilterTags();
+  private reloadAll(): void {
+    this.reloadLocalChecklists();
+    void this.reloadEquipmentNameMaps();
+    void this.reloadChecklistFilterTags();
   }
 
-  readonly _onLocalStoreChanged = (): void => {
+  private readonly onLocalStoreChanged = (): void => {
     if (AccountWorkspaceRuntime.isSwitching) return;
     if (!LocalStoreChanges.lastChange.affects(watchedDomains)) return;
-    this._reloadAll();
+    this.reloadAll();
   };
 
-  readonly _onWorkspaceGeneration = (): void => {
-    if (AccountWorkspaceRuntime.isSwitching || !this._mounted) return;
-    this._reloadAll();
+  private readonly onWorkspaceGeneration = (): void => {
+    if (AccountWorkspaceRuntime.isSwitching || !this.#mounted) return;
+    this.reloadAll();
   };
 
-  private readonly _onSearchChanged = (): void => {
+  private readonly onSearchChanged = (): void => {
     this.searchText = this.searchController.text;
-    this._rebuild();
+    this.rebuild();
   };
 
   // What the view draws, worked out from the loaded views on each draw.
 
   /** Every loaded view with its display model, made once per load. */
   rowsOf(views: readonly LocalChecklistView[]): ChecklistRow[] {
-    if (this._pairedFrom !== views) {
-      this._pairedFrom = views;
-      this._paired = pairChecklistRows(views);
+    if (this.pairedFrom !== views) {
+      this.pairedFrom = views;
+      this.paired = pairChecklistRows(views);
     }
-    return this._paired;
+    return this.paired;
   }
 
   visibleRows(views: readonly LocalChecklistView[]): ChecklistRow[] {
@@ -237,7 +237,7 @@ export class ChecklistListPageController extends ChangeNotifier {
       searchText: this.searchText,
       filter: this.statusFilter,
       selectedTagName: this.selectedTagName,
-      searchTexts: () => this._searchTextsFor(rows),
+      searchTexts: () => this.searchTextsFor(rows),
     });
   }
 
@@ -246,13 +246,13 @@ export class ChecklistListPageController extends ChangeNotifier {
    * changed: a keystroke then costs substring tests, not a pass over 6,000
    * names lower-casing each.
    */
-  private _searchTextsFor(rows: readonly ChecklistRow[]): readonly (readonly string[])[] {
-    const made = this._searchTextsOf;
+  private searchTextsFor(rows: readonly ChecklistRow[]): readonly (readonly string[])[] {
+    const made = this.searchTextsOf;
     if (made === null || made.rows !== rows || made.bags !== this.bagNamesById || made.items !== this.itemNamesById) {
-      this._searchTextsOf = { rows, bags: this.bagNamesById, items: this.itemNamesById };
-      this._searchTexts = rows.map((row) => checklistSearchTexts(row.checklist, this.bagNamesById, this.itemNamesById));
+      this.searchTextsOf = { rows, bags: this.bagNamesById, items: this.itemNamesById };
+      this.searchTexts = rows.map((row) => checklistSearchTexts(row.checklist, this.bagNamesById, this.itemNamesById));
     }
-    return this._searchTexts;
+    return this.searchTexts;
   }
 
   get searchOrFilterActive(): boolean {
@@ -270,46 +270,46 @@ export class ChecklistListPageController extends ChangeNotifier {
   }
 
   clearVanishedTag(): void {
-    if (!this._mounted || !this.selectedTagVanished) return;
+    if (!this.#mounted || !this.selectedTagVanished) return;
     this.selectedTagName = null;
-    this._rebuild();
+    this.rebuild();
   }
 
   // The user's changes of the view state.
 
-  selectStatusFilter(filter: _ChecklistFilter): void {
+  selectStatusFilter(filter: ChecklistFilter): void {
     this.statusFilter = filter;
     this.selectedTagName = null;
-    this._rebuild();
+    this.rebuild();
   }
 
   /** Tapping the selected tag again keeps it. */
   selectTag(name: string): void {
     this.statusFilter = 'all';
     this.selectedTagName = name;
-    this._rebuild();
+    this.rebuild();
   }
 
   setTagsExpanded(expanded: boolean): void {
     this.tagsExpanded = expanded;
-    this._rebuild();
+    this.rebuild();
   }
 
-  _enterBatchMode(): void {
+  enterBatchMode(): void {
     this.batchMode = true;
-    this._rebuild();
+    this.rebuild();
   }
 
-  _exitBatchMode(): void {
+  exitBatchMode(): void {
     this.batchMode = false;
     this.selectedIds = new Set();
-    this._rebuild();
+    this.rebuild();
   }
 
   /** A fixed function, so the rows it is handed to need not redraw. */
   readonly toggleSelection = (id: string): void => {
     this.selectedIds = toggledIn(this.selectedIds, id);
-    this._rebuild();
+    this.rebuild();
   };
 
   // The writes.
@@ -319,17 +319,17 @@ export class ChecklistListPageController extends ChangeNotifier {
    * its own: the reload after the store change shows the new one, and a
    * failed write leaves the old order in place.
    */
-  async _handleReorder(rows: readonly ChecklistRow[], oldIndex: number, newIndex: number): Promise<void> {
+  async handleReorder(rows: readonly ChecklistRow[], oldIndex: number, newIndex: number): Promise<void> {
     if (oldIndex === newIndex) return;
     const ids = reorderedChecklistIds(rows, oldIndex, newIndex);
     try {
-      await _writeRepository().reorderChecklists(ids);
+      await writeRepository().reorderChecklists(ids);
     } catch (error) {
-      logFailure('ChecklistListPage _handleReorder', error);
+      logFailure('ChecklistListPage handleReorder', error);
     }
   }
 
-  async _handleBatchDelete(context: PageContext): Promise<void> {
+  async handleBatchDelete(context: PageContext): Promise<void> {
     if (!(await requireAuthenticatedMutation(context)) || !context.mounted) return;
     if (this.selectedIds.size === 0) {
       showSnackBar(ChecklistListPageTexts.nothingSelected);
@@ -347,14 +347,14 @@ export class ChecklistListPageController extends ChangeNotifier {
     });
     if (!confirmed || !context.mounted) return;
     try {
-      await _writeRepository().batchDeleteChecklistsSoft(new Set(this.selectedIds));
+      await writeRepository().batchDeleteChecklistsSoft(new Set(this.selectedIds));
     } catch (error) {
       // Batch mode and the selection stay, so the user can try again.
-      logFailure('ChecklistListPage _handleBatchDelete', error);
+      logFailure('ChecklistListPage handleBatchDelete', error);
       if (context.mounted) showSnackBar(ChecklistListPageTexts.deleteFailed);
       return;
     }
-    this._exitBatchMode();
+    this.exitBatchMode();
     if (context.mounted) showSnackBar(ChecklistListPageTexts.deleted(count));
   }
 
@@ -363,9 +363,9 @@ export class ChecklistListPageController extends ChangeNotifier {
    * bags or items, which is then opened. A refusal of the store is shown and
    * nothing is opened.
    */
-  async _openAddChecklistSheet(
+  async openAddChecklistSheet(
     context: PageContext,
-    openSheet: () => Promise<_AddChecklistOutcome | null>,
+    openSheet: () => Promise<AddChecklistOutcome | null>,
     openChecklist: (checklistId: string) => void,
   ): Promise<void> {
     if (!(await requireAuthenticatedMutation(context)) || !context.mounted) return;
@@ -382,23 +382,23 @@ export class ChecklistListPageController extends ChangeNotifier {
     };
     let checklistId: string;
     try {
-      checklistId = await _writeRepository().createChecklist(input);
+      checklistId = await writeRepository().createChecklist(input);
     } catch (error) {
-      logFailure('ChecklistListPage _openAddChecklistSheet', error);
+      logFailure('ChecklistListPage openAddChecklistSheet', error);
       if (context.mounted) showSnackBar(error instanceof ArgumentError ? error.message : ChecklistListPageTexts.saveFailed);
       return;
     }
     if (context.mounted) openChecklist(checklistId);
   }
 
-  private _rebuild(): void {
-    if (!this._mounted) return;
+  private rebuild(): void {
+    if (!this.#mounted) return;
     this.revision++;
     this.notifyListeners();
   }
 }
 
 /** Made anew at each write, over the database of the workspace active at that moment. */
-function _writeRepository(): LocalChecklistWriteRepository {
+function writeRepository(): LocalChecklistWriteRepository {
   return new LocalChecklistWriteRepository(LocalDatabaseProvider.instance);
 }

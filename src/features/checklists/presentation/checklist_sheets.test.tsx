@@ -2,9 +2,9 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppColors } from '../../../core/theme/app_theme';
 import { OverlayHost, overlays } from '../../../core/widgets/overlays';
-import { _tagOptionsAfterReload } from './edit_checklist_sheet';
-import { _bagSummaryText, _canReorder, _selectBag, _deselectBag, _statusFor, showManageBagsSheet } from './manage_checklist_bags_sheet';
-import { _canKeepOriginal, _finish, _itemMatchesKeyword, _rowLook, _stateOf, showManageItemsSheet, type _ItemPanelState, type ManageItemsSheetInputs } from './manage_checklist_items_sheet';
+import { tagOptionsAfterReload } from './edit_checklist_sheet';
+import { bagSummaryText, canReorder, selectBag, deselectBag, statusFor, showManageBagsSheet } from './manage_checklist_bags_sheet';
+import { canKeepOriginalPlacement, finishedExtraItemIds, itemMatchesKeyword, rowLook, stateOf, showManageItemsSheet, type ItemPanelState, type ManageItemsSheetInputs } from './manage_checklist_items_sheet';
 import { testBag, testItem } from './checklist_test_models';
 
 afterEach(() => {
@@ -17,7 +17,7 @@ describe('the edit sheet\'s tag reload', () => {
     ['pool first, then missing initial tags; nothing stale keeps the selection', ['新', '徒步'], ['徒步', '旧'], ['旧'], { options: ['新', '徒步', '旧'], selected: null }],
     ['a typed tag missing from the pool is dropped and every initial tag is selected again', ['Camp', '徒步'], ['徒步'], ['camp'], { options: ['Camp', '徒步'], selected: ['徒步'] }],
   ])('%s', (_, pool, initial, selected, expected) => {
-    expect(_tagOptionsAfterReload(pool, initial, selected)).toEqual(expected);
+    expect(tagOptionsAfterReload(pool, initial, selected)).toEqual(expected);
   });
 });
 
@@ -28,16 +28,16 @@ describe('the manage bags sheet', () => {
     [false, true, '待移出', AppColors.secondary, '撤销', AppColors.muted],
     [false, false, '未加入', AppColors.muted, '加入', AppColors.primary],
   ])('selected %s, linked before %s: %s', (selected, original, statusLabel, statusColor, actionLabel, actionColor) => {
-    expect(_statusFor(selected, original)).toEqual({ statusLabel, statusColor, actionLabel, actionColor });
+    expect(statusFor(selected, original)).toEqual({ statusLabel, statusColor, actionLabel, actionColor });
   });
 
   it('puts new selections first, a re-selected removal first too, and sums up the changes (a pure reorder is "暂无变更")', () => {
     const original = new Set(['bag-1', 'bag-2']);
-    const order = _selectBag(_selectBag(['bag-1', 'bag-2'], 'bag-a'), 'bag-b');
+    const order = selectBag(selectBag(['bag-1', 'bag-2'], 'bag-a'), 'bag-b');
     expect(order).toEqual(['bag-b', 'bag-a', 'bag-1', 'bag-2']);
-    expect(_selectBag(_deselectBag(order, 'bag-2'), 'bag-2')).toEqual(['bag-2', 'bag-b', 'bag-a', 'bag-1']);
-    expect(_bagSummaryText(_deselectBag(_deselectBag(order, 'bag-1'), 'bag-2'), original)).toBe('待加入 2 个，待移出 2 个');
-    expect(_bagSummaryText(['bag-2', 'bag-1'], original)).toBe('暂无变更');
+    expect(selectBag(deselectBag(order, 'bag-2'), 'bag-2')).toEqual(['bag-2', 'bag-b', 'bag-a', 'bag-1']);
+    expect(bagSummaryText(deselectBag(deselectBag(order, 'bag-1'), 'bag-2'), original)).toBe('待加入 2 个，待移出 2 个');
+    expect(bagSummaryText(['bag-2', 'bag-1'], original)).toBe('暂无变更');
   });
 
   it.each([
@@ -47,7 +47,7 @@ describe('the manage bags sheet', () => {
     ['joined', '', false],
     ['notJoined', '', false],
   ] as const)('reordering with filter %s and query "%s": %s', (filter, query, expected) => {
-    expect(_canReorder(filter, query)).toBe(expected);
+    expect(canReorder(filter, query)).toBe(expected);
   });
 
   it('returns a linked id without its bag in place, hides it, and searches case-insensitively', async () => {
@@ -86,7 +86,7 @@ describe('the manage items sheet', () => {
     knownBagIds: new Set(['bag-linked', 'bag-other']),
   };
 
-  it.each<[string, _ItemPanelState]>([
+  it.each<[string, ItemPanelState]>([
     ['item-auto', 'autoIncluded'],
     ['item-extra', 'extraJoined'],
     ['item-free', 'joinable'],
@@ -94,10 +94,10 @@ describe('the manage items sheet', () => {
     ['item-lost-bag', 'unknownBag'],
     ['item-nowhere', 'unknownBag'],
   ])('%s is %s', (id, state) => {
-    expect(_stateOf(id, context)).toBe(state);
+    expect(stateOf(id, context)).toBe(state);
   });
 
-  it.each<[_ItemPanelState, boolean, boolean, string, string | null, string | null, boolean]>([
+  it.each<[ItemPanelState, boolean, boolean, string, string | null, string | null, boolean]>([
     ['autoIncluded', false, false, '随包具加入', null, '随该包具自动加入清单，如需移出请在“管理关联包具”中取消关联', false],
     ['extraJoined', false, false, '额外加入', '移出', null, false],
     ['extraJoined', false, true, '待移出', '撤销', null, false],
@@ -106,24 +106,24 @@ describe('the manage items sheet', () => {
     ['needsBagLink', false, false, '不可选择', null, '需先关联所在包具', true],
     ['unknownBag', false, false, '不可选择', null, '所在包具未知', true],
   ])('%s (add %s, remove %s): pill %s, action %s', (state, add, remove, pill, action, hint, faded) => {
-    const look = _rowLook(state, add, remove);
+    const look = rowLook(state, add, remove);
     expect([look.pill, look.action?.label ?? null, look.hint, look.faded]).toEqual([pill, action, hint, faded]);
   });
 
   it('keeps every earlier extra not marked for removal, whatever its bag, after the additions in marking order', () => {
     const all = new Map([...['item-a', 'item-b', 'item-x', 'item-y'].map((id) => [id, testItem(id)] as const), ['item-x', testItem('item-x', { bagId: 'bag-unlinked' })]]);
-    expect(_finish(['item-a', 'item-b'], ['item-x', 'item-y', 'item-gone'], new Set(), all)).toEqual(['item-a', 'item-b', 'item-x', 'item-y']);
-    expect(_finish([], ['item-x', 'item-y'], new Set(['item-x']), all)).toEqual(['item-y']);
+    expect(finishedExtraItemIds(['item-a', 'item-b'], ['item-x', 'item-y', 'item-gone'], new Set(), all)).toEqual(['item-a', 'item-b', 'item-x', 'item-y']);
+    expect(finishedExtraItemIds([], ['item-x', 'item-y'], new Set(['item-x']), all)).toEqual(['item-y']);
   });
 
   it('offers keeping the own place only when every added item lies in a linked bag; searches bag texts', () => {
-    expect(_canKeepOriginal([testItem('a', { bagId: 'bag-1' })], [testBag('bag-1')])).toBe(true);
-    expect(_canKeepOriginal([testItem('a')], [testBag('bag-1')])).toBe(false);
+    expect(canKeepOriginalPlacement([testItem('a', { bagId: 'bag-1' })], [testBag('bag-1')])).toBe(true);
+    expect(canKeepOriginalPlacement([testItem('a')], [testBag('bag-1')])).toBe(false);
     const names = new Map([['bag-1', '登山包']]);
-    expect(_itemMatchesKeyword(testItem('a', { bagId: 'bag-1' }), ' 登山 ', names)).toBe(true);
-    expect(_itemMatchesKeyword(testItem('a'), '未分配', names)).toBe(true);
-    expect(_itemMatchesKeyword(testItem('a', { categories: ['Light'] }), 'light', names)).toBe(true);
-    expect(_itemMatchesKeyword(testItem('a', { bagId: 'bag-1' }), '未分配', names)).toBe(false);
+    expect(itemMatchesKeyword(testItem('a', { bagId: 'bag-1' }), ' 登山 ', names)).toBe(true);
+    expect(itemMatchesKeyword(testItem('a'), '未分配', names)).toBe(true);
+    expect(itemMatchesKeyword(testItem('a', { categories: ['Light'] }), 'light', names)).toBe(true);
+    expect(itemMatchesKeyword(testItem('a', { bagId: 'bag-1' }), '未分配', names)).toBe(false);
   });
 
   function open(overrides: Partial<ManageItemsSheetInputs> = {}) {

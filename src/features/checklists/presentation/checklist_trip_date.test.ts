@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import {
-  _countdownProgressRatio,
-  _formatChecklistDateWithWeekday,
-  _formatCountdownText,
-  _formatTripStatus,
-  _tripStatusColor,
+  countdownProgressRatio,
+  formatChecklistDateWithWeekday,
+  formatCountdownText,
+  formatTripStatus,
+  tripStatusColor,
 } from './checklist_trip_date';
 
 const now = new Date(2026, 4, 20, 15, 30);
@@ -19,10 +19,10 @@ describe('trip date values', () => {
     ['yesterday', day(-1, 23), '已出行 1 天', 1, '已出行', '#A68B6B'],
     ['no date', null, '暂无出行日期', 0, '无预约', '#6B6B66'],
   ])('%s', (_, date, countdown, ratio, status, color) => {
-    expect(_formatCountdownText(date, now)).toBe(countdown);
-    expect(_countdownProgressRatio(date, now)).toBeCloseTo(ratio, 10);
-    expect(_formatTripStatus(date, now)).toBe(status);
-    expect(_tripStatusColor(date, now)).toBe(color);
+    expect(formatCountdownText(date, now)).toBe(countdown);
+    expect(countdownProgressRatio(date, now)).toBeCloseTo(ratio, 10);
+    expect(formatTripStatus(date, now)).toBe(status);
+    expect(tripStatusColor(date, now)).toBe(color);
   });
 
   it.each<[Date | null, string]>([
@@ -32,7 +32,7 @@ describe('trip date values', () => {
     [new Date(2026, 4, 18), '5月18日 周一'],
     [null, '未预约日期'],
   ])('date text of %s is %s', (date, text) => {
-    expect(_formatChecklistDateWithWeekday(date, now)).toBe(text);
+    expect(formatChecklistDateWithWeekday(date, now)).toBe(text);
   });
 });
 
@@ -47,8 +47,8 @@ describe('trip date values across a summer-time change', () => {
     const clock = new Date(2026, 2, 8, 10, 0);
     const trip = new Date(2026, 2, 9);
     expect(clock.getTimezoneOffset()).toBe(240);
-    expect(_formatCountdownText(trip, clock)).toBe('距出行还有 1 天');
-    expect(_countdownProgressRatio(trip, clock)).toBeCloseTo(1 - 1 / 30, 10);
-    expect(_formatTripStatus(trip, clock)).toBe('待出行');
+    expect(formatCountdownText(trip, clock)).toBe('距出行还有 1 天');
+    expect(countdownProgressRatio(trip, clock)).toBeCloseTo(1 - 1 / 30, 10);
+    expect(formatTripStatus(trip, clock)).toBe('待出行');
   });
 });

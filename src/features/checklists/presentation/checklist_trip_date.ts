@@ -25,11 +25,11 @@ function nowOr(now: Date | undefined): Date {
 }
 
 /** "无预约", "已出行" or "待出行". */
-export function _formatTripStatus(tripDate: Date | null, now?: Date): string {
+export function formatTripStatus(tripDate: Date | null, now?: Date): string {
   return tripStatusAt(tripDate, nowOr(now));
 }
 
-export function _tripStatusColor(tripDate: Date | null, now?: Date): string {
+export function tripStatusColor(tripDate: Date | null, now?: Date): string {
   if (tripDate === null) return TripDateColors.noDate;
   return tripDayCount(tripDate, nowOr(now)) < 0 ? TripDateColors.departed : TripDateColors.upcoming;
 }
@@ -41,7 +41,7 @@ export function tripStatusColorOf(status: string): string {
   return TripDateColors.noDate;
 }
 
-export function _formatCountdownText(tripDate: Date | null, now?: Date): string {
+export function formatCountdownText(tripDate: Date | null, now?: Date): string {
   if (tripDate === null) return '暂无出行日期';
   const days = tripDayCount(tripDate, nowOr(now));
   if (days === 0) return '今天出行';
@@ -49,7 +49,7 @@ export function _formatCountdownText(tripDate: Date | null, now?: Date): string 
 }
 
 /** 0 without a date, full on and after the trip day, empty 30 or more days before. */
-export function _countdownProgressRatio(tripDate: Date | null, now?: Date): number {
+export function countdownProgressRatio(tripDate: Date | null, now?: Date): number {
   if (tripDate === null) return 0;
   const days = tripDayCount(tripDate, nowOr(now));
   if (days < 0) return 1;
@@ -57,7 +57,7 @@ export function _countdownProgressRatio(tripDate: Date | null, now?: Date): numb
 }
 
 /** "1月2日 周六" in the current year, "2027年1月2日 周六" in another; "未预约日期" without a date. */
-export function _formatChecklistDateWithWeekday(tripDate: Date | null, now?: Date): string {
+export function formatChecklistDateWithWeekday(tripDate: Date | null, now?: Date): string {
   if (tripDate === null) return '未预约日期';
   const monthDay = `${tripDate.getMonth() + 1}月${tripDate.getDate()}日`;
   const date = tripDate.getFullYear() === nowOr(now).getFullYear() ? monthDay : `${tripDate.getFullYear()}年${monthDay}`;

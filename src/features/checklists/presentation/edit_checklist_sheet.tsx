@@ -24,7 +24,7 @@ export const EditChecklistTexts = {
   delete: '删除清单',
 } as const;
 
-export interface _EditChecklistOutcome {
+interface EditChecklistOutcome {
   readonly title: string;
   readonly tags: readonly string[];
   readonly note: string | null;
@@ -35,11 +35,11 @@ export interface EditChecklistSheetProps {
   initialTitle: string;
   initialTags: readonly string[];
   initialNote: string | null;
-  onClose: (outcome: _EditChecklistOutcome) => void;
+  onClose: (outcome: EditChecklistOutcome) => void;
 }
 
 /** Options and selection after a reload of the pool: `null` selection when it stays as it was. */
-export function _tagOptionsAfterReload(poolNames: readonly string[], initialTags: readonly string[], selected: readonly string[]): { options: string[]; selected: string[] | null } {
+export function tagOptionsAfterReload(poolNames: readonly string[], initialTags: readonly string[], selected: readonly string[]): { options: string[]; selected: string[] | null } {
   const options = [...poolNames];
   for (const tag of initialTags) if (!options.includes(tag)) options.push(tag);
   const stale = selected.filter((tag) => !options.includes(tag));
@@ -62,12 +62,12 @@ export function EditChecklistSheet({ initialTitle, initialTags, initialNote, onC
 
   useEffect(() => {
     let shown = true;
-    const _reloadTagOptions = async () => {
+    const reloadTagOptions = async () => {
       try {
         const pool = await tagRepository.getTagsByKind(TagKind.checklistTag);
         if (!shown) return;
         setTags((current) => {
-          const next = _tagOptionsAfterReload(
+          const next = tagOptionsAfterReload(
             pool.map((tag) => tag.name),
             initialTags,
             current.selected,
@@ -75,13 +75,13 @@ export function EditChecklistSheet({ initialTitle, initialTags, initialNote, onC
           return { options: next.options, selected: next.selected ?? current.selected };
         });
       } catch (error) {
-        logFailure('EditChecklistSheet _reloadTagOptions', error);
+        logFailure('EditChecklistSheet reloadTagOptions', error);
       }
     };
     const remove = LocalStoreChanges.instance.addListener(() => {
-      if (shown && LocalStoreChanges.lastChange.affects(['tags'])) void _reloadTagOptions();
+      if (shown && LocalStoreChanges.lastChange.affects(['tags'])) void reloadTagOptions();
     });
-    void _reloadTagOptions();
+    void reloadTagOptions();
     return () => {
       shown = false;
       remove();
@@ -101,13 +101,13 @@ export function EditChecklistSheet({ initialTitle, initialTags, initialNote, onC
       selected: current.selected.includes(name) ? current.selected.filter((tag) => tag !== name) : [...current.selected, name],
     }));
 
-  const _addTag = async () => {
+  const addTag = async () => {
     const name = newTagController.text.trim();
     if (name === '') return;
     try {
       await tagRepository.addTag(TagKind.checklistTag, name);
     } catch (error) {
-      logFailure('EditChecklistSheet _addTag', error);
+      logFailure('EditChecklistSheet addTag', error);
       return;
     }
     if (!mounted.current) return;
@@ -118,13 +118,13 @@ export function EditChecklistSheet({ initialTitle, initialTags, initialNote, onC
     newTagController.setText('');
   };
 
-  const _save = () => {
+  const save = () => {
     const title = nameController.text.trim();
     const note = noteController.text.trim();
     onClose({ title: title === '' ? initialTitle : title, tags: [...selected], note: note === '' ? null : note, deleteRequested: false });
   };
 
-  const _requestDelete = () => onClose({ title: '', tags: [], note: null, deleteRequested: true });
+  const requestDelete = () => onClose({ title: '', tags: [], note: null, deleteRequested: true });
 
   const label = (text: string) => <div style={{ ...textCss(AppTextStyles.secondaryBody, { fontWeight: 600 }), margin: '16px 0 8px' }}>{text}</div>;
 
@@ -146,23 +146,23 @@ export function EditChecklistSheet({ initialTitle, initialTags, initialNote, onC
         <div style={{ flex: '1 1 0', minWidth: 0 }}>
           <SheetTextField controller={newTagController} hintText={EditChecklistTexts.newTagHint} maxLines={1} />
         </div>
-        <QuorvelOutlinedButton label={EditChecklistTexts.addTag} onPressed={() => void _addTag()} />
+        <QuorvelOutlinedButton label={EditChecklistTexts.addTag} onPressed={() => void addTag()} />
       </div>
       {label(EditChecklistTexts.noteLabel)}
       <SheetTextField controller={noteController} hintText={EditChecklistTexts.noteHint} maxLines={3} />
       <div style={{ marginTop: 24 }}>
-        <QuorvelButton label={EditChecklistTexts.save} onPressed={_save} expand />
+        <QuorvelButton label={EditChecklistTexts.save} onPressed={save} expand />
       </div>
       <div style={{ marginTop: 12 }}>
-        <QuorvelOutlinedButton label={EditChecklistTexts.delete} color={legibleTextColor(AppColors.secondary, AppColors.paper)} borderColor={AppColors.secondary} onPressed={_requestDelete} expand />
+        <QuorvelOutlinedButton label={EditChecklistTexts.delete} color={legibleTextColor(AppColors.secondary, AppColors.paper)} borderColor={AppColors.secondary} onPressed={requestDelete} expand />
       </div>
     </div>
   );
 }
 
 /** The outcome, or null when the sheet is dismissed. */
-export function showEditChecklistSheet(initialTitle: string, initialTags: readonly string[], initialNote: string | null): Promise<_EditChecklistOutcome | null> {
-  return showAppBottomSheet<_EditChecklistOutcome | null>(
+export function showEditChecklistSheet(initialTitle: string, initialTags: readonly string[], initialNote: string | null): Promise<EditChecklistOutcome | null> {
+  return showAppBottomSheet<EditChecklistOutcome | null>(
     (close) => <EditChecklistSheet initialTitle={initialTitle} initialTags={initialTags} initialNote={initialNote} onClose={close} />,
     null,
   );

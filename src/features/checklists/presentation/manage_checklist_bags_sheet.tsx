@@ -26,9 +26,9 @@ export const ManageBagsTexts = {
   dragHandle: '拖动排序',
 } as const;
 
-export type _BagManageFilter = 'all' | 'joined' | 'notJoined';
+type BagManageFilter = 'all' | 'joined' | 'notJoined';
 
-export const bagManageFilters: readonly { filter: _BagManageFilter; label: string }[] = [
+export const bagManageFilters: readonly { filter: BagManageFilter; label: string }[] = [
   { filter: 'all', label: '全部' },
   { filter: 'joined', label: '已关联' },
   { filter: 'notJoined', label: '可添加' },
@@ -42,7 +42,7 @@ export interface BagRowStatus {
 }
 
 /** The row's pill and action from whether the bag is selected now and was linked before. */
-export function _statusFor(selected: boolean, originallyLinked: boolean): BagRowStatus {
+export function statusFor(selected: boolean, originallyLinked: boolean): BagRowStatus {
   if (selected && originallyLinked) return { statusLabel: '已关联', statusColor: AppColors.primary, actionLabel: '移出', actionColor: AppColors.secondary };
   if (selected) return { statusLabel: '待加入', statusColor: AppColors.primary, actionLabel: '撤销', actionColor: AppColors.muted };
   if (originallyLinked) return { statusLabel: '待移出', statusColor: AppColors.secondary, actionLabel: '撤销', actionColor: AppColors.muted };
@@ -50,27 +50,27 @@ export function _statusFor(selected: boolean, originallyLinked: boolean): BagRow
 }
 
 /** Drag reordering only while nothing narrows the list. */
-export function _canReorder(filter: _BagManageFilter, query: string): boolean {
+export function canReorder(filter: BagManageFilter, query: string): boolean {
   return filter === 'all' && query.trim() === '';
 }
 
 /** "待加入 a 个，待移出 r 个", or "暂无变更" (a pure reorder too). */
-export function _bagSummaryText(selectedOrder: readonly string[], originalIds: ReadonlySet<string>): string {
+export function bagSummaryText(selectedOrder: readonly string[], originalIds: ReadonlySet<string>): string {
   const added = selectedOrder.filter((id) => !originalIds.has(id)).length;
   const removed = [...originalIds].filter((id) => !selectedOrder.includes(id)).length;
   return added !== 0 || removed !== 0 ? `待加入 ${added} 个，待移出 ${removed} 个` : ManageBagsTexts.noChange;
 }
 
 /** A new selection goes to the front. */
-export function _selectBag(selectedOrder: readonly string[], id: string): string[] {
+export function selectBag(selectedOrder: readonly string[], id: string): string[] {
   return selectedOrder.includes(id) ? [...selectedOrder] : [id, ...selectedOrder];
 }
 
-export function _deselectBag(selectedOrder: readonly string[], id: string): string[] {
+export function deselectBag(selectedOrder: readonly string[], id: string): string[] {
   return selectedOrder.filter((entry) => entry !== id);
 }
 
-function _applyQuery(bags: readonly Bag[], query: string): Bag[] {
+function applyQuery(bags: readonly Bag[], query: string): Bag[] {
   const q = query.trim().toLowerCase();
   return q === '' ? [...bags] : bags.filter((bag) => bag.name.toLowerCase().includes(q));
 }
@@ -177,31 +177,31 @@ export function ManageBagsSheet({ bags, linkedBagIds, bagPhotoPaths, onClose }: 
   const [originalIds] = useState(() => new Set(linkedBagIds));
   const [selectedOrder, setSelectedOrder] = useState<string[]>(() => [...linkedBagIds]);
   const [query, setQuery] = useState('');
-  const [filter, setFilter] = useState<_BagManageFilter>('all');
+  const [filter, setFilter] = useState<BagManageFilter>('all');
   const keyboard = useKeyboardInset();
   const sensors = useSensors(useSensor(PointerSensor, { activationConstraint: { distance: 4 } }), useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }));
 
   const byId = new Map(bags.map((bag) => [bag.id, bag]));
   const selectedBags = selectedOrder.flatMap((id) => byId.get(id) ?? []);
   const addableBags = bags.filter((bag) => !selectedOrder.includes(bag.id));
-  const linkedList = filter === 'notJoined' ? [] : _applyQuery(selectedBags, query);
-  const addableList = filter === 'joined' ? [] : _applyQuery(addableBags, query);
-  const reorder = _canReorder(filter, query);
+  const linkedList = filter === 'notJoined' ? [] : applyQuery(selectedBags, query);
+  const addableList = filter === 'joined' ? [] : applyQuery(addableBags, query);
+  const reorder = canReorder(filter, query);
 
   const row = (bag: Bag, action: () => void, handle?: ReactNode) => (
     <BagManageRow
       bag={bag}
       itemCount={bag.itemCount}
       localPhotoPath={bagPhotoPaths.get(bag.id) ?? null}
-      status={_statusFor(selectedOrder.includes(bag.id), originalIds.has(bag.id))}
+      status={statusFor(selectedOrder.includes(bag.id), originalIds.has(bag.id))}
       onAction={action}
       dragHandle={handle}
     />
   );
-  const deselect = (id: string) => setSelectedOrder((current) => _deselectBag(current, id));
-  const select = (id: string) => setSelectedOrder((current) => _selectBag(current, id));
+  const deselect = (id: string) => setSelectedOrder((current) => deselectBag(current, id));
+  const select = (id: string) => setSelectedOrder((current) => selectBag(current, id));
 
-  const _reorderSelected = (event: DragEndEvent) => {
+  const reorderSelected = (event: DragEndEvent) => {
     const { active, over } = event;
     if (!over || active.id === over.id) return;
     setSelectedOrder((current) => {
@@ -234,7 +234,7 @@ export function ManageBagsSheet({ bags, linkedBagIds, bagPhotoPaths, onClose }: 
               <section aria-label={ManageBagsTexts.linkedHeader}>
                 {header(reorder ? ManageBagsTexts.linkedHeaderReorder : ManageBagsTexts.linkedHeader)}
                 {reorder ? (
-                  <DndContext sensors={sensors} collisionDetection={closestCenter} onDragEnd={_reorderSelected}>
+                  <DndContext sensors={sensors} collisionDetection={closestCenter} onDragEnd={reorderSelected}>
                     <SortableContext items={linkedList.map((bag) => bag.id)} strategy={verticalListSortingStrategy}>
                       <ul style={listCss}>
                         {linkedList.map((bag) => (
@@ -268,7 +268,7 @@ export function ManageBagsSheet({ bags, linkedBagIds, bagPhotoPaths, onClose }: 
         )}
       </div>
       <div data-testid="bag-summary" style={{ ...textCss(AppTextStyles.secondaryBody), margin: '12px 0' }}>
-        {_bagSummaryText(selectedOrder, originalIds)}
+        {bagSummaryText(selectedOrder, originalIds)}
       </div>
       <div style={{ display: 'flex', gap: 12 }}>
         <div style={{ flex: '1 1 0', minWidth: 0 }}>

@@ -38,22 +38,22 @@ export const ManageItemsTexts = {
   unknownBagHint: '所在包具未知',
 } as const;
 
-export type _ItemPanelState = 'autoIncluded' | 'extraJoined' | 'joinable' | 'needsBagLink' | 'unknownBag';
-export type _ItemPanelFilter = 'all' | 'joinable' | 'extraJoined' | 'autoIncluded' | 'unselectable';
-export type _PlacementMode = 'keepOriginal' | 'intoChecklistBag' | 'unassigned';
+export type ItemPanelState = 'autoIncluded' | 'extraJoined' | 'joinable' | 'needsBagLink' | 'unknownBag';
+type ItemPanelFilter = 'all' | 'joinable' | 'extraJoined' | 'autoIncluded' | 'unselectable';
+type PlacementMode = 'keepOriginal' | 'intoChecklistBag' | 'unassigned';
 
-export interface _ItemPlacement {
-  readonly mode: _PlacementMode;
+export interface ItemPlacement {
+  readonly mode: PlacementMode;
   readonly bagId: string | null;
   readonly zoneName: string | null;
 }
 
-export interface _ManageItemsOutcome {
+interface ManageItemsOutcome {
   readonly extraItemIds: string[];
-  readonly placement: _ItemPlacement | null;
+  readonly placement: ItemPlacement | null;
 }
 
-export const itemPanelFilters: readonly { filter: _ItemPanelFilter; label: string }[] = [
+export const itemPanelFilters: readonly { filter: ItemPanelFilter; label: string }[] = [
   { filter: 'all', label: '全部' },
   { filter: 'joinable', label: '可加入' },
   { filter: 'extraJoined', label: '已额外加入' },
@@ -75,7 +75,7 @@ export interface ItemStateContext {
 }
 
 /** An item's state towards the checklist: the first rule that applies. */
-export function _stateOf(itemId: string, context: ItemStateContext): _ItemPanelState {
+export function stateOf(itemId: string, context: ItemStateContext): ItemPanelState {
   if (context.autoIncludedItemIds.has(itemId)) return 'autoIncluded';
   if (context.originalExtraIds.has(itemId)) return 'extraJoined';
   const item = context.itemsById.get(itemId);
@@ -86,13 +86,13 @@ export function _stateOf(itemId: string, context: ItemStateContext): _ItemPanelS
   return 'unknownBag';
 }
 
-export function _itemPanelStateMatchesFilter(state: _ItemPanelState, filter: _ItemPanelFilter): boolean {
+function itemPanelStateMatchesFilter(state: ItemPanelState, filter: ItemPanelFilter): boolean {
   if (filter === 'all') return true;
   if (filter === 'unselectable') return state === 'needsBagLink' || state === 'unknownBag';
   return state === filter;
 }
 
-export function _itemMatchesKeyword(item: Item, query: string, bagNames: ReadonlyMap<string, string>): boolean {
+export function itemMatchesKeyword(item: Item, query: string, bagNames: ReadonlyMap<string, string>): boolean {
   const q = query.trim().toLowerCase();
   if (q === '') return true;
   return (
@@ -104,7 +104,7 @@ export function _itemMatchesKeyword(item: Item, query: string, bagNames: Readonl
 }
 
 /** Keeping each item's own place is offered only when every added item lies in a linked bag. */
-export function _canKeepOriginal(addedItems: readonly Item[], linkedBags: readonly Bag[]): boolean {
+export function canKeepOriginalPlacement(addedItems: readonly Item[], linkedBags: readonly Bag[]): boolean {
   return addedItems.length > 0 && addedItems.every((item) => linkedBags.some((bag) => bag.id === item.bagId));
 }
 
@@ -114,7 +114,7 @@ export function _canKeepOriginal(addedItems: readonly Item[], linkedBags: readon
  * sheet's items. An earlier extra stays whatever its bag: other screens link
  * items in bags as extras on purpose, and a save here must not drop them.
  */
-export function _finish(addSet: readonly string[], originalExtraIds: readonly string[], removalSet: ReadonlySet<string>, itemsById: ReadonlyMap<string, Item>): string[] {
+export function finishedExtraItemIds(addSet: readonly string[], originalExtraIds: readonly string[], removalSet: ReadonlySet<string>, itemsById: ReadonlyMap<string, Item>): string[] {
   const ids: string[] = [];
   for (const id of [...addSet, ...originalExtraIds.filter((id) => !removalSet.has(id))]) {
     if (itemsById.has(id) && !ids.includes(id)) ids.push(id);
@@ -130,7 +130,7 @@ interface RowLook {
   readonly faded: boolean;
 }
 
-export function _rowLook(state: _ItemPanelState, markedToAdd: boolean, markedToRemove: boolean): RowLook {
+export function rowLook(state: ItemPanelState, markedToAdd: boolean, markedToRemove: boolean): RowLook {
   switch (state) {
     case 'autoIncluded':
       return { pill: '随包具加入', pillColor: AppColors.primary, action: null, hint: ManageItemsTexts.autoIncludedHint, faded: false };
@@ -153,7 +153,7 @@ interface ItemManageRowProps {
   item: Item;
   localPhotoPath: string | null;
   bagText: string;
-  state: _ItemPanelState;
+  state: ItemPanelState;
   markedToAdd: boolean;
   markedToRemove: boolean;
   onToggleAdd: () => void;
@@ -162,7 +162,7 @@ interface ItemManageRowProps {
 }
 
 function ItemManageRow({ item, localPhotoPath, bagText, state, markedToAdd, markedToRemove, onToggleAdd, onToggleRemove, onOpenDetail }: ItemManageRowProps) {
-  const look = _rowLook(state, markedToAdd, markedToRemove);
+  const look = rowLook(state, markedToAdd, markedToRemove);
   const onAction = state === 'joinable' ? onToggleAdd : onToggleRemove;
   return (
     // An unselectable row is drawn faded: grey picture and grey title. A 55 %
@@ -239,7 +239,7 @@ export interface ManageItemsSheetInputs {
 const noteCss: CSSProperties = { ...textCss(AppTextStyles.caption), margin: '8px 0 0', lineHeight: 1.5 };
 
 /** The checklist's extra items: mark additions and removals, then where new ones show. Reads and writes nothing. */
-export function ManageItemsSheet({ inputs, onClose }: { inputs: ManageItemsSheetInputs; onClose: (outcome: _ManageItemsOutcome | null) => void }) {
+export function ManageItemsSheet({ inputs, onClose }: { inputs: ManageItemsSheetInputs; onClose: (outcome: ManageItemsOutcome | null) => void }) {
   const { items, itemPhotoPaths, autoIncludedItemIds, extraItemIds, knownBagIds, bagNames, zoneNamesByBag, linkedBags, onOpenItemDetail } = inputs;
   const [context] = useState<ItemStateContext>(() => ({
     autoIncludedItemIds,
@@ -250,27 +250,27 @@ export function ManageItemsSheet({ inputs, onClose }: { inputs: ManageItemsSheet
   const [addSet, setAddSet] = useState<string[]>([]);
   const [removalSet, setRemovalSet] = useState<ReadonlySet<string>>(new Set());
   const [query, setQuery] = useState('');
-  const [filter, setFilter] = useState<_ItemPanelFilter>('all');
+  const [filter, setFilter] = useState<ItemPanelFilter>('all');
   const [placementStep, setPlacementStep] = useState(false);
-  const [mode, setMode] = useState<_PlacementMode>('keepOriginal');
+  const [mode, setMode] = useState<PlacementMode>('keepOriginal');
   const [chosenBagId, setChosenBagId] = useState<string | null>(null);
   const [chosenZone, setChosenZone] = useState<string | null>(null);
   const keyboard = useKeyboardInset();
 
   const newlyAdded = items.filter((item) => addSet.includes(item.id));
-  const canKeepOriginal = _canKeepOriginal(newlyAdded, linkedBags);
+  const canKeepOriginal = canKeepOriginalPlacement(newlyAdded, linkedBags);
 
-  const finish = (placement: _ItemPlacement | null) => onClose({ extraItemIds: _finish(addSet, extraItemIds, removalSet, context.itemsById), placement });
+  const finish = (placement: ItemPlacement | null) => onClose({ extraItemIds: finishedExtraItemIds(addSet, extraItemIds, removalSet, context.itemsById), placement });
 
-  const _toggleAdd = (item: Item) => {
-    if (_stateOf(item.id, context) !== 'joinable') return;
+  const toggleAdd = (item: Item) => {
+    if (stateOf(item.id, context) !== 'joinable') return;
     setAddSet((current) => (current.includes(item.id) ? current.filter((id) => id !== item.id) : [...current, item.id]));
   };
-  const _toggleRemove = (item: Item) => {
-    if (_stateOf(item.id, context) !== 'extraJoined') return;
+  const toggleRemove = (item: Item) => {
+    if (stateOf(item.id, context) !== 'extraJoined') return;
     setRemovalSet((current) => toggledIn(current, item.id));
   };
-  const _handlePrimaryAction = () => {
+  const handlePrimaryAction = () => {
     if (addSet.length === 0) {
       finish(null);
       return;
@@ -278,7 +278,7 @@ export function ManageItemsSheet({ inputs, onClose }: { inputs: ManageItemsSheet
     if (!canKeepOriginal && mode === 'keepOriginal') setMode('unassigned');
     setPlacementStep(true);
   };
-  const _confirmPlacement = () => {
+  const confirmPlacement = () => {
     if (mode === 'intoChecklistBag') finish({ mode, bagId: chosenBagId, zoneName: chosenZone });
     else finish({ mode, bagId: null, zoneName: null });
   };
@@ -344,14 +344,14 @@ export function ManageItemsSheet({ inputs, onClose }: { inputs: ManageItemsSheet
             <QuorvelOutlinedButton label={ManageItemsTexts.back} color={AppColors.ink} borderColor={AppColors.line} onPressed={() => setPlacementStep(false)} expand />
           </div>
           <div style={{ flex: '1 1 0', minWidth: 0 }}>
-            <QuorvelButton label={ManageItemsTexts.confirm} onPressed={mode === 'intoChecklistBag' && chosenBagId === null ? undefined : _confirmPlacement} expand />
+            <QuorvelButton label={ManageItemsTexts.confirm} onPressed={mode === 'intoChecklistBag' && chosenBagId === null ? undefined : confirmPlacement} expand />
           </div>
         </div>
       </div>
     );
   }
 
-  const shown = items.filter((item) => _itemPanelStateMatchesFilter(_stateOf(item.id, context), filter) && _itemMatchesKeyword(item, query, bagNames));
+  const shown = items.filter((item) => itemPanelStateMatchesFilter(stateOf(item.id, context), filter) && itemMatchesKeyword(item, query, bagNames));
   const hasMarks = addSet.length > 0 || removalSet.size > 0;
   return (
     <div data-testid="manage-items-sheet" style={frame}>
@@ -374,11 +374,11 @@ export function ManageItemsSheet({ inputs, onClose }: { inputs: ManageItemsSheet
                   item={item}
                   localPhotoPath={itemPhotoPaths.get(item.id) ?? null}
                   bagText={bagDisplayNameForItem(item, bagNames)}
-                  state={_stateOf(item.id, context)}
+                  state={stateOf(item.id, context)}
                   markedToAdd={addSet.includes(item.id)}
                   markedToRemove={removalSet.has(item.id)}
-                  onToggleAdd={() => _toggleAdd(item)}
-                  onToggleRemove={() => _toggleRemove(item)}
+                  onToggleAdd={() => toggleAdd(item)}
+                  onToggleRemove={() => toggleRemove(item)}
                   onOpenDetail={() => openDetail(item.id)}
                 />
               </li>
@@ -394,7 +394,7 @@ export function ManageItemsSheet({ inputs, onClose }: { inputs: ManageItemsSheet
           <QuorvelOutlinedButton label={ManageItemsTexts.cancel} color={AppColors.ink} borderColor={AppColors.line} onPressed={() => onClose(null)} expand />
         </div>
         <div style={{ flex: '1 1 0', minWidth: 0 }}>
-          <QuorvelButton label={addSet.length === 0 ? ManageItemsTexts.save : ManageItemsTexts.next} onPressed={hasMarks ? _handlePrimaryAction : undefined} expand />
+          <QuorvelButton label={addSet.length === 0 ? ManageItemsTexts.save : ManageItemsTexts.next} onPressed={hasMarks ? handlePrimaryAction : undefined} expand />
         </div>
       </div>
     </div>
@@ -402,6 +402,6 @@ export function ManageItemsSheet({ inputs, onClose }: { inputs: ManageItemsSheet
 }
 
 /** The outcome, or null when cancelled, dismissed or left for an item's detail. */
-export function showManageItemsSheet(inputs: ManageItemsSheetInputs): Promise<_ManageItemsOutcome | null> {
-  return showAppBottomSheet<_ManageItemsOutcome | null>((close) => <ManageItemsSheet inputs={inputs} onClose={close} />, null);
+export function showManageItemsSheet(inputs: ManageItemsSheetInputs): Promise<ManageItemsOutcome | null> {
+  return showAppBottomSheet<ManageItemsOutcome | null>((close) => <ManageItemsSheet inputs={inputs} onClose={close} />, null);
 }

@@ -148,7 +148,7 @@ describe('HomePage snapshot', () => {
       expect(section('最近物品').getByText('暂无物品')).toBeTruthy();
       expect(inHome().queryByRole('region', { name: '出行检查' })).toBeNull();
       expect(screen.queryByRole('alert')).toBeNull();
-      expect(log.lines).toEqual([expect.stringMatching(/^HomePage _loadLocalSnapshot failed: Error: disk I\/O error/)]);
+      expect(log.lines).toEqual([expect.stringMatching(/^HomePage loadLocalSnapshot failed: Error: disk I\/O error/)]);
     } finally {
       t.beforeStatement = null;
       log.restore();

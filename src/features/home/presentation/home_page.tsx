@@ -30,7 +30,7 @@ import {
   homeChecklistPreviewCount,
   homeRecentItemSubtitle,
   HomePageController,
-  type _HomeLocalSnapshot,
+  type HomeLocalSnapshot,
 } from './home_page_controller';
 
 export const HomePageTexts = {
@@ -90,7 +90,7 @@ function HomeHero() {
 
   useEffect(() => {
     mounted.current = true;
-    const _loadCmsOnce = async () => {
+    const loadCmsOnce = async () => {
       if (loadStarted.current) return;
       loadStarted.current = true;
       let loaded: HomeHeroAsset | null = null;
@@ -101,7 +101,7 @@ function HomeHero() {
       }
       if (mounted.current && loaded !== null) setContent(loaded);
     };
-    void _loadCmsOnce();
+    void loadCmsOnce();
     return () => {
       mounted.current = false;
     };
@@ -301,7 +301,7 @@ function Section({ title, trailing, children }: { title: string; trailing: React
 }
 
 interface HomeContentProps {
-  snapshot: _HomeLocalSnapshot;
+  snapshot: HomeLocalSnapshot;
   loading: boolean;
   /** Replaces the location: the shell shows the tab that owns it. */
   go: (location: string) => void;
@@ -309,7 +309,7 @@ interface HomeContentProps {
   push: (location: string) => void;
 }
 
-/** `_buildContent`: hero, search, quick actions, bags, recent items and checklist previews, top to bottom. */
+/** `buildContent`: hero, search, quick actions, bags, recent items and checklist previews, top to bottom. */
 function HomeContent({ snapshot, loading, go, push }: HomeContentProps) {
   const bags = snapshot.bags.slice(0, homeBagCount);
   const tripPlanCounts = aggregateTripPlanCountsByBagId(snapshot.checklists);

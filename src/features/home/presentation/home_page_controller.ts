@@ -14,7 +14,7 @@ import { localStoreChangeDomains } from '../../../data/local/local_store_change_
 import type { LocalBagView, LocalChecklistView, LocalItemView } from '../../../data/local/models/local_read_views';
 
 /** What the home page shows of the workspace: every active bag, item and checklist, and the photos of the few it draws. */
-export interface _HomeLocalSnapshot {
+export interface HomeLocalSnapshot {
   /** In the gear store's bag order. */
   readonly bags: readonly LocalBagView[];
   readonly items: readonly LocalItemView[];
@@ -25,7 +25,7 @@ export interface _HomeLocalSnapshot {
   readonly itemPhotoPaths: ReadonlyMap<string, string | null>;
 }
 
-export const emptyHomeSnapshot: _HomeLocalSnapshot = Object.freeze({ bags: [], items: [], checklists: [], bagPhotoPaths: new Map(), itemPhotoPaths: new Map() });
+export const emptyHomeSnapshot: HomeLocalSnapshot = Object.freeze({ bags: [], items: [], checklists: [], bagPhotoPaths: new Map(), itemPhotoPaths: new Map() });
 
 export const homeBagCount = 2;
 export const homeRecentItemCount = 3;
@@ -51,47 +51,47 @@ export function homeRecentItemSubtitle(categoryLabel: string, display: LocalItem
 export class HomePageController extends ChangeNotifier {
   /** One more per redraw. */
   revision = 0;
-  private readonly _local = new FutureSnapshotHolder<_HomeLocalSnapshot>(() => this._rebuild());
-  private _mounted = false;
-  private _removeListeners: (() => void) | null = null;
+  private readonly local = new FutureSnapshotHolder<HomeLocalSnapshot>(() => this.rebuild());
+  #mounted = false;
+  private removeListeners: (() => void) | null = null;
 
   get mounted(): boolean {
-    return this._mounted;
+    return this.#mounted;
   }
 
-  get _localFuture(): Promise<_HomeLocalSnapshot | null> | null {
-    return this._local.future;
+  private get localFuture(): Promise<HomeLocalSnapshot | null> | null {
+    return this.local.future;
   }
 
-  get localSnapshot(): AsyncSnapshot<_HomeLocalSnapshot> {
-    return this._local.snapshot;
+  get localSnapshot(): AsyncSnapshot<HomeLocalSnapshot> {
+    return this.local.snapshot;
   }
 
   /** A load is pending and no snapshot has arrived yet. */
   get loading(): boolean {
-    const snapshot = this._local.snapshot;
+    const snapshot = this.local.snapshot;
     return snapshot.waiting && snapshot.data === null;
   }
 
   setUp(): void {
-    this._mounted = true;
-    this._local.follow(this._loadLocalSnapshot());
-    const removeStore = LocalStoreChanges.instance.addListener(this._reloadLocal);
-    const removeGeneration = AccountWorkspaceGeneration.listenable.addListener(this._onWorkspaceGeneration);
-    this._removeListeners = () => {
+    this.#mounted = true;
+    this.local.follow(this.loadLocalSnapshot());
+    const removeStore = LocalStoreChanges.instance.addListener(this.reloadLocal);
+    const removeGeneration = AccountWorkspaceGeneration.listenable.addListener(this.onWorkspaceGeneration);
+    this.removeListeners = () => {
       removeStore();
       removeGeneration();
     };
   }
 
   dispose(): void {
-    this._removeListeners?.();
-    this._removeListeners = null;
-    this._mounted = false;
-    this._local.release();
+    this.removeListeners?.();
+    this.removeListeners = null;
+    this.#mounted = false;
+    this.local.release();
   }
 
-  async _loadLocalSnapshot(): Promise<_HomeLocalSnapshot> {
+  private async loadLocalSnapshot(): Promise<HomeLocalSnapshot> {
     try {
       // The provider is asked inside the guard: while a switch runs it
       // refuses, and the guard turns that into "nothing read".
@@ -109,29 +109,29 @@ export class HomePageController extends ChangeNotifier {
       });
       return snapshot ?? emptyHomeSnapshot;
     } catch (error) {
-      logFailure('HomePage _loadLocalSnapshot', error);
+      logFailure('HomePage loadLocalSnapshot', error);
       return emptyHomeSnapshot;
     }
   }
 
-  readonly _reloadLocal = (): void => {
+  private readonly reloadLocal = (): void => {
     if (AccountWorkspaceRuntime.isSwitching) return;
-    if (!LocalStoreChanges.lastChange.affects(localStoreChangeDomains) || !this._mounted) return;
-    this._startLoad();
+    if (!LocalStoreChanges.lastChange.affects(localStoreChangeDomains) || !this.#mounted) return;
+    this.startLoad();
   };
 
-  readonly _onWorkspaceGeneration = (): void => {
-    if (AccountWorkspaceRuntime.isSwitching || !this._mounted) return;
-    this._startLoad();
+  private readonly onWorkspaceGeneration = (): void => {
+    if (AccountWorkspaceRuntime.isSwitching || !this.#mounted) return;
+    this.startLoad();
   };
 
-  private _startLoad(): void {
-    this._local.follow(this._loadLocalSnapshot());
-    this._rebuild();
+  private startLoad(): void {
+    this.local.follow(this.loadLocalSnapshot());
+    this.rebuild();
   }
 
-  private _rebuild(): void {
-    if (!this._mounted) return;
+  private rebuild(): void {
+    if (!this.#mounted) return;
     this.revision++;
     this.notifyListeners();
   }

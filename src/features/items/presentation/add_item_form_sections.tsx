@@ -90,14 +90,14 @@ function TwoLines({ title, line, lineColor }: { title: string; line: string | nu
 
 // ---------------------------------------------------------------------------
 
-export interface _ItemModeChipProps {
+interface ItemModeChipProps {
   label: string;
   selected: boolean;
   onTap: () => void;
 }
 
 /** One of the two entry modes, taking its share of the row. */
-export function _ItemModeChip({ label, selected, onTap }: _ItemModeChipProps) {
+export function ItemModeChip({ label, selected, onTap }: ItemModeChipProps) {
   return (
     <button
       type="button"
@@ -122,14 +122,14 @@ export function _ItemModeChip({ label, selected, onTap }: _ItemModeChipProps) {
   );
 }
 
-export interface _OfficialItemOptionRowProps {
+interface OfficialItemOptionRowProps {
   template: CommerceItemTemplate;
   selected: boolean;
   onTap: () => void;
 }
 
 /** A template to start from: its name and, when it has them, its categories. */
-export function _OfficialItemOptionRow({ template, selected, onTap }: _OfficialItemOptionRowProps) {
+export function OfficialItemOptionRow({ template, selected, onTap }: OfficialItemOptionRowProps) {
   const categories = templateCategoryNames(template);
   return (
     <OptionRow role="radio" selected={selected} onTap={onTap} label={template.displayName} testId="official-item-option">
@@ -138,7 +138,7 @@ export function _OfficialItemOptionRow({ template, selected, onTap }: _OfficialI
   );
 }
 
-export interface _CategoryChipProps {
+interface CategoryChipProps {
   label: string;
   selected: boolean;
   /** Without one the chip does not react. */
@@ -146,7 +146,7 @@ export interface _CategoryChipProps {
 }
 
 /** A small pill for variants, categories and zones; its hit area is 44 px high around it. */
-export function _CategoryChip({ label, selected, onTap }: _CategoryChipProps) {
+export function CategoryChip({ label, selected, onTap }: CategoryChipProps) {
   return (
     <button
       type="button"
@@ -171,7 +171,7 @@ export function _CategoryChip({ label, selected, onTap }: _CategoryChipProps) {
   );
 }
 
-export interface _WeightUnitSelectProps {
+interface WeightUnitSelectProps {
   /** The drop-down's accessible name. */
   label: string;
   unit: WeightInputUnit;
@@ -179,7 +179,7 @@ export interface _WeightUnitSelectProps {
 }
 
 /** The weight unit drop-down of both item forms: "克" and "千克". */
-export function _WeightUnitSelect({ label, unit, onChanged }: _WeightUnitSelectProps) {
+export function WeightUnitSelect({ label, unit, onChanged }: WeightUnitSelectProps) {
   return (
     <select
       aria-label={label}
@@ -214,7 +214,7 @@ function FrequentSwitch({ value, onChanged }: { value: boolean; onChanged: (valu
 }
 
 /** "是否常用" with its line and the switch, in a card: the last choice of both item forms. */
-export function _FrequentCard({ value, onChanged }: { value: boolean; onChanged: (value: boolean) => void }) {
+export function FrequentCard({ value, onChanged }: { value: boolean; onChanged: (value: boolean) => void }) {
   return (
     <QuorvelCard>
       <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
@@ -229,7 +229,7 @@ export function _FrequentCard({ value, onChanged }: { value: boolean; onChanged:
 }
 
 /** A framed box around one input field. */
-export function _InputContainer({ children }: { children: ReactNode }) {
+export function InputContainer({ children }: { children: ReactNode }) {
   return (
     <div
       className="input-box"
@@ -240,7 +240,7 @@ export function _InputContainer({ children }: { children: ReactNode }) {
   );
 }
 
-export interface _BagSelectorProps {
+interface BagSelectorProps {
   bags: readonly Bag[];
   bagPhotoPaths: ReadonlyMap<string, string | null>;
   /** The empty text is the unassigned bag; none: no bag chosen yet. */
@@ -250,16 +250,16 @@ export interface _BagSelectorProps {
 }
 
 /** "未分配包具" first, then the bags in list order. */
-export function _BagSelector({ bags, bagPhotoPaths, selectedBagId, onSelectUnassigned, onSelectBag }: _BagSelectorProps) {
+export function BagSelectorView({ bags, bagPhotoPaths, selectedBagId, onSelectUnassigned, onSelectBag }: BagSelectorProps) {
   return (
     <QuorvelCard padding={0}>
       <div role="radiogroup" aria-label={T.bagSection}>
-        <_UnassignedBagOptionRow selected={selectedBagId === unassignedBagId} onTap={onSelectUnassigned} />
+        <UnassignedBagOptionRow selected={selectedBagId === unassignedBagId} onTap={onSelectUnassigned} />
         {bags.length > 0 && <Divider />}
         {bags.map((bag, index) => (
           <div key={bag.id}>
             {index > 0 && <Divider />}
-            <_BagOptionRow bag={bag} photoPath={bagPhotoPaths.get(bag.id) ?? null} selected={bag.id === selectedBagId} onTap={() => onSelectBag(bag.id)} />
+            <BagOptionRow bag={bag} photoPath={bagPhotoPaths.get(bag.id) ?? null} selected={bag.id === selectedBagId} onTap={() => onSelectBag(bag.id)} />
           </div>
         ))}
       </div>
@@ -267,7 +267,7 @@ export function _BagSelector({ bags, bagPhotoPaths, selectedBagId, onSelectUnass
   );
 }
 
-export function _UnassignedBagOptionRow({ selected, onTap }: { selected: boolean; onTap: () => void }) {
+function UnassignedBagOptionRow({ selected, onTap }: { selected: boolean; onTap: () => void }) {
   return (
     <OptionRow role="radio" selected={selected} onTap={onTap} label={T.unassignedBag} testId="unassigned-bag-option">
       <TwoLines title={T.unassignedBag} line={T.unassignedBagLine} />
@@ -275,14 +275,14 @@ export function _UnassignedBagOptionRow({ selected, onTap }: { selected: boolean
   );
 }
 
-export interface _BagOptionRowProps {
+interface BagOptionRowProps {
   bag: Bag;
   photoPath: string | null;
   selected: boolean;
   onTap: () => void;
 }
 
-export function _BagOptionRow({ bag, photoPath, selected, onTap }: _BagOptionRowProps) {
+function BagOptionRow({ bag, photoPath, selected, onTap }: BagOptionRowProps) {
   const fallback = bag.demoImageKey ?? (bag.imageUrl !== '' ? bag.imageUrl : null);
   return (
     <OptionRow role="radio" selected={selected} onTap={onTap} label={bag.name} testId="bag-option">
@@ -296,7 +296,7 @@ export function _BagOptionRow({ bag, photoPath, selected, onTap }: _BagOptionRow
   );
 }
 
-export interface _LocationPreviewCardProps {
+interface LocationPreviewCardProps {
   selectedBagId: string | null;
   bagView: LocalBagView | null;
   zones: readonly BagZone[];
@@ -305,7 +305,7 @@ export interface _LocationPreviewCardProps {
 }
 
 /** Where the item will sit: the bag's top view with the chosen zones lit, or why there is none. */
-export function _LocationPreviewCard({ selectedBagId, bagView, zones, selectedZoneLabels }: _LocationPreviewCardProps) {
+export function LocationPreviewCard({ selectedBagId, bagView, zones, selectedZoneLabels }: LocationPreviewCardProps) {
   const note = (text: string) => (
     <QuorvelCard>
       <div data-testid="location-preview" style={textCss(AppTextStyles.secondaryBody)}>
@@ -341,7 +341,7 @@ export function _LocationPreviewCard({ selectedBagId, bagView, zones, selectedZo
   );
 }
 
-export interface _ChecklistLinkSectionProps {
+interface ChecklistLinkSectionProps {
   checklists: readonly TripChecklist[];
   viewsById: ReadonlyMap<string, LocalChecklistView>;
   searchController: TextEditingController;
@@ -351,14 +351,14 @@ export interface _ChecklistLinkSectionProps {
   onToggle: (checklistId: string) => void;
 }
 
-export function _ChecklistLinkSection({ checklists, viewsById, searchController, onSearchChanged, selectedIds, autoIncludedIds, onToggle }: _ChecklistLinkSectionProps) {
+export function ChecklistLinkSection({ checklists, viewsById, searchController, onSearchChanged, selectedIds, autoIncludedIds, onToggle }: ChecklistLinkSectionProps) {
   const titles = [...selectedIds].flatMap((id) => {
     const view = viewsById.get(id);
     return view ? [view.title] : [];
   });
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
-      <_ChecklistSearchField controller={searchController} onChanged={onSearchChanged} />
+      <ChecklistSearchField controller={searchController} onChanged={onSearchChanged} />
       {selectedIds.size > 0 && (
         <div data-testid="checklist-selected-line" style={{ ...textCss(AppTextStyles.secondaryBody, { color: accent, fontWeight: 700 }) }}>
           已选 {selectedIds.size} 个清单{titles.length > 0 ? `：${titles.join('、')}` : ''}
@@ -372,7 +372,7 @@ export function _ChecklistLinkSection({ checklists, viewsById, searchController,
               return (
                 <div key={checklist.id}>
                   {index > 0 && <Divider />}
-                  <_ChecklistOptionRow
+                  <ChecklistOptionRow
                     checklist={checklist}
                     selected={selectedIds.has(checklist.id)}
                     autoIncluded={autoIncludedIds.has(checklist.id)}
@@ -395,7 +395,7 @@ export function _ChecklistLinkSection({ checklists, viewsById, searchController,
   );
 }
 
-export function _ChecklistSearchField({ controller, onChanged }: { controller: TextEditingController; onChanged: (text: string) => void }) {
+function ChecklistSearchField({ controller, onChanged }: { controller: TextEditingController; onChanged: (text: string) => void }) {
   const text = controller.text;
   return (
     <div
@@ -425,7 +425,7 @@ export function _ChecklistSearchField({ controller, onChanged }: { controller: T
   );
 }
 
-export interface _ChecklistOptionRowProps {
+interface ChecklistOptionRowProps {
   checklist: TripChecklist;
   selected: boolean;
   autoIncluded: boolean;
@@ -435,13 +435,13 @@ export interface _ChecklistOptionRowProps {
   onTap: () => void;
 }
 
-export function _ChecklistOptionRow({ checklist, selected, autoIncluded, tripStatus, bagCount, itemCount, onTap }: _ChecklistOptionRowProps) {
+function ChecklistOptionRow({ checklist, selected, autoIncluded, tripStatus, bagCount, itemCount, onTap }: ChecklistOptionRowProps) {
   return (
     <OptionRow role="checkbox" selected={selected} onTap={onTap} label={checklist.title} testId="checklist-option">
       <div style={{ flex: '1 1 0', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 8, minWidth: 0 }}>
           <span style={{ ...textCss(AppTextStyles.body, { fontWeight: 500 }), flex: '1 1 0', minWidth: 0, overflowWrap: 'anywhere' }}>{checklist.title}</span>
-          {tripStatus !== '' && <_ChecklistStatusBadge status={tripStatus} />}
+          {tripStatus !== '' && <ChecklistStatusBadge status={tripStatus} />}
         </div>
         <div style={smallCss}>
           {bagCount} 个包具 · {itemCount} 件物品
@@ -452,7 +452,7 @@ export function _ChecklistOptionRow({ checklist, selected, autoIncluded, tripSta
   );
 }
 
-export function _ChecklistStatusBadge({ status }: { status: string }) {
+function ChecklistStatusBadge({ status }: { status: string }) {
   const { text, background } = badgeColours(status);
   return (
     <span
@@ -465,7 +465,7 @@ export function _ChecklistStatusBadge({ status }: { status: string }) {
 }
 
 /** The bottom bar with the one save button; without a tap action (while saving) the button rests. */
-export function _SaveBar({ onTap, saving }: { onTap: (() => void) | undefined; saving: boolean }) {
+export function SaveBar({ onTap, saving }: { onTap: (() => void) | undefined; saving: boolean }) {
   return (
     <div
       {...bottomBarProps}
@@ -483,7 +483,7 @@ export function _SaveBar({ onTap, saving }: { onTap: (() => void) | undefined; s
   );
 }
 
-export interface _AddItemSuccessDialogProps {
+interface AddItemSuccessDialogProps {
   itemName: string;
   bagName: string;
   zoneText: string;
@@ -494,7 +494,7 @@ export interface _AddItemSuccessDialogProps {
   onViewBag?: (() => void) | undefined;
 }
 
-export function _AddItemSuccessDialog({ itemName, bagName, zoneText, unassigned, onContinue, onGoToItems, onViewBag }: _AddItemSuccessDialogProps) {
+export function AddItemSuccessDialog({ itemName, bagName, zoneText, unassigned, onContinue, onGoToItems, onViewBag }: AddItemSuccessDialogProps) {
   const message = unassigned ? `${itemName} 已添加到未分配包具` : `${itemName} 已添加到 ${bagName} · ${zoneText}`;
   return (
     <div

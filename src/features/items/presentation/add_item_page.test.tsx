@@ -322,7 +322,7 @@ describe('AddItemPage', () => {
     const controller = show({ bagId: 'bag-1' });
     await loaded();
     fireEvent.click(screen.getByRole('button', { name: '从相册选择' }));
-    await waitFor(() => expect(controller._mediaSelection.prepared).not.toBeNull());
+    await waitFor(() => expect(controller.mediaSelection.prepared).not.toBeNull());
     fireEvent.change(screen.getByRole('textbox', { name: '物品名称' }), { target: { value: '头灯' } });
     fireEvent.click(screen.getByRole('button', { name: '保存物品' }));
     await screen.findByRole('dialog', { name: '添加成功' });
@@ -333,8 +333,8 @@ describe('AddItemPage', () => {
     await t.test.files.temporary.writeFile('picked/two.jpg', 'photo two');
     t.test.imagePicker.script.push({ path: 'picked/two.jpg' });
     fireEvent.click(screen.getByRole('button', { name: '从相册选择' }));
-    await waitFor(() => expect(controller._mediaSelection.prepared).not.toBeNull());
-    const file = AppPath.parse(`${guestMediaRoot}/${controller._mediaSelection.prepared!.originalRelativePath}`);
+    await waitFor(() => expect(controller.mediaSelection.prepared).not.toBeNull());
+    const file = AppPath.parse(`${guestMediaRoot}/${controller.mediaSelection.prepared!.originalRelativePath}`);
     expect(await file.directory.exists(file.path)).toBe('file');
     cleanup();
     await waitFor(async () => expect(await file.directory.exists(file.path)).toBeNull());

@@ -15,22 +15,22 @@ import { SectionHeader } from '../../../core/widgets/section_header';
 import { useControllerText, type TextEditingController } from '../../../core/widgets/text_editing_controller';
 import { ProgressRing } from '../../../core/widgets/progress_ring';
 import {
-  _AddItemSuccessDialog,
-  _BagSelector,
-  _CategoryChip,
-  _ChecklistLinkSection,
-  _FrequentCard,
-  _InputContainer,
-  _ItemModeChip,
-  _LocationPreviewCard,
-  _OfficialItemOptionRow,
-  _SaveBar,
-  _WeightUnitSelect,
+  AddItemSuccessDialog,
+  BagSelectorView,
+  CategoryChip,
+  ChecklistLinkSection,
+  FrequentCard,
+  InputContainer,
+  ItemModeChip,
+  LocationPreviewCard,
+  OfficialItemOptionRow,
+  SaveBar,
+  WeightUnitSelect,
 } from './add_item_form_sections';
 import {
-  _ItemEntryMode,
-  _itemSkuSectionTitle,
-  _sortedItemSkus,
+  ItemEntryMode,
+  itemSkuSectionTitle,
+  sortedItemSkus,
   AddItemPageController,
   AddItemPageTexts as T,
   skuChipLabel,
@@ -43,7 +43,7 @@ import {
 import { ItemQuantityEditor, type ItemQuantityEditorState } from './widgets/item_quantity_editor';
 
 /** The bag rows redraw only when the bags, their photos or the choice change: a workspace can hold hundreds. */
-const BagSelector = memo(_BagSelector);
+const BagSelector = memo(BagSelectorView);
 
 export interface TextFieldProps {
   controller: TextEditingController;
@@ -61,7 +61,7 @@ export function TextField({ controller, hint, label, inputMode = 'text', multili
   const text = useControllerText(controller);
   const css = { ...textCss(AppTextStyles.body), flex: 1, minWidth: 0, border: 'none', outline: 'none', background: 'transparent', padding: '12px 0', fontFamily: 'inherit' } as const;
   return (
-    <_InputContainer>
+    <InputContainer>
       {prefix !== undefined && <span style={textCss(AppTextStyles.body)}>{prefix}</span>}
       {multiline ? (
         <textarea aria-label={label ?? hint} placeholder={hint} rows={4} value={text} onChange={(event) => controller.setText(event.target.value)} style={{ ...css, resize: 'none' }} />
@@ -83,7 +83,7 @@ export function TextField({ controller, hint, label, inputMode = 'text', multili
           style={css}
         />
       )}
-    </_InputContainer>
+    </InputContainer>
   );
 }
 
@@ -116,24 +116,24 @@ export function ChipWrap({ label, children }: { label: string; children: ReactNo
 }
 
 function OfficialTemplates({ controller }: { controller: AddItemPageController }) {
-  if (controller._templatesLoading) {
+  if (controller.templatesLoading) {
     return (
       <div style={{ display: 'flex', justifyContent: 'center', padding: 16 }}>
         <ProgressRing size={28} color={AppColors.primary} label="加载中" />
       </div>
     );
   }
-  if (controller._templatesError !== null) {
+  if (controller.templatesError !== null) {
     return (
       <QuorvelCard>
         <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
-          <span style={{ ...textCss(AppTextStyles.secondaryBody), flex: '1 1 0', minWidth: 0 }}>{controller._templatesError}</span>
-          <QuorvelOutlinedButton label={T.retry} onPressed={() => detached('AddItemPage retry templates', controller._loadOfficialItemTemplates())} />
+          <span style={{ ...textCss(AppTextStyles.secondaryBody), flex: '1 1 0', minWidth: 0 }}>{controller.templatesError}</span>
+          <QuorvelOutlinedButton label={T.retry} onPressed={() => detached('AddItemPage retry templates', controller.loadOfficialItemTemplates())} />
         </div>
       </QuorvelCard>
     );
   }
-  if (controller._itemTemplates.length === 0) {
+  if (controller.itemTemplates.length === 0) {
     return (
       <QuorvelCard>
         <div style={textCss(AppTextStyles.secondaryBody)}>{T.noTemplates}</div>
@@ -143,10 +143,10 @@ function OfficialTemplates({ controller }: { controller: AddItemPageController }
   return (
     <QuorvelCard padding={0}>
       <div role="radiogroup" aria-label={T.officialSection}>
-        {controller._itemTemplates.map((template, index) => (
+        {controller.itemTemplates.map((template, index) => (
           <div key={template.id}>
             {index > 0 && <div role="presentation" style={{ height: 1, backgroundColor: AppColors.divider }} />}
-            <_OfficialItemOptionRow template={template} selected={template.id === controller._selectedTemplate?.id} onTap={() => controller._selectItemTemplate(template)} />
+            <OfficialItemOptionRow template={template} selected={template.id === controller.selectedTemplate?.id} onTap={() => controller.selectItemTemplate(template)} />
           </div>
         ))}
       </div>
@@ -157,25 +157,25 @@ function OfficialTemplates({ controller }: { controller: AddItemPageController }
 /** The whole form, top to bottom, over the page's state. */
 function AddItemForm({ controller }: { controller: AddItemPageController }) {
   const c = controller;
-  const official = c._entryMode === _ItemEntryMode.official;
-  const template = c._selectedTemplate;
-  const unassigned = c._selectedBagId === unassignedBagId;
+  const official = c.entryMode === ItemEntryMode.official;
+  const template = c.selectedTemplate;
+  const unassigned = c.selectedBagId === unassignedBagId;
   const coordinator = c.mediaCoordinatorOrNull;
-  const fallbackImage = official ? (c._selectedSku?.resolvedImageUrl ?? null) : null;
-  const viewsById = new Map(c._checklists.map((view) => [view.id, view]));
+  const fallbackImage = official ? (c.selectedSku?.resolvedImageUrl ?? null) : null;
+  const viewsById = new Map(c.checklists.map((view) => [view.id, view]));
   // Callbacks of this view as the fields' refs: the controller itself is no ref.
   const attachImagePicker = useCallback((state: EquipmentImagePickerFieldState | null) => c.attachImagePicker(state), [c]);
   const attachQuantityEditor = useCallback((state: ItemQuantityEditorState | null) => c.attachQuantityEditor(state), [c]);
-  const selectUnassignedBag = useCallback(() => c._selectUnassignedBag(), [c]);
-  const selectBag = useCallback((id: string) => c._selectBag(id), [c]);
+  const selectUnassignedBag = useCallback(() => c.selectUnassignedBag(), [c]);
+  const selectBag = useCallback((id: string) => c.selectBag(id), [c]);
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 24, padding: '8px 16px 24px' }}>
       <p style={{ ...textCss(AppTextStyles.secondaryBody), margin: 0 }}>{T.intro}</p>
 
       <Section title={T.entryModeSection}>
         <div style={{ display: 'flex', gap: 12 }}>
-          <_ItemModeChip label={T.officialMode} selected={official} onTap={() => c._selectEntryMode(_ItemEntryMode.official)} />
-          <_ItemModeChip label={T.manualMode} selected={!official} onTap={() => c._selectEntryMode(_ItemEntryMode.manual)} />
+          <ItemModeChip label={T.officialMode} selected={official} onTap={() => c.selectEntryMode(ItemEntryMode.official)} />
+          <ItemModeChip label={T.manualMode} selected={!official} onTap={() => c.selectEntryMode(ItemEntryMode.manual)} />
         </div>
       </Section>
 
@@ -186,17 +186,17 @@ function AddItemForm({ controller }: { controller: AddItemPageController }) {
       )}
 
       {official && template !== null && (
-        <Section title={_itemSkuSectionTitle(template)} testId="official-skus">
-          <ChipWrap label={_itemSkuSectionTitle(template)}>
-            {_sortedItemSkus(template).map((sku) => (
-              <_CategoryChip key={sku.id} label={skuChipLabel(sku)} selected={sku.id === c._selectedSku?.id} onTap={() => c._selectItemSku(sku)} />
+        <Section title={itemSkuSectionTitle(template)} testId="official-skus">
+          <ChipWrap label={itemSkuSectionTitle(template)}>
+            {sortedItemSkus(template).map((sku) => (
+              <CategoryChip key={sku.id} label={skuChipLabel(sku)} selected={sku.id === c.selectedSku?.id} onTap={() => c.selectItemSku(sku)} />
             ))}
           </ChipWrap>
         </Section>
       )}
 
       <Section title={T.nameSection} field={'name' satisfies AddItemFormField}>
-        <TextField controller={c._nameController} hint={T.nameHint} label={T.nameSection} />
+        <TextField controller={c.nameController} hint={T.nameHint} label={T.nameSection} />
       </Section>
 
       <Section title={T.photoSection} hint={T.photoHint}>
@@ -207,8 +207,8 @@ function AddItemForm({ controller }: { controller: AddItemPageController }) {
             existingImagePath={null}
             hasExistingMedia={false}
             fallbackImageSource={fallbackImage}
-            onSelectionChanged={(selection) => c._setMediaSelection(selection)}
-            enabled={!c._saving}
+            onSelectionChanged={(selection) => c.setMediaSelection(selection)}
+            enabled={!c.saving}
             placeholderIcon={ImageIcon}
           />
         )}
@@ -217,20 +217,20 @@ function AddItemForm({ controller }: { controller: AddItemPageController }) {
       <Section title={T.measuresSection} hint={official && template !== null ? T.measuresHintOfficial : T.measuresHint}>
         <div style={{ display: 'flex', gap: 10 }}>
           <div {...formFieldProps('weight' satisfies AddItemFormField)} style={{ flex: '2 1 0', minWidth: 0 }}>
-            <TextField controller={c._weightController} hint={T.weightHint} inputMode="decimal" />
+            <TextField controller={c.weightController} hint={T.weightHint} inputMode="decimal" />
           </div>
           <div style={{ flex: '1 1 0', minWidth: 0 }}>
-            <_InputContainer>
-              <_WeightUnitSelect label={T.weightUnit} unit={c._weightUnit} onChanged={(unit) => c._changeWeightUnit(unit)} />
-            </_InputContainer>
+            <InputContainer>
+              <WeightUnitSelect label={T.weightUnit} unit={c.weightUnit} onChanged={(unit) => c.changeWeightUnit(unit)} />
+            </InputContainer>
           </div>
         </div>
         <div style={{ display: 'flex', gap: 10 }}>
           {(
             [
-              ['length', c._lengthController, T.lengthHint],
-              ['width', c._widthController, T.widthHint],
-              ['height', c._heightController, T.heightHint],
+              ['length', c.lengthController, T.lengthHint],
+              ['width', c.widthController, T.widthHint],
+              ['height', c.heightController, T.heightHint],
             ] as const satisfies readonly (readonly [AddItemFormField, TextEditingController, string])[]
           ).map(([field, controller, hint]) => (
             <div key={field} {...formFieldProps(field)} style={{ flex: '1 1 0', minWidth: 0 }}>
@@ -239,62 +239,62 @@ function AddItemForm({ controller }: { controller: AddItemPageController }) {
           ))}
         </div>
         <div {...formFieldProps('price' satisfies AddItemFormField)}>
-          <TextField controller={c._priceController} hint={T.priceHint} inputMode="decimal" prefix="¥ " />
+          <TextField controller={c.priceController} hint={T.priceHint} inputMode="decimal" prefix="¥ " />
         </div>
       </Section>
 
       <Section title={T.categorySection} hint={T.categoryHint}>
-        {c._categoryOptions.length > 0 && (
+        {c.categoryOptions.length > 0 && (
           <ChipWrap label={T.categorySection}>
-            {c._categoryOptions.map((name) => (
-              <_CategoryChip key={name} label={name} selected={c._selectedCategories.has(name)} onTap={() => c._toggleCategory(name)} />
+            {c.categoryOptions.map((name) => (
+              <CategoryChip key={name} label={name} selected={c.selectedCategories.has(name)} onTap={() => c.toggleCategory(name)} />
             ))}
           </ChipWrap>
         )}
         <div style={{ display: 'flex', gap: 10, alignItems: 'center' }}>
           <div style={{ flex: '1 1 0', minWidth: 0 }}>
-            <TextField controller={c._newCategoryController} hint={T.newCategoryHint} onSubmit={() => detached('AddItemPage _addCategory', c._addCategory())} />
+            <TextField controller={c.newCategoryController} hint={T.newCategoryHint} onSubmit={() => detached('AddItemPage addCategory', c.addCategory())} />
           </div>
-          <QuorvelOutlinedButton label={T.addCategory} onPressed={() => detached('AddItemPage _addCategory', c._addCategory())} />
+          <QuorvelOutlinedButton label={T.addCategory} onPressed={() => detached('AddItemPage addCategory', c.addCategory())} />
         </div>
       </Section>
 
       <Section title={T.bagSection} field={'bag' satisfies AddItemFormField}>
-        <BagSelector bags={c._bags} bagPhotoPaths={c._bagPhotoPaths} selectedBagId={c._selectedBagId} onSelectUnassigned={selectUnassignedBag} onSelectBag={selectBag} />
+        <BagSelector bags={c.bags} bagPhotoPaths={c.bagPhotoPaths} selectedBagId={c.selectedBagId} onSelectUnassigned={selectUnassignedBag} onSelectBag={selectBag} />
       </Section>
 
       <Section title={T.zoneSection} hint={unassigned ? T.zoneHintUnassigned : T.zoneHint} testId="zone-section">
         <ChipWrap label={T.zoneSection}>
-          {c._availableZones.map((key) => (
-            <_CategoryChip key={key} label={c._zoneLabel(key)} selected={c._selectedZoneKeys.has(key)} onTap={unassigned ? undefined : () => c._toggleZone(key)} />
+          {c.availableZones.map((key) => (
+            <CategoryChip key={key} label={c.zoneLabel(key)} selected={c.selectedZoneKeys.has(key)} onTap={unassigned ? undefined : () => c.toggleZone(key)} />
           ))}
         </ChipWrap>
       </Section>
 
       <Section title={T.previewSection}>
-        <_LocationPreviewCard selectedBagId={c._selectedBagId} bagView={c.selectedBagView} zones={c._zones} selectedZoneLabels={c._orderedSelectedZones} />
+        <LocationPreviewCard selectedBagId={c.selectedBagId} bagView={c.selectedBagView} zones={c.zones} selectedZoneLabels={c.orderedSelectedZones} />
       </Section>
 
       <Section title={T.quantitySection} field={'quantity' satisfies AddItemFormField} fieldFocus="entry">
-        <ItemQuantityEditor ref={attachQuantityEditor} quantity={c._quantity} label={T.quantityLabel} useCard onChanged={(value) => c._setQuantity(value)} />
+        <ItemQuantityEditor ref={attachQuantityEditor} quantity={c.quantity} label={T.quantityLabel} useCard onChanged={(value) => c.setQuantity(value)} />
       </Section>
 
-      <_FrequentCard value={c._isFrequent} onChanged={(value) => c._setFrequent(value)} />
+      <FrequentCard value={c.isFrequent} onChanged={(value) => c.setFrequent(value)} />
 
       <Section title={T.checklistSection} hint={T.checklistHint}>
-        <_ChecklistLinkSection
-          checklists={c._filteredChecklists}
+        <ChecklistLinkSection
+          checklists={c.filteredChecklists}
           viewsById={viewsById}
-          searchController={c._checklistSearchController}
-          onSearchChanged={(text) => c._setChecklistQuery(text)}
-          selectedIds={c._selectedChecklistIds}
-          autoIncludedIds={c._autoIncludedChecklistIds}
-          onToggle={(id) => c._toggleChecklistSelection(id)}
+          searchController={c.checklistSearchController}
+          onSearchChanged={(text) => c.setChecklistQuery(text)}
+          selectedIds={c.selectedChecklistIds}
+          autoIncludedIds={c.autoIncludedChecklistIds}
+          onToggle={(id) => c.toggleChecklistSelection(id)}
         />
       </Section>
 
       <Section title={T.noteSection}>
-        <TextField controller={c._noteController} hint={T.noteHint} label={T.noteSection} multiline />
+        <TextField controller={c.noteController} hint={T.noteHint} label={T.noteSection} multiline />
       </Section>
     </div>
   );
@@ -315,7 +315,7 @@ export function AddItemPageBody({ controller }: { controller: AddItemPageControl
       },
       showSuccessDialog: (success) =>
         successDialog.show((close) => (
-          <_AddItemSuccessDialog
+          <AddItemSuccessDialog
             itemName={success.itemName}
             bagName={success.bagName}
             zoneText={success.zoneText}
@@ -338,7 +338,7 @@ export function AddItemPageBody({ controller }: { controller: AddItemPageControl
       <div style={{ flex: 1 }}>
         <AddItemForm controller={controller} />
       </div>
-      <_SaveBar saving={controller._saving} onTap={controller._saving ? undefined : () => detached('AddItemPage _handleSave', controller._handleSave())} />
+      <SaveBar saving={controller.saving} onTap={controller.saving ? undefined : () => detached('AddItemPage handleSave', controller.handleSave())} />
     </div>
   );
 }

@@ -17,8 +17,8 @@ import { LocalDatabaseProvider } from '../../../data/local/local_database_provid
 import { LocalStoreChanges } from '../../../data/local/local_store_changes';
 import { ApiEquipmentTemplateCatalog, type EquipmentTemplateCatalog } from '../../../data/official/equipment_template_catalog';
 import {
-  _formatItemWeightKg,
-  _ItemEntryMode,
+  formatItemWeightKg,
+  ItemEntryMode,
   AddItemPageController,
   checklistBagIdsFromViews,
   noZoneKey,
@@ -87,7 +87,7 @@ class FakeHost implements AddItemPageHost {
   readonly went: string[] = [];
   /** The answer of the next dialogs; none keeps each open until `answer`. */
   choice: AddItemSuccessChoice | null = 'dismissed';
-  private _open: ((choice: AddItemSuccessChoice) => void) | null = null;
+  private open: ((choice: AddItemSuccessChoice) => void) | null = null;
   readonly context = { mounted: true, push: async () => undefined };
 
   showMessage(message: string): void {
@@ -97,17 +97,17 @@ class FakeHost implements AddItemPageHost {
   showSuccessDialog(success: AddItemSuccess): Promise<AddItemSuccessChoice> {
     this.dialogs.push(success);
     if (this.choice !== null) return Promise.resolve(this.choice);
-    return new Promise((resolve) => (this._open = resolve));
+    return new Promise((resolve) => (this.open = resolve));
   }
 
   closeSuccessDialog(): void {
-    this._open?.('dismissed');
-    this._open = null;
+    this.open?.('dismissed');
+    this.open = null;
   }
 
   answer(choice: AddItemSuccessChoice): void {
-    this._open?.(choice);
-    this._open = null;
+    this.open?.(choice);
+    this.open = null;
   }
 
   go(location: string): void {
@@ -125,7 +125,7 @@ async function open(args: Partial<AddItemPageArgs> = {}, parts: { catalog?: Equi
 
 /** The four loads of set-up (or of a change) are done. */
 async function settled(controller: AddItemPageController): Promise<void> {
-  await vi.waitFor(() => expect(controller._templatesLoading).toBe(false));
+  await vi.waitFor(() => expect(controller.templatesLoading).toBe(false));
   await new Promise((resolve) => setTimeout(resolve, 30));
 }
 
@@ -140,27 +140,27 @@ async function preparedPhoto(): Promise<PreparedLocalMedia> {
 }
 
 function fill(controller: AddItemPageController, fields: { name?: string; weight?: string; length?: string; price?: string } = {}) {
-  controller._nameController.setText(fields.name ?? '头灯');
-  if (fields.weight !== undefined) controller._weightController.setText(fields.weight);
-  if (fields.length !== undefined) controller._lengthController.setText(fields.length);
-  if (fields.price !== undefined) controller._priceController.setText(fields.price);
+  controller.nameController.setText(fields.name ?? '头灯');
+  if (fields.weight !== undefined) controller.weightController.setText(fields.weight);
+  if (fields.length !== undefined) controller.lengthController.setText(fields.length);
+  if (fields.price !== undefined) controller.priceController.setText(fields.price);
 }
 
 describe('route presets and loads', () => {
   it('"?unassigned=1" selects the unassigned bag, whose zone list is only "未分配"', async () => {
     const { controller } = await open({ unassigned: true });
-    expect(controller._selectedBagId).toBe('');
-    expect(controller._availableZones).toEqual([noZoneKey]);
-    expect(controller._bags.map((bag) => bag.name)).toEqual(['徒步背包', '腰包']);
-    expect(controller._autoIncludedChecklistIds).toEqual(new Set());
+    expect(controller.selectedBagId).toBe('');
+    expect(controller.availableZones).toEqual([noZoneKey]);
+    expect(controller.bags.map((bag) => bag.name)).toEqual(['徒步背包', '腰包']);
+    expect(controller.autoIncludedChecklistIds).toEqual(new Set());
     controller.dispose();
   });
 
   it('"?bagId=<missing>" selects nothing, and saving asks for a bag', async () => {
     const { controller, host } = await open({ bagId: 'bag-gone' });
-    expect(controller._selectedBagId).toBeNull();
+    expect(controller.selectedBagId).toBeNull();
     fill(controller);
-    await controller._handleSave();
+    await controller.handleSave();
     expect(host.messages).toEqual(['请选择所属包具']);
     expect(await itemRows()).toEqual([]);
     controller.dispose();
@@ -168,12 +168,12 @@ describe('route presets and loads', () => {
 
   it('"?bagId=<id>" selects the bag and loads its zones without the stored "unassigned" zone', async () => {
     const { controller } = await open({ bagId: 'bag-1' });
-    expect(controller._selectedBagId).toBe('bag-1');
-    expect(controller._zones.map((zone) => zone.name)).toEqual(['主仓分区1', '侧袋']);
-    expect(controller._availableZones).toEqual([noZoneKey, 'zone-main', 'zone-side']);
+    expect(controller.selectedBagId).toBe('bag-1');
+    expect(controller.zones.map((zone) => zone.name)).toEqual(['主仓分区1', '侧袋']);
+    expect(controller.availableZones).toEqual([noZoneKey, 'zone-main', 'zone-side']);
     expect(controller.selectedBagView?.innerLengthCm).toBe(40);
-    expect([...controller._autoIncludedChecklistIds]).toEqual(['cl-a']);
-    expect(controller._selectedChecklistIds).toEqual(new Set());
+    expect([...controller.autoIncludedChecklistIds]).toEqual(['cl-a']);
+    expect(controller.selectedChecklistIds).toEqual(new Set());
     controller.dispose();
   });
 
@@ -197,15 +197,15 @@ describe('route presets and loads', () => {
     t.beforeStatement = (sql) => (sql.includes('from "local_trip_checklists"') || sql.includes('from "local_bags"') ? Promise.reject(new Error('disk I/O error')) : Promise.resolve());
     LocalStoreChanges.notifyChanged(['checklists']);
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(controller._checklists.map((view) => view.id)).toEqual(['cl-a', 'cl-b']);
-    expect(controller._bags).toHaveLength(2);
+    expect(controller.checklists.map((view) => view.id)).toEqual(['cl-a', 'cl-b']);
+    expect(controller.bags).toHaveLength(2);
     expect(log.lines.filter((line) => line.startsWith('AddItemPage')).map((line) => line.split('\n')[0])).toEqual([
-      'AddItemPage _reloadLocalBagsAndZones failed: Error: disk I/O error',
-      'AddItemPage _reloadLocalChecklists failed: Error: disk I/O error',
+      'AddItemPage reloadLocalBagsAndZones failed: Error: disk I/O error',
+      'AddItemPage reloadLocalChecklists failed: Error: disk I/O error',
     ]);
     t.beforeStatement = null;
     LocalStoreChanges.notifyChanged(['checklists']);
-    await vi.waitFor(() => expect(controller._checklists.map((view) => view.id)).toContain('cl-c'));
+    await vi.waitFor(() => expect(controller.checklists.map((view) => view.id)).toContain('cl-c'));
     controller.dispose();
   });
 
@@ -215,10 +215,10 @@ describe('route presets and loads', () => {
     await gear.tag('tag-new', 'itemCategory', '炊具', { updatedAt: at(30) });
     LocalStoreChanges.notifyChanged(['items', 'itemLocations']);
     await new Promise((resolve) => setTimeout(resolve, 30));
-    expect([controller._bags.length, controller._categoryOptions]).toEqual([2, ['露营', '照明']]);
+    expect([controller.bags.length, controller.categoryOptions]).toEqual([2, ['露营', '照明']]);
     LocalStoreChanges.notifyChanged(['bagZones']);
     LocalStoreChanges.notifyChanged(['tags']);
-    await vi.waitFor(() => expect([controller._bags.length, controller._categoryOptions]).toEqual([3, ['炊具', '露营', '照明']]));
+    await vi.waitFor(() => expect([controller.bags.length, controller.categoryOptions]).toEqual([3, ['炊具', '露营', '照明']]));
     controller.dispose();
   });
 });
@@ -229,14 +229,14 @@ describe('saving', () => {
   };
 
   it.each<[string, (controller: AddItemPageController) => Promise<void> | void, string]>([
-    ['a blank name', (c) => c._nameController.setText('   '), '请输入物品名称'],
-    ['no bag', (c) => void (c._selectedBagId = null), '请选择所属包具'],
-    ['a quantity below 1', (c) => void (c._quantity = 0), '数量至少为 1'],
-    ['克 "1.5"', (c) => c._weightController.setText('1.5'), '以克为单位时请输入整数'],
-    ['a length of "-1"', (c) => c._lengthController.setText('-1'), '尺寸不能为负数'],
-    ['a price "1,000"', (c) => c._priceController.setText('1,000'), '金额不能包含逗号'],
-    ['a price "399.999"', (c) => c._priceController.setText('399.999'), '金额格式无效或小数位超过两位'],
-    ['a zone removed meanwhile (the store refuses)', async (c) => (c._toggleZone('zone-side'), await zoneGone()), 'zoneId "zone-side" 不属于 bagId "bag-1"，或不存在'],
+    ['a blank name', (c) => c.nameController.setText('   '), '请输入物品名称'],
+    ['no bag', (c) => void (c.selectedBagId = null), '请选择所属包具'],
+    ['a quantity below 1', (c) => void (c.quantity = 0), '数量至少为 1'],
+    ['克 "1.5"', (c) => c.weightController.setText('1.5'), '以克为单位时请输入整数'],
+    ['a length of "-1"', (c) => c.lengthController.setText('-1'), '尺寸不能为负数'],
+    ['a price "1,000"', (c) => c.priceController.setText('1,000'), '金额不能包含逗号'],
+    ['a price "399.999"', (c) => c.priceController.setText('399.999'), '金额格式无效或小数位超过两位'],
+    ['a zone removed meanwhile (the store refuses)', async (c) => (c.toggleZone('zone-side'), await zoneGone()), 'zoneId "zone-side" 不属于 bagId "bag-1"，或不存在'],
     [
       'a refusal without a message',
       () => void (t.beforeStatement = (sql) => (sql.includes('insert into "local_items"') ? Promise.reject(new ArgumentError('')) : Promise.resolve())),
@@ -246,12 +246,12 @@ describe('saving', () => {
     const { controller, host } = await open({ bagId: 'bag-1' });
     fill(controller);
     await arrange(controller);
-    await controller._handleSave();
+    await controller.handleSave();
     t.beforeStatement = null;
     expect(host.messages).toEqual([message]);
     expect(host.dialogs).toEqual([]);
     expect(await itemRows()).toEqual([]);
-    expect(controller._saving).toBe(false);
+    expect(controller.saving).toBe(false);
     controller.dispose();
   });
 
@@ -259,14 +259,14 @@ describe('saving', () => {
     const { controller, host } = await open({ bagId: 'bag-1' });
     fill(controller);
     const photo = await preparedPhoto();
-    controller._setMediaSelection(new EquipmentMediaSelection(photo));
+    controller.setMediaSelection(new EquipmentMediaSelection(photo));
     t.beforeStatement = (sql) => (sql.includes('insert into "local_items"') ? Promise.reject(new Error('disk I/O error')) : Promise.resolve());
-    await controller._handleSave();
+    await controller.handleSave();
     t.beforeStatement = null;
     expect(host.messages).toEqual(['保存失败，请稍后重试']);
-    expect(controller._mediaSelection.prepared).toBe(photo);
+    expect(controller.mediaSelection.prepared).toBe(photo);
     expect(await guestMediaPresence(photo)).toEqual([true]);
-    await controller._handleSave();
+    await controller.handleSave();
     expect((await itemRows()).map((row) => row.name)).toEqual(['头灯']);
     expect(await guestMediaPresence(photo)).toEqual([true]);
     controller.dispose();
@@ -275,7 +275,7 @@ describe('saving', () => {
   it('makes one item of two quick taps', async () => {
     const { controller, host } = await open({ bagId: 'bag-1' });
     fill(controller);
-    await Promise.all([controller._handleSave(), controller._handleSave()]);
+    await Promise.all([controller.handleSave(), controller.handleSave()]);
     expect((await itemRows()).map((row) => row.name)).toEqual(['头灯']);
     expect(host.dialogs).toHaveLength(1);
     controller.dispose();
@@ -284,17 +284,17 @@ describe('saving', () => {
   it('writes tags, the item, its photo and its checklist links in that order, with the ticked checklists in tick order', async () => {
     const { controller, host } = await open({ bagId: 'bag-1' });
     // The template's categories are offered but not yet tags: the save makes "帐篷".
-    controller._selectItemTemplate(controller._itemTemplates.find((template) => template.id === 'tpl-item-tent')!);
+    controller.selectItemTemplate(controller.itemTemplates.find((template) => template.id === 'tpl-item-tent')!);
     fill(controller, { name: '  炉头 ', weight: '1.25', length: '12.5', price: '399.00' });
-    controller._toggleCategory('照明');
-    controller._toggleZone('zone-side');
-    controller._toggleZone('zone-main');
-    controller._toggleChecklistSelection('cl-b');
-    controller._toggleChecklistSelection('cl-a');
+    controller.toggleCategory('照明');
+    controller.toggleZone('zone-side');
+    controller.toggleZone('zone-main');
+    controller.toggleChecklistSelection('cl-b');
+    controller.toggleChecklistSelection('cl-a');
     const photo = await preparedPhoto();
-    controller._setMediaSelection(new EquipmentMediaSelection(photo));
+    controller.setMediaSelection(new EquipmentMediaSelection(photo));
     t.countFrom();
-    await controller._handleSave();
+    await controller.handleSave();
     const first = (pattern: string) => t.statements.findIndex((sql) => sql.includes(pattern));
     expect(first('insert into "local_tags"')).toBeGreaterThanOrEqual(0);
     expect(first('insert into "local_tags"')).toBeLessThan(first('insert into "local_items"'));
@@ -313,8 +313,8 @@ describe('saving', () => {
     const links = await t.db.kysely.selectFrom('local_checklist_extra_items').select('checklist_id').where('item_id', '=', itemId).orderBy(sql`rowid`).execute();
     expect(links.map((row) => row.checklist_id)).toEqual(['cl-b', 'cl-a']);
     expect(await guestMediaPresence(photo)).toEqual([true]);
-    expect(controller._mediaCommitted).toBe(true);
-    expect(controller._mediaSelection).toBe(EquipmentMediaSelection.empty);
+    expect(controller.mediaCommitted).toBe(true);
+    expect(controller.mediaSelection).toBe(EquipmentMediaSelection.empty);
     expect(host.dialogs).toEqual([{ itemName: '炉头', bagName: '徒步背包', zoneText: '主仓分区1、侧袋', unassigned: false, bagId: 'bag-1' }]);
     expect(host.messages).toEqual([]);
     controller.dispose();
@@ -323,17 +323,17 @@ describe('saving', () => {
   it('reloads the lists once after its writes, not on each change they report, and the lists then show the new item', async () => {
     const { controller, host } = await open({ bagId: 'bag-1' });
     fill(controller);
-    controller._toggleChecklistSelection('cl-b');
+    controller.toggleChecklistSelection('cl-b');
     host.choice = null;
     t.countFrom();
-    const saving = controller._handleSave();
+    const saving = controller.handleSave();
     await vi.waitFor(() => expect(host.dialogs).toHaveLength(1));
     // getChecklists: the one read of all checklists in list order.
     const isChecklistList = (sql: string) => sql.startsWith('select * from "local_trip_checklists" where "deleted_at" is null order by');
     const checklistReads = () => t.statements.filter(isChecklistList).length;
     const lastWrite = t.statements.findLastIndex((sql) => sql.includes('insert into "local_checklist_extra_items"'));
     expect(t.statements.slice(0, lastWrite).filter(isChecklistList)).toEqual([]);
-    await vi.waitFor(() => expect(controller._checklists.find((view) => view.id === 'cl-b')?.itemCount).toBe(1));
+    await vi.waitFor(() => expect(controller.checklists.find((view) => view.id === 'cl-b')?.itemCount).toBe(1));
     expect(checklistReads()).toBe(1);
     host.answer('continue');
     await saving;
@@ -345,7 +345,7 @@ describe('saving', () => {
   it('saves into no bag for the unassigned bag, and says so in the dialog', async () => {
     const { controller, host } = await open({ unassigned: true });
     fill(controller);
-    await controller._handleSave();
+    await controller.handleSave();
     const locations = await t.db.kysely.selectFrom('local_item_locations').select(['bag_id', 'zone_id']).execute();
     expect(locations).toEqual([{ bag_id: null, zone_id: null }]);
     expect(host.dialogs).toEqual([{ itemName: '头灯', bagName: '未分配包具', zoneText: '未分配', unassigned: true, bagId: null }]);
@@ -356,24 +356,24 @@ describe('saving', () => {
     const { controller, host } = await open({ bagId: 'bag-1' });
     fill(controller);
     const photo = await preparedPhoto();
-    controller._setMediaSelection(new EquipmentMediaSelection(photo));
+    controller.setMediaSelection(new EquipmentMediaSelection(photo));
     t.beforeStatement = (sql) => (sql.includes('insert into "local_media_assets"') ? Promise.reject(new Error('disk full')) : Promise.resolve());
-    await controller._handleSave();
+    await controller.handleSave();
     t.beforeStatement = null;
     expect(host.messages).toEqual(['信息已保存，但图片保存失败，可稍后在编辑中重新添加']);
     expect(host.dialogs).toHaveLength(1);
     expect((await itemRows()).map((row) => row.name)).toEqual(['头灯']);
     expect(await guestMediaPresence(photo)).toEqual([false]);
-    expect(controller._mediaSelection).toBe(EquipmentMediaSelection.empty);
+    expect(controller.mediaSelection).toBe(EquipmentMediaSelection.empty);
     controller.dispose();
   });
 
   it('a failed checklist link keeps the item and says "物品已保存，但清单关联失败" before the dialog', async () => {
     const { controller, host } = await open({ bagId: 'bag-1' });
     fill(controller);
-    controller._toggleChecklistSelection('cl-b');
+    controller.toggleChecklistSelection('cl-b');
     t.beforeStatement = (sql) => (sql.includes('delete from "local_checklist_extra_items"') ? Promise.reject(new Error('disk I/O error')) : Promise.resolve());
-    await controller._handleSave();
+    await controller.handleSave();
     t.beforeStatement = null;
     expect(host.messages).toEqual(['物品已保存，但清单关联失败']);
     expect(host.dialogs).toHaveLength(1);
@@ -388,7 +388,7 @@ describe('saving', () => {
     const { controller, host } = await open({ bagId: 'bag-1' });
     host.choice = choice;
     fill(controller);
-    await controller._handleSave();
+    await controller.handleSave();
     expect(host.went).toEqual(went);
     controller.dispose();
   });
@@ -396,48 +396,48 @@ describe('saving', () => {
   it('closing the dialog without an action keeps the form, so saving again makes a second item', async () => {
     const { controller, host } = await open({ bagId: 'bag-1' });
     fill(controller, { name: '水壶' });
-    controller._toggleZone('zone-main');
+    controller.toggleZone('zone-main');
     host.choice = null;
-    const saving = controller._handleSave();
+    const saving = controller.handleSave();
     await vi.waitFor(() => expect(host.dialogs).toHaveLength(1));
-    expect(controller._saving).toBe(true);
+    expect(controller.saving).toBe(true);
     host.closeSuccessDialog();
     await saving;
-    expect([controller._saving, controller._nameController.text, [...controller._selectedZoneKeys]]).toEqual([false, '水壶', ['zone-main']]);
+    expect([controller.saving, controller.nameController.text, [...controller.selectedZoneKeys]]).toEqual([false, '水壶', ['zone-main']]);
     host.choice = 'dismissed';
-    await controller._handleSave();
+    await controller.handleSave();
     expect((await itemRows()).map((row) => row.name)).toEqual(['水壶', '水壶']);
     controller.dispose();
   });
 
   it('"继续添加" keeps the bag, its zones and the mode, and resets the rest but the new-category field', async () => {
     const { controller, host } = await open({ bagId: 'bag-1' });
-    controller._selectEntryMode(_ItemEntryMode.manual);
+    controller.selectEntryMode(ItemEntryMode.manual);
     fill(controller, { weight: '900', length: '3', price: '12' });
-    controller._noteController.setText('备用');
-    controller._newCategoryController.setText('还没添加');
-    controller._changeWeightUnit('kilograms');
-    controller._setQuantity(3);
-    controller._setFrequent(true);
-    controller._toggleCategory('照明');
-    controller._toggleZone('zone-side');
-    controller._toggleChecklistSelection('cl-b');
-    controller._setChecklistQuery('通勤');
+    controller.noteController.setText('备用');
+    controller.newCategoryController.setText('还没添加');
+    controller.changeWeightUnit('kilograms');
+    controller.setQuantity(3);
+    controller.setFrequent(true);
+    controller.toggleCategory('照明');
+    controller.toggleZone('zone-side');
+    controller.toggleChecklistSelection('cl-b');
+    controller.setChecklistQuery('通勤');
     host.choice = 'continue';
-    await controller._handleSave();
+    await controller.handleSave();
     expect({
-      bag: controller._selectedBagId,
-      zones: controller._zones.map((zone) => zone.id),
-      mode: controller._entryMode,
-      quantity: controller._quantity,
-      frequent: controller._isFrequent,
-      unit: controller._weightUnit,
-      categories: [...controller._selectedCategories],
-      zoneKeys: [...controller._selectedZoneKeys],
-      checklists: [...controller._selectedChecklistIds],
-      query: [controller._checklistQuery, controller._checklistSearchController.text],
-      texts: [controller._nameController, controller._noteController, controller._weightController, controller._lengthController, controller._priceController].map((c) => c.text),
-      newCategory: controller._newCategoryController.text,
+      bag: controller.selectedBagId,
+      zones: controller.zones.map((zone) => zone.id),
+      mode: controller.entryMode,
+      quantity: controller.quantity,
+      frequent: controller.isFrequent,
+      unit: controller.weightUnit,
+      categories: [...controller.selectedCategories],
+      zoneKeys: [...controller.selectedZoneKeys],
+      checklists: [...controller.selectedChecklistIds],
+      query: [controller.checklistQuery, controller.checklistSearchController.text],
+      texts: [controller.nameController, controller.noteController, controller.weightController, controller.lengthController, controller.priceController].map((c) => c.text),
+      newCategory: controller.newCategoryController.text,
     }).toEqual({
       bag: 'bag-1',
       zones: ['zone-main', 'zone-side'],
@@ -458,7 +458,7 @@ describe('saving', () => {
   it('leaving after a pick without saving deletes the prepared files', async () => {
     const { controller } = await open({ bagId: 'bag-1' });
     const photo = await preparedPhoto();
-    controller._setMediaSelection(new EquipmentMediaSelection(photo));
+    controller.setMediaSelection(new EquipmentMediaSelection(photo));
     expect(await guestMediaPresence(photo)).toEqual([true]);
     controller.dispose();
     await vi.waitFor(async () => expect(await guestMediaPresence(photo)).toEqual([false]));
@@ -467,68 +467,68 @@ describe('saving', () => {
 
 describe('official templates', () => {
   const template = (controller: AddItemPageController, id: string): CommerceItemTemplate => {
-    const found = controller._itemTemplates.find((candidate) => candidate.id === id);
+    const found = controller.itemTemplates.find((candidate) => candidate.id === id);
     if (!found) throw new Error(`no template ${id}`);
     return found;
   };
 
   it('lists the service\'s templates that have variants', async () => {
     const { controller } = await open();
-    expect(controller._itemTemplates.map((candidate) => candidate.id)).toEqual(['tpl-item-stove', 'tpl-item-headlamp', 'tpl-item-tent', 'tpl-item-towel']);
-    expect([controller._entryMode, controller._templatesError]).toEqual(['official', null]);
+    expect(controller.itemTemplates.map((candidate) => candidate.id)).toEqual(['tpl-item-stove', 'tpl-item-headlamp', 'tpl-item-tent', 'tpl-item-towel']);
+    expect([controller.entryMode, controller.templatesError]).toEqual(['official', null]);
     controller.dispose();
   });
 
   it('a failing load says "官方产品暂时无法加载，请稍后重试" with nothing listed, and "重试" recovers', async () => {
     service.service.faults.next({ path: '/catalog/item-templates', status: 500 });
     const { controller } = await open();
-    expect([controller._templatesError, controller._itemTemplates]).toEqual(['官方产品暂时无法加载，请稍后重试', []]);
-    await controller._loadOfficialItemTemplates();
-    expect([controller._templatesError, controller._itemTemplates.length]).toEqual([null, 4]);
+    expect([controller.templatesError, controller.itemTemplates]).toEqual(['官方产品暂时无法加载，请稍后重试', []]);
+    await controller.loadOfficialItemTemplates();
+    expect([controller.templatesError, controller.itemTemplates.length]).toEqual([null, 4]);
     controller.dispose();
   });
 
   it('no template leaves the list empty without an error', async () => {
     const { controller } = await open({}, { catalog: { listActiveBagTemplates: async () => [], listActiveItemTemplates: async () => [] } });
-    expect([controller._templatesLoading, controller._templatesError, controller._itemTemplates]).toEqual([false, null, []]);
+    expect([controller.templatesLoading, controller.templatesError, controller.itemTemplates]).toEqual([false, null, []]);
     controller.dispose();
   });
 
   it('a template fills the default variant\'s name, sizes, weight, picture and categories; another variant keeps the categories', async () => {
     const { controller } = await open({ bagId: 'bag-1' });
-    controller._selectItemTemplate(template(controller, 'tpl-item-tent'));
-    const fields = () => [controller._nameController, controller._lengthController, controller._widthController, controller._heightController, controller._weightController].map((c) => c.text);
-    expect(controller._selectedSku?.id).toBe('tsku-tent-green');
+    controller.selectItemTemplate(template(controller, 'tpl-item-tent'));
+    const fields = () => [controller.nameController, controller.lengthController, controller.widthController, controller.heightController, controller.weightController].map((c) => c.text);
+    expect(controller.selectedSku?.id).toBe('tsku-tent-green');
     expect(fields()).toEqual(['云栖帐篷 · 森林绿', '30', '12.5', '12.5', '1.25']);
-    expect(controller._weightUnit).toBe('kilograms');
-    expect([...controller._selectedCategories]).toEqual(['帐篷', '露营']);
-    expect(controller._categoryOptions).toEqual(['露营', '照明', '帐篷']);
-    controller._toggleCategory('照明');
-    controller._selectItemSku(template(controller, 'tpl-item-tent').skus[0]!);
+    expect(controller.weightUnit).toBe('kilograms');
+    expect([...controller.selectedCategories]).toEqual(['帐篷', '露营']);
+    expect(controller.categoryOptions).toEqual(['露营', '照明', '帐篷']);
+    controller.toggleCategory('照明');
+    controller.selectItemSku(template(controller, 'tpl-item-tent').skus[0]!);
     expect(fields()).toEqual(['云栖帐篷 · 砂岩橙', '30', '12.5', '12.5', '1.3']);
-    expect([...controller._selectedCategories]).toEqual(['帐篷', '露营', '照明']);
+    expect([...controller.selectedCategories]).toEqual(['帐篷', '露营', '照明']);
 
     fill(controller, { name: '云栖帐篷 · 砂岩橙' });
-    await controller._handleSave();
+    await controller.handleSave();
     expect((await itemRows())[0]?.image_url).toBe(`${service.apiBaseUrl}/catalog/files/tent-orange.svg`);
     controller.dispose();
   });
 
   it('a template without a weight empties the weight and keeps the unit; without categories it keeps the selection', async () => {
     const { controller } = await open();
-    controller._selectItemTemplate(template(controller, 'tpl-item-tent'));
-    controller._selectItemTemplate(template(controller, 'tpl-item-towel'));
-    expect([controller._weightController.text, controller._weightUnit, controller._nameController.text]).toEqual(['', 'kilograms', '速干毛巾']);
-    expect([...controller._selectedCategories]).toEqual(['帐篷', '露营']);
+    controller.selectItemTemplate(template(controller, 'tpl-item-tent'));
+    controller.selectItemTemplate(template(controller, 'tpl-item-towel'));
+    expect([controller.weightController.text, controller.weightUnit, controller.nameController.text]).toEqual(['', 'kilograms', '速干毛巾']);
+    expect([...controller.selectedCategories]).toEqual(['帐篷', '露营']);
     controller.dispose();
   });
 
   it('manual mode clears the template and keeps the texts; it saves without the template picture', async () => {
     const { controller } = await open({ bagId: 'bag-1' });
-    controller._selectItemTemplate(template(controller, 'tpl-item-stove'));
-    controller._selectEntryMode(_ItemEntryMode.manual);
-    expect([controller._selectedTemplate, controller._selectedSku, controller._nameController.text]).toEqual([null, null, '焰心炉头 · 钛色']);
-    await controller._handleSave();
+    controller.selectItemTemplate(template(controller, 'tpl-item-stove'));
+    controller.selectEntryMode(ItemEntryMode.manual);
+    expect([controller.selectedTemplate, controller.selectedSku, controller.nameController.text]).toEqual([null, null, '焰心炉头 · 钛色']);
+    await controller.handleSave();
     expect((await itemRows())[0]).toMatchObject({ name: '焰心炉头 · 钛色', image_url: null, weight_grams: 85 });
     controller.dispose();
   });
@@ -539,7 +539,7 @@ describe('official templates', () => {
     [2, '2'],
     [0.0855, '0.086'],
   ])('writes %d kg as "%s"', (kg, text) => {
-    expect(_formatItemWeightKg(kg)).toBe(text);
+    expect(formatItemWeightKg(kg)).toBe(text);
   });
 });
 
@@ -551,21 +551,21 @@ describe('units, categories, zones and checklists', () => {
     ['', 'grams', 'kilograms', '', 'kilograms'],
   ])('"%s" in %s switched to %s reads "%s" in %s', async (text, from, to, expected, unit) => {
     const { controller } = await open();
-    controller._weightUnit = from;
-    controller._weightController.setText(text);
-    controller._changeWeightUnit(to);
-    expect([controller._weightController.text, controller._weightUnit]).toEqual([expected, unit]);
+    controller.weightUnit = from;
+    controller.weightController.setText(text);
+    controller.changeWeightUnit(to);
+    expect([controller.weightController.text, controller.weightUnit]).toEqual([expected, unit]);
     controller.dispose();
   });
 
   it('keeps at least one category; a new name is created without the gate and selected', async () => {
     const { controller } = await open();
-    expect([controller._categoryOptions, [...controller._selectedCategories]]).toEqual([['露营', '照明'], ['露营']]);
-    controller._toggleCategory('露营');
-    expect([...controller._selectedCategories]).toEqual(['露营']);
-    controller._newCategoryController.setText('  潜水装备 ');
-    await controller._addCategory();
-    expect([controller._categoryOptions, [...controller._selectedCategories], controller._newCategoryController.text]).toEqual([['露营', '照明', '潜水装备'], ['露营', '潜水装备'], '']);
+    expect([controller.categoryOptions, [...controller.selectedCategories]]).toEqual([['露营', '照明'], ['露营']]);
+    controller.toggleCategory('露营');
+    expect([...controller.selectedCategories]).toEqual(['露营']);
+    controller.newCategoryController.setText('  潜水装备 ');
+    await controller.addCategory();
+    expect([controller.categoryOptions, [...controller.selectedCategories], controller.newCategoryController.text]).toEqual([['露营', '照明', '潜水装备'], ['露营', '潜水装备'], '']);
     expect((await t.db.kysely.selectFrom('local_tags').select('name').where('name', '=', '潜水装备').execute()).length).toBe(1);
     controller.dispose();
   });
@@ -573,37 +573,37 @@ describe('units, categories, zones and checklists', () => {
   it('without category tags selects "其他" and saves the item without categories', async () => {
     await t.db.kysely.updateTable('local_tags').set({ deleted_at: 1_700_000_010 }).execute();
     const { controller } = await open({ unassigned: true });
-    expect([controller._categoryOptions, [...controller._selectedCategories], controller._orderedSelectedCategories]).toEqual([[], ['其他'], []]);
+    expect([controller.categoryOptions, [...controller.selectedCategories], controller.orderedSelectedCategories]).toEqual([[], ['其他'], []]);
     fill(controller);
-    await controller._handleSave();
+    await controller.handleSave();
     expect(await t.db.kysely.selectFrom('local_item_tags').selectAll().execute()).toEqual([]);
     controller.dispose();
   });
 
   it('a zone removes "未分配", removing the last brings it back, and labels follow the zone order', async () => {
     const { controller } = await open({ bagId: 'bag-1' });
-    controller._toggleZone('zone-side');
-    expect([...controller._selectedZoneKeys]).toEqual(['zone-side']);
-    controller._toggleZone('zone-main');
-    expect([controller._orderedSelectedZones, controller._selectedLocalZoneIds]).toEqual([['主仓分区1', '侧袋'], ['zone-main', 'zone-side']]);
-    controller._toggleZone('zone-main');
-    controller._toggleZone('zone-side');
-    expect(controller._orderedSelectedZones).toEqual([noZoneKey]);
-    controller._toggleZone('zone-main');
-    controller._toggleZone(noZoneKey);
-    expect([...controller._selectedZoneKeys]).toEqual([noZoneKey]);
+    controller.toggleZone('zone-side');
+    expect([...controller.selectedZoneKeys]).toEqual(['zone-side']);
+    controller.toggleZone('zone-main');
+    expect([controller.orderedSelectedZones, controller.selectedLocalZoneIds]).toEqual([['主仓分区1', '侧袋'], ['zone-main', 'zone-side']]);
+    controller.toggleZone('zone-main');
+    controller.toggleZone('zone-side');
+    expect(controller.orderedSelectedZones).toEqual([noZoneKey]);
+    controller.toggleZone('zone-main');
+    controller.toggleZone(noZoneKey);
+    expect([...controller.selectedZoneKeys]).toEqual([noZoneKey]);
     controller.dispose();
   });
 
   it('another bag resets the zones to "未分配" and loads its own; the unassigned bag loads none', async () => {
     const { controller } = await open({ bagId: 'bag-1' });
-    controller._toggleZone('zone-main');
-    controller._selectBag('bag-2');
-    expect([controller._selectedBagId, controller._zones, [...controller._selectedZoneKeys]]).toEqual(['bag-2', [], [noZoneKey]]);
-    controller._selectBag('bag-1');
-    await vi.waitFor(() => expect(controller._zones).toHaveLength(2));
-    controller._selectUnassignedBag();
-    expect([controller._selectedBagId, controller._availableZones]).toEqual(['', [noZoneKey]]);
+    controller.toggleZone('zone-main');
+    controller.selectBag('bag-2');
+    expect([controller.selectedBagId, controller.zones, [...controller.selectedZoneKeys]]).toEqual(['bag-2', [], [noZoneKey]]);
+    controller.selectBag('bag-1');
+    await vi.waitFor(() => expect(controller.zones).toHaveLength(2));
+    controller.selectUnassignedBag();
+    expect([controller.selectedBagId, controller.availableZones]).toEqual(['', [noZoneKey]]);
     controller.dispose();
   });
 
@@ -611,14 +611,14 @@ describe('units, categories, zones and checklists', () => {
     const yesterday = new Date(at(0).getTime() - 86_400_000);
     await t.db.kysely.updateTable('local_trip_checklists').set({ trip_status: '待出行', trip_starts_at: Math.floor(yesterday.getTime() / 1000) }).where('id', '=', 'cl-a').execute();
     const { controller } = await open({ bagId: 'bag-2' });
-    expect(controller._filteredChecklists.map((checklist) => [checklist.title, checklist.tripStatus])).toEqual([
+    expect(controller.filteredChecklists.map((checklist) => [checklist.title, checklist.tripStatus])).toEqual([
       ['周末露营', '已出行'],
       ['城市通勤', '无预约'],
     ]);
-    controller._toggleChecklistSelection('cl-a');
-    controller._setChecklistQuery(' 通勤 ');
-    expect(controller._filteredChecklists.map((checklist) => checklist.id)).toEqual(['cl-b']);
-    expect([...controller._selectedChecklistIds]).toEqual(['cl-a']);
+    controller.toggleChecklistSelection('cl-a');
+    controller.setChecklistQuery(' 通勤 ');
+    expect(controller.filteredChecklists.map((checklist) => checklist.id)).toEqual(['cl-b']);
+    expect([...controller.selectedChecklistIds]).toEqual(['cl-a']);
     controller.dispose();
   });
 });

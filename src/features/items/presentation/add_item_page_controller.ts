@@ -41,13 +41,13 @@ export interface AddItemPageArgs {
   readonly unassigned: boolean;
 }
 
-export const _ItemEntryMode = { official: 'official', manual: 'manual' } as const;
-export type _ItemEntryMode = (typeof _ItemEntryMode)[keyof typeof _ItemEntryMode];
+export const ItemEntryMode = { official: 'official', manual: 'manual' } as const;
+export type ItemEntryMode = (typeof ItemEntryMode)[keyof typeof ItemEntryMode];
 
-/** In `_selectedZoneKeys`: the item lies in the bag, in no particular zone. Never shares the set with a zone id. */
+/** In `selectedZoneKeys`: the item lies in the bag, in no particular zone. Never shares the set with a zone id. */
 export const noZoneKey = '未分配';
 
-/** `_selectedBagId` of the unassigned bag; none (null) means no bag is chosen yet. */
+/** `selectedBagId` of the unassigned bag; none (null) means no bag is chosen yet. */
 export const unassignedBagId = '';
 
 const defaultCategory = '其他';
@@ -159,17 +159,17 @@ export interface AddItemPageParts {
 }
 
 /** A template's variants by sort order, ties by id (code units). */
-export function _sortedItemSkus(template: CommerceItemTemplate): CommerceItemTemplateSku[] {
+export function sortedItemSkus(template: CommerceItemTemplate): CommerceItemTemplateSku[] {
   return [...template.skus].sort((a, b) => a.sortOrder - b.sortOrder || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
 }
 
 /** "颜色 / 规格" when any variant has a colour, else "规格". */
-export function _itemSkuSectionTitle(template: CommerceItemTemplate): string {
+export function itemSkuSectionTitle(template: CommerceItemTemplate): string {
   return template.skus.some((sku) => (sku.colorName?.trim() ?? '') !== '') ? AddItemPageTexts.skuSectionWithColour : AddItemPageTexts.skuSection;
 }
 
 /** 1.25 gives "1.25", 0.5 "0.5", 2 "2": at most three decimals, trailing zeros dropped. */
-export function _formatItemWeightKg(kg: number): string {
+export function formatItemWeightKg(kg: number): string {
   return trimmedDecimalText(kg, 3);
 }
 
@@ -218,109 +218,109 @@ const tagDomains: readonly LocalStoreChangeDomain[] = ['tags'];
  * held. A save runs once at a time and never removes an item it created.
  */
 export class AddItemPageController extends ChangeNotifier {
-  readonly _tagRepository = new TagRepository();
-  readonly _nameController = new TextEditingController();
-  readonly _noteController = new TextEditingController();
-  readonly _newCategoryController = new TextEditingController();
-  readonly _checklistSearchController = new TextEditingController();
-  readonly _weightController = new TextEditingController();
-  readonly _lengthController = new TextEditingController();
-  readonly _widthController = new TextEditingController();
-  readonly _heightController = new TextEditingController();
-  readonly _priceController = new TextEditingController();
-  readonly _quantityEditorKey = createRef<ItemQuantityEditorState>();
-  readonly _imagePickerKey = createRef<EquipmentImagePickerFieldState>();
+  private readonly tagRepository = new TagRepository();
+  readonly nameController = new TextEditingController();
+  readonly noteController = new TextEditingController();
+  readonly newCategoryController = new TextEditingController();
+  readonly checklistSearchController = new TextEditingController();
+  readonly weightController = new TextEditingController();
+  readonly lengthController = new TextEditingController();
+  readonly widthController = new TextEditingController();
+  readonly heightController = new TextEditingController();
+  readonly priceController = new TextEditingController();
+  private readonly quantityEditorKey = createRef<ItemQuantityEditorState>();
+  private readonly imagePickerKey = createRef<EquipmentImagePickerFieldState>();
   /** The fields' refs, handed to them as callbacks. */
   readonly attachQuantityEditor = (state: ItemQuantityEditorState | null): void => {
-    this._quantityEditorKey.current = state;
+    this.quantityEditorKey.current = state;
   };
   readonly attachImagePicker = (state: EquipmentImagePickerFieldState | null): void => {
-    this._imagePickerKey.current = state;
+    this.imagePickerKey.current = state;
   };
 
-  _categoryOptions: string[] = [];
-  _selectedCategories: Set<string> = new Set([defaultCategory]);
-  _selectedBagId: string | null = null;
-  _bags: Bag[] = [];
-  _bagViewsById: Map<string, LocalBagView> = new Map();
-  _bagPhotoPaths: ReadonlyMap<string, string | null> = new Map();
-  _zones: BagZone[] = [];
-  _selectedZoneKeys: Set<string> = new Set([noZoneKey]);
-  _checklists: LocalChecklistView[] = [];
-  _checklistBagIds: Map<string, Set<string>> = new Map();
-  _selectedChecklistIds: Set<string> = new Set();
-  _checklistQuery = '';
-  _quantity = 1;
-  _isFrequent = false;
-  _saving = false;
-  _mediaCommitted = false;
-  _mediaSelection: EquipmentMediaSelection = EquipmentMediaSelection.empty;
-  _weightUnit: WeightInputUnit = 'grams';
-  _entryMode: _ItemEntryMode = _ItemEntryMode.official;
-  _itemTemplates: CommerceItemTemplate[] = [];
-  _selectedTemplate: CommerceItemTemplate | null = null;
-  _selectedSku: CommerceItemTemplateSku | null = null;
-  _templatesLoading = true;
-  _templatesError: string | null = null;
+  categoryOptions: string[] = [];
+  selectedCategories: Set<string> = new Set([defaultCategory]);
+  selectedBagId: string | null = null;
+  bags: Bag[] = [];
+  private bagViewsById: Map<string, LocalBagView> = new Map();
+  bagPhotoPaths: ReadonlyMap<string, string | null> = new Map();
+  zones: BagZone[] = [];
+  selectedZoneKeys: Set<string> = new Set([noZoneKey]);
+  checklists: LocalChecklistView[] = [];
+  checklistBagIds: Map<string, Set<string>> = new Map();
+  selectedChecklistIds: Set<string> = new Set();
+  checklistQuery = '';
+  quantity = 1;
+  isFrequent = false;
+  saving = false;
+  mediaCommitted = false;
+  mediaSelection: EquipmentMediaSelection = EquipmentMediaSelection.empty;
+  weightUnit: WeightInputUnit = 'grams';
+  entryMode: ItemEntryMode = ItemEntryMode.official;
+  itemTemplates: CommerceItemTemplate[] = [];
+  selectedTemplate: CommerceItemTemplate | null = null;
+  selectedSku: CommerceItemTemplateSku | null = null;
+  templatesLoading = true;
+  templatesError: string | null = null;
 
   /** One more per redraw; the view reads it to know it must draw again. */
   revision = 0;
 
-  private readonly _args: AddItemPageArgs;
-  private readonly _parts: AddItemPageParts;
-  private _host: AddItemPageHost | null = null;
-  private _repositories: Repositories | null = null;
-  private _mounted = false;
-  private _removeListeners: (() => void)[] = [];
+  readonly #args: AddItemPageArgs;
+  private readonly parts: AddItemPageParts;
+  private host: AddItemPageHost | null = null;
+  private repositories: Repositories | null = null;
+  #mounted = false;
+  private removeListeners: (() => void)[] = [];
   /** Changes reported while a save runs: their reloads wait until its writes are done. */
-  private _reloadsDue = { lists: false, categories: false };
+  private reloadsDue = { lists: false, categories: false };
 
   constructor(args: AddItemPageArgs, parts: AddItemPageParts = {}) {
     super();
-    this._args = args;
-    this._parts = parts;
+    this.#args = args;
+    this.parts = parts;
   }
 
   get args(): AddItemPageArgs {
-    return this._args;
+    return this.#args;
   }
 
   get mounted(): boolean {
-    return this._mounted;
+    return this.#mounted;
   }
 
-  get _writeRepository(): LocalEquipmentWriteRepository {
-    return this._repos().write;
+  private get writeRepository(): LocalEquipmentWriteRepository {
+    return this.repos().write;
   }
 
-  get _equipmentRepository(): LocalEquipmentReadRepository {
-    return this._repos().equipment;
+  private get equipmentRepository(): LocalEquipmentReadRepository {
+    return this.repos().equipment;
   }
 
-  get _tagWriteRepository(): LocalTagWriteRepository {
-    return this._repos().tagWrite;
+  private get tagWriteRepository(): LocalTagWriteRepository {
+    return this.repos().tagWrite;
   }
 
-  get _checklistReadRepository(): LocalChecklistReadRepository {
-    return this._repos().checklistRead;
+  private get checklistReadRepository(): LocalChecklistReadRepository {
+    return this.repos().checklistRead;
   }
 
-  get _checklistWriteRepository(): LocalChecklistWriteRepository {
-    return this._repos().checklistWrite;
+  private get checklistWriteRepository(): LocalChecklistWriteRepository {
+    return this.repos().checklistWrite;
   }
 
-  get _mediaCoordinator(): EquipmentMediaCoordinator {
-    return this._repos().media;
+  private get mediaCoordinator(): EquipmentMediaCoordinator {
+    return this.repos().media;
   }
 
-  get _mediaLoader(): EquipmentMediaDisplayLoader {
-    return this._repos().mediaLoader;
+  private get mediaLoader(): EquipmentMediaDisplayLoader {
+    return this.repos().mediaLoader;
   }
 
   /** The photo field's coordinator; none while the database cannot be reached (during a workspace switch). */
   get mediaCoordinatorOrNull(): EquipmentMediaCoordinator | null {
     try {
-      return this._repos().media;
+      return this.repos().media;
     } catch {
       return null;
     }
@@ -329,43 +329,43 @@ export class AddItemPageController extends ChangeNotifier {
   // ---------------------------------------------------------------------------
   // Derived values
 
-  get _availableZones(): string[] {
-    if (this._selectedBagId === null || this._selectedBagId === unassignedBagId) return [noZoneKey];
-    return [noZoneKey, ...this._zones.map((zone) => zone.id)];
+  get availableZones(): string[] {
+    if (this.selectedBagId === null || this.selectedBagId === unassignedBagId) return [noZoneKey];
+    return [noZoneKey, ...this.zones.map((zone) => zone.id)];
   }
 
-  _zoneLabel(key: string): string {
+  zoneLabel(key: string): string {
     if (key === noZoneKey) return noZoneKey;
-    return this._zones.find((zone) => zone.id === key)?.name ?? key;
+    return this.zones.find((zone) => zone.id === key)?.name ?? key;
   }
 
-  get _orderedSelectedZones(): string[] {
-    return this._availableZones.filter((key) => this._selectedZoneKeys.has(key)).map((key) => this._zoneLabel(key));
+  get orderedSelectedZones(): string[] {
+    return this.availableZones.filter((key) => this.selectedZoneKeys.has(key)).map((key) => this.zoneLabel(key));
   }
 
-  get _selectedLocalZoneIds(): string[] {
-    return this._availableZones.filter((key) => key !== noZoneKey && this._selectedZoneKeys.has(key));
+  get selectedLocalZoneIds(): string[] {
+    return this.availableZones.filter((key) => key !== noZoneKey && this.selectedZoneKeys.has(key));
   }
 
-  get _orderedSelectedCategories(): string[] {
-    return this._categoryOptions.filter((name) => this._selectedCategories.has(name));
+  get orderedSelectedCategories(): string[] {
+    return this.categoryOptions.filter((name) => this.selectedCategories.has(name));
   }
 
-  get _filteredChecklists(): readonly TripChecklist[] {
-    return checklistsByTitle(this._checklists.map(tripChecklistFromLocalView), this._checklistQuery);
+  get filteredChecklists(): readonly TripChecklist[] {
+    return checklistsByTitle(this.checklists.map(tripChecklistFromLocalView), this.checklistQuery);
   }
 
-  get _autoIncludedChecklistIds(): Set<string> {
-    const bagId = this._selectedBagId;
+  get autoIncludedChecklistIds(): Set<string> {
+    const bagId = this.selectedBagId;
     if (bagId === null || bagId === unassignedBagId) return new Set();
-    return new Set(this._checklists.filter((checklist) => this._checklistBagIds.get(checklist.id)?.has(bagId) === true).map((checklist) => checklist.id));
+    return new Set(this.checklists.filter((checklist) => this.checklistBagIds.get(checklist.id)?.has(bagId) === true).map((checklist) => checklist.id));
   }
 
   /** The read view of the selected bag, for the location preview. */
   get selectedBagView(): LocalBagView | null {
-    const bagId = this._selectedBagId;
+    const bagId = this.selectedBagId;
     if (bagId === null || bagId === unassignedBagId) return null;
-    return this._bagViewsById.get(bagId) ?? null;
+    return this.bagViewsById.get(bagId) ?? null;
   }
 
   // ---------------------------------------------------------------------------
@@ -373,37 +373,37 @@ export class AddItemPageController extends ChangeNotifier {
 
   /** The page is shown: it applies its route, listens to the change bus and starts its four loads. */
   setUp(host: AddItemPageHost): void {
-    this._host = host;
-    this._mounted = true;
+    this.host = host;
+    this.#mounted = true;
     try {
-      this._repos();
+      this.repos();
     } catch (error) {
       // While a workspace switch runs the provider refuses; the loads try again and report nothing.
       logFailure('AddItemPage setUp', error);
     }
-    if (this._args.unassigned) this._selectedBagId = unassignedBagId;
-    else if (this._args.bagId !== null && this._selectedBagId === null) this._selectedBagId = this._args.bagId;
-    this._removeListeners = [LocalStoreChanges.instance.addListener(this._onTagPoolChanged), LocalStoreChanges.instance.addListener(this._onLocalStoreChanged)];
-    this._startReload('_reloadCategoryOptions', this._reloadCategoryOptions());
-    this._startReload('_reloadLocalChecklists', this._reloadLocalChecklists());
-    this._startReload('_reloadLocalBagsAndZones', this._reloadLocalBagsAndZones());
-    this._startReload('_loadOfficialItemTemplates', this._loadOfficialItemTemplates());
+    if (this.#args.unassigned) this.selectedBagId = unassignedBagId;
+    else if (this.#args.bagId !== null && this.selectedBagId === null) this.selectedBagId = this.#args.bagId;
+    this.removeListeners = [LocalStoreChanges.instance.addListener(this.onTagPoolChanged), LocalStoreChanges.instance.addListener(this.onLocalStoreChanged)];
+    this.startReload('reloadCategoryOptions', this.reloadCategoryOptions());
+    this.startReload('reloadLocalChecklists', this.reloadLocalChecklists());
+    this.startReload('reloadLocalBagsAndZones', this.reloadLocalBagsAndZones());
+    this.startReload('loadOfficialItemTemplates', this.loadOfficialItemTemplates());
   }
 
   /** The page is gone: listeners off, and a photo picked but never committed is deleted without waiting. */
   dispose(): void {
-    for (const remove of this._removeListeners) remove();
-    this._removeListeners = [];
-    this._mounted = false;
+    for (const remove of this.removeListeners) remove();
+    this.removeListeners = [];
+    this.#mounted = false;
     // The success dialog belongs to the page: leaving the page (the browser's back) closes it without an action.
-    this._host?.closeSuccessDialog();
-    this._discardPendingMediaBestEffort();
+    this.host?.closeSuccessDialog();
+    this.discardPendingMediaBestEffort();
   }
 
-  _discardPendingMediaBestEffort(): void {
-    const selection = this._mediaSelection;
-    this._mediaSelection = EquipmentMediaSelection.empty;
-    const repositories = this._repositories;
+  private discardPendingMediaBestEffort(): void {
+    const selection = this.mediaSelection;
+    this.mediaSelection = EquipmentMediaSelection.empty;
+    const repositories = this.repositories;
     if (repositories === null) return;
     if (selection.prepared) detached('AddItemPage discard prepared photo', repositories.media.discardPrepared(selection.prepared));
     if (selection.unusedProcessedRelativePath) {
@@ -411,27 +411,27 @@ export class AddItemPageController extends ChangeNotifier {
     }
   }
 
-  readonly _onLocalStoreChanged = (): void => {
+  private readonly onLocalStoreChanged = (): void => {
     if (!LocalStoreChanges.lastChange.affects(bagDomains)) return;
-    if (this._saving) {
-      this._reloadsDue.lists = true;
+    if (this.saving) {
+      this.reloadsDue.lists = true;
       return;
     }
-    this._reloadLists();
+    this.reloadLists();
   };
 
-  readonly _onTagPoolChanged = (): void => {
-    if (!LocalStoreChanges.lastChange.affects(tagDomains) || !this._mounted) return;
-    if (this._saving) {
-      this._reloadsDue.categories = true;
+  private readonly onTagPoolChanged = (): void => {
+    if (!LocalStoreChanges.lastChange.affects(tagDomains) || !this.#mounted) return;
+    if (this.saving) {
+      this.reloadsDue.categories = true;
       return;
     }
-    this._startReload('_reloadCategoryOptions', this._reloadCategoryOptions());
+    this.startReload('reloadCategoryOptions', this.reloadCategoryOptions());
   };
 
-  private _reloadLists(): void {
-    this._startReload('_reloadLocalBagsAndZones', this._reloadLocalBagsAndZones());
-    this._startReload('_reloadLocalChecklists', this._reloadLocalChecklists());
+  private reloadLists(): void {
+    this.startReload('reloadLocalBagsAndZones', this.reloadLocalBagsAndZones());
+    this.startReload('reloadLocalChecklists', this.reloadLocalChecklists());
   }
 
   /**
@@ -439,25 +439,25 @@ export class AddItemPageController extends ChangeNotifier {
    * save's own writes report three or four changes; reloading on each, in the
    * middle of the writes, made the save wait for the reads.
    */
-  private _runDueReloads(): void {
-    const due = this._reloadsDue;
-    this._reloadsDue = { lists: false, categories: false };
-    if (!this._mounted) return;
-    if (due.lists) this._reloadLists();
-    if (due.categories) this._startReload('_reloadCategoryOptions', this._reloadCategoryOptions());
+  private runDueReloads(): void {
+    const due = this.reloadsDue;
+    this.reloadsDue = { lists: false, categories: false };
+    if (!this.#mounted) return;
+    if (due.lists) this.reloadLists();
+    if (due.categories) this.startReload('reloadCategoryOptions', this.reloadCategoryOptions());
   }
 
   // ---------------------------------------------------------------------------
   // Loads
 
-  async _reloadCategoryOptions(): Promise<void> {
-    const tags = await this._tagRepository.getTagsByKind(TagKind.itemCategory);
-    if (!this._mounted) return;
-    this._categoryOptions = tags.map((tag) => tag.name);
-    const options = new Set(this._categoryOptions);
-    const kept = [...this._selectedCategories].filter((name) => options.has(name));
-    this._selectedCategories = new Set(kept.length > 0 ? kept : [this._categoryOptions[0] ?? defaultCategory]);
-    this._rebuild();
+  private async reloadCategoryOptions(): Promise<void> {
+    const tags = await this.tagRepository.getTagsByKind(TagKind.itemCategory);
+    if (!this.#mounted) return;
+    this.categoryOptions = tags.map((tag) => tag.name);
+    const options = new Set(this.categoryOptions);
+    const kept = [...this.selectedCategories].filter((name) => options.has(name));
+    this.selectedCategories = new Set(kept.length > 0 ? kept : [this.categoryOptions[0] ?? defaultCategory]);
+    this.rebuild();
   }
 
   /**
@@ -465,270 +465,270 @@ export class AddItemPageController extends ChangeNotifier {
    * view (its active linked bags in link order, what `getLinkedBagIds` gives),
    * so the page makes one read, not one more per checklist.
    */
-  async _reloadLocalChecklists(): Promise<void> {
-    const checklists = await this._repos().checklistRead.getChecklists();
-    if (!this._mounted) return;
-    this._checklists = checklists;
-    this._checklistBagIds = checklistBagIdsFromViews(checklists);
-    this._rebuild();
+  async reloadLocalChecklists(): Promise<void> {
+    const checklists = await this.repos().checklistRead.getChecklists();
+    if (!this.#mounted) return;
+    this.checklists = checklists;
+    this.checklistBagIds = checklistBagIdsFromViews(checklists);
+    this.rebuild();
   }
 
-  async _reloadLocalBagsAndZones(): Promise<void> {
-    const { equipment, mediaLoader } = this._repos();
-    const startedWith = this._selectedBagId;
+  async reloadLocalBagsAndZones(): Promise<void> {
+    const { equipment, mediaLoader } = this.repos();
+    const startedWith = this.selectedBagId;
     const views = await equipment.getBags();
     const bags = views.map(bagFromLocalView);
     const ids = new Set(bags.map((bag) => bag.id));
     let selected = startedWith;
     if (selected === null) {
-      const routeBagId = this._args.bagId;
+      const routeBagId = this.#args.bagId;
       if (routeBagId !== null && ids.has(routeBagId)) selected = routeBagId;
-      else if (this._args.unassigned) selected = unassignedBagId;
+      else if (this.#args.unassigned) selected = unassignedBagId;
     } else if (selected !== unassignedBagId && !ids.has(selected)) {
-      selected = this._args.unassigned ? unassignedBagId : null;
+      selected = this.#args.unassigned ? unassignedBagId : null;
     }
-    const zones = await this._loadLocalZonesForBag(selected);
+    const zones = await this.loadLocalZonesForBag(selected);
     const photoPaths = await mediaLoader.loadBagListPaths(bags.map((bag) => bag.id));
-    if (!this._mounted) return;
-    this._bags = bags;
-    this._bagViewsById = new Map(views.map((view) => [view.id, view]));
-    this._bagPhotoPaths = photoPaths;
+    if (!this.#mounted) return;
+    this.bags = bags;
+    this.bagViewsById = new Map(views.map((view) => [view.id, view]));
+    this.bagPhotoPaths = photoPaths;
     // A bag the user chose while this load ran stays chosen, with the zones its own load brings.
-    if (this._selectedBagId === startedWith) {
-      this._selectedBagId = selected;
-      this._zones = zones;
+    if (this.selectedBagId === startedWith) {
+      this.selectedBagId = selected;
+      this.zones = zones;
     }
-    this._pruneSelectedZonesLocked();
-    this._rebuild();
+    this.pruneSelectedZonesLocked();
+    this.rebuild();
   }
 
   /** The bag's zones without the stored "unassigned" zone; none for no bag or the unassigned bag. */
-  async _loadLocalZonesForBag(bagId: string | null): Promise<BagZone[]> {
+  private async loadLocalZonesForBag(bagId: string | null): Promise<BagZone[]> {
     if (bagId === null || bagId === unassignedBagId) return [];
-    const zones = await this._repos().equipment.getZonesForBag(bagId);
+    const zones = await this.repos().equipment.getZonesForBag(bagId);
     return zones.filter((zone) => zone.type !== 'unassigned').map(bagZoneFromLocalView);
   }
 
-  async _reloadZonesForSelectedBag(): Promise<void> {
-    const bagId = this._selectedBagId;
-    const zones = await this._loadLocalZonesForBag(bagId);
+  private async reloadZonesForSelectedBag(): Promise<void> {
+    const bagId = this.selectedBagId;
+    const zones = await this.loadLocalZonesForBag(bagId);
     // Another bag chosen meanwhile has its own load coming: these zones are not its zones.
-    if (!this._mounted || this._selectedBagId !== bagId) return;
-    this._zones = zones;
-    this._pruneSelectedZonesLocked();
-    this._rebuild();
+    if (!this.#mounted || this.selectedBagId !== bagId) return;
+    this.zones = zones;
+    this.pruneSelectedZonesLocked();
+    this.rebuild();
   }
 
-  _pruneSelectedZonesLocked(): void {
-    const ids = new Set(this._zones.map((zone) => zone.id));
-    const kept = [...this._selectedZoneKeys].filter((key) => key === noZoneKey || ids.has(key));
-    this._selectedZoneKeys = new Set(kept.length > 0 ? kept : [noZoneKey]);
+  private pruneSelectedZonesLocked(): void {
+    const ids = new Set(this.zones.map((zone) => zone.id));
+    const kept = [...this.selectedZoneKeys].filter((key) => key === noZoneKey || ids.has(key));
+    this.selectedZoneKeys = new Set(kept.length > 0 ? kept : [noZoneKey]);
   }
 
-  async _loadOfficialItemTemplates(): Promise<void> {
-    this._templatesLoading = true;
-    this._templatesError = null;
-    this._rebuild();
+  async loadOfficialItemTemplates(): Promise<void> {
+    this.templatesLoading = true;
+    this.templatesError = null;
+    this.rebuild();
     let templates: readonly CommerceItemTemplate[];
     try {
-      templates = await (this._parts.catalog ?? new ApiEquipmentTemplateCatalog()).listActiveItemTemplates();
+      templates = await (this.parts.catalog ?? new ApiEquipmentTemplateCatalog()).listActiveItemTemplates();
     } catch (error) {
-      logFailure('AddItemPage _loadOfficialItemTemplates', error);
-      if (!this._mounted) return;
-      this._templatesLoading = false;
-      this._templatesError = AddItemPageTexts.templatesFailed;
-      this._itemTemplates = [];
-      this._rebuild();
+      logFailure('AddItemPage loadOfficialItemTemplates', error);
+      if (!this.#mounted) return;
+      this.templatesLoading = false;
+      this.templatesError = AddItemPageTexts.templatesFailed;
+      this.itemTemplates = [];
+      this.rebuild();
       return;
     }
-    if (!this._mounted) return;
-    this._itemTemplates = templates.filter((template) => template.skus.length > 0);
-    this._templatesLoading = false;
-    this._templatesError = null;
-    this._rebuild();
+    if (!this.#mounted) return;
+    this.itemTemplates = templates.filter((template) => template.skus.length > 0);
+    this.templatesLoading = false;
+    this.templatesError = null;
+    this.rebuild();
   }
 
   // ---------------------------------------------------------------------------
   // The user's choices
 
-  _selectEntryMode(mode: _ItemEntryMode): void {
-    this._entryMode = mode;
-    if (mode === _ItemEntryMode.manual) {
-      this._selectedTemplate = null;
-      this._selectedSku = null;
+  selectEntryMode(mode: ItemEntryMode): void {
+    this.entryMode = mode;
+    if (mode === ItemEntryMode.manual) {
+      this.selectedTemplate = null;
+      this.selectedSku = null;
     }
-    this._rebuild();
+    this.rebuild();
   }
 
-  _selectItemTemplate(template: CommerceItemTemplate): void {
+  selectItemTemplate(template: CommerceItemTemplate): void {
     const sku = template.suggestedSku;
     if (sku === null) return;
     const names = templateCategoryNames(template);
-    this._selectedTemplate = template;
-    this._selectedSku = sku;
-    this._applyItemSkuFields(sku);
-    for (const name of names) if (!this._categoryOptions.includes(name)) this._categoryOptions = [...this._categoryOptions, name];
-    if (names.length > 0) this._selectedCategories = new Set(names);
-    this._rebuild();
+    this.selectedTemplate = template;
+    this.selectedSku = sku;
+    this.applyItemSkuFields(sku);
+    for (const name of names) if (!this.categoryOptions.includes(name)) this.categoryOptions = [...this.categoryOptions, name];
+    if (names.length > 0) this.selectedCategories = new Set(names);
+    this.rebuild();
   }
 
-  _selectItemSku(sku: CommerceItemTemplateSku): void {
-    this._selectedSku = sku;
-    this._applyItemSkuFields(sku);
-    this._rebuild();
+  selectItemSku(sku: CommerceItemTemplateSku): void {
+    this.selectedSku = sku;
+    this.applyItemSkuFields(sku);
+    this.rebuild();
   }
 
-  _applyItemSkuFields(sku: CommerceItemTemplateSku): void {
-    this._nameController.setText(buildOfficialEquipmentName(sku.name, sku.colorName));
-    this._lengthController.setText(sizeText(sku.lengthCm));
-    this._widthController.setText(sizeText(sku.widthCm));
-    this._heightController.setText(sizeText(sku.heightCm));
+  private applyItemSkuFields(sku: CommerceItemTemplateSku): void {
+    this.nameController.setText(buildOfficialEquipmentName(sku.name, sku.colorName));
+    this.lengthController.setText(sizeText(sku.lengthCm));
+    this.widthController.setText(sizeText(sku.widthCm));
+    this.heightController.setText(sizeText(sku.heightCm));
     if (sku.weightKg !== null) {
-      this._weightUnit = 'kilograms';
-      this._weightController.setText(_formatItemWeightKg(sku.weightKg));
+      this.weightUnit = 'kilograms';
+      this.weightController.setText(formatItemWeightKg(sku.weightKg));
     } else {
-      this._weightController.setText('');
+      this.weightController.setText('');
     }
   }
 
   /** The unit drop-down: the text follows into the new unit; text the current unit cannot read keeps the unit. */
-  _changeWeightUnit(unit: WeightInputUnit): void {
-    if (unit === this._weightUnit) return;
+  changeWeightUnit(unit: WeightInputUnit): void {
+    if (unit === this.weightUnit) return;
     let converted: string;
     try {
-      converted = convertWeightInputText(this._weightUnit, this._weightController.text, unit);
+      converted = convertWeightInputText(this.weightUnit, this.weightController.text, unit);
     } catch (error) {
       if (error instanceof FormatError) {
-        this._rebuild();
+        this.rebuild();
         return;
       }
       throw error;
     }
-    this._weightUnit = unit;
-    this._weightController.setText(converted);
-    this._rebuild();
+    this.weightUnit = unit;
+    this.weightController.setText(converted);
+    this.rebuild();
   }
 
-  _toggleCategory(name: string): void {
-    const next = toggledKeepingOne(this._selectedCategories, name);
+  toggleCategory(name: string): void {
+    const next = toggledKeepingOne(this.selectedCategories, name);
     if (next === null) return;
-    this._selectedCategories = next;
-    this._rebuild();
+    this.selectedCategories = next;
+    this.rebuild();
   }
 
-  async _addCategory(): Promise<void> {
-    const text = this._newCategoryController.text.trim();
+  async addCategory(): Promise<void> {
+    const text = this.newCategoryController.text.trim();
     if (text === '') return;
     try {
-      await this._tagRepository.addTag(TagKind.itemCategory, text);
+      await this.tagRepository.addTag(TagKind.itemCategory, text);
     } catch (error) {
-      logFailure('AddItemPage _addCategory', error);
-      if (this._mounted) this._host?.showMessage(AddItemPageTexts.addCategoryFailed);
+      logFailure('AddItemPage addCategory', error);
+      if (this.#mounted) this.host?.showMessage(AddItemPageTexts.addCategoryFailed);
       return;
     }
-    if (!this._mounted) return;
-    if (!this._categoryOptions.includes(text)) this._categoryOptions = [...this._categoryOptions, text];
-    this._selectedCategories = new Set([...this._selectedCategories, text]);
-    this._newCategoryController.setText('');
-    this._rebuild();
+    if (!this.#mounted) return;
+    if (!this.categoryOptions.includes(text)) this.categoryOptions = [...this.categoryOptions, text];
+    this.selectedCategories = new Set([...this.selectedCategories, text]);
+    this.newCategoryController.setText('');
+    this.rebuild();
   }
 
-  _selectBag(bagId: string): void {
-    this._selectedBagId = bagId;
-    this._selectedZoneKeys = new Set([noZoneKey]);
-    this._zones = [];
-    this._rebuild();
-    this._startReload('_reloadZonesForSelectedBag', this._reloadZonesForSelectedBag());
+  selectBag(bagId: string): void {
+    this.selectedBagId = bagId;
+    this.selectedZoneKeys = new Set([noZoneKey]);
+    this.zones = [];
+    this.rebuild();
+    this.startReload('reloadZonesForSelectedBag', this.reloadZonesForSelectedBag());
   }
 
-  _selectUnassignedBag(): void {
-    this._selectedBagId = unassignedBagId;
-    this._selectedZoneKeys = new Set([noZoneKey]);
-    this._zones = [];
-    this._rebuild();
+  selectUnassignedBag(): void {
+    this.selectedBagId = unassignedBagId;
+    this.selectedZoneKeys = new Set([noZoneKey]);
+    this.zones = [];
+    this.rebuild();
   }
 
-  _toggleZone(key: string): void {
+  toggleZone(key: string): void {
     if (key === noZoneKey) {
-      this._selectedZoneKeys = new Set([noZoneKey]);
+      this.selectedZoneKeys = new Set([noZoneKey]);
     } else {
-      const next = new Set(this._selectedZoneKeys);
+      const next = new Set(this.selectedZoneKeys);
       next.delete(noZoneKey);
       if (next.has(key)) next.delete(key);
       else next.add(key);
-      this._selectedZoneKeys = next.size > 0 ? next : new Set([noZoneKey]);
+      this.selectedZoneKeys = next.size > 0 ? next : new Set([noZoneKey]);
     }
-    this._rebuild();
+    this.rebuild();
   }
 
-  _toggleChecklistSelection(checklistId: string): void {
-    const next = new Set(this._selectedChecklistIds);
+  toggleChecklistSelection(checklistId: string): void {
+    const next = new Set(this.selectedChecklistIds);
     if (next.has(checklistId)) next.delete(checklistId);
     else next.add(checklistId);
-    this._selectedChecklistIds = next;
-    this._rebuild();
+    this.selectedChecklistIds = next;
+    this.rebuild();
   }
 
-  _setChecklistQuery(text: string): void {
-    this._checklistSearchController.setText(text);
-    this._checklistQuery = text;
-    this._rebuild();
+  setChecklistQuery(text: string): void {
+    this.checklistSearchController.setText(text);
+    this.checklistQuery = text;
+    this.rebuild();
   }
 
-  _setQuantity(quantity: number): void {
-    this._quantity = quantity;
-    this._rebuild();
+  setQuantity(quantity: number): void {
+    this.quantity = quantity;
+    this.rebuild();
   }
 
-  _setFrequent(value: boolean): void {
-    this._isFrequent = value;
-    this._rebuild();
+  setFrequent(value: boolean): void {
+    this.isFrequent = value;
+    this.rebuild();
   }
 
   /** What the photo field reports: it replaces the selection to commit. */
-  _setMediaSelection(selection: EquipmentMediaSelection): void {
-    this._mediaSelection = selection;
+  setMediaSelection(selection: EquipmentMediaSelection): void {
+    this.mediaSelection = selection;
   }
 
   // ---------------------------------------------------------------------------
   // Saving
 
-  async _resolveLocalTagIds(names: readonly string[]): Promise<string[]> {
-    return this._repos().tagWrite.resolveOrCreateTagIds(names, TagKind.itemCategory);
+  private async resolveLocalTagIds(names: readonly string[]): Promise<string[]> {
+    return this.repos().tagWrite.resolveOrCreateTagIds(names, TagKind.itemCategory);
   }
 
-  async _handleSave(): Promise<void> {
-    const host = this._requireHost();
+  async handleSave(): Promise<void> {
+    const host = this.requireHost();
     const allowed = await requireAuthenticatedMutation(host.context);
-    if (!allowed || !this._mounted || this._saving) return;
-    // From here to `_saving` nothing waits: a second tap meanwhile stops above.
-    const name = this._nameController.text.trim();
+    if (!allowed || !this.#mounted || this.saving) return;
+    // From here to `saving` nothing waits: a second tap meanwhile stops above.
+    const name = this.nameController.text.trim();
     if (name === '') return host.showMessage(AddItemPageTexts.nameRequired, 'name');
-    const bagId = this._selectedBagId;
+    const bagId = this.selectedBagId;
     if (bagId === null) return host.showMessage(AddItemPageTexts.bagRequired, 'bag');
     const unassigned = bagId === unassignedBagId;
-    const bagName = unassigned ? AddItemPageTexts.unassignedBag : (this._bags.find((bag) => bag.id === bagId)?.name ?? AddItemPageTexts.unknownBag);
-    const zoneText = this._orderedSelectedZones.join('、');
-    const quantity = this._quantityEditorKey.current?.resolveQuantity() ?? this._quantity;
+    const bagName = unassigned ? AddItemPageTexts.unassignedBag : (this.bags.find((bag) => bag.id === bagId)?.name ?? AddItemPageTexts.unknownBag);
+    const zoneText = this.orderedSelectedZones.join('、');
+    const quantity = this.quantityEditorKey.current?.resolveQuantity() ?? this.quantity;
     if (quantity < 1) return host.showMessage(AddItemPageTexts.quantityTooSmall, 'quantity');
     const reading = readItemMeasures(
-      { weight: this._weightController.text, length: this._lengthController.text, width: this._widthController.text, height: this._heightController.text, price: this._priceController.text },
-      this._weightUnit,
+      { weight: this.weightController.text, length: this.lengthController.text, width: this.widthController.text, height: this.heightController.text, price: this.priceController.text },
+      this.weightUnit,
     );
     if (reading.refusal !== null) return host.showMessage(reading.refusal.message, reading.refusal.field);
     const measures = reading.measures;
-    const categories = this._orderedSelectedCategories;
-    const note = this._noteController.text.trim();
-    const zoneIds = unassigned ? [] : this._selectedLocalZoneIds;
-    const imageUrl = this._entryMode === _ItemEntryMode.official ? (this._selectedSku?.resolvedImageUrl ?? null) : null;
-    const checklistIds = [...this._selectedChecklistIds];
-    this._saving = true;
-    this._rebuild();
+    const categories = this.orderedSelectedCategories;
+    const note = this.noteController.text.trim();
+    const zoneIds = unassigned ? [] : this.selectedLocalZoneIds;
+    const imageUrl = this.entryMode === ItemEntryMode.official ? (this.selectedSku?.resolvedImageUrl ?? null) : null;
+    const checklistIds = [...this.selectedChecklistIds];
+    this.saving = true;
+    this.rebuild();
 
     let itemId: string | null = null;
     try {
-      const { write, media, checklistWrite } = this._repos();
-      const tagIds = await this._resolveLocalTagIds(categories);
+      const { write, media, checklistWrite } = this.repos();
+      const tagIds = await this.resolveLocalTagIds(categories);
       itemId = await write.createItem({
         name,
         quantity,
@@ -736,98 +736,98 @@ export class AddItemPageController extends ChangeNotifier {
         imageUrl,
         bagId: unassigned ? null : bagId,
         zoneIds,
-        isFrequent: this._isFrequent,
+        isFrequent: this.isFrequent,
         tagIds,
         ...measures,
       });
-      const photoMessage = await this._commitPhoto(media, itemId);
+      const photoMessage = await this.commitPhoto(media, itemId);
       if (checklistIds.length > 0) {
         try {
           await checklistWrite.setItemChecklistLinks(checklistIds, itemId);
         } catch (error) {
           logFailure('AddItemPage setItemChecklistLinks', error);
-          if (this._mounted) host.showMessage(AddItemPageTexts.checklistLinkFailed);
+          if (this.#mounted) host.showMessage(AddItemPageTexts.checklistLinkFailed);
         }
       }
-      if (!this._mounted) return;
+      if (!this.#mounted) return;
       if (photoMessage !== null) host.showMessage(photoMessage);
       const closed = host.showSuccessDialog({ itemName: name, bagName, zoneText, unassigned, bagId: unassigned ? null : bagId });
       // The writes are done and the dialog is up: the lists behind it catch up now.
-      this._runDueReloads();
+      this.runDueReloads();
       const choice = await closed;
-      if (choice === 'continue') this._resetFormForContinueAdding();
+      if (choice === 'continue') this.resetFormForContinueAdding();
       else if (choice === 'items') host.go('/items/search');
       else if (choice === 'bag' && !unassigned) host.go(`/bags/${encodeURIComponent(bagId)}`);
     } catch (error) {
-      logFailure('AddItemPage _handleSave', error);
-      if (itemId !== null) this._discardUncommittedPhoto();
-      if (this._mounted) {
+      logFailure('AddItemPage handleSave', error);
+      if (itemId !== null) this.discardUncommittedPhoto();
+      if (this.#mounted) {
         if (itemId !== null) host.showMessage(AddItemPageTexts.photoFailed);
         else if (error instanceof ArgumentError) host.showMessage(error.message.trim() !== '' ? error.message : AddItemPageTexts.saveRefused);
         else host.showMessage(AddItemPageTexts.saveFailed);
       }
     } finally {
-      if (this._mounted) {
-        this._saving = false;
-        this._rebuild();
+      if (this.#mounted) {
+        this.saving = false;
+        this.rebuild();
       }
-      this._runDueReloads();
+      this.runDueReloads();
     }
   }
 
   /** Commits the selected photo to the new item; yields the message to show when that failed. */
-  private async _commitPhoto(media: EquipmentMediaCoordinator, itemId: string): Promise<string | null> {
-    const outcome = await commitPickedPhoto(media, { id: itemId, type: 'item' }, this._mediaSelection, this._imagePickerKey, 'AddItemPage');
+  private async commitPhoto(media: EquipmentMediaCoordinator, itemId: string): Promise<string | null> {
+    const outcome = await commitPickedPhoto(media, { id: itemId, type: 'item' }, this.mediaSelection, this.imagePickerKey, 'AddItemPage');
     if (outcome === 'none') return null;
-    this._mediaSelection = EquipmentMediaSelection.empty;
+    this.mediaSelection = EquipmentMediaSelection.empty;
     if (outcome === 'failed') return AddItemPageTexts.photoFailed;
-    this._mediaCommitted = true;
+    this.mediaCommitted = true;
     return null;
   }
 
   /** After a failure once the item exists: the photo that never reached it leaves no files behind. */
-  private _discardUncommittedPhoto(): void {
-    const selection = this._mediaSelection;
-    this._mediaSelection = EquipmentMediaSelection.empty;
-    discardUncommittedPhoto(this._repositories?.media, selection, this._imagePickerKey.current, 'AddItemPage');
+  private discardUncommittedPhoto(): void {
+    const selection = this.mediaSelection;
+    this.mediaSelection = EquipmentMediaSelection.empty;
+    discardUncommittedPhoto(this.repositories?.media, selection, this.imagePickerKey.current, 'AddItemPage');
   }
 
   /** "继续添加": a fresh form in the same bag, zones list and entry mode. */
-  _resetFormForContinueAdding(): void {
-    const field = this._imagePickerKey.current;
-    const selection = this._mediaSelection;
-    if (this._mediaCommitted) {
+  private resetFormForContinueAdding(): void {
+    const field = this.imagePickerKey.current;
+    const selection = this.mediaSelection;
+    if (this.mediaCommitted) {
       field?.releaseWithoutDiscard();
     } else {
-      const media = this._repositories?.media;
+      const media = this.repositories?.media;
       if (selection.prepared && media) detached('AddItemPage discard prepared photo', media.discardPrepared(selection.prepared));
       if (field) detached('AddItemPage discard photo field', field.discard());
     }
-    this._mediaSelection = EquipmentMediaSelection.empty;
-    this._mediaCommitted = false;
-    for (const controller of [this._nameController, this._noteController, this._weightController, this._lengthController, this._widthController, this._heightController, this._priceController]) {
+    this.mediaSelection = EquipmentMediaSelection.empty;
+    this.mediaCommitted = false;
+    for (const controller of [this.nameController, this.noteController, this.weightController, this.lengthController, this.widthController, this.heightController, this.priceController]) {
       controller.setText('');
     }
-    this._weightUnit = 'grams';
-    this._quantity = 1;
-    this._isFrequent = false;
-    this._selectedTemplate = null;
-    this._selectedSku = null;
-    this._selectedCategories = new Set([this._categoryOptions[0] ?? defaultCategory]);
-    this._selectedZoneKeys = new Set([noZoneKey]);
-    this._selectedChecklistIds = new Set();
-    this._checklistSearchController.setText('');
-    this._checklistQuery = '';
-    if (this._args.unassigned) this._selectedBagId = unassignedBagId;
-    this._rebuild();
+    this.weightUnit = 'grams';
+    this.quantity = 1;
+    this.isFrequent = false;
+    this.selectedTemplate = null;
+    this.selectedSku = null;
+    this.selectedCategories = new Set([this.categoryOptions[0] ?? defaultCategory]);
+    this.selectedZoneKeys = new Set([noZoneKey]);
+    this.selectedChecklistIds = new Set();
+    this.checklistSearchController.setText('');
+    this.checklistQuery = '';
+    if (this.#args.unassigned) this.selectedBagId = unassignedBagId;
+    this.rebuild();
   }
 
   // ---------------------------------------------------------------------------
 
-  private _repos(): Repositories {
-    if (this._repositories === null) {
-      const database = this._parts.database ?? LocalDatabaseProvider.instance;
-      this._repositories = {
+  private repos(): Repositories {
+    if (this.repositories === null) {
+      const database = this.parts.database ?? LocalDatabaseProvider.instance;
+      this.repositories = {
         database,
         write: new LocalEquipmentWriteRepository(database),
         equipment: new LocalEquipmentReadRepository(database),
@@ -838,21 +838,21 @@ export class AddItemPageController extends ChangeNotifier {
         mediaLoader: EquipmentMediaDisplayLoader.forDatabase(database),
       };
     }
-    return this._repositories;
+    return this.repositories;
   }
 
-  private _requireHost(): AddItemPageHost {
-    if (this._host === null) throw new Error('AddItemPageController.setUp has not run');
-    return this._host;
+  private requireHost(): AddItemPageHost {
+    if (this.host === null) throw new Error('AddItemPageController.setUp has not run');
+    return this.host;
   }
 
   /** A load that nobody awaits: its failure is logged and the lists keep what they held. */
-  private _startReload(operation: string, work: Promise<void>): void {
+  private startReload(operation: string, work: Promise<void>): void {
     detached(`AddItemPage ${operation}`, work);
   }
 
-  private _rebuild(): void {
-    if (!this._mounted) return;
+  private rebuild(): void {
+    if (!this.#mounted) return;
     this.revision++;
     this.notifyListeners();
   }

@@ -99,7 +99,7 @@ describe('the batch checklist link sheet', () => {
     try {
       t.beforeStatement = () => Promise.reject(new Error('disk I/O error'));
       const { sheet } = openSheet();
-      await waitFor(() => expect(log.lines).toEqual([expect.stringMatching(/^BatchChecklistLinkSheet _load failed: Error: disk I\/O error/)]));
+      await waitFor(() => expect(log.lines).toEqual([expect.stringMatching(/^BatchChecklistLinkSheet load failed: Error: disk I\/O error/)]));
       expect(within(sheet).getByRole('progressbar', { name: '正在加载清单' })).toBeTruthy();
       expect(confirm(sheet).hasAttribute('disabled')).toBe(true);
     } finally {

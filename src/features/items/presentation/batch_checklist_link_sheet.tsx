@@ -17,7 +17,7 @@ import type { LocalChecklistReadRepository } from '../../../data/local/local_che
 import type { LocalChecklistView } from '../../../data/local/models/local_read_views';
 import type { Item } from '../../../models/item';
 import type { TripChecklist } from '../../../models/trip_checklist';
-import { _selectedItemsNameSummary as selectedItemsNameSummary } from '../../bags/presentation/bag_items_grouping';
+import { selectedItemsNameSummary } from '../../bags/presentation/bag_items_grouping';
 import { SheetDragHandle } from '../../checklists/presentation/chinese_date_picker';
 
 export const BatchChecklistLinkTexts = {
@@ -44,48 +44,48 @@ export class BatchChecklistLinkSheetState extends ChangeNotifier {
   searchText = '';
   loading = true;
   revision = 0;
-  private _mounted = false;
+  private mounted = false;
 
-  constructor(private readonly _readRepository: LocalChecklistReadRepository) {
+  constructor(private readonly readRepository: LocalChecklistReadRepository) {
     super();
   }
 
   setUp(): void {
-    this._mounted = true;
-    void this._load();
+    this.mounted = true;
+    void this.load();
   }
 
   dispose(): void {
-    this._mounted = false;
+    this.mounted = false;
   }
 
-  async _load(): Promise<void> {
+  private async load(): Promise<void> {
     let checklists: LocalChecklistView[];
     try {
-      checklists = await this._readRepository.getChecklists();
+      checklists = await this.readRepository.getChecklists();
     } catch (error) {
-      logFailure('BatchChecklistLinkSheet _load', error);
+      logFailure('BatchChecklistLinkSheet load', error);
       return;
     }
-    if (!this._mounted) return;
+    if (!this.mounted) return;
     this.checklists = checklists;
     this.loading = false;
-    this._rebuild();
+    this.rebuild();
   }
 
-  _filteredChecklists(): readonly LocalChecklistView[] {
+  filteredChecklists(): readonly LocalChecklistView[] {
     return checklistsByTitle(this.checklists, this.searchText);
   }
 
-  _setSearchText(text: string): void {
+  setSearchText(text: string): void {
     this.searchController.setText(text);
     this.searchText = text;
-    this._rebuild();
+    this.rebuild();
   }
 
-  _toggleChecklist(id: string): void {
+  toggleChecklist(id: string): void {
     this.selectedChecklistIds = toggledIn(this.selectedChecklistIds, id);
-    this._rebuild();
+    this.rebuild();
   }
 
   get canConfirm(): boolean {
@@ -93,12 +93,12 @@ export class BatchChecklistLinkSheetState extends ChangeNotifier {
   }
 
   /** The ticked ids in the order they were ticked. */
-  _confirm(close: (ids: string[]) => void): void {
+  confirm(close: (ids: string[]) => void): void {
     if (this.selectedChecklistIds.size > 0) close([...this.selectedChecklistIds]);
   }
 
-  private _rebuild(): void {
-    if (!this._mounted) return;
+  private rebuild(): void {
+    if (!this.mounted) return;
     this.revision++;
     this.notifyListeners();
   }
@@ -238,7 +238,7 @@ export function BatchChecklistLinkSheet({ items, readRepository, close }: BatchC
       <h2 style={{ ...textCss(AppTextStyles.largeTitle), margin: 0 }}>{BatchChecklistLinkTexts.title}</h2>
       <div style={{ ...textCss(AppTextStyles.secondaryBody), overflowWrap: 'anywhere' }}>{`已选 ${items.length} 件：${summary}`}</div>
       <div style={{ display: 'flex' }}>
-        <ListSearchField controller={state.searchController} hint={BatchChecklistLinkTexts.searchHint} onChanged={(text) => state._setSearchText(text)} />
+        <ListSearchField controller={state.searchController} hint={BatchChecklistLinkTexts.searchHint} onChanged={(text) => state.setSearchText(text)} />
       </div>
       {state.selectedChecklistIds.size > 0 && (
         <div data-testid="ticked-count" style={textCss(AppTextStyles.secondaryBody, { color: AppColors.primary, fontWeight: 600 })}>{`已选 ${state.selectedChecklistIds.size} 个清单`}</div>
@@ -246,12 +246,12 @@ export function BatchChecklistLinkSheet({ items, readRepository, close }: BatchC
       <ChecklistOptionList
         loading={state.loading}
         searchText={state.searchText}
-        checklists={state._filteredChecklists()}
+        checklists={state.filteredChecklists()}
         isTicked={(id) => state.selectedChecklistIds.has(id)}
         hintOf={() => ({ text: BatchChecklistLinkTexts.rowHint, accent: false })}
-        onToggle={(id) => state._toggleChecklist(id)}
+        onToggle={(id) => state.toggleChecklist(id)}
       />
-      <QuorvelButton label={BatchChecklistLinkTexts.confirm} onPressed={state.canConfirm ? () => state._confirm(close) : undefined} expand />
+      <QuorvelButton label={BatchChecklistLinkTexts.confirm} onPressed={state.canConfirm ? () => state.confirm(close) : undefined} expand />
     </div>
   );
 }

@@ -22,7 +22,7 @@ import { localMediaProcessingChannel } from '../../../platform/channels/types';
 import { createNodeImageCodec } from '../../../platform/image/node';
 import { AppAuth } from '../../auth/application/app_auth';
 import { initializeAuthAsGuest } from '../../auth/application/app_auth_test_kit';
-import { _EditItemSheetState, _showEditItemSheet, type _EditItemResult } from './edit_item_sheet';
+import { EditItemSheetState, showEditItemSheet, type EditItemResult } from './edit_item_sheet';
 
 // The item page's edit sheet over real SQLite and real media files of the
 // test platform: what it opens with, what a save writes (and refuses), the
@@ -101,21 +101,21 @@ async function openFromPage(id: string, entries: string[] = ['/', `/items/${id}`
 }
 
 /** The sheet alone over the app's router (for the gate, which the page asks first). */
-async function openAlone(id: string): Promise<() => Promise<_EditItemResult | null>> {
+async function openAlone(id: string): Promise<() => Promise<EditItemResult | null>> {
   render(<RouterProvider router={createTestAppRouter(['/'])} />);
   const view = (await read().getItemById(id))!;
-  let result: Promise<_EditItemResult | null> = Promise.resolve(null);
+  let result: Promise<EditItemResult | null> = Promise.resolve(null);
   act(() => {
-    result = _showEditItemSheet(itemFromLocalView(view), view, new LocalEquipmentWriteRepository(t.db), read());
+    result = showEditItemSheet(itemFromLocalView(view), view, new LocalEquipmentWriteRepository(t.db), read());
   });
   await waitFor(() => expect(chips().length).toBeGreaterThan(0));
   return () => result;
 }
 
 /** The sheet's state without a view: for what the drawn fields cannot reach. */
-async function stateFor(id: string): Promise<_EditItemSheetState> {
+async function stateFor(id: string): Promise<EditItemSheetState> {
   const view = (await read().getItemById(id))!;
-  const state = new _EditItemSheetState(itemFromLocalView(view), view, new LocalEquipmentWriteRepository(t.db), read(), () => undefined);
+  const state = new EditItemSheetState(itemFromLocalView(view), view, new LocalEquipmentWriteRepository(t.db), read(), () => undefined);
   state.setUp();
   return state;
 }
@@ -231,18 +231,18 @@ describe('saving', () => {
   });
 
   it.each([
-    { name: 'grams with a fraction', set: (s: _EditItemSheetState) => (s._weightUnit = 'grams', s._weightController.setText('1.5')), message: '以克为单位时请输入整数' },
-    { name: 'a negative size', set: (s: _EditItemSheetState) => s._heightController.setText('-1'), message: '尺寸不能为负数' },
-    { name: 'a price with three decimals', set: (s: _EditItemSheetState) => s._priceController.setText('399.999'), message: '金额格式无效或小数位超过两位' },
+    { name: 'grams with a fraction', set: (s: EditItemSheetState) => (s.weightUnit = 'grams', s.weightController.setText('1.5')), message: '以克为单位时请输入整数' },
+    { name: 'a negative size', set: (s: EditItemSheetState) => s.heightController.setText('-1'), message: '尺寸不能为负数' },
+    { name: 'a price with three decimals', set: (s: EditItemSheetState) => s.priceController.setText('399.999'), message: '金额格式无效或小数位超过两位' },
     // The quantity editor never reports one; without it the sheet still refuses.
-    { name: 'a quantity below 1', set: (s: _EditItemSheetState) => (s._quantity = 0), message: '数量至少为 1' },
+    { name: 'a quantity below 1', set: (s: EditItemSheetState) => (s.quantity = 0), message: '数量至少为 1' },
   ])('$name is refused with "$message" and nothing is written', async ({ set, message }) => {
     render(<RouterProvider router={createTestAppRouter(['/'])} />);
     const state = await stateFor('item-stove');
     set(state);
-    await act(() => state._handleSave());
+    await act(() => state.handleSave());
     expect(snack()).toBe(message);
-    expect(state._saving).toBe(false);
+    expect(state.saving).toBe(false);
     expect(await localVersion('item-stove')).toBe(1);
     state.dispose();
   });
@@ -273,8 +273,8 @@ describe('saving', () => {
       render(<RouterProvider router={createTestAppRouter(['/'])} />);
       const state = await stateFor('item-stove');
       await act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
-      expect(state._categoryOptions).toEqual([]);
-      await act(() => state._handleSave());
+      expect(state.categoryOptions).toEqual([]);
+      await act(() => state.handleSave());
       state.dispose();
     } finally {
       TagRepository.prototype.getTagsByKind = original;

@@ -31,10 +31,10 @@ import { TagRepository } from '../../../data/repositories/tag_repository';
 import type { Item } from '../../../models/item';
 import { TagKind } from '../../../models/tag';
 import { requireAuthenticatedMutation } from '../../auth/application/require_authenticated_mutation';
-import { _BagEditInputField, type BagEditKeyboardType } from '../../bags/presentation/bag_detail_sections';
+import { BagEditInputField, type BagEditKeyboardType } from '../../bags/presentation/bag_detail_sections';
 import { ChoiceChip } from '../../bags/presentation/batch_move_sheet_core';
 import { SheetDragHandle } from '../../checklists/presentation/chinese_date_picker';
-import { _FrequentCard, _WeightUnitSelect } from './add_item_form_sections';
+import { FrequentCard, WeightUnitSelect } from './add_item_form_sections';
 import { readItemMeasures, type ItemMeasureField } from './item_measures';
 import { ItemQuantityEditor, type ItemQuantityEditorState } from './widgets/item_quantity_editor';
 
@@ -80,181 +80,181 @@ type EditItemFormField = 'name' | 'quantity' | ItemMeasureField;
 const defaultCategory = '其他';
 
 /** What the sheet closes with: the saved name after a save, or the request to delete the item. */
-export interface _EditItemResult {
+export interface EditItemResult {
   readonly savedName: string | null;
   readonly deleteRequested: boolean;
 }
 
 /** The sheet's state; it lives as long as the sheet is shown and edits the values it was opened with. */
-export class _EditItemSheetState extends ChangeNotifier {
-  readonly _tagRepository = new TagRepository();
-  _tagWriteRepository: LocalTagWriteRepository | null = null;
-  _mediaCoordinator: EquipmentMediaCoordinator | null = null;
-  readonly _nameController: TextEditingController;
-  readonly _noteController: TextEditingController;
-  readonly _newCategoryController = new TextEditingController();
-  readonly _weightController: TextEditingController;
-  _weightUnit: WeightInputUnit;
-  readonly _lengthController: TextEditingController;
-  readonly _widthController: TextEditingController;
-  readonly _heightController: TextEditingController;
-  readonly _priceController: TextEditingController;
-  _categoryOptions: string[] = [];
-  _selectedCategories: ReadonlySet<string>;
-  _quantity: number;
-  _isFrequent: boolean;
+export class EditItemSheetState extends ChangeNotifier {
+  private readonly tagRepository = new TagRepository();
+  private tagWriteRepository: LocalTagWriteRepository | null = null;
+  mediaCoordinator: EquipmentMediaCoordinator | null = null;
+  readonly nameController: TextEditingController;
+  readonly noteController: TextEditingController;
+  readonly newCategoryController = new TextEditingController();
+  readonly weightController: TextEditingController;
+  weightUnit: WeightInputUnit;
+  readonly lengthController: TextEditingController;
+  readonly widthController: TextEditingController;
+  readonly heightController: TextEditingController;
+  readonly priceController: TextEditingController;
+  categoryOptions: string[] = [];
+  selectedCategories: ReadonlySet<string>;
+  quantity: number;
+  isFrequent: boolean;
   /** The fields' states, once they are drawn. */
-  readonly _imagePickerKey: { current: EquipmentImagePickerFieldState | null } = { current: null };
-  readonly _quantityEditorKey: { current: ItemQuantityEditorState | null } = { current: null };
-  _initialPhotoPath: string | null = null;
-  _hasInitialPhoto = false;
-  _saving = false;
-  _nameError: string | null = null;
+  private readonly imagePickerKey: { current: EquipmentImagePickerFieldState | null } = { current: null };
+  private readonly quantityEditorKey: { current: ItemQuantityEditorState | null } = { current: null };
+  initialPhotoPath: string | null = null;
+  hasInitialPhoto = false;
+  saving = false;
+  nameError: string | null = null;
   revision = 0;
   /** The sign-in gate's page: the sheet, while it is shown. */
   readonly context: PageContext;
   /** The drawn form, where a refusal finds its field. */
-  private _form: HTMLElement | null = null;
-  _attachForm(element: HTMLElement | null): void {
-    this._form = element;
+  private form: HTMLElement | null = null;
+  attachForm(element: HTMLElement | null): void {
+    this.form = element;
   }
 
-  private _mounted = false;
-  private _removeListener: (() => void) | null = null;
+  #mounted = false;
+  private stopListening: (() => void) | null = null;
 
   constructor(
     readonly item: Item,
     readonly view: LocalItemView,
     readonly writeRepository: LocalEquipmentWriteRepository,
     readonly readRepository: LocalEquipmentReadRepository,
-    private readonly _close: (result: _EditItemResult) => void,
+    private readonly close: (result: EditItemResult) => void,
   ) {
     super();
-    this._nameController = new TextEditingController(item.name);
-    this._noteController = new TextEditingController(item.note);
+    this.nameController = new TextEditingController(item.name);
+    this.noteController = new TextEditingController(item.note);
     const weight = formatWeightForEdit(view.weightGrams);
-    this._weightController = new TextEditingController(weight.text);
-    this._weightUnit = weight.unit;
-    this._lengthController = new TextEditingController(formatCmForEdit(view.lengthCm));
-    this._widthController = new TextEditingController(formatCmForEdit(view.widthCm));
-    this._heightController = new TextEditingController(formatCmForEdit(view.heightCm));
-    this._priceController = new TextEditingController(fenToYuanString(view.purchasePriceFen) ?? '');
+    this.weightController = new TextEditingController(weight.text);
+    this.weightUnit = weight.unit;
+    this.lengthController = new TextEditingController(formatCmForEdit(view.lengthCm));
+    this.widthController = new TextEditingController(formatCmForEdit(view.widthCm));
+    this.heightController = new TextEditingController(formatCmForEdit(view.heightCm));
+    this.priceController = new TextEditingController(fenToYuanString(view.purchasePriceFen) ?? '');
     const categories = item.effectiveCategories;
-    this._selectedCategories = new Set(categories.length > 0 ? categories : [defaultCategory]);
-    this._quantity = item.quantity;
-    this._isFrequent = item.isFrequent;
-    this.context = pageContextWhile(() => this._mounted);
+    this.selectedCategories = new Set(categories.length > 0 ? categories : [defaultCategory]);
+    this.quantity = item.quantity;
+    this.isFrequent = item.isFrequent;
+    this.context = pageContextWhile(() => this.#mounted);
   }
 
   get mounted(): boolean {
-    return this._mounted;
+    return this.#mounted;
   }
 
   setUp(): void {
-    this._mounted = true;
+    this.#mounted = true;
     try {
-      this._tagWriteRepository ??= new LocalTagWriteRepository(LocalDatabaseProvider.instance);
-      this._mediaCoordinator ??= createEquipmentMediaCoordinator(LocalDatabaseProvider.instance);
+      this.tagWriteRepository ??= new LocalTagWriteRepository(LocalDatabaseProvider.instance);
+      this.mediaCoordinator ??= createEquipmentMediaCoordinator(LocalDatabaseProvider.instance);
     } catch (error) {
       // While a workspace switch runs the provider refuses: the photo field stays away and a save fails with its message.
       logFailure('EditItemSheet setUp', error);
     }
-    this._removeListener = LocalStoreChanges.instance.addListener(this._onTagPoolChanged);
-    detached('EditItemSheet _reloadCategoryOptions', this._reloadCategoryOptions());
-    detached('EditItemSheet _loadInitialMedia', this._loadInitialMedia());
+    this.stopListening = LocalStoreChanges.instance.addListener(this.onTagPoolChanged);
+    detached('EditItemSheet reloadCategoryOptions', this.reloadCategoryOptions());
+    detached('EditItemSheet loadInitialMedia', this.loadInitialMedia());
   }
 
   dispose(): void {
-    this._removeListener?.();
-    this._removeListener = null;
-    this._mounted = false;
+    this.stopListening?.();
+    this.stopListening = null;
+    this.#mounted = false;
   }
 
-  readonly _onTagPoolChanged = (): void => {
-    if (this._mounted && LocalStoreChanges.lastChange.affects(['tags'])) detached('EditItemSheet _reloadCategoryOptions', this._reloadCategoryOptions());
+  private readonly onTagPoolChanged = (): void => {
+    if (this.#mounted && LocalStoreChanges.lastChange.affects(['tags'])) detached('EditItemSheet reloadCategoryOptions', this.reloadCategoryOptions());
   };
 
   /** The item's current photo for the field; a failure leaves the field without one. */
-  async _loadInitialMedia(): Promise<void> {
+  private async loadInitialMedia(): Promise<void> {
     try {
       const media = new LocalMediaReadRepository(this.readRepository.database);
       const primary = await media.getPrimaryForOwner(this.item.id, 'item');
       if (primary === null) return;
       const path = await media.resolvePreferredDisplayPath(primary, false);
-      if (!this._mounted) return;
-      this._hasInitialPhoto = true;
-      this._initialPhotoPath = path;
-      this._rebuild();
+      if (!this.#mounted) return;
+      this.hasInitialPhoto = true;
+      this.initialPhotoPath = path;
+      this.rebuild();
     } catch (error) {
-      logFailure('EditItemSheet _loadInitialMedia', error);
+      logFailure('EditItemSheet loadInitialMedia', error);
     }
   }
 
   /** The pool's names in its order, then every selected name the pool lacks, so each selected category keeps its chip. */
-  async _reloadCategoryOptions(): Promise<void> {
-    const names = (await this._tagRepository.getTagsByKind(TagKind.itemCategory)).map((tag) => tag.name);
-    if (!this._mounted) return;
-    this._categoryOptions = withOwnNames(names, this._selectedCategories);
-    this._rebuild();
+  private async reloadCategoryOptions(): Promise<void> {
+    const names = (await this.tagRepository.getTagsByKind(TagKind.itemCategory)).map((tag) => tag.name);
+    if (!this.#mounted) return;
+    this.categoryOptions = withOwnNames(names, this.selectedCategories);
+    this.rebuild();
   }
 
-  _toggleCategory(name: string): void {
-    const next = toggledKeepingOne(this._selectedCategories, name);
+  toggleCategory(name: string): void {
+    const next = toggledKeepingOne(this.selectedCategories, name);
     if (next === null) return;
-    this._selectedCategories = next;
-    this._rebuild();
+    this.selectedCategories = next;
+    this.rebuild();
   }
 
   /** Creates (or finds) the tag at once, without the gate; it stays even when the sheet is left unsaved. */
-  async _addCategory(): Promise<void> {
-    const name = this._newCategoryController.text.trim();
+  async addCategory(): Promise<void> {
+    const name = this.newCategoryController.text.trim();
     if (name === '') return;
     try {
-      await this._tagRepository.addTag(TagKind.itemCategory, name);
+      await this.tagRepository.addTag(TagKind.itemCategory, name);
     } catch (error) {
-      logFailure('EditItemSheet _addCategory', error);
+      logFailure('EditItemSheet addCategory', error);
       return;
     }
-    if (!this._mounted) return;
-    if (!this._categoryOptions.includes(name)) this._categoryOptions = [...this._categoryOptions, name];
-    this._selectedCategories = new Set([...this._selectedCategories, name]);
-    this._newCategoryController.setText('');
-    this._rebuild();
+    if (!this.#mounted) return;
+    if (!this.categoryOptions.includes(name)) this.categoryOptions = [...this.categoryOptions, name];
+    this.selectedCategories = new Set([...this.selectedCategories, name]);
+    this.newCategoryController.setText('');
+    this.rebuild();
   }
 
   /** The unit drop-down: the text follows into the new unit; an empty text or one the old unit cannot read keeps both. */
-  _changeWeightUnit(unit: WeightInputUnit): void {
-    const text = this._weightController.text;
+  changeWeightUnit(unit: WeightInputUnit): void {
+    const text = this.weightController.text;
     let converted: string | null = null;
-    if (unit !== this._weightUnit && text.trim() !== '') {
+    if (unit !== this.weightUnit && text.trim() !== '') {
       try {
-        converted = convertWeightInputText(this._weightUnit, text, unit);
+        converted = convertWeightInputText(this.weightUnit, text, unit);
       } catch (error) {
         if (!(error instanceof FormatError)) throw error;
       }
     }
     if (converted !== null) {
-      this._weightUnit = unit;
-      this._weightController.setText(converted);
+      this.weightUnit = unit;
+      this.weightController.setText(converted);
     }
     // Also when nothing changed: the drop-down shows the kept unit again.
-    this._rebuild();
+    this.rebuild();
   }
 
-  _setQuantity(quantity: number): void {
-    this._quantity = quantity;
-    this._rebuild();
+  setQuantity(quantity: number): void {
+    this.quantity = quantity;
+    this.rebuild();
   }
 
-  _setFrequent(value: boolean): void {
-    this._isFrequent = value;
-    this._rebuild();
+  setFrequent(value: boolean): void {
+    this.isFrequent = value;
+    this.rebuild();
   }
 
-  _onNameChanged(): void {
-    if (this._nameError === null) return;
-    this._nameError = null;
-    this._rebuild();
+  onNameChanged(): void {
+    if (this.nameError === null) return;
+    this.nameError = null;
+    this.rebuild();
   }
 
   /**
@@ -262,50 +262,50 @@ export class _EditItemSheetState extends ChangeNotifier {
    * (before the pool first loads, or when its read failed) is kept after
    * them, so that a save then does not strip the item's categories.
    */
-  get _orderedSelectedCategories(): string[] {
-    const shown = this._categoryOptions.filter((name) => this._selectedCategories.has(name));
-    return [...shown, ...[...this._selectedCategories].filter((name) => !this._categoryOptions.includes(name))];
+  private get orderedSelectedCategories(): string[] {
+    const shown = this.categoryOptions.filter((name) => this.selectedCategories.has(name));
+    return [...shown, ...[...this.selectedCategories].filter((name) => !this.categoryOptions.includes(name))];
   }
 
-  private _revealField(field: EditItemFormField): boolean {
-    return revealFormField(this._form, field);
+  private revealField(field: EditItemFormField): boolean {
+    return revealFormField(this.form, field);
   }
 
   /** A refusal of the save: its message, and its field brought to the user. */
-  private _refuse(message: string, field: EditItemFormField): void {
+  private refuse(message: string, field: EditItemFormField): void {
     showSnackBar(message);
-    this._revealField(field);
+    this.revealField(field);
   }
 
-  async _handleSave(): Promise<void> {
+  async handleSave(): Promise<void> {
     const allowed = await requireAuthenticatedMutation(this.context);
-    if (!allowed || !this._mounted || this._saving) return;
-    // From here to `_saving` nothing waits: a second tap meanwhile stops above.
-    const name = this._nameController.text.trim();
-    const quantity = this._quantityEditorKey.current?.resolveQuantity() ?? this._quantity;
-    this._nameError = name === '' ? T.nameRequired : null;
-    this._quantity = quantity;
-    this._rebuild();
-    if (name === '') return void this._revealField('name');
-    if (quantity < 1) return this._refuse(T.quantityTooSmall, 'quantity');
+    if (!allowed || !this.#mounted || this.saving) return;
+    // From here to `saving` nothing waits: a second tap meanwhile stops above.
+    const name = this.nameController.text.trim();
+    const quantity = this.quantityEditorKey.current?.resolveQuantity() ?? this.quantity;
+    this.nameError = name === '' ? T.nameRequired : null;
+    this.quantity = quantity;
+    this.rebuild();
+    if (name === '') return void this.revealField('name');
+    if (quantity < 1) return this.refuse(T.quantityTooSmall, 'quantity');
     const reading = readItemMeasures(
-      { weight: this._weightController.text, length: this._lengthController.text, width: this._widthController.text, height: this._heightController.text, price: this._priceController.text },
-      this._weightUnit,
+      { weight: this.weightController.text, length: this.lengthController.text, width: this.widthController.text, height: this.heightController.text, price: this.priceController.text },
+      this.weightUnit,
     );
-    if (reading.refusal !== null) return this._refuse(reading.refusal.message, reading.refusal.field);
+    if (reading.refusal !== null) return this.refuse(reading.refusal.message, reading.refusal.field);
     const measures = reading.measures;
-    const categories = this._orderedSelectedCategories;
-    const note = this._noteController.text.trim();
-    this._saving = true;
-    this._rebuild();
+    const categories = this.orderedSelectedCategories;
+    const note = this.noteController.text.trim();
+    this.saving = true;
+    this.rebuild();
     try {
-      const tagWriter = this._tagWriteRepository ?? new LocalTagWriteRepository(LocalDatabaseProvider.instance);
+      const tagWriter = this.tagWriteRepository ?? new LocalTagWriteRepository(LocalDatabaseProvider.instance);
       const tagIds = await tagWriter.resolveOrCreateTagIds(categories, TagKind.itemCategory);
       await this.writeRepository.updateItem(this.item.id, {
         name,
         quantity,
         note: note === '' ? null : note,
-        isFrequent: this._isFrequent,
+        isFrequent: this.isFrequent,
         tagIds,
         // An emptied field removes the stored value; a filled one replaces it.
         ...measures,
@@ -318,34 +318,34 @@ export class _EditItemSheetState extends ChangeNotifier {
     } catch (error) {
       // The store's refusals ("物品不存在或已删除") read the same: the sheet stays open with what was typed.
       logFailure('EditItemSheet updateItem', error);
-      if (this._mounted) {
-        this._saving = false;
-        this._rebuild();
+      if (this.#mounted) {
+        this.saving = false;
+        this.rebuild();
         showSnackBar(T.saveFailed);
       }
       return;
     }
-    const photo = this._mediaCoordinator === null ? 'none' : await commitEditedPhoto(this._mediaCoordinator, { id: this.item.id, type: 'item' }, this._imagePickerKey.current, 'EditItemSheet');
-    if (!this._mounted) return;
+    const photo = this.mediaCoordinator === null ? 'none' : await commitEditedPhoto(this.mediaCoordinator, { id: this.item.id, type: 'item' }, this.imagePickerKey.current, 'EditItemSheet');
+    if (!this.#mounted) return;
     if (photo === 'failed') showSnackBar(T.photoFailed);
-    this._close({ savedName: name, deleteRequested: false });
+    this.close({ savedName: name, deleteRequested: false });
   }
 
-  async _handleDeleteTap(): Promise<void> {
+  async handleDeleteTap(): Promise<void> {
     const allowed = await requireAuthenticatedMutation(this.context);
-    if (allowed && this._mounted) this._close({ savedName: null, deleteRequested: true });
+    if (allowed && this.#mounted) this.close({ savedName: null, deleteRequested: true });
   }
 
-  _attachImagePicker(state: EquipmentImagePickerFieldState | null): void {
-    this._imagePickerKey.current = state;
+  attachImagePicker(state: EquipmentImagePickerFieldState | null): void {
+    this.imagePickerKey.current = state;
   }
 
-  _attachQuantityEditor(state: ItemQuantityEditorState | null): void {
-    this._quantityEditorKey.current = state;
+  attachQuantityEditor(state: ItemQuantityEditorState | null): void {
+    this.quantityEditorKey.current = state;
   }
 
-  private _rebuild(): void {
-    if (!this._mounted) return;
+  private rebuild(): void {
+    if (!this.#mounted) return;
     this.revision++;
     this.notifyListeners();
   }
@@ -361,7 +361,7 @@ function SmallLabel({ text }: { text: string }) {
   );
 }
 
-export interface _EditFieldProps {
+interface EditFieldProps {
   label: string;
   controller: TextEditingController;
   hint: string;
@@ -376,12 +376,12 @@ export interface _EditFieldProps {
 }
 
 /** A labelled field of the sheet: the label in small grey text over the box, the error under it. */
-function EditField({ label, controller, hint, errorText, lines = 1, onChanged, keyboardType, prefixText, field }: _EditFieldProps) {
+function EditField({ label, controller, hint, errorText, lines = 1, onChanged, keyboardType, prefixText, field }: EditFieldProps) {
   return (
     <div {...(field === undefined ? {} : formFieldProps(field))} style={{ display: 'flex', flexDirection: 'column', gap: 6, minWidth: 0 }}>
       <SmallLabel text={label} />
       {lines === 1 ? (
-        <_BagEditInputField controller={controller} hintText={hint} label={label} errorText={errorText} onChanged={onChanged} keyboardType={keyboardType} prefixText={prefixText} />
+        <BagEditInputField controller={controller} hintText={hint} label={label} errorText={errorText} onChanged={onChanged} keyboardType={keyboardType} prefixText={prefixText} />
       ) : (
         <MultilineField controller={controller} hint={hint} label={label} lines={lines} />
       )}
@@ -399,7 +399,7 @@ function MultilineField({ controller, hint, label, lines }: { controller: TextEd
 }
 
 /** The selectable pill of the item sheets: filled in the accent colour while selected. */
-export const _MoveOptionChip = ChoiceChip;
+const MoveOptionChip = ChoiceChip;
 
 function Block({ children, field, fieldFocus }: { children: ReactNode; field?: EditItemFormField; fieldFocus?: FormFieldFocus }) {
   return (
@@ -409,30 +409,30 @@ function Block({ children, field, fieldFocus }: { children: ReactNode; field?: E
   );
 }
 
-function EditItemSheetView({ state }: { state: _EditItemSheetState }) {
+function EditItemSheetView({ state }: { state: EditItemSheetState }) {
   useListenable(state, () => state.revision);
   const keyboard = useKeyboardInset();
-  const coordinator = state._mediaCoordinator;
-  const attachImagePicker = useCallback((field: EquipmentImagePickerFieldState | null) => state._attachImagePicker(field), [state]);
-  const attachQuantityEditor = useCallback((editor: ItemQuantityEditorState | null) => state._attachQuantityEditor(editor), [state]);
-  const attachForm = useCallback((element: HTMLElement | null) => state._attachForm(element), [state]);
-  const addCategory = () => detached('EditItemSheet _addCategory', state._addCategory());
-  const saving = state._saving;
+  const coordinator = state.mediaCoordinator;
+  const attachImagePicker = useCallback((field: EquipmentImagePickerFieldState | null) => state.attachImagePicker(field), [state]);
+  const attachQuantityEditor = useCallback((editor: ItemQuantityEditorState | null) => state.attachQuantityEditor(editor), [state]);
+  const attachForm = useCallback((element: HTMLElement | null) => state.attachForm(element), [state]);
+  const addCategory = () => detached('EditItemSheet addCategory', state.addCategory());
+  const saving = state.saving;
   return (
     <div ref={attachForm} data-testid="edit-item-sheet" style={{ display: 'flex', flexDirection: 'column', gap: 18, padding: 24, paddingBottom: 24 + keyboard }}>
       <div style={{ display: 'flex', justifyContent: 'center', marginBottom: -8 }}>
         <SheetDragHandle />
       </div>
       <h2 style={{ ...textCss(AppTextStyles.largeTitle), margin: 0 }}>{T.title}</h2>
-      <EditField field="name" label={T.name} controller={state._nameController} hint={T.nameHint} errorText={state._nameError} onChanged={() => state._onNameChanged()} />
+      <EditField field="name" label={T.name} controller={state.nameController} hint={T.nameHint} errorText={state.nameError} onChanged={() => state.onNameChanged()} />
       <Block>
         <SmallLabel text={T.photo} />
         {coordinator !== null && (
           <EquipmentImagePickerField
             ref={attachImagePicker}
             coordinator={coordinator}
-            existingImagePath={state._initialPhotoPath}
-            hasExistingMedia={state._hasInitialPhoto}
+            existingImagePath={state.initialPhotoPath}
+            hasExistingMedia={state.hasInitialPhoto}
             fallbackImageSource={state.view.imageUrl}
             fallbackVisual={resolveEquipmentDisplayImage(state.view.imageUrl)}
             enabled={!saving}
@@ -444,21 +444,21 @@ function EditItemSheetView({ state }: { state: _EditItemSheetState }) {
         <SmallLabel text={T.measures} />
         <div style={{ display: 'flex', gap: 10, alignItems: 'flex-start' }}>
           <div style={{ flex: '2 1 0', minWidth: 0 }}>
-            <EditField field="weight" label={T.weight} controller={state._weightController} hint={T.optionalHint} keyboardType="decimal" />
+            <EditField field="weight" label={T.weight} controller={state.weightController} hint={T.optionalHint} keyboardType="decimal" />
           </div>
           <div style={{ flex: '1 1 0', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 6 }}>
             <SmallLabel text={T.unit} />
             <InputBox>
-              <_WeightUnitSelect label={T.unit} unit={state._weightUnit} onChanged={(unit) => state._changeWeightUnit(unit)} />
+              <WeightUnitSelect label={T.unit} unit={state.weightUnit} onChanged={(unit) => state.changeWeightUnit(unit)} />
             </InputBox>
           </div>
         </div>
         <div style={{ display: 'flex', gap: 10 }}>
           {(
             [
-              ['length', T.length, state._lengthController],
-              ['width', T.width, state._widthController],
-              ['height', T.height, state._heightController],
+              ['length', T.length, state.lengthController],
+              ['width', T.width, state.widthController],
+              ['height', T.height, state.heightController],
             ] as const
           ).map(([field, label, controller]) => (
             <div key={label} style={{ flex: '1 1 0', minWidth: 0 }}>
@@ -466,53 +466,53 @@ function EditItemSheetView({ state }: { state: _EditItemSheetState }) {
             </div>
           ))}
         </div>
-        <EditField field="price" label={T.price} controller={state._priceController} hint={T.priceHint} keyboardType="decimal" prefixText="¥ " />
+        <EditField field="price" label={T.price} controller={state.priceController} hint={T.priceHint} keyboardType="decimal" prefixText="¥ " />
       </Block>
       <Block field="quantity" fieldFocus="entry">
         <SmallLabel text={T.quantity} />
-        <ItemQuantityEditor ref={attachQuantityEditor} quantity={state._quantity} useCard={false} onChanged={(quantity) => state._setQuantity(quantity)} />
+        <ItemQuantityEditor ref={attachQuantityEditor} quantity={state.quantity} useCard={false} onChanged={(quantity) => state.setQuantity(quantity)} />
       </Block>
       <Block>
         <SmallLabel text={T.categories} />
-        {state._categoryOptions.length > 0 && (
+        {state.categoryOptions.length > 0 && (
           <div role="group" aria-label={T.categories} style={{ display: 'flex', flexWrap: 'wrap', columnGap: 8 }}>
-            {state._categoryOptions.map((name) => (
-              <_MoveOptionChip key={name} label={name} selected={state._selectedCategories.has(name)} onTap={() => state._toggleCategory(name)} />
+            {state.categoryOptions.map((name) => (
+              <MoveOptionChip key={name} label={name} selected={state.selectedCategories.has(name)} onTap={() => state.toggleCategory(name)} />
             ))}
           </div>
         )}
         <div style={{ display: 'flex', gap: 8, alignItems: 'flex-start' }}>
           <div style={{ flex: '1 1 0', minWidth: 0 }}>
-            <_BagEditInputField controller={state._newCategoryController} hintText={T.newCategoryHint} onSubmitted={addCategory} />
+            <BagEditInputField controller={state.newCategoryController} hintText={T.newCategoryHint} onSubmitted={addCategory} />
           </div>
           <QuorvelOutlinedButton label={T.addCategory} onPressed={addCategory} />
         </div>
       </Block>
-      <EditField label={T.note} controller={state._noteController} hint={T.noteHint} lines={3} />
-      <_FrequentCard value={state._isFrequent} onChanged={(value) => state._setFrequent(value)} />
-      <QuorvelButton label={saving ? T.saving : T.save} onPressed={saving ? undefined : () => detached('EditItemSheet _handleSave', state._handleSave())} expand />
+      <EditField label={T.note} controller={state.noteController} hint={T.noteHint} lines={3} />
+      <FrequentCard value={state.isFrequent} onChanged={(value) => state.setFrequent(value)} />
+      <QuorvelButton label={saving ? T.saving : T.save} onPressed={saving ? undefined : () => detached('EditItemSheet handleSave', state.handleSave())} expand />
       <QuorvelOutlinedButton
         label={T.delete}
         color={legibleTextColor(AppColors.secondary, AppColors.paper)}
         borderColor={AppColors.secondary}
-        onPressed={saving ? undefined : () => detached('EditItemSheet _handleDeleteTap', state._handleDeleteTap())}
+        onPressed={saving ? undefined : () => detached('EditItemSheet handleDeleteTap', state.handleDeleteTap())}
         expand
       />
     </div>
   );
 }
 
-export interface _EditItemSheetProps {
+interface EditItemSheetProps {
   item: Item;
   view: LocalItemView;
   writeRepository: LocalEquipmentWriteRepository;
   readRepository: LocalEquipmentReadRepository;
-  close: (result: _EditItemResult) => void;
+  close: (result: EditItemResult) => void;
 }
 
-function EditItemSheet({ item, view, writeRepository, readRepository, close }: _EditItemSheetProps) {
+function EditItemSheet({ item, view, writeRepository, readRepository, close }: EditItemSheetProps) {
   // The overlay's close stays the same for the sheet's whole life.
-  const [state] = useState(() => new _EditItemSheetState(item, view, writeRepository, readRepository, close));
+  const [state] = useState(() => new EditItemSheetState(item, view, writeRepository, readRepository, close));
   useEffect(() => {
     state.setUp();
     return () => state.dispose();
@@ -521,11 +521,11 @@ function EditItemSheet({ item, view, writeRepository, readRepository, close }: _
 }
 
 /** The edit sheet for one item as the detail page loaded it; null when it is dismissed. */
-export function _showEditItemSheet(item: Item, view: LocalItemView, writeRepository: LocalEquipmentWriteRepository, readRepository: LocalEquipmentReadRepository): Promise<_EditItemResult | null> {
-  return showAppBottomSheet<_EditItemResult | null>(
+export function showEditItemSheet(item: Item, view: LocalItemView, writeRepository: LocalEquipmentWriteRepository, readRepository: LocalEquipmentReadRepository): Promise<EditItemResult | null> {
+  return showAppBottomSheet<EditItemResult | null>(
     (close) => <EditItemSheet item={item} view={view} writeRepository={writeRepository} readRepository={readRepository} close={close} />,
     null,
   );
 }
 
-export { EditItemSheet as _EditItemSheet, EditField as _EditField };
+export { EditItemSheet, EditField };

@@ -41,80 +41,80 @@ export class ItemChecklistLinkSheetState extends ChangeNotifier {
   loading = true;
   saving = false;
   revision = 0;
-  private _mounted = false;
+  private mounted = false;
 
   constructor(
     readonly item: Item,
-    private readonly _read: LocalChecklistReadRepository,
-    private readonly _write: LocalChecklistWriteRepository,
+    private readonly read: LocalChecklistReadRepository,
+    private readonly write: LocalChecklistWriteRepository,
   ) {
     super();
   }
 
-  get _isAssignedToBag(): boolean {
+  get isAssignedToBag(): boolean {
     return this.item.bagId !== '';
   }
 
   setUp(): void {
-    this._mounted = true;
-    this._bootstrap().catch((error: unknown) => logFailure('ItemChecklistLinkSheet _bootstrap', error));
+    this.mounted = true;
+    this.bootstrap().catch((error: unknown) => logFailure('ItemChecklistLinkSheet bootstrap', error));
   }
 
   dispose(): void {
-    this._mounted = false;
+    this.mounted = false;
   }
 
-  async _bootstrap(): Promise<void> {
-    const checklists = await this._read.getChecklists();
-    const explicit = await this._read.getChecklistIdsForItem(this.item.id);
+  private async bootstrap(): Promise<void> {
+    const checklists = await this.read.getChecklists();
+    const explicit = await this.read.getChecklistIdsForItem(this.item.id);
     const bagLinked = new Set<string>();
-    if (this._isAssignedToBag) for (const id of await this._read.getChecklistIdsForBag(this.item.bagId)) bagLinked.add(id);
-    if (!this._mounted) return;
+    if (this.isAssignedToBag) for (const id of await this.read.getChecklistIdsForBag(this.item.bagId)) bagLinked.add(id);
+    if (!this.mounted) return;
     this.checklists = checklists;
     this.explicitIds = new Set(explicit);
     this.bagLinkedIds = bagLinked;
     this.loading = false;
-    this._rebuild();
+    this.rebuild();
   }
 
-  _filteredChecklists(): readonly LocalChecklistView[] {
+  filteredChecklists(): readonly LocalChecklistView[] {
     return checklistsByTitle(this.checklists, this.searchText);
   }
 
-  _setSearchText(text: string): void {
+  setSearchText(text: string): void {
     this.searchController.setText(text);
     this.searchText = text;
-    this._rebuild();
+    this.rebuild();
   }
 
-  _toggleChecklist(id: string): void {
+  toggleChecklist(id: string): void {
     this.explicitIds = toggledIn(this.explicitIds, id);
-    this._rebuild();
+    this.rebuild();
   }
 
   /** Writes the ticks exactly, ticks on checklists the search hides included. */
-  async _save(close: () => void): Promise<void> {
+  async save(close: () => void): Promise<void> {
     if (this.saving) return;
     this.saving = true;
-    this._rebuild();
+    this.rebuild();
     try {
-      await this._write.setItemChecklistLinks([...this.explicitIds], this.item.id);
-      if (!this._mounted) return;
+      await this.write.setItemChecklistLinks([...this.explicitIds], this.item.id);
+      if (!this.mounted) return;
       close();
       showSnackBar(T.saved);
     } catch (error) {
-      logFailure('ItemChecklistLinkSheet _save', error);
-      if (this._mounted) showSnackBar(T.saveFailed);
+      logFailure('ItemChecklistLinkSheet save', error);
+      if (this.mounted) showSnackBar(T.saveFailed);
     } finally {
-      if (this._mounted) {
+      if (this.mounted) {
         this.saving = false;
-        this._rebuild();
+        this.rebuild();
       }
     }
   }
 
-  private _rebuild(): void {
-    if (!this._mounted) return;
+  private rebuild(): void {
+    if (!this.mounted) return;
     this.revision++;
     this.notifyListeners();
   }
@@ -142,9 +142,9 @@ export function ItemChecklistLinkSheet({ item, readRepository, writeRepository, 
         <SheetDragHandle />
       </div>
       <h2 style={{ ...textCss(AppTextStyles.largeTitle), margin: 0 }}>{BatchChecklistLinkTexts.title}</h2>
-      <div style={textCss(AppTextStyles.secondaryBody)}>{state._isAssignedToBag ? T.inBagHelp : T.noBagHelp}</div>
+      <div style={textCss(AppTextStyles.secondaryBody)}>{state.isAssignedToBag ? T.inBagHelp : T.noBagHelp}</div>
       <div style={{ display: 'flex' }}>
-        <ListSearchField controller={state.searchController} hint={BatchChecklistLinkTexts.searchHint} onChanged={(text) => state._setSearchText(text)} />
+        <ListSearchField controller={state.searchController} hint={BatchChecklistLinkTexts.searchHint} onChanged={(text) => state.setSearchText(text)} />
       </div>
       {state.explicitIds.size > 0 && (
         <div data-testid="ticked-count" style={textCss(AppTextStyles.secondaryBody, { color: AppColors.primary, fontWeight: 600 })}>{`已显式关联 ${state.explicitIds.size} 个清单`}</div>
@@ -152,17 +152,17 @@ export function ItemChecklistLinkSheet({ item, readRepository, writeRepository, 
       <ChecklistOptionList
         loading={state.loading}
         searchText={state.searchText}
-        checklists={state._filteredChecklists()}
+        checklists={state.filteredChecklists()}
         isTicked={(id) => state.explicitIds.has(id)}
         hintOf={(id) => (state.bagLinkedIds.has(id) ? { text: T.viaBag, accent: true } : null)}
-        onToggle={(id) => state._toggleChecklist(id)}
+        onToggle={(id) => state.toggleChecklist(id)}
       />
-      <QuorvelButton label={T.save} onPressed={canSave ? () => void state._save(close) : undefined} expand />
+      <QuorvelButton label={T.save} onPressed={canSave ? () => void state.save(close) : undefined} expand />
     </div>
   );
 }
 
 /** Opens the sheet; what it writes comes back to the opener through the change bus. */
-export function _showChecklistLinkSheet(item: Item, readRepository: LocalChecklistReadRepository, writeRepository: LocalChecklistWriteRepository): Promise<void> {
+export function showChecklistLinkSheet(item: Item, readRepository: LocalChecklistReadRepository, writeRepository: LocalChecklistWriteRepository): Promise<void> {
   return showAppBottomSheet<void>((close) => <ItemChecklistLinkSheet item={item} readRepository={readRepository} writeRepository={writeRepository} close={() => close(undefined)} />, undefined);
 }

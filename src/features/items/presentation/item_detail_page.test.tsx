@@ -15,7 +15,7 @@ import { LocalEquipmentWriteRepository } from '../../../data/local/local_equipme
 import { scriptedReply, ScriptedTransport } from '../../../core/network/scripted_transport';
 import { defaultAuthSessionHooks } from '../../../core/startup/default_session_hooks';
 import { AppAuth } from '../../auth/application/app_auth';
-import { _showDeleteItemConfirmation } from './item_detail_page';
+import { showDeleteItemConfirmation } from './item_detail_page';
 
 // The item detail page in the app's router over real SQLite: what it shows
 // for an item in zones, in a bag without zone, in a missing bag and in none,
@@ -207,7 +207,7 @@ describe('loads', () => {
     }
     fireEvent.click(page().getByRole('button', { name: '重试' }));
     await waitFor(() => expect(page().getByTestId('item-detail')).toBeTruthy());
-    expect(log.lines.some((line) => line.includes('ItemDetailPage _loadPage failed'))).toBe(true);
+    expect(log.lines.some((line) => line.includes('ItemDetailPage loadPage failed'))).toBe(true);
     log.restore();
   });
 });
@@ -222,7 +222,7 @@ describe('delete confirmation', () => {
     const context = { mounted: true, push: async () => undefined };
     let result: Promise<boolean> = Promise.resolve(false);
     act(() => {
-      result = _showDeleteItemConfirmation(context, item, bagView === null ? null : bagFromLocalView(bagView), new LocalEquipmentWriteRepository(t.db));
+      result = showDeleteItemConfirmation(context, item, bagView === null ? null : bagFromLocalView(bagView), new LocalEquipmentWriteRepository(t.db));
     });
     const dialog = within(await screen.findByRole('dialog', { name: '删除物品' }));
     return { dialog, result: () => result };

@@ -35,9 +35,9 @@ import { requireAuthenticatedMutation } from '../../auth/application/require_aut
 import { layoutFromLocalZones } from '../../bags/domain/bag_zone_layout';
 import { BagLayoutDiagram } from '../../bags/presentation/widgets/bag_partition_editor';
 import { batchMoveResultMessage } from '../../bags/presentation/batch_move_core';
-import { _showEditItemSheet } from './edit_item_sheet';
-import { _showChecklistLinkSheet } from './item_checklist_link_sheet';
-import { _bagDisplayName, ItemDetailPageController, ItemDetailPageTexts, type _ItemDetailSnapshot, type ItemDetailRepositories } from './item_detail_page_controller';
+import { showEditItemSheet } from './edit_item_sheet';
+import { showChecklistLinkSheet } from './item_checklist_link_sheet';
+import { bagDisplayName, ItemDetailPageController, ItemDetailPageTexts, type ItemDetailSnapshot, type ItemDetailRepositories } from './item_detail_page_controller';
 import { Fact, ZoneTagsFact } from './item_fact_views';
 import { showMoveItemSheet } from './move_item_sheet';
 
@@ -337,7 +337,7 @@ function DeleteItemDialog({ item, bag, onDelete, close }: { item: Item; bag: Bag
       <h2 id={titleId} style={{ margin: '0 0 12px', fontSize: 20, fontWeight: 600, color: AppColors.ink }}>{T.deleteTitle}</h2>
       <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
         <Fact label="物品名称" value={item.name} />
-        <Fact label="当前所在包具" value={_bagDisplayName(item.bagId, bag)} />
+        <Fact label="当前所在包具" value={bagDisplayName(item.bagId, bag)} />
         <ZoneTagsFact label="当前所在区域" names={item.zoneNames !== null && item.zoneNames.length > 0 ? item.zoneNames : [unassignedZone]} />
         <Fact label="数量" value={`x${item.quantity}`} />
         <div style={textCss(AppTextStyles.secondaryBody)}>{T.deleteNote}</div>
@@ -359,7 +359,7 @@ function DeleteItemDialog({ item, bag, onDelete, close }: { item: Item; bag: Bag
  * the dialog closed. A failure keeps the dialog open with a message. The gate
  * was passed by whoever opened it.
  */
-export async function _showDeleteItemConfirmation(context: PageContext, item: Item, bag: Bag | null, write: LocalEquipmentWriteRepository): Promise<boolean> {
+export async function showDeleteItemConfirmation(context: PageContext, item: Item, bag: Bag | null, write: LocalEquipmentWriteRepository): Promise<boolean> {
   let shown = true;
   const result = showCustomDialog<boolean>(
     (close) => (
@@ -391,9 +391,9 @@ export async function _showDeleteItemConfirmation(context: PageContext, item: It
  * message for its move. Nothing opens when the workspace has no bag; the move
  * does not pass the gate.
  */
-export async function _showMoveItemSheet(controller: ItemDetailPageController, repositories: ItemDetailRepositories, item: Item, currentZoneIds: readonly string[]): Promise<void> {
+export async function openMoveItemSheet(controller: ItemDetailPageController, repositories: ItemDetailRepositories, item: Item, currentZoneIds: readonly string[]): Promise<void> {
   const context = controller.context;
-  const bags = await controller._loadLocalBagsForMovePicker();
+  const bags = await controller.loadLocalBagsForMovePicker();
   if (!context.mounted || bags.length === 0) return;
   let initialZoneIds = [...currentZoneIds];
   if (initialZoneIds.length === 0 && item.bagId !== '') {
@@ -407,7 +407,7 @@ export async function _showMoveItemSheet(controller: ItemDetailPageController, r
 
 interface ItemDetailContentProps {
   controller: ItemDetailPageController;
-  snapshot: _ItemDetailSnapshot & { item: LocalItemView };
+  snapshot: ItemDetailSnapshot & { item: LocalItemView };
   repositories: ItemDetailRepositories;
   backPath: string;
   leave: () => void;
@@ -427,18 +427,18 @@ function ItemDetailContent({ controller, snapshot, repositories, leave }: ItemDe
   const context = controller.context;
   /** What the edit sheet's delete request opens: the question, then back off this page. */
   const deleteItem = async () => {
-    if (await _showDeleteItemConfirmation(context, item, bag, repositories.write) && context.mounted) leave();
+    if (await showDeleteItemConfirmation(context, item, bag, repositories.write) && context.mounted) leave();
   };
   const onEdit = async () => {
     if (!(await requireAuthenticatedMutation(context)) || !context.mounted) return;
-    const result = await _showEditItemSheet(item, view, repositories.write, repositories.read);
+    const result = await showEditItemSheet(item, view, repositories.write, repositories.read);
     if (result === null || !context.mounted) return;
     if (result.deleteRequested) await deleteItem();
     // After the sheet's own message, if it left one (a photo that failed).
     else if (result.savedName !== null) showSnackBar(`${result.savedName}${T.savedSuffix}`, { afterCurrent: true });
   };
   // The page neither waits for the sheet nor reads a result: its write reloads the page through the change bus.
-  const onLink = () => void _showChecklistLinkSheet(item, repositories.checklistRead, repositories.checklistWrite);
+  const onLink = () => void showChecklistLinkSheet(item, repositories.checklistRead, repositories.checklistWrite);
   return (
     <div data-testid="item-detail" style={{ display: 'flex', flexDirection: 'column', gap: 24, padding: '8px 16px 32px' }}>
       <ItemMainCard item={item} location={location} photoPath={snapshot.photoPath} storedImage={view.imageUrl} />
@@ -448,7 +448,7 @@ function ItemDetailContent({ controller, snapshot, repositories, leave }: ItemDe
         bagView={snapshot.bag}
         zones={snapshot.zones}
         itemZoneIds={view.zoneIds}
-        onMove={(ids) => void _showMoveItemSheet(controller, repositories, item, ids).catch((error: unknown) => logFailure('ItemDetailPage _showMoveItemSheet', error))}
+        onMove={(ids) => void openMoveItemSheet(controller, repositories, item, ids).catch((error: unknown) => logFailure('ItemDetailPage showMoveItemSheet', error))}
       />
       <LinkedChecklistsSection checklists={checklists} onLink={onLink} />
       <DetailInfoCard item={item} view={view} />
@@ -494,7 +494,7 @@ export function ItemDetailPageBody({ controller, backPath }: { controller: ItemD
   };
   let body: ReactNode;
   if (snapshot.waiting) body = <CentredProgress />;
-  else if (data === null || data.loadFailed || repositories === null) body = <LoadFailed onRetry={() => controller._reloadPage()} />;
+  else if (data === null || data.loadFailed || repositories === null) body = <LoadFailed onRetry={() => controller.reloadPage()} />;
   else if (item === null) body = <ItemNotFound />;
   else body = <ItemDetailContent controller={controller} snapshot={{ ...data, item }} repositories={repositories} backPath={backPath} leave={leave} />;
   const title = item?.name ?? T.title;
@@ -516,21 +516,21 @@ export function ItemDetailPage({ itemId, backPath }: { itemId: string; backPath:
 
 // The page's private views under the names its readers know them by.
 export {
-  Fact as _Fact,
-  ZoneTagsFact as _ZoneTagsFact,
-  FrequentTag as _FrequentTag,
-  NfcStatusBadge as _NfcStatusBadge,
-  SmallActionButton as _SmallActionButton,
-  ItemMainCard as _ItemMainCard,
-  ItemEditEntry as _ItemEditEntry,
-  BagLocationActionsRow as _BagLocationActionsRow,
-  BagLocationCard as _BagLocationCard,
-  SectionTextLink as _ItemSectionTextLink,
-  LinkedChecklistRow as _LinkedChecklistRow,
-  LinkedChecklistsSection as _LinkedChecklistsSection,
-  DetailInfoCard as _DetailInfoCard,
-  ItemShopRecommendationSection as _ItemShopRecommendationSection,
-  MyItemsEntry as _MyItemsEntry,
-  ItemNotFound as _ItemNotFound,
-  DeleteItemDialog as _DeleteItemDialog,
+  Fact,
+  ZoneTagsFact,
+  FrequentTag,
+  NfcStatusBadge,
+  SmallActionButton,
+  ItemMainCard,
+  ItemEditEntry,
+  BagLocationActionsRow,
+  BagLocationCard,
+  SectionTextLink as ItemSectionTextLink,
+  LinkedChecklistRow,
+  LinkedChecklistsSection,
+  DetailInfoCard,
+  ItemShopRecommendationSection,
+  MyItemsEntry,
+  ItemNotFound,
+  DeleteItemDialog,
 };

@@ -37,7 +37,7 @@ export const ItemDetailPageTexts = {
 const T = ItemDetailPageTexts;
 
 /** One load of the page; the two fixed snapshots stand for a missing item and a failed load. */
-export interface _ItemDetailSnapshot {
+export interface ItemDetailSnapshot {
   readonly item: LocalItemView | null;
   readonly location: LocalItemLocationDisplay | null;
   /** Null when the item is in no bag or its bag is not found. */
@@ -50,9 +50,9 @@ export interface _ItemDetailSnapshot {
   readonly loadFailed: boolean;
 }
 
-export const _ItemDetailSnapshot = {
-  notFound: { item: null, location: null, bag: null, zones: [], checklists: [], photoPath: null, loadFailed: false } as _ItemDetailSnapshot,
-  failed: { item: null, location: null, bag: null, zones: [], checklists: [], photoPath: null, loadFailed: true } as _ItemDetailSnapshot,
+export const ItemDetailSnapshot = {
+  notFound: { item: null, location: null, bag: null, zones: [], checklists: [], photoPath: null, loadFailed: false } as ItemDetailSnapshot,
+  failed: { item: null, location: null, bag: null, zones: [], checklists: [], photoPath: null, loadFailed: true } as ItemDetailSnapshot,
 } as const;
 
 const watchedDomains: readonly LocalStoreChangeDomain[] = ['items', 'itemLocations', 'bags', 'bagZones', 'checklists', 'tags'];
@@ -76,7 +76,7 @@ export function itemDetailRepositoriesOver(db: typeof LocalDatabaseProvider.inst
 }
 
 /** "未分配包具" for the empty bag id, else the bag's name when it is known, else "未知包具". */
-export function _bagDisplayName(bagId: string, bag: Pick<Bag, 'name'> | null | undefined): string {
+export function bagDisplayName(bagId: string, bag: Pick<Bag, 'name'> | null | undefined): string {
   if (bagId === '') return T.unassignedBag;
   return bag ? bag.name : T.unknownBag;
 }
@@ -86,92 +86,92 @@ export class ItemDetailPageController extends ChangeNotifier {
   revision = 0;
   readonly context: PageContext;
 
-  private _itemId: string;
-  private _repositories: ItemDetailRepositories | null = null;
-  private readonly _page = new FutureSnapshotHolder<_ItemDetailSnapshot>(() => this._rebuild());
-  private _mounted = false;
-  private _removeListener: (() => void) | null = null;
+  #itemId: string;
+  #repositories: ItemDetailRepositories | null = null;
+  private readonly page = new FutureSnapshotHolder<ItemDetailSnapshot>(() => this.rebuild());
+  private mounted = false;
+  private stopListening: (() => void) | null = null;
 
   constructor(itemId: string, context: PageContext) {
     super();
-    this._itemId = itemId;
+    this.#itemId = itemId;
     this.context = context;
   }
 
   get itemId(): string {
-    return this._itemId;
+    return this.#itemId;
   }
 
   get repositories(): ItemDetailRepositories | null {
-    return this._repositories;
+    return this.#repositories;
   }
 
-  get pageSnapshot(): AsyncSnapshot<_ItemDetailSnapshot> {
-    return this._page.snapshot;
+  get pageSnapshot(): AsyncSnapshot<ItemDetailSnapshot> {
+    return this.page.snapshot;
   }
 
-  get _pageFuture(): Promise<_ItemDetailSnapshot | null> | null {
-    return this._page.future;
+  private get pageFuture(): Promise<ItemDetailSnapshot | null> | null {
+    return this.page.future;
   }
 
   setUp(): void {
-    this._mounted = true;
+    this.mounted = true;
     try {
-      this._repositories ??= itemDetailRepositoriesOver(LocalDatabaseProvider.instance);
-      this._page.follow(this._loadPage());
+      this.#repositories ??= itemDetailRepositoriesOver(LocalDatabaseProvider.instance);
+      this.page.follow(this.loadPage());
     } catch (error) {
       // The provider refuses while a workspace switch runs: the error view offers "重试".
-      this._page.follow(Promise.reject(error));
+      this.page.follow(Promise.reject(error));
     }
-    this._removeListener = LocalStoreChanges.instance.addListener(this._onLocalStoreChanged);
-    this._rebuild();
+    this.stopListening = LocalStoreChanges.instance.addListener(this.onLocalStoreChanged);
+    this.rebuild();
   }
 
   /** The page was drawn for another item id. */
   update(itemId: string): void {
-    if (itemId === this._itemId) return;
-    this._itemId = itemId;
-    this._reloadPage();
+    if (itemId === this.#itemId) return;
+    this.#itemId = itemId;
+    this.reloadPage();
   }
 
   dispose(): void {
-    this._removeListener?.();
-    this._removeListener = null;
-    this._mounted = false;
-    this._page.release();
+    this.stopListening?.();
+    this.stopListening = null;
+    this.mounted = false;
+    this.page.release();
   }
 
-  readonly _onLocalStoreChanged = (): void => {
-    if (LocalStoreChanges.lastChange.affects(watchedDomains)) this._reloadPage();
+  private readonly onLocalStoreChanged = (): void => {
+    if (LocalStoreChanges.lastChange.affects(watchedDomains)) this.reloadPage();
   };
 
   /** A reload's error becomes the "failed" snapshot. */
-  _reloadPage(): void {
-    if (!this._mounted) return;
+  reloadPage(): void {
+    if (!this.mounted) return;
     try {
-      this._repositories ??= itemDetailRepositoriesOver(LocalDatabaseProvider.instance);
-      this._page.follow(
-        this._loadPage().catch((error: unknown) => {
-          logFailure('ItemDetailPage _loadPage', error);
-          return _ItemDetailSnapshot.failed;
+      this.#repositories ??= itemDetailRepositoriesOver(LocalDatabaseProvider.instance);
+      this.page.follow(
+        this.loadPage().catch((error: unknown) => {
+          logFailure('ItemDetailPage loadPage', error);
+          return ItemDetailSnapshot.failed;
         }),
       );
     } catch (error) {
-      logFailure('ItemDetailPage _reloadPage', error);
-      this._page.follow(Promise.resolve(_ItemDetailSnapshot.failed));
+      logFailure('ItemDetailPage reloadPage', error);
+      this.page.follow(Promise.resolve(ItemDetailSnapshot.failed));
     }
-    this._rebuild();
+    this.rebuild();
   }
 
   /** The reads one after another; only the photo may fail without failing the load. */
-  async _loadPage(): Promise<_ItemDetailSnapshot> {
-    const repositories = this._repositories;
+  private async loadPage(): Promise<ItemDetailSnapshot> {
+    const repositories = this.#repositories;
     if (repositories === null) throw new Error('ItemDetailPage has not been set up');
-    const itemId = this._itemId;
+    const itemId = this.#itemId;
     // The photo is looked up beside the reads: it changes nothing they give, and a failure only drops it.
-    const photo = this._loadPhotoPath(repositories.read.database, itemId);
+    const photo = this.loadPhotoPath(repositories.read.database, itemId);
     const item = await repositories.read.getItemById(itemId);
-    if (item === null) return _ItemDetailSnapshot.notFound;
+    if (item === null) return ItemDetailSnapshot.notFound;
     const location = await repositories.location.getLocationDisplay(itemId);
     const bagId = item.bagId?.trim() ?? '';
     let bag: LocalBagView | null = null;
@@ -186,7 +186,7 @@ export class ItemDetailPageController extends ChangeNotifier {
   }
 
   /** The item's preferred photo path, or none when it has none or the lookup fails. */
-  private async _loadPhotoPath(database: LocalEquipmentReadRepository['database'], itemId: string): Promise<string | null> {
+  private async loadPhotoPath(database: LocalEquipmentReadRepository['database'], itemId: string): Promise<string | null> {
     try {
       return await new LocalMediaReadRepository(database).getPrimaryDisplayPath(itemId, 'item');
     } catch (error) {
@@ -196,14 +196,14 @@ export class ItemDetailPageController extends ChangeNotifier {
   }
 
   /** The bags of the move picker, in the gear store's order. */
-  async _loadLocalBagsForMovePicker(): Promise<Bag[]> {
-    const repositories = this._repositories;
+  async loadLocalBagsForMovePicker(): Promise<Bag[]> {
+    const repositories = this.#repositories;
     if (repositories === null) return [];
     return (await repositories.read.getBags()).map(bagFromLocalView);
   }
 
-  private _rebuild(): void {
-    if (!this._mounted) return;
+  private rebuild(): void {
+    if (!this.mounted) return;
     this.revision++;
     this.notifyListeners();
   }

@@ -6,9 +6,9 @@ import { GearFixture, openGearTestDatabase, type GearTestDatabase } from '../../
 import { bagFromLocalView, itemFromLocalView } from '../../../data/local/local_bag_display_mapper';
 import { LocalEquipmentReadRepository } from '../../../data/local/local_equipment_read_repository';
 import { LocalEquipmentWriteRepository } from '../../../data/local/local_equipment_write_repository';
-import type { _BatchMoveResult } from '../../bags/presentation/batch_move_core';
+import type { BatchMoveResult } from '../../bags/presentation/batch_move_core';
 import { showItemListBatchMoveSheet } from './item_list_batch_move_sheet';
-import { _loadMovableZonesForBag } from './item_list_batch_move_target';
+import { loadMovableZonesForBag } from './item_list_batch_move_target';
 
 let t: GearTestDatabase;
 let read: LocalEquipmentReadRepository;
@@ -37,7 +37,7 @@ afterEach(async () => {
 async function openSheet() {
   const items = (await read.getItems()).map((view) => itemFromLocalView(view));
   const bags = (await read.getBags()).map(bagFromLocalView);
-  let result: _BatchMoveResult | null | 'open' = 'open';
+  let result: BatchMoveResult | null | 'open' = 'open';
   act(() => void showItemListBatchMoveSheet({ items, bags, writeRepository: new LocalEquipmentWriteRepository(t.db), readRepository: read }).then((value) => (result = value)));
   return { sheet: screen.getByRole('dialog', { name: '批量移动物品' }), result: () => result };
 }
@@ -83,7 +83,7 @@ describe("the item list's batch move sheet", () => {
     try {
       t.beforeStatement = () => Promise.reject(new Error('disk I/O error'));
       fireEvent.click(bagChip(sheet, '登山包'));
-      await waitFor(() => expect(log.lines).toEqual([expect.stringMatching(/^ItemListBatchMoveTarget _reloadTargetZones failed: Error: disk I\/O error/)]));
+      await waitFor(() => expect(log.lines).toEqual([expect.stringMatching(/^ItemListBatchMoveTarget reloadTargetZones failed: Error: disk I\/O error/)]));
       expect(within(sheet).getByRole('progressbar', { name: '正在加载分区' })).toBeTruthy();
       expect(confirm(sheet).hasAttribute('disabled')).toBe(true);
       fireEvent.click(bagChip(sheet, '未分配包具'));
@@ -94,7 +94,7 @@ describe("the item list's batch move sheet", () => {
   });
 
   it('offers the zones of a bag without those of type "unassigned", in zone order', async () => {
-    expect((await _loadMovableZonesForBag(read, 'bag-1')).map((zone) => zone.name)).toEqual(['主仓分区1', '侧袋']);
-    expect(await _loadMovableZonesForBag(read, 'bag-2')).toEqual([]);
+    expect((await loadMovableZonesForBag(read, 'bag-1')).map((zone) => zone.name)).toEqual(['主仓分区1', '侧袋']);
+    expect(await loadMovableZonesForBag(read, 'bag-2')).toEqual([]);
   });
 });

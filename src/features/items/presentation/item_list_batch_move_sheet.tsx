@@ -5,8 +5,8 @@ import type { LocalEquipmentReadRepository } from '../../../data/local/local_equ
 import type { LocalEquipmentWriteRepository } from '../../../data/local/local_equipment_write_repository';
 import type { Bag } from '../../../models/bag';
 import type { Item } from '../../../models/item';
-import { _selectedItemsNameSummary as selectedItemsNameSummary } from '../../bags/presentation/bag_items_grouping';
-import type { _BatchMoveResult } from '../../bags/presentation/batch_move_core';
+import { selectedItemsNameSummary } from '../../bags/presentation/bag_items_grouping';
+import type { BatchMoveResult } from '../../bags/presentation/batch_move_core';
 import { BatchMoveSheetFrame, TargetZoneLine } from '../../bags/presentation/batch_move_sheet_core';
 import { ItemListBatchMoveTarget } from './item_list_batch_move_target';
 
@@ -16,7 +16,7 @@ export interface ItemListBatchMoveSheetProps {
   readonly bags: readonly Bag[];
   readonly writeRepository: LocalEquipmentWriteRepository;
   readonly readRepository: LocalEquipmentReadRepository;
-  readonly close: (result: _BatchMoveResult) => void;
+  readonly close: (result: BatchMoveResult) => void;
 }
 
 /** The item list's batch move: it opens on "未分配包具" and names the chosen zones in one line, without a diagram. */
@@ -33,13 +33,13 @@ export function ItemListBatchMoveSheet({ items, bags, writeRepository, readRepos
       itemCount={items.length}
       summary={selectedItemsNameSummary(items)}
       bags={bags}
-      belowZones={<TargetZoneLine names={target._selectedZoneNames} />}
-      onConfirm={() => void target._confirmMove(items.map((item) => item.id), bags, writeRepository, close)}
+      belowZones={<TargetZoneLine names={target.selectedZoneNames} />}
+      onConfirm={() => void target.confirmMove(items.map((item) => item.id), bags, writeRepository, close)}
     />
   );
 }
 
 /** Opens the sheet; null when it is dismissed. */
-export function showItemListBatchMoveSheet(props: Omit<ItemListBatchMoveSheetProps, 'close'>): Promise<_BatchMoveResult | null> {
-  return showAppBottomSheet<_BatchMoveResult | null>((close) => <ItemListBatchMoveSheet {...props} close={close} />, null);
+export function showItemListBatchMoveSheet(props: Omit<ItemListBatchMoveSheetProps, 'close'>): Promise<BatchMoveResult | null> {
+  return showAppBottomSheet<BatchMoveResult | null>((close) => <ItemListBatchMoveSheet {...props} close={close} />, null);
 }

@@ -5,7 +5,7 @@ import type { BagZone } from '../../../models/bag';
 import { BatchMoveTargetCore, unassignedZoneType } from '../../bags/presentation/batch_move_core';
 
 /** The bag's zones that items can be moved into, in zone order: all but those of type "unassigned". */
-export async function _loadMovableZonesForBag(readRepository: LocalEquipmentReadRepository, bagId: string): Promise<BagZone[]> {
+export async function loadMovableZonesForBag(readRepository: LocalEquipmentReadRepository, bagId: string): Promise<BagZone[]> {
   const zones = await readRepository.getZonesForBag(bagId);
   return zones.filter((zone) => zone.type !== unassignedZoneType).map(bagZoneFromLocalView);
 }
@@ -16,21 +16,21 @@ export async function _loadMovableZonesForBag(readRepository: LocalEquipmentRead
  * longer chosen is dropped.
  */
 export class ItemListBatchMoveTarget extends BatchMoveTargetCore {
-  constructor(private readonly _readRepository: LocalEquipmentReadRepository) {
+  constructor(private readonly readRepository: LocalEquipmentReadRepository) {
     super('');
   }
 
   /** A failing read is logged and leaves the zones loading until another target is chosen. */
-  async _reloadTargetZones(): Promise<void> {
-    const target = this._targetBagId;
-    if (!this._beginZoneReload(target)) return;
+  async reloadTargetZones(): Promise<void> {
+    const target = this.targetBagId;
+    if (!this.beginZoneReload(target)) return;
     let zones: BagZone[];
     try {
-      zones = await _loadMovableZonesForBag(this._readRepository, target);
+      zones = await loadMovableZonesForBag(this.readRepository, target);
     } catch (error) {
-      logFailure('ItemListBatchMoveTarget _reloadTargetZones', error);
+      logFailure('ItemListBatchMoveTarget reloadTargetZones', error);
       return;
     }
-    this._applyTargetZones(target, zones);
+    this.applyTargetZones(target, zones);
   }
 }

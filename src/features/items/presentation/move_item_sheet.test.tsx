@@ -6,7 +6,7 @@ import { GearFixture, openGearTestDatabase, type GearTestDatabase } from '../../
 import { bagFromLocalView, itemFromLocalView } from '../../../data/local/local_bag_display_mapper';
 import { LocalEquipmentReadRepository } from '../../../data/local/local_equipment_read_repository';
 import { LocalEquipmentWriteRepository } from '../../../data/local/local_equipment_write_repository';
-import { showMoveItemSheet, type _MoveItemResult } from './move_item_sheet';
+import { showMoveItemSheet, type MoveItemResult } from './move_item_sheet';
 
 // The single item's move sheet over real SQLite: which zones it chooses
 // first, how it follows zones changed elsewhere, and a zone read that fails.
@@ -52,7 +52,7 @@ afterEach(async () => {
 async function openSheet(itemId: string) {
   const view = (await read.getItemById(itemId))!;
   const bags = (await read.getBags()).map(bagFromLocalView);
-  let result: _MoveItemResult | null | 'open' = 'open';
+  let result: MoveItemResult | null | 'open' = 'open';
   act(() => void showMoveItemSheet({ item: itemFromLocalView(view), bags, initialZoneIds: view.zoneIds, writeRepository: write, readRepository: read }).then((value) => (result = value)));
   const sheet = screen.getByRole('dialog', { name: '调整物品位置' });
   await settled(sheet);
@@ -137,7 +137,7 @@ it('a zone read that fails keeps the bar and the button disabled, leaves nothing
     t.beforeStatement = () => Promise.reject(new Error('disk I/O error'));
     act(() => void showMoveItemSheet({ item: itemFromLocalView(view), bags, initialZoneIds: view.zoneIds, writeRepository: write, readRepository: read }));
     const sheet = screen.getByRole('dialog', { name: '调整物品位置' });
-    await waitFor(() => expect(log.lines).toEqual([expect.stringMatching(/^MoveItemSheet _reloadTargetZones failed: Error: disk I\/O error/)]));
+    await waitFor(() => expect(log.lines).toEqual([expect.stringMatching(/^MoveItemSheet reloadTargetZones failed: Error: disk I\/O error/)]));
     expect(within(sheet).getByRole('progressbar', { name: '正在加载分区' })).toBeTruthy();
     expect(confirm(sheet).hasAttribute('disabled')).toBe(true);
     expect(snack()).toBeNull();

@@ -11,12 +11,12 @@ import type { LocalStoreChangeDomain } from '../../../data/local/local_store_cha
 import { LocalStoreChanges } from '../../../data/local/local_store_changes';
 import type { Bag, BagZone } from '../../../models/bag';
 import type { Item } from '../../../models/item';
-import { _readTargetBagZones, type TargetBagZones } from '../../bags/presentation/bag_items_batch_move_target';
-import { BatchMoveTexts, MoveTargetCore, unspecifiedZoneChoiceId, type _BatchMoveResult } from '../../bags/presentation/batch_move_core';
+import { readTargetBagZones, type TargetBagZones } from '../../bags/presentation/bag_items_batch_move_target';
+import { BatchMoveTexts, MoveTargetCore, unspecifiedZoneChoiceId, type BatchMoveResult } from '../../bags/presentation/batch_move_core';
 import { ChipWrap, ChoiceChip, SheetHeading, TargetPreview, TargetZonesSection } from '../../bags/presentation/batch_move_sheet_core';
 import { SheetDragHandle } from '../../checklists/presentation/chinese_date_picker';
 import { Fact, ZoneTagsFact } from './item_fact_views';
-import { _bagDisplayName } from './item_detail_page_controller';
+import { bagDisplayName } from './item_detail_page_controller';
 
 export const MoveItemTexts = {
   title: '调整物品位置',
@@ -30,10 +30,7 @@ export const MoveItemTexts = {
 const T = MoveItemTexts;
 
 /** What the sheet closes with after its move: the bag's name, the zones' text, and whether it went to no bag. */
-export type _MoveItemResult = _BatchMoveResult;
-
-/** The small option pill of the item sheets: filled while chosen. */
-export const _MoveOptionChip = ChoiceChip;
+export type MoveItemResult = BatchMoveResult;
 
 const watchedDomains: readonly LocalStoreChangeDomain[] = ['bags', 'bagZones'];
 
@@ -41,34 +38,34 @@ const watchedDomains: readonly LocalStoreChangeDomain[] = ['bags', 'bagZones'];
  * Where one item goes: it opens on the item's own bag with its present zones
  * chosen, and keeps the choice while that bag's zones change elsewhere.
  */
-export class _MoveItemSheetState extends MoveTargetCore {
-  private _removeListener: (() => void) | null = null;
+class MoveItemSheetState extends MoveTargetCore {
+  private stopListening: (() => void) | null = null;
 
   constructor(
     readonly item: Item,
     /** As the page loaded them; never reloaded here. */
     readonly bags: readonly Bag[],
-    private readonly _initialZoneIds: readonly string[],
-    private readonly _writeRepository: LocalEquipmentWriteRepository,
-    private readonly _readRepository: LocalEquipmentReadRepository,
+    private readonly initialZoneIds: readonly string[],
+    private readonly writeRepository: LocalEquipmentWriteRepository,
+    private readonly readRepository: LocalEquipmentReadRepository,
   ) {
     super(item.bagId);
   }
 
   override setUp(): void {
-    this._removeListener = LocalStoreChanges.instance.addListener(this._onLocalStoreChanged);
+    this.stopListening = LocalStoreChanges.instance.addListener(this.onLocalStoreChanged);
     super.setUp();
   }
 
   override dispose(): void {
-    this._removeListener?.();
-    this._removeListener = null;
+    this.stopListening?.();
+    this.stopListening = null;
     super.dispose();
   }
 
-  readonly _onLocalStoreChanged = (): void => {
-    if (!this.mounted || this._targetBagId === '' || !LocalStoreChanges.lastChange.affects(watchedDomains)) return;
-    void this._reloadTargetZones(false, { warnIfSelectionPruned: true });
+  private readonly onLocalStoreChanged = (): void => {
+    if (!this.mounted || this.targetBagId === '' || !LocalStoreChanges.lastChange.affects(watchedDomains)) return;
+    void this.reloadTargetZones(false, { warnIfSelectionPruned: true });
   };
 
   /** The bag the item sits in now, when the sheet's bags hold it. */
@@ -88,59 +85,59 @@ export class _MoveItemSheetState extends MoveTargetCore {
    * still exists. A failing read is logged and leaves the zones loading (the
    * bar, the button disabled) until another target is chosen.
    */
-  async _reloadTargetZones(reset = true, { warnIfSelectionPruned = false }: { warnIfSelectionPruned?: boolean } = {}): Promise<void> {
-    const target = this._targetBagId;
-    if (!this._beginZoneReload(target)) return;
+  async reloadTargetZones(reset = true, { warnIfSelectionPruned = false }: { warnIfSelectionPruned?: boolean } = {}): Promise<void> {
+    const target = this.targetBagId;
+    if (!this.beginZoneReload(target)) return;
     let read: TargetBagZones;
     try {
-      read = await _readTargetBagZones(this._readRepository, target);
+      read = await readTargetBagZones(this.readRepository, target);
     } catch (error) {
-      logFailure('MoveItemSheet _reloadTargetZones', error);
+      logFailure('MoveItemSheet reloadTargetZones', error);
       return;
     }
     const offeredIds = new Set(read.offered.map((zone) => zone.id));
     let pruned = false;
-    const applied = this._applyTargetZones(target, read.offered, read.layout, () => {
+    const applied = this.applyTargetZones(target, read.offered, read.layout, () => {
       const remembered = this.selectedZoneIds;
-      if (reset) return this._defaultZoneKeysFrom(read.offered);
+      if (reset) return this.defaultZoneKeysFrom(read.offered);
       if (remembered.has(unspecifiedZoneChoiceId)) return new Set([unspecifiedZoneChoiceId]);
       const kept = [...remembered].filter((id) => offeredIds.has(id));
       pruned = warnIfSelectionPruned && kept.length < remembered.size;
-      return kept.length > 0 ? new Set(kept) : this._defaultZoneKeysFrom(read.offered);
+      return kept.length > 0 ? new Set(kept) : this.defaultZoneKeysFrom(read.offered);
     });
     if (applied && pruned) showSnackBar(T.selectionPruned);
   }
 
   /** The item's present zones in its own bag, else no zone when it sits there without one, else the first zone. */
-  _defaultZoneKeysFrom(offered: readonly BagZone[]): Set<string> {
+  private defaultZoneKeysFrom(offered: readonly BagZone[]): Set<string> {
     const first = offered[0];
     if (first === undefined) return new Set([unspecifiedZoneChoiceId]);
     const offeredIds = new Set(offered.map((zone) => zone.id));
-    const present = this._initialZoneIds.filter((id) => offeredIds.has(id));
+    const present = this.initialZoneIds.filter((id) => offeredIds.has(id));
     if (present.length > 0) return new Set(present);
-    if (this._initialZoneIds.length === 0 && this.item.bagId === this._targetBagId) return new Set([unspecifiedZoneChoiceId]);
+    if (this.initialZoneIds.length === 0 && this.item.bagId === this.targetBagId) return new Set([unspecifiedZoneChoiceId]);
     return new Set([first.id]);
   }
 
   /** Moves the item; the gate is not asked. */
-  _confirmMove(close: (result: _MoveItemResult) => void): Promise<void> {
-    return this._writeMove('MoveItemSheet _confirmMove', this.bags, (bagId, zoneIds) => this._writeRepository.moveItem(this.item.id, bagId, zoneIds), close);
+  confirmMove(close: (result: MoveItemResult) => void): Promise<void> {
+    return this.writeMove('MoveItemSheet confirmMove', this.bags, (bagId, zoneIds) => this.writeRepository.moveItem(this.item.id, bagId, zoneIds), close);
   }
 }
 
-export interface _MoveItemSheetProps {
+interface MoveItemSheetProps {
   readonly item: Item;
   /** Every active bag, in the gear store's order. */
   readonly bags: readonly Bag[];
   readonly initialZoneIds: readonly string[];
   readonly writeRepository: LocalEquipmentWriteRepository;
   readonly readRepository: LocalEquipmentReadRepository;
-  readonly close: (result: _MoveItemResult) => void;
+  readonly close: (result: MoveItemResult) => void;
 }
 
 /** Moves one item to no bag, or to a bag and some of its zones (or none of them). */
-function MoveItemSheet({ item, bags, initialZoneIds, writeRepository, readRepository, close }: _MoveItemSheetProps) {
-  const [state] = useState(() => new _MoveItemSheetState(item, bags, initialZoneIds, writeRepository, readRepository));
+function MoveItemSheet({ item, bags, initialZoneIds, writeRepository, readRepository, close }: MoveItemSheetProps) {
+  const [state] = useState(() => new MoveItemSheetState(item, bags, initialZoneIds, writeRepository, readRepository));
   // Before the first paint: the button is never enabled while the item's own bag's zones are still to be read.
   useLayoutEffect(() => {
     state.setUp();
@@ -148,7 +145,7 @@ function MoveItemSheet({ item, bags, initialZoneIds, writeRepository, readReposi
   }, [state]);
   useListenable(state, () => state.revision);
   const keyboard = useKeyboardInset();
-  const unassigned = state._isUnassignedBag;
+  const unassigned = state.isUnassignedBag;
   const layout = state.layout;
   return (
     <div data-testid="move-item-sheet" style={{ display: 'flex', flexDirection: 'column', padding: '12px 20px', paddingBottom: 20 + keyboard }}>
@@ -158,16 +155,16 @@ function MoveItemSheet({ item, bags, initialZoneIds, writeRepository, readReposi
       <h2 style={{ ...textCss(AppTextStyles.largeTitle), margin: 0 }}>{T.title}</h2>
       <div style={{ display: 'flex', flexDirection: 'column', gap: 12, marginTop: 12 }}>
         <Fact label="物品名称" value={item.name} />
-        <Fact label="当前所在包具" value={_bagDisplayName(item.bagId, state.currentBag)} />
+        <Fact label="当前所在包具" value={bagDisplayName(item.bagId, state.currentBag)} />
         <ZoneTagsFact label="当前所在区域" names={state.currentZoneNames} />
       </div>
 
       <SheetHeading>{BatchMoveTexts.targetBag}</SheetHeading>
       <ChipWrap label={BatchMoveTexts.targetBag}>
-        <ChoiceChip label={BatchMoveTexts.unassignedBag} selected={unassigned} onTap={() => state._selectTargetBag('')} />
+        <ChoiceChip label={BatchMoveTexts.unassignedBag} selected={unassigned} onTap={() => state.selectTargetBag('')} />
         <div style={{ ...textCss(AppTextStyles.caption), flexBasis: '100%', marginBottom: 4 }}>{T.unassignedBagNote}</div>
         {bags.map((bag) => (
-          <ChoiceChip key={bag.id} label={bag.name} selected={bag.id === state._targetBagId} onTap={() => state._selectTargetBag(bag.id)} />
+          <ChoiceChip key={bag.id} label={bag.name} selected={bag.id === state.targetBagId} onTap={() => state.selectTargetBag(bag.id)} />
         ))}
       </ChipWrap>
 
@@ -176,20 +173,20 @@ function MoveItemSheet({ item, bags, initialZoneIds, writeRepository, readReposi
       ) : (
         <>
           <TargetZonesSection target={state} help={T.zonesHelp} />
-          {layout !== null && <TargetPreview layout={layout} names={state._selectedZoneNames} maxWidth={200} />}
+          {layout !== null && <TargetPreview layout={layout} names={state.selectedZoneNames} maxWidth={200} />}
         </>
       )}
 
       <div style={{ marginTop: 24 }}>
-        <QuorvelButton label={state.saving ? T.saving : T.confirm} onPressed={state.canConfirm ? () => void state._confirmMove(close) : undefined} expand />
+        <QuorvelButton label={state.saving ? T.saving : T.confirm} onPressed={state.canConfirm ? () => void state.confirmMove(close) : undefined} expand />
       </div>
     </div>
   );
 }
 
 /** Opens the sheet; null when it is dismissed. */
-export function showMoveItemSheet(props: Omit<_MoveItemSheetProps, 'close'>): Promise<_MoveItemResult | null> {
-  return showAppBottomSheet<_MoveItemResult | null>((close) => <MoveItemSheet {...props} close={close} />, null);
+export function showMoveItemSheet(props: Omit<MoveItemSheetProps, 'close'>): Promise<MoveItemResult | null> {
+  return showAppBottomSheet<MoveItemResult | null>((close) => <MoveItemSheet {...props} close={close} />, null);
 }
 
-export { MoveItemSheet as _MoveItemSheet };
+export { MoveItemSheet };

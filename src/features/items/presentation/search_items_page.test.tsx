@@ -6,7 +6,7 @@ import { scriptedReply, ScriptedTransport } from '../../../core/network/scripted
 import { createTestAppRouter } from '../../../core/routing/app_router';
 import { OverlayHost, overlays } from '../../../core/widgets/overlays';
 import { at, GearFixture, openGearTestDatabase, type GearTestDatabase } from '../../../data/local/gear_read_test_kit';
-import { _formatUpdatedAt } from '../../../data/local/local_bag_display_mapper';
+import { formatUpdatedAt } from '../../../data/local/local_bag_display_mapper';
 import { LocalDatabaseProvider } from '../../../data/local/local_database_provider';
 import { LocalEquipmentReadRepository } from '../../../data/local/local_equipment_read_repository';
 import { LocalStoreChanges } from '../../../data/local/local_store_changes';
@@ -92,7 +92,7 @@ describe('SearchItemsPage', () => {
     await ready();
     expect(screen.getByRole('heading', { name: '全部装备' })).toBeTruthy();
     expect(screen.getAllByTestId('item-location').map((element) => element.textContent)).toEqual(['登山包 · 主仓', '登山包 · 未指定区域', '未分配包具', '未分配包具']);
-    expect(within(card('头灯')).getByText(_formatUpdatedAt(at(50)))).toBeTruthy();
+    expect(within(card('头灯')).getByText(formatUpdatedAt(at(50)))).toBeTruthy();
     expect(screen.getByRole('searchbox', { name: '搜索物品名称 / 分类 / 位置' })).toBeTruthy();
     expect(chipIn('快捷筛选', '全部').getAttribute('aria-pressed')).toBe('true');
     await waitFor(() => expect(within(screen.getByRole('group', { name: '按分类筛选' })).getAllByRole('button').map((chip) => chip.textContent)).toEqual(['照明', '饮水', '炊具']));

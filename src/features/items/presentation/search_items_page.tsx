@@ -17,14 +17,13 @@ import { prioritizeSelectedTags } from '../../../core/widgets/tag_wrap_layout';
 import { VirtualList } from '../../../core/widgets/virtual_list';
 import type { LocalItemView } from '../../../data/local/models/local_read_views';
 import { itemCategoriesCompactLabel, type Item } from '../../../models/item';
-import { _selectedItemsNameSummary } from '../../bags/presentation/bag_items_grouping';
 import {
   QuickFilters,
   SearchItemsPageController,
   SearchItemsTexts as T,
   selectedCategoriesText,
-  type _MyItemRow,
-  type _MyItemsSnapshot,
+  type MyItemRow,
+  type MyItemsSnapshot,
 } from './search_items_page_controller';
 
 /** The bag an item lies in, by name: "未分配包具" without a bag, "未知包具" for a bag the map does not know. */
@@ -32,9 +31,6 @@ export function bagDisplayNameForItem(item: Pick<Item, 'bagId'>, bagNamesById: R
   if (item.bagId.trim() === '') return T.unassignedBag;
   return bagNamesById.get(item.bagId) ?? '未知包具';
 }
-
-/** "", "a", "a、b、c" or "a、b、c 等 5 件". */
-export const selectedItemsNameSummary: (items: readonly Pick<Item, 'name'>[]) => string = _selectedItemsNameSummary;
 
 interface FilterChipProps {
   label: string;
@@ -60,7 +56,7 @@ function AddItemEntryButton({ onTap }: { onTap: () => void }) {
 }
 
 interface ItemListCardProps {
-  row: _MyItemRow;
+  row: MyItemRow;
   batchMode: boolean;
   selected: boolean;
   onToggle: (itemId: string) => void;
@@ -123,13 +119,13 @@ function Head({ controller, onAddItem }: { controller: SearchItemsPageController
         <h2 style={{ ...textCss(AppTextStyles.largeTitle), margin: 0, flex: 1, minWidth: 0 }}>
           {controller.batchMode ? `已选 ${controller.selectedItemIds.size} 件` : T.allItems}
         </h2>
-        <CompactOutlineButton label={controller.batchMode ? T.cancel : T.batchManage} onTap={() => (controller.batchMode ? controller._exitBatchMode() : controller._enterBatchMode())} />
+        <CompactOutlineButton label={controller.batchMode ? T.cancel : T.batchManage} onTap={() => (controller.batchMode ? controller.exitBatchMode() : controller.enterBatchMode())} />
         <AddItemEntryButton onTap={onAddItem} />
       </div>
-      <ListSearchField controller={controller.searchController} hint={T.searchHint} onChanged={(text) => controller._setSearchText(text)} onClear={() => controller._setSearchText('')} />
+      <ListSearchField controller={controller.searchController} hint={T.searchHint} onChanged={(text) => controller.setSearchText(text)} onClear={() => controller.setSearchText('')} />
       <div role="group" aria-label={T.quickFilters} style={{ display: 'flex', flexWrap: 'wrap', columnGap: 8 }}>
         {QuickFilters.map((label) => (
-          <FilterChip key={label} label={label} selected={quickSelected(label)} onTap={() => controller._selectSpecialFilter(label)} />
+          <FilterChip key={label} label={label} selected={quickSelected(label)} onTap={() => controller.selectSpecialFilter(label)} />
         ))}
       </div>
       {controller.categoryOptions.length > 0 && (
@@ -137,15 +133,15 @@ function Head({ controller, onAddItem }: { controller: SearchItemsPageController
           <ExpandableTagWrap
             tags={prioritizeSelectedTags(controller.categoryOptions, (name) => selected.has(name))}
             expanded={controller.categoryExpanded}
-            onExpandedChanged={(expanded) => controller._setCategoryExpanded(expanded)}
-            chipBuilder={(name) => <FilterChip label={name} selected={selected.has(name)} onTap={() => controller._toggleCategoryFilter(name)} />}
+            onExpandedChanged={(expanded) => controller.setCategoryExpanded(expanded)}
+            chipBuilder={(name) => <FilterChip label={name} selected={selected.has(name)} onTap={() => controller.toggleCategoryFilter(name)} />}
           />
         </div>
       )}
       {selected.size > 0 && (
         <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 8 }}>
           <span style={textCss(AppTextStyles.caption, { color: AppColors.ink })}>{selectedCategoriesText(selected.size)}</span>
-          <button type="button" className="app-text-button" style={{ color: AppColors.primary, flex: 'none' }} onClick={() => controller._selectSpecialFilter('全部')}>
+          <button type="button" className="app-text-button" style={{ color: AppColors.primary, flex: 'none' }} onClick={() => controller.selectSpecialFilter('全部')}>
             {T.clearFilters}
           </button>
         </div>
@@ -154,13 +150,13 @@ function Head({ controller, onAddItem }: { controller: SearchItemsPageController
   );
 }
 
-function MyItemsContent({ controller, snapshot }: { controller: SearchItemsPageController; snapshot: _MyItemsSnapshot }) {
+function MyItemsContent({ controller, snapshot }: { controller: SearchItemsPageController; snapshot: MyItemsSnapshot }) {
   const navigate = useNavigate();
-  useEffect(() => controller._resetFilterToAllIfInvalid());
-  const shown: LocalItemView[] = controller._filteredLocalItems(snapshot);
+  useEffect(() => controller.resetFilterToAllIfInvalid());
+  const shown: LocalItemView[] = controller.filteredLocalItems(snapshot);
   // The batch operations take the shown items as they are when tapped; rows are mapped only as drawn.
-  const shownItems = () => shown.map((view) => controller._rowOf(snapshot, view).item);
-  const onAddItem = () => void controller._openAddItem((location) => void navigate(location));
+  const shownItems = () => shown.map((view) => controller.rowOf(snapshot, view).item);
+  const onAddItem = () => void controller.openAddItem((location) => void navigate(location));
   return (
     <>
       <div style={{ padding: '8px 16px 16px' }}>
@@ -174,23 +170,23 @@ function MyItemsContent({ controller, snapshot }: { controller: SearchItemsPageC
           testId="my-item-list"
           renderRow={(view) => (
             <ItemListCard
-              row={controller._rowOf(snapshot, view)}
+              row={controller.rowOf(snapshot, view)}
               batchMode={controller.batchMode}
               selected={controller.selectedItemIds.has(view.id)}
-              onToggle={(id) => controller._toggleItemSelection(id)}
-              onOpen={(id) => void navigate(controller._itemDetailLocation(id))}
+              onToggle={(id) => controller.toggleItemSelection(id)}
+              onOpen={(id) => void navigate(controller.itemDetailLocation(id))}
             />
           )}
-          footer={shown.length === 0 ? <EmptyState hasItems={snapshot.items.length > 0} onClearFilters={() => controller._clearFilters()} /> : undefined}
+          footer={shown.length === 0 ? <EmptyState hasItems={snapshot.items.length > 0} onClearFilters={() => controller.clearFilters()} /> : undefined}
         />
       </div>
       {controller.batchMode && (
         <BatchActionBar
           count={controller.selectedItemIds.size}
           actions={[
-            { label: T.batchMove, onTap: () => void controller._showBatchMoveSheet(shownItems()) },
-            { label: T.batchLink, onTap: () => void controller._showBatchLinkChecklistsSheet(shownItems()) },
-            { label: T.batchDelete, onTap: () => void controller._showBatchDeleteDialog(shownItems()), color: AppColors.error },
+            { label: T.batchMove, onTap: () => void controller.showBatchMoveSheet(shownItems()) },
+            { label: T.batchLink, onTap: () => void controller.showBatchLinkChecklistsSheet(shownItems()) },
+            { label: T.batchDelete, onTap: () => void controller.showBatchDeleteDialog(shownItems()), color: AppColors.error },
           ]}
         />
       )}
@@ -220,7 +216,7 @@ export function SearchItemsPageBody({ controller }: { controller: SearchItemsPag
     body = (
       <div role="alert" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8, padding: '64px 24px', textAlign: 'center' }}>
         <div style={textCss(AppTextStyles.body)}>{T.loadFailed}</div>
-        <button type="button" className="app-text-button" style={{ color: AppColors.primary }} onClick={() => controller._reloadPage()}>
+        <button type="button" className="app-text-button" style={{ color: AppColors.primary }} onClick={() => controller.reloadPage()}>
           {T.retry}
         </button>
       </div>

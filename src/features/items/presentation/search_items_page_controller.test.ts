@@ -3,10 +3,10 @@ import { AccountWorkspaceGeneration } from '../../../core/account_workspace/acco
 import { captureLog } from '../../../core/account_workspace/workspace_test_kit';
 import { at, GearFixture, openGearTestDatabase, type GearTestDatabase } from '../../../data/local/gear_read_test_kit';
 import { LocalDatabaseProvider } from '../../../data/local/local_database_provider';
-import { SearchItemsPageController, type _MyItemsSnapshot, type QuickFilter } from './search_items_page_controller';
+import { SearchItemsPageController, type MyItemsSnapshot, type QuickFilter } from './search_items_page_controller';
 
 let t: GearTestDatabase;
-let snapshot: _MyItemsSnapshot;
+let snapshot: MyItemsSnapshot;
 
 // 登山包 with 主仓, 侧袋 and 顶袋; 腰包 without zones. 水壶 lies in all three zones of 登山包;
 // 水壶 and 绳子 changed at the same time.
@@ -33,7 +33,7 @@ beforeAll(async () => {
   await gear.itemTag('i-lamp', 'cat-light', at(0));
   await gear.itemTag('i-stove', 'cat-cook', at(0));
   await gear.itemTag('i-bottle', 'cat-water', at(0));
-  snapshot = await new SearchItemsPageController(false)._loadPage();
+  snapshot = await new SearchItemsPageController(false).loadPage();
 });
 
 afterAll(async () => {
@@ -49,10 +49,10 @@ interface Filters {
 
 function shown({ quick = '全部', categories = [], search = '' }: Filters): string[] {
   const controller = new SearchItemsPageController(false);
-  controller._selectSpecialFilter(quick);
-  for (const name of categories) controller._toggleCategoryFilter(name);
-  controller._setSearchText(search);
-  return controller._filteredLocalItems(snapshot).map((view) => view.name);
+  controller.selectSpecialFilter(quick);
+  for (const name of categories) controller.toggleCategoryFilter(name);
+  controller.setSearchText(search);
+  return controller.filteredLocalItems(snapshot).map((view) => view.name);
 }
 
 describe('the items my-items shows', () => {
@@ -77,27 +77,27 @@ describe('the items my-items shows', () => {
 
   it('hands out the same list while a keystroke keeps the rows, and a new one as soon as they change', () => {
     const controller = new SearchItemsPageController(false);
-    controller._setSearchText('登山');
-    const first = controller._filteredLocalItems(snapshot);
-    controller._setSearchText('登山包');
-    expect(controller._filteredLocalItems(snapshot)).toBe(first);
-    controller._setSearchText('登山包头');
-    expect(controller._filteredLocalItems(snapshot)).toEqual([]);
-    controller._setSearchText('登山');
-    const again = controller._filteredLocalItems(snapshot);
+    controller.setSearchText('登山');
+    const first = controller.filteredLocalItems(snapshot);
+    controller.setSearchText('登山包');
+    expect(controller.filteredLocalItems(snapshot)).toBe(first);
+    controller.setSearchText('登山包头');
+    expect(controller.filteredLocalItems(snapshot)).toEqual([]);
+    controller.setSearchText('登山');
+    const again = controller.filteredLocalItems(snapshot);
     expect(again).not.toBe(first);
     expect(again.map((view) => view.name)).toEqual(['头灯', '水壶']);
   });
 
   it('keeps "常用", "未分配" and the categories apart: a quick filter clears the categories, a category sets "全部"', () => {
     const controller = new SearchItemsPageController(false);
-    controller._toggleCategoryFilter('照明');
-    controller._selectSpecialFilter('常用');
+    controller.toggleCategoryFilter('照明');
+    controller.selectSpecialFilter('常用');
     expect({ quick: controller.quickFilter, categories: [...controller.selectedCategories] }).toEqual({ quick: '常用', categories: [] });
-    controller._toggleCategoryFilter('炊具');
+    controller.toggleCategoryFilter('炊具');
     expect({ quick: controller.quickFilter, categories: [...controller.selectedCategories] }).toEqual({ quick: '全部', categories: ['炊具'] });
-    controller._setSearchText('壶');
-    controller._clearFilters();
+    controller.setSearchText('壶');
+    controller.clearFilters();
     expect({ quick: controller.quickFilter, categories: controller.selectedCategories.size, search: controller.searchText, field: controller.searchController.text }).toEqual({
       quick: '全部',
       categories: 0,
@@ -113,7 +113,7 @@ describe('the items my-items shows', () => {
     ['i-stove', '未分配包具', null],
   ])('the row of %s reads "%s" with its zones', (id, location, zones) => {
     const controller = new SearchItemsPageController(false);
-    const row = controller._rowOf(snapshot, snapshot.items.find((view) => view.id === id)!);
+    const row = controller.rowOf(snapshot, snapshot.items.find((view) => view.id === id)!);
     expect({ location: row.locationText, zones: row.item.zoneNames }).toEqual({ location, zones });
   });
 });
@@ -128,14 +128,14 @@ describe('the loads of my-items', () => {
     try {
       const controller = new SearchItemsPageController(false);
       t.beforeStatement = () => Promise.reject(new Error('disk I/O error'));
-      expect((await controller._loadPage()).failed).toBe(true);
-      const overtaken = controller._loadPage();
+      expect((await controller.loadPage()).failed).toBe(true);
+      const overtaken = controller.loadPage();
       t.beforeStatement = null;
-      await controller._loadPage();
+      await controller.loadPage();
       expect(await overtaken).toMatchObject({ items: [], failed: false });
       // The overtaken load may have met the failing statement too; it is logged, never shown.
       expect(log.lines.length).toBeGreaterThanOrEqual(1);
-      for (const line of log.lines) expect(line).toMatch(/^SearchItemsPage _loadPage failed: Error: disk I\/O error/);
+      for (const line of log.lines) expect(line).toMatch(/^SearchItemsPage loadPage failed: Error: disk I\/O error/);
     } finally {
       log.restore();
     }
@@ -144,11 +144,11 @@ describe('the loads of my-items', () => {
   it('a load that spans a workspace switch gives the empty snapshot', async () => {
     const controller = new SearchItemsPageController(false);
     const release = t.hold();
-    const load = controller._loadPage();
+    const load = controller.loadPage();
     AccountWorkspaceGeneration.beginSwitch();
     AccountWorkspaceGeneration.endSwitch();
     release();
     expect(await load).toMatchObject({ items: [], failed: false });
-    expect((await controller._loadPage()).items).toHaveLength(5);
+    expect((await controller.loadPage()).items).toHaveLength(5);
   });
 });

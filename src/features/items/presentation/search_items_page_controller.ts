@@ -29,7 +29,7 @@ import { showBatchChecklistLinkSheet } from './batch_checklist_link_sheet';
 import { showItemListBatchMoveSheet } from './item_list_batch_move_sheet';
 
 /** What the list shows: every item as `getItems` returns them, with its location and its photo file. */
-export interface _MyItemsSnapshot {
+export interface MyItemsSnapshot {
   readonly items: readonly LocalItemView[];
   readonly locations: ReadonlyMap<string, LocalItemLocationDisplay>;
   /** Item id to the file of its primary photo, or null. */
@@ -37,8 +37,8 @@ export interface _MyItemsSnapshot {
   readonly failed: boolean;
 }
 
-export const emptyMyItemsSnapshot: _MyItemsSnapshot = Object.freeze({ items: [], locations: new Map(), imagePaths: new Map(), failed: false });
-const failedMyItemsSnapshot: _MyItemsSnapshot = Object.freeze({ ...emptyMyItemsSnapshot, failed: true });
+export const emptyMyItemsSnapshot: MyItemsSnapshot = Object.freeze({ items: [], locations: new Map(), imagePaths: new Map(), failed: false });
+const failedMyItemsSnapshot: MyItemsSnapshot = Object.freeze({ ...emptyMyItemsSnapshot, failed: true });
 
 export const QuickFilters = ['全部', '常用', '未分配'] as const;
 export type QuickFilter = (typeof QuickFilters)[number];
@@ -71,7 +71,7 @@ const linkedText = (count: number) => `已关联到 ${count} 个清单`;
 const watchedDomains: readonly LocalStoreChangeDomain[] = ['items', 'itemLocations', 'bags', 'bagZones', 'tags'];
 
 /** One row of the list: the item as the card shows it. */
-export interface _MyItemRow {
+export interface MyItemRow {
   readonly view: LocalItemView;
   readonly item: Item;
   readonly locationText: string;
@@ -83,20 +83,12 @@ export interface _MyItemRow {
  * location text and its category names, one per line. The query is one line
  * of a search field, so a match never spans two of them.
  */
-export function _myItemSearchText(view: LocalItemView, locationText: string): string {
+function myItemSearchText(view: LocalItemView, locationText: string): string {
   return [view.name, view.note ?? '', locationText, ...view.categoryNames].join('\n').toLowerCase();
 }
 
-/**
- * True when the lower-cased query `q` is part of the item's name, note,
- * the location text given or one of its category names.
- */
-export function _localMyItemMatchesQuery(view: LocalItemView, locationText: string, q: string): boolean {
-  return _myItemSearchText(view, locationText).includes(q);
-}
-
 /** The display's zone names, unless the item lies in no bag or in a bag without zone: then its own, or none. */
-export function _zoneNamesForMyItem(view: LocalItemView, display: LocalItemLocationDisplay | undefined): readonly string[] | null {
+function zoneNamesForMyItem(view: LocalItemView, display: LocalItemLocationDisplay | undefined): readonly string[] | null {
   if (display && !display.isUnassigned && !display.isZoneUnspecified) return display.zoneNames;
   return view.zoneNames.length > 0 ? view.zoneNames : null;
 }
@@ -130,61 +122,61 @@ export class SearchItemsPageController extends ChangeNotifier implements PageCon
   /** One more per redraw. */
   revision = 0;
 
-  private readonly _page = new FutureSnapshotHolder<_MyItemsSnapshot>(() => this._rebuild());
-  private _mounted = false;
-  private _removeListeners: (() => void) | null = null;
+  private readonly page = new FutureSnapshotHolder<MyItemsSnapshot>(() => this.rebuild());
+  #mounted = false;
+  private removeListeners: (() => void) | null = null;
   // The sorted list and the rows of a snapshot are worked out once: the
   // views of a snapshot never change, and a keystroke must not sort again.
-  private readonly _sorted = new WeakMap<_MyItemsSnapshot, SortedItems>();
-  private readonly _rows = new WeakMap<LocalItemView, _MyItemRow>();
-  private _lastShown: LocalItemView[] | null = null;
+  private readonly sorted = new WeakMap<MyItemsSnapshot, SortedItems>();
+  private readonly rows = new WeakMap<LocalItemView, MyItemRow>();
+  private lastShown: LocalItemView[] | null = null;
 
   constructor(readonly fromProfile: boolean) {
     super();
   }
 
   get mounted(): boolean {
-    return this._mounted;
+    return this.#mounted;
   }
 
   push(location: string): Promise<void> {
     return pushAndWaitUntilClosed(location);
   }
 
-  get _pageFuture(): Promise<_MyItemsSnapshot | null> | null {
-    return this._page.future;
+  private get pageFuture(): Promise<MyItemsSnapshot | null> | null {
+    return this.page.future;
   }
 
-  get pageSnapshot(): AsyncSnapshot<_MyItemsSnapshot> {
-    return this._page.snapshot;
+  get pageSnapshot(): AsyncSnapshot<MyItemsSnapshot> {
+    return this.page.snapshot;
   }
 
   setUp(): void {
-    this._mounted = true;
-    this._page.follow(this._loadPage());
-    const removeStore = LocalStoreChanges.instance.addListener(this._onLocalStoreChanged);
-    const removeGeneration = AccountWorkspaceGeneration.listenable.addListener(this._onWorkspaceGeneration);
-    this._removeListeners = () => {
+    this.#mounted = true;
+    this.page.follow(this.loadPage());
+    const removeStore = LocalStoreChanges.instance.addListener(this.onLocalStoreChanged);
+    const removeGeneration = AccountWorkspaceGeneration.listenable.addListener(this.onWorkspaceGeneration);
+    this.removeListeners = () => {
       removeStore();
       removeGeneration();
     };
-    void this._reloadCategoryTagOptions();
+    void this.reloadCategoryTagOptions();
   }
 
   dispose(): void {
-    this._removeListeners?.();
-    this._removeListeners = null;
-    this._mounted = false;
+    this.removeListeners?.();
+    this.removeListeners = null;
+    this.#mounted = false;
     this.pageLoadToken++;
     this.categoryLoadToken++;
-    this._page.release();
+    this.page.release();
   }
 
   /** Never fails: a failing read gives the failed snapshot, an overtaken load the empty one. */
-  async _loadPage(): Promise<_MyItemsSnapshot> {
+  async loadPage(): Promise<MyItemsSnapshot> {
     const token = ++this.pageLoadToken;
     const generation = AccountWorkspaceGeneration.listenable.value;
-    let snapshot: _MyItemsSnapshot | null;
+    let snapshot: MyItemsSnapshot | null;
     try {
       snapshot = await runWorkspaceGenerationRead(async () => {
         const db = LocalDatabaseProvider.instance;
@@ -195,21 +187,21 @@ export class SearchItemsPageController extends ChangeNotifier implements PageCon
         return { items, locations, imagePaths, failed: false };
       });
     } catch (error) {
-      logFailure('SearchItemsPage _loadPage', error);
+      logFailure('SearchItemsPage loadPage', error);
       return token === this.pageLoadToken ? failedMyItemsSnapshot : emptyMyItemsSnapshot;
     }
     if (token !== this.pageLoadToken || generation !== AccountWorkspaceGeneration.listenable.value || snapshot === null) return emptyMyItemsSnapshot;
     return snapshot;
   }
 
-  _reloadPage(): void {
-    if (!this._mounted || AccountWorkspaceRuntime.isSwitching) return;
-    this._page.follow(this._loadPage());
-    this._rebuild();
+  reloadPage(): void {
+    if (!this.#mounted || AccountWorkspaceRuntime.isSwitching) return;
+    this.page.follow(this.loadPage());
+    this.rebuild();
   }
 
   /** A failing read is logged and leaves the options as they were. */
-  async _reloadCategoryTagOptions(): Promise<void> {
+  private async reloadCategoryTagOptions(): Promise<void> {
     if (AccountWorkspaceRuntime.isSwitching) return;
     const token = ++this.categoryLoadToken;
     const generation = AccountWorkspaceGeneration.listenable.value;
@@ -217,31 +209,31 @@ export class SearchItemsPageController extends ChangeNotifier implements PageCon
     try {
       tags = await runWorkspaceGenerationRead(() => this.tagRepository.getTagsByKind(TagKind.itemCategory));
     } catch (error) {
-      logFailure('SearchItemsPage _reloadCategoryTagOptions', error);
+      logFailure('SearchItemsPage reloadCategoryTagOptions', error);
       return;
     }
-    const current = this._mounted && token === this.categoryLoadToken && !AccountWorkspaceRuntime.isSwitching && generation === AccountWorkspaceGeneration.listenable.value;
+    const current = this.#mounted && token === this.categoryLoadToken && !AccountWorkspaceRuntime.isSwitching && generation === AccountWorkspaceGeneration.listenable.value;
     if (!current || tags === null) return;
     this.categoryOptions = tags.map((tag) => tag.name);
-    this._rebuild();
+    this.rebuild();
   }
 
-  readonly _onLocalStoreChanged = (): void => {
+  private readonly onLocalStoreChanged = (): void => {
     if (AccountWorkspaceRuntime.isSwitching) return;
     if (!LocalStoreChanges.lastChange.affects(watchedDomains)) return;
-    this._reloadPage();
-    void this._reloadCategoryTagOptions();
+    this.reloadPage();
+    void this.reloadCategoryTagOptions();
   };
 
-  readonly _onWorkspaceGeneration = (): void => {
-    if (AccountWorkspaceRuntime.isSwitching || !this._mounted) return;
-    this._reloadPage();
-    void this._reloadCategoryTagOptions();
+  private readonly onWorkspaceGeneration = (): void => {
+    if (AccountWorkspaceRuntime.isSwitching || !this.#mounted) return;
+    this.reloadPage();
+    void this.reloadCategoryTagOptions();
   };
 
   /** The snapshot's items newest change first (a stable sort: ties keep the name order), filtered and searched. */
-  _filteredLocalItems(snapshot: _MyItemsSnapshot): LocalItemView[] {
-    const { views, texts } = this._sortedOf(snapshot);
+  filteredLocalItems(snapshot: MyItemsSnapshot): LocalItemView[] {
+    const { views, texts } = this.sortedOf(snapshot);
     const q = this.searchText.trim().toLowerCase();
     const categories = this.selectedCategories;
     let keep: ((view: LocalItemView) => boolean) | null = null;
@@ -260,35 +252,35 @@ export class SearchItemsPageController extends ChangeNotifier implements PageCon
     }
     // The same rows as last time are handed out as the same list: a keystroke
     // that shows what was shown leaves the drawn list as it is.
-    const last = this._lastShown;
+    const last = this.lastShown;
     if (last !== null && last.length === shown.length && shown.every((view, index) => view === last[index])) return last;
-    this._lastShown = shown;
+    this.lastShown = shown;
     return shown;
   }
 
   /**
-   * The snapshot's views newest change first, with `_myItemSearchText` of
+   * The snapshot's views newest change first, with `myItemSearchText` of
    * each at the same position, worked out once per snapshot: a keystroke
    * then only runs one substring test per item.
    */
-  private _sortedOf(snapshot: _MyItemsSnapshot): SortedItems {
-    let sorted = this._sorted.get(snapshot);
+  private sortedOf(snapshot: MyItemsSnapshot): SortedItems {
+    let sorted = this.sorted.get(snapshot);
     if (!sorted) {
       const views = [...snapshot.items].sort(newestFirst);
-      const texts = views.map((view) => _myItemSearchText(view, snapshot.locations.get(view.id)?.shortText ?? view.locationText));
-      this._sorted.set(snapshot, (sorted = { views, texts }));
+      const texts = views.map((view) => myItemSearchText(view, snapshot.locations.get(view.id)?.shortText ?? view.locationText));
+      this.sorted.set(snapshot, (sorted = { views, texts }));
     }
     return sorted;
   }
 
   /** The row of one shown view, made the first time it is drawn. */
-  _rowOf(snapshot: _MyItemsSnapshot, view: LocalItemView): _MyItemRow {
-    let row = this._rows.get(view);
+  rowOf(snapshot: MyItemsSnapshot, view: LocalItemView): MyItemRow {
+    let row = this.rows.get(view);
     if (!row) {
       const display = snapshot.locations.get(view.id);
-      const item = itemFromLocalView(view, { zoneNames: _zoneNamesForMyItem(view, display) });
+      const item = itemFromLocalView(view, { zoneNames: zoneNamesForMyItem(view, display) });
       row = { view, item, locationText: display?.shortText ?? item.locationText, imagePath: snapshot.imagePaths.get(view.id) ?? null };
-      this._rows.set(view, row);
+      this.rows.set(view, row);
     }
     return row;
   }
@@ -298,101 +290,101 @@ export class SearchItemsPageController extends ChangeNotifier implements PageCon
    * longer among the options (deleted or renamed elsewhere) leave the
    * selection, in one change.
    */
-  _resetFilterToAllIfInvalid(): void {
+  resetFilterToAllIfInvalid(): void {
     const options = new Set(this.categoryOptions);
-    if ([...this.selectedCategories].every((name) => options.has(name)) || !this._mounted) return;
+    if ([...this.selectedCategories].every((name) => options.has(name)) || !this.#mounted) return;
     this.selectedCategories = new Set([...this.selectedCategories].filter((name) => options.has(name)));
-    this._rebuild();
+    this.rebuild();
   }
 
-  _selectSpecialFilter(label: QuickFilter): void {
+  selectSpecialFilter(label: QuickFilter): void {
     this.quickFilter = label;
     this.selectedCategories = new Set();
-    this._rebuild();
+    this.rebuild();
   }
 
-  _toggleCategoryFilter(name: string): void {
+  toggleCategoryFilter(name: string): void {
     this.selectedCategories = toggledIn(this.selectedCategories, name);
     this.quickFilter = '全部';
-    this._rebuild();
+    this.rebuild();
   }
 
-  _clearFilters(): void {
+  clearFilters(): void {
     this.searchController.setText('');
     this.searchText = '';
     this.quickFilter = '全部';
     this.selectedCategories = new Set();
-    this._rebuild();
+    this.rebuild();
   }
 
-  _setSearchText(text: string): void {
+  setSearchText(text: string): void {
     this.searchController.setText(text);
     this.searchText = text;
-    this._rebuild();
+    this.rebuild();
   }
 
-  _setCategoryExpanded(expanded: boolean): void {
+  setCategoryExpanded(expanded: boolean): void {
     this.categoryExpanded = expanded;
-    this._rebuild();
+    this.rebuild();
   }
 
-  _enterBatchMode(): void {
+  enterBatchMode(): void {
     this.batchMode = true;
-    this._rebuild();
+    this.rebuild();
   }
 
-  _exitBatchMode(): void {
+  exitBatchMode(): void {
     this.batchMode = false;
     this.selectedItemIds = new Set();
-    this._rebuild();
+    this.rebuild();
   }
 
-  _toggleItemSelection(itemId: string): void {
+  toggleItemSelection(itemId: string): void {
     this.selectedItemIds = toggledIn(this.selectedItemIds, itemId);
-    this._rebuild();
+    this.rebuild();
   }
 
   /** The shown items that are selected, in list order. */
-  _selectedDisplayItems(shown: readonly Item[]): Item[] {
+  private selectedDisplayItems(shown: readonly Item[]): Item[] {
     return shown.filter((item) => this.selectedItemIds.has(item.id));
   }
 
   /** "添加物品": after the sign-in gate, the add item page preset to no bag. */
-  async _openAddItem(push: (location: string) => void): Promise<void> {
-    if ((await requireAuthenticatedMutation(this)) && this._mounted) push('/bags/items/add?unassigned=1');
+  async openAddItem(push: (location: string) => void): Promise<void> {
+    if ((await requireAuthenticatedMutation(this)) && this.#mounted) push('/bags/items/add?unassigned=1');
   }
 
   /** The item's detail page, in the tab the list was opened from. */
-  _itemDetailLocation(itemId: string): string {
+  itemDetailLocation(itemId: string): string {
     const id = encodeURIComponent(itemId);
     return this.fromProfile ? `/profile/items/${id}` : `/items/${id}`;
   }
 
-  async _showBatchDeleteDialog(shown: readonly Item[]): Promise<void> {
-    if (!(await requireAuthenticatedMutation(this)) || !this._mounted) return;
-    const ids = this._selectedIdsOrSay(shown);
+  async showBatchDeleteDialog(shown: readonly Item[]): Promise<void> {
+    if (!(await requireAuthenticatedMutation(this)) || !this.#mounted) return;
+    const ids = this.selectedIdsOrSay(shown);
     if (ids === null) return;
     await runConfirmedBatchWrite({
       ...batchDeleteStep(ids.length),
-      operation: 'SearchItemsPage _showBatchDeleteDialog',
+      operation: 'SearchItemsPage showBatchDeleteDialog',
       write: () => new LocalEquipmentWriteRepository(LocalDatabaseProvider.instance).batchDeleteItemsSoft(ids),
-      mounted: () => this._mounted,
-      onDone: () => this._exitBatchMode(),
+      mounted: () => this.#mounted,
+      onDone: () => this.exitBatchMode(),
     });
   }
 
   /** A failing read of the bags for the picker ends the move without a message. */
-  async _showBatchMoveSheet(shown: readonly Item[]): Promise<void> {
-    const selected = this._selectedOrSay(shown);
+  async showBatchMoveSheet(shown: readonly Item[]): Promise<void> {
+    const selected = this.selectedOrSay(shown);
     if (selected === null) return;
     let bags: Bag[];
     try {
-      bags = await this._loadLocalBagsForPicker();
+      bags = await this.loadLocalBagsForPicker();
     } catch (error) {
-      logFailure('SearchItemsPage _loadLocalBagsForPicker', error);
+      logFailure('SearchItemsPage loadLocalBagsForPicker', error);
       return;
     }
-    if (!this._mounted) return;
+    if (!this.#mounted) return;
     const db = LocalDatabaseProvider.instance;
     const result = await showItemListBatchMoveSheet({
       items: selected,
@@ -400,48 +392,48 @@ export class SearchItemsPageController extends ChangeNotifier implements PageCon
       writeRepository: new LocalEquipmentWriteRepository(db),
       readRepository: new LocalEquipmentReadRepository(db),
     });
-    if (result === null || !this._mounted) return;
-    this._exitBatchMode();
+    if (result === null || !this.#mounted) return;
+    this.exitBatchMode();
     showSnackBar(batchMoveResultMessage(result));
   }
 
-  async _loadLocalBagsForPicker(): Promise<Bag[]> {
+  private async loadLocalBagsForPicker(): Promise<Bag[]> {
     return (await new LocalEquipmentReadRepository(LocalDatabaseProvider.instance).getBags()).map(bagFromLocalView);
   }
 
-  async _showBatchLinkChecklistsSheet(shown: readonly Item[]): Promise<void> {
-    const selected = this._selectedOrSay(shown);
+  async showBatchLinkChecklistsSheet(shown: readonly Item[]): Promise<void> {
+    const selected = this.selectedOrSay(shown);
     if (selected === null) return;
     const checklistIds = await showBatchChecklistLinkSheet({ items: selected, readRepository: new LocalChecklistReadRepository(LocalDatabaseProvider.instance) });
-    if (checklistIds === null || !this._mounted || checklistIds.length === 0) return;
+    if (checklistIds === null || !this.#mounted || checklistIds.length === 0) return;
     try {
       await new LocalChecklistWriteRepository(LocalDatabaseProvider.instance).addItemsToChecklists(
         checklistIds,
         selected.map((item) => item.id),
       );
     } catch (error) {
-      logFailure('SearchItemsPage _showBatchLinkChecklistsSheet', error);
-      if (this._mounted) showSnackBar(SearchItemsTexts.linkFailed);
+      logFailure('SearchItemsPage showBatchLinkChecklistsSheet', error);
+      if (this.#mounted) showSnackBar(SearchItemsTexts.linkFailed);
       return;
     }
-    if (!this._mounted) return;
-    this._exitBatchMode();
+    if (!this.#mounted) return;
+    this.exitBatchMode();
     showSnackBar(linkedText(checklistIds.length));
   }
 
-  private _selectedOrSay(shown: readonly Item[]): Item[] | null {
-    const selected = this._selectedDisplayItems(shown);
+  private selectedOrSay(shown: readonly Item[]): Item[] | null {
+    const selected = this.selectedDisplayItems(shown);
     if (selected.length > 0) return selected;
     showSnackBar(SearchItemsTexts.selectFirst);
     return null;
   }
 
-  private _selectedIdsOrSay(shown: readonly Item[]): string[] | null {
-    return this._selectedOrSay(shown)?.map((item) => item.id) ?? null;
+  private selectedIdsOrSay(shown: readonly Item[]): string[] | null {
+    return this.selectedOrSay(shown)?.map((item) => item.id) ?? null;
   }
 
-  private _rebuild(): void {
-    if (!this._mounted) return;
+  private rebuild(): void {
+    if (!this.#mounted) return;
     this.revision++;
     this.notifyListeners();
   }

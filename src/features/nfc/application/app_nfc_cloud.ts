@@ -25,31 +25,31 @@ let remote: NfcRemoteRepository | null = null;
 let snapshots: NfcCardSnapshotRepository | null = null;
 let pending: NfcPendingCommandRepository | null = null;
 let dispatcher: NfcPendingDispatcher | null = null;
-let lifecycleObserver: _NfcLifecycleObserver | null = null;
+let lifecycleObserver: NfcLifecycleObserver | null = null;
 let removeSessionListener: (() => void) | null = null;
 /** Start-up binds the sync run here; until it does, a bag that must reach the service first just waits. */
 let equipmentSyncRequest: () => Promise<unknown> = () => Promise.resolve();
 
 /** Kicks once per return to the foreground until disposed. */
-export class _NfcLifecycleObserver {
-  private _disposed = false;
-  private readonly _remove: () => void;
+class NfcLifecycleObserver {
+  private disposed = false;
+  private readonly remove: () => void;
 
   constructor(
-    private readonly _onResumed: () => Promise<void>,
+    private readonly onResumed: () => Promise<void>,
     lifecycle: AppLifecycle,
   ) {
-    this._remove = lifecycle.addListener((state) => this.didChangeAppLifecycleState(state));
+    this.remove = lifecycle.addListener((state) => this.didChangeAppLifecycleState(state));
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
-    if (state !== 'resumed' || this._disposed) return;
-    detached('AppNfcCloud.kick', this._onResumed());
+    if (state !== 'resumed' || this.disposed) return;
+    detached('AppNfcCloud.kick', this.onResumed());
   }
 
   dispose(): void {
-    this._disposed = true;
-    this._remove();
+    this.disposed = true;
+    this.remove();
   }
 }
 
@@ -68,24 +68,24 @@ export class AppNfcCloud {
   }
 
   static get pending(): NfcPendingCommandRepository {
-    AppNfcCloud._ensure();
+    AppNfcCloud.ensure();
     return pending!;
   }
 
   static get snapshots(): NfcCardSnapshotRepository {
-    AppNfcCloud._ensure();
+    AppNfcCloud.ensure();
     return snapshots!;
   }
 
   /** Without sign-in there is no remote side. */
   static get remote(): NfcRemoteRepository {
-    AppNfcCloud._ensure();
+    AppNfcCloud.ensure();
     if (remote === null) throw missing('remote');
     return remote;
   }
 
   static get dispatcher(): NfcPendingDispatcher {
-    AppNfcCloud._ensure();
+    AppNfcCloud.ensure();
     if (dispatcher === null) throw missing('dispatcher');
     return dispatcher;
   }
@@ -115,8 +115,8 @@ export class AppNfcCloud {
             bagSyncGate: new NfcBagSyncGate(database),
             equipmentSyncRequest: () => equipmentSyncRequest(),
           });
-    AppNfcCloud._bindAuth();
-    AppNfcCloud._bindLifecycle();
+    AppNfcCloud.bindAuth();
+    AppNfcCloud.bindLifecycle();
     initialised = true;
     detached('AppNfcCloud.kick', AppNfcCloud.kick());
   }
@@ -144,18 +144,18 @@ export class AppNfcCloud {
     initialised = false;
   }
 
-  private static _ensure(): void {
+  private static ensure(): void {
     if (!initialised) throw new StateError(notInitialized);
   }
 
-  private static _bindAuth(): void {
+  private static bindAuth(): void {
     const session = AuthSessionController.instanceOrNull;
     if (session === null) return;
     removeSessionListener?.();
     removeSessionListener = session.addListener(() => {
       if (session.state.isAuthenticated) {
         dispatcher?.resume();
-        detached('AppNfcCloud.kick', AppNfcCloud._releaseParkedThenKick(session.state.user?.id ?? ''));
+        detached('AppNfcCloud.kick', AppNfcCloud.releaseParkedThenKick(session.state.user?.id ?? ''));
       } else {
         dispatcher?.stop();
       }
@@ -167,7 +167,7 @@ export class AppNfcCloud {
    * years; signed in again, they may go now, or the service never hears of
    * a binding this phone committed.
    */
-  private static async _releaseParkedThenKick(userId: string): Promise<void> {
+  private static async releaseParkedThenKick(userId: string): Promise<void> {
     const queue = pending;
     if (queue !== null && userId.trim() !== '' && !AccountWorkspaceRuntime.isSwitching) {
       await runWorkspaceGenerationRead(() => queue.releaseUnauthenticated({ now: platform().clock.now(), userId }));
@@ -175,9 +175,9 @@ export class AppNfcCloud {
     await AppNfcCloud.kick();
   }
 
-  private static _bindLifecycle(): void {
+  private static bindLifecycle(): void {
     lifecycleObserver?.dispose();
-    lifecycleObserver = new _NfcLifecycleObserver(() => AppNfcCloud.kick(), platform().lifecycle);
+    lifecycleObserver = new NfcLifecycleObserver(() => AppNfcCloud.kick(), platform().lifecycle);
   }
 }
 

@@ -8,47 +8,47 @@ import type { LocalBagView } from '../../../data/local/models/local_read_views';
 
 export class LocalNfcBagBindingStore {
   constructor(
-    private readonly _read: LocalEquipmentReadRepository,
-    private readonly _write: LocalEquipmentWriteRepository,
+    private readonly read: LocalEquipmentReadRepository,
+    private readonly write: LocalEquipmentWriteRepository,
   ) {}
 
   getActiveBag(bagId: string): Promise<LocalBagView | null> {
-    return this._read.getBagById(bagId);
+    return this.read.getBagById(bagId);
   }
 
   getBagIncludingDeleted(bagId: string): Promise<LocalBagView | null> {
-    return this._read.getBagByIdIncludingDeleted(bagId);
+    return this.read.getBagByIdIncludingDeleted(bagId);
   }
 
   /** The first bag, in the bag list's order, marked bound with this token; a bag that only still holds the token does not count. */
   async findActiveBagByNfcId(cardToken: string): Promise<LocalBagView | null> {
     const token = cardToken.trim();
     if (token === '') return null;
-    return this._read.findActiveBoundBagByNfcId(token);
+    return this.read.findActiveBoundBagByNfcId(token);
   }
 
   /** The active bags, in the bag list's order, neither marked bound nor holding a token. */
   listUnboundActiveBags(): Promise<LocalBagView[]> {
-    return this._read.getUnboundActiveBags();
+    return this.read.getUnboundActiveBags();
   }
 
   bindBagNfc(bagId: string, cardToken: string): Promise<void> {
-    return this._write.bindBagNfc(bagId, cardToken);
+    return this.write.bindBagNfc(bagId, cardToken);
   }
 
   unbindBagNfc(bagId: string): Promise<void> {
-    return this._write.unbindBagNfc(bagId);
+    return this.write.unbindBagNfc(bagId);
   }
 
   replaceBagNfcCard(args: { bagId: string; newCardToken: string; oldCardToken: string }): Promise<void> {
-    return this._write.replaceBagNfcCard(args);
+    return this.write.replaceBagNfcCard(args);
   }
 
   transferBagNfcBinding(args: { cardToken: string; fromBagId: string; toBagId: string }): Promise<void> {
-    return this._write.transferBagNfcBinding({ cardToken: args.cardToken, sourceBagId: args.fromBagId, targetBagId: args.toBagId });
+    return this.write.transferBagNfcBinding({ cardToken: args.cardToken, sourceBagId: args.fromBagId, targetBagId: args.toBagId });
   }
 
   clearDeletedBagNfcFields(bagId: string): Promise<void> {
-    return this._write.clearDeletedBagNfcFields(bagId);
+    return this.write.clearDeletedBagNfcFields(bagId);
   }
 }

@@ -157,27 +157,27 @@ export class NfcBindingCoordinator {
     readonly writeTransactions: NfcWriteTransactionRepository,
   ) {}
 
-  private get _isLocal(): boolean {
+  private get isLocal(): boolean {
     return this.committer === null && this.remote === null;
   }
 
-  private _userId(): string {
+  private userId(): string {
     return (this.currentUserId() ?? '').trim();
   }
 
-  async _requireEditAccess(loginMessage: string): Promise<AccessRefusal | null> {
-    if (this._isLocal) return null;
+  private async requireEditAccess(loginMessage: string): Promise<AccessRefusal | null> {
+    if (this.isLocal) return null;
     if (this.editGate !== null) {
       const failure = await this.editGate.ensureCanEdit(loginMessage);
       if (failure === null) return null;
       return { outcome: failure.kind === 'requiresLogin' ? NfcBindingOutcome.requiresLogin : NfcBindingOutcome.requiresOnline, message: failure.message };
     }
-    if (this._userId() === '') return { outcome: NfcBindingOutcome.requiresLogin, message: loginMessage };
+    if (this.userId() === '') return { outcome: NfcBindingOutcome.requiresLogin, message: loginMessage };
     if (this.remote === null) return { outcome: NfcBindingOutcome.requiresOnline, message: nfcRequiresOnlineMessage };
     return null;
   }
 
-  _bindEligibility(scan: NfcCardScanResult): NfcBindResult | null {
+  private bindEligibility(scan: NfcCardScanResult): NfcBindResult | null {
     const m = nfcBindMessages;
     const refuse = (message: string, detail: string | null = null) => bindResult(NfcBindingOutcome.blocked, message, { detail });
     switch (scan.status) {
@@ -203,11 +203,11 @@ export class NfcBindingCoordinator {
     }
   }
 
-  _guardWrite(action: NfcWriteTxnAction, bagId: string, cardToken: string | null, scanResult: NfcCardScanResult): Promise<NfcWriteGuard> {
+  private guardWrite(action: NfcWriteTxnAction, bagId: string, cardToken: string | null, scanResult: NfcCardScanResult): Promise<NfcWriteGuard> {
     return this.writeTransactions.guard({ action, bagId, primaryCardToken: cardToken, secondaryCardToken: null, fromBagId: null, toBagId: null, scanResult });
   }
 
-  _bindBlockedByOpenWrite(txn: NfcWriteTxn | null): NfcBindResult {
+  private bindBlockedByOpenWrite(txn: NfcWriteTxn | null): NfcBindResult {
     return bindResult(NfcBindingOutcome.needsCardVerification, nfcBindMessages.openWrite, {
       bagId: txn?.bagId ?? null,
       cardToken: txn?.primaryCardToken ?? null,
@@ -216,7 +216,7 @@ export class NfcBindingCoordinator {
   }
 
   /** Ends a transaction that waits for the user when that is safe; `serverDiffers` tests the service's view. */
-  async _keepNeedsUser(txn: NfcWriteTxn, serverDiffers: (inspect: { status: string | null; currentBagId: string | null }) => boolean): Promise<{ message: string; detail: string }> {
+  private async keepNeedsUser(txn: NfcWriteTxn, serverDiffers: (inspect: { status: string | null; currentBagId: string | null }) => boolean): Promise<{ message: string; detail: string }> {
     const m = nfcBindMessages;
     const pending = (txn.pendingCommandId ?? '').trim();
     if (pending !== '') return { message: m.needsUserPending, detail: pending };
@@ -234,24 +234,24 @@ export class NfcBindingCoordinator {
   }
 
   /** For a bind, the service differs when it already holds the card on the transaction's bag. */
-  _finishNeedsUserBind(txn: NfcWriteTxn): Promise<NfcBindResult> {
-    return this._finishNeedsUser(txn, (heldOnBag) => heldOnBag);
+  private finishNeedsUserBind(txn: NfcWriteTxn): Promise<NfcBindResult> {
+    return this.finishNeedsUser(txn, (heldOnBag) => heldOnBag);
   }
 
-  async _finishNeedsUser(txn: NfcWriteTxn, differs: (heldOnBag: boolean) => boolean): Promise<NfcBindResult> {
+  private async finishNeedsUser(txn: NfcWriteTxn, differs: (heldOnBag: boolean) => boolean): Promise<NfcBindResult> {
     const bagId = (txn.bagId ?? '').trim();
-    const answer = await this._keepNeedsUser(txn, (inspect) => differs(inspect.status === 'bound' && (inspect.currentBagId ?? '').trim() === bagId));
+    const answer = await this.keepNeedsUser(txn, (inspect) => differs(inspect.status === 'bound' && (inspect.currentBagId ?? '').trim() === bagId));
     return bindResult(NfcBindingOutcome.needsCardVerification, answer.message, { bagId: txn.bagId, cardToken: txn.primaryCardToken, detail: answer.detail });
   }
 
   /** Equal app, type, token and bag (none counting as ""); the version does not count. */
-  _payloadMatchesExpected(readBack: NfcCardScanResult | null, expected: QuorvelNfcPayload): boolean {
+  private payloadMatchesExpected(readBack: NfcCardScanResult | null, expected: QuorvelNfcPayload): boolean {
     const payload = readBack?.payload ?? null;
     return payload !== null && payload.matches(expected);
   }
 
   /** The shared steps after the hardware write; null when the card verified and matches strictly. */
-  async _afterHardwareWrite(args: {
+  private async afterHardwareWrite(args: {
     txn: NfcWriteTxn;
     hardwareResult: NfcWriteVerifyResult;
     expected: QuorvelNfcPayload;
@@ -273,31 +273,31 @@ export class NfcBindingCoordinator {
         ? bindResult(NfcBindingOutcome.verifyFailed, hw.message ?? m.verifyMismatch, { ...named, scanResult: hw.scanResult, detail: hw.detail })
         : bindResult(NfcBindingOutcome.writeFailed, hw.message ?? m.writeFailed, { ...named, scanResult: hw.scanResult, detail: hw.detail });
     }
-    if (!this._payloadMatchesExpected(hw.scanResult, expected)) {
+    if (!this.payloadMatchesExpected(hw.scanResult, expected)) {
       return bindResult(NfcBindingOutcome.verifyFailed, m.verifyMismatch, { ...named, scanResult: hw.scanResult, detail: args.mismatchDetail });
     }
     return null;
   }
 
-  async _persistBind(bagId: string, cardToken: string): Promise<void> {
+  private async persistBind(bagId: string, cardToken: string): Promise<void> {
     if (this.committer === null) {
       await this.bindingStore.bindBagNfc(bagId, cardToken);
       return;
     }
-    const userId = this._userId();
+    const userId = this.userId();
     if (userId === '') throw new StateError('authenticated user required for cloud bind');
     await this.committer.commitLocalBind({ bagId, cardToken, userId });
   }
 
-  _bindSuccessMessage(bagName: string): string {
+  private bindSuccessMessage(bagName: string): string {
     return this.remote === null ? nfcBindMessages.localSuccess : NfcUserMessages.bindSuccessConfirmed(bagName);
   }
 
   async bindToBag(bagId: string, scanResult: NfcCardScanResult): Promise<NfcBindResult> {
     const m = nfcBindMessages;
-    const access = await this._requireEditAccess(m.login);
+    const access = await this.requireEditAccess(m.login);
     if (access !== null) return bindResult(access.outcome, access.message);
-    const ineligible = this._bindEligibility(scanResult);
+    const ineligible = this.bindEligibility(scanResult);
     if (ineligible !== null) return ineligible;
 
     const bag = await this.bindingStore.getActiveBag(bagId);
@@ -306,13 +306,13 @@ export class NfcBindingCoordinator {
     if (bag.nfcBound || (bag.nfcId ?? '').trim() !== '') return bindResult(NfcBindingOutcome.blocked, m.bagHasCard, named);
 
     const scannedToken = (scanResult.payload?.cardToken ?? '').trim();
-    const guard = await this._guardWrite('bind', bag.id, scanResult.status === 'blank' ? null : scannedToken || null, scanResult);
+    const guard = await this.guardWrite('bind', bag.id, scanResult.status === 'blank' ? null : scannedToken || null, scanResult);
     let reused: NfcWriteTxn | null = null;
     switch (guard.action) {
       case 'blocked':
-        return this._bindBlockedByOpenWrite(guard.txn);
+        return this.bindBlockedByOpenWrite(guard.txn);
       case 'review':
-        return this._finishNeedsUserBind(guard.txn!);
+        return this.finishNeedsUserBind(guard.txn!);
       case 'resume':
         return this.resumeBind(scanResult, guard.txn!.id);
       case 'reuse':
@@ -335,7 +335,7 @@ export class NfcBindingCoordinator {
     }
     if (scanResult.tagSnapshot === null || scanResult.tagSnapshot.isWritable === false) return bindResult(NfcBindingOutcome.blocked, m.readOnly, withToken);
 
-    const userId = this._userId();
+    const userId = this.userId();
     const expected = QuorvelNfcPayload.bound(cardToken, bag.id);
     let activationMutationId = reused?.activationMutationId ?? null;
     let preflightMutationId = reused?.clientMutationId ?? null;
@@ -385,7 +385,7 @@ export class NfcBindingCoordinator {
       onWaitingForTag: async () => void (await this.writeTransactions.mark(txn.id, 'waitingForTag')),
       onBeforeByteTransfer: async () => void (await this.writeTransactions.mark(txn.id, 'transferring')),
     });
-    const failed = await this._afterHardwareWrite({ txn, hardwareResult, expected, bag, cardToken, mismatchDetail: 'strict payload mismatch after write' });
+    const failed = await this.afterHardwareWrite({ txn, hardwareResult, expected, bag, cardToken, mismatchDetail: 'strict payload mismatch after write' });
     if (failed !== null) return failed;
     const written = { ...withToken, expectedPayload: expected, scanResult: hardwareResult.scanResult };
 
@@ -408,12 +408,12 @@ export class NfcBindingCoordinator {
 
     if (this.remote === null || this.committer === null || expectedVersion === null || preflightMutationId === null) {
       try {
-        await this._persistBind(bag.id, cardToken);
+        await this.persistBind(bag.id, cardToken);
       } catch (error) {
         return bindResult(NfcBindingOutcome.cardWrittenLocalPending, m.localPending, { ...written, detail: String(error) });
       }
       await this.writeTransactions.mark(txn.id, 'confirmed');
-      return bindResult(NfcBindingOutcome.success, this._bindSuccessMessage(bag.name), written);
+      return bindResult(NfcBindingOutcome.success, this.bindSuccessMessage(bag.name), written);
     }
 
     if (!accountKept) return bindResult(NfcBindingOutcome.blocked, m.accountChanged, written);
@@ -448,7 +448,7 @@ export class NfcBindingCoordinator {
     if (txn.phase === 'confirmed') return bindResult(NfcBindingOutcome.success, null, ids);
     if (txn.phase === 'abandoned') return bindResult(NfcBindingOutcome.blocked, m.cancelled, ids);
 
-    const unmatched = await this._resumedCardAnswer(txn, scanResult, () => this._finishNeedsUserBind(txn));
+    const unmatched = await this.resumedCardAnswer(txn, scanResult, () => this.finishNeedsUserBind(txn));
     if (unmatched !== null) return unmatched;
     if (this.remote === null || this.committer === null || bagId === '') return bindResult(NfcBindingOutcome.needsCardVerification, m.unconfirmed, ids);
     const remote = this.remote;
@@ -506,7 +506,7 @@ export class NfcBindingCoordinator {
   }
 
   /** What a resume answers when the card does not hold what its transaction wrote; null when it does. */
-  async _resumedCardAnswer(txn: NfcWriteTxn, scanResult: NfcCardScanResult, finishNeedsUser: () => Promise<NfcBindResult>): Promise<NfcBindResult | null> {
+  private async resumedCardAnswer(txn: NfcWriteTxn, scanResult: NfcCardScanResult, finishNeedsUser: () => Promise<NfcBindResult>): Promise<NfcBindResult | null> {
     const ids = { bagId: txn.bagId, cardToken: txn.primaryCardToken };
     const match = this.writeTransactions.matchScan(txn, scanResult);
     if (match === 'unknown') {
@@ -523,7 +523,7 @@ export class NfcBindingCoordinator {
   /** Saves the local binding again after `cardWrittenLocalPending`. */
   async retryPersistBind(bagId: string, bagName: string, cardToken: string): Promise<NfcBindResult> {
     const m = nfcBindMessages;
-    const access = await this._requireEditAccess(m.login);
+    const access = await this.requireEditAccess(m.login);
     if (access !== null) return bindResult(access.outcome, access.message, { bagId, bagName, cardToken });
     const bag = await this.bindingStore.getActiveBag(bagId);
     if (bag === null) return bindResult(NfcBindingOutcome.blocked, '所选包具不存在或已删除，无法保存本机绑定。', { bagId, bagName, cardToken });
@@ -531,17 +531,17 @@ export class NfcBindingCoordinator {
     const token = (bag.nfcId ?? '').trim();
     const persist = async (detail: string | null, expectedPayload: QuorvelNfcPayload | null): Promise<NfcBindResult> => {
       try {
-        await this._persistBind(bag.id, cardToken);
+        await this.persistBind(bag.id, cardToken);
       } catch (error) {
         return bindResult(NfcBindingOutcome.cardWrittenLocalPending, m.localPending, { ...named, expectedPayload, detail: String(error) });
       }
-      await this._confirmVerifiedWrite('bind', bag.id, cardToken);
-      return bindResult(NfcBindingOutcome.success, this._bindSuccessMessage(bag.name), { ...named, detail });
+      await this.confirmVerifiedWrite('bind', bag.id, cardToken);
+      return bindResult(NfcBindingOutcome.success, this.bindSuccessMessage(bag.name), { ...named, detail });
     };
     if (bag.nfcBound && token === cardToken.trim()) {
       if (this.committer === null) {
-        await this._confirmVerifiedWrite('bind', bag.id, cardToken);
-        return bindResult(NfcBindingOutcome.success, this._bindSuccessMessage(bag.name), { ...named, detail: 'already bound locally' });
+        await this.confirmVerifiedWrite('bind', bag.id, cardToken);
+        return bindResult(NfcBindingOutcome.success, this.bindSuccessMessage(bag.name), { ...named, detail: 'already bound locally' });
       }
       return persist('already bound locally', null);
     }
@@ -558,16 +558,16 @@ export class NfcBindingCoordinator {
    * stay verified, and with nothing to resume it, that card and bag would be
    * refused for good.
    */
-  async _confirmVerifiedWrite(action: NfcWriteTxnAction, bagId: string, cardToken: string): Promise<void> {
+  private async confirmVerifiedWrite(action: NfcWriteTxnAction, bagId: string, cardToken: string): Promise<void> {
     await this.writeTransactions.confirmVerifiedChange({ action, primaryCardToken: cardToken, bagId });
   }
 
-  async _requireEditAccessUnbind(): Promise<NfcUnbindResult | null> {
-    const access = await this._requireEditAccess(nfcUnbindMessages.login);
+  private async requireEditAccessUnbind(): Promise<NfcUnbindResult | null> {
+    const access = await this.requireEditAccess(nfcUnbindMessages.login);
     return access === null ? null : bindResult(access.outcome, access.message);
   }
 
-  _unbindBlockedByOpenWrite(bag: LocalBagView, txn: NfcWriteTxn | null): NfcUnbindResult {
+  private unbindBlockedByOpenWrite(bag: LocalBagView, txn: NfcWriteTxn | null): NfcUnbindResult {
     return bindResult(NfcBindingOutcome.needsCardVerification, nfcBindMessages.openWrite, {
       bagId: bag.id,
       bagName: bag.name,
@@ -577,26 +577,26 @@ export class NfcBindingCoordinator {
   }
 
   /** For an unbind, the service differs unless it still holds the card on the transaction's bag. */
-  _finishNeedsUserUnbind(txn: NfcWriteTxn): Promise<NfcBindResult> {
-    return this._finishNeedsUser(txn, (heldOnBag) => !heldOnBag);
+  private finishNeedsUserUnbind(txn: NfcWriteTxn): Promise<NfcBindResult> {
+    return this.finishNeedsUser(txn, (heldOnBag) => !heldOnBag);
   }
 
-  async _persistUnbind(bagId: string, cardToken: string): Promise<void> {
+  private async persistUnbind(bagId: string, cardToken: string): Promise<void> {
     if (this.committer === null) {
       await this.bindingStore.unbindBagNfc(bagId);
       return;
     }
-    const userId = this._userId();
+    const userId = this.userId();
     if (userId === '') throw new StateError('authenticated user required for cloud unbind');
     await this.committer.commitLocalUnbind({ bagId, cardToken, userId });
   }
 
-  _unbindSuccessMessage(bagName: string): string {
+  private unbindSuccessMessage(bagName: string): string {
     return this.remote === null ? NfcUserMessages.unbindSuccessLocal(bagName) : nfcUnbindMessages.released;
   }
 
   /** Releases the card at the service and locally, and ends the transaction. */
-  async _release(remote: NfcRemoteRepository, committer: NfcCloudBindingCommitter, txn: NfcWriteTxn, bagId: string, expectedVersion: number, userId: string): Promise<void> {
+  private async release(remote: NfcRemoteRepository, committer: NfcCloudBindingCommitter, txn: NfcWriteTxn, bagId: string, expectedVersion: number, userId: string): Promise<void> {
     await this.writeTransactions.mark(txn.id, 'cloudInFlight');
     const { card } = await remote.relinquishCard({ bagId, cardToken: txn.primaryCardToken, clientMutationId: txn.clientMutationId, expectedVersion });
     await committer.applyConfirmedRelinquish({ bagId, card, cardToken: txn.primaryCardToken, userId });
@@ -604,7 +604,7 @@ export class NfcBindingCoordinator {
   }
 
   /** Leaves the release to the queue; the transaction waits on its command. */
-  async _queueRelease(committer: NfcCloudBindingCommitter, txn: NfcWriteTxn, bagId: string, expectedVersion: number, userId: string): Promise<void> {
+  private async queueRelease(committer: NfcCloudBindingCommitter, txn: NfcWriteTxn, bagId: string, expectedVersion: number, userId: string): Promise<void> {
     const command = await committer.enqueueRecoveryRelinquish({ bagId, cardToken: txn.primaryCardToken, clientMutationId: txn.clientMutationId, expectedVersion, userId });
     await this.writeTransactions.mark(txn.id, 'cloudPending', { pendingCommandId: command.id });
   }
@@ -612,7 +612,7 @@ export class NfcBindingCoordinator {
   /** Resets the scanned bound card to the unbound record of its token and drops the binding of the bag it names. */
   async unbindFromBag(scanResult: NfcCardScanResult): Promise<NfcUnbindResult> {
     const m = nfcUnbindMessages;
-    const refused = await this._requireEditAccessUnbind();
+    const refused = await this.requireEditAccessUnbind();
     if (refused !== null) return refused;
 
     const check = await this.inspectBoundConsistency(scanResult);
@@ -629,15 +629,15 @@ export class NfcBindingCoordinator {
     const named = { bagId: bag.id, bagName: bag.name, cardToken };
     if (scanResult.tagSnapshot === null || scanResult.tagSnapshot.isWritable === false) return bindResult(NfcBindingOutcome.blocked, nfcBindMessages.readOnly, named);
 
-    const guard = await this._guardWrite('unbind', bag.id, cardToken, scanResult);
+    const guard = await this.guardWrite('unbind', bag.id, cardToken, scanResult);
     const fillIn = (result: NfcBindResult, bagName: string | null): NfcUnbindResult =>
       bindResult(result.outcome, result.message, { bagId: result.bagId ?? bag.id, bagName, cardToken: result.cardToken ?? cardToken, detail: result.detail });
     let reused: NfcWriteTxn | null = null;
     switch (guard.action) {
       case 'blocked':
-        return this._unbindBlockedByOpenWrite(bag, guard.txn);
+        return this.unbindBlockedByOpenWrite(bag, guard.txn);
       case 'review':
-        return fillIn(await this._finishNeedsUserUnbind(guard.txn!), bag.name);
+        return fillIn(await this.finishNeedsUserUnbind(guard.txn!), bag.name);
       case 'resume': {
         const resumed = await this.resumeUnbind(scanResult, guard.txn!.id);
         return fillIn(resumed, resumed.bagName ?? bag.name);
@@ -649,7 +649,7 @@ export class NfcBindingCoordinator {
         break;
     }
 
-    const userId = this._userId();
+    const userId = this.userId();
     let expectedVersion: number | null = null;
     let clientMutationId: string | null = null;
     if (this.remote !== null && this.committer !== null) {
@@ -688,29 +688,29 @@ export class NfcBindingCoordinator {
       onWaitingForTag: async () => void (await this.writeTransactions.mark(txn.id, 'waitingForTag')),
       onBeforeByteTransfer: async () => void (await this.writeTransactions.mark(txn.id, 'transferring')),
     });
-    const failed = await this._afterHardwareWrite({ txn, hardwareResult, expected, bag, cardToken, mismatchDetail: 'strict unbound mismatch after write' });
+    const failed = await this.afterHardwareWrite({ txn, hardwareResult, expected, bag, cardToken, mismatchDetail: 'strict unbound mismatch after write' });
     if (failed !== null) return failed;
     const written = { ...named, expectedPayload: expected, scanResult: hardwareResult.scanResult };
 
     if (this.remote !== null && this.committer !== null && expectedVersion !== null && clientMutationId !== null) {
       try {
-        await this._release(this.remote, this.committer, txn, bag.id, expectedVersion, userId);
+        await this.release(this.remote, this.committer, txn, bag.id, expectedVersion, userId);
       } catch (error) {
         if (!(error instanceof NfcRemoteException)) throw error;
         if (!isOfflineNfcFailure(error)) return bindResult(NfcBindingOutcome.serverRejected, error.message, written);
-        await this._queueRelease(this.committer, txn, bag.id, expectedVersion, userId);
+        await this.queueRelease(this.committer, txn, bag.id, expectedVersion, userId);
         return bindResult(NfcBindingOutcome.awaitingRecovery, nfcBindMessages.awaitingRecovery, written);
       }
       return bindResult(NfcBindingOutcome.success, m.released, written);
     }
 
     try {
-      await this._persistUnbind(bag.id, cardToken);
+      await this.persistUnbind(bag.id, cardToken);
     } catch (error) {
       return bindResult(NfcBindingOutcome.cardUnboundLocalPending, m.localPending, { ...written, detail: String(error) });
     }
     await this.writeTransactions.mark(txn.id, 'confirmed');
-    return bindResult(NfcBindingOutcome.success, this._unbindSuccessMessage(bag.name), written);
+    return bindResult(NfcBindingOutcome.success, this.unbindSuccessMessage(bag.name), written);
   }
 
   async resumeUnbind(scanResult: NfcCardScanResult, transactionId: string): Promise<NfcBindResult> {
@@ -724,7 +724,7 @@ export class NfcBindingCoordinator {
     if (txn.phase === 'confirmed') return bindResult(NfcBindingOutcome.success, null, ids);
     if (txn.phase === 'abandoned') return bindResult(NfcBindingOutcome.blocked, m.cancelled, ids);
 
-    const unmatched = await this._resumedCardAnswer(txn, scanResult, () => this._finishNeedsUserUnbind(txn));
+    const unmatched = await this.resumedCardAnswer(txn, scanResult, () => this.finishNeedsUserUnbind(txn));
     if (unmatched !== null) return unmatched;
     if (this.remote === null || this.committer === null || bagId === '') return bindResult(NfcBindingOutcome.needsCardVerification, m.unconfirmed, ids);
     const remote = this.remote;
@@ -735,7 +735,7 @@ export class NfcBindingCoordinator {
       if (inspect.status === 'bound') {
         if (txn.phase === 'cloudPending') return bindResult(NfcBindingOutcome.awaitingRecovery, m.awaitingRecovery, { ...ids, detail: txn.pendingCommandId });
         if ((inspect.currentBagId ?? '').trim() === bagId) {
-          await this._release(remote, committer, txn, bagId, txn.expectedVersion ?? inspect.version ?? 0, txn.userId);
+          await this.release(remote, committer, txn, bagId, txn.expectedVersion ?? inspect.version ?? 0, txn.userId);
           return bindResult(NfcBindingOutcome.success, nfcUnbindMessages.released);
         }
         await this.writeTransactions.mark(txn.id, 'needsUser', { from: ['validated', 'waitingForTag', 'transferring', 'needsVerification', 'verified', 'cloudInFlight'] });
@@ -754,7 +754,7 @@ export class NfcBindingCoordinator {
     } catch (error) {
       if (!(error instanceof NfcRemoteException)) throw error;
       if (isOfflineNfcFailure(error)) {
-        await this._queueRelease(committer, txn, bagId, txn.expectedVersion ?? 0, txn.userId);
+        await this.queueRelease(committer, txn, bagId, txn.expectedVersion ?? 0, txn.userId);
         return bindResult(NfcBindingOutcome.awaitingRecovery, m.awaitingRecovery, { ...ids, detail: error.errorCode });
       }
       await this.writeTransactions.mark(txn.id, 'needsUser', { from: ['verified', 'cloudInFlight'] });
@@ -765,7 +765,7 @@ export class NfcBindingCoordinator {
   /** Saves the local unbinding again after `cardUnboundLocalPending`. */
   async retryPersistUnbind(bagId: string, bagName: string, cardToken: string): Promise<NfcUnbindResult> {
     const m = nfcUnbindMessages;
-    const access = await this._requireEditAccess(m.login);
+    const access = await this.requireEditAccess(m.login);
     if (access !== null) return bindResult(access.outcome, access.message, { bagId, bagName, cardToken });
     const bag = await this.bindingStore.getActiveBag(bagId);
     if (bag === null) return bindResult(NfcBindingOutcome.blocked, m.bagMissing, { bagId, bagName, cardToken });
@@ -773,14 +773,14 @@ export class NfcBindingCoordinator {
     const alreadyUnbound = !bag.nfcBound && (bag.nfcId ?? '').trim() === '';
     if (!alreadyUnbound || this.committer !== null) {
       try {
-        await this._persistUnbind(bag.id, cardToken);
+        await this.persistUnbind(bag.id, cardToken);
       } catch (error) {
         const expectedPayload = alreadyUnbound ? null : QuorvelNfcPayload.unbound(cardToken.trim());
         return bindResult(NfcBindingOutcome.cardUnboundLocalPending, m.localPending, { ...named, expectedPayload, detail: String(error) });
       }
     }
-    await this._confirmVerifiedWrite('unbind', bag.id, cardToken);
-    return bindResult(NfcBindingOutcome.success, this._unbindSuccessMessage(bag.name), { ...named, detail: alreadyUnbound ? 'already unbound locally' : null });
+    await this.confirmVerifiedWrite('unbind', bag.id, cardToken);
+    return bindResult(NfcBindingOutcome.success, this.unbindSuccessMessage(bag.name), { ...named, detail: alreadyUnbound ? 'already unbound locally' : null });
   }
 
   /** Compares a bound card with the local records; writes nothing. */

@@ -114,13 +114,13 @@ export async function replaceCard(c: NfcRecoverySteps, bagId: string, scan: NfcC
     if (held !== null) return held;
   }
 
-  const guard = await c._guardWrite('replace', bag.id, oldToken, scan, null, scannedToken);
+  const guard = await c.guardWrite('replace', bag.id, oldToken, scan, null, scannedToken);
   let reused: NfcWriteTxn | null = null;
   switch (guard.action) {
     case 'blocked':
-      return c._recoveryBlockedByOpenWrite(guard.txn!, scannedToken, { bagId: bag.id, oldCardToken: oldToken });
+      return c.recoveryBlockedByOpenWrite(guard.txn!, scannedToken, { bagId: bag.id, oldCardToken: oldToken });
     case 'review':
-      return c._finishNeedsUserReplace(guard.txn!);
+      return c.finishNeedsUserReplace(guard.txn!);
     case 'resume':
       return resumeReplace(c, scan, guard.txn!.id);
     case 'reuse':
@@ -137,8 +137,8 @@ export async function replaceCard(c: NfcRecoverySteps, bagId: string, scan: NfcC
   }
   const names: NfcRecoveryNames = { ...named, cardToken, oldCardToken: oldToken };
 
-  const cloud = c._cloudResources();
-  let userId = c._userId();
+  const cloud = c.cloudResources();
+  let userId = c.userId();
   let oldVersion: number | null = null;
   let newVersion: number | null = null;
   let clientMutationId: string | null = null;
@@ -192,12 +192,12 @@ export async function replaceCard(c: NfcRecoverySteps, bagId: string, scan: NfcC
           secondaryExpectedVersion: newVersion,
         });
 
-  const write = await c._writeAndVerify(txn, expected, NfcUserMessages.sessionBindSuccess(bag.name), names);
+  const write = await c.writeAndVerify(txn, expected, NfcUserMessages.sessionBindSuccess(bag.name), names);
   if (write.uncertain) return write.uncertain;
   const hardware = write.hardware;
-  if (!nfcWriteVerified(hardware)) return c._writeFailureResult(hardware, cardToken, { ...named, oldCardToken: oldToken });
+  if (!nfcWriteVerified(hardware)) return c.writeFailureResult(hardware, cardToken, { ...named, oldCardToken: oldToken });
   const written = { ...names, expectedPayload: expected, scanResult: hardware.scanResult };
-  if (!c._payloadMatches(hardware.scanResult, expected)) return recoveryResult(Outcome.verifyFailed, m.verifyMismatch, { ...names, scanResult: hardware.scanResult });
+  if (!c.payloadMatches(hardware.scanResult, expected)) return recoveryResult(Outcome.verifyFailed, m.verifyMismatch, { ...names, scanResult: hardware.scanResult });
 
   if (cloud.cloudMode) {
     if (!cloud.editGate!.isSameAccount(userId)) return recoveryResult(Outcome.blocked, m.accountChanged);
@@ -241,13 +241,13 @@ export async function transferBinding(c: NfcRecoverySteps, scan: NfcCardScanResu
   const cardToken = trimmedOrEmpty(scan.payload?.cardToken);
   const ids = { sourceBagId: source.id, targetBagId: target.id };
 
-  const guard = await c._guardWrite('transfer', target.id, cardToken, scan, source.id, null, target.id);
+  const guard = await c.guardWrite('transfer', target.id, cardToken, scan, source.id, null, target.id);
   let reused: NfcWriteTxn | null = null;
   switch (guard.action) {
     case 'blocked':
-      return c._recoveryBlockedByOpenWrite(guard.txn!, cardToken, ids);
+      return c.recoveryBlockedByOpenWrite(guard.txn!, cardToken, ids);
     case 'review':
-      return c._finishNeedsUserTransfer(guard.txn!);
+      return c.finishNeedsUserTransfer(guard.txn!);
     case 'resume':
       return resumeTransfer(c, scan, guard.txn!.id);
     case 'reuse':
@@ -257,8 +257,8 @@ export async function transferBinding(c: NfcRecoverySteps, scan: NfcCardScanResu
       break;
   }
 
-  const cloud = c._cloudResources();
-  let userId = c._userId();
+  const cloud = c.cloudResources();
+  let userId = c.userId();
   let expectedVersion: number | null = null;
   let clientMutationId: string | null = null;
   if (cloud.cloudMode) {
@@ -306,12 +306,12 @@ export async function transferBinding(c: NfcRecoverySteps, scan: NfcCardScanResu
         });
 
   const names: NfcRecoveryNames = { ...bags, cardToken };
-  const write = await c._writeAndVerify(txn, expected, m.transferSessionSuccess(target.name), names);
+  const write = await c.writeAndVerify(txn, expected, m.transferSessionSuccess(target.name), names);
   if (write.uncertain) return write.uncertain;
   const hardware = write.hardware;
-  if (!nfcWriteVerified(hardware)) return c._writeFailureResult(hardware, cardToken, bags);
+  if (!nfcWriteVerified(hardware)) return c.writeFailureResult(hardware, cardToken, bags);
   const written = { ...names, expectedPayload: expected, scanResult: hardware.scanResult };
-  if (!c._payloadMatches(hardware.scanResult, expected)) return recoveryResult(Outcome.verifyFailed, m.verifyMismatch, { ...names, scanResult: hardware.scanResult });
+  if (!c.payloadMatches(hardware.scanResult, expected)) return recoveryResult(Outcome.verifyFailed, m.verifyMismatch, { ...names, scanResult: hardware.scanResult });
 
   if (cloud.cloudMode) {
     if (!cloud.editGate!.isSameAccount(userId)) return recoveryResult(Outcome.blocked, m.accountChanged);
@@ -411,7 +411,7 @@ export async function resumeReplace(c: NfcRecoverySteps, scan: NfcCardScanResult
     await store.noteUnresolvedCard(txn.id);
     return kept((await store.getById(txn.id)) ?? txn);
   }
-  if (match === 'prior' && txn.phase === 'needsUser') return c._finishNeedsUserReplace(txn);
+  if (match === 'prior' && txn.phase === 'needsUser') return c.finishNeedsUserReplace(txn);
 
   const bagId = trimmedOrEmpty(txn.bagId);
   const newToken = trimmedOrEmpty(txn.secondaryCardToken);
@@ -449,7 +449,7 @@ export async function resumeTransfer(c: NfcRecoverySteps, scan: NfcCardScanResul
     await store.noteUnresolvedCard(txn.id);
     return recoveryResult(Outcome.needsCardVerification, m.unconfirmed, { ...ids, detail: 'card does not match saved transfer' });
   }
-  if (match === 'prior' && txn.phase === 'needsUser') return c._finishNeedsUserTransfer(txn);
+  if (match === 'prior' && txn.phase === 'needsUser') return c.finishNeedsUserTransfer(txn);
   if (!(match === 'expected' || resumablePhases.has(txn.phase))) return recoveryResult(Outcome.needsCardVerification, m.unconfirmed, { ...ids, detail: 'transfer not confirmed' });
 
   const fromBagId = trimmedOrEmpty(txn.fromBagId);

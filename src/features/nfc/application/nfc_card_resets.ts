@@ -51,13 +51,13 @@ export interface NfcCardResetCollaborators {
   readonly uuid: () => string;
   readonly committer: NfcCloudBindingCommitter | null;
   readonly writeTransactions: NfcWriteTransactionRepository | null;
-  _userId(): string;
+  userId(): string;
   /** The service of this operation: the coordinator's own, else the NFC holder's. */
-  _cloudResources(): { readonly remote: NfcRemoteRepository | null };
+  cloudResources(): { readonly remote: NfcRemoteRepository | null };
   classifyBoundCard(scan: NfcCardScanResult): Promise<NfcBoundCardClassification>;
-  _recoveryBlockedByOpenWrite(openTransaction: NfcWriteTxn, cardToken: string | null, ids?: { oldCardToken?: string | null }): NfcRecoveryResult;
-  _payloadMatches(readBack: NfcCardScanResult | null, expected: QuorvelNfcPayload): boolean;
-  _writeFailureResult(hardwareResult: NfcWriteVerifyResult, cardToken: string | null, names?: Pick<NfcRecoveryFields, 'bagId' | 'bagName'>): NfcRecoveryResult;
+  recoveryBlockedByOpenWrite(openTransaction: NfcWriteTxn, cardToken: string | null, ids?: { oldCardToken?: string | null }): NfcRecoveryResult;
+  payloadMatches(readBack: NfcCardScanResult | null, expected: QuorvelNfcPayload): boolean;
+  writeFailureResult(hardwareResult: NfcWriteVerifyResult, cardToken: string | null, names?: Pick<NfcRecoveryFields, 'bagId' | 'bagName'>): NfcRecoveryResult;
 }
 
 const m = { ...nfcRecoveryMessages, ...nfcCardResetMessages };
@@ -79,7 +79,7 @@ export async function refuseConflictingWrite(
   if (c.writeTransactions === null) return null;
   const open = await c.writeTransactions.findBlocking({ bagIds, cardTokens });
   if (open === null) return null;
-  return c._recoveryBlockedByOpenWrite(open, open.secondaryCardToken ?? open.primaryCardToken, { oldCardToken: oldCardToken ?? open.primaryCardToken });
+  return c.recoveryBlockedByOpenWrite(open, open.secondaryCardToken ?? open.primaryCardToken, { oldCardToken: oldCardToken ?? open.primaryCardToken });
 }
 
 /** Writes the unbound record under the card's own token; only the card changes. */
@@ -93,11 +93,11 @@ export async function writeUnboundOnly(c: NfcCardResetCollaborators, scan: NfcCa
   const expected = QuorvelNfcPayload.unbound(token);
   const hw = await c.hardware.writeAndVerify({ alertMessage: m.alert, payload: expected, successMessage });
   if (verified(hw)) {
-    return c._payloadMatches(hw.scanResult, expected)
+    return c.payloadMatches(hw.scanResult, expected)
       ? recoveryResult(NfcRecoveryOutcome.success, successMessage, { cardToken: token, expectedPayload: expected, scanResult: hw.scanResult })
       : recoveryResult(NfcRecoveryOutcome.verifyFailed, m.verifyMismatch, { cardToken: token, scanResult: hw.scanResult });
   }
-  return c._writeFailureResult(hw, token);
+  return c.writeFailureResult(hw, token);
 }
 
 /** Turns a card whose bag moved on (another card, or a cleared binding) back into an unbound card of the app. */
@@ -181,15 +181,15 @@ export async function bindExistingTokenToBag(c: NfcCardResetCollaborators, targe
   const expected = QuorvelNfcPayload.bound(token, targetBagId);
   const hw = await c.hardware.writeAndVerify({ alertMessage: m.alert, payload: expected, successMessage: NfcUserMessages.sessionBindSuccess(target.name) });
   const withToken = { ...named, cardToken: token };
-  if (!verified(hw)) return c._writeFailureResult(hw, token, named);
-  if (!c._payloadMatches(hw.scanResult, expected)) return recoveryResult(NfcRecoveryOutcome.verifyFailed, m.verifyMismatch, { ...withToken, scanResult: hw.scanResult });
+  if (!verified(hw)) return c.writeFailureResult(hw, token, named);
+  if (!c.payloadMatches(hw.scanResult, expected)) return recoveryResult(NfcRecoveryOutcome.verifyFailed, m.verifyMismatch, { ...withToken, scanResult: hw.scanResult });
 
   const written = { ...withToken, expectedPayload: expected, scanResult: hw.scanResult };
   try {
     if (deletedBagId !== null) await c.bindingStore.clearDeletedBagNfcFields(deletedBagId);
     await c.bindingStore.bindBagNfc(target.id, token);
   } catch (error) {
-    logFailure('NfcRecoveryCoordinator _bindExistingTokenToBag', error);
+    logFailure('NfcRecoveryCoordinator bindExistingTokenToBag', error);
     return recoveryResult(NfcRecoveryOutcome.cardWrittenLocalPending, b.localPending, { ...written, detail: errorText(error) });
   }
   return recoveryResult(NfcRecoveryOutcome.success, b.localSuccess, written);
@@ -221,7 +221,7 @@ const unbindNotHeldCodes: ReadonlyMap<string, 'elsewhere' | 'notMine'> = new Map
  * Either way the card's commands not yet sent are cancelled.
  */
 export async function clearLocalBindingWithoutCard(c: NfcCardResetCollaborators, bagId: string): Promise<NfcRecoveryResult> {
-  const userId = c._userId();
+  const userId = c.userId();
   if (c.committer !== null && userId === '') return recoveryResult(NfcRecoveryOutcome.blocked, m.lostLogin);
   const bag = await c.bindingStore.getActiveBag(bagId);
   if (bag === null) return recoveryResult(NfcRecoveryOutcome.blocked, m.lostBagMissing);
@@ -231,7 +231,7 @@ export async function clearLocalBindingWithoutCard(c: NfcCardResetCollaborators,
   if (c.committer !== null && token === '') return recoveryResult(NfcRecoveryOutcome.blocked, m.lostNoToken, named);
 
   const committer = c.committer;
-  const remote = committer === null ? null : c._cloudResources().remote;
+  const remote = committer === null ? null : c.cloudResources().remote;
   if (committer !== null && remote !== null) {
     const withToken = { ...named, cardToken: token };
     let notHeld: 'elsewhere' | 'notMine' | null = null;

@@ -43,22 +43,22 @@ function trimmed(...values: string[]): string[] | null {
 }
 
 export class NfcCloudBindingCommitter {
-  private readonly _database: LocalDatabase;
-  private readonly _write: LocalEquipmentWriteRepository;
-  private readonly _pending: NfcPendingCommandRepository;
-  private readonly _snapshots: NfcCardSnapshotRepository;
-  private readonly _generate: () => string;
-  private readonly _kick: () => void;
-  private readonly _clock: () => Date;
+  private readonly database: LocalDatabase;
+  private readonly write: LocalEquipmentWriteRepository;
+  private readonly pending: NfcPendingCommandRepository;
+  private readonly snapshots: NfcCardSnapshotRepository;
+  private readonly generate: () => string;
+  private readonly kick: () => void;
+  private readonly clock: () => Date;
 
   constructor(options: NfcCloudBindingCommitterOptions) {
-    this._database = options.database;
-    this._write = options.writeRepository;
-    this._pending = options.pending;
-    this._snapshots = options.snapshots;
-    this._generate = options.generateMutationId ?? NfcClientMutationId.generate;
-    this._kick = options.kick ?? (() => detached('AppNfcCloud.kick', AppNfcCloud.kick()));
-    this._clock = options.clock ?? (() => platform().clock.now());
+    this.database = options.database;
+    this.write = options.writeRepository;
+    this.pending = options.pending;
+    this.snapshots = options.snapshots;
+    this.generate = options.generateMutationId ?? NfcClientMutationId.generate;
+    this.kick = options.kick ?? (() => detached('AppNfcCloud.kick', AppNfcCloud.kick()));
+    this.clock = options.clock ?? (() => platform().clock.now());
   }
 
   /** None while the NFC holder is not set up: the caller then works in local mode. */
@@ -73,15 +73,15 @@ export class NfcCloudBindingCommitter {
   }
 
   async commitLocalBind(args: { bagId: string; cardToken: string; userId: string }): Promise<NfcPendingCommand> {
-    const [bagId, cardToken, userId] = this._required(args.bagId, args.cardToken, args.userId);
-    const existing = await this._pending.findActiveEquivalent({ action: 'bind', bagId, cardToken, userId });
-    const clientMutationId = existing ? null : this._generate();
-    const activationMutationId = existing ? null : this._generate();
-    const command = await this._database.transaction(async (tx) => {
-      await this._write.bindBagNfcInTxn(tx, bagId, cardToken);
-      await this._snapshots.bind(tx).attachLocalBag({ cardToken, localBagId: bagId, userId });
+    const [bagId, cardToken, userId] = this.required(args.bagId, args.cardToken, args.userId);
+    const existing = await this.pending.findActiveEquivalent({ action: 'bind', bagId, cardToken, userId });
+    const clientMutationId = existing ? null : this.generate();
+    const activationMutationId = existing ? null : this.generate();
+    const command = await this.database.transaction(async (tx) => {
+      await this.write.bindBagNfcInTxn(tx, bagId, cardToken);
+      await this.snapshots.bind(tx).attachLocalBag({ cardToken, localBagId: bagId, userId });
       if (existing) return existing;
-      return this._pending.bind(tx).enqueueBind({
+      return this.pending.bind(tx).enqueueBind({
         activationMutationId,
         bagId,
         cardToken,
@@ -92,28 +92,28 @@ export class NfcCloudBindingCommitter {
         notify: false,
       });
     });
-    this._notifyAndKick();
+    this.notifyAndKick();
     return command;
   }
 
   async commitLocalUnbind(args: { bagId: string; cardToken: string; userId: string }): Promise<NfcPendingCommand> {
-    const [bagId, cardToken, userId] = this._required(args.bagId, args.cardToken, args.userId);
-    const existing = await this._pending.findActiveEquivalent({ action: 'unbind', bagId, cardToken, userId });
-    const clientMutationId = existing ? null : this._generate();
-    const command = await this._database.transaction(async (tx) => {
-      await this._write.unbindBagNfcInTxn(tx, bagId);
-      await this._snapshots.bind(tx).clearLocalBagReference({ cardToken, userId });
+    const [bagId, cardToken, userId] = this.required(args.bagId, args.cardToken, args.userId);
+    const existing = await this.pending.findActiveEquivalent({ action: 'unbind', bagId, cardToken, userId });
+    const clientMutationId = existing ? null : this.generate();
+    const command = await this.database.transaction(async (tx) => {
+      await this.write.unbindBagNfcInTxn(tx, bagId);
+      await this.snapshots.bind(tx).clearLocalBagReference({ cardToken, userId });
       if (existing) return existing;
-      return this._pending.bind(tx).enqueueUnbind({ bagId, cardToken, clientMutationId: clientMutationId!, userId });
+      return this.pending.bind(tx).enqueueUnbind({ bagId, cardToken, clientMutationId: clientMutationId!, userId });
     });
-    this._notifyAndKick();
+    this.notifyAndKick();
     return command;
   }
 
   applyConfirmedBind(args: { bagId: string; card: NfcServerCardCanonical; cardToken: string; userId: string }): Promise<void> {
     const bagId = args.bagId.trim();
-    return this._applyConfirmed(args.userId, async (tx, snapshot) => {
-      await this._write.bindBagNfcInTxn(tx, bagId, args.cardToken.trim());
+    return this.applyConfirmed(args.userId, async (tx, snapshot) => {
+      await this.write.bindBagNfcInTxn(tx, bagId, args.cardToken.trim());
       await snapshot(args.cardToken, {
         ownership: 'mine',
         serverStatus: args.card.status,
@@ -128,8 +128,8 @@ export class NfcCloudBindingCommitter {
   }
 
   applyConfirmedRelinquish(args: { bagId: string; card: NfcServerCardCanonical; cardToken: string; userId: string }): Promise<void> {
-    return this._applyConfirmed(args.userId, async (tx, snapshot) => {
-      await this._write.unbindBagNfcInTxn(tx, args.bagId.trim());
+    return this.applyConfirmed(args.userId, async (tx, snapshot) => {
+      await this.write.unbindBagNfcInTxn(tx, args.bagId.trim());
       await snapshot(args.cardToken, {
         ownership: 'unowned',
         serverStatus: 'unbound',
@@ -144,9 +144,9 @@ export class NfcCloudBindingCommitter {
   }
 
   applyConfirmedLostUnbind(args: { bagId: string; card: NfcServerCardCanonical; cardToken: string; userId: string }): Promise<void> {
-    return this._applyConfirmed(args.userId, async (tx, snapshot) => {
-      await this._write.unbindBagNfcInTxn(tx, args.bagId.trim());
-      await this._cancelUnsentCommands(tx, args.cardToken.trim(), args.userId.trim());
+    return this.applyConfirmed(args.userId, async (tx, snapshot) => {
+      await this.write.unbindBagNfcInTxn(tx, args.bagId.trim());
+      await this.cancelUnsentCommands(tx, args.cardToken.trim(), args.userId.trim());
       await snapshot(args.cardToken, {
         ownership: 'mine',
         serverStatus: 'unbound',
@@ -168,19 +168,19 @@ export class NfcCloudBindingCommitter {
    * not yet sent, in one transaction.
    */
   async clearLostBindingLocally(args: { bagId: string; cardToken: string; userId: string }): Promise<void> {
-    const [bagId, cardToken, userId] = this._required(args.bagId, args.cardToken, args.userId);
-    await this._database.transaction(async (tx) => {
-      await this._write.unbindBagNfcInTxn(tx, bagId);
-      await this._snapshots.bind(tx).clearLocalBagReference({ cardToken, userId });
-      await this._cancelUnsentCommands(tx, cardToken, userId);
+    const [bagId, cardToken, userId] = this.required(args.bagId, args.cardToken, args.userId);
+    await this.database.transaction(async (tx) => {
+      await this.write.unbindBagNfcInTxn(tx, bagId);
+      await this.snapshots.bind(tx).clearLocalBagReference({ cardToken, userId });
+      await this.cancelUnsentCommands(tx, cardToken, userId);
     });
-    this._notifyAndKick();
+    this.notifyAndKick();
   }
 
   applyConfirmedTransfer(args: { card: NfcServerCardCanonical; cardToken: string; sourceBagId: string; targetBagId: string; userId: string }): Promise<void> {
     const targetBagId = args.targetBagId.trim();
-    return this._applyConfirmed(args.userId, async (tx, snapshot) => {
-      await this._write.transferBagNfcBinding({ cardToken: args.cardToken, sourceBagId: args.sourceBagId.trim(), targetBagId }, tx);
+    return this.applyConfirmed(args.userId, async (tx, snapshot) => {
+      await this.write.transferBagNfcBinding({ cardToken: args.cardToken, sourceBagId: args.sourceBagId.trim(), targetBagId }, tx);
       await snapshot(args.cardToken, {
         ownership: 'mine',
         serverStatus: args.card.status,
@@ -203,8 +203,8 @@ export class NfcCloudBindingCommitter {
     oldCard?: NfcServerCardCanonical | null;
   }): Promise<void> {
     const bagId = args.bagId.trim();
-    return this._applyConfirmed(args.userId, async (tx, snapshot) => {
-      await this._write.replaceBagNfcCard({ bagId, oldCardToken: args.oldCardToken, newCardToken: args.newCardToken }, tx);
+    return this.applyConfirmed(args.userId, async (tx, snapshot) => {
+      await this.write.replaceBagNfcCard({ bagId, oldCardToken: args.oldCardToken, newCardToken: args.newCardToken }, tx);
       await snapshot(args.newCardToken, {
         ownership: 'mine',
         serverStatus: args.newCard.status,
@@ -238,14 +238,14 @@ export class NfcCloudBindingCommitter {
     expectedVersion: number | null;
     userId: string;
   }): Promise<NfcPendingCommand> {
-    const command = await this._pending.enqueueBind({ ...args, versionFrozen: true, notify: true });
-    this._kick();
+    const command = await this.pending.enqueueBind({ ...args, versionFrozen: true, notify: true });
+    this.kick();
     return command;
   }
 
   async enqueueRecoveryRelinquish(args: { bagId: string; cardToken: string; clientMutationId: string; expectedVersion: number | null; userId: string }): Promise<NfcPendingCommand> {
-    const command = await this._pending.enqueueRelinquish(args);
-    this._kick();
+    const command = await this.pending.enqueueRelinquish(args);
+    this.kick();
     return command;
   }
 
@@ -258,8 +258,8 @@ export class NfcCloudBindingCommitter {
     oldCardToken: string;
     userId: string;
   }): Promise<NfcPendingCommand> {
-    const command = await this._pending.enqueueReplace(args);
-    this._kick();
+    const command = await this.pending.enqueueReplace(args);
+    this.kick();
     return command;
   }
 
@@ -271,7 +271,7 @@ export class NfcCloudBindingCommitter {
     targetBagId: string;
     userId: string;
   }): Promise<NfcPendingCommand> {
-    const command = await this._pending.enqueueTransfer({
+    const command = await this.pending.enqueueTransfer({
       cardToken: args.cardToken,
       clientMutationId: args.clientMutationId,
       expectedVersion: args.expectedVersion,
@@ -279,7 +279,7 @@ export class NfcCloudBindingCommitter {
       toBagId: args.targetBagId,
       userId: args.userId,
     });
-    this._kick();
+    this.kick();
     return command;
   }
 
@@ -291,36 +291,36 @@ export class NfcCloudBindingCommitter {
     const values = trimmed(args.bagId, args.cardToken, args.userId);
     if (values === null) return null;
     const [bagId, cardToken, userId] = values as [string, string, string];
-    const existing = await this._pending.findActiveEquivalent({ action: 'bind', bagId, cardToken, userId });
+    const existing = await this.pending.findActiveEquivalent({ action: 'bind', bagId, cardToken, userId });
     if (existing) return existing;
-    const snapshot = await this._snapshots.getSnapshotForUserAndToken({ cardToken, userId });
+    const snapshot = await this.snapshots.getSnapshotForUserAndToken({ cardToken, userId });
     if (snapshot?.ownership === 'mine' && snapshot.serverStatus === 'bound' && snapshot.serverCurrentBagId === bagId && snapshot.lastServerConfirmedAt !== null) return null;
-    const activationMutationId = this._generate();
-    const command = await this._database.transaction(async (tx) => {
-      await this._snapshots.bind(tx).attachLocalBag({ cardToken, localBagId: bagId, userId });
-      return this._pending.bind(tx).enqueueBind({ activationMutationId, bagId, cardToken, userId, expectedVersion: null, notify: false });
+    const activationMutationId = this.generate();
+    const command = await this.database.transaction(async (tx) => {
+      await this.snapshots.bind(tx).attachLocalBag({ cardToken, localBagId: bagId, userId });
+      return this.pending.bind(tx).enqueueBind({ activationMutationId, bagId, cardToken, userId, expectedVersion: null, notify: false });
     });
-    this._notifyAndKick();
+    this.notifyAndKick();
     return command;
   }
 
-  private _required(bagId: string, cardToken: string, userId: string): [string, string, string] {
+  private required(bagId: string, cardToken: string, userId: string): [string, string, string] {
     const values = trimmed(bagId, cardToken, userId);
     if (values === null) throw new ArgumentError(blankMessage);
     return values as [string, string, string];
   }
 
   /** One transaction of the gear write and its snapshots; a refusal rolls all of it back and nothing is told. */
-  private async _applyConfirmed(userId: string, work: (tx: Tx, snapshot: (cardToken: string, fields: ConfirmedSnapshot) => Promise<void>) => Promise<void>): Promise<void> {
+  private async applyConfirmed(userId: string, work: (tx: Tx, snapshot: (cardToken: string, fields: ConfirmedSnapshot) => Promise<void>) => Promise<void>): Promise<void> {
     const user = userId.trim();
-    const now = this._clock();
-    await this._database.transaction(async (tx) => {
-      const snapshots = this._snapshots.bind(tx);
+    const now = this.clock();
+    await this.database.transaction(async (tx) => {
+      const snapshots = this.snapshots.bind(tx);
       await work(tx, async (cardToken, fields) => {
         await snapshots.writeServerSnapshot({ ...fields, userId: user, cardToken: cardToken.trim(), requiresSupport: false, lastServerConfirmedAt: now, notify: false });
       });
     });
-    this._notifyAndKick();
+    this.notifyAndKick();
   }
 
   /**
@@ -328,13 +328,13 @@ export class NfcCloudBindingCommitter {
    * so that a queued bind never ties the card to its bag again, and the card
    * operations that waited on them end with them.
    */
-  private async _cancelUnsentCommands(tx: Tx, cardToken: string, userId: string): Promise<void> {
-    const cancelled = await this._pending.bind(tx).cancelUnsentForCard({ cardToken, userId });
+  private async cancelUnsentCommands(tx: Tx, cardToken: string, userId: string): Promise<void> {
+    const cancelled = await this.pending.bind(tx).cancelUnsentForCard({ cardToken, userId });
     await new NfcWriteTransactionRepository(tx).abandonWaitingOn(cancelled);
   }
 
-  private _notifyAndKick(): void {
+  private notifyAndKick(): void {
     LocalStoreChanges.notifyChanged(['bags', 'nfc']);
-    this._kick();
+    this.kick();
   }
 }

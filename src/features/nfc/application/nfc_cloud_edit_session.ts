@@ -59,16 +59,16 @@ export class NfcBindPreflight {
 
 export class NfcCloudEditSession {
   constructor(
-    private readonly _remote: NfcRemoteRepository,
-    private readonly _snapshots: NfcCardSnapshotRepository,
-    private readonly _bagSyncGate: NfcBagSyncGate,
-    private readonly _gate: NfcOnlineEditGate,
-    private readonly _generateMutationId: () => string = NfcClientMutationId.generate,
-    private readonly _clock: () => Date = () => platform().clock.now(),
+    private readonly remote: NfcRemoteRepository,
+    private readonly snapshots: NfcCardSnapshotRepository,
+    private readonly bagSyncGate: NfcBagSyncGate,
+    private readonly gate: NfcOnlineEditGate,
+    private readonly generateMutationId: () => string = NfcClientMutationId.generate,
+    private readonly clock: () => Date = () => platform().clock.now(),
   ) {}
 
   newClientMutationId(): string {
-    return this._generateMutationId();
+    return this.generateMutationId();
   }
 
   /** Service errors (inspect, activate) and snapshot errors propagate: the bind road sorts them. */
@@ -77,11 +77,11 @@ export class NfcCloudEditSession {
     const cardToken = args.cardToken.trim();
     const userId = args.userId.trim();
     const m = nfcBindPreflightMessages;
-    if (!this._gate.isSameAccount(userId)) return NfcBindPreflight.refused('ACCOUNT_CHANGED', m.accountChanged);
-    if (!(await this._bagSyncGate.canDispatchForBag(bagId))) return NfcBindPreflight.refused('BAG_NOT_SYNCED', m.bagNotSynced);
+    if (!this.gate.isSameAccount(userId)) return NfcBindPreflight.refused('ACCOUNT_CHANGED', m.accountChanged);
+    if (!(await this.bagSyncGate.canDispatchForBag(bagId))) return NfcBindPreflight.refused('BAG_NOT_SYNCED', m.bagNotSynced);
 
-    const inspect = await this._remote.inspectCard(cardToken);
-    await this._snapshots.writeServerSnapshot({
+    const inspect = await this.remote.inspectCard(cardToken);
+    await this.snapshots.writeServerSnapshot({
       userId,
       cardToken,
       canActivate: inspect.canActivate,
@@ -103,12 +103,12 @@ export class NfcCloudEditSession {
     }
 
     let version = inspect.version ?? 0;
-    const activationMutationId = this._generateMutationId();
-    const clientMutationId = this._generateMutationId();
+    const activationMutationId = this.generateMutationId();
+    const clientMutationId = this.generateMutationId();
     if (inspect.canActivate && (inspect.ownership === 'unknown' || inspect.ownership === 'unowned')) {
-      const { card } = await this._remote.activateCard({ cardToken, clientMutationId: activationMutationId, expectedVersion: version });
+      const { card } = await this.remote.activateCard({ cardToken, clientMutationId: activationMutationId, expectedVersion: version });
       version = card.version;
-      await this._snapshots.writeServerSnapshot({
+      await this.snapshots.writeServerSnapshot({
         userId,
         cardToken,
         ownership: 'mine',
@@ -120,7 +120,7 @@ export class NfcCloudEditSession {
         canActivate: false,
         canBind: card.status === 'unbound',
         requiresSupport: false,
-        lastServerConfirmedAt: this._clock(),
+        lastServerConfirmedAt: this.clock(),
       });
     } else if (!(inspect.ownership === 'mine' && inspect.status === 'unbound')) {
       return NfcBindPreflight.refused('NOT_BINDABLE', m.notBindable, inspect);

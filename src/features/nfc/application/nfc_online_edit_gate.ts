@@ -29,14 +29,14 @@ export interface NfcEditSession {
 
 export class NfcOnlineEditGate {
   constructor(
-    private readonly _remote: NfcRemoteRepository,
-    private readonly _sessionProvider: () => NfcEditSession = () => AuthSessionController.instance,
+    private readonly remote: NfcRemoteRepository,
+    private readonly sessionProvider: () => NfcEditSession = () => AuthSessionController.instance,
   ) {}
 
   currentUserId(): string | null {
     let session: NfcEditSession;
     try {
-      session = this._sessionProvider();
+      session = this.sessionProvider();
     } catch {
       return null;
     }
@@ -54,7 +54,7 @@ export class NfcOnlineEditGate {
   async ensureCanEdit(loginMessage: string): Promise<NfcEditGateFailure | null> {
     if (this.currentUserId() === null) return new NfcEditGateFailure('requiresLogin', loginMessage);
     try {
-      await this._remote.inspectCard(nfcEditGateProbeToken);
+      await this.remote.inspectCard(nfcEditGateProbeToken);
       return null;
     } catch (error) {
       if (!(error instanceof NfcRemoteException)) return new NfcEditGateFailure('requiresOnline', nfcRequiresOnlineMessage);

@@ -131,8 +131,8 @@ describe('shared steps', () => {
     ['two absent bag ids', readBack(payload({ type: 'unbound', bagId: null })), payload({ type: 'unbound', bagId: null }), true],
     // Unlike the bind's strict check, an empty bag id is not an absent one.
     ['an empty bag id against an absent one', readBack(payload({ type: 'unbound', bagId: '' })), payload({ type: 'unbound', bagId: null }), false],
-  ])('_payloadMatches: %s', (_case, scanned, expected, matches) => {
-    expect(r.local()._payloadMatches(scanned, expected)).toBe(matches);
+  ])('payloadMatches: %s', (_case, scanned, expected, matches) => {
+    expect(r.local().payloadMatches(scanned, expected)).toBe(matches);
   });
 
   it.each([
@@ -140,9 +140,9 @@ describe('shared steps', () => {
     ['the mismatch detail without a text', nfcWriteFailure(null, { detail: 'payload mismatch' }), 'verifyFailed', '写入后校验不一致，请重新扫描确认。'],
     ['another failure', nfcWriteFailure('这张 NFC 卡的可写空间不足。', { detail: 'capacity' }), 'writeFailed', '这张 NFC 卡的可写空间不足。'],
     ['a failure without a text', nfcWriteFailure(null), 'writeFailed', '写入失败，请重试。'],
-  ])('_writeFailureResult: %s', (_case, hardware, outcome, message) => {
+  ])('writeFailureResult: %s', (_case, hardware, outcome, message) => {
     const scanned = readBack(payload());
-    const result = r.local()._writeFailureResult({ ...hardware, scanResult: scanned }, 'card-2', { bagId: 'bag-1', bagName: '山野', oldCardToken: 'card-1' });
+    const result = r.local().writeFailureResult({ ...hardware, scanResult: scanned }, 'card-2', { bagId: 'bag-1', bagName: '山野', oldCardToken: 'card-1' });
     expect(result).toMatchObject({ outcome, message, cardToken: 'card-2', bagId: 'bag-1', bagName: '山野', oldCardToken: 'card-1', scanResult: scanned, detail: hardware.detail });
   });
 
@@ -161,9 +161,9 @@ describe('shared steps', () => {
       ...fields,
     });
 
-  it('_recoveryBlockedByOpenWrite names the open transaction and fills what was not given from it', async () => {
+  it('recoveryBlockedByOpenWrite names the open transaction and fills what was not given from it', async () => {
     const open = await begin({ action: 'transfer', bagId: 'bag-2', fromBagId: 'bag-1', toBagId: 'bag-2', secondaryCardToken: null });
-    const filled = r.local()._recoveryBlockedByOpenWrite(open, 'card-1');
+    const filled = r.local().recoveryBlockedByOpenWrite(open, 'card-1');
     expect(filled).toMatchObject({
       outcome: 'needsCardVerification',
       message: '这张卡或相关包具还有未完成的 NFC 操作。请重新扫描原卡片完成确认，不要开始另一笔写卡。',
@@ -174,14 +174,14 @@ describe('shared steps', () => {
       cardToken: 'card-1',
       detail: `open write ${open.id}`,
     });
-    expect(r.local()._recoveryBlockedByOpenWrite(open, 'card-5', { bagId: 'bag-7', sourceBagId: 'bag-8' })).toMatchObject({ bagId: 'bag-7', sourceBagId: 'bag-8', targetBagId: 'bag-2' });
+    expect(r.local().recoveryBlockedByOpenWrite(open, 'card-5', { bagId: 'bag-7', sourceBagId: 'bag-8' })).toMatchObject({ bagId: 'bag-7', sourceBagId: 'bag-8', targetBagId: 'bag-2' });
   });
 
-  it('_guardWrite without a journal always proceeds', async () => {
+  it('guardWrite without a journal always proceeds', async () => {
     await begin();
     const scanned = readBack(null);
-    expect((await r.local({ txns: null })._guardWrite('replace', 'bag-1', 'card-1', scanned, null, 'card-2')).action).toBe('proceed');
-    expect((await r.local()._guardWrite('bind', 'bag-1', null, scanned)).action).toBe('blocked');
+    expect((await r.local({ txns: null }).guardWrite('replace', 'bag-1', 'card-1', scanned, null, 'card-2')).action).toBe('proceed');
+    expect((await r.local().guardWrite('bind', 'bag-1', null, scanned)).action).toBe('blocked');
   });
 
   it.each([
@@ -191,14 +191,14 @@ describe('shared steps', () => {
   ])('the needs-user closing %s', async (_case, pendingCommandId, journal, detail, message, phase) => {
     const open = await begin();
     await r.txns.mark(open.id, 'needsUser', pendingCommandId === null ? {} : { pendingCommandId });
-    const result = await r.local({ txns: journal ? r.txns : null })._finishNeedsUserReplace((await r.txns.getById(open.id))!);
+    const result = await r.local({ txns: journal ? r.txns : null }).finishNeedsUserReplace((await r.txns.getById(open.id))!);
     expect(result).toMatchObject({ outcome: 'needsCardVerification', message, detail, bagId: 'bag-1', cardToken: 'card-2', oldCardToken: 'card-1' });
     expect((await r.txns.getById(open.id))?.phase).toBe(phase);
   });
 
   it('without its own cloud objects or the NFC holder an operation runs in local mode', () => {
     const withCommitter = new NfcRecoveryCoordinator(r.hardware, r.store, r.uuid, r.committer(), () => 'user-1');
-    expect(withCommitter._cloudResources()).toEqual({ remote: null, editGate: null, committer: withCommitter.committer, bagSyncGate: null, cloudMode: false });
+    expect(withCommitter.cloudResources()).toEqual({ remote: null, editGate: null, committer: withCommitter.committer, bagSyncGate: null, cloudMode: false });
   });
 
   it('listBindableBags offers the active bags without a card or token', async () => {
@@ -247,7 +247,7 @@ describe('the needs-user closing asks the service first', () => {
     await seedNfcCard(t.apiBaseUrl, { cardToken: 'card-1', ownerPhone: r.phone!.phone, version: 2, ...card });
     if (fault !== null) t.service.faults.next({ method: 'POST', path: '/nfc/cards/inspect', status: fault });
     const txn = await needsUserTransfer();
-    const result = await r.cloud()._finishNeedsUserTransfer(txn);
+    const result = await r.cloud().finishNeedsUserTransfer(txn);
     expect(result).toMatchObject({ outcome: 'needsCardVerification', message, detail, sourceBagId: 'bag-1', targetBagId: 'bag-2', cardToken: 'card-1' });
     expect((await r.txns.getById(txn.id))?.phase).toBe(phase);
     expect(r.paths()).toEqual(['/nfc/cards/inspect']);

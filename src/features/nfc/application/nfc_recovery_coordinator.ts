@@ -78,12 +78,12 @@ export class NfcRecoveryCoordinator implements NfcRecoverySteps {
   ) {}
 
   /** The signed-in user's id, trimmed; "" when none. */
-  _userId(): string {
+  userId(): string {
     return trimmedOrEmpty(this.currentUserId());
   }
 
   /** The coordinator's own cloud objects, else those of the NFC holder. */
-  _cloudResources(): NfcRecoveryCloud {
+  cloudResources(): NfcRecoveryCloud {
     let remote = this.remote;
     if (remote === null && AppNfcCloud.isInitialized) {
       try {
@@ -150,7 +150,7 @@ export class NfcRecoveryCoordinator implements NfcRecoverySteps {
   }
 
   /** Whether a write on these cards and bags may start; always `proceed` without a write-transaction store. */
-  _guardWrite(
+  guardWrite(
     action: NfcWriteTxnAction,
     bagId: string | null,
     primaryCardToken: string | null,
@@ -164,7 +164,7 @@ export class NfcRecoveryCoordinator implements NfcRecoverySteps {
   }
 
   /** Another open operation holds the card or a bag; ids not given are the open transaction's. */
-  _recoveryBlockedByOpenWrite(
+  recoveryBlockedByOpenWrite(
     openTransaction: NfcWriteTxn,
     cardToken: string | null,
     ids: { bagId?: string | null; oldCardToken?: string | null; sourceBagId?: string | null; targetBagId?: string | null } = {},
@@ -180,7 +180,7 @@ export class NfcRecoveryCoordinator implements NfcRecoverySteps {
   }
 
   /** The answer to a write that did not end written and verified. */
-  _writeFailureResult(hardwareResult: NfcWriteVerifyResult, cardToken: string | null, names: Omit<NfcRecoveryNames, 'cardToken'> = {}): NfcRecoveryResult {
+  writeFailureResult(hardwareResult: NfcWriteVerifyResult, cardToken: string | null, names: Omit<NfcRecoveryNames, 'cardToken'> = {}): NfcRecoveryResult {
     const m = nfcRecoveryMessages;
     const mismatch = hardwareResult.message === m.verifyMismatch || hardwareResult.detail === 'payload mismatch';
     const fields = { ...names, cardToken, scanResult: hardwareResult.scanResult, detail: hardwareResult.detail };
@@ -190,7 +190,7 @@ export class NfcRecoveryCoordinator implements NfcRecoverySteps {
   }
 
   /** App, type, token and bag equal, an absent bag id only to an absent one; the version does not count. */
-  _payloadMatches(readBack: NfcCardScanResult | null, expected: QuorvelNfcPayload): boolean {
+  payloadMatches(readBack: NfcCardScanResult | null, expected: QuorvelNfcPayload): boolean {
     const payload = readBack?.payload ?? null;
     if (payload === null) return false;
     return payload.app === expected.app && payload.type === expected.type && payload.cardToken === expected.cardToken && (payload.bagId ?? null) === (expected.bagId ?? null);
@@ -201,7 +201,7 @@ export class NfcRecoveryCoordinator implements NfcRecoverySteps {
    * write. When the journal says the card may hold either content the
    * operation ends asking for the card again, with its ids and tokens.
    */
-  async _writeAndVerify(txn: NfcWriteTxn | null, payload: QuorvelNfcPayload, successMessage: string, names: NfcRecoveryNames): Promise<NfcRecoveryWrite> {
+  async writeAndVerify(txn: NfcWriteTxn | null, payload: QuorvelNfcPayload, successMessage: string, names: NfcRecoveryNames): Promise<NfcRecoveryWrite> {
     const store = this.writeTransactions;
     const journal = txn !== null && store !== null;
     const hardware = await writeAndVerifyAsResult(this.hardware, {
@@ -228,7 +228,7 @@ export class NfcRecoveryCoordinator implements NfcRecoverySteps {
    * content: it ends when nothing was queued for it and the service does not
    * show the change; otherwise it stays, and the answer says why.
    */
-  async _closeNeedsUserWhenCardUnchanged(
+  private async closeNeedsUserWhenCardUnchanged(
     transaction: NfcWriteTxn,
     serverDiffers: (inspect: NfcServerInspectResult) => boolean,
     cardToken: string | null = null,
@@ -249,9 +249,9 @@ export class NfcRecoveryCoordinator implements NfcRecoverySteps {
     return { detail: 'needsUser kept', message: m.needsUserPending };
   }
 
-  async _finishNeedsUserReplace(transaction: NfcWriteTxn): Promise<NfcRecoveryResult> {
+  async finishNeedsUserReplace(transaction: NfcWriteTxn): Promise<NfcRecoveryResult> {
     const bagId = trimmedOrEmpty(transaction.bagId);
-    const answer = await this._closeNeedsUserWhenCardUnchanged(transaction, (inspect) => nfcServerShowsBound(inspect, bagId), transaction.secondaryCardToken);
+    const answer = await this.closeNeedsUserWhenCardUnchanged(transaction, (inspect) => nfcServerShowsBound(inspect, bagId), transaction.secondaryCardToken);
     return recoveryResult(NfcRecoveryOutcome.needsCardVerification, answer.message, {
       bagId: transaction.bagId,
       cardToken: transaction.secondaryCardToken,
@@ -260,9 +260,9 @@ export class NfcRecoveryCoordinator implements NfcRecoverySteps {
     });
   }
 
-  async _finishNeedsUserTransfer(transaction: NfcWriteTxn): Promise<NfcRecoveryResult> {
+  async finishNeedsUserTransfer(transaction: NfcWriteTxn): Promise<NfcRecoveryResult> {
     const toBagId = trimmedOrEmpty(transaction.toBagId);
-    const answer = await this._closeNeedsUserWhenCardUnchanged(transaction, (inspect) => nfcServerShowsBound(inspect, toBagId));
+    const answer = await this.closeNeedsUserWhenCardUnchanged(transaction, (inspect) => nfcServerShowsBound(inspect, toBagId));
     return recoveryResult(NfcRecoveryOutcome.needsCardVerification, answer.message, {
       sourceBagId: transaction.fromBagId,
       targetBagId: transaction.toBagId,
@@ -315,15 +315,15 @@ export class NfcRecoveryCoordinator implements NfcRecoverySteps {
     return recoverDeletedBagCardToBag(this, scan, targetBagId);
   }
 
-  _writeUnboundOnly(scan: NfcCardScanResult, successMessage: string): Promise<NfcRecoveryResult> {
+  private writeUnboundOnly(scan: NfcCardScanResult, successMessage: string): Promise<NfcRecoveryResult> {
     return writeUnboundOnly(this, scan, successMessage);
   }
 
-  _bindExistingTokenToBag(targetBagId: string, deletedBagId: string | null, scan: NfcCardScanResult): Promise<NfcRecoveryResult> {
+  private bindExistingTokenToBag(targetBagId: string, deletedBagId: string | null, scan: NfcCardScanResult): Promise<NfcRecoveryResult> {
     return bindExistingTokenToBag(this, targetBagId, deletedBagId, scan);
   }
 
-  _refuseConflictingWrite(bagIds: readonly (string | null | undefined)[], cardTokens: readonly (string | null | undefined)[], oldCardToken?: string | null): Promise<NfcRecoveryResult | null> {
+  private refuseConflictingWrite(bagIds: readonly (string | null | undefined)[], cardTokens: readonly (string | null | undefined)[], oldCardToken?: string | null): Promise<NfcRecoveryResult | null> {
     return refuseConflictingWrite(this, bagIds, cardTokens, oldCardToken);
   }
 }

@@ -38,10 +38,10 @@ export interface NfcRecoverySteps {
   readonly committer: NfcCloudBindingCommitter | null;
   readonly remote: NfcRemoteRepository | null;
   readonly writeTransactions: NfcWriteTransactionRepository | null;
-  _userId(): string;
-  _cloudResources(): NfcRecoveryCloud;
+  userId(): string;
+  cloudResources(): NfcRecoveryCloud;
   classifyBoundCard(scan: NfcCardScanResult): Promise<NfcBoundCardClassification>;
-  _guardWrite(
+  guardWrite(
     action: NfcWriteTxnAction,
     bagId: string | null,
     primaryCardToken: string | null,
@@ -50,14 +50,14 @@ export interface NfcRecoverySteps {
     secondaryCardToken?: string | null,
     toBagId?: string | null,
   ): Promise<NfcWriteGuard>;
-  _recoveryBlockedByOpenWrite(
+  recoveryBlockedByOpenWrite(
     openTransaction: NfcWriteTxn,
     cardToken: string | null,
     ids?: { bagId?: string | null; oldCardToken?: string | null; sourceBagId?: string | null; targetBagId?: string | null },
   ): NfcRecoveryResult;
-  _writeFailureResult(hardwareResult: NfcWriteVerifyResult, cardToken: string | null, names?: Omit<NfcRecoveryNames, 'cardToken'>): NfcRecoveryResult;
-  _payloadMatches(readBack: NfcCardScanResult | null, expected: QuorvelNfcPayload): boolean;
-  _writeAndVerify(txn: NfcWriteTxn | null, payload: QuorvelNfcPayload, successMessage: string, names: NfcRecoveryNames): Promise<NfcRecoveryWrite>;
-  _finishNeedsUserReplace(transaction: NfcWriteTxn): Promise<NfcRecoveryResult>;
-  _finishNeedsUserTransfer(transaction: NfcWriteTxn): Promise<NfcRecoveryResult>;
+  writeFailureResult(hardwareResult: NfcWriteVerifyResult, cardToken: string | null, names?: Omit<NfcRecoveryNames, 'cardToken'>): NfcRecoveryResult;
+  payloadMatches(readBack: NfcCardScanResult | null, expected: QuorvelNfcPayload): boolean;
+  writeAndVerify(txn: NfcWriteTxn | null, payload: QuorvelNfcPayload, successMessage: string, names: NfcRecoveryNames): Promise<NfcRecoveryWrite>;
+  finishNeedsUserReplace(transaction: NfcWriteTxn): Promise<NfcRecoveryResult>;
+  finishNeedsUserTransfer(transaction: NfcWriteTxn): Promise<NfcRecoveryResult>;
 }

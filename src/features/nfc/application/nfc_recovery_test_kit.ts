@@ -34,16 +34,16 @@ export class RecoveryRig {
   txns!: NfcWriteTransactionRepository;
   phone: NfcPhone | null = null;
   readonly session: Session = { state: { isAuthenticated: true, user: null } };
-  private readonly _log = captureLog();
-  private _uuids = 0;
+  private readonly log = captureLog();
+  private uuids = 0;
 
   constructor() {
     this.platform = installTestPlatform();
     this.hardware = createNfcHardwareService();
-    this.rig = this._open();
+    this.rig = this.open();
   }
 
-  private _open(): NfcDispatchRig {
+  private open(): NfcDispatchRig {
     // The test platform's own folder holds the file, so opening it again finds what was written.
     const rig = NfcDispatchRig.open();
     this.write = new LocalEquipmentWriteRepository(rig.db);
@@ -56,7 +56,7 @@ export class RecoveryRig {
   async restart(): Promise<void> {
     await this.rig.db.close();
     this.hardware = createNfcHardwareService();
-    this.rig = this._open();
+    this.rig = this.open();
   }
 
   get reader() {
@@ -64,7 +64,7 @@ export class RecoveryRig {
   }
 
   /** The first version-4 id a coordinator asks for is `newToken`, the later ones are counted. */
-  uuid = (): string => (this._uuids++ === 0 ? newToken : `uuid-${this._uuids}`);
+  uuid = (): string => (this.uuids++ === 0 ? newToken : `uuid-${this.uuids}`);
 
   local(overrides: { store?: LocalNfcBagBindingStore; txns?: NfcWriteTransactionRepository | null } = {}): NfcRecoveryCoordinator {
     return new NfcRecoveryCoordinator(this.hardware, overrides.store ?? this.store, this.uuid, null, () => null, null, null, null, overrides.txns === undefined ? this.txns : overrides.txns);
@@ -122,7 +122,7 @@ export class RecoveryRig {
 
   async dispose(): Promise<void> {
     await this.rig.db.close();
-    this._log.restore();
+    this.log.restore();
     resetPlatform();
     this.platform.dispose();
   }

@@ -64,11 +64,11 @@ export class NfcApi {
   constructor(readonly client: ApiClient) {}
 
   bind(call: NfcBindingCall): Promise<NfcServerBindingCommandResult> {
-    return this._cardOnBag('/nfc/cards/bind', call);
+    return this.cardOnBag('/nfc/cards/bind', call);
   }
 
   unbind(call: NfcBindingCall): Promise<NfcServerBindingCommandResult> {
-    return this._cardOnBag('/nfc/cards/unbind', call);
+    return this.cardOnBag('/nfc/cards/unbind', call);
   }
 
   relinquish(call: NfcRelinquishCall): Promise<NfcServerBindingCommandResult> {
@@ -79,11 +79,11 @@ export class NfcApi {
       physicalTagReset: true,
     };
     if (call.bagId !== undefined && call.bagId !== null && call.bagId.trim() !== '') body['bagId'] = call.bagId;
-    return this._binding('/nfc/cards/relinquish', body);
+    return this.binding('/nfc/cards/relinquish', body);
   }
 
   transfer(call: NfcTransferCall): Promise<NfcServerBindingCommandResult> {
-    return this._binding('/nfc/cards/transfer', {
+    return this.binding('/nfc/cards/transfer', {
       cardToken: call.cardToken,
       fromBagId: call.fromBagId,
       toBagId: call.toBagId,
@@ -114,7 +114,7 @@ export class NfcApi {
   }
 
   setVisibility(call: NfcVisibilityCall): Promise<NfcServerBindingCommandResult> {
-    return this._binding('/nfc/cards/set-visibility', {
+    return this.binding('/nfc/cards/set-visibility', {
       cardToken: call.cardToken,
       visibility: call.visibility,
       clientMutationId: call.clientMutationId,
@@ -127,8 +127,8 @@ export class NfcApi {
     return this.client.post('/nfc/public/inspect', NfcPublicInspectResult.fromJson, { body: { cardToken }, requireAuth: false, allowRefresh: false });
   }
 
-  private _cardOnBag(path: string, call: NfcBindingCall): Promise<NfcServerBindingCommandResult> {
-    return this._binding(path, {
+  private cardOnBag(path: string, call: NfcBindingCall): Promise<NfcServerBindingCommandResult> {
+    return this.binding(path, {
       cardToken: call.cardToken,
       bagId: call.bagId,
       clientMutationId: call.clientMutationId,
@@ -136,7 +136,7 @@ export class NfcApi {
     });
   }
 
-  private _binding(path: string, body: Record<string, unknown>): Promise<NfcServerBindingCommandResult> {
+  private binding(path: string, body: Record<string, unknown>): Promise<NfcServerBindingCommandResult> {
     return this.client.post(path, NfcServerBindingCommandResult.fromJson, { body });
   }
 }

@@ -90,12 +90,12 @@ export interface NfcSnapshotWrite {
 export class NfcCardSnapshotRepository {
   constructor(
     readonly database: SqlExecutor<LocalDatabaseSchema>,
-    private readonly _options: { readonly uuid?: () => string; readonly clock?: Clock } = {},
+    private readonly options: { readonly uuid?: () => string; readonly clock?: Clock } = {},
   ) {}
 
   /** The same repository over another executor (the caller's transaction). */
   bind(executor: SqlExecutor<LocalDatabaseSchema>): NfcCardSnapshotRepository {
-    return new NfcCardSnapshotRepository(executor, this._options);
+    return new NfcCardSnapshotRepository(executor, this.options);
   }
 
   async getSnapshotForUserAndToken(args: { cardToken: string; userId: string }): Promise<NfcCardSnapshot | null> {
@@ -119,7 +119,7 @@ export class NfcCardSnapshotRepository {
    * visibility and last confirmation unless given) the update leaves alone.
    */
   async upsertServerSnapshot(write: NfcSnapshotWrite): Promise<NfcCardSnapshot> {
-    const { userId, cardToken } = await this._upsert(write);
+    const { userId, cardToken } = await this.upsert(write);
     const stored = await this.getSnapshotForUserAndToken({ cardToken, userId });
     if (!stored) throw new StateError(`snapshot of ${cardToken} was not stored`);
     return stored;
@@ -127,10 +127,10 @@ export class NfcCardSnapshotRepository {
 
   /** `upsertServerSnapshot` for callers that do not read the row: one statement, no read back. */
   async writeServerSnapshot(write: NfcSnapshotWrite): Promise<void> {
-    await this._upsert(write);
+    await this.upsert(write);
   }
 
-  private async _upsert(write: NfcSnapshotWrite): Promise<{ userId: string; cardToken: string }> {
+  private async upsert(write: NfcSnapshotWrite): Promise<{ userId: string; cardToken: string }> {
     const userId = write.userId.trim();
     const cardToken = write.cardToken.trim();
     if (userId === '' || cardToken === '') throw new ArgumentError('userId/cardToken empty');
@@ -141,11 +141,11 @@ export class NfcCardSnapshotRepository {
     const localBagId = clearLocalBag ? null : optionalText(write.localBagId);
     const visibility = write.visibility ?? null;
     const lastConfirmed = write.lastServerConfirmedAt ?? null;
-    const now = (this._options.clock ?? platform().clock).now();
+    const now = (this.options.clock ?? platform().clock).now();
     const values = insertValues(
       tables.localNfcCardSnapshots,
       LocalNfcCardSnapshotsCompanion.insert({
-        id: `nfc-snap-${(this._options.uuid ?? (() => crypto.randomUUID()))()}`,
+        id: `nfc-snap-${(this.options.uuid ?? (() => crypto.randomUUID()))()}`,
         accountScope: NfcAccountScope.forUser(userId),
         userId: Value.of(userId),
         cardToken,
@@ -186,7 +186,7 @@ export class NfcCardSnapshotRepository {
     if (localBagId === '') return;
     const existing = await this.getSnapshotForUserAndToken(args);
     if (!existing) {
-      await this._upsert({
+      await this.upsert({
         userId: args.userId,
         cardToken: args.cardToken,
         ownership: 'unknown',
@@ -198,19 +198,19 @@ export class NfcCardSnapshotRepository {
       });
       return;
     }
-    await this._repeat(args, existing, { localBagId });
+    await this.repeat(args, existing, { localBagId });
   }
 
   /** Forgets the card's local bag; publishes nothing. */
   async clearLocalBagReference(args: { cardToken: string; userId: string }): Promise<void> {
     const existing = await this.getSnapshotForUserAndToken(args);
     if (!existing) return;
-    await this._repeat(args, existing, { clearLocalBagId: true });
+    await this.repeat(args, existing, { clearLocalBagId: true });
   }
 
   /** Writes the snapshot again as it is, but for its local bag; a legacy ownership becomes unknown. */
-  private async _repeat(args: { cardToken: string; userId: string }, snapshot: NfcCardSnapshot, change: { localBagId?: string; clearLocalBagId?: boolean }): Promise<void> {
-    await this._upsert({
+  private async repeat(args: { cardToken: string; userId: string }, snapshot: NfcCardSnapshot, change: { localBagId?: string; clearLocalBagId?: boolean }): Promise<void> {
+    await this.upsert({
       userId: args.userId,
       cardToken: args.cardToken,
       ownership: snapshot.ownership === 'legacy' ? 'unknown' : snapshot.ownership,

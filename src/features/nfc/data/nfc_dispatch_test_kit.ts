@@ -37,7 +37,7 @@ export class ScriptedNfcService {
   readonly calls: { path: string; body: Json }[] = [];
   readonly handlers = new Map<string, NfcScriptHandler>();
 
-  readonly transport = new ScriptedTransport((request) => this._answer(request));
+  readonly transport = new ScriptedTransport((request) => this.answer(request));
 
   on(path: string, handler: NfcScriptHandler | NfcScriptReply): this {
     this.handlers.set(path, typeof handler === 'function' ? handler : () => handler);
@@ -54,7 +54,7 @@ export class ScriptedNfcService {
     return new NfcRemoteRepository(new NfcApi(client));
   }
 
-  private async _answer(request: ApiTransportRequest): Promise<ApiTransportResponse> {
+  private async answer(request: ApiTransportRequest): Promise<ApiTransportResponse> {
     const path = request.uri.pathname.replace('/api/v1/nfc/cards/', '');
     const body = (request.body instanceof ApiJsonText ? JSON.parse(request.body.text) : (request.body ?? {})) as Json;
     this.calls.push({ path, body });
@@ -79,12 +79,12 @@ export class NfcDispatchRig {
   syncRequests = 0;
   /** What a sync request does besides being counted. */
   onSyncRequest: () => Promise<void> = async () => undefined;
-  private _ids = 0;
-  private _mutations = 0;
+  private ids = 0;
+  private mutations = 0;
 
   constructor(readonly db: LocalDatabase) {
     this.gear = new GearFixture(db);
-    this.pending = new NfcPendingCommandRepository(db, () => `mutation-${++this._mutations}`, { uuid: () => String(++this._ids).padStart(3, '0') });
+    this.pending = new NfcPendingCommandRepository(db, () => `mutation-${++this.mutations}`, { uuid: () => String(++this.ids).padStart(3, '0') });
     this.snapshots = new NfcCardSnapshotRepository(db);
     this.gate = new NfcBagSyncGate(db);
   }

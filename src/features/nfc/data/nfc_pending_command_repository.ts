@@ -162,7 +162,7 @@ function sameCommands(a: readonly NfcPendingCommand[], b: readonly NfcPendingCom
 }
 
 /** Stored error texts: trimmed, blank as none, at most 240 characters (a pair of surrogates is never split). */
-function _safeError(text: string | null | undefined): string | null {
+function safeError(text: string | null | undefined): string | null {
   if (text === null || text === undefined) return null;
   const trimmed = text.trim();
   if (trimmed === '') return null;
@@ -191,17 +191,17 @@ interface EnqueueRow {
 export class NfcPendingCommandRepository {
   constructor(
     readonly database: SqlExecutor<LocalDatabaseSchema>,
-    private readonly _generateMutationId: () => string = NfcClientMutationId.generate,
-    private readonly _options: { readonly uuid?: () => string; readonly clock?: Clock } = {},
+    private readonly generateMutationId: () => string = NfcClientMutationId.generate,
+    private readonly options: { readonly uuid?: () => string; readonly clock?: Clock } = {},
   ) {}
 
   /** The same queue over another executor (the caller's transaction). */
   bind(executor: SqlExecutor<LocalDatabaseSchema>): NfcPendingCommandRepository {
-    return new NfcPendingCommandRepository(executor, this._generateMutationId, this._options);
+    return new NfcPendingCommandRepository(executor, this.generateMutationId, this.options);
   }
 
-  private _now(): Date {
-    return (this._options.clock ?? platform().clock).now();
+  private now(): Date {
+    return (this.options.clock ?? platform().clock).now();
   }
 
   enqueueBind(args: {
@@ -214,9 +214,9 @@ export class NfcPendingCommandRepository {
     notify?: boolean;
     versionFrozen?: boolean;
   }): Promise<NfcPendingCommand> {
-    const clientMutationId = (args.clientMutationId ?? this._generateMutationId()).trim();
+    const clientMutationId = (args.clientMutationId ?? this.generateMutationId()).trim();
     const expectedVersion = checkVersion('expectedVersion', args.expectedVersion);
-    return this._enqueue({
+    return this.enqueue({
       userId: args.userId,
       clientMutationId,
       action: 'bind',
@@ -238,7 +238,7 @@ export class NfcPendingCommandRepository {
 
   /** Never publishes: callers run it inside their transaction and publish after the commit. */
   enqueueUnbind(args: { bagId: string; cardToken: string; clientMutationId: string; userId: string }): Promise<NfcPendingCommand> {
-    return this._enqueue({
+    return this.enqueue({
       userId: args.userId,
       clientMutationId: args.clientMutationId,
       action: 'unbind',
@@ -258,7 +258,7 @@ export class NfcPendingCommandRepository {
 
   enqueueRelinquish(args: { bagId: string; cardToken: string; clientMutationId: string; expectedVersion: number | null; userId: string }): Promise<NfcPendingCommand> {
     const expectedVersion = checkVersion('expectedVersion', args.expectedVersion);
-    return this._enqueue({
+    return this.enqueue({
       userId: args.userId,
       clientMutationId: args.clientMutationId,
       action: 'relinquish',
@@ -287,7 +287,7 @@ export class NfcPendingCommandRepository {
     userId: string;
   }): Promise<NfcPendingCommand> {
     const expectedVersion = checkVersion('expectedVersion', args.expectedVersion);
-    return this._enqueue({
+    return this.enqueue({
       userId: args.userId,
       clientMutationId: args.clientMutationId,
       action: 'transfer',
@@ -320,7 +320,7 @@ export class NfcPendingCommandRepository {
   }): Promise<NfcPendingCommand> {
     const oldVersion = checkVersion('oldCardExpectedVersion', args.oldCardExpectedVersion);
     const newVersion = checkVersion('newCardExpectedVersion', args.newCardExpectedVersion);
-    return this._enqueue({
+    return this.enqueue({
       userId: args.userId,
       clientMutationId: args.clientMutationId,
       action: 'replace',
@@ -353,7 +353,7 @@ export class NfcPendingCommandRepository {
       .where('user_id', '=', userId)
       .where('client_mutation_id', '=', clientMutationId)
       .executeTakeFirst();
-    return row ? this._command(row) : null;
+    return row ? this.command(row) : null;
   }
 
   /** The newest active command of the user for this action, card and bag; transfers carry no bag and never match. */
@@ -373,7 +373,7 @@ export class NfcPendingCommandRepository {
       .orderBy('id', 'desc')
       .execute();
     for (const row of rows) {
-      const command = this._command(row);
+      const command = this.command(row);
       if (command.isActive) return command;
     }
     return null;
@@ -393,18 +393,18 @@ export class NfcPendingCommandRepository {
       .orderBy('id', 'asc');
     if (args.limit !== undefined) query = query.limit(args.limit);
     const rows = await query.execute();
-    return rows.map((row) => this._command(row));
+    return rows.map((row) => this.command(row));
   }
 
   /** A cancelled command is left as it is: it is never sent. */
   markSending(id: string): Promise<NfcPendingCommand | null> {
-    const now = this._now();
-    return this._update(id, new LocalNfcPendingCommandsCompanion({ state: Value.of('sending'), lockedAt: Value.of(now), updatedAt: Value.of(now) }), { keepCancelled: true });
+    const now = this.now();
+    return this.update(id, new LocalNfcPendingCommandsCompanion({ state: Value.of('sending'), lockedAt: Value.of(now), updatedAt: Value.of(now) }), { keepCancelled: true });
   }
 
   markServerConfirmed(id: string): Promise<NfcPendingCommand | null> {
-    const now = this._now();
-    return this._update(
+    const now = this.now();
+    return this.update(
       id,
       new LocalNfcPendingCommandsCompanion({
         state: Value.of('serverConfirmed'),
@@ -424,9 +424,9 @@ export class NfcPendingCommandRepository {
         state: Value.of('queued'),
         nextRetryAt: Value.of(args.nextRetryAt),
         lockedAt: Value.of(null),
-        lastErrorCode: Value.of(_safeError(args.code)),
-        lastErrorMessage: Value.of(_safeError(args.message)),
-        updatedAt: Value.of(this._now()),
+        lastErrorCode: Value.of(safeError(args.code)),
+        lastErrorMessage: Value.of(safeError(args.message)),
+        updatedAt: Value.of(this.now()),
       }),
     )!;
     // The count is raised by the statement itself: no read of the stored count can go stale.
@@ -436,17 +436,17 @@ export class NfcPendingCommandRepository {
       .where('id', '=', args.id)
       .where('state', '!=', 'abandoned')
       .executeTakeFirst();
-    if (Number(result.numUpdatedRows) === 0) return this._getById(args.id);
+    if (Number(result.numUpdatedRows) === 0) return this.readById(args.id);
     publishNfcChange(this.database);
-    return this._getById(args.id);
+    return this.readById(args.id);
   }
 
   /** Only a queued or sending command waits; any other is given back unchanged and nothing is published. */
   async markWaitingForBagSync(args: { id: string; nextRetryAt: Date | null }): Promise<NfcPendingCommand | null> {
-    const current = await this._getById(args.id);
+    const current = await this.readById(args.id);
     if (!current) return null;
     if (current.state !== 'queued' && current.state !== 'sending') return current;
-    return this._update(
+    return this.update(
       args.id,
       new LocalNfcPendingCommandsCompanion({
         state: Value.of('queued'),
@@ -454,17 +454,17 @@ export class NfcPendingCommandRepository {
         lockedAt: Value.of(null),
         lastErrorCode: Value.of(nfcWaitingBagSyncCode),
         lastErrorMessage: Value.of(nfcWaitingBagSyncMessage),
-        updatedAt: Value.of(this._now()),
+        updatedAt: Value.of(this.now()),
       }),
     );
   }
 
   markConflict(args: { id: string; code: string | null; message: string | null }): Promise<NfcPendingCommand | null> {
-    return this._markTerminal(args.id, args.code, args.message, 'conflict');
+    return this.markTerminal(args.id, args.code, args.message, 'conflict');
   }
 
   markRequiresRepair(args: { id: string; code: string | null; message: string | null }): Promise<NfcPendingCommand | null> {
-    return this._markTerminal(args.id, args.code, args.message, 'requiresRepair');
+    return this.markTerminal(args.id, args.code, args.message, 'requiresRepair');
   }
 
   /**
@@ -473,7 +473,7 @@ export class NfcPendingCommandRepository {
    */
   async freezeQueuedExpectedVersion(args: { expectedVersion: number; id: string }): Promise<NfcPendingCommand | null> {
     const expectedVersion = checkVersion('expectedVersion', args.expectedVersion);
-    const current = await this._getById(args.id);
+    const current = await this.readById(args.id);
     if (!current) return null;
     if (current.state !== 'queued') return current;
     const payload = current.decodePayload();
@@ -481,12 +481,12 @@ export class NfcPendingCommandRepository {
     // Assignment keeps an existing key in its place and adds a missing one at the end.
     payload['expectedVersion'] = expectedVersion;
     payload['versionFrozen'] = true;
-    return this._update(
+    return this.update(
       args.id,
       new LocalNfcPendingCommandsCompanion({
         payloadJson: Value.of(JSON.stringify(payload)),
         expectedVersion: Value.of(expectedVersion),
-        updatedAt: Value.of(this._now()),
+        updatedAt: Value.of(this.now()),
       }),
     );
   }
@@ -512,7 +512,7 @@ export class NfcPendingCommandRepository {
         lockedAt: Value.of(null),
         lastErrorCode: Value.of(nfcCardClearedAsLostCode),
         lastErrorMessage: Value.of(nfcCardClearedAsLostMessage),
-        updatedAt: Value.of(this._now()),
+        updatedAt: Value.of(this.now()),
       }),
     )!;
     await this.database.kysely.updateTable('local_nfc_pending_commands').set(set).where('id', 'in', ids).execute();
@@ -558,10 +558,10 @@ export class NfcPendingCommandRepository {
   /** One read of what `watchPendingForCard` shows. */
   async listForCard(cardToken: string, userId: string): Promise<NfcPendingCommand[]> {
     const rows = await pendingForCardQuery(this.database, cardToken.trim(), userId.trim()).execute();
-    return rows.map((row) => this._command(row));
+    return rows.map((row) => this.command(row));
   }
 
-  private async _enqueue(row: EnqueueRow): Promise<NfcPendingCommand> {
+  private async enqueue(row: EnqueueRow): Promise<NfcPendingCommand> {
     const userId = row.userId.trim();
     const clientMutationId = row.clientMutationId.trim();
     const primaryCardToken = row.primaryCardToken.trim();
@@ -569,11 +569,11 @@ export class NfcPendingCommandRepository {
       throw new ArgumentError('userId/clientMutationId/primaryCardToken empty');
     }
     const payloadJson = JSON.stringify(row.payload);
-    const now = this._now();
+    const now = this.now();
     const values = insertValues(
       tables.localNfcPendingCommands,
       LocalNfcPendingCommandsCompanion.insert({
-        id: `nfc-cmd-${(this._options.uuid ?? (() => crypto.randomUUID()))()}`,
+        id: `nfc-cmd-${(this.options.uuid ?? (() => crypto.randomUUID()))()}`,
         userId,
         clientMutationId,
         action: row.action,
@@ -607,16 +607,16 @@ export class NfcPendingCommandRepository {
     return stored;
   }
 
-  private _markTerminal(id: string, code: string | null, message: string | null, state: 'conflict' | 'requiresRepair'): Promise<NfcPendingCommand | null> {
-    return this._update(
+  private markTerminal(id: string, code: string | null, message: string | null, state: 'conflict' | 'requiresRepair'): Promise<NfcPendingCommand | null> {
+    return this.update(
       id,
       new LocalNfcPendingCommandsCompanion({
         state: Value.of(state),
         nextRetryAt: Value.of(null),
         lockedAt: Value.of(null),
-        lastErrorCode: Value.of(_safeError(code)),
-        lastErrorMessage: Value.of(_safeError(message)),
-        updatedAt: Value.of(this._now()),
+        lastErrorCode: Value.of(safeError(code)),
+        lastErrorMessage: Value.of(safeError(message)),
+        updatedAt: Value.of(this.now()),
       }),
     );
   }
@@ -626,18 +626,18 @@ export class NfcPendingCommandRepository {
    * as it is with `keepCancelled`), publishes nfc (a missing row too) and
    * reads the row back.
    */
-  private async _update(id: string, companion: LocalNfcPendingCommandsCompanion, options: { keepCancelled?: boolean } = {}): Promise<NfcPendingCommand | null> {
+  private async update(id: string, companion: LocalNfcPendingCommandsCompanion, options: { keepCancelled?: boolean } = {}): Promise<NfcPendingCommand | null> {
     const set = updateValues(tables.localNfcPendingCommands, companion)!;
     let update = this.database.kysely.updateTable('local_nfc_pending_commands').set(set).where('id', '=', id);
     if (options.keepCancelled === true) update = update.where('state', '!=', 'abandoned');
     await update.execute();
     publishNfcChange(this.database);
-    return this._getById(id);
+    return this.readById(id);
   }
 
   /** The command of that id, or null when the row is gone. */
   getById(id: string): Promise<NfcPendingCommand | null> {
-    return this._getById(id);
+    return this.readById(id);
   }
 
   /**
@@ -664,12 +664,12 @@ export class NfcPendingCommandRepository {
     return moved;
   }
 
-  private async _getById(id: string): Promise<NfcPendingCommand | null> {
+  private async readById(id: string): Promise<NfcPendingCommand | null> {
     const row = await this.database.kysely.selectFrom('local_nfc_pending_commands').selectAll().where('id', '=', id).executeTakeFirst();
-    return row ? this._command(row) : null;
+    return row ? this.command(row) : null;
   }
 
-  private _command(row: Readonly<Record<string, unknown>>): NfcPendingCommand {
+  private command(row: Readonly<Record<string, unknown>>): NfcPendingCommand {
     return new NfcPendingCommand(tables.localNfcPendingCommands.map(row));
   }
 }

@@ -84,47 +84,47 @@ function blankToNull(text: string | null | undefined): string | null {
 }
 
 export class NfcPendingDispatcher {
-  private readonly _pending: NfcPendingCommandRepository;
-  private readonly _remote: NfcRemoteRepository;
-  private readonly _snapshots: NfcCardSnapshotRepository;
-  private readonly _gate: NfcBagSyncGate;
-  private readonly _sessionProvider: () => NfcDispatchSession;
-  private readonly _clock: () => Date;
-  private readonly _equipmentSyncRequest: () => Promise<unknown>;
-  private readonly _timers: TimerSource | null;
-  private _running = false;
-  private _stopped = false;
-  private _syncRequestInFlight = false;
-  private _lastSyncRequestAt: Date | null = null;
-  private _deferredKick: TimerHandle | null = null;
+  private readonly pending: NfcPendingCommandRepository;
+  private readonly remote: NfcRemoteRepository;
+  private readonly snapshots: NfcCardSnapshotRepository;
+  private readonly gate: NfcBagSyncGate;
+  private readonly sessionProvider: () => NfcDispatchSession;
+  private readonly clock: () => Date;
+  private readonly equipmentSyncRequest: () => Promise<unknown>;
+  private readonly timers: TimerSource | null;
+  private running = false;
+  private stopped = false;
+  private syncRequestInFlight = false;
+  private lastSyncRequestAt: Date | null = null;
+  private deferredKick: TimerHandle | null = null;
 
   constructor(options: NfcPendingDispatcherOptions) {
-    this._pending = options.pending;
-    this._remote = options.remote;
-    this._snapshots = options.snapshots;
-    this._gate = options.bagSyncGate;
-    this._sessionProvider = options.sessionProvider ?? (() => AuthSessionController.instance);
-    this._clock = options.clock ?? (() => platform().clock.now());
-    this._equipmentSyncRequest = options.equipmentSyncRequest;
-    this._timers = options.timers ?? null;
+    this.pending = options.pending;
+    this.remote = options.remote;
+    this.snapshots = options.snapshots;
+    this.gate = options.bagSyncGate;
+    this.sessionProvider = options.sessionProvider ?? (() => AuthSessionController.instance);
+    this.clock = options.clock ?? (() => platform().clock.now());
+    this.equipmentSyncRequest = options.equipmentSyncRequest;
+    this.timers = options.timers ?? null;
   }
 
   get isStopped(): boolean {
-    return this._stopped;
+    return this.stopped;
   }
 
   get isRunning(): boolean {
-    return this._running;
+    return this.running;
   }
 
   stop(): void {
-    this._stopped = true;
-    this._deferredKick?.cancel();
-    this._deferredKick = null;
+    this.stopped = true;
+    this.deferredKick?.cancel();
+    this.deferredKick = null;
   }
 
   resume(): void {
-    this._stopped = false;
+    this.stopped = false;
   }
 
   /**
@@ -132,106 +132,106 @@ export class NfcPendingDispatcher {
    * of the stale recovery and of the pass outside its guarded section escape.
    */
   async kick(): Promise<void> {
-    if (this._running || this._stopped || AccountWorkspaceRuntime.isSwitching) return;
+    if (this.running || this.stopped || AccountWorkspaceRuntime.isSwitching) return;
     const generation = AccountWorkspaceRuntime.generation;
-    this._running = true;
+    this.running = true;
     try {
-      const recovered = await runWorkspaceGenerationRead(() => this._pending.recoverStaleSending(this._clock()));
-      if (recovered === null || this._stopped) return;
-      if (this._stillBound(generation)) await this._dispatchOnce(generation);
+      const recovered = await runWorkspaceGenerationRead(() => this.pending.recoverStaleSending(this.clock()));
+      if (recovered === null || this.stopped) return;
+      if (this.stillBound(generation)) await this.dispatchOnce(generation);
     } finally {
-      this._running = false;
+      this.running = false;
     }
   }
 
-  private _stillBound(generation: number): boolean {
-    return !this._stopped && !AccountWorkspaceRuntime.isSwitching && AccountWorkspaceRuntime.generation === generation;
+  private stillBound(generation: number): boolean {
+    return !this.stopped && !AccountWorkspaceRuntime.isSwitching && AccountWorkspaceRuntime.generation === generation;
   }
 
-  private _later(seconds: number): Date {
-    return new Date(this._clock().getTime() + seconds * 1000);
+  private later(seconds: number): Date {
+    return new Date(this.clock().getTime() + seconds * 1000);
   }
 
-  private async _dispatchOnce(generation: number): Promise<void> {
+  private async dispatchOnce(generation: number): Promise<void> {
     let session: NfcDispatchSession;
     try {
-      session = this._sessionProvider();
+      session = this.sessionProvider();
     } catch {
       return;
     }
     const userId = session.state.isAuthenticated ? blankToNull(session.state.user?.id) : null;
-    if (userId === null || !this._stillBound(generation)) return;
+    if (userId === null || !this.stillBound(generation)) return;
 
-    const now = this._clock();
+    const now = this.clock();
     // Only the oldest is sent: reading one row gives the same pick as the whole list.
-    const list = await runWorkspaceGenerationRead(() => this._pending.listDispatchable({ now, userId, limit: 1 }));
-    if (list === null || list.length === 0 || !this._stillBound(generation) || this._stopped) return;
+    const list = await runWorkspaceGenerationRead(() => this.pending.listDispatchable({ now, userId, limit: 1 }));
+    if (list === null || list.length === 0 || !this.stillBound(generation) || this.stopped) return;
     const picked = list[0]!;
 
-    let ready = await this._ensureBagsReady(picked);
-    if (!this._stillBound(generation)) return;
+    let ready = await this.ensureBagsReady(picked);
+    if (!this.stillBound(generation)) return;
     if (!ready) {
-      await runWorkspaceGenerationRead(() => this._pending.markWaitingForBagSync({ id: picked.id, nextRetryAt: this._later(nfcDispatchTimings.bagWaitSeconds) }));
-      await this._requestEquipmentSyncOnce();
-      if (!this._stillBound(generation)) return;
-      ready = await this._ensureBagsReady(picked);
+      await runWorkspaceGenerationRead(() => this.pending.markWaitingForBagSync({ id: picked.id, nextRetryAt: this.later(nfcDispatchTimings.bagWaitSeconds) }));
+      await this.requestEquipmentSyncOnce();
+      if (!this.stillBound(generation)) return;
+      ready = await this.ensureBagsReady(picked);
       if (!ready) {
-        this._scheduleDeferredKick();
+        this.scheduleDeferredKick();
         return;
       }
     }
 
     try {
-      const command = await this._prepareCommand(picked, userId);
-      if (!this._stillBound(generation) || command === null) return;
-      const sending = await this._pending.markSending(command.id);
+      const command = await this.prepareCommand(picked, userId);
+      if (!this.stillBound(generation) || command === null) return;
+      const sending = await this.pending.markSending(command.id);
       // Gone, or cancelled while it was prepared (its card was cleared as lost): nothing is sent.
       if (sending === null || sending.state !== 'sending') return;
-      if (this._stopped) {
-        await this._pending.markQueuedForRetry({ id: sending.id, code: 'DISPATCH_STOPPED', message: 'Dispatcher stopped before send', nextRetryAt: this._clock() });
+      if (this.stopped) {
+        await this.pending.markQueuedForRetry({ id: sending.id, code: 'DISPATCH_STOPPED', message: 'Dispatcher stopped before send', nextRetryAt: this.clock() });
         return;
       }
-      await this._send(sending, userId);
-      await this._pending.markServerConfirmed(sending.id);
+      await this.send(sending, userId);
+      await this.pending.markServerConfirmed(sending.id);
     } catch (error) {
-      if (!this._stillBound(generation)) return;
-      const current = (await this._pending.getById(picked.id)) ?? picked;
+      if (!this.stillBound(generation)) return;
+      const current = (await this.pending.getById(picked.id)) ?? picked;
       // Cancelled meanwhile: its outcome no longer matters, and no mark may bring it back.
       if (current.state === 'abandoned') return;
       if (error instanceof NfcRemoteException) {
-        await this._handleRemoteError(current, error, userId);
+        await this.handleRemoteError(current, error, userId);
       } else if (current.state === 'queued' || current.state === 'sending') {
-        await this._pending.markQueuedForRetry({
+        await this.pending.markQueuedForRetry({
           id: current.id,
           code: 'UNEXPECTED',
           message: 'Unexpected dispatch error',
-          nextRetryAt: NfcPendingRetryPolicy.nextRetryAt(current.attemptCount, this._clock()),
+          nextRetryAt: NfcPendingRetryPolicy.nextRetryAt(current.attemptCount, this.clock()),
         });
       }
     }
   }
 
   /** Whether the service holds every bag the command names; a missing or deleted bag parks the command for repair. */
-  private async _ensureBagsReady(command: NfcPendingCommand): Promise<boolean> {
+  private async ensureBagsReady(command: NfcPendingCommand): Promise<boolean> {
     switch (command.action) {
       case 'setVisibility':
         return true;
       case 'unbind':
         if (command.bagId === null) {
-          await this._pending.markRequiresRepair({ id: command.id, code: 'LOCAL_BAG_MISSING', message: 'Unbind command missing bagId' });
+          await this.pending.markRequiresRepair({ id: command.id, code: 'LOCAL_BAG_MISSING', message: 'Unbind command missing bagId' });
           return false;
         }
-        return this._gate.canDispatchUnbindForBag(command.bagId);
+        return this.gate.canDispatchUnbindForBag(command.bagId);
       case 'relinquish':
-        return command.bagId === null ? true : this._gate.canDispatchUnbindForBag(command.bagId);
+        return command.bagId === null ? true : this.gate.canDispatchUnbindForBag(command.bagId);
       default: {
         const bagIds = [...new Set([command.bagId, command.fromBagId, command.toBagId].filter((id): id is string => id !== null))];
         for (const bagId of bagIds) {
-          if (await this._gate.isBagDeletedLocally(bagId)) {
-            await this._pending.markRequiresRepair({ id: command.id, code: 'LOCAL_BAG_DELETED', message: 'Related bag missing or deleted locally' });
+          if (await this.gate.isBagDeletedLocally(bagId)) {
+            await this.pending.markRequiresRepair({ id: command.id, code: 'LOCAL_BAG_DELETED', message: 'Related bag missing or deleted locally' });
             return false;
           }
-          if (!(await this._gate.canDispatchForBag(bagId))) return false;
+          if (!(await this.gate.canDispatchForBag(bagId))) return false;
         }
         return true;
       }
@@ -239,65 +239,65 @@ export class NfcPendingDispatcher {
   }
 
   /** At most one request in flight and one per 5 s; its failure is the sync engine's to report. */
-  private async _requestEquipmentSyncOnce(): Promise<void> {
-    if (this._syncRequestInFlight) return;
-    const now = this._clock();
-    if (this._lastSyncRequestAt !== null && now.getTime() - this._lastSyncRequestAt.getTime() < nfcDispatchTimings.syncRequestSpacingMs) return;
-    this._lastSyncRequestAt = now;
-    this._syncRequestInFlight = true;
+  private async requestEquipmentSyncOnce(): Promise<void> {
+    if (this.syncRequestInFlight) return;
+    const now = this.clock();
+    if (this.lastSyncRequestAt !== null && now.getTime() - this.lastSyncRequestAt.getTime() < nfcDispatchTimings.syncRequestSpacingMs) return;
+    this.lastSyncRequestAt = now;
+    this.syncRequestInFlight = true;
     try {
-      await this._equipmentSyncRequest();
+      await this.equipmentSyncRequest();
     } catch {
       // Ignored: the command waits for its bags either way.
     } finally {
-      this._syncRequestInFlight = false;
+      this.syncRequestInFlight = false;
     }
   }
 
   /** One pending timer; the kick at the end of the sync run this pass asked for was dropped, so this one picks the command up. */
-  private _scheduleDeferredKick(): void {
-    if (this._stopped || AccountWorkspaceRuntime.isSwitching) return;
-    this._deferredKick?.cancel();
-    this._deferredKick = (this._timers ?? platform().timers).setTimeout(() => {
-      this._deferredKick = null;
-      if (this._stopped || AccountWorkspaceRuntime.isSwitching) return;
+  private scheduleDeferredKick(): void {
+    if (this.stopped || AccountWorkspaceRuntime.isSwitching) return;
+    this.deferredKick?.cancel();
+    this.deferredKick = (this.timers ?? platform().timers).setTimeout(() => {
+      this.deferredKick = null;
+      if (this.stopped || AccountWorkspaceRuntime.isSwitching) return;
       detached('AppNfcCloud.kick', this.kick());
     }, nfcDispatchTimings.deferredKickMs);
   }
 
   /** The command to send, or null when preparation settled it in the queue. */
-  private async _prepareCommand(command: NfcPendingCommand, userId: string): Promise<NfcPendingCommand | null> {
-    if (command.action === 'bind') return this._prepareBind(command, userId);
-    if (command.action === 'unbind') return this._prepareUnbind(command, userId);
+  private async prepareCommand(command: NfcPendingCommand, userId: string): Promise<NfcPendingCommand | null> {
+    if (command.action === 'bind') return this.prepareBind(command, userId);
+    if (command.action === 'unbind') return this.prepareUnbind(command, userId);
     if (command.expectedVersion === null && !command.isVersionFrozen) {
-      await this._pending.markRequiresRepair({ id: command.id, code: 'VERSION_MISSING', message: 'Command missing frozen expectedVersion' });
+      await this.pending.markRequiresRepair({ id: command.id, code: 'VERSION_MISSING', message: 'Command missing frozen expectedVersion' });
       return null;
     }
     return command;
   }
 
-  private async _prepareBind(command: NfcPendingCommand, userId: string): Promise<NfcPendingCommand | null> {
+  private async prepareBind(command: NfcPendingCommand, userId: string): Promise<NfcPendingCommand | null> {
     const payload = command.decodePayload();
     const cardToken = payloadText(payload, 'cardToken');
     const bagId = payloadText(payload, 'bagId');
     if (cardToken === '' || bagId === '') {
-      await this._pending.markRequiresRepair({ id: command.id, code: 'MALFORMED_PENDING', message: 'Bind command missing cardToken/bagId' });
+      await this.pending.markRequiresRepair({ id: command.id, code: 'MALFORMED_PENDING', message: 'Bind command missing cardToken/bagId' });
       return null;
     }
-    const inspect = await this._remote.inspectCard(cardToken);
-    await this._persistInspectSnapshot(cardToken, inspect, command.bagId, userId);
+    const inspect = await this.remote.inspectCard(cardToken);
+    await this.persistInspectSnapshot(cardToken, inspect, command.bagId, userId);
     if (inspect.ownership === 'unknown' || inspect.ownership === 'unowned') {
-      const card = await this._activateForBind(command, cardToken, inspect, userId);
-      return this._pending.freezeQueuedExpectedVersion({ id: command.id, expectedVersion: card.version });
+      const card = await this.activateForBind(command, cardToken, inspect, userId);
+      return this.pending.freezeQueuedExpectedVersion({ id: command.id, expectedVersion: card.version });
     }
     if (inspect.ownership === 'other') {
-      await this._pending.markRequiresRepair({ id: command.id, code: 'NFC_CARD_ALREADY_OWNED', message: '这张 NFC 卡属于其他账号，无法同步到当前账号。' });
+      await this.pending.markRequiresRepair({ id: command.id, code: 'NFC_CARD_ALREADY_OWNED', message: '这张 NFC 卡属于其他账号，无法同步到当前账号。' });
       return null;
     }
-    if (await this._settleUnusable(command, inspect)) return null;
+    if (await this.settleUnusable(command, inspect)) return null;
     if (inspect.status === 'bound') {
       if ((inspect.currentBagId ?? '').trim() === bagId) {
-        await this._snapshots.writeServerSnapshot({
+        await this.snapshots.writeServerSnapshot({
           userId,
           cardToken,
           ownership: 'mine',
@@ -308,59 +308,59 @@ export class NfcPendingDispatcher {
           canActivate: false,
           canBind: false,
           requiresSupport: false,
-          lastServerConfirmedAt: this._clock(),
+          lastServerConfirmedAt: this.clock(),
         });
-        await this._pending.markServerConfirmed(command.id);
+        await this.pending.markServerConfirmed(command.id);
       } else {
-        await this._pending.markConflict({ id: command.id, code: 'NFC_CARD_BOUND_TO_DIFFERENT_BAG', message: '云端记录显示该卡已绑定其他包具，需要重新核验。' });
+        await this.pending.markConflict({ id: command.id, code: 'NFC_CARD_BOUND_TO_DIFFERENT_BAG', message: '云端记录显示该卡已绑定其他包具，需要重新核验。' });
       }
       return null;
     }
-    if (inspect.version !== null) return this._pending.freezeQueuedExpectedVersion({ id: command.id, expectedVersion: inspect.version });
-    await this._pending.markRequiresRepair({ id: command.id, code: 'VERSION_MISSING', message: 'Server version unavailable for bind' });
+    if (inspect.version !== null) return this.pending.freezeQueuedExpectedVersion({ id: command.id, expectedVersion: inspect.version });
+    await this.pending.markRequiresRepair({ id: command.id, code: 'VERSION_MISSING', message: 'Server version unavailable for bind' });
     return null;
   }
 
   /** A card of the user's that the service froze, revoked or replaced needs repair; true when it did. */
-  private async _settleUnusable(command: NfcPendingCommand, inspect: NfcServerInspectResult): Promise<boolean> {
+  private async settleUnusable(command: NfcPendingCommand, inspect: NfcServerInspectResult): Promise<boolean> {
     if (inspect.status === null || !unusableStatuses.has(inspect.status)) return false;
-    await this._pending.markRequiresRepair({ id: command.id, code: `NFC_CARD_${inspect.status.toUpperCase()}`, message: unusableMessage });
+    await this.pending.markRequiresRepair({ id: command.id, code: `NFC_CARD_${inspect.status.toUpperCase()}`, message: unusableMessage });
     return true;
   }
 
   /** Activates a card no account holds: expected version 0 unless the service named one for a known card. */
-  private async _activateForBind(command: NfcPendingCommand, cardToken: string, inspect: NfcServerInspectResult, userId: string): Promise<NfcServerCardCanonical> {
+  private async activateForBind(command: NfcPendingCommand, cardToken: string, inspect: NfcServerInspectResult, userId: string): Promise<NfcServerCardCanonical> {
     const expectedVersion = inspect.ownership !== 'unknown' && inspect.version !== null ? inspect.version : 0;
-    const activated = await this._remote.activateCard({
+    const activated = await this.remote.activateCard({
       cardToken,
       clientMutationId: command.activationMutationId ?? command.clientMutationId,
       expectedVersion,
     });
-    await this._upsertCanonical(activated.card, command.bagId, userId);
+    await this.upsertCanonical(activated.card, command.bagId, userId);
     return activated.card;
   }
 
-  private async _prepareUnbind(command: NfcPendingCommand, userId: string): Promise<NfcPendingCommand | null> {
+  private async prepareUnbind(command: NfcPendingCommand, userId: string): Promise<NfcPendingCommand | null> {
     const payload = command.decodePayload();
     const cardToken = payloadText(payload, 'cardToken');
     const bagId = payloadText(payload, 'bagId');
     if (cardToken === '' || bagId === '') {
-      await this._pending.markRequiresRepair({ id: command.id, code: 'MALFORMED_PENDING', message: 'Unbind command missing cardToken/bagId' });
+      await this.pending.markRequiresRepair({ id: command.id, code: 'MALFORMED_PENDING', message: 'Unbind command missing cardToken/bagId' });
       return null;
     }
-    const inspect = await this._remote.inspectCard(cardToken);
-    await this._persistInspectSnapshot(cardToken, inspect, null, userId, true);
+    const inspect = await this.remote.inspectCard(cardToken);
+    await this.persistInspectSnapshot(cardToken, inspect, null, userId, true);
     if (inspect.ownership === 'unknown' || inspect.ownership === 'unowned') {
-      await this._pending.markServerConfirmed(command.id);
+      await this.pending.markServerConfirmed(command.id);
       return null;
     }
     if (inspect.ownership === 'other') {
-      await this._pending.markRequiresRepair({ id: command.id, code: 'NFC_CARD_ALREADY_OWNED', message: '这张 NFC 卡属于其他账号，本机解绑无法同步到云端。' });
+      await this.pending.markRequiresRepair({ id: command.id, code: 'NFC_CARD_ALREADY_OWNED', message: '这张 NFC 卡属于其他账号，本机解绑无法同步到云端。' });
       return null;
     }
-    if (await this._settleUnusable(command, inspect)) return null;
+    if (await this.settleUnusable(command, inspect)) return null;
     if (inspect.status === null || inspect.status === 'unbound' || inspect.status === 'unactivated') {
-      await this._snapshots.writeServerSnapshot({
+      await this.snapshots.writeServerSnapshot({
         userId,
         cardToken,
         ownership: 'mine',
@@ -370,28 +370,28 @@ export class NfcPendingDispatcher {
         canActivate: false,
         canBind: true,
         requiresSupport: false,
-        lastServerConfirmedAt: this._clock(),
+        lastServerConfirmedAt: this.clock(),
         clearLocalBagId: true,
       });
-      await this._pending.markServerConfirmed(command.id);
+      await this.pending.markServerConfirmed(command.id);
       return null;
     }
     if (inspect.status === 'bound') {
       const serverBag = (inspect.currentBagId ?? '').trim();
       if (serverBag !== '' && serverBag !== bagId) {
-        await this._pending.markConflict({ id: command.id, code: 'NFC_CARD_BOUND_TO_DIFFERENT_BAG', message: '云端记录显示该卡绑定的包具与本机不一致，需要重新核验。' });
+        await this.pending.markConflict({ id: command.id, code: 'NFC_CARD_BOUND_TO_DIFFERENT_BAG', message: '云端记录显示该卡绑定的包具与本机不一致，需要重新核验。' });
         return null;
       }
-      if (inspect.version !== null) return this._pending.freezeQueuedExpectedVersion({ id: command.id, expectedVersion: inspect.version });
-      await this._pending.markRequiresRepair({ id: command.id, code: 'VERSION_MISSING', message: 'Server version unavailable for unbind' });
+      if (inspect.version !== null) return this.pending.freezeQueuedExpectedVersion({ id: command.id, expectedVersion: inspect.version });
+      await this.pending.markRequiresRepair({ id: command.id, code: 'VERSION_MISSING', message: 'Server version unavailable for unbind' });
       return null;
     }
-    await this._pending.markRequiresRepair({ id: command.id, code: 'UNSUPPORTED_STATUS', message: unusableMessage });
+    await this.pending.markRequiresRepair({ id: command.id, code: 'UNSUPPORTED_STATUS', message: unusableMessage });
     return null;
   }
 
-  private async _persistInspectSnapshot(cardToken: string, inspect: NfcServerInspectResult, localBagId: string | null, userId: string, clearLocalBagId = false): Promise<void> {
-    await this._snapshots.writeServerSnapshot({
+  private async persistInspectSnapshot(cardToken: string, inspect: NfcServerInspectResult, localBagId: string | null, userId: string, clearLocalBagId = false): Promise<void> {
+    await this.snapshots.writeServerSnapshot({
       userId,
       cardToken,
       ownership: inspect.ownership,
@@ -402,13 +402,13 @@ export class NfcPendingDispatcher {
       serverVersion: inspect.version,
       serverCurrentBagId: inspect.ownership === 'other' ? null : inspect.currentBagId,
       localBagId,
-      lastInspectedAt: this._clock(),
+      lastInspectedAt: this.clock(),
       clearLocalBagId,
     });
   }
 
   /** The one service call of the command's action, and the returned card into the snapshots. */
-  private async _send(command: NfcPendingCommand, userId: string): Promise<void> {
+  private async send(command: NfcPendingCommand, userId: string): Promise<void> {
     const expectedVersion = command.expectedVersion ?? command.payloadExpectedVersion;
     if (expectedVersion === null) throw NfcRemoteException.malformed();
     const payload = command.decodePayload();
@@ -416,31 +416,31 @@ export class NfcPendingDispatcher {
     const text = (key: string) => payloadText(payload, key);
     switch (command.action) {
       case 'bind': {
-        const result = await this._remote.bindCard({ bagId: text('bagId'), cardToken: text('cardToken'), clientMutationId, expectedVersion });
-        await this._upsertCanonical(result.card, command.bagId, userId);
+        const result = await this.remote.bindCard({ bagId: text('bagId'), cardToken: text('cardToken'), clientMutationId, expectedVersion });
+        await this.upsertCanonical(result.card, command.bagId, userId);
         return;
       }
       case 'unbind': {
-        const result = await this._remote.unbindCard({ bagId: text('bagId'), cardToken: text('cardToken'), clientMutationId, expectedVersion });
-        await this._upsertCanonical(result.card, null, userId, { clearLocalBagId: true });
+        const result = await this.remote.unbindCard({ bagId: text('bagId'), cardToken: text('cardToken'), clientMutationId, expectedVersion });
+        await this.upsertCanonical(result.card, null, userId, { clearLocalBagId: true });
         return;
       }
       case 'transfer': {
-        const result = await this._remote.transferCard({
+        const result = await this.remote.transferCard({
           cardToken: text('cardToken'),
           clientMutationId,
           expectedVersion,
           fromBagId: text('fromBagId'),
           toBagId: text('toBagId'),
         });
-        await this._upsertCanonical(result.card, command.toBagId, userId);
+        await this.upsertCanonical(result.card, command.toBagId, userId);
         return;
       }
       case 'replace': {
         const oldCardExpectedVersion = payloadVersion(payload, 'oldCardExpectedVersion');
         const newCardExpectedVersion = payloadVersion(payload, 'newCardExpectedVersion');
         if (oldCardExpectedVersion === null || newCardExpectedVersion === null) throw new Error('Replace command missing card versions');
-        const result = await this._remote.replaceCard({
+        const result = await this.remote.replaceCard({
           bagId: text('bagId'),
           clientMutationId,
           newCardExpectedVersion,
@@ -448,36 +448,36 @@ export class NfcPendingDispatcher {
           oldCardExpectedVersion,
           oldCardToken: text('oldCardToken'),
         });
-        await this._upsertCanonical(result.oldCard, command.bagId, userId);
-        await this._upsertCanonical(result.newCard, command.bagId, userId);
+        await this.upsertCanonical(result.oldCard, command.bagId, userId);
+        await this.upsertCanonical(result.newCard, command.bagId, userId);
         return;
       }
       case 'relinquish': {
-        const result = await this._remote.relinquishCard({ bagId: blankToNull(text('bagId')), cardToken: text('cardToken'), clientMutationId, expectedVersion });
-        await this._upsertCanonical(result.card, null, userId, { clearLocalBagId: true, ownership: 'unowned' });
+        const result = await this.remote.relinquishCard({ bagId: blankToNull(text('bagId')), cardToken: text('cardToken'), clientMutationId, expectedVersion });
+        await this.upsertCanonical(result.card, null, userId, { clearLocalBagId: true, ownership: 'unowned' });
         return;
       }
       case 'setVisibility': {
-        const result = await this._remote.setVisibility({
+        const result = await this.remote.setVisibility({
           cardToken: text('cardToken'),
           clientMutationId,
           expectedVersion,
           visibility: NfcCardVisibility.parse(payload['visibility']),
         });
-        await this._upsertCanonical(result.card, command.bagId, userId);
+        await this.upsertCanonical(result.card, command.bagId, userId);
         return;
       }
     }
   }
 
-  private async _upsertCanonical(
+  private async upsertCanonical(
     card: NfcServerCardCanonical,
     localBagId: string | null,
     userId: string,
     options: { clearLocalBagId?: boolean; ownership?: NfcServerOwnership } = {},
   ): Promise<void> {
     const ownership = options.ownership ?? 'mine';
-    await this._snapshots.writeServerSnapshot({
+    await this.snapshots.writeServerSnapshot({
       userId,
       cardToken: card.cardToken,
       ownership,
@@ -489,16 +489,16 @@ export class NfcPendingDispatcher {
       serverCurrentBagId: ownership === 'unowned' ? null : card.currentBagId,
       localBagId,
       visibility: card.visibility ?? 'ownerOnly',
-      lastServerConfirmedAt: this._clock(),
+      lastServerConfirmedAt: this.clock(),
       clearLocalBagId: options.clearLocalBagId ?? false,
     });
   }
 
-  private async _handleRemoteError(command: NfcPendingCommand, error: NfcRemoteException, userId: string): Promise<void> {
+  private async handleRemoteError(command: NfcPendingCommand, error: NfcRemoteException, userId: string): Promise<void> {
     const card = error.canonicalCard;
     if (card !== null) {
       const ownership: NfcServerOwnership = error.kind === 'alreadyOwnedByOther' ? 'other' : 'mine';
-      await this._snapshots.writeServerSnapshot({
+      await this.snapshots.writeServerSnapshot({
         userId,
         cardToken: card.cardToken,
         ownership,
@@ -508,68 +508,68 @@ export class NfcPendingDispatcher {
         serverStatus: card.status,
         serverVersion: card.version,
         serverCurrentBagId: ownership === 'mine' ? card.currentBagId : null,
-        lastServerConfirmedAt: this._clock(),
+        lastServerConfirmedAt: this.clock(),
         clearLocalBagId: command.action === 'unbind',
       });
     }
     const serviceCode = blankToNull(error.errorCode);
     if (command.action === 'unbind' && serviceCode !== null && unbindSettlingCodes.has(serviceCode)) {
-      await this._pending.markServerConfirmed(command.id);
+      await this.pending.markServerConfirmed(command.id);
       return;
     }
     const kind = error.kind;
     const id = command.id;
     const message = error.message;
     if (kind === 'unauthenticated') {
-      await this._pending.markQueuedForRetry({ id, code: serviceCode ?? nfcUnauthenticatedCode, message, nextRetryAt: this._later(nfcDispatchTimings.unauthenticatedParkSeconds) });
+      await this.pending.markQueuedForRetry({ id, code: serviceCode ?? nfcUnauthenticatedCode, message, nextRetryAt: this.later(nfcDispatchTimings.unauthenticatedParkSeconds) });
     } else if (offlineKinds.has(kind)) {
       if (command.attemptCount + 1 < nfcDispatchTimings.maxTransientAttempts) {
-        await this._pending.markQueuedForRetry({ id, code: serviceCode ?? kind, message, nextRetryAt: NfcPendingRetryPolicy.nextRetryAt(command.attemptCount, this._clock()) });
+        await this.pending.markQueuedForRetry({ id, code: serviceCode ?? kind, message, nextRetryAt: NfcPendingRetryPolicy.nextRetryAt(command.attemptCount, this.clock()) });
       } else {
-        await this._pending.markRequiresRepair({ id, code: serviceCode ?? kind, message });
+        await this.pending.markRequiresRepair({ id, code: serviceCode ?? kind, message });
       }
     } else if (kind === 'versionConflict') {
-      await this._pending.markConflict({ id, code: serviceCode, message });
+      await this.pending.markConflict({ id, code: serviceCode, message });
     } else if (repairKinds.has(kind)) {
-      await this._pending.markRequiresRepair({ id, code: serviceCode ?? kind, message });
+      await this.pending.markRequiresRepair({ id, code: serviceCode ?? kind, message });
     } else {
-      await this._classifyUnknownCode(command, error);
+      await this.classifyUnknownCode(command, error);
     }
   }
 
-  private async _classifyUnknownCode(command: NfcPendingCommand, error: NfcRemoteException): Promise<void> {
+  private async classifyUnknownCode(command: NfcPendingCommand, error: NfcRemoteException): Promise<void> {
     const code = (error.errorCode ?? '').trim();
     const id = command.id;
     const message = error.message;
     const unbind = command.action === 'unbind';
     if (code === 'NFC_BAG_NOT_FOUND') {
       if (unbind) {
-        await this._pending.markServerConfirmed(id);
+        await this.pending.markServerConfirmed(id);
         return;
       }
       // The service may not have the bag yet: wait for the sync instead of giving up.
       const bagId = command.bagId ?? command.toBagId ?? command.fromBagId;
-      if (bagId === null || !(await this._gate.canDispatchForBag(bagId))) {
-        await this._pending.markQueuedForRetry({ id, code, message: 'Waiting for bag sync', nextRetryAt: this._later(nfcDispatchTimings.bagNotFoundWaitSeconds) });
+      if (bagId === null || !(await this.gate.canDispatchForBag(bagId))) {
+        await this.pending.markQueuedForRetry({ id, code, message: 'Waiting for bag sync', nextRetryAt: this.later(nfcDispatchTimings.bagNotFoundWaitSeconds) });
       } else {
-        await this._pending.markConflict({ id, code, message });
+        await this.pending.markConflict({ id, code, message });
       }
       return;
     }
     if (code === 'NFC_CARD_VERSION_CONFLICT') {
-      await this._pending.markConflict({ id, code, message });
+      await this.pending.markConflict({ id, code, message });
       return;
     }
     if (code === 'NFC_CARD_NOT_BOUND' || code === 'NFC_BAG_DELETED' || code === 'NFC_BAG_NOT_OWNED') {
-      if (unbind) await this._pending.markServerConfirmed(id);
-      else await this._pending.markRequiresRepair({ id, code, message });
+      if (unbind) await this.pending.markServerConfirmed(id);
+      else await this.pending.markRequiresRepair({ id, code, message });
       return;
     }
     if (repairCodes.has(code)) {
-      await this._pending.markRequiresRepair({ id, code, message });
+      await this.pending.markRequiresRepair({ id, code, message });
       return;
     }
-    if (error.canonicalCard !== null) await this._pending.markConflict({ id, code: code === '' ? null : code, message });
-    else await this._pending.markRequiresRepair({ id, code: code === '' ? 'unknownServerCode' : code, message });
+    if (error.canonicalCard !== null) await this.pending.markConflict({ id, code: code === '' ? null : code, message });
+    else await this.pending.markRequiresRepair({ id, code: code === '' ? 'unknownServerCode' : code, message });
   }
 }

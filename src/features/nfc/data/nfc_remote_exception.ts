@@ -46,7 +46,7 @@ const codedKinds: readonly (readonly [string, NfcRemoteErrorKind, string])[] = [
 ];
 
 /** The exception's own code when it has one; else the error data's "code". */
-function _resolveCode(error: ApiException): string | null {
+function resolveCode(error: ApiException): string | null {
   const own = (error.errorCode ?? '').trim();
   if (own !== '') return own;
   const data: unknown = error.data;
@@ -55,7 +55,7 @@ function _resolveCode(error: ApiException): string | null {
 }
 
 /** The service's card carried by a refusal; a card that does not read is no card. */
-function _parseConflictData(data: unknown): NfcServerCardCanonical | null {
+function parseConflictData(data: unknown): NfcServerCardCanonical | null {
   if (!isJsonObject(data) || !isJsonObject(data['canonicalCard'])) return null;
   try {
     return NfcServerCardCanonical.fromJson(data['canonicalCard']);
@@ -94,8 +94,8 @@ export class NfcRemoteException extends Error {
     if (status === 0) return new NfcRemoteException('networkUnavailable', nfcRemoteMessages.offline, { errorCode: code });
     if (code === 'PARSE_ERROR') return new NfcRemoteException('malformedResponse', nfcRemoteMessages.malformed, { errorCode: 'PARSE_ERROR' });
     if (status >= 500) return new NfcRemoteException('serverUnavailable', nfcRemoteMessages.serverUnavailable, { errorCode: code });
-    const canonicalCard = _parseConflictData(error.data);
-    const resolved = _resolveCode(error);
+    const canonicalCard = parseConflictData(error.data);
+    const resolved = resolveCode(error);
     const known = codedKinds.find(([name]) => name === resolved);
     if (known) return new NfcRemoteException(known[1], known[2], { errorCode: resolved, canonicalCard });
     return new NfcRemoteException('unknownServerCode', error.message === '' ? nfcRemoteMessages.serverUnavailable : error.message, {

@@ -20,19 +20,19 @@ function trimmedBinding(args: NfcBindingCall): NfcBindingCall {
 export class NfcRemoteRepository {
   constructor(
     readonly api: NfcApi,
-    private readonly _generateMutationId: () => string = NfcClientMutationId.generate,
+    private readonly generateMutationId: () => string = NfcClientMutationId.generate,
   ) {}
 
   bindCard(args: NfcBindingCall): Promise<NfcServerBindingCommandResult> {
-    return this._guard(() => this.api.bind(trimmedBinding(args)));
+    return this.guard(() => this.api.bind(trimmedBinding(args)));
   }
 
   unbindCard(args: NfcBindingCall): Promise<NfcServerBindingCommandResult> {
-    return this._guard(() => this.api.unbind(trimmedBinding(args)));
+    return this.guard(() => this.api.unbind(trimmedBinding(args)));
   }
 
   relinquishCard(args: NfcRelinquishCall): Promise<NfcServerBindingCommandResult> {
-    return this._guard(() =>
+    return this.guard(() =>
       this.api.relinquish({
         cardToken: args.cardToken.trim(),
         clientMutationId: args.clientMutationId.trim(),
@@ -43,7 +43,7 @@ export class NfcRemoteRepository {
   }
 
   transferCard(args: NfcTransferCall): Promise<NfcServerBindingCommandResult> {
-    return this._guard(() =>
+    return this.guard(() =>
       this.api.transfer({
         cardToken: args.cardToken.trim(),
         fromBagId: args.fromBagId.trim(),
@@ -55,7 +55,7 @@ export class NfcRemoteRepository {
   }
 
   replaceCard(args: NfcReplaceCall): Promise<NfcServerReplaceResult> {
-    return this._guard(() =>
+    return this.guard(() =>
       this.api.replace({
         oldCardToken: args.oldCardToken.trim(),
         newCardToken: args.newCardToken.trim(),
@@ -71,7 +71,7 @@ export class NfcRemoteRepository {
   inspectCard(cardToken: string): Promise<NfcServerInspectResult> {
     const token = cardToken.trim();
     if (token === '') return Promise.reject(NfcRemoteException.malformed());
-    return this._guard(() => this.api.inspect(token));
+    return this.guard(() => this.api.inspect(token));
   }
 
   /** A blank token or mutation id is refused without a request. */
@@ -79,11 +79,11 @@ export class NfcRemoteRepository {
     const cardToken = args.cardToken.trim();
     const clientMutationId = args.clientMutationId.trim();
     if (cardToken === '' || clientMutationId === '') return Promise.reject(NfcRemoteException.malformed());
-    return this._guard(() => this.api.activate({ cardToken, clientMutationId, expectedVersion: args.expectedVersion }));
+    return this.guard(() => this.api.activate({ cardToken, clientMutationId, expectedVersion: args.expectedVersion }));
   }
 
   setVisibility(args: NfcVisibilityCall): Promise<NfcServerBindingCommandResult> {
-    return this._guard(() =>
+    return this.guard(() =>
       this.api.setVisibility({
         cardToken: args.cardToken.trim(),
         visibility: args.visibility,
@@ -95,15 +95,15 @@ export class NfcRemoteRepository {
 
   /** Unlike the signed-in inspection, a blank token is sent (as ""): the service answers for it. */
   publicInspectCard(cardToken: string): Promise<NfcPublicInspectResult> {
-    return this._guard(() => this.api.publicInspect(cardToken.trim()));
+    return this.guard(() => this.api.publicInspect(cardToken.trim()));
   }
 
   newClientMutationId(): string {
-    return this._generateMutationId();
+    return this.generateMutationId();
   }
 
   /** Every failure becomes an NfcRemoteException; a reply the parsers refused is a malformed one. */
-  private async _guard<T>(call: () => Promise<T>): Promise<T> {
+  private async guard<T>(call: () => Promise<T>): Promise<T> {
     try {
       return await call();
     } catch (error) {

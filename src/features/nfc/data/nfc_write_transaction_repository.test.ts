@@ -258,9 +258,9 @@ describe('guard', () => {
     ['unbind', { action: 'unbind' }, { action: 'unbind', bagId: 'bag-1', primaryCardToken: cardB }, false],
     ['transfer', { action: 'transfer', fromBagId: 'bag-1', toBagId: 'bag-2' }, { action: 'transfer', primaryCardToken: cardA, fromBagId: 'bag-9', toBagId: 'bag-2' }, false],
     ['replace', { action: 'replace', secondaryCardToken: cardB }, { action: 'replace', bagId: 'bag-1', primaryCardToken: cardA, secondaryCardToken: ` ${cardB}` }, true],
-  ])('_sameOperation of a %s', async (_action, open, input, same) => {
+  ])('sameOperation of a %s', async (_action, open, input, same) => {
     const txn = await begin(open);
-    expect(repository._sameOperation(txn, input)).toBe(same);
+    expect(repository.sameOperation(txn, input)).toBe(same);
   });
 });
 

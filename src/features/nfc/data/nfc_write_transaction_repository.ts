@@ -170,7 +170,7 @@ function txnFromRow(row: LocalNfcWriteTransaction): NfcWriteTxn {
 }
 
 /** The trimmed card token of a digest; none when it has none or is no JSON object. */
-export function _digestToken(json: string): string | null {
+function digestToken(json: string): string | null {
   try {
     const value: unknown = JSON.parse(json);
     if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
@@ -184,7 +184,7 @@ export function _digestToken(json: string): string | null {
 export class NfcWriteTransactionRepository {
   constructor(
     readonly database: SqlExecutor<LocalDatabaseSchema>,
-    private readonly _options: { readonly uuid?: () => string; readonly clock?: Clock } = {},
+    private readonly options: { readonly uuid?: () => string; readonly clock?: Clock } = {},
   ) {}
 
   /** The digest of the payload a card holds or should hold; a card without one digests as blank. */
@@ -197,8 +197,8 @@ export class NfcWriteTransactionRepository {
     return '{"type":"blank"}';
   }
 
-  private _now(): Date {
-    return (this._options.clock ?? platform().clock).now();
+  private now(): Date {
+    return (this.options.clock ?? platform().clock).now();
   }
 
   /** Opens a transaction, or gives the open one of the same user and mutation id; fails on an overlapping open one. */
@@ -214,13 +214,13 @@ export class NfcWriteTransactionRepository {
     const secondaryExpectedVersion = checkVersion('secondaryExpectedVersion', input.secondaryExpectedVersion);
     // One transaction: the conflict test holds for the insert it guards.
     return this.database.transaction(async (tx) => {
-      const scoped = new NfcWriteTransactionRepository(tx, this._options);
+      const scoped = new NfcWriteTransactionRepository(tx, this.options);
       const existing = await scoped.findByMutation(clientMutationId, userId);
       if (existing && NfcWriteTxnPhases.isOpen(existing.phase)) return existing;
       const blocking = await scoped.findBlocking({ bagIds: [bagId, fromBagId, toBagId], cardTokens: [primaryCardToken, secondaryCardToken], exceptMutationId: clientMutationId });
       if (blocking) throw new NfcWriteTransactionConflict();
-      const id = `nfc-write-${(this._options.uuid ?? (() => crypto.randomUUID()))()}`;
-      const now = this._now();
+      const id = `nfc-write-${(this.options.uuid ?? (() => crypto.randomUUID()))()}`;
+      const now = this.now();
       const values = insertValues(
         tables.localNfcWriteTransactions,
         LocalNfcWriteTransactionsCompanion.insert({
@@ -294,14 +294,14 @@ export class NfcWriteTransactionRepository {
     const from = options.from === undefined ? null : new Set(options.from);
     // Read and write in one transaction, so two marks cannot both pass the phase test.
     return this.database.transaction(async (tx) => {
-      const current = await new NfcWriteTransactionRepository(tx, this._options).getById(id);
+      const current = await new NfcWriteTransactionRepository(tx, this.options).getById(id);
       if (!current || NfcWriteTxnPhases.isTerminal(current.phase)) return false;
       if (from && !from.has(current.phase)) return false;
       const set = updateValues(
         tables.localNfcWriteTransactions,
         new LocalNfcWriteTransactionsCompanion({
           phase: Value.of(phase),
-          updatedAt: Value.of(this._now()),
+          updatedAt: Value.of(this.now()),
           ...(options.pendingCommandId === undefined ? {} : { pendingCommandId: Value.of(options.pendingCommandId) }),
         }),
       )!;
@@ -351,7 +351,7 @@ export class NfcWriteTransactionRepository {
       cardTokens: [input.primaryCardToken, input.secondaryCardToken],
     });
     if (!txn) return { action: 'proceed', txn: null };
-    if (!this._sameOperation(txn, input)) return { action: 'blocked', txn };
+    if (!this.sameOperation(txn, input)) return { action: 'blocked', txn };
     const match = this.matchScan(txn, input.scanResult);
     if (match === 'expected') return { action: 'resume', txn };
     if (match === 'prior' && txn.phase === 'needsUser') return { action: 'review', txn };
@@ -359,7 +359,7 @@ export class NfcWriteTransactionRepository {
     return { action: 'blocked', txn };
   }
 
-  _sameOperation(txn: NfcWriteTxn, input: Omit<NfcWriteGuardInput, 'scanResult'>): boolean {
+  sameOperation(txn: NfcWriteTxn, input: Omit<NfcWriteGuardInput, 'scanResult'>): boolean {
     if (txn.action !== input.action) return false;
     const primary = (input.primaryCardToken ?? '').trim();
     const secondary = (input.secondaryCardToken ?? '').trim();
@@ -381,13 +381,13 @@ export class NfcWriteTransactionRepository {
     cardTokens: readonly (string | null | undefined)[];
     exceptMutationId?: string | null;
   }): Promise<NfcWriteTxn | null> {
-    const bagIds = this._ids(input.bagIds);
-    const tokens = this._ids(input.cardTokens);
+    const bagIds = this.ids(input.bagIds);
+    const tokens = this.ids(input.cardTokens);
     if (bagIds.size === 0 && tokens.size === 0) return null;
     const except = optionalText(input.exceptMutationId);
     for (const txn of await this.listOpen()) {
       if (except !== null && txn.clientMutationId === except) continue;
-      if (this._overlaps(txn, bagIds, tokens)) return txn;
+      if (this.overlaps(txn, bagIds, tokens)) return txn;
     }
     return null;
   }
@@ -428,7 +428,7 @@ export class NfcWriteTransactionRepository {
    * left open they would refuse their card and bags for good. Gives how many.
    */
   async abandonWaitingOn(commandIds: readonly string[]): Promise<number> {
-    const ids = this._ids(commandIds);
+    const ids = this.ids(commandIds);
     if (ids.size === 0) return 0;
     let closed = 0;
     for (const txn of await this.listOpen()) {
@@ -443,12 +443,12 @@ export class NfcWriteTransactionRepository {
     const token = cardToken.trim();
     if (token === '') return null;
     for (const txn of await this.listOpen()) {
-      if (this._tokensOf(txn).includes(token)) return txn;
+      if (this.tokensOf(txn).includes(token)) return txn;
     }
     return null;
   }
 
-  private _ids(values: readonly (string | null | undefined)[]): Set<string> {
+  private ids(values: readonly (string | null | undefined)[]): Set<string> {
     const ids = new Set<string>();
     for (const value of values) {
       const id = optionalText(value);
@@ -457,12 +457,12 @@ export class NfcWriteTransactionRepository {
     return ids;
   }
 
-  private _tokensOf(txn: NfcWriteTxn): (string | null)[] {
-    return [txn.primaryCardToken, txn.secondaryCardToken, _digestToken(txn.expectedPayloadJson), _digestToken(txn.priorPayloadJson)];
+  private tokensOf(txn: NfcWriteTxn): (string | null)[] {
+    return [txn.primaryCardToken, txn.secondaryCardToken, digestToken(txn.expectedPayloadJson), digestToken(txn.priorPayloadJson)];
   }
 
-  private _overlaps(txn: NfcWriteTxn, bagIds: ReadonlySet<string>, tokens: ReadonlySet<string>): boolean {
-    if (this._tokensOf(txn).some((token) => token !== null && tokens.has(token))) return true;
+  private overlaps(txn: NfcWriteTxn, bagIds: ReadonlySet<string>, tokens: ReadonlySet<string>): boolean {
+    if (this.tokensOf(txn).some((token) => token !== null && tokens.has(token))) return true;
     return [txn.bagId, txn.fromBagId, txn.toBagId].some((id) => id !== null && bagIds.has(id));
   }
 }
