@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { FormatError } from './errors';
 import { FormatInputError } from './format_input_error';
-import { fenToDisplayYuan, fenToYuanString, yuanStringToFen } from './money_formatters';
+import { setLogSink } from './logger';
+import { fenToDisplayYuan, fenToDisplayYuanOrDash, fenToYuanString, yuanStringToFen } from './money_formatters';
 
 function refusal(work: () => unknown): { message: string; input: unknown } {
   try {
@@ -71,5 +72,19 @@ describe('fen to yuan', () => {
   it('refuses a negative amount in both forms', () => {
     expect(refusal(() => fenToYuanString(-1)).message).toBe('金额不能为负数');
     expect(refusal(() => fenToDisplayYuan(-100)).message).toBe('金额不能为负数');
+  });
+
+  it('draws an amount the formatter refuses as "—" and logs it, instead of throwing into a list', () => {
+    const lines: string[] = [];
+    const previous = setLogSink((line) => lines.push(line));
+    try {
+      expect([12345, -1, 1.5].map(fenToDisplayYuanOrDash)).toEqual(['¥123.45', '—', '—']);
+    } finally {
+      setLogSink(previous);
+    }
+    expect(lines.map((line) => line.split('\n')[0])).toEqual([
+      'fenToDisplayYuanOrDash failed: FormatError: 金额不能为负数',
+      'fenToDisplayYuanOrDash failed: ArgumentError: fen must be an integer: 1.5',
+    ]);
   });
 });

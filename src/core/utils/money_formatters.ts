@@ -1,4 +1,5 @@
 import { ArgumentError } from './errors';
+import { logFailure } from './logger';
 import { FormatInputError } from './format_input_error';
 
 // Money is stored as an integer count of fen (1 yuan = 100 fen). Parsing works
@@ -43,4 +44,18 @@ export function yuanStringToFen(text: string): number | null {
   const fen = BigInt(whole) * 100n + BigInt(decimals);
   if (fen > BigInt(maxFen)) throw new FormatInputError('金额超出允许范围', trimmed);
   return Number(fen);
+}
+
+/**
+ * "¥12.34", or "—" for an amount the formatter refuses (negative, not a whole
+ * number of fen): a list drawing a bad amount from the service shows the dash
+ * instead of unmounting the page. The refusal is logged.
+ */
+export function fenToDisplayYuanOrDash(fen: number | null | undefined): string {
+  try {
+    return fenToDisplayYuan(fen) ?? '—';
+  } catch (error) {
+    logFailure('fenToDisplayYuanOrDash', error);
+    return '—';
+  }
 }
