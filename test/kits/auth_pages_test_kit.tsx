@@ -6,6 +6,7 @@ import { authRoutes } from '../../dev/service/routes/auth';
 import { couponRoutes } from '../../dev/service/routes/coupons';
 import { syncRoutes } from '../../dev/service/routes/sync';
 import { createMediaRoutes } from '../../dev/service/routes/media';
+import type { RouteModule } from '../../dev/service/route_module';
 import { HttpApiTransport, type ApiTransportRequest, type ApiTransportResponse } from '../../src/core/network/api_transport';
 import { createTestAppRouter } from '../../src/core/routing/app_router';
 import { AuthGoRouterRefresh } from '../../src/core/routing/auth_go_router_refresh';
@@ -36,9 +37,15 @@ export interface AuthPagesKit {
   close(): Promise<void>;
 }
 
-export async function startAuthPages(options: { routeGuard?: boolean; withSync?: boolean } = {}): Promise<AuthPagesKit> {
+/**
+ * `modules`: more of the service's route modules, for the screens a test opens
+ * (the commerce pages, say) beside sign-in, attribution and coupons.
+ */
+export async function startAuthPages(options: { routeGuard?: boolean; withSync?: boolean; modules?: readonly RouteModule[] } = {}): Promise<AuthPagesKit> {
   const platform = installTestPlatform();
-  const service = await startTestService({ modules: [authRoutes, acquisitionRoutes, couponRoutes, ...(options.withSync === true ? [syncRoutes, createMediaRoutes()] : [])] });
+  const service = await startTestService({
+    modules: [authRoutes, acquisitionRoutes, couponRoutes, ...(options.withSync === true ? [syncRoutes, createMediaRoutes()] : []), ...(options.modules ?? [])],
+  });
   const requests: ApiTransportRequest[] = [];
   const http = new HttpApiTransport();
   let kit: AuthPagesKit | null = null;
