@@ -134,6 +134,11 @@ export class FaultInjector {
     this.seenByClient.clear();
   }
 
+  /** Lifts the rules of one account before their `times` run out, leaving every other test's rules armed. */
+  clearForUser(userId: string): void {
+    this.rules = this.rules.filter((rule) => rule.userId !== userId);
+  }
+
   get pending(): number {
     return this.rules.length;
   }

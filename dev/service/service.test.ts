@@ -173,6 +173,20 @@ describe('API envelope and faults', () => {
     expect((await me(first)).status).toBe(200);
   });
 
+  it("lifts one phone's rules before their times run out and keeps the others armed", async () => {
+    t = await startTestService({ modules: [authRoutes], testControl: true });
+    const [first, second] = [await signInToTestService(t.apiBaseUrl, '13700000311'), await signInToTestService(t.apiBaseUrl, '13700000312')];
+    const arm = (body: unknown) => fetch(`${t.origin}/__test/faults`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    await arm({ path: '/auth/me', status: 503, phone: '13700000311', times: 5 });
+    await arm({ path: '/auth/me', status: 503, phone: '13700000312', times: 5 });
+    const lift = (phone: string) => fetch(`${t.origin}/__test/faults?phone=${phone}`, { method: 'DELETE' });
+    expect((await lift('13700000399')).status).toBe(400);
+    expect(await (await lift('13700000311')).json()).toMatchObject({ data: { pending: 1 } });
+    const me = (token: string) => fetch(`${t.apiBaseUrl}/auth/me`, { headers: { authorization: `Bearer ${token}` } });
+    expect((await me(first)).status).toBe(200);
+    expect((await me(second)).status).toBe(503);
+  });
+
   it("faults only the requests of the page that names itself, so a guest's test faults its own", async () => {
     t = await startTestService({ modules: [probe], testControl: true });
     const arm = (body: unknown) => fetch(`${t.origin}/__test/faults`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });

@@ -127,18 +127,18 @@ function acceptsHtml(request: FastifyRequest): boolean {
 }
 
 function registerTestControl(app: FastifyInstance, faults: FaultInjector, db: BetterSqlite3.Database): void {
+  const accountOf = (phone: unknown): string => {
+    const user = typeof phone === 'string' ? (db.prepare('SELECT id FROM auth_users WHERE phone = ?').get(phone) as { id: string } | undefined) : undefined;
+    if (!user) throw new ServiceError(400, 'phone names no account', 'VALIDATION_ERROR');
+    return user.id;
+  };
   app.post('/__test/faults', async (request) => {
     const body = request.body;
     if (typeof body !== 'object' || body === null || Array.isArray(body)) {
       throw new ServiceError(400, 'A fault rule must be a JSON object', 'VALIDATION_ERROR');
     }
     const { path, pattern, phone, ...rest } = body as Record<string, unknown>;
-    let userId: string | undefined;
-    if (phone !== undefined) {
-      const user = typeof phone === 'string' ? (db.prepare('SELECT id FROM auth_users WHERE phone = ?').get(phone) as { id: string } | undefined) : undefined;
-      if (!user) throw new ServiceError(400, 'phone names no account', 'VALIDATION_ERROR');
-      userId = user.id;
-    }
+    const userId = phone === undefined ? undefined : accountOf(phone);
     let matcher: string | RegExp;
     if (typeof path === 'string' && pattern === undefined) {
       matcher = path;
@@ -152,6 +152,11 @@ function registerTestControl(app: FastifyInstance, faults: FaultInjector, db: Be
       throw new ServiceError(400, 'A fault rule needs either path or pattern', 'VALIDATION_ERROR');
     }
     faults.next({ ...rest, path: matcher, ...(userId === undefined ? {} : { userId }) } as FaultRule);
+    return ok({ pending: faults.pending });
+  });
+  // Lifts the rules armed for one phone's account: a rule otherwise ends only when its times are used.
+  app.delete('/__test/faults', async (request) => {
+    faults.clearForUser(accountOf((request.query as Record<string, unknown>)['phone']));
     return ok({ pending: faults.pending });
   });
   // How many API requests one page (named by its x-quorvel-test-client header) sent.
