@@ -1,7 +1,7 @@
 // The gear store's reads through the SQL worker in Chromium give exactly the
 // views they give in Node: booleans, nulls, reals and local times included.
 import { expect, test } from '@playwright/test';
-import { openGearTestDatabase } from '../src/data/local/gear_read_test_kit';
+import { openGearTestDatabase } from '../test/kits/gear_read_test_kit';
 import type { GearReadProbe } from './harness/gear_read_probe';
 import { readGearReadSample, writeGearReadSample } from './harness/gear_read_sample';
 
