@@ -2,8 +2,12 @@
 // A broken rule prints the importing file and the imported one (for a circle,
 // every file on it).
 
-/** Tests and their kits may reach any implementation: they build the platform they run on. */
-const testCode = ['\\.test\\.tsx?$', '\\.e2e\\.ts$', '_test_kit\\.tsx?$', '^test/', '^e2e/harness/', '^bench/'];
+/**
+ * Tests and their kits may reach any implementation: they build the platform they run on.
+ * Under src/ only the tests themselves are test code; what tests share lives under test/
+ * (kits in test/kits/, the in-browser rig of the Chromium roads and the bench in test/browser/).
+ */
+const testCode = ['\\.test\\.tsx?$', '\\.e2e\\.ts$', '^test/', '^bench/'];
 
 /** Files of the repository itself, as against packages and the runtime's own modules. */
 const ourFiles = '^(src|dev|test|e2e|bench|build|scripts)/';

@@ -25,8 +25,8 @@ export default defineConfig({
       input: withHarness
         ? {
             main: resolve(import.meta.dirname, 'index.html'),
-            harness: resolve(import.meta.dirname, 'e2e/harness.html'),
-            blankWasm: resolve(import.meta.dirname, 'e2e/blank_wasm.html'),
+            harness: resolve(import.meta.dirname, 'test/browser/harness.html'),
+            blankWasm: resolve(import.meta.dirname, 'test/browser/blank_wasm.html'),
           }
         : { main: resolve(import.meta.dirname, 'index.html') },
     },

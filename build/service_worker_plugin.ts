@@ -10,7 +10,7 @@ export function serviceWorkerPlugin(): Plugin {
     apply: 'build',
     generateBundle(_options, bundle) {
       const assets = Object.keys(bundle)
-        .filter((file) => !file.endsWith('.map') && !file.startsWith('e2e/'))
+        .filter((file) => !file.endsWith('.map') && !file.startsWith('test/'))
         .map((file) => `/${file}`);
       const urls = ['/', ...assets.filter((url) => url !== '/index.html'), '/manifest.webmanifest', '/icon.svg', '/icon-maskable.svg'];
       const version = createHash('sha256').update(urls.join('\n')).digest('hex').slice(0, 16);

@@ -2,7 +2,7 @@
 // the old database's storage pool through the SQL layer, and full switches
 // keep each workspace's database and media tree apart, also across a reload.
 import { expect, test, type Page } from '@playwright/test';
-import type { AccountWorkspaceProbe } from './harness/account_workspace_probe';
+import type { AccountWorkspaceProbe } from '../test/browser/account_workspace_probe';
 
 declare global {
   interface Window {
@@ -11,7 +11,7 @@ declare global {
 }
 
 async function openHarness(page: Page): Promise<void> {
-  await page.goto('/e2e/harness.html');
+  await page.goto('/test/browser/harness.html');
   await page.locator('body[data-ready="true"]').waitFor({ state: 'attached' });
   await page.evaluate(() => {
     window.ws = window.harness as unknown as AccountWorkspaceProbe;

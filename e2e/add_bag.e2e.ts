@@ -6,7 +6,7 @@
 // binding hand-off to the scan page and on to the new bag's page.
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { createNodeImageCodec } from '../src/platform/image/node';
-import type { AddBagProbe } from './harness/add_bag_probe';
+import type { AddBagProbe } from '../test/browser/add_bag_probe';
 import { AddBagPage } from './page_models/add_bag_page';
 import { BagDetailPage } from './page_models/bag_detail_page';
 import { BagListPage } from './page_models/bag_pages';
@@ -14,7 +14,7 @@ import { device, freshPhone, signInAsDevice } from './sign_in_kit';
 import { syncNow } from './sync_kit';
 
 async function inHarness<K extends string>(page: Page, method: K, ...args: unknown[]): Promise<never> {
-  await page.goto('/e2e/harness.html');
+  await page.goto('/test/browser/harness.html');
   await page.locator('body[data-ready="true"]').waitFor({ state: 'attached' });
   return page.evaluate(([name, given]) => ((window.harness as unknown as Record<string, (...values: unknown[]) => Promise<never>>)[name]!)(...given), [method, args] as [string, unknown[]]);
 }

@@ -5,14 +5,14 @@
 // unassigned item and "继续添加"; the template list failing and "重试".
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { createNodeImageCodec } from '../src/platform/image/node';
-import type { AddItemProbe } from './harness/add_item_probe';
+import type { AddItemProbe } from '../test/browser/add_item_probe';
 import { AddItemPage } from './page_models/add_item_page';
 import { BagItemsPage } from './page_models/bag_pages';
 import { freshPhone, signInAsDevice } from './sign_in_kit';
 
 /** Runs one probe call on the harness page, with the app not loaded (the tab holds the workspace database). */
 async function inHarness<K extends keyof AddItemProbe>(page: Page, method: K, ...args: Parameters<AddItemProbe[K]>): Promise<Awaited<ReturnType<AddItemProbe[K]>>> {
-  await page.goto('/e2e/harness.html');
+  await page.goto('/test/browser/harness.html');
   await page.locator('body[data-ready="true"]').waitFor({ state: 'attached' });
   return page.evaluate(
     ([name, given]) => ((window.harness as unknown as Record<string, (...values: unknown[]) => Promise<never>>)[name]!)(...given),

@@ -2,7 +2,7 @@
 // chips and the sign-in gate of batch delete; a signed-in user's drag order
 // (mouse and keyboard) and batch delete, each surviving a reload.
 import { expect, test, type Page } from '@playwright/test';
-import type { BagListProbe } from './harness/bag_list_probe';
+import type { BagListProbe } from '../test/browser/bag_list_probe';
 import { BagListPage } from './page_models/bag_pages';
 import { HomePage } from './page_models/home_page';
 import { liftByKeyboard } from './page_models/keyboard_drag';
@@ -12,7 +12,7 @@ const exampleBagName = '示例包具｜车顶行李防水包（体验后可删�
 
 /** Writes bags into the signed-in workspace from the harness page, the app not loaded, then opens the bag list again. */
 async function writeBags(page: Page, names: readonly string[]): Promise<string[]> {
-  await page.goto('/e2e/harness.html');
+  await page.goto('/test/browser/harness.html');
   await page.locator('body[data-ready="true"]').waitFor({ state: 'attached' });
   const ids = await page.evaluate((given) => (window.harness as unknown as BagListProbe).bagListWriteBags(given), names);
   await page.goto('/bags');

@@ -1,8 +1,8 @@
 // A fresh guest start in a real Chromium holds the example data, written once:
 // a reload and a second activation leave every row as it was.
 import { expect, test, type Page } from '@playwright/test';
-import type { AccountWorkspaceProbe } from './harness/account_workspace_probe';
-import type { ExampleSeedProbe } from './harness/example_seed_probe';
+import type { AccountWorkspaceProbe } from '../test/browser/account_workspace_probe';
+import type { ExampleSeedProbe } from '../test/browser/example_seed_probe';
 
 declare global {
   interface Window {
@@ -11,7 +11,7 @@ declare global {
 }
 
 async function startAsGuest(page: Page) {
-  await page.goto('/e2e/harness.html');
+  await page.goto('/test/browser/harness.html');
   await page.locator('body[data-ready="true"]').waitFor({ state: 'attached' });
   return page.evaluate(async () => {
     window.seed = window.harness as unknown as AccountWorkspaceProbe & ExampleSeedProbe;

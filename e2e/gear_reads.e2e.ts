@@ -1,9 +1,9 @@
 // The gear store's reads through the SQL worker in Chromium give exactly the
 // views they give in Node: booleans, nulls, reals and local times included.
 import { expect, test } from '@playwright/test';
-import { openGearTestDatabase } from '../src/data/local/gear_read_test_kit';
-import type { GearReadProbe } from './harness/gear_read_probe';
-import { readGearReadSample, writeGearReadSample } from './harness/gear_read_sample';
+import { openGearTestDatabase } from '../test/kits/gear_read_test_kit';
+import type { GearReadProbe } from '../test/browser/gear_read_probe';
+import { readGearReadSample, writeGearReadSample } from '../test/browser/gear_read_sample';
 
 const zone = 'Asia/Shanghai';
 test.use({ timezoneId: zone });
@@ -23,7 +23,7 @@ async function nodeViews(): Promise<unknown> {
 }
 
 test('the SQL worker gives the views Node gives', async ({ page }) => {
-  await page.goto('/e2e/harness.html');
+  await page.goto('/test/browser/harness.html');
   await page.locator('body[data-ready="true"]').waitFor({ state: 'attached' });
   const browser = await page.evaluate(() => (window.harness as unknown as GearReadProbe).gearReadSample('gear-read-probe'));
   const node = (await nodeViews()) as { bags: { nfcBound: unknown; weightKg: unknown; updatedAt: { local: string } }[]; updatedText: string };

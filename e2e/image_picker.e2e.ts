@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import type { PickedFile } from './harness/image_picker_probe';
+import type { PickedFile } from '../test/browser/image_picker_probe';
 import { ImagePickerProbePage } from './page_models/image_picker_probe_page';
 import { avatarCropSettings } from '../src/core/media/avatar_image_crop_service';
 

@@ -1,8 +1,8 @@
 // Item creation on the SQL worker in a real Chromium: what createItem writes
 // survives a reload unchanged, and a refused input writes nothing.
 import { expect, test, type Page } from '@playwright/test';
-import type { GearWriteProbe } from './harness/gear_write_probe';
-import type { LocalDatabaseProbe } from './harness/local_database_probe';
+import type { GearWriteProbe } from '../test/browser/gear_write_probe';
+import type { LocalDatabaseProbe } from '../test/browser/local_database_probe';
 
 type Probe = GearWriteProbe & LocalDatabaseProbe;
 
@@ -13,7 +13,7 @@ declare global {
 }
 
 async function openHarness(page: Page): Promise<void> {
-  await page.goto('/e2e/harness.html');
+  await page.goto('/test/browser/harness.html');
   await page.locator('body[data-ready="true"]').waitFor({ state: 'attached' });
   await page.evaluate(async () => {
     window.gear = window.harness as unknown as Probe;

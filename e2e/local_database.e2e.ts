@@ -2,7 +2,7 @@
 // the provider at the workspace's own path, kept across reloads, and never
 // shared between two workspaces.
 import { expect, test, type Page } from '@playwright/test';
-import type { LocalDatabaseProbe } from './harness/local_database_probe';
+import type { LocalDatabaseProbe } from '../test/browser/local_database_probe';
 
 declare global {
   interface Window {
@@ -11,7 +11,7 @@ declare global {
 }
 
 async function openHarness(page: Page): Promise<void> {
-  await page.goto('/e2e/harness.html');
+  await page.goto('/test/browser/harness.html');
   await page.locator('body[data-ready="true"]').waitFor({ state: 'attached' });
   await page.evaluate(() => {
     window.localDb = window.harness as unknown as LocalDatabaseProbe;

@@ -4,7 +4,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { createNodeImageCodec } from '../src/platform/image/node';
 import { TransparentPngTightCropper } from '../src/core/media/transparent_png_tight_cropper';
-import type { MediaProbe } from './harness/media_probe';
+import type { MediaProbe } from '../test/browser/media_probe';
 
 declare global {
   interface Window {
@@ -13,7 +13,7 @@ declare global {
 }
 
 async function openHarness(page: Page): Promise<void> {
-  await page.goto('/e2e/harness.html');
+  await page.goto('/test/browser/harness.html');
   await page.locator('body[data-ready="true"]').waitFor({ state: 'attached' });
   await page.evaluate(() => {
     window.media = window.harness as unknown as MediaProbe;

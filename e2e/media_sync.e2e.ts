@@ -4,7 +4,7 @@
 // shows it; an upload whose reply is lost is told and settled by the next
 // run; an item deleted on A takes its photo off the service and off B.
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import type { MediaSyncProbe, ProbedPhoto } from './harness/media_sync_probe';
+import type { MediaSyncProbe, ProbedPhoto } from '../test/browser/media_sync_probe';
 import { device, freshPhone, signInAsDevice } from './sign_in_kit';
 
 interface HeldAsset {
@@ -20,7 +20,7 @@ async function inHarness<K extends keyof MediaSyncProbe>(
   method: K,
   ...args: Parameters<MediaSyncProbe[K]>
 ): Promise<Awaited<ReturnType<MediaSyncProbe[K]>>> {
-  await page.goto('/e2e/harness.html');
+  await page.goto('/test/browser/harness.html');
   await page.locator('body[data-ready="true"]').waitFor({ state: 'attached' });
   return page.evaluate(
     ([name, given]) => (window.harness[name] as (...values: unknown[]) => Promise<never>)(...given),

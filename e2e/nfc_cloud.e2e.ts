@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import type { NfcCloudProbe } from './harness/nfc_cloud_probe';
+import type { NfcCloudProbe } from '../test/browser/nfc_cloud_probe';
 import { freshPhone, signInAsDevice } from './sign_in_kit';
 
 // The NFC cloud side in Chromium: a bind whose reply is cut off waits in the
@@ -24,7 +24,7 @@ async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<v
 test('a bind cut off on its way to the service is sent when the app comes back to the front after the back-off', async ({ page, request }) => {
   const phone = freshPhone('139');
   await signInAsDevice(page, request, phone);
-  await page.goto('/e2e/harness.html');
+  await page.goto('/test/browser/harness.html');
   await page.locator('body[data-ready="true"]').waitFor({ state: 'attached' });
   await probe(page, 'nfcCloudStart');
   const bagId = await probe(page, 'nfcCloudSyncedBag', '山野 40L');

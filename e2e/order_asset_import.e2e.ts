@@ -2,7 +2,7 @@
 // Chromium: the app's import flow over the SQL worker on OPFS and the local
 // service's import units, and the gear still there after a reload.
 import { expect, test, type Page } from '@playwright/test';
-import type { OrderAssetImportProbe } from './harness/order_asset_import_probe';
+import type { OrderAssetImportProbe } from '../test/browser/order_asset_import_probe';
 
 declare global {
   interface Window {
@@ -11,7 +11,7 @@ declare global {
 }
 
 async function openHarness(page: Page): Promise<void> {
-  await page.goto('/e2e/harness.html');
+  await page.goto('/test/browser/harness.html');
   await page.locator('body[data-ready="true"]').waitFor({ state: 'attached' });
   await page.evaluate(() => {
     window.orderImport = window.harness as unknown as OrderAssetImportProbe;

@@ -4,7 +4,7 @@
 // nothing of a closed overlay acts on the page shown next. Snack bars sit
 // above a page's save bar and above an open sheet.
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import type { BagListProbe } from './harness/bag_list_probe';
+import type { BagListProbe } from '../test/browser/bag_list_probe';
 import { AddItemPage } from './page_models/add_item_page';
 import { AppFrame } from './page_models/app_frame';
 import { BagDetailPage } from './page_models/bag_detail_page';
@@ -16,7 +16,7 @@ import { freshPhone, signInAsDevice } from './sign_in_kit';
 
 /** Writes bags into the signed-in workspace from the harness page, the app not loaded. */
 async function writeBags(page: Page, names: readonly string[]): Promise<string[]> {
-  await page.goto('/e2e/harness.html');
+  await page.goto('/test/browser/harness.html');
   await page.locator('body[data-ready="true"]').waitFor({ state: 'attached' });
   return page.evaluate((given) => (window.harness as unknown as BagListProbe).bagListWriteBags(given), names);
 }

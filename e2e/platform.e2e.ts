@@ -1,11 +1,11 @@
 import { expect, test, type Page } from '@playwright/test';
-import type { FilesOperation, PlatformProbe, ProbeOutcome } from './harness/platform_probe';
+import type { FilesOperation, PlatformProbe, ProbeOutcome } from '../test/browser/platform_probe';
 import { filesContractCases } from '../src/platform/files/contract_cases';
 
 type Root = 'documents' | 'support' | 'temporary';
 
 async function openHarness(page: Page): Promise<void> {
-  await page.goto('/e2e/harness.html');
+  await page.goto('/test/browser/harness.html');
   await page.locator('body[data-ready=true]').waitFor({ state: 'attached' });
 }
 
@@ -97,7 +97,7 @@ test('opens only web addresses, in a new tab', async ({ page, context }) => {
   expect(await probe(page, 'launchUrl', 'javascript:alert(1)')).toBe(false);
   expect(await probe(page, 'launchUrl', 'not a url')).toBe(false);
   const opened = context.waitForEvent('page');
-  expect(await probe(page, 'launchUrl', new URL('/e2e/harness.html?opened', page.url()).href)).toBe(true);
+  expect(await probe(page, 'launchUrl', new URL('/test/browser/harness.html?opened', page.url()).href)).toBe(true);
   const tab = await opened;
   await tab.waitForLoadState();
   expect(tab.url()).toContain('?opened');

@@ -1,7 +1,7 @@
 // Pulling another device's gear in a real Chromium: through the app's ApiClient
 // and the SQL worker on OPFS, a snapshot and then pages of 200.
 import { expect, test, type Page } from '@playwright/test';
-import type { RemoteApplyProbe } from './harness/remote_apply_probe';
+import type { RemoteApplyProbe } from '../test/browser/remote_apply_probe';
 
 declare global {
   interface Window {
@@ -10,7 +10,7 @@ declare global {
 }
 
 async function openHarness(page: Page): Promise<void> {
-  await page.goto('/e2e/harness.html');
+  await page.goto('/test/browser/harness.html');
   await page.locator('body[data-ready="true"]').waitFor({ state: 'attached' });
   await page.evaluate(() => {
     window.remoteApply = window.harness as unknown as RemoteApplyProbe;

@@ -1,7 +1,7 @@
 // The SQL worker on OPFS in a real Chromium: persistence, one tab per
 // database, SQLite's own errors, closing, and the batch path.
 import { expect, test, type Page } from '@playwright/test';
-import type { SqliteProbe } from './harness/sqlite_probe';
+import type { SqliteProbe } from '../test/browser/sqlite_probe';
 import { sqliteContractCases } from '../src/platform/sqlite/contract_cases';
 
 declare global {
@@ -11,7 +11,7 @@ declare global {
 }
 
 async function openHarness(page: Page): Promise<void> {
-  await page.goto('/e2e/harness.html');
+  await page.goto('/test/browser/harness.html');
   await page.locator('body[data-ready="true"]').waitFor({ state: 'attached' });
   await page.evaluate(() => {
     window.sqlite = window.harness as unknown as SqliteProbe;

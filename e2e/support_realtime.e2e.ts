@@ -3,11 +3,11 @@
 // the account's conversation, and publishes the reply an agent sends through
 // test control.
 import { expect, test } from '@playwright/test';
-import type { SupportRealtimeProbe } from './harness/support_realtime_probe';
+import type { SupportRealtimeProbe } from '../test/browser/support_realtime_probe';
 import { freshPhone } from './sign_in_kit';
 
 test('a realtime client in the page gets the agent reply sent by test control', async ({ page, request }) => {
-  await page.goto('/e2e/harness.html');
+  await page.goto('/test/browser/harness.html');
   await page.locator('body[data-ready="true"]').waitFor({ state: 'attached' });
   const phone = freshPhone('137');
   const probe = (name: keyof SupportRealtimeProbe, ...args: unknown[]) =>

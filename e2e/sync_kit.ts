@@ -1,10 +1,10 @@
 import { expect, type Page } from '@playwright/test';
-import type { SyncProbe } from './harness/sync_probe';
+import type { SyncProbe } from '../test/browser/sync_probe';
 import { ProfilePage } from './page_models/profile_page';
 
 /** Runs one sync probe call in the harness page with the app not loaded, then opens the app again. */
 export async function inSyncHarness<K extends keyof SyncProbe>(page: Page, method: K, ...args: Parameters<SyncProbe[K]>): Promise<Awaited<ReturnType<SyncProbe[K]>>> {
-  await page.goto('/e2e/harness.html');
+  await page.goto('/test/browser/harness.html');
   await page.locator('body[data-ready="true"]').waitFor({ state: 'attached' });
   const result = await page.evaluate(
     ([name, given]) => (window.harness[name] as (...values: unknown[]) => Promise<never>)(...given),

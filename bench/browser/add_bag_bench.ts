@@ -2,7 +2,7 @@
 // "保存包具" to the success dialog against the same writes called directly,
 // in the same page and the same run.
 import type { Page } from '@playwright/test';
-import type { AddBagProbe } from '../../e2e/harness/add_bag_probe';
+import type { AddBagProbe } from '../../test/browser/add_bag_probe';
 import { addBagSaveSize } from '../add_bag_dataset';
 import { alternateMedians } from '../alternate';
 import type { BenchRow } from '../bench_row';

@@ -3,7 +3,7 @@
 // page's reload after a bag change against the reads it is made of, each in
 // the same page and the same run.
 import type { Page } from '@playwright/test';
-import type { AddItemProbe } from '../../e2e/harness/add_item_probe';
+import type { AddItemProbe } from '../../test/browser/add_item_probe';
 import { bagReloadRowSize, saveRowSize } from '../add_item_dataset';
 import { alternateMedians } from '../alternate';
 import type { BenchRow } from '../bench_row';

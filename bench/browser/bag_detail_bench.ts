@@ -1,6 +1,6 @@
 // The Chromium row of the bag detail page's first draw against the same item
 // rows in a bare list, in the same page and the same run.
-import type { BagDetailBenchProbe } from '../../e2e/harness/bag_detail_bench_probe';
+import type { BagDetailBenchProbe } from '../../test/browser/bag_detail_bench_probe';
 import { alternateMedians } from '../alternate';
 import type { BenchRow } from '../bench_row';
 import { withHarnessPage } from './chromium';

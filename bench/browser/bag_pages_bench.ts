@@ -2,7 +2,7 @@
 // to the SQL worker and one existence check per photo file, in the same page
 // and the same run.
 import type { Page } from '@playwright/test';
-import type { BagPagesBenchProbe } from '../../e2e/harness/bag_pages_bench_probe';
+import type { BagPagesBenchProbe } from '../../test/browser/bag_pages_bench_probe';
 import { bagPagesLoads, bagPagesRowNames, bagPagesRowSizes, type BagPagesLoad } from '../bag_pages_dataset';
 import type { BenchRow } from '../bench_row';
 import { alternateMedians } from '../alternate';

@@ -4,7 +4,7 @@
 // against the reads or the write it cannot do without, in the same page and
 // the same run.
 import type { Page } from '@playwright/test';
-import type { ChecklistDetailBenchProbe } from '../../e2e/harness/checklist_detail_bench_probe';
+import type { ChecklistDetailBenchProbe } from '../../test/browser/checklist_detail_bench_probe';
 import type { BenchRow } from '../bench_row';
 import { alternateMedians } from '../alternate';
 import { withHarnessPage } from './chromium';

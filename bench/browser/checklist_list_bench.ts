@@ -3,7 +3,7 @@
 // a space typed into it, which draws the same rows unfiltered; in the same
 // page and the same run.
 import type { Page } from '@playwright/test';
-import type { ChecklistListBenchProbe } from '../../e2e/harness/checklist_list_bench_probe';
+import type { ChecklistListBenchProbe } from '../../test/browser/checklist_list_bench_probe';
 import { alternateMedians } from '../alternate';
 import type { BenchRow } from '../bench_row';
 import { checklistListItems, checklistListSize } from '../checklist_list_dataset';

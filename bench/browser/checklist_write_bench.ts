@@ -1,7 +1,7 @@
 // The Chromium rows of the checklist contents: each write through the SQL
 // worker on OPFS against the same resulting rows written raw in the worker.
 import type { Page } from '@playwright/test';
-import type { ChecklistWriteProbe } from '../../e2e/harness/checklist_write_probe';
+import type { ChecklistWriteProbe } from '../../test/browser/checklist_write_probe';
 import type { BenchRow } from '../bench_row';
 import { alternateMedians } from '../alternate';
 import { withHarnessPage } from './chromium';

@@ -23,7 +23,7 @@ export async function withChromium<T>(work: (browser: Browser) => Promise<T>): P
 export function withHarnessPage<T>(baseUrl: string, work: (page: Page) => Promise<T>): Promise<T> {
   return withChromium(async (browser) => {
     const page = await browser.newPage();
-    await page.goto(new URL('/e2e/harness.html', baseUrl).href);
+    await page.goto(new URL('/test/browser/harness.html', baseUrl).href);
     await page.locator('body[data-ready="true"]').waitFor({ state: 'attached' });
     return work(page);
   });

@@ -36,7 +36,7 @@ async function coldLoad(browser: Browser, url: string, selector: string): Promis
 export function runColdStartBench(baseUrl: string): Promise<BenchRow[]> {
   return withChromium(async (browser) => {
     const app = new URL('/', baseUrl).href;
-    const blank = new URL('/e2e/blank_wasm.html', baseUrl).href;
+    const blank = new URL('/test/browser/blank_wasm.html', baseUrl).href;
     const loads = await alternate(
       () => coldLoad(browser, app, '.shell-nav'),
       () => coldLoad(browser, blank, '#ready'),

@@ -1,7 +1,7 @@
 // The fresh example seed's transaction in Chromium, on an empty guest
 // database on OPFS, against the same rows inserted plain in one transaction
 // inside the SQL worker (one batch message), in the same page and run.
-import type { ExampleSeedProbe } from '../../e2e/harness/example_seed_probe';
+import type { ExampleSeedProbe } from '../../test/browser/example_seed_probe';
 import type { BenchRow } from '../bench_row';
 import { alternate } from '../alternate';
 import { withHarnessPage } from './chromium';

@@ -106,7 +106,7 @@ async function throttledLoad(browser: Browser, url: string, selector: string): P
 export function runFirstPaintBench(baseUrl: string): Promise<BenchRow[]> {
   return withChromium(async (browser) => {
     const app = new URL('/', baseUrl).href;
-    const blank = new URL('/e2e/blank_wasm.html', baseUrl).href;
+    const blank = new URL('/test/browser/blank_wasm.html', baseUrl).href;
     const { subject: appLoads, baseline: blankLoads } = await alternate(
       () => throttledLoad(browser, app, '.shell-nav'),
       () => throttledLoad(browser, blank, '#ready'),

@@ -6,7 +6,7 @@
 // items' locations and each bag's item order, whose newest row replaces the
 // pending one. The push and pull alone are printed apart.
 import type { Page } from '@playwright/test';
-import type { FirstSyncBenchProbe } from '../../e2e/harness/first_sync_bench_probe';
+import type { FirstSyncBenchProbe } from '../../test/browser/first_sync_bench_probe';
 import type { Service } from '../../dev/service/service';
 import type { BenchRow } from '../bench_row';
 import { alternate } from '../alternate';

@@ -2,7 +2,7 @@
 // batch move of items through the SQL worker on OPFS, each against the same
 // resulting rows written raw inside the worker in the same run.
 import type { Page } from '@playwright/test';
-import type { GearBulkWriteProbe } from '../../e2e/harness/gear_bulk_write_probe';
+import type { GearBulkWriteProbe } from '../../test/browser/gear_bulk_write_probe';
 import type { BenchRow } from '../bench_row';
 import { alternateMedians } from '../alternate';
 import { withHarnessPage } from './chromium';

@@ -1,7 +1,7 @@
 // The Chromium rows of the gear reads, against the same statements sent plain
 // to the SQL worker in the same page and the same run.
 import type { Page } from '@playwright/test';
-import type { GearBenchProbe } from '../../e2e/harness/gear_bench_probe';
+import type { GearBenchProbe } from '../../test/browser/gear_bench_probe';
 import type { BenchRow } from '../bench_row';
 import { alternate } from '../alternate';
 import { withHarnessPage } from './chromium';

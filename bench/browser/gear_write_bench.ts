@@ -2,7 +2,7 @@
 // bulk recording, each through the SQL worker on OPFS against the same work
 // done raw inside the worker in the same run.
 import type { Page } from '@playwright/test';
-import type { GearWriteProbe } from '../../e2e/harness/gear_write_probe';
+import type { GearWriteProbe } from '../../test/browser/gear_write_probe';
 import type { BenchRow } from '../bench_row';
 import { alternate } from '../alternate';
 import { withHarnessPage } from './chromium';

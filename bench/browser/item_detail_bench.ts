@@ -2,7 +2,7 @@
 // first content against its five reads alone, and the edit sheet's save with
 // a new photo against the writes it makes called alone, in the same run.
 import type { Page } from '@playwright/test';
-import type { ItemDetailBenchProbe } from '../../e2e/harness/item_detail_bench_probe';
+import type { ItemDetailBenchProbe } from '../../test/browser/item_detail_bench_probe';
 import { alternateMedians } from '../alternate';
 import type { BenchRow } from '../bench_row';
 import { itemDetailRowSize } from '../item_detail_dataset';

@@ -1,7 +1,7 @@
 // The Chromium rows of "我的物品" and a bag's items page, drawn on the harness
 // page, each against the same work without the page in the same run.
 import type { Page } from '@playwright/test';
-import type { ItemPagesBenchProbe } from '../../e2e/harness/item_pages_bench_probe';
+import type { ItemPagesBenchProbe } from '../../test/browser/item_pages_bench_probe';
 import { alternateMedians } from '../alternate';
 import type { BenchRow } from '../bench_row';
 import { itemPagesRowSizes } from '../item_pages_dataset';

@@ -4,7 +4,7 @@
 // unfiltered, and one home reload after a published change against the home
 // snapshot's reads sent alone.
 import type { Page } from '@playwright/test';
-import type { ListPagesBenchProbe } from '../../e2e/harness/list_pages_bench_probe';
+import type { ListPagesBenchProbe } from '../../test/browser/list_pages_bench_probe';
 import { alternateMedians } from '../alternate';
 import type { BenchRow } from '../bench_row';
 import { bagListRowSize, homeRowSize } from '../list_pages_dataset';

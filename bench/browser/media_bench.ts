@@ -2,7 +2,7 @@
 // file system and the SQL worker, the cut-out crop with the browser codec, and
 // the list photo paths of many items.
 import type { Page } from '@playwright/test';
-import type { MediaBenchProbe } from '../../e2e/harness/media_probe';
+import type { MediaBenchProbe } from '../../test/browser/media_probe';
 import type { BenchRow } from '../bench_row';
 import { alternateMedians } from '../alternate';
 import { withHarnessPage } from './chromium';

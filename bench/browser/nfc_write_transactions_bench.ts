@@ -2,7 +2,7 @@
 // open-transaction lookup through the SQL worker on OPFS, against the open
 // rows read raw through the worker in the same run.
 import type { Page } from '@playwright/test';
-import type { NfcProbe } from '../../e2e/harness/nfc_probe';
+import type { NfcProbe } from '../../test/browser/nfc_probe';
 import type { BenchRow } from '../bench_row';
 import { closedTransactions, openTransactions } from '../nfc_write_txn_rows';
 import { alternateMedians } from '../alternate';

@@ -2,7 +2,7 @@
 // (prepare at the bench's service, the checks, the gear writes, complete and
 // the order reload) against the same gear written directly through the gear
 // store, each run into a fresh database.
-import type { OrderAssetImportProbe } from '../../e2e/harness/order_asset_import_probe';
+import type { OrderAssetImportProbe } from '../../test/browser/order_asset_import_probe';
 import type { Service } from '../../dev/service/service';
 import type { BenchRow } from '../bench_row';
 import { alternate } from '../alternate';

@@ -1,7 +1,7 @@
 // The Chromium row of the pick sheet's item step: one keystroke in its
 // search over 2,000 candidates against drawing the same rows from scratch
 // without a search, in the same page and the same run.
-import type { PickItemsBenchProbe } from '../../e2e/harness/pick_items_bench_probe';
+import type { PickItemsBenchProbe } from '../../test/browser/pick_items_bench_probe';
 import type { BenchRow } from '../bench_row';
 import { alternateMedians } from '../alternate';
 import { withHarnessPage } from './chromium';

@@ -4,7 +4,7 @@
 // against the same requests by bare fetch plus the resulting rows written raw.
 import type { Page } from '@playwright/test';
 import { createService } from '../../dev/service/service';
-import type { RemoteApplyProbe } from '../../e2e/harness/remote_apply_probe';
+import type { RemoteApplyProbe } from '../../test/browser/remote_apply_probe';
 import type { BenchRow } from '../bench_row';
 import { withHarnessPage } from './chromium';
 import { median } from '../median';

@@ -1,7 +1,7 @@
 // The Chromium rows of the bench: the SQL worker's costs against floors
 // measured in the same page in the same run.
 import type { Page } from '@playwright/test';
-import type { SqliteProbe } from '../../e2e/harness/sqlite_probe';
+import type { SqliteProbe } from '../../test/browser/sqlite_probe';
 import { exclusiveConnectionSetupStatements } from '../../src/platform/sqlite/types';
 import type { BenchRow } from '../bench_row';
 import { alternate, alternateMedians } from '../alternate';

@@ -2,7 +2,7 @@
 // worker (the accepted rows settle in one batch, the owners' recovery marks go in another), against
 // the same version writes and deletes as raw loops inside the worker.
 import type { Page } from '@playwright/test';
-import type { SyncSettleProbe } from '../../e2e/harness/sync_settle_probe';
+import type { SyncSettleProbe } from '../../test/browser/sync_settle_probe';
 import type { BenchRow } from '../bench_row';
 import { alternate } from '../alternate';
 import { withHarnessPage } from './chromium';

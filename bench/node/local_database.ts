@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { copyFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { AccountWorkspaceRuntime } from '../../src/core/account_workspace/account_workspace_runtime';
-import { legacySchemaStatements } from '../../src/data/local/legacy_schema_fixture';
+import { legacySchemaStatements } from '../../test/kits/legacy_schema_fixture';
 import { LocalDatabase, openLocalDatabaseConnection } from '../../src/data/local/local_database';
 import { LocalStoreChanges } from '../../src/data/local/local_store_changes';
 import type { LocalStoreChangeDomain } from '../../src/data/local/local_store_change_domain';

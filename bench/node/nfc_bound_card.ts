@@ -8,7 +8,7 @@ import { nfcCardScanResult } from '../../src/core/nfc/nfc_card_scan_result';
 import { createNfcHardwareService } from '../../src/core/nfc/nfc_hardware_service';
 import { QuorvelNfcPayload } from '../../src/core/nfc/quorvel_nfc_payload';
 import { LocalDatabase, openLocalDatabaseConnection } from '../../src/data/local/local_database';
-import { GearFixture } from '../../src/data/local/gear_fixture';
+import { GearFixture } from '../../test/kits/gear_fixture';
 import { LocalEquipmentReadRepository } from '../../src/data/local/local_equipment_read_repository';
 import { LocalEquipmentWriteRepository } from '../../src/data/local/local_equipment_write_repository';
 import { LocalNfcBagBindingStore } from '../../src/features/nfc/application/local_nfc_bag_binding_store';

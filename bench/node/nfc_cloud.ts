@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { postJson, seedNfcCard, signedInNfcPhone, type NfcPhone } from '../../test/kits/nfc_cloud_kit';
 import { startTestService } from '../../test/kits/service_kit';
 import { LocalDatabase, openLocalDatabaseConnection } from '../../src/data/local/local_database';
-import { GearFixture } from '../../src/data/local/gear_fixture';
+import { GearFixture } from '../../test/kits/gear_fixture';
 import { LocalEquipmentReadRepository } from '../../src/data/local/local_equipment_read_repository';
 import { LocalEquipmentWriteRepository } from '../../src/data/local/local_equipment_write_repository';
 import { LocalNfcBagBindingStore } from '../../src/features/nfc/application/local_nfc_bag_binding_store';

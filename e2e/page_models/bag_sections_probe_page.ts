@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import type { BagSectionsProbe } from '../harness/bag_sections_probe';
+import type { BagSectionsProbe } from '../../test/browser/bag_sections_probe';
 
 /** The harness page with the bag screens' sections mounted over a fixture workspace. */
 export class BagSectionsProbePage {
@@ -30,7 +30,7 @@ export class BagSectionsProbePage {
   }
 
   async mount(): Promise<void> {
-    await this.page.goto('/e2e/harness.html');
+    await this.page.goto('/test/browser/harness.html');
     await this.page.locator('body[data-ready=true]').waitFor({ state: 'attached' });
     await this.page.evaluate(() => (window.harness as unknown as BagSectionsProbe).mountBagSections());
     await this.page.locator('body[data-bag-sections=mounted]').waitFor({ state: 'attached' });

@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import type { CardsProbe } from '../harness/cards_probe';
+import type { CardsProbe } from '../../test/browser/cards_probe';
 
 /** The harness page with the shared bag, item and product cards mounted. */
 export class CardsProbePage {
@@ -16,7 +16,7 @@ export class CardsProbePage {
   }
 
   async mount(): Promise<void> {
-    await this.page.goto('/e2e/harness.html');
+    await this.page.goto('/test/browser/harness.html');
     await this.page.locator('body[data-ready=true]').waitFor({ state: 'attached' });
     await this.page.evaluate(() => (window.harness as unknown as CardsProbe).mountCards());
     await this.page.locator('body[data-cards=mounted]').waitFor({ state: 'attached' });

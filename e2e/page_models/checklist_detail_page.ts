@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import type { ChecklistDetailProbe } from '../harness/checklist_detail_probe';
+import type { ChecklistDetailProbe } from '../../test/browser/checklist_detail_probe';
 
 /** The page on top of the shown branch: the pages beneath it stay mounted, hidden. */
 const topPage = (page: Page) => page.locator('[data-testid=page]:visible');
@@ -73,7 +73,7 @@ export async function inChecklistHarness<K extends keyof ChecklistDetailProbe>(
   method: K,
   ...args: Parameters<ChecklistDetailProbe[K]>
 ): Promise<Awaited<ReturnType<ChecklistDetailProbe[K]>>> {
-  await page.goto('/e2e/harness.html');
+  await page.goto('/test/browser/harness.html');
   await page.locator('body[data-ready="true"]').waitFor({ state: 'attached' });
   return page.evaluate(([name, given]) => (window.harness[name] as (...values: unknown[]) => Promise<never>)(...given), [method, args] as [string, unknown[]]);
 }

@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import type { GearWidgetsProbe } from '../harness/gear_widgets_probe';
+import type { GearWidgetsProbe } from '../../test/browser/gear_widgets_probe';
 import { ChineseDatePickerModel, DatePickerSheetModel } from './date_picker_sheet';
 
 /** The harness page with the gear widgets scene mounted. */
@@ -19,7 +19,7 @@ export class GearWidgetsProbePage {
   }
 
   async mount(): Promise<void> {
-    await this.page.goto('/e2e/harness.html');
+    await this.page.goto('/test/browser/harness.html');
     await this.page.locator('body[data-ready=true]').waitFor({ state: 'attached' });
     await this.page.evaluate(() => (window.harness as unknown as GearWidgetsProbe).mountGearWidgets());
     await this.page.locator('body[data-gear-widgets=mounted]').waitFor({ state: 'attached' });

@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import type { ImageCropSettings } from '../../src/platform/image_cropper/types';
-import type { ImagePickerProbe, PickedFile } from '../harness/image_picker_probe';
+import type { ImagePickerProbe, PickedFile } from '../../test/browser/image_picker_probe';
 import { AvatarCropPage } from './avatar_crop_page';
 
 export interface PickedWithChooser {
@@ -23,7 +23,7 @@ export class ImagePickerProbePage {
   }
 
   async open(): Promise<void> {
-    await this.page.goto('/e2e/harness.html');
+    await this.page.goto('/test/browser/harness.html');
     await this.page.locator('body[data-ready=true]').waitFor({ state: 'attached' });
   }
 

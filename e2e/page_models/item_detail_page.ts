@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import type { ItemDetailProbe, ItemDetailSeed } from '../harness/item_detail_probe';
+import type { ItemDetailProbe, ItemDetailSeed } from '../../test/browser/item_detail_probe';
 import { ChecklistLinkSheet } from './item_pages';
 
 const topPage = (page: Page) => page.locator('[data-testid=page]:visible');
@@ -114,7 +114,7 @@ export const itemDetailSeedPhotoSize = { width: 240, height: 180 } as const;
 
 /** Writes the probe's bags, items and checklists into the signed-in workspace with the app not loaded, then opens the app again. */
 export async function seedItemDetailGear(page: Page): Promise<ItemDetailSeed> {
-  await page.goto('/e2e/harness.html');
+  await page.goto('/test/browser/harness.html');
   await page.locator('body[data-ready="true"]').waitFor({ state: 'attached' });
   const seed = await page.evaluate((size) => (window.harness as unknown as ItemDetailProbe).itemDetailSeed(size), itemDetailSeedPhotoSize);
   await page.goto('/');

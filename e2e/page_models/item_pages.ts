@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import type { ItemPagesProbe, ItemPagesSeed } from '../harness/item_pages_probe';
+import type { ItemPagesProbe, ItemPagesSeed } from '../../test/browser/item_pages_probe';
 
 const topPage = (page: Page) => page.locator('[data-testid=page]:visible');
 
@@ -130,7 +130,7 @@ export const snackBar = (page: Page) => page.locator('.app-snack');
 
 /** Writes the probe's bags, items and checklists into the signed-in workspace with the app not loaded, then opens the app again. */
 export async function seedItemPagesGear(page: Page): Promise<ItemPagesSeed> {
-  await page.goto('/e2e/harness.html');
+  await page.goto('/test/browser/harness.html');
   await page.locator('body[data-ready="true"]').waitFor({ state: 'attached' });
   const seed = await page.evaluate(() => (window.harness as unknown as ItemPagesProbe).itemPagesSeed());
   await page.goto('/');

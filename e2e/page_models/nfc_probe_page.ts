@@ -1,5 +1,5 @@
 import type { APIRequestContext, Page } from '@playwright/test';
-import type { NfcProbe, NfcWriteSummary } from '../harness/nfc_probe';
+import type { NfcProbe, NfcWriteSummary } from '../../test/browser/nfc_probe';
 
 /**
  * The NFC hardware service on the harness page, and the test's hand on the
@@ -19,7 +19,7 @@ export class NfcProbePage {
 
   async open(): Promise<void> {
     await this.page.setExtraHTTPHeaders(this.headers);
-    await this.page.goto('/e2e/harness.html');
+    await this.page.goto('/test/browser/harness.html');
     await this.page.locator('body[data-ready=true]').waitFor({ state: 'attached' });
   }
 

@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import type { PhotoFieldFiles, PhotoFieldProbe } from '../harness/photo_field_probe';
+import type { PhotoFieldFiles, PhotoFieldProbe } from '../../test/browser/photo_field_probe';
 
 /**
  * The photo field as the harness page mounts it, with its probe's view of the
@@ -9,7 +9,7 @@ export class PhotoFieldPage {
   constructor(readonly page: Page) {}
 
   async open(options: Parameters<PhotoFieldProbe['mountPhotoField']>[0]): Promise<void> {
-    await this.page.goto('/e2e/harness.html');
+    await this.page.goto('/test/browser/harness.html');
     await this.page.locator('body[data-ready=true]').waitFor({ state: 'attached' });
     await this.page.evaluate((mount) => (window.harness as unknown as PhotoFieldProbe).mountPhotoField(mount), options);
   }

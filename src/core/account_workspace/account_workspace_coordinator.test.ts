@@ -29,7 +29,7 @@ import { WorkspaceSignIn } from './workspace_sign_in';
 import { AppAuth } from '../../features/auth/application/app_auth';
 import { ApiClient } from '../network/api_client';
 import { ScriptedTransport } from '../network/scripted_transport';
-import { captureLog, withFaults } from './workspace_test_kit';
+import { captureLog, withFaults } from '../../../test/kits/workspace_test_kit';
 
 const now = new Date('2025-03-04T05:06:07.089Z');
 

@@ -4,7 +4,7 @@ import type { SqlitePlatform } from '../../platform/sqlite/types';
 import { createTestPlatform, type TestPlatform } from '../../platform/test_platform';
 import { AccountWorkspaceLegacyArchive } from './account_workspace_legacy_archive';
 import { AccountWorkspaceStore } from './account_workspace_store';
-import { captureLog, withFaults } from './workspace_test_kit';
+import { captureLog, withFaults } from '../../../test/kits/workspace_test_kit';
 
 const now = new Date('2025-03-04T05:06:07.089Z');
 const ms = now.getTime();

@@ -5,7 +5,7 @@ import { AccountWorkspacePaths } from './account_workspace_paths';
 import { AccountWorkspacePurge } from './account_workspace_purge';
 import { AccountWorkspaceScope, type UserAccountWorkspaceScope } from './account_workspace_scope';
 import { AccountWorkspaceStore } from './account_workspace_store';
-import { captureLog, withFaults } from './workspace_test_kit';
+import { captureLog, withFaults } from '../../../test/kits/workspace_test_kit';
 
 let test: TestPlatform;
 let log: ReturnType<typeof captureLog>;

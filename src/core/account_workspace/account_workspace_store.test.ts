@@ -5,7 +5,7 @@ import { createTestPlatform, type TestPlatform } from '../../platform/test_platf
 import { AccountWorkspacePaths } from './account_workspace_paths';
 import { AccountWorkspaceScope } from './account_workspace_scope';
 import { AccountWorkspaceStore } from './account_workspace_store';
-import { interceptDirectory } from './workspace_test_kit';
+import { interceptDirectory } from '../../../test/kits/workspace_test_kit';
 
 let test: TestPlatform;
 let calls: string[];

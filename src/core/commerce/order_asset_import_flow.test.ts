@@ -14,8 +14,8 @@ import {
 import { AccountWorkspaceCoordinator } from '../account_workspace/account_workspace_coordinator';
 import { AppCommerce } from './app_commerce';
 import { defaultAuthSessionHooks } from '../startup/default_session_hooks';
-import { resetProcessHolders } from '../startup/process_holders_test_kit';
-import { captureLog } from '../account_workspace/workspace_test_kit';
+import { resetProcessHolders } from '../../../test/kits/process_holders_test_kit';
+import { captureLog } from '../../../test/kits/workspace_test_kit';
 import type { AuthSessionController } from '../../features/auth/application/auth_session_controller';
 import { AppAuth } from '../../features/auth/application/app_auth';
 import { resetPlatform } from '../../platform/current';

@@ -4,7 +4,7 @@ import { AppAuth } from '../../features/auth/application/app_auth';
 import { resetPlatform } from '../../platform/current';
 import { installTestPlatform, type TestPlatform } from '../../platform/test_platform';
 import { scriptedReply, ScriptedTransport } from '../network/scripted_transport';
-import { resetProcessHolders } from '../startup/process_holders_test_kit';
+import { resetProcessHolders } from '../../../test/kits/process_holders_test_kit';
 import { AppSync } from '../sync/app_sync';
 import { AppAvatarMedia } from './app_avatar_media';
 import { AvatarMediaService } from './avatar_media_service';

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { createRef, StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { localMediaProcessingChannel } from '../../platform/channels/types';
-import { captureLog } from '../account_workspace/workspace_test_kit';
+import { captureLog } from '../../../test/kits/workspace_test_kit';
 import { createEquipmentMediaCoordinator, type EquipmentMediaCoordinator } from './equipment_media_coordinator';
 import type { EquipmentMediaSelection } from './equipment_media_selection';
 import {
@@ -14,7 +14,7 @@ import {
   type EquipmentImagePickerFieldProps,
   type EquipmentImagePickerFieldState,
 } from './equipment_image_picker_field';
-import { guestMediaRoot, installTestObjectUrls, openMediaTestBed, type MediaTestBed, type TestObjectUrls } from './media_test_kit';
+import { guestMediaRoot, installTestObjectUrls, openMediaTestBed, type MediaTestBed, type TestObjectUrls } from '../../../test/kits/media_test_kit';
 import type { PreparedLocalMedia } from './prepared_local_media';
 
 let bed: MediaTestBed;

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { EquipmentDisplayImage } from '../widgets/demo_image_catalog';
 import { EquipmentImageView, type EquipmentImageViewProps } from './equipment_image_view';
 import { EquipmentSquareImageFrame } from './equipment_square_image_frame';
-import { guestMediaRoot, installTestObjectUrls, openMediaTestBed, type MediaTestBed, type TestObjectUrls } from './media_test_kit';
+import { guestMediaRoot, installTestObjectUrls, openMediaTestBed, type MediaTestBed, type TestObjectUrls } from '../../../test/kits/media_test_kit';
 
 let bed: MediaTestBed;
 let urls: TestObjectUrls;

@@ -5,7 +5,7 @@ import { LocalStoreChanges } from '../../data/local/local_store_changes';
 import { installPlatform } from '../../platform/current';
 import { localMediaProcessingChannel, PlatformException } from '../../platform/channels/types';
 import { createNodeImageCodec } from '../../platform/image/node';
-import { captureLog, interceptDirectory } from '../account_workspace/workspace_test_kit';
+import { captureLog, interceptDirectory } from '../../../test/kits/workspace_test_kit';
 import {
   AndroidImageIntelligenceService,
   EquipmentMediaCoordinator,
@@ -13,7 +13,7 @@ import {
 } from './equipment_media_coordinator';
 import { LocalMediaFileService } from './local_media_file_service';
 import { LocalMediaWriteRepository } from './local_media_repository';
-import { guestMediaRoot, openMediaTestBed, type MediaTestBed } from './media_test_kit';
+import { guestMediaRoot, openMediaTestBed, type MediaTestBed } from '../../../test/kits/media_test_kit';
 import { TransparentPngTightCropper } from './transparent_png_tight_cropper';
 
 const codec = createNodeImageCodec();

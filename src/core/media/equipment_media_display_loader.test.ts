@@ -1,10 +1,10 @@
 import { symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { captureLog } from '../account_workspace/workspace_test_kit';
+import { captureLog } from '../../../test/kits/workspace_test_kit';
 import { EquipmentMediaDisplayLoader } from './equipment_media_display_loader';
 import { LocalMediaReadRepository, LocalMediaWriteRepository } from './local_media_repository';
-import { guestMediaRoot, openMediaTestBed, preparedPhoto, type MediaTestBed } from './media_test_kit';
+import { guestMediaRoot, openMediaTestBed, preparedPhoto, type MediaTestBed } from '../../../test/kits/media_test_kit';
 
 let bed: MediaTestBed;
 let loader: EquipmentMediaDisplayLoader;

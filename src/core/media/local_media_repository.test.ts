@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dateTimeToSeconds } from '../../data/local/schema/column_types';
 import { LocalMediaReadRepository, LocalMediaAssetView, LocalMediaWriteRepository, LocalMediaOwnerType } from './local_media_repository';
-import { guestMediaRoot, openMediaTestBed, preparedPhoto, type MediaTestBed } from './media_test_kit';
+import { guestMediaRoot, openMediaTestBed, preparedPhoto, type MediaTestBed } from '../../../test/kits/media_test_kit';
 
 let bed: MediaTestBed;
 let writer: LocalMediaWriteRepository;

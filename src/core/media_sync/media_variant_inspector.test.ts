@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppPath } from '../account_workspace/account_workspace_paths';
 import { LocalMediaFileService } from '../media/local_media_file_service';
 import { LocalMediaAssetView } from '../media/local_media_repository';
-import { guestMediaRoot, openMediaTestBed, type MediaTestBed } from '../media/media_test_kit';
+import { guestMediaRoot, openMediaTestBed, type MediaTestBed } from '../../../test/kits/media_test_kit';
 import { setLogSink } from '../utils/logger';
 import { sha256HexOfBytes, sha256HexOfFile } from './media_checksum';
 import { MediaMimeInspector } from './media_mime_inspector';

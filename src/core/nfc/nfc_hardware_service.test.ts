@@ -3,7 +3,7 @@ import { setLogSink } from '../utils/logger';
 import type { NfcCardScanResult } from './nfc_card_scan_result';
 import { NativeOpQueue, NfcReaderSessionBook } from './nfc_hardware_service';
 import { QuorvelNfcPayload } from './quorvel_nfc_payload';
-import { boundRecord, hardwareFixture, ops, settle, type HardwareFixture } from './nfc_test_kit';
+import { boundRecord, hardwareFixture, ops, settle, type HardwareFixture } from '../../../test/kits/nfc_test_kit';
 import { shouldReleaseNfcReaderSession } from './nfc_reader_session_policy';
 import { AndroidNfcSettings } from './android_nfc_settings';
 

@@ -5,7 +5,7 @@ import type { SimulatedCardOptions, SimulatedNfcCard } from '../../platform/nfc/
 import type { NfcWriteVerifyResult, NfcWriteWaitPhase } from './nfc_card_scan_result';
 import type { NfcWriteAndVerifyOptions } from './nfc_hardware_service';
 import { QuorvelNfcPayload } from './quorvel_nfc_payload';
-import { appRecord, bagId, boundRecord, cardToken, hardwareFixture, ops, settle, unboundRecord, uriRecord, type HardwareFixture } from './nfc_test_kit';
+import { appRecord, bagId, boundRecord, cardToken, hardwareFixture, ops, settle, unboundRecord, uriRecord, type HardwareFixture } from '../../../test/kits/nfc_test_kit';
 
 const alert = '将 iPhone 顶部靠近 QUORVEL NFC 卡片。';
 const success = 'NFC 卡已写入。';

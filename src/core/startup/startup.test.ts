@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AccountWorkspaceCoordinator } from '../account_workspace/account_workspace_coordinator';
 import { AccountWorkspaceRuntime } from '../account_workspace/account_workspace_runtime';
 import { UserAccountWorkspaceScope } from '../account_workspace/account_workspace_scope';
-import { captureLog } from '../account_workspace/workspace_test_kit';
+import { captureLog } from '../../../test/kits/workspace_test_kit';
 import { AppNfcCloud } from '../../features/nfc/application/app_nfc_cloud';
 import { AppSupportInbox } from '../support/app_support_inbox';
 import { AppAuth } from '../../features/auth/application/app_auth';
@@ -16,7 +16,7 @@ import { AuthTokens } from '../../features/auth/domain/auth_tokens';
 import { AuthUser } from '../../features/auth/domain/auth_user';
 import { completeStartupRemoteTasks } from './startup_remote_tasks';
 import { runStartupSteps } from './startup';
-import { resetProcessHolders } from './process_holders_test_kit';
+import { resetProcessHolders } from '../../../test/kits/process_holders_test_kit';
 import { StartupWorkspaceDecision, type StartupWorkspaceAction } from './startup_session_alignment';
 
 /** Empties every holder start-up fills, so each test starts from a fresh process. */

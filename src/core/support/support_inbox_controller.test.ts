@@ -11,7 +11,7 @@ import { AppPush } from '../push/app_push';
 import type { SupportPushCoordinator } from '../push/support_push_coordinator';
 import { SupportPushPayload } from '../push/support_push_routing';
 import { defaultAuthSessionHooks } from '../startup/default_session_hooks';
-import { resetProcessHolders } from '../startup/process_holders_test_kit';
+import { resetProcessHolders } from '../../../test/kits/process_holders_test_kit';
 import { setLogSink, type LogSink } from '../utils/logger';
 import { AppSupport } from './app_support';
 import { AppSupportInbox } from './app_support_inbox';

@@ -13,7 +13,7 @@ import { scriptedReply, ScriptedTransport } from '../network/scripted_transport'
 import { SupportPushPayload } from '../push/support_push_routing';
 import { setActiveRouter } from '../routing/page_context';
 import { defaultAuthSessionHooks } from '../startup/default_session_hooks';
-import { resetProcessHolders } from '../startup/process_holders_test_kit';
+import { resetProcessHolders } from '../../../test/kits/process_holders_test_kit';
 import { setLogSink, type LogSink } from '../utils/logger';
 import { AppSupportInbox } from './app_support_inbox';
 import { SupportApi } from './support_api';

@@ -4,7 +4,7 @@ import { AccountWorkspaceRuntime } from '../../core/account_workspace/account_wo
 import { AccountWorkspaceScope } from '../../core/account_workspace/account_workspace_scope';
 import { ExampleSeedIds } from './example_seed_ids';
 import { ExampleSeedResult, ExampleSeedService, planPresets, presetKinds } from './example_seed_service';
-import { at, GearFixture, openGearTestDatabase, type GearTestDatabase } from './gear_read_test_kit';
+import { at, GearFixture, openGearTestDatabase, type GearTestDatabase } from '../../../test/kits/gear_read_test_kit';
 import type { LocalDatabase } from './local_database';
 import { LocalStoreBootstrap } from './local_store_bootstrap';
 import { LocalStoreChanges } from './local_store_changes';

@@ -2,7 +2,7 @@
 // the browser each is a round trip to the SQL worker), and ids bound in
 // chunks give the same views as ids bound at once.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { at, GearFixture, openGearTestDatabase, type GearTestDatabase } from './gear_read_test_kit';
+import { at, GearFixture, openGearTestDatabase, type GearTestDatabase } from '../../../test/kits/gear_read_test_kit';
 import { LocalChecklistReadRepository } from './local_checklist_read_repository';
 import { LocalEquipmentReadRepository } from './local_equipment_read_repository';
 import { LocalItemLocationDisplayService } from './local_item_location_display_service';

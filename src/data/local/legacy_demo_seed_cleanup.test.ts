@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { at, GearFixture, openGearTestDatabase, type GearTestDatabase } from './gear_read_test_kit';
+import { at, GearFixture, openGearTestDatabase, type GearTestDatabase } from '../../../test/kits/gear_read_test_kit';
 import { LegacyDemoSeedCleanup } from './legacy_demo_seed_cleanup';
 import { LocalStoreChanges } from './local_store_changes';
 

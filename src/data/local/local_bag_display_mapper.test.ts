@@ -5,7 +5,7 @@ import { formatUpdatedAt, bagFromLocalView, bagZoneFromLocalView, itemFromLocalV
 import { mapRecentItemsFromLocal, sortLocalItemsByUpdatedAtDesc } from './local_equipment_display_helpers';
 import type { LocalBagView, LocalBagZoneView, LocalItemView } from './models/local_read_views';
 import { aggregateTripPlanCountsByBagId } from './trip_plan_counts';
-import { localBagViewFixture } from './gear_fixture';
+import { localBagViewFixture } from '../../../test/kits/gear_fixture';
 
 // Local time must be honoured, so these run in a zone away from UTC; set
 // before the case tables below build their dates.

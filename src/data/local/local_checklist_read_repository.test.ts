@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { at, GearFixture, openGearTestDatabase, type GearTestDatabase } from './gear_read_test_kit';
+import { at, GearFixture, openGearTestDatabase, type GearTestDatabase } from '../../../test/kits/gear_read_test_kit';
 import { ChecklistAggregationSnapshot, LocalChecklistReadRepository } from './local_checklist_read_repository';
 import { LocalChecklistItemSourceType } from './models/local_read_views';
 

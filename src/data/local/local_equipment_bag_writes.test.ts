@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { guestMediaRoot, openMediaTestBed, preparedPhoto, type MediaTestBed } from '../../core/media/media_test_kit';
+import { guestMediaRoot, openMediaTestBed, preparedPhoto, type MediaTestBed } from '../../../test/kits/media_test_kit';
 import { LocalMediaFileService } from '../../core/media/local_media_file_service';
 import { LocalMediaWriteRepository } from '../../core/media/local_media_repository';
 import { ArgumentError } from '../../core/utils/errors';

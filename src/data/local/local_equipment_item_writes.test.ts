@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openMediaTestBed, preparedPhoto, type MediaTestBed } from '../../core/media/media_test_kit';
+import { openMediaTestBed, preparedPhoto, type MediaTestBed } from '../../../test/kits/media_test_kit';
 import { LocalMediaWriteRepository } from '../../core/media/local_media_repository';
 import { SyncStateRepository } from '../../core/sync/sync_state_repository';
 import { ArgumentError } from '../../core/utils/errors';

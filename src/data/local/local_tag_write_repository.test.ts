@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { at, GearFixture, openGearTestDatabase, type GearTestDatabase } from './gear_read_test_kit';
+import { at, GearFixture, openGearTestDatabase, type GearTestDatabase } from '../../../test/kits/gear_read_test_kit';
 import { LocalStoreChanges } from './local_store_changes';
 import { LocalTagReadRepository } from './local_tag_read_repository';
 import { LocalTagWriteRepository, LocalTagWriteResult } from './local_tag_write_repository';

@@ -4,7 +4,7 @@ import { AccountWorkspaceRuntime } from '../../core/account_workspace/account_wo
 import { installPlatform, resetPlatform } from '../../platform/current';
 import type { SqlConnection, SqlStatement } from '../../platform/sqlite/types';
 import { createTestPlatform, type TestPlatform } from '../../platform/test_platform';
-import { legacySchemaHasColumn, legacySchemaStatements, legacySchemaTables } from './legacy_schema_fixture';
+import { legacySchemaHasColumn, legacySchemaStatements, legacySchemaTables } from '../../../test/kits/legacy_schema_fixture';
 import { LocalDatabase, openLocalDatabaseConnection } from './local_database';
 import { LocalDatabaseTables } from './local_schema';
 import { DatabaseSchemaConflictError, DatabaseVersionTooNewError, nfcWriteTxnIndexStatements, outboxEntityIndexStatement } from './migration';

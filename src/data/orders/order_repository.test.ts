@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { armFault, countNotifications } from '../../../test/kits/commerce_kit';
 import { insertOrderProducts, orderProducts, shopper, type Shopper } from '../../../test/kits/order_kit';
 import { addressRoutes, authRoutes, cartRoutes, catalogRoutes, couponRoutes, orderRoutes, startTestService, type TestService } from '../../../test/kits/service_kit';
-import { captureLog } from '../../core/account_workspace/workspace_test_kit';
+import { captureLog } from '../../../test/kits/workspace_test_kit';
 import { OrderApi } from '../../core/commerce/order_api';
 import { ApiException } from '../../core/network/api_exception';
 import { StateError } from '../../core/utils/errors';

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { armFault, commerceAccount, type CommerceAccount, countNotifications, sampleAddressFields } from '../../../test/kits/commerce_kit';
 import { addressRoutes, authRoutes, startTestService, type TestService } from '../../../test/kits/service_kit';
 import { bodyOf } from '../../../test/kits/sync_service_kit';
-import { captureLog } from '../../core/account_workspace/workspace_test_kit';
+import { captureLog } from '../../../test/kits/workspace_test_kit';
 import { AddressApi, type AddressFields } from '../../core/commerce/address_api';
 import { ApiClient } from '../../core/network/api_client';
 import { scriptedReply, ScriptedTransport } from '../../core/network/scripted_transport';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { at, GearFixture, openGearTestDatabase, type GearTestDatabase } from '../local/gear_read_test_kit';
+import { at, GearFixture, openGearTestDatabase, type GearTestDatabase } from '../../../test/kits/gear_read_test_kit';
 import { LocalDatabaseProvider } from '../local/local_database_provider';
 import { LocalStoreChanges } from '../local/local_store_changes';
 import { TagKind } from '../../models/tag';

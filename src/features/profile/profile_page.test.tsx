@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { authRoutes, createMediaRoutes, startTestService, type TestService } from '../../../test/kits/service_kit';
 import { LocalDatabaseProvider } from '../../data/local/local_database_provider';
 import { HttpApiTransport, type ApiTransportRequest } from '../../core/network/api_transport';
-import { resetProcessHolders } from '../../core/startup/process_holders_test_kit';
+import { resetProcessHolders } from '../../../test/kits/process_holders_test_kit';
 import { AppSync } from '../../core/sync/app_sync';
 import { overlays } from '../../core/widgets/overlays';
 import { resetPlatform } from '../../platform/current';

@@ -17,8 +17,8 @@ import { authStorageKeys as keys } from '../data/secure_auth_session_store';
 import { AuthStatus } from '../domain/auth_session_state';
 import { AuthUser } from '../domain/auth_user';
 import { AppAuth } from './app_auth';
-import { resetProcessHolders } from '../../../core/startup/process_holders_test_kit';
-import { captureLog } from '../../../core/account_workspace/workspace_test_kit';
+import { resetProcessHolders } from '../../../../test/kits/process_holders_test_kit';
+import { captureLog } from '../../../../test/kits/workspace_test_kit';
 import { AuthSessionController } from './auth_session_controller';
 import { defaultAuthSessionHooks } from '../../../core/startup/default_session_hooks';
 

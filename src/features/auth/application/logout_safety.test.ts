@@ -15,8 +15,8 @@ import { resetPlatform } from '../../../platform/current';
 import { installTestPlatform, type TestPlatform } from '../../../platform/test_platform';
 import { AuthStatus } from '../domain/auth_session_state';
 import { AppAuth } from './app_auth';
-import { resetProcessHolders } from '../../../core/startup/process_holders_test_kit';
-import { captureLog } from '../../../core/account_workspace/workspace_test_kit';
+import { resetProcessHolders } from '../../../../test/kits/process_holders_test_kit';
+import { captureLog } from '../../../../test/kits/workspace_test_kit';
 import { LogoutBlockingPendingWork, LogoutSafety, LogoutSafetyOutcome } from './logout_safety';
 import { defaultAuthSessionHooks } from '../../../core/startup/default_session_hooks';
 

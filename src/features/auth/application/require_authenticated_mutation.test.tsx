@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { scriptedReply, ScriptedTransport } from '../../../core/network/scripted_transport';
 import type { PageContext } from '../../../core/routing/page_context';
 import { AppColors } from '../../../core/theme/app_theme';
-import { cssRgb as rgb, textContrastOn } from '../../../core/theme/colour_test_kit';
+import { cssRgb as rgb, textContrastOn } from '../../../../test/kits/colour_test_kit';
 import { legibleTextColor } from '../../../core/theme/legible_text';
 import { OverlayHost, overlays } from '../../../core/widgets/overlays';
 import { resetPlatform } from '../../../platform/current';

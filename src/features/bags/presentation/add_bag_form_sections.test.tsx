@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppColors } from '../../../core/theme/app_theme';
-import { cssRgb, textContrastOn } from '../../../core/theme/colour_test_kit';
+import { cssRgb, textContrastOn } from '../../../../test/kits/colour_test_kit';
 import { legibleTextColor, tintOver } from '../../../core/theme/legible_text';
 import { OverlayHost, overlays, showCustomDialog } from '../../../core/widgets/overlays';
 import { TextEditingController } from '../../../core/widgets/text_editing_controller';
@@ -19,7 +19,7 @@ import {
   SaveBar,
   SelectChecklistOptionRow,
 } from './add_bag_form_sections';
-import { fixtureChecklist, fixtureOfficialModel, fixtureSku } from './bag_sections_test_kit';
+import { fixtureChecklist, fixtureOfficialModel, fixtureSku } from '../../../../test/kits/bag_sections_test_kit';
 
 afterEach(() => {
   act(() => overlays.clear());

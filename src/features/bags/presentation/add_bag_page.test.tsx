@@ -2,12 +2,12 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { StrictMode } from 'react';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureLog } from '../../../core/account_workspace/workspace_test_kit';
+import { captureLog } from '../../../../test/kits/workspace_test_kit';
 import { CommerceBagTemplate } from '../../../core/commerce/equipment_template_models';
 import { LocalMediaFileService } from '../../../core/media/local_media_file_service';
-import { guestMediaRoot, installTestObjectUrls, type TestObjectUrls } from '../../../core/media/media_test_kit';
+import { guestMediaRoot, installTestObjectUrls, type TestObjectUrls } from '../../../../test/kits/media_test_kit';
 import { OverlayHost, overlays } from '../../../core/widgets/overlays';
-import { at, GearFixture, openGearTestDatabase, type GearTestDatabase } from '../../../data/local/gear_read_test_kit';
+import { at, GearFixture, openGearTestDatabase, type GearTestDatabase } from '../../../../test/kits/gear_read_test_kit';
 import { LocalChecklistReadRepository } from '../../../data/local/local_checklist_read_repository';
 import { LocalDatabaseProvider } from '../../../data/local/local_database_provider';
 import type { EquipmentTemplateCatalog } from '../../../data/official/equipment_template_catalog';

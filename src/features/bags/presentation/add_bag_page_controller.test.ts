@@ -1,15 +1,15 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { catalogRoutes, startTestService, type TestService } from '../../../../test/kits/service_kit';
-import { captureLog } from '../../../core/account_workspace/workspace_test_kit';
+import { captureLog } from '../../../../test/kits/workspace_test_kit';
 import { CatalogApi } from '../../../core/commerce/catalog_api';
 import { CommerceBagTemplate } from '../../../core/commerce/equipment_template_models';
 import { EquipmentMediaSelection } from '../../../core/media/equipment_media_selection';
 import { LocalMediaFileService } from '../../../core/media/local_media_file_service';
-import { guestMediaPresence, guestMediaRoot, pickedLibraryPhoto } from '../../../core/media/media_test_kit';
+import { guestMediaPresence, guestMediaRoot, pickedLibraryPhoto } from '../../../../test/kits/media_test_kit';
 import type { PreparedLocalMedia } from '../../../core/media/prepared_local_media';
 import { ApiClient } from '../../../core/network/api_client';
 import { HttpApiTransport } from '../../../core/network/api_transport';
-import { at, GearFixture, openGearTestDatabase, type GearTestDatabase } from '../../../data/local/gear_read_test_kit';
+import { at, GearFixture, openGearTestDatabase, type GearTestDatabase } from '../../../../test/kits/gear_read_test_kit';
 import { LocalDatabaseProvider } from '../../../data/local/local_database_provider';
 import { LocalEquipmentWriteRepository } from '../../../data/local/local_equipment_write_repository';
 import { LocalChecklistWriteRepository } from '../../../data/local/local_checklist_write_repository';

@@ -2,20 +2,20 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { RouterProvider } from 'react-router';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { givePhoneHeightToElements } from '../../../../test/kits/jsdom_layout_kit';
-import { captureLog } from '../../../core/account_workspace/workspace_test_kit';
+import { captureLog } from '../../../../test/kits/workspace_test_kit';
 import { LocalMediaFileService } from '../../../core/media/local_media_file_service';
 import { LocalMediaWriteRepository } from '../../../core/media/local_media_repository';
-import { guestMediaRoot, installTestObjectUrls } from '../../../core/media/media_test_kit';
+import { guestMediaRoot, installTestObjectUrls } from '../../../../test/kits/media_test_kit';
 import { scriptedReply, ScriptedTransport } from '../../../core/network/scripted_transport';
 import { createTestAppRouter } from '../../../core/routing/app_router';
 import { overlays } from '../../../core/widgets/overlays';
-import { at, GearFixture, openGearTestDatabase, type GearTestDatabase } from '../../../data/local/gear_read_test_kit';
+import { at, GearFixture, openGearTestDatabase, type GearTestDatabase } from '../../../../test/kits/gear_read_test_kit';
 import { LocalDatabaseProvider } from '../../../data/local/local_database_provider';
 import { LocalEquipmentReadRepository } from '../../../data/local/local_equipment_read_repository';
 import { LocalEquipmentWriteRepository } from '../../../data/local/local_equipment_write_repository';
 import { LocalStoreChanges } from '../../../data/local/local_store_changes';
 import { AppAuth } from '../../auth/application/app_auth';
-import { initializeAuthAsGuest, initializeAuthSignedIn } from '../../auth/application/app_auth_test_kit';
+import { initializeAuthAsGuest, initializeAuthSignedIn } from '../../../../test/kits/app_auth_test_kit';
 import { showBagEditSheet } from './bag_edit_sheet';
 import { pickExistingItemsNameSummary } from './bag_pick_existing_items_sheet';
 

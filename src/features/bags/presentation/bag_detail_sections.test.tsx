@@ -3,7 +3,7 @@ import { CirclePlus } from 'lucide-react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setActiveRouter } from '../../../core/routing/page_context';
 import { AppColors } from '../../../core/theme/app_theme';
-import { cssRgb } from '../../../core/theme/colour_test_kit';
+import { cssRgb } from '../../../../test/kits/colour_test_kit';
 import { legibleTextColor, tintOver } from '../../../core/theme/legible_text';
 import { overlays } from '../../../core/widgets/overlays';
 import { TextEditingController } from '../../../core/widgets/text_editing_controller';
@@ -30,7 +30,7 @@ import {
   SpaceParamsCard,
   spaceFacts,
 } from './bag_detail_sections';
-import { fixtureBag, fixtureBagView, fixtureChecklist, fixtureItemView, fixtureZone, renderRouted } from './bag_sections_test_kit';
+import { fixtureBag, fixtureBagView, fixtureChecklist, fixtureItemView, fixtureZone, renderRouted } from '../../../../test/kits/bag_sections_test_kit';
 
 afterEach(() => {
   act(() => overlays.clear());

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { captureLog } from '../../../core/account_workspace/workspace_test_kit';
-import { GearFixture, openGearTestDatabase, type GearTestDatabase } from '../../../data/local/gear_read_test_kit';
+import { captureLog } from '../../../../test/kits/workspace_test_kit';
+import { GearFixture, openGearTestDatabase, type GearTestDatabase } from '../../../../test/kits/gear_read_test_kit';
 import { LocalEquipmentReadRepository } from '../../../data/local/local_equipment_read_repository';
 import { BagItemsBatchMoveTarget, unspecifiedZoneChoiceId } from './bag_items_batch_move_target';
 

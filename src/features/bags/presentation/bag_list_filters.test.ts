@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { localBagViewFixture } from '../../../data/local/gear_fixture';
+import { localBagViewFixture } from '../../../../test/kits/gear_fixture';
 import type { LocalBagView } from '../../../data/local/models/local_read_views';
 import {
   bagMatchesNfcFilter,

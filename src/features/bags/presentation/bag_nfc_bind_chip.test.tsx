@@ -5,7 +5,7 @@ import type { LocalEquipmentWriteRepository } from '../../../data/local/local_eq
 import { NfcBindChip } from './bag_detail_sections';
 import type * as sheet from './bag_nfc_manage_sheet';
 import { BagNfcManageResult, showBagNfcManageSheet } from './bag_nfc_manage_sheet';
-import { fixtureBag, renderRouted } from './bag_sections_test_kit';
+import { fixtureBag, renderRouted } from '../../../../test/kits/bag_sections_test_kit';
 
 // The bag's NFC sheet is not built yet (its stand-in always answers
 // "unchanged"), so its answers are scripted here to reach the chip's reload.

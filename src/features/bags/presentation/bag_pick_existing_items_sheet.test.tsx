@@ -1,11 +1,11 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { OverlayHost, overlays } from '../../../core/widgets/overlays';
-import { at, GearFixture, openGearTestDatabase, type GearTestDatabase } from '../../../data/local/gear_read_test_kit';
+import { at, GearFixture, openGearTestDatabase, type GearTestDatabase } from '../../../../test/kits/gear_read_test_kit';
 import { itemFromLocalView } from '../../../data/local/local_bag_display_mapper';
 import { LocalEquipmentReadRepository } from '../../../data/local/local_equipment_read_repository';
 import { LocalEquipmentWriteRepository } from '../../../data/local/local_equipment_write_repository';
-import { fixtureBag, openPickSheetOver } from './bag_sections_fixtures';
+import { fixtureBag, openPickSheetOver } from '../../../../test/kits/bag_sections_fixtures';
 import { buildStepSelectItems, PickExistingItemsSheetState, pickItemCategoryLine, type PickListEntry } from './bag_pick_existing_items_sheet';
 
 // A fixture workspace: bags A (first in the bag list), B and the target T;

@@ -1,12 +1,12 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { RouterProvider } from 'react-router';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { captureLog } from '../../../core/account_workspace/workspace_test_kit';
+import { captureLog } from '../../../../test/kits/workspace_test_kit';
 import { scriptedReply, ScriptedTransport } from '../../../core/network/scripted_transport';
 import { createTestAppRouter } from '../../../core/routing/app_router';
 import { defaultAuthSessionHooks } from '../../../core/startup/default_session_hooks';
 import { overlays } from '../../../core/widgets/overlays';
-import { GearFixture, openGearTestDatabase, type GearTestDatabase } from '../../../data/local/gear_read_test_kit';
+import { GearFixture, openGearTestDatabase, type GearTestDatabase } from '../../../../test/kits/gear_read_test_kit';
 import { LocalChecklistReadRepository } from '../../../data/local/local_checklist_read_repository';
 import { LocalDatabaseProvider } from '../../../data/local/local_database_provider';
 import { LocalStoreChanges } from '../../../data/local/local_store_changes';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { itemsForBag, groupChecklistItems, type ChecklistGroupEntry } from './checklist_item_groups';
-import { testBag, testItem } from './checklist_test_models';
+import { testBag, testItem } from '../../../../test/kits/checklist_test_models';
 
 const entry = (id: string, bagId: string, seconds: number | null): ChecklistGroupEntry => ({ item: testItem(id, { bagId }), updatedAt: seconds === null ? null : new Date(seconds * 1000) });
 const bags = new Map([testBag('bag-a', 'A'), testBag('bag-b', 'B')].map((bag) => [bag.id, bag]));

@@ -2,15 +2,15 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { MemoryRouter, RouterProvider } from 'react-router';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AccountWorkspaceGeneration } from '../../../core/account_workspace/account_workspace_runtime';
-import { captureLog } from '../../../core/account_workspace/workspace_test_kit';
+import { captureLog } from '../../../../test/kits/workspace_test_kit';
 import { scriptedReply, ScriptedTransport } from '../../../core/network/scripted_transport';
 import { createTestAppRouter } from '../../../core/routing/app_router';
 import { defaultAuthSessionHooks } from '../../../core/startup/default_session_hooks';
 import { AppColors } from '../../../core/theme/app_theme';
-import { cssRgb } from '../../../core/theme/colour_test_kit';
+import { cssRgb } from '../../../../test/kits/colour_test_kit';
 import { legibleTextColor, tintOver } from '../../../core/theme/legible_text';
 import { OverlayHost, overlays } from '../../../core/widgets/overlays';
-import { GearFixture, openGearTestDatabase, type GearTestDatabase } from '../../../data/local/gear_read_test_kit';
+import { GearFixture, openGearTestDatabase, type GearTestDatabase } from '../../../../test/kits/gear_read_test_kit';
 import { LocalDatabaseProvider } from '../../../data/local/local_database_provider';
 import { LocalStoreChanges } from '../../../data/local/local_store_changes';
 import { AppAuth } from '../../auth/application/app_auth';

@@ -5,7 +5,7 @@ import { OverlayHost, overlays } from '../../../core/widgets/overlays';
 import { tagOptionsAfterReload } from './edit_checklist_sheet';
 import { bagSummaryText, canReorder, selectBag, deselectBag, statusFor, showManageBagsSheet } from './manage_checklist_bags_sheet';
 import { canKeepOriginalPlacement, finishedExtraItemIds, itemMatchesKeyword, rowLook, stateOf, showManageItemsSheet, type ItemPanelState, type ManageItemsSheetInputs } from './manage_checklist_items_sheet';
-import { testBag, testItem } from './checklist_test_models';
+import { testBag, testItem } from '../../../../test/kits/checklist_test_models';
 
 afterEach(() => {
   act(() => overlays.clear());

@@ -3,15 +3,15 @@ import { RouterProvider } from 'react-router';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { givePhoneHeightToElements } from '../../../../test/kits/jsdom_layout_kit';
 import { AppPath } from '../../../core/account_workspace/account_workspace_paths';
-import { captureLog } from '../../../core/account_workspace/workspace_test_kit';
+import { captureLog } from '../../../../test/kits/workspace_test_kit';
 import { createEquipmentMediaCoordinator } from '../../../core/media/equipment_media_coordinator';
 import { LocalMediaFileService } from '../../../core/media/local_media_file_service';
 import { LocalMediaWriteRepository } from '../../../core/media/local_media_repository';
-import { guestMediaRoot, installTestObjectUrls, pickedLibraryPhoto, type TestObjectUrls } from '../../../core/media/media_test_kit';
+import { guestMediaRoot, installTestObjectUrls, pickedLibraryPhoto, type TestObjectUrls } from '../../../../test/kits/media_test_kit';
 import { scriptedReply, ScriptedTransport } from '../../../core/network/scripted_transport';
 import { createTestAppRouter } from '../../../core/routing/app_router';
 import { overlays } from '../../../core/widgets/overlays';
-import { at, GearFixture, openGearTestDatabase, type GearTestDatabase } from '../../../data/local/gear_read_test_kit';
+import { at, GearFixture, openGearTestDatabase, type GearTestDatabase } from '../../../../test/kits/gear_read_test_kit';
 import { itemFromLocalView } from '../../../data/local/local_bag_display_mapper';
 import { LocalDatabaseProvider } from '../../../data/local/local_database_provider';
 import { LocalEquipmentReadRepository } from '../../../data/local/local_equipment_read_repository';
@@ -21,7 +21,7 @@ import { TagRepository } from '../../../data/repositories/tag_repository';
 import { localMediaProcessingChannel } from '../../../platform/channels/types';
 import { createNodeImageCodec } from '../../../platform/image/node';
 import { AppAuth } from '../../auth/application/app_auth';
-import { initializeAuthAsGuest } from '../../auth/application/app_auth_test_kit';
+import { initializeAuthAsGuest } from '../../../../test/kits/app_auth_test_kit';
 import { EditItemSheetState, showEditItemSheet, type EditItemResult } from './edit_item_sheet';
 
 // The item page's edit sheet over real SQLite and real media files of the

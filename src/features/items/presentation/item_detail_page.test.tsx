@@ -2,10 +2,10 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { RouterProvider } from 'react-router';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { givePhoneHeightToElements } from '../../../../test/kits/jsdom_layout_kit';
-import { captureLog } from '../../../core/account_workspace/workspace_test_kit';
+import { captureLog } from '../../../../test/kits/workspace_test_kit';
 import { createTestAppRouter } from '../../../core/routing/app_router';
 import { overlays } from '../../../core/widgets/overlays';
-import { at, GearFixture, openGearTestDatabase, type GearTestDatabase } from '../../../data/local/gear_read_test_kit';
+import { at, GearFixture, openGearTestDatabase, type GearTestDatabase } from '../../../../test/kits/gear_read_test_kit';
 import { bagFromLocalView, itemFromLocalView } from '../../../data/local/local_bag_display_mapper';
 import { LocalChecklistReadRepository } from '../../../data/local/local_checklist_read_repository';
 import { LocalChecklistWriteRepository } from '../../../data/local/local_checklist_write_repository';

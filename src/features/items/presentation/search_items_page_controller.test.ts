@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AccountWorkspaceGeneration } from '../../../core/account_workspace/account_workspace_runtime';
-import { captureLog } from '../../../core/account_workspace/workspace_test_kit';
-import { at, GearFixture, openGearTestDatabase, type GearTestDatabase } from '../../../data/local/gear_read_test_kit';
+import { captureLog } from '../../../../test/kits/workspace_test_kit';
+import { at, GearFixture, openGearTestDatabase, type GearTestDatabase } from '../../../../test/kits/gear_read_test_kit';
 import { LocalDatabaseProvider } from '../../../data/local/local_database_provider';
 import { SearchItemsPageController, type MyItemsSnapshot, type QuickFilter } from './search_items_page_controller';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AccountWorkspaceGeneration } from '../../../core/account_workspace/account_workspace_runtime';
-import { captureLog } from '../../../core/account_workspace/workspace_test_kit';
+import { captureLog } from '../../../../test/kits/workspace_test_kit';
 import { installPlatform, resetPlatform } from '../../../platform/current';
 import { createTestPlatform, type TestPlatform } from '../../../platform/test_platform';
 import { AppAuth } from '../../auth/application/app_auth';
@@ -8,7 +8,7 @@ import type { AuthSessionHooks } from '../../auth/application/auth_session_contr
 import { SecureAuthSessionStore } from '../../auth/data/secure_auth_session_store';
 import { AuthTokens } from '../../auth/domain/auth_tokens';
 import { AuthUser } from '../../auth/domain/auth_user';
-import { cardJson, inspectJson, NfcDispatchRig } from '../data/nfc_dispatch_test_kit';
+import { cardJson, inspectJson, NfcDispatchRig } from '../../../../test/kits/nfc_dispatch_test_kit';
 import { NfcPendingDispatcher } from '../data/nfc_pending_dispatcher';
 import { AppNfcCloud } from './app_nfc_cloud';
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pushBag, seedNfcCard, serviceCard, signedInNfcPhone } from '../../../../test/kits/nfc_cloud_kit';
 import type { TestService } from '../../../../test/kits/service_kit';
 import { nfcCardScanResult, type NfcCardScanResult } from '../../../core/nfc/nfc_card_scan_result';
-import { boundRecord, unboundRecord, uriRecord } from '../../../core/nfc/nfc_test_kit';
+import { boundRecord, unboundRecord, uriRecord } from '../../../../test/kits/nfc_test_kit';
 import { QuorvelNfcPayload } from '../../../core/nfc/quorvel_nfc_payload';
 import type { SimulatedNfcCard } from '../../../platform/nfc/memory';
 import { NfcWriteTransactionRepository } from '../data/nfc_write_transaction_repository';
@@ -10,7 +10,7 @@ import { LocalNfcBagBindingStore } from './local_nfc_bag_binding_store';
 import { LocalEquipmentReadRepository } from '../../../data/local/local_equipment_read_repository';
 import { NfcOnlineEditGate } from './nfc_online_edit_gate';
 import { NfcRecoveryCoordinator } from './nfc_recovery_coordinator';
-import { newToken, RecoveryRig, startNfcService, summary } from './nfc_recovery_test_kit';
+import { newToken, RecoveryRig, startNfcService, summary } from '../../../../test/kits/nfc_recovery_test_kit';
 
 // Replacing and transferring cards, their resumes and their retried saves,
 // over real SQLite and the simulated reader; in cloud mode against the local

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pushBag, seedNfcCard, serviceCard, signedInNfcPhone, type NfcPhone } from '../../../../test/kits/nfc_cloud_kit';
 import type { TestService } from '../../../../test/kits/service_kit';
-import { boundRecord } from '../../../core/nfc/nfc_test_kit';
+import { boundRecord } from '../../../../test/kits/nfc_test_kit';
 import { QuorvelNfcPayload } from '../../../core/nfc/quorvel_nfc_payload';
 import { HttpApiTransport } from '../../../core/network/api_transport';
 import type { SimulatedNfcCard } from '../../../platform/nfc/memory';
@@ -16,7 +16,7 @@ import { AuthUser } from '../../auth/domain/auth_user';
 import { AppNfcCloud } from './app_nfc_cloud';
 import { LocalNfcBagBindingStore } from './local_nfc_bag_binding_store';
 import { createDefaultNfcRecoveryCoordinator, NfcRecoveryCoordinator, type NfcRecoveryResult } from './nfc_recovery_coordinator';
-import { RecoveryRig, startNfcService, summary } from './nfc_recovery_test_kit';
+import { RecoveryRig, startNfcService, summary } from '../../../../test/kits/nfc_recovery_test_kit';
 
 // Lost cards and card resets over real SQLite and the simulated reader; the
 // lost-card clearing in cloud mode against the local service over HTTP, with

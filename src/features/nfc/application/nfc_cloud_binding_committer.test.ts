@@ -4,7 +4,7 @@ import { LocalEquipmentWriteRepository } from '../../../data/local/local_equipme
 import { LocalStoreChanges } from '../../../data/local/local_store_changes';
 import { resetPlatform } from '../../../platform/current';
 import { installTestPlatform, type TestPlatform } from '../../../platform/test_platform';
-import { NfcDispatchRig } from '../data/nfc_dispatch_test_kit';
+import { NfcDispatchRig } from '../../../../test/kits/nfc_dispatch_test_kit';
 import { NfcServerCardCanonical } from '../data/nfc_server_records';
 import { NfcCloudBindingCommitter } from './nfc_cloud_binding_committer';
 

@@ -3,7 +3,7 @@ import { LocalEquipmentReadRepository } from '../../../data/local/local_equipmen
 import { LocalEquipmentWriteRepository } from '../../../data/local/local_equipment_write_repository';
 import { resetPlatform } from '../../../platform/current';
 import { installTestPlatform, type TestPlatform } from '../../../platform/test_platform';
-import { cardJson, inspectJson, NfcDispatchRig, type NfcScriptReply } from '../data/nfc_dispatch_test_kit';
+import { cardJson, inspectJson, NfcDispatchRig, type NfcScriptReply } from '../../../../test/kits/nfc_dispatch_test_kit';
 import { LocalNfcBagBindingStore } from './local_nfc_bag_binding_store';
 import { nfcBindPreflightMessages as M, NfcCloudEditSession } from './nfc_cloud_edit_session';
 import { NfcOnlineEditGate } from './nfc_online_edit_gate';

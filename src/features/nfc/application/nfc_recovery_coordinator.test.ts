@@ -2,13 +2,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { seedNfcCard } from '../../../../test/kits/nfc_cloud_kit';
 import type { TestService } from '../../../../test/kits/service_kit';
 import { nfcCardScanResult, nfcWriteFailure } from '../../../core/nfc/nfc_card_scan_result';
-import { boundRecord, unboundRecord } from '../../../core/nfc/nfc_test_kit';
+import { boundRecord, unboundRecord } from '../../../../test/kits/nfc_test_kit';
 import { QuorvelNfcPayload } from '../../../core/nfc/quorvel_nfc_payload';
-import { at } from '../../../data/local/gear_fixture';
+import { at } from '../../../../test/kits/gear_fixture';
 import { LocalEquipmentReadRepository } from '../../../data/local/local_equipment_read_repository';
 import { NfcWriteTransactionRepository, type NfcWriteTxnBeginInput } from '../data/nfc_write_transaction_repository';
 import { createDefaultNfcRecoveryCoordinator, NfcRecoveryCoordinator } from './nfc_recovery_coordinator';
-import { RecoveryRig, startNfcService } from './nfc_recovery_test_kit';
+import { RecoveryRig, startNfcService } from '../../../../test/kits/nfc_recovery_test_kit';
 
 // The recovery coordinator's classification of bound cards and the steps its
 // card writes share, over real SQLite and the simulated reader.

@@ -3,7 +3,7 @@ import { AccountWorkspaceGeneration } from '../../../core/account_workspace/acco
 import { LocalStoreChanges } from '../../../data/local/local_store_changes';
 import { resetPlatform } from '../../../platform/current';
 import { installTestPlatform, type TestPlatform } from '../../../platform/test_platform';
-import { cardJson, inspectJson, NfcDispatchRig } from './nfc_dispatch_test_kit';
+import { cardJson, inspectJson, NfcDispatchRig } from '../../../../test/kits/nfc_dispatch_test_kit';
 import { NfcPendingRetryPolicy } from './nfc_pending_retry_policy';
 
 const t0 = new Date(2025, 4, 1, 9, 0, 0);

@@ -2,10 +2,10 @@
 // left it, built from the table of what each version added. A file of
 // version N has the tables and columns of the current schema minus everything
 // added after N, and user version N.
-import { LocalDatabaseTables } from './local_schema';
-import { nfcCloudIndexStatements, nfcWriteTxnIndexStatements } from './migration';
-import { columnDefinition } from './schema/ddl';
-import type { TableHandle } from './schema/table_handle';
+import { LocalDatabaseTables } from '../../src/data/local/local_schema';
+import { nfcCloudIndexStatements, nfcWriteTxnIndexStatements } from '../../src/data/local/migration';
+import { columnDefinition } from '../../src/data/local/schema/ddl';
+import type { TableHandle } from '../../src/data/local/schema/table_handle';
 
 interface Addition {
   readonly tables?: readonly string[];

@@ -1,21 +1,21 @@
 // Fixture writers of the gear tables for tests and the browser harness: rows
 // go through the partial rows and their insert validation, as the write side
 // writes them. Nothing here needs Node.
-import type { LocalDatabase } from './local_database';
-import type { LocalBagView } from './models/local_read_views';
-import type { LocalDatabaseSchema } from './local_schema';
-import type { CompanionClass } from './schema/companion';
-import type { CompanionInitOf, TableDefinition } from './schema/table_definition';
-import type { WritableTableHandle } from './schema/table_handle';
-import { Value } from './schema/value';
-import { insertValues } from './schema/writes';
+import type { LocalDatabase } from '../../src/data/local/local_database';
+import type { LocalBagView } from '../../src/data/local/models/local_read_views';
+import type { LocalDatabaseSchema } from '../../src/data/local/local_schema';
+import type { CompanionClass } from '../../src/data/local/schema/companion';
+import type { CompanionInitOf, TableDefinition } from '../../src/data/local/schema/table_definition';
+import type { WritableTableHandle } from '../../src/data/local/schema/table_handle';
+import { Value } from '../../src/data/local/schema/value';
+import { insertValues } from '../../src/data/local/schema/writes';
 import {
   LocalBagItemOrdersCompanion,
   LocalBagsCompanion,
   LocalBagZonesCompanion,
   LocalItemLocationsCompanion,
   LocalItemsCompanion,
-} from './tables/gear_tables';
+} from '../../src/data/local/tables/gear_tables';
 import {
   LocalBagTagsCompanion,
   LocalChecklistBagsCompanion,
@@ -25,7 +25,7 @@ import {
   LocalItemTagsCompanion,
   LocalTagsCompanion,
   LocalTripChecklistsCompanion,
-} from './tables/tag_checklist_tables';
+} from '../../src/data/local/tables/tag_checklist_tables';
 
 /** A whole second; the tables store whole seconds, so tests use them too. */
 export const at = (seconds: number): Date => new Date((1_700_000_000 + seconds) * 1000);

@@ -1,10 +1,10 @@
 // What the NFC hardware tests share: a test platform with its simulated
 // reader, cards holding the app's record, and a way to let every pending
 // step run.
-import { resetPlatform } from '../../platform/current';
-import type { NdefRecord } from '../../platform/nfc/types';
-import { installTestPlatform, type TestPlatform } from '../../platform/test_platform';
-import { createNfcHardwareService, type NfcManagerHardwareService } from './nfc_hardware_service';
+import { resetPlatform } from '../../src/platform/current';
+import type { NdefRecord } from '../../src/platform/nfc/types';
+import { installTestPlatform, type TestPlatform } from '../../src/platform/test_platform';
+import { createNfcHardwareService, type NfcManagerHardwareService } from '../../src/core/nfc/nfc_hardware_service';
 
 export const cardToken = '0b6f6a4e-8f4c-4d3e-9a51-7c2b9d1e4f60';
 export const bagId = 'bag-5d0c7a7e-2f8b-4a51-b6c3-0e9d8f7a6b5c';

@@ -1,14 +1,14 @@
 // Test support for the gear store's reads: a migrated in-memory database
 // whose statements are written down, for Node tests. The fixture writers are
 // in gear_fixture.ts.
-import { installPlatform, platform, resetPlatform } from '../../platform/current';
-import { SqlDatabase } from '../../platform/sqlite/sql_database';
-import type { SqlConnection } from '../../platform/sqlite/types';
-import { createTestPlatform, type TestPlatform } from '../../platform/test_platform';
+import { installPlatform, platform, resetPlatform } from '../../src/platform/current';
+import { SqlDatabase } from '../../src/platform/sqlite/sql_database';
+import type { SqlConnection } from '../../src/platform/sqlite/types';
+import { createTestPlatform, type TestPlatform } from '../../src/platform/test_platform';
 import { at } from './gear_fixture';
-import { LocalDatabase } from './local_database';
-import { LocalDatabaseTables, type LocalDatabaseSchema } from './local_schema';
-import { migrateLocalDatabase } from './migration';
+import { LocalDatabase } from '../../src/data/local/local_database';
+import { LocalDatabaseTables, type LocalDatabaseSchema } from '../../src/data/local/local_schema';
+import { migrateLocalDatabase } from '../../src/data/local/migration';
 
 export { at, GearFixture } from './gear_fixture';
 

@@ -1,16 +1,16 @@
 // Fixture models of the bag screens' sections, for their tests and the
 // browser harness: factories with overrides, and the pick sheet filled as
 // its load fills it. Nothing here needs Node or a test runner.
-import { CommerceBagTemplateSku, CommerceBagTemplateZone, type CommerceBagTemplateSkuFields } from '../../../core/commerce/equipment_template_models';
-import { at, localBagViewFixture } from '../../../data/local/gear_fixture';
-import { bagFromLocalView } from '../../../data/local/local_bag_display_mapper';
-import type { LocalEquipmentReadRepository } from '../../../data/local/local_equipment_read_repository';
-import type { LocalEquipmentWriteRepository } from '../../../data/local/local_equipment_write_repository';
-import type { LocalBagView, LocalItemView } from '../../../data/local/models/local_read_views';
-import type { Bag, BagZone } from '../../../models/bag';
-import type { TripChecklist } from '../../../models/trip_checklist';
-import { PickExistingItemsSheetState } from './bag_pick_existing_items_sheet';
-import { OfficialBagModel, type OfficialBagModelFields } from './official_bag_model';
+import { CommerceBagTemplateSku, CommerceBagTemplateZone, type CommerceBagTemplateSkuFields } from '../../src/core/commerce/equipment_template_models';
+import { at, localBagViewFixture } from './gear_fixture';
+import { bagFromLocalView } from '../../src/data/local/local_bag_display_mapper';
+import type { LocalEquipmentReadRepository } from '../../src/data/local/local_equipment_read_repository';
+import type { LocalEquipmentWriteRepository } from '../../src/data/local/local_equipment_write_repository';
+import type { LocalBagView, LocalItemView } from '../../src/data/local/models/local_read_views';
+import type { Bag, BagZone } from '../../src/models/bag';
+import type { TripChecklist } from '../../src/models/trip_checklist';
+import { PickExistingItemsSheetState } from '../../src/features/bags/presentation/bag_pick_existing_items_sheet';
+import { OfficialBagModel, type OfficialBagModelFields } from '../../src/features/bags/presentation/official_bag_model';
 
 export function fixtureBag(overrides: Partial<Bag> = {}): Bag {
   return {

@@ -1,9 +1,9 @@
-import type { ApiTransport } from '../../../core/network/api_transport';
-import { defaultAuthSessionHooks } from '../../../core/startup/default_session_hooks';
-import type { SecureStorage } from '../../../platform/secure_storage/types';
-import { authStorageKeys as keys } from '../data/secure_auth_session_store';
-import { AuthUser } from '../domain/auth_user';
-import { AppAuth } from './app_auth';
+import type { ApiTransport } from '../../src/core/network/api_transport';
+import { defaultAuthSessionHooks } from '../../src/core/startup/default_session_hooks';
+import type { SecureStorage } from '../../src/platform/secure_storage/types';
+import { authStorageKeys as keys } from '../../src/features/auth/data/secure_auth_session_store';
+import { AuthUser } from '../../src/features/auth/domain/auth_user';
+import { AppAuth } from '../../src/features/auth/application/app_auth';
 
 // The sign-in holder set up for a page's tests, as a guest or as a signed-in
 // user, over a transport the test scripts.

@@ -8,7 +8,7 @@ import { EquipmentMediaDisplayLoader } from '../../src/core/media/equipment_medi
 import { LocalMediaFileService } from '../../src/core/media/local_media_file_service';
 import { LocalMediaReadRepository } from '../../src/core/media/local_media_repository';
 import { AccountWorkspaceRuntime } from '../../src/core/account_workspace/account_workspace_runtime';
-import { GearFixture } from '../../src/data/local/gear_fixture';
+import { GearFixture } from '../kits/gear_fixture';
 import { LocalChecklistWriteRepository } from '../../src/data/local/local_checklist_write_repository';
 import { LocalDatabase, openLocalDatabaseConnection } from '../../src/data/local/local_database';
 import { LocalDatabaseProvider } from '../../src/data/local/local_database_provider';

@@ -1,15 +1,15 @@
 // Test support for the media tests: a test platform with the guest media
 // root set, a real database, owners to attach photos to, and the statements
 // that reached SQLite.
-import { LocalDatabase, openLocalDatabaseConnection } from '../../data/local/local_database';
-import { dateTimeToSeconds } from '../../data/local/schema/column_types';
-import { resetPlatform } from '../../platform/current';
-import type { SqlConnection } from '../../platform/sqlite/types';
-import { installTestPlatform, type TestPlatform } from '../../platform/test_platform';
-import { AppPath } from '../account_workspace/account_workspace_paths';
-import { createEquipmentMediaCoordinator } from './equipment_media_coordinator';
-import { LocalMediaFileService } from './local_media_file_service';
-import { PreparedLocalMedia } from './prepared_local_media';
+import { LocalDatabase, openLocalDatabaseConnection } from '../../src/data/local/local_database';
+import { dateTimeToSeconds } from '../../src/data/local/schema/column_types';
+import { resetPlatform } from '../../src/platform/current';
+import type { SqlConnection } from '../../src/platform/sqlite/types';
+import { installTestPlatform, type TestPlatform } from '../../src/platform/test_platform';
+import { AppPath } from '../../src/core/account_workspace/account_workspace_paths';
+import { createEquipmentMediaCoordinator } from '../../src/core/media/equipment_media_coordinator';
+import { LocalMediaFileService } from '../../src/core/media/local_media_file_service';
+import { PreparedLocalMedia } from '../../src/core/media/prepared_local_media';
 
 export const guestMediaRoot = 'support/quorvel_account_workspaces/guest/media/v1';
 

@@ -1,5 +1,5 @@
-import type { Bag } from '../../../models/bag';
-import { Item } from '../../../models/item';
+import type { Bag } from '../../src/models/bag';
+import { Item } from '../../src/models/item';
 
 // Small screen models for the checklist tests: an item or a bag with only
 // the fields a case cares about.

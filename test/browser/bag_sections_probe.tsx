@@ -14,7 +14,7 @@ import { OverlayHost, showCustomDialog } from '../../src/core/widgets/overlays';
 import { QuorvelButton } from '../../src/core/widgets/quorvel_button';
 import { SectionHeader } from '../../src/core/widgets/section_header';
 import { TextEditingController } from '../../src/core/widgets/text_editing_controller';
-import { at, GearFixture } from '../../src/data/local/gear_fixture';
+import { at, GearFixture } from '../kits/gear_fixture';
 import { bagFromLocalView, bagZoneFromLocalView } from '../../src/data/local/local_bag_display_mapper';
 import { tripChecklistFromLocalView } from '../../src/data/local/local_checklist_display_helpers';
 import { LocalChecklistReadRepository } from '../../src/data/local/local_checklist_read_repository';
@@ -53,7 +53,7 @@ import {
 } from '../../src/features/bags/presentation/bag_detail_sections';
 import { buildStepSelectItems, type PickExistingItemsSheetState } from '../../src/features/bags/presentation/bag_pick_existing_items_sheet';
 import type { OfficialBagModel } from '../../src/features/bags/presentation/official_bag_model';
-import { fixtureOfficialModel, fixtureSku, openPickSheetOver } from '../../src/features/bags/presentation/bag_sections_fixtures';
+import { fixtureOfficialModel, fixtureSku, openPickSheetOver } from '../kits/bag_sections_fixtures';
 import type { BagZone } from '../../src/models/bag';
 import type { TripChecklist } from '../../src/models/trip_checklist';
 import { localDatabaseProbe } from './local_database_probe';

@@ -1,4 +1,4 @@
-import { contrastRatio, tintOver } from './legible_text';
+import { contrastRatio, tintOver } from '../../src/core/theme/legible_text';
 
 // jsdom reports colours as CSS rgb() and rgba(); the theme writes "#RRGGBB".
 

@@ -1,7 +1,7 @@
 // Test-only helpers of the workspace tests: a directory whose chosen
 // operations fail, and the log lines written meanwhile.
-import type { Directory } from '../../platform/files/types';
-import { setLogSink } from '../utils/logger';
+import type { Directory } from '../../src/platform/files/types';
+import { setLogSink } from '../../src/core/utils/logger';
 
 export type DirectoryOperation = 'rename' | 'delete' | 'writeFile' | 'writeFileAtomic' | 'copyTree';
 

@@ -3,8 +3,8 @@
 import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
-import { setActiveRouter } from '../../../core/routing/page_context';
-import { OverlayHost } from '../../../core/widgets/overlays';
+import { setActiveRouter } from '../../src/core/routing/page_context';
+import { OverlayHost } from '../../src/core/widgets/overlays';
 
 export * from './bag_sections_fixtures';
 

@@ -1,6 +1,6 @@
 // One small gear fixture and every read of it, as plain data, so that the
 // views the SQL worker gives in Chromium can be compared with Node's.
-import { at, GearFixture } from '../../src/data/local/gear_fixture';
+import { at, GearFixture } from '../kits/gear_fixture';
 import { LocalChecklistReadRepository } from '../../src/data/local/local_checklist_read_repository';
 import type { LocalDatabase } from '../../src/data/local/local_database';
 import { formatUpdatedAt, bagFromLocalView, bagZoneFromLocalView } from '../../src/data/local/local_bag_display_mapper';

@@ -3,22 +3,22 @@
 // store and the write-transaction journal over that database, and the local
 // service's accounts for cloud mode.
 import { expect, vi } from 'vitest';
-import { signedInNfcPhone, type NfcPhone } from '../../../../test/kits/nfc_cloud_kit';
-import { startTestService, type TestService } from '../../../../test/kits/service_kit';
-import { captureLog } from '../../../core/account_workspace/workspace_test_kit';
-import type { NfcCardScanResult } from '../../../core/nfc/nfc_card_scan_result';
-import { createNfcHardwareService, type NfcManagerHardwareService } from '../../../core/nfc/nfc_hardware_service';
-import { LocalEquipmentReadRepository } from '../../../data/local/local_equipment_read_repository';
-import { LocalEquipmentWriteRepository } from '../../../data/local/local_equipment_write_repository';
-import { resetPlatform } from '../../../platform/current';
-import type { SimulatedNfcCard } from '../../../platform/nfc/memory';
-import { installTestPlatform, type TestPlatform } from '../../../platform/test_platform';
-import { NfcDispatchRig } from '../data/nfc_dispatch_test_kit';
-import { NfcWriteTransactionRepository } from '../data/nfc_write_transaction_repository';
-import { LocalNfcBagBindingStore } from './local_nfc_bag_binding_store';
-import { NfcCloudBindingCommitter } from './nfc_cloud_binding_committer';
-import { NfcOnlineEditGate } from './nfc_online_edit_gate';
-import { NfcRecoveryCoordinator, type NfcRecoveryResult } from './nfc_recovery_coordinator';
+import { signedInNfcPhone, type NfcPhone } from './nfc_cloud_kit';
+import { startTestService, type TestService } from './service_kit';
+import { captureLog } from './workspace_test_kit';
+import type { NfcCardScanResult } from '../../src/core/nfc/nfc_card_scan_result';
+import { createNfcHardwareService, type NfcManagerHardwareService } from '../../src/core/nfc/nfc_hardware_service';
+import { LocalEquipmentReadRepository } from '../../src/data/local/local_equipment_read_repository';
+import { LocalEquipmentWriteRepository } from '../../src/data/local/local_equipment_write_repository';
+import { resetPlatform } from '../../src/platform/current';
+import type { SimulatedNfcCard } from '../../src/platform/nfc/memory';
+import { installTestPlatform, type TestPlatform } from '../../src/platform/test_platform';
+import { NfcDispatchRig } from './nfc_dispatch_test_kit';
+import { NfcWriteTransactionRepository } from '../../src/features/nfc/data/nfc_write_transaction_repository';
+import { LocalNfcBagBindingStore } from '../../src/features/nfc/application/local_nfc_bag_binding_store';
+import { NfcCloudBindingCommitter } from '../../src/features/nfc/application/nfc_cloud_binding_committer';
+import { NfcOnlineEditGate } from '../../src/features/nfc/application/nfc_online_edit_gate';
+import { NfcRecoveryCoordinator, type NfcRecoveryResult } from '../../src/features/nfc/application/nfc_recovery_coordinator';
 
 export const newToken = '5a1c3e2b-7d4f-4b8a-9c6e-1f2a3b4c5d6e';
 

@@ -2,17 +2,17 @@
 // memory with bags the service may or may not hold, the queue and snapshots
 // over it, and an NFC service played by a script over the real client and
 // parsers (the local service serves the integration tests).
-import { ApiClient } from '../../../core/network/api_client';
-import { ApiJsonText, type ApiTransportRequest, type ApiTransportResponse } from '../../../core/network/api_transport';
-import { scriptedReply, ScriptedTransport } from '../../../core/network/scripted_transport';
-import { GearFixture } from '../../../data/local/gear_fixture';
-import { LocalDatabase, openLocalDatabaseConnection } from '../../../data/local/local_database';
-import { NfcApi } from './nfc_api';
-import { NfcBagSyncGate } from './nfc_bag_sync_gate';
-import { NfcCardSnapshotRepository } from './nfc_card_snapshot_repository';
-import { NfcPendingCommandRepository } from './nfc_pending_command_repository';
-import { NfcPendingDispatcher, type NfcDispatchSession } from './nfc_pending_dispatcher';
-import { NfcRemoteRepository } from './nfc_remote_repository';
+import { ApiClient } from '../../src/core/network/api_client';
+import { ApiJsonText, type ApiTransportRequest, type ApiTransportResponse } from '../../src/core/network/api_transport';
+import { scriptedReply, ScriptedTransport } from '../../src/core/network/scripted_transport';
+import { GearFixture } from './gear_fixture';
+import { LocalDatabase, openLocalDatabaseConnection } from '../../src/data/local/local_database';
+import { NfcApi } from '../../src/features/nfc/data/nfc_api';
+import { NfcBagSyncGate } from '../../src/features/nfc/data/nfc_bag_sync_gate';
+import { NfcCardSnapshotRepository } from '../../src/features/nfc/data/nfc_card_snapshot_repository';
+import { NfcPendingCommandRepository } from '../../src/features/nfc/data/nfc_pending_command_repository';
+import { NfcPendingDispatcher, type NfcDispatchSession } from '../../src/features/nfc/data/nfc_pending_dispatcher';
+import { NfcRemoteRepository } from '../../src/features/nfc/data/nfc_remote_repository';
 
 type Json = Record<string, unknown>;
 
