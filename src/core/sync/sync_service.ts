@@ -9,23 +9,23 @@ import { platform } from '../../platform/current';
 import { changeCountOf, connectionChangeCount, connectionChangeCountStatement, statementOf, type SqlExecutor } from '../../platform/sqlite/sql_database';
 import type { SqlStatement } from '../../platform/sqlite/types';
 import { FormatError, StateError } from '../utils/errors';
-import { readIsoTime } from '../utils/iso_time';
 import { logDebug, logFailure } from '../utils/logger';
 import { ApiException } from '../network/api_exception';
 import type { ChecklistSyncApi } from './checklist_sync_api';
-import { EquipmentCanonicalEquivalence } from './equipment_canonical_equivalence';
 import type { EquipmentSyncApi } from './equipment_sync_api';
-import { EquipmentSyncMapper } from './equipment_sync_mapper';
 import { replacesPendingRows } from './local_sync_change_recorder';
-import { encodeSyncPayload, type SyncPayload } from './sync_payload';
 import {
-  composeRelationId,
-  ownerRepairCode,
-  ownerRepairConflictBlockedCode,
-  syncConflictUnresolvedCode,
-  syncParentNotFoundCode,
-  syncParentNotFoundRecoveredCode,
-} from './sync_constants';
+  bagItemOrderReorderBasesDiffer,
+  canonicalDeletedAt,
+  canonicalProvesSoftDeleted,
+  decodeObject,
+  encodeJson,
+  isOwner,
+  isVersionConflict,
+  settlePushConflict,
+  type PushConflictContext,
+} from './push_conflict_rules';
+import { syncParentNotFoundCode, syncParentNotFoundRecoveredCode } from './sync_constants';
 import { SyncConflictRepository } from './sync_conflict_repository';
 import {
   type ChecklistPullFullSnapshot,
@@ -38,9 +38,7 @@ import {
   syncWireAppVersion,
   syncWireLocalSchemaVersion,
   syncWireTime,
-  type JsonObject,
   type SyncAcceptedItem,
-  type SyncConflictItem,
   type SyncPushResponse,
 } from './sync_models';
 import type { SyncOutboxRepository } from './sync_outbox_repository';
@@ -193,18 +191,6 @@ export function syncUserFacingErrorMessage(error: ApiException): string {
   return error.userMessage;
 }
 
-function isVersionConflict(code: string): boolean {
-  return code === 'SYNC_VERSION_CONFLICT' || code === 'VERSION_MISMATCH';
-}
-
-function isOwner(entityType: string): entityType is 'BAG' | 'ITEM' {
-  return entityType === 'BAG' || entityType === 'ITEM';
-}
-
-function sameEntity(conflict: SyncConflictItem, row: LocalSyncOutboxData): boolean {
-  return conflict.entityId === row.entityId && conflict.entityType === row.entityType;
-}
-
 /** What every entry of a push reply names: the change, its entity and, on accepted entries, its operation. */
 interface PushReplyEntry {
   readonly clientChangeId: string;
@@ -230,40 +216,6 @@ function sentRowOf(batch: ReadonlyMap<string, LocalSyncOutboxData>, entry: PushR
   return 'mismatch';
 }
 
-/** A JSON object whose "deletedAt" holds a value (text only when not empty). */
-function canonicalProvesSoftDeleted(canonical: unknown): boolean {
-  if (!isJsonObject(canonical)) return false;
-  const deletedAt = canonical['deletedAt'];
-  if (deletedAt === undefined || deletedAt === null) return false;
-  return typeof deletedAt !== 'string' || deletedAt !== '';
-}
-
-/** The canonical "deletedAt" as a time, or none when it is no readable ISO-8601 text. */
-function canonicalDeletedAt(canonical: unknown): Date | null {
-  if (!isJsonObject(canonical)) return null;
-  const text = canonical['deletedAt'];
-  return typeof text === 'string' ? readIsoTime(text) : null;
-}
-
-/** The ledger's form of a remote record: an object as it is, anything else wrapped; "{}" when it cannot be encoded. */
-function encodeJson(value: unknown): string {
-  try {
-    return JSON.stringify(isJsonObject(value) ? value : { value }) ?? '{}';
-  } catch {
-    return '{}';
-  }
-}
-
-function decodeObject(text: string | null): JsonObject | null {
-  if (text === null || text === '') return null;
-  try {
-    const decoded: unknown = JSON.parse(text);
-    return isJsonObject(decoded) ? decoded : null;
-  } catch {
-    return null;
-  }
-}
-
 /** Whether an item tag link's id is one of the items' id followed by "::". */
 function itemTagOf(entityId: string, itemIds: ReadonlySet<string>): boolean {
   for (let at = entityId.indexOf('::'); at >= 0; at = entityId.indexOf('::', at + 1)) if (itemIds.has(entityId.slice(0, at))) return true;
@@ -274,71 +226,6 @@ function itemTagOf(entityId: string, itemIds: ReadonlySet<string>): boolean {
 function payloadItemId(payloadJson: string | null): string | null {
   const itemId = decodeObject(payloadJson)?.['itemId'];
   return typeof itemId === 'string' ? itemId.trim() : null;
-}
-
-type BaseMap = Map<string, number | null>;
-
-function baseMapOf(payload: unknown): BaseMap {
-  const map: BaseMap = new Map();
-  const entries = isJsonObject(payload) ? payload['entries'] : undefined;
-  if (!Array.isArray(entries)) return map;
-  for (const entry of entries) {
-    if (!isJsonObject(entry) || typeof entry['entityId'] !== 'string') continue;
-    const base = entry['baseServerVersion'];
-    map.set(entry['entityId'], typeof base === 'number' ? Math.trunc(base) : null);
-  }
-  return map;
-}
-
-/** Whether the bases of the item order that was sent differ from the order rebuilt from local rows. */
-function bagItemOrderReorderBasesDiffer(sentPayloadJson: string | null, newPayload: SyncPayload | JsonObject): boolean {
-  let sent: unknown = null;
-  if (sentPayloadJson !== null && sentPayloadJson !== '') {
-    try {
-      sent = JSON.parse(sentPayloadJson);
-    } catch {
-      return true;
-    }
-    const sentEntries = isJsonObject(sent) ? sent['entries'] : undefined;
-    if (Array.isArray(sentEntries)) {
-      for (const entry of sentEntries) {
-        if (!isJsonObject(entry)) continue;
-        const id = entry['entityId'];
-        const base = entry['baseServerVersion'];
-        if (id !== undefined && id !== null && typeof id !== 'string') return true;
-        if (base !== undefined && base !== null && typeof base !== 'number') return true;
-      }
-    }
-  }
-  if (!Array.isArray(newPayload['entries'])) return true;
-  const sentMap = baseMapOf(sent);
-  const newMap = baseMapOf(newPayload);
-  if (sentMap.size !== newMap.size) return true;
-  for (const [id, base] of newMap) if ((sentMap.get(id) ?? null) !== base) return true;
-  return false;
-}
-
-/** Whether a conflict is the refusal of the row's own item order: a reorder of one bag, answered for that bag. */
-function isBagItemOrderReorderConflict(conflict: SyncConflictItem, domain: string, row: LocalSyncOutboxData): boolean {
-  if (domain !== 'equipment' || conflict.conflictCode !== 'SYNC_REORDER_CONFLICT') return false;
-  if (row.operation !== 'REORDER' || row.entityType !== 'BAG_ITEM_ORDER' || conflict.entityId !== row.entityId) return false;
-  return row.entityId.trim() !== '';
-}
-
-/**
- * The versions a reorder conflict shows for the bag's live entries
- * ({"entries": [{"id": "<bag>::<item>", "version": n}, …]}), or none when the
- * reply shows no such list. Entries without a text id and a number are skipped.
- */
-function reorderConflictVersions(canonical: unknown): Map<string, number> | null {
-  const entries = isJsonObject(canonical) ? canonical['entries'] : undefined;
-  if (!Array.isArray(entries)) return null;
-  const versions = new Map<string, number>();
-  for (const entry of entries) {
-    if (!isJsonObject(entry) || typeof entry['id'] !== 'string' || typeof entry['version'] !== 'number' || !Number.isFinite(entry['version'])) continue;
-    versions.set(entry['id'], Math.trunc(entry['version']));
-  }
-  return versions;
 }
 
 /** A version from the reply's free-form canonical entity: whole, safe, or refused. */
@@ -384,6 +271,8 @@ export class SyncService {
   private readonly checklistApplier: SyncPullApplier<ChecklistPullFullSnapshot> | null;
   private readonly uuid: () => string;
   private readonly clock: Clock | undefined;
+  /** What the push conflict rules may use of this service. */
+  private readonly conflictRules: PushConflictContext;
 
   constructor(options: SyncServiceOptions) {
     this.database = options.database;
@@ -397,6 +286,16 @@ export class SyncService {
     this.checklistApplier = options.checklistApplier ?? null;
     this.uuid = options.uuid ?? (() => crypto.randomUUID());
     this.clock = options.clock;
+    this.conflictRules = {
+      database: this.database,
+      outbox: this.outbox,
+      state: this.state,
+      conflicts: this.conflicts,
+      now: () => this.now(),
+      within: (tx) => this.within(tx),
+      markBagDeleted: (db, bagId, at) => this.markBagDeleted(db, bagId, at),
+      markItemDeleted: (db, itemId, at) => this.markItemDeleted(db, itemId, at),
+    };
   }
 
   private now(): Date {
@@ -595,34 +494,15 @@ export class SyncService {
     const owners = accepted.filter(({ row }) => isOwner(row.entityType)).map(({ row }) => row);
     if (owners.length > 0) await this.markParentNotFoundRecovered(domain, owners);
 
-    // 4. Conflicts, in reply order; at most one rebase per reply.
+    // 4. Conflicts, in reply order, each tried on the rules of push_conflict_rules; at most one rebase per reply.
     let hadUnresolvedConflict = false;
     let rebasedForRetry = false;
     for (const conflict of response.conflicts) {
       const row = sentRowOf(batch, conflict, 'conflict');
       if (row === 'mismatch') continue;
-      const mayRebase = rebaseBudget > 0 && !rebasedForRetry;
-      if (row !== null && domain === 'equipment') {
-        if (mayRebase && (await this.tryUserDeleteVersionRebase(conflict, domain, row))) {
-          rebasedForRetry = true;
-          continue;
-        }
-        if (mayRebase && (await this.tryBagItemOrderReorderRebase(conflict, domain, row))) {
-          rebasedForRetry = true;
-          continue;
-        }
-        if (await this.tryCompleteDeleteWhenRemoteGone(conflict, domain, row)) continue;
-        if (mayRebase && (await this.tryOwnerRepairSoftDeleteRebase(conflict, domain, row))) {
-          rebasedForRetry = true;
-          continue;
-        }
-        if (await this.tryAcceptRemoteTombstone(conflict, domain, row)) continue;
-        if (await this.tryAdoptRemoteEquivalent(conflict, domain, row)) continue;
-        if (await this.bagItemOrderAwaitsPull(conflict, domain, row)) continue;
-      }
-      // Only a conflict every rule was tried on is held back; one a rebase may still take goes again.
-      await this.recordConflict(domain, conflict, row, mayRebase);
-      hadUnresolvedConflict = true;
+      const outcome = await settlePushConflict(this.conflictRules, domain, conflict, row, rebaseBudget > 0 && !rebasedForRetry);
+      if (outcome === 'rebased') rebasedForRetry = true;
+      else if (outcome === 'held') hadUnresolvedConflict = true;
     }
 
     // 5. Rejections, in reply order.
@@ -789,159 +669,6 @@ export class SyncService {
     if (statements.length > 0) await db.batch(statements);
   }
 
-  private async recordConflict(domain: string, conflict: SyncConflictItem, row: LocalSyncOutboxData | null, everyRuleTried: boolean): Promise<void> {
-    const canonical = conflict.canonicalEntity;
-    await this.conflicts.upsertUnresolvedConflict({
-      domain,
-      entityType: conflict.entityType,
-      entityId: conflict.entityId,
-      localOperation: row?.operation ?? null,
-      localPayloadJson: row?.payloadJson ?? null,
-      remotePayloadJson: canonical === null || canonical === undefined ? null : encodeJson(canonical),
-      localBaseServerVersion: conflict.clientBaseVersion,
-      remoteServerVersion: conflict.serverVersion,
-      conflictCode: conflict.conflictCode,
-    });
-    if (row === null) return;
-    // A repair that meets a conflict must not try again on its own; the user decides.
-    if (row.lastErrorCode === ownerRepairCode) await this.outbox.markRejected(ownerRepairConflictBlockedCode, row.id);
-    // Nor does a user's change that no rule can take: sent again it meets the same record,
-    // every batch and every run, and a head of such rows would keep every change behind it
-    // from going out. The ledger carries it; a newer change of the entity replaces the row.
-    else if (everyRuleTried) await this.outbox.markRejected(syncConflictUnresolvedCode, row.id);
-  }
-
-  // ---- The conflict rules. Each tests all its conditions before it writes anything. ----
-
-  /**
-   * A deletion sent against an older version goes again against the service's.
-   * Item locations too: they are replaced, never edited, so a location's version
-   * moves only by its creation, which a lost reply can hide from the phone that
-   * made it; the deletion it then sends without a base would wait for ever.
-   */
-  private async tryUserDeleteVersionRebase(conflict: SyncConflictItem, domain: string, row: LocalSyncOutboxData): Promise<boolean> {
-    if (domain !== 'equipment' || !isVersionConflict(conflict.conflictCode) || row.operation !== 'DELETE') return false;
-    if (!sameEntity(conflict, row) || !(isOwner(row.entityType) || row.entityType === 'ITEM_LOCATION') || conflict.serverVersion < 0) return false;
-    if (row.baseServerVersion === conflict.serverVersion || canonicalProvesSoftDeleted(conflict.canonicalEntity)) return false;
-    await this.outbox.updateBaseServerVersion(conflict.serverVersion, row.id);
-    await this.conflicts.resolveForEntity(domain, conflict.entityId, conflict.entityType, 'deleteVersionRebased');
-    return true;
-  }
-
-  private async tryBagItemOrderReorderRebase(conflict: SyncConflictItem, domain: string, row: LocalSyncOutboxData): Promise<boolean> {
-    if (!isBagItemOrderReorderConflict(conflict, domain, row)) return false;
-    const payload = await this.rebuiltBagItemOrder(row.entityId);
-    if (payload === null || !bagItemOrderReorderBasesDiffer(row.payloadJson, payload)) return false;
-    await this.outbox.updatePayloadJson(row.id, encodeSyncPayload(payload));
-    await this.conflicts.resolveForEntity(domain, row.entityId, 'BAG_ITEM_ORDER', 'bagItemOrderReorderRebased');
-    return true;
-  }
-
-  /**
-   * An item order refused while this phone has not yet pulled the versions the
-   * service shows for it: its bases are still the newest the phone holds, so no
-   * rebase can be built now, and the pull that follows the push brings them.
-   * That is no conflict of the user's; the row waits, pending, and the next push
-   * rebases it. Only an order refused although the phone holds every version
-   * the service shows (or a reply that shows none) goes on to the ledger.
-   */
-  private async bagItemOrderAwaitsPull(conflict: SyncConflictItem, domain: string, row: LocalSyncOutboxData): Promise<boolean> {
-    if (!isBagItemOrderReorderConflict(conflict, domain, row)) return false;
-    const shown = reorderConflictVersions(conflict.canonicalEntity);
-    if (shown === null) return false;
-    const rebuilt = await this.rebuiltBagItemOrder(row.entityId);
-    if (rebuilt !== null && bagItemOrderReorderBasesDiffer(row.payloadJson, rebuilt)) return false;
-    const sent = baseMapOf(decodeObject(row.payloadJson));
-    const held = await this.state.getEntityServerVersions('equipment', 'BAG_ITEM_ORDER', new Set([...shown.keys(), ...sent.keys()]));
-    for (const [id, version] of shown) if ((held.get(id) ?? -1) < version) return true;
-    // An entry sent against a version, which the service no longer has in the bag: the pull brings its removal.
-    for (const [id, base] of sent) if (!shown.has(id) && base !== null && base > 0 && held.get(id) === base) return true;
-    return false;
-  }
-
-  /** The bag's item order as the phone shows it, against the versions the phone holds; none for a bag without order rows. */
-  private async rebuiltBagItemOrder(bagId: string): Promise<SyncPayload | null> {
-    const orders = (await this.database.kysely.selectFrom('local_bag_item_orders').selectAll().where('bag_id', '=', bagId).execute()).map(
-      (order) => tables.localBagItemOrders.map(order),
-    );
-    if (orders.length === 0) return null;
-    const relationIds = orders.map((order) => composeRelationId(order.bagId, order.itemId));
-    const versions = await this.state.getEntityServerVersions('equipment', 'BAG_ITEM_ORDER', relationIds);
-    return EquipmentSyncMapper.bagItemOrderReorderPayload(bagId, versions, orders);
-  }
-
-  private async tryCompleteDeleteWhenRemoteGone(conflict: SyncConflictItem, domain: string, row: LocalSyncOutboxData): Promise<boolean> {
-    if (domain !== 'equipment' || !isVersionConflict(conflict.conflictCode) || row.operation !== 'DELETE') return false;
-    if (!sameEntity(conflict, row) || !isOwner(row.entityType) || !canonicalProvesSoftDeleted(conflict.canonicalEntity)) return false;
-    const at = canonicalDeletedAt(conflict.canonicalEntity) ?? this.now();
-    await this.database.transaction(async (tx) => {
-      const within = this.within(tx);
-      if (row.entityType === 'BAG') {
-        await this.markBagDeleted(tx, row.entityId, at);
-        await within.outbox.cancelPendingForBagCascade(row.entityId);
-        await within.conflicts.resolveBagCascadeConflicts(row.entityId, 'deleteCompletedRemoteGone');
-      } else {
-        await this.markItemDeleted(tx, row.entityId, at);
-        await within.outbox.markAccepted([row.id]);
-        await within.conflicts.resolveItemCascadeConflicts(row.entityId, 'deleteCompletedRemoteGone');
-      }
-      await within.state.upsertEntityState(domain, row.entityId, row.entityType, conflict.serverVersion);
-    });
-    return true;
-  }
-
-  private async tryOwnerRepairSoftDeleteRebase(conflict: SyncConflictItem, domain: string, row: LocalSyncOutboxData): Promise<boolean> {
-    if (domain !== 'equipment' || !isVersionConflict(conflict.conflictCode) || row.operation !== 'UPSERT') return false;
-    if (!this.outbox.isOwnerRepair(row) || conflict.serverVersion < 0 || row.baseServerVersion === conflict.serverVersion) return false;
-    if (!canonicalProvesSoftDeleted(conflict.canonicalEntity) || !sameEntity(conflict, row) || !isOwner(row.entityType)) return false;
-    if (!(await this.localEquipmentOwnerActive(row.entityId, row.entityType))) return false;
-    await this.outbox.updateBaseServerVersion(conflict.serverVersion, row.id, { preserveOwnerRepairMarker: true });
-    return true;
-  }
-
-  private async tryAcceptRemoteTombstone(conflict: SyncConflictItem, domain: string, row: LocalSyncOutboxData): Promise<boolean> {
-    if (domain !== 'equipment' || !isVersionConflict(conflict.conflictCode) || this.outbox.isOwnerRepair(row)) return false;
-    if (row.operation !== 'UPSERT' || !sameEntity(conflict, row) || !canonicalProvesSoftDeleted(conflict.canonicalEntity)) return false;
-    if (!isOwner(row.entityType)) return false;
-    const at = canonicalDeletedAt(conflict.canonicalEntity) ?? this.now();
-    await this.database.transaction(async (tx) => {
-      const within = this.within(tx);
-      if (row.entityType === 'BAG') {
-        await this.markBagDeleted(tx, row.entityId, at);
-        await within.outbox.cancelPendingForBagCascade(row.entityId);
-      } else {
-        await this.markItemDeleted(tx, row.entityId, at);
-        await within.outbox.deletePendingForEntity(domain, row.entityId, 'ITEM');
-      }
-      await within.state.upsertEntityState(domain, row.entityId, row.entityType, conflict.serverVersion);
-      await within.conflicts.resolveForEntity(domain, row.entityId, row.entityType, 'accept_remote_tombstone');
-    });
-    return true;
-  }
-
-  private async tryAdoptRemoteEquivalent(conflict: SyncConflictItem, domain: string, row: LocalSyncOutboxData): Promise<boolean> {
-    if (domain !== 'equipment' || !isVersionConflict(conflict.conflictCode) || row.operation !== 'UPSERT') return false;
-    if (!sameEntity(conflict, row) || canonicalProvesSoftDeleted(conflict.canonicalEntity)) return false;
-    if ((await this.localOwnerSyncPayload(row.entityId, row.entityType)) === null) return false;
-    // The change that was sent, not the row as it stands: a pull may since have written the
-    // service's record over the row, and comparing that with itself would drop the user's edit.
-    const local = decodeObject(row.payloadJson);
-    if (local === null) return false;
-    const equivalent =
-      row.entityType === 'BAG'
-        ? EquipmentCanonicalEquivalence.bagsEquivalent(local, conflict.canonicalEntity)
-        : EquipmentCanonicalEquivalence.itemsEquivalent(local, conflict.canonicalEntity);
-    if (!equivalent) return false;
-    await this.database.transaction(async (tx) => {
-      const within = this.within(tx);
-      await within.state.upsertEntityState(domain, row.entityId, row.entityType, conflict.serverVersion);
-      await within.outbox.markAccepted([row.id]);
-      await within.conflicts.resolveForEntity(domain, row.entityId, row.entityType, 'adopt_remote_equivalent');
-    });
-    await this.outbox.markParentNotFoundRecoveredForEntity(domain, row.entityId, row.entityType);
-    return true;
-  }
-
   /** A location the service no longer has counts as deleted: the deletion is done. */
   private async tryCompleteItemLocationDeleteNotFound(domain: string, errorCode: string, row: LocalSyncOutboxData): Promise<boolean> {
     if (domain !== 'equipment' || errorCode !== 'SYNC_ENTITY_NOT_FOUND') return false;
@@ -950,48 +677,6 @@ export class SyncService {
     await this.state.removeEntityState(row.entityId, 'ITEM_LOCATION');
     return true;
   }
-
-  /** The sync payload of the active bag or item, or none. */
-  private async localOwnerSyncPayload(entityId: string, entityType: string): Promise<SyncPayload | null> {
-    if (entityType === 'BAG') {
-      const bag = await this.database.kysely
-        .selectFrom('local_bags')
-        .selectAll()
-        .where('id', '=', entityId)
-        .where('deleted_at', 'is', null)
-        .executeTakeFirst();
-      return bag ? EquipmentSyncMapper.bagPayload(tables.localBags.map(bag)) : null;
-    }
-    if (entityType === 'ITEM') {
-      const item = await this.database.kysely
-        .selectFrom('local_items')
-        .selectAll()
-        .where('id', '=', entityId)
-        .where('deleted_at', 'is', null)
-        .executeTakeFirst();
-      return item ? EquipmentSyncMapper.itemPayload(tables.localItems.map(item)) : null;
-    }
-    return null;
-  }
-
-  private async localEquipmentOwnerActive(entityId: string, entityType: string): Promise<boolean> {
-    const table = entityType === 'BAG' ? 'local_bags' : entityType === 'ITEM' ? 'local_items' : null;
-    if (table === null) return false;
-    const row = await this.database.kysely
-      .selectFrom(table)
-      .select('id')
-      .where('id', '=', entityId)
-      .where('deleted_at', 'is', null)
-      .executeTakeFirst();
-    return row !== undefined;
-  }
 }
 
-export {
-  bagItemOrderReorderBasesDiffer,
-  canonicalDeletedAt,
-  canonicalProvesSoftDeleted,
-  encodeJson,
-  payloadItemId,
-  isVersionConflict,
-};
+export { bagItemOrderReorderBasesDiffer, canonicalDeletedAt, canonicalProvesSoftDeleted, encodeJson, payloadItemId, isVersionConflict };
