@@ -165,11 +165,12 @@ export class AccountWorkspaceCoordinator {
       const databaseFile = AccountWorkspacePaths.databaseFile(target);
       const mediaRoot = AccountWorkspacePaths.mediaRoot(target);
       runtime.activeScope = target;
+      // Also tells the provider, whose lazily built database then opens this file too.
       runtime.activeDatabasePath = databaseFile.toString();
       LocalMediaFileService.setRootOverrideForWorkspace(mediaRoot.toString());
 
       // The probe opens the file and creates or upgrades its schema; a database that fails it is never installed.
-      const database = new LocalDatabase(openLocalDatabaseConnection());
+      const database = new LocalDatabase(openLocalDatabaseConnection(databaseFile.toString()));
       try {
         await database.run({ sql: 'SELECT 1', parameters: [] });
       } catch (error) {
