@@ -13,6 +13,7 @@ export class LocalDatabaseProvider {
   /** Builds the database lazily (nothing opens before its first statement); refused while a switch runs. */
   static get instance(): LocalDatabase {
     if (refusal !== null) throw refusal();
+    // The path is read at the first statement: a database handed out before the path was set opens the one set by then.
     current ??= new LocalDatabase(openLocalDatabaseConnection(() => databasePath));
     return current;
   }
