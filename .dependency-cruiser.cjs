@@ -36,6 +36,20 @@ module.exports = {
       to: { path: '^src/features/' },
     },
     {
+      name: 'core-below-features',
+      comment: 'The core serves the features; only the app frame (routing, start-up) puts them together, and tests may drive a feature.',
+      severity: 'error',
+      from: { path: '^src/core/', pathNot: ['^src/core/(routing|startup)/', ...testCode] },
+      to: { path: '^src/features/' },
+    },
+    {
+      name: 'database-below-workspace',
+      comment: 'The database and its schema sit below the workspaces: they are told their file and every switch, and use only the core utilities.',
+      severity: 'error',
+      from: { path: ['^src/data/local/(schema|tables)/', '^src/data/local/(local_database|local_database_provider|local_schema|migration)\\.ts$'] },
+      to: { path: '^src/(core|features)/', pathNot: '^src/core/utils/' },
+    },
+    {
       name: 'app-without-test-code',
       comment: 'The app never ships the local service, the tests or the bench.',
       severity: 'error',

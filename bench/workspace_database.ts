@@ -8,12 +8,11 @@ let databases = 0;
 
 /**
  * A new workspace database file under the test platform's support folder, so
- * a run's rows never meet an earlier run's. It becomes the active path: the
- * connection opens it at its first statement.
+ * a run's rows never meet an earlier run's. It also becomes the active path,
+ * so the provider's database opens it too.
  */
 export function freshWorkspaceDatabase(prefix: string): LocalDatabase {
-  freshWorkspaceDatabasePath(prefix);
-  return new LocalDatabase(openLocalDatabaseConnection());
+  return new LocalDatabase(openLocalDatabaseConnection(freshWorkspaceDatabasePath(prefix)));
 }
 
 /** `freshWorkspaceDatabase` for a caller that opens the connection itself; gives the file's path under the platform root. */

@@ -37,14 +37,11 @@ async function barrierTime(work: () => Promise<void>): Promise<number> {
 
 /** The floor: the database file opened and probed on its own, as the switch does it. */
 async function openAlone(path: string): Promise<number> {
-  const previous = AccountWorkspaceRuntime.activeDatabasePath;
-  AccountWorkspaceRuntime.activeDatabasePath = path;
   const started = performance.now();
-  const database = new LocalDatabase(openLocalDatabaseConnection());
+  const database = new LocalDatabase(openLocalDatabaseConnection(path));
   await database.run({ sql: 'SELECT 1', parameters: [] });
   const elapsed = performance.now() - started;
   await database.close();
-  AccountWorkspaceRuntime.activeDatabasePath = previous;
   return elapsed;
 }
 

@@ -54,7 +54,7 @@ export async function runBagPagesBench(): Promise<BenchRow[]> {
   const platform = createTestPlatform();
   installPlatform(platform);
   const path = freshWorkspaceDatabasePath('bench-bag-pages');
-  const recording = recordingConnection(openLocalDatabaseConnection());
+  const recording = recordingConnection(openLocalDatabaseConnection(path));
   const db = new LocalDatabase(recording.connection);
   let raw: Database.Database | null = null;
   try {

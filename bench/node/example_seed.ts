@@ -4,7 +4,6 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { AccountWorkspaceRuntime } from '../../src/core/account_workspace/account_workspace_runtime';
 import { ExampleSeedService } from '../../src/data/local/example_seed_service';
 import { LocalDatabase, openLocalDatabaseConnection } from '../../src/data/local/local_database';
 import { LocalStoreBootstrap } from '../../src/data/local/local_store_bootstrap';
@@ -27,8 +26,7 @@ export async function runExampleSeedBench(): Promise<BenchRow[]> {
   /** A new workspace database file with its schema, opened before the clock starts. */
   const fresh = async (): Promise<{ db: LocalDatabase; path: string }> => {
     const name = `seed-${++file}.sqlite`;
-    AccountWorkspaceRuntime.activeDatabasePath = `support/seed-bench/${name}`;
-    const db = new LocalDatabase(openLocalDatabaseConnection());
+    const db = new LocalDatabase(openLocalDatabaseConnection(`support/seed-bench/${name}`));
     await db.run({ sql: 'SELECT 1', parameters: [] });
     return { db, path: join(folder, name) };
   };
@@ -83,7 +81,6 @@ export async function runExampleSeedBench(): Promise<BenchRow[]> {
       { name: 'node: ensureReady on a fresh guest workspace vs the same rows inserted raw on better-sqlite3', size, medianMs: median(ready), baselineMs: median(baseline), limit: 3 },
     ];
   } finally {
-    AccountWorkspaceRuntime.activeDatabasePath = null;
     resetPlatform();
     platform.dispose();
   }

@@ -1,7 +1,6 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { AccountWorkspaceRuntime } from '../../src/core/account_workspace/account_workspace_runtime';
 import { LocalDatabase, openLocalDatabaseConnection } from '../../src/data/local/local_database';
 import { installPlatform, resetPlatform } from '../../src/platform/current';
 import type { SqlStatement } from '../../src/platform/sqlite/types';
@@ -37,8 +36,7 @@ export async function runGearReadsBench(): Promise<BenchRow[]> {
   const platform = createTestPlatform();
   installPlatform(platform);
   mkdirSync(join(platform.root, 'support', 'gear-bench'), { recursive: true });
-  AccountWorkspaceRuntime.activeDatabasePath = 'support/gear-bench/quorvel_local.sqlite';
-  const recording = recordingConnection(openLocalDatabaseConnection());
+  const recording = recordingConnection(openLocalDatabaseConnection('support/gear-bench/quorvel_local.sqlite'));
   const db = new LocalDatabase(recording.connection);
   let raw: Database.Database | null = null;
   try {
@@ -74,7 +72,6 @@ export async function runGearReadsBench(): Promise<BenchRow[]> {
   } finally {
     raw?.close();
     await db.close();
-    AccountWorkspaceRuntime.activeDatabasePath = null;
     resetPlatform();
     platform.dispose();
   }

@@ -1,7 +1,6 @@
 import Database from 'better-sqlite3';
 import { copyFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { AccountWorkspaceRuntime } from '../../src/core/account_workspace/account_workspace_runtime';
 import { legacySchemaStatements } from '../../test/kits/legacy_schema_fixture';
 import { LocalDatabase, openLocalDatabaseConnection } from '../../src/data/local/local_database';
 import { LocalStoreChanges } from '../../src/data/local/local_store_changes';
@@ -39,9 +38,8 @@ function recordingPlatform(into: SqlStatement[]): TestPlatform {
 }
 
 async function openThroughApp(appPath: string): Promise<number> {
-  AccountWorkspaceRuntime.activeDatabasePath = appPath;
   const started = performance.now();
-  const db = new LocalDatabase(openLocalDatabaseConnection());
+  const db = new LocalDatabase(openLocalDatabaseConnection(appPath));
   await db.run({ sql: 'SELECT 1', parameters: [] });
   const elapsed = performance.now() - started;
   await db.close();
@@ -176,7 +174,6 @@ export async function runLocalDatabaseBench(): Promise<BenchRow[]> {
       },
     ];
   } finally {
-    AccountWorkspaceRuntime.activeDatabasePath = null;
     resetPlatform();
     platform.dispose();
   }

@@ -10,7 +10,6 @@ import { authRoutes } from '../../dev/service/routes/auth';
 import { createMediaRoutes } from '../../dev/service/routes/media';
 import { createService } from '../../dev/service/service';
 import { AppPath } from '../../src/core/account_workspace/account_workspace_paths';
-import { AccountWorkspaceRuntime } from '../../src/core/account_workspace/account_workspace_runtime';
 import { LocalMediaFileService } from '../../src/core/media/local_media_file_service';
 import { LocalMediaWriteRepository } from '../../src/core/media/local_media_repository';
 import { PreparedLocalMedia } from '../../src/core/media/prepared_local_media';
@@ -51,17 +50,12 @@ async function write(relative: string, bytes: Uint8Array): Promise<void> {
 
 /**
  * A workspace with `count` synced bags, each with a photo of three variants,
- * in a file of its own: with no active path every run would reopen the one
- * default file and carry the earlier runs' photos along.
+ * in a file of its own: with no path every run would reopen the one
+ * fallback file and carry the earlier runs' photos along.
  */
 async function workspace(prefix: string, count: number): Promise<LocalDatabase> {
-  AccountWorkspaceRuntime.activeDatabasePath = `support/bench-media-sync-db/${prefix}/quorvel_local.sqlite`;
-  const db = new LocalDatabase(openLocalDatabaseConnection());
-  try {
-    await db.run({ sql: 'SELECT 1', parameters: [] });
-  } finally {
-    AccountWorkspaceRuntime.activeDatabasePath = null;
-  }
+  const db = new LocalDatabase(openLocalDatabaseConnection(`support/bench-media-sync-db/${prefix}/quorvel_local.sqlite`));
+  await db.run({ sql: 'SELECT 1', parameters: [] });
   const now = Math.trunc(Date.now() / 1000);
   const ids = Array.from({ length: count }, (_, i) => `${prefix}-${i}`);
   for (let start = 0; start < count; start += 200) {

@@ -31,7 +31,7 @@ export async function runNfcBoundCardBench(): Promise<BenchRow[]> {
   const platform = createTestPlatform({ now: new Date(start * 1000) });
   installPlatform(platform);
   const path = freshWorkspaceDatabasePath('nfc-bound-card');
-  const db = new LocalDatabase(openLocalDatabaseConnection());
+  const db = new LocalDatabase(openLocalDatabaseConnection(path));
   try {
     const gear = new GearFixture(db);
     // Every bag carries a card of its own; the tapped one sits near the end of the list.

@@ -145,7 +145,7 @@ async function commitRows(): Promise<BenchRow> {
 
 async function storeRows(platform: TestPlatform): Promise<BenchRow[]> {
   const path = freshWorkspaceDatabasePath('nfc-store');
-  const db = new LocalDatabase(openLocalDatabaseConnection());
+  const db = new LocalDatabase(openLocalDatabaseConnection(path));
   try {
     const ids = Array.from({ length: storeBags }, (_, i) => `bag-${String(i).padStart(4, '0')}`);
     // Every 20th bag is free; the others are bound; the wanted card sits near the end of the list.

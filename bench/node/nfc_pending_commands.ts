@@ -49,7 +49,7 @@ export async function runNfcPendingCommandsBench(): Promise<BenchRow[]> {
   const platform = createTestPlatform({ now: new Date((start + settled + queued) * 1000) });
   installPlatform(platform);
   const path = freshWorkspaceDatabasePath('nfc-queue');
-  const db = new LocalDatabase(openLocalDatabaseConnection());
+  const db = new LocalDatabase(openLocalDatabaseConnection(path));
   const queue = new NfcPendingCommandRepository(db);
   try {
     const rows = commandRows();

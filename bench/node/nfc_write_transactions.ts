@@ -4,7 +4,6 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { AccountWorkspaceRuntime } from '../../src/core/account_workspace/account_workspace_runtime';
 import { nfcCardScanResult } from '../../src/core/nfc/nfc_card_scan_result';
 import { LocalDatabase, openLocalDatabaseConnection } from '../../src/data/local/local_database';
 import { NfcWriteTransactionRepository } from '../../src/features/nfc/data/nfc_write_transaction_repository';
@@ -21,8 +20,7 @@ export async function runNfcWriteTransactionsBench(): Promise<BenchRow[]> {
   const platform = createTestPlatform({ now: new Date(2025, 5, 1) });
   installPlatform(platform);
   mkdirSync(join(platform.root, 'support', 'nfc'), { recursive: true });
-  AccountWorkspaceRuntime.activeDatabasePath = 'support/nfc/quorvel_local.sqlite';
-  const db = new LocalDatabase(openLocalDatabaseConnection());
+  const db = new LocalDatabase(openLocalDatabaseConnection('support/nfc/quorvel_local.sqlite'));
   const repository = new NfcWriteTransactionRepository(db);
   try {
     const rows = nfcTxnRows();

@@ -4,7 +4,6 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { AccountWorkspaceRuntime } from '../../src/core/account_workspace/account_workspace_runtime';
 import { EquipmentRemoteApplier } from '../../src/core/sync/equipment_remote_applier';
 import { SyncConflictRepository } from '../../src/core/sync/sync_conflict_repository';
 import { EquipmentPullFullSnapshot } from '../../src/core/sync/sync_models';
@@ -58,8 +57,7 @@ export async function runRemoteApplyBench(): Promise<BenchRow[]> {
   const platform = createTestPlatform({ now: new Date(2026, 1, 2) });
   installPlatform(platform);
   mkdirSync(join(platform.root, 'support', 'apply'), { recursive: true });
-  AccountWorkspaceRuntime.activeDatabasePath = 'support/apply/quorvel_local.sqlite';
-  const db = new LocalDatabase(openLocalDatabaseConnection());
+  const db = new LocalDatabase(openLocalDatabaseConnection('support/apply/quorvel_local.sqlite'));
   const applier = new EquipmentRemoteApplier(db, new SyncStateRepository(db), new SyncOutboxRepository(db), new SyncConflictRepository(db));
   try {
     await db.transaction(async (tx) => {

@@ -4,7 +4,6 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { AccountWorkspaceRuntime } from '../../src/core/account_workspace/account_workspace_runtime';
 import { SyncConflictRepository } from '../../src/core/sync/sync_conflict_repository';
 import { LocalDatabase, openLocalDatabaseConnection } from '../../src/data/local/local_database';
 import { installPlatform, resetPlatform } from '../../src/platform/current';
@@ -61,8 +60,7 @@ export async function runSyncLedgerBench(): Promise<BenchRow[]> {
   const platform = createTestPlatform({ now: new Date(2025, 5, 1) });
   installPlatform(platform);
   mkdirSync(join(platform.root, 'support', 'ledger'), { recursive: true });
-  AccountWorkspaceRuntime.activeDatabasePath = 'support/ledger/quorvel_local.sqlite';
-  const db = new LocalDatabase(openLocalDatabaseConnection());
+  const db = new LocalDatabase(openLocalDatabaseConnection('support/ledger/quorvel_local.sqlite'));
   const raw = new Database(join(platform.root, 'support', 'ledger', 'quorvel_local.sqlite'));
   try {
     const rows = fixture();

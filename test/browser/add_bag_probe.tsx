@@ -116,7 +116,7 @@ async function addBagBenchSaveSetup(path: string): Promise<void> {
   AccountWorkspaceRuntime.activeDatabasePath = path;
   LocalMediaFileService.setRootOverrideForWorkspace('support/bench-add-bag/media/v1');
   await new LocalMediaFileService().ensureDirectories();
-  const db = new LocalDatabase(openLocalDatabaseConnection());
+  const db = new LocalDatabase(openLocalDatabaseConnection(path));
   LocalDatabaseProvider.current = db;
   const checklists = new LocalChecklistWriteRepository(db);
   const checklistIds = [await checklists.createChecklist({ title: '周末露营' }), await checklists.createChecklist({ title: '高原徒步' })];

@@ -179,7 +179,7 @@ async function openBenchDatabase(path: string, mediaRoot: string): Promise<Local
   AccountWorkspaceRuntime.activeDatabasePath = path;
   LocalMediaFileService.setRootOverrideForWorkspace(mediaRoot);
   await new LocalMediaFileService().ensureDirectories();
-  const db = new LocalDatabase(openLocalDatabaseConnection());
+  const db = new LocalDatabase(openLocalDatabaseConnection(path));
   LocalDatabaseProvider.current = db;
   return db;
 }

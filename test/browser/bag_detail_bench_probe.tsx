@@ -48,7 +48,7 @@ function drawOnce(path: string, element: ReactElement, drawnRows: number): numbe
 /** Seeds the bag pages' data set and loads the detail page's snapshot once, unmeasured. */
 async function bagDetailBenchSetup(path: string): Promise<number> {
   AccountWorkspaceRuntime.activeDatabasePath = path;
-  db = new LocalDatabase(openLocalDatabaseConnection());
+  db = new LocalDatabase(openLocalDatabaseConnection(path));
   LocalDatabaseProvider.current = db;
   await seedBagPages(db, mediaRoot);
   const controller = new BagDetailPageController(bigBagId, context);

@@ -34,7 +34,7 @@ function state(): BagPagesBench {
 
 async function bagPagesBenchSetup(path: string): Promise<void> {
   AccountWorkspaceRuntime.activeDatabasePath = path;
-  const recording = recordingConnection(openLocalDatabaseConnection());
+  const recording = recordingConnection(openLocalDatabaseConnection(path));
   const db = new LocalDatabase(recording.connection);
   bench = { db, photos: await seedBagPages(db, mediaRoot), statements: new Map(), record: recording.record };
 }

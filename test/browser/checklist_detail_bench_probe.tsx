@@ -50,7 +50,7 @@ function whenDrawn(host: HTMLElement, ready: () => boolean): Promise<void> {
 /** `bags` bags with two zones each and `items` items: the first 500 in the checklist's 10 bags, the rest spread over the others. */
 async function checklistDetailBenchSetup(path: string, bags: number, items: number): Promise<void> {
   AccountWorkspaceRuntime.activeDatabasePath = path;
-  const db = new LocalDatabase(openLocalDatabaseConnection());
+  const db = new LocalDatabase(openLocalDatabaseConnection(path));
   LocalDatabaseProvider.current = db;
   const gear = new GearFixture(db);
   for (let b = 0; b < bags; b++) {

@@ -47,7 +47,7 @@ function unmount(): void {
 
 async function checklistListBenchSetup(path: string): Promise<void> {
   AccountWorkspaceRuntime.activeDatabasePath = path;
-  db = new LocalDatabase(openLocalDatabaseConnection());
+  db = new LocalDatabase(openLocalDatabaseConnection(path));
   await seedChecklistList(db);
   LocalDatabaseProvider.current = db;
 }

@@ -27,7 +27,7 @@ let rawInserts: SqlStatement[] | null = null;
 async function openFresh(path: string): Promise<LocalDatabase> {
   await platform().sqlite.delete(AppPath.parse(path).databaseLocation);
   AccountWorkspaceRuntime.activeDatabasePath = path;
-  const db = new LocalDatabase(openLocalDatabaseConnection());
+  const db = new LocalDatabase(openLocalDatabaseConnection(path));
   await db.run({ sql: 'SELECT 1', parameters: [] });
   return db;
 }

@@ -6,7 +6,6 @@ import {
   runGearBenchRead,
   type GearBenchRead,
 } from '../../bench/gear_read_dataset';
-import { AccountWorkspaceRuntime } from '../../src/core/account_workspace/account_workspace_runtime';
 import { LocalDatabase, openLocalDatabaseConnection } from '../../src/data/local/local_database';
 import type { SqlStatement } from '../../src/platform/sqlite/types';
 import './local_database_probe';
@@ -19,8 +18,7 @@ function state() {
 }
 
 async function gearBenchSetup(path: string): Promise<void> {
-  AccountWorkspaceRuntime.activeDatabasePath = path;
-  const recording = recordingConnection(openLocalDatabaseConnection());
+  const recording = recordingConnection(openLocalDatabaseConnection(path));
   const db = new LocalDatabase(recording.connection);
   const data = gearBenchStatements();
   await db.transaction((tx) => tx.batch(data));
@@ -63,7 +61,6 @@ async function gearBenchTeardown(): Promise<void> {
   const current = bench;
   bench = null;
   await current?.db.close();
-  AccountWorkspaceRuntime.activeDatabasePath = null;
 }
 
 export const gearBenchProbe = { gearBenchSetup, gearBenchRead, gearBenchRaw, gearBenchStatementCount, gearBenchTeardown };

@@ -108,7 +108,7 @@ async function itemDetailBenchSetup(path: string): Promise<void> {
   style.textContent = appCss;
   document.head.append(style);
   AccountWorkspaceRuntime.activeDatabasePath = path;
-  db = new LocalDatabase(openLocalDatabaseConnection());
+  db = new LocalDatabase(openLocalDatabaseConnection(path));
   LocalDatabaseProvider.current = db;
   await seedItemDetail(db, mediaRoot);
 }

@@ -97,7 +97,7 @@ async function itemPagesBenchSetup(path: string): Promise<void> {
   style.textContent = appCss;
   document.head.append(style);
   AccountWorkspaceRuntime.activeDatabasePath = path;
-  db = new LocalDatabase(openLocalDatabaseConnection());
+  db = new LocalDatabase(openLocalDatabaseConnection(path));
   await seedItemPages(db, mediaRoot);
   LocalDatabaseProvider.current = db;
 }

@@ -82,7 +82,7 @@ const hasBagCard = (element: HTMLElement) => () => element.querySelector('[data-
 
 async function listPagesBenchSetup(path: string): Promise<void> {
   AccountWorkspaceRuntime.activeDatabasePath = path;
-  db = new LocalDatabase(openLocalDatabaseConnection());
+  db = new LocalDatabase(openLocalDatabaseConnection(path));
   LocalDatabaseProvider.current = db;
   await seedListPages(db, mediaRoot);
 }

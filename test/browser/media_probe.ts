@@ -174,8 +174,7 @@ const benchListRoot = 'support/bench-list-paths/media/v1';
 
 /** 1,000 items, 800 with a thumbnail on the private file system, in a database of their own. */
 async function mediaBenchListSetup(): Promise<void> {
-  AccountWorkspaceRuntime.activeDatabasePath = 'support/bench-list-paths/quorvel_local.sqlite';
-  const db = new LocalDatabase(openLocalDatabaseConnection());
+  const db = new LocalDatabase(openLocalDatabaseConnection('support/bench-list-paths/quorvel_local.sqlite'));
   benchList = { db, ids: await seedListPhotos(db, benchListRoot) };
 }
 

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach } from 'vitest';
 import '../../src/core/sync/sync_controller';
 import { AppPath } from '../../src/core/account_workspace/account_workspace_paths';
-import { AccountWorkspaceRuntime } from '../../src/core/account_workspace/account_workspace_runtime';
 import { LocalMediaFileService } from '../../src/core/media/local_media_file_service';
 import { LocalMediaWriteRepository } from '../../src/core/media/local_media_repository';
 import { PreparedLocalMedia } from '../../src/core/media/prepared_local_media';
@@ -210,13 +209,8 @@ export async function deviceWithBag(db: LocalDatabase, bag: (id: string) => Prom
  */
 export async function secondDevice(prepare?: (d: Device) => void | Promise<void>, options: { baseUrl?: string } = {}): Promise<Device> {
   // A file of its own: a connection opened without a workspace path would share the first device's file.
-  const db = new LocalDatabase(openLocalDatabaseConnection());
-  AccountWorkspaceRuntime.activeDatabasePath = `documents/device-${deviceCount + 1}/workspace.sqlite`;
-  try {
-    await db.kysely.selectFrom('local_bags').select('id').limit(1).execute();
-  } finally {
-    AccountWorkspaceRuntime.activeDatabasePath = null;
-  }
+  const db = new LocalDatabase(openLocalDatabaseConnection(`documents/device-${deviceCount + 1}/workspace.sqlite`));
+  await db.kysely.selectFrom('local_bags').select('id').limit(1).execute();
   const d = device(db, options);
   d.use();
   await prepare?.(d);

@@ -25,22 +25,18 @@ export interface OutboxRowFields {
 
 /**
  * Another workspace's database, for a second device or account in the same
- * test: with no active path every connection opens the one shared default
- * file, and the "other" database would silently hold the first one's rows.
- * The path is read at the first statement, so that statement runs here.
+ * test: with no path every connection opens the one shared fallback file,
+ * and the "other" database would silently hold the first one's rows.
+ * Opened here, so that a path that cannot be opened fails at once.
  */
 export async function openDatabaseAt(path: string): Promise<LocalDatabase> {
-  const previous = AccountWorkspaceRuntime.activeDatabasePath;
-  AccountWorkspaceRuntime.activeDatabasePath = path;
-  const db = new LocalDatabase(openLocalDatabaseConnection());
+  const db = new LocalDatabase(openLocalDatabaseConnection(path));
   try {
     await db.run({ sql: 'SELECT 1', parameters: [] });
     return db;
   } catch (error) {
     await db.close();
     throw error;
-  } finally {
-    AccountWorkspaceRuntime.activeDatabasePath = previous;
   }
 }
 

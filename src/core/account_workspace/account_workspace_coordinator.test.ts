@@ -4,7 +4,6 @@ import { LocalDatabaseProvider } from '../../data/local/local_database_provider'
 import { LocalStoreBootstrap } from '../../data/local/local_store_bootstrap';
 import { LocalStoreChanges } from '../../data/local/local_store_changes';
 import { OrderRepository } from '../../data/orders/order_repository';
-import { AuthUser } from '../../features/auth/domain/auth_user';
 import { installPlatform, resetPlatform } from '../../platform/current';
 import type { SqlitePlatform } from '../../platform/sqlite/types';
 import { createTestPlatform, type TestPlatform } from '../../platform/test_platform';
@@ -27,6 +26,7 @@ import { AccountWorkspaceStore } from './account_workspace_store';
 import { runWorkspaceGenerationRead } from './workspace_generation_read';
 import { WorkspaceSignIn } from './workspace_sign_in';
 import { AppAuth } from '../../features/auth/application/app_auth';
+import { AppSession, type SessionUser } from './session_port';
 import { ApiClient } from '../network/api_client';
 import { ScriptedTransport } from '../network/scripted_transport';
 import { captureLog, withFaults } from '../../../test/kits/workspace_test_kit';
@@ -81,9 +81,9 @@ function traceHolders(): void {
   traceMethod(DeviceIdentityService.prototype, 'ensureDeviceId', 'ensureDeviceId', undefined, (self) => self === AppSync.deviceIdentityOrNull);
   traceMethod(AppNfcCloud, 'initialize', 'AppNfcCloud.initialize', overInstalled);
   traceMethod(AccountWorkspaceStore.prototype, 'writeActiveScope', 'writeActiveScope', nameOf);
-  traceMethod(SyncCoordinator.prototype, 'bindCurrentDataset', 'bindCurrentDataset', (options: { user?: AuthUser }) => options.user?.id ?? 'none');
+  traceMethod(SyncCoordinator.prototype, 'bindCurrentDataset', 'bindCurrentDataset', (options: { user?: SessionUser }) => options.user?.id ?? 'none');
   traceMethod(SyncCoordinator.prototype, 'syncAll', 'syncAll');
-  traceMethod(SyncCoordinator.prototype, 'onAuthenticated', 'onAuthenticated', (user: AuthUser) => user.id);
+  traceMethod(SyncCoordinator.prototype, 'onAuthenticated', 'onAuthenticated', (user: SessionUser) => user.id);
   traceMethod(SyncController.prototype, 'refreshSnapshot', 'refreshSnapshot');
   traceMethod(LocalStoreBootstrap.prototype, 'ensureReady', 'ensureReady');
   traceMethod(AccountWorkspacePurge.prototype, 'purgePendingUserWorkspaces', 'purgePendingUserWorkspaces');
@@ -113,7 +113,18 @@ beforeEach(() => {
   AccountWorkspaceRuntime.activeDatabasePath = null;
   WorkspaceSignIn.bind(null);
   // Sign-in is played by WorkspaceSignIn alone; the sync holder needs a client, which sends nothing here.
-  vi.spyOn(AppAuth, 'apiClient', 'get').mockReturnValue(new ApiClient({ baseUrl: 'http://127.0.0.1:9', accessTokenProvider: async () => null, transport: new ScriptedTransport(() => Promise.reject(new Error('no network in this test'))) }));
+  // Sync reaches it through the session, the NFC holder through the auth holder.
+  const apiClient = new ApiClient({ baseUrl: 'http://127.0.0.1:9', accessTokenProvider: async () => null, transport: new ScriptedTransport(() => Promise.reject(new Error('no network in this test'))) });
+  vi.spyOn(AppAuth, 'apiClient', 'get').mockReturnValue(apiClient);
+  AppSession.bind({
+    state: { status: 'guest', user: null, isAuthenticated: false },
+    isAuthenticated: false,
+    addListener: () => () => undefined,
+    removeListener: () => undefined,
+    apiClient,
+    readAccessToken: async () => null,
+    refreshAccess: async () => false,
+  });
   wireNfcCloud();
   traceHolders();
 });
@@ -125,12 +136,13 @@ afterEach(async () => {
   await LocalDatabaseProvider.resetForDebug();
   LocalMediaFileService.setRootOverrideForWorkspace(null);
   WorkspaceSignIn.bind(null);
+  AppSession.bind(null);
   log.restore();
   resetPlatform();
   test.dispose();
 });
 
-const user = (id: string) => new AuthUser({ id, phone: '13800000000' });
+const user = (id: string): SessionUser => ({ id });
 const scopeOf = (id: string) => AccountWorkspaceScope.forUserId(id);
 const signIn = () => WorkspaceSignIn.bind(() => true);
 const counters = () => ({ generation: AccountWorkspaceRuntime.generation, epoch: AccountWorkspaceRuntime.epoch, revision: LocalStoreChanges.instance.value });

@@ -4,7 +4,6 @@ import { LocalDatabaseProvider } from '../../data/local/local_database_provider'
 import { LocalStoreBootstrap } from '../../data/local/local_store_bootstrap';
 import { LocalStoreChanges } from '../../data/local/local_store_changes';
 import { OrderRepository } from '../../data/orders/order_repository';
-import type { AuthUser } from '../../features/auth/domain/auth_user';
 import { platform } from '../../platform/current';
 import { LocalMediaFileService } from '../media/local_media_file_service';
 import { NfcCloudLink } from '../nfc/nfc_cloud_link';
@@ -17,6 +16,7 @@ import { AccountWorkspacePurge } from './account_workspace_purge';
 import { AccountWorkspaceGeneration, AccountWorkspaceRuntime } from './account_workspace_runtime';
 import { AccountWorkspaceScope, type UserAccountWorkspaceScope } from './account_workspace_scope';
 import { AccountWorkspaceStore } from './account_workspace_store';
+import type { SessionUser } from './session_port';
 import { logWorkspaceFailure } from './workspace_log';
 import { WorkspaceSignIn } from './workspace_sign_in';
 
@@ -89,11 +89,11 @@ export class AccountWorkspaceCoordinator {
     instance = null;
   }
 
-  activateForSession(user: AuthUser | null): Promise<void> {
+  activateForSession(user: SessionUser | null): Promise<void> {
     return user ? this.activateUser(user) : this.activateGuest();
   }
 
-  activateUser(user: AuthUser): Promise<void> {
+  activateUser(user: SessionUser): Promise<void> {
     const { scope, refused } = userScopeOf(user.id);
     if (refused) return scope.then(() => undefined);
     return this.enqueueSwitch(async () => {
@@ -165,11 +165,12 @@ export class AccountWorkspaceCoordinator {
       const databaseFile = AccountWorkspacePaths.databaseFile(target);
       const mediaRoot = AccountWorkspacePaths.mediaRoot(target);
       runtime.activeScope = target;
+      // Also tells the provider, whose lazily built database then opens this file too.
       runtime.activeDatabasePath = databaseFile.toString();
       LocalMediaFileService.setRootOverrideForWorkspace(mediaRoot.toString());
 
       // The probe opens the file and creates or upgrades its schema; a database that fails it is never installed.
-      const database = new LocalDatabase(openLocalDatabaseConnection());
+      const database = new LocalDatabase(openLocalDatabaseConnection(databaseFile.toString()));
       try {
         await database.run({ sql: 'SELECT 1', parameters: [] });
       } catch (error) {
@@ -225,7 +226,7 @@ export class AccountWorkspaceCoordinator {
    * A new account workspace stays empty when its first sync fails: nothing is
    * ever copied into it from another workspace.
    */
-  private async bootstrapNewAuthenticatedWorkspace(user: AuthUser): Promise<void> {
+  private async bootstrapNewAuthenticatedWorkspace(user: SessionUser): Promise<void> {
     const sync = AppSync.coordinatorOrNull;
     if (!sync || AccountWorkspaceRuntime.isSwitching) return;
     try {
@@ -239,7 +240,7 @@ export class AccountWorkspaceCoordinator {
   }
 
   /** Another account's binding fails here with AccountScopeMismatchException, which the caller receives. */
-  private async refreshExistingUserWorkspace(user: AuthUser): Promise<void> {
+  private async refreshExistingUserWorkspace(user: SessionUser): Promise<void> {
     if (!AppSync.coordinatorOrNull) return;
     await AppSync.coordinator.onAuthenticated(user);
     await AppSync.controller.refreshSnapshot();

@@ -1,60 +1,9 @@
-import { platform } from '../../platform/current';
-import type { Directory, RootKind } from '../../platform/files/types';
-import type { DatabaseLocation } from '../../platform/sqlite/types';
-import { ArgumentError } from '../utils/errors';
+import { AppPath } from '../utils/app_path';
+import { fallbackDatabaseFile } from '../../data/local/local_database';
 import { UserAccountWorkspaceScope, type AccountWorkspaceScope } from './account_workspace_scope';
 
-const rootKinds: readonly RootKind[] = ['documents', 'support', 'temporary'];
-
-/**
- * A folder or file inside one of the app's directories. Its text form
- * "<root>/<path>" is what AccountWorkspaceRuntime.activeDatabasePath holds.
- */
-export class AppPath {
-  constructor(
-    readonly root: RootKind,
-    /** '/'-separated and relative to the root; '' is the root itself. */
-    readonly path: string,
-  ) {}
-
-  static parse(text: string): AppPath {
-    const slash = text.indexOf('/');
-    const root = slash < 0 ? text : text.slice(0, slash);
-    const kind = rootKinds.find((candidate) => candidate === root);
-    if (!kind) throw new ArgumentError(`not a path inside the app's directories: ${text}`);
-    return new AppPath(kind, slash < 0 ? '' : text.slice(slash + 1));
-  }
-
-  join(...segments: string[]): AppPath {
-    return new AppPath(this.root, [...(this.path === '' ? [] : [this.path]), ...segments].join('/'));
-  }
-
-  get parent(): AppPath {
-    const slash = this.path.lastIndexOf('/');
-    return new AppPath(this.root, slash < 0 ? '' : this.path.slice(0, slash));
-  }
-
-  get name(): string {
-    return this.path.slice(this.path.lastIndexOf('/') + 1);
-  }
-
-  /** The directory of the installed platform that this path lies in. */
-  get directory(): Directory {
-    return platform().files[this.root];
-  }
-
-  get databaseLocation(): DatabaseLocation {
-    return { root: this.root, path: this.path };
-  }
-
-  equals(other: unknown): boolean {
-    return other instanceof AppPath && other.root === this.root && other.path === this.path;
-  }
-
-  toString(): string {
-    return this.path === '' ? this.root : `${this.root}/${this.path}`;
-  }
-}
+// Kept where the workspace code has always found it; the class itself is a utility the database uses too.
+export { AppPath };
 
 const workspacesFolder = 'quorvel_account_workspaces';
 const databaseFileName = 'quorvel_local.sqlite';
@@ -112,7 +61,7 @@ export class AccountWorkspacePaths {
 
   /** Where the database lived before workspaces, and where the opener falls back to without a workspace path. */
   static get legacySharedDatabaseFile(): AppPath {
-    return AccountWorkspacePaths.documentsDirectory.join(databaseFileName);
+    return fallbackDatabaseFile;
   }
 
   static get legacySharedMediaRoot(): AppPath {

@@ -1,4 +1,6 @@
+import { LocalDatabaseProvider } from '../../data/local/local_database_provider';
 import type { AccountWorkspaceScope } from './account_workspace_scope';
+import { AccountWorkspaceSwitchingException } from './account_workspace_exception';
 import { ValueNotifier } from '../utils/change_notifier';
 
 let isSwitching = false;
@@ -12,8 +14,17 @@ let epoch = 0;
 export class AccountWorkspaceRuntime {
   /** The scope whose database is installed, or was installed last. */
   static activeScope: AccountWorkspaceScope | null = null;
-  /** The text form of that scope's database file path; the database opener reads it at first use. */
-  static activeDatabasePath: string | null = null;
+  /**
+   * The text form of that scope's database file path. The database provider
+   * keeps it, so setting it tells the provider which file its database opens.
+   */
+  static get activeDatabasePath(): string | null {
+    return LocalDatabaseProvider.databasePath;
+  }
+
+  static set activeDatabasePath(path: string | null) {
+    LocalDatabaseProvider.databasePath = path;
+  }
 
   static get isSwitching(): boolean {
     return isSwitching;
@@ -35,14 +46,17 @@ export class AccountWorkspaceGeneration {
   /** Whether a switch runs; the root view shows its barrier while it is true. */
   static readonly switching = new ValueNotifier<boolean>(false);
 
+  /** The database provider refuses its database until the switch ends. */
   static beginSwitch(): void {
     isSwitching = true;
+    LocalDatabaseProvider.refuseWith(() => new AccountWorkspaceSwitchingException());
     generation += 1;
     AccountWorkspaceGeneration.notifySwitching();
   }
 
   static endSwitch(): void {
     isSwitching = false;
+    LocalDatabaseProvider.refuseWith(null);
     generation += 1;
     epoch += 1;
     AccountWorkspaceGeneration.notifyChanged();

@@ -1,4 +1,4 @@
-import { AppAuth } from '../../features/auth/application/app_auth';
+import { AppSession } from '../account_workspace/session_port';
 import { AcquisitionApi } from '../acquisition/acquisition_api';
 import { CouponApi } from '../coupons/coupon_api';
 import { AddressApi } from './address_api';
@@ -8,7 +8,7 @@ import { AfterSaleApi } from './after_sale_api';
 import { OrderApi } from './order_api';
 import type { ApiClient } from '../network/api_client';
 
-// The commerce clients over the auth holder's one ApiClient, each made on
+// The commerce clients over the session's one ApiClient, each made on
 // first use. A rebuilt auth holder (tests, a forced re-initialise) has a new
 // client, so the clients follow it rather than keep talking through the old one.
 
@@ -22,7 +22,7 @@ let order: OrderApi | null = null;
 let afterSale: AfterSaleApi | null = null;
 
 function currentClient(): ApiClient {
-  const client = AppAuth.apiClient;
+  const client = AppSession.current.apiClient;
   if (client !== boundClient) {
     boundClient = client;
     acquisition = null;

@@ -1,14 +1,14 @@
-import { AppAuth } from '../../features/auth/application/app_auth';
+import { AppSession } from '../account_workspace/session_port';
 
 /**
  * Whether a user is signed in, as the commerce core asks it: without sign-in
  * set up there is nobody signed in, since every shop step needs an account.
  */
 export function isCommerceSignedIn(): boolean {
-  return AppAuth.sessionOrNull?.isAuthenticated === true;
+  return AppSession.currentOrNull?.isAuthenticated === true;
 }
 
 /** The signed-in user's id, or none; without sign-in set up, none. */
 export function commerceSignedInUserId(): string | null {
-  return AppAuth.sessionOrNull?.state.user?.id ?? null;
+  return AppSession.currentOrNull?.state.user?.id ?? null;
 }

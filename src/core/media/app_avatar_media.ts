@@ -1,5 +1,5 @@
+import { AppSession } from '../account_workspace/session_port';
 import { StateError } from '../utils/errors';
-import { AppAuth } from '../../features/auth/application/app_auth';
 import { AppSync } from '../sync/app_sync';
 import { MediaDownloadApi } from '../media_sync/media_download_api';
 import { MediaUploadApi } from '../media_sync/media_upload_api';
@@ -32,8 +32,9 @@ export class AppAvatarMedia {
   }
 
   static bindDefault(): AvatarMediaService {
-    if (!AppAuth.sessionOrNull) throw new StateError('AppAvatarMedia requires AppAuth.initialize() first.');
-    const client = AppAuth.apiClient;
+    const session = AppSession.currentOrNull;
+    if (session === null) throw new StateError('AppAvatarMedia requires AppAuth.initialize() first.');
+    const client = session.apiClient;
     const service = new AvatarMediaService(new MediaUploadApi(client), new MediaDownloadApi(client), deviceIdFromSync);
     AppAvatarMedia.bindForDebug(service);
     return service;

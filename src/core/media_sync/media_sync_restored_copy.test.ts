@@ -8,7 +8,6 @@ import type { AuthSessionController } from '../../features/auth/application/auth
 import { AuthSessionState, AuthStatus } from '../../features/auth/domain/auth_session_state';
 import { AuthUser } from '../../features/auth/domain/auth_user';
 import { AppPath } from '../account_workspace/account_workspace_paths';
-import { AccountWorkspaceRuntime } from '../account_workspace/account_workspace_runtime';
 import { LocalMediaFileService } from '../media/local_media_file_service';
 import { LocalMediaWriteRepository } from '../media/local_media_repository';
 import { PreparedLocalMedia } from '../media/prepared_local_media';
@@ -70,16 +69,11 @@ async function device(db: LocalDatabase, name: string) {
   };
 }
 
-/** A database file of its own: without an active path every connection opens the same shared file. */
+/** A database file of its own: without a path every connection opens the same shared file. */
 async function secondDatabase(): Promise<LocalDatabase> {
-  AccountWorkspaceRuntime.activeDatabasePath = 'documents/device-b/workspace.db';
-  try {
-    const db = new LocalDatabase(openLocalDatabaseConnection());
-    await db.kysely.selectFrom('local_bags').select('id').execute();
-    return db;
-  } finally {
-    AccountWorkspaceRuntime.activeDatabasePath = null;
-  }
+  const db = new LocalDatabase(openLocalDatabaseConnection('documents/device-b/workspace.db'));
+  await db.kysely.selectFrom('local_bags').select('id').execute();
+  return db;
 }
 
 const media = (sent: string[]) => sent.filter((line) => line.includes('/media/'));

@@ -1,5 +1,5 @@
-import { AppAuth } from '../../features/auth/application/app_auth';
 import { platform } from '../../platform/current';
+import { AppSession } from '../account_workspace/session_port';
 import { OrderApi } from '../commerce/order_api';
 import { alipayReturnScheme, MethodChannelAlipayPlatform } from './method_channel_alipay_platform';
 import { PaymentApi } from './payment_api';
@@ -13,7 +13,7 @@ let coordinator: PaymentCoordinator | null = null;
 export const AppPayment = {
   /** A state error while sign-in is not set up: there is no client to pay through. */
   get paymentApi(): PaymentApi {
-    paymentApi ??= new PaymentApi(AppAuth.apiClient);
+    paymentApi ??= new PaymentApi(AppSession.current.apiClient);
     return paymentApi;
   },
   /** Available only where native code answers on the Alipay channel. */
@@ -22,7 +22,7 @@ export const AppPayment = {
     return alipayPlatform;
   },
   get coordinator(): PaymentCoordinator {
-    coordinator ??= new PaymentCoordinator(AppPayment.paymentApi, AppPayment.alipayPlatform, new OrderApi(AppAuth.apiClient), alipayReturnScheme);
+    coordinator ??= new PaymentCoordinator(AppPayment.paymentApi, AppPayment.alipayPlatform, new OrderApi(AppSession.current.apiClient), alipayReturnScheme);
     return coordinator;
   },
   /** Drops the three objects, for tests that rebuild the platform or sign-in. */

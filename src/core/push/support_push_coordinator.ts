@@ -1,5 +1,5 @@
 import type { Clock, TimerSource } from '../../platform/clock/types';
-import { AuthStatus } from '../../features/auth/domain/auth_session_state';
+import type { SessionStatus } from '../account_workspace/session_port';
 import { ApiException } from '../network/api_exception';
 import type { DevicesPushApi } from './devices_push_api';
 import { PushAuthorizationStatus, type ApnsDeviceToken, type PushPlatform } from './push_platform';
@@ -23,7 +23,7 @@ export interface SupportPushCoordinatorOptions {
   readOpenConversationId: () => Promise<string | null>;
   isSignedIn: () => boolean;
   /** The session's status; none while there is no session controller yet. */
-  authStatus: () => AuthStatus | null;
+  authStatus: () => SessionStatus | null;
   navigate: (location: string) => void;
   /** Asks the user to sign in; resolves when the prompt is done with. */
   promptSignIn: () => Promise<unknown>;
@@ -173,7 +173,7 @@ export class SupportPushCoordinator {
 
   private signInSettled(): boolean {
     const status = this.options.authStatus();
-    return status !== null && status !== AuthStatus.initializing;
+    return status !== null && status !== 'initializing';
   }
 
   private async navigateFor(payload: SupportPushPayload): Promise<void> {

@@ -1,5 +1,4 @@
-import { AppAuth } from '../../features/auth/application/app_auth';
-import { AuthSessionController } from '../../features/auth/application/auth_session_controller';
+import { AppSession } from '../account_workspace/session_port';
 import { AppAvatarMedia } from '../media/app_avatar_media';
 import { MediaDownloadApi } from '../media_sync/media_download_api';
 import { MediaUploadApi } from '../media_sync/media_upload_api';
@@ -12,7 +11,7 @@ import type { SupportChatBootstrapMode, SupportChatContext } from './support_mod
 import { SupportRealtimeClient } from './support_realtime_client';
 
 function requireSignInSetUp(): void {
-  if (AuthSessionController.instanceOrNull === null) throw new StateError('AppSupport requires AppAuth.initialize() first.');
+  if (AppSession.currentOrNull === null) throw new StateError('AppSupport requires AppAuth.initialize() first.');
 }
 
 /**
@@ -31,22 +30,22 @@ let readSucceeded: () => Promise<void> = async () => undefined;
 export const AppSupport = {
   get api(): SupportApi {
     requireSignInSetUp();
-    return new SupportApi(AppAuth.apiClient);
+    return new SupportApi(AppSession.current.apiClient);
   },
 
   realtimeClient(): SupportRealtimeClient {
     requireSignInSetUp();
     return new SupportRealtimeClient({
-      readAccessToken: () => AppAuth.authRepository.readAccessToken(),
-      refreshAccess: () => AppAuth.authRepository.refreshSession(),
-      readSignedInUserId: () => AuthSessionController.instanceOrNull?.state.user?.id ?? null,
+      readAccessToken: () => AppSession.current.readAccessToken(),
+      refreshAccess: () => AppSession.current.refreshAccess(),
+      readSignedInUserId: () => AppSession.currentOrNull?.state.user?.id ?? null,
     });
   },
 
   mediaService(): SupportMediaService {
     requireSignInSetUp();
     AppAvatarMedia.bindDefault();
-    const client = AppAuth.apiClient;
+    const client = AppSession.current.apiClient;
     return new SupportMediaService(new MediaUploadApi(client), new MediaDownloadApi(client), deviceIdFromSync);
   },
 

@@ -1,4 +1,4 @@
-import { AuthSessionController } from '../../features/auth/application/auth_session_controller';
+import { AppSession } from '../account_workspace/session_port';
 import { AppPush } from '../push/app_push';
 import { readOpenSupportConversationId, SupportPushRouting, type SupportPushPayload } from '../push/support_push_routing';
 import { currentRouteLocation, goToLocation } from '../routing/page_context';
@@ -17,7 +17,7 @@ function revision(): SupportDataRevision {
 }
 
 function isSignedIn(): boolean {
-  return AuthSessionController.instanceOrNull?.isAuthenticated === true;
+  return AppSession.currentOrNull?.isAuthenticated === true;
 }
 
 /**
@@ -28,7 +28,7 @@ function isSignedIn(): boolean {
 export class AppSupportInbox {
   static async initialize(): Promise<void> {
     if (inbox !== null) return;
-    if (AuthSessionController.instanceOrNull === null) {
+    if (AppSession.currentOrNull === null) {
       throw new StateError('AppSupportInbox.initialize requires AppAuth.initialize() first.');
     }
     const controller = new SupportInboxController({

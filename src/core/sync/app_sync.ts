@@ -1,6 +1,6 @@
 import type { LocalDatabase } from '../../data/local/local_database';
 import { LocalDatabaseProvider } from '../../data/local/local_database_provider';
-import { AppAuth } from '../../features/auth/application/app_auth';
+import { AppSession } from '../account_workspace/session_port';
 import { MediaDownloadApi } from '../media_sync/media_download_api';
 import { MediaSyncRepository } from '../media_sync/media_sync_repository';
 import { MediaSyncService } from '../media_sync/media_sync_service';
@@ -60,12 +60,7 @@ export class AppSync {
   static async initialize(options: { database?: LocalDatabase; force?: boolean } = {}): Promise<SyncController> {
     if (!options.force && controller) return controller;
     const database = options.database ?? LocalDatabaseProvider.instance;
-    let client;
-    try {
-      client = AppAuth.apiClient;
-    } catch {
-      throw new StateError('AppAuth has not been initialized');
-    }
+    const client = AppSession.current.apiClient;
     const equipmentApi = new EquipmentSyncApi(client);
     const checklistApi = new ChecklistSyncApi(client);
     const media = new MediaSyncService(database, new MediaSyncRepository(database), new MediaUploadApi(client), new MediaDownloadApi(client));

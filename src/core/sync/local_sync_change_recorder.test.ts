@@ -17,8 +17,8 @@ let trips: number;
 const t0 = new Date(2025, 4, 1, 9, 0, 0);
 
 /** A database whose statements are also written down, as the connection receives them. */
-function recordingDatabase(): LocalDatabase {
-  const inner = openLocalDatabaseConnection();
+function recordingDatabase(path: string | null = null): LocalDatabase {
+  const inner = openLocalDatabaseConnection(path);
   const connection: SqlConnection = {
     run: (statement) => (trips++, sent.push(statement.sql), inner.run(statement)),
     batch: (statements, options) => (trips++, sent.push(...statements.map((statement) => statement.sql)), inner.batch(statements, options)),
@@ -183,10 +183,8 @@ describe('recordBatchInTxn', () => {
       await seed.record(bagUpsert({ domain: 'checklist', entityType: 'TRIP_CHECKLIST', entityId: 'c-1', payload: { title: '冲突' } }));
       await database.kysely.updateTable('local_sync_outbox').set({ status: 'rejected', last_error_code: 'SYNC_CONFLICT_UNRESOLVED' }).where('entity_id', '=', 'c-1').execute();
     };
-    AccountWorkspaceRuntime.activeDatabasePath = 'support/other/quorvel_local.sqlite';
-    const other = recordingDatabase();
+    const other = recordingDatabase('support/other/quorvel_local.sqlite');
     await other.run({ sql: 'SELECT 1', parameters: [] });
-    AccountWorkspaceRuntime.activeDatabasePath = null;
     try {
       await prepare(db);
       await prepare(other);
@@ -232,10 +230,8 @@ describe('recordBatchInTxn', () => {
       await database.kysely.updateTable('local_sync_outbox').set({ status: 'rejected' }).where('entity_id', '=', 'item-6').execute();
       await new SyncStateRepository(database).upsertEntityState('equipment', 'item-7', 'ITEM', 9);
     };
-    AccountWorkspaceRuntime.activeDatabasePath = 'support/bulk/quorvel_local.sqlite';
-    const other = recordingDatabase();
+    const other = recordingDatabase('support/bulk/quorvel_local.sqlite');
     await other.run({ sql: 'SELECT 1', parameters: [] });
-    AccountWorkspaceRuntime.activeDatabasePath = null;
     try {
       await prepare(db);
       await prepare(other);

@@ -1,10 +1,8 @@
 import { sql } from 'kysely';
 import type { LocalDatabase } from '../../data/local/local_database';
-import type { AuthSessionController } from '../../features/auth/application/auth_session_controller';
-import { AuthSessionController as SessionControllerHolder } from '../../features/auth/application/auth_session_controller';
-import type { AuthUser } from '../../features/auth/domain/auth_user';
 import { AccountScopeMismatchException } from '../account_workspace/account_workspace_exception';
 import { AccountWorkspaceRuntime } from '../account_workspace/account_workspace_runtime';
+import { AppSession, type SessionPort, type SessionUser } from '../account_workspace/session_port';
 import { runWorkspaceGenerationRead } from '../account_workspace/workspace_generation_read';
 import type { MediaSyncResult, MediaSyncService } from '../media_sync/media_sync_service';
 import { ChangeNotifier } from '../utils/change_notifier';
@@ -64,6 +62,9 @@ export function classifyMediaResult(result: MediaSyncResult): MediaOutcome {
 /** Ended by a cancel, a newer run or a workspace switch: the run stops without a final status. */
 class RunNoLongerCurrent extends Error {}
 
+/** What a run reads of the session: who is signed in. */
+export type SyncSession = Pick<SessionPort, 'state'>;
+
 export interface SyncCoordinatorParts {
   readonly database: LocalDatabase;
   readonly deviceIdentity: DeviceIdentityService;
@@ -76,7 +77,7 @@ export interface SyncCoordinatorParts {
   readonly media: MediaSyncService;
   /** The applier consolidation writes pulled checklist links with once their bag or item arrived. */
   readonly checklistApplier?: SyncPullApplier<ChecklistPullFullSnapshot> | null;
-  readonly sessionProvider?: () => AuthSessionController;
+  readonly sessionProvider?: () => SyncSession;
   /** The sync holder passes the one over its device identity; without it only the push registration is tried. */
   readonly registrar?: SyncDeviceCloudRegistrar;
 }
@@ -96,7 +97,7 @@ export class SyncCoordinator extends ChangeNotifier {
   readonly domains: SyncService;
   readonly media: MediaSyncService;
   private readonly checklistApplier: SyncPullApplier<ChecklistPullFullSnapshot> | null;
-  private readonly sessionProvider: () => AuthSessionController;
+  private readonly sessionProvider: () => SyncSession;
   private readonly registrar: SyncDeviceCloudRegistrar;
 
   #status = SyncCoordinatorStatus.guest;
@@ -118,7 +119,7 @@ export class SyncCoordinator extends ChangeNotifier {
     this.domains = parts.domains;
     this.media = parts.media;
     this.checklistApplier = parts.checklistApplier ?? null;
-    this.sessionProvider = parts.sessionProvider ?? (() => SessionControllerHolder.instance);
+    this.sessionProvider = parts.sessionProvider ?? (() => AppSession.current);
     this.registrar = parts.registrar ?? syncDeviceCloudRegistrar(() => null);
   }
 
@@ -151,7 +152,7 @@ export class SyncCoordinator extends ChangeNotifier {
   }
 
   /** A provider that throws means nobody is signed in. */
-  private session(): AuthSessionController | null {
+  private session(): SyncSession | null {
     try {
       return this.sessionProvider();
     } catch {
@@ -296,7 +297,7 @@ export class SyncCoordinator extends ChangeNotifier {
   }
 
   /** For a signed-in user of a workspace that already existed; another account's data set is refused. */
-  async onAuthenticated(user: AuthUser): Promise<void> {
+  async onAuthenticated(user: SessionUser): Promise<void> {
     const deviceId = await this.deviceIdentity.ensureDeviceId();
     if ((await this.bindings.canSyncWith(user.id)) === SyncBindingMatch.different) {
       this.setStatus(SyncCoordinatorStatus.blocked);
@@ -308,7 +309,7 @@ export class SyncCoordinator extends ChangeNotifier {
   }
 
   /** Binds the data set to the user (the signed-in one by default) and queues it whole once. */
-  async bindCurrentDataset(options: { user?: AuthUser } = {}): Promise<void> {
+  async bindCurrentDataset(options: { user?: SessionUser } = {}): Promise<void> {
     const userId = options.user?.id ?? this.session()?.state.user?.id ?? null;
     if (userId === null) return;
     const deviceId = await this.deviceIdentity.ensureDeviceId();
@@ -355,7 +356,7 @@ export class SyncCoordinator extends ChangeNotifier {
 }
 
 export interface CreateSyncCoordinatorOptions {
-  readonly sessionProvider?: () => AuthSessionController;
+  readonly sessionProvider?: () => SyncSession;
   readonly registrar?: SyncDeviceCloudRegistrar;
   readonly installStore?: Pick<InstallDeviceIdentityStore, 'ensureDeviceId'>;
 }

@@ -175,8 +175,7 @@ class Device {
     private readonly platform: TestPlatform,
   ) {
     mkdirSync(join(platform.root, 'support', name), { recursive: true });
-    AccountWorkspaceRuntime.activeDatabasePath = `support/${name}/quorvel_local.sqlite`;
-    this.connection = new FaultyConnection(openLocalDatabaseConnection(), rng);
+    this.connection = new FaultyConnection(openLocalDatabaseConnection(`support/${name}/quorvel_local.sqlite`), rng);
     this.db = new LocalDatabase(this.connection);
     const http = new HttpApiTransport();
     this.sync = workspaceSync(this.db, { baseUrl: t.apiBaseUrl, token, transport: scriptedTransport((request) => this.send(http, request)) });

@@ -50,19 +50,27 @@ const tableNames = async (db: LocalDatabase) =>
   (await db.run({ sql: "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid", parameters: [] })).rows.map((row) => row.name);
 
 describe('opening', () => {
-  it('reads the active path at the first statement, not when the object is built', async () => {
-    const guest = AccountWorkspacePaths.databaseFile(AccountWorkspaceScope.guest).toString();
+  it('opens the file its owner names at the first statement, creating the folders above it first', async () => {
     const user = AccountWorkspacePaths.databaseFile(await AccountWorkspaceScope.forUserId('u1')).toString();
-    AccountWorkspaceRuntime.activeDatabasePath = guest;
-    const db = new LocalDatabase(openLocalDatabaseConnection());
-    AccountWorkspaceRuntime.activeDatabasePath = user;
+    const db = new LocalDatabase(openLocalDatabaseConnection(user));
     expect(existsSync(onDisk(user))).toBe(false);
 
     await selectOne(db);
     // The parent chain did not exist: it is created before the file is opened.
     expect(existsSync(onDisk(user))).toBe(true);
-    expect(existsSync(onDisk(guest))).toBe(false);
     await db.close();
+  });
+
+  it("the provider's database opens the path the switch set last, read at the first statement, not when it was handed out", async () => {
+    const guest = AccountWorkspacePaths.databaseFile(AccountWorkspaceScope.guest).toString();
+    const user = AccountWorkspacePaths.databaseFile(await AccountWorkspaceScope.forUserId('u1')).toString();
+    AccountWorkspaceRuntime.activeDatabasePath = guest;
+    const db = LocalDatabaseProvider.instance;
+    AccountWorkspaceRuntime.activeDatabasePath = user;
+
+    await selectOne(db);
+    expect(existsSync(onDisk(user))).toBe(true);
+    expect(existsSync(onDisk(guest))).toBe(false);
   });
 
   it.each([null, '', '   '])('falls back to quorvel_local.sqlite in the documents folder for the path %j', async (path) => {
@@ -71,12 +79,12 @@ describe('opening', () => {
     expect(existsSync(join(test.root, 'documents', 'quorvel_local.sqlite'))).toBe(true);
   });
 
-  it('refuses a path outside the app directories at the first statement', async () => {
-    AccountWorkspaceRuntime.activeDatabasePath = '/etc/quorvel_local.sqlite';
-    const db = new LocalDatabase(openLocalDatabaseConnection());
-    await expect(selectOne(db)).rejects.toThrow(/not a path inside the app's directories/);
-    AccountWorkspaceRuntime.activeDatabasePath = 'support/../../escape.sqlite';
-    await expect(selectOne(db)).rejects.toThrow('invalid path');
+  it.each([
+    ['/etc/quorvel_local.sqlite', /not a path inside the app's directories/],
+    ['support/../../escape.sqlite', /invalid path/],
+  ])('refuses the path %j outside the app directories at the first statement', async (path, message) => {
+    const db = new LocalDatabase(openLocalDatabaseConnection(path));
+    await expect(selectOne(db)).rejects.toThrow(message);
   });
 
   it('creates a new file with the 27 tables in schema order, the ten index statements verbatim and the outbox index, and user version 14', async () => {
@@ -93,15 +101,15 @@ describe('opening', () => {
   });
 
   it('issues no statement before the schema step, and on a later open only the outbox index', async () => {
-    AccountWorkspaceRuntime.activeDatabasePath = AccountWorkspacePaths.databaseFile(AccountWorkspaceScope.guest).toString();
-    const first = new LocalDatabase(openLocalDatabaseConnection());
+    const guest = AccountWorkspacePaths.databaseFile(AccountWorkspaceScope.guest).toString();
+    const first = new LocalDatabase(openLocalDatabaseConnection(guest));
     await selectOne(first);
     // The one read before creation looks for tables of the schema's names that stand with other columns.
     expect(statements.slice(0, 3)).toEqual(['PRAGMA user_version', expect.stringContaining('pragma_table_info'), 'begin']);
     await first.close();
 
     statements = [];
-    const second = new LocalDatabase(openLocalDatabaseConnection());
+    const second = new LocalDatabase(openLocalDatabaseConnection(guest));
     await selectOne(second);
     expect(statements).toEqual(['PRAGMA user_version', outboxEntityIndexStatement, 'SELECT 1 AS one']);
     await second.close();

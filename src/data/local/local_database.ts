@@ -1,5 +1,4 @@
-import { AccountWorkspacePaths, AppPath } from '../../core/account_workspace/account_workspace_paths';
-import { AccountWorkspaceRuntime } from '../../core/account_workspace/account_workspace_runtime';
+import { AppPath } from '../../core/utils/app_path';
 import { logFailure } from '../../core/utils/logger';
 import { platform } from '../../platform/current';
 import { SqlDatabase, type SqlExecutor, type SqlTransaction } from '../../platform/sqlite/sql_database';
@@ -15,14 +14,23 @@ import type { Kysely } from 'kysely';
 import { LocalDatabaseTables, type LocalDatabaseSchema } from './local_schema';
 import { migrateLocalDatabase } from './migration';
 
+/** The file a database opens when its owner names none: where the database lived before workspaces. */
+export const fallbackDatabaseFile = new AppPath('documents', 'quorvel_local.sqlite');
+
 /**
- * Which file the database of the active workspace is. Read when the first
- * statement runs, not when the database object is built, so an object made
- * before a switch set the path opens the path that is active by then.
+ * The file a database opens, as its owner names it: the text form
+ * "<root>/<path>" of a file in the app's directories, or a function asked
+ * when the first statement arrives. None, or blank text, is the fallback file.
  */
-async function resolveLocalDatabaseLocation(): Promise<DatabaseLocation> {
-  const text = (AccountWorkspaceRuntime.activeDatabasePath ?? '').trim();
-  if (text === '') return AccountWorkspacePaths.legacySharedDatabaseFile.databaseLocation;
+export type LocalDatabasePath = string | null | (() => string | null);
+
+/**
+ * Read when the first statement runs: nothing touches the files before then,
+ * and a path outside the app's directories fails that statement.
+ */
+async function resolveLocalDatabaseLocation(path: LocalDatabasePath): Promise<DatabaseLocation> {
+  const text = ((typeof path === 'function' ? path() : path) ?? '').trim();
+  if (text === '') return fallbackDatabaseFile.databaseLocation;
   const file = AppPath.parse(text);
   const folder = file.parent;
   if (folder.path !== '') await folder.directory.createDirectory(folder.path);
@@ -49,6 +57,8 @@ class LazyLocalDatabaseConnection implements SqlConnection {
   private opening: Promise<SqlConnection> | null = null;
   private closed = false;
 
+  constructor(private readonly path: LocalDatabasePath) {}
+
   private ready(): Promise<SqlConnection> {
     if (this.closed) return Promise.reject(new DatabaseClosedError());
     if (this.connection) return Promise.resolve(this.connection);
@@ -57,7 +67,7 @@ class LazyLocalDatabaseConnection implements SqlConnection {
   }
 
   private async open(): Promise<SqlConnection> {
-    const location = await resolveLocalDatabaseLocation();
+    const location = await resolveLocalDatabaseLocation(this.path);
     const connection = await platform().sqlite.open(location);
     try {
       await migrateLocalDatabase(new SqlDatabase<LocalDatabaseSchema>(borrowed(connection)), new LocalDatabaseTables(), () =>
@@ -90,9 +100,12 @@ class LazyLocalDatabaseConnection implements SqlConnection {
   }
 }
 
-/** The executor both construction sites pass: the provider and the workspace switch. */
-export function openLocalDatabaseConnection(): SqlConnection {
-  return new LazyLocalDatabaseConnection();
+/**
+ * The connection both construction sites pass: the provider, with the path
+ * the workspace switch told it, and the switch itself, with the target's path.
+ */
+export function openLocalDatabaseConnection(path: LocalDatabasePath = null): SqlConnection {
+  return new LazyLocalDatabaseConnection(path);
 }
 
 /**

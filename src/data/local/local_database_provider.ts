@@ -1,15 +1,20 @@
-import { AccountWorkspaceSwitchingException } from '../../core/account_workspace/account_workspace_exception';
-import { AccountWorkspaceRuntime } from '../../core/account_workspace/account_workspace_runtime';
 import { LocalDatabase, openLocalDatabaseConnection } from './local_database';
 
 let current: LocalDatabase | null = null;
+let databasePath: string | null = null;
+let refusal: (() => Error) | null = null;
 
-/** Hands out the database of the active workspace; the workspace switch installs and resets it. */
+/**
+ * Hands out the database of the active workspace. The workspace switch
+ * installs and resets it, and tells it which file is active and when a switch
+ * runs: the database sits below the workspaces and never asks them.
+ */
 export class LocalDatabaseProvider {
   /** Builds the database lazily (nothing opens before its first statement); refused while a switch runs. */
   static get instance(): LocalDatabase {
-    if (AccountWorkspaceRuntime.isSwitching) throw new AccountWorkspaceSwitchingException();
-    current ??= new LocalDatabase(openLocalDatabaseConnection());
+    if (refusal !== null) throw refusal();
+    // The path is read at the first statement: a database handed out before the path was set opens the one set by then.
+    current ??= new LocalDatabase(openLocalDatabaseConnection(() => databasePath));
     return current;
   }
 
@@ -21,6 +26,23 @@ export class LocalDatabaseProvider {
   /** Installs a database the workspace switch built and probed. */
   static set current(database: LocalDatabase) {
     current = database;
+  }
+
+  /**
+   * The active workspace's database file ("<root>/<path>"), which a database
+   * built here opens at its first statement; null opens the fallback file.
+   */
+  static get databasePath(): string | null {
+    return databasePath;
+  }
+
+  static set databasePath(path: string | null) {
+    databasePath = path;
+  }
+
+  /** While a workspace switch runs, `instance` throws the error this makes; null when the switch is over. */
+  static refuseWith(makeError: (() => Error) | null): void {
+    refusal = makeError;
   }
 
   /**

@@ -429,14 +429,12 @@ describe('writes while the service data is applied', () => {
     await inScope;
     const local = repository.createItem(input({ id: 'local-item', bagId: 'remote-bag' }));
 
-    AccountWorkspaceRuntime.activeDatabasePath = 'support/other/quorvel_local.sqlite';
-    const other = new LocalDatabase(openLocalDatabaseConnection());
+    const other = new LocalDatabase(openLocalDatabaseConnection('support/other/quorvel_local.sqlite'));
     try {
       await new LocalEquipmentWriteRepository(other).createItem(input({ id: 'other-item' }));
       expect((await outbox(other)).map((row) => row.entity_id)).toEqual(['other-item', expect.stringMatching(/^loc-/)]);
     } finally {
       await other.close();
-      AccountWorkspaceRuntime.activeDatabasePath = null;
     }
     release();
     await apply;

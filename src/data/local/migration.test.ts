@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppPath } from '../../core/account_workspace/account_workspace_paths';
-import { AccountWorkspaceRuntime } from '../../core/account_workspace/account_workspace_runtime';
 import { installPlatform, resetPlatform } from '../../platform/current';
 import type { SqlConnection, SqlStatement } from '../../platform/sqlite/types';
 import { createTestPlatform, type TestPlatform } from '../../platform/test_platform';
@@ -30,7 +29,6 @@ beforeEach(() => {
     close: () => connection.close(),
   });
   installPlatform({ ...test, sqlite: { ...test.sqlite, open: async (location) => record(await test.sqlite.open(location)) } });
-  AccountWorkspaceRuntime.activeDatabasePath = filePath;
 });
 
 afterEach(async () => {
@@ -57,8 +55,7 @@ async function legacyFile(version: number, seed: readonly SqlStatement[] = [], p
 
 /** Opens the file as the app does: the first statement runs the schema step. */
 async function upgraded(path = filePath): Promise<LocalDatabase> {
-  AccountWorkspaceRuntime.activeDatabasePath = path;
-  const db = new LocalDatabase(openLocalDatabaseConnection());
+  const db = new LocalDatabase(openLocalDatabaseConnection(path));
   open.push(db);
   await db.run(sql('SELECT 1'));
   return db;
@@ -367,7 +364,7 @@ describe('a failing or foreign file', () => {
     const before = await snapshot(connection);
     await connection.close();
 
-    const db = new LocalDatabase(openLocalDatabaseConnection());
+    const db = new LocalDatabase(openLocalDatabaseConnection(filePath));
     open.push(db);
     await expect(db.run(sql('SELECT 1'))).rejects.toThrow(/no such column: user_id/);
     await expect(db.run(sql('SELECT 1'))).rejects.toThrow(/no such column: user_id/);
@@ -392,7 +389,7 @@ describe('a failing or foreign file', () => {
     const before = await snapshot(connection);
     await connection.close();
 
-    const db = new LocalDatabase(openLocalDatabaseConnection());
+    const db = new LocalDatabase(openLocalDatabaseConnection(filePath));
     open.push(db);
     const failure = await db.run(sql('SELECT 1')).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(DatabaseSchemaConflictError);
@@ -423,7 +420,7 @@ describe('a failing or foreign file', () => {
     const before = await snapshot(connection);
     await connection.close();
 
-    const db = new LocalDatabase(openLocalDatabaseConnection());
+    const db = new LocalDatabase(openLocalDatabaseConnection(filePath));
     open.push(db);
     const failure = await db.run(sql('SELECT 1')).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(DatabaseVersionTooNewError);

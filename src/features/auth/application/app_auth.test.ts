@@ -3,6 +3,7 @@ import { startTestService, type TestService, authRoutes } from '../../../../test
 import { AccountWorkspaceCoordinator } from '../../../core/account_workspace/account_workspace_coordinator';
 import { AccountWorkspaceRuntime } from '../../../core/account_workspace/account_workspace_runtime';
 import { AccountWorkspaceScope } from '../../../core/account_workspace/account_workspace_scope';
+import { AppSession } from '../../../core/account_workspace/session_port';
 import { WorkspaceSignIn } from '../../../core/account_workspace/workspace_sign_in';
 import { type ApiTransport, HttpApiTransport } from '../../../core/network/api_transport';
 import { scriptedReply, ScriptedTransport } from '../../../core/network/scripted_transport';
@@ -74,15 +75,19 @@ describe('AppAuth', () => {
     expect(AppAuth.session).toBe(session);
     expect(AppAuth.apiClient.onUnauthorized).not.toBeNull();
     expect(WorkspaceSignIn.isSetUp).toBe(true);
+    expect(AppSession.current).toMatchObject({ state: session.state, isAuthenticated: true, apiClient: AppAuth.apiClient });
 
     await expect(AppAuth.initialize({ hooks: defaultAuthSessionHooks(), restoreSession: false })).resolves.toBe(session);
     const rebuilt = await AppAuth.initialize({ hooks: defaultAuthSessionHooks(), force: true, restoreSession: false, network: { transport } });
     expect(rebuilt).not.toBe(session);
     expect(rebuilt.state.status).toBe(AuthStatus.guest);
     expect(AuthSessionController.instance).toBe(rebuilt);
+    // The core's clients follow the rebuilt holder, not the one before it.
+    expect(AppSession.current).toMatchObject({ state: rebuilt.state, isAuthenticated: false, apiClient: AppAuth.apiClient });
 
     AppAuth.resetForDebug();
     expect(WorkspaceSignIn.isSetUp).toBe(false);
+    expect(AppSession.currentOrNull).toBeNull();
   });
 
   it('clears the shop caches at logout in the order cart, address, order, after-sale, coupon', async () => {

@@ -1,3 +1,4 @@
+import { AppSession, type SessionPort } from '../../../core/account_workspace/session_port';
 import { WorkspaceSignIn } from '../../../core/account_workspace/workspace_sign_in';
 import { AppEnvironment } from '../../../core/config/app_environment';
 import { ApiClient } from '../../../core/network/api_client';
@@ -29,6 +30,23 @@ export function createRefreshCallback(repository: AuthRepository, controller: Au
       await controller.enterGuest({ errorMessage: AuthMessages.sessionExpired });
     }
     return renewed;
+  };
+}
+
+/** The session as the core reads it, over one holder's client, repository and controller. */
+function sessionPort(client: ApiClient, repository: AuthRepository, controller: AuthSessionController): SessionPort {
+  return {
+    get state() {
+      return controller.state;
+    },
+    get isAuthenticated() {
+      return controller.isAuthenticated;
+    },
+    addListener: (listener) => controller.addListener(listener),
+    removeListener: (listener) => controller.removeListener(listener),
+    apiClient: client,
+    readAccessToken: () => repository.readAccessToken(),
+    refreshAccess: () => repository.refreshSession(),
   };
 }
 
@@ -65,6 +83,7 @@ export class AppAuth {
     authRepository = repository;
     session = controller;
     WorkspaceSignIn.bind(() => session !== null);
+    AppSession.bind(sessionPort(client, repository, controller));
 
     if (!restore) await controller.enterGuest();
     else if (options.deferRemoteValidation === true) await controller.restoreCachedSession();
@@ -99,5 +118,6 @@ export class AppAuth {
     session = null;
     AuthSessionController.publish(null);
     WorkspaceSignIn.bind(null);
+    AppSession.bind(null);
   }
 }
