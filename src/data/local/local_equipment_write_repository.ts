@@ -29,6 +29,7 @@ import {
 import { SyncMetaCompanion } from './tables/sync_tables';
 import { LocalItemTagsCompanion } from './tables/tag_checklist_tables';
 import { chunksOf } from './read_id_chunks';
+import { unspecifiedZoneText } from '../../models/equipment_texts';
 
 const tables = new LocalDatabaseTables();
 
@@ -51,7 +52,7 @@ export const LocalEquipmentWriteMessages = {
   priceInteger: '金额必须为整数',
   zoneWithoutBag: '未分配包具时不能指定 zoneId',
   zoneNotInBag: (zoneId: string, bagId: string) => `zoneId "${zoneId}" 不属于 bagId "${bagId}"，或不存在`,
-  unassignedZoneLabel: '未指定区域',
+  unassignedZoneLabel: unspecifiedZoneText,
 } as const;
 
 // An order row keeps its created_at when it exists; position and update time are rewritten.

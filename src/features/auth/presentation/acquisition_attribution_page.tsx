@@ -14,9 +14,10 @@ import { QuorvelButton } from '../../../core/widgets/quorvel_button';
 import { ProgressRing } from '../../../core/widgets/progress_ring';
 import { detached, logFailure } from '../../../core/utils/logger';
 import { AuthSessionController } from '../application/auth_session_controller';
+import { networkUnavailableText } from '../../../core/utils/common_texts';
 
 export const AcquisitionTexts = {
-  loadNetwork: '网络不可用，请检查连接后重试',
+  loadNetwork: networkUnavailableText,
   loadFailed: '来源渠道加载失败，请重试',
   promoFailed: '验证失败，请重试',
   chooseChannel: '请选择一个主要渠道',

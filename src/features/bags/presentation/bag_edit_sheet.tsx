@@ -31,6 +31,7 @@ import { FilterChip } from './bag_list_sheets';
 import { BagEditInputField } from './bag_detail_sections';
 import { showBagNfcManageSheet } from './bag_nfc_manage_sheet';
 import { SheetDragHandle } from '../../checklists/presentation/chinese_date_picker';
+import { saveFailedText } from '../../../core/utils/common_texts';
 
 // The sheet in which the user edits one bag from its page. It writes the bag
 // through `updateBag`, then the photo; a photo that fails leaves the bag's
@@ -61,7 +62,7 @@ export const BagEditSheetTexts = {
   nfcUnboundHint: '点击可绑定 NFC',
   save: '保存',
   delete: '删除包具',
-  saveFailed: '保存失败，请稍后重试',
+  saveFailed: saveFailedText,
   photoFailed: '信息已保存，但图片更新失败，原图片已保留',
   loadFailed: '包具信息加载失败，请稍后重试',
 } as const;

@@ -1,5 +1,5 @@
 import { bagFromLocalView, bagZoneFromLocalView, itemFromLocalView } from '../../../data/local/local_bag_display_mapper';
-import { unspecifiedZoneText } from '../../../data/local/local_equipment_read_repository';
+import { unspecifiedZoneText } from '../../../models/equipment_texts';
 import type { LocalBagView, LocalBagZoneView, LocalItemView } from '../../../data/local/models/local_read_views';
 import type { Bag } from '../../../models/bag';
 import type { Item } from '../../../models/item';

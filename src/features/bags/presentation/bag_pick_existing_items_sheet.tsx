@@ -28,6 +28,7 @@ import { bagZoneFromLocalView } from '../../../data/local/local_bag_display_mapp
 import { useKeyboardInset } from '../../../core/widgets/keyboard_inset';
 import { layoutFromLocalZones } from '../domain/bag_zone_layout';
 import { BagLayoutDiagram } from './widgets/bag_partition_editor';
+import { unassignedBagText, unknownBagText, unspecifiedZoneText } from '../../../models/equipment_texts';
 
 // The sheet that moves items already kept elsewhere into this bag: first the
 // items are picked (here, with filters, search and grouping), then the target
@@ -39,11 +40,11 @@ export const PickExistingItemsTexts = {
   searchHint: '搜索物品名称 / 分类 / 包具',
   empty: '暂无可添加的已有物品',
   noItemSelected: '请先选择物品',
-  unassignedBag: '未分配包具',
-  unknownBag: '未知包具',
+  unassignedBag: unassignedBagText,
+  unknownBag: unknownBagText,
   loadFailed: '加载物品失败，请稍后重试',
   addFailed: '添加失败，请稍后重试',
-  unspecifiedZone: '未指定区域',
+  unspecifiedZone: unspecifiedZoneText,
   zonesTitle: '选择放入位置',
   back: '上一步',
   targetBag: '目标包具',

@@ -1,7 +1,7 @@
 import { ChangeNotifier } from '../../../core/utils/change_notifier';
 import { logFailure } from '../../../core/utils/logger';
 import { showSnackBar } from '../../../core/widgets/overlays';
-import { unassignedBagText, unspecifiedZoneText } from '../../../data/local/local_equipment_read_repository';
+import { unassignedBagText, unspecifiedZoneText } from '../../../models/equipment_texts';
 import type { LocalEquipmentWriteRepository } from '../../../data/local/local_equipment_write_repository';
 import type { Bag, BagZone } from '../../../models/bag';
 import type { BagLayoutSpec } from '../domain/bag_zone_layout';

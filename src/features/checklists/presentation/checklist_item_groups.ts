@@ -1,14 +1,15 @@
 import type { Bag } from '../../../models/bag';
 import type { Item } from '../../../models/item';
 import { compareText } from '../../../data/local/local_equipment_read_repository';
+import { unassignedBagText, unknownBagText } from '../../../models/equipment_texts';
 
 // Where the checklist detail page draws each of its items: under a linked
 // bag (optionally a zone the user placed it in on this page) or under
 // "未分配包具", and in which order the groups and their items come.
 
 export const ChecklistGroupTexts = {
-  unassigned: '未分配包具',
-  unknownBag: '未知包具',
+  unassigned: unassignedBagText,
+  unknownBag: unknownBagText,
 } as const;
 
 const labelSeparator = ' · ';

@@ -31,6 +31,7 @@ import {
   type ChecklistFilter,
   type ChecklistRow,
 } from './checklist_list_filters';
+import { saveFailedText } from '../../../core/utils/common_texts';
 
 export const ChecklistListPageTexts = {
   title: '出行清单',
@@ -46,7 +47,7 @@ export const ChecklistListPageTexts = {
   deleteTitle: '删除出行清单？',
   deleteConfirm: '确认删除',
   deleteFailed: '删除失败，请稍后重试',
-  saveFailed: '保存失败，请稍后重试',
+  saveFailed: saveFailedText,
   deleteContent: (count: number) =>
     `将删除选中的 ${count} 个出行清单。只会删除这些清单本身及其关联关系，不会删除包具，也不会删除物品。包具和物品仍会保留在你的包具库和我的物品中。`,
   deleted: (count: number) => `已删除 ${count} 个出行清单`,

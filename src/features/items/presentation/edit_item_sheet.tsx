@@ -37,6 +37,7 @@ import { SheetDragHandle } from '../../checklists/presentation/chinese_date_pick
 import { FrequentCard, WeightUnitSelect } from './add_item_form_sections';
 import { readItemMeasures, type ItemMeasureField } from './item_measures';
 import { ItemQuantityEditor, type ItemQuantityEditorState } from './widgets/item_quantity_editor';
+import { saveFailedText } from '../../../core/utils/common_texts';
 
 // The sheet in which the user changes one item from its detail page. It
 // writes the item through `updateItem`, then the photo; a failing photo step
@@ -68,7 +69,7 @@ export const EditItemSheetTexts = {
   delete: '删除物品',
   nameRequired: '请输入物品名称',
   quantityTooSmall: '数量至少为 1',
-  saveFailed: '保存失败，请稍后重试',
+  saveFailed: saveFailedText,
   photoFailed: '信息已保存，但图片更新失败，原图片已保留',
 } as const;
 const T = EditItemSheetTexts;

@@ -40,9 +40,9 @@ import { showChecklistLinkSheet } from './item_checklist_link_sheet';
 import { bagDisplayName, ItemDetailPageController, ItemDetailPageTexts, type ItemDetailSnapshot, type ItemDetailRepositories } from './item_detail_page_controller';
 import { Fact, ZoneTagsFact } from './item_fact_views';
 import { showMoveItemSheet } from './move_item_sheet';
+import { unspecifiedZoneText } from '../../../models/equipment_texts';
 
 const T = ItemDetailPageTexts;
-const unspecifiedZone = '未指定区域';
 const unassignedZone = '未分配';
 
 const smallTitleCss = textCss(AppTextStyles.title, { fontWeight: 600 });
@@ -192,7 +192,7 @@ function BagLocationCard({ location, bagView, zones, onMove, itemZoneIds }: BagL
   }
   const noZone = location.isZoneUnspecified;
   const bagName = location.bagName ?? bag?.name ?? T.unknownBag;
-  const zoneNames = noZone ? [unspecifiedZone] : location.zoneNames;
+  const zoneNames = noZone ? [unspecifiedZoneText] : location.zoneNames;
   const currentZoneIds = noZone ? [] : itemZoneIds.length > 0 ? itemZoneIds : location.zoneIds;
   return (
     <QuorvelCard testId="bag-location-card">

@@ -25,11 +25,12 @@ import {
   type MyItemRow,
   type MyItemsSnapshot,
 } from './search_items_page_controller';
+import { unknownBagText } from '../../../models/equipment_texts';
 
 /** The bag an item lies in, by name: "未分配包具" without a bag, "未知包具" for a bag the map does not know. */
 export function bagDisplayNameForItem(item: Pick<Item, 'bagId'>, bagNamesById: ReadonlyMap<string, string>): string {
   if (item.bagId.trim() === '') return T.unassignedBag;
-  return bagNamesById.get(item.bagId) ?? '未知包具';
+  return bagNamesById.get(item.bagId) ?? unknownBagText;
 }
 
 interface FilterChipProps {

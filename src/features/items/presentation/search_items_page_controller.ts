@@ -27,6 +27,7 @@ import { batchDeleteStep, runConfirmedBatchWrite } from '../../bags/presentation
 import { batchMoveResultMessage } from '../../bags/presentation/batch_move_core';
 import { showBatchChecklistLinkSheet } from './batch_checklist_link_sheet';
 import { showItemListBatchMoveSheet } from './item_list_batch_move_sheet';
+import { unassignedBagText } from '../../../models/equipment_texts';
 
 /** What the list shows: every item as `getItems` returns them, with its location and its photo file. */
 export interface MyItemsSnapshot {
@@ -62,7 +63,7 @@ export const SearchItemsTexts = {
   batchDelete: '批量删除',
   selectFirst: '请先选择物品',
   linkFailed: '清单关联失败，请稍后重试',
-  unassignedBag: '未分配包具',
+  unassignedBag: unassignedBagText,
 } as const;
 
 export const selectedCategoriesText = (count: number): string => `已选 ${count} 个分类（满足任意一个即展示）`;
