@@ -1,7 +1,6 @@
 import type { LucideIcon } from 'lucide-react';
 import { useState } from 'react';
 import { AppColors, AppTextStyles, textCss } from '../../../core/theme/app_theme';
-import { legibleTextColor } from '../../../core/theme/legible_text';
 import { showAppBottomSheet, showAppDialog } from '../../../core/widgets/overlays';
 import { QuorvelButton, QuorvelOutlinedButton } from '../../../core/widgets/quorvel_button';
 import { SheetDragHandle } from '../../checklists/presentation/chinese_date_picker';
@@ -143,7 +142,7 @@ export function showBatchDeleteBagsDialog(count: number): Promise<boolean> {
     ),
     actions: [
       { label: texts.cancel, value: false, color: AppColors.muted },
-      { label: texts.confirmDelete, value: true, color: legibleTextColor(AppColors.secondary, AppColors.paper) },
+      { label: texts.confirmDelete, value: true, color: AppColors.secondary },
     ],
     dismissValue: false,
   });

@@ -2,7 +2,6 @@ import { Plus } from 'lucide-react';
 import { Fragment, useEffect, useState } from 'react';
 import { useLocation } from 'react-router';
 import { AppColors, AppTextStyles, textCss } from '../../../core/theme/app_theme';
-import { legibleTextColor } from '../../../core/theme/legible_text';
 import { detached } from '../../../core/utils/logger';
 import { useListenable } from '../../../core/utils/use_listenable';
 import { showAppDialog } from '../../../core/widgets/overlays';
@@ -30,7 +29,7 @@ function confirmZoneDelete(zone: BagZone): Promise<boolean> {
     ),
     actions: [
       { label: T.cancel, value: false, color: AppColors.muted },
-      { label: T.confirmDelete, value: true, color: legibleTextColor(AppColors.secondary, AppColors.paper) },
+      { label: T.confirmDelete, value: true, color: AppColors.secondary },
     ],
     dismissValue: false,
   });

@@ -2,7 +2,6 @@ import { AccountWorkspaceGeneration, AccountWorkspaceRuntime } from '../../../co
 import { runWorkspaceGenerationRead } from '../../../core/account_workspace/workspace_generation_read';
 import type { PageContext } from '../../../core/routing/page_context';
 import { AppColors } from '../../../core/theme/app_theme';
-import { legibleTextColor } from '../../../core/theme/legible_text';
 import { ChangeNotifier } from '../../../core/utils/change_notifier';
 import { ArgumentError } from '../../../core/utils/errors';
 import { logFailure } from '../../../core/utils/logger';
@@ -342,7 +341,7 @@ export class ChecklistListPageController extends ChangeNotifier {
       content: ChecklistListPageTexts.deleteContent(count),
       actions: [
         { label: ChecklistListPageTexts.cancel, value: false, color: AppColors.muted },
-        { label: ChecklistListPageTexts.deleteConfirm, value: true, color: legibleTextColor(AppColors.secondary, AppColors.paper) },
+        { label: ChecklistListPageTexts.deleteConfirm, value: true, color: AppColors.secondary },
       ],
       dismissValue: false,
     });
