@@ -22,9 +22,9 @@ export const formatNumber = formatSpaceNumber;
 
 /** Brown, olive or grey by the trip status word. */
 export function checklistTripStatusColor(status: string): string {
-  if (status === '已出行') return '#A68B6B';
-  if (status === '待出行') return '#5C6B45';
-  return '#6B6B66';
+  if (status === '已出行') return AppColors.secondary;
+  if (status === '待出行') return AppColors.primary;
+  return AppColors.muted;
 }
 
 const dividerLine = <div aria-hidden="true" style={{ height: 1, backgroundColor: AppColors.divider }} />;

@@ -41,7 +41,6 @@ import { ChecklistListPageController, ChecklistListPageTexts } from './checklist
 
 // The badge tints keep the palette's grey and brown; their words are drawn a
 // shade darker than the palette's, so that 12 px text reads at 4.5 : 1 on its pill.
-const selectionOlive = '#5C6B45';
 
 function ChecklistSearchField({ controller, onChanged }: { controller: TextEditingController; onChanged: (text: string) => void }) {
   const text = useControllerText(controller);
@@ -254,7 +253,7 @@ function ChecklistListRowBody({ view, batchMode, selected, handle, index, onTogg
           onClick={() => onToggleSelection(view.id)}
           style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', width: 44, height: 44, flex: 'none', border: 'none', background: 'none', cursor: 'pointer', padding: 0 }}
         >
-          <Mark size={22} color={selected ? selectionOlive : AppColors.line} fill={selected ? withOpacity(selectionOlive, 0.12) : 'none'} aria-hidden="true" />
+          <Mark size={22} color={selected ? AppColors.primary : AppColors.line} fill={selected ? withOpacity(AppColors.primary, 0.12) : 'none'} aria-hidden="true" />
         </button>
       )}
       <div style={{ flex: 1, minWidth: 0 }}>

@@ -1,5 +1,5 @@
 import { useEffect, useEffectEvent, useId, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
-import { AppColors, AppTextStyles, textCss, withOpacity } from '../../../core/theme/app_theme';
+import { AppAccentColors, AppColors, AppTextStyles, textCss, withOpacity } from '../../../core/theme/app_theme';
 import { useKeyboardInset } from '../../../core/widgets/keyboard_inset';
 import { showAppBottomSheet } from '../../../core/widgets/overlays';
 import { QuorvelButton, QuorvelOutlinedButton } from '../../../core/widgets/quorvel_button';
@@ -14,7 +14,7 @@ const wheelHeight = 200;
 const entryHeight = 36;
 /** Room above the first and below the last entry, so that either can sit in the band. */
 const wheelPadding = (wheelHeight - entryHeight) / 2;
-const wheelBackground = '#F8F4EC';
+const wheelBackground = AppAccentColors.wheelGround;
 const monthLabels = ['一月', '二月', '三月', '四月', '五月', '六月', '七月', '八月', '九月', '十月', '十一月', '十二月'] as const;
 
 /**
@@ -245,7 +245,7 @@ export interface DateSheetResult {
 
 /** The pale pill at the top of every checklist sheet; callers centre it. */
 export function SheetDragHandle() {
-  return <div aria-hidden="true" style={{ width: 36, height: 4, borderRadius: 2, backgroundColor: '#E4DDD2', marginBottom: 16, flex: 'none' }} />;
+  return <div aria-hidden="true" style={{ width: 36, height: 4, borderRadius: 2, backgroundColor: AppColors.divider, marginBottom: 16, flex: 'none' }} />;
 }
 
 export interface SheetTextFieldProps {
@@ -268,7 +268,7 @@ export function SheetTextField({ controller, hintText, maxLines }: SheetTextFiel
     padding: '8px 16px',
     border: 'none',
     borderRadius: 12,
-    backgroundColor: '#F5F0E7',
+    backgroundColor: AppColors.canvas,
   } as const;
   if (maxLines <= 1) {
     return (

@@ -1,6 +1,6 @@
 import { Plus, Ruler, Trash2 } from 'lucide-react';
 import type { ReactNode } from 'react';
-import { AppColors, AppTextStyles, clampLinesCss, singleLineCss, textCss, withOpacity } from '../../../../core/theme/app_theme';
+import { AppAccentColors, AppColors, AppTextStyles, clampLinesCss, singleLineCss, textCss, withOpacity } from '../../../../core/theme/app_theme';
 import { maxCm } from '../../../../core/utils/measurement_formatters';
 import { QuorvelCard } from '../../../../core/widgets/quorvel_card';
 import { QuorvelOutlinedButton } from '../../../../core/widgets/quorvel_button';
@@ -185,9 +185,9 @@ function fontSize(role: keyof typeof fontSizes, compact: boolean): number {
 const accent = AppColors.primary;
 // Small texts on the tinted tiles: darker than the palette's olive and grey, so
 // they keep a readable contrast on the tints at 7 to 12 px.
-const accentText = '#3F4A2F';
-const zoneText = '#55554F';
-const tileSizeText = '#3A3A36';
+const accentText = AppAccentColors.diagramAccentText;
+const zoneText = AppAccentColors.diagramZoneText;
+const tileSizeText = AppAccentColors.diagramSizeText;
 const chamberFill = withOpacity(AppColors.primary, 0.06);
 const rulerLine = withOpacity(AppColors.muted, 0.45);
 
