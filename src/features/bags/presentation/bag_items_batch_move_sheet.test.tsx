@@ -9,7 +9,7 @@ import { LocalEquipmentWriteRepository } from '../../../data/local/local_equipme
 import type { Bag } from '../../../models/bag';
 import type { Item } from '../../../models/item';
 import { showBagItemsBatchMoveSheet } from './bag_items_batch_move_sheet';
-import { batchMoveResultMessage, type BatchMoveResult } from './batch_move_core';
+import { batchMoveResultMessage, type BatchMoveResult } from '../domain/batch_move_core';
 
 let t: GearTestDatabase;
 let read: LocalEquipmentReadRepository;

@@ -5,9 +5,9 @@ import type { LocalEquipmentReadRepository } from '../../../data/local/local_equ
 import type { LocalEquipmentWriteRepository } from '../../../data/local/local_equipment_write_repository';
 import type { Bag } from '../../../models/bag';
 import type { Item } from '../../../models/item';
-import { BagItemsBatchMoveTarget } from './bag_items_batch_move_target';
-import { selectedItemsNameSummary } from './bag_items_grouping';
-import type { BatchMoveResult } from './batch_move_core';
+import { BagItemsBatchMoveTarget } from '../domain/bag_items_batch_move_target';
+import { selectedItemsNameSummary } from '../domain/bag_items_grouping';
+import type { BatchMoveResult } from '../domain/batch_move_core';
 import { BatchMoveSheetFrame, TargetPreview } from './batch_move_sheet_core';
 
 interface BatchMoveSheetProps {

@@ -30,7 +30,7 @@ import { VirtualList } from '../../../core/widgets/virtual_list';
 import { itemCategoriesCompactLabel, type Item } from '../../../models/item';
 import type { BagLayoutSpec } from '../domain/bag_zone_layout';
 import { BagLayoutDiagram } from './widgets/bag_partition_editor';
-import { buildContent, reorderHintText, type BagItemsGroupedContent, type BagItemsSnapshot, type ZoneChipState } from './bag_items_grouping';
+import { buildContent, reorderHintText, type BagItemsGroupedContent, type BagItemsSnapshot, type ZoneChipState } from '../domain/bag_items_grouping';
 import {
   BagItemsPageController,
   BagItemsPageTexts as T,

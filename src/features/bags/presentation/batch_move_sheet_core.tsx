@@ -7,7 +7,7 @@ import { QuorvelCard } from '../../../core/widgets/quorvel_card';
 import type { Bag } from '../../../models/bag';
 import { SheetDragHandle } from '../../checklists/presentation/chinese_date_picker';
 import type { BagLayoutSpec } from '../domain/bag_zone_layout';
-import { BatchMoveTexts, selectedCountText, type MoveTargetCore } from './batch_move_core';
+import { BatchMoveTexts, selectedCountText, type MoveTargetCore } from '../domain/batch_move_core';
 import { BagLayoutDiagram } from './widgets/bag_partition_editor';
 
 // The body both batch move sheets draw: the selection, the target bag, the

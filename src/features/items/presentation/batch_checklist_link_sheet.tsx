@@ -17,7 +17,7 @@ import type { LocalChecklistReadRepository } from '../../../data/local/local_che
 import type { LocalChecklistView } from '../../../data/local/models/local_read_views';
 import type { Item } from '../../../models/item';
 import type { TripChecklist } from '../../../models/trip_checklist';
-import { selectedItemsNameSummary } from '../../bags/presentation/bag_items_grouping';
+import { selectedItemsNameSummary } from '../../bags/domain/bag_items_grouping';
 import { SheetDragHandle } from '../../checklists/presentation/chinese_date_picker';
 
 export const BatchChecklistLinkTexts = {

@@ -34,7 +34,7 @@ import type { TripChecklist } from '../../../models/trip_checklist';
 import { requireAuthenticatedMutation } from '../../auth/application/require_authenticated_mutation';
 import { layoutFromLocalZones } from '../../bags/domain/bag_zone_layout';
 import { BagLayoutDiagram } from '../../bags/presentation/widgets/bag_partition_editor';
-import { batchMoveResultMessage } from '../../bags/presentation/batch_move_core';
+import { batchMoveResultMessage } from '../../bags/domain/batch_move_core';
 import { showEditItemSheet } from './edit_item_sheet';
 import { showChecklistLinkSheet } from './item_checklist_link_sheet';
 import { bagDisplayName, ItemDetailPageController, ItemDetailPageTexts, type ItemDetailSnapshot, type ItemDetailRepositories } from './item_detail_page_controller';

@@ -11,8 +11,8 @@ import type { LocalStoreChangeDomain } from '../../../data/local/local_store_cha
 import { LocalStoreChanges } from '../../../data/local/local_store_changes';
 import type { Bag, BagZone } from '../../../models/bag';
 import type { Item } from '../../../models/item';
-import { readTargetBagZones, type TargetBagZones } from '../../bags/presentation/bag_items_batch_move_target';
-import { BatchMoveTexts, MoveTargetCore, unspecifiedZoneChoiceId, type BatchMoveResult } from '../../bags/presentation/batch_move_core';
+import { readTargetBagZones, type TargetBagZones } from '../../bags/domain/bag_items_batch_move_target';
+import { BatchMoveTexts, MoveTargetCore, unspecifiedZoneChoiceId, type BatchMoveResult } from '../../bags/domain/batch_move_core';
 import { ChipWrap, ChoiceChip, SheetHeading, TargetPreview, TargetZonesSection } from '../../bags/presentation/batch_move_sheet_core';
 import { SheetDragHandle } from '../../checklists/presentation/chinese_date_picker';
 import { Fact, ZoneTagsFact } from './item_fact_views';
