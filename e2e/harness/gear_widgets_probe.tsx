@@ -22,10 +22,11 @@ import {
   isLengthTextPending,
   maxMainChamberPartitions,
 } from '../../src/features/bags/presentation/widgets/bag_partition_editor';
-import { ChineseDatePicker, QuickOptionChip, formatChecklistDate, showDatePickerSheet } from '../../src/features/checklists/presentation/chinese_date_picker';
+import { ChineseDatePicker, QuickOptionChip, showDatePickerSheet } from '../../src/features/checklists/presentation/chinese_date_picker';
 import { ItemQuantityEditor } from '../../src/features/items/presentation/widgets/item_quantity_editor';
 import { installPlatform } from '../../src/platform/current';
 import { createBrowserPlatform } from '../../src/platform/index';
+import { formatChecklistDate } from '../../src/data/local/local_checklist_display_helpers';
 
 const two = (value: number) => String(value).padStart(2, '0');
 /** A reported date as the test reads it: local calendar day and time of day. */

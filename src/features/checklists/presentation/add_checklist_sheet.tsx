@@ -7,12 +7,12 @@ import { formFieldProps, useFormFieldReveal } from '../../../core/widgets/form_f
 import { useKeyboardInset } from '../../../core/widgets/keyboard_inset';
 import { QuorvelButton, QuorvelOutlinedButton } from '../../../core/widgets/quorvel_button';
 import { TextEditingController } from '../../../core/widgets/text_editing_controller';
-import { localChecklistTripStatus } from '../../../data/local/local_checklist_display_helpers';
+import { localChecklistTripStatus, formatChecklistDate } from '../../../data/local/local_checklist_display_helpers';
 import { LocalStoreChanges } from '../../../data/local/local_store_changes';
 import { TagRepository } from '../../../data/repositories/tag_repository';
 import { TagKind } from '../../../models/tag';
 import { platform } from '../../../platform/current';
-import { formatChecklistDate, QuickOptionChip, SheetDragHandle, SheetTextField, showDatePickerSheet } from './chinese_date_picker';
+import { QuickOptionChip, SheetDragHandle, SheetTextField, showDatePickerSheet } from './chinese_date_picker';
 import type { AddChecklistOutcome } from './checklist_list_page_controller';
 
 export type { AddChecklistOutcome } from './checklist_list_page_controller';

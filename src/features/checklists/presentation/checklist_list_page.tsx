@@ -27,15 +27,9 @@ import { PageBar } from '../../../core/widgets/page_bar';
 import { QuorvelCard } from '../../../core/widgets/quorvel_card';
 import { ExpandableTagChipMetrics, prioritizeSelectedTags } from '../../../core/widgets/tag_wrap_layout';
 import { useControllerText, type TextEditingController } from '../../../core/widgets/text_editing_controller';
-import {
-  buildChecklistMetaLine,
-  ChecklistTripStatusTexts,
-  localChecklistCountdownText,
-  localChecklistTripStatus,
-} from '../../../data/local/local_checklist_display_helpers';
+import { buildChecklistMetaLine, ChecklistTripStatusTexts, localChecklistCountdownText, localChecklistTripStatus, formatChecklistDate } from '../../../data/local/local_checklist_display_helpers';
 import type { LocalChecklistView } from '../../../data/local/models/local_read_views';
 import { AddChecklistSheet, type AddChecklistOutcome } from './add_checklist_sheet';
-import { formatChecklistDate } from './chinese_date_picker';
 import { checklistFilters, type ChecklistRow } from './checklist_list_filters';
 import { ChecklistListPageController, ChecklistListPageTexts } from './checklist_list_page_controller';
 

@@ -329,12 +329,6 @@ export function QuickOptionChip({ label, selected, onTap }: QuickOptionChipProps
   );
 }
 
-/** A checklist's date in list rows: "5月1日" from its local calendar fields, "未预约日期" without one. */
-export function formatChecklistDate(date: Date | null | undefined): string {
-  if (!date) return '未预约日期';
-  return `${date.getMonth() + 1}月${date.getDate()}日`;
-}
-
 export interface DatePickerSheetProps {
   /** Shown on the wheels, and answered unchanged (time of day included) when no wheel moves. */
   initialDate: Date;

@@ -15,7 +15,7 @@ import { QuorvelCard } from '../../../core/widgets/quorvel_card';
 import { searchBoxCss } from '../../../core/widgets/search_box_style';
 import { SectionHeader } from '../../../core/widgets/section_header';
 import { bagFromLocalView } from '../../../data/local/local_bag_display_mapper';
-import { buildChecklistMetaLine, localChecklistCountdownText, localChecklistTripStatus, sortLocalChecklistsForHomePreview } from '../../../data/local/local_checklist_display_helpers';
+import { buildChecklistMetaLine, localChecklistCountdownText, localChecklistTripStatus, sortLocalChecklistsForHomePreview, formatChecklistDate } from '../../../data/local/local_checklist_display_helpers';
 import { mapRecentItemsFromLocal } from '../../../data/local/local_equipment_display_helpers';
 import { LocalLocationDisplaysLoader } from '../../../data/local/local_location_displays_loader';
 import { LocalStoreChanges } from '../../../data/local/local_store_changes';
@@ -23,7 +23,6 @@ import type { LocalChecklistView } from '../../../data/local/models/local_read_v
 import { aggregateTripPlanCountsByBagId } from '../../../data/local/trip_plan_counts';
 import { itemCategoriesCompactLabel, type Item } from '../../../models/item';
 import { AppAuth } from '../../auth/application/app_auth';
-import { formatChecklistDate } from '../../checklists/presentation/chinese_date_picker';
 import {
   emptyHomeSnapshot,
   homeBagCount,
