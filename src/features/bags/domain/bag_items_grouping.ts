@@ -4,7 +4,8 @@ import type { LocalBagView, LocalBagZoneView, LocalItemView } from '../../../dat
 import type { Bag } from '../../../models/bag';
 import type { Item } from '../../../models/item';
 import { unassignedZoneName, zoneNamesFromZones } from './bag_zone_helpers';
-import { layoutFromLocalZones, type BagLayoutSpec } from './bag_zone_layout';
+import { layoutFromLocalZones } from './bag_zone_layout';
+import type { BagLayoutSpec } from '../../../models/bag_layout';
 
 // What the bag items page draws, worked out from its snapshot and its filters
 // on every build: the zone sections, the chips, the highlighted zones of the

@@ -4,7 +4,7 @@ import { showSnackBar } from '../../../core/widgets/overlays';
 import { unassignedBagText, unspecifiedZoneText } from '../../../models/equipment_texts';
 import type { LocalEquipmentWriteRepository } from '../../../data/local/local_equipment_write_repository';
 import type { Bag, BagZone } from '../../../models/bag';
-import type { BagLayoutSpec } from './bag_zone_layout';
+import type { BagLayoutSpec } from '../../../models/bag_layout';
 
 // What the move sheets (the two batch moves and the single item's move) have
 // in common: the chosen target bag and zones, the zone toggling, the button

@@ -22,7 +22,6 @@ import { buildOfficialEquipmentName, copyBagTemplateZonesToLocal, knownMeasure, 
 import { TagRepository } from '../../../data/repositories/tag_repository';
 import { TagKind } from '../../../models/tag';
 import { requireAuthenticatedMutation } from '../../auth/application/require_authenticated_mutation';
-import { ExternalZoneSide, type BagPartition, type ExternalZoneSpec } from '../domain/bag_zone_layout';
 import { formatNumber } from './add_bag_form_sections';
 import { OfficialBagModel } from './official_bag_model';
 import {
@@ -33,6 +32,7 @@ import {
   lengthOfAddedPartition,
   maxMainChamberPartitions,
 } from './widgets/bag_partition_editor';
+import { ExternalZoneSide, type BagPartition, type ExternalZoneSpec } from '../../../models/bag_layout';
 
 export const BagEntryMode = { official: 'official', manual: 'manual' } as const;
 export type BagEntryMode = (typeof BagEntryMode)[keyof typeof BagEntryMode];

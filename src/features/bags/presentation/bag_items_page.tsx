@@ -28,8 +28,6 @@ import { QuorvelCard } from '../../../core/widgets/quorvel_card';
 import { TouchSurface } from '../../../core/widgets/touch_surface';
 import { VirtualList } from '../../../core/widgets/virtual_list';
 import { itemCategoriesCompactLabel, type Item } from '../../../models/item';
-import type { BagLayoutSpec } from '../domain/bag_zone_layout';
-import { BagLayoutDiagram } from './widgets/bag_partition_editor';
 import { buildContent, reorderHintText, type BagItemsGroupedContent, type BagItemsSnapshot, type ZoneChipState } from '../domain/bag_items_grouping';
 import {
   BagItemsPageController,
@@ -39,6 +37,8 @@ import {
   selectedItemsText,
   type BagItemsPageArgs,
 } from './bag_items_page_controller';
+import type { BagLayoutSpec } from '../../../models/bag_layout';
+import { BagLayoutDiagram } from '../../../core/widgets/bag_layout_diagram';
 
 const bagPath = (bagId: string) => `/bags/${encodeURIComponent(bagId)}`;
 const itemPath = (itemId: string) => `/items/${encodeURIComponent(itemId)}`;

@@ -13,7 +13,8 @@ import { platform } from '../../../platform/current';
 import { bagLayoutOrientationNote, layoutFromLocalZones, mainChamberPartitionsFromZones } from '../domain/bag_zone_layout';
 import { ExternalZoneRow, MainZoneRow, SpaceFact } from './bag_detail_sections';
 import { PartitionPlanningSectionState, PartitionPlanningTexts as T, type PartitionPlanningArgs, type PartitionSectionKey } from './bag_partition_planning_controller';
-import { BagLayoutDiagram, maxMainChamberPartitions } from './widgets/bag_partition_editor';
+import { maxMainChamberPartitions } from './widgets/bag_partition_editor';
+import { BagLayoutDiagram } from '../../../core/widgets/bag_layout_diagram';
 
 const divider = <div aria-hidden="true" style={{ height: 1, backgroundColor: AppColors.divider }} />;
 

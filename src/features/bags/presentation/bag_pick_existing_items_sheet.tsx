@@ -27,8 +27,8 @@ import { requireAuthenticatedMutation } from '../../auth/application/require_aut
 import { bagZoneFromLocalView } from '../../../data/local/local_bag_display_mapper';
 import { useKeyboardInset } from '../../../core/widgets/keyboard_inset';
 import { layoutFromLocalZones } from '../domain/bag_zone_layout';
-import { BagLayoutDiagram } from './widgets/bag_partition_editor';
 import { unassignedBagText, unknownBagText, unspecifiedZoneText } from '../../../models/equipment_texts';
+import { BagLayoutDiagram } from '../../../core/widgets/bag_layout_diagram';
 
 // The sheet that moves items already kept elsewhere into this bag: first the
 // items are picked (here, with filters, search and grouping), then the target

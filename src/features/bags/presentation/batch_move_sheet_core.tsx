@@ -6,9 +6,9 @@ import { QuorvelButton } from '../../../core/widgets/quorvel_button';
 import { QuorvelCard } from '../../../core/widgets/quorvel_card';
 import type { Bag } from '../../../models/bag';
 import { SheetDragHandle } from '../../checklists/presentation/chinese_date_picker';
-import type { BagLayoutSpec } from '../domain/bag_zone_layout';
 import { BatchMoveTexts, selectedCountText, type MoveTargetCore } from '../domain/batch_move_core';
-import { BagLayoutDiagram } from './widgets/bag_partition_editor';
+import type { BagLayoutSpec } from '../../../models/bag_layout';
+import { BagLayoutDiagram } from '../../../core/widgets/bag_layout_diagram';
 
 // The body both batch move sheets draw: the selection, the target bag, the
 // zones of a chosen bag and the button. What a sheet shows under the zones

@@ -15,8 +15,8 @@ import { ChecklistTripStatusTexts } from '../../../data/local/local_checklist_di
 import type { Bag, BagZone } from '../../../models/bag';
 import type { TripChecklist } from '../../../models/trip_checklist';
 import { layoutFromLocalZones } from '../../bags/domain/bag_zone_layout';
-import { BagLayoutDiagram } from '../../bags/presentation/widgets/bag_partition_editor';
 import { AddItemPageTexts as T, noZoneKey, templateCategoryNames, unassignedBagId } from './add_item_page_controller';
+import { BagLayoutDiagram } from '../../../core/widgets/bag_layout_diagram';
 
 // The add item form's small views. None holds data or writes: each shows what
 // the page hands it and calls the page back.

@@ -33,7 +33,6 @@ import type { BagRecommendationHint, Product } from '../../../models/product';
 import type { TripChecklist } from '../../../models/trip_checklist';
 import { requireAuthenticatedMutation } from '../../auth/application/require_authenticated_mutation';
 import { layoutFromLocalZones } from '../../bags/domain/bag_zone_layout';
-import { BagLayoutDiagram } from '../../bags/presentation/widgets/bag_partition_editor';
 import { batchMoveResultMessage } from '../../bags/domain/batch_move_core';
 import { showEditItemSheet } from './edit_item_sheet';
 import { showChecklistLinkSheet } from './item_checklist_link_sheet';
@@ -41,6 +40,7 @@ import { bagDisplayName, ItemDetailPageController, ItemDetailPageTexts, type Ite
 import { Fact, ZoneTagsFact } from './item_fact_views';
 import { showMoveItemSheet } from './move_item_sheet';
 import { unspecifiedZoneText } from '../../../models/equipment_texts';
+import { BagLayoutDiagram } from '../../../core/widgets/bag_layout_diagram';
 
 const T = ItemDetailPageTexts;
 const unassignedZone = '未分配';
