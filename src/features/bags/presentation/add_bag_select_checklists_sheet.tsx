@@ -10,9 +10,9 @@ import { TextEditingController } from '../../../core/widgets/text_editing_contro
 import { checklistsByTitle, tripChecklistFromLocalView } from '../../../data/local/local_checklist_display_helpers';
 import type { LocalChecklistReadRepository } from '../../../data/local/local_checklist_read_repository';
 import type { LocalChecklistView } from '../../../data/local/models/local_read_views';
-import { SheetDragHandle } from '../../checklists/presentation/chinese_date_picker';
 import { SelectChecklistOptionRow } from './add_bag_form_sections';
 import { PickSearchField } from './bag_pick_existing_items_sheet';
+import { SheetDragHandle } from '../../../core/widgets/sheet_parts';
 
 export const SelectChecklistsTexts = {
   title: '选择关联清单',

@@ -30,8 +30,8 @@ import { TagKind } from '../../../models/tag';
 import { FilterChip } from './bag_list_sheets';
 import { BagEditInputField } from './bag_detail_sections';
 import { showBagNfcManageSheet } from './bag_nfc_manage_sheet';
-import { SheetDragHandle } from '../../checklists/presentation/chinese_date_picker';
 import { saveFailedText } from '../../../core/utils/common_texts';
+import { SheetDragHandle } from '../../../core/widgets/sheet_parts';
 
 // The sheet in which the user edits one bag from its page. It writes the bag
 // through `updateBag`, then the photo; a photo that fails leaves the bag's

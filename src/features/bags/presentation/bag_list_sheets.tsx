@@ -3,9 +3,9 @@ import { useState } from 'react';
 import { AppColors, AppTextStyles, textCss } from '../../../core/theme/app_theme';
 import { showAppBottomSheet, showAppDialog } from '../../../core/widgets/overlays';
 import { QuorvelButton, QuorvelOutlinedButton } from '../../../core/widgets/quorvel_button';
-import { SheetDragHandle } from '../../checklists/presentation/chinese_date_picker';
 import { BagListPageTexts as texts } from './bag_list_texts';
 import { toggledIn } from '../../../core/utils/toggled_set';
+import { SheetDragHandle } from '../../../core/widgets/sheet_parts';
 
 // The bag list's overlays: the advanced filter sheet with its chips, and the
 // batch delete confirmation.

@@ -17,8 +17,8 @@ import type { LocalChecklistReadRepository } from '../../../data/local/local_che
 import type { LocalChecklistWriteRepository } from '../../../data/local/local_checklist_write_repository';
 import type { LocalChecklistView } from '../../../data/local/models/local_read_views';
 import type { Bag } from '../../../models/bag';
-import { SheetDragHandle } from '../../checklists/presentation/chinese_date_picker';
 import { ManageChecklistOptionRow } from './bag_detail_sections';
+import { SheetDragHandle } from '../../../core/widgets/sheet_parts';
 
 // The sheet in which the user ticks the trip checklists that link the bag;
 // the links are written only when it is saved with a changed set.

@@ -22,13 +22,14 @@ import type { LocalEquipmentWriteRepository } from '../../../data/local/local_eq
 import type { LocalBagView, LocalBagZoneView, LocalItemView } from '../../../data/local/models/local_read_views';
 import type { Bag } from '../../../models/bag';
 import { itemCategoriesCompactLabel, type Item } from '../../../models/item';
-import { QuickOptionChip, SheetDragHandle } from '../../checklists/presentation/chinese_date_picker';
+import { QuickOptionChip } from '../../checklists/presentation/chinese_date_picker';
 import { requireAuthenticatedMutation } from '../../auth/application/require_authenticated_mutation';
 import { bagZoneFromLocalView } from '../../../data/local/local_bag_display_mapper';
 import { useKeyboardInset } from '../../../core/widgets/keyboard_inset';
 import { layoutFromLocalZones } from '../domain/bag_zone_layout';
 import { unassignedBagText, unknownBagText, unspecifiedZoneText } from '../../../models/equipment_texts';
 import { BagLayoutDiagram } from '../../../core/widgets/bag_layout_diagram';
+import { SheetDragHandle } from '../../../core/widgets/sheet_parts';
 
 // The sheet that moves items already kept elsewhere into this bag: first the
 // items are picked (here, with filters, search and grouping), then the target

@@ -5,10 +5,10 @@ import { PillChip } from '../../../core/widgets/pill_chip';
 import { QuorvelButton } from '../../../core/widgets/quorvel_button';
 import { QuorvelCard } from '../../../core/widgets/quorvel_card';
 import type { Bag } from '../../../models/bag';
-import { SheetDragHandle } from '../../checklists/presentation/chinese_date_picker';
 import { BatchMoveTexts, selectedCountText, type MoveTargetCore } from '../domain/batch_move_core';
 import type { BagLayoutSpec } from '../../../models/bag_layout';
 import { BagLayoutDiagram } from '../../../core/widgets/bag_layout_diagram';
+import { SheetDragHandle, LinearProgressBar, SheetHeading } from '../../../core/widgets/sheet_parts';
 
 // The body both batch move sheets draw: the selection, the target bag, the
 // zones of a chosen bag and the button. What a sheet shows under the zones
@@ -24,19 +24,6 @@ interface ChoiceChipProps {
 /** A target chip: filled while chosen. */
 export function ChoiceChip({ label, selected, onTap }: ChoiceChipProps) {
   return <PillChip label={label} look={selected ? 'filled' : 'plain'} pressed={selected} onTap={onTap} />;
-}
-
-export function SheetHeading({ children }: { children: ReactNode }) {
-  return <h3 style={{ ...textCss(AppTextStyles.title, { fontWeight: 600 }), margin: '20px 0 4px' }}>{children}</h3>;
-}
-
-/** A thin bar that runs while something loads. */
-export function LinearProgressBar({ label }: { label: string }) {
-  return (
-    <div role="progressbar" aria-label={label} className="linear-progress" style={{ height: 3, borderRadius: 2, overflow: 'hidden', backgroundColor: AppColors.divider, margin: '12px 0' }}>
-      <div className="linear-progress-bar" style={{ height: '100%', width: '40%', backgroundColor: AppColors.primary }} />
-    </div>
-  );
 }
 
 export function ChipWrap({ label, children }: { label: string; children: ReactNode }) {

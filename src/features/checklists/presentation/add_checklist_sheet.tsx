@@ -12,8 +12,9 @@ import { LocalStoreChanges } from '../../../data/local/local_store_changes';
 import { TagRepository } from '../../../data/repositories/tag_repository';
 import { TagKind } from '../../../models/tag';
 import { platform } from '../../../platform/current';
-import { QuickOptionChip, SheetDragHandle, SheetTextField, showDatePickerSheet } from './chinese_date_picker';
+import { QuickOptionChip, SheetTextField, showDatePickerSheet } from './chinese_date_picker';
 import type { AddChecklistOutcome } from './checklist_list_page_controller';
+import { SheetDragHandle } from '../../../core/widgets/sheet_parts';
 
 export type { AddChecklistOutcome } from './checklist_list_page_controller';
 

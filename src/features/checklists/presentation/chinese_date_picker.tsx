@@ -4,6 +4,7 @@ import { useKeyboardInset } from '../../../core/widgets/keyboard_inset';
 import { showAppBottomSheet } from '../../../core/widgets/overlays';
 import { QuorvelButton, QuorvelOutlinedButton } from '../../../core/widgets/quorvel_button';
 import { useControllerText, type TextEditingController } from '../../../core/widgets/text_editing_controller';
+import { SheetDragHandle } from '../../../core/widgets/sheet_parts';
 
 // The trip date of a checklist is picked on three Chinese-labelled wheels
 // (年, 月, 日) rather than a calendar; the sheet around them answers with a
@@ -241,11 +242,6 @@ export function ChineseDatePicker({ initialDate, onChanged }: ChineseDatePickerP
 /** The sheet's answer: a date to use, or `date` null to clear the trip date. Cancelling gives no result at all. */
 export interface DateSheetResult {
   readonly date: Date | null;
-}
-
-/** The pale pill at the top of every checklist sheet; callers centre it. */
-export function SheetDragHandle() {
-  return <div aria-hidden="true" style={{ width: 36, height: 4, borderRadius: 2, backgroundColor: AppColors.divider, marginBottom: 16, flex: 'none' }} />;
 }
 
 export interface SheetTextFieldProps {

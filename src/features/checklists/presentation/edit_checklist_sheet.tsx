@@ -9,7 +9,8 @@ import { TextEditingController } from '../../../core/widgets/text_editing_contro
 import { LocalStoreChanges } from '../../../data/local/local_store_changes';
 import { TagRepository } from '../../../data/repositories/tag_repository';
 import { TagKind } from '../../../models/tag';
-import { QuickOptionChip, SheetDragHandle, SheetTextField } from './chinese_date_picker';
+import { QuickOptionChip, SheetTextField } from './chinese_date_picker';
+import { SheetDragHandle } from '../../../core/widgets/sheet_parts';
 
 export const EditChecklistTexts = {
   title: '编辑清单',

@@ -18,7 +18,7 @@ import type { LocalChecklistView } from '../../../data/local/models/local_read_v
 import type { Item } from '../../../models/item';
 import type { TripChecklist } from '../../../models/trip_checklist';
 import { selectedItemsNameSummary } from '../../bags/domain/bag_items_grouping';
-import { SheetDragHandle } from '../../checklists/presentation/chinese_date_picker';
+import { SheetDragHandle } from '../../../core/widgets/sheet_parts';
 
 export const BatchChecklistLinkTexts = {
   title: '选择关联清单',

@@ -14,8 +14,8 @@ import type { LocalChecklistReadRepository } from '../../../data/local/local_che
 import type { LocalChecklistWriteRepository } from '../../../data/local/local_checklist_write_repository';
 import type { LocalChecklistView } from '../../../data/local/models/local_read_views';
 import type { Item } from '../../../models/item';
-import { SheetDragHandle } from '../../checklists/presentation/chinese_date_picker';
 import { BatchChecklistLinkTexts, ChecklistOptionList } from './batch_checklist_link_sheet';
+import { SheetDragHandle } from '../../../core/widgets/sheet_parts';
 
 export const ItemChecklistLinkTexts = {
   inBagHelp: '可额外关联清单；勾选仅表示显式关联，与「随包具自动加入」相互独立。',

@@ -13,10 +13,10 @@ import type { Bag, BagZone } from '../../../models/bag';
 import type { Item } from '../../../models/item';
 import { readTargetBagZones, type TargetBagZones } from '../../bags/domain/bag_items_batch_move_target';
 import { BatchMoveTexts, MoveTargetCore, unspecifiedZoneChoiceId, type BatchMoveResult } from '../../bags/domain/batch_move_core';
-import { ChipWrap, ChoiceChip, SheetHeading, TargetPreview, TargetZonesSection } from '../../bags/presentation/batch_move_sheet_core';
-import { SheetDragHandle } from '../../checklists/presentation/chinese_date_picker';
+import { ChipWrap, ChoiceChip, TargetPreview, TargetZonesSection } from '../../bags/presentation/batch_move_sheet_core';
 import { Fact, ZoneTagsFact } from './item_fact_views';
 import { bagDisplayName } from './item_detail_page_controller';
+import { SheetHeading, SheetDragHandle } from '../../../core/widgets/sheet_parts';
 
 export const MoveItemTexts = {
   title: '调整物品位置',
