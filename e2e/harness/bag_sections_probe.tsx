@@ -27,7 +27,6 @@ import {
   AddBagSuccessDialog,
   BindNfcAfterSaveCard,
   ChecklistLinkCard,
-  FilterChip,
   LabeledNumberField,
   ModelSpecCard,
   OfficialModelSelector,
@@ -57,6 +56,7 @@ import { fixtureOfficialModel, fixtureSku, openPickSheetOver } from '../../src/f
 import type { BagZone } from '../../src/models/bag';
 import type { TripChecklist } from '../../src/models/trip_checklist';
 import { localDatabaseProbe } from './local_database_probe';
+import { QuickOptionChip as FilterChip } from '../../src/core/widgets/chips';
 
 const boundBagId = 'bag-probe-bound';
 const plainBagId = 'bag-probe-plain';

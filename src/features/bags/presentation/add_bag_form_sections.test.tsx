@@ -10,7 +10,6 @@ import {
   BindNfcAfterSaveCard,
   ChecklistLinkCard,
   checklistTripStatusColor,
-  FilterChip,
   LabeledNumberField,
   ModelOptionRow,
   ModelSpecCard,
@@ -20,6 +19,7 @@ import {
   SelectChecklistOptionRow,
 } from './add_bag_form_sections';
 import { fixtureChecklist, fixtureOfficialModel, fixtureSku } from './bag_sections_test_kit';
+import { QuickOptionChip as FilterChip } from '../../../core/widgets/chips';
 
 afterEach(() => {
   act(() => overlays.clear());

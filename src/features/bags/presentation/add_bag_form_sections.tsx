@@ -8,7 +8,6 @@ import { QuorvelCard } from '../../../core/widgets/quorvel_card';
 import { useControllerText, type TextEditingController } from '../../../core/widgets/text_editing_controller';
 import { TouchSurface } from '../../../core/widgets/touch_surface';
 import type { TripChecklist } from '../../../models/trip_checklist';
-import { QuickOptionChip } from '../../checklists/presentation/chinese_date_picker';
 import { FactGrid, CheckBoxMark, SpaceFact } from './bag_detail_sections';
 import { StatusPill } from '../../checklists/presentation/checklist_sheet_parts';
 import type { OfficialBagModel } from './official_bag_model';
@@ -65,17 +64,6 @@ function LabeledNumberField({ label, controller, onChanged }: LabeledNumberField
       </InputContainer>
     </div>
   );
-}
-
-export interface FilterChipProps {
-  label: string;
-  selected: boolean;
-  onTap: () => void;
-}
-
-/** A pill: filled olive with light text when selected, light with a beige border otherwise. */
-function FilterChip({ label, selected, onTap }: FilterChipProps) {
-  return <QuickOptionChip label={label} selected={selected} onTap={onTap} />;
 }
 
 // ---------------------------------------------------------------------------
@@ -373,7 +361,6 @@ export {
   AddBagSuccessDialog,
   BindNfcAfterSaveCard,
   ChecklistLinkCard,
-  FilterChip,
   InputContainer,
   LabeledNumberField,
   ModelFact,

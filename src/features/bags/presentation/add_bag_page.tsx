@@ -14,18 +14,8 @@ import { ProgressRing } from '../../../core/widgets/progress_ring';
 import { QuorvelOutlinedButton } from '../../../core/widgets/quorvel_button';
 import { QuorvelCard } from '../../../core/widgets/quorvel_card';
 import type { TextEditingController } from '../../../core/widgets/text_editing_controller';
-import { ItemModeChip } from '../../items/presentation/add_item_form_sections';
-import { ChipWrap, Section, TextField } from '../../items/presentation/add_item_page';
-import {
-  AddBagSuccessDialog,
-  BindNfcAfterSaveCard,
-  ChecklistLinkCard,
-  FilterChip,
-  LabeledNumberField,
-  ModelSpecCard,
-  OfficialModelSelector,
-  SaveBar,
-} from './add_bag_form_sections';
+import { Section, TextField } from '../../items/presentation/add_item_page';
+import { AddBagSuccessDialog, BindNfcAfterSaveCard, ChecklistLinkCard, LabeledNumberField, ModelSpecCard, OfficialModelSelector, SaveBar } from './add_bag_form_sections';
 import {
   BagEntryMode,
   externalSpecFromTemplateZone,
@@ -39,6 +29,7 @@ import {
 } from './add_bag_page_controller';
 import { showSelectChecklistsSheet } from './add_bag_select_checklists_sheet';
 import { BagPartitionSection } from './widgets/bag_partition_editor';
+import { EntryModeChip, ChipWrap, QuickOptionChip } from '../../../core/widgets/chips';
 
 const modelField = formFieldProps('model' satisfies AddBagFormField);
 
@@ -68,7 +59,7 @@ function OfficialCatalogue({ controller: c }: { controller: AddBagPageController
     <>
       <div role="group" aria-label="型号分类" data-horizontal-scroll="true" style={{ display: 'flex', gap: 8, overflowX: 'auto', scrollbarWidth: 'none' }}>
         {c.officialTypeFilters.map((filter) => (
-          <FilterChip key={filter} label={filter} selected={filter === c.officialTypeFilter} onTap={() => c.selectOfficialTypeFilter(filter)} />
+          <QuickOptionChip key={filter} label={filter} selected={filter === c.officialTypeFilter} onTap={() => c.selectOfficialTypeFilter(filter)} />
         ))}
       </div>
       {/* The models, not the filter chips above them, are what "请选择官方型号" points at. */}
@@ -113,7 +104,7 @@ function TagPool({ field, title, hint, options, selected, onToggle, input, input
       {options.length > 0 && (
         <ChipWrap label={title}>
           {options.map((name) => (
-            <FilterChip key={name} label={name} selected={selected.has(name)} onTap={() => onToggle(name)} />
+            <QuickOptionChip key={name} label={name} selected={selected.has(name)} onTap={() => onToggle(name)} />
           ))}
         </ChipWrap>
       )}
@@ -180,8 +171,8 @@ function AddBagForm({ controller: c }: { controller: AddBagPageController }) {
 
       <Section title={T.entryModeSection}>
         <div style={{ display: 'flex', gap: 12 }}>
-          <ItemModeChip label={T.officialMode} selected={official} onTap={() => c.selectEntryMode(BagEntryMode.official)} />
-          <ItemModeChip label={T.manualMode} selected={!official} onTap={() => c.selectEntryMode(BagEntryMode.manual)} />
+          <EntryModeChip label={T.officialMode} selected={official} onTap={() => c.selectEntryMode(BagEntryMode.official)} />
+          <EntryModeChip label={T.manualMode} selected={!official} onTap={() => c.selectEntryMode(BagEntryMode.manual)} />
         </div>
       </Section>
 
@@ -195,7 +186,7 @@ function AddBagForm({ controller: c }: { controller: AddBagPageController }) {
         <Section title={model.skus.length <= 1 ? T.colorSection : T.colorSkuSection} testId="official-skus">
           <ChipWrap label={model.skus.length <= 1 ? T.colorSection : T.colorSkuSection}>
             {model.skus.map((sku) => (
-              <FilterChip key={sku.id} label={sku.selectorLabel} selected={sku.id === model.selectedSku.id} onTap={() => c.selectOfficialSku(sku)} />
+              <QuickOptionChip key={sku.id} label={sku.selectorLabel} selected={sku.id === model.selectedSku.id} onTap={() => c.selectOfficialSku(sku)} />
             ))}
           </ChipWrap>
         </Section>
@@ -288,7 +279,7 @@ function AddBagForm({ controller: c }: { controller: AddBagPageController }) {
           <Section title={T.waterproofSection}>
             <ChipWrap label={T.waterproofSection}>
               {waterproofOptions.map((option) => (
-                <FilterChip key={option} label={option} selected={c.waterproofChoice === option} onTap={() => c.selectWaterproof(option)} />
+                <QuickOptionChip key={option} label={option} selected={c.waterproofChoice === option} onTap={() => c.selectWaterproof(option)} />
               ))}
             </ChipWrap>
             {c.waterproofChoice === customWaterproofOption && <TextField controller={c.customWaterproofController} hint={T.customWaterproofHint} />}

@@ -35,8 +35,8 @@ import type { Bag } from '../../../models/bag';
 import { requireAuthenticatedMutation } from '../../auth/application/require_authenticated_mutation';
 import { bagQuickFilters, sortedNames, type BagQuickFilter } from './bag_list_filters';
 import { BagListPageController, emptyBagListSnapshot, type BagListSnapshot } from './bag_list_page_controller';
-import { FilterChip } from './bag_list_sheets';
 import { BagListPageTexts as texts } from './bag_list_texts';
+import { FilterChip } from '../../../core/widgets/chips';
 
 const horizontalPadding = 16;
 /** A row's first height before it is measured: a standard bag card and the gap under it. */

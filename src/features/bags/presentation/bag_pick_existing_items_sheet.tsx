@@ -22,7 +22,6 @@ import type { LocalEquipmentWriteRepository } from '../../../data/local/local_eq
 import type { LocalBagView, LocalBagZoneView, LocalItemView } from '../../../data/local/models/local_read_views';
 import type { Bag } from '../../../models/bag';
 import { itemCategoriesCompactLabel, type Item } from '../../../models/item';
-import { QuickOptionChip } from '../../checklists/presentation/chinese_date_picker';
 import { requireAuthenticatedMutation } from '../../auth/application/require_authenticated_mutation';
 import { bagZoneFromLocalView } from '../../../data/local/local_bag_display_mapper';
 import { useKeyboardInset } from '../../../core/widgets/keyboard_inset';
@@ -30,6 +29,7 @@ import { layoutFromLocalZones } from '../domain/bag_zone_layout';
 import { unassignedBagText, unknownBagText, unspecifiedZoneText } from '../../../models/equipment_texts';
 import { BagLayoutDiagram } from '../../../core/widgets/bag_layout_diagram';
 import { SheetDragHandle } from '../../../core/widgets/sheet_parts';
+import { QuickOptionChip } from '../../../core/widgets/chips';
 
 // The sheet that moves items already kept elsewhere into this bag: first the
 // items are picked (here, with filters, search and grouping), then the target
@@ -414,20 +414,6 @@ function PickSearchField({ controller, onChanged, hint = PickExistingItemsTexts.
   );
 }
 
-export interface PickFilterChipProps {
-  label: string;
-  selected: boolean;
-  onTap: () => void;
-}
-
-function PickFilterChip({ label, selected, onTap }: PickFilterChipProps) {
-  return (
-    <span style={{ flex: 'none' }}>
-      <QuickOptionChip label={label} selected={selected} onTap={onTap} />
-    </span>
-  );
-}
-
 /** A filled check circle in the accent colour when picked, an empty grey circle otherwise. */
 function SelectionMark({ selected }: { selected: boolean }) {
   if (!selected) return <Circle size={24} color={AppColors.muted} aria-hidden="true" style={{ display: 'block' }} />;
@@ -531,7 +517,9 @@ function StepSelectItems({ state }: { state: PickExistingItemsSheetState }) {
       <PickSearchField controller={state.searchController} onChanged={(text) => state.setSearchText(text)} />
       <div role="group" aria-label="筛选" data-horizontal-scroll="true" style={{ display: 'flex', gap: 8, overflowX: 'auto', flex: 'none', scrollbarWidth: 'none' }}>
         {state.filterOptions.map((option) => (
-          <PickFilterChip key={option} label={option} selected={option === state.filter} onTap={() => state.setFilter(option)} />
+          <span key={option} style={{ flex: 'none' }}>
+            <QuickOptionChip label={option} selected={option === state.filter} onTap={() => state.setFilter(option)} />
+          </span>
         ))}
       </div>
       {items.length === 0 ? (
@@ -555,10 +543,6 @@ export function buildStepSelectItems(state: PickExistingItemsSheetState): ReactN
 
 // ---------------------------------------------------------------------------
 // The zone step and the frame
-
-function PickZoneChip({ label, selected, onTap }: { label: string; selected: boolean; onTap: () => void }) {
-  return <QuickOptionChip label={label} selected={selected} onTap={onTap} />;
-}
 
 function StepSelectZones({ state }: { state: PickExistingItemsSheetState }) {
   useListenable(state, () => state.revision);
@@ -590,9 +574,9 @@ function StepSelectZones({ state }: { state: PickExistingItemsSheetState }) {
         <h3 style={{ ...textCss(AppTextStyles.title, { fontWeight: 600 }), margin: '8px 0 0' }}>{T.targetZones}</h3>
         <div style={textCss(AppTextStyles.caption)}>{T.targetZonesNote}</div>
         <div role="group" aria-label={T.targetZones} style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
-          <PickZoneChip label={T.unspecifiedZone} selected={state.isUnspecifiedZone} onTap={() => state.toggleTargetZone(null)} />
+          <QuickOptionChip label={T.unspecifiedZone} selected={state.isUnspecifiedZone} onTap={() => state.toggleTargetZone(null)} />
           {state.zones.map((zone) => (
-            <PickZoneChip key={zone.id} label={zone.name} selected={state.selectedZoneIds.has(zone.id)} onTap={() => state.toggleTargetZone(zone.id)} />
+            <QuickOptionChip key={zone.id} label={zone.name} selected={state.selectedZoneIds.has(zone.id)} onTap={() => state.toggleTargetZone(zone.id)} />
           ))}
         </div>
         <div style={{ width: '100%', maxWidth: 220, alignSelf: 'center' }}>
@@ -657,5 +641,5 @@ export async function showPickExistingItemsSheet(context: PageContext, bag: Bag,
   showSnackBar(`已将 ${result.count} 件已有物品添加到 ${bag.name} · ${result.zoneLabel}`);
 }
 
-export { PickExistingItemsSheet, PickZoneChip };
-export { PickExistingItemRow, PickFilterChip, PickSearchField };
+export { PickExistingItemsSheet };
+export { PickExistingItemRow, PickSearchField };

@@ -1,7 +1,6 @@
 import type { ReactNode } from 'react';
 import { AppColors, AppTextStyles, textCss } from '../../../core/theme/app_theme';
 import { useKeyboardInset } from '../../../core/widgets/keyboard_inset';
-import { PillChip } from '../../../core/widgets/pill_chip';
 import { QuorvelButton } from '../../../core/widgets/quorvel_button';
 import { QuorvelCard } from '../../../core/widgets/quorvel_card';
 import type { Bag } from '../../../models/bag';
@@ -9,30 +8,12 @@ import { BatchMoveTexts, selectedCountText, type MoveTargetCore } from '../domai
 import type { BagLayoutSpec } from '../../../models/bag_layout';
 import { BagLayoutDiagram } from '../../../core/widgets/bag_layout_diagram';
 import { SheetDragHandle, LinearProgressBar, SheetHeading } from '../../../core/widgets/sheet_parts';
+import { ChipWrap, ChoiceChip } from '../../../core/widgets/chips';
 
 // The body both batch move sheets draw: the selection, the target bag, the
 // zones of a chosen bag and the button. What a sheet shows under the zones
 // (a preview with the bag's diagram, or one line) is its own. The single
 // item's move sheet draws its own frame from the same pieces.
-
-interface ChoiceChipProps {
-  label: string;
-  selected: boolean;
-  onTap: () => void;
-}
-
-/** A target chip: filled while chosen. */
-export function ChoiceChip({ label, selected, onTap }: ChoiceChipProps) {
-  return <PillChip label={label} look={selected ? 'filled' : 'plain'} pressed={selected} onTap={onTap} />;
-}
-
-export function ChipWrap({ label, children }: { label: string; children: ReactNode }) {
-  return (
-    <div role="group" aria-label={label} style={{ display: 'flex', flexWrap: 'wrap', columnGap: 8, rowGap: 0, minWidth: 0 }}>
-      {children}
-    </div>
-  );
-}
 
 /** "目标分区" with its help, then the zone chips, or a bar while they load. */
 export function TargetZonesSection({ target, help }: { target: MoveTargetCore; help: string }) {

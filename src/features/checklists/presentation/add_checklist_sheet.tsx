@@ -12,9 +12,10 @@ import { LocalStoreChanges } from '../../../data/local/local_store_changes';
 import { TagRepository } from '../../../data/repositories/tag_repository';
 import { TagKind } from '../../../models/tag';
 import { platform } from '../../../platform/current';
-import { QuickOptionChip, SheetTextField, showDatePickerSheet } from './chinese_date_picker';
+import { SheetTextField, showDatePickerSheet } from './chinese_date_picker';
 import type { AddChecklistOutcome } from './checklist_list_page_controller';
 import { SheetDragHandle } from '../../../core/widgets/sheet_parts';
+import { QuickOptionChip } from '../../../core/widgets/chips';
 
 export type { AddChecklistOutcome } from './checklist_list_page_controller';
 

@@ -27,11 +27,18 @@ import { PageBar } from '../../../core/widgets/page_bar';
 import { QuorvelCard } from '../../../core/widgets/quorvel_card';
 import { ExpandableTagChipMetrics, prioritizeSelectedTags } from '../../../core/widgets/tag_wrap_layout';
 import { useControllerText, type TextEditingController } from '../../../core/widgets/text_editing_controller';
-import { buildChecklistMetaLine, ChecklistTripStatusTexts, localChecklistCountdownText, localChecklistTripStatus, formatChecklistDate } from '../../../data/local/local_checklist_display_helpers';
+import {
+  buildChecklistMetaLine,
+  ChecklistTripStatusTexts,
+  localChecklistCountdownText,
+  localChecklistTripStatus,
+  formatChecklistDate,
+} from '../../../data/local/local_checklist_display_helpers';
 import type { LocalChecklistView } from '../../../data/local/models/local_read_views';
 import { AddChecklistSheet, type AddChecklistOutcome } from './add_checklist_sheet';
 import { checklistFilters, type ChecklistRow } from './checklist_list_filters';
 import { ChecklistListPageController, ChecklistListPageTexts } from './checklist_list_page_controller';
+import { TagFilterChip } from '../../../core/widgets/chips';
 
 // The badge tints keep the palette's grey and brown; their words are drawn a
 // shade darker than the palette's, so that 12 px text reads at 4.5 : 1 on its pill.
@@ -102,36 +109,6 @@ function AddChecklistButton({ onTap }: { onTap: () => void }) {
   );
 }
 
-/** A chip of the expandable wrap's geometry, inside a 44 px tap target. */
-function FilterChip({ label, selected, onTap }: { label: string; selected: boolean; onTap: () => void }) {
-  const m = ExpandableTagChipMetrics;
-  return (
-    <button
-      type="button"
-      aria-pressed={selected}
-      onClick={onTap}
-      style={{ display: 'inline-flex', alignItems: 'center', minHeight: 44, maxWidth: '100%', padding: 0, border: 'none', background: 'none', cursor: 'pointer' }}
-    >
-      <span
-        style={{
-          ...textCss(m.measureTextStyle, { color: selected ? AppColors.paper : AppColors.ink }),
-          display: 'block',
-          maxWidth: '100%',
-          boxSizing: 'border-box',
-          padding: `${m.verticalPadding}px ${m.horizontalPadding}px`,
-          borderRadius: 999,
-          border: `${m.borderWidth}px solid ${selected ? AppColors.primary : AppColors.line}`,
-          backgroundColor: selected ? AppColors.primary : AppColors.paper,
-          whiteSpace: 'nowrap',
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-        }}
-      >
-        {label}
-      </span>
-    </button>
-  );
-}
 
 function BatchManageLink({ label, onTap }: { label: string; onTap: () => void }) {
   return (
@@ -417,7 +394,7 @@ function ChecklistListContent({ controller, views, onAdd, onBatchDelete, onOpen 
       </div>
       <div role="group" aria-label="出行状态" style={{ display: 'flex', flexWrap: 'wrap', columnGap: ExpandableTagChipMetrics.spacing }}>
         {checklistFilters.map(({ filter, label }) => (
-          <FilterChip key={filter} label={label} selected={selectedTag === null && controller.statusFilter === filter} onTap={() => controller.selectStatusFilter(filter)} />
+          <TagFilterChip key={filter} label={label} selected={selectedTag === null && controller.statusFilter === filter} onTap={() => controller.selectStatusFilter(filter)} />
         ))}
       </div>
       {tags.length > 0 && (
@@ -426,7 +403,7 @@ function ChecklistListContent({ controller, views, onAdd, onBatchDelete, onOpen 
             tags={tags}
             expanded={controller.tagsExpanded}
             onExpandedChanged={(expanded) => controller.setTagsExpanded(expanded)}
-            chipBuilder={(tag) => <FilterChip label={tag} selected={tag === selectedTag} onTap={() => controller.selectTag(tag)} />}
+            chipBuilder={(tag) => <TagFilterChip label={tag} selected={tag === selectedTag} onTap={() => controller.selectTag(tag)} />}
           />
         </div>
       )}

@@ -8,8 +8,8 @@ import { SheetDragHandle } from '../../../core/widgets/sheet_parts';
 
 // The trip date of a checklist is picked on three Chinese-labelled wheels
 // (年, 月, 日) rather than a calendar; the sheet around them answers with a
-// date, with "clear the date", or with nothing. The small blocks below the
-// picker are shared by every checklist sheet.
+// date, with "clear the date", or with nothing. The text field below the
+// picker is shared by every checklist sheet.
 
 const wheelHeight = 200;
 const entryHeight = 36;
@@ -288,40 +288,6 @@ export function SheetTextField({ controller, hintText, maxLines }: SheetTextFiel
       onChange={(event) => controller.setText(event.target.value)}
       style={{ ...css, resize: 'none' }}
     />
-  );
-}
-
-export interface QuickOptionChipProps {
-  label: string;
-  selected: boolean;
-  onTap: () => void;
-}
-
-/** A rounded choice chip; the caller holds the choice and draws it again. */
-export function QuickOptionChip({ label, selected, onTap }: QuickOptionChipProps) {
-  return (
-    <button
-      type="button"
-      aria-pressed={selected}
-      onClick={onTap}
-      style={{ display: 'inline-flex', alignItems: 'center', minHeight: 44, maxWidth: '100%', padding: 0, border: 'none', background: 'none', cursor: 'pointer' }}
-    >
-      <span
-        style={{
-          ...textCss(AppTextStyles.caption, { fontSize: 13, fontWeight: selected ? 600 : 400, color: selected ? AppColors.paper : AppColors.ink }),
-          display: 'block',
-          maxWidth: '100%',
-          boxSizing: 'border-box',
-          padding: '6px 12px',
-          borderRadius: 999,
-          border: `1px solid ${selected ? AppColors.primary : AppColors.line}`,
-          backgroundColor: selected ? AppColors.primary : AppColors.paper,
-          overflowWrap: 'anywhere',
-        }}
-      >
-        {label}
-      </span>
-    </button>
   );
 }
 

@@ -9,8 +9,9 @@ import { TextEditingController } from '../../../core/widgets/text_editing_contro
 import { LocalStoreChanges } from '../../../data/local/local_store_changes';
 import { TagRepository } from '../../../data/repositories/tag_repository';
 import { TagKind } from '../../../models/tag';
-import { QuickOptionChip, SheetTextField } from './chinese_date_picker';
+import { SheetTextField } from './chinese_date_picker';
 import { SheetDragHandle } from '../../../core/widgets/sheet_parts';
+import { QuickOptionChip } from '../../../core/widgets/chips';
 
 export const EditChecklistTexts = {
   title: '编辑清单',

@@ -11,8 +11,8 @@ import { QuorvelButton, QuorvelOutlinedButton } from '../../../core/widgets/quor
 import { QuorvelCard } from '../../../core/widgets/quorvel_card';
 import type { Bag } from '../../../models/bag';
 import { RowActionButton, StatusPill } from './checklist_sheet_parts';
-import { QuickOptionChip } from './chinese_date_picker';
 import { SheetDragHandle } from '../../../core/widgets/sheet_parts';
+import { QuickOptionChip } from '../../../core/widgets/chips';
 
 export const ManageBagsTexts = {
   title: '管理关联包具',

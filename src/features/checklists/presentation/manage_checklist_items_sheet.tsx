@@ -13,9 +13,9 @@ import type { Bag } from '../../../models/bag';
 import { itemCategoriesCompactLabel, type Item } from '../../../models/item';
 import { RowActionButton, StatusPill } from './checklist_sheet_parts';
 import { ChecklistGroupTexts } from './checklist_item_groups';
-import { QuickOptionChip } from './chinese_date_picker';
 import { SheetSearchField } from './manage_checklist_bags_sheet';
 import { SheetDragHandle } from '../../../core/widgets/sheet_parts';
+import { QuickOptionChip } from '../../../core/widgets/chips';
 
 export const ManageItemsTexts = {
   title: '管理清单物品',

@@ -15,7 +15,13 @@ import { QuorvelCard } from '../../../core/widgets/quorvel_card';
 import { searchBoxCss } from '../../../core/widgets/search_box_style';
 import { SectionHeader } from '../../../core/widgets/section_header';
 import { bagFromLocalView } from '../../../data/local/local_bag_display_mapper';
-import { buildChecklistMetaLine, localChecklistCountdownText, localChecklistTripStatus, sortLocalChecklistsForHomePreview, formatChecklistDate } from '../../../data/local/local_checklist_display_helpers';
+import {
+  buildChecklistMetaLine,
+  localChecklistCountdownText,
+  localChecklistTripStatus,
+  sortLocalChecklistsForHomePreview,
+  formatChecklistDate,
+} from '../../../data/local/local_checklist_display_helpers';
 import { mapRecentItemsFromLocal } from '../../../data/local/local_equipment_display_helpers';
 import { LocalLocationDisplaysLoader } from '../../../data/local/local_location_displays_loader';
 import { LocalStoreChanges } from '../../../data/local/local_store_changes';

@@ -90,38 +90,6 @@ function TwoLines({ title, line, lineColor }: { title: string; line: string | nu
 
 // ---------------------------------------------------------------------------
 
-interface ItemModeChipProps {
-  label: string;
-  selected: boolean;
-  onTap: () => void;
-}
-
-/** One of the two entry modes, taking its share of the row. */
-export function ItemModeChip({ label, selected, onTap }: ItemModeChipProps) {
-  return (
-    <button
-      type="button"
-      aria-pressed={selected}
-      onClick={onTap}
-      style={{
-        ...textCss(AppTextStyles.caption, { fontSize: 13, fontWeight: 700, color: selected ? AppColors.paper : grey }),
-        flex: '1 1 0',
-        minWidth: 0,
-        minHeight: 44,
-        padding: '10px 8px',
-        boxSizing: 'border-box',
-        borderRadius: 12,
-        border: `1px solid ${selected ? accent : AppColors.line}`,
-        backgroundColor: selected ? accent : AppColors.paper,
-        cursor: 'pointer',
-        textAlign: 'center',
-      }}
-    >
-      {label}
-    </button>
-  );
-}
-
 interface OfficialItemOptionRowProps {
   template: CommerceItemTemplate;
   selected: boolean;
@@ -135,39 +103,6 @@ export function OfficialItemOptionRow({ template, selected, onTap }: OfficialIte
     <OptionRow role="radio" selected={selected} onTap={onTap} label={template.displayName} testId="official-item-option">
       <TwoLines title={template.displayName} line={categories.length > 0 ? categories.join(' / ') : null} />
     </OptionRow>
-  );
-}
-
-interface CategoryChipProps {
-  label: string;
-  selected: boolean;
-  /** Without one the chip does not react. */
-  onTap?: (() => void) | undefined;
-}
-
-/** A small pill for variants, categories and zones; its hit area is 44 px high around it. */
-export function CategoryChip({ label, selected, onTap }: CategoryChipProps) {
-  return (
-    <button
-      type="button"
-      aria-pressed={selected}
-      disabled={onTap === undefined}
-      onClick={onTap}
-      style={{ display: 'inline-flex', alignItems: 'center', minHeight: 44, padding: 0, border: 'none', background: 'none', cursor: onTap ? 'pointer' : 'default' }}
-    >
-      <span
-        style={{
-          ...textCss(AppTextStyles.caption, { fontSize: 13, fontWeight: 700, color: selected ? AppColors.paper : AppColors.ink }),
-          padding: '6px 14px',
-          borderRadius: 999,
-          border: `1px solid ${selected ? accent : AppColors.line}`,
-          backgroundColor: selected ? accent : AppColors.paper,
-          overflowWrap: 'anywhere',
-        }}
-      >
-        {label}
-      </span>
-    </button>
   );
 }
 

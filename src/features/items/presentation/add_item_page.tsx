@@ -17,11 +17,9 @@ import { ProgressRing } from '../../../core/widgets/progress_ring';
 import {
   AddItemSuccessDialog,
   BagSelectorView,
-  CategoryChip,
   ChecklistLinkSection,
   FrequentCard,
   InputContainer,
-  ItemModeChip,
   LocationPreviewCard,
   OfficialItemOptionRow,
   SaveBar,
@@ -41,6 +39,7 @@ import {
   type AddItemSuccessChoice,
 } from './add_item_page_controller';
 import { ItemQuantityEditor, type ItemQuantityEditorState } from './widgets/item_quantity_editor';
+import { CategoryChip, EntryModeChip, ChipWrap } from '../../../core/widgets/chips';
 
 /** The bag rows redraw only when the bags, their photos or the choice change: a workspace can hold hundreds. */
 const BagSelector = memo(BagSelectorView);
@@ -107,14 +106,6 @@ export function Section({ title, hint, children, testId, field, fieldFocus }: Se
   );
 }
 
-export function ChipWrap({ label, children }: { label: string; children: ReactNode }) {
-  return (
-    <div role="group" aria-label={label} style={{ display: 'flex', flexWrap: 'wrap', columnGap: 8 }}>
-      {children}
-    </div>
-  );
-}
-
 function OfficialTemplates({ controller }: { controller: AddItemPageController }) {
   if (controller.templatesLoading) {
     return (
@@ -174,8 +165,8 @@ function AddItemForm({ controller }: { controller: AddItemPageController }) {
 
       <Section title={T.entryModeSection}>
         <div style={{ display: 'flex', gap: 12 }}>
-          <ItemModeChip label={T.officialMode} selected={official} onTap={() => c.selectEntryMode(ItemEntryMode.official)} />
-          <ItemModeChip label={T.manualMode} selected={!official} onTap={() => c.selectEntryMode(ItemEntryMode.manual)} />
+          <EntryModeChip label={T.officialMode} selected={official} onTap={() => c.selectEntryMode(ItemEntryMode.official)} />
+          <EntryModeChip label={T.manualMode} selected={!official} onTap={() => c.selectEntryMode(ItemEntryMode.manual)} />
         </div>
       </Section>
 

@@ -1,9 +1,31 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TextEditingController } from '../../../../core/widgets/text_editing_controller';
-import { BagPartitionSection, applyPartitionLengthEdit, buildDefaultMainChamberPartitions, computeCompensatedLengths, computeUncompensatedLengths, evenlySplitByLength, formatSpaceNumber, isLengthTextPending, lengthOfAddedPartition, type BagPartitionSectionProps } from './bag_partition_editor';
+import {
+  BagPartitionSection,
+  applyPartitionLengthEdit,
+  buildDefaultMainChamberPartitions,
+  computeCompensatedLengths,
+  computeUncompensatedLengths,
+  evenlySplitByLength,
+  formatSpaceNumber,
+  isLengthTextPending,
+  lengthOfAddedPartition,
+  type BagPartitionSectionProps,
+} from './bag_partition_editor';
 import { ExternalZoneSide, type BagPartition, type ExternalZoneSpec } from '../../../../models/bag_layout';
-import { BagLayoutDiagram, externalZoneSizeLabel, externalZoneTileLength, externalZoneTileThickness, formatCm, partitionSizeLabel, partitionTileFlex, partitionsSizeSummary, safeAspectRatio, type BagLayoutDiagramProps } from '../../../../core/widgets/bag_layout_diagram';
+import {
+  BagLayoutDiagram,
+  externalZoneSizeLabel,
+  externalZoneTileLength,
+  externalZoneTileThickness,
+  formatCm,
+  partitionSizeLabel,
+  partitionTileFlex,
+  partitionsSizeSummary,
+  safeAspectRatio,
+  type BagLayoutDiagramProps,
+} from '../../../../core/widgets/bag_layout_diagram';
 
 afterEach(cleanup);
 
