@@ -9,9 +9,9 @@ import { useControllerText, type TextEditingController } from '../../../core/wid
 import { TouchSurface } from '../../../core/widgets/touch_surface';
 import type { TripChecklist } from '../../../models/trip_checklist';
 import { FactGrid, CheckBoxMark, SpaceFact } from './bag_detail_sections';
-import { StatusPill } from '../../checklists/presentation/checklist_sheet_parts';
 import type { OfficialBagModel } from './official_bag_model';
 import { formatSpaceNumber } from './widgets/bag_partition_editor';
+import { StatusPill } from '../../../core/widgets/status_pill';
 
 // The add-bag page's form sections. Each shows its inputs and reports taps
 // and edits through its callbacks; none reads or writes the store.

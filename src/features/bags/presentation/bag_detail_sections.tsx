@@ -19,9 +19,9 @@ import type { LocalEquipmentWriteRepository } from '../../../data/local/local_eq
 import type { LocalBagView, LocalItemView } from '../../../data/local/models/local_read_views';
 import type { Bag, BagZone } from '../../../models/bag';
 import type { TripChecklist } from '../../../models/trip_checklist';
-import { StatusPill } from '../../checklists/presentation/checklist_sheet_parts';
 import { BagNfcManageResult, showBagNfcManageSheet } from './bag_nfc_manage_sheet';
 import { formatSpaceNumber, PartitionDeleteButton, PartitionLengthInput, partitionNameInputCss, partitionRowCss, PartitionWidth } from './widgets/bag_partition_editor';
+import { StatusPill } from '../../../core/widgets/status_pill';
 
 // The display sections of the bag detail page, its sheets' rows and its
 // small fields. Each draws what it is given and reports taps; the page owns

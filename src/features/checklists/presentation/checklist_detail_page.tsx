@@ -19,7 +19,6 @@ import { buildChecklistTagLine, tripChecklistFromLocalView } from '../../../data
 import { LocalLocationDisplaysLoader, type LocationDisplays } from '../../../data/local/local_location_displays_loader';
 import { itemCategoriesCompactLabel, type Item } from '../../../models/item';
 import type { TripChecklist } from '../../../models/trip_checklist';
-import { StatusPill } from './checklist_sheet_parts';
 import { groupChecklistItems, type ChecklistItemGroup } from './checklist_item_groups';
 import {
   ChecklistDetailPageController,
@@ -28,6 +27,7 @@ import {
   type ChecklistDetailSnapshot,
 } from './checklist_detail_page_controller';
 import { countdownProgressRatio, formatChecklistDateWithWeekday, formatCountdownText, formatTripStatus, tripStatusColor, tripStatusColorOf } from './checklist_trip_date';
+import { StatusPill } from '../../../core/widgets/status_pill';
 
 /** The badge's ground by status word, laid on the header card's paper. */
 const badgeGrounds: Readonly<Record<string, string>> = {

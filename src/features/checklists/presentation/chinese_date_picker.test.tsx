@@ -5,10 +5,11 @@ import { OverlayHost, overlays } from '../../../core/widgets/overlays';
 import { TextEditingController } from '../../../core/widgets/text_editing_controller';
 import { resetPlatform } from '../../../platform/current';
 import { installTestPlatform, type TestPlatform } from '../../../platform/test_platform';
-import { RowActionButton, StatusPill } from './checklist_sheet_parts';
+import { RowActionButton } from './checklist_sheet_parts';
 import { ChineseDatePicker, SheetTextField, showDatePickerSheet, type DateSheetResult } from './chinese_date_picker';
 import { formatChecklistDate } from '../../../data/local/local_checklist_display_helpers';
 import { QuickOptionChip } from '../../../core/widgets/chips';
+import { StatusPill } from '../../../core/widgets/status_pill';
 
 // Local midnight is not UTC's here (and not a whole hour away from it), so a
 // date built in UTC, or a day count made from milliseconds, shows up wrong.

@@ -10,9 +10,10 @@ import { showAppBottomSheet } from '../../../core/widgets/overlays';
 import { QuorvelButton, QuorvelOutlinedButton } from '../../../core/widgets/quorvel_button';
 import { QuorvelCard } from '../../../core/widgets/quorvel_card';
 import type { Bag } from '../../../models/bag';
-import { RowActionButton, StatusPill } from './checklist_sheet_parts';
+import { RowActionButton } from './checklist_sheet_parts';
 import { SheetDragHandle } from '../../../core/widgets/sheet_parts';
 import { QuickOptionChip } from '../../../core/widgets/chips';
+import { StatusPill } from '../../../core/widgets/status_pill';
 
 export const ManageBagsTexts = {
   title: '管理关联包具',

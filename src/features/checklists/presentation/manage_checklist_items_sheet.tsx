@@ -11,11 +11,12 @@ import { QuorvelButton, QuorvelOutlinedButton } from '../../../core/widgets/quor
 import { QuorvelCard } from '../../../core/widgets/quorvel_card';
 import type { Bag } from '../../../models/bag';
 import { itemCategoriesCompactLabel, type Item } from '../../../models/item';
-import { RowActionButton, StatusPill } from './checklist_sheet_parts';
+import { RowActionButton } from './checklist_sheet_parts';
 import { ChecklistGroupTexts } from './checklist_item_groups';
 import { SheetSearchField } from './manage_checklist_bags_sheet';
 import { SheetDragHandle } from '../../../core/widgets/sheet_parts';
 import { QuickOptionChip } from '../../../core/widgets/chips';
+import { StatusPill } from '../../../core/widgets/status_pill';
 
 export const ManageItemsTexts = {
   title: '管理清单物品',
