@@ -10,7 +10,6 @@ import { TextEditingController } from '../../../core/widgets/text_editing_contro
 import type { LocalEquipmentWriteRepository } from '../../../data/local/local_equipment_write_repository';
 import {
   AddItemOptionTile,
-  BagEditInputField,
   BagNotFound,
   dimOrEmpty,
   EmptyItemsState,
@@ -31,6 +30,7 @@ import {
   spaceFacts,
 } from './bag_detail_sections';
 import { fixtureBag, fixtureBagView, fixtureChecklist, fixtureItemView, fixtureZone, renderRouted } from './bag_sections_test_kit';
+import { BagEditInputField } from '../../../core/widgets/form_fields';
 
 afterEach(() => {
   act(() => overlays.clear());

@@ -27,11 +27,11 @@ import { LocalTagWriteRepository } from '../../../data/local/local_tag_write_rep
 import type { LocalBagView } from '../../../data/local/models/local_read_views';
 import { TagRepository } from '../../../data/repositories/tag_repository';
 import { TagKind } from '../../../models/tag';
-import { BagEditInputField } from './bag_detail_sections';
 import { showBagNfcManageSheet } from './bag_nfc_manage_sheet';
 import { saveFailedText } from '../../../core/utils/common_texts';
 import { SheetDragHandle } from '../../../core/widgets/sheet_parts';
 import { FilterChip } from '../../../core/widgets/chips';
+import { BagEditInputField } from '../../../core/widgets/form_fields';
 
 // The sheet in which the user edits one bag from its page. It writes the bag
 // through `updateBag`, then the photo; a photo that fails leaves the bag's

@@ -163,18 +163,6 @@ export function FrequentCard({ value, onChanged }: { value: boolean; onChanged: 
   );
 }
 
-/** A framed box around one input field. */
-export function InputContainer({ children }: { children: ReactNode }) {
-  return (
-    <div
-      className="input-box"
-      style={{ display: 'flex', alignItems: 'center', gap: 6, minWidth: 0, minHeight: 48, padding: '0 16px', boxSizing: 'border-box', borderRadius: 14, border: `1px solid ${AppColors.line}`, backgroundColor: AppColors.paper }}
-    >
-      {children}
-    </div>
-  );
-}
-
 interface BagSelectorProps {
   bags: readonly Bag[];
   bagPhotoPaths: ReadonlyMap<string, string | null>;

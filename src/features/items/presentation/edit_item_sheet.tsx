@@ -31,13 +31,13 @@ import { TagRepository } from '../../../data/repositories/tag_repository';
 import type { Item } from '../../../models/item';
 import { TagKind } from '../../../models/tag';
 import { requireAuthenticatedMutation } from '../../auth/application/require_authenticated_mutation';
-import { BagEditInputField, type BagEditKeyboardType } from '../../bags/presentation/bag_detail_sections';
 import { FrequentCard, WeightUnitSelect } from './add_item_form_sections';
 import { readItemMeasures, type ItemMeasureField } from './item_measures';
 import { ItemQuantityEditor, type ItemQuantityEditorState } from './widgets/item_quantity_editor';
 import { saveFailedText } from '../../../core/utils/common_texts';
 import { SheetDragHandle } from '../../../core/widgets/sheet_parts';
 import { ChoiceChip } from '../../../core/widgets/chips';
+import { BagEditInputField, type BagEditKeyboardType } from '../../../core/widgets/form_fields';
 
 // The sheet in which the user changes one item from its detail page. It
 // writes the item through `updateItem`, then the photo; a failing photo step
