@@ -8,7 +8,7 @@ import type { Item } from '../../../models/item';
 import { BagItemsBatchMoveTarget } from '../domain/bag_items_batch_move_target';
 import { selectedItemsNameSummary } from '../domain/bag_items_grouping';
 import type { BatchMoveResult } from '../domain/batch_move_core';
-import { BatchMoveSheetFrame, TargetPreview } from './batch_move_sheet_core';
+import { BatchMoveSheetFrame, TargetPreview } from '../../../core/widgets/move_sheet_parts';
 
 interface BatchMoveSheetProps {
   readonly items: readonly Item[];

@@ -7,8 +7,8 @@ import type { Bag } from '../../../models/bag';
 import type { Item } from '../../../models/item';
 import { selectedItemsNameSummary } from '../../bags/domain/bag_items_grouping';
 import type { BatchMoveResult } from '../../bags/domain/batch_move_core';
-import { BatchMoveSheetFrame, TargetZoneLine } from '../../bags/presentation/batch_move_sheet_core';
 import { ItemListBatchMoveTarget } from './item_list_batch_move_target';
+import { BatchMoveSheetFrame, TargetZoneLine } from '../../../core/widgets/move_sheet_parts';
 
 export interface ItemListBatchMoveSheetProps {
   readonly items: readonly Item[];

@@ -12,12 +12,12 @@ import { LocalStoreChanges } from '../../../data/local/local_store_changes';
 import type { Bag, BagZone } from '../../../models/bag';
 import type { Item } from '../../../models/item';
 import { readTargetBagZones, type TargetBagZones } from '../../bags/domain/bag_items_batch_move_target';
-import { BatchMoveTexts, MoveTargetCore, unspecifiedZoneChoiceId, type BatchMoveResult } from '../../bags/domain/batch_move_core';
-import { TargetPreview, TargetZonesSection } from '../../bags/presentation/batch_move_sheet_core';
+import { MoveTargetCore, unspecifiedZoneChoiceId, type BatchMoveResult } from '../../bags/domain/batch_move_core';
 import { Fact, ZoneTagsFact } from './item_fact_views';
 import { bagDisplayName } from './item_detail_page_controller';
 import { SheetHeading, SheetDragHandle } from '../../../core/widgets/sheet_parts';
 import { ChipWrap, ChoiceChip } from '../../../core/widgets/chips';
+import { BatchMoveTexts, TargetPreview, TargetZonesSection } from '../../../core/widgets/move_sheet_parts';
 
 export const MoveItemTexts = {
   title: '调整物品位置',
