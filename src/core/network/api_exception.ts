@@ -1,5 +1,5 @@
-import type { ApiErrorEnvelope } from './api_response';
 import { networkUnavailableText } from '../utils/common_texts';
+import type { ApiErrorEnvelope } from './api_response';
 
 /** The only error the API layer throws. A status of 0 means no usable response came. */
 export class ApiException extends Error {

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { AppColors } from '../theme/app_theme';
 import { bottomBarProps, OverlayHost, overlays, showAppBottomSheet, showAppDialog, showCustomDialog, showSnackBar } from './overlays';
 import { resetPlatform } from '../../platform/current';
 import { installTestPlatform } from '../../platform/test_platform';
-import { AppColors } from '../theme/app_theme';
 
 afterEach(() => {
   act(() => overlays.clear());

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
+import { unassignedBagText, unspecifiedZoneText } from '../../models/equipment_texts';
 import type { SqlExecutor } from '../../platform/sqlite/sql_database';
 import type { LocalDatabaseSchema } from './local_schema';
-import { unassignedBagText, unspecifiedZoneText } from '../../models/equipment_texts';
 import { LocalTagReadRepository } from './local_tag_read_repository';
 import type { LocalBagView, LocalBagZoneView, LocalItemView, LocalTagView } from './models/local_read_views';
 import { defaultReadIdChunkSize, selectInChunks, type ReadRepositoryOptions } from './read_id_chunks';

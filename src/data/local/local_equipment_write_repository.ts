@@ -7,6 +7,7 @@ import { composeRelationId, syncDomainEquipment } from '../../core/sync/sync_con
 import { SyncOutboxRepository } from '../../core/sync/sync_outbox_repository';
 import { entityStateKey, SyncStateRepository, type EntityStateRef } from '../../core/sync/sync_state_repository';
 import { ArgumentError } from '../../core/utils/errors';
+import { unspecifiedZoneText } from '../../models/equipment_texts';
 import { platform } from '../../platform/current';
 import type { Clock } from '../../platform/clock/types';
 import { statementOf, type SqlExecutor, type SqlTransaction } from '../../platform/sqlite/sql_database';
@@ -29,7 +30,6 @@ import {
 import { SyncMetaCompanion } from './tables/sync_tables';
 import { LocalItemTagsCompanion } from './tables/tag_checklist_tables';
 import { chunksOf } from './read_id_chunks';
-import { unspecifiedZoneText } from '../../models/equipment_texts';
 
 const tables = new LocalDatabaseTables();
 

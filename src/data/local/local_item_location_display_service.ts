@@ -1,5 +1,5 @@
-import type { SqlExecutor } from '../../platform/sqlite/sql_database';
 import { unassignedBagText, unknownBagText, unspecifiedZoneText } from '../../models/equipment_texts';
+import type { SqlExecutor } from '../../platform/sqlite/sql_database';
 import { compareText } from './local_equipment_read_repository';
 import type { LocalDatabaseSchema } from './local_schema';
 import { defaultReadIdChunkSize, distinctIds, selectInChunks, type ReadRepositoryOptions } from './read_id_chunks';

@@ -9,12 +9,12 @@ import { CouponMessages } from '../../../core/coupons/coupon_messages';
 import type { PromoCodeValidateResult } from '../../../core/coupons/coupon_models';
 import { ApiException } from '../../../core/network/api_exception';
 import { AppAccentColors, AppColors, AppTextStyles, textCss, withOpacity } from '../../../core/theme/app_theme';
+import { networkUnavailableText } from '../../../core/utils/common_texts';
 import { bottomBarProps } from '../../../core/widgets/overlays';
 import { QuorvelButton } from '../../../core/widgets/quorvel_button';
 import { ProgressRing } from '../../../core/widgets/progress_ring';
 import { detached, logFailure } from '../../../core/utils/logger';
 import { AuthSessionController } from '../application/auth_session_controller';
-import { networkUnavailableText } from '../../../core/utils/common_texts';
 
 export const AcquisitionTexts = {
   loadNetwork: networkUnavailableText,

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppColors } from '../../../core/theme/app_theme';
 import { cssRgb, textContrastOn } from '../../../core/theme/colour_test_kit';
 import { legibleTextColor, tintOver } from '../../../core/theme/legible_text';
+import { QuickOptionChip as FilterChip } from '../../../core/widgets/chips';
 import { OverlayHost, overlays, showCustomDialog } from '../../../core/widgets/overlays';
 import { TextEditingController } from '../../../core/widgets/text_editing_controller';
 import {
@@ -19,7 +20,6 @@ import {
   SelectChecklistOptionRow,
 } from './add_bag_form_sections';
 import { fixtureChecklist, fixtureOfficialModel, fixtureSku } from './bag_sections_test_kit';
-import { QuickOptionChip as FilterChip } from '../../../core/widgets/chips';
 
 afterEach(() => {
   act(() => overlays.clear());

@@ -5,13 +5,13 @@ import { InputBox, inputCss } from '../../../core/widgets/input_box';
 import { bottomBarProps } from '../../../core/widgets/overlays';
 import { QuorvelButton, QuorvelOutlinedButton } from '../../../core/widgets/quorvel_button';
 import { QuorvelCard } from '../../../core/widgets/quorvel_card';
+import { StatusPill } from '../../../core/widgets/status_pill';
 import { useControllerText, type TextEditingController } from '../../../core/widgets/text_editing_controller';
 import { TouchSurface } from '../../../core/widgets/touch_surface';
 import type { TripChecklist } from '../../../models/trip_checklist';
 import { FactGrid, CheckBoxMark, SpaceFact } from './bag_detail_sections';
 import type { OfficialBagModel } from './official_bag_model';
 import { formatSpaceNumber } from './widgets/bag_partition_editor';
-import { StatusPill } from '../../../core/widgets/status_pill';
 
 // The add-bag page's form sections. Each shows its inputs and reports taps
 // and edits through its callbacks; none reads or writes the store.

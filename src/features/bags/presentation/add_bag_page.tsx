@@ -7,7 +7,9 @@ import { useLatestStackNavigator } from '../../../core/routing/stack_navigation'
 import { AppColors, AppTextStyles, textCss } from '../../../core/theme/app_theme';
 import { detached } from '../../../core/utils/logger';
 import { useListenable } from '../../../core/utils/use_listenable';
+import { EntryModeChip, ChipWrap, QuickOptionChip } from '../../../core/widgets/chips';
 import { formFieldProps, useFormFieldReveal } from '../../../core/widgets/form_field_reveal';
+import { FormSection, TextField } from '../../../core/widgets/form_fields';
 import { closableDialog, showSnackBar } from '../../../core/widgets/overlays';
 import { BackButton, PageBar } from '../../../core/widgets/page_bar';
 import { ProgressRing } from '../../../core/widgets/progress_ring';
@@ -28,8 +30,6 @@ import {
 } from './add_bag_page_controller';
 import { showSelectChecklistsSheet } from './add_bag_select_checklists_sheet';
 import { BagPartitionSection } from './widgets/bag_partition_editor';
-import { EntryModeChip, ChipWrap, QuickOptionChip } from '../../../core/widgets/chips';
-import { FormSection, TextField } from '../../../core/widgets/form_fields';
 
 const modelField = formFieldProps('model' satisfies AddBagFormField);
 

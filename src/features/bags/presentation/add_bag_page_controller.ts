@@ -20,6 +20,7 @@ import { LocalTagWriteRepository } from '../../../data/local/local_tag_write_rep
 import { ApiEquipmentTemplateCatalog, type EquipmentTemplateCatalog } from '../../../data/official/equipment_template_catalog';
 import { buildOfficialEquipmentName, copyBagTemplateZonesToLocal, knownMeasure, normalizeCatalogBagZoneType } from '../../../data/official/official_equipment';
 import { TagRepository } from '../../../data/repositories/tag_repository';
+import { ExternalZoneSide, type BagPartition, type ExternalZoneSpec } from '../../../models/bag_layout';
 import { TagKind } from '../../../models/tag';
 import { requireAuthenticatedMutation } from '../../auth/application/require_authenticated_mutation';
 import { formatNumber } from './add_bag_form_sections';
@@ -32,7 +33,6 @@ import {
   lengthOfAddedPartition,
   maxMainChamberPartitions,
 } from './widgets/bag_partition_editor';
-import { ExternalZoneSide, type BagPartition, type ExternalZoneSpec } from '../../../models/bag_layout';
 
 export const BagEntryMode = { official: 'official', manual: 'manual' } as const;
 export type BagEntryMode = (typeof BagEntryMode)[keyof typeof BagEntryMode];

@@ -5,6 +5,7 @@ import { setActiveRouter } from '../../../core/routing/page_context';
 import { AppColors } from '../../../core/theme/app_theme';
 import { cssRgb } from '../../../core/theme/colour_test_kit';
 import { legibleTextColor, tintOver } from '../../../core/theme/legible_text';
+import { BagEditInputField } from '../../../core/widgets/form_fields';
 import { overlays } from '../../../core/widgets/overlays';
 import { TextEditingController } from '../../../core/widgets/text_editing_controller';
 import type { LocalEquipmentWriteRepository } from '../../../data/local/local_equipment_write_repository';
@@ -30,7 +31,6 @@ import {
   spaceFacts,
 } from './bag_detail_sections';
 import { fixtureBag, fixtureBagView, fixtureChecklist, fixtureItemView, fixtureZone, renderRouted } from './bag_sections_test_kit';
-import { BagEditInputField } from '../../../core/widgets/form_fields';
 
 afterEach(() => {
   act(() => overlays.clear());

@@ -12,6 +12,7 @@ import { SectionTextLink } from '../../../core/widgets/detail_actions';
 import { resolveEquipmentDisplayImage } from '../../../core/widgets/demo_image_catalog';
 import { ItemCard } from '../../../core/widgets/item_card';
 import { QuorvelCard } from '../../../core/widgets/quorvel_card';
+import { StatusPill } from '../../../core/widgets/status_pill';
 import { useControllerText, type TextEditingController } from '../../../core/widgets/text_editing_controller';
 import { TouchSurface } from '../../../core/widgets/touch_surface';
 import type { LocalEquipmentWriteRepository } from '../../../data/local/local_equipment_write_repository';
@@ -20,7 +21,6 @@ import type { Bag, BagZone } from '../../../models/bag';
 import type { TripChecklist } from '../../../models/trip_checklist';
 import { BagNfcManageResult, showBagNfcManageSheet } from './bag_nfc_manage_sheet';
 import { formatSpaceNumber, PartitionDeleteButton, PartitionLengthInput, partitionNameInputCss, partitionRowCss, PartitionWidth } from './widgets/bag_partition_editor';
-import { StatusPill } from '../../../core/widgets/status_pill';
 
 // The display sections of the bag detail page, its sheets' rows and its
 // small fields. Each draws what it is given and reports taps; the page owns

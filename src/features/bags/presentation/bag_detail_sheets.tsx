@@ -3,9 +3,9 @@ import { useEffect, useRef, type ReactNode } from 'react';
 import { AppColors, AppTextStyles, textCss } from '../../../core/theme/app_theme';
 import { detached } from '../../../core/utils/logger';
 import { showAppBottomSheet } from '../../../core/widgets/overlays';
+import { SheetDragHandle } from '../../../core/widgets/sheet_parts';
 import { TouchSurface } from '../../../core/widgets/touch_surface';
 import { AddItemOptionTile, SpaceFact } from './bag_detail_sections';
-import { SheetDragHandle } from '../../../core/widgets/sheet_parts';
 
 // The bag detail page's small overlays: the add-item options and the choice
 // before deleting a bag that is still bound to a card.

@@ -7,15 +7,19 @@ import { NfcScanEntry } from '../../../core/nfc/nfc_scan_entry';
 import { pageContextWhile, type PageContext } from '../../../core/routing/page_context';
 import { AppColors, AppTextStyles, textCss } from '../../../core/theme/app_theme';
 import { ChangeNotifier } from '../../../core/utils/change_notifier';
+import { saveFailedText } from '../../../core/utils/common_texts';
 import { detached, logFailure } from '../../../core/utils/logger';
 import { fenToYuanString, yuanStringToFen } from '../../../core/utils/money_formatters';
 import { withOwnNames } from '../../../core/utils/name_options';
 import { useListenable } from '../../../core/utils/use_listenable';
+import { FilterChip } from '../../../core/widgets/chips';
 import { resolveEquipmentDisplayImage } from '../../../core/widgets/demo_image_catalog';
 import { formFieldProps, revealFormField } from '../../../core/widgets/form_field_reveal';
+import { BagEditInputField } from '../../../core/widgets/form_fields';
 import { showAppBottomSheet, showSnackBar } from '../../../core/widgets/overlays';
 import { QuorvelButton, QuorvelOutlinedButton } from '../../../core/widgets/quorvel_button';
 import { useKeyboardInset } from '../../../core/widgets/keyboard_inset';
+import { SheetDragHandle } from '../../../core/widgets/sheet_parts';
 import { TextEditingController } from '../../../core/widgets/text_editing_controller';
 import { TouchSurface } from '../../../core/widgets/touch_surface';
 import { bagFromLocalView } from '../../../data/local/local_bag_display_mapper';
@@ -28,10 +32,6 @@ import type { LocalBagView } from '../../../data/local/models/local_read_views';
 import { TagRepository } from '../../../data/repositories/tag_repository';
 import { TagKind } from '../../../models/tag';
 import { showBagNfcManageSheet } from './bag_nfc_manage_sheet';
-import { saveFailedText } from '../../../core/utils/common_texts';
-import { SheetDragHandle } from '../../../core/widgets/sheet_parts';
-import { FilterChip } from '../../../core/widgets/chips';
-import { BagEditInputField } from '../../../core/widgets/form_fields';
 
 // The sheet in which the user edits one bag from its page. It writes the bag
 // through `updateBag`, then the photo; a photo that fails leaves the bag's

@@ -1,5 +1,6 @@
 import { useLayoutEffect, useState } from 'react';
 import { useListenable } from '../../../core/utils/use_listenable';
+import { BatchMoveSheetFrame, TargetPreview } from '../../../core/widgets/move_sheet_parts';
 import { showAppBottomSheet } from '../../../core/widgets/overlays';
 import type { LocalEquipmentReadRepository } from '../../../data/local/local_equipment_read_repository';
 import type { LocalEquipmentWriteRepository } from '../../../data/local/local_equipment_write_repository';
@@ -8,7 +9,6 @@ import type { Item } from '../../../models/item';
 import { BagItemsBatchMoveTarget } from '../domain/bag_items_batch_move_target';
 import { selectedItemsNameSummary } from '../domain/bag_items_grouping';
 import type { BatchMoveResult } from '../domain/batch_move_core';
-import { BatchMoveSheetFrame, TargetPreview } from '../../../core/widgets/move_sheet_parts';
 
 interface BatchMoveSheetProps {
   readonly items: readonly Item[];

@@ -14,6 +14,7 @@ import { CSS } from '@dnd-kit/utilities';
 import { ChevronRight, GripVertical, Package, SearchX } from 'lucide-react';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
+import { BagLayoutDiagram } from '../../../core/widgets/bag_layout_diagram';
 import { BackButton, PageBar } from '../../../core/widgets/page_bar';
 import { stackStartState } from '../../../core/routing/stack_navigation';
 import { AppColors, AppTextStyles, singleLineCss, textCss, withOpacity } from '../../../core/theme/app_theme';
@@ -27,6 +28,7 @@ import { QuorvelButton, QuorvelOutlinedButton } from '../../../core/widgets/quor
 import { QuorvelCard } from '../../../core/widgets/quorvel_card';
 import { TouchSurface } from '../../../core/widgets/touch_surface';
 import { VirtualList } from '../../../core/widgets/virtual_list';
+import type { BagLayoutSpec } from '../../../models/bag_layout';
 import { itemCategoriesCompactLabel, type Item } from '../../../models/item';
 import { buildContent, reorderHintText, type BagItemsGroupedContent, type BagItemsSnapshot, type ZoneChipState } from '../domain/bag_items_grouping';
 import {
@@ -37,8 +39,6 @@ import {
   selectedItemsText,
   type BagItemsPageArgs,
 } from './bag_items_page_controller';
-import type { BagLayoutSpec } from '../../../models/bag_layout';
-import { BagLayoutDiagram } from '../../../core/widgets/bag_layout_diagram';
 
 const bagPath = (bagId: string) => `/bags/${encodeURIComponent(bagId)}`;
 const itemPath = (itemId: string) => `/items/${encodeURIComponent(itemId)}`;

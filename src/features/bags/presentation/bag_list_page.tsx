@@ -24,6 +24,7 @@ import { useListenable } from '../../../core/utils/use_listenable';
 import { findVisualAssetByKind } from '../../../core/visual_assets/visual_asset_catalog';
 import { VisualAssetCard } from '../../../core/visual_assets/visual_asset_card';
 import { BagCard } from '../../../core/widgets/bag_card';
+import { FilterChip } from '../../../core/widgets/chips';
 import { FutureStateView } from '../../../core/widgets/future_view';
 import { bottomBarProps } from '../../../core/widgets/overlays';
 import { QuorvelOutlinedButton } from '../../../core/widgets/quorvel_button';
@@ -36,7 +37,6 @@ import { requireAuthenticatedMutation } from '../../auth/application/require_aut
 import { bagQuickFilters, sortedNames, type BagQuickFilter } from './bag_list_filters';
 import { BagListPageController, emptyBagListSnapshot, type BagListSnapshot } from './bag_list_page_controller';
 import { BagListPageTexts as texts } from './bag_list_texts';
-import { FilterChip } from '../../../core/widgets/chips';
 
 const horizontalPadding = 16;
 /** A row's first height before it is measured: a standard bag card and the gap under it. */

@@ -1,11 +1,11 @@
 import { useState } from 'react';
 import { AppColors, AppTextStyles, textCss } from '../../../core/theme/app_theme';
+import { FilterChip } from '../../../core/widgets/chips';
 import { showAppBottomSheet, showAppDialog } from '../../../core/widgets/overlays';
 import { QuorvelButton, QuorvelOutlinedButton } from '../../../core/widgets/quorvel_button';
+import { SheetDragHandle } from '../../../core/widgets/sheet_parts';
 import { BagListPageTexts as texts } from './bag_list_texts';
 import { toggledIn } from '../../../core/utils/toggled_set';
-import { SheetDragHandle } from '../../../core/widgets/sheet_parts';
-import { FilterChip } from '../../../core/widgets/chips';
 
 // The bag list's overlays: the advanced filter sheet with its chips, and the
 // batch delete confirmation.

@@ -11,6 +11,7 @@ import { showAppBottomSheet, showSnackBar } from '../../../core/widgets/overlays
 import { ProgressRing } from '../../../core/widgets/progress_ring';
 import { QuorvelButton } from '../../../core/widgets/quorvel_button';
 import { QuorvelCard } from '../../../core/widgets/quorvel_card';
+import { SheetDragHandle } from '../../../core/widgets/sheet_parts';
 import { TextEditingController, useControllerText } from '../../../core/widgets/text_editing_controller';
 import { checklistsByTitle, tripChecklistFromLocalView } from '../../../data/local/local_checklist_display_helpers';
 import type { LocalChecklistReadRepository } from '../../../data/local/local_checklist_read_repository';
@@ -18,7 +19,6 @@ import type { LocalChecklistWriteRepository } from '../../../data/local/local_ch
 import type { LocalChecklistView } from '../../../data/local/models/local_read_views';
 import type { Bag } from '../../../models/bag';
 import { ManageChecklistOptionRow } from './bag_detail_sections';
-import { SheetDragHandle } from '../../../core/widgets/sheet_parts';
 
 // The sheet in which the user ticks the trip checklists that link the bag;
 // the links are written only when it is saved with a changed set.

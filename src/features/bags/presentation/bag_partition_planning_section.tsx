@@ -4,6 +4,7 @@ import { useLocation } from 'react-router';
 import { AppColors, AppTextStyles, textCss } from '../../../core/theme/app_theme';
 import { detached } from '../../../core/utils/logger';
 import { useListenable } from '../../../core/utils/use_listenable';
+import { BagLayoutDiagram } from '../../../core/widgets/bag_layout_diagram';
 import { showAppDialog } from '../../../core/widgets/overlays';
 import { ProgressRing } from '../../../core/widgets/progress_ring';
 import { QuorvelOutlinedButton } from '../../../core/widgets/quorvel_button';
@@ -14,7 +15,6 @@ import { bagLayoutOrientationNote, layoutFromLocalZones, mainChamberPartitionsFr
 import { ExternalZoneRow, MainZoneRow, SpaceFact } from './bag_detail_sections';
 import { PartitionPlanningSectionState, PartitionPlanningTexts as T, type PartitionPlanningArgs, type PartitionSectionKey } from './bag_partition_planning_controller';
 import { maxMainChamberPartitions } from './widgets/bag_partition_editor';
-import { BagLayoutDiagram } from '../../../core/widgets/bag_layout_diagram';
 
 const divider = <div aria-hidden="true" style={{ height: 1, backgroundColor: AppColors.divider }} />;
 

@@ -9,27 +9,27 @@ import { ChangeNotifier } from '../../../core/utils/change_notifier';
 import { detached, logFailure } from '../../../core/utils/logger';
 import { useListenable } from '../../../core/utils/use_listenable';
 import { displayImageForItem, listImageUrlForItem } from '../../../core/widgets/bag_display';
+import { BagLayoutDiagram } from '../../../core/widgets/bag_layout_diagram';
+import { QuickOptionChip } from '../../../core/widgets/chips';
 import { InputBox, inputCss } from '../../../core/widgets/input_box';
 import { ItemCard } from '../../../core/widgets/item_card';
 import { showAppBottomSheet, showSnackBar } from '../../../core/widgets/overlays';
 import { ProgressRing } from '../../../core/widgets/progress_ring';
 import { QuorvelButton } from '../../../core/widgets/quorvel_button';
 import { QuorvelCard } from '../../../core/widgets/quorvel_card';
+import { SheetDragHandle } from '../../../core/widgets/sheet_parts';
 import { TextEditingController, useControllerText } from '../../../core/widgets/text_editing_controller';
 import { itemFromLocalView } from '../../../data/local/local_bag_display_mapper';
 import type { LocalEquipmentReadRepository } from '../../../data/local/local_equipment_read_repository';
 import type { LocalEquipmentWriteRepository } from '../../../data/local/local_equipment_write_repository';
 import type { LocalBagView, LocalBagZoneView, LocalItemView } from '../../../data/local/models/local_read_views';
 import type { Bag } from '../../../models/bag';
+import { unassignedBagText, unknownBagText, unspecifiedZoneText } from '../../../models/equipment_texts';
 import { itemCategoriesCompactLabel, type Item } from '../../../models/item';
 import { requireAuthenticatedMutation } from '../../auth/application/require_authenticated_mutation';
 import { bagZoneFromLocalView } from '../../../data/local/local_bag_display_mapper';
 import { useKeyboardInset } from '../../../core/widgets/keyboard_inset';
 import { layoutFromLocalZones } from '../domain/bag_zone_layout';
-import { unassignedBagText, unknownBagText, unspecifiedZoneText } from '../../../models/equipment_texts';
-import { BagLayoutDiagram } from '../../../core/widgets/bag_layout_diagram';
-import { SheetDragHandle } from '../../../core/widgets/sheet_parts';
-import { QuickOptionChip } from '../../../core/widgets/chips';
 
 // The sheet that moves items already kept elsewhere into this bag: first the
 // items are picked (here, with filters, search and grouping), then the target

@@ -14,6 +14,7 @@ import { ProgressRing } from '../../../core/widgets/progress_ring';
 import { QuorvelOutlinedButton } from '../../../core/widgets/quorvel_button';
 import { QuorvelCard } from '../../../core/widgets/quorvel_card';
 import { SectionHeader } from '../../../core/widgets/section_header';
+import { StatusPill } from '../../../core/widgets/status_pill';
 import { TouchSurface } from '../../../core/widgets/touch_surface';
 import { buildChecklistTagLine, tripChecklistFromLocalView } from '../../../data/local/local_checklist_display_helpers';
 import { LocalLocationDisplaysLoader, type LocationDisplays } from '../../../data/local/local_location_displays_loader';
@@ -27,7 +28,6 @@ import {
   type ChecklistDetailSnapshot,
 } from './checklist_detail_page_controller';
 import { countdownProgressRatio, formatChecklistDateWithWeekday, formatCountdownText, formatTripStatus, tripStatusColor, tripStatusColorOf } from './checklist_trip_date';
-import { StatusPill } from '../../../core/widgets/status_pill';
 
 /** The badge's ground by status word, laid on the header card's paper. */
 const badgeGrounds: Readonly<Record<string, string>> = {

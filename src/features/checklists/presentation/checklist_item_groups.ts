@@ -1,7 +1,7 @@
 import type { Bag } from '../../../models/bag';
+import { unassignedBagText, unknownBagText } from '../../../models/equipment_texts';
 import type { Item } from '../../../models/item';
 import { compareText } from '../../../data/local/local_equipment_read_repository';
-import { unassignedBagText, unknownBagText } from '../../../models/equipment_texts';
 
 // Where the checklist detail page draws each of its items: under a linked
 // bag (optionally a zone the user placed it in on this page) or under

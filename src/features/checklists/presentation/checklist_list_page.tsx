@@ -20,6 +20,7 @@ import { legibleTextColor, tintOver } from '../../../core/theme/legible_text';
 import { useListenable } from '../../../core/utils/use_listenable';
 import { findVisualAssetByKind } from '../../../core/visual_assets/visual_asset_catalog';
 import { VisualAssetCard } from '../../../core/visual_assets/visual_asset_card';
+import { TagFilterChip } from '../../../core/widgets/chips';
 import { ExpandableTagWrap } from '../../../core/widgets/expandable_tag_wrap';
 import { FutureStateView } from '../../../core/widgets/future_view';
 import { showAppBottomSheet } from '../../../core/widgets/overlays';
@@ -38,7 +39,6 @@ import type { LocalChecklistView } from '../../../data/local/models/local_read_v
 import { AddChecklistSheet, type AddChecklistOutcome } from './add_checklist_sheet';
 import { checklistFilters, type ChecklistRow } from './checklist_list_filters';
 import { ChecklistListPageController, ChecklistListPageTexts } from './checklist_list_page_controller';
-import { TagFilterChip } from '../../../core/widgets/chips';
 
 // The badge tints keep the palette's grey and brown; their words are drawn a
 // shade darker than the palette's, so that 12 px text reads at 4.5 : 1 on its pill.

@@ -3,6 +3,7 @@ import { runWorkspaceGenerationRead } from '../../../core/account_workspace/work
 import type { PageContext } from '../../../core/routing/page_context';
 import { AppColors } from '../../../core/theme/app_theme';
 import { ChangeNotifier } from '../../../core/utils/change_notifier';
+import { saveFailedText } from '../../../core/utils/common_texts';
 import { ArgumentError } from '../../../core/utils/errors';
 import { logFailure } from '../../../core/utils/logger';
 import { toggledIn } from '../../../core/utils/toggled_set';
@@ -30,7 +31,6 @@ import {
   type ChecklistFilter,
   type ChecklistRow,
 } from './checklist_list_filters';
-import { saveFailedText } from '../../../core/utils/common_texts';
 
 export const ChecklistListPageTexts = {
   title: '出行清单',

@@ -3,8 +3,8 @@ import { AppAccentColors, AppColors, AppTextStyles, textCss, withOpacity } from 
 import { useKeyboardInset } from '../../../core/widgets/keyboard_inset';
 import { showAppBottomSheet } from '../../../core/widgets/overlays';
 import { QuorvelButton, QuorvelOutlinedButton } from '../../../core/widgets/quorvel_button';
-import { useControllerText, type TextEditingController } from '../../../core/widgets/text_editing_controller';
 import { SheetDragHandle } from '../../../core/widgets/sheet_parts';
+import { useControllerText, type TextEditingController } from '../../../core/widgets/text_editing_controller';
 
 // The trip date of a checklist is picked on three Chinese-labelled wheels
 // (年, 月, 日) rather than a calendar; the sheet around them answers with a

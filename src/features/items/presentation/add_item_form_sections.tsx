@@ -6,6 +6,7 @@ import { AppColors, AppTextStyles, clampLinesCss, textCss, withOpacity } from '.
 import { legibleTextColor, tintOver } from '../../../core/theme/legible_text';
 import { weightInputUnitLabels, weightInputUnits, type WeightInputUnit } from '../../../core/utils/measurement_formatters';
 import { displayImageForBag, formatBagCapacitySceneLabel } from '../../../core/widgets/bag_display';
+import { BagLayoutDiagram } from '../../../core/widgets/bag_layout_diagram';
 import { bottomBarProps } from '../../../core/widgets/overlays';
 import { QuorvelButton, QuorvelOutlinedButton } from '../../../core/widgets/quorvel_button';
 import { QuorvelCard } from '../../../core/widgets/quorvel_card';
@@ -16,7 +17,6 @@ import type { Bag, BagZone } from '../../../models/bag';
 import type { TripChecklist } from '../../../models/trip_checklist';
 import { layoutFromLocalZones } from '../../bags/domain/bag_zone_layout';
 import { AddItemPageTexts as T, noZoneKey, templateCategoryNames, unassignedBagId } from './add_item_page_controller';
-import { BagLayoutDiagram } from '../../../core/widgets/bag_layout_diagram';
 
 // The add item form's small views. None holds data or writes: each shows what
 // the page hands it and calls the page back.

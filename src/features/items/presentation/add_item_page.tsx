@@ -6,13 +6,15 @@ import { useLatestStackNavigator } from '../../../core/routing/stack_navigation'
 import { AppColors, AppTextStyles, textCss } from '../../../core/theme/app_theme';
 import { detached } from '../../../core/utils/logger';
 import { useListenable } from '../../../core/utils/use_listenable';
+import { CategoryChip, EntryModeChip, ChipWrap } from '../../../core/widgets/chips';
 import { formFieldProps, useFormFieldReveal } from '../../../core/widgets/form_field_reveal';
+import { FormInputBox, FormSection, TextField } from '../../../core/widgets/form_fields';
 import { closableDialog, showSnackBar } from '../../../core/widgets/overlays';
 import { BackButton, PageBar } from '../../../core/widgets/page_bar';
 import { QuorvelOutlinedButton } from '../../../core/widgets/quorvel_button';
 import { QuorvelCard } from '../../../core/widgets/quorvel_card';
-import type { TextEditingController } from '../../../core/widgets/text_editing_controller';
 import { ProgressRing } from '../../../core/widgets/progress_ring';
+import type { TextEditingController } from '../../../core/widgets/text_editing_controller';
 import {
   AddItemSuccessDialog,
   BagSelectorView,
@@ -37,8 +39,6 @@ import {
   type AddItemSuccessChoice,
 } from './add_item_page_controller';
 import { ItemQuantityEditor, type ItemQuantityEditorState } from './widgets/item_quantity_editor';
-import { CategoryChip, EntryModeChip, ChipWrap } from '../../../core/widgets/chips';
-import { FormInputBox, FormSection, TextField } from '../../../core/widgets/form_fields';
 
 /** The bag rows redraw only when the bags, their photos or the choice change: a workspace can hold hundreds. */
 const BagSelector = memo(BagSelectorView);

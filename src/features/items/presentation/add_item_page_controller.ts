@@ -6,6 +6,7 @@ import { EquipmentMediaDisplayLoader } from '../../../core/media/equipment_media
 import { EquipmentMediaSelection } from '../../../core/media/equipment_media_selection';
 import type { PageContext } from '../../../core/routing/page_context';
 import { ChangeNotifier } from '../../../core/utils/change_notifier';
+import { saveFailedText } from '../../../core/utils/common_texts';
 import { ArgumentError, FormatError } from '../../../core/utils/errors';
 import { detached, logFailure } from '../../../core/utils/logger';
 import { convertWeightInputText, trimmedDecimalText, type WeightInputUnit } from '../../../core/utils/measurement_formatters';
@@ -27,13 +28,12 @@ import { ApiEquipmentTemplateCatalog, type EquipmentTemplateCatalog } from '../.
 import { buildOfficialEquipmentName } from '../../../data/official/official_equipment';
 import { TagRepository } from '../../../data/repositories/tag_repository';
 import type { Bag, BagZone } from '../../../models/bag';
+import { unassignedBagText, unknownBagText } from '../../../models/equipment_texts';
 import { TagKind } from '../../../models/tag';
 import type { TripChecklist } from '../../../models/trip_checklist';
 import { requireAuthenticatedMutation } from '../../auth/application/require_authenticated_mutation';
 import type { ItemQuantityEditorState } from './widgets/item_quantity_editor';
 import { readItemMeasures, type ItemMeasureField } from './item_measures';
-import { unassignedBagText, unknownBagText } from '../../../models/equipment_texts';
-import { saveFailedText } from '../../../core/utils/common_texts';
 
 /** The page's arguments, as its route gives them. */
 export interface AddItemPageArgs {

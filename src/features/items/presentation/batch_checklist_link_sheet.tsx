@@ -11,6 +11,7 @@ import { showAppBottomSheet } from '../../../core/widgets/overlays';
 import { ProgressRing } from '../../../core/widgets/progress_ring';
 import { QuorvelButton } from '../../../core/widgets/quorvel_button';
 import { ListSearchField } from '../../../core/widgets/list_controls';
+import { SheetDragHandle } from '../../../core/widgets/sheet_parts';
 import { TextEditingController } from '../../../core/widgets/text_editing_controller';
 import { checklistsByTitle, ChecklistTripStatusTexts, tripChecklistFromLocalView } from '../../../data/local/local_checklist_display_helpers';
 import type { LocalChecklistReadRepository } from '../../../data/local/local_checklist_read_repository';
@@ -18,7 +19,6 @@ import type { LocalChecklistView } from '../../../data/local/models/local_read_v
 import type { Item } from '../../../models/item';
 import type { TripChecklist } from '../../../models/trip_checklist';
 import { selectedItemsNameSummary } from '../../bags/domain/bag_items_grouping';
-import { SheetDragHandle } from '../../../core/widgets/sheet_parts';
 
 export const BatchChecklistLinkTexts = {
   title: '选择关联清单',

@@ -7,6 +7,7 @@ import { pageContextWhile, type PageContext } from '../../../core/routing/page_c
 import { AppColors, AppTextStyles, textCss } from '../../../core/theme/app_theme';
 import { legibleTextColor } from '../../../core/theme/legible_text';
 import { ChangeNotifier } from '../../../core/utils/change_notifier';
+import { saveFailedText } from '../../../core/utils/common_texts';
 import { FormatError } from '../../../core/utils/errors';
 import { detached, logFailure } from '../../../core/utils/logger';
 import { convertWeightInputText, formatCmForEdit, formatWeightForEdit, type WeightInputUnit } from '../../../core/utils/measurement_formatters';
@@ -14,12 +15,15 @@ import { withOwnNames } from '../../../core/utils/name_options';
 import { fenToYuanString } from '../../../core/utils/money_formatters';
 import { toggledKeepingOne } from '../../../core/utils/toggled_set';
 import { useListenable } from '../../../core/utils/use_listenable';
+import { ChoiceChip } from '../../../core/widgets/chips';
 import { resolveEquipmentDisplayImage } from '../../../core/widgets/demo_image_catalog';
 import { formFieldProps, revealFormField, type FormFieldFocus } from '../../../core/widgets/form_field_reveal';
+import { BagEditInputField, type BagEditKeyboardType } from '../../../core/widgets/form_fields';
 import { InputBox, inputCss } from '../../../core/widgets/input_box';
 import { useKeyboardInset } from '../../../core/widgets/keyboard_inset';
 import { showAppBottomSheet, showSnackBar } from '../../../core/widgets/overlays';
 import { QuorvelButton, QuorvelOutlinedButton } from '../../../core/widgets/quorvel_button';
+import { SheetDragHandle } from '../../../core/widgets/sheet_parts';
 import { TextEditingController, useControllerText } from '../../../core/widgets/text_editing_controller';
 import { LocalDatabaseProvider } from '../../../data/local/local_database_provider';
 import type { LocalEquipmentReadRepository } from '../../../data/local/local_equipment_read_repository';
@@ -34,10 +38,6 @@ import { requireAuthenticatedMutation } from '../../auth/application/require_aut
 import { FrequentCard, WeightUnitSelect } from './add_item_form_sections';
 import { readItemMeasures, type ItemMeasureField } from './item_measures';
 import { ItemQuantityEditor, type ItemQuantityEditorState } from './widgets/item_quantity_editor';
-import { saveFailedText } from '../../../core/utils/common_texts';
-import { SheetDragHandle } from '../../../core/widgets/sheet_parts';
-import { ChoiceChip } from '../../../core/widgets/chips';
-import { BagEditInputField, type BagEditKeyboardType } from '../../../core/widgets/form_fields';
 
 // The sheet in which the user changes one item from its detail page. It
 // writes the item through `updateItem`, then the photo; a failing photo step

@@ -8,6 +8,7 @@ import { useKeyboardInset } from '../../../core/widgets/keyboard_inset';
 import { ListSearchField } from '../../../core/widgets/list_controls';
 import { showAppBottomSheet, showSnackBar } from '../../../core/widgets/overlays';
 import { QuorvelButton } from '../../../core/widgets/quorvel_button';
+import { SheetDragHandle } from '../../../core/widgets/sheet_parts';
 import { TextEditingController } from '../../../core/widgets/text_editing_controller';
 import { checklistsByTitle } from '../../../data/local/local_checklist_display_helpers';
 import type { LocalChecklistReadRepository } from '../../../data/local/local_checklist_read_repository';
@@ -15,7 +16,6 @@ import type { LocalChecklistWriteRepository } from '../../../data/local/local_ch
 import type { LocalChecklistView } from '../../../data/local/models/local_read_views';
 import type { Item } from '../../../models/item';
 import { BatchChecklistLinkTexts, ChecklistOptionList } from './batch_checklist_link_sheet';
-import { SheetDragHandle } from '../../../core/widgets/sheet_parts';
 
 export const ItemChecklistLinkTexts = {
   inBagHelp: '可额外关联清单；勾选仅表示显式关联，与「随包具自动加入」相互独立。',

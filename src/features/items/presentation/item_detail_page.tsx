@@ -10,6 +10,7 @@ import { formatDimensionsDisplay, formatWeightDisplay } from '../../../core/util
 import { fenToDisplayYuan } from '../../../core/utils/money_formatters';
 import { useListenable } from '../../../core/utils/use_listenable';
 import { displayImageForItem } from '../../../core/widgets/bag_display';
+import { BagLayoutDiagram } from '../../../core/widgets/bag_layout_diagram';
 import { EditEntry, SectionTextLink } from '../../../core/widgets/detail_actions';
 import { showCustomDialog, showSnackBar } from '../../../core/widgets/overlays';
 import { BackButton, PageBar } from '../../../core/widgets/page_bar';
@@ -28,6 +29,7 @@ import type { LocalItemLocationDisplay } from '../../../data/local/local_item_lo
 import type { LocalBagView, LocalBagZoneView, LocalItemView } from '../../../data/local/models/local_read_views';
 import { ProductRepository } from '../../../data/repositories/product_repository';
 import type { Bag } from '../../../models/bag';
+import { unspecifiedZoneText } from '../../../models/equipment_texts';
 import { itemCategoriesFullLabel, type Item } from '../../../models/item';
 import type { BagRecommendationHint, Product } from '../../../models/product';
 import type { TripChecklist } from '../../../models/trip_checklist';
@@ -39,8 +41,6 @@ import { showChecklistLinkSheet } from './item_checklist_link_sheet';
 import { bagDisplayName, ItemDetailPageController, ItemDetailPageTexts, type ItemDetailSnapshot, type ItemDetailRepositories } from './item_detail_page_controller';
 import { Fact, ZoneTagsFact } from './item_fact_views';
 import { showMoveItemSheet } from './move_item_sheet';
-import { unspecifiedZoneText } from '../../../models/equipment_texts';
-import { BagLayoutDiagram } from '../../../core/widgets/bag_layout_diagram';
 
 const T = ItemDetailPageTexts;
 const unassignedZone = '未分配';

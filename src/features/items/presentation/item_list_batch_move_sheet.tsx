@@ -1,5 +1,6 @@
 import { useLayoutEffect, useState } from 'react';
 import { useListenable } from '../../../core/utils/use_listenable';
+import { BatchMoveSheetFrame, TargetZoneLine } from '../../../core/widgets/move_sheet_parts';
 import { showAppBottomSheet } from '../../../core/widgets/overlays';
 import type { LocalEquipmentReadRepository } from '../../../data/local/local_equipment_read_repository';
 import type { LocalEquipmentWriteRepository } from '../../../data/local/local_equipment_write_repository';
@@ -8,7 +9,6 @@ import type { Item } from '../../../models/item';
 import { selectedItemsNameSummary } from '../../bags/domain/bag_items_grouping';
 import type { BatchMoveResult } from '../../bags/domain/batch_move_core';
 import { ItemListBatchMoveTarget } from './item_list_batch_move_target';
-import { BatchMoveSheetFrame, TargetZoneLine } from '../../../core/widgets/move_sheet_parts';
 
 export interface ItemListBatchMoveSheetProps {
   readonly items: readonly Item[];

@@ -2,9 +2,12 @@ import { useLayoutEffect, useState } from 'react';
 import { AppColors, AppTextStyles, textCss } from '../../../core/theme/app_theme';
 import { logFailure } from '../../../core/utils/logger';
 import { useListenable } from '../../../core/utils/use_listenable';
+import { ChipWrap, ChoiceChip } from '../../../core/widgets/chips';
 import { useKeyboardInset } from '../../../core/widgets/keyboard_inset';
+import { BatchMoveTexts, TargetPreview, TargetZonesSection } from '../../../core/widgets/move_sheet_parts';
 import { showAppBottomSheet, showSnackBar } from '../../../core/widgets/overlays';
 import { QuorvelButton } from '../../../core/widgets/quorvel_button';
+import { SheetHeading, SheetDragHandle } from '../../../core/widgets/sheet_parts';
 import type { LocalEquipmentReadRepository } from '../../../data/local/local_equipment_read_repository';
 import type { LocalEquipmentWriteRepository } from '../../../data/local/local_equipment_write_repository';
 import type { LocalStoreChangeDomain } from '../../../data/local/local_store_change_domain';
@@ -15,9 +18,6 @@ import { readTargetBagZones, type TargetBagZones } from '../../bags/domain/bag_i
 import { MoveTargetCore, unspecifiedZoneChoiceId, type BatchMoveResult } from '../../bags/domain/batch_move_core';
 import { Fact, ZoneTagsFact } from './item_fact_views';
 import { bagDisplayName } from './item_detail_page_controller';
-import { SheetHeading, SheetDragHandle } from '../../../core/widgets/sheet_parts';
-import { ChipWrap, ChoiceChip } from '../../../core/widgets/chips';
-import { BatchMoveTexts, TargetPreview, TargetZonesSection } from '../../../core/widgets/move_sheet_parts';
 
 export const MoveItemTexts = {
   title: '调整物品位置',

@@ -1,6 +1,7 @@
 import { Backpack, Package, Plus, SearchX } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { useNavigate } from 'react-router';
+import { ChoiceChip } from '../../../core/widgets/chips';
 import { BackButton, PageBar } from '../../../core/widgets/page_bar';
 import { AppColors, AppTextStyles, clampLinesCss, singleLineCss, textCss } from '../../../core/theme/app_theme';
 import { useListenable } from '../../../core/utils/use_listenable';
@@ -15,6 +16,7 @@ import { QuorvelCard } from '../../../core/widgets/quorvel_card';
 import { prioritizeSelectedTags } from '../../../core/widgets/tag_wrap_layout';
 import { VirtualList } from '../../../core/widgets/virtual_list';
 import type { LocalItemView } from '../../../data/local/models/local_read_views';
+import { unknownBagText } from '../../../models/equipment_texts';
 import { itemCategoriesCompactLabel, type Item } from '../../../models/item';
 import {
   QuickFilters,
@@ -24,8 +26,6 @@ import {
   type MyItemRow,
   type MyItemsSnapshot,
 } from './search_items_page_controller';
-import { unknownBagText } from '../../../models/equipment_texts';
-import { ChoiceChip } from '../../../core/widgets/chips';
 
 /** The bag an item lies in, by name: "未分配包具" without a bag, "未知包具" for a bag the map does not know. */
 export function bagDisplayNameForItem(item: Pick<Item, 'bagId'>, bagNamesById: ReadonlyMap<string, string>): string {

@@ -20,6 +20,7 @@ import type { LocalStoreChangeDomain } from '../../../data/local/local_store_cha
 import type { LocalItemView } from '../../../data/local/models/local_read_views';
 import { TagRepository } from '../../../data/repositories/tag_repository';
 import type { Bag } from '../../../models/bag';
+import { unassignedBagText } from '../../../models/equipment_texts';
 import type { Item } from '../../../models/item';
 import { TagKind } from '../../../models/tag';
 import { requireAuthenticatedMutation } from '../../auth/application/require_authenticated_mutation';
@@ -27,7 +28,6 @@ import { batchDeleteStep, runConfirmedBatchWrite } from '../../bags/domain/batch
 import { batchMoveResultMessage } from '../../bags/domain/batch_move_core';
 import { showBatchChecklistLinkSheet } from './batch_checklist_link_sheet';
 import { showItemListBatchMoveSheet } from './item_list_batch_move_sheet';
-import { unassignedBagText } from '../../../models/equipment_texts';
 
 /** What the list shows: every item as `getItems` returns them, with its location and its photo file. */
 export interface MyItemsSnapshot {

@@ -1,19 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { TextEditingController } from '../../../../core/widgets/text_editing_controller';
-import {
-  BagPartitionSection,
-  applyPartitionLengthEdit,
-  buildDefaultMainChamberPartitions,
-  computeCompensatedLengths,
-  computeUncompensatedLengths,
-  evenlySplitByLength,
-  formatSpaceNumber,
-  isLengthTextPending,
-  lengthOfAddedPartition,
-  type BagPartitionSectionProps,
-} from './bag_partition_editor';
-import { ExternalZoneSide, type BagPartition, type ExternalZoneSpec } from '../../../../models/bag_layout';
 import {
   BagLayoutDiagram,
   externalZoneSizeLabel,
@@ -26,6 +12,20 @@ import {
   safeAspectRatio,
   type BagLayoutDiagramProps,
 } from '../../../../core/widgets/bag_layout_diagram';
+import { TextEditingController } from '../../../../core/widgets/text_editing_controller';
+import { ExternalZoneSide, type BagPartition, type ExternalZoneSpec } from '../../../../models/bag_layout';
+import {
+  BagPartitionSection,
+  applyPartitionLengthEdit,
+  buildDefaultMainChamberPartitions,
+  computeCompensatedLengths,
+  computeUncompensatedLengths,
+  evenlySplitByLength,
+  formatSpaceNumber,
+  isLengthTextPending,
+  lengthOfAddedPartition,
+  type BagPartitionSectionProps,
+} from './bag_partition_editor';
 
 afterEach(cleanup);
 

@@ -1,9 +1,9 @@
 import { Plus, Ruler, Trash2 } from 'lucide-react';
 import { AppColors, AppTextStyles, textCss } from '../../../../core/theme/app_theme';
 import { maxCm } from '../../../../core/utils/measurement_formatters';
+import { BagLayoutDiagram, formatCm } from '../../../../core/widgets/bag_layout_diagram';
 import { QuorvelCard } from '../../../../core/widgets/quorvel_card';
 import { QuorvelOutlinedButton } from '../../../../core/widgets/quorvel_button';
-import { BagLayoutDiagram, formatCm } from '../../../../core/widgets/bag_layout_diagram';
 import { useControllerText, type TextEditingController } from '../../../../core/widgets/text_editing_controller';
 import type { BagPartition, ExternalZoneSpec } from '../../../../models/bag_layout';
 
