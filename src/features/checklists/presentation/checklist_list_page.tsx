@@ -40,9 +40,6 @@ import { AddChecklistSheet, type AddChecklistOutcome } from './add_checklist_she
 import { checklistFilters, type ChecklistRow } from './checklist_list_filters';
 import { ChecklistListPageController, ChecklistListPageTexts } from './checklist_list_page_controller';
 
-// The badge tints keep the palette's grey and brown; their words are drawn a
-// shade darker than the palette's, so that 12 px text reads at 4.5 : 1 on its pill.
-
 function ChecklistSearchField({ controller, onChanged }: { controller: TextEditingController; onChanged: (text: string) => void }) {
   const text = useControllerText(controller);
   return (
@@ -109,7 +106,6 @@ function AddChecklistButton({ onTap }: { onTap: () => void }) {
   );
 }
 
-
 function BatchManageLink({ label, onTap }: { label: string; onTap: () => void }) {
   return (
     <button type="button" className="app-text-button" onClick={onTap} style={{ display: 'inline-flex', alignItems: 'center', gap: 4, color: AppColors.primary, paddingRight: 0 }}>
@@ -152,6 +148,9 @@ function BatchManageBar({ batchMode, onEnter, onExit, onDelete }: BatchManageBar
     </div>
   );
 }
+
+// The badge tints keep the palette's grey and brown; their words are drawn a
+// shade darker than the palette's, so that 12 px text reads at 4.5 : 1 on its pill.
 
 /** The status colours carry meaning: olive for a past trip, grey without a date, brown for a coming one. */
 function statusColors(status: string): { color: string; background: string } {

@@ -30,7 +30,6 @@ export const BatchChecklistLinkTexts = {
   loading: '正在加载清单',
 } as const;
 
-
 /**
  * The sheet's state: the checklists read once, the search over their
  * titles and the ticked ids in ticking order, which the search never
