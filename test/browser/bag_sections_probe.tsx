@@ -27,7 +27,6 @@ import {
   AddBagSuccessDialog,
   BindNfcAfterSaveCard,
   ChecklistLinkCard,
-  FilterChip,
   LabeledNumberField,
   ModelSpecCard,
   OfficialModelSelector,
@@ -36,7 +35,6 @@ import {
 } from '../../src/features/bags/presentation/add_bag_form_sections';
 import {
   AddItemOptionTile,
-  BagEditInputField,
   BagNotFound,
   EmptyItemsState,
   EquipmentCard,
@@ -57,6 +55,8 @@ import { fixtureOfficialModel, fixtureSku, openPickSheetOver } from '../kits/bag
 import type { BagZone } from '../../src/models/bag';
 import type { TripChecklist } from '../../src/models/trip_checklist';
 import { localDatabaseProbe } from './local_database_probe';
+import { QuickOptionChip as FilterChip } from '../../src/core/widgets/chips';
+import { BagEditInputField } from '../../src/core/widgets/form_fields';
 
 const boundBagId = 'bag-probe-bound';
 const plainBagId = 'bag-probe-plain';

@@ -11,9 +11,8 @@ import { QuorvelButton } from '../../src/core/widgets/quorvel_button';
 import { QuorvelCard } from '../../src/core/widgets/quorvel_card';
 import { SectionHeader } from '../../src/core/widgets/section_header';
 import { TextEditingController } from '../../src/core/widgets/text_editing_controller';
-import { ExternalZoneSide, layoutFromLocalZones, type BagPartition, type ExternalZoneSpec, type LayoutZone } from '../../src/features/bags/domain/bag_zone_layout';
+import { layoutFromLocalZones, type LayoutZone } from '../../src/features/bags/domain/bag_zone_layout';
 import {
-  BagLayoutDiagram,
   BagPartitionSection,
   applyPartitionLengthEdit,
   buildDefaultMainChamberPartitions,
@@ -22,10 +21,14 @@ import {
   isLengthTextPending,
   maxMainChamberPartitions,
 } from '../../src/features/bags/presentation/widgets/bag_partition_editor';
-import { ChineseDatePicker, QuickOptionChip, formatChecklistDate, showDatePickerSheet } from '../../src/features/checklists/presentation/chinese_date_picker';
+import { ChineseDatePicker, showDatePickerSheet } from '../../src/features/checklists/presentation/chinese_date_picker';
 import { ItemQuantityEditor } from '../../src/features/items/presentation/widgets/item_quantity_editor';
 import { installPlatform } from '../../src/platform/current';
 import { createBrowserPlatform } from '../../src/platform/index';
+import { formatChecklistDate } from '../../src/data/local/local_checklist_display_helpers';
+import { ExternalZoneSide, type BagPartition, type ExternalZoneSpec } from '../../src/models/bag_layout';
+import { BagLayoutDiagram } from '../../src/core/widgets/bag_layout_diagram';
+import { QuickOptionChip } from '../../src/core/widgets/chips';
 
 const two = (value: number) => String(value).padStart(2, '0');
 /** A reported date as the test reads it: local calendar day and time of day. */

@@ -11,6 +11,7 @@ import type { Bag, BagZone } from '../../src/models/bag';
 import type { TripChecklist } from '../../src/models/trip_checklist';
 import { PickExistingItemsSheetState } from '../../src/features/bags/presentation/bag_pick_existing_items_sheet';
 import { OfficialBagModel, type OfficialBagModelFields } from '../../src/features/bags/presentation/official_bag_model';
+import { unspecifiedZoneText } from '../../src/models/equipment_texts';
 
 export function fixtureBag(overrides: Partial<Bag> = {}): Bag {
   return {
@@ -43,7 +44,7 @@ export function fixtureItemView(overrides: Partial<LocalItemView> = {}): LocalIt
     bagId: 'bag-1',
     zoneIds: [],
     zoneNames: [],
-    locationText: '未指定区域',
+    locationText: unspecifiedZoneText,
     updatedAt: at(0),
     isFrequent: false,
     categoryNames: [],

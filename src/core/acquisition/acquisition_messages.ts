@@ -1,4 +1,5 @@
 import type { ApiException } from '../network/api_exception';
+import { networkUnavailableText } from '../utils/common_texts';
 
 const submitRefusals: Readonly<Record<string, string>> = {
   ATTRIBUTION_ALREADY_SET: '来源已记录',
@@ -12,6 +13,6 @@ export const AcquisitionMessages = {
   submitError(error: ApiException): string {
     const known = error.errorCode === null ? undefined : submitRefusals[error.errorCode];
     if (known !== undefined) return known;
-    return error.statusCode === 0 ? '网络不可用，请检查连接后重试' : '提交失败，请稍后重试';
+    return error.statusCode === 0 ? networkUnavailableText : '提交失败，请稍后重试';
   },
 } as const;

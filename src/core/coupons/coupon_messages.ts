@@ -1,4 +1,5 @@
 import type { ApiException } from '../network/api_exception';
+import { networkUnavailableText } from '../utils/common_texts';
 
 // Codes compare exactly, as the service writes them.
 
@@ -6,7 +7,7 @@ type Texts = Readonly<Record<string, string>>;
 
 /** The coupon pages' own lines besides the refusals by code: failed loads, and failures that are no service answer. */
 export const CouponTexts = {
-  networkUnavailable: '网络不可用，请检查连接后重试',
+  networkUnavailable: networkUnavailableText,
   availableLoadFailed: '可领优惠券加载失败，请稍后重试',
   mineLoadFailed: '优惠券加载失败，请稍后重试',
   claimFailed: '领取失败，请稍后重试',

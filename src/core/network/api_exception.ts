@@ -1,3 +1,4 @@
+import { networkUnavailableText } from '../utils/common_texts';
 import type { ApiErrorEnvelope } from './api_response';
 
 /** The only error the API layer throws. A status of 0 means no usable response came. */
@@ -37,7 +38,7 @@ export class ApiException extends Error {
   get userMessage(): string {
     const status = this.statusCode;
     if (status === 0) {
-      return this.errorCode === 'TIMEOUT' ? '请求超时，请稍后重试' : '网络不可用，请检查连接后重试';
+      return this.errorCode === 'TIMEOUT' ? '请求超时，请稍后重试' : networkUnavailableText;
     }
     if (status === 400) return this.message === '' ? '请求参数有误' : this.message;
     if (status === 401) return '登录已失效，请重新登录';

@@ -19,6 +19,24 @@ export const AppColors = {
 
 export type AppColorRole = keyof typeof AppColors;
 
+/**
+ * Colours of single places outside the palette's roles: the grounds and
+ * letters that one kind of widget needs and no role names. Screens name them
+ * here rather than writing the value in place.
+ */
+export const AppAccentColors = {
+  /** A confirmation that worked: a recognised code, a trip behind the user. */
+  success: '#3F7A4A',
+  /** The ground of the date wheels, a touch lighter than the canvas. */
+  wheelGround: '#F8F4EC',
+  /** Letters laid over a photo. */
+  onImage: '#FFFFFF',
+  /** Small texts on the bag diagram's tinted tiles: darker than the olive and the grey, so they read on the tints at 7 to 12 px. */
+  diagramAccentText: '#3F4A2F',
+  diagramZoneText: '#55554F',
+  diagramSizeText: '#3A3A36',
+} as const;
+
 /** A palette colour (written "#RRGGBB") at the given opacity from 0 to 1, as CSS rgba(). */
 export function withOpacity(hex: string, opacity: number): string {
   const match = /^#([0-9a-fA-F]{2})([0-9a-fA-F]{2})([0-9a-fA-F]{2})$/.exec(hex);

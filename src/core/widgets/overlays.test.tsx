@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { AppColors } from '../theme/app_theme';
 import { bottomBarProps, OverlayHost, overlays, showAppBottomSheet, showAppDialog, showCustomDialog, showSnackBar } from './overlays';
 import { resetPlatform } from '../../platform/current';
 import { installTestPlatform } from '../../platform/test_platform';
@@ -79,6 +80,21 @@ describe.each([
     await expect(started.answer).resolves.toBe(dismissValue);
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(document.activeElement).toBe(started.opener);
+  });
+});
+
+describe("a dialog's answers", () => {
+  it.each([
+    ['sand, too pale as small text on paper', AppColors.secondary, '#856F56'],
+    ['olive, legible as it is', AppColors.primary, AppColors.primary],
+    ['olive when no colour is given', undefined, AppColors.primary],
+  ])('take the legible shade of their colour: %s', (_case, color, drawn) => {
+    render(<OverlayHost />);
+    act(() => void showAppDialog({ title: '删除', content: '', actions: [{ label: '确认', value: true, ...(color === undefined ? {} : { color }) }], dismissValue: false }));
+    // The browser's own form of the colour, as the button's style reads back.
+    const expected = document.createElement('i');
+    expected.style.color = drawn;
+    expect(screen.getByRole('button', { name: '确认' }).style.color).toBe(expected.style.color);
   });
 });
 

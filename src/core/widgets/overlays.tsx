@@ -1,5 +1,6 @@
 import { useEffect, useId, useLayoutEffect, useRef, useSyncExternalStore, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from 'react';
 import { AppColors, AppTheme, textCss } from '../theme/app_theme';
+import { legibleTextColor } from '../theme/legible_text';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { platform } from '../../platform/current';
 import type { TimerHandle } from '../../platform/clock/types';
@@ -146,6 +147,7 @@ export const overlays = new OverlayStore();
 export interface DialogAction<T> {
   readonly label: string;
   readonly value: T;
+  /** A palette colour written "#RRGGBB", olive unless given; the label takes its legible shade on the dialog's paper. */
   readonly color?: string;
 }
 
@@ -166,7 +168,7 @@ function AppDialog<T>({ options, close }: { options: { title: string; content: R
       <div style={{ fontSize: 14, color: AppColors.muted, lineHeight: 1.5 }}>{options.content}</div>
       <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 20 }}>
         {options.actions.map((action) => (
-          <button key={action.label} type="button" className="app-text-button" style={{ color: action.color ?? AppColors.primary }} onClick={() => close(action.value)}>
+          <button key={action.label} type="button" className="app-text-button" style={{ color: legibleTextColor(action.color ?? AppColors.primary, AppColors.paper) }} onClick={() => close(action.value)}>
             {action.label}
           </button>
         ))}

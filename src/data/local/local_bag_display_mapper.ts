@@ -1,7 +1,7 @@
 import { findDemoImageOption } from '../../core/widgets/demo_image_catalog';
 import type { Bag, BagZone } from '../../models/bag';
+import { unassignedBagText, unspecifiedZoneText } from '../../models/equipment_texts';
 import { Item } from '../../models/item';
-import { unassignedBagText, unspecifiedZoneText } from './local_equipment_read_repository';
 import type { LocalBagView, LocalBagZoneView, LocalItemView } from './models/local_read_views';
 
 // Read views of bags, zones and items to the screens' models. Pure

@@ -37,6 +37,12 @@ export function tripStatusAt(tripStart: Date | null, now: Date): string {
   return tripDayCount(tripStart, now) < 0 ? ChecklistTripStatusTexts.departed : ChecklistTripStatusTexts.upcoming;
 }
 
+/** A checklist's date in list rows: "5月1日" from its local calendar fields, "未预约日期" without one. */
+export function formatChecklistDate(date: Date | null | undefined): string {
+  if (!date) return '未预约日期';
+  return `${date.getMonth() + 1}月${date.getDate()}日`;
+}
+
 /** "无预约" without a date, "已出行" for a day before today, "待出行" for today and later. */
 export function localChecklistTripStatus(tripStart: Date | null): string {
   return tripStatusAt(tripStart, platform().clock.now());

@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { unassignedBagText, unspecifiedZoneText } from '../../models/equipment_texts';
 import type { SqlExecutor } from '../../platform/sqlite/sql_database';
 import type { LocalDatabaseSchema } from './local_schema';
 import { LocalTagReadRepository } from './local_tag_read_repository';
@@ -14,8 +15,6 @@ import {
   type LocalItemLocation,
 } from './tables/gear_tables';
 
-export const unassignedBagText = '未分配包具';
-export const unspecifiedZoneText = '未指定区域';
 /** Where a zone without an order entry sorts: after every zone a user can arrange. */
 export const zoneSortOrderFallback = 1048576;
 

@@ -1,9 +1,8 @@
+import { unassignedBagText, unknownBagText, unspecifiedZoneText } from '../../models/equipment_texts';
 import type { SqlExecutor } from '../../platform/sqlite/sql_database';
-import { compareText, unassignedBagText, unspecifiedZoneText } from './local_equipment_read_repository';
+import { compareText } from './local_equipment_read_repository';
 import type { LocalDatabaseSchema } from './local_schema';
 import { defaultReadIdChunkSize, distinctIds, selectInChunks, type ReadRepositoryOptions } from './read_id_chunks';
-
-const unknownBagText = '未知包具';
 
 /** Where one item lies, as one line of text with its parts. */
 export class LocalItemLocationDisplay {

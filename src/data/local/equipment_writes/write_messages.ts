@@ -1,3 +1,4 @@
+import { unspecifiedZoneText } from '../../../models/equipment_texts';
 /** The texts the item screens show when a write is refused. */
 export const LocalEquipmentWriteMessages = {
   nameRequired: '物品名称不能为空',
@@ -14,7 +15,7 @@ export const LocalEquipmentWriteMessages = {
   priceInteger: '金额必须为整数',
   zoneWithoutBag: '未分配包具时不能指定 zoneId',
   zoneNotInBag: (zoneId: string, bagId: string) => `zoneId "${zoneId}" 不属于 bagId "${bagId}"，或不存在`,
-  unassignedZoneLabel: '未指定区域',
+  unassignedZoneLabel: unspecifiedZoneText,
 } as const;
 
 /** The texts the bag and item screens show when a bag or item write is refused. */

@@ -1,4 +1,5 @@
 import type { ApiException } from '../../../core/network/api_exception';
+import { networkUnavailableText, saveFailedText } from '../../../core/utils/common_texts';
 
 // Every line the session shows the user, in one place, with the mappings of
 // the service's refusals to them.
@@ -6,7 +7,7 @@ import type { ApiException } from '../../../core/network/api_exception';
 export const AuthMessages = {
   busy: '请稍候再试',
   codeSent: '验证码已发送',
-  network: '网络不可用，请检查连接后重试',
+  network: networkUnavailableText,
   loginSucceeded: '登录成功',
   codeInvalid: '验证码错误或已过期',
   codeOrPhoneWrong: '验证码或手机号不正确',
@@ -19,7 +20,7 @@ export const AuthMessages = {
   deletionCodeInvalid: '验证码错误或已过期，请重新获取',
   avatarUpdated: '头像已更新',
   profileSaved: '资料已保存',
-  profileSaveFailed: '保存失败，请稍后重试',
+  profileSaveFailed: saveFailedText,
 } as const;
 
 function mentionsVerificationCode(error: ApiException): boolean {

@@ -1,6 +1,5 @@
 import type { PageContext } from '../../../core/routing/page_context';
 import { AppColors } from '../../../core/theme/app_theme';
-import { legibleTextColor } from '../../../core/theme/legible_text';
 import { logFailure } from '../../../core/utils/logger';
 import { showAppDialog } from '../../../core/widgets/overlays';
 import { AppAuth } from './app_auth';
@@ -28,7 +27,7 @@ export async function requireAuthenticatedMutation(context: PageContext): Promis
       content: SignInGateTexts.content,
       actions: [
         { label: SignInGateTexts.cancel, value: false, color: AppColors.muted },
-        { label: SignInGateTexts.signIn, value: true, color: legibleTextColor(AppColors.secondary, AppColors.paper) },
+        { label: SignInGateTexts.signIn, value: true, color: AppColors.secondary },
       ],
       dismissValue: false,
     });

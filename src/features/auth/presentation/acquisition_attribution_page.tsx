@@ -8,7 +8,8 @@ import { AppCommerce } from '../../../core/commerce/app_commerce';
 import { CouponMessages } from '../../../core/coupons/coupon_messages';
 import type { PromoCodeValidateResult } from '../../../core/coupons/coupon_models';
 import { ApiException } from '../../../core/network/api_exception';
-import { AppColors, AppTextStyles, textCss, withOpacity } from '../../../core/theme/app_theme';
+import { AppAccentColors, AppColors, AppTextStyles, textCss, withOpacity } from '../../../core/theme/app_theme';
+import { networkUnavailableText } from '../../../core/utils/common_texts';
 import { bottomBarProps } from '../../../core/widgets/overlays';
 import { QuorvelButton } from '../../../core/widgets/quorvel_button';
 import { ProgressRing } from '../../../core/widgets/progress_ring';
@@ -16,7 +17,7 @@ import { detached, logFailure } from '../../../core/utils/logger';
 import { AuthSessionController } from '../application/auth_session_controller';
 
 export const AcquisitionTexts = {
-  loadNetwork: '网络不可用，请检查连接后重试',
+  loadNetwork: networkUnavailableText,
   loadFailed: '来源渠道加载失败，请重试',
   promoFailed: '验证失败，请重试',
   chooseChannel: '请选择一个主要渠道',
@@ -24,7 +25,6 @@ export const AcquisitionTexts = {
   submitFailed: '提交失败，请稍后重试',
 } as const;
 
-const successGreen = '#3F7A4A';
 const notPromoCharacters = /[^A-Za-z0-9\-_]/g;
 
 /** What the promo field lets through: letters, digits, hyphen and underscore, typed or pasted. */
@@ -355,7 +355,7 @@ export function AcquisitionAttributionPage() {
           {promoError !== null && <div style={{ ...textCss(AppTextStyles.caption, { color: AppColors.error }), margin: '6px 14px 0' }}>{promoError}</div>}
           {validatedPromo !== null && (
             <div data-testid="promo-recognized" style={{ marginTop: 10 }}>
-              <div style={textCss(AppTextStyles.secondaryBody, { color: successGreen })}>{`✓ 已识别：${validatedPromo.recognizedLabel}`}</div>
+              <div style={textCss(AppTextStyles.secondaryBody, { color: AppAccentColors.success })}>{`✓ 已识别：${validatedPromo.recognizedLabel}`}</div>
               <div style={textCss(AppTextStyles.secondaryBody, { color: AppColors.ink })}>{`可领取：${couponLine}`}</div>
               {promoOnOtherChannel && <div style={{ ...textCss(AppTextStyles.caption), marginTop: 4 }}>专属优惠码用于本次优惠，不会改变你选择的主要渠道。</div>}
             </div>

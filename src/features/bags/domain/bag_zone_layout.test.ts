@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BagZone } from '../../../models/bag';
-import { ExternalZoneSide, externalZoneSpecFromZone, sideForZone, layoutFromLocalZones, mainChamberPartitionsFromZones } from './bag_zone_layout';
+import { ExternalZoneSide } from '../../../models/bag_layout';
+import { externalZoneSpecFromZone, sideForZone, layoutFromLocalZones, mainChamberPartitionsFromZones } from './bag_zone_layout';
 
 let counter = 0;
 function zone(overrides: Partial<BagZone> = {}): BagZone {

@@ -1,46 +1,9 @@
 import type { BagZone } from '../../../models/bag';
+import { ExternalZoneSide, type BagLayoutSpec, type BagPartition, type ExternalZoneSpec } from '../../../models/bag_layout';
 
-// The top view of a bag: the main chamber's partitions side by side along its
-// inner length, and the external zones as strips on its four sides. Every
-// screen that draws the bag diagram builds this from the bag's zones.
-
-/** The side of the main chamber a strip is drawn on; the diagram looks each side up by name. */
-export const ExternalZoneSide = {
-  top: 'top',
-  bottom: 'bottom',
-  left: 'left',
-  right: 'right',
-} as const;
-export type ExternalZoneSide = (typeof ExternalZoneSide)[keyof typeof ExternalZoneSide];
-
-/** One main-chamber partition; its width is always the chamber's inner width. */
-export interface BagPartition {
-  readonly id: string;
-  readonly name: string;
-  readonly lengthCm: number;
-}
-
-/** One external zone strip. */
-export interface ExternalZoneSpec {
-  readonly id: string;
-  readonly name: string;
-  readonly side: ExternalZoneSide;
-  /** The strip's relative length. */
-  readonly weight: number;
-  /** The zone's own sizes, each null when not given. */
-  readonly lengthCm: number | null;
-  readonly widthCm: number | null;
-}
-
-/** What the diagram draws; sizes in cm, 0 when unknown. */
-export interface BagLayoutSpec {
-  readonly innerLengthCm: number;
-  readonly innerWidthCm: number;
-  readonly innerHeightCm: number;
-  readonly partitions: readonly BagPartition[];
-  readonly externalZones: readonly ExternalZoneSpec[];
-  readonly orientationNote: string;
-}
+// How a bag's zones become its top view: the zones of the main chamber its
+// partitions, the external ones the strips around it. Every screen that draws
+// the bag diagram builds the view here.
 
 /** The fields of a bag's zone that the layout reads. */
 export type LayoutZone = Pick<BagZone, 'id' | 'name' | 'type' | 'lengthCm' | 'widthCm' | 'sortOrder' | 'visualPositionKey'>;

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppColors } from '../../../core/theme/app_theme';
 import { cssRgb, textContrastOn } from '../../../../test/kits/colour_test_kit';
 import { legibleTextColor, tintOver } from '../../../core/theme/legible_text';
+import { QuickOptionChip as FilterChip } from '../../../core/widgets/chips';
 import { OverlayHost, overlays, showCustomDialog } from '../../../core/widgets/overlays';
 import { TextEditingController } from '../../../core/widgets/text_editing_controller';
 import {
@@ -10,7 +11,6 @@ import {
   BindNfcAfterSaveCard,
   ChecklistLinkCard,
   checklistTripStatusColor,
-  FilterChip,
   LabeledNumberField,
   ModelOptionRow,
   ModelSpecCard,

@@ -5,12 +5,11 @@ import { InputBox, inputCss } from '../../../core/widgets/input_box';
 import { bottomBarProps } from '../../../core/widgets/overlays';
 import { QuorvelButton, QuorvelOutlinedButton } from '../../../core/widgets/quorvel_button';
 import { QuorvelCard } from '../../../core/widgets/quorvel_card';
+import { StatusPill } from '../../../core/widgets/status_pill';
 import { useControllerText, type TextEditingController } from '../../../core/widgets/text_editing_controller';
 import { TouchSurface } from '../../../core/widgets/touch_surface';
 import type { TripChecklist } from '../../../models/trip_checklist';
-import { QuickOptionChip } from '../../checklists/presentation/chinese_date_picker';
 import { FactGrid, CheckBoxMark, SpaceFact } from './bag_detail_sections';
-import { StatusPill } from '../../checklists/presentation/checklist_sheet_parts';
 import type { OfficialBagModel } from './official_bag_model';
 import { formatSpaceNumber } from './widgets/bag_partition_editor';
 
@@ -22,9 +21,9 @@ export const formatNumber = formatSpaceNumber;
 
 /** Brown, olive or grey by the trip status word. */
 export function checklistTripStatusColor(status: string): string {
-  if (status === '已出行') return '#A68B6B';
-  if (status === '待出行') return '#5C6B45';
-  return '#6B6B66';
+  if (status === '已出行') return AppColors.secondary;
+  if (status === '待出行') return AppColors.primary;
+  return AppColors.muted;
 }
 
 const dividerLine = <div aria-hidden="true" style={{ height: 1, backgroundColor: AppColors.divider }} />;
@@ -65,17 +64,6 @@ function LabeledNumberField({ label, controller, onChanged }: LabeledNumberField
       </InputContainer>
     </div>
   );
-}
-
-export interface FilterChipProps {
-  label: string;
-  selected: boolean;
-  onTap: () => void;
-}
-
-/** A pill: filled olive with light text when selected, light with a beige border otherwise. */
-function FilterChip({ label, selected, onTap }: FilterChipProps) {
-  return <QuickOptionChip label={label} selected={selected} onTap={onTap} />;
 }
 
 // ---------------------------------------------------------------------------
@@ -373,7 +361,6 @@ export {
   AddBagSuccessDialog,
   BindNfcAfterSaveCard,
   ChecklistLinkCard,
-  FilterChip,
   InputContainer,
   LabeledNumberField,
   ModelFact,

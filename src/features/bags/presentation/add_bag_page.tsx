@@ -7,25 +7,16 @@ import { useLatestStackNavigator } from '../../../core/routing/stack_navigation'
 import { AppColors, AppTextStyles, textCss } from '../../../core/theme/app_theme';
 import { detached } from '../../../core/utils/logger';
 import { useListenable } from '../../../core/utils/use_listenable';
+import { EntryModeChip, ChipWrap, QuickOptionChip } from '../../../core/widgets/chips';
 import { formFieldProps, useFormFieldReveal } from '../../../core/widgets/form_field_reveal';
+import { FormSection, TextField } from '../../../core/widgets/form_fields';
 import { closableDialog, showSnackBar } from '../../../core/widgets/overlays';
 import { BackButton, PageBar } from '../../../core/widgets/page_bar';
 import { ProgressRing } from '../../../core/widgets/progress_ring';
 import { QuorvelOutlinedButton } from '../../../core/widgets/quorvel_button';
 import { QuorvelCard } from '../../../core/widgets/quorvel_card';
 import type { TextEditingController } from '../../../core/widgets/text_editing_controller';
-import { ItemModeChip } from '../../items/presentation/add_item_form_sections';
-import { ChipWrap, Section, TextField } from '../../items/presentation/add_item_page';
-import {
-  AddBagSuccessDialog,
-  BindNfcAfterSaveCard,
-  ChecklistLinkCard,
-  FilterChip,
-  LabeledNumberField,
-  ModelSpecCard,
-  OfficialModelSelector,
-  SaveBar,
-} from './add_bag_form_sections';
+import { AddBagSuccessDialog, BindNfcAfterSaveCard, ChecklistLinkCard, LabeledNumberField, ModelSpecCard, OfficialModelSelector, SaveBar } from './add_bag_form_sections';
 import {
   BagEntryMode,
   externalSpecFromTemplateZone,
@@ -68,7 +59,7 @@ function OfficialCatalogue({ controller: c }: { controller: AddBagPageController
     <>
       <div role="group" aria-label="型号分类" data-horizontal-scroll="true" style={{ display: 'flex', gap: 8, overflowX: 'auto', scrollbarWidth: 'none' }}>
         {c.officialTypeFilters.map((filter) => (
-          <FilterChip key={filter} label={filter} selected={filter === c.officialTypeFilter} onTap={() => c.selectOfficialTypeFilter(filter)} />
+          <QuickOptionChip key={filter} label={filter} selected={filter === c.officialTypeFilter} onTap={() => c.selectOfficialTypeFilter(filter)} />
         ))}
       </div>
       {/* The models, not the filter chips above them, are what "请选择官方型号" points at. */}
@@ -109,11 +100,11 @@ interface TagPoolProps {
 function TagPool({ field, title, hint, options, selected, onToggle, input, inputHint, onAdd }: TagPoolProps) {
   const add = () => detached('AddBagPage add tag', onAdd());
   return (
-    <Section title={title} hint={hint} field={field}>
+    <FormSection title={title} hint={hint} field={field}>
       {options.length > 0 && (
         <ChipWrap label={title}>
           {options.map((name) => (
-            <FilterChip key={name} label={name} selected={selected.has(name)} onTap={() => onToggle(name)} />
+            <QuickOptionChip key={name} label={name} selected={selected.has(name)} onTap={() => onToggle(name)} />
           ))}
         </ChipWrap>
       )}
@@ -123,7 +114,7 @@ function TagPool({ field, title, hint, options, selected, onToggle, input, input
         </div>
         <QuorvelOutlinedButton label={T.add} onPressed={add} />
       </div>
-    </Section>
+    </FormSection>
   );
 }
 
@@ -144,7 +135,7 @@ function PartitionPlanning({ controller: c }: { controller: AddBagPageController
   const model = c.selectedModel;
   const [manualLength, manualWidth] = c.manualAspect;
   return (
-    <Section title={T.partitionSection} testId="partition-planning">
+    <FormSection title={T.partitionSection} testId="partition-planning">
       <BagPartitionSection
         enabled={official || c.manualInnerDimsValid}
         disabledMessage={official ? '' : T.partitionsNeedInnerDims}
@@ -162,7 +153,7 @@ function PartitionPlanning({ controller: c }: { controller: AddBagPageController
         onRemove={(id) => c.removePartition(id)}
         onAdd={() => c.addPartition()}
       />
-    </Section>
+    </FormSection>
   );
 }
 
@@ -178,34 +169,34 @@ function AddBagForm({ controller: c }: { controller: AddBagPageController }) {
     <div style={{ display: 'flex', flexDirection: 'column', gap: 24, padding: '8px 16px 24px' }}>
       <p style={{ ...textCss(AppTextStyles.secondaryBody), margin: 0 }}>{T.intro}</p>
 
-      <Section title={T.entryModeSection}>
+      <FormSection title={T.entryModeSection}>
         <div style={{ display: 'flex', gap: 12 }}>
-          <ItemModeChip label={T.officialMode} selected={official} onTap={() => c.selectEntryMode(BagEntryMode.official)} />
-          <ItemModeChip label={T.manualMode} selected={!official} onTap={() => c.selectEntryMode(BagEntryMode.manual)} />
+          <EntryModeChip label={T.officialMode} selected={official} onTap={() => c.selectEntryMode(BagEntryMode.official)} />
+          <EntryModeChip label={T.manualMode} selected={!official} onTap={() => c.selectEntryMode(BagEntryMode.manual)} />
         </div>
-      </Section>
+      </FormSection>
 
       {official && (
-        <Section title={T.officialSection} testId="official-catalogue">
+        <FormSection title={T.officialSection} testId="official-catalogue">
           <OfficialCatalogue controller={c} />
-        </Section>
+        </FormSection>
       )}
 
       {model !== null && (
-        <Section title={model.skus.length <= 1 ? T.colorSection : T.colorSkuSection} testId="official-skus">
+        <FormSection title={model.skus.length <= 1 ? T.colorSection : T.colorSkuSection} testId="official-skus">
           <ChipWrap label={model.skus.length <= 1 ? T.colorSection : T.colorSkuSection}>
             {model.skus.map((sku) => (
-              <FilterChip key={sku.id} label={sku.selectorLabel} selected={sku.id === model.selectedSku.id} onTap={() => c.selectOfficialSku(sku)} />
+              <QuickOptionChip key={sku.id} label={sku.selectorLabel} selected={sku.id === model.selectedSku.id} onTap={() => c.selectOfficialSku(sku)} />
             ))}
           </ChipWrap>
-        </Section>
+        </FormSection>
       )}
 
-      <Section title={T.nameSection} field={'name' satisfies AddBagFormField}>
+      <FormSection title={T.nameSection} field={'name' satisfies AddBagFormField}>
         <TextField controller={c.nameController} hint={T.nameHint} label={T.nameSection} />
-      </Section>
+      </FormSection>
 
-      <Section title={T.photoSection} hint={T.photoHint}>
+      <FormSection title={T.photoSection} hint={T.photoHint}>
         {coordinator !== null && (
           <EquipmentImagePickerField
             ref={attachImagePicker}
@@ -218,11 +209,11 @@ function AddBagForm({ controller: c }: { controller: AddBagPageController }) {
             placeholderIcon={Backpack}
           />
         )}
-      </Section>
+      </FormSection>
 
-      <Section title={T.priceSection} field={'price' satisfies AddBagFormField}>
+      <FormSection title={T.priceSection} field={'price' satisfies AddBagFormField}>
         <TextField controller={c.priceController} hint={T.priceHint} label={T.priceSection} inputMode="decimal" prefix="¥ " />
-      </Section>
+      </FormSection>
 
       {model !== null && (
         <>
@@ -264,7 +255,7 @@ function AddBagForm({ controller: c }: { controller: AddBagPageController }) {
             inputHint={T.newTypeHint}
             onAdd={() => c.addManualType()}
           />
-          <Section title={T.outerSection}>
+          <FormSection title={T.outerSection}>
             <NumberRow
               fields={[
                 ['长 (cm)', c.outerLengthController, changed],
@@ -272,8 +263,8 @@ function AddBagForm({ controller: c }: { controller: AddBagPageController }) {
                 ['高 (cm)', c.outerHeightController, changed],
               ]}
             />
-          </Section>
-          <Section title={T.innerSection} hint={T.innerHint}>
+          </FormSection>
+          <FormSection title={T.innerSection} hint={T.innerHint}>
             <NumberRow
               fields={[
                 ['内长 (cm)', c.innerLengthController, inner],
@@ -281,18 +272,18 @@ function AddBagForm({ controller: c }: { controller: AddBagPageController }) {
                 ['内高 (cm)', c.innerHeightController, changed],
               ]}
             />
-          </Section>
-          <Section title={T.capacitySection}>
+          </FormSection>
+          <FormSection title={T.capacitySection}>
             <TextField controller={c.capacityController} hint={T.capacityHint} label={T.capacitySection} inputMode="decimal" />
-          </Section>
-          <Section title={T.waterproofSection}>
+          </FormSection>
+          <FormSection title={T.waterproofSection}>
             <ChipWrap label={T.waterproofSection}>
               {waterproofOptions.map((option) => (
-                <FilterChip key={option} label={option} selected={c.waterproofChoice === option} onTap={() => c.selectWaterproof(option)} />
+                <QuickOptionChip key={option} label={option} selected={c.waterproofChoice === option} onTap={() => c.selectWaterproof(option)} />
               ))}
             </ChipWrap>
             {c.waterproofChoice === customWaterproofOption && <TextField controller={c.customWaterproofController} hint={T.customWaterproofHint} />}
-          </Section>
+          </FormSection>
           <TagPool
             title={T.sceneSection}
             hint={T.manualSceneHint}
@@ -307,17 +298,17 @@ function AddBagForm({ controller: c }: { controller: AddBagPageController }) {
         </>
       )}
 
-      <Section title={T.checklistSection} hint={T.checklistHint}>
+      <FormSection title={T.checklistSection} hint={T.checklistHint}>
         <ChecklistLinkCard
           selectedIds={c.selectedChecklistIds}
           selectedNames={c.selectedChecklistNames}
           onTap={() => detached('AddBagPage openSelectChecklistsSheet', c.openSelectChecklistsSheet())}
         />
-      </Section>
+      </FormSection>
 
-      <Section title={T.nfcSection}>
+      <FormSection title={T.nfcSection}>
         <BindNfcAfterSaveCard value={c.bindNfcAfterSave} onChanged={(value) => c.setBindNfcAfterSave(value)} />
-      </Section>
+      </FormSection>
     </div>
   );
 }

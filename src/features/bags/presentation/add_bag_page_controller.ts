@@ -20,9 +20,9 @@ import { LocalTagWriteRepository } from '../../../data/local/local_tag_write_rep
 import { ApiEquipmentTemplateCatalog, type EquipmentTemplateCatalog } from '../../../data/official/equipment_template_catalog';
 import { buildOfficialEquipmentName, copyBagTemplateZonesToLocal, knownMeasure, normalizeCatalogBagZoneType } from '../../../data/official/official_equipment';
 import { TagRepository } from '../../../data/repositories/tag_repository';
+import { ExternalZoneSide, type BagPartition, type ExternalZoneSpec } from '../../../models/bag_layout';
 import { TagKind } from '../../../models/tag';
 import { requireAuthenticatedMutation } from '../../auth/application/require_authenticated_mutation';
-import { ExternalZoneSide, type BagPartition, type ExternalZoneSpec } from '../domain/bag_zone_layout';
 import { formatNumber } from './add_bag_form_sections';
 import { OfficialBagModel } from './official_bag_model';
 import {

@@ -6,11 +6,11 @@ import { useListenable } from '../../../core/utils/use_listenable';
 import { showAppBottomSheet, showSnackBar } from '../../../core/widgets/overlays';
 import { ProgressRing } from '../../../core/widgets/progress_ring';
 import { QuorvelButton, QuorvelOutlinedButton } from '../../../core/widgets/quorvel_button';
+import { SheetDragHandle } from '../../../core/widgets/sheet_parts';
 import { TextEditingController } from '../../../core/widgets/text_editing_controller';
 import { checklistsByTitle, tripChecklistFromLocalView } from '../../../data/local/local_checklist_display_helpers';
 import type { LocalChecklistReadRepository } from '../../../data/local/local_checklist_read_repository';
 import type { LocalChecklistView } from '../../../data/local/models/local_read_views';
-import { SheetDragHandle } from '../../checklists/presentation/chinese_date_picker';
 import { SelectChecklistOptionRow } from './add_bag_form_sections';
 import { PickSearchField } from './bag_pick_existing_items_sheet';
 

@@ -16,7 +16,6 @@ import type { LocalStoreChangeDomain } from '../../../data/local/local_store_cha
 import type { LocalBagView, LocalBagZoneView, LocalChecklistView, LocalItemView } from '../../../data/local/models/local_read_views';
 import type { Bag } from '../../../models/bag';
 import { AppColors } from '../../../core/theme/app_theme';
-import { legibleTextColor } from '../../../core/theme/legible_text';
 import { requireAuthenticatedMutation } from '../../auth/application/require_authenticated_mutation';
 import { createDefaultNfcRecoveryCoordinator, NfcRecoveryOutcome } from '../../nfc/application/nfc_recovery_coordinator';
 import { BagEditAction, showBagEditSheet } from './bag_edit_sheet';
@@ -285,7 +284,7 @@ async function handleDeleteBag(context: PageContext, bag: Bag, write: LocalEquip
         content: T.clearLocalText,
         actions: [
           { label: T.cancel, value: false, color: AppColors.muted },
-          { label: T.clearLocalConfirm, value: true, color: legibleTextColor(AppColors.secondary, AppColors.paper) },
+          { label: T.clearLocalConfirm, value: true, color: AppColors.secondary },
         ],
         dismissValue: false,
       });

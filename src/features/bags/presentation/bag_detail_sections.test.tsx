@@ -5,12 +5,12 @@ import { setActiveRouter } from '../../../core/routing/page_context';
 import { AppColors } from '../../../core/theme/app_theme';
 import { cssRgb } from '../../../../test/kits/colour_test_kit';
 import { legibleTextColor, tintOver } from '../../../core/theme/legible_text';
+import { BagEditInputField } from '../../../core/widgets/form_fields';
 import { overlays } from '../../../core/widgets/overlays';
 import { TextEditingController } from '../../../core/widgets/text_editing_controller';
 import type { LocalEquipmentWriteRepository } from '../../../data/local/local_equipment_write_repository';
 import {
   AddItemOptionTile,
-  BagEditInputField,
   BagNotFound,
   dimOrEmpty,
   EmptyItemsState,

@@ -1,5 +1,5 @@
 import { Backpack, ChevronRight, Nfc, Package, Search, SearchX, Square, SquareCheck, type LucideIcon } from 'lucide-react';
-import { useId, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { EquipmentSquareImageFrame } from '../../../core/media/equipment_square_image_frame';
 import { NfcScanEntry } from '../../../core/nfc/nfc_scan_entry';
@@ -10,16 +10,15 @@ import { fenToDisplayYuan } from '../../../core/utils/money_formatters';
 import { displayImageForBag } from '../../../core/widgets/bag_display';
 import { SectionTextLink } from '../../../core/widgets/detail_actions';
 import { resolveEquipmentDisplayImage } from '../../../core/widgets/demo_image_catalog';
-import { InputBox, inputCss } from '../../../core/widgets/input_box';
 import { ItemCard } from '../../../core/widgets/item_card';
 import { QuorvelCard } from '../../../core/widgets/quorvel_card';
+import { StatusPill } from '../../../core/widgets/status_pill';
 import { useControllerText, type TextEditingController } from '../../../core/widgets/text_editing_controller';
 import { TouchSurface } from '../../../core/widgets/touch_surface';
 import type { LocalEquipmentWriteRepository } from '../../../data/local/local_equipment_write_repository';
 import type { LocalBagView, LocalItemView } from '../../../data/local/models/local_read_views';
 import type { Bag, BagZone } from '../../../models/bag';
 import type { TripChecklist } from '../../../models/trip_checklist';
-import { StatusPill } from '../../checklists/presentation/checklist_sheet_parts';
 import { BagNfcManageResult, showBagNfcManageSheet } from './bag_nfc_manage_sheet';
 import { formatSpaceNumber, PartitionDeleteButton, PartitionLengthInput, partitionNameInputCss, partitionRowCss, PartitionWidth } from './widgets/bag_partition_editor';
 
@@ -585,70 +584,7 @@ function ExternalZoneRow({ zone }: { zone: BagZone }) {
 }
 
 // ---------------------------------------------------------------------------
-// The edit sheet's field, the add-item options and the not-found view
-
-/** Which keyboard a field asks for; plain text when absent. */
-export type BagEditKeyboardType = 'text' | 'number' | 'decimal';
-
-export interface BagEditInputFieldProps {
-  controller: TextEditingController;
-  hintText: string;
-  errorText?: string | null | undefined;
-  onChanged?: ((text: string) => void) | undefined;
-  onSubmitted?: ((text: string) => void) | undefined;
-  keyboardType?: BagEditKeyboardType | null | undefined;
-  /** Shown before the text, such as "¥ ". */
-  prefixText?: string | null | undefined;
-  /** The field's name for assistive technology; the hint when absent. */
-  label?: string | undefined;
-}
-
-function BagEditInputField({ controller, hintText, errorText, onChanged, onSubmitted, keyboardType, prefixText, label }: BagEditInputFieldProps) {
-  const text = useControllerText(controller);
-  const errorId = useId();
-  const hasError = errorText !== null && errorText !== undefined;
-  const inputMode = keyboardType === 'decimal' ? 'decimal' : keyboardType === 'number' ? 'numeric' : 'text';
-  return (
-    <div style={{ display: 'flex', flexDirection: 'column', gap: 4, minWidth: 0 }}>
-      <InputBox
-        invalid={hasError}
-        leading={
-          prefixText !== null && prefixText !== undefined && prefixText !== '' ? (
-            <span aria-hidden="true" style={{ ...textCss(AppTextStyles.body), whiteSpace: 'pre', flex: 'none', marginRight: -4 }}>
-              {prefixText}
-            </span>
-          ) : null
-        }
-      >
-        <input
-          type="text"
-          inputMode={inputMode}
-          enterKeyHint="done"
-          aria-label={label ?? hintText}
-          aria-invalid={hasError}
-          aria-describedby={hasError ? errorId : undefined}
-          placeholder={hintText}
-          value={text}
-          onChange={(event) => {
-            controller.setText(event.target.value);
-            onChanged?.(event.target.value);
-          }}
-          onKeyDown={(event) => {
-            if (event.key !== 'Enter' || onSubmitted === undefined) return;
-            event.preventDefault();
-            onSubmitted(controller.text);
-          }}
-          style={inputCss}
-        />
-      </InputBox>
-      {hasError && (
-        <div id={errorId} style={textCss(AppTextStyles.caption, { color: AppColors.error })}>
-          {errorText}
-        </div>
-      )}
-    </div>
-  );
-}
+// The add-item options and the not-found view
 
 export interface AddItemOptionTileProps {
   icon: LucideIcon;
@@ -701,7 +637,6 @@ export {
   SpaceParamsCard,
   MainZoneRow,
   ExternalZoneRow,
-  BagEditInputField,
   AddItemOptionTile,
   BagNotFound,
 };

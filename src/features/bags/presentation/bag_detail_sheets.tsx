@@ -3,8 +3,8 @@ import { useEffect, useRef, type ReactNode } from 'react';
 import { AppColors, AppTextStyles, textCss } from '../../../core/theme/app_theme';
 import { detached } from '../../../core/utils/logger';
 import { showAppBottomSheet } from '../../../core/widgets/overlays';
+import { SheetDragHandle } from '../../../core/widgets/sheet_parts';
 import { TouchSurface } from '../../../core/widgets/touch_surface';
-import { SheetDragHandle } from '../../checklists/presentation/chinese_date_picker';
 import { AddItemOptionTile, SpaceFact } from './bag_detail_sections';
 
 // The bag detail page's small overlays: the add-item options and the choice

@@ -7,15 +7,19 @@ import { NfcScanEntry } from '../../../core/nfc/nfc_scan_entry';
 import { pageContextWhile, type PageContext } from '../../../core/routing/page_context';
 import { AppColors, AppTextStyles, textCss } from '../../../core/theme/app_theme';
 import { ChangeNotifier } from '../../../core/utils/change_notifier';
+import { saveFailedText } from '../../../core/utils/common_texts';
 import { detached, logFailure } from '../../../core/utils/logger';
 import { fenToYuanString, yuanStringToFen } from '../../../core/utils/money_formatters';
 import { withOwnNames } from '../../../core/utils/name_options';
 import { useListenable } from '../../../core/utils/use_listenable';
+import { FilterChip } from '../../../core/widgets/chips';
 import { resolveEquipmentDisplayImage } from '../../../core/widgets/demo_image_catalog';
 import { formFieldProps, revealFormField } from '../../../core/widgets/form_field_reveal';
+import { BagEditInputField } from '../../../core/widgets/form_fields';
 import { showAppBottomSheet, showSnackBar } from '../../../core/widgets/overlays';
 import { QuorvelButton, QuorvelOutlinedButton } from '../../../core/widgets/quorvel_button';
 import { useKeyboardInset } from '../../../core/widgets/keyboard_inset';
+import { SheetDragHandle } from '../../../core/widgets/sheet_parts';
 import { TextEditingController } from '../../../core/widgets/text_editing_controller';
 import { TouchSurface } from '../../../core/widgets/touch_surface';
 import { bagFromLocalView } from '../../../data/local/local_bag_display_mapper';
@@ -27,10 +31,7 @@ import { LocalTagWriteRepository } from '../../../data/local/local_tag_write_rep
 import type { LocalBagView } from '../../../data/local/models/local_read_views';
 import { TagRepository } from '../../../data/repositories/tag_repository';
 import { TagKind } from '../../../models/tag';
-import { FilterChip } from './bag_list_sheets';
-import { BagEditInputField } from './bag_detail_sections';
 import { showBagNfcManageSheet } from './bag_nfc_manage_sheet';
-import { SheetDragHandle } from '../../checklists/presentation/chinese_date_picker';
 
 // The sheet in which the user edits one bag from its page. It writes the bag
 // through `updateBag`, then the photo; a photo that fails leaves the bag's
@@ -61,7 +62,7 @@ export const BagEditSheetTexts = {
   nfcUnboundHint: '点击可绑定 NFC',
   save: '保存',
   delete: '删除包具',
-  saveFailed: '保存失败，请稍后重试',
+  saveFailed: saveFailedText,
   photoFailed: '信息已保存，但图片更新失败，原图片已保留',
   loadFailed: '包具信息加载失败，请稍后重试',
 } as const;

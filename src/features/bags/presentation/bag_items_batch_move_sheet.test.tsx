@@ -8,8 +8,8 @@ import { LocalEquipmentReadRepository } from '../../../data/local/local_equipmen
 import { LocalEquipmentWriteRepository } from '../../../data/local/local_equipment_write_repository';
 import type { Bag } from '../../../models/bag';
 import type { Item } from '../../../models/item';
+import { batchMoveResultMessage, type BatchMoveResult } from '../domain/batch_move_core';
 import { showBagItemsBatchMoveSheet } from './bag_items_batch_move_sheet';
-import { batchMoveResultMessage, type BatchMoveResult } from './batch_move_core';
 
 let t: GearTestDatabase;
 let read: LocalEquipmentReadRepository;

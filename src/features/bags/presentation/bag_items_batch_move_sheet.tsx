@@ -1,14 +1,14 @@
 import { useLayoutEffect, useState } from 'react';
 import { useListenable } from '../../../core/utils/use_listenable';
+import { BatchMoveSheetFrame, TargetPreview } from '../../../core/widgets/move_sheet_parts';
 import { showAppBottomSheet } from '../../../core/widgets/overlays';
 import type { LocalEquipmentReadRepository } from '../../../data/local/local_equipment_read_repository';
 import type { LocalEquipmentWriteRepository } from '../../../data/local/local_equipment_write_repository';
 import type { Bag } from '../../../models/bag';
 import type { Item } from '../../../models/item';
-import { BagItemsBatchMoveTarget } from './bag_items_batch_move_target';
-import { selectedItemsNameSummary } from './bag_items_grouping';
-import type { BatchMoveResult } from './batch_move_core';
-import { BatchMoveSheetFrame, TargetPreview } from './batch_move_sheet_core';
+import { BagItemsBatchMoveTarget } from '../domain/bag_items_batch_move_target';
+import { selectedItemsNameSummary } from '../domain/bag_items_grouping';
+import type { BatchMoveResult } from '../domain/batch_move_core';
 
 interface BatchMoveSheetProps {
   readonly items: readonly Item[];

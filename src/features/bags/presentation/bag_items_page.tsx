@@ -14,6 +14,7 @@ import { CSS } from '@dnd-kit/utilities';
 import { ChevronRight, GripVertical, Package, SearchX } from 'lucide-react';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
+import { BagLayoutDiagram } from '../../../core/widgets/bag_layout_diagram';
 import { BackButton, PageBar } from '../../../core/widgets/page_bar';
 import { stackStartState } from '../../../core/routing/stack_navigation';
 import { AppColors, AppTextStyles, singleLineCss, textCss, withOpacity } from '../../../core/theme/app_theme';
@@ -27,10 +28,9 @@ import { QuorvelButton, QuorvelOutlinedButton } from '../../../core/widgets/quor
 import { QuorvelCard } from '../../../core/widgets/quorvel_card';
 import { TouchSurface } from '../../../core/widgets/touch_surface';
 import { VirtualList } from '../../../core/widgets/virtual_list';
+import type { BagLayoutSpec } from '../../../models/bag_layout';
 import { itemCategoriesCompactLabel, type Item } from '../../../models/item';
-import type { BagLayoutSpec } from '../domain/bag_zone_layout';
-import { BagLayoutDiagram } from './widgets/bag_partition_editor';
-import { buildContent, reorderHintText, type BagItemsGroupedContent, type BagItemsSnapshot, type ZoneChipState } from './bag_items_grouping';
+import { buildContent, reorderHintText, type BagItemsGroupedContent, type BagItemsSnapshot, type ZoneChipState } from '../domain/bag_items_grouping';
 import {
   BagItemsPageController,
   BagItemsPageTexts as T,

@@ -15,10 +15,10 @@ import { LocalStoreChanges } from '../../../data/local/local_store_changes';
 import type { LocalStoreChangeDomain } from '../../../data/local/local_store_change_domain';
 import type { Bag } from '../../../models/bag';
 import type { Item } from '../../../models/item';
+import type { BagItemsSnapshot } from '../domain/bag_items_grouping';
+import { batchDeleteStep, runConfirmedBatchWrite } from '../domain/batch_item_writes';
+import { batchMoveResultMessage } from '../domain/batch_move_core';
 import { showBagItemsBatchMoveSheet } from './bag_items_batch_move_sheet';
-import type { BagItemsSnapshot } from './bag_items_grouping';
-import { batchMoveResultMessage } from './batch_move_core';
-import { batchDeleteStep, runConfirmedBatchWrite } from './batch_item_writes';
 
 /** The arguments of the page, as its route gives them. */
 export interface BagItemsPageArgs {

@@ -24,6 +24,7 @@ import { useListenable } from '../../../core/utils/use_listenable';
 import { findVisualAssetByKind } from '../../../core/visual_assets/visual_asset_catalog';
 import { VisualAssetCard } from '../../../core/visual_assets/visual_asset_card';
 import { BagCard } from '../../../core/widgets/bag_card';
+import { FilterChip } from '../../../core/widgets/chips';
 import { FutureStateView } from '../../../core/widgets/future_view';
 import { bottomBarProps } from '../../../core/widgets/overlays';
 import { QuorvelOutlinedButton } from '../../../core/widgets/quorvel_button';
@@ -35,7 +36,6 @@ import type { Bag } from '../../../models/bag';
 import { requireAuthenticatedMutation } from '../../auth/application/require_authenticated_mutation';
 import { bagQuickFilters, sortedNames, type BagQuickFilter } from './bag_list_filters';
 import { BagListPageController, emptyBagListSnapshot, type BagListSnapshot } from './bag_list_page_controller';
-import { FilterChip } from './bag_list_sheets';
 import { BagListPageTexts as texts } from './bag_list_texts';
 
 const horizontalPadding = 16;

@@ -1,56 +1,14 @@
-import type { LucideIcon } from 'lucide-react';
 import { useState } from 'react';
 import { AppColors, AppTextStyles, textCss } from '../../../core/theme/app_theme';
-import { legibleTextColor } from '../../../core/theme/legible_text';
+import { FilterChip } from '../../../core/widgets/chips';
 import { showAppBottomSheet, showAppDialog } from '../../../core/widgets/overlays';
 import { QuorvelButton, QuorvelOutlinedButton } from '../../../core/widgets/quorvel_button';
-import { SheetDragHandle } from '../../checklists/presentation/chinese_date_picker';
+import { SheetDragHandle } from '../../../core/widgets/sheet_parts';
 import { BagListPageTexts as texts } from './bag_list_texts';
 import { toggledIn } from '../../../core/utils/toggled_set';
 
 // The bag list's overlays: the advanced filter sheet with its chips, and the
 // batch delete confirmation.
-
-export interface FilterChipProps {
-  label: string;
-  selected: boolean;
-  onTap: () => void;
-  leadingIcon?: LucideIcon | undefined;
-  /** Less inner spacing: the quick chips of the page. */
-  compact?: boolean;
-}
-
-/** A choice chip drawn inside a 44 px tap target; the caller holds the choice. */
-export function FilterChip({ label, selected, onTap, leadingIcon: Icon, compact = false }: FilterChipProps) {
-  const ink = selected ? AppColors.paper : AppColors.ink;
-  return (
-    <button
-      type="button"
-      aria-pressed={selected}
-      onClick={onTap}
-      style={{ display: 'inline-flex', alignItems: 'center', minHeight: 44, maxWidth: '100%', padding: 0, border: 'none', background: 'none', cursor: 'pointer', flex: 'none' }}
-    >
-      <span
-        style={{
-          ...textCss(AppTextStyles.caption, { fontSize: 13, fontWeight: selected ? 600 : 500, color: ink }),
-          display: 'inline-flex',
-          alignItems: 'center',
-          gap: 4,
-          maxWidth: '100%',
-          boxSizing: 'border-box',
-          padding: compact ? '5px 10px' : '8px 14px',
-          borderRadius: 999,
-          border: `1px solid ${selected ? AppColors.primary : AppColors.line}`,
-          backgroundColor: selected ? AppColors.primary : AppColors.paper,
-          whiteSpace: 'nowrap',
-        }}
-      >
-        {Icon && <Icon size={14} color={ink} aria-hidden="true" style={{ flex: 'none' }} />}
-        <span style={{ overflow: 'hidden', textOverflow: 'ellipsis' }}>{label}</span>
-      </span>
-    </button>
-  );
-}
 
 /** The sheet's answer; none when it is dismissed. */
 export interface BagAdvancedFilterResult {
@@ -143,7 +101,7 @@ export function showBatchDeleteBagsDialog(count: number): Promise<boolean> {
     ),
     actions: [
       { label: texts.cancel, value: false, color: AppColors.muted },
-      { label: texts.confirmDelete, value: true, color: legibleTextColor(AppColors.secondary, AppColors.paper) },
+      { label: texts.confirmDelete, value: true, color: AppColors.secondary },
     ],
     dismissValue: false,
   });

@@ -11,13 +11,13 @@ import { showAppBottomSheet, showSnackBar } from '../../../core/widgets/overlays
 import { ProgressRing } from '../../../core/widgets/progress_ring';
 import { QuorvelButton } from '../../../core/widgets/quorvel_button';
 import { QuorvelCard } from '../../../core/widgets/quorvel_card';
+import { SheetDragHandle } from '../../../core/widgets/sheet_parts';
 import { TextEditingController, useControllerText } from '../../../core/widgets/text_editing_controller';
 import { checklistsByTitle, tripChecklistFromLocalView } from '../../../data/local/local_checklist_display_helpers';
 import type { LocalChecklistReadRepository } from '../../../data/local/local_checklist_read_repository';
 import type { LocalChecklistWriteRepository } from '../../../data/local/local_checklist_write_repository';
 import type { LocalChecklistView } from '../../../data/local/models/local_read_views';
 import type { Bag } from '../../../models/bag';
-import { SheetDragHandle } from '../../checklists/presentation/chinese_date_picker';
 import { ManageChecklistOptionRow } from './bag_detail_sections';
 
 // The sheet in which the user ticks the trip checklists that link the bag;

@@ -2,9 +2,9 @@ import { Plus } from 'lucide-react';
 import { Fragment, useEffect, useState } from 'react';
 import { useLocation } from 'react-router';
 import { AppColors, AppTextStyles, textCss } from '../../../core/theme/app_theme';
-import { legibleTextColor } from '../../../core/theme/legible_text';
 import { detached } from '../../../core/utils/logger';
 import { useListenable } from '../../../core/utils/use_listenable';
+import { BagLayoutDiagram } from '../../../core/widgets/bag_layout_diagram';
 import { showAppDialog } from '../../../core/widgets/overlays';
 import { ProgressRing } from '../../../core/widgets/progress_ring';
 import { QuorvelOutlinedButton } from '../../../core/widgets/quorvel_button';
@@ -14,7 +14,7 @@ import { platform } from '../../../platform/current';
 import { bagLayoutOrientationNote, layoutFromLocalZones, mainChamberPartitionsFromZones } from '../domain/bag_zone_layout';
 import { ExternalZoneRow, MainZoneRow, SpaceFact } from './bag_detail_sections';
 import { PartitionPlanningSectionState, PartitionPlanningTexts as T, type PartitionPlanningArgs, type PartitionSectionKey } from './bag_partition_planning_controller';
-import { BagLayoutDiagram, maxMainChamberPartitions } from './widgets/bag_partition_editor';
+import { maxMainChamberPartitions } from './widgets/bag_partition_editor';
 
 const divider = <div aria-hidden="true" style={{ height: 1, backgroundColor: AppColors.divider }} />;
 
@@ -30,7 +30,7 @@ function confirmZoneDelete(zone: BagZone): Promise<boolean> {
     ),
     actions: [
       { label: T.cancel, value: false, color: AppColors.muted },
-      { label: T.confirmDelete, value: true, color: legibleTextColor(AppColors.secondary, AppColors.paper) },
+      { label: T.confirmDelete, value: true, color: AppColors.secondary },
     ],
     dismissValue: false,
   });

@@ -9,25 +9,27 @@ import { ChangeNotifier } from '../../../core/utils/change_notifier';
 import { detached, logFailure } from '../../../core/utils/logger';
 import { useListenable } from '../../../core/utils/use_listenable';
 import { displayImageForItem, listImageUrlForItem } from '../../../core/widgets/bag_display';
+import { BagLayoutDiagram } from '../../../core/widgets/bag_layout_diagram';
+import { QuickOptionChip } from '../../../core/widgets/chips';
 import { InputBox, inputCss } from '../../../core/widgets/input_box';
 import { ItemCard } from '../../../core/widgets/item_card';
 import { showAppBottomSheet, showSnackBar } from '../../../core/widgets/overlays';
 import { ProgressRing } from '../../../core/widgets/progress_ring';
 import { QuorvelButton } from '../../../core/widgets/quorvel_button';
 import { QuorvelCard } from '../../../core/widgets/quorvel_card';
+import { SheetDragHandle } from '../../../core/widgets/sheet_parts';
 import { TextEditingController, useControllerText } from '../../../core/widgets/text_editing_controller';
 import { itemFromLocalView } from '../../../data/local/local_bag_display_mapper';
 import type { LocalEquipmentReadRepository } from '../../../data/local/local_equipment_read_repository';
 import type { LocalEquipmentWriteRepository } from '../../../data/local/local_equipment_write_repository';
 import type { LocalBagView, LocalBagZoneView, LocalItemView } from '../../../data/local/models/local_read_views';
 import type { Bag } from '../../../models/bag';
+import { unassignedBagText, unknownBagText, unspecifiedZoneText } from '../../../models/equipment_texts';
 import { itemCategoriesCompactLabel, type Item } from '../../../models/item';
-import { QuickOptionChip, SheetDragHandle } from '../../checklists/presentation/chinese_date_picker';
 import { requireAuthenticatedMutation } from '../../auth/application/require_authenticated_mutation';
 import { bagZoneFromLocalView } from '../../../data/local/local_bag_display_mapper';
 import { useKeyboardInset } from '../../../core/widgets/keyboard_inset';
 import { layoutFromLocalZones } from '../domain/bag_zone_layout';
-import { BagLayoutDiagram } from './widgets/bag_partition_editor';
 
 // The sheet that moves items already kept elsewhere into this bag: first the
 // items are picked (here, with filters, search and grouping), then the target
@@ -39,11 +41,11 @@ export const PickExistingItemsTexts = {
   searchHint: '搜索物品名称 / 分类 / 包具',
   empty: '暂无可添加的已有物品',
   noItemSelected: '请先选择物品',
-  unassignedBag: '未分配包具',
-  unknownBag: '未知包具',
+  unassignedBag: unassignedBagText,
+  unknownBag: unknownBagText,
   loadFailed: '加载物品失败，请稍后重试',
   addFailed: '添加失败，请稍后重试',
-  unspecifiedZone: '未指定区域',
+  unspecifiedZone: unspecifiedZoneText,
   zonesTitle: '选择放入位置',
   back: '上一步',
   targetBag: '目标包具',
@@ -412,20 +414,6 @@ function PickSearchField({ controller, onChanged, hint = PickExistingItemsTexts.
   );
 }
 
-export interface PickFilterChipProps {
-  label: string;
-  selected: boolean;
-  onTap: () => void;
-}
-
-function PickFilterChip({ label, selected, onTap }: PickFilterChipProps) {
-  return (
-    <span style={{ flex: 'none' }}>
-      <QuickOptionChip label={label} selected={selected} onTap={onTap} />
-    </span>
-  );
-}
-
 /** A filled check circle in the accent colour when picked, an empty grey circle otherwise. */
 function SelectionMark({ selected }: { selected: boolean }) {
   if (!selected) return <Circle size={24} color={AppColors.muted} aria-hidden="true" style={{ display: 'block' }} />;
@@ -529,7 +517,9 @@ function StepSelectItems({ state }: { state: PickExistingItemsSheetState }) {
       <PickSearchField controller={state.searchController} onChanged={(text) => state.setSearchText(text)} />
       <div role="group" aria-label="筛选" data-horizontal-scroll="true" style={{ display: 'flex', gap: 8, overflowX: 'auto', flex: 'none', scrollbarWidth: 'none' }}>
         {state.filterOptions.map((option) => (
-          <PickFilterChip key={option} label={option} selected={option === state.filter} onTap={() => state.setFilter(option)} />
+          <span key={option} style={{ flex: 'none' }}>
+            <QuickOptionChip label={option} selected={option === state.filter} onTap={() => state.setFilter(option)} />
+          </span>
         ))}
       </div>
       {items.length === 0 ? (
@@ -553,10 +543,6 @@ export function buildStepSelectItems(state: PickExistingItemsSheetState): ReactN
 
 // ---------------------------------------------------------------------------
 // The zone step and the frame
-
-function PickZoneChip({ label, selected, onTap }: { label: string; selected: boolean; onTap: () => void }) {
-  return <QuickOptionChip label={label} selected={selected} onTap={onTap} />;
-}
 
 function StepSelectZones({ state }: { state: PickExistingItemsSheetState }) {
   useListenable(state, () => state.revision);
@@ -588,9 +574,9 @@ function StepSelectZones({ state }: { state: PickExistingItemsSheetState }) {
         <h3 style={{ ...textCss(AppTextStyles.title, { fontWeight: 600 }), margin: '8px 0 0' }}>{T.targetZones}</h3>
         <div style={textCss(AppTextStyles.caption)}>{T.targetZonesNote}</div>
         <div role="group" aria-label={T.targetZones} style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
-          <PickZoneChip label={T.unspecifiedZone} selected={state.isUnspecifiedZone} onTap={() => state.toggleTargetZone(null)} />
+          <QuickOptionChip label={T.unspecifiedZone} selected={state.isUnspecifiedZone} onTap={() => state.toggleTargetZone(null)} />
           {state.zones.map((zone) => (
-            <PickZoneChip key={zone.id} label={zone.name} selected={state.selectedZoneIds.has(zone.id)} onTap={() => state.toggleTargetZone(zone.id)} />
+            <QuickOptionChip key={zone.id} label={zone.name} selected={state.selectedZoneIds.has(zone.id)} onTap={() => state.toggleTargetZone(zone.id)} />
           ))}
         </div>
         <div style={{ width: '100%', maxWidth: 220, alignSelf: 'center' }}>
@@ -655,5 +641,5 @@ export async function showPickExistingItemsSheet(context: PageContext, bag: Bag,
   showSnackBar(`已将 ${result.count} 件已有物品添加到 ${bag.name} · ${result.zoneLabel}`);
 }
 
-export { PickExistingItemsSheet, PickZoneChip };
-export { PickExistingItemRow, PickFilterChip, PickSearchField };
+export { PickExistingItemsSheet };
+export { PickExistingItemRow, PickSearchField };

@@ -3,17 +3,19 @@ import { useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'rea
 import { AppColors, AppTextStyles, textCss } from '../../../core/theme/app_theme';
 import { legibleTextColor } from '../../../core/theme/legible_text';
 import { logFailure } from '../../../core/utils/logger';
+import { QuickOptionChip } from '../../../core/widgets/chips';
 import { formFieldProps, useFormFieldReveal } from '../../../core/widgets/form_field_reveal';
 import { useKeyboardInset } from '../../../core/widgets/keyboard_inset';
 import { QuorvelButton, QuorvelOutlinedButton } from '../../../core/widgets/quorvel_button';
+import { SheetDragHandle } from '../../../core/widgets/sheet_parts';
 import { TextEditingController } from '../../../core/widgets/text_editing_controller';
-import { localChecklistTripStatus } from '../../../data/local/local_checklist_display_helpers';
+import { localChecklistTripStatus, formatChecklistDate } from '../../../data/local/local_checklist_display_helpers';
 import { LocalStoreChanges } from '../../../data/local/local_store_changes';
 import { TagRepository } from '../../../data/repositories/tag_repository';
 import { TagKind } from '../../../models/tag';
 import { platform } from '../../../platform/current';
-import { formatChecklistDate, QuickOptionChip, SheetDragHandle, SheetTextField, showDatePickerSheet } from './chinese_date_picker';
 import type { AddChecklistOutcome } from './checklist_list_page_controller';
+import { SheetTextField, showDatePickerSheet } from './chinese_date_picker';
 
 export type { AddChecklistOutcome } from './checklist_list_page_controller';
 

@@ -14,12 +14,12 @@ import { ProgressRing } from '../../../core/widgets/progress_ring';
 import { QuorvelOutlinedButton } from '../../../core/widgets/quorvel_button';
 import { QuorvelCard } from '../../../core/widgets/quorvel_card';
 import { SectionHeader } from '../../../core/widgets/section_header';
+import { StatusPill } from '../../../core/widgets/status_pill';
 import { TouchSurface } from '../../../core/widgets/touch_surface';
 import { buildChecklistTagLine, tripChecklistFromLocalView } from '../../../data/local/local_checklist_display_helpers';
 import { LocalLocationDisplaysLoader, type LocationDisplays } from '../../../data/local/local_location_displays_loader';
 import { itemCategoriesCompactLabel, type Item } from '../../../models/item';
 import type { TripChecklist } from '../../../models/trip_checklist';
-import { StatusPill } from './checklist_sheet_parts';
 import { groupChecklistItems, type ChecklistItemGroup } from './checklist_item_groups';
 import {
   ChecklistDetailPageController,

@@ -1,7 +1,6 @@
 import { EquipmentMediaDisplayLoader } from '../../../core/media/equipment_media_display_loader';
 import { pushAndWaitUntilClosed, type PageContext } from '../../../core/routing/page_context';
 import { AppColors } from '../../../core/theme/app_theme';
-import { legibleTextColor } from '../../../core/theme/legible_text';
 import { ChangeNotifier } from '../../../core/utils/change_notifier';
 import { ArgumentError } from '../../../core/utils/errors';
 import { logFailure } from '../../../core/utils/logger';
@@ -396,8 +395,8 @@ export class ChecklistDetailPageController extends ChangeNotifier implements Pag
         title: ChecklistDetailTexts.removeBagItemsTitle,
         content: ChecklistDetailTexts.removeBagItemsContent,
         actions: [
-          { label: ChecklistDetailTexts.removeBagItemsNo, value: false, color: legibleTextColor(AppColors.muted, AppColors.paper) },
-          { label: ChecklistDetailTexts.removeBagItemsYes, value: true, color: legibleTextColor(AppColors.secondary, AppColors.paper) },
+          { label: ChecklistDetailTexts.removeBagItemsNo, value: false, color: AppColors.muted },
+          { label: ChecklistDetailTexts.removeBagItemsYes, value: true, color: AppColors.secondary },
         ],
         dismissValue: false,
       });
@@ -505,8 +504,8 @@ export class ChecklistDetailPageController extends ChangeNotifier implements Pag
       title: ChecklistDetailTexts.deleteTitle,
       content: ChecklistDetailTexts.deleteContent,
       actions: [
-        { label: ChecklistDetailTexts.deleteNo, value: false, color: legibleTextColor(AppColors.muted, AppColors.paper) },
-        { label: ChecklistDetailTexts.deleteYes, value: true, color: legibleTextColor(AppColors.secondary, AppColors.paper) },
+        { label: ChecklistDetailTexts.deleteNo, value: false, color: AppColors.muted },
+        { label: ChecklistDetailTexts.deleteYes, value: true, color: AppColors.secondary },
       ],
       dismissValue: false,
     });

@@ -1,4 +1,5 @@
 import type { Bag } from '../../../models/bag';
+import { unassignedBagText, unknownBagText } from '../../../models/equipment_texts';
 import type { Item } from '../../../models/item';
 import { compareText } from '../../../data/local/local_equipment_read_repository';
 
@@ -7,8 +8,8 @@ import { compareText } from '../../../data/local/local_equipment_read_repository
 // "未分配包具", and in which order the groups and their items come.
 
 export const ChecklistGroupTexts = {
-  unassigned: '未分配包具',
-  unknownBag: '未知包具',
+  unassigned: unassignedBagText,
+  unknownBag: unknownBagText,
 } as const;
 
 const labelSeparator = ' · ';

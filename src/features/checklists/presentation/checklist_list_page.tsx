@@ -20,6 +20,7 @@ import { legibleTextColor, tintOver } from '../../../core/theme/legible_text';
 import { useListenable } from '../../../core/utils/use_listenable';
 import { findVisualAssetByKind } from '../../../core/visual_assets/visual_asset_catalog';
 import { VisualAssetCard } from '../../../core/visual_assets/visual_asset_card';
+import { TagFilterChip } from '../../../core/widgets/chips';
 import { ExpandableTagWrap } from '../../../core/widgets/expandable_tag_wrap';
 import { FutureStateView } from '../../../core/widgets/future_view';
 import { showAppBottomSheet } from '../../../core/widgets/overlays';
@@ -32,16 +33,12 @@ import {
   ChecklistTripStatusTexts,
   localChecklistCountdownText,
   localChecklistTripStatus,
+  formatChecklistDate,
 } from '../../../data/local/local_checklist_display_helpers';
 import type { LocalChecklistView } from '../../../data/local/models/local_read_views';
 import { AddChecklistSheet, type AddChecklistOutcome } from './add_checklist_sheet';
-import { formatChecklistDate } from './chinese_date_picker';
 import { checklistFilters, type ChecklistRow } from './checklist_list_filters';
 import { ChecklistListPageController, ChecklistListPageTexts } from './checklist_list_page_controller';
-
-// The badge tints keep the palette's grey and brown; their words are drawn a
-// shade darker than the palette's, so that 12 px text reads at 4.5 : 1 on its pill.
-const selectionOlive = '#5C6B45';
 
 function ChecklistSearchField({ controller, onChanged }: { controller: TextEditingController; onChanged: (text: string) => void }) {
   const text = useControllerText(controller);
@@ -109,37 +106,6 @@ function AddChecklistButton({ onTap }: { onTap: () => void }) {
   );
 }
 
-/** A chip of the expandable wrap's geometry, inside a 44 px tap target. */
-function FilterChip({ label, selected, onTap }: { label: string; selected: boolean; onTap: () => void }) {
-  const m = ExpandableTagChipMetrics;
-  return (
-    <button
-      type="button"
-      aria-pressed={selected}
-      onClick={onTap}
-      style={{ display: 'inline-flex', alignItems: 'center', minHeight: 44, maxWidth: '100%', padding: 0, border: 'none', background: 'none', cursor: 'pointer' }}
-    >
-      <span
-        style={{
-          ...textCss(m.measureTextStyle, { color: selected ? AppColors.paper : AppColors.ink }),
-          display: 'block',
-          maxWidth: '100%',
-          boxSizing: 'border-box',
-          padding: `${m.verticalPadding}px ${m.horizontalPadding}px`,
-          borderRadius: 999,
-          border: `${m.borderWidth}px solid ${selected ? AppColors.primary : AppColors.line}`,
-          backgroundColor: selected ? AppColors.primary : AppColors.paper,
-          whiteSpace: 'nowrap',
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-        }}
-      >
-        {label}
-      </span>
-    </button>
-  );
-}
-
 function BatchManageLink({ label, onTap }: { label: string; onTap: () => void }) {
   return (
     <button type="button" className="app-text-button" onClick={onTap} style={{ display: 'inline-flex', alignItems: 'center', gap: 4, color: AppColors.primary, paddingRight: 0 }}>
@@ -182,6 +148,9 @@ function BatchManageBar({ batchMode, onEnter, onExit, onDelete }: BatchManageBar
     </div>
   );
 }
+
+// The badge tints keep the palette's grey and brown; their words are drawn a
+// shade darker than the palette's, so that 12 px text reads at 4.5 : 1 on its pill.
 
 /** The status colours carry meaning: olive for a past trip, grey without a date, brown for a coming one. */
 function statusColors(status: string): { color: string; background: string } {
@@ -254,7 +223,7 @@ function ChecklistListRowBody({ view, batchMode, selected, handle, index, onTogg
           onClick={() => onToggleSelection(view.id)}
           style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', width: 44, height: 44, flex: 'none', border: 'none', background: 'none', cursor: 'pointer', padding: 0 }}
         >
-          <Mark size={22} color={selected ? selectionOlive : AppColors.line} fill={selected ? withOpacity(selectionOlive, 0.12) : 'none'} aria-hidden="true" />
+          <Mark size={22} color={selected ? AppColors.primary : AppColors.line} fill={selected ? withOpacity(AppColors.primary, 0.12) : 'none'} aria-hidden="true" />
         </button>
       )}
       <div style={{ flex: 1, minWidth: 0 }}>
@@ -424,7 +393,7 @@ function ChecklistListContent({ controller, views, onAdd, onBatchDelete, onOpen 
       </div>
       <div role="group" aria-label="出行状态" style={{ display: 'flex', flexWrap: 'wrap', columnGap: ExpandableTagChipMetrics.spacing }}>
         {checklistFilters.map(({ filter, label }) => (
-          <FilterChip key={filter} label={label} selected={selectedTag === null && controller.statusFilter === filter} onTap={() => controller.selectStatusFilter(filter)} />
+          <TagFilterChip key={filter} label={label} selected={selectedTag === null && controller.statusFilter === filter} onTap={() => controller.selectStatusFilter(filter)} />
         ))}
       </div>
       {tags.length > 0 && (
@@ -433,7 +402,7 @@ function ChecklistListContent({ controller, views, onAdd, onBatchDelete, onOpen 
             tags={tags}
             expanded={controller.tagsExpanded}
             onExpandedChanged={(expanded) => controller.setTagsExpanded(expanded)}
-            chipBuilder={(tag) => <FilterChip label={tag} selected={tag === selectedTag} onTap={() => controller.selectTag(tag)} />}
+            chipBuilder={(tag) => <TagFilterChip label={tag} selected={tag === selectedTag} onTap={() => controller.selectTag(tag)} />}
           />
         </div>
       )}

@@ -2,8 +2,8 @@ import { AccountWorkspaceGeneration, AccountWorkspaceRuntime } from '../../../co
 import { runWorkspaceGenerationRead } from '../../../core/account_workspace/workspace_generation_read';
 import type { PageContext } from '../../../core/routing/page_context';
 import { AppColors } from '../../../core/theme/app_theme';
-import { legibleTextColor } from '../../../core/theme/legible_text';
 import { ChangeNotifier } from '../../../core/utils/change_notifier';
+import { saveFailedText } from '../../../core/utils/common_texts';
 import { ArgumentError } from '../../../core/utils/errors';
 import { logFailure } from '../../../core/utils/logger';
 import { toggledIn } from '../../../core/utils/toggled_set';
@@ -46,7 +46,7 @@ export const ChecklistListPageTexts = {
   deleteTitle: '删除出行清单？',
   deleteConfirm: '确认删除',
   deleteFailed: '删除失败，请稍后重试',
-  saveFailed: '保存失败，请稍后重试',
+  saveFailed: saveFailedText,
   deleteContent: (count: number) =>
     `将删除选中的 ${count} 个出行清单。只会删除这些清单本身及其关联关系，不会删除包具，也不会删除物品。包具和物品仍会保留在你的包具库和我的物品中。`,
   deleted: (count: number) => `已删除 ${count} 个出行清单`,
@@ -341,7 +341,7 @@ export class ChecklistListPageController extends ChangeNotifier {
       content: ChecklistListPageTexts.deleteContent(count),
       actions: [
         { label: ChecklistListPageTexts.cancel, value: false, color: AppColors.muted },
-        { label: ChecklistListPageTexts.deleteConfirm, value: true, color: legibleTextColor(AppColors.secondary, AppColors.paper) },
+        { label: ChecklistListPageTexts.deleteConfirm, value: true, color: AppColors.secondary },
       ],
       dismissValue: false,
     });

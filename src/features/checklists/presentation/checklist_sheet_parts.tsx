@@ -1,38 +1,10 @@
-import { AppColors, AppTextStyles, textCss, withOpacity } from '../../../core/theme/app_theme';
-import { legibleTextColor, tintOver } from '../../../core/theme/legible_text';
+import { AppColors, AppTextStyles, textCss } from '../../../core/theme/app_theme';
+import { legibleTextColor } from '../../../core/theme/legible_text';
 
-// Two small marks of the checklist detail page that its manage sheets share:
-// a row's state as a tinted pill, and a row's one action as a small button.
-// Their letters take the theme's legible shade of their colour on the ground
-// they sit on; the tint and the border keep the palette colour.
-
-const pillTint = 0.12;
-
-export interface StatusPillProps {
-  label: string;
-  /** A palette colour written "#RRGGBB". */
-  color: string;
-  /** The opaque colour under the pill; paper (a card, a sheet) unless given. */
-  ground?: string | undefined;
-}
-
-/** The label in bold small text on a pill tinted with its colour. */
-export function StatusPill({ label, color, ground = AppColors.paper }: StatusPillProps) {
-  return (
-    <span
-      style={{
-        ...textCss(AppTextStyles.caption, { fontWeight: 700, color: legibleTextColor(color, tintOver(color, pillTint, ground)) }),
-        display: 'inline-block',
-        padding: '3px 8px',
-        borderRadius: 999,
-        backgroundColor: withOpacity(color, pillTint),
-        whiteSpace: 'nowrap',
-      }}
-    >
-      {label}
-    </span>
-  );
-}
+// A small mark of the checklist detail page that its manage sheets share: a
+// row's one action as a small button. Its letters take the theme's legible
+// shade of its colour on the ground it sits on; the border keeps the palette
+// colour.
 
 export interface RowActionButtonProps {
   label: string;

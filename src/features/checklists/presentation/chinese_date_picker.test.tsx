@@ -1,12 +1,15 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppColors } from '../../../core/theme/app_theme';
+import { QuickOptionChip } from '../../../core/widgets/chips';
 import { OverlayHost, overlays } from '../../../core/widgets/overlays';
+import { StatusPill } from '../../../core/widgets/status_pill';
 import { TextEditingController } from '../../../core/widgets/text_editing_controller';
+import { formatChecklistDate } from '../../../data/local/local_checklist_display_helpers';
 import { resetPlatform } from '../../../platform/current';
 import { installTestPlatform, type TestPlatform } from '../../../platform/test_platform';
-import { RowActionButton, StatusPill } from './checklist_sheet_parts';
-import { ChineseDatePicker, QuickOptionChip, SheetTextField, formatChecklistDate, showDatePickerSheet, type DateSheetResult } from './chinese_date_picker';
+import { RowActionButton } from './checklist_sheet_parts';
+import { ChineseDatePicker, SheetTextField, showDatePickerSheet, type DateSheetResult } from './chinese_date_picker';
 
 // Local midnight is not UTC's here (and not a whole hour away from it), so a
 // date built in UTC, or a day count made from milliseconds, shows up wrong.

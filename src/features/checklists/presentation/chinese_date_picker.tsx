@@ -1,20 +1,21 @@
 import { useEffect, useEffectEvent, useId, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
-import { AppColors, AppTextStyles, textCss, withOpacity } from '../../../core/theme/app_theme';
+import { AppAccentColors, AppColors, AppTextStyles, textCss, withOpacity } from '../../../core/theme/app_theme';
 import { useKeyboardInset } from '../../../core/widgets/keyboard_inset';
 import { showAppBottomSheet } from '../../../core/widgets/overlays';
 import { QuorvelButton, QuorvelOutlinedButton } from '../../../core/widgets/quorvel_button';
+import { SheetDragHandle } from '../../../core/widgets/sheet_parts';
 import { useControllerText, type TextEditingController } from '../../../core/widgets/text_editing_controller';
 
 // The trip date of a checklist is picked on three Chinese-labelled wheels
 // (年, 月, 日) rather than a calendar; the sheet around them answers with a
-// date, with "clear the date", or with nothing. The small blocks below the
-// picker are shared by every checklist sheet.
+// date, with "clear the date", or with nothing. The text field below the
+// picker is shared by every checklist sheet.
 
 const wheelHeight = 200;
 const entryHeight = 36;
 /** Room above the first and below the last entry, so that either can sit in the band. */
 const wheelPadding = (wheelHeight - entryHeight) / 2;
-const wheelBackground = '#F8F4EC';
+const wheelBackground = AppAccentColors.wheelGround;
 const monthLabels = ['一月', '二月', '三月', '四月', '五月', '六月', '七月', '八月', '九月', '十月', '十一月', '十二月'] as const;
 
 /**
@@ -243,11 +244,6 @@ export interface DateSheetResult {
   readonly date: Date | null;
 }
 
-/** The pale pill at the top of every checklist sheet; callers centre it. */
-export function SheetDragHandle() {
-  return <div aria-hidden="true" style={{ width: 36, height: 4, borderRadius: 2, backgroundColor: '#E4DDD2', marginBottom: 16, flex: 'none' }} />;
-}
-
 export interface SheetTextFieldProps {
   /** Owned by the caller, which reads the text from it. */
   controller: TextEditingController;
@@ -268,7 +264,7 @@ export function SheetTextField({ controller, hintText, maxLines }: SheetTextFiel
     padding: '8px 16px',
     border: 'none',
     borderRadius: 12,
-    backgroundColor: '#F5F0E7',
+    backgroundColor: AppColors.canvas,
   } as const;
   if (maxLines <= 1) {
     return (
@@ -293,46 +289,6 @@ export function SheetTextField({ controller, hintText, maxLines }: SheetTextFiel
       style={{ ...css, resize: 'none' }}
     />
   );
-}
-
-export interface QuickOptionChipProps {
-  label: string;
-  selected: boolean;
-  onTap: () => void;
-}
-
-/** A rounded choice chip; the caller holds the choice and draws it again. */
-export function QuickOptionChip({ label, selected, onTap }: QuickOptionChipProps) {
-  return (
-    <button
-      type="button"
-      aria-pressed={selected}
-      onClick={onTap}
-      style={{ display: 'inline-flex', alignItems: 'center', minHeight: 44, maxWidth: '100%', padding: 0, border: 'none', background: 'none', cursor: 'pointer' }}
-    >
-      <span
-        style={{
-          ...textCss(AppTextStyles.caption, { fontSize: 13, fontWeight: selected ? 600 : 400, color: selected ? AppColors.paper : AppColors.ink }),
-          display: 'block',
-          maxWidth: '100%',
-          boxSizing: 'border-box',
-          padding: '6px 12px',
-          borderRadius: 999,
-          border: `1px solid ${selected ? AppColors.primary : AppColors.line}`,
-          backgroundColor: selected ? AppColors.primary : AppColors.paper,
-          overflowWrap: 'anywhere',
-        }}
-      >
-        {label}
-      </span>
-    </button>
-  );
-}
-
-/** A checklist's date in list rows: "5月1日" from its local calendar fields, "未预约日期" without one. */
-export function formatChecklistDate(date: Date | null | undefined): string {
-  if (!date) return '未预约日期';
-  return `${date.getMonth() + 1}月${date.getDate()}日`;
 }
 
 export interface DatePickerSheetProps {

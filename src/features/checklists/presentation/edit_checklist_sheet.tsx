@@ -2,14 +2,16 @@ import { useEffect, useRef, useState } from 'react';
 import { AppColors, AppTextStyles, textCss } from '../../../core/theme/app_theme';
 import { legibleTextColor } from '../../../core/theme/legible_text';
 import { logFailure } from '../../../core/utils/logger';
+import { QuickOptionChip } from '../../../core/widgets/chips';
 import { useKeyboardInset } from '../../../core/widgets/keyboard_inset';
 import { showAppBottomSheet } from '../../../core/widgets/overlays';
 import { QuorvelButton, QuorvelOutlinedButton } from '../../../core/widgets/quorvel_button';
+import { SheetDragHandle } from '../../../core/widgets/sheet_parts';
 import { TextEditingController } from '../../../core/widgets/text_editing_controller';
 import { LocalStoreChanges } from '../../../data/local/local_store_changes';
 import { TagRepository } from '../../../data/repositories/tag_repository';
 import { TagKind } from '../../../models/tag';
-import { QuickOptionChip, SheetDragHandle, SheetTextField } from './chinese_date_picker';
+import { SheetTextField } from './chinese_date_picker';
 
 export const EditChecklistTexts = {
   title: '编辑清单',

@@ -5,13 +5,15 @@ import { useState, type CSSProperties, type ReactNode } from 'react';
 import { EquipmentSquareImageFrame } from '../../../core/media/equipment_square_image_frame';
 import { AppColors, AppTextStyles, clampLinesCss, singleLineCss, textCss } from '../../../core/theme/app_theme';
 import { displayImageForBag, formatBagCapacitySceneLabel } from '../../../core/widgets/bag_display';
+import { QuickOptionChip } from '../../../core/widgets/chips';
 import { useKeyboardInset } from '../../../core/widgets/keyboard_inset';
 import { showAppBottomSheet } from '../../../core/widgets/overlays';
 import { QuorvelButton, QuorvelOutlinedButton } from '../../../core/widgets/quorvel_button';
 import { QuorvelCard } from '../../../core/widgets/quorvel_card';
+import { SheetDragHandle } from '../../../core/widgets/sheet_parts';
+import { StatusPill } from '../../../core/widgets/status_pill';
 import type { Bag } from '../../../models/bag';
-import { RowActionButton, StatusPill } from './checklist_sheet_parts';
-import { QuickOptionChip, SheetDragHandle } from './chinese_date_picker';
+import { RowActionButton } from './checklist_sheet_parts';
 
 export const ManageBagsTexts = {
   title: '管理关联包具',

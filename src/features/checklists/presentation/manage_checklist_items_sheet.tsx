@@ -4,16 +4,18 @@ import { AppColors, AppTextStyles, textCss, withOpacity } from '../../../core/th
 import { joinPresentParts } from '../../../core/utils/text_parts';
 import { toggledIn } from '../../../core/utils/toggled_set';
 import { displayImageForItem, listImageUrlForItem } from '../../../core/widgets/bag_display';
+import { QuickOptionChip } from '../../../core/widgets/chips';
 import { ItemCard } from '../../../core/widgets/item_card';
 import { useKeyboardInset } from '../../../core/widgets/keyboard_inset';
 import { showAppBottomSheet } from '../../../core/widgets/overlays';
 import { QuorvelButton, QuorvelOutlinedButton } from '../../../core/widgets/quorvel_button';
 import { QuorvelCard } from '../../../core/widgets/quorvel_card';
+import { SheetDragHandle } from '../../../core/widgets/sheet_parts';
+import { StatusPill } from '../../../core/widgets/status_pill';
 import type { Bag } from '../../../models/bag';
 import { itemCategoriesCompactLabel, type Item } from '../../../models/item';
-import { RowActionButton, StatusPill } from './checklist_sheet_parts';
 import { ChecklistGroupTexts } from './checklist_item_groups';
-import { QuickOptionChip, SheetDragHandle } from './chinese_date_picker';
+import { RowActionButton } from './checklist_sheet_parts';
 import { SheetSearchField } from './manage_checklist_bags_sheet';
 
 export const ManageItemsTexts = {

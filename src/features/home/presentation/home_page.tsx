@@ -3,7 +3,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { NfcScanEntry } from '../../../core/nfc/nfc_scan_entry';
 import { stackStartState } from '../../../core/routing/stack_navigation';
-import { AppColors, AppTextStyles, clampLinesCss, singleLineCss, textCss, withOpacity } from '../../../core/theme/app_theme';
+import { AppAccentColors, AppColors, AppTextStyles, clampLinesCss, singleLineCss, textCss, withOpacity } from '../../../core/theme/app_theme';
 import { useListenable } from '../../../core/utils/use_listenable';
 import { defaultHomeHeroCmsLoader } from '../../../core/visual_assets/home_hero_cms_loader';
 import type { HomeHeroAsset } from '../../../core/visual_assets/home_hero_asset';
@@ -15,7 +15,13 @@ import { QuorvelCard } from '../../../core/widgets/quorvel_card';
 import { searchBoxCss } from '../../../core/widgets/search_box_style';
 import { SectionHeader } from '../../../core/widgets/section_header';
 import { bagFromLocalView } from '../../../data/local/local_bag_display_mapper';
-import { buildChecklistMetaLine, localChecklistCountdownText, localChecklistTripStatus, sortLocalChecklistsForHomePreview } from '../../../data/local/local_checklist_display_helpers';
+import {
+  buildChecklistMetaLine,
+  localChecklistCountdownText,
+  localChecklistTripStatus,
+  sortLocalChecklistsForHomePreview,
+  formatChecklistDate,
+} from '../../../data/local/local_checklist_display_helpers';
 import { mapRecentItemsFromLocal } from '../../../data/local/local_equipment_display_helpers';
 import { LocalLocationDisplaysLoader } from '../../../data/local/local_location_displays_loader';
 import { LocalStoreChanges } from '../../../data/local/local_store_changes';
@@ -23,7 +29,6 @@ import type { LocalChecklistView } from '../../../data/local/models/local_read_v
 import { aggregateTripPlanCountsByBagId } from '../../../data/local/trip_plan_counts';
 import { itemCategoriesCompactLabel, type Item } from '../../../models/item';
 import { AppAuth } from '../../auth/application/app_auth';
-import { formatChecklistDate } from '../../checklists/presentation/chinese_date_picker';
 import {
   emptyHomeSnapshot,
   homeBagCount,
@@ -50,7 +55,7 @@ export const HomePageTexts = {
 
 const texts = HomePageTexts;
 const pagePadding = 16;
-const onImageText = '#FFFFFF';
+const onImageText = AppAccentColors.onImage;
 
 /** Soft olive-to-sand light: the hero's own picture when the service gives none, or when its picture fails. */
 function HomeHeroLocalGradient() {
@@ -73,7 +78,7 @@ function HeroTexts({ title, subtitle, onImage }: { title: string; subtitle: stri
     <div style={{ position: 'relative', flex: '1 1 0', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 6 }}>
       <p style={{ ...textCss(AppTextStyles.caption, { fontSize: 13, fontWeight: 700, color: ink }), ...singleLineCss, margin: 0, letterSpacing: 1 }}>{texts.brand}</p>
       <h1 style={{ ...textCss(AppTextStyles.largeTitle, { fontSize: 22, color: ink }), ...clampLinesCss(2), margin: 0 }}>{title}</h1>
-      <p style={{ ...textCss(AppTextStyles.secondaryBody, { color: onImage ? withOpacity('#FFFFFF', 0.88) : AppColors.muted }), ...clampLinesCss(2), margin: 0 }}>{subtitle}</p>
+      <p style={{ ...textCss(AppTextStyles.secondaryBody, { color: onImage ? withOpacity(onImageText, 0.88) : AppColors.muted }), ...clampLinesCss(2), margin: 0 }}>{subtitle}</p>
     </div>
   );
 }

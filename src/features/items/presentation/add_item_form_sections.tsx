@@ -6,6 +6,7 @@ import { AppColors, AppTextStyles, clampLinesCss, textCss, withOpacity } from '.
 import { legibleTextColor, tintOver } from '../../../core/theme/legible_text';
 import { weightInputUnitLabels, weightInputUnits, type WeightInputUnit } from '../../../core/utils/measurement_formatters';
 import { displayImageForBag, formatBagCapacitySceneLabel } from '../../../core/widgets/bag_display';
+import { BagLayoutDiagram } from '../../../core/widgets/bag_layout_diagram';
 import { bottomBarProps } from '../../../core/widgets/overlays';
 import { QuorvelButton, QuorvelOutlinedButton } from '../../../core/widgets/quorvel_button';
 import { QuorvelCard } from '../../../core/widgets/quorvel_card';
@@ -15,7 +16,6 @@ import { ChecklistTripStatusTexts } from '../../../data/local/local_checklist_di
 import type { Bag, BagZone } from '../../../models/bag';
 import type { TripChecklist } from '../../../models/trip_checklist';
 import { layoutFromLocalZones } from '../../bags/domain/bag_zone_layout';
-import { BagLayoutDiagram } from '../../bags/presentation/widgets/bag_partition_editor';
 import { AddItemPageTexts as T, noZoneKey, templateCategoryNames, unassignedBagId } from './add_item_page_controller';
 
 // The add item form's small views. None holds data or writes: each shows what
@@ -90,38 +90,6 @@ function TwoLines({ title, line, lineColor }: { title: string; line: string | nu
 
 // ---------------------------------------------------------------------------
 
-interface ItemModeChipProps {
-  label: string;
-  selected: boolean;
-  onTap: () => void;
-}
-
-/** One of the two entry modes, taking its share of the row. */
-export function ItemModeChip({ label, selected, onTap }: ItemModeChipProps) {
-  return (
-    <button
-      type="button"
-      aria-pressed={selected}
-      onClick={onTap}
-      style={{
-        ...textCss(AppTextStyles.caption, { fontSize: 13, fontWeight: 700, color: selected ? AppColors.paper : grey }),
-        flex: '1 1 0',
-        minWidth: 0,
-        minHeight: 44,
-        padding: '10px 8px',
-        boxSizing: 'border-box',
-        borderRadius: 12,
-        border: `1px solid ${selected ? accent : AppColors.line}`,
-        backgroundColor: selected ? accent : AppColors.paper,
-        cursor: 'pointer',
-        textAlign: 'center',
-      }}
-    >
-      {label}
-    </button>
-  );
-}
-
 interface OfficialItemOptionRowProps {
   template: CommerceItemTemplate;
   selected: boolean;
@@ -135,39 +103,6 @@ export function OfficialItemOptionRow({ template, selected, onTap }: OfficialIte
     <OptionRow role="radio" selected={selected} onTap={onTap} label={template.displayName} testId="official-item-option">
       <TwoLines title={template.displayName} line={categories.length > 0 ? categories.join(' / ') : null} />
     </OptionRow>
-  );
-}
-
-interface CategoryChipProps {
-  label: string;
-  selected: boolean;
-  /** Without one the chip does not react. */
-  onTap?: (() => void) | undefined;
-}
-
-/** A small pill for variants, categories and zones; its hit area is 44 px high around it. */
-export function CategoryChip({ label, selected, onTap }: CategoryChipProps) {
-  return (
-    <button
-      type="button"
-      aria-pressed={selected}
-      disabled={onTap === undefined}
-      onClick={onTap}
-      style={{ display: 'inline-flex', alignItems: 'center', minHeight: 44, padding: 0, border: 'none', background: 'none', cursor: onTap ? 'pointer' : 'default' }}
-    >
-      <span
-        style={{
-          ...textCss(AppTextStyles.caption, { fontSize: 13, fontWeight: 700, color: selected ? AppColors.paper : AppColors.ink }),
-          padding: '6px 14px',
-          borderRadius: 999,
-          border: `1px solid ${selected ? accent : AppColors.line}`,
-          backgroundColor: selected ? accent : AppColors.paper,
-          overflowWrap: 'anywhere',
-        }}
-      >
-        {label}
-      </span>
-    </button>
   );
 }
 
@@ -225,18 +160,6 @@ export function FrequentCard({ value, onChanged }: { value: boolean; onChanged: 
         <FrequentSwitch value={value} onChanged={onChanged} />
       </div>
     </QuorvelCard>
-  );
-}
-
-/** A framed box around one input field. */
-export function InputContainer({ children }: { children: ReactNode }) {
-  return (
-    <div
-      className="input-box"
-      style={{ display: 'flex', alignItems: 'center', gap: 6, minWidth: 0, minHeight: 48, padding: '0 16px', boxSizing: 'border-box', borderRadius: 14, border: `1px solid ${AppColors.line}`, backgroundColor: AppColors.paper }}
-    >
-      {children}
-    </div>
   );
 }
 

@@ -1,27 +1,25 @@
 import { ImageIcon } from 'lucide-react';
-import { memo, useCallback, useEffect, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useState } from 'react';
 import { EquipmentImagePickerField, type EquipmentImagePickerFieldState } from '../../../core/media/equipment_image_picker_field';
 import { usePageContext } from '../../../core/routing/page_context';
 import { useLatestStackNavigator } from '../../../core/routing/stack_navigation';
 import { AppColors, AppTextStyles, textCss } from '../../../core/theme/app_theme';
 import { detached } from '../../../core/utils/logger';
 import { useListenable } from '../../../core/utils/use_listenable';
-import { formFieldProps, useFormFieldReveal, type FormFieldFocus } from '../../../core/widgets/form_field_reveal';
+import { CategoryChip, EntryModeChip, ChipWrap } from '../../../core/widgets/chips';
+import { formFieldProps, useFormFieldReveal } from '../../../core/widgets/form_field_reveal';
+import { FormInputBox, FormSection, TextField } from '../../../core/widgets/form_fields';
 import { closableDialog, showSnackBar } from '../../../core/widgets/overlays';
 import { BackButton, PageBar } from '../../../core/widgets/page_bar';
 import { QuorvelOutlinedButton } from '../../../core/widgets/quorvel_button';
 import { QuorvelCard } from '../../../core/widgets/quorvel_card';
-import { SectionHeader } from '../../../core/widgets/section_header';
-import { useControllerText, type TextEditingController } from '../../../core/widgets/text_editing_controller';
 import { ProgressRing } from '../../../core/widgets/progress_ring';
+import type { TextEditingController } from '../../../core/widgets/text_editing_controller';
 import {
   AddItemSuccessDialog,
   BagSelectorView,
-  CategoryChip,
   ChecklistLinkSection,
   FrequentCard,
-  InputContainer,
-  ItemModeChip,
   LocationPreviewCard,
   OfficialItemOptionRow,
   SaveBar,
@@ -44,76 +42,6 @@ import { ItemQuantityEditor, type ItemQuantityEditorState } from './widgets/item
 
 /** The bag rows redraw only when the bags, their photos or the choice change: a workspace can hold hundreds. */
 const BagSelector = memo(BagSelectorView);
-
-export interface TextFieldProps {
-  controller: TextEditingController;
-  hint: string;
-  /** The accessible name; the hint when absent. */
-  label?: string;
-  inputMode?: 'text' | 'decimal';
-  multiline?: boolean;
-  prefix?: string;
-  onSubmit?: () => void;
-}
-
-/** A one-line (or up to four-line) field that writes what is typed into its controller. */
-export function TextField({ controller, hint, label, inputMode = 'text', multiline = false, prefix, onSubmit }: TextFieldProps) {
-  const text = useControllerText(controller);
-  const css = { ...textCss(AppTextStyles.body), flex: 1, minWidth: 0, border: 'none', outline: 'none', background: 'transparent', padding: '12px 0', fontFamily: 'inherit' } as const;
-  return (
-    <InputContainer>
-      {prefix !== undefined && <span style={textCss(AppTextStyles.body)}>{prefix}</span>}
-      {multiline ? (
-        <textarea aria-label={label ?? hint} placeholder={hint} rows={4} value={text} onChange={(event) => controller.setText(event.target.value)} style={{ ...css, resize: 'none' }} />
-      ) : (
-        <input
-          type="text"
-          inputMode={inputMode}
-          enterKeyHint={onSubmit ? 'done' : undefined}
-          aria-label={label ?? hint}
-          placeholder={hint}
-          value={text}
-          onChange={(event) => controller.setText(event.target.value)}
-          onKeyDown={(event) => {
-            if (event.key === 'Enter' && onSubmit) {
-              event.preventDefault();
-              onSubmit();
-            }
-          }}
-          style={css}
-        />
-      )}
-    </InputContainer>
-  );
-}
-
-export interface SectionProps {
-  title: string;
-  hint?: string;
-  children?: ReactNode;
-  testId?: string;
-  /** The form field the section holds, for a refusal to bring to the user. */
-  field?: string;
-  fieldFocus?: FormFieldFocus;
-}
-
-export function Section({ title, hint, children, testId, field, fieldFocus }: SectionProps) {
-  return (
-    <section data-testid={testId} aria-label={title} {...(field === undefined ? {} : formFieldProps(field, fieldFocus))} style={{ display: 'flex', flexDirection: 'column', gap: 10, minWidth: 0 }}>
-      <SectionHeader title={title} />
-      {hint !== undefined && <div style={textCss(AppTextStyles.caption)}>{hint}</div>}
-      {children}
-    </section>
-  );
-}
-
-export function ChipWrap({ label, children }: { label: string; children: ReactNode }) {
-  return (
-    <div role="group" aria-label={label} style={{ display: 'flex', flexWrap: 'wrap', columnGap: 8 }}>
-      {children}
-    </div>
-  );
-}
 
 function OfficialTemplates({ controller }: { controller: AddItemPageController }) {
   if (controller.templatesLoading) {
@@ -172,34 +100,34 @@ function AddItemForm({ controller }: { controller: AddItemPageController }) {
     <div style={{ display: 'flex', flexDirection: 'column', gap: 24, padding: '8px 16px 24px' }}>
       <p style={{ ...textCss(AppTextStyles.secondaryBody), margin: 0 }}>{T.intro}</p>
 
-      <Section title={T.entryModeSection}>
+      <FormSection title={T.entryModeSection}>
         <div style={{ display: 'flex', gap: 12 }}>
-          <ItemModeChip label={T.officialMode} selected={official} onTap={() => c.selectEntryMode(ItemEntryMode.official)} />
-          <ItemModeChip label={T.manualMode} selected={!official} onTap={() => c.selectEntryMode(ItemEntryMode.manual)} />
+          <EntryModeChip label={T.officialMode} selected={official} onTap={() => c.selectEntryMode(ItemEntryMode.official)} />
+          <EntryModeChip label={T.manualMode} selected={!official} onTap={() => c.selectEntryMode(ItemEntryMode.manual)} />
         </div>
-      </Section>
+      </FormSection>
 
       {official && (
-        <Section title={T.officialSection} testId="official-templates">
+        <FormSection title={T.officialSection} testId="official-templates">
           <OfficialTemplates controller={c} />
-        </Section>
+        </FormSection>
       )}
 
       {official && template !== null && (
-        <Section title={itemSkuSectionTitle(template)} testId="official-skus">
+        <FormSection title={itemSkuSectionTitle(template)} testId="official-skus">
           <ChipWrap label={itemSkuSectionTitle(template)}>
             {sortedItemSkus(template).map((sku) => (
               <CategoryChip key={sku.id} label={skuChipLabel(sku)} selected={sku.id === c.selectedSku?.id} onTap={() => c.selectItemSku(sku)} />
             ))}
           </ChipWrap>
-        </Section>
+        </FormSection>
       )}
 
-      <Section title={T.nameSection} field={'name' satisfies AddItemFormField}>
+      <FormSection title={T.nameSection} field={'name' satisfies AddItemFormField}>
         <TextField controller={c.nameController} hint={T.nameHint} label={T.nameSection} />
-      </Section>
+      </FormSection>
 
-      <Section title={T.photoSection} hint={T.photoHint}>
+      <FormSection title={T.photoSection} hint={T.photoHint}>
         {coordinator !== null && (
           <EquipmentImagePickerField
             ref={attachImagePicker}
@@ -212,17 +140,17 @@ function AddItemForm({ controller }: { controller: AddItemPageController }) {
             placeholderIcon={ImageIcon}
           />
         )}
-      </Section>
+      </FormSection>
 
-      <Section title={T.measuresSection} hint={official && template !== null ? T.measuresHintOfficial : T.measuresHint}>
+      <FormSection title={T.measuresSection} hint={official && template !== null ? T.measuresHintOfficial : T.measuresHint}>
         <div style={{ display: 'flex', gap: 10 }}>
           <div {...formFieldProps('weight' satisfies AddItemFormField)} style={{ flex: '2 1 0', minWidth: 0 }}>
             <TextField controller={c.weightController} hint={T.weightHint} inputMode="decimal" />
           </div>
           <div style={{ flex: '1 1 0', minWidth: 0 }}>
-            <InputContainer>
+            <FormInputBox>
               <WeightUnitSelect label={T.weightUnit} unit={c.weightUnit} onChanged={(unit) => c.changeWeightUnit(unit)} />
-            </InputContainer>
+            </FormInputBox>
           </div>
         </div>
         <div style={{ display: 'flex', gap: 10 }}>
@@ -241,9 +169,9 @@ function AddItemForm({ controller }: { controller: AddItemPageController }) {
         <div {...formFieldProps('price' satisfies AddItemFormField)}>
           <TextField controller={c.priceController} hint={T.priceHint} inputMode="decimal" prefix="¥ " />
         </div>
-      </Section>
+      </FormSection>
 
-      <Section title={T.categorySection} hint={T.categoryHint}>
+      <FormSection title={T.categorySection} hint={T.categoryHint}>
         {c.categoryOptions.length > 0 && (
           <ChipWrap label={T.categorySection}>
             {c.categoryOptions.map((name) => (
@@ -257,31 +185,31 @@ function AddItemForm({ controller }: { controller: AddItemPageController }) {
           </div>
           <QuorvelOutlinedButton label={T.addCategory} onPressed={() => detached('AddItemPage addCategory', c.addCategory())} />
         </div>
-      </Section>
+      </FormSection>
 
-      <Section title={T.bagSection} field={'bag' satisfies AddItemFormField}>
+      <FormSection title={T.bagSection} field={'bag' satisfies AddItemFormField}>
         <BagSelector bags={c.bags} bagPhotoPaths={c.bagPhotoPaths} selectedBagId={c.selectedBagId} onSelectUnassigned={selectUnassignedBag} onSelectBag={selectBag} />
-      </Section>
+      </FormSection>
 
-      <Section title={T.zoneSection} hint={unassigned ? T.zoneHintUnassigned : T.zoneHint} testId="zone-section">
+      <FormSection title={T.zoneSection} hint={unassigned ? T.zoneHintUnassigned : T.zoneHint} testId="zone-section">
         <ChipWrap label={T.zoneSection}>
           {c.availableZones.map((key) => (
             <CategoryChip key={key} label={c.zoneLabel(key)} selected={c.selectedZoneKeys.has(key)} onTap={unassigned ? undefined : () => c.toggleZone(key)} />
           ))}
         </ChipWrap>
-      </Section>
+      </FormSection>
 
-      <Section title={T.previewSection}>
+      <FormSection title={T.previewSection}>
         <LocationPreviewCard selectedBagId={c.selectedBagId} bagView={c.selectedBagView} zones={c.zones} selectedZoneLabels={c.orderedSelectedZones} />
-      </Section>
+      </FormSection>
 
-      <Section title={T.quantitySection} field={'quantity' satisfies AddItemFormField} fieldFocus="entry">
+      <FormSection title={T.quantitySection} field={'quantity' satisfies AddItemFormField} fieldFocus="entry">
         <ItemQuantityEditor ref={attachQuantityEditor} quantity={c.quantity} label={T.quantityLabel} useCard onChanged={(value) => c.setQuantity(value)} />
-      </Section>
+      </FormSection>
 
       <FrequentCard value={c.isFrequent} onChanged={(value) => c.setFrequent(value)} />
 
-      <Section title={T.checklistSection} hint={T.checklistHint}>
+      <FormSection title={T.checklistSection} hint={T.checklistHint}>
         <ChecklistLinkSection
           checklists={c.filteredChecklists}
           viewsById={viewsById}
@@ -291,11 +219,11 @@ function AddItemForm({ controller }: { controller: AddItemPageController }) {
           autoIncludedIds={c.autoIncludedChecklistIds}
           onToggle={(id) => c.toggleChecklistSelection(id)}
         />
-      </Section>
+      </FormSection>
 
-      <Section title={T.noteSection}>
+      <FormSection title={T.noteSection}>
         <TextField controller={c.noteController} hint={T.noteHint} label={T.noteSection} multiline />
-      </Section>
+      </FormSection>
     </div>
   );
 }

@@ -6,6 +6,7 @@ import { EquipmentMediaDisplayLoader } from '../../../core/media/equipment_media
 import { EquipmentMediaSelection } from '../../../core/media/equipment_media_selection';
 import type { PageContext } from '../../../core/routing/page_context';
 import { ChangeNotifier } from '../../../core/utils/change_notifier';
+import { saveFailedText } from '../../../core/utils/common_texts';
 import { ArgumentError, FormatError } from '../../../core/utils/errors';
 import { detached, logFailure } from '../../../core/utils/logger';
 import { convertWeightInputText, trimmedDecimalText, type WeightInputUnit } from '../../../core/utils/measurement_formatters';
@@ -27,6 +28,7 @@ import { ApiEquipmentTemplateCatalog, type EquipmentTemplateCatalog } from '../.
 import { buildOfficialEquipmentName } from '../../../data/official/official_equipment';
 import { TagRepository } from '../../../data/repositories/tag_repository';
 import type { Bag, BagZone } from '../../../models/bag';
+import { unassignedBagText, unknownBagText } from '../../../models/equipment_texts';
 import { TagKind } from '../../../models/tag';
 import type { TripChecklist } from '../../../models/trip_checklist';
 import { requireAuthenticatedMutation } from '../../auth/application/require_authenticated_mutation';
@@ -83,7 +85,7 @@ export const AddItemPageTexts = {
   addCategory: '添加',
   addCategoryFailed: '添加分类失败，请稍后重试',
   bagSection: '所属包具',
-  unassignedBag: '未分配包具',
+  unassignedBag: unassignedBagText,
   unassignedBagLine: '先加入全局物品库，稍后再装包',
   zoneSection: '所在位置',
   zoneHintUnassigned: '未分配包具的物品暂不支持选择包内区域。',
@@ -113,10 +115,10 @@ export const AddItemPageTexts = {
   bagRequired: '请选择所属包具',
   quantityTooSmall: '数量至少为 1',
   saveRefused: '保存失败，请检查包具与分区选择',
-  saveFailed: '保存失败，请稍后重试',
+  saveFailed: saveFailedText,
   photoFailed: '信息已保存，但图片保存失败，可稍后在编辑中重新添加',
   checklistLinkFailed: '物品已保存，但清单关联失败',
-  unknownBag: '未知包具',
+  unknownBag: unknownBagText,
   successTitle: '添加成功',
   continueAdding: '继续添加',
   viewBag: '查看包具',

@@ -1,6 +1,6 @@
 import { Check } from 'lucide-react';
 import { Fragment, useLayoutEffect, useState } from 'react';
-import { AppColors, AppTextStyles, textCss } from '../../../core/theme/app_theme';
+import { AppAccentColors, AppColors, AppTextStyles, textCss } from '../../../core/theme/app_theme';
 import { legibleTextColor, tintOver } from '../../../core/theme/legible_text';
 import { ChangeNotifier } from '../../../core/utils/change_notifier';
 import { logFailure } from '../../../core/utils/logger';
@@ -11,14 +11,14 @@ import { showAppBottomSheet } from '../../../core/widgets/overlays';
 import { ProgressRing } from '../../../core/widgets/progress_ring';
 import { QuorvelButton } from '../../../core/widgets/quorvel_button';
 import { ListSearchField } from '../../../core/widgets/list_controls';
+import { SheetDragHandle } from '../../../core/widgets/sheet_parts';
 import { TextEditingController } from '../../../core/widgets/text_editing_controller';
 import { checklistsByTitle, ChecklistTripStatusTexts, tripChecklistFromLocalView } from '../../../data/local/local_checklist_display_helpers';
 import type { LocalChecklistReadRepository } from '../../../data/local/local_checklist_read_repository';
 import type { LocalChecklistView } from '../../../data/local/models/local_read_views';
 import type { Item } from '../../../models/item';
 import type { TripChecklist } from '../../../models/trip_checklist';
-import { selectedItemsNameSummary } from '../../bags/presentation/bag_items_grouping';
-import { SheetDragHandle } from '../../checklists/presentation/chinese_date_picker';
+import { selectedItemsNameSummary } from '../../bags/domain/bag_items_grouping';
 
 export const BatchChecklistLinkTexts = {
   title: '选择关联清单',
@@ -29,8 +29,6 @@ export const BatchChecklistLinkTexts = {
   confirm: '确认关联',
   loading: '正在加载清单',
 } as const;
-
-const successGreen = '#3F7A4A';
 
 /**
  * The sheet's state: the checklists read once, the search over their
@@ -106,7 +104,7 @@ export class BatchChecklistLinkSheetState extends ChangeNotifier {
 
 /** "已出行" green, "无预约" grey, any other status brown; the grey ground stays faint so that the small grey text keeps its contrast. */
 export function BatchChecklistStatusBadge({ status }: { status: string }) {
-  const hue = status === ChecklistTripStatusTexts.departed ? successGreen : status === ChecklistTripStatusTexts.noDate ? AppColors.muted : AppColors.secondary;
+  const hue = status === ChecklistTripStatusTexts.departed ? AppAccentColors.success : status === ChecklistTripStatusTexts.noDate ? AppColors.muted : AppColors.secondary;
   const ground = tintOver(hue, status === ChecklistTripStatusTexts.noDate ? 0.06 : status === ChecklistTripStatusTexts.departed ? 0.12 : 0.16, AppColors.paper);
   return (
     <span data-testid="checklist-status" style={{ ...textCss(AppTextStyles.caption, { fontWeight: 600, color: legibleTextColor(hue, ground) }), flex: 'none', padding: '2px 8px', borderRadius: 999, backgroundColor: ground }}>

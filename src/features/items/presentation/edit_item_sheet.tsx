@@ -7,6 +7,7 @@ import { pageContextWhile, type PageContext } from '../../../core/routing/page_c
 import { AppColors, AppTextStyles, textCss } from '../../../core/theme/app_theme';
 import { legibleTextColor } from '../../../core/theme/legible_text';
 import { ChangeNotifier } from '../../../core/utils/change_notifier';
+import { saveFailedText } from '../../../core/utils/common_texts';
 import { FormatError } from '../../../core/utils/errors';
 import { detached, logFailure } from '../../../core/utils/logger';
 import { convertWeightInputText, formatCmForEdit, formatWeightForEdit, type WeightInputUnit } from '../../../core/utils/measurement_formatters';
@@ -14,12 +15,15 @@ import { withOwnNames } from '../../../core/utils/name_options';
 import { fenToYuanString } from '../../../core/utils/money_formatters';
 import { toggledKeepingOne } from '../../../core/utils/toggled_set';
 import { useListenable } from '../../../core/utils/use_listenable';
+import { ChoiceChip } from '../../../core/widgets/chips';
 import { resolveEquipmentDisplayImage } from '../../../core/widgets/demo_image_catalog';
 import { formFieldProps, revealFormField, type FormFieldFocus } from '../../../core/widgets/form_field_reveal';
+import { BagEditInputField, type BagEditKeyboardType } from '../../../core/widgets/form_fields';
 import { InputBox, inputCss } from '../../../core/widgets/input_box';
 import { useKeyboardInset } from '../../../core/widgets/keyboard_inset';
 import { showAppBottomSheet, showSnackBar } from '../../../core/widgets/overlays';
 import { QuorvelButton, QuorvelOutlinedButton } from '../../../core/widgets/quorvel_button';
+import { SheetDragHandle } from '../../../core/widgets/sheet_parts';
 import { TextEditingController, useControllerText } from '../../../core/widgets/text_editing_controller';
 import { LocalDatabaseProvider } from '../../../data/local/local_database_provider';
 import type { LocalEquipmentReadRepository } from '../../../data/local/local_equipment_read_repository';
@@ -31,9 +35,6 @@ import { TagRepository } from '../../../data/repositories/tag_repository';
 import type { Item } from '../../../models/item';
 import { TagKind } from '../../../models/tag';
 import { requireAuthenticatedMutation } from '../../auth/application/require_authenticated_mutation';
-import { BagEditInputField, type BagEditKeyboardType } from '../../bags/presentation/bag_detail_sections';
-import { ChoiceChip } from '../../bags/presentation/batch_move_sheet_core';
-import { SheetDragHandle } from '../../checklists/presentation/chinese_date_picker';
 import { FrequentCard, WeightUnitSelect } from './add_item_form_sections';
 import { readItemMeasures, type ItemMeasureField } from './item_measures';
 import { ItemQuantityEditor, type ItemQuantityEditorState } from './widgets/item_quantity_editor';
@@ -68,7 +69,7 @@ export const EditItemSheetTexts = {
   delete: '删除物品',
   nameRequired: '请输入物品名称',
   quantityTooSmall: '数量至少为 1',
-  saveFailed: '保存失败，请稍后重试',
+  saveFailed: saveFailedText,
   photoFailed: '信息已保存，但图片更新失败，原图片已保留',
 } as const;
 const T = EditItemSheetTexts;

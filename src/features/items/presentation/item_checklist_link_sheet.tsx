@@ -8,13 +8,13 @@ import { useKeyboardInset } from '../../../core/widgets/keyboard_inset';
 import { ListSearchField } from '../../../core/widgets/list_controls';
 import { showAppBottomSheet, showSnackBar } from '../../../core/widgets/overlays';
 import { QuorvelButton } from '../../../core/widgets/quorvel_button';
+import { SheetDragHandle } from '../../../core/widgets/sheet_parts';
 import { TextEditingController } from '../../../core/widgets/text_editing_controller';
 import { checklistsByTitle } from '../../../data/local/local_checklist_display_helpers';
 import type { LocalChecklistReadRepository } from '../../../data/local/local_checklist_read_repository';
 import type { LocalChecklistWriteRepository } from '../../../data/local/local_checklist_write_repository';
 import type { LocalChecklistView } from '../../../data/local/models/local_read_views';
 import type { Item } from '../../../models/item';
-import { SheetDragHandle } from '../../checklists/presentation/chinese_date_picker';
 import { BatchChecklistLinkTexts, ChecklistOptionList } from './batch_checklist_link_sheet';
 
 export const ItemChecklistLinkTexts = {

@@ -10,6 +10,7 @@ import { formatDimensionsDisplay, formatWeightDisplay } from '../../../core/util
 import { fenToDisplayYuan } from '../../../core/utils/money_formatters';
 import { useListenable } from '../../../core/utils/use_listenable';
 import { displayImageForItem } from '../../../core/widgets/bag_display';
+import { BagLayoutDiagram } from '../../../core/widgets/bag_layout_diagram';
 import { EditEntry, SectionTextLink } from '../../../core/widgets/detail_actions';
 import { showCustomDialog, showSnackBar } from '../../../core/widgets/overlays';
 import { BackButton, PageBar } from '../../../core/widgets/page_bar';
@@ -28,13 +29,13 @@ import type { LocalItemLocationDisplay } from '../../../data/local/local_item_lo
 import type { LocalBagView, LocalBagZoneView, LocalItemView } from '../../../data/local/models/local_read_views';
 import { ProductRepository } from '../../../data/repositories/product_repository';
 import type { Bag } from '../../../models/bag';
+import { unspecifiedZoneText } from '../../../models/equipment_texts';
 import { itemCategoriesFullLabel, type Item } from '../../../models/item';
 import type { BagRecommendationHint, Product } from '../../../models/product';
 import type { TripChecklist } from '../../../models/trip_checklist';
 import { requireAuthenticatedMutation } from '../../auth/application/require_authenticated_mutation';
 import { layoutFromLocalZones } from '../../bags/domain/bag_zone_layout';
-import { BagLayoutDiagram } from '../../bags/presentation/widgets/bag_partition_editor';
-import { batchMoveResultMessage } from '../../bags/presentation/batch_move_core';
+import { batchMoveResultMessage } from '../../bags/domain/batch_move_core';
 import { showEditItemSheet } from './edit_item_sheet';
 import { showChecklistLinkSheet } from './item_checklist_link_sheet';
 import { bagDisplayName, ItemDetailPageController, ItemDetailPageTexts, type ItemDetailSnapshot, type ItemDetailRepositories } from './item_detail_page_controller';
@@ -42,7 +43,6 @@ import { Fact, ZoneTagsFact } from './item_fact_views';
 import { showMoveItemSheet } from './move_item_sheet';
 
 const T = ItemDetailPageTexts;
-const unspecifiedZone = '未指定区域';
 const unassignedZone = '未分配';
 
 const smallTitleCss = textCss(AppTextStyles.title, { fontWeight: 600 });
@@ -192,7 +192,7 @@ function BagLocationCard({ location, bagView, zones, onMove, itemZoneIds }: BagL
   }
   const noZone = location.isZoneUnspecified;
   const bagName = location.bagName ?? bag?.name ?? T.unknownBag;
-  const zoneNames = noZone ? [unspecifiedZone] : location.zoneNames;
+  const zoneNames = noZone ? [unspecifiedZoneText] : location.zoneNames;
   const currentZoneIds = noZone ? [] : itemZoneIds.length > 0 ? itemZoneIds : location.zoneIds;
   return (
     <QuorvelCard testId="bag-location-card">

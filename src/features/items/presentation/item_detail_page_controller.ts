@@ -15,6 +15,7 @@ import type { LocalStoreChangeDomain } from '../../../data/local/local_store_cha
 import { LocalStoreChanges } from '../../../data/local/local_store_changes';
 import type { LocalBagView, LocalBagZoneView, LocalChecklistView, LocalItemView } from '../../../data/local/models/local_read_views';
 import type { Bag } from '../../../models/bag';
+import { unassignedBagText, unknownBagText } from '../../../models/equipment_texts';
 
 // The state of the item detail page: one load of everything it shows,
 // reloaded whenever the change bus reports a change to its domains. A reload
@@ -24,8 +25,8 @@ export const ItemDetailPageTexts = {
   title: '物品详情',
   loadFailed: '加载失败，请重试',
   notFound: '没有找到这个物品',
-  unassignedBag: '未分配包具',
-  unknownBag: '未知包具',
+  unassignedBag: unassignedBagText,
+  unknownBag: unknownBagText,
   deleteTitle: '删除物品',
   deleteNote: '删除物品后会从我的物品库中移除，不会影响包具本身。',
   cancel: '取消',

@@ -6,7 +6,7 @@ import { GearFixture, openGearTestDatabase, type GearTestDatabase } from '../../
 import { bagFromLocalView, itemFromLocalView } from '../../../data/local/local_bag_display_mapper';
 import { LocalEquipmentReadRepository } from '../../../data/local/local_equipment_read_repository';
 import { LocalEquipmentWriteRepository } from '../../../data/local/local_equipment_write_repository';
-import type { BatchMoveResult } from '../../bags/presentation/batch_move_core';
+import type { BatchMoveResult } from '../../bags/domain/batch_move_core';
 import { showItemListBatchMoveSheet } from './item_list_batch_move_sheet';
 import { loadMovableZonesForBag } from './item_list_batch_move_target';
 

@@ -1,13 +1,13 @@
 import { useLayoutEffect, useState } from 'react';
 import { useListenable } from '../../../core/utils/use_listenable';
+import { BatchMoveSheetFrame, TargetZoneLine } from '../../../core/widgets/move_sheet_parts';
 import { showAppBottomSheet } from '../../../core/widgets/overlays';
 import type { LocalEquipmentReadRepository } from '../../../data/local/local_equipment_read_repository';
 import type { LocalEquipmentWriteRepository } from '../../../data/local/local_equipment_write_repository';
 import type { Bag } from '../../../models/bag';
 import type { Item } from '../../../models/item';
-import { selectedItemsNameSummary } from '../../bags/presentation/bag_items_grouping';
-import type { BatchMoveResult } from '../../bags/presentation/batch_move_core';
-import { BatchMoveSheetFrame, TargetZoneLine } from '../../bags/presentation/batch_move_sheet_core';
+import { selectedItemsNameSummary } from '../../bags/domain/bag_items_grouping';
+import type { BatchMoveResult } from '../../bags/domain/batch_move_core';
 import { ItemListBatchMoveTarget } from './item_list_batch_move_target';
 
 export interface ItemListBatchMoveSheetProps {

@@ -2,7 +2,7 @@ import { logFailure } from '../../../core/utils/logger';
 import { bagZoneFromLocalView } from '../../../data/local/local_bag_display_mapper';
 import type { LocalEquipmentReadRepository } from '../../../data/local/local_equipment_read_repository';
 import type { BagZone } from '../../../models/bag';
-import { BatchMoveTargetCore, unassignedZoneType } from '../../bags/presentation/batch_move_core';
+import { BatchMoveTargetCore, unassignedZoneType } from '../../bags/domain/batch_move_core';
 
 /** The bag's zones that items can be moved into, in zone order: all but those of type "unassigned". */
 export async function loadMovableZonesForBag(readRepository: LocalEquipmentReadRepository, bagId: string): Promise<BagZone[]> {

@@ -1,6 +1,7 @@
 import { Backpack, Package, Plus, SearchX } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { useNavigate } from 'react-router';
+import { ChoiceChip } from '../../../core/widgets/chips';
 import { BackButton, PageBar } from '../../../core/widgets/page_bar';
 import { AppColors, AppTextStyles, clampLinesCss, singleLineCss, textCss } from '../../../core/theme/app_theme';
 import { useListenable } from '../../../core/utils/use_listenable';
@@ -10,12 +11,12 @@ import { displayImageForItem, listImageUrlForItem } from '../../../core/widgets/
 import { ExpandableTagWrap } from '../../../core/widgets/expandable_tag_wrap';
 import { ItemCard } from '../../../core/widgets/item_card';
 import { BatchActionBar, CompactOutlineButton, ListSearchField, SelectionMark } from '../../../core/widgets/list_controls';
-import { PillChip } from '../../../core/widgets/pill_chip';
 import { ProgressRing } from '../../../core/widgets/progress_ring';
 import { QuorvelCard } from '../../../core/widgets/quorvel_card';
 import { prioritizeSelectedTags } from '../../../core/widgets/tag_wrap_layout';
 import { VirtualList } from '../../../core/widgets/virtual_list';
 import type { LocalItemView } from '../../../data/local/models/local_read_views';
+import { unknownBagText } from '../../../models/equipment_texts';
 import { itemCategoriesCompactLabel, type Item } from '../../../models/item';
 import {
   QuickFilters,
@@ -29,17 +30,7 @@ import {
 /** The bag an item lies in, by name: "未分配包具" without a bag, "未知包具" for a bag the map does not know. */
 export function bagDisplayNameForItem(item: Pick<Item, 'bagId'>, bagNamesById: ReadonlyMap<string, string>): string {
   if (item.bagId.trim() === '') return T.unassignedBag;
-  return bagNamesById.get(item.bagId) ?? '未知包具';
-}
-
-interface FilterChipProps {
-  label: string;
-  selected: boolean;
-  onTap: () => void;
-}
-
-function FilterChip({ label, selected, onTap }: FilterChipProps) {
-  return <PillChip label={label} look={selected ? 'filled' : 'plain'} pressed={selected} onTap={onTap} singleLine />;
+  return bagNamesById.get(item.bagId) ?? unknownBagText;
 }
 
 function AddItemEntryButton({ onTap }: { onTap: () => void }) {
@@ -125,7 +116,7 @@ function Head({ controller, onAddItem }: { controller: SearchItemsPageController
       <ListSearchField controller={controller.searchController} hint={T.searchHint} onChanged={(text) => controller.setSearchText(text)} onClear={() => controller.setSearchText('')} />
       <div role="group" aria-label={T.quickFilters} style={{ display: 'flex', flexWrap: 'wrap', columnGap: 8 }}>
         {QuickFilters.map((label) => (
-          <FilterChip key={label} label={label} selected={quickSelected(label)} onTap={() => controller.selectSpecialFilter(label)} />
+          <ChoiceChip key={label} label={label} selected={quickSelected(label)} onTap={() => controller.selectSpecialFilter(label)} singleLine />
         ))}
       </div>
       {controller.categoryOptions.length > 0 && (
@@ -134,7 +125,7 @@ function Head({ controller, onAddItem }: { controller: SearchItemsPageController
             tags={prioritizeSelectedTags(controller.categoryOptions, (name) => selected.has(name))}
             expanded={controller.categoryExpanded}
             onExpandedChanged={(expanded) => controller.setCategoryExpanded(expanded)}
-            chipBuilder={(name) => <FilterChip label={name} selected={selected.has(name)} onTap={() => controller.toggleCategoryFilter(name)} />}
+            chipBuilder={(name) => <ChoiceChip label={name} selected={selected.has(name)} onTap={() => controller.toggleCategoryFilter(name)} singleLine />}
           />
         </div>
       )}

@@ -20,11 +20,12 @@ import type { LocalStoreChangeDomain } from '../../../data/local/local_store_cha
 import type { LocalItemView } from '../../../data/local/models/local_read_views';
 import { TagRepository } from '../../../data/repositories/tag_repository';
 import type { Bag } from '../../../models/bag';
+import { unassignedBagText } from '../../../models/equipment_texts';
 import type { Item } from '../../../models/item';
 import { TagKind } from '../../../models/tag';
 import { requireAuthenticatedMutation } from '../../auth/application/require_authenticated_mutation';
-import { batchDeleteStep, runConfirmedBatchWrite } from '../../bags/presentation/batch_item_writes';
-import { batchMoveResultMessage } from '../../bags/presentation/batch_move_core';
+import { batchDeleteStep, runConfirmedBatchWrite } from '../../bags/domain/batch_item_writes';
+import { batchMoveResultMessage } from '../../bags/domain/batch_move_core';
 import { showBatchChecklistLinkSheet } from './batch_checklist_link_sheet';
 import { showItemListBatchMoveSheet } from './item_list_batch_move_sheet';
 
@@ -62,7 +63,7 @@ export const SearchItemsTexts = {
   batchDelete: '批量删除',
   selectFirst: '请先选择物品',
   linkFailed: '清单关联失败，请稍后重试',
-  unassignedBag: '未分配包具',
+  unassignedBag: unassignedBagText,
 } as const;
 
 export const selectedCategoriesText = (count: number): string => `已选 ${count} 个分类（满足任意一个即展示）`;

@@ -1,9 +1,20 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { TextEditingController } from '../../../../core/widgets/text_editing_controller';
-import { ExternalZoneSide, type BagPartition, type ExternalZoneSpec } from '../../domain/bag_zone_layout';
 import {
   BagLayoutDiagram,
+  externalZoneSizeLabel,
+  externalZoneTileLength,
+  externalZoneTileThickness,
+  formatCm,
+  partitionSizeLabel,
+  partitionTileFlex,
+  partitionsSizeSummary,
+  safeAspectRatio,
+  type BagLayoutDiagramProps,
+} from '../../../../core/widgets/bag_layout_diagram';
+import { TextEditingController } from '../../../../core/widgets/text_editing_controller';
+import { ExternalZoneSide, type BagPartition, type ExternalZoneSpec } from '../../../../models/bag_layout';
+import {
   BagPartitionSection,
   applyPartitionLengthEdit,
   buildDefaultMainChamberPartitions,
@@ -11,17 +22,8 @@ import {
   computeUncompensatedLengths,
   evenlySplitByLength,
   formatSpaceNumber,
-  externalZoneSizeLabel,
-  externalZoneTileLength,
-  externalZoneTileThickness,
-  formatCm,
   isLengthTextPending,
   lengthOfAddedPartition,
-  partitionSizeLabel,
-  partitionTileFlex,
-  partitionsSizeSummary,
-  safeAspectRatio,
-  type BagLayoutDiagramProps,
   type BagPartitionSectionProps,
 } from './bag_partition_editor';
 

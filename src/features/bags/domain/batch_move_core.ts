@@ -1,10 +1,11 @@
 import { ChangeNotifier } from '../../../core/utils/change_notifier';
 import { logFailure } from '../../../core/utils/logger';
 import { showSnackBar } from '../../../core/widgets/overlays';
-import { unassignedBagText, unspecifiedZoneText } from '../../../data/local/local_equipment_read_repository';
+import { unassignedBagText, unspecifiedZoneText } from '../../../models/equipment_texts';
+import { BatchMoveTexts, type MoveTargetChoice } from '../../../core/widgets/move_sheet_parts';
 import type { LocalEquipmentWriteRepository } from '../../../data/local/local_equipment_write_repository';
 import type { Bag, BagZone } from '../../../models/bag';
-import type { BagLayoutSpec } from '../domain/bag_zone_layout';
+import type { BagLayoutSpec } from '../../../models/bag_layout';
 
 // What the move sheets (the two batch moves and the single item's move) have
 // in common: the chosen target bag and zones, the zone toggling, the button
@@ -16,22 +17,6 @@ export const unspecifiedZoneChoiceId = '__unspecified__';
 
 /** The zone type that is never offered as a target. */
 export const unassignedZoneType = 'unassigned';
-
-export const BatchMoveTexts = {
-  title: '批量移动物品',
-  targetBag: '目标包具',
-  unassignedBag: unassignedBagText,
-  unassignedNote: '这些物品将暂不分配到具体包具。',
-  targetZones: '目标分区',
-  zonesHelp: '可多选分区；所选物品将全部加入相同目标分区集合。「未指定区域」与具体分区互斥。',
-  unspecifiedZone: unspecifiedZoneText,
-  preview: '目标位置预览',
-  targetLinePrefix: '目标位置：',
-  confirm: '确认移动',
-  saving: '移动中…',
-  failed: '移动失败，请稍后重试',
-  zonesLoading: '正在加载分区',
-} as const;
 
 /** What a sheet closes with after its write. */
 export interface BatchMoveResult {
@@ -46,12 +31,7 @@ export function batchMoveResultMessage(result: BatchMoveResult): string {
   return result.unassigned ? '已移动到未分配包具' : `已移动到 ${result.bagName} · ${result.zoneText}`;
 }
 
-/** "已选 3 件". */
-export function selectedCountText(count: number): string {
-  return `已选 ${count} 件`;
-}
-
-export abstract class MoveTargetCore extends ChangeNotifier {
+export abstract class MoveTargetCore extends ChangeNotifier implements MoveTargetChoice {
   private target: string | undefined;
   selectedZoneIds: Set<string> = new Set([unspecifiedZoneChoiceId]);
   /** The chosen bag's zones that can be chosen. */

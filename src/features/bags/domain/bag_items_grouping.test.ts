@@ -10,7 +10,7 @@ import {
   type BagItemsFilters,
   type BagItemsSnapshot,
 } from './bag_items_grouping';
-import { BagItemsPageController } from './bag_items_page_controller';
+import { BagItemsPageController } from '../presentation/bag_items_page_controller';
 
 let t: GearTestDatabase;
 let snapshot: BagItemsSnapshot;

@@ -1,5 +1,4 @@
 import { AppColors } from '../../../core/theme/app_theme';
-import { legibleTextColor } from '../../../core/theme/legible_text';
 import { logFailure } from '../../../core/utils/logger';
 import { showAppDialog, showSnackBar } from '../../../core/widgets/overlays';
 
@@ -29,7 +28,7 @@ export async function runConfirmedBatchWrite(step: ConfirmedBatchWrite): Promise
     content: step.content,
     actions: [
       { label: '取消', value: false, color: AppColors.muted },
-      { label: step.confirmLabel, value: true, color: legibleTextColor(step.confirmColor, AppColors.paper) },
+      { label: step.confirmLabel, value: true, color: step.confirmColor },
     ],
     dismissValue: false,
   });

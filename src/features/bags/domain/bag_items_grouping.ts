@@ -1,10 +1,11 @@
 import { bagFromLocalView, bagZoneFromLocalView, itemFromLocalView } from '../../../data/local/local_bag_display_mapper';
-import { unspecifiedZoneText } from '../../../data/local/local_equipment_read_repository';
+import { unspecifiedZoneText } from '../../../models/equipment_texts';
 import type { LocalBagView, LocalBagZoneView, LocalItemView } from '../../../data/local/models/local_read_views';
 import type { Bag } from '../../../models/bag';
 import type { Item } from '../../../models/item';
-import { unassignedZoneName, zoneNamesFromZones } from '../domain/bag_zone_helpers';
-import { layoutFromLocalZones, type BagLayoutSpec } from '../domain/bag_zone_layout';
+import { unassignedZoneName, zoneNamesFromZones } from './bag_zone_helpers';
+import { layoutFromLocalZones } from './bag_zone_layout';
+import type { BagLayoutSpec } from '../../../models/bag_layout';
 
 // What the bag items page draws, worked out from its snapshot and its filters
 // on every build: the zone sections, the chips, the highlighted zones of the

@@ -2,8 +2,9 @@ import { logFailure } from '../../../core/utils/logger';
 import { bagZoneFromLocalView } from '../../../data/local/local_bag_display_mapper';
 import type { LocalEquipmentReadRepository } from '../../../data/local/local_equipment_read_repository';
 import type { BagZone } from '../../../models/bag';
-import { layoutFromLocalZones, type BagLayoutSpec } from '../domain/bag_zone_layout';
+import { layoutFromLocalZones } from './bag_zone_layout';
 import { BatchMoveTargetCore, unassignedZoneType } from './batch_move_core';
+import type { BagLayoutSpec } from '../../../models/bag_layout';
 
 export { unspecifiedZoneChoiceId } from './batch_move_core';
 

@@ -1,54 +1,64 @@
 import type { ReactNode } from 'react';
-import { AppColors, AppTextStyles, textCss } from '../../../core/theme/app_theme';
-import { useKeyboardInset } from '../../../core/widgets/keyboard_inset';
-import { PillChip } from '../../../core/widgets/pill_chip';
-import { QuorvelButton } from '../../../core/widgets/quorvel_button';
-import { QuorvelCard } from '../../../core/widgets/quorvel_card';
-import type { Bag } from '../../../models/bag';
-import { SheetDragHandle } from '../../checklists/presentation/chinese_date_picker';
-import type { BagLayoutSpec } from '../domain/bag_zone_layout';
-import { BatchMoveTexts, selectedCountText, type MoveTargetCore } from './batch_move_core';
-import { BagLayoutDiagram } from './widgets/bag_partition_editor';
+import type { Bag, BagZone } from '../../models/bag';
+import type { BagLayoutSpec } from '../../models/bag_layout';
+import { unassignedBagText, unspecifiedZoneText } from '../../models/equipment_texts';
+import { AppColors, AppTextStyles, textCss } from '../theme/app_theme';
+import { BagLayoutDiagram } from './bag_layout_diagram';
+import { ChipWrap, ChoiceChip } from './chips';
+import { useKeyboardInset } from './keyboard_inset';
+import { QuorvelButton } from './quorvel_button';
+import { QuorvelCard } from './quorvel_card';
+import { LinearProgressBar, SheetDragHandle, SheetHeading } from './sheet_parts';
 
-// The body both batch move sheets draw: the selection, the target bag, the
-// zones of a chosen bag and the button. What a sheet shows under the zones
-// (a preview with the bag's diagram, or one line) is its own. The single
-// item's move sheet draws its own frame from the same pieces.
+// The pieces of the sheets that move items to another bag and zones: the
+// batch moves of a bag's items page and of the item list draw the whole
+// frame (the selection, the target bag, the zones of a chosen bag and the
+// button), the single item's move sheet draws its own frame from the same
+// pieces. What a sheet shows under the zones (a preview with the bag's
+// diagram, or one line) is its own.
 
-interface ChoiceChipProps {
-  label: string;
-  selected: boolean;
-  onTap: () => void;
+export const BatchMoveTexts = {
+  title: '批量移动物品',
+  targetBag: '目标包具',
+  unassignedBag: unassignedBagText,
+  unassignedNote: '这些物品将暂不分配到具体包具。',
+  targetZones: '目标分区',
+  zonesHelp: '可多选分区；所选物品将全部加入相同目标分区集合。「未指定区域」与具体分区互斥。',
+  unspecifiedZone: unspecifiedZoneText,
+  preview: '目标位置预览',
+  targetLinePrefix: '目标位置：',
+  confirm: '确认移动',
+  saving: '移动中…',
+  failed: '移动失败，请稍后重试',
+  zonesLoading: '正在加载分区',
+} as const;
+
+/** "已选 3 件". */
+export function selectedCountText(count: number): string {
+  return `已选 ${count} 件`;
 }
 
-/** A target chip: filled while chosen. */
-export function ChoiceChip({ label, selected, onTap }: ChoiceChipProps) {
-  return <PillChip label={label} look={selected ? 'filled' : 'plain'} pressed={selected} onTap={onTap} />;
-}
-
-export function SheetHeading({ children }: { children: ReactNode }) {
-  return <h3 style={{ ...textCss(AppTextStyles.title, { fontWeight: 600 }), margin: '20px 0 4px' }}>{children}</h3>;
-}
-
-/** A thin bar that runs while something loads. */
-export function LinearProgressBar({ label }: { label: string }) {
-  return (
-    <div role="progressbar" aria-label={label} className="linear-progress" style={{ height: 3, borderRadius: 2, overflow: 'hidden', backgroundColor: AppColors.divider, margin: '12px 0' }}>
-      <div className="linear-progress-bar" style={{ height: '100%', width: '40%', backgroundColor: AppColors.primary }} />
-    </div>
-  );
-}
-
-export function ChipWrap({ label, children }: { label: string; children: ReactNode }) {
-  return (
-    <div role="group" aria-label={label} style={{ display: 'flex', flexWrap: 'wrap', columnGap: 8, rowGap: 0, minWidth: 0 }}>
-      {children}
-    </div>
-  );
+/** What the move sheets read of their target, and the two choices a user makes on it. */
+export interface MoveTargetChoice {
+  /** The chosen bag id; the empty text is "未分配包具". */
+  readonly targetBagId: string;
+  readonly isUnassignedBag: boolean;
+  readonly isUnspecifiedZone: boolean;
+  readonly selectedZoneIds: ReadonlySet<string>;
+  /** The chosen bag's zones that can be chosen. */
+  readonly targetZones: readonly BagZone[];
+  readonly zonesLoading: boolean;
+  readonly saving: boolean;
+  /** Whether "确认移动" is enabled. */
+  readonly canConfirm: boolean;
+  /** The empty text is no bag. */
+  selectTargetBag(bagId: string): void;
+  /** Null is "未指定区域". */
+  toggleTargetZone(zoneId: string | null): void;
 }
 
 /** "目标分区" with its help, then the zone chips, or a bar while they load. */
-export function TargetZonesSection({ target, help }: { target: MoveTargetCore; help: string }) {
+export function TargetZonesSection({ target, help }: { target: MoveTargetChoice; help: string }) {
   return (
     <>
       <SheetHeading>{BatchMoveTexts.targetZones}</SheetHeading>
@@ -68,7 +78,7 @@ export function TargetZonesSection({ target, help }: { target: MoveTargetCore; h
 }
 
 export interface BatchMoveSheetFrameProps {
-  target: MoveTargetCore;
+  target: MoveTargetChoice;
   itemCount: number;
   /** The selected items' names as the page writes them. */
   summary: string;
