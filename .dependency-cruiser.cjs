@@ -36,6 +36,13 @@ module.exports = {
       to: { path: '^src/features/' },
     },
     {
+      name: 'no-widget-from-another-feature',
+      comment: 'A view two features draw is a shared widget in core/widgets; a feature reaches another only through its domain, data or application.',
+      severity: 'error',
+      from: { path: '^src/features/([^/]+)/' },
+      to: { path: '^src/features/([^/]+)/presentation/', pathNot: '^src/features/$1/' },
+    },
+    {
       name: 'core-below-features',
       comment: 'The core serves the features; only the app frame (routing, start-up) puts them together, and tests may drive a feature.',
       severity: 'error',
@@ -48,6 +55,13 @@ module.exports = {
       severity: 'error',
       from: { path: ['^src/data/local/(schema|tables)/', '^src/data/local/(local_database|local_database_provider|local_schema|migration)\\.ts$'] },
       to: { path: '^src/(core|features)/', pathNot: '^src/core/utils/' },
+    },
+    {
+      name: 'equipment-writes-behind-their-front',
+      comment: 'The gear write steps serve LocalEquipmentWriteRepository; the app reaches them through it, so every write keeps its one transaction and its outbox row.',
+      severity: 'error',
+      from: { path: '^src/', pathNot: ['^src/data/local/equipment_writes/', '^src/data/local/local_equipment_write_repository\\.ts$', ...testCode] },
+      to: { path: '^src/data/local/equipment_writes/' },
     },
     {
       name: 'app-without-test-code',
