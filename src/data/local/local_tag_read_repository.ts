@@ -1,7 +1,9 @@
+import { sql } from 'kysely';
 import type { SqlExecutor } from '../../platform/sqlite/sql_database';
 import type { TagKind } from '../../models/tag';
 import type { LocalDatabaseSchema } from './local_schema';
 import type { LocalTagView } from './models/local_read_views';
+import { chunksOf, distinctIds } from './read_id_chunks';
 import { localTagsDefinition, type LocalTag } from './tables/tag_checklist_tables';
 
 /**
@@ -95,6 +97,52 @@ export class LocalTagReadRepository {
       .limit(1)
       .executeTakeFirst();
     return byChecklist !== undefined;
+  }
+
+  /**
+   * `findByTypeAndName` for many names at once, by normalised name: each
+   * blank-free name finds the first active tag of that type and name, as the
+   * one-by-one lookup does. One query per chunk of names.
+   */
+  async findByTypeAndNames(type: string, names: readonly string[]): Promise<Map<string, LocalTagView>> {
+    const found = new Map<string, LocalTagView>();
+    const normalized = distinctIds(names.map(normalizeLocalTagName).filter((name) => name !== ''));
+    for (const part of chunksOf(normalized)) {
+      const rows = await this.database.kysely
+        .selectFrom('local_tags')
+        .selectAll()
+        .where('type', '=', type)
+        .where('normalized_name', 'in', part)
+        .where('deleted_at', 'is', null)
+        .orderBy(sql`rowid`)
+        .execute();
+      for (const row of rows) if (!found.has(row.normalized_name)) found.set(row.normalized_name, toView(localTagsDefinition.mapRow(row) as LocalTag));
+    }
+    return found;
+  }
+
+  /**
+   * The ids among `tagIds` that `isTagInUse` answers true for, read as sets:
+   * one query per link table and chunk of ids, however many tags or links.
+   */
+  async tagIdsInUse(tagIds: readonly string[]): Promise<Set<string>> {
+    const db = this.database.kysely;
+    const inUse = new Set<string>();
+    for (const part of chunksOf(distinctIds(tagIds))) {
+      const queries = [
+        db.selectFrom('local_item_tags as l').innerJoin('local_items as o', 'o.id', 'l.item_id').select('l.tag_id').distinct().where('l.tag_id', 'in', part).where('o.deleted_at', 'is', null),
+        db.selectFrom('local_bag_tags as l').innerJoin('local_bags as o', 'o.id', 'l.bag_id').select('l.tag_id').distinct().where('l.tag_id', 'in', part).where('o.deleted_at', 'is', null),
+        db
+          .selectFrom('local_checklist_tags as l')
+          .innerJoin('local_trip_checklists as o', 'o.id', 'l.checklist_id')
+          .select('l.tag_id')
+          .distinct()
+          .where('l.tag_id', 'in', part)
+          .where('o.deleted_at', 'is', null),
+      ];
+      for (const query of queries) for (const row of await query.execute()) inUse.add(row.tag_id);
+    }
+    return inUse;
   }
 }
 

@@ -223,6 +223,57 @@ describe('tag maintenance', () => {
       expect(published).toEqual([['tags']]);
     });
 
+    it('deleteTags ends as the one-by-one loop does, in one transaction of set reads', async () => {
+      // Used by an active item, a bag, a checklist; linked only to dead owners; unused; of another kind; missing.
+      const build = async (g: GearFixture) => {
+        await g.tag('C', 'itemCategory', 'Gamma');
+        await g.tag('E', 'itemCategory', 'Echo');
+        await g.tag('F', 'bagType', 'Foxtrot');
+        await g.tag('G', 'checklistTag', 'Golf');
+        await g.item('dead-item', { deletedAt: at(1) });
+        await g.bag('b');
+        await g.checklist('c');
+        await g.itemTag('i', 'A', at(0));
+        await g.itemTag('dead-item', 'B', at(0));
+        await g.itemTag('dead-item', 'C', at(0));
+        await g.bagTag('b', 'F', at(0));
+        await g.checklistTag('c', 'G');
+      };
+      const ids = new Set(['A', 'B', 'C', 'E', 'F', 'G', 'S', 'D', 'missing']);
+      const snapshot = async (db: GearTestDatabase['db']) => ({
+        tags: await db.kysely.selectFrom('local_tags').select(['id', 'deleted_at', 'updated_at', 'local_version', 'sync_status']).orderBy('id').execute(),
+        items: await db.kysely.selectFrom('local_item_tags').select(['item_id', 'tag_id']).orderBy('item_id').orderBy('tag_id').execute(),
+        bags: await db.kysely.selectFrom('local_bag_tags').select(['bag_id', 'tag_id']).orderBy('bag_id').orderBy('tag_id').execute(),
+        checklists: await db.kysely.selectFrom('local_checklist_tags').select(['checklist_id', 'tag_id']).orderBy('checklist_id').orderBy('tag_id').execute(),
+        outbox: (await db.kysely.selectFrom('local_sync_outbox').select(['entity_id', 'operation']).orderBy('entity_id').execute()).map((row) => `${row.operation} ${row.entity_id}`),
+      });
+      await build(gear);
+      const other = await openGearTestDatabase();
+      try {
+        other.test.clock.set(at(100));
+        const otherGear = new GearFixture(other.db);
+        await otherGear.tag('A', 'itemCategory', 'Alpha', { localVersion: 2 });
+        await otherGear.tag('B', 'itemCategory', 'Beta');
+        await otherGear.tag('S', 'bagScene', 'Scene');
+        await otherGear.tag('D', 'itemCategory', 'Dead', { deletedAt: at(1) });
+        await otherGear.item('i');
+        await otherGear.item('j');
+        await build(otherGear);
+        const loop = new LocalTagWriteRepository(other.db);
+        let byLoop = 0;
+        for (const id of ids) if ((await loop.deleteTagDetailed(id)) === R.success) byLoop++;
+
+        t.countFrom();
+        expect(await repo.deleteTags(ids)).toBe(byLoop);
+        expect(byLoop).toBe(4);
+        expect(t.statements.filter((statement) => statement === 'begin' || statement === 'commit')).toEqual(['begin', 'commit']);
+        expect(await snapshot(t.db)).toEqual(await snapshot(other.db));
+        expect(published).toEqual([['tags']]);
+      } finally {
+        await other.dispose();
+      }
+    });
+
     it('the in-use test is one query per link table, whatever the links', async () => {
       for (let i = 0; i < 20; i++) {
         await gear.item(`gone-${i}`, { deletedAt: at(1) });

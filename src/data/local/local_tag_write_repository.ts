@@ -290,12 +290,46 @@ export class LocalTagWriteRepository {
     });
   }
 
-  /** Deletes each unused tag in its own transaction; publishes tags once when any went. */
+  /**
+   * Deletes every given tag that is active and unused, as `deleteTagDetailed`
+   * would one by one (deleting one tag's links never puts another in or out
+   * of use), but in one transaction that reads the tags and their use as sets
+   * and sends its writes in one batch. Gives the number deleted; publishes
+   * tags once, after the commit, when any went.
+   */
   async deleteTags(tagIds: ReadonlySet<string>): Promise<number> {
-    let deleted = 0;
-    for (const id of tagIds) if ((await this.deleteTagDetailed(id)) === LocalTagWriteResult.success) deleted++;
-    if (deleted > 0) await this.publishTags();
-    return deleted;
+    const ids = [...tagIds];
+    if (ids.length === 0) return 0;
+    const time = this.now();
+    // The in-use test shares the deletes' transaction: a link to an active
+    // owner added in between would otherwise be deleted with its tag.
+    return this.db.transaction(async (tx) => {
+      const found = new Map<string, LocalTag>();
+      for (const part of chunksOf(ids)) {
+        const rows = await tx.kysely.selectFrom('local_tags').selectAll().where('id', 'in', part).where('deleted_at', 'is', null).execute();
+        for (const row of rows) found.set(row.id, tables.localTags.map(row));
+      }
+      if (found.size === 0) return 0;
+      const inUse = await new LocalTagReadRepository(tx).tagIdsInUse([...found.keys()]);
+      const deletable = ids.filter((id) => found.has(id) && !inUse.has(id));
+      if (deletable.length === 0) return 0;
+      const statements: SqlStatement[] = [];
+      for (const part of chunksOf(deletable)) {
+        statements.push(
+          statementOf(tx.kysely.deleteFrom('local_item_tags').where('tag_id', 'in', part)),
+          statementOf(tx.kysely.deleteFrom('local_bag_tags').where('tag_id', 'in', part)),
+          statementOf(tx.kysely.deleteFrom('local_checklist_tags').where('tag_id', 'in', part)),
+        );
+      }
+      for (const id of deletable) statements.push(this.tagRowWrite(tx, found.get(id)!, time, { deletedAt: time }));
+      await this.recorder.recordBatchInTxn(
+        tx,
+        deletable.map((id) => this.tagDeleteChange(id, time)),
+        { writesFirst: statements },
+      );
+      tx.afterCommit(() => LocalStoreChanges.notifyChanged(['tags']));
+      return deletable.length;
+    });
   }
 
   /** Writes the list's order into `updated_at`, one second apart, first on top; records nothing for sync. */
@@ -384,12 +418,4 @@ export class LocalTagWriteRepository {
     return { domain: syncDomainEquipment, entityType: 'TAG', entityId: tag.id, operation: 'UPSERT', payload: EquipmentSyncMapper.tagPayload(tag), clientUpdatedAt: time };
   }
 
-  /** Publishes tags now, or after the caller's commit when bound to its transaction. */
-  private async publishTags(): Promise<void> {
-    if (this.executor === null) {
-      LocalStoreChanges.notifyChanged(['tags']);
-      return;
-    }
-    await this.executor.transaction(async (tx) => tx.afterCommit(() => LocalStoreChanges.notifyChanged(['tags'])));
-  }
 }

@@ -1,6 +1,6 @@
 import { LocalDatabaseProvider } from '../local/local_database_provider';
-import { LocalTagReadRepository } from '../local/local_tag_read_repository';
-import { LocalTagWriteRepository } from '../local/local_tag_write_repository';
+import { LocalTagReadRepository, normalizeLocalTagName } from '../local/local_tag_read_repository';
+import { LocalTagWriteRepository, type LocalTagWriteResult } from '../local/local_tag_write_repository';
 import type { LocalTagView } from '../local/models/local_read_views';
 import type { AppTag, TagKind } from '../../models/tag';
 
@@ -27,6 +27,54 @@ export class TagRepository {
   async addTag(kind: TagKind, name: string): Promise<AppTag | null> {
     const tag = await this.write().resolveOrCreateTagByKind(kind, name);
     return tag ? toAppTag(tag) : null;
+  }
+
+  /** Renames the tag within its kind; refusals (blank, missing, taken) are results. */
+  renameTagDetailed(tagId: string, newName: string): Promise<LocalTagWriteResult> {
+    return this.write().renameTagDetailed(tagId, newName);
+  }
+
+  /** Stores the kind's order as listed, first on top; ids that are no active tag of the kind are skipped. */
+  reorderTags(kind: TagKind, orderedIds: readonly string[]): Promise<void> {
+    return this.write().reorderTags(kind, orderedIds);
+  }
+
+  /** Merges the sources into the kind's tag of that name and gives it as stored; none for a blank name. */
+  async mergeTags(kind: TagKind, sourceIds: ReadonlySet<string>, targetName: string): Promise<AppTag | null> {
+    const tag = await this.write().mergeTags(sourceIds, targetName, kind);
+    return tag ? toAppTag(tag) : null;
+  }
+
+  /**
+   * Deletes the given tags of the kind that no active item, bag or checklist
+   * uses; gives how many went. Ids of other kinds or of no active tag are
+   * dropped before the delete.
+   */
+  async deleteTagsByKind(kind: TagKind, tagIds: ReadonlySet<string>): Promise<number> {
+    const ofKind = (await this.read().getTagsByKind(kind)).filter((tag) => tagIds.has(tag.id)).map((tag) => tag.id);
+    if (ofKind.length === 0) return 0;
+    return this.write().deleteTags(new Set(ofKind));
+  }
+
+  /** Whether the kind's active tag of that name is linked to an active item, bag or checklist; a blank or unknown name is not. */
+  async isTagInUse(kind: TagKind, name: string): Promise<boolean> {
+    const read = this.read();
+    const tag = await read.findByTypeAndName(kind, name);
+    return tag ? read.isTagInUse(tag.id) : false;
+  }
+
+  /**
+   * `isTagInUse` for many names at once, read as sets (a few queries however
+   * many names): the names among them whose tag is in use, as given.
+   */
+  async tagNamesInUse(kind: TagKind, names: readonly string[]): Promise<Set<string>> {
+    const read = this.read();
+    const tags = await read.findByTypeAndNames(kind, names);
+    const inUse = await read.tagIdsInUse([...tags.values()].map((tag) => tag.id));
+    return new Set(names.filter((name) => {
+      const tag = tags.get(normalizeLocalTagName(name));
+      return tag !== undefined && inUse.has(tag.id);
+    }));
   }
 }
 
