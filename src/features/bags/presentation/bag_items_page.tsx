@@ -5,9 +5,7 @@ import {
   PointerSensor,
   useSensor,
   useSensors,
-  type Announcements,
   type DragEndEvent,
-  type ScreenReaderInstructions,
 } from '@dnd-kit/core';
 import { SortableContext, sortableKeyboardCoordinates, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
@@ -16,6 +14,7 @@ import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { BagLayoutDiagram } from '../../../core/widgets/bag_layout_diagram';
 import { BackButton, PageBar } from '../../../core/widgets/page_bar';
+import { sortableListAccessibility } from '../../../core/widgets/sortable_list_accessibility';
 import { stackStartState } from '../../../core/routing/stack_navigation';
 import { AppColors, AppTextStyles, singleLineCss, textCss, withOpacity } from '../../../core/theme/app_theme';
 import { useListenable } from '../../../core/utils/use_listenable';
@@ -310,19 +309,6 @@ function SectionList({ controller, content, snapshot, head, onOpen }: ListProps)
   );
 }
 
-const dragInstructions: ScreenReaderInstructions = {
-  draggable: '按空格键拿起物品，用上下方向键移动，再按空格键放下；按 Esc 键取消。',
-};
-
-function announcements(nameOf: (id: string) => string, positionOf: (id: string) => number): Announcements {
-  return {
-    onDragStart: ({ active }) => `已拿起 ${nameOf(String(active.id))}`,
-    onDragOver: ({ active, over }) => (over ? `${nameOf(String(active.id))} 移到第 ${positionOf(String(over.id))} 位` : undefined),
-    onDragEnd: ({ active, over }) => (over ? `${nameOf(String(active.id))} 放在第 ${positionOf(String(over.id))} 位` : `已放下 ${nameOf(String(active.id))}`),
-    onDragCancel: ({ active }) => `已取消拖动 ${nameOf(String(active.id))}`,
-  };
-}
-
 function SortableItemRow({ id, children }: { id: string; children: (handle: DragHandle) => ReactNode }) {
   const { attributes, listeners, setNodeRef, setActivatorNodeRef, transform, transition, isDragging } = useSortable({ id });
   return (
@@ -347,7 +333,7 @@ function ReorderableList({ controller, content, snapshot, head, onOpen }: ListPr
     void controller.reorderBagItems(items, ids.indexOf(String(over.id)), ids.indexOf(String(active.id)));
   };
   return (
-    <DndContext sensors={sensors} collisionDetection={closestCenter} onDragEnd={onDragEnd} accessibility={{ screenReaderInstructions: dragInstructions, announcements: announcements(nameOf, positionOf) }}>
+    <DndContext sensors={sensors} collisionDetection={closestCenter} onDragEnd={onDragEnd} accessibility={sortableListAccessibility('物品', nameOf, positionOf)}>
       <SortableContext items={ids} strategy={verticalListSortingStrategy}>
         <VirtualList
           head={head}

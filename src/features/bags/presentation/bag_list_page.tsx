@@ -6,10 +6,8 @@ import {
   TouchSensor,
   useSensor,
   useSensors,
-  type Announcements,
   type DragEndEvent,
   type DragStartEvent,
-  type UniqueIdentifier,
 } from '@dnd-kit/core';
 import { SortableContext, sortableKeyboardCoordinates, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
@@ -34,6 +32,7 @@ import { bagFromLocalView } from '../../../data/local/local_bag_display_mapper';
 import type { LocalBagView } from '../../../data/local/models/local_read_views';
 import type { Bag } from '../../../models/bag';
 import { requireAuthenticatedMutation } from '../../auth/application/require_authenticated_mutation';
+import { sortableListAccessibility } from '../../../core/widgets/sortable_list_accessibility';
 import { bagQuickFilters, sortedNames, type BagQuickFilter } from './bag_list_filters';
 import { BagListPageController, emptyBagListSnapshot, type BagListSnapshot } from './bag_list_page_controller';
 import { BagListPageTexts as texts } from './bag_list_texts';
@@ -383,15 +382,6 @@ function VirtualRow({ index, start, measure, nodeRef, transform, transition, dra
   );
 }
 
-const dragAnnouncements = (nameOf: (id: UniqueIdentifier) => string, positionOf: (id: UniqueIdentifier) => number): Announcements => ({
-  onDragStart: ({ active }) => `已拿起 ${nameOf(active.id)}`,
-  onDragOver: ({ active, over }) => (over ? `${nameOf(active.id)} 移到第 ${positionOf(over.id)} 位` : `${nameOf(active.id)} 不在列表中`),
-  onDragEnd: ({ active, over }) => (over ? `${nameOf(active.id)} 放在第 ${positionOf(over.id)} 位` : `已放下 ${nameOf(active.id)}`),
-  onDragCancel: ({ active }) => `已取消拖动 ${nameOf(active.id)}`,
-});
-
-const dragInstructions = { draggable: '按空格键拿起包具，用上下方向键移动，再按空格键放下；按 Esc 取消。' };
-
 interface BagRowsProps {
   shown: readonly LocalBagView[];
   env: RowEnvironment;
@@ -470,13 +460,13 @@ function BagRows({ shown, env, scrollElement, onReorder }: BagRowsProps) {
     </ul>
   );
   if (!env.reorderable) return list;
-  const nameOf = (id: UniqueIdentifier) => shown.find((view) => view.id === id)?.name ?? '';
-  const positionOf = (id: UniqueIdentifier) => ids.indexOf(String(id)) + 1;
+  const nameOf = (id: string) => shown.find((view) => view.id === id)?.name ?? '';
+  const positionOf = (id: string) => ids.indexOf(id) + 1;
   return (
     <DndContext
       sensors={sensors}
       collisionDetection={closestCenter}
-      accessibility={{ announcements: dragAnnouncements(nameOf, positionOf), screenReaderInstructions: dragInstructions }}
+      accessibility={sortableListAccessibility('包具', nameOf, positionOf)}
       onDragStart={({ active }: DragStartEvent) => setActiveIndex(ids.indexOf(String(active.id)))}
       onDragCancel={() => setActiveIndex(null)}
       onDragEnd={({ active, over }: DragEndEvent) => {

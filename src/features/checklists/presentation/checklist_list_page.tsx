@@ -6,9 +6,7 @@ import {
   TouchSensor,
   useSensor,
   useSensors,
-  type Announcements,
   type DragEndEvent,
-  type ScreenReaderInstructions,
 } from '@dnd-kit/core';
 import { SortableContext, sortableKeyboardCoordinates, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable';
 import { CheckCircle2, Circle, GripVertical, ListChecks, Plus, Search, SlidersHorizontal, X } from 'lucide-react';
@@ -25,6 +23,7 @@ import { ExpandableTagWrap } from '../../../core/widgets/expandable_tag_wrap';
 import { FutureStateView } from '../../../core/widgets/future_view';
 import { showAppBottomSheet } from '../../../core/widgets/overlays';
 import { PageBar } from '../../../core/widgets/page_bar';
+import { sortableListAccessibility } from '../../../core/widgets/sortable_list_accessibility';
 import { QuorvelCard } from '../../../core/widgets/quorvel_card';
 import { ExpandableTagChipMetrics, prioritizeSelectedTags } from '../../../core/widgets/tag_wrap_layout';
 import { useControllerText, type TextEditingController } from '../../../core/widgets/text_editing_controller';
@@ -288,21 +287,6 @@ interface RowsProps {
   onOpen: (checklistId: string) => void;
 }
 
-// What assistive technology is told while a row is moved, in the app's language.
-const dragInstructions: ScreenReaderInstructions = {
-  draggable: '按空格键拿起清单，用上下方向键移动，再按空格键放下；按 Esc 键取消。',
-};
-
-function dragAnnouncements(titleOf: (id: string) => string, positionOf: (id: string) => number): Announcements {
-  const at = (id: string) => `第 ${positionOf(id) + 1} 位`;
-  return {
-    onDragStart: ({ active }) => `已拿起 ${titleOf(String(active.id))}`,
-    onDragOver: ({ active, over }) => (over ? `${titleOf(String(active.id))} 移到${at(String(over.id))}` : undefined),
-    onDragEnd: ({ active, over }) => (over ? `${titleOf(String(active.id))} 已放在${at(String(over.id))}` : `${titleOf(String(active.id))} 已放下`),
-    onDragCancel: ({ active }) => `已取消移动 ${titleOf(String(active.id))}`,
-  };
-}
-
 function ChecklistRows({ controller, rows, sortable, onOpen }: RowsProps) {
   const sensors = useSensors(
     useSensor(MouseSensor, { activationConstraint: { distance: 4 } }),
@@ -340,10 +324,7 @@ function ChecklistRows({ controller, rows, sortable, onOpen }: RowsProps) {
       sensors={sensors}
       collisionDetection={closestCenter}
       onDragEnd={onDragEnd}
-      accessibility={{
-        screenReaderInstructions: dragInstructions,
-        announcements: dragAnnouncements((id) => rows[ids.indexOf(id)]?.view.title ?? '', (id) => ids.indexOf(id)),
-      }}
+      accessibility={sortableListAccessibility('清单', (id) => rows[ids.indexOf(id)]?.view.title ?? '', (id) => ids.indexOf(id) + 1)}
     >
       <SortableContext items={ids} strategy={verticalListSortingStrategy}>
         <ul aria-label="出行清单列表" data-testid="checklist-list" style={listCss}>
