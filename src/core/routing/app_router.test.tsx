@@ -76,7 +76,8 @@ describe('route table', () => {
     ['/profile/orders?status=pending_payment', '我的订单', { initialStatus: 'pendingPayment' }],
     ['/profile/orders/o1/after-sale/apply?quantity=x&orderItemId=oi', '申请售后', { orderId: 'o1', orderItemId: 'oi', quantity: null }],
     ['/nfc?mode=bind&bagId=%20b1%20&autoStart=0', 'NFC 扫描', { mode: 'bind', bagId: 'b1', autoStart: false }],
-    ['/profile/tags/item-category', '标签管理', { kind: 'itemCategory' }],
+    ['/profile/tags/item-category', '物品分类标签', null],
+    ['/profile/tags', '我的分类标签', null],
   ])('%s opens %s', async (location, title, args) => {
     open(location);
     // A page that loads on demand shows after the page beneath it.

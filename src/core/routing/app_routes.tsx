@@ -35,6 +35,8 @@ const BagListPage = lazy(() => import('../../features/bags/presentation/bag_list
 const AddBagPage = lazy(() => import('../../features/bags/presentation/add_bag_page').then((page) => ({ default: page.AddBagPage })));
 const HomePage = lazy(() => import('../../features/home/presentation/home_page').then((page) => ({ default: page.HomePage })));
 const ChecklistListPage = lazy(() => import('../../features/checklists/presentation/checklist_list_page').then((page) => ({ default: page.ChecklistListPage })));
+const TagCenterPage = lazy(() => import('../../features/profile/presentation/tag_center_page').then((page) => ({ default: page.TagCenterPage })));
+const TagManagementPage = lazy(() => import('../../features/profile/presentation/tag_management_page').then((page) => ({ default: page.TagManagementPage })));
 
 function level(page: ReactNode, children?: RouteObject[]): RouteObject {
   // Until a page's group has loaded its place stays the plain canvas of the frame.
@@ -123,11 +125,11 @@ export const branches: readonly Branch[] = [
             route('after-sale', <ParamsPage title="售后服务" />, [route('items', <ParamsPage title="选择售后商品" />), route('apply', <AfterSaleApplyRoute />)]),
           ]),
         ]),
-        route('tags', <Placeholder title="标签中心" />, [
-          route('bag-type', <ParamsPage title="标签管理" extra={{ kind: 'bagType' }} />),
-          route('bag-scene', <ParamsPage title="标签管理" extra={{ kind: 'bagScene' }} />),
-          route('item-category', <ParamsPage title="标签管理" extra={{ kind: 'itemCategory' }} />),
-          route('checklist', <ParamsPage title="标签管理" extra={{ kind: 'checklistTag' }} />),
+        route('tags', <TagCenterPage />, [
+          route('bag-type', <TagManagementPage kind="bagType" />),
+          route('bag-scene', <TagManagementPage kind="bagScene" />),
+          route('item-category', <TagManagementPage kind="itemCategory" />),
+          route('checklist', <TagManagementPage kind="checklistTag" />),
         ]),
       ]),
     ],
