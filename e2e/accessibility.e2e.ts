@@ -12,6 +12,7 @@ import { AddChecklistSheetModel, ChecklistListPage } from './page_models/checkli
 import { ChecklistDetailPage, inChecklistHarness, sheet, sheetRow } from './page_models/checklist_detail_page';
 import { DatePickerSheetModel } from './page_models/date_picker_sheet';
 import { BagDetailPage } from './page_models/bag_detail_page';
+import { DeleteTagsDialog, MergeTagsDialog, RenameTagDialog, TagCenterPage, TagManagementPage } from './page_models/tag_pages';
 import { freshPhone, lastCode, signInAsDevice, signInOnLoginPage } from './sign_in_kit';
 import { inSyncHarness } from './sync_kit';
 
@@ -473,4 +474,49 @@ test.describe('keyboard', () => {
     await page.keyboard.press('ArrowUp');
     await expect(radios.first()).toBeChecked();
   });
+});
+
+test('axe finds nothing critical or serious on the tag center, a tag management page in both modes and its three dialogs', async ({ page }) => {
+  const center = new TagCenterPage(page);
+  await center.goto();
+  await expect(center.counts).toHaveText(['11 个', '4 个', '10 个', '8 个']);
+  await expectNoSeriousViolations(page, 'tag center');
+  await expectTapTargetsOn(page);
+  await center.card('物品分类').click();
+  const tags = new TagManagementPage(page, '物品分类标签');
+  await expect(tags.names).toHaveCount(10);
+  await expectNoSeriousViolations(page, 'tag management page');
+  await expectTapTargetsOn(page);
+  const rename = new RenameTagDialog(page);
+  await tags.rename('衣物').click();
+  await expect(rename.field).toBeFocused();
+  await expectNoSeriousViolations(page, 'tag management page, the rename dialog');
+  await expectTapTargetsOn(page);
+  await expectKeyboardKeptIn(page, rename.dialog);
+  await expect(tags.rename('衣物')).toBeFocused();
+
+  await tags.batchManage.click();
+  await tags.select('衣物').click();
+  await tags.select('洗漱').click();
+  await expect(tags.handles).toHaveCount(10);
+  await expectNoSeriousViolations(page, 'tag management page in batch mode');
+  await expectTapTargetsOn(page);
+  for (const box of await tags.list.locator('[role=checkbox]').evaluateAll((marks) => marks.map((mark) => mark.getBoundingClientRect()))) {
+    expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(44);
+  }
+  await tags.batchMerge.click();
+  const merge = new MergeTagsDialog(page);
+  await expect(merge.dialog).toBeVisible();
+  await expectNoSeriousViolations(page, 'tag management page, the merge dialog');
+  await expectTapTargetsOn(page);
+  await expectKeyboardKeptIn(page, merge.dialog);
+  await expect(tags.batchMerge).toBeFocused();
+  await tags.batchDelete.click();
+  const remove = new DeleteTagsDialog(page);
+  await expect(remove.dialog).toBeVisible();
+  await expectNoSeriousViolations(page, 'tag management page, the delete question');
+  await expectKeyboardKeptIn(page, remove.dialog);
+  await expect(tags.batchDelete).toBeFocused();
+  await tags.search.fill('衣');
+  await expectNoSeriousViolations(page, 'tag management page in batch mode with a search');
 });
