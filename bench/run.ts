@@ -20,6 +20,7 @@ import { runAddItemBrowserBench } from './browser/add_item_bench';
 import { runPickItemsBrowserBench } from './browser/pick_items_bench';
 import { runBagDetailBrowserBench } from './browser/bag_detail_bench';
 import { runChecklistListBrowserBench } from './browser/checklist_list_bench';
+import { runTagManagementBrowserBench } from './browser/tag_management_bench';
 import { runFirstPaintBench } from './browser/first_paint_bench';
 import { runSyncSettleBench } from './browser/sync_settle_bench';
 import { runFirstSyncBrowserBench } from './browser/first_sync_bench';
@@ -111,6 +112,7 @@ try {
   await row(runPickItemsBrowserBench, origin);
   await row(runBagDetailBrowserBench, origin);
   await row(runChecklistListBrowserBench, origin);
+  await row(runTagManagementBrowserBench, origin);
   await row(runChecklistDetailBrowserBench, origin);
   await row(runFirstPaintBench, origin);
   await row(runSyncSettleBench, origin);

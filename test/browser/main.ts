@@ -37,6 +37,7 @@ import { bagSectionsProbe } from './bag_sections_probe';
 import { pickItemsBenchProbe } from './pick_items_bench_probe';
 import { bagDetailBenchProbe } from './bag_detail_bench_probe';
 import { checklistListBenchProbe } from './checklist_list_bench_probe';
+import { tagManagementBenchProbe } from './tag_management_bench_probe';
 import { checklistDetailProbe } from './checklist_detail_probe';
 import { checklistDetailBenchProbe } from './checklist_detail_bench_probe';
 import { orderAssetImportProbe } from './order_asset_import_probe';
@@ -87,6 +88,7 @@ window.harness = {
   ...pickItemsBenchProbe,
   ...bagDetailBenchProbe,
   ...checklistListBenchProbe,
+  ...tagManagementBenchProbe,
   ...orderAssetImportProbe,
 };
 document.body.dataset.ready = 'true';

@@ -295,9 +295,10 @@ export class LocalTagWriteRepository {
    * would one by one (deleting one tag's links never puts another in or out
    * of use), but in one transaction that reads the tags and their use as sets
    * and sends its writes in one batch. Gives the number deleted; publishes
-   * tags once, after the commit, when any went.
+   * tags once, after the commit, when any went. With `type`, ids of tags of
+   * another type are dropped as if unknown.
    */
-  async deleteTags(tagIds: ReadonlySet<string>): Promise<number> {
+  async deleteTags(tagIds: ReadonlySet<string>, options: { readonly type?: string } = {}): Promise<number> {
     const ids = [...tagIds];
     if (ids.length === 0) return 0;
     const time = this.now();
@@ -306,8 +307,9 @@ export class LocalTagWriteRepository {
     return this.db.transaction(async (tx) => {
       const found = new Map<string, LocalTag>();
       for (const part of chunksOf(ids)) {
-        const rows = await tx.kysely.selectFrom('local_tags').selectAll().where('id', 'in', part).where('deleted_at', 'is', null).execute();
-        for (const row of rows) found.set(row.id, tables.localTags.map(row));
+        let query = tx.kysely.selectFrom('local_tags').selectAll().where('id', 'in', part).where('deleted_at', 'is', null);
+        if (options.type !== undefined) query = query.where('type', '=', options.type);
+        for (const row of await query.execute()) found.set(row.id, tables.localTags.map(row));
       }
       if (found.size === 0) return 0;
       const inUse = await new LocalTagReadRepository(tx).tagIdsInUse([...found.keys()]);

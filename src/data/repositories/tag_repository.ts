@@ -48,12 +48,11 @@ export class TagRepository {
   /**
    * Deletes the given tags of the kind that no active item, bag or checklist
    * uses; gives how many went. Ids of other kinds or of no active tag are
-   * dropped before the delete.
+   * dropped: the delete's own read of the given ids keeps only the kind's
+   * active tags, so the kind's whole list is not read first.
    */
-  async deleteTagsByKind(kind: TagKind, tagIds: ReadonlySet<string>): Promise<number> {
-    const ofKind = (await this.read().getTagsByKind(kind)).filter((tag) => tagIds.has(tag.id)).map((tag) => tag.id);
-    if (ofKind.length === 0) return 0;
-    return this.write().deleteTags(new Set(ofKind));
+  deleteTagsByKind(kind: TagKind, tagIds: ReadonlySet<string>): Promise<number> {
+    return this.write().deleteTags(tagIds, { type: kind });
   }
 
   /** Whether the kind's active tag of that name is linked to an active item, bag or checklist; a blank or unknown name is not. */

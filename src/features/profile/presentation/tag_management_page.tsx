@@ -14,6 +14,7 @@ import { QuorvelButton } from '../../../core/widgets/quorvel_button';
 import { QuorvelCard } from '../../../core/widgets/quorvel_card';
 import { sortableListAccessibility } from '../../../core/widgets/sortable_list_accessibility';
 import { TextEditingController } from '../../../core/widgets/text_editing_controller';
+import { VirtualList } from '../../../core/widgets/virtual_list';
 import type { AppTag, TagKind } from '../../../models/tag';
 import { reorderOffered, shownTags, TagManagementPageController, TagManagementTexts as T, type TagManagementState } from './tag_management_page_controller';
 
@@ -107,6 +108,7 @@ function SortableTagRow(props: Omit<TagManagementRowProps, 'handle'>) {
     position: 'relative',
     zIndex: isDragging ? 2 : undefined,
     opacity: isDragging ? 0.92 : undefined,
+    ...rowCss,
   };
   const handle = (
     <button
@@ -156,14 +158,17 @@ function TagList({ controller, state, onRename }: { controller: TagManagementPag
     onRename,
   });
   if (!reorderOffered(state)) {
+    // A list of hundreds of tags draws only the rows near the viewport.
     return (
-      <ul aria-label={label} data-testid="tag-list" style={listCss}>
-        {tags.map((tag) => (
-          <li key={tag.id} style={rowCss}>
-            <TagManagementRow {...rowProps(tag)} handle={null} />
-          </li>
-        ))}
-      </ul>
+      <VirtualList
+        rows={tags}
+        rowKey={(tag) => tag.id}
+        estimateSize={() => 50}
+        gap={10}
+        label={label}
+        testId="tag-list"
+        renderRow={(tag) => <TagManagementRow {...rowProps(tag)} handle={null} />}
+      />
     );
   }
   const ids = tags.map((tag) => tag.id);
