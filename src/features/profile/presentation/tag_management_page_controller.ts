@@ -211,9 +211,18 @@ export class TagManagementPageController extends ChangeNotifier {
       logFailure('TagManagementPage handleAdd', error);
       return;
     }
-    const tags = await this.loadTags('TagManagementPage handleAdd');
-    if (tags === null) return;
-    this.applyTags(tags);
+    // Its own read: the answer tells whether the name was new even when a
+    // reload from the bus lands in between (only the newest load is shown).
+    const sequence = ++this.loadSequence;
+    let tags: AppTag[];
+    try {
+      tags = await this.repository.getTagsByKind(this.kind);
+    } catch (error) {
+      logFailure('TagManagementPage handleAdd', error);
+      return;
+    }
+    if (!this.#mounted) return;
+    if (sequence === this.loadSequence) this.applyTags(tags);
     this.newTagController.setText('');
     showSnackBar(tags.length === before ? TagManagementTexts.alreadyThere : TagManagementTexts.added(name));
   }
