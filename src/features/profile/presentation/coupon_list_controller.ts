@@ -1,0 +1,109 @@
+import { ensureCommerceLogin } from '../../../core/commerce/ensure_commerce_login';
+import { isCommerceSignedIn } from '../../../core/commerce/commerce_session';
+import type { PageContext } from '../../../core/routing/page_context';
+import { ChangeNotifier } from '../../../core/utils/change_notifier';
+import { detached, logFailure } from '../../../core/utils/logger';
+import { CouponRepository } from '../../../data/repositories/coupon_repository';
+
+/** What a coupon list page's body shows, in the order the states are tried. */
+export type CouponListBody = 'signIn' | 'loading' | 'error' | 'empty' | 'list';
+
+export const CouponSignInText = '登录后查看优惠券';
+
+/**
+ * What the two coupon list pages share: the sign-in asked for at set-up, the
+ * loud reload of their list and the body state over the repository's list
+ * and error text. A guest who closes the login page sees a button that asks
+ * again, not a spinner that never ends. Only the newest load clears the flag.
+ */
+export abstract class CouponListController<T> extends ChangeNotifier {
+  /** One more whenever what the page shows may have changed. */
+  revision = 0;
+  #loading = true;
+  #signInDeclined = false;
+  #mounted = false;
+  private loadSequence = 0;
+  private stopListening: (() => void) | null = null;
+
+  constructor(protected readonly repository: CouponRepository = CouponRepository.instance) {
+    super();
+  }
+
+  /** The items this page shows, in the order it shows them. */
+  abstract get items(): readonly T[];
+  protected abstract get errorText(): string | null;
+  protected abstract refreshList(): Promise<unknown>;
+  protected abstract get name(): string;
+
+  get mounted(): boolean {
+    return this.#mounted;
+  }
+
+  get loading(): boolean {
+    return this.#loading;
+  }
+
+  get loadError(): string | null {
+    return this.errorText;
+  }
+
+  get body(): CouponListBody {
+    const empty = this.items.length === 0;
+    if (this.#signInDeclined && !isCommerceSignedIn()) return 'signIn';
+    if (this.#loading && empty && this.errorText === null) return 'loading';
+    if (this.errorText !== null && empty) return 'error';
+    return empty ? 'empty' : 'list';
+  }
+
+  setUp(context: PageContext): void {
+    if (this.#mounted) return;
+    this.#mounted = true;
+    this.stopListening = this.repository.addListener(() => this.rebuild());
+    void this.signInThenLoad(context);
+  }
+
+  dispose(): void {
+    this.#mounted = false;
+    this.stopListening?.();
+    this.stopListening = null;
+  }
+
+  /** At set-up and from the sign-in button: the sign-in gate, then the list once it let the user through. */
+  async signInThenLoad(context: PageContext): Promise<void> {
+    const signedIn = await ensureCommerceLogin(context);
+    if (!this.#mounted) return;
+    this.#signInDeclined = !signedIn;
+    this.rebuild();
+    if (!signedIn) return;
+    try {
+      await this.load();
+    } catch (error) {
+      logFailure(`${this.name} load`, error);
+    }
+  }
+
+  /** The loud reload; its failure is passed on, the repository keeps the error text the body shows. */
+  async load(): Promise<void> {
+    const sequence = ++this.loadSequence;
+    this.#loading = true;
+    this.rebuild();
+    try {
+      await this.refreshList();
+    } finally {
+      if (sequence === this.loadSequence && this.#mounted) {
+        this.#loading = false;
+        this.rebuild();
+      }
+    }
+  }
+
+  /** "重试": the reload, its failure already shown through the repository's text. */
+  retry(): void {
+    detached(`${this.name} load`, this.load());
+  }
+
+  protected rebuild(): void {
+    this.revision += 1;
+    this.notifyListeners();
+  }
+}
