@@ -50,7 +50,8 @@ function AddressListCard({ address, onEdit, onDelete, onMakeDefault }: AddressLi
 }
 
 function Centered({ children }: { children: ReactNode }) {
-  return <div style={{ minHeight: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24, boxSizing: 'border-box', textAlign: 'center' }}>{children}</div>;
+  // Fills the pull area, which keeps its own height, so the message sits in the middle of the screen.
+  return <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24, boxSizing: 'border-box', textAlign: 'center' }}>{children}</div>;
 }
 
 interface AddressListBodyProps {

@@ -42,11 +42,13 @@ export function CouponStatusBadge({ text }: { text: string }) {
   );
 }
 
+const dimOpacity = 0.55;
+
 export interface CouponCardProps {
   coupon: PublicCoupon;
   /** The held coupon's own expiry, which ends the validity in place of the coupon's use end. */
   userExpiresAt?: Date | null;
-  /** Drawn at 55 % opacity: a coupon already used, expired or revoked. */
+  /** Drawn faded: a coupon already used, expired or revoked. */
   dimmed?: boolean;
   /** Beside the name. */
   badge?: ReactNode;
@@ -57,19 +59,25 @@ export interface CouponCardProps {
 
 export function CouponCard({ coupon, userExpiresAt = null, dimmed = false, badge, footer, testId = 'coupon-card' }: CouponCardProps) {
   const maxDiscount = CouponDisplay.maxDiscountLine(coupon);
-  const line = textCss(AppTextStyles.caption, { color: legibleTextColor(AppColors.muted, AppColors.paper) });
+  // Dimmed is the card at 55 % on the canvas: its ground, rule and accent fade, while every text keeps a
+  // shade that still reads 4.5:1 on that ground (letters at 55 % would not, and a used coupon is still read).
+  const ground = dimmed ? tintOver(AppColors.paper, dimOpacity, AppColors.canvas) : AppColors.paper;
+  const quiet = legibleTextColor(AppColors.muted, ground);
+  const line = textCss(AppTextStyles.caption, { color: quiet });
+  const strong = dimmed ? quiet : AppColors.ink;
+  const amount = dimmed ? quiet : legibleTextColor(AppColors.primary, ground);
   return (
-    <div data-testid={testId} data-dimmed={dimmed} style={{ opacity: dimmed ? 0.55 : 1 }}>
-      <QuorvelCard>
+    <div data-testid={testId} data-dimmed={dimmed}>
+      <QuorvelCard backgroundColor={ground}>
         <div style={{ display: 'flex', alignItems: 'center' }}>
           <div style={{ width: 88, flex: 'none', display: 'flex', flexDirection: 'column', gap: 4, minWidth: 0 }}>
-            <span style={{ ...textCss(AppTextStyles.largeTitle, { fontSize: 22, fontWeight: 700, color: legibleTextColor(AppColors.primary, AppColors.paper) }), overflowWrap: 'anywhere' }}>{CouponDisplay.amountTitle(coupon)}</span>
+            <span style={{ ...textCss(AppTextStyles.largeTitle, { fontSize: 22, fontWeight: 700, color: amount }), overflowWrap: 'anywhere' }}>{CouponDisplay.amountTitle(coupon)}</span>
             <span style={line}>{CouponDisplay.thresholdLine(coupon)}</span>
           </div>
-          <div aria-hidden="true" style={{ width: 1, height: 72, flex: 'none', margin: '0 16px', backgroundColor: AppColors.divider }} />
+          <div aria-hidden="true" style={{ width: 1, height: 72, flex: 'none', margin: '0 16px', backgroundColor: AppColors.divider, opacity: dimmed ? dimOpacity : 1 }} />
           <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
             <div style={{ display: 'flex', alignItems: 'center', gap: 8, flexWrap: 'wrap' }}>
-              <span style={{ ...textCss(AppTextStyles.title, { fontWeight: 600 }), overflowWrap: 'anywhere' }}>{coupon.name}</span>
+              <span style={{ ...textCss(AppTextStyles.title, { fontWeight: 600, color: strong }), overflowWrap: 'anywhere' }}>{coupon.name}</span>
               {badge}
             </div>
             <span style={line}>{couponScopeLine(coupon.scope)}</span>

@@ -13,7 +13,8 @@ import { CouponSignInText, type CouponListController } from './coupon_list_contr
 const retryText = '重试';
 
 function Centered({ children }: { children: ReactNode }) {
-  return <div style={{ minHeight: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24, boxSizing: 'border-box', textAlign: 'center' }}>{children}</div>;
+  // Fills the pull area, which keeps its own height, so the message sits in the middle of the screen.
+  return <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24, boxSizing: 'border-box', textAlign: 'center' }}>{children}</div>;
 }
 
 export interface CouponListFrameProps<T> {
