@@ -1,3 +1,4 @@
+import { AppSession } from '../../../core/account_workspace/session_port';
 import { ensureCommerceLogin } from '../../../core/commerce/ensure_commerce_login';
 import { isCommerceSignedIn } from '../../../core/commerce/commerce_session';
 import type { PageContext } from '../../../core/routing/page_context';
@@ -21,9 +22,11 @@ export abstract class CouponListController<T> extends ChangeNotifier {
   revision = 0;
   #loading = true;
   #signInDeclined = false;
+  /** While the sign-in gate waits for the login page, the gate loads, not a session change. */
+  #gateOpen = false;
   #mounted = false;
   private loadSequence = 0;
-  private stopListening: (() => void) | null = null;
+  private stopListening: (() => void)[] = [];
 
   constructor(protected readonly repository: CouponRepository = CouponRepository.instance) {
     super();
@@ -58,19 +61,33 @@ export abstract class CouponListController<T> extends ChangeNotifier {
   setUp(context: PageContext): void {
     if (this.#mounted) return;
     this.#mounted = true;
-    this.stopListening = this.repository.addListener(() => this.rebuild());
+    const session = AppSession.currentOrNull;
+    this.stopListening = [this.repository.addListener(() => this.rebuild()), ...(session ? [session.addListener(() => this.onSessionChanged())] : [])];
     void this.signInThenLoad(context);
   }
 
   dispose(): void {
     this.#mounted = false;
-    this.stopListening?.();
-    this.stopListening = null;
+    for (const stop of this.stopListening) stop();
+    this.stopListening = [];
+  }
+
+  /** Signed in some other way after declining here: the list loads as the button would have had it. */
+  private onSessionChanged(): void {
+    if (!this.#signInDeclined || this.#gateOpen || !isCommerceSignedIn()) return;
+    this.#signInDeclined = false;
+    this.retry();
   }
 
   /** At set-up and from the sign-in button: the sign-in gate, then the list once it let the user through. */
   async signInThenLoad(context: PageContext): Promise<void> {
-    const signedIn = await ensureCommerceLogin(context);
+    this.#gateOpen = true;
+    let signedIn: boolean;
+    try {
+      signedIn = await ensureCommerceLogin(context);
+    } finally {
+      this.#gateOpen = false;
+    }
     if (!this.#mounted) return;
     this.#signInDeclined = !signedIn;
     this.rebuild();

@@ -65,6 +65,15 @@ describe('MyCouponsPage', () => {
     expect(requestsOf('/me/coupons')).toHaveLength(1);
   });
 
+  it('loads once the guest who declined signs in some other way', async () => {
+    const router = await openMine();
+    await waitFor(() => expect(router.state.location.pathname).toBe('/auth/login'));
+    await act(() => router.navigate(-1));
+    await within(topPage()).findByRole('button', { name: '登录后查看优惠券' });
+    await act(() => kit.signIn(phone));
+    expect(await within(topPage()).findByText('暂无优惠券')).toBeTruthy();
+  });
+
   it('sorts the coupons into tabs by status, newest claimed first; a chip only switches', async () => {
     await kit.signIn(phone);
     hold('uc-1', 'cpn-welcome-10', 'CLAIMED', 5);
