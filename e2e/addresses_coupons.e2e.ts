@@ -80,7 +80,8 @@ test('addresses: refusals keep the typed values, the default moves, editing show
 
 test('coupons: a promo code and its refusals, a claim in the center tapped twice, and a pull that reloads', async ({ page, request }, testInfo) => {
   test.setTimeout(90_000);
-  await signInAsDevice(page, request, freshPhone('136'));
+  const phone = freshPhone('136');
+  await signInAsDevice(page, request, phone);
   const mine = new MyCouponsPage(page);
   const redeem = new CouponRedeemPage(page);
   const center = new CouponCenterPage(page);
@@ -112,7 +113,13 @@ test('coupons: a promo code and its refusals, a claim in the center tapped twice
   await mine.center.click();
   await expect(center.claim('无门槛 10 元券')).toBeVisible();
   await page.screenshot({ path: testInfo.outputPath('coupon-center.png') });
+  // The claim is held a moment at the service, so its running state can be seen.
+  const hold = await request.post('/__test/faults', { data: { method: 'POST', path: '/coupons/cpn-welcome-10/claim', delayMs: 800, phone } });
+  expect(hold.ok()).toBe(true);
   await center.claim('无门槛 10 元券').dblclick();
+  await expect(center.claim('无门槛 10 元券')).toHaveText('领取中…');
+  await expect(center.claim('无门槛 10 元券')).toBeDisabled();
+  await center.card('无门槛 10 元券').screenshot({ path: testInfo.outputPath('coupon-center-claiming.png') });
   await expect(center.claimed('无门槛 10 元券')).toBeVisible();
   await expect(snack(page)).toHaveText('优惠券已领取');
   await page.goBack();

@@ -21,9 +21,7 @@ function PublicCouponCard({ coupon, claimed, claiming, onClaim }: PublicCouponCa
   const footer = claimed ? (
     <span style={{ ...textCss(AppTextStyles.body, { fontWeight: 600, color: legibleTextColor(AppColors.muted, AppColors.paper) }), minHeight: 44, display: 'flex', alignItems: 'center' }}>{T.claimed}</span>
   ) : (
-    <div style={{ width: 96 }}>
-      <QuorvelButton label={claiming ? T.claiming : T.claim} expand onPressed={claiming ? undefined : onClaim} />
-    </div>
+    <QuorvelButton label={claiming ? T.claiming : T.claim} width={96} onPressed={claiming ? undefined : onClaim} />
   );
   return <CouponCard coupon={coupon} footer={footer} />;
 }
