@@ -43,11 +43,11 @@ const mainlandMobile = /^1[3-9]\d{9}$/;
 /**
  * What a failed save shows: the generic line for an exception (a service
  * error, a reply the parser refused) so no framework or parser text reaches
- * the user; any other error's own text (the busy refusal).
+ * the user; any other error's own message (the busy refusal's "ADDRESS_BUSY").
  */
 export function addressSaveFailureText(error: unknown): string {
-  const text = String(error);
-  return error instanceof FormatError || text.includes('Exception') ? T.saveFailed : text;
+  if (error instanceof FormatError || String(error).includes('Exception')) return T.saveFailed;
+  return error instanceof Error ? error.message : String(error);
 }
 
 /** The sheet's state: the six fields, the default switch and the save; it lives as long as the sheet is shown. */
