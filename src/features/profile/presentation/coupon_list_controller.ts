@@ -52,7 +52,8 @@ export abstract class CouponListController<T> extends ChangeNotifier {
 
   get body(): CouponListBody {
     const empty = this.items.length === 0;
-    if (this.#signInDeclined && !isCommerceSignedIn()) return 'signIn';
+    // Declined at set-up, or signed out after a load: the button, never a spinner that waits for nothing.
+    if (!isCommerceSignedIn() && (this.#signInDeclined || !this.#loading)) return 'signIn';
     if (this.#loading && empty && this.errorText === null) return 'loading';
     if (this.errorText !== null && empty) return 'error';
     return empty ? 'empty' : 'list';
@@ -72,8 +73,9 @@ export abstract class CouponListController<T> extends ChangeNotifier {
     this.stopListening = [];
   }
 
-  /** Signed in some other way after declining here: the list loads as the button would have had it. */
+  /** Signed out: the button. Signed in some other way after declining here: the list loads as the button would have had it. */
   private onSessionChanged(): void {
+    this.rebuild();
     if (!this.#signInDeclined || this.#gateOpen || !isCommerceSignedIn()) return;
     this.#signInDeclined = false;
     this.retry();

@@ -74,6 +74,16 @@ describe('MyCouponsPage', () => {
     expect(await within(topPage()).findByText('暂无优惠券')).toBeTruthy();
   });
 
+  it('shows the sign-in button, not the coupons, once the user signed out', async () => {
+    await kit.signIn(phone);
+    hold('uc-1', 'cpn-welcome-10', 'CLAIMED', 1);
+    await openMine();
+    await waitFor(() => expect(cards()).toHaveLength(1));
+    await act(() => kit.session.logout());
+    expect(await within(topPage()).findByRole('button', { name: '登录后查看优惠券' })).toBeTruthy();
+    expect(cards()).toHaveLength(0);
+  });
+
   it('sorts the coupons into tabs by status, newest claimed first; a chip only switches', async () => {
     await kit.signIn(phone);
     hold('uc-1', 'cpn-welcome-10', 'CLAIMED', 5);
