@@ -15,6 +15,9 @@ import { BagDetailPage } from './page_models/bag_detail_page';
 import { DeleteTagsDialog, MergeTagsDialog, RenameTagDialog, TagCenterPage, TagManagementPage } from './page_models/tag_pages';
 import { freshPhone, lastCode, signInAsDevice, signInOnLoginPage } from './sign_in_kit';
 import { inSyncHarness } from './sync_kit';
+import { AddressEditSheet, AddressListPage, DeleteAddressDialog } from './page_models/address_pages';
+import { CouponCenterPage, CouponRedeemPage, MyCouponsPage } from './page_models/coupon_pages';
+import { apiSignIn, holdCouponInOrder } from './commerce_api_kit';
 
 // axe-core judges every screen built so far, as a user of assistive
 // technology meets it; a critical or serious finding fails. New screens join
@@ -408,6 +411,92 @@ test('axe finds nothing critical or serious on the bag sections, the item step a
   await probe.openSuccessDialog();
   await expect(probe.successDialog).toBeVisible();
   await expectNoSeriousViolations(page, 'add-bag success dialog');
+});
+
+test('axe finds nothing critical or serious on the address and coupon pages, their sheet and question, whose controls are 44 px targets and keep the focus', async ({ page, request }) => {
+  test.setTimeout(120_000);
+  const addresses = new AddressListPage(page);
+  const mine = new MyCouponsPage(page);
+  await addresses.goto();
+  await expect(addresses.signIn).toBeVisible();
+  await expectNoSeriousViolations(page, 'address list, signed out');
+  await expectTapTargetsOn(page);
+  await mine.goto();
+  await expect(page).toHaveURL(/\/auth\/login$/);
+  await page.goBack();
+  await expect(mine.top.getByRole('button', { name: '登录后查看优惠券' })).toBeVisible();
+  await expectNoSeriousViolations(page, 'my coupons, sign-in declined');
+
+  await signInAsDevice(page, request, freshPhone('134'));
+  await addresses.goto();
+  await expect(addresses.empty).toBeVisible();
+  await expectNoSeriousViolations(page, 'address list, empty');
+  await expectTapTargetsOn(page);
+  const sheet = new AddressEditSheet(page);
+  await addresses.add.focus();
+  await page.keyboard.press('Enter');
+  await expect(sheet.heading).toHaveText('新增地址');
+  await expectNoSeriousViolations(page, 'address sheet, new');
+  await expectTapTargetsOn(page);
+  await sheet.fill({ name: '林岚', phone: '13800001234', province: '浙江省', city: '杭州市', district: '西湖区', detail: '龙井路 1 号' });
+  await sheet.makeDefault.click();
+  await sheet.add.click();
+  await expect(addresses.cards).toHaveCount(1);
+  await expectNoSeriousViolations(page, 'address list with an address');
+  await expectTapTargetsOn(page);
+  const edit = addresses.action('林岚', '编辑');
+  await edit.focus();
+  await page.keyboard.press('Enter');
+  await expect(sheet.heading).toHaveText('编辑地址');
+  await expectNoSeriousViolations(page, 'address sheet, editing');
+  await expectKeyboardKeptIn(page, sheet.root);
+  await expect(edit).toBeFocused();
+  const remove = addresses.action('林岚', '删除');
+  await remove.focus();
+  await page.keyboard.press('Enter');
+  const question = new DeleteAddressDialog(page);
+  await expect(question.root).toBeVisible();
+  await expectNoSeriousViolations(page, 'delete address question');
+  await expectTapTargetsOn(page);
+  await expectKeyboardKeptIn(page, question.root);
+  await expect(remove).toBeFocused();
+
+  await mine.goto();
+  await expect(mine.empty).toBeVisible();
+  await expectNoSeriousViolations(page, 'my coupons, empty');
+  await mine.redeem.click();
+  const redeem = new CouponRedeemPage(page);
+  await expect(redeem.title).toBeVisible();
+  await expectNoSeriousViolations(page, 'redeem page');
+  await expectTapTargetsOn(page);
+  await redeem.redeem('CAMP_FRIEND');
+  await expect(mine.cards).toHaveCount(1);
+  await expectNoSeriousViolations(page, 'my coupons with a coupon');
+  await expectTapTargetsOn(page);
+  await mine.center.click();
+  const center = new CouponCenterPage(page);
+  await expect(center.cards.first()).toBeVisible();
+  await expectNoSeriousViolations(page, 'coupon center');
+  await expectTapTargetsOn(page);
+  await center.claim('无门槛 10 元券').click();
+  await expect(center.claimed('无门槛 10 元券')).toBeVisible();
+  await expectNoSeriousViolations(page, 'coupon center after a claim');
+});
+
+test('axe finds nothing critical or serious on my coupons with a reserved coupon and a used one drawn dimmed', async ({ page, request }) => {
+  const phone = freshPhone('134');
+  const token = await apiSignIn(request, phone);
+  await holdCouponInOrder(request, token, 'cpn-welcome-10', false);
+  await holdCouponInOrder(request, token, 'cpn-percent-85', true);
+  await signInAsDevice(page, request, phone);
+  const mine = new MyCouponsPage(page);
+  await mine.goto();
+  await expect(mine.card('无门槛 10 元券')).toContainText('订单占用中');
+  await expectNoSeriousViolations(page, 'my coupons, a reserved coupon');
+  await mine.tab('已使用').click();
+  await expect(mine.card('全场 85 折')).toHaveAttribute('data-dimmed', 'true');
+  await expectNoSeriousViolations(page, 'my coupons, a used coupon dimmed');
+  await expectTapTargetsOn(page);
 });
 
 test.describe('keyboard', () => {

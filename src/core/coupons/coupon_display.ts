@@ -1,8 +1,9 @@
-import { fenToDisplayYuan } from '../utils/money_formatters';
+import { fenToDisplayYuanOrDash } from '../utils/money_formatters';
 import type { PublicCoupon } from './coupon_models';
 
+/** A bad amount from the service (negative, not whole fen) reads "—": a throw while drawing would take the whole list down. */
 function money(fen: number): string {
-  return fenToDisplayYuan(fen) ?? '';
+  return fenToDisplayYuanOrDash(fen);
 }
 
 /** The local calendar day, "2026-03-07". */

@@ -77,6 +77,7 @@ describe('CouponDisplay', () => {
     ['20 % off', offered({ type: 'percent', percentOffBps: 2000 }), '8折'],
     ['a percentage without a value', offered({ type: 'percent', percentOffBps: null }), '10折'],
     ['an unknown kind', offered({ type: 'unknown' }), '山野券'],
+    ['a negative amount', offered({ amountCents: -100 }), '—'],
   ])('amountTitle of %s is %s', (_name, value, title) => {
     expect(CouponDisplay.amountTitle(value)).toBe(title);
   });

@@ -37,6 +37,10 @@ const HomePage = lazy(() => import('../../features/home/presentation/home_page')
 const ChecklistListPage = lazy(() => import('../../features/checklists/presentation/checklist_list_page').then((page) => ({ default: page.ChecklistListPage })));
 const TagCenterPage = lazy(() => import('../../features/profile/presentation/tag_center_page').then((page) => ({ default: page.TagCenterPage })));
 const TagManagementPage = lazy(() => import('../../features/profile/presentation/tag_management_page').then((page) => ({ default: page.TagManagementPage })));
+const AddressListPage = lazy(() => import('../../features/profile/presentation/address_list_page').then((page) => ({ default: page.AddressListPage })));
+const MyCouponsPage = lazy(() => import('../../features/profile/presentation/my_coupons_page').then((page) => ({ default: page.MyCouponsPage })));
+const CouponCenterPage = lazy(() => import('../../features/profile/presentation/coupon_center_page').then((page) => ({ default: page.CouponCenterPage })));
+const CouponRedeemPage = lazy(() => import('../../features/profile/presentation/coupon_redeem_page').then((page) => ({ default: page.CouponRedeemPage })));
 
 function level(page: ReactNode, children?: RouteObject[]): RouteObject {
   // Until a page's group has loaded its place stays the plain canvas of the frame.
@@ -114,8 +118,8 @@ export const branches: readonly Branch[] = [
         route('after-sales', <Placeholder title="售后记录" />, [
           route(':afterSaleId', <ParamsPage title="售后详情" />, [route('return-logistics', <ParamsPage title="退货物流" />)]),
         ]),
-        route('addresses', <Placeholder title="收货地址" />),
-        route('coupons', <Placeholder title="我的优惠券" />, [route('center', <Placeholder title="领券中心" />), route('redeem', <Placeholder title="兑换优惠券" />)]),
+        route('addresses', <AddressListPage />),
+        route('coupons', <MyCouponsPage />, [route('center', <CouponCenterPage />), route('redeem', <CouponRedeemPage />)]),
         route('account-management', <Placeholder title="账号管理" />),
         route('about', <Placeholder title="关于岚朔" />),
         route('account-deletion', <AccountDeletionPage />),

@@ -15,7 +15,8 @@ export function PageBar({ title, leading, trailing }: { title: string; leading?:
     <header
       style={{
         display: 'grid',
-        gridTemplateColumns: centered ? '48px 1fr 48px' : trailing !== undefined ? 'auto 1fr auto' : 'auto 1fr',
+        // A side wider than 48 px (a row of text actions) takes its width; the title centres in what is left.
+        gridTemplateColumns: centered ? 'minmax(48px, max-content) minmax(0, 1fr) minmax(48px, max-content)' : trailing !== undefined ? 'auto 1fr auto' : 'auto 1fr',
         alignItems: 'center',
         minHeight: 56,
         padding: '0 4px',

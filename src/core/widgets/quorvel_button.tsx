@@ -11,6 +11,8 @@ export interface QuorvelButtonProps {
   variant?: QuorvelButtonVariant;
   /** Fill the available width; otherwise the button takes its natural width. */
   expand?: boolean;
+  /** A fixed width in px, its label centred with narrower side padding; overrides `expand`. */
+  width?: number;
 }
 
 /** What the filled and the outlined button share: their shape, width and pointer. */
@@ -28,7 +30,7 @@ function actionButtonCss(expand: boolean, enabled: boolean): CSSProperties {
 }
 
 /** The filled action button. */
-export function QuorvelButton({ label, onPressed, variant = 'primary', expand = false }: QuorvelButtonProps) {
+export function QuorvelButton({ label, onPressed, variant = 'primary', expand = false, width }: QuorvelButtonProps) {
   const enabled = onPressed !== undefined;
   const background = !enabled ? AppColors.line : variant === 'primary' ? AppColors.primary : AppColors.secondary;
   return (
@@ -39,7 +41,8 @@ export function QuorvelButton({ label, onPressed, variant = 'primary', expand = 
       style={{
         ...actionButtonCss(expand, enabled),
         ...textCss(AppTextStyles.buttonLabel, enabled ? {} : { color: AppColors.muted }),
-        padding: '16px 24px',
+        padding: width === undefined ? '16px 24px' : '16px 8px',
+        ...(width === undefined ? {} : { width, whiteSpace: 'nowrap' }),
         border: 'none',
         backgroundColor: background,
       }}
