@@ -34,6 +34,7 @@ const AccountDeletionPage = lazy(() => authPages().then((group) => ({ default: g
 const BagListPage = lazy(() => import('../../features/bags/presentation/bag_list_page').then((page) => ({ default: page.BagListPage })));
 const AddBagPage = lazy(() => import('../../features/bags/presentation/add_bag_page').then((page) => ({ default: page.AddBagPage })));
 const HomePage = lazy(() => import('../../features/home/presentation/home_page').then((page) => ({ default: page.HomePage })));
+const ShopHomePage = lazy(() => import('../../features/shop/presentation/shop_home_page').then((page) => ({ default: page.ShopHomePage })));
 const ChecklistListPage = lazy(() => import('../../features/checklists/presentation/checklist_list_page').then((page) => ({ default: page.ChecklistListPage })));
 
 function level(page: ReactNode, children?: RouteObject[]): RouteObject {
@@ -92,7 +93,7 @@ export const branches: readonly Branch[] = [
     label: '商城',
     root: '/shop',
     routes: [
-      route('/shop', <Placeholder title="商城" root />, [
+      route('/shop', <ShopHomePage />, [
         route('categories', <Placeholder title="商品分类" />, [route(':slug', <ParamsPage title="分类商品" />)]),
         route('search', <ShopSearchRoute />),
         route('products/:id', <ParamsPage title="商品详情" />),
