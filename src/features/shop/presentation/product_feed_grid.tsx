@@ -242,10 +242,12 @@ export function ProductFeedGrid({
   const readView = (element: HTMLElement) => {
     const grid = gridRef.current;
     if (grid === null) return;
-    const gridTop = grid.getBoundingClientRect().top - element.getBoundingClientRect().top;
+    const area = element.getBoundingClientRect();
+    // Where the grid starts in the scrolled content; nothing laid out (jsdom) counts as the top.
+    const gridOffset = area.height > 0 ? grid.getBoundingClientRect().top - area.top + element.scrollTop : 0;
     const height = element.clientHeight > 0 ? element.clientHeight : window.innerHeight;
     setView((previous) => {
-      const next = { top: -gridTop, height };
+      const next = { top: element.scrollTop - gridOffset, height };
       return previous !== null && Math.abs(previous.top - next.top) < 1 && previous.height === next.height ? previous : next;
     });
   };
@@ -296,7 +298,8 @@ export function ProductFeedGrid({
   } else if (state.products.length > 0) {
     const rowHeight = extent + rowGap;
     const rowCount = Math.ceil(state.products.length / 2);
-    const { first, last } = visibleRows(rowCount, rowHeight, windowed ? view : null);
+    // Until the area is read, the first screen's rows.
+    const { first, last } = visibleRows(rowCount, rowHeight, windowed ? (view ?? { top: 0, height: window.innerHeight }) : null);
     const rows: ReactNode[] = [];
     for (let row = first; row <= last; row += 1) {
       for (let column = 0; column < 2; column += 1) {

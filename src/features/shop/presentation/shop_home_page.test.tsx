@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CommerceShopBanner } from '../../../core/commerce/catalog_models';
 import { CartRepository } from '../../../data/repositories/cart_repository';
@@ -72,10 +72,10 @@ describe('ShopHomePage', () => {
     expect(within(page).getByText('已经到底了')).toBeTruthy();
   });
 
-  it.each([
-    [0, null, 'the gradient'],
-    [1, '16 / 7', 'one card'],
-  ])('with %i banners shows %s', async (count, ratio) => {
+  it.each<[number, string, string | null]>([
+    [0, 'the gradient', null],
+    [1, 'one 16:7 card', '16 / 7'],
+  ])('with %i banners shows %s', async (count, _look, ratio) => {
     kit = await startShopPages();
     kit.service.service.db.prepare(`UPDATE catalog_shop_banners SET active = 0 WHERE sort_order > ?`).run(count);
     kit.open(['/shop']);
