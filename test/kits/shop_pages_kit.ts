@@ -2,6 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import { cartRoutes } from '../../dev/service/routes/cart';
 import { catalogRoutes } from '../../dev/service/routes/catalog';
 import type { RouteModule } from '../../dev/service/route_module';
+import { insertCatalogProduct, type CatalogProductSeed } from '../../dev/service/routes/catalog_seed';
 import { scriptedReply } from '../../src/core/network/scripted_transport';
 import { HttpApiTransport, type ApiTransportRequest, type ApiTransportResponse } from '../../src/core/network/api_transport';
 import { CartRepository } from '../../src/data/repositories/cart_repository';
@@ -90,4 +91,48 @@ export function gate(): { hold(request: ApiTransportRequest): ApiTransportRespon
     hold: (request) => opened.then(() => http.send(request)) as unknown as ApiTransportResponse,
     open: () => open(),
   };
+}
+
+export interface TestVariant {
+  id: string;
+  colorName?: string | null;
+  specText?: string | null;
+  priceCents?: number;
+  stock: number | null;
+  isDefault?: boolean;
+  pictures?: string[];
+}
+
+/** A product of the service's catalogue with the variants a case needs; the rest as plain as the parser allows. */
+export function insertTestProduct(
+  kit: AuthPagesKit,
+  product: { id: string; variants: TestVariant[] } & Partial<Omit<CatalogProductSeed, 'id' | 'variants'>>,
+): void {
+  const { variants, ...fields } = product;
+  insertCatalogProduct(kit.service.service.db, {
+    slug: product.id.replace(/[^a-z0-9-]/gi, '-'),
+    name: `测试商品 ${product.id}`,
+    basePriceCents: 10000,
+    categoryIds: [],
+    sortOrder: 0,
+    media: [],
+    scenarios: [],
+    ...fields,
+    variants: variants.map((variant, i) => ({
+      id: variant.id,
+      sku: `SKU-${variant.id}`,
+      name: variant.colorName ?? `规格 ${i + 1}`,
+      colorName: variant.colorName ?? null,
+      specText: variant.specText ?? null,
+      priceCents: variant.priceCents ?? 10000,
+      stock: variant.stock,
+      isDefault: variant.isDefault ?? false,
+      sortOrder: i,
+      media: (variant.pictures ?? []).map((url, j) => ({ id: `${variant.id}-m${j}`, url, sortOrder: j })),
+    })),
+  });
+}
+
+export function setVariantStock(kit: AuthPagesKit, variantId: string, stock: number | null): void {
+  kit.service.service.db.prepare('UPDATE catalog_product_variants SET stock_quantity = ? WHERE id = ?').run(stock, variantId);
 }

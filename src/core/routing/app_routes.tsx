@@ -14,6 +14,7 @@ import {
   OrderListRoute,
   ParamsPage,
   Placeholder,
+  ProductDetailRoute,
   SearchItemsRoute,
   ShopSearchRoute,
   StackLevel,
@@ -96,7 +97,7 @@ export const branches: readonly Branch[] = [
       route('/shop', <ShopHomePage />, [
         route('categories', <Placeholder title="商品分类" />, [route(':slug', <ParamsPage title="分类商品" />)]),
         route('search', <ShopSearchRoute />),
-        route('products/:id', <ParamsPage title="商品详情" />),
+        route('products/:id', <ProductDetailRoute />),
         route('cart', <Placeholder title="购物车" />),
         route('checkout', <CheckoutRoute />),
       ]),

@@ -121,6 +121,14 @@ function NfcCardDetailMissingArgsPage() {
   );
 }
 
+const ProductDetailPage = lazy(() => import('../../features/shop/presentation/product_detail_page').then((page) => ({ default: page.ProductDetailPage })));
+
+/** Another product id is another page: it starts afresh with its own load. */
+export function ProductDetailRoute() {
+  const id = useParams().id ?? '';
+  return <ProductDetailPage key={id} productId={id} />;
+}
+
 export function ShopSearchRoute() {
   return <PlaceholderPage title="搜索商品" args={optional(useQuery(), 'q')} />;
 }
