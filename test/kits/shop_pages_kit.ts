@@ -79,8 +79,8 @@ export async function settle(rounds = 6): Promise<void> {
   for (let i = 0; i < rounds; i += 1) await act(() => new Promise((resolve) => setTimeout(resolve, 5)));
 }
 
-/** Holds the requests given to it until opened; then the service answers them. */
-export function gate(): { hold(request: ApiTransportRequest): ApiTransportResponse; open(): void } {
+/** Holds the requests given to it until opened; then the service answers them, or `reply` does. */
+export function gate(): { hold(request: ApiTransportRequest, reply?: ApiTransportResponse): ApiTransportResponse; open(): void } {
   let open: () => void = () => undefined;
   const opened = new Promise<void>((resolve) => {
     open = resolve;
@@ -88,7 +88,7 @@ export function gate(): { hold(request: ApiTransportRequest): ApiTransportRespon
   const http = new HttpApiTransport();
   return {
     // The kit awaits what `respond` gives, so a promise of the service's answer holds the request.
-    hold: (request) => opened.then(() => http.send(request)) as unknown as ApiTransportResponse,
+    hold: (request, reply) => opened.then(() => reply ?? http.send(request)) as unknown as ApiTransportResponse,
     open: () => open(),
   };
 }

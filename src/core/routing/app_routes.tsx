@@ -15,6 +15,7 @@ import {
   ParamsPage,
   Placeholder,
   ProductDetailRoute,
+  ShopCategoryProductsRoute,
   SearchItemsRoute,
   ShopSearchRoute,
   StackLevel,
@@ -36,6 +37,9 @@ const BagListPage = lazy(() => import('../../features/bags/presentation/bag_list
 const AddBagPage = lazy(() => import('../../features/bags/presentation/add_bag_page').then((page) => ({ default: page.AddBagPage })));
 const HomePage = lazy(() => import('../../features/home/presentation/home_page').then((page) => ({ default: page.HomePage })));
 const ShopHomePage = lazy(() => import('../../features/shop/presentation/shop_home_page').then((page) => ({ default: page.ShopHomePage })));
+const ShopCategoryListPage = lazy(() =>
+  import('../../features/shop/presentation/shop_category_list_page').then((page) => ({ default: page.ShopCategoryListPage })),
+);
 const ChecklistListPage = lazy(() => import('../../features/checklists/presentation/checklist_list_page').then((page) => ({ default: page.ChecklistListPage })));
 
 function level(page: ReactNode, children?: RouteObject[]): RouteObject {
@@ -95,7 +99,7 @@ export const branches: readonly Branch[] = [
     root: '/shop',
     routes: [
       route('/shop', <ShopHomePage />, [
-        route('categories', <Placeholder title="商品分类" />, [route(':slug', <ParamsPage title="分类商品" />)]),
+        route('categories', <ShopCategoryListPage />, [route(':slug', <ShopCategoryProductsRoute />)]),
         route('search', <ShopSearchRoute />),
         route('products/:id', <ProductDetailRoute />),
         route('cart', <Placeholder title="购物车" />),

@@ -129,6 +129,15 @@ export function ProductDetailRoute() {
   return <ProductDetailPage key={id} productId={id} />;
 }
 
+const ShopCategoryProductsPage = lazy(() =>
+  import('../../features/shop/presentation/shop_category_products_page').then((page) => ({ default: page.ShopCategoryProductsPage })),
+);
+
+export function ShopCategoryProductsRoute() {
+  const slug = useParams().slug ?? '';
+  return <ShopCategoryProductsPage key={slug} slug={slug} />;
+}
+
 export function ShopSearchRoute() {
   return <PlaceholderPage title="搜索商品" args={optional(useQuery(), 'q')} />;
 }
