@@ -138,8 +138,12 @@ export function ShopCategoryProductsRoute() {
   return <ShopCategoryProductsPage key={slug} slug={slug} />;
 }
 
+const ShopSearchPage = lazy(() => import('../../features/shop/presentation/shop_search_page').then((page) => ({ default: page.ShopSearchPage })));
+
+/** Another query opens the page afresh with it. */
 export function ShopSearchRoute() {
-  return <PlaceholderPage title="搜索商品" args={optional(useQuery(), 'q')} />;
+  const q = useQuery().get('q');
+  return <ShopSearchPage key={q ?? ''} q={q} />;
 }
 
 export function CheckoutRoute() {

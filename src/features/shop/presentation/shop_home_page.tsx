@@ -82,7 +82,7 @@ function SearchBarEntry({ onTap }: { onTap: () => void }) {
         type="button"
         data-testid="shop-search-entry"
         onClick={onTap}
-        style={{ ...searchBoxCss, width: '100%', minHeight: 44, display: 'flex', alignItems: 'center', gap: 8, cursor: 'pointer', textAlign: 'start' }}
+        style={{ ...searchBoxCss, width: '100%', minHeight: 44, padding: '0 12px', display: 'flex', alignItems: 'center', gap: 8, cursor: 'pointer', textAlign: 'start' }}
       >
         <Search size={18} color={mutedText} aria-hidden="true" />
         <span style={{ ...textCss(AppTextStyles.secondaryBody, { color: mutedText }), ...singleLineCss }}>{ShopHomeTexts.searchHint}</span>
