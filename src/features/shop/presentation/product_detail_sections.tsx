@@ -55,6 +55,8 @@ function ProductImageCarousel({ product, urls }: { product: Product; urls: reado
         data-testid="product-gallery"
         role="region"
         aria-label="商品图片"
+        // A keyboard can reach and scroll the pictures.
+        tabIndex={0}
         onScroll={onScroll}
         style={{ display: 'flex', width: '100%', aspectRatio: '1 / 1', overflowX: 'auto', scrollSnapType: 'x mandatory', scrollbarWidth: 'none' }}
       >
@@ -285,7 +287,7 @@ function ScenarioCardsRow({ cards }: { cards: readonly ProductScenarioCard[] }) 
     <section aria-label="适用场景">
       <div style={textCss(AppTextStyles.title, { fontWeight: 600 })}>适用场景</div>
       <div style={{ height: 8 }} />
-      <div role="list" style={{ display: 'flex', gap: 8, height: 132, overflowX: 'auto', scrollbarWidth: 'none' }}>
+      <div role="list" aria-label="适用场景卡片" tabIndex={0} style={{ display: 'flex', gap: 8, height: 132, overflowX: 'auto', scrollbarWidth: 'none' }}>
         {cards.map((card, i) => (
           <ScenarioCard key={`${i}-${card.name}`} card={card} />
         ))}
@@ -296,7 +298,7 @@ function ScenarioCardsRow({ cards }: { cards: readonly ProductScenarioCard[] }) 
 
 function SuitableScenesRow({ scenes }: { scenes: readonly ProductScene[] }) {
   return (
-    <div role="list" aria-label="适用场景" style={{ display: 'flex', gap: 8, height: 118, overflowX: 'auto', scrollbarWidth: 'none' }}>
+    <div role="list" aria-label="适用场景" tabIndex={0} style={{ display: 'flex', gap: 8, height: 118, overflowX: 'auto', scrollbarWidth: 'none' }}>
       {scenes.map((scene, i) => (
         <div
           role="listitem"

@@ -53,7 +53,7 @@ function HistoryChip({ entry, onSubmit, onRemove }: { entry: string; onSubmit: (
         type="button"
         aria-label={`删除搜索记录 ${entry}`}
         onClick={onRemove}
-        style={{ width: 36, minHeight: 44, padding: 0, border: 'none', background: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}
+        style={{ width: 44, minHeight: 44, marginLeft: -8, padding: 0, border: 'none', background: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}
       >
         <X size={14} color={AppColors.muted} aria-hidden="true" />
       </button>
