@@ -16,6 +16,7 @@ import {
   Placeholder,
   ProductDetailRoute,
   ShopCategoryProductsRoute,
+  ShopHomeRoute,
   SearchItemsRoute,
   ShopSearchRoute,
   StackLevel,
@@ -36,7 +37,6 @@ const AccountDeletionPage = lazy(() => authPages().then((group) => ({ default: g
 const BagListPage = lazy(() => import('../../features/bags/presentation/bag_list_page').then((page) => ({ default: page.BagListPage })));
 const AddBagPage = lazy(() => import('../../features/bags/presentation/add_bag_page').then((page) => ({ default: page.AddBagPage })));
 const HomePage = lazy(() => import('../../features/home/presentation/home_page').then((page) => ({ default: page.HomePage })));
-const ShopHomePage = lazy(() => import('../../features/shop/presentation/shop_home_page').then((page) => ({ default: page.ShopHomePage })));
 const ShopCategoryListPage = lazy(() =>
   import('../../features/shop/presentation/shop_category_list_page').then((page) => ({ default: page.ShopCategoryListPage })),
 );
@@ -98,7 +98,7 @@ export const branches: readonly Branch[] = [
     label: '商城',
     root: '/shop',
     routes: [
-      route('/shop', <ShopHomePage />, [
+      route('/shop', <ShopHomeRoute />, [
         route('categories', <ShopCategoryListPage />, [route(':slug', <ShopCategoryProductsRoute />)]),
         route('search', <ShopSearchRoute />),
         route('products/:id', <ProductDetailRoute />),

@@ -17,6 +17,12 @@ export interface ProductCardProps {
    * its natural height with a full-width image square.
    */
   height?: number | undefined;
+  /**
+   * The tile width, when the caller knows it (the feed grid does): with the
+   * height it fixes the picture's square without measuring the card, which
+   * would lay the page out again once per tile.
+   */
+  width?: number | undefined;
 }
 
 const cardPadding = 8;
@@ -28,6 +34,12 @@ const nameLineHeight = AppTextStyles.title.lineHeight;
 function textBlockHeight(textScale: number): number {
   const line = nameFontSize * textScale * nameLineHeight;
   return 8 + line + 4 + Math.max(line, miniCartButtonSize);
+}
+
+/** The picture's side in a tile of this size: the inner width, or the height left above the text block when that is less. */
+function pictureSide(tileWidth: number, tileHeight: number): number {
+  const inner = 2 * cardPadding + 2;
+  return Math.max(0, Math.min(tileWidth - inner, tileHeight - inner - textBlockHeight(1)));
 }
 
 /** The tile height that makes the image square as wide as the tile's inner width. */
@@ -120,16 +132,17 @@ function TextBlock({ product, onAddToCart, onTap }: Pick<ProductCardProps, 'prod
 }
 
 /** A tile of the product feed grid. */
-export function ProductCard({ product, onTap, onAddToCart, height }: ProductCardProps) {
+export function ProductCard({ product, onTap, onAddToCart, height, width }: ProductCardProps) {
   const areaRef = useRef<HTMLDivElement>(null);
   const area = useElementSize(areaRef);
   const bounded = height !== undefined;
-  const side = bounded && area.width > 0 && area.height > 0 ? Math.min(area.width, area.height) : null;
+  const given = bounded && width !== undefined ? pictureSide(width, height) : null;
+  const side = given ?? (bounded && area.width > 0 && area.height > 0 ? Math.min(area.width, area.height) : null);
 
   const body = bounded ? (
     <div style={{ display: 'flex', flexDirection: 'column', height: height - 2 * cardPadding - 2, minWidth: 0 }}>
       <OpenTarget product={product} onTap={onTap} grow>
-        <div ref={areaRef} style={{ height: '100%', minWidth: 0 }}>
+        <div ref={given === null ? areaRef : undefined} style={{ height: '100%', minWidth: 0 }}>
           <div style={side === null ? { width: '100%', aspectRatio: '1 / 1', maxHeight: '100%' } : { width: side, height: side }}>
             <ProductImagePlaceholder product={product} iconSize={40} />
           </div>

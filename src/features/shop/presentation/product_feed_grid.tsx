@@ -1,4 +1,6 @@
 import {
+  memo,
+  useCallback,
   useEffect,
   useImperativeHandle,
   useRef,
@@ -127,8 +129,10 @@ function CategoryChipRow({ product, onOpen }: { product: Product; onOpen: (slug:
   );
 }
 
-function ProductTile({
+// A tile draws again only when its own product or size changes, not when the header above the grid does.
+const ProductTile = memo(function ProductTile({
   product,
+  tileWidth,
   tileHeight,
   showCategoryChips,
   onOpen,
@@ -136,6 +140,7 @@ function ProductTile({
   onOpenCategory,
 }: {
   product: Product;
+  tileWidth: number;
   tileHeight: number;
   showCategoryChips: boolean;
   onOpen: (product: Product) => void;
@@ -144,11 +149,11 @@ function ProductTile({
 }) {
   return (
     <div data-testid="product-tile" data-product-id={product.id}>
-      <ProductCard product={product} height={tileHeight} onTap={() => onOpen(product)} onAddToCart={() => onAddToCart(product)} />
+      <ProductCard product={product} width={tileWidth} height={tileHeight} onTap={() => onOpen(product)} onAddToCart={() => onAddToCart(product)} />
       {showCategoryChips && <CategoryChipRow product={product} onOpen={onOpenCategory} />}
     </div>
   );
-}
+});
 
 function StateMessage({ children }: { children: ReactNode }) {
   return <div style={{ marginTop: 48, display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}>{children}</div>;
@@ -277,10 +282,11 @@ export function ProductFeedGrid({
 
   const available = measured > 0 ? measured : designWidth;
   const extent = mainAxisExtentFor(available, gridPadding, 1, showCategoryChips);
-  const tileHeight = ProductCard.preferredHeightFor(1, cellWidthFor(available, gridPadding));
-  const open = (product: Product) => navigator.push(shopProductLocation(product.id));
-  const openCategory = (slug: string) => navigator.push(shopCategoryLocation(slug));
-  const addToCart = (product: Product) => void controller.addToCart(product, context);
+  const cellWidth = cellWidthFor(available, gridPadding);
+  const tileHeight = ProductCard.preferredHeightFor(1, cellWidth);
+  const open = useCallback((product: Product) => navigator.push(shopProductLocation(product.id)), [navigator]);
+  const openCategory = useCallback((slug: string) => navigator.push(shopCategoryLocation(slug)), [navigator]);
+  const addToCart = useCallback((product: Product) => void controller.addToCart(product, context), [controller, context]);
 
   let body: ReactNode;
   const padded: CSSProperties = { padding: `${gridPadding.top}px ${gridPadding.right}px ${gridPadding.bottom}px ${gridPadding.left}px` };
@@ -314,7 +320,7 @@ export function ProductFeedGrid({
             aria-posinset={index + 1}
             style={{ position: 'absolute', top: row * rowHeight, left: column === 0 ? 0 : `calc(50% + ${columnGap / 2}px)`, width: `calc(50% - ${columnGap / 2}px)`, height: extent }}
           >
-            <ProductTile product={product} tileHeight={tileHeight} showCategoryChips={showCategoryChips} onOpen={open} onAddToCart={addToCart} onOpenCategory={openCategory} />
+            <ProductTile product={product} tileWidth={cellWidth} tileHeight={tileHeight} showCategoryChips={showCategoryChips} onOpen={open} onAddToCart={addToCart} onOpenCategory={openCategory} />
           </div>,
         );
       }
