@@ -53,6 +53,7 @@ import { runOrdersBench } from './node/orders';
 import { runOrderAssetImportBench } from './node/order_asset_import';
 import { runOrderAssetImportBrowserBench } from './browser/order_asset_import_bench';
 import { runSupportBench } from './node/support';
+import { runShopHomeBrowserBench } from './browser/shop_home_bench';
 import { formatTable } from './table';
 import { buildFolders } from '../scripts/build_folders.mjs';
 
@@ -120,6 +121,7 @@ try {
   await row(runExampleSeedBrowserBench, origin);
   await row(runNfcWriteTransactionsBrowserBench, origin);
   await row(runOrderAssetImportBrowserBench, origin, service);
+  await row(runShopHomeBrowserBench, origin);
 } finally {
   await service.close();
 }

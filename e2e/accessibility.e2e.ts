@@ -13,6 +13,7 @@ import { ChecklistDetailPage, inChecklistHarness, sheet, sheetRow } from './page
 import { DatePickerSheetModel } from './page_models/date_picker_sheet';
 import { BagDetailPage } from './page_models/bag_detail_page';
 import { DeleteTagsDialog, MergeTagsDialog, RenameTagDialog, TagCenterPage, TagManagementPage } from './page_models/tag_pages';
+import { ProductDetailPage, ShopCategoryListPage, ShopCategoryProductsPage, ShopHomePage, ShopSearchPage } from './page_models/shop_pages';
 import { freshPhone, lastCode, signInAsDevice, signInOnLoginPage } from './sign_in_kit';
 import { inSyncHarness } from './sync_kit';
 import { AddressEditSheet, AddressListPage, DeleteAddressDialog } from './page_models/address_pages';
@@ -497,6 +498,54 @@ test('axe finds nothing critical or serious on my coupons with a reserved coupon
   await expect(mine.card('全场 85 折')).toHaveAttribute('data-dimmed', 'true');
   await expectNoSeriousViolations(page, 'my coupons, a used coupon dimmed');
   await expectTapTargetsOn(page);
+});
+
+test('axe finds nothing critical or serious on the shop home, its categories, the search and a product, whose controls are 44 px targets', async ({ page }) => {
+  const home = new ShopHomePage(page);
+  await home.goto();
+  await expect(home.grid.tiles).toHaveCount(20);
+  await expect(home.banners).toHaveCount(3);
+  await expectNoSeriousViolations(page, 'shop home');
+  await expectTapTargetsOn(page);
+  // The tile's mini cart circle and the header's cart circle keep their drawn size inside 44 px targets.
+  const miniCart = home.grid.tiles.first().getByRole('button', { name: '加入购物车' });
+  expect((await miniCart.boundingBox())?.height).toBeGreaterThanOrEqual(44);
+  expect((await miniCart.locator('span').first().boundingBox())?.height).toBe(28);
+  expect((await home.cart.locator('span').first().boundingBox())?.height).toBe(40);
+
+  await home.viewAllCategories.click();
+  const list = new ShopCategoryListPage(page);
+  await expect(list.cards).toHaveCount(4);
+  await expectNoSeriousViolations(page, 'shop category list');
+  await expectTapTargetsOn(page);
+  await list.card('背包').click();
+  const category = new ShopCategoryProductsPage(page);
+  await expect(category.grid.tiles.first()).toBeVisible();
+  await expectNoSeriousViolations(page, 'shop category products');
+  await expectTapTargetsOn(page);
+
+  const search = new ShopSearchPage(page);
+  await search.goto('露营');
+  await expect(search.related).toBeVisible();
+  await expect(search.grid.tiles.first()).toBeVisible();
+  await expectNoSeriousViolations(page, 'shop search results');
+  await expectTapTargetsOn(page);
+  await search.goto();
+  await expect(search.historyChips).toHaveCount(1);
+  await expect(search.field).toBeFocused();
+  await expectNoSeriousViolations(page, 'shop search history');
+  await expectTapTargetsOn(page);
+
+  const product = new ProductDetailPage(page);
+  await product.goto('prd-trail-28');
+  await expect(product.variants).toHaveCount(3);
+  await expectNoSeriousViolations(page, 'product detail');
+  await expectTapTargetsOn(page);
+  await product.variant('砂岩橙').click();
+  await expectNoSeriousViolations(page, 'product detail with a sold-out variant');
+  await product.goto('prd-missing');
+  await expect(product.root.getByRole('alert')).toHaveText('商品不存在或已下架');
+  await expectNoSeriousViolations(page, 'product detail not found');
 });
 
 test.describe('keyboard', () => {

@@ -1,7 +1,7 @@
 import type { CommerceCategoryRef, CommerceProductDetail, CommerceProductScenario, CommerceProductSummary } from '../core/commerce/catalog_models';
 import { resolveCommerceMediaUrl } from '../core/commerce/commerce_media_url';
 import { yuanToCents } from '../core/commerce/commerce_money';
-import { fenToDisplayYuan } from '../core/utils/money_formatters';
+import { fenToDisplayYuanOrDash } from '../core/utils/money_formatters';
 
 // The shop's product as the shop, cart, checkout, profile and item screens
 // show it. The catalogue mappers fill it from the service's records.
@@ -110,9 +110,9 @@ export class Product implements ProductFields {
     return this.priceCents ?? yuanToCents(this.price);
   }
 
-  /** "¥129.00". */
+  /** "¥129.00"; "—" for an amount that cannot be shown (negative), so a page drawing it stays up. */
   get priceLabel(): string {
-    return fenToDisplayYuan(this.effectivePriceCents) ?? '';
+    return fenToDisplayYuanOrDash(this.effectivePriceCents);
   }
 
   /** The picture to show; a relative path is not resolved here, unlike the catalogue records. */

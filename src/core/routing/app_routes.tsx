@@ -14,6 +14,9 @@ import {
   OrderListRoute,
   ParamsPage,
   Placeholder,
+  ProductDetailRoute,
+  ShopCategoryProductsRoute,
+  ShopHomeRoute,
   SearchItemsRoute,
   ShopSearchRoute,
   StackLevel,
@@ -34,6 +37,9 @@ const AccountDeletionPage = lazy(() => authPages().then((group) => ({ default: g
 const BagListPage = lazy(() => import('../../features/bags/presentation/bag_list_page').then((page) => ({ default: page.BagListPage })));
 const AddBagPage = lazy(() => import('../../features/bags/presentation/add_bag_page').then((page) => ({ default: page.AddBagPage })));
 const HomePage = lazy(() => import('../../features/home/presentation/home_page').then((page) => ({ default: page.HomePage })));
+const ShopCategoryListPage = lazy(() =>
+  import('../../features/shop/presentation/shop_category_list_page').then((page) => ({ default: page.ShopCategoryListPage })),
+);
 const ChecklistListPage = lazy(() => import('../../features/checklists/presentation/checklist_list_page').then((page) => ({ default: page.ChecklistListPage })));
 const TagCenterPage = lazy(() => import('../../features/profile/presentation/tag_center_page').then((page) => ({ default: page.TagCenterPage })));
 const TagManagementPage = lazy(() => import('../../features/profile/presentation/tag_management_page').then((page) => ({ default: page.TagManagementPage })));
@@ -98,10 +104,10 @@ export const branches: readonly Branch[] = [
     label: '商城',
     root: '/shop',
     routes: [
-      route('/shop', <Placeholder title="商城" root />, [
-        route('categories', <Placeholder title="商品分类" />, [route(':slug', <ParamsPage title="分类商品" />)]),
+      route('/shop', <ShopHomeRoute />, [
+        route('categories', <ShopCategoryListPage />, [route(':slug', <ShopCategoryProductsRoute />)]),
         route('search', <ShopSearchRoute />),
-        route('products/:id', <ParamsPage title="商品详情" />),
+        route('products/:id', <ProductDetailRoute />),
         route('cart', <Placeholder title="购物车" />),
         route('checkout', <CheckoutRoute />),
       ]),

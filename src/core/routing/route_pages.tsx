@@ -1,4 +1,4 @@
-import { lazy, type ReactNode } from 'react';
+import { createElement, lazy, type ReactNode } from 'react';
 import { useLocation, useOutlet, useParams } from 'react-router';
 import { BackButton, PageBar } from '../widgets/page_bar';
 import { AppTheme, textCss } from '../theme/app_theme';
@@ -6,6 +6,8 @@ import { NfcCardDetailEntry, NfcScanEntry } from '../nfc/nfc_scan_entry';
 import { shopOrderStatusFromQueryParam } from '../../models/shop_order_status';
 import { addItemPageArgs, bagItemsPageArgs, parseIntegerQuery, supportChatModeFromQuery } from './route_queries';
 import { RoutePageActivity } from './page_activity';
+import { logFailure } from '../utils/logger';
+import type { ShopHomePage } from '../../features/shop/presentation/shop_home_page';
 
 const theme = AppTheme.light;
 
@@ -121,8 +123,54 @@ function NfcCardDetailMissingArgsPage() {
   );
 }
 
+interface ShopHomeModule {
+  readonly ShopHomePage: typeof ShopHomePage;
+}
+let shopHomeModule: ShopHomeModule | null = null;
+let shopHomeLoad: Promise<ShopHomeModule> | null = null;
+
+function loadShopHome(): Promise<ShopHomeModule> {
+  shopHomeLoad ??= import('../../features/shop/presentation/shop_home_page').then((module) => (shopHomeModule = module));
+  return shopHomeLoad;
+}
+
+const LazyShopHomePage = lazy(() => loadShopHome().then((module) => ({ default: module.ShopHomePage })));
+
+// The shop tab's first screen is fetched once the app has drawn itself and is
+// idle: a tap on 商城 then draws it at once instead of waiting for its code
+// (and for the pause a page that suspended keeps before it shows).
+if (typeof window !== 'undefined' && typeof window.requestIdleCallback === 'function') {
+  window.requestIdleCallback(() => void loadShopHome().catch((error: unknown) => logFailure('preload shop home', error)), { timeout: 5000 });
+}
+
+/** The shop tab's root: drawn straight away once its code is here, through its lazy chunk before. */
+export function ShopHomeRoute() {
+  return shopHomeModule === null ? <LazyShopHomePage /> : createElement(shopHomeModule.ShopHomePage);
+}
+
+const ProductDetailPage = lazy(() => import('../../features/shop/presentation/product_detail_page').then((page) => ({ default: page.ProductDetailPage })));
+
+/** Another product id is another page: it starts afresh with its own load. */
+export function ProductDetailRoute() {
+  const id = useParams().id ?? '';
+  return <ProductDetailPage key={id} productId={id} />;
+}
+
+const ShopCategoryProductsPage = lazy(() =>
+  import('../../features/shop/presentation/shop_category_products_page').then((page) => ({ default: page.ShopCategoryProductsPage })),
+);
+
+export function ShopCategoryProductsRoute() {
+  const slug = useParams().slug ?? '';
+  return <ShopCategoryProductsPage key={slug} slug={slug} />;
+}
+
+const ShopSearchPage = lazy(() => import('../../features/shop/presentation/shop_search_page').then((page) => ({ default: page.ShopSearchPage })));
+
+/** Another query opens the page afresh with it. */
 export function ShopSearchRoute() {
-  return <PlaceholderPage title="搜索商品" args={optional(useQuery(), 'q')} />;
+  const q = useQuery().get('q');
+  return <ShopSearchPage key={q ?? ''} q={q} />;
 }
 
 export function CheckoutRoute() {

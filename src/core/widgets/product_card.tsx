@@ -1,10 +1,10 @@
 import { ShoppingCart } from 'lucide-react';
-import { useRef, type MouseEvent } from 'react';
+import { useRef, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
 import type { Product } from '../../models/product';
-import { AppColors, AppTextStyles, singleLineCss, textCss } from '../theme/app_theme';
-import { fenToDisplayYuan } from '../utils/money_formatters';
+import { AppColors, AppTextStyles, singleLineCss, textCss, withOpacity } from '../theme/app_theme';
+import { fenToDisplayYuanOrDash } from '../utils/money_formatters';
 import { ProductImagePlaceholder } from './product_image_placeholder';
-import { QuorvelCard } from './quorvel_card';
+import { quorvelCardRadius } from './quorvel_card';
 import { useElementSize } from './use_element_size';
 
 export interface ProductCardProps {
@@ -17,6 +17,12 @@ export interface ProductCardProps {
    * its natural height with a full-width image square.
    */
   height?: number | undefined;
+  /**
+   * The tile width, when the caller knows it (the feed grid does): with the
+   * height it fixes the picture's square without measuring the card, which
+   * would lay the page out again once per tile.
+   */
+  width?: number | undefined;
 }
 
 const cardPadding = 8;
@@ -30,10 +36,19 @@ function textBlockHeight(textScale: number): number {
   return 8 + line + 4 + Math.max(line, miniCartButtonSize);
 }
 
+/** The picture's side in a tile of this size: the inner width, or the height left above the text block when that is less. */
+function pictureSide(tileWidth: number, tileHeight: number): number {
+  const inner = 2 * cardPadding + 2;
+  return Math.max(0, Math.min(tileWidth - inner, tileHeight - inner - textBlockHeight(1)));
+}
+
 /** The tile height that makes the image square as wide as the tile's inner width. */
 function preferredHeightFor(textScale: number, tileWidth: number): number {
   return Math.ceil(Math.max(0, tileWidth - 2 * cardPadding) + 2 * cardPadding + textBlockHeight(textScale));
 }
+
+/** The drawn circle stays 28 px; the button around it is the 44 px a finger needs. */
+const miniCartTarget = 44;
 
 function MiniCartButton({ onPressed }: { onPressed?: (() => void) | undefined }) {
   const onClick = (event: MouseEvent<HTMLButtonElement>) => {
@@ -42,39 +57,73 @@ function MiniCartButton({ onPressed }: { onPressed?: (() => void) | undefined })
     event.preventDefault();
     onPressed?.();
   };
+  const overhang = (miniCartTarget - miniCartButtonSize) / 2;
   return (
     <button
       type="button"
       data-testid="product-add-to-cart"
+      aria-label="加入购物车"
       onClick={onClick}
       onPointerDown={(event) => event.stopPropagation()}
       style={{
         flex: 'none',
-        width: miniCartButtonSize,
-        height: miniCartButtonSize,
-        padding: 6,
+        width: miniCartTarget,
+        height: miniCartTarget,
+        margin: -overhang,
+        padding: overhang,
         border: 'none',
-        borderRadius: '50%',
-        backgroundColor: AppColors.primary,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
+        background: 'transparent',
         cursor: 'pointer',
         WebkitTapHighlightColor: 'transparent',
       }}
     >
-      <ShoppingCart size={16} color={AppColors.paper} aria-hidden="true" />
+      <span
+        style={{
+          width: miniCartButtonSize,
+          height: miniCartButtonSize,
+          borderRadius: '50%',
+          backgroundColor: AppColors.primary,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <ShoppingCart size={16} color={AppColors.paper} aria-hidden="true" />
+      </span>
     </button>
   );
 }
 
-function TextBlock({ product, onAddToCart }: Pick<ProductCardProps, 'product' | 'onAddToCart'>) {
+/**
+ * What a keyboard or a screen reader opens the product by: the name. It holds no other control (a button inside a button is unreachable);
+ * a finger may tap anywhere on the card, whose click handler opens it.
+ */
+function OpenTarget({ product, onTap, children, grow = false }: { product: Product; onTap?: (() => void) | undefined; children: ReactNode; grow?: boolean }) {
+  const style = grow ? ({ flex: '1 1 0', minHeight: 0, minWidth: 0, overflow: 'hidden' } as const) : ({ minWidth: 0 } as const);
+  // The picture is reached by the same tap; only the name is a stop for the keyboard.
+  if (!onTap || grow) return <div style={style}>{children}</div>;
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.key === 'Enter' || event.key === ' ') {
+      event.preventDefault();
+      onTap();
+    }
+  };
+  return (
+    <div role="link" tabIndex={0} aria-label={product.name} onKeyDown={onKeyDown} style={{ ...style, outline: 'none' }}>
+      {children}
+    </div>
+  );
+}
+
+function TextBlock({ product, onAddToCart, onTap }: Pick<ProductCardProps, 'product' | 'onAddToCart' | 'onTap'>) {
   return (
     <div style={{ flex: 'none', height: textBlockHeight(1), boxSizing: 'border-box', paddingTop: 8, minWidth: 0 }}>
-      <div style={{ ...textCss(AppTextStyles.title), ...singleLineCss }}>{product.name}</div>
+      <OpenTarget product={product} onTap={onTap}>
+        <div style={{ ...textCss(AppTextStyles.title), ...singleLineCss }}>{product.name}</div>
+      </OpenTarget>
       <div style={{ display: 'flex', alignItems: 'center', marginTop: 4, minHeight: miniCartButtonSize, minWidth: 0 }}>
         <div style={{ ...textCss(AppTextStyles.title, { fontWeight: 700 }), ...singleLineCss, flex: '1 1 0' }}>
-          {fenToDisplayYuan(product.effectivePriceCents)}
+          {fenToDisplayYuanOrDash(product.effectivePriceCents)}
         </div>
         <MiniCartButton onPressed={onAddToCart} />
       </div>
@@ -83,35 +132,58 @@ function TextBlock({ product, onAddToCart }: Pick<ProductCardProps, 'product' | 
 }
 
 /** A tile of the product feed grid. */
-export function ProductCard({ product, onTap, onAddToCart, height }: ProductCardProps) {
+export function ProductCard({ product, onTap, onAddToCart, height, width }: ProductCardProps) {
   const areaRef = useRef<HTMLDivElement>(null);
   const area = useElementSize(areaRef);
   const bounded = height !== undefined;
-  const side = bounded && area.width > 0 && area.height > 0 ? Math.min(area.width, area.height) : null;
+  const given = bounded && width !== undefined ? pictureSide(width, height) : null;
+  const side = given ?? (bounded && area.width > 0 && area.height > 0 ? Math.min(area.width, area.height) : null);
 
   const body = bounded ? (
     <div style={{ display: 'flex', flexDirection: 'column', height: height - 2 * cardPadding - 2, minWidth: 0 }}>
-      <div ref={areaRef} style={{ flex: '1 1 0', minHeight: 0, minWidth: 0, overflow: 'hidden' }}>
-        <div style={side === null ? { width: '100%', aspectRatio: '1 / 1', maxHeight: '100%' } : { width: side, height: side }}>
-          <ProductImagePlaceholder product={product} iconSize={40} />
+      <OpenTarget product={product} onTap={onTap} grow>
+        <div ref={given === null ? areaRef : undefined} style={{ height: '100%', minWidth: 0 }}>
+          <div style={side === null ? { width: '100%', aspectRatio: '1 / 1', maxHeight: '100%' } : { width: side, height: side }}>
+            <ProductImagePlaceholder product={product} iconSize={40} />
+          </div>
         </div>
-      </div>
-      <TextBlock product={product} onAddToCart={onAddToCart} />
+      </OpenTarget>
+      <TextBlock product={product} onAddToCart={onAddToCart} onTap={onTap} />
     </div>
   ) : (
     <div ref={areaRef} style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
-      <div style={{ width: '100%', aspectRatio: '1 / 1' }}>
-        <ProductImagePlaceholder product={product} iconSize={40} />
-      </div>
-      <TextBlock product={product} onAddToCart={onAddToCart} />
+      <OpenTarget product={product} onTap={onTap}>
+        <div style={{ width: '100%', aspectRatio: '1 / 1' }}>
+          <ProductImagePlaceholder product={product} iconSize={40} />
+        </div>
+      </OpenTarget>
+      <TextBlock product={product} onAddToCart={onAddToCart} onTap={onTap} />
     </div>
   );
 
+  const onClick = (event: MouseEvent<HTMLDivElement>) => {
+    if (event.defaultPrevented) return;
+    onTap?.();
+  };
   return (
     <div data-testid="product-card" style={{ height, boxSizing: 'border-box', minWidth: 0 }}>
-      <QuorvelCard padding={cardPadding} onTap={onTap}>
+      <div
+        onClick={onTap ? onClick : undefined}
+        style={{
+          boxSizing: 'border-box',
+          height: '100%',
+          minWidth: 0,
+          padding: cardPadding,
+          borderRadius: quorvelCardRadius,
+          backgroundColor: AppColors.paper,
+          border: `1px solid ${AppColors.line}`,
+          boxShadow: `0 4px 12px ${withOpacity(AppColors.ink, 0.04)}`,
+          overflow: 'hidden',
+          cursor: onTap ? 'pointer' : undefined,
+        }}
+      >
         {body}
-      </QuorvelCard>
+      </div>
     </div>
   );
 }

@@ -1,0 +1,62 @@
+import type { CommerceCategory, CommerceShopBanner } from '../../../core/commerce/catalog_models';
+import { isCommerceSignedIn } from '../../../core/commerce/commerce_session';
+import { ChangeNotifier } from '../../../core/utils/change_notifier';
+import { logFailure } from '../../../core/utils/logger';
+import { CartRepository } from '../../../data/repositories/cart_repository';
+import { ProductRepository } from '../../../data/repositories/product_repository';
+
+export interface ShopHomeHeaderState {
+  /** Home-visible categories of the last header load that fully worked, in service order. */
+  readonly categories: readonly CommerceCategory[];
+  readonly banners: readonly CommerceShopBanner[];
+  readonly loadingHeader: boolean;
+}
+
+/**
+ * The shop home's header: banners, home categories and, signed in, the cart
+ * behind the badge. A load that fails in any part keeps the lists of the last
+ * one that worked and says nothing; the page stays usable without them.
+ */
+export class ShopHomePageController extends ChangeNotifier {
+  #state: ShopHomeHeaderState = { categories: [], banners: [], loadingHeader: true };
+  private disposed = false;
+
+  constructor(
+    readonly productRepository: ProductRepository = ProductRepository.instance,
+    readonly cartRepository: CartRepository = CartRepository.instance,
+    private readonly signedIn: () => boolean = isCommerceSignedIn,
+  ) {
+    super();
+  }
+
+  get state(): ShopHomeHeaderState {
+    return this.#state;
+  }
+
+  dispose(): void {
+    this.disposed = true;
+  }
+
+  async loadHeader(): Promise<void> {
+    if (this.disposed) return;
+    this.update({ loadingHeader: true });
+    try {
+      const [categories, banners] = await Promise.all([
+        this.productRepository.loadCategories({ homeVisibleOnly: true }),
+        this.productRepository.loadShopBanners(),
+      ]);
+      if (this.signedIn()) await this.cartRepository.refresh({ silent: true });
+      if (this.disposed) return;
+      this.update({ categories, banners, loadingHeader: false });
+    } catch (error) {
+      logFailure('ShopHomePage loadHeader', error);
+      if (this.disposed) return;
+      this.update({ loadingHeader: false });
+    }
+  }
+
+  private update(change: Partial<ShopHomeHeaderState>): void {
+    this.#state = { ...this.#state, ...change };
+    this.notifyListeners();
+  }
+}
