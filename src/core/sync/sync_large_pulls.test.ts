@@ -101,7 +101,8 @@ afterAll(async () => {
   platform.dispose();
 });
 
-describe('an account of 84,020 rows', () => {
+// Each case moves 84,020 rows over HTTP: seconds alone, many more on a loaded machine.
+describe('an account of 84,020 rows', { timeout: 90_000 }, () => {
   it('comes back whole to the phone that made it: every record pulled, nothing left to push', async () => {
     expect(await source.pendingRows()).toEqual([]);
     expect(await counts(source.db)).toEqual({
