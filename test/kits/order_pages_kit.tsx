@@ -34,6 +34,8 @@ export interface OrderPagesKit extends AuthPagesKit {
   setOrder(orderId: string, columns: Record<string, unknown>): void;
   /** The native payment side: what it answers to "payOrder"; null for a device without one. */
   paymentSdk(handler: MethodHandler | null): void;
+  /** Arms one fault of the service for this shopper's requests (`path` after the API prefix). */
+  fault(rule: Record<string, unknown>): Promise<void>;
   /** The page on top once it shows `text`. */
   findOnTop(text: string): Promise<HTMLElement>;
 }
@@ -45,6 +47,7 @@ export async function startOrderPages(): Promise<OrderPagesKit> {
   AppPayment.resetForTest();
   OrderRepository.instance.clearLocalCache();
   let addressId = '';
+  let phone = '';
   const control = async (path: string, body: unknown = {}) => {
     const reply = await fetch(`${kit.service.apiBaseUrl}/__test${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
     if (!reply.ok) throw new Error(`${path}: ${reply.status} ${await reply.text()}`);
@@ -53,7 +56,8 @@ export async function startOrderPages(): Promise<OrderPagesKit> {
   return Object.assign(kit, {
     async signInShopper() {
       phones += 1;
-      await kit.signIn(String(phones));
+      phone = String(phones);
+      await kit.signIn(phone);
       addressId = (await AppCommerce.address.createAddress(sampleAddressFields({ isDefault: true }))).id;
     },
     async placeOrder(lines: readonly [{ productId: string; variantId: string | null }, number][] = [[trailPack, 1]], remark = '') {
@@ -80,6 +84,10 @@ export async function startOrderPages(): Promise<OrderPagesKit> {
     paymentSdk(handler: MethodHandler | null) {
       kit.platform.channels.setHandler(alipayChannel, handler);
       AppPayment.resetForTest();
+    },
+    async fault(rule: Record<string, unknown>) {
+      const reply = await fetch(`${kit.service.origin}/__test/faults`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ ...rule, phone }) });
+      if (!reply.ok) throw new Error(`arming a fault failed: ${reply.status} ${await reply.text()}`);
     },
     async findOnTop(text: string) {
       await waitFor(() => expect(within(topPage()).getAllByText(text).length).toBeGreaterThan(0));
