@@ -8,6 +8,7 @@ import { orderRoutes } from '../../dev/service/routes/orders';
 import { paymentRoutes } from '../../dev/service/routes/payments';
 import { AppCommerce } from '../../src/core/commerce/app_commerce';
 import { AppPayment } from '../../src/core/payment/app_payment';
+import { LocalDatabaseProvider } from '../../src/data/local/local_database_provider';
 import { OrderRepository } from '../../src/data/orders/order_repository';
 import type { MethodHandler } from '../../src/platform/channels/memory';
 import { alipayChannel } from '../../src/platform/channels/types';
@@ -96,6 +97,8 @@ export async function startOrderPages(): Promise<OrderPagesKit> {
     async close() {
       OrderRepository.instance.clearLocalCache();
       AppPayment.resetForTest();
+      // The gear import writes into the workspace database.
+      await LocalDatabaseProvider.resetForDebug();
       await close();
     },
   });

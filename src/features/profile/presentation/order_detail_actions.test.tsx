@@ -4,6 +4,7 @@ import { topPage } from '../../../../test/kits/auth_pages_test_kit';
 import { startOrderPages, stove, trailPack, type OrderPagesKit } from '../../../../test/kits/order_pages_kit';
 import { AppCommerce } from '../../../core/commerce/app_commerce';
 import { AppPayment } from '../../../core/payment/app_payment';
+import { overlays } from '../../../core/widgets/overlays';
 
 // The order detail page's actions over the real repository, the payment
 // coordinator with a scripted Alipay side, and the local service.
@@ -200,5 +201,32 @@ describe('confirming receipt and the gear offer', () => {
     await waitFor(() => expect(kit.requestsTo('/asset-import-candidates')).toHaveLength(1));
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('accepting runs the import behind a progress dialog that nothing but its end closes, then shows the gear card', async () => {
+    const id = await kit.placeOrder();
+    await kit.complete(id);
+    await openOrder(id);
+    const offer = await dialog('添加到我的装备？');
+    await kit.fault({ method: 'POST', path: `/orders/${id}/asset-imports/prepare`, delayMs: 300 });
+    fireEvent.click(within(offer).getByRole('button', { name: '加入我的装备' }));
+    const progress = await dialog('正在添加装备');
+    fireEvent.keyDown(window, { key: 'Escape' });
+    fireEvent.click(progress.closest('.app-scrim')!);
+    expect(overlays.dismissTop()).toBe(false);
+    expect(screen.getByRole('dialog', { name: '正在添加装备' })).toBeTruthy();
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(await screen.findByText('已加入我的包具')).toBeTruthy();
+    await waitFor(() => expect(within(topPage()).getByTestId('order-gear-card').textContent).toBe('已加入我的装备'));
+  });
+
+  it('a failed import says why and offers again on the next check', async () => {
+    const id = await kit.placeOrder();
+    await kit.complete(id);
+    await openOrder(id);
+    await kit.fault({ method: 'POST', path: `/orders/${id}/asset-imports/prepare`, status: 500 });
+    fireEvent.click(within(await dialog('添加到我的装备？')).getByRole('button', { name: '加入我的装备' }));
+    expect(await screen.findByText('服务暂时不可用，请稍后重试')).toBeTruthy();
+    expect(within(topPage()).queryByTestId('order-gear-card')).toBeNull();
   });
 });
