@@ -1,8 +1,8 @@
 import { Check } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { useLatestStackNavigator } from '../../../core/routing/stack_navigation';
-import { AppColors, AppTextStyles, singleLineCss, textCss, withOpacity } from '../../../core/theme/app_theme';
-import { legibleTextColor } from '../../../core/theme/legible_text';
+import { AppColors, AppTextStyles, singleLineCss, textCss } from '../../../core/theme/app_theme';
+import { legibleTextColor, tintOver } from '../../../core/theme/legible_text';
 import { fenToDisplayYuanOrDash } from '../../../core/utils/money_formatters';
 import { useListenable } from '../../../core/utils/use_listenable';
 import { BackButton, PageBar } from '../../../core/widgets/page_bar';
@@ -28,6 +28,9 @@ export const OrderListTexts = {
 
 const accent = legibleTextColor(AppColors.primary, AppColors.paper);
 const grey = legibleTextColor(AppColors.muted, AppColors.paper);
+// The selected chip's tinted fill, solid, so its label's contrast is measured on what is drawn.
+const chipTint = tintOver(AppColors.primary, 0.1, AppColors.canvas);
+const chipAccent = legibleTextColor(AppColors.primary, chipTint);
 
 function OrderFilterChip({ option, selected, onTap }: { option: OrderFilterOption; selected: boolean; onTap: () => void }) {
   return (
@@ -36,7 +39,7 @@ function OrderFilterChip({ option, selected, onTap }: { option: OrderFilterOptio
       aria-pressed={selected}
       onClick={onTap}
       style={{
-        ...textCss(AppTextStyles.caption, { fontSize: 14, fontWeight: selected ? 700 : 500, color: selected ? accent : AppColors.ink }),
+        ...textCss(AppTextStyles.caption, { fontSize: 14, fontWeight: selected ? 700 : 500, color: selected ? chipAccent : AppColors.ink }),
         flex: 'none',
         display: 'inline-flex',
         alignItems: 'center',
@@ -46,12 +49,12 @@ function OrderFilterChip({ option, selected, onTap }: { option: OrderFilterOptio
         padding: '0 14px',
         borderRadius: 999,
         border: `1px solid ${selected ? AppColors.primary : AppColors.line}`,
-        background: selected ? withOpacity(AppColors.primary, 0.1) : AppColors.paper,
+        background: selected ? chipTint : AppColors.paper,
         whiteSpace: 'nowrap',
         cursor: 'pointer',
       }}
     >
-      {selected && <Check size={14} color={accent} aria-hidden />}
+      {selected && <Check size={14} color={chipAccent} aria-hidden />}
       {option.label}
     </button>
   );
