@@ -50,7 +50,7 @@ import { runProductCatalogBench } from './node/product_catalog';
 import { runCommerceListsBench } from './node/commerce_lists';
 import { runOrdersBench } from './node/orders';
 import { runOrderAssetImportBench } from './node/order_asset_import';
-import { runOrderAssetImportBrowserBench } from './browser/order_asset_import_bench';
+import { runOrderAssetImportBrowserBench, runOrderImportPageBrowserBench } from './browser/order_asset_import_bench';
 import { runSupportBench } from './node/support';
 import { formatTable } from './table';
 import { buildFolders } from '../scripts/build_folders.mjs';
@@ -118,6 +118,7 @@ try {
   await row(runExampleSeedBrowserBench, origin);
   await row(runNfcWriteTransactionsBrowserBench, origin);
   await row(runOrderAssetImportBrowserBench, origin, service);
+  await row(runOrderImportPageBrowserBench, origin, service);
 } finally {
   await service.close();
 }
