@@ -476,7 +476,7 @@ test.describe('keyboard', () => {
   });
 });
 
-test('axe finds nothing critical or serious on the order list, the order detail, the payment page and the order dialogs, whose controls are 44 px targets', async ({ page, request }) => {
+test('axe finds nothing critical or serious on the order list, the order detail, the payment page and the order dialogs, whose controls are 44 px targets', async ({ page, request }, testInfo) => {
   test.setTimeout(120_000);
   const phone = freshPhone('132');
   const shop = ShopperApi.watch(page, request);
@@ -532,6 +532,7 @@ test('axe finds nothing critical or serious on the order list, the order detail,
   expect(armed.ok()).toBe(true);
   await offer.accept.click();
   await expect(offer.progress).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('asset-import-progress.png') });
   await expectNoSeriousViolations(page, 'gear import progress');
   await page.keyboard.press('Escape');
   await expect(offer.progress).toBeVisible();
