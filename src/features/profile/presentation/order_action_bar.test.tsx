@@ -1,12 +1,26 @@
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { conversationJson, supportMessage } from '../../../../test/kits/support_kit';
+import { ApiClient } from '../../../core/network/api_client';
+import { scriptedReply, ScriptedTransport } from '../../../core/network/scripted_transport';
+import { AppSupportInbox } from '../../../core/support/app_support_inbox';
+import { SupportApi } from '../../../core/support/support_api';
+import { SupportDataRevision } from '../../../core/support/support_data_revision';
+import { SupportInboxController } from '../../../core/support/support_inbox_controller';
+import { parseSupportConversation } from '../../../core/support/support_models';
+import { SupportMessageCreatedEvent, SupportRealtimeClient } from '../../../core/support/support_realtime_client';
+import { FakeClock } from '../../../platform/clock/fake';
+import { createMemoryLifecycle } from '../../../platform/lifecycle/memory';
 import { AddressSnapshot } from '../../../models/address';
 import { ShopOrder, type ShopOrderFields } from '../../../models/shop_order';
 import { OrderActionBar, type OrderActionBarProps } from './order_action_bar';
 
 // Which buttons the bar shows for an order, and which of them can be pressed.
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  AppSupportInbox.installInboxForTesting(null);
+});
 
 function order(fields: Partial<ShopOrderFields> = {}): ShopOrder {
   return new ShopOrder({ id: 'o1', orderNo: 'QV1', status: 'pendingPayment', items: [], address: AddressSnapshot.empty, total: 1, createdAt: new Date(0), updatedAt: new Date(0), ...fields });
@@ -88,5 +102,26 @@ describe('order action bar', () => {
     } finally {
       if (widths) Object.defineProperty(HTMLElement.prototype, 'scrollWidth', widths);
     }
+  });
+
+  it('carries the unread badge on "联系客服" while support has an unread reply', async () => {
+    const client = new ApiClient({ baseUrl: 'https://svc.test/api/v1', transport: new ScriptedTransport(() => scriptedReply(200, { success: true, data: { unreadCount: 1 } })), accessTokenProvider: async () => 't' });
+    const inbox = new SupportInboxController({
+      api: new SupportApi(client),
+      realtimeClient: new SupportRealtimeClient({ readAccessToken: async () => null, refreshAccess: async () => false, apiBaseUrl: 'https://svc.test/api/v1' }),
+      dataRevision: new SupportDataRevision(),
+      isSignedIn: () => true,
+      currentRoutePath: () => '/profile/orders/o1',
+      currentQuery: () => ({}),
+      openPayload: async () => undefined,
+      timers: new FakeClock(),
+      lifecycle: createMemoryLifecycle(),
+    });
+    AppSupportInbox.installInboxForTesting(inbox);
+    renderBar(order());
+    expect(screen.queryByTestId('support-unread-badge')).toBeNull();
+    await act(() => inbox.onRealtimeMessage(new SupportMessageCreatedEvent('c1', supportMessage({ id: 'm-1', senderType: 'agent' }), parseSupportConversation(conversationJson({ threadId: 't1' })))));
+    expect(screen.getByTestId('support-unread-badge').textContent).toBe('1');
+    expect(screen.getByRole('button', { name: '联系客服' })).toBeTruthy();
   });
 });
