@@ -15,6 +15,26 @@ beforeAll(async () => {
   await import('./order_list_page');
 });
 
+// jsdom has no PointerEvent: without one a fired pointer event carries no coordinates.
+if (typeof window.PointerEvent === 'undefined') {
+  class TestPointerEvent extends MouseEvent {
+    readonly pointerId: number;
+    readonly pointerType: string;
+    constructor(type: string, init: PointerEventInit = {}) {
+      super(type, init);
+      this.pointerId = init.pointerId ?? 0;
+      this.pointerType = init.pointerType ?? '';
+    }
+  }
+  window.PointerEvent = TestPointerEvent as unknown as typeof PointerEvent;
+}
+
+function pullToRefresh(area: HTMLElement): void {
+  fireEvent.pointerDown(area, { pointerId: 1, clientY: 0, button: 0, pointerType: 'mouse' });
+  fireEvent.pointerMove(area, { pointerId: 1, clientY: 200, pointerType: 'mouse' });
+  fireEvent.pointerUp(area, { pointerId: 1, clientY: 200, pointerType: 'mouse' });
+}
+
 let kit: OrderPagesKit;
 beforeEach(async () => {
   kit = await startOrderPages();
@@ -228,5 +248,18 @@ describe('confirming receipt and the gear offer', () => {
     fireEvent.click(within(await dialog('添加到我的装备？')).getByRole('button', { name: '加入我的装备' }));
     expect(await screen.findByText('服务暂时不可用，请稍后重试')).toBeTruthy();
     expect(within(topPage()).queryByTestId('order-gear-card')).toBeNull();
+  });
+
+  it('pulling to refresh reloads the order without checking for gear again', async () => {
+    const id = await kit.placeOrder();
+    await kit.complete(id);
+    await openOrder(id);
+    fireEvent.click(within(await dialog('添加到我的装备？')).getByRole('button', { name: '暂不添加' }));
+    await waitFor(() => expect(kit.requestsTo('/asset-imports/decline')).toHaveLength(1));
+    const loads = detailLoads(id);
+    pullToRefresh(within(topPage()).getByTestId('order-detail-scroll'));
+    await waitFor(() => expect(detailLoads(id)).toBe(loads + 1));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(kit.requestsTo('/asset-import-candidates')).toHaveLength(1);
   });
 });
