@@ -1,4 +1,4 @@
-import { act, screen, waitFor, within } from '@testing-library/react';
+import { waitFor, within } from '@testing-library/react';
 import { expect } from 'vitest';
 import { addressRoutes } from '../../dev/service/routes/addresses';
 import { cartRoutes } from '../../dev/service/routes/cart';
@@ -103,12 +103,3 @@ export async function startOrderPages(): Promise<OrderPagesKit> {
     },
   });
 }
-
-/** Lets the pages draw what settled promises changed. */
-export async function settle(): Promise<void> {
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 0));
-  });
-}
-
-export { screen };

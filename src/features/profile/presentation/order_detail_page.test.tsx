@@ -1,7 +1,7 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { topPage } from '../../../../test/kits/auth_pages_test_kit';
-import { settle, startOrderPages, stove, trailPack, type OrderPagesKit } from '../../../../test/kits/order_pages_kit';
+import { startOrderPages, stove, trailPack, type OrderPagesKit } from '../../../../test/kits/order_pages_kit';
 import { scriptedReply } from '../../../core/network/scripted_transport';
 import { OrderRepository } from '../../../data/orders/order_repository';
 
@@ -133,7 +133,7 @@ describe('what the page shows', () => {
     kit.open([`/profile/orders/${id}`]);
     const page = await kit.findOnTop('订单加载失败');
     expect(page.textContent).not.toMatch(/status|FormatError|PARSE/);
-    cleanupPage();
+    cleanup();
     kit.respond = null;
     await OrderRepository.instance.loadOrderDetail(id);
     kit.respond = (request) => (request.method === 'GET' && request.uri.pathname.endsWith(`/orders/${id}`) ? scriptedReply(200, { success: true, data: { id } }) : null);
@@ -162,9 +162,3 @@ describe('what the page shows', () => {
     expect(within(page).getByText('待付款')).toBeTruthy();
   });
 });
-
-function cleanupPage() {
-  document.body.innerHTML = '';
-}
-
-export { settle };

@@ -31,15 +31,13 @@ import {
   onRefreshConfirmation,
 } from './order_action_bar';
 import { OrderDetailPageController } from './order_detail_page_controller';
+import { OrderLoadTexts } from './order_load_texts';
 import { orderAfterSaleLocation } from './order_locations';
 import { orderTimeText } from './order_time_text';
 
 export const OrderDetailTexts = {
   title: '订单详情',
-  loadFailed: '订单加载失败',
-  notFound: '订单不存在或已失效',
-  retry: '重试',
-  loading: '正在加载订单',
+  ...OrderLoadTexts,
   refundInProgress: '退款处理中\n退款结果确认中，请稍后查看',
   createdAt: '下单时间：',
   paidAt: '支付时间：',

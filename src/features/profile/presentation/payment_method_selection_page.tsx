@@ -11,7 +11,7 @@ import { bottomBarProps, showSnackBar } from '../../../core/widgets/overlays';
 import { BackButton, PageBar } from '../../../core/widgets/page_bar';
 import { ProgressRing } from '../../../core/widgets/progress_ring';
 import { QuorvelCard } from '../../../core/widgets/quorvel_card';
-import { OrderDetailTexts } from './order_detail_page';
+import { OrderLoadTexts } from './order_load_texts';
 import { paymentMethodSelectionLocation } from './order_locations';
 import { PaymentMethodSelectionPageController, PaymentSelectionTexts } from './payment_method_selection_page_controller';
 
@@ -98,15 +98,15 @@ export function PaymentMethodSelectionPage({ orderId }: { orderId: string }) {
   if (order === null && controller.loading) {
     body = (
       <CenteredState>
-        <ProgressRing size={32} color={AppColors.primary} label={OrderDetailTexts.loading} />
+        <ProgressRing size={32} color={AppColors.primary} label={OrderLoadTexts.loading} />
       </CenteredState>
     );
   } else if (order === null) {
     body = (
       <CenteredState>
-        <span style={textCss(AppTextStyles.body)}>{controller.loadError !== null ? OrderDetailTexts.loadFailed : OrderDetailTexts.notFound}</span>
+        <span style={textCss(AppTextStyles.body)}>{controller.loadError !== null ? OrderLoadTexts.loadFailed : OrderLoadTexts.notFound}</span>
         <button type="button" className="app-text-button" style={{ color: accent }} onClick={() => void controller.load()}>
-          {OrderDetailTexts.retry}
+          {OrderLoadTexts.retry}
         </button>
       </CenteredState>
     );
