@@ -26,7 +26,7 @@ async function pendingOrder() {
   const api = new OrderApi(s.account.client);
   const id = (await api.createOrder(s.addressId, '')).id;
   const repository = new OrderRepository({ api: () => api, signedIn: () => true });
-  const controller = new OrderDetailPageController(id, { repository, nextFrame: async () => undefined });
+  const controller = new OrderDetailPageController(id, { repository, nextFrame: async () => undefined, signedIn: () => true });
   return { s, id, controller };
 }
 

@@ -1,4 +1,6 @@
+import { isCommerceSignedIn } from '../../../core/commerce/commerce_session';
 import { ChangeNotifier } from '../../../core/utils/change_notifier';
+import { StateError } from '../../../core/utils/errors';
 import { logFailure } from '../../../core/utils/logger';
 import { OrderRepository } from '../../../data/orders/order_repository';
 import type { ShopOrder } from '../../../models/shop_order';
@@ -30,6 +32,9 @@ const initialFlags: OrderDetailFlags = {
   lastPaymentAttemptId: null,
 };
 
+/** The load failure of a guest, who is asked for nothing. */
+export const signedOutText = 'not signed in';
+
 /** Resolves once the browser has drawn the next frame (a timer where there is none). */
 export function afterNextFrame(): Promise<void> {
   return new Promise((resolve) => {
@@ -45,6 +50,7 @@ export function afterNextFrame(): Promise<void> {
 export class OrderDetailPageController extends ChangeNotifier {
   readonly repository: OrderRepository;
   readonly nextFrame: () => Promise<void>;
+  private readonly signedIn: () => boolean;
   #flags: OrderDetailFlags = initialFlags;
   #revision = 0;
   private shown = false;
@@ -54,11 +60,12 @@ export class OrderDetailPageController extends ChangeNotifier {
 
   constructor(
     readonly orderId: string,
-    options: { repository?: OrderRepository; nextFrame?: () => Promise<void> } = {},
+    options: { repository?: OrderRepository; nextFrame?: () => Promise<void>; signedIn?: () => boolean } = {},
   ) {
     super();
     this.repository = options.repository ?? OrderRepository.instance;
     this.nextFrame = options.nextFrame ?? afterNextFrame;
+    this.signedIn = options.signedIn ?? isCommerceSignedIn;
   }
 
   get flags(): OrderDetailFlags {
@@ -117,6 +124,8 @@ export class OrderDetailPageController extends ChangeNotifier {
     this.update({ loading: true, loadError: null });
     let loaded: ShopOrder | null = null;
     try {
+      // A guest has no orders: the service would only refuse the request.
+      if (!this.signedIn()) throw new StateError(signedOutText);
       await this.repository.loadOrderDetail(this.orderId);
       loaded = this.order;
       if (loaded !== null && loaded.status !== 'pendingPayment' && sequence === this.loadSequence) this.update({ lastPaymentAttemptId: null });

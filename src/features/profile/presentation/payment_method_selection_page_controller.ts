@@ -1,7 +1,9 @@
 import { AppPayment } from '../../../core/payment/app_payment';
 import { PaymentMethodCatalog } from '../../../core/payment/payment_method_catalog';
 import type { PaymentFlowResult } from '../../../core/payment/payment_models';
+import { isCommerceSignedIn } from '../../../core/commerce/commerce_session';
 import { ChangeNotifier } from '../../../core/utils/change_notifier';
+import { StateError } from '../../../core/utils/errors';
 import { logFailure } from '../../../core/utils/logger';
 import { OrderRepository } from '../../../data/orders/order_repository';
 import type { ShopOrder } from '../../../models/shop_order';
@@ -120,6 +122,8 @@ export class PaymentMethodSelectionPageController extends ChangeNotifier {
     this.#loadError = null;
     this.changed();
     try {
+      // A guest has no orders: the service would only refuse the request.
+      if (!isCommerceSignedIn()) throw new StateError('not signed in');
       await this.repository.loadOrderDetail(this.orderId);
     } catch (error) {
       logFailure('OrderRepository.loadOrderDetail', error);
