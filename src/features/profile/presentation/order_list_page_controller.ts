@@ -1,4 +1,5 @@
 import { ChangeNotifier } from '../../../core/utils/change_notifier';
+import { logFailure } from '../../../core/utils/logger';
 import { OrderRepository } from '../../../data/orders/order_repository';
 import { shopOrderMatchesShippedFilter } from '../../../data/orders/order_rules';
 import type { ShopOrder } from '../../../models/shop_order';
@@ -91,8 +92,9 @@ export class OrderListPageController extends ChangeNotifier {
     this.changed();
     try {
       await this.repository.refresh(this.#selectedStatus);
-    } catch {
-      // Silent by design: the previous list stays on screen.
+    } catch (error) {
+      // Nothing is shown: the previous list stays on screen.
+      logFailure('OrderRepository.refresh', error);
     } finally {
       if (this.shown && sequence === this.loadSequence) {
         this.#loading = false;
