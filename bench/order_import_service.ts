@@ -34,8 +34,43 @@ export function seedOrderImportCatalog(db: Database): void {
   }
 }
 
-/** A completed order of the bench's bags and items for the user, under the given id. */
-export function insertCompletedImportOrder(db: Database, userId: string, orderId: string): void {
+/** The order page's bench: 20 bags of a 3-zone template and 30 items. */
+export const orderImportPageBench = { bags: 20, items: 30, bagProductId: 'prd-bench-bag3', bagVariantId: 'pv-bench-bag3' } as const;
+
+/** The 3-zone bag template of the order page's bench, beside the import bench's own. */
+export function seedOrderImportPageCatalog(db: Database): void {
+  seedOrderImportCatalog(db);
+  const sku = { ...benchBagSku, id: 'tsku-bench-bag3' };
+  const zones = benchBagZones.filter((zone) => zone.parentId === null).slice(0, 3).map((zone, n) => ({ ...zone, sortOrder: n }));
+  db.prepare('INSERT OR IGNORE INTO catalog_templates (id, kind, name, active, sort_order, body_json) VALUES (?, ?, ?, 1, 90, ?)').run(
+    'tpl-bench-bag3',
+    'bag',
+    '测速背包三仓',
+    JSON.stringify({ waterproofRating: 'IPX4', skus: [sku], zones, bagTypeTags: benchBagTypeTags.map(tag('bagType')), bagSceneTags: benchBagSceneTags.map(tag('bagScene')) }),
+  );
+  insertCatalogProduct(db, {
+    id: orderImportPageBench.bagProductId,
+    slug: 'bench-bag3',
+    name: '测速背包三仓',
+    basePriceCents: 10000,
+    categoryIds: [],
+    sortOrder: 90,
+    media: [],
+    scenarios: [],
+    variants: [{ id: orderImportPageBench.bagVariantId, sku: 'BENCH-bag3', name: '标准款', priceCents: 10000, stock: 1_000_000, sortOrder: 0, templateSkuId: sku.id, media: [] }],
+  });
+}
+
+/**
+ * A completed order of the bench's bags and items for the user, under the
+ * given id; `lines` names another bag product and other counts.
+ */
+export function insertCompletedImportOrder(
+  db: Database,
+  userId: string,
+  orderId: string,
+  lines: { bagProductId: string; bagVariantId: string; bags: number; items: number } = { bagProductId: 'prd-bench-bag', bagVariantId: 'pv-bench-bag', ...orderImportBench },
+): void {
   const at = Date.now() - 60_000;
   const address = JSON.stringify({ receiverName: '林岚', phone: '13800001234', province: '浙江省', city: '杭州市', district: '西湖区', detailAddress: '龙井路 1 号' });
   db.prepare(
@@ -47,6 +82,6 @@ export function insertCompletedImportOrder(db: Database, userId: string, orderId
     `INSERT INTO order_items (id, order_id, product_id, variant_id, product_name, quantity, unit_price_cents, subtotal_cents, discount_share_cents, sort_order)
      VALUES (?, ?, ?, ?, ?, ?, 10000, ?, 0, ?)`,
   );
-  line.run(`${orderId}-bags`, orderId, 'prd-bench-bag', 'pv-bench-bag', '测速背包', orderImportBench.bags, 10000 * orderImportBench.bags, 0);
-  line.run(`${orderId}-items`, orderId, 'prd-bench-item', 'pv-bench-item', '测速头灯', orderImportBench.items, 10000 * orderImportBench.items, 1);
+  line.run(`${orderId}-bags`, orderId, lines.bagProductId, lines.bagVariantId, '测速背包', lines.bags, 10000 * lines.bags, 0);
+  line.run(`${orderId}-items`, orderId, 'prd-bench-item', 'pv-bench-item', '测速头灯', lines.items, 10000 * lines.items, 1);
 }

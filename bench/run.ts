@@ -51,7 +51,7 @@ import { runProductCatalogBench } from './node/product_catalog';
 import { runCommerceListsBench } from './node/commerce_lists';
 import { runOrdersBench } from './node/orders';
 import { runOrderAssetImportBench } from './node/order_asset_import';
-import { runOrderAssetImportBrowserBench } from './browser/order_asset_import_bench';
+import { runOrderAssetImportBrowserBench, runOrderImportPageBrowserBench } from './browser/order_asset_import_bench';
 import { runSupportBench } from './node/support';
 import { runShopHomeBrowserBench } from './browser/shop_home_bench';
 import { formatTable } from './table';
@@ -122,6 +122,7 @@ try {
   await row(runNfcWriteTransactionsBrowserBench, origin);
   await row(runOrderAssetImportBrowserBench, origin, service);
   await row(runShopHomeBrowserBench, origin);
+  await row(runOrderImportPageBrowserBench, origin, service);
 } finally {
   await service.close();
 }

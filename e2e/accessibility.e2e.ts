@@ -14,6 +14,7 @@ import { DatePickerSheetModel } from './page_models/date_picker_sheet';
 import { BagDetailPage } from './page_models/bag_detail_page';
 import { DeleteTagsDialog, MergeTagsDialog, RenameTagDialog, TagCenterPage, TagManagementPage } from './page_models/tag_pages';
 import { ProductDetailPage, ShopCategoryListPage, ShopCategoryProductsPage, ShopHomePage, ShopSearchPage } from './page_models/shop_pages';
+import { AssetImportDialog, OrderDetailPage, OrderListPage, OrderQuestionDialog, ShopperApi } from './page_models/order_pages';
 import { freshPhone, lastCode, signInAsDevice, signInOnLoginPage } from './sign_in_kit';
 import { inSyncHarness } from './sync_kit';
 import { AddressEditSheet, AddressListPage, DeleteAddressDialog } from './page_models/address_pages';
@@ -657,4 +658,69 @@ test('axe finds nothing critical or serious on the tag center, a tag management 
   await expect(tags.batchDelete).toBeFocused();
   await tags.search.fill('衣');
   await expectNoSeriousViolations(page, 'tag management page in batch mode with a search');
+});
+
+test('axe finds nothing critical or serious on the order list, the order detail, the payment page and the order dialogs, whose controls are 44 px targets', async ({ page, request }, testInfo) => {
+  test.setTimeout(120_000);
+  const phone = freshPhone('132');
+  const shop = ShopperApi.watch(page, request);
+  await signInAsDevice(page, request, phone);
+  const pack = { productId: 'prd-trail-28', variantId: 'pv-trail-28-black', quantity: 1 };
+  const pending = await shop.placeOrder([pack]);
+
+  const list = new OrderListPage(page);
+  await list.goto();
+  await expect(list.card(pending.orderNo)).toBeVisible();
+  await expectNoSeriousViolations(page, 'order list');
+  await expectTapTargetsOn(page);
+  await list.chip('已完成').click();
+  await expect(list.empty).toBeVisible();
+  await expectNoSeriousViolations(page, 'order list, empty');
+
+  const detail = new OrderDetailPage(page);
+  await detail.goto(pending.id);
+  await expectNoSeriousViolations(page, 'order detail, pending');
+  await expectTapTargetsOn(page);
+  const cancel = detail.action('取消订单');
+  await cancel.click();
+  const question = new OrderQuestionDialog(page, '确定取消该订单吗？');
+  await expect(question.answer('暂不取消')).toBeFocused();
+  await expectNoSeriousViolations(page, 'cancel question');
+  await expectTapTargetsOn(page);
+  await expectKeyboardKeptIn(page, question.root);
+  await expect(cancel).toBeFocused();
+
+  await detail.action('去付款').click();
+  await expect(page.locator('[data-testid=page][data-title="选择支付方式"]').getByTestId('payment-amount')).toBeVisible();
+  await expectNoSeriousViolations(page, 'payment method page');
+  await expectTapTargetsOn(page);
+
+  const completed = await shop.placeOrder([pack]);
+  await shop.merchant(completed.id, 'pay');
+  await shop.merchant(completed.id, 'ship', { logisticsCompany: '顺丰速运', trackingNo: 'SF42' });
+  await detail.goto(completed.id);
+  await expectNoSeriousViolations(page, 'order detail, shipped');
+  await expectTapTargetsOn(page);
+  await detail.action('确认收货').click();
+  const receipt = new OrderQuestionDialog(page, '确认收货');
+  await expectNoSeriousViolations(page, 'receipt question');
+  await receipt.answer('确认收货').click();
+  const offer = new AssetImportDialog(page);
+  await expect(offer.root).toBeVisible();
+  await expectNoSeriousViolations(page, 'gear offer');
+  await expectTapTargetsOn(page);
+  expect(await offer.root.evaluate((element) => element.contains(document.activeElement))).toBe(true);
+
+  // The import waits at the service a moment, so the progress dialog can be judged.
+  const armed = await request.post('/__test/faults', { data: { method: 'POST', path: `/orders/${completed.id}/asset-imports/prepare`, delayMs: 1500, phone } });
+  expect(armed.ok()).toBe(true);
+  await offer.accept.click();
+  await expect(offer.progress).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('asset-import-progress.png') });
+  await expectNoSeriousViolations(page, 'gear import progress');
+  await page.keyboard.press('Escape');
+  await expect(offer.progress).toBeVisible();
+  await expect(offer.progress).toHaveCount(0, { timeout: 15_000 });
+  await expect(detail.gearCard).toBeVisible();
+  await expectNoSeriousViolations(page, 'order detail, completed with its gear');
 });

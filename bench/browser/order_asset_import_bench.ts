@@ -3,13 +3,14 @@
 // the order reload) against the same gear written directly through the gear
 // store, each run into a fresh database.
 import type { OrderAssetImportProbe } from '../../test/browser/order_asset_import_probe';
+import type { OrderImportPageBenchProbe } from '../../test/browser/order_import_page_bench_probe';
 import type { Service } from '../../dev/service/service';
 import type { BenchRow } from '../bench_row';
 import { alternate } from '../alternate';
 import { withHarnessPage } from './chromium';
 import { median } from '../median';
 import { orderImportBench } from '../order_import_dataset';
-import { insertCompletedImportOrder, seedOrderImportCatalog } from '../order_import_service';
+import { insertCompletedImportOrder, orderImportPageBench, seedOrderImportCatalog, seedOrderImportPageCatalog } from '../order_import_service';
 
 const units = orderImportBench.bags + orderImportBench.items;
 
@@ -56,6 +57,46 @@ export function runOrderAssetImportBrowserBench(origin: string, service: Service
         size: `${orderImportBench.bags} bags of 6 zones and 3 tags, ${orderImportBench.items} items of 2 categories`,
         medianMs,
         baselineMs,
+        limit: 1.3,
+      },
+    ];
+  });
+}
+
+/**
+ * The order detail page's side of the import: from the tap on "加入我的装备"
+ * until the reloaded order shows "已加入我的装备", against the import flow
+ * alone for a like order, each run into a fresh database.
+ */
+export function runOrderImportPageBrowserBench(origin: string, service: Service): Promise<BenchRow[]> {
+  return withHarnessPage(origin, async (page) => {
+    seedOrderImportPageCatalog(service.db);
+    const account = await signIn(origin, service);
+    const units = orderImportPageBench.bags + orderImportPageBench.items;
+    const likeOrder = (side: string, run: number) => {
+      const orderId = `bench-import-page-${side}-${Date.now()}-${run}`;
+      insertCompletedImportOrder(service.db, account.userId, orderId, orderImportPageBench);
+      return orderId;
+    };
+    const { subject, baseline } = await alternate(
+      (run) =>
+        page.evaluate(
+          ({ account, orderId }) => (window.harness as unknown as OrderImportPageBenchProbe).orderImportPageBenchAccept('bench/order_import_page.db', account, orderId),
+          { account, orderId: likeOrder('page', run) },
+        ),
+      (run) =>
+        page.evaluate(
+          ({ account, orderId, units }) => (window.harness as unknown as OrderAssetImportProbe).orderImportBenchFlow('bench/order_import_page_flow.db', account, orderId, units),
+          { account, orderId: likeOrder('flow', run), units },
+        ),
+      orderImportBench.runs,
+    );
+    return [
+      {
+        name: 'chromium: accepting the gear offer on the order detail page, until the reloaded order shows its gear card, vs OrderRepository.runAssetImportFlow alone',
+        size: `${orderImportPageBench.bags} bags of 3 zones, ${orderImportPageBench.items} items`,
+        medianMs: median(subject),
+        baselineMs: median(baseline),
         limit: 1.3,
       },
     ];

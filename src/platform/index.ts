@@ -1,6 +1,7 @@
 // The browser platform. Only start-up imports this file; everything else reads
 // the installed platform through ./current.
 import { createBrowserChannels } from './channels/browser';
+import { createBrowserClipboard } from './clipboard/browser';
 import { createBrowserFiles } from './files/browser';
 import { createBrowserImageCodec } from './image/browser';
 import { createBrowserImageCropper } from './image_cropper/browser';
@@ -42,6 +43,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
     imageCropper: createBrowserImageCropper(createBrowserFiles().temporary),
     nfc: createBrowserNfc(options.serviceBaseUrl),
     lifecycle: createBrowserLifecycle(),
+    clipboard: createBrowserClipboard(),
   };
 }
 

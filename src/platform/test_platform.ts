@@ -3,6 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createMemoryClipboard, type MemoryClipboard } from './clipboard/memory';
 import { FakeClock } from './clock/fake';
 import { createScriptedChannels, type ScriptedChannels } from './channels/memory';
 import { createNodeFiles } from './files/node';
@@ -35,6 +36,7 @@ export interface TestPlatform extends Platform {
   readonly imageCropper: MemoryImageCropper;
   readonly nfc: SimulatedNfcReader;
   readonly lifecycle: MemoryLifecycle;
+  readonly clipboard: MemoryClipboard;
   /** Removes the temporary folder. */
   dispose(): void;
 }
@@ -60,6 +62,7 @@ export function createTestPlatform(options: { now?: Date } = {}): TestPlatform {
     imageCropper: createMemoryImageCropper(createNodeFiles(root).temporary),
     nfc: createSimulatedNfcReader(),
     lifecycle: createMemoryLifecycle(),
+    clipboard: createMemoryClipboard(),
     dispose: () => rmSync(root, { recursive: true, force: true }),
   };
 }

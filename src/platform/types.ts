@@ -1,3 +1,4 @@
+import type { Clipboard } from './clipboard/types';
 import type { Clock, TimerSource } from './clock/types';
 import type { MethodChannels } from './channels/types';
 import type { AppFiles } from './files/types';
@@ -36,4 +37,6 @@ export interface Platform {
   readonly nfc: NfcTagAccess;
   /** The app coming to the foreground and leaving it. */
   readonly lifecycle: AppLifecycle;
+  /** The system clipboard (writing only). */
+  readonly clipboard: Clipboard;
 }

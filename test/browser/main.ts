@@ -41,6 +41,7 @@ import { tagManagementBenchProbe } from './tag_management_bench_probe';
 import { checklistDetailProbe } from './checklist_detail_probe';
 import { checklistDetailBenchProbe } from './checklist_detail_bench_probe';
 import { orderAssetImportProbe } from './order_asset_import_probe';
+import { orderImportPageBenchProbe } from './order_import_page_bench_probe';
 
 declare global {
   interface Window {
@@ -90,5 +91,6 @@ window.harness = {
   ...checklistListBenchProbe,
   ...tagManagementBenchProbe,
   ...orderAssetImportProbe,
+  ...orderImportPageBenchProbe,
 };
 document.body.dataset.ready = 'true';

@@ -72,8 +72,6 @@ describe('route table', () => {
     ['/support/chat?attach=1', '在线客服', { source: null, productId: null, orderId: null, threadId: null, mode: 'attachExisting' }],
     ['/support/chat?mode=attach', '在线客服', { source: null, productId: null, orderId: null, threadId: null, mode: 'attachExisting' }],
     ['/support/chat?attach=true', '在线客服', { source: null, productId: null, orderId: null, threadId: null, mode: 'createOrResume' }],
-    ['/profile/orders?status=bogus', '我的订单', { initialStatus: null }],
-    ['/profile/orders?status=pending_payment', '我的订单', { initialStatus: 'pendingPayment' }],
     ['/profile/orders/o1/after-sale/apply?quantity=x&orderItemId=oi', '申请售后', { orderId: 'o1', orderItemId: 'oi', quantity: null }],
     ['/nfc?mode=bind&bagId=%20b1%20&autoStart=0', 'NFC 扫描', { mode: 'bind', bagId: 'b1', autoStart: false }],
     ['/profile/tags/item-category', '物品分类标签', null],
@@ -83,6 +81,17 @@ describe('route table', () => {
     // A page that loads on demand shows after the page beneath it.
     await waitFor(() => expect(topPage().dataset.title).toBe(title));
     if (args) expect(topArgs()).toEqual(args);
+  });
+
+  it.each<[string, string]>([
+    ['/profile/orders?status=bogus', '全部'],
+    ['/profile/orders?status=pending_payment', '待付款'],
+    ['/profile/orders?status=closed', '已取消'],
+  ])('%s opens the order list with the chip %s selected', async (location, chip) => {
+    open(location);
+    await waitFor(() => expect(topPage().dataset.title).toBe('我的订单'));
+    const pressed = await within(topPage()).findAllByRole('button', { pressed: true });
+    expect(pressed.map((button) => button.textContent)).toEqual([chip]);
   });
 
   it.each(['/nfc/card', '/bags/nfc/card', '/bags/b1/nfc-card', '/profile/nfc/card'])('%s without arguments shows the missing-arguments page', async (location) => {

@@ -11,8 +11,10 @@ import {
   NfcCardDetailRoute,
   NfcScanRoute,
   NotFoundPage,
+  OrderDetailRoute,
   OrderListRoute,
   ParamsPage,
+  PaymentMethodSelectionRoute,
   Placeholder,
   ProductDetailRoute,
   ShopCategoryProductsRoute,
@@ -130,8 +132,8 @@ export const branches: readonly Branch[] = [
         route('about', <Placeholder title="关于岚朔" />),
         route('account-deletion', <AccountDeletionPage />),
         route('orders', <OrderListRoute />, [
-          route(':orderId', <ParamsPage title="订单详情" />, [
-            route('pay', <ParamsPage title="选择支付方式" />),
+          route(':orderId', <OrderDetailRoute />, [
+            route('pay', <PaymentMethodSelectionRoute />),
             route('after-sale', <ParamsPage title="售后服务" />, [route('items', <ParamsPage title="选择售后商品" />), route('apply', <AfterSaleApplyRoute />)]),
           ]),
         ]),

@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef } from 'react';
 import type { createBrowserRouter } from 'react-router';
-import { stackStartState } from './stack_navigation';
+import { ancestorLocationsOf, canGoBack, stackStartState } from './stack_navigation';
 
 type Router = ReturnType<typeof createBrowserRouter>;
 
@@ -97,4 +97,72 @@ export function usePageContext(): PageContext {
     }),
     [],
   );
+}
+
+// The values pages closed with, by the history entry of the page that was
+// pushed for a result; taken by the pusher when that page is gone.
+const closingValues = new Map<string, { value: unknown }>();
+const awaitedEntries = new Set<string>();
+
+function isAtOrAbove(pathname: string, page: string): boolean {
+  return pathname === page || pathname.startsWith(page.endsWith('/') ? page : `${page}/`);
+}
+
+/**
+ * Pushes a page and resolves, once that page is closed, with the value it
+ * closed with through `popWithResult`; undefined when it was left any other
+ * way (back, a replaced stack). Pages the pushed one opens above itself do not
+ * close it.
+ */
+export async function pushForResult<T>(location: string): Promise<T | undefined> {
+  const router = activeRouter;
+  if (!router) return undefined;
+  const pathname = new URL(location, 'http://app.invalid').pathname;
+  const before = router.state.location.key;
+  let entry: string | null = null;
+  let close: () => void = () => undefined;
+  const closed = new Promise<void>((resolve) => (close = resolve));
+  // The entry is known from the first state that shows it: the navigation's
+  // promise may settle later than a quick page closes.
+  const unsubscribe = router.subscribe((state) => {
+    const shown = state.location;
+    if (entry === null) {
+      if (shown.pathname === pathname && shown.key !== before) {
+        entry = shown.key;
+        awaitedEntries.add(entry);
+      }
+      return;
+    }
+    if (!isAtOrAbove(shown.pathname, pathname) || (shown.pathname === pathname && shown.key !== entry)) close();
+  });
+  try {
+    await router.navigate(location);
+    if (entry === null) return undefined;
+    await closed;
+    return closingValues.get(entry)?.value as T | undefined;
+  } finally {
+    unsubscribe();
+    if (entry !== null) {
+      awaitedEntries.delete(entry);
+      closingValues.delete(entry);
+    }
+  }
+}
+
+/**
+ * Closes the page on screen with `value` for the page that pushed it with
+ * `pushForResult`, popping it as its back button would. A page nobody awaits
+ * just pops.
+ */
+export async function popWithResult(value: unknown): Promise<void> {
+  const router = activeRouter;
+  if (!router) return;
+  const location = router.state.location;
+  if (awaitedEntries.has(location.key)) closingValues.set(location.key, { value });
+  if (canGoBack(location)) {
+    await router.navigate(-1);
+    return;
+  }
+  const parent = ancestorLocationsOf(location.pathname).at(-1);
+  if (parent !== undefined) await router.navigate(parent, { replace: true, state: stackStartState });
 }

@@ -183,8 +183,28 @@ export function CheckoutRoute() {
   );
 }
 
+const OrderListPage = lazy(() => import('../../features/profile/presentation/order_list_page').then((page) => ({ default: page.OrderListPage })));
+
 export function OrderListRoute() {
-  return <PlaceholderPage title="我的订单" args={{ initialStatus: shopOrderStatusFromQueryParam(useQuery().get('status')) }} />;
+  const initialStatus = shopOrderStatusFromQueryParam(useQuery().get('status'));
+  // Another status in the address is another list: the page starts afresh with its chip.
+  return <OrderListPage key={initialStatus ?? ''} initialStatus={initialStatus} />;
+}
+
+const OrderDetailPage = lazy(() => import('../../features/profile/presentation/order_detail_page').then((page) => ({ default: page.OrderDetailPage })));
+
+export function OrderDetailRoute() {
+  const orderId = useParams().orderId ?? '';
+  return <OrderDetailPage key={orderId} orderId={orderId} />;
+}
+
+const PaymentMethodSelectionPage = lazy(() =>
+  import('../../features/profile/presentation/payment_method_selection_page').then((page) => ({ default: page.PaymentMethodSelectionPage })),
+);
+
+export function PaymentMethodSelectionRoute() {
+  const orderId = useParams().orderId ?? '';
+  return <PaymentMethodSelectionPage key={orderId} orderId={orderId} />;
 }
 
 export function AfterSaleApplyRoute() {
