@@ -76,7 +76,8 @@ describe('OrderRepository reads', () => {
       [canceled, 'canceled'],
     ]);
     expect([k.repository.getOrderCountByStatus('closed'), k.repository.getOrderCountByStatus('canceled'), k.repository.getOrderCount()]).toEqual([2, 2, 2]);
-    expect(k.repository.getOrderById(canceled)?.address).toEqual(AddressSnapshot.empty);
+    // The cancel cached the detail, which the list row does not empty; the closed order was only ever listed.
+    expect([k.repository.getOrderById(canceled)?.address.receiverName, k.repository.getOrderById(closed)?.address]).toEqual(['林岚', AddressSnapshot.empty]);
   });
 
   it('keeps one copy per id, a later one only when it changed strictly later, newest first', () => {
@@ -88,6 +89,16 @@ describe('OrderRepository reads', () => {
       [order('a', 1, 6, 'a-later'), order('b', 2, 5, 'b-same-time'), order('c', 3, 3)],
     );
     expect(merged.map((o) => o.orderNo)).toEqual(['c', 'b-first', 'a-later']);
+  });
+
+  it('keeps the lines and address of a loaded detail when a list arrives after it, taking the list row\'s status', async () => {
+    const k = await keeper();
+    const id = await k.placeOrder();
+    await k.repository.loadOrderDetail(id);
+    await k.control(`/orders/${id}/pay`);
+    await k.repository.refresh();
+    const cached = k.repository.getOrderById(id);
+    expect([cached?.status, cached?.items.length, cached?.address.phoneMasked, cached?.shippingFeeCents]).toEqual(['paid', 1, '138****1234', 1000]);
   });
 
   it("loads a detail with its lines and masked phone, and another account's order is not found", async () => {

@@ -119,6 +119,28 @@ export function shopOrderFromSummary(summary: CommerceOrderSummary): ShopOrder {
   });
 }
 
+/**
+ * A list row carries no lines and no address. Put over a detail already
+ * cached, it would empty the detail page that shows it until its next load
+ * (the list's answer may well arrive after the detail's), so the row's own
+ * figures and flags are taken and what only a detail knows is kept.
+ */
+function withDetailKept(cached: ShopOrder | undefined, row: ShopOrder): ShopOrder {
+  if (cached === undefined || row.items.length > 0 || cached.items.length === 0) return row;
+  return new ShopOrder({
+    ...cached,
+    orderNo: row.orderNo,
+    status: row.status,
+    total: row.total,
+    totalCents: row.totalCents,
+    paymentStatus: row.paymentStatus,
+    refundState: row.refundState,
+    afterSaleEligible: row.afterSaleEligible,
+    cannotConfirmReceipt: row.cannotConfirmReceipt,
+    cannotApplyAfterSale: row.cannotApplyAfterSale,
+  });
+}
+
 // The cancel refusals by code, tested in this order; a reload first shows the order as it now is.
 const cancelRefusals: readonly { code: string; outcome: CancelOrderOutcome; message: string; reload: boolean }[] = [
   { code: 'ORDER_ALREADY_PAID', outcome: 'alreadyPaid', message: '订单已支付，无法取消', reload: true },
@@ -208,7 +230,7 @@ export class OrderRepository extends ChangeNotifier {
     try {
       const orders = await this.fetch(status ?? null);
       this.orders = orders;
-      for (const order of orders) this.cache.set(order.id, order);
+      for (const order of orders) this.cache.set(order.id, withDetailKept(this.cache.get(order.id), order));
       return [...orders];
     } finally {
       this.notifyListeners();
