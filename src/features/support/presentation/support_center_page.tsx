@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { AlertCircle, Info, MessageCircle } from 'lucide-react';
 import { supportCenterLocation, supportContextFromQuery } from '../../../core/support/support_center_location';
 import { SupportChatTexts } from '../../../core/support/support_chat_controller';
@@ -166,7 +166,8 @@ export function useSupportPageHost(): SupportPageHost {
   useEffect(() => {
     popRef.current = pop;
   });
-  useEffect(() => {
+  // A layout effect: set before any child's effect starts work that asks whether the page is shown.
+  useLayoutEffect(() => {
     mounted.current = true;
     return () => {
       mounted.current = false;

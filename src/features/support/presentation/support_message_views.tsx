@@ -3,7 +3,7 @@ import { AuthenticatedSupportImage, type SupportAttachmentLoader } from '../../.
 import { SupportMessageType, SupportSenderType, type SupportMessage } from '../../../core/support/support_models';
 import { SupportTimelineBoundaryEntry, SupportTimelineMessageEntry, type SupportTimelineEntry } from '../../../core/support/support_timeline';
 import { AppColors, AppTextStyles, textCss, withOpacity } from '../../../core/theme/app_theme';
-import { legibleTextColor } from '../../../core/theme/legible_text';
+import { legibleTextColor, tintOver } from '../../../core/theme/legible_text';
 import { VirtualList } from '../../../core/widgets/virtual_list';
 
 // How support messages are drawn, in the chat and in a thread's history: one
@@ -13,6 +13,13 @@ import { VirtualList } from '../../../core/widgets/virtual_list';
 /** Grey that reads 4.5:1 on the page's canvas, where the centred lines sit. */
 const greyText = legibleTextColor(AppColors.muted, AppColors.canvas);
 const bubbleGap = 10;
+/**
+ * The boundary's first line a shade darker than the legible grey, so the
+ * second can be the lighter one and still read 4.5:1.
+ */
+const boundaryFirstLine = tintOver(AppColors.ink, 0.8, AppColors.canvas);
+/** White at 85 %, not 80 %: the small time on the olive bubble must read 4.5:1. */
+const ownTimeColor = 'rgba(255, 255, 255, 0.85)';
 
 function twoDigits(value: number): string {
   return String(value).padStart(2, '0');
@@ -104,7 +111,7 @@ export const SupportMessageBubble = memo(function SupportMessageBubble({ message
         }}
       >
         <BubbleBody message={message} loader={loader} own={own} />
-        <span style={textCss(AppTextStyles.caption, { color: own ? 'rgba(255, 255, 255, 0.8)' : legibleTextColor(AppColors.muted, AppColors.paper) })}>
+        <span style={textCss(AppTextStyles.caption, { color: own ? ownTimeColor : legibleTextColor(AppColors.muted, AppColors.paper) })}>
           {supportMessageTime(message.createdAt)}
         </span>
       </div>
@@ -115,9 +122,9 @@ export const SupportMessageBubble = memo(function SupportMessageBubble({ message
 /** Where one session of a thread ended and the next began. */
 export function SupportSessionBoundaryBanner({ conversationId }: { conversationId: string }) {
   return (
-    <div data-testid={supportBoundaryKey(conversationId)} style={{ ...textCss(AppTextStyles.caption, { color: greyText }), textAlign: 'center', padding: '12px 0', marginBottom: bubbleGap }}>
-      <div>上次咨询已结束</div>
-      <div style={{ opacity: 0.85 }}>再次继续咨询</div>
+    <div data-testid={supportBoundaryKey(conversationId)} style={{ ...textCss(AppTextStyles.caption), textAlign: 'center', padding: '12px 0', marginBottom: bubbleGap }}>
+      <div style={{ color: boundaryFirstLine }}>上次咨询已结束</div>
+      <div style={{ color: greyText }}>再次继续咨询</div>
     </div>
   );
 }
