@@ -10,7 +10,8 @@ import { buildSupportTimeline, type SupportTimelineEntry } from '../../../core/s
 import type { StreamSubscription } from '../../../core/utils/broadcast_stream';
 import { ChangeNotifier } from '../../../core/utils/change_notifier';
 import { detached, logFailure } from '../../../core/utils/logger';
-import { showAppDialog, showSnackBar } from '../../../core/widgets/overlays';
+import { showSnackBar } from '../../../core/widgets/overlays';
+import { showOneOpenDialog } from './support_one_open_dialog';
 import type { SupportPageHost } from './support_center_page_controller';
 
 export const SupportThreadTexts = {
@@ -24,8 +25,6 @@ export const SupportThreadTexts = {
   closedPrefix: '当前咨询已结束。',
   closedButContinueFailed: '当前咨询已结束，但继续历史咨询失败，请稍后重试。',
 } as const;
-
-export type OneOpenDialogAction = 'cancel' | 'viewCurrent' | 'closeAndContinue';
 
 export interface SupportThreadDetailState {
   readonly messages: readonly SupportMessage[];
@@ -317,16 +316,7 @@ export class SupportThreadDetailPageController extends ChangeNotifier {
   private async showOneOpenDialog(current: SupportConversation): Promise<void> {
     if (!this.mounted) return;
     const blockedWhenOpened = this.#state.blocked;
-    const answer = await showAppDialog<OneOpenDialogAction>({
-      title: '当前还有进行中的咨询',
-      content: '需要先结束当前咨询，才能继续这条历史咨询。聊天记录都会保留。',
-      actions: [
-        { label: '取消', value: 'cancel' },
-        { label: '查看当前咨询', value: 'viewCurrent' },
-        ...(blockedWhenOpened ? [] : [{ label: '结束当前咨询并继续', value: 'closeAndContinue' as const }]),
-      ],
-      dismissValue: 'cancel',
-    });
+    const answer = await showOneOpenDialog(!blockedWhenOpened);
     if (!this.mounted || answer === 'cancel') return;
     if (answer === 'viewCurrent') {
       const threadId = current.threadId?.trim() ?? '';
