@@ -29,7 +29,7 @@ export interface SupportPagesKit {
   /** Every request the app sent, as "METHOD /path" without the base path. */
   sent(): string[];
   /** Answers a request in place of the service when it returns a response. */
-  respond: ((request: ApiTransportRequest) => ApiTransportResponse | Promise<ApiTransportResponse> | null) | null;
+  respond: ((request: ApiTransportRequest) => ApiTransportResponse | Promise<ApiTransportResponse | null> | null) | null;
   staff(action: string, body?: Json): Promise<Json>;
   open(location: string): ReturnType<typeof createTestAppRouter>;
   advance(ms: number): void;

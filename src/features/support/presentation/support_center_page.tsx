@@ -3,6 +3,7 @@ import { AlertCircle, Info, MessageCircle } from 'lucide-react';
 import { supportCenterLocation, supportContextFromQuery } from '../../../core/support/support_center_location';
 import { SupportChatTexts } from '../../../core/support/support_chat_controller';
 import { SupportConversationStatus, type SupportConversation, type SupportThreadSummary } from '../../../core/support/support_models';
+import { useLocation } from 'react-router';
 import { pushAndWaitUntilClosed } from '../../../core/routing/page_context';
 import { useStackPop } from '../../../core/routing/stack_navigation';
 import { AppColors, AppTextStyles, textCss } from '../../../core/theme/app_theme';
@@ -161,6 +162,9 @@ function CenterBody({ controller }: { controller: SupportCenterPageController })
 /** The page's host for its controller: shown while mounted; pushes and waits, pops. */
 export function useSupportPageHost(): SupportPageHost {
   const pop = useStackPop();
+  // The entry the page was opened on; the location moves on while pages above it are shown.
+  const location = useLocation();
+  const [entryKey] = useState(location.key);
   const popRef = useRef(pop);
   const mounted = useRef(false);
   useEffect(() => {
@@ -178,10 +182,11 @@ export function useSupportPageHost(): SupportPageHost {
       get mounted() {
         return mounted.current;
       },
+      entryKey,
       push: (location: string) => pushAndWaitUntilClosed(location),
       pop: () => popRef.current(),
     }),
-    [],
+    [entryKey],
   );
 }
 

@@ -23,6 +23,8 @@ export const supportCenterLoadFailed = '客服中心加载失败';
 /** What the page does on the controller's behalf: it knows whether it is shown, and it pushes and pops. */
 export interface SupportPageHost {
   readonly mounted: boolean;
+  /** The history entry the page is shown for (the router's location key). */
+  readonly entryKey: string;
   /** Pushes a location and resolves when that page is closed again. */
   push(location: string): Promise<void>;
   pop(): void;
@@ -54,6 +56,37 @@ export interface SupportCenterOptions {
 
 function signedIn(): boolean {
   return AppSession.currentOrNull?.isAuthenticated === true;
+}
+
+/**
+ * The entries whose page sent a guest to the login page. The login page takes
+ * the page's place, so coming back shows the page afresh on the same entry:
+ * that entry, still signed out, closes instead of asking again.
+ */
+const sentToSignIn = new Set<string>();
+
+/**
+ * A guest goes to the login page (told why when `notice` is given); back
+ * without signing in closes the page. True when the page may go on signed in.
+ */
+export async function signInFirst(host: SupportPageHost, isSignedIn: () => boolean, notice: string | null): Promise<boolean> {
+  const asked = sentToSignIn.delete(host.entryKey);
+  if (isSignedIn()) return host.mounted;
+  if (!host.mounted) return false;
+  if (asked) {
+    host.pop();
+    return false;
+  }
+  if (notice !== null) showSnackBar(notice, { durationMs: 4000 });
+  sentToSignIn.add(host.entryKey);
+  await host.push('/auth/login');
+  if (!host.mounted) return false;
+  sentToSignIn.delete(host.entryKey);
+  if (!isSignedIn()) {
+    host.pop();
+    return false;
+  }
+  return true;
 }
 
 /** "商品咨询" or "订单咨询" when the entry names what it is about; none otherwise (exact, after trimming). */
@@ -178,16 +211,7 @@ export class SupportCenterPageController extends ChangeNotifier {
   }
 
   async bootstrap(): Promise<void> {
-    if (!this.isSignedIn) {
-      if (!this.mounted) return;
-      await this.host!.push('/auth/login');
-      if (!this.mounted) return;
-      if (!this.isSignedIn) {
-        this.host!.pop();
-        return;
-      }
-    }
-    if (!this.mounted) return;
+    if (!(await signInFirst(this.host!, () => this.isSignedIn, null)) || !this.mounted) return;
     detached('AppPush.ensureSupportPermissionPrompt', AppPush.ensureSupportPermissionPrompt());
     await this.load();
     if (!this.mounted) return;

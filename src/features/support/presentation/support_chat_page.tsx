@@ -11,7 +11,8 @@ import { BackButton } from '../../../core/widgets/page_bar';
 import { ProgressRing } from '../../../core/widgets/progress_ring';
 import { VirtualList } from '../../../core/widgets/virtual_list';
 import { useSupportPageHost } from './support_center_page';
-import { signInFirst, SupportChatPageController, type SupportChatPageArgs } from './support_chat_page_controller';
+import { SupportChatPageController, type SupportChatPageArgs } from './support_chat_page_controller';
+import { signInFirst } from './support_center_page_controller';
 import { AppSession } from '../../../core/account_workspace/session_port';
 import { estimateSupportRow, supportEntryKey, SupportTimelineRow } from './support_message_views';
 
@@ -340,7 +341,7 @@ function ChatBody({ page }: { page: SupportChatPageController }) {
 function SignInFirstPage() {
   const host = useSupportPageHost();
   useEffect(() => {
-    detached('SupportChatPage guest', signInFirst(host, () => false));
+    detached('SupportChatPage guest', signInFirst(host, () => false, '请先登录后再继续'));
   }, [host]);
   return (
     <div data-testid="page" data-title="在线客服" style={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>

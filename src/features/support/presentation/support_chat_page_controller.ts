@@ -8,7 +8,7 @@ import { SupportChatTexts, type SupportChatController } from '../../../core/supp
 import type { SupportChatBootstrapMode } from '../../../core/support/support_models';
 import { AppColors } from '../../../core/theme/app_theme';
 import { showAppDialog, showSnackBar } from '../../../core/widgets/overlays';
-import type { SupportPageHost } from './support_center_page_controller';
+import { signInFirst, type SupportPageHost } from './support_center_page_controller';
 
 export const supportChatPick = { imageQuality: 90, maxWidth: 2048, maxHeight: 2048 } as const;
 
@@ -22,24 +22,6 @@ export interface SupportChatPageArgs {
 
 function signedIn(): boolean {
   return AppSession.currentOrNull?.isAuthenticated === true;
-}
-
-/**
- * A guest is told to sign in and sent to the login page; back without signing
- * in closes the chat. True when the chat may start.
- */
-export async function signInFirst(host: SupportPageHost, isSignedIn: () => boolean): Promise<boolean> {
-  if (!isSignedIn()) {
-    if (!host.mounted) return false;
-    showSnackBar('请先登录后再继续', { durationMs: 4000 });
-    await host.push('/auth/login');
-    if (!host.mounted) return false;
-    if (!isSignedIn()) {
-      host.pop();
-      return false;
-    }
-  }
-  return host.mounted;
 }
 
 /** The part of a picked path after its last "/". */
@@ -72,7 +54,7 @@ export class SupportChatPageController {
 
   /** Resolves true when the list should move to its newest message. */
   async bootstrap(): Promise<boolean> {
-    if (!(await signInFirst(this.host, this.isSignedIn))) return false;
+    if (!(await signInFirst(this.host, this.isSignedIn, '请先登录后再继续'))) return false;
     await this.chat.start();
     return this.host.mounted;
   }
