@@ -159,16 +159,21 @@ function CenterBody({ controller }: { controller: SupportCenterPageController })
   );
 }
 
-/** The page's host for its controller: shown while mounted; pushes and waits, pops. */
-export function useSupportPageHost(): SupportPageHost {
+/**
+ * The page's host for its controller: shown while mounted; pushes and waits,
+ * pops. `isOwnPath` tells the page's own location from those of the pages
+ * shown above it; the entry key is that of its own location.
+ */
+export function useSupportPageHost(isOwnPath: (pathname: string) => boolean = () => true): { host: SupportPageHost; isTop: boolean } {
   const pop = useStackPop();
-  // The entry the page was opened on; the location moves on while pages above it are shown.
   const location = useLocation();
-  const [entryKey] = useState(location.key);
+  const isTop = isOwnPath(location.pathname);
   const popRef = useRef(pop);
+  const entryKey = useRef(isTop ? location.key : '');
   const mounted = useRef(false);
   useEffect(() => {
     popRef.current = pop;
+    if (isTop) entryKey.current = location.key;
   });
   // A layout effect: set before any child's effect starts work that asks whether the page is shown.
   useLayoutEffect(() => {
@@ -177,18 +182,23 @@ export function useSupportPageHost(): SupportPageHost {
       mounted.current = false;
     };
   }, []);
-  return useMemo(
+  const host = useMemo(
     () => ({
       get mounted() {
         return mounted.current;
       },
-      entryKey,
-      push: (location: string) => pushAndWaitUntilClosed(location),
+      get entryKey() {
+        return entryKey.current;
+      },
+      push: (next: string) => pushAndWaitUntilClosed(next),
       pop: () => popRef.current(),
     }),
-    [entryKey],
+    [],
   );
+  return { host, isTop };
 }
+
+const isCenterPath = (pathname: string) => pathname.replace(/\/+$/, '') === '/support';
 
 export interface SupportCenterPageProps {
   source?: string | null;
@@ -198,14 +208,20 @@ export interface SupportCenterPageProps {
 
 /** "/support": the current consultation and the history of threads. */
 function CenterPage({ source, productId, orderId }: { source: string | null; productId: string | null; orderId: string | null }) {
-  const host = useSupportPageHost();
+  const { host, isTop } = useSupportPageHost(isCenterPath);
   const [controller] = useState(() => new SupportCenterPageController({ source, productId, orderId }));
   useEffect(() => {
     controller.setUp(host);
-    // An effect runs after the first paint: the bootstrap starts once the page is on screen.
-    detached('SupportCenterPage bootstrap', controller.bootstrap());
     return () => controller.dispose();
   }, [controller, host]);
+  // After the first paint, and only once the center itself is shown: opened beneath a chat or a
+  // thread by their address, it waits, so a guest is sent to sign in once, by the page on top.
+  const started = useRef(false);
+  useEffect(() => {
+    if (!isTop || started.current) return;
+    started.current = true;
+    detached('SupportCenterPage bootstrap', controller.bootstrap());
+  }, [controller, isTop]);
   return (
     <div data-testid="page" data-title="在线客服" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <PageBar title="在线客服" leading={<BackButton />} />

@@ -339,7 +339,7 @@ function ChatBody({ page }: { page: SupportChatPageController }) {
 /** "/support/chat": one conversation with customer support. */
 /** Sign-in is not set up at all: the guest's road alone, with nothing to chat over. */
 function SignInFirstPage() {
-  const host = useSupportPageHost();
+  const { host } = useSupportPageHost();
   useEffect(() => {
     detached('SupportChatPage guest', signInFirst(host, () => false, '请先登录后再继续'));
   }, [host]);
@@ -351,7 +351,7 @@ function SignInFirstPage() {
 }
 
 function ChatPage({ args }: { args: SupportChatPageArgs }) {
-  const host = useSupportPageHost();
+  const { host } = useSupportPageHost();
   const [page] = useState(() => new SupportChatPageController(args, host));
   // The page owns its chat controller for as long as it is shown.
   useEffect(() => () => page.dispose(), [page]);

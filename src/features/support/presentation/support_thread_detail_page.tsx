@@ -121,7 +121,7 @@ function ThreadBody({ controller }: { controller: SupportThreadDetailPageControl
 
 /** "/support/threads/:threadId": one thread's history, continued from its bottom button. */
 function ThreadDetailPage({ threadId }: { threadId: string }) {
-  const host = useSupportPageHost();
+  const { host } = useSupportPageHost();
   const [controller] = useState(() => new SupportThreadDetailPageController(threadId));
   useEffect(() => {
     controller.setUp(host);
