@@ -168,7 +168,7 @@ test('continuing one thread while another is open asks first; blocked, nothing c
     await agent('block', { blocked: true });
     await expect(page.getByRole('status').filter({ hasText: '当前暂时无法发起在线客服咨询。' })).toBeVisible({ timeout: 1000 });
   }).toPass();
-  await expect(thread.button('暂不可继续咨询')).toBeDisabled();
+  await expect(thread.button('暂不可继续咨询')).toHaveAttribute('aria-disabled', 'true');
 });
 
 test('an idle open chat marks read once, not on every redraw', async ({ page, request }) => {

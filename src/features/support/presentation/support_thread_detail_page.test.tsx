@@ -24,7 +24,7 @@ const failure = (status: number, errorCode: string, message = '') => ({
 });
 const bottomButton = () => document.querySelector<HTMLButtonElement>('[data-bottom-bar] button');
 /** "继续咨询" turns usable once the history has loaded. */
-const continueReady = () => waitFor(() => expect([bottomButton()?.textContent, bottomButton()?.disabled]).toEqual(['继续咨询', false]));
+const continueReady = () => waitFor(() => expect([bottomButton()?.textContent, bottomButton()?.getAttribute('aria-disabled')]).toEqual(['继续咨询', 'false']));
 
 /** A closed thread with one agent reply; its id. */
 async function closedThread(k: SupportPagesKit, text = '第一次的回复'): Promise<string> {
@@ -141,7 +141,7 @@ describe('the thread detail page', () => {
     await continueReady();
     fireEvent.click(bottomButton()!);
     await waitFor(() => expect(bottomButton()?.textContent).toBe('暂不可继续咨询'));
-    expect(bottomButton()).toHaveProperty('disabled', true);
+    expect(bottomButton()?.getAttribute('aria-disabled')).toBe('true');
     expect(screen.getAllByText('当前暂时无法发起在线客服咨询。').length).toBe(2);
   });
 });

@@ -7,7 +7,6 @@ import { useListenable } from '../../../core/utils/use_listenable';
 import { bottomBarProps } from '../../../core/widgets/overlays';
 import { BackButton, PageBar } from '../../../core/widgets/page_bar';
 import { ProgressRing } from '../../../core/widgets/progress_ring';
-import { QuorvelButton } from '../../../core/widgets/quorvel_button';
 import { useSupportPageHost } from './support_center_page';
 import { SupportTimelineView } from './support_message_views';
 import { SupportThreadDetailPageController } from './support_thread_detail_page_controller';
@@ -20,6 +19,37 @@ function Banner({ text }: { text: string }) {
     <div role="status" style={{ padding: '8px 16px', background: AppColors.canvas, borderBottom: `1px solid ${AppColors.divider}`, ...textCss(AppTextStyles.caption, { color: greyOnBanner }) }}>
       {text}
     </div>
+  );
+}
+
+/**
+ * The filled full-width button, switched off with aria-disabled rather than
+ * disabled: it keeps the focus while a continue runs, so the one-open question
+ * that follows gives the focus back to it.
+ */
+function BottomButton({ label, onPressed }: { label: string; onPressed: (() => void) | undefined }) {
+  const enabled = onPressed !== undefined;
+  return (
+    <button
+      type="button"
+      aria-disabled={!enabled}
+      onClick={enabled ? onPressed : undefined}
+      style={{
+        display: 'flex',
+        width: '100%',
+        alignItems: 'center',
+        justifyContent: 'center',
+        boxSizing: 'border-box',
+        borderRadius: 10,
+        padding: '16px 24px',
+        border: 'none',
+        cursor: enabled ? 'pointer' : 'default',
+        backgroundColor: enabled ? AppColors.primary : AppColors.line,
+        ...textCss(AppTextStyles.buttonLabel, enabled ? {} : { color: AppColors.muted }),
+      }}
+    >
+      {label}
+    </button>
   );
 }
 
@@ -112,7 +142,7 @@ function ThreadBody({ controller }: { controller: SupportThreadDetailPageControl
       </div>
       {!state.unavailable && (
         <div {...bottomBarProps} style={{ position: 'sticky', bottom: 0, zIndex: 2, padding: '10px 16px calc(10px + env(safe-area-inset-bottom))', background: AppColors.paper, borderTop: `1px solid ${AppColors.divider}` }}>
-          <QuorvelButton label={button.label} expand onPressed={button.enabled ? () => detached('SupportThreadDetailPage continue', controller.continueOrOpenCurrent()) : undefined} />
+          <BottomButton label={button.label} onPressed={button.enabled ? () => detached('SupportThreadDetailPage continue', controller.continueOrOpenCurrent()) : undefined} />
         </div>
       )}
     </div>
