@@ -187,3 +187,44 @@ test('an idle open chat marks read once, not on every redraw', async ({ page, re
   await page.waitForTimeout(10_000);
   expect(marks).toHaveLength(1);
 });
+
+test('one scroll to the top loads one older page and keeps the message read in place', async ({ page, request }) => {
+  test.setTimeout(90_000);
+  const phone = freshPhone('131');
+  const agent = staff(request, phone);
+  await signInAsDevice(page, request, phone);
+  const opened = await agent('open');
+  // Four pages and a bit: three older pages are left when the chat opens.
+  for (let i = 0; i < 125; i += 1) await agent('reply', { text: `第 ${i} 条` });
+  const olderLoads: string[] = [];
+  page.on('request', (sent) => {
+    const url = new URL(sent.url());
+    if (sent.method() === 'GET' && url.pathname.endsWith('/messages') && url.searchParams.has('cursor')) olderLoads.push(sent.url());
+  });
+  await page.goto(`/support/chat?attach=1&threadId=${encodeURIComponent(String(opened['threadId']))}`);
+  const chat = new SupportChatPage(page);
+  await expect(chat.bubble('第 124 条')).toBeVisible();
+  // The older page is held a moment, so the top of the list can be read before it comes.
+  await page.route(/\/messages\?cursor=/, async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    await route.continue();
+  });
+  const area = page.locator('.stack-page:visible').last();
+  // Opening the chat moved it to its end without asking for older messages.
+  await page.waitForTimeout(500);
+  expect(olderLoads).toHaveLength(0);
+  await area.evaluate((element) => element.scrollTo({ top: 0 }));
+  await expect(page.getByTestId('support-older-loading')).toBeVisible();
+  const anchor = page.locator('[data-kind=bubble]').first();
+  const anchorText = (await anchor.textContent()) ?? '';
+  const before = (await anchor.boundingBox())!.y;
+  await expect(page.getByTestId('support-older-loading')).toHaveCount(0);
+  await page.waitForTimeout(600);
+  // The message read before is still on screen (the rows above it are estimated until drawn), not jumped away.
+  const after = await page.locator('[data-kind=bubble]').filter({ hasText: anchorText.replace(/\d\d:\d\d$/, '') }).first().boundingBox();
+  expect(after).not.toBeNull();
+  expect(after!.y).toBeGreaterThan(before - 300);
+  expect(after!.y).toBeLessThan(before + 300);
+  expect(await area.evaluate((element) => element.scrollTop)).toBeGreaterThan(48);
+  expect(olderLoads).toHaveLength(1);
+});

@@ -39,6 +39,7 @@ import { bagDetailBenchProbe } from './bag_detail_bench_probe';
 import { checklistListBenchProbe } from './checklist_list_bench_probe';
 import { checklistDetailProbe } from './checklist_detail_probe';
 import { checklistDetailBenchProbe } from './checklist_detail_bench_probe';
+import { supportChatBenchProbe } from './support_chat_bench_probe';
 import { orderAssetImportProbe } from './order_asset_import_probe';
 
 declare global {
@@ -69,6 +70,7 @@ window.harness = {
   ...syncProbe,
   ...checklistDetailProbe,
   ...checklistDetailBenchProbe,
+  ...supportChatBenchProbe,
   ...mediaSyncProbe,
   ...photoFieldProbe,
   ...nfcProbe,

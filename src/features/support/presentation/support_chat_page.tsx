@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { AlertCircle, Hourglass, ImageIcon, Info, Lock, Send } from 'lucide-react';
 import type { SupportAttachmentLoader } from '../../../core/support/authenticated_support_image';
 import { SupportChatTexts, type SupportChatController } from '../../../core/support/support_chat_controller';
@@ -14,6 +14,7 @@ import { useSupportPageHost } from './support_center_page';
 import { SupportChatPageController, type SupportChatPageArgs } from './support_chat_page_controller';
 import { signInFirst } from './support_center_page_controller';
 import { AppSession } from '../../../core/account_workspace/session_port';
+import { useOlderPageAnchor } from './support_scroll_anchor';
 import { estimateSupportRow, supportEntryKey, SupportTimelineRow } from './support_message_views';
 
 const theme = AppTheme.light;
@@ -208,36 +209,8 @@ function Banners({ chat }: { chat: SupportChatController }) {
   return <>{banners}</>;
 }
 
-/**
- * Keeps what the user reads in place when an older page comes in above it:
- * the page's height is read as the controller tells of the change (the old
- * rows still drawn), and after the new rows are drawn the scroll moves by
- * what the page grew.
- */
-function usePrependAnchor(chat: SupportChatController, area: () => HTMLElement | null): void {
-  const pending = useRef<{ height: number; top: number } | null>(null);
-  useEffect(() => {
-    let first = chat.messages.messages[0]?.id ?? null;
-    return chat.addListener(() => {
-      const messages = chat.messages.messages;
-      const next = messages[0]?.id ?? null;
-      if (next !== first && first !== null && messages.some((message) => message.id === first)) {
-        const element = area();
-        if (element !== null && pending.current === null) pending.current = { height: element.scrollHeight, top: element.scrollTop };
-      }
-      first = next;
-    });
-  }, [chat, area]);
-  useLayoutEffect(() => {
-    const before = pending.current;
-    const element = area();
-    if (before === null || element === null) return;
-    pending.current = null;
-    element.scrollTop = before.top + (element.scrollHeight - before.height);
-  });
-}
-
-function ChatBody({ page }: { page: SupportChatPageController }) {
+/** The chat over a page controller made by its caller (the page, or a bench rig that hands in its own chat). */
+export function SupportChatPageBody({ page }: { page: SupportChatPageController }) {
   const chat = page.chat;
   const [, redraw] = useState(0);
   // Every notification redraws the screen (the controller's flags are plain fields).
@@ -245,18 +218,28 @@ function ChatBody({ page }: { page: SupportChatPageController }) {
   const [text, setText] = useState('');
   const anchor = useRef<HTMLDivElement>(null);
   const area = useCallback(() => scrollAreaOf(anchor.current), []);
-  usePrependAnchor(chat, area);
+  const firstMessageId = useCallback(() => chat.messages.messages[0]?.id ?? null, [chat]);
+  const hasMessage = useCallback((id: string) => chat.messages.messages.some((message) => message.id === id), [chat]);
+  useOlderPageAnchor(chat, firstMessageId, hasMessage, area);
 
-  const scrollToBottom = useCallback(() => {
-    const run = (smooth: boolean, left: number) => {
-      const element = area();
-      if (element === null) return;
-      element.scrollTo({ top: element.scrollHeight, behavior: smooth ? 'smooth' : 'auto' });
-      // Rows drawn on the way are measured and the list grows: follow it to its end.
-      if (left > 0) setTimeout(() => run(false, left - 1), 240);
-    };
-    requestAnimationFrame(() => run(true, 2));
-  }, [area]);
+  /**
+   * After a send the list glides to its end; after the start it jumps there:
+   * a glide from the top would pass the older-page threshold on its way and
+   * load a page nobody asked for.
+   */
+  const scrollToBottom = useCallback(
+    (smooth: boolean) => {
+      const run = (glide: boolean, left: number) => {
+        const element = area();
+        if (element === null) return;
+        element.scrollTo({ top: element.scrollHeight, behavior: glide ? 'smooth' : 'auto' });
+        // Rows drawn on the way are measured and the list grows: follow it to its end.
+        if (left > 0) setTimeout(() => run(false, left - 1), glide ? 240 : 0);
+      };
+      requestAnimationFrame(() => run(smooth, 2));
+    },
+    [area],
+  );
 
   useEffect(() => {
     const element = area();
@@ -273,7 +256,7 @@ function ChatBody({ page }: { page: SupportChatPageController }) {
     void page
       .bootstrap()
       .then((started) => {
-        if (started && live) scrollToBottom();
+        if (started && live) scrollToBottom(false);
       })
       .catch(() => undefined);
     return () => {
@@ -289,14 +272,14 @@ function ChatBody({ page }: { page: SupportChatPageController }) {
       page.sendText(text).then((sent) => {
         if (!sent) return;
         setText('');
-        scrollToBottom();
+        scrollToBottom(true);
       }),
     );
   const sendPicture = () =>
     detached(
       'SupportChatPage send picture',
       page.pickAndSendImage().then((sent) => {
-        if (sent) scrollToBottom();
+        if (sent) scrollToBottom(true);
       }),
     );
   const closed = chat.conversation?.status === SupportConversationStatus.closed || chat.isThreadUnavailable;
@@ -355,7 +338,7 @@ function ChatPage({ args }: { args: SupportChatPageArgs }) {
   const [page] = useState(() => new SupportChatPageController(args, host));
   // The page owns its chat controller for as long as it is shown.
   useEffect(() => () => page.dispose(), [page]);
-  return <ChatBody page={page} />;
+  return <SupportChatPageBody page={page} />;
 }
 
 /** "/support/chat": another query is another chat. */

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { SupportChatTexts } from '../../../core/support/support_chat_controller';
 import { AppColors, AppTextStyles, textCss } from '../../../core/theme/app_theme';
 import { legibleTextColor } from '../../../core/theme/legible_text';
@@ -9,6 +9,7 @@ import { BackButton, PageBar } from '../../../core/widgets/page_bar';
 import { ProgressRing } from '../../../core/widgets/progress_ring';
 import { useSupportPageHost } from './support_center_page';
 import { SupportTimelineView } from './support_message_views';
+import { useOlderPageAnchor } from './support_scroll_anchor';
 import { SupportThreadDetailPageController } from './support_thread_detail_page_controller';
 
 const greyOnBanner = legibleTextColor(AppColors.muted, AppColors.canvas);
@@ -61,35 +62,13 @@ function bottomButton(controller: SupportThreadDetailPageController): { label: s
   return { label: '继续咨询', enabled: controller.canContinue };
 }
 
-/** An older page grows the list above what is read: the scroll follows by what the page grew. */
-function useOlderAnchor(controller: SupportThreadDetailPageController, area: () => HTMLElement | null): void {
-  const pending = useRef<{ height: number; top: number } | null>(null);
-  useEffect(() => {
-    let first = controller.state.messages[0]?.id ?? null;
-    return controller.addListener(() => {
-      const messages = controller.state.messages;
-      const next = messages[0]?.id ?? null;
-      if (next !== first && first !== null && messages.some((message) => message.id === first)) {
-        const element = area();
-        if (element !== null && pending.current === null) pending.current = { height: element.scrollHeight, top: element.scrollTop };
-      }
-      first = next;
-    });
-  }, [controller, area]);
-  useLayoutEffect(() => {
-    const before = pending.current;
-    const element = area();
-    if (before === null || element === null) return;
-    pending.current = null;
-    element.scrollTop = before.top + (element.scrollHeight - before.height);
-  });
-}
-
 function ThreadBody({ controller }: { controller: SupportThreadDetailPageController }) {
   const state = useListenable(controller, () => controller.state);
   const anchor = useRef<HTMLDivElement>(null);
   const area = useCallback(() => anchor.current?.closest<HTMLElement>('.stack-page') ?? null, []);
-  useOlderAnchor(controller, area);
+  const firstMessageId = useCallback(() => controller.state.messages[0]?.id ?? null, [controller]);
+  const hasMessage = useCallback((id: string) => controller.state.messages.some((message) => message.id === id), [controller]);
+  useOlderPageAnchor(controller, firstMessageId, hasMessage, area);
 
   useEffect(() => {
     controller.setOnLoaded(() =>
