@@ -105,7 +105,7 @@ async function supportChatBenchSetup(name: string, count: number): Promise<void>
   if (chat.messages.messages.length !== count) throw new Error(`the bench chat holds ${chat.messages.messages.length} messages, not ${count}`);
   host.scrollTop = host.scrollHeight;
   await new Promise((resolve) => requestAnimationFrame(resolve));
-  host.hidden = true;
+  // Both chats stay laid out (one over the other): a hidden one would lose its scroll position.
   chats.set(name, { host, root, page, created, next: count });
 }
 
@@ -113,7 +113,6 @@ async function supportChatBenchSetup(name: string, count: number): Promise<void>
 async function supportChatBenchIncoming(name: string): Promise<number> {
   const chat = chats.get(name);
   if (!chat) throw new Error(`supportChatBenchSetup("${name}") has not run`);
-  for (const other of chats.values()) other.host.hidden = other !== chat;
   chat.host.scrollTop = chat.host.scrollHeight;
   await new Promise((resolve) => requestAnimationFrame(resolve));
   const incoming = message(chat.next);
