@@ -14,7 +14,6 @@ beforeAll(async () => {
   // Loaded once: a test's first render does not wait on the module transform.
   await import('./support_chat_page');
   await import('./support_thread_detail_page');
-  await import('../../auth/presentation/auth_pages');
 });
 afterEach(async () => {
   await kit?.close();

@@ -13,7 +13,6 @@ let kit: SupportPagesKit | null = null;
 beforeAll(async () => {
   await import('./support_chat_page');
   await import('./support_center_page');
-  await import('../../auth/presentation/auth_pages');
 });
 afterEach(async () => {
   await kit?.close();
