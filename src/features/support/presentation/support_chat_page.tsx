@@ -232,7 +232,8 @@ export function SupportChatPageBody({ page }: { page: SupportChatPageController 
       const run = (glide: boolean, left: number) => {
         const element = area();
         if (element === null) return;
-        element.scrollTo({ top: element.scrollHeight, behavior: glide ? 'smooth' : 'auto' });
+        if (glide && typeof element.scrollTo === 'function') element.scrollTo({ top: element.scrollHeight, behavior: 'smooth' });
+        else element.scrollTop = element.scrollHeight;
         // Rows drawn on the way are measured and the list grows: follow it to its end.
         if (left > 0) setTimeout(() => run(false, left - 1), glide ? 240 : 0);
       };
