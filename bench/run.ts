@@ -14,6 +14,7 @@ import { runItemPagesBrowserBench } from './browser/item_pages_bench';
 import { runItemDetailBrowserBench } from './browser/item_detail_bench';
 import { runListPagesBrowserBench } from './browser/list_pages_bench';
 import { runChecklistDetailBrowserBench } from './browser/checklist_detail_bench';
+import { runSupportChatBrowserBench } from './browser/support_chat_bench';
 import { runBagPagesBench } from './node/bag_pages';
 import { runAddBagBrowserBench } from './browser/add_bag_bench';
 import { runAddItemBrowserBench } from './browser/add_item_bench';
@@ -115,6 +116,7 @@ try {
   await row(runChecklistListBrowserBench, origin);
   await row(runTagManagementBrowserBench, origin);
   await row(runChecklistDetailBrowserBench, origin);
+  await row(runSupportChatBrowserBench, origin);
   await row(runFirstPaintBench, origin);
   await row(runSyncSettleBench, origin);
   await row(runFirstSyncBrowserBench, origin, service);

@@ -20,6 +20,9 @@ import { inSyncHarness } from './sync_kit';
 import { AddressEditSheet, AddressListPage, DeleteAddressDialog } from './page_models/address_pages';
 import { CouponCenterPage, CouponRedeemPage, MyCouponsPage } from './page_models/coupon_pages';
 import { apiSignIn, holdCouponInOrder } from './commerce_api_kit';
+import { SupportCenterPage } from './page_models/support_center_page';
+import { SupportChatPage } from './page_models/support_chat_page';
+import { SupportThreadDetailPage } from './page_models/support_thread_detail_page';
 
 // axe-core judges every screen built so far, as a user of assistive
 // technology meets it; a critical or serious finding fails. New screens join
@@ -547,6 +550,56 @@ test('axe finds nothing critical or serious on the shop home, its categories, th
   await product.goto('prd-missing');
   await expect(product.root.getByRole('alert')).toHaveText('商品不存在或已下架');
   await expectNoSeriousViolations(page, 'product detail not found');
+});
+
+test('axe finds nothing critical or serious on the support center, chat and thread pages and their dialogs, whose controls are 44 px targets', async ({ page, request }) => {
+  const phone = freshPhone('132');
+  const agent = async (action: string, body: Record<string, unknown> = {}) => {
+    const answer = await request.post(`/api/v1/__test/support/${action}`, { data: { phone, ...body } });
+    expect(answer.ok()).toBe(true);
+    return ((await answer.json()) as { data: Record<string, unknown> }).data;
+  };
+  await signInAsDevice(page, request, phone);
+  const first = await agent('open');
+  await agent('reply', { text: '您好' });
+  await agent('close');
+
+  const center = new SupportCenterPage(page);
+  await center.goto('?source=order&orderId=ord-x');
+  await expect(page.getByText('订单咨询')).toBeVisible();
+  await expect(center.history).toBeVisible();
+  await expectNoSeriousViolations(page, 'support center');
+  await expectTapTargetsOn(page);
+
+  await center.cardButton('发起新咨询').click();
+  const chat = new SupportChatPage(page);
+  await expect(chat.status).toHaveText('排队中');
+  await expectNoSeriousViolations(page, 'support chat');
+  await expectTapTargetsOn(page);
+  // The end question takes the focus, keeps it, closes on Escape and gives it back.
+  await chat.end.focus();
+  await page.keyboard.press('Enter');
+  const dialog = chat.endDialog();
+  await expect(dialog).toBeVisible();
+  await expectNoSeriousViolations(page, 'support chat, end dialog');
+  await expectTapTargetsOn(page);
+  await expectKeyboardKeptIn(page, dialog);
+  await expect(chat.end).toBeFocused();
+
+  const thread = new SupportThreadDetailPage(page);
+  await page.goto(`/support/threads/${encodeURIComponent(String(first['threadId']))}`);
+  await expect(thread.message('您好')).toBeVisible();
+  await expectNoSeriousViolations(page, 'support thread page');
+  await expectTapTargetsOn(page);
+  const continueButton = thread.button('继续咨询');
+  await continueButton.focus();
+  await page.keyboard.press('Enter');
+  const question = thread.oneOpenDialog();
+  await expect(question).toBeVisible();
+  await expectNoSeriousViolations(page, 'support thread page, one-open dialog');
+  await expectTapTargetsOn(page);
+  await expectKeyboardKeptIn(page, question);
+  await expect(continueButton).toBeFocused();
 });
 
 test.describe('keyboard', () => {

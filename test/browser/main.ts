@@ -40,6 +40,7 @@ import { checklistListBenchProbe } from './checklist_list_bench_probe';
 import { tagManagementBenchProbe } from './tag_management_bench_probe';
 import { checklistDetailProbe } from './checklist_detail_probe';
 import { checklistDetailBenchProbe } from './checklist_detail_bench_probe';
+import { supportChatBenchProbe } from './support_chat_bench_probe';
 import { orderAssetImportProbe } from './order_asset_import_probe';
 import { orderImportPageBenchProbe } from './order_import_page_bench_probe';
 
@@ -71,6 +72,7 @@ window.harness = {
   ...syncProbe,
   ...checklistDetailProbe,
   ...checklistDetailBenchProbe,
+  ...supportChatBenchProbe,
   ...mediaSyncProbe,
   ...photoFieldProbe,
   ...nfcProbe,

@@ -5,7 +5,8 @@ import { startTestService, type TestService } from '../test_service';
 import { authLifetimes, authRoutes } from './auth';
 import { catalogRoutes } from './catalog';
 import { createMediaRoutes } from './media';
-import { createSupportRoutes, type SupportSnapshotDirectory } from './support';
+import { orderRoutes } from './orders';
+import { catalogSnapshotDirectory, createSupportRoutes, type SupportSnapshotDirectory } from './support';
 
 // The support routes and the "/support" namespace over real HTTP and a real
 // WebSocket: what the app's own clients cannot send (a token in a header
@@ -176,6 +177,38 @@ describe('support records of one account', () => {
     expect([first.data['id'], others.data['id']]).toEqual(['sc-000000000001', 'sc-000000000002']);
     expect(first.data['threadId']).toBe('st-000000000001');
     expect((await call('POST', '/support/conversations', owner.token, { orderId: 'x'.repeat(101) })).errorCode).toBe('VALIDATION_ERROR');
+  });
+
+  it('a thread opened from an order takes the number of the asker\'s own order from the order routes', async () => {
+    const shop = await startTestService({ modules: [authRoutes, orderRoutes, createSupportRoutes(catalogSnapshotDirectory)], testControl: true, now: () => clock });
+    const post = async (path: string, body: unknown, token?: string) => {
+      const answer = await fetch(`${shop.apiBaseUrl}${path}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', ...(token === undefined ? {} : { Authorization: `Bearer ${token}` }) },
+        body: JSON.stringify(body),
+      });
+      return ((await answer.json()) as { data: Record<string, unknown> }).data;
+    };
+    const signedIn = async (phone: string) => {
+      const sent = await post('/auth/send-code', { phone });
+      const login = await post('/auth/login-phone', { phone, code: sent['devCode'], legalConsentAccepted: true, privacyPolicyVersion: '1', termsVersion: '1' });
+      return { token: (login['tokens'] as { accessToken: string }).accessToken, userId: (login['user'] as { id: string }).id };
+    };
+    try {
+      const mine = await signedIn(owner.phone);
+      const theirs = await signedIn(other.phone);
+      shop.service.db
+        .prepare(
+          `INSERT INTO orders (id, user_id, order_no, status, payment_status, fulfillment_status, subtotal_cents, shipping_fee_cents, discount_cents,
+             total_cents, paid_cents, address_id, address_json, request_key, source_cart_item_ids_json, created_at, updated_at)
+           VALUES ('ord-mine', ?, 'QV20260301009', 'pending_payment', 'unpaid', 'unfulfilled', 100, 0, 0, 100, 0, 'addr', '{}', 'key-1', '[]', 0, 0)`,
+        )
+        .run(mine.userId);
+      expect(await post('/support/conversations', { source: 'order', orderId: 'ord-mine' }, mine.token)).toMatchObject({ orderId: 'ord-mine', orderNoSnapshot: 'QV20260301009' });
+      expect((await post('/support/conversations', { source: 'order', orderId: 'ord-mine' }, theirs.token))['orderNoSnapshot']).toBeNull();
+    } finally {
+      await shop.close();
+    }
   });
 
   it('an image names a finished picture of that very conversation, uploaded by its customer', async () => {

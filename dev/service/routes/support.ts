@@ -40,15 +40,17 @@ function hasTable(db: Database, name: string): boolean {
   return db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined;
 }
 
-/** Products from the catalogue routes. TODO: order numbers once the service has order routes to answer them. */
+/** Products from the catalogue routes, order numbers from the order routes (the asker's own orders only). */
 export const catalogSnapshotDirectory: SupportSnapshotDirectory = {
   productName(db, productId) {
     if (!hasTable(db, 'catalog_products')) return null;
     const row = db.prepare('SELECT name FROM catalog_products WHERE id = ?').get(productId) as { name: string } | undefined;
     return row?.name ?? null;
   },
-  orderNumber() {
-    return null;
+  orderNumber(db, userId, orderId) {
+    if (!hasTable(db, 'orders')) return null;
+    const row = db.prepare('SELECT order_no FROM orders WHERE id = ? AND user_id = ?').get(orderId, userId) as { order_no: string } | undefined;
+    return row?.order_no ?? null;
   },
 };
 

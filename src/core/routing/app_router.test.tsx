@@ -69,9 +69,6 @@ describe('route table', () => {
     ['/bags/items/add?bagId=b2&unassigned=1', '添加物品', null],
     ['/shop/checkout?quantity=abc', '确认订单', { source: null, productId: null, color: null, variantId: null, quantity: 1 }],
     ['/shop/checkout?quantity=3&productId=p1', '确认订单', { source: null, productId: 'p1', color: null, variantId: null, quantity: 3 }],
-    ['/support/chat?attach=1', '在线客服', { source: null, productId: null, orderId: null, threadId: null, mode: 'attachExisting' }],
-    ['/support/chat?mode=attach', '在线客服', { source: null, productId: null, orderId: null, threadId: null, mode: 'attachExisting' }],
-    ['/support/chat?attach=true', '在线客服', { source: null, productId: null, orderId: null, threadId: null, mode: 'createOrResume' }],
     ['/profile/orders/o1/after-sale/apply?quantity=x&orderItemId=oi', '申请售后', { orderId: 'o1', orderItemId: 'oi', quantity: null }],
     ['/nfc?mode=bind&bagId=%20b1%20&autoStart=0', 'NFC 扫描', { mode: 'bind', bagId: 'b1', autoStart: false }],
     ['/profile/tags/item-category', '物品分类标签', null],
@@ -177,8 +174,8 @@ describe('tab shell', () => {
   it('keeps the shell mounted beneath a full-screen page', async () => {
     const router = open('/bags/b1');
     await screen.findAllByTestId('page');
-    await act(() => router.navigate('/support'));
-    expect(topPage().dataset.title).toBe('客服中心');
+    await act(() => router.navigate('/auth/login'));
+    await waitFor(() => expect(topPage().dataset.title).toBe('登录'));
     expect(screen.getAllByTestId('page').some((page) => page.dataset.title === '包具详情')).toBe(true);
   });
 });

@@ -24,6 +24,7 @@ import {
   StackLevel,
   SupportCenterRoute,
   SupportChatRoute,
+  SupportThreadDetailRoute,
 } from './route_pages';
 
 // The route table. Children are matched in the order listed and the first
@@ -152,7 +153,7 @@ export const branches: readonly Branch[] = [
 export const fullScreenRoutes: RouteObject[] = [
   route('/auth/login', <LoginPage />),
   route('/auth/acquisition', <AcquisitionAttributionPage />),
-  route('/support', <SupportCenterRoute />, [route('chat', <SupportChatRoute />), route('threads/:threadId', <ParamsPage title="会话详情" />)]),
+  route('/support', <SupportCenterRoute />, [route('chat', <SupportChatRoute />), route('threads/:threadId', <SupportThreadDetailRoute />)]),
 ];
 
 function isUnder(pathname: string, root: string): boolean {

@@ -213,13 +213,35 @@ export function AfterSaleApplyRoute() {
   return <PlaceholderPage title="申请售后" args={{ orderId, orderItemId: query.get('orderItemId'), quantity: parseIntegerQuery(query.get('quantity')) }} />;
 }
 
+const SupportCenterPage = lazy(() => import('../../features/support/presentation/support_center_page').then((page) => ({ default: page.SupportCenterPage })));
+
 export function SupportCenterRoute() {
-  return <PlaceholderPage title="客服中心" args={optional(useQuery(), 'source', 'productId', 'orderId')} />;
+  const query = useQuery();
+  return <SupportCenterPage source={query.get('source')} productId={query.get('productId')} orderId={query.get('orderId')} />;
 }
+
+const SupportChatPage = lazy(() => import('../../features/support/presentation/support_chat_page').then((page) => ({ default: page.SupportChatPage })));
 
 export function SupportChatRoute() {
   const query = useQuery();
-  return <PlaceholderPage title="在线客服" args={{ ...optional(query, 'source', 'productId', 'orderId', 'threadId'), mode: supportChatModeFromQuery(query) }} />;
+  return (
+    <SupportChatPage
+      source={query.get('source')}
+      productId={query.get('productId')}
+      orderId={query.get('orderId')}
+      threadId={query.get('threadId')}
+      mode={supportChatModeFromQuery(query)}
+    />
+  );
+}
+
+const SupportThreadDetailPage = lazy(() =>
+  import('../../features/support/presentation/support_thread_detail_page').then((page) => ({ default: page.SupportThreadDetailPage })),
+);
+
+/** The thread id as the path gave it (decoded, not trimmed); "" when missing. */
+export function SupportThreadDetailRoute() {
+  return <SupportThreadDetailPage threadId={useParams().threadId ?? ''} />;
 }
 
 export function NotFoundPage() {

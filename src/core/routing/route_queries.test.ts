@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addItemPageArgs, bagItemsPageArgs } from './route_queries';
+import { addItemPageArgs, bagItemsPageArgs, supportChatModeFromQuery } from './route_queries';
 
 describe('bagItemsPageArgs', () => {
   it.each([
@@ -20,5 +20,17 @@ describe('addItemPageArgs', () => {
     [`bagId=${encodeURIComponent('bag 1')}`, { bagId: 'bag 1', unassigned: false }],
   ])('reads "%s"', (query, args) => {
     expect(addItemPageArgs(new URLSearchParams(query))).toEqual(args);
+  });
+});
+
+describe('supportChatModeFromQuery', () => {
+  it.each([
+    ['attach=1', 'attachExisting'],
+    ['mode=attach', 'attachExisting'],
+    ['attach=true', 'createOrResume'],
+    ['mode=ATTACH', 'createOrResume'],
+    ['', 'createOrResume'],
+  ])('"%s" opens %s', (query, mode) => {
+    expect(supportChatModeFromQuery(new URLSearchParams(query))).toBe(mode);
   });
 });
