@@ -34,6 +34,7 @@ const AccountDeletionPage = lazy(() => authPages().then((group) => ({ default: g
 const BagListPage = lazy(() => import('../../features/bags/presentation/bag_list_page').then((page) => ({ default: page.BagListPage })));
 const AddBagPage = lazy(() => import('../../features/bags/presentation/add_bag_page').then((page) => ({ default: page.AddBagPage })));
 const HomePage = lazy(() => import('../../features/home/presentation/home_page').then((page) => ({ default: page.HomePage })));
+const MyNfcCardsPage = lazy(() => import('../../features/nfc/presentation/my_nfc_cards_page').then((page) => ({ default: page.MyNfcCardsPage })));
 const ChecklistListPage = lazy(() => import('../../features/checklists/presentation/checklist_list_page').then((page) => ({ default: page.ChecklistListPage })));
 
 function level(page: ReactNode, children?: RouteObject[]): RouteObject {
@@ -106,7 +107,7 @@ export const branches: readonly Branch[] = [
     root: '/profile',
     routes: [
       route('/profile', <ProfilePage />, [
-        route('nfc', <Placeholder title="我的 NFC 卡" />, [nfcCard(), route('scan', <NfcScanRoute />)]),
+        route('nfc', <MyNfcCardsPage />, [nfcCard(), route('scan', <NfcScanRoute />)]),
         // The item list's rows open their detail in this tab, above the list.
         route('items', <SearchItemsRoute fromProfile />, [route(':id', <ItemDetailRoute param="id" backPath="/profile/items" />)]),
         route('after-sales', <Placeholder title="售后记录" />, [
