@@ -39,12 +39,14 @@ export interface AuthPagesKit {
 
 /**
  * `modules`: more of the service's route modules, for the screens a test opens
- * (the commerce pages, say) beside sign-in, attribution and coupons.
+ * (the commerce pages, say) beside sign-in, attribution and coupons;
+ * `testControl`: the service's test controls too (seeding NFC cards, say).
  */
-export async function startAuthPages(options: { routeGuard?: boolean; withSync?: boolean; modules?: readonly RouteModule[] } = {}): Promise<AuthPagesKit> {
+export async function startAuthPages(options: { routeGuard?: boolean; withSync?: boolean; modules?: readonly RouteModule[]; testControl?: boolean } = {}): Promise<AuthPagesKit> {
   const platform = installTestPlatform();
   const service = await startTestService({
     modules: [authRoutes, acquisitionRoutes, couponRoutes, ...(options.withSync === true ? [syncRoutes, createMediaRoutes()] : []), ...(options.modules ?? [])],
+    testControl: options.testControl === true,
   });
   const requests: ApiTransportRequest[] = [];
   const http = new HttpApiTransport();

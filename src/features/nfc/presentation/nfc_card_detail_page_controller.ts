@@ -338,6 +338,14 @@ export class NfcCardDetailPageController extends ChangeNotifier {
     });
   }
 
+  /** Only the sync panel's snapshot: the cloud side stays what the last inspection said. */
+  private async refreshCachedSnapshot(userId: string): Promise<void> {
+    const snapshots = this.snapshots;
+    if (snapshots === null) return;
+    const snapshot = await snapshots.getSnapshotForUserAndToken({ cardToken: this.cardToken, userId });
+    if (this.#mounted && this.userId === userId) this.update(() => (this.#cachedSnapshot = snapshot));
+  }
+
   private setServerUi(state: NfcServerUiState): void {
     this.update(() => (this.#serverUi = state));
   }
@@ -391,14 +399,18 @@ export class NfcCardDetailPageController extends ChangeNotifier {
     }
   }
 
-  /** Failures are dropped: the snapshot is a cache. */
+  /**
+   * Failures are dropped: the snapshot is a cache. The stored snapshot is
+   * the page's cached one from then on, so the sync panel tells what the
+   * service has just confirmed rather than what an older visit read.
+   */
   private async persistInspect(result: NfcServerInspectResult): Promise<void> {
     const userId = this.userId;
     const snapshots = this.snapshots;
     if (snapshots === null || userId === '') return;
     const now = platform().clock.now();
     try {
-      await snapshots.upsertServerSnapshot({
+      const stored = await snapshots.upsertServerSnapshot({
         userId,
         cardToken: this.cardToken,
         ownership: result.ownership,
@@ -414,6 +426,7 @@ export class NfcCardDetailPageController extends ChangeNotifier {
         lastServerConfirmedAt: now,
         notify: true,
       });
+      if (this.#mounted && this.userId === userId) this.update(() => (this.#cachedSnapshot = stored));
     } catch (error) {
       logFailure('NfcCardDetailPage persistInspect', error);
     }
@@ -455,7 +468,10 @@ export class NfcCardDetailPageController extends ChangeNotifier {
       if (userId === '' || this.cardToken === '') return;
       this.pendingSubscription = AppNfcCloud.pending.watchPendingForCard({ cardToken: this.cardToken, userId }).listen(
         (commands) => {
-          if (this.#mounted) this.update(() => (this.#pendingCommands = commands));
+          if (!this.#mounted) return;
+          this.update(() => (this.#pendingCommands = commands));
+          // A command the dispatcher settled wrote the service's card first: the sync line follows it.
+          detached('NfcCardDetailPage refresh snapshot', this.refreshCachedSnapshot(userId));
         },
         (error) => logFailure('NfcCardDetailPage watchPendingForCard', error),
       );
