@@ -8,7 +8,7 @@ import { useListenable } from '../../../core/utils/use_listenable';
 import { BagCard } from '../../../core/widgets/bag_card';
 import { BackButton, PageBar } from '../../../core/widgets/page_bar';
 import { ProgressRing } from '../../../core/widgets/progress_ring';
-import { QuorvelButton } from '../../../core/widgets/quorvel_button';
+import { QuorvelButton, QuorvelOutlinedButton } from '../../../core/widgets/quorvel_button';
 import { QuorvelCard } from '../../../core/widgets/quorvel_card';
 import { SectionHeader } from '../../../core/widgets/section_header';
 import { LinearProgressBar } from '../../../core/widgets/sheet_parts';
@@ -56,7 +56,7 @@ function LocalBagSection({ controller }: { controller: NfcCardDetailPageControll
       <BagCard bag={bag} localImagePath={controller.bagImagePath} itemCount={controller.localBag?.itemCount} />
       <p style={{ ...textCss(AppTextStyles.secondaryBody), margin: 0 }}>{bag.nfcBound ? '本机状态：已绑定' : '本机状态：未绑定'}</p>
       <QuorvelButton label="查看已绑定包具" onPressed={() => controller.openBoundBag()} expand />
-      {controller.canOpenNfcManage && <QuorvelButton label="NFC 管理" variant="secondary" onPressed={() => detached('NfcCardDetailPage openNfcManage', controller.openNfcManage())} expand />}
+      {controller.canOpenNfcManage && <QuorvelOutlinedButton label="NFC 管理" onPressed={() => detached('NfcCardDetailPage openNfcManage', controller.openNfcManage())} expand />}
     </section>
   );
 }

@@ -1,7 +1,7 @@
 import { Check } from 'lucide-react';
 import { AppColors, AppTextStyles, textCss } from '../../../core/theme/app_theme';
 import { legibleTextColor } from '../../../core/theme/legible_text';
-import { QuorvelButton } from '../../../core/widgets/quorvel_button';
+import { QuorvelButton, QuorvelOutlinedButton } from '../../../core/widgets/quorvel_button';
 import { QuorvelCard } from '../../../core/widgets/quorvel_card';
 import { LinearProgressBar } from '../../../core/widgets/sheet_parts';
 import { TouchSurface } from '../../../core/widgets/touch_surface';
@@ -144,7 +144,7 @@ export function NfcServerStatusPanel({ state, onLogin, onReinspect, onActivate }
         {phase === 'requiresLogin' && <QuorvelButton label="去登录" onPressed={onLogin} expand />}
         {phase === 'checking' && <LinearProgressBar label="正在核验云端状态" />}
         {canActivate && <QuorvelButton label={state.activating ? '激活中…' : '激活到当前账号'} onPressed={state.activating ? undefined : onActivate} expand />}
-        {canReinspect && <QuorvelButton label="重新核验" variant="secondary" onPressed={state.activating ? undefined : onReinspect} expand />}
+        {canReinspect && <QuorvelOutlinedButton label="重新核验" onPressed={state.activating ? undefined : onReinspect} expand />}
         {phase === 'other' && <PanelLine color={legibleTextColor(AppColors.secondary, AppColors.paper)}>{otherAccountWarning}</PanelLine>}
       </div>
     </QuorvelCard>
