@@ -75,7 +75,7 @@ describe('route table', () => {
     ['/profile/orders?status=bogus', '我的订单', { initialStatus: null }],
     ['/profile/orders?status=pending_payment', '我的订单', { initialStatus: 'pendingPayment' }],
     ['/profile/orders/o1/after-sale/apply?quantity=x&orderItemId=oi', '申请售后', { orderId: 'o1', orderItemId: 'oi', quantity: null }],
-    ['/nfc?mode=bind&bagId=%20b1%20&autoStart=0', 'NFC 扫描', { mode: 'bind', bagId: 'b1', autoStart: false }],
+    ['/nfc?mode=bind&bagId=%20b1%20&autoStart=0', 'NFC 轻触', null],
     ['/profile/tags/item-category', '标签管理', { kind: 'itemCategory' }],
   ])('%s opens %s', async (location, title, args) => {
     open(location);

@@ -99,9 +99,14 @@ export function AddItemRoute() {
   return <AddItemPage key={search} {...addItemPageArgs(new URLSearchParams(search))} />;
 }
 
+const NfcScanPage = lazy(() =>
+  import('../../features/nfc/presentation/nfc_scan_page').then((page) => ({ default: ({ entry }: { entry: NfcScanEntry }) => page.NfcScanPage.fromEntry(entry) })),
+);
+
 export function NfcScanRoute() {
-  const entry = NfcScanEntry.fromUri(useQuery());
-  return <PlaceholderPage title="NFC 扫描" args={{ ...entry }} />;
+  const { search } = useLocation();
+  // Another query is another entry: the page starts afresh.
+  return <NfcScanPage key={search} entry={NfcScanEntry.fromUri(new URLSearchParams(search))} />;
 }
 
 // The card page opens the bag's NFC sheet of the bag screens: the route hands it in, so the NFC feature draws no bag view itself.
