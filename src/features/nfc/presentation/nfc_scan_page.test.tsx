@@ -11,6 +11,7 @@ import { overlays } from '../../../core/widgets/overlays';
 import { LocalDatabaseProvider } from '../../../data/local/local_database_provider';
 import { LocalEquipmentReadRepository } from '../../../data/local/local_equipment_read_repository';
 import { AppAuth } from '../../auth/application/app_auth';
+import { AppNfcCloud } from '../application/app_nfc_cloud';
 
 // The scan page in the app's router over real SQLite and the test
 // platform's simulated reader, as a guest (the NFC cloud holder is not set up,
@@ -29,6 +30,7 @@ beforeEach(async () => {
 afterEach(async () => {
   act(() => overlays.clear());
   cleanup();
+  AppNfcCloud.resetForDebug();
   AppAuth.resetForDebug();
   await LocalDatabaseProvider.resetForDebug();
   await t.dispose();
@@ -150,5 +152,33 @@ describe('NfcScanPage', () => {
     fireEvent.click(confirm);
     await waitFor(() => expect(document.body.textContent).toContain('该包具已绑定 NFC，请返回刷新后重试。'));
     expect(card.writeCount).toBe(0);
+  });
+
+  it('with the NFC cloud set up and nobody signed in, binding asks "需要登录" and writes nothing', async () => {
+    await gear.bag('bag-1', { name: '徒步包' });
+    await AppNfcCloud.initialize({ database: t.db, force: true });
+    await open('/nfc');
+    await scanning();
+    const card = reader().card({ records: [] });
+    act(() => reader().present(card));
+    fireEvent.click(await page().findByRole('button', { name: '绑定到包具' }));
+    const dialog = within(await screen.findByRole('dialog', { name: '需要登录' }));
+    expect(dialog.getByText('绑定 NFC 需要先登录账号。')).toBeTruthy();
+    fireEvent.click(dialog.getByRole('button', { name: '取消' }));
+    expect(card.writeCount).toBe(0);
+    expect((await new LocalEquipmentReadRepository(t.db).getBagById('bag-1'))?.nfcBound).toBe(false);
+  });
+
+  it('a bind whose coordinator throws leaves every button enabled again with the generic line', async () => {
+    await gear.bag('bag-1', { name: '徒步包' });
+    await open('/nfc');
+    await scanning();
+    act(() => reader().present(reader().card({ records: [] })));
+    const bind = await page().findByRole('button', { name: '绑定到包具' });
+    t.beforeStatement = () => Promise.reject(new Error('disk I/O error'));
+    fireEvent.click(bind);
+    expect(await page().findByText('NFC 扫描出现问题，请稍后重试。')).toBeTruthy();
+    t.beforeStatement = null;
+    for (const name of ['绑定到包具', '重新扫描', '返回']) expect((within(scan()).getByRole('button', { name }) as HTMLButtonElement).disabled).toBe(false);
   });
 });
