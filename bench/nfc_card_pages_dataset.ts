@@ -1,4 +1,4 @@
-// The data set of the My NFC cards row, shared by Node and the Chromium
+// The data set of the My NFC cards and scan page rows, shared by Node and the Chromium
 // harness: 500 bags of which 200 carry a card and a photo, and 100 trip
 // checklists of two bags each. Nothing here needs Node.
 import { EquipmentMediaDisplayLoader } from '../src/core/media/equipment_media_display_loader';
@@ -49,5 +49,12 @@ export async function nfcCardPagesReadsAlone(db: LocalDatabase): Promise<number>
   const bound = bags.filter((bag) => bag.nfcBound && (bag.nfcId ?? '').trim() !== '').map((bag) => bag.id);
   const photos = await EquipmentMediaDisplayLoader.forDatabase(db).loadBagListPaths(bound);
   if (bound.length !== nfcCardPagesSize.bound || counts.size === 0) throw new Error(`the reads found ${bound.length} bound bags`);
+  return [...photos.values()].filter((path) => path !== null).length;
+}
+
+/** The scan page's idle reads alone: bags, then the bound bags' photos. Gives how many photos were found. */
+export async function nfcScanIdleReadsAlone(db: LocalDatabase): Promise<number> {
+  const bound = (await new LocalEquipmentReadRepository(db).getBags()).filter((bag) => bag.nfcBound).map((bag) => bag.id);
+  const photos = await EquipmentMediaDisplayLoader.forDatabase(db).loadBagListPaths(bound);
   return [...photos.values()].filter((path) => path !== null).length;
 }

@@ -1,5 +1,5 @@
-// The Chromium row of "我的 NFC 卡": the page from set-up to its first rows
-// on screen against its reads sent alone from the harness page.
+// The Chromium rows of "我的 NFC 卡" and of the idle scan page: each page from
+// set-up to its rows on screen against its reads sent alone from the harness page.
 import type { Page } from '@playwright/test';
 import type { NfcCardPagesBenchProbe } from '../../test/browser/nfc_card_pages_bench_probe';
 import { alternateMedians } from '../alternate';
@@ -23,7 +23,13 @@ export function runNfcCardPagesBrowserBench(baseUrl: string): Promise<BenchRow[]
       ...(await alternateMedians(() => call(page, 'nfcCardPagesFirstContent'), () => call(page, 'nfcCardPagesReads'), runs)),
       limit: 1.5,
     };
+    const scanRow: BenchRow = {
+      name: 'chromium: /nfc idle (set-up, reads, "最近绑定包具" drawn) vs its reads (bags, the bound bags\' photos) sent alone from the harness page',
+      size: nfcCardPagesRowSize,
+      ...(await alternateMedians(() => call(page, 'nfcScanIdleFirstContent'), () => call(page, 'nfcScanIdleReads'), runs)),
+      limit: 1.5,
+    };
     await call(page, 'nfcCardPagesBenchTeardown');
-    return [row];
+    return [row, scanRow];
   });
 }

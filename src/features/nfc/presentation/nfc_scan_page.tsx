@@ -14,6 +14,7 @@ import { ProgressRing } from '../../../core/widgets/progress_ring';
 import { QuorvelButton, QuorvelOutlinedButton } from '../../../core/widgets/quorvel_button';
 import { QuorvelCard } from '../../../core/widgets/quorvel_card';
 import { SectionHeader } from '../../../core/widgets/section_header';
+import { VirtualList } from '../../../core/widgets/virtual_list';
 import { bagFromLocalView } from '../../../data/local/local_bag_display_mapper';
 import {
   onBindDeletedCard,
@@ -128,21 +129,30 @@ function Actions({ c }: { c: C }) {
 }
 
 function BoundBags({ c }: { c: C }) {
-  return (
-    <section aria-label="最近绑定包具" style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
-      <SectionHeader title="最近绑定包具" />
-      {c.boundBags.length === 0 ? (
+  if (c.boundBags.length === 0) {
+    return (
+      <section aria-label="最近绑定包具" style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
+        <SectionHeader title="最近绑定包具" />
         <p style={{ ...textCss(AppTextStyles.secondaryBody), margin: 0 }}>暂无已绑定 NFC 的包具</p>
-      ) : (
-        <ul data-testid="nfc-bound-bags" style={{ margin: 0, padding: 0, listStyle: 'none', display: 'flex', flexDirection: 'column', gap: 12 }}>
-          {c.boundBags.map((bag) => (
-            <li key={bag.id} style={{ contentVisibility: 'auto', containIntrinsicSize: 'auto 132px' }}>
-              <BagCard bag={bag} localImagePath={c.bagImagePaths.get(bag.id) ?? null} onTap={() => c.openBag(bag.id)} />
-            </li>
-          ))}
-        </ul>
-      )}
-    </section>
+      </section>
+    );
+  }
+  // A phone may hold hundreds of bound bags: only the rows near the screen are drawn.
+  return (
+    <VirtualList
+      head={
+        <div style={{ paddingBottom: 12 }}>
+          <SectionHeader title="最近绑定包具" />
+        </div>
+      }
+      rows={c.boundBags}
+      rowKey={(bag) => bag.id}
+      estimateSize={() => 132}
+      gap={12}
+      label="最近绑定包具"
+      testId="nfc-bound-bags"
+      renderRow={(bag) => <BagCard bag={bag} localImagePath={c.bagImagePaths.get(bag.id) ?? null} onTap={() => c.openBag(bag.id)} />}
+    />
   );
 }
 
