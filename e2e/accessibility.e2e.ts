@@ -15,6 +15,7 @@ import { BagDetailPage } from './page_models/bag_detail_page';
 import { BagNfcManageSheet } from './page_models/bag_nfc_manage_sheet';
 import { MyNfcCardsPage } from './page_models/my_nfc_cards_page';
 import { NfcCardDetailPage } from './page_models/nfc_card_detail_page';
+import { NfcScanPage } from './page_models/nfc_scan_page';
 import { freshPhone, lastCode, signInAsDevice, signInOnLoginPage } from './sign_in_kit';
 import { inSyncHarness } from './sync_kit';
 
@@ -529,4 +530,34 @@ test('axe finds nothing critical or serious on the NFC card pages and the bag\'s
   await page.keyboard.press('Enter');
   await expectKeyboardKeptIn(page, detail.activateDialog);
   await expect(detail.activate).toBeFocused();
+});
+
+test('axe finds nothing critical or serious on the NFC scan page idle, with a result and in its bag picker, whose controls are 44 px targets; the picker keeps the focus', async ({ page, request }) => {
+  test.setTimeout(120_000);
+  const scan = new NfcScanPage(page, request);
+  await scan.useField();
+  await signInAsDevice(page, request, freshPhone('130'));
+  await inSyncHarness(page, 'syncCreatePlannedBag', '无障碍扫描包', null);
+  await page.goto('/nfc?autoStart=0');
+  await expect(scan.button('开始扫描')).toBeEnabled();
+  await expectNoSeriousViolations(page, 'NFC scan page, idle');
+  await expectTapTargetsOn(page);
+
+  await scan.button('开始扫描').click();
+  await expect.poll(() => scan.phase()).toBe('scanning');
+  const cardId = `${scan.client}-axe`;
+  await scan.defineCard(cardId);
+  await scan.holdToPhone(cardId);
+  await expect(scan.status).toContainText('发现空白 NFC 卡');
+  await expectNoSeriousViolations(page, 'NFC scan page, a blank card');
+  await expectTapTargetsOn(page);
+
+  await scan.button('绑定到包具').focus();
+  await page.keyboard.press('Enter');
+  await expect(scan.picker).toBeVisible();
+  await expectNoSeriousViolations(page, 'NFC scan page, bag picker');
+  await expectTapTargetsOn(page);
+  for (const row of await scan.picker.getByRole('button').all()) expect(((await row.boundingBox())?.height ?? 0) >= 44).toBe(true);
+  await expectKeyboardKeptIn(page, scan.picker);
+  await expect(scan.button('绑定到包具')).toBeFocused();
 });
