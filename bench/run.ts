@@ -13,6 +13,7 @@ import { runBagPagesBrowserBench } from './browser/bag_pages_bench';
 import { runItemPagesBrowserBench } from './browser/item_pages_bench';
 import { runItemDetailBrowserBench } from './browser/item_detail_bench';
 import { runListPagesBrowserBench } from './browser/list_pages_bench';
+import { runNfcCardPagesBrowserBench } from './browser/nfc_card_pages_bench';
 import { runChecklistDetailBrowserBench } from './browser/checklist_detail_bench';
 import { runSupportChatBrowserBench } from './browser/support_chat_bench';
 import { runBagPagesBench } from './node/bag_pages';
@@ -109,6 +110,7 @@ try {
   await row(runItemPagesBrowserBench, origin);
   await row(runItemDetailBrowserBench, origin);
   await row(runListPagesBrowserBench, origin);
+  await row(runNfcCardPagesBrowserBench, origin);
   await row(runAddItemBrowserBench, origin);
   await row(runAddBagBrowserBench, origin);
   await row(runPickItemsBrowserBench, origin);

@@ -15,6 +15,10 @@ import { BagDetailPage } from './page_models/bag_detail_page';
 import { DeleteTagsDialog, MergeTagsDialog, RenameTagDialog, TagCenterPage, TagManagementPage } from './page_models/tag_pages';
 import { ProductDetailPage, ShopCategoryListPage, ShopCategoryProductsPage, ShopHomePage, ShopSearchPage } from './page_models/shop_pages';
 import { AssetImportDialog, OrderDetailPage, OrderListPage, OrderQuestionDialog, ShopperApi } from './page_models/order_pages';
+import { BagNfcManageSheet } from './page_models/bag_nfc_manage_sheet';
+import { MyNfcCardsPage } from './page_models/my_nfc_cards_page';
+import { NfcCardDetailPage } from './page_models/nfc_card_detail_page';
+import { NfcScanPage } from './page_models/nfc_scan_page';
 import { freshPhone, lastCode, signInAsDevice, signInOnLoginPage } from './sign_in_kit';
 import { inSyncHarness } from './sync_kit';
 import { AddressEditSheet, AddressListPage, DeleteAddressDialog } from './page_models/address_pages';
@@ -776,4 +780,87 @@ test('axe finds nothing critical or serious on the order list, the order detail,
   await expect(offer.progress).toHaveCount(0, { timeout: 15_000 });
   await expect(detail.gearCard).toBeVisible();
   await expectNoSeriousViolations(page, 'order detail, completed with its gear');
+});
+
+test('axe finds nothing critical or serious on the NFC card pages and the bag\'s NFC sheet, whose controls are 44 px targets; the sheet and dialogs keep the focus', async ({ page, request }) => {
+  test.setTimeout(150_000);
+  const list = new MyNfcCardsPage(page);
+  await list.goto();
+  await expect(list.empty).toBeVisible();
+  await expectNoSeriousViolations(page, 'my NFC cards, empty');
+  await expectTapTargetsOn(page);
+
+  const phone = freshPhone('131');
+  await signInAsDevice(page, request, phone);
+  const cardToken = `card-axe-pages-${phone}`;
+  const { bagId } = await inSyncHarness(page, 'syncCreatePlannedBag', '无障碍背包', cardToken);
+  expect((await request.post('/api/v1/__test/nfc-cloud/cards', { data: { cardToken, ownerPhone: phone, status: 'bound', currentBagId: bagId } })).ok()).toBe(true);
+  await list.goto();
+  await expect(list.rows).toHaveCount(1);
+  await expectNoSeriousViolations(page, 'my NFC cards with a card');
+  await expectTapTargetsOn(page);
+
+  await list.row('无障碍背包').getByRole('button').click();
+  const detail = new NfcCardDetailPage(page);
+  await expect(detail.serverStatus).toContainText('这张 NFC 卡已属于当前账号。');
+  await expectNoSeriousViolations(page, 'NFC card detail, this account\'s card');
+  await expectTapTargetsOn(page);
+  for (const radio of await detail.visibility.getByRole('radio').all()) expect(((await radio.boundingBox())?.height ?? 0) >= 44).toBe(true);
+
+  await detail.manage.focus();
+  await page.keyboard.press('Enter');
+  const sheet = new BagNfcManageSheet(page);
+  await expect(sheet.root).toBeVisible();
+  await expectNoSeriousViolations(page, 'bag NFC sheet');
+  for (const row of await sheet.root.getByRole('button').all()) expect(((await row.boundingBox())?.height ?? 0) >= 44).toBe(true);
+  await expectKeyboardKeptIn(page, sheet.root);
+  await expect(detail.manage).toBeFocused();
+
+  await detail.manage.click();
+  await sheet.action('原 NFC 卡损坏或遗失').focus();
+  await page.keyboard.press('Enter');
+  await expectQuestionReads(page, sheet.lostDialog, 'lost-card question');
+  await expect(sheet.action('原 NFC 卡损坏或遗失')).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect(sheet.root).toHaveCount(0);
+
+  const ownerless = `card-axe-ownerless-${phone}`;
+  expect((await request.post('/api/v1/__test/nfc-cloud/cards', { data: { cardToken: ownerless, status: 'unbound' } })).ok()).toBe(true);
+  await detail.openWithArgs({ cardToken: ownerless });
+  await expect(detail.activate).toBeVisible();
+  await expectNoSeriousViolations(page, 'NFC card detail, a card to activate');
+  await detail.activate.focus();
+  await page.keyboard.press('Enter');
+  await expectKeyboardKeptIn(page, detail.activateDialog);
+  await expect(detail.activate).toBeFocused();
+});
+
+test('axe finds nothing critical or serious on the NFC scan page idle, with a result and in its bag picker, whose controls are 44 px targets; the picker keeps the focus', async ({ page, request }) => {
+  test.setTimeout(120_000);
+  const scan = new NfcScanPage(page, request);
+  await scan.useField();
+  await signInAsDevice(page, request, freshPhone('130'));
+  await inSyncHarness(page, 'syncCreatePlannedBag', '无障碍扫描包', null);
+  await page.goto('/nfc?autoStart=0');
+  await expect(scan.button('开始扫描')).toBeEnabled();
+  await expectNoSeriousViolations(page, 'NFC scan page, idle');
+  await expectTapTargetsOn(page);
+
+  await scan.button('开始扫描').click();
+  await expect.poll(() => scan.phase()).toBe('scanning');
+  const cardId = `${scan.client}-axe`;
+  await scan.defineCard(cardId);
+  await scan.holdToPhone(cardId);
+  await expect(scan.status).toContainText('发现空白 NFC 卡');
+  await expectNoSeriousViolations(page, 'NFC scan page, a blank card');
+  await expectTapTargetsOn(page);
+
+  await scan.button('绑定到包具').focus();
+  await page.keyboard.press('Enter');
+  await expect(scan.picker).toBeVisible();
+  await expectNoSeriousViolations(page, 'NFC scan page, bag picker');
+  await expectTapTargetsOn(page);
+  for (const row of await scan.picker.getByRole('button').all()) expect(((await row.boundingBox())?.height ?? 0) >= 44).toBe(true);
+  await expectKeyboardKeptIn(page, scan.picker);
+  await expect(scan.button('绑定到包具')).toBeFocused();
 });

@@ -1,5 +1,6 @@
 import { expect, test, type Locator } from '@playwright/test';
 import { findSidewaysOverflow } from './layout_checks';
+import { BagNfcManageSheet } from './page_models/bag_nfc_manage_sheet';
 import { BagSectionsProbePage } from './page_models/bag_sections_probe_page';
 
 // The bag screens' sections as Chromium draws them at the phone viewport,
@@ -79,6 +80,7 @@ test('the detail sections show the stored bag and its NFC state, and the chips o
   await probe.nfcChip(probe.plainDetail, '绑定 NFC').click();
   await expect(probe.location).toHaveText('/bags/nfc?mode=bind&bagId=bag-probe-plain');
   await probe.nfcChip(bound, 'NFC 管理').click();
+  await new BagNfcManageSheet(page).action('扫描并查看').click();
   await expect(probe.location).toHaveText('/bags/nfc?mode=scan&bagId=bag-probe-bound');
   await bound.getByRole('button', { name: '搜索包内物品' }).click();
   await expect(probe.location).toHaveText('/bags/bag-probe-bound/items?focusSearch=1');

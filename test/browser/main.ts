@@ -30,6 +30,7 @@ import { itemDetailProbe } from './item_detail_probe';
 import { itemDetailBenchProbe } from './item_detail_bench_probe';
 import { itemPagesBenchProbe } from './item_pages_bench_probe';
 import { listPagesBenchProbe } from './list_pages_bench_probe';
+import { nfcCardPagesBenchProbe } from './nfc_card_pages_bench_probe';
 import { bagListProbe } from './bag_list_probe';
 import { addBagProbe } from './add_bag_probe';
 import { addItemProbe } from './add_item_probe';
@@ -84,6 +85,7 @@ window.harness = {
   ...itemDetailBenchProbe,
   ...itemPagesBenchProbe,
   ...listPagesBenchProbe,
+  ...nfcCardPagesBenchProbe,
   ...bagListProbe,
   ...addBagProbe,
   ...addItemProbe,

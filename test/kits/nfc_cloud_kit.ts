@@ -57,7 +57,7 @@ export async function postJson(apiBaseUrl: string, path: string, body: unknown, 
 let pushes = 0;
 
 /** Puts a bag into the account's equipment at the service through its push, as the sync engine does. */
-export async function pushBag(apiBaseUrl: string, phone: NfcPhone, bag: { id: string; name?: string; capacityL?: number; ownershipType?: string; deleted?: boolean; base?: number | null }): Promise<void> {
+export async function pushBag(apiBaseUrl: string, phone: Pick<NfcPhone, 'phone' | 'accessToken'>, bag: { id: string; name?: string; capacityL?: number; ownershipType?: string; deleted?: boolean; base?: number | null }): Promise<void> {
   pushes += 1;
   const payload: Json = { name: bag.name ?? '背包' };
   if (bag.capacityL !== undefined) payload['capacityL'] = bag.capacityL;

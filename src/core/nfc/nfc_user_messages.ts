@@ -9,3 +9,6 @@ export const NfcUserMessages = {
   staleCardClearedHint: (name: string) => `这张卡曾与「${name}」绑定，但本机绑定记录已经清除。`,
   staleCardReplacedHint: (name: string) => `这张卡曾与「${name}」绑定，但该包具目前已使用另一张 NFC 卡。`,
 } as const;
+
+/** "NFC 使用说明": the bag's NFC sheet and the scan page show the same help. */
+export const nfcUsageHelpText = '将手机背面靠近 QUORVEL NFC 卡。可将空白或未绑定卡绑定到本机包具，或解除本机一致的绑定。';

@@ -70,7 +70,7 @@ describe('route table', () => {
     ['/shop/checkout?quantity=abc', '确认订单', { source: null, productId: null, color: null, variantId: null, quantity: 1 }],
     ['/shop/checkout?quantity=3&productId=p1', '确认订单', { source: null, productId: 'p1', color: null, variantId: null, quantity: 3 }],
     ['/profile/orders/o1/after-sale/apply?quantity=x&orderItemId=oi', '申请售后', { orderId: 'o1', orderItemId: 'oi', quantity: null }],
-    ['/nfc?mode=bind&bagId=%20b1%20&autoStart=0', 'NFC 扫描', { mode: 'bind', bagId: 'b1', autoStart: false }],
+    ['/nfc?mode=bind&bagId=%20b1%20&autoStart=0', 'NFC 轻触', null],
     ['/profile/tags/item-category', '物品分类标签', null],
     ['/profile/tags', '我的分类标签', null],
   ])('%s opens %s', async (location, title, args) => {

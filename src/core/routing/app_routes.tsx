@@ -43,6 +43,7 @@ const HomePage = lazy(() => import('../../features/home/presentation/home_page')
 const ShopCategoryListPage = lazy(() =>
   import('../../features/shop/presentation/shop_category_list_page').then((page) => ({ default: page.ShopCategoryListPage })),
 );
+const MyNfcCardsPage = lazy(() => import('../../features/nfc/presentation/my_nfc_cards_page').then((page) => ({ default: page.MyNfcCardsPage })));
 const ChecklistListPage = lazy(() => import('../../features/checklists/presentation/checklist_list_page').then((page) => ({ default: page.ChecklistListPage })));
 const TagCenterPage = lazy(() => import('../../features/profile/presentation/tag_center_page').then((page) => ({ default: page.TagCenterPage })));
 const TagManagementPage = lazy(() => import('../../features/profile/presentation/tag_management_page').then((page) => ({ default: page.TagManagementPage })));
@@ -121,7 +122,7 @@ export const branches: readonly Branch[] = [
     root: '/profile',
     routes: [
       route('/profile', <ProfilePage />, [
-        route('nfc', <Placeholder title="我的 NFC 卡" />, [nfcCard(), route('scan', <NfcScanRoute />)]),
+        route('nfc', <MyNfcCardsPage />, [nfcCard(), route('scan', <NfcScanRoute />)]),
         // The item list's rows open their detail in this tab, above the list.
         route('items', <SearchItemsRoute fromProfile />, [route(':id', <ItemDetailRoute param="id" backPath="/profile/items" />)]),
         route('after-sales', <Placeholder title="售后记录" />, [

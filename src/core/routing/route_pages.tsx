@@ -2,7 +2,7 @@ import { createElement, lazy, type ReactNode } from 'react';
 import { useLocation, useOutlet, useParams } from 'react-router';
 import { BackButton, PageBar } from '../widgets/page_bar';
 import { AppTheme, textCss } from '../theme/app_theme';
-import { NfcCardDetailEntry, NfcScanEntry } from '../nfc/nfc_scan_entry';
+import { NfcCardDetailEntry, NfcScanEntry, type NfcCardDetailArgs } from '../nfc/nfc_scan_entry';
 import { shopOrderStatusFromQueryParam } from '../../models/shop_order_status';
 import { addItemPageArgs, bagItemsPageArgs, parseIntegerQuery, supportChatModeFromQuery } from './route_queries';
 import { RoutePageActivity } from './page_activity';
@@ -101,15 +101,28 @@ export function AddItemRoute() {
   return <AddItemPage key={search} {...addItemPageArgs(new URLSearchParams(search))} />;
 }
 
+const NfcScanPage = lazy(() =>
+  import('../../features/nfc/presentation/nfc_scan_page').then((page) => ({ default: ({ entry }: { entry: NfcScanEntry }) => page.NfcScanPage.fromEntry(entry) })),
+);
+
 export function NfcScanRoute() {
-  const entry = NfcScanEntry.fromUri(useQuery());
-  return <PlaceholderPage title="NFC 扫描" args={{ ...entry }} />;
+  const { search } = useLocation();
+  // Another query is another entry: the page starts afresh.
+  return <NfcScanPage key={search} entry={NfcScanEntry.fromUri(new URLSearchParams(search))} />;
 }
+
+// The card page opens the bag's NFC sheet of the bag screens: the route hands it in, so the NFC feature draws no bag view itself.
+const NfcCardDetailPage = lazy(() =>
+  Promise.all([import('../../features/nfc/presentation/nfc_card_detail_page'), import('../../features/bags/presentation/bag_nfc_manage_sheet')]).then(([page, sheet]) => ({
+    default: ({ args }: { args: NfcCardDetailArgs }) => <page.NfcCardDetailPage args={args} openNfcManageSheet={sheet.showBagNfcManageSheet} />,
+  })),
+);
 
 export function NfcCardDetailRoute() {
   const args = NfcCardDetailEntry.argsFromState(useLocation().state);
   if (!args) return <NfcCardDetailMissingArgsPage />;
-  return <PlaceholderPage title="NFC 卡详情" args={{ ...args }} />;
+  // Other arguments are another card: the page starts afresh.
+  return <NfcCardDetailPage key={`${args.trimmedToken}|${args.bagId ?? ''}|${args.source}`} args={args} />;
 }
 
 function NfcCardDetailMissingArgsPage() {

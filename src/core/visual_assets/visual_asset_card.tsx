@@ -83,7 +83,8 @@ export function VisualAssetCard({ asset, size }: VisualAssetCardProps) {
         {circle(40, withOpacity(foreground, 0.16), 20)}
         <div style={{ flex: '1 1 0', minWidth: 0, marginLeft: 8 }}>
           <div style={{ ...textCss(AppTextStyles.title), overflowWrap: 'anywhere' }}>{asset.title}</div>
-          {hasSubtitle && <div style={{ ...textCss(AppTextStyles.caption), overflowWrap: 'anywhere' }}>{asset.subtitle}</div>}
+          {/* The muted grey reads under 4.5:1 on the tinted ground at this size: a softened ink does. */}
+          {hasSubtitle && <div style={{ ...textCss(AppTextStyles.caption, { color: withOpacity(AppColors.ink, 0.72) }), overflowWrap: 'anywhere' }}>{asset.subtitle}</div>}
         </div>
       </div>
     );

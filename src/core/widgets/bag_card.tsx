@@ -2,6 +2,7 @@ import { Backpack, Boxes, CalendarDays, Nfc } from 'lucide-react';
 import type { Bag } from '../../models/bag';
 import { EquipmentSquareImageFrame } from '../media/equipment_square_image_frame';
 import { AppColors, AppTextStyles, clampLinesCss, singleLineCss, textCss, withOpacity } from '../theme/app_theme';
+import { legibleTextColor } from '../theme/legible_text';
 import { displayImageForBag, formatBagCapacitySceneLabel } from './bag_display';
 import { QuorvelCard } from './quorvel_card';
 import { ScaleDown } from './scale_down';
@@ -55,7 +56,8 @@ function TripPlanTag({ count }: { count: number }) {
 }
 
 function NfcStatusLight({ bound }: { bound: boolean }) {
-  const color = bound ? AppColors.primary : bagCardMutedText;
+  // The olive reads 4.3:1 as small text on the card's sand: its legible shade keeps 4.5:1.
+  const color = bound ? legibleTextColor(AppColors.primary, bagCardBackground) : bagCardMutedText;
   return (
     <span data-testid="bag-nfc-status" style={{ display: 'inline-flex', alignItems: 'center', gap: 4, maxWidth: '100%', minWidth: 0 }}>
       <Nfc size={14} color={color} aria-hidden="true" style={{ flex: 'none' }} />

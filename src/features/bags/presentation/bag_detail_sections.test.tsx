@@ -97,10 +97,11 @@ describe('NfcBindChip', () => {
     await waitFor(() => expect(onReload).toHaveBeenCalledTimes(1));
   });
 
-  it('"NFC 管理" of a bound bag opens its NFC sheet, which for now leads to the scan page and changes nothing', async () => {
+  it('"NFC 管理" of a bound bag opens its NFC sheet; "扫描并查看" leads to the scan page and changes nothing', async () => {
     const onReload = vi.fn();
     const { router, location } = renderRouted(<NfcBindChip bag={fixtureBag({ id: 'bag-1', nfcBound: true })} writeRepository={writeRepository} onReload={onReload} />);
     fireEvent.click(screen.getByRole('button', { name: 'NFC 管理' }));
+    fireEvent.click(await within(await screen.findByRole('dialog', { name: 'NFC 管理' })).findByRole('button', { name: '扫描并查看' }));
     await waitFor(() => expect(location()).toBe('/bags/nfc?mode=scan&bagId=bag-1'));
     await act(() => router.navigate(-1));
     await act(async () => new Promise((resolve) => setTimeout(resolve, 20)));

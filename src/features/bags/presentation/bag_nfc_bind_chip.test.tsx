@@ -7,8 +7,8 @@ import type * as sheet from './bag_nfc_manage_sheet';
 import { BagNfcManageResult, showBagNfcManageSheet } from './bag_nfc_manage_sheet';
 import { fixtureBag, renderRouted } from '../../../../test/kits/bag_sections_test_kit';
 
-// The bag's NFC sheet is not built yet (its stand-in always answers
-// "unchanged"), so its answers are scripted here to reach the chip's reload.
+// The sheet's answers are scripted here to reach the chip's reload; what
+// leads the sheet to each answer is tested with the sheet itself.
 vi.mock('./bag_nfc_manage_sheet', async (importOriginal) => ({
   ...(await importOriginal<typeof sheet>()),
   showBagNfcManageSheet: vi.fn(),

@@ -345,6 +345,30 @@ describe('cancelling a lost card’s commands', () => {
   });
 });
 
+describe('making one card\'s commands due now', () => {
+  it('moves only the user\'s queued commands of that card that wait for later, and publishes once', async () => {
+    const waiting = await bind({ clientMutationId: 'a' });
+    await queue.markWaitingForBagSync({ id: waiting.id, nextRetryAt: seconds(120) });
+    const backedOff = await queue.enqueueReplace({ bagId: 'bag-1', clientMutationId: 'b', newCardExpectedVersion: 1, newCardToken: 'card-1', oldCardExpectedVersion: 2, oldCardToken: 'card-0', userId: 'user-1' });
+    await queue.markQueuedForRetry({ id: backedOff.id, code: 'NETWORK', message: null, nextRetryAt: seconds(5) });
+    const otherCard = await bind({ clientMutationId: 'c', cardToken: 'card-2' });
+    await queue.markQueuedForRetry({ id: otherCard.id, code: 'NETWORK', message: null, nextRetryAt: seconds(5) });
+    const otherUser = await bind({ clientMutationId: 'a', userId: 'user-2' });
+    await queue.markQueuedForRetry({ id: otherUser.id, code: 'NETWORK', message: null, nextRetryAt: seconds(5) });
+    const parked = await bind({ clientMutationId: 'd' });
+    await queue.markConflict({ id: parked.id, code: 'X', message: null });
+
+    const due = () => queue.listDispatchable({ now: seconds(1), userId: 'user-1' }).then((list) => list.map((command) => command.clientMutationId));
+    expect(await due()).toEqual([]);
+    let moved = 0;
+    expect(await publications(async () => (moved = await queue.makeDueNowForCard({ cardToken: ' card-1 ', userId: 'user-1', now: seconds(1) })))).toBe(1);
+    expect(moved).toBe(2);
+    expect(await due()).toEqual(['a', 'b']);
+    expect((await stored(parked.id))?.state).toBe('conflict');
+    expect(await publications(() => queue.makeDueNowForCard({ cardToken: 'card-1', userId: 'user-1', now: seconds(1) }))).toBe(0);
+  });
+});
+
 describe('stale sends', () => {
   it('a command sending for 120 s, of any user, goes back to the queue due now with its count unchanged; 119 s and no lock stay', async () => {
     const stale = await bind({ clientMutationId: 'a' });

@@ -664,6 +664,29 @@ export class NfcPendingCommandRepository {
     return moved;
   }
 
+  /**
+   * Makes the user's queued commands naming the card due now, so the kick
+   * that follows sends the oldest of them instead of leaving it to its
+   * back-off (the "立即重试" of the card page). Publishes nfc when one moved.
+   */
+  async makeDueNowForCard(args: { cardToken: string; now: Date; userId: string }): Promise<number> {
+    const userId = args.userId.trim();
+    const cardToken = args.cardToken.trim();
+    if (userId === '' || cardToken === '') return 0;
+    const set = updateValues(tables.localNfcPendingCommands, new LocalNfcPendingCommandsCompanion({ nextRetryAt: Value.of(args.now), updatedAt: Value.of(args.now) }))!;
+    const result = await this.database.kysely
+      .updateTable('local_nfc_pending_commands')
+      .set(set)
+      .where('user_id', '=', userId)
+      .where('state', '=', 'queued')
+      .where((eb) => eb.or([eb('primary_card_token', '=', cardToken), eb('secondary_card_token', '=', cardToken)]))
+      .where('next_retry_at', '>', dateTimeToSeconds(args.now))
+      .executeTakeFirst();
+    const moved = Number(result.numUpdatedRows);
+    if (moved > 0) publishNfcChange(this.database);
+    return moved;
+  }
+
   private async readById(id: string): Promise<NfcPendingCommand | null> {
     const row = await this.database.kysely.selectFrom('local_nfc_pending_commands').selectAll().where('id', '=', id).executeTakeFirst();
     return row ? this.command(row) : null;

@@ -1,0 +1,63 @@
+import type { APIRequestContext, Locator, Page } from '@playwright/test';
+
+/**
+ * The NFC scan page ("NFC 轻触") and the test's hand on the simulated field
+ * the app's tab reads (one field per test-client header).
+ */
+export class NfcScanPage {
+  readonly client = `scan-${Math.random().toString(36).slice(2)}`;
+  readonly root: Locator;
+  readonly status: Locator;
+  readonly secondTap: Locator;
+  readonly success: Locator;
+  readonly picker: Locator;
+  readonly boundBags: Locator;
+
+  constructor(
+    readonly page: Page,
+    readonly request: APIRequestContext,
+  ) {
+    this.root = page.locator('[data-testid=page]:visible').filter({ has: page.getByTestId('nfc-scan') });
+    this.status = this.root.getByTestId('nfc-status-card');
+    this.secondTap = this.root.getByTestId('nfc-second-tap');
+    this.success = this.root.getByTestId('nfc-bind-success');
+    this.picker = page.getByRole('dialog', { name: '选择要绑定的包具' });
+    this.boundBags = this.root.getByTestId('nfc-bound-bags').getByRole('listitem');
+  }
+
+  private get headers() {
+    return { 'x-quorvel-test-client': this.client };
+  }
+
+  /** The app's tab reads this page's field from now on. */
+  async useField(): Promise<void> {
+    await this.page.setExtraHTTPHeaders(this.headers);
+  }
+
+  button(name: string): Locator {
+    return this.root.getByRole('button', { name, exact: true });
+  }
+
+  phase(): Promise<string | null> {
+    return this.root.getByTestId('nfc-scan').getAttribute('data-phase');
+  }
+
+  private async control(method: 'PUT' | 'GET', path: string, data?: unknown): Promise<Record<string, unknown>> {
+    const response = await this.request.fetch(`/api/v1/__test/nfc${path}`, { method, headers: this.headers, data });
+    if (!response.ok()) throw new Error(`${method} ${path}: ${response.status()} ${await response.text()}`);
+    return ((await response.json()) as { data: Record<string, unknown> }).data;
+  }
+
+  defineCard(cardId: string, card: Record<string, unknown> = {}) {
+    return this.control('PUT', `/cards/${cardId}`, card);
+  }
+
+  /** Holds the card to the phone (null takes it away); each call is a new tap. */
+  holdToPhone(cardId: string | null) {
+    return this.control('PUT', '/field', { cardId });
+  }
+
+  async cardText(cardId: string): Promise<string> {
+    return Buffer.from(String((await this.control('GET', `/cards/${cardId}`))['bytes']), 'base64').toString('utf8');
+  }
+}
