@@ -9,7 +9,7 @@ import type { Page } from '@playwright/test';
 import type { FirstSyncBenchProbe } from '../../test/browser/first_sync_bench_probe';
 import type { Service } from '../../dev/service/service';
 import type { BenchRow } from '../bench_row';
-import { alternate } from '../alternate';
+import { alternate, pairedRatios } from '../alternate';
 import { withHarnessPage } from './chromium';
 import { median } from '../median';
 
@@ -64,6 +64,7 @@ export function runFirstSyncBrowserBench(origin: string, service: Service): Prom
         size: `${items} items in ${bags} bags vs ${items} items in no bag and ${bags} empty bags`,
         medianMs: median(subject.map((run) => run.ms)),
         baselineMs: median(baseline.map((run) => run.ms)),
+        ratios: pairedRatios(subject.map((run) => run.ms), baseline.map((run) => run.ms)),
         limit: 1.5,
       },
     ];

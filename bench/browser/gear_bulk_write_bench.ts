@@ -37,6 +37,7 @@ export function runGearBulkWriteBench(baseUrl: string): Promise<BenchRow[]> {
         size: '100 bags, 5,000 items with a location and an order row, 3 zones, 2 tag links and a photo row per bag',
         medianMs: remove.medianMs,
         baselineMs: remove.baselineMs,
+        ratios: remove.ratios,
         limit: 3,
       },
       {
@@ -44,6 +45,7 @@ export function runGearBulkWriteBench(baseUrl: string): Promise<BenchRow[]> {
         size: '1,000 items from 20 bags of 50 into a bag of 500 items, two zones',
         medianMs: move.medianMs,
         baselineMs: move.baselineMs,
+        ratios: move.ratios,
         limit: 3,
       },
     ];

@@ -25,6 +25,7 @@ import { createTestPlatform } from '../../src/platform/test_platform';
 import { signInToTestService } from '../../test/kits/sync_service_kit';
 import type { BenchRow } from '../bench_row';
 import { freshWorkspaceDatabase } from '../workspace_database';
+import { pairedRatios } from '../alternate';
 import { median } from '../median';
 
 type Json = Record<string, unknown>;
@@ -188,6 +189,7 @@ export async function runFirstSyncBench(): Promise<BenchRow[]> {
         size: `${bags} bags, ${bags * zonesPerBag} zones, ${items} items with locations, order rows and tag links, ${tags} tags (${records} rows)`,
         medianMs: median(firsts),
         baselineMs: median(raws),
+        ratios: pairedRatios(firsts, raws),
         limit: 40,
       },
       {
@@ -195,6 +197,7 @@ export async function runFirstSyncBench(): Promise<BenchRow[]> {
         size: `${bags + items} owners asked for their primary photo`,
         medianMs: median(firstMedia),
         baselineMs: median(firstMediaRaw),
+        ratios: pairedRatios(firstMedia, firstMediaRaw),
         limit: 1.5,
       },
       {
@@ -202,6 +205,7 @@ export async function runFirstSyncBench(): Promise<BenchRow[]> {
         size: '2 pulls, 0 changes',
         medianMs: median(idles),
         baselineMs: median(pulls),
+        ratios: pairedRatios(idles, pulls),
         limit: 15,
         maxMedianMs: 100,
       },
@@ -210,6 +214,7 @@ export async function runFirstSyncBench(): Promise<BenchRow[]> {
         size: `${bags + items} owners asked for their primary photo`,
         medianMs: median(idleMedia),
         baselineMs: median(idleMediaRaw),
+        ratios: pairedRatios(idleMedia, idleMediaRaw),
         limit: 1.5,
       },
     ];

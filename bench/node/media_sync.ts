@@ -23,7 +23,7 @@ import { LocalDatabase, openLocalDatabaseConnection } from '../../src/data/local
 import { installPlatform, resetPlatform } from '../../src/platform/current';
 import { createTestPlatform } from '../../src/platform/test_platform';
 import type { BenchRow } from '../bench_row';
-import { alternateMedians } from '../alternate';
+import { alternateMedians, pairedRatios } from '../alternate';
 import { median } from '../median';
 
 const mediaRoot = 'support/bench-media-sync';
@@ -166,7 +166,7 @@ export async function runMediaSyncBench(): Promise<BenchRow[]> {
       await work();
       return performance.now() - started;
     };
-    const { medianMs: idleMs, baselineMs: idleBaseline } = await alternateMedians(
+    const { medianMs: idleMs, baselineMs: idleBaseline, ratios: idleRatios } = await alternateMedians(
       () => timed(() => idle.syncMedia('bench-idle', () => {})),
       () =>
         timed(async () => {
@@ -176,12 +176,13 @@ export async function runMediaSyncBench(): Promise<BenchRow[]> {
     );
     await idleDb.close();
     return [
-      { name: 'media backup, 100 photos of three variants vs the same calls raw', size: `${photos} photos, ${(photos * 3 * variantBytes) / 1000} KB`, medianMs: median(ours), baselineMs: median(raw), limit: 2 },
+      { name: 'media backup, 100 photos of three variants vs the same calls raw', size: `${photos} photos, ${(photos * 3 * variantBytes) / 1000} KB`, medianMs: median(ours), baselineMs: median(raw), ratios: pairedRatios(ours, raw), limit: 2 },
       {
         name: 'idle media run, 1,000 linked photos vs their restore GETs raw',
         size: `${linked} photos`,
         medianMs: idleMs,
         baselineMs: idleBaseline,
+        ratios: idleRatios,
         limit: 1.5,
         maxMedianMs: idleBaseline + 100,
       },

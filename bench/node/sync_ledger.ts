@@ -9,6 +9,7 @@ import { LocalDatabase, openLocalDatabaseConnection } from '../../src/data/local
 import { installPlatform, resetPlatform } from '../../src/platform/current';
 import { createTestPlatform } from '../../src/platform/test_platform';
 import type { BenchRow } from '../bench_row';
+import { pairedRatios } from '../alternate';
 import { median } from '../median';
 
 const rowsInLedger = 5000;
@@ -137,6 +138,7 @@ export async function runSyncLedgerBench(): Promise<BenchRow[]> {
         size: `${rowsInLedger} rows, ${duplicatePairs} duplicate pairs`,
         medianMs: median(counted),
         baselineMs: median(selected),
+        ratios: pairedRatios(counted, selected),
         limit: 3,
       },
       {
@@ -144,6 +146,7 @@ export async function runSyncLedgerBench(): Promise<BenchRow[]> {
         size: `${upserts} calls into ${rowsInLedger} rows`,
         medianMs: median(upserted),
         baselineMs: median(readAndInserted),
+        ratios: pairedRatios(upserted, readAndInserted),
         limit: 3,
       },
     ];
