@@ -35,7 +35,7 @@ export interface TurnOptionsOf<T> extends TurnOptions {
   readonly ratioOf?: (subject: T, baseline: T) => number;
 }
 
-const defaults = { warmUps: 1, spread: 0.05, budgetMs: 15_000, batch: 'auto' as const };
+const defaults = { warmUps: 1, spread: 0.05, budgetMs: 8_000, batch: 'auto' as const };
 /** The shortest turn worth timing, when a side is batched. */
 const batchTargetMs = 5;
 const maxBatch = 64;
@@ -83,7 +83,7 @@ export async function alternate<T>(
   const options: TurnOptionsOf<T> = typeof runsOrOptions === 'number' ? { minTurns: runsOrOptions, warmUps: warmUpsGiven } : runsOrOptions;
   const warmUps = options.warmUps ?? defaults.warmUps;
   const minTurns = options.minTurns ?? 7;
-  const maxTurns = Math.max(minTurns, options.maxTurns ?? minTurns * 3);
+  const maxTurns = Math.max(minTurns, options.maxTurns ?? minTurns * 2);
   const target = options.spread ?? defaults.spread;
   const budgetMs = options.budgetMs ?? defaults.budgetMs;
   const measured = { subject: [] as T[], baseline: [] as T[], ratios: [] as number[] };

@@ -56,6 +56,7 @@ export function runFirstSyncBrowserBench(origin: string, service: Service): Prom
       (run) => measure(page, origin, service, { bags, perBag: 0, loose: items }, run),
       runs,
     );
+    await page.evaluate(() => (window.harness as unknown as FirstSyncBenchProbe).firstSyncBenchDropTemplates());
     const data = (runs: { ms: number; mediaMs: number }[]) => Math.round(median(runs.map((run) => run.ms - run.mediaMs)));
     console.log(`chromium first sync without its media step (median ms): 5 to a bag ${data(subject)}, in no bag ${data(baseline)}`);
     return [

@@ -40,8 +40,8 @@ const mediaRuns = 5;
 const idleRuns = 7;
 /** The first sync's own rows: 42,020 records. */
 const large = { bags: 500, items: 10_000 };
-/** The workspace the media step and the idle run are timed on: 1,050 owners. */
-const small = { bags: 50, items: 1_000 };
+/** The workspace the media step and the idle run are timed on: 525 owners. */
+const small = { bags: 25, items: 500 };
 const at = Math.trunc(new Date(2025, 5, 1).getTime() / 1000);
 
 /** The data set, as rows per table. */

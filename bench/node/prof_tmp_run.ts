@@ -1,0 +1,16 @@
+import { startTestService } from '../../dev/service/test_service';
+import { installPlatform } from '../../src/platform/current';
+import { createTestPlatform } from '../../src/platform/test_platform';
+import { firstSyncOf, large } from './prof_tmp_first_sync';
+installPlatform(createTestPlatform({ now: new Date(2025, 5, 1) }));
+const t = await startTestService({ testControl: true });
+const warm = await firstSyncOf(t, '13610009998', large, true);
+await warm.db.close();
+(globalThis as unknown as { sqlProf: Map<string, [number, number]> }).sqlProf = new Map();
+const run = await firstSyncOf(t, '13610009999', large, true);
+console.log(JSON.stringify({ total: run.totalMs, service: run.serviceMs, split: run.split }));
+await run.db.close();
+const prof = [...(globalThis as unknown as { sqlProf: Map<string, [number, number]> }).sqlProf.entries()].sort((a, b) => b[1][0] - a[1][0]);
+for (const [k, [ms, n]] of prof.slice(0, 25)) console.log(ms.toFixed(0).padStart(6), String(n).padStart(6), k);
+await t.close();
+process.exit(0);
