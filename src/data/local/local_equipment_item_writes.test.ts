@@ -317,6 +317,13 @@ describe('moves', () => {
     expect((await db.kysely.selectFrom('local_items').select('local_version').where('id', '=', 'b').executeTakeFirstOrThrow()).local_version).toBe(3);
   });
 
+  it('a batch that empties a bag leaves its newest order, the one naming the last item to leave', async () => {
+    await repository.batchMoveItems(['a', 'c', 'b'], 'dst');
+    const reorders = (await outbox()).filter((row) => row.entity_type === 'BAG_ITEM_ORDER' && row.entity_id === 'src');
+    expect(reorders.map((row) => row.payload)).toEqual([{ scopeId: 'src', entries: [{ entityId: 'src::b', sortOrder: 1, baseServerVersion: 0 }] }]);
+    expect(await ordersOf('src')).toEqual([]);
+  });
+
   it('touches the target, then the sources in bag-list order', async () => {
     await bag('third', -3);
     await location('la2', 'a', 'third');

@@ -7,6 +7,7 @@ import { composeRelationId, syncDomainEquipment } from '../../../core/sync/sync_
 import { entityStateKey, SyncStateRepository } from '../../../core/sync/sync_state_repository';
 import { statementOf, type SqlTransaction } from '../../../platform/sqlite/sql_database';
 import type { SqlResult, SqlStatement } from '../../../platform/sqlite/types';
+import type { SyncPayload } from '../../../core/sync/sync_payload';
 import type { LocalDatabaseSchema } from '../local_schema';
 import { dateTimeToSeconds } from '../schema/column_types';
 import { rowsByIds, trip, type WriteUnit } from './write_unit';
@@ -289,6 +290,8 @@ export interface OrderModel {
   readonly byItem: Map<string, Set<string>>;
   readonly versions: Map<string, number>;
   readonly deleted: [string, string][];
+  /** Each bag's newest queued REORDER, whose payload is built when it is first read. */
+  readonly queued: Map<string, { freeze: () => void }>;
 }
 
 /**
@@ -328,21 +331,44 @@ export async function orderModel(unit: WriteUnit, bagIds: readonly string[], ite
     unit,
     rows.map((row) => composeRelationId(String(row['bag_id']), String(row['item_id']))),
   );
-  return { byBag, byItem, versions, deleted: [] };
+  return { byBag, byItem, versions, deleted: [], queued: new Map() };
 }
 
-/** Queues the REORDER of a bag's remaining order rows as they are, stamped now; nothing when none remain. */
+/**
+ * Queues the REORDER of a bag's remaining order rows as they are, stamped
+ * now; nothing when none remain. Its payload is built when the recorder
+ * reads it, from the rows as they are then: a later removal from the bag
+ * queues a newer REORDER that replaces this one, so only the last is ever
+ * built, and a write that moves many items out of a bag builds its order
+ * once, not once per item. The removal that empties the bag queues none, so
+ * it freezes the one before it first (`freezeBeforeLastRemoval`).
+ */
 function queueRemainingOrder(unit: WriteUnit, model: OrderModel, bagId: string, now: () => Date): void {
-  const rows = (model.byBag.get(bagId) ?? []).map((row) => ({ bagId, itemId: row.itemId, sortOrder: row.sortOrder }));
-  if (rows.length === 0) return;
+  const list = model.byBag.get(bagId) ?? [];
+  if (list.length === 0) return;
+  let built: SyncPayload | undefined;
+  const build = () =>
+    (built ??= EquipmentSyncMapper.bagItemOrderReorderPayload(
+      bagId,
+      model.versions,
+      list.map((row) => ({ bagId, itemId: row.itemId, sortOrder: row.sortOrder })),
+    ));
   unit.changes.push({
     domain: syncDomainEquipment,
     entityType: 'BAG_ITEM_ORDER',
     entityId: bagId,
     operation: 'REORDER',
-    payload: EquipmentSyncMapper.bagItemOrderReorderPayload(bagId, model.versions, rows),
+    get payload() {
+      return build();
+    },
     clientUpdatedAt: now(),
   });
+  model.queued.set(bagId, { freeze: () => void build() });
+}
+
+/** Before the removal that leaves a bag without rows: its newest REORDER keeps the row it names. */
+function freezeBeforeLastRemoval(model: OrderModel, bagId: string): void {
+  if ((model.byBag.get(bagId)?.length ?? 0) === 1) model.queued.get(bagId)?.freeze();
 }
 
 /** Deletes the one order row of the item in the bag, then records the bag's remaining rows without renumbering. */
@@ -350,6 +376,7 @@ export function removeItemOrderFromBag(unit: WriteUnit, model: OrderModel, bagId
   const list = model.byBag.get(bagId);
   const index = list?.findIndex((row) => row.itemId === itemId) ?? -1;
   if (list && index >= 0) {
+    freezeBeforeLastRemoval(model, bagId);
     list.splice(index, 1);
     model.byItem.get(itemId)?.delete(bagId);
     model.deleted.push([bagId, itemId]);
@@ -362,6 +389,7 @@ export function removeItemOrdersForItem(unit: WriteUnit, model: OrderModel, item
   const held = [...(model.byItem.get(itemId) ?? [])];
   for (const bagId of held) {
     const list = model.byBag.get(bagId)!;
+    freezeBeforeLastRemoval(model, bagId);
     list.splice(
       list.findIndex((row) => row.itemId === itemId),
       1,
