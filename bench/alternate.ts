@@ -35,7 +35,7 @@ export interface TurnOptionsOf<T> extends TurnOptions {
   readonly ratioOf?: (subject: T, baseline: T) => number;
 }
 
-const defaults = { warmUps: 1, spread: 0.05, budgetMs: 8_000, batch: 'auto' as const };
+const defaults = { warmUps: 1, spread: 0.05, budgetMs: 4_000, batch: 'auto' as const };
 /** The shortest turn worth timing, when a side is batched. */
 const batchTargetMs = 5;
 const maxBatch = 64;

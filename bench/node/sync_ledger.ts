@@ -14,9 +14,10 @@ import { median } from '../median';
 
 const rowsInLedger = 5000;
 const duplicatePairs = 500;
-const upserts = 200;
+// Each call reads the whole ledger on both sides, so fifty calls show the ratio as well as more would.
+const upserts = 50;
 const runs = 5;
-// Each run of the upsert rows reads the whole ledger 200 times on both sides.
+// Each run of the upsert rows reads the whole ledger once per call on both sides.
 const upsertRuns = 3;
 const types = ['BAG', 'ITEM', 'BAG_TAG', 'ITEM_TAG', 'ITEM_LOCATION', 'BAG_ITEM_ORDER', 'BAG_ZONE'] as const;
 const unresolvedSql = 'SELECT * FROM local_sync_conflicts WHERE resolved_at IS NULL';
