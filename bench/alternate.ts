@@ -39,6 +39,8 @@ const defaults = { warmUps: 1, spread: 0.05, budgetMs: 4_000, batch: 'auto' as c
 /** The shortest turn worth timing, when a side is batched. */
 const batchTargetMs = 5;
 const maxBatch = 64;
+/** The most a batched turn of both sides may take on the clock. */
+const maxTurnWallMs = 100;
 
 /**
  * How well the median of the per-turn ratios is known: half the width of its
@@ -96,11 +98,15 @@ export async function alternate<T>(
     return (sum / batch) as T;
   };
   for (let i = 0; i < warmUps; i++) {
+    const called = performance.now();
     const s = await subject(run++);
     const b = await baseline(run++);
+    const wallMs = performance.now() - called;
     if (i === warmUps - 1 && (options.batch ?? defaults.batch) === 'auto' && typeof s === 'number' && typeof b === 'number') {
+      // A call may take far longer than the time it reports (set-up, a page round trip): a turn stays within maxTurnWallMs.
       const shorter = Math.min(s, b);
-      if (shorter < 1) batch = Math.min(maxBatch, Math.ceil(batchTargetMs / Math.max(shorter, batchTargetMs / maxBatch)));
+      const affordable = Math.floor(maxTurnWallMs / Math.max(wallMs, 0.01));
+      if (shorter < 1) batch = Math.max(1, Math.min(maxBatch, affordable, Math.ceil(batchTargetMs / Math.max(shorter, batchTargetMs / maxBatch))));
     }
   }
   const started = performance.now();
