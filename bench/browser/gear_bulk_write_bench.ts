@@ -6,7 +6,7 @@
 import type { Page } from '@playwright/test';
 import type { GearBulkWriteProbe } from '../../test/browser/gear_bulk_write_probe';
 import type { BenchRow } from '../bench_row';
-import { alternate, alternateMedians } from '../alternate';
+import { alternate, alternateMedians, pairedRatios } from '../alternate';
 import { median } from '../median';
 import { withHarnessPage } from './chromium';
 
@@ -55,22 +55,47 @@ async function editRow(page: Page): Promise<BenchRow> {
   };
 }
 
-/** batchMoveItems of 1,000 items against 10, per item. */
-async function moveScaleRow(page: Page, path: string): Promise<BenchRow> {
+/**
+ * batchMoveItems of 1,000 items against its writes raw, and against a move
+ * of 10 items per item, in the same turns: the big move is timed once for
+ * both rows.
+ */
+async function moveRows(page: Page, path: string): Promise<BenchRow[]> {
   const moved = { big: 1_000, small: 10 };
+  const statements = await probe(page, 'gearBulkCapture', path, 'move');
+  const raw: number[] = [];
+  const few: number[] = [];
   const turns = await alternate(
-    async () => (await probe(page, 'gearBulkSubject', path, 'move')) / moved.big,
-    async () => (await probe(page, 'gearBulkSubject', path, 'moveFew')) / moved.small,
+    () => probe(page, 'gearBulkSubject', path, 'move'),
+    async () => {
+      raw.push(await probe(page, 'gearBulkRaw', path, 'move'));
+      few.push(await probe(page, 'gearBulkSubject', path, 'moveFew'));
+      return raw.at(-1)!;
+    },
     { minTurns: runs, batch: 1 },
   );
-  return {
-    name: 'chromium: batchMoveItems per item, 1,000 items vs 10, on OPFS',
-    size: '1,000 items from 20 bags of 50 into a bag of 500 vs 10 items from a bag of 10 into a bag of 5, two zones',
-    medianMs: median(turns.subject),
-    baselineMs: median(turns.baseline),
-    ratios: turns.ratios,
-    limit: 1.5,
-  };
+  // The warm-up's pair is the first of each list.
+  const measuredFew = few.slice(few.length - turns.subject.length);
+  const perItem = turns.subject.map((ms) => ms / moved.big);
+  const fewPerItem = measuredFew.map((ms) => ms / moved.small);
+  return [
+    {
+      name: `chromium: batchMoveItems vs its ${statements} writes raw in the worker, one message`,
+      size: '1,000 items from 20 bags of 50 into a bag of 500 items, two zones',
+      medianMs: median(turns.subject),
+      baselineMs: median(turns.baseline),
+      ratios: turns.ratios,
+      limit: 3,
+    },
+    {
+      name: 'chromium: batchMoveItems per item, 1,000 items vs 10, on OPFS',
+      size: '1,000 items from 20 bags of 50 into a bag of 500 vs 10 items from a bag of 10 into a bag of 5, two zones',
+      medianMs: median(perItem),
+      baselineMs: median(fewPerItem),
+      ratios: pairedRatios(perItem, fewPerItem),
+      limit: 1.5,
+    },
+  ];
 }
 
 export function runGearBulkWriteBench(baseUrl: string): Promise<BenchRow[]> {
@@ -78,8 +103,7 @@ export function runGearBulkWriteBench(baseUrl: string): Promise<BenchRow[]> {
     const path = 'bench/gear_bulk.db';
     await page.evaluate((path) => (window.harness as unknown as GearBulkWriteProbe).gearBulkSetup(path), path);
     const remove = await paired(page, path, 'delete');
-    const move = await paired(page, path, 'move');
-    const moveScale = await moveScaleRow(page, path);
+    const moves = await moveRows(page, path);
     await page.evaluate(() => (window.harness as unknown as GearBulkWriteProbe).gearBulkTeardown());
     const edit = await editRow(page);
     return [
@@ -91,15 +115,7 @@ export function runGearBulkWriteBench(baseUrl: string): Promise<BenchRow[]> {
         ratios: remove.ratios,
         limit: 3,
       },
-      {
-        name: `chromium: batchMoveItems vs its ${move.statements} writes raw in the worker, one message`,
-        size: '1,000 items from 20 bags of 50 into a bag of 500 items, two zones',
-        medianMs: move.medianMs,
-        baselineMs: move.baselineMs,
-        ratios: move.ratios,
-        limit: 3,
-      },
-      moveScale,
+      ...moves,
       edit,
     ];
   });
