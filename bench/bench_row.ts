@@ -5,7 +5,13 @@ export interface BenchRow {
   readonly size: string;
   readonly medianMs: number;
   readonly baselineMs: number;
-  /** The largest medianMs / baselineMs the row accepts. */
+  /**
+   * subject / baseline of each turn, when the row took its sides in turns:
+   * the row's ratio is then their median, steadier than the ratio of the
+   * two medians when the machine's speed swings between turns.
+   */
+  readonly ratios: readonly number[];
+  /** The largest ratio the row accepts. */
   readonly limit: number;
   /** When set, the median must also stay under this many milliseconds. */
   readonly maxMedianMs?: number;

@@ -65,7 +65,9 @@ const rows: BenchRow[] = [];
 const only = process.argv.slice(3).map((word) => word.toLowerCase());
 async function row<A extends unknown[]>(bench: (...args: A) => BenchRow[] | Promise<BenchRow[]>, ...args: A): Promise<void> {
   if (only.length > 0 && !only.some((word) => bench.name.toLowerCase().includes(word))) return;
+  const t0 = performance.now();
   rows.push(...(await bench(...args)));
+  console.error(`[timing] ${bench.name} ${((performance.now() - t0) / 1000).toFixed(1)} s`);
 }
 
 await row(runNodeBench);

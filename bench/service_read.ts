@@ -23,7 +23,10 @@ async function elapsedMs(work: () => Promise<unknown>): Promise<number> {
 }
 
 /** The medians of ours and the baseline, measured in turns. */
-export async function measureAgainstRawRead(ours: () => Promise<unknown>, baseline: () => Promise<unknown>): Promise<{ ours: number; baseline: number }> {
+export async function measureAgainstRawRead(
+  ours: () => Promise<unknown>,
+  baseline: () => Promise<unknown>,
+): Promise<{ ours: number; baseline: number; ratios: readonly number[] }> {
   const measured = await alternate(() => elapsedMs(ours), () => elapsedMs(baseline), runs, warmUps);
-  return { ours: median(measured.subject), baseline: median(measured.baseline) };
+  return { ours: median(measured.subject), baseline: median(measured.baseline), ratios: measured.ratios };
 }

@@ -30,6 +30,7 @@ export function runChecklistWriteBench(baseUrl: string): Promise<BenchRow[]> {
         size: '500 linked bags replaced by 500 (250 old reversed, 250 new): 500 UNLINK, 500 LINK',
         medianMs: replace.medianMs,
         baselineMs: replace.baselineMs,
+        ratios: replace.ratios,
         limit: 3,
       },
       {
@@ -37,6 +38,7 @@ export function runChecklistWriteBench(baseUrl: string): Promise<BenchRow[]> {
         size: '500 displayed items, 250 checked, all 500 flipped',
         medianMs: checks.medianMs,
         baselineMs: checks.baselineMs,
+        ratios: checks.ratios,
         limit: 3,
       },
     ];

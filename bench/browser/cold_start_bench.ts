@@ -48,6 +48,7 @@ export function runColdStartBench(baseUrl: string): Promise<BenchRow[]> {
         size: 'one start in a fresh context',
         medianMs: median(loads.subject),
         baselineMs: median(loads.baseline),
+        ratios: loads.ratios,
         // The aim is a start under 1 s. Most of it is the first workspace activation: the storage
         // pool's files on OPFS and the schema creation; the floor pays for neither.
         limit: 10,

@@ -14,7 +14,7 @@ export function runExampleSeedBrowserBench(baseUrl: string): Promise<BenchRow[]>
     const run = (kind: 'seed' | 'raw', index: number) =>
       page.evaluate(([kind, index]) => (window.harness as unknown as ExampleSeedProbe).seedBenchRun(kind, index), [kind, index] as const);
     // The unmeasured pair (run 0) writes down the rows and warms the engine.
-    const { subject: seed, baseline: raw } = await alternate(
+    const { subject: seed, baseline: raw, ratios } = await alternate(
       (index) => run('seed', index),
       (index) => run('raw', index),
       runs,
@@ -26,6 +26,7 @@ export function runExampleSeedBrowserBench(baseUrl: string): Promise<BenchRow[]>
         size: `${rows} rows in 13 tables, empty guest database`,
         medianMs: median(seed),
         baselineMs: median(raw),
+        ratios,
         limit: 3,
       },
     ];

@@ -5,7 +5,7 @@
 import { request as httpRequest } from 'node:http';
 import type { Browser, Request } from '@playwright/test';
 import type { BenchRow } from '../bench_row';
-import { alternate } from '../alternate';
+import { alternate, pairedRatios } from '../alternate';
 import { withChromium } from './chromium';
 import { median } from '../median';
 
@@ -114,6 +114,8 @@ export function runFirstPaintBench(baseUrl: string): Promise<BenchRow[]> {
       0,
     );
     const of = (loads: Load[], key: keyof Load) => median(loads.map((load) => load[key]));
+    const turns = (subject: keyof Load, baseline: keyof Load) =>
+      pairedRatios(appLoads.map((load) => load[subject]), blankLoads.map((load) => load[baseline]));
     const size = 'one start in a fresh context, 1.6 Mbps, 150 ms, CPU 4x';
     return [
       {
@@ -121,6 +123,7 @@ export function runFirstPaintBench(baseUrl: string): Promise<BenchRow[]> {
         size,
         medianMs: of(appLoads, 'firstPaintMs'),
         baselineMs: of(blankLoads, 'readyMs'),
+        ratios: turns('firstPaintMs', 'readyMs'),
         limit: 1.5,
       },
       {
@@ -128,6 +131,7 @@ export function runFirstPaintBench(baseUrl: string): Promise<BenchRow[]> {
         size,
         medianMs: of(appLoads, 'readyMs'),
         baselineMs: of(blankLoads, 'readyMs'),
+        ratios: turns('readyMs', 'readyMs'),
         limit: 4,
       },
       {
@@ -136,6 +140,7 @@ export function runFirstPaintBench(baseUrl: string): Promise<BenchRow[]> {
         unit: 'bytes',
         medianMs: of(appLoads, 'bytesBeforeFirstPaint'),
         baselineMs: of(blankLoads, 'bytesBeforeReady'),
+        ratios: turns('bytesBeforeFirstPaint', 'bytesBeforeReady'),
         // The launch screen needs the document and its stylesheet only.
         limit: 0.1,
       },
@@ -145,6 +150,7 @@ export function runFirstPaintBench(baseUrl: string): Promise<BenchRow[]> {
         unit: 'bytes',
         medianMs: of(appLoads, 'bytesBeforeReady'),
         baselineMs: of(blankLoads, 'bytesBeforeReady'),
+        ratios: turns('bytesBeforeReady', 'bytesBeforeReady'),
         limit: 3,
       },
     ];

@@ -9,7 +9,7 @@ import type { Page } from '@playwright/test';
 import type { FirstSyncBenchProbe } from '../../test/browser/first_sync_bench_probe';
 import type { Service } from '../../dev/service/service';
 import type { BenchRow } from '../bench_row';
-import { alternate } from '../alternate';
+import { alternate, pairedRatios } from '../alternate';
 import { withHarnessPage } from './chromium';
 import { median } from '../median';
 
@@ -56,6 +56,7 @@ export function runFirstSyncBrowserBench(origin: string, service: Service): Prom
       (run) => measure(page, origin, service, { bags, perBag: 0, loose: items }, run),
       runs,
     );
+    await page.evaluate(() => (window.harness as unknown as FirstSyncBenchProbe).firstSyncBenchDropTemplates());
     const data = (runs: { ms: number; mediaMs: number }[]) => Math.round(median(runs.map((run) => run.ms - run.mediaMs)));
     console.log(`chromium first sync without its media step (median ms): 5 to a bag ${data(subject)}, in no bag ${data(baseline)}`);
     return [
@@ -64,6 +65,7 @@ export function runFirstSyncBrowserBench(origin: string, service: Service): Prom
         size: `${items} items in ${bags} bags vs ${items} items in no bag and ${bags} empty bags`,
         medianMs: median(subject.map((run) => run.ms)),
         baselineMs: median(baseline.map((run) => run.ms)),
+        ratios: pairedRatios(subject.map((run) => run.ms), baseline.map((run) => run.ms)),
         limit: 1.5,
       },
     ];

@@ -23,7 +23,7 @@ export function runGearReadsBrowserBench(baseUrl: string): Promise<BenchRow[]> {
     const rows: BenchRow[] = [];
     for (const read of gearBenchReads) {
       // The unmeasured pass of each writes down the statements and warms the caches.
-      const { subject, baseline } = await alternate(
+      const { subject, baseline, ratios } = await alternate(
         () => measure.read(read),
         () => measure.raw(read),
         runs,
@@ -33,6 +33,7 @@ export function runGearReadsBrowserBench(baseUrl: string): Promise<BenchRow[]> {
         size: gearBenchRowSizes[read],
         medianMs: median(subject),
         baselineMs: median(baseline),
+        ratios,
         limit: 3,
       });
     }

@@ -17,14 +17,14 @@ function measure(page: Page, probe: TimedProbe, path: string): Promise<number> {
 }
 
 async function paired(page: Page, subject: TimedProbe, baseline: TimedProbe, path: string, count: number) {
-  const { subject: subjectMs, baseline: baselineMs } = await alternate(
+  const { subject: subjectMs, baseline: baselineMs, ratios } = await alternate(
     () => measure(page, subject, path),
     () => measure(page, baseline, path),
     count,
   );
   // The difference run by run is steadier than the difference of medians when commits on OPFS vary.
   const ownMs = median(subjectMs.map((ms, i) => ms - baselineMs[i]!));
-  return { medianMs: median(subjectMs), baselineMs: median(baselineMs), ownMs };
+  return { medianMs: median(subjectMs), baselineMs: median(baselineMs), ratios, ownMs };
 }
 
 export function runGearWriteBench(baseUrl: string): Promise<BenchRow[]> {
@@ -55,6 +55,7 @@ export function runGearWriteBench(baseUrl: string): Promise<BenchRow[]> {
         size: 'bag of 50 items, 3 zones, 1,000 pending outbox rows',
         medianMs: create.medianMs,
         baselineMs: create.baselineMs,
+        ratios: create.ratios,
         limit: 2,
       },
       {
@@ -62,6 +63,7 @@ export function runGearWriteBench(baseUrl: string): Promise<BenchRow[]> {
         size: '10,000 pending rows of 8 types',
         medianMs: list.medianMs,
         baselineMs: list.baselineMs,
+        ratios: list.ratios,
         limit: 2,
       },
       {
@@ -69,6 +71,7 @@ export function runGearWriteBench(baseUrl: string): Promise<BenchRow[]> {
         size: '10,000 changes, 1,000 replacing, into 10,000 rows',
         medianMs: record.medianMs,
         baselineMs: record.baselineMs,
+        ratios: record.ratios,
         limit: 2,
       },
     ];

@@ -35,7 +35,7 @@ export function runOrderAssetImportBrowserBench(origin: string, service: Service
   return withHarnessPage(origin, async (page) => {
     seedOrderImportCatalog(service.db);
     const account = await signIn(origin, service);
-    const { subject, baseline } = await alternate(
+    const { subject, baseline, ratios } = await alternate(
       (run) => {
         const orderId = `bench-import-${Date.now()}-${run}`;
         insertCompletedImportOrder(service.db, account.userId, orderId);
@@ -57,6 +57,7 @@ export function runOrderAssetImportBrowserBench(origin: string, service: Service
         size: `${orderImportBench.bags} bags of 6 zones and 3 tags, ${orderImportBench.items} items of 2 categories`,
         medianMs,
         baselineMs,
+        ratios,
         limit: 1.3,
       },
     ];

@@ -7,6 +7,7 @@ import { createService } from '../../dev/service/service';
 import type { RemoteApplyProbe } from '../../test/browser/remote_apply_probe';
 import type { BenchRow } from '../bench_row';
 import { withHarnessPage } from './chromium';
+import { pairedRatios } from '../alternate';
 import { median } from '../median';
 
 const pageRuns = 9;
@@ -74,6 +75,7 @@ function measureAll(baseUrl: string): Promise<BenchRow[]> {
         size: '200 changes of 6 types, half stored, 1,000 pending outbox rows',
         medianMs: median(applied),
         baselineMs: median(raw),
+        ratios: pairedRatios(applied, raw),
         limit: 2.5,
       },
       {
@@ -81,6 +83,7 @@ function measureAll(baseUrl: string): Promise<BenchRow[]> {
         size: `10,000 records in ${pages} pages`,
         medianMs: median(pulled),
         baselineMs: median(fetched),
+        ratios: pairedRatios(pulled, fetched),
         limit: 2.5,
       },
     ];

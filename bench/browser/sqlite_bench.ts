@@ -52,7 +52,7 @@ function paired(page: Page, subject: NumericProbe, baseline: NumericProbe, count
  * millisecond, so a slow spell of a shared machine lasts many blocks and
  * hits both sides alike.
  */
-async function roundTripRows(page: Page): Promise<{ medianMs: number; baselineMs: number }> {
+async function roundTripRows(page: Page): Promise<{ medianMs: number; baselineMs: number; ratios: number[] }> {
   const blocks = 10;
   const size = roundTrips / blocks;
   const interleaved = () =>
@@ -72,12 +72,14 @@ async function roundTripRows(page: Page): Promise<{ medianMs: number; baselineMs
   await interleaved(); // warm-up: the first pass compiles code and prepares the statement
   const subject: number[] = [];
   const baseline: number[] = [];
+  const ratios: number[] = [];
   for (let run = 0; run < runs; run++) {
     const pair = await interleaved();
     subject.push(pair.subject);
     baseline.push(pair.baseline);
+    ratios.push(pair.subject / pair.baseline);
   }
-  return { medianMs: median(subject), baselineMs: median(baseline) };
+  return { medianMs: median(subject), baselineMs: median(baseline), ratios };
 }
 
 /** One committed one-row transaction on OPFS in each journal mode, against the default rollback journal. */
@@ -89,7 +91,7 @@ async function journalRows(page: Page): Promise<BenchRow[]> {
   try {
     const rows: BenchRow[] = [];
     for (const entry of journalModes) {
-      const { subject, baseline } = await alternate(
+      const { subject, baseline, ratios } = await alternate(
         () => commitsIn(entry.mode),
         () => commitsIn('delete'),
         commitRuns,
@@ -99,6 +101,7 @@ async function journalRows(page: Page): Promise<BenchRow[]> {
         size: `${commits} commits, ms each`,
         medianMs: median(subject),
         baselineMs: median(baseline),
+        ratios,
         limit: entry.limit,
       });
     }

@@ -18,7 +18,7 @@ function measure(page: Page, probe: 'syncSettleReply' | 'syncSettleRaw'): Promis
 export function runSyncSettleBench(baseUrl: string): Promise<BenchRow[]> {
   return withHarnessPage(baseUrl, async (page) => {
     await page.evaluate(() => (window.harness as unknown as SyncSettleProbe).syncSettleSetup('bench/sync_settle.db'));
-    const { subject: settled, baseline: raw } = await alternate(
+    const { subject: settled, baseline: raw, ratios } = await alternate(
       () => measure(page, 'syncSettleReply'),
       () => measure(page, 'syncSettleRaw'),
       runs,
@@ -30,6 +30,7 @@ export function runSyncSettleBench(baseUrl: string): Promise<BenchRow[]> {
         size: `${changes} changes of 8 types`,
         medianMs: median(settled),
         baselineMs: median(raw),
+        ratios,
         limit: 3,
       },
     ];

@@ -13,6 +13,7 @@ import { AuthUser } from '../../src/features/auth/domain/auth_user';
 import { installPlatform, resetPlatform } from '../../src/platform/current';
 import { createTestPlatform, type TestPlatform } from '../../src/platform/test_platform';
 import type { BenchRow } from '../bench_row';
+import { pairedRatios } from '../alternate';
 import { median } from '../median';
 
 const items = 10_000;
@@ -90,6 +91,7 @@ export async function runAccountWorkspaceSwitchBench(): Promise<BenchRow[]> {
         size: '27 tables, folders and active-scope file',
         medianMs: median(toNew),
         baselineMs: median(toNewAlone),
+        ratios: pairedRatios(toNew, toNewAlone),
         limit: 3,
       },
       {
@@ -97,6 +99,7 @@ export async function runAccountWorkspaceSwitchBench(): Promise<BenchRow[]> {
         size: `${items.toLocaleString('en-US')} items`,
         medianMs: median(toExisting),
         baselineMs: median(toExistingAlone),
+        ratios: pairedRatios(toExisting, toExistingAlone),
         // Opening an existing file takes under a millisecond here, so the switch's
         // fixed file work (folders, the active-scope file) dominates the ratio.
         limit: 8,

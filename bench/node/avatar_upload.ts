@@ -11,6 +11,7 @@ import { authRoutes } from '../../dev/service/routes/auth';
 import { createMediaRoutes } from '../../dev/service/routes/media';
 import { createService } from '../../dev/service/service';
 import type { BenchRow } from '../bench_row';
+import { pairedRatios } from '../alternate';
 import { median } from '../median';
 
 const size = 2 * 1024 * 1024;
@@ -79,6 +80,7 @@ export async function runAvatarUploadBench(): Promise<BenchRow[]> {
         size: '2 MB JPEG',
         medianMs: median(oursMs),
         baselineMs: median(rawMs),
+        ratios: pairedRatios(oursMs, rawMs),
         limit: 1.3,
       },
     ];

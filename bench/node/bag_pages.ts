@@ -20,6 +20,7 @@ import {
 } from '../bag_pages_dataset';
 import type { BenchRow } from '../bench_row';
 import { recordingConnection } from '../gear_read_dataset';
+import { pairedRatios } from '../alternate';
 import { median } from '../median';
 import { freshWorkspaceDatabasePath } from '../workspace_database';
 
@@ -80,6 +81,7 @@ export async function runBagPagesBench(): Promise<BenchRow[]> {
         size: bagPagesRowSizes[load],
         medianMs: median(subject),
         baselineMs: median(baseline),
+        ratios: pairedRatios(subject, baseline),
         limit: 3,
       });
     }

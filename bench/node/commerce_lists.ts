@@ -73,6 +73,7 @@ export async function runCommerceListsBench(): Promise<BenchRow[]> {
         size: `${cartLines} lines`,
         medianMs: cartFigures.ours,
         baselineMs: cartFigures.baseline,
+        ratios: cartFigures.ratios,
         limit: 1.5,
       },
       {
@@ -80,6 +81,7 @@ export async function runCommerceListsBench(): Promise<BenchRow[]> {
         size: `${heldCoupons} held coupons`,
         medianMs: couponFigures.ours,
         baselineMs: couponFigures.baseline,
+        ratios: couponFigures.ratios,
         limit: 1.5,
       },
     ];

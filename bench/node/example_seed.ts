@@ -12,6 +12,7 @@ import type { SqlStatement } from '../../src/platform/sqlite/types';
 import { createTestPlatform } from '../../src/platform/test_platform';
 import type { BenchRow } from '../bench_row';
 import { exampleSeedRowInserts } from '../example_seed_rows';
+import { pairedRatios } from '../alternate';
 import { median } from '../median';
 
 const runs = 9;
@@ -77,8 +78,8 @@ export async function runExampleSeedBench(): Promise<BenchRow[]> {
     }
     const size = `${inserts.length} rows in 13 tables`;
     return [
-      { name: 'node: fresh example seed transaction vs the same rows inserted raw on better-sqlite3', size, medianMs: median(seed), baselineMs: median(baseline), limit: 3 },
-      { name: 'node: ensureReady on a fresh guest workspace vs the same rows inserted raw on better-sqlite3', size, medianMs: median(ready), baselineMs: median(baseline), limit: 3 },
+      { name: 'node: fresh example seed transaction vs the same rows inserted raw on better-sqlite3', size, medianMs: median(seed), baselineMs: median(baseline), ratios: pairedRatios(seed, baseline), limit: 3 },
+      { name: 'node: ensureReady on a fresh guest workspace vs the same rows inserted raw on better-sqlite3', size, medianMs: median(ready), baselineMs: median(baseline), ratios: pairedRatios(ready, baseline), limit: 3 },
     ];
   } finally {
     resetPlatform();

@@ -14,6 +14,7 @@ import {
   recordingConnection,
   runGearBenchRead,
 } from '../gear_read_dataset';
+import { pairedRatios } from '../alternate';
 import { median } from '../median';
 
 const runs = 7;
@@ -65,6 +66,7 @@ export async function runGearReadsBench(): Promise<BenchRow[]> {
         size: gearBenchRowSizes[read],
         medianMs: median(subject),
         baselineMs: median(baseline),
+        ratios: pairedRatios(subject, baseline),
         limit: 3,
       });
     }

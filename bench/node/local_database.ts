@@ -9,6 +9,7 @@ import { installPlatform, resetPlatform } from '../../src/platform/current';
 import type { SqlConnection, SqlStatement } from '../../src/platform/sqlite/types';
 import { createTestPlatform, type TestPlatform } from '../../src/platform/test_platform';
 import type { BenchRow } from '../bench_row';
+import { pairedRatios } from '../alternate';
 import { median } from '../median';
 
 const bags = 500;
@@ -156,6 +157,7 @@ export async function runLocalDatabaseBench(): Promise<BenchRow[]> {
         size: '27 tables, 10 indexes',
         medianMs: median(created),
         baselineMs: median(createdRaw),
+        ratios: pairedRatios(created, createdRaw),
         limit: 3,
       },
       {
@@ -163,6 +165,7 @@ export async function runLocalDatabaseBench(): Promise<BenchRow[]> {
         size: `${bags} bags, ${bags * itemsPerBag} order rows, ${checklists} checklists`,
         medianMs: median(upgraded),
         baselineMs: median(upgradedRaw),
+        ratios: pairedRatios(upgraded, upgradedRaw),
         limit: 1.5,
       },
       {
@@ -170,6 +173,7 @@ export async function runLocalDatabaseBench(): Promise<BenchRow[]> {
         size: `${publishes} publishes`,
         medianMs: median(bus),
         baselineMs: median(direct),
+        ratios: pairedRatios(bus, direct),
         limit: 5,
       },
     ];

@@ -9,6 +9,7 @@ import { createNodeImageCodec } from '../../src/platform/image/node';
 import { createTestPlatform } from '../../src/platform/test_platform';
 import type { BenchRow } from '../bench_row';
 import { cutoutRgba } from '../media_fixture';
+import { pairedRatios } from '../alternate';
 import { median } from '../median';
 import { listPathsRowSize, loaderListPaths, rawListPaths, seedListPhotos, timedListRead } from '../media_list_fixture';
 import { freshWorkspaceDatabase } from '../workspace_database';
@@ -45,6 +46,7 @@ export async function runMediaCropBench(): Promise<BenchRow[]> {
       size: `${width}x${height} PNG, box ${box.width}x${box.height}`,
       medianMs: median(subject),
       baselineMs: median(baseline),
+      ratios: pairedRatios(subject, baseline),
       limit: 2,
       maxMedianMs: 1000,
     },
@@ -75,6 +77,7 @@ export async function runMediaListPathsBench(): Promise<BenchRow[]> {
         size: listPathsRowSize,
         medianMs: median(subject),
         baselineMs: median(baseline),
+        ratios: pairedRatios(subject, baseline),
         limit: 2,
       },
     ];

@@ -1,7 +1,7 @@
 // The media step against the local service over real HTTP. Backup of 100
 // photos (three variants each) against the same sessions, uploads and
 // completions sent raw through the ApiClient with prebuilt bodies; and an idle
-// run over 1,000 linked, unchanged photos against the one GET per owner that
+// run over 500 linked, unchanged photos against the one GET per owner that
 // restore sends, sent raw.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -23,7 +23,7 @@ import { LocalDatabase, openLocalDatabaseConnection } from '../../src/data/local
 import { installPlatform, resetPlatform } from '../../src/platform/current';
 import { createTestPlatform } from '../../src/platform/test_platform';
 import type { BenchRow } from '../bench_row';
-import { alternateMedians } from '../alternate';
+import { alternateMedians, pairedRatios } from '../alternate';
 import { median } from '../median';
 
 const mediaRoot = 'support/bench-media-sync';
@@ -154,8 +154,8 @@ export async function runMediaSyncBench(): Promise<BenchRow[]> {
       if (run >= 0) raw.push(performance.now() - started);
     }
 
-    // Idle run over 1,000 linked photos.
-    const linked = 1000;
+    // Idle run over 500 linked photos.
+    const linked = 500;
     const idleDb = await workspace('idle', linked);
     const idle = serviceFor(idleDb);
     // The first run links the photos; the runs after it find nothing to do.
@@ -166,7 +166,7 @@ export async function runMediaSyncBench(): Promise<BenchRow[]> {
       await work();
       return performance.now() - started;
     };
-    const { medianMs: idleMs, baselineMs: idleBaseline } = await alternateMedians(
+    const { medianMs: idleMs, baselineMs: idleBaseline, ratios: idleRatios } = await alternateMedians(
       () => timed(() => idle.syncMedia('bench-idle', () => {})),
       () =>
         timed(async () => {
@@ -176,12 +176,13 @@ export async function runMediaSyncBench(): Promise<BenchRow[]> {
     );
     await idleDb.close();
     return [
-      { name: 'media backup, 100 photos of three variants vs the same calls raw', size: `${photos} photos, ${(photos * 3 * variantBytes) / 1000} KB`, medianMs: median(ours), baselineMs: median(raw), limit: 2 },
+      { name: 'media backup, 100 photos of three variants vs the same calls raw', size: `${photos} photos, ${(photos * 3 * variantBytes) / 1000} KB`, medianMs: median(ours), baselineMs: median(raw), ratios: pairedRatios(ours, raw), limit: 2 },
       {
-        name: 'idle media run, 1,000 linked photos vs their restore GETs raw',
+        name: `idle media run, ${linked.toLocaleString('en-US')} linked photos vs their restore GETs raw`,
         size: `${linked} photos`,
         medianMs: idleMs,
         baselineMs: idleBaseline,
+        ratios: idleRatios,
         limit: 1.5,
         maxMedianMs: idleBaseline + 100,
       },

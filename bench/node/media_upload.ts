@@ -13,6 +13,7 @@ import { authRoutes } from '../../dev/service/routes/auth';
 import { createMediaRoutes, mediaLimits } from '../../dev/service/routes/media';
 import { createService } from '../../dev/service/service';
 import type { BenchRow } from '../bench_row';
+import { pairedRatios } from '../alternate';
 import { median } from '../median';
 
 const size = 4 * 1024 * 1024;
@@ -94,6 +95,7 @@ export async function runMediaUploadBench(): Promise<BenchRow[]> {
         size: '4 MB',
         medianMs: median(accepted),
         baselineMs: median(dropped),
+        ratios: pairedRatios(accepted, dropped),
         limit: 2,
       },
     ];

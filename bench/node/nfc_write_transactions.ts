@@ -10,6 +10,7 @@ import { NfcWriteTransactionRepository } from '../../src/features/nfc/data/nfc_w
 import { installPlatform, resetPlatform } from '../../src/platform/current';
 import { createTestPlatform } from '../../src/platform/test_platform';
 import type { BenchRow } from '../bench_row';
+import { pairedRatios } from '../alternate';
 import { median } from '../median';
 import { closedTransactions, lastOpenToken, nfcTxnColumns, nfcTxnRows, openTransactions, rawOpenRowsSql } from '../nfc_write_txn_rows';
 
@@ -66,8 +67,8 @@ export async function runNfcWriteTransactionsBench(): Promise<BenchRow[]> {
     raw.close();
     const size = `${closedTransactions.toLocaleString('en-US')} closed + ${openTransactions} open transactions, per call`;
     return [
-      { name: 'node: NFC write guard (no overlap, every open row checked) vs one raw SELECT of the open rows', size, medianMs: median(guards), baselineMs: median(rawReads), limit: 3 },
-      { name: 'node: NFC findOpenByToken (the last open row) vs one raw SELECT of the open rows', size, medianMs: median(lookups), baselineMs: median(rawReads), limit: 3 },
+      { name: 'node: NFC write guard (no overlap, every open row checked) vs one raw SELECT of the open rows', size, medianMs: median(guards), baselineMs: median(rawReads), ratios: pairedRatios(guards, rawReads), limit: 3 },
+      { name: 'node: NFC findOpenByToken (the last open row) vs one raw SELECT of the open rows', size, medianMs: median(lookups), baselineMs: median(rawReads), ratios: pairedRatios(lookups, rawReads), limit: 3 },
     ];
   } finally {
     await db.close();

@@ -69,6 +69,7 @@ export async function runOrderAssetImportBench(): Promise<BenchRow[]> {
         size: `${orderImportBench.bags} bags of 6 zones and 3 tags, ${orderImportBench.items} items of 2 categories`,
         medianMs,
         baselineMs,
+        ratios: measured.ratios,
         limit: 1.3,
       },
     ];

@@ -74,6 +74,7 @@ export async function runOrdersBench(): Promise<BenchRow[]> {
         size: `${perState} canceled + ${perState} closed orders`,
         medianMs: listFigures.ours,
         baselineMs: listFigures.baseline,
+        ratios: listFigures.ratios,
         limit: 1.5,
       },
       {
@@ -81,6 +82,7 @@ export async function runOrdersBench(): Promise<BenchRow[]> {
         size: `${detailLines} lines`,
         medianMs: detailFigures.ours,
         baselineMs: detailFigures.baseline,
+        ratios: detailFigures.ratios,
         limit: 1.5,
       },
     ];

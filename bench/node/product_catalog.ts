@@ -91,6 +91,7 @@ export async function runProductCatalogBench(): Promise<BenchRow[]> {
         size: '60 media, 30 variants, 10 scenarios',
         medianMs: detail.ours,
         baselineMs: detail.baseline,
+        ratios: detail.ratios,
         limit: 1.5,
       },
       {
@@ -98,6 +99,7 @@ export async function runProductCatalogBench(): Promise<BenchRow[]> {
         size: `${listedProducts} summaries`,
         medianMs: list.ours,
         baselineMs: list.baseline,
+        ratios: list.ratios,
         limit: 1.5,
       },
     ];

@@ -13,6 +13,7 @@ import { LocalDatabase, openLocalDatabaseConnection } from '../../src/data/local
 import { installPlatform, resetPlatform } from '../../src/platform/current';
 import { createTestPlatform } from '../../src/platform/test_platform';
 import type { BenchRow } from '../bench_row';
+import { pairedRatios } from '../alternate';
 import { median } from '../median';
 
 const runs = 5;
@@ -118,6 +119,7 @@ export async function runRemoteApplyBench(): Promise<BenchRow[]> {
           size: `${records.toLocaleString('en')} records over ${pendingRows.toLocaleString('en')} pending outbox rows`,
           medianMs: median(applied),
           baselineMs: median(rawTimes),
+          ratios: pairedRatios(applied, rawTimes),
           limit: 3,
         },
       ];

@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import type { BenchRow } from '../bench_row';
+import { pairedRatios } from '../alternate';
 import { median } from '../median';
 import { LocalDatabaseTables } from '../../src/data/local/local_schema';
 import { createTableStatement } from '../../src/data/local/schema/ddl';
@@ -70,6 +71,7 @@ export function runSchemaFamilyBench(size = 10_000, runs = 9): BenchRow[] {
       size: `${size} rows`,
       medianMs: median(family),
       baselineMs: median(raw),
+      ratios: pairedRatios(family, raw),
       limit: 2,
     },
   ];

@@ -6,6 +6,7 @@ import { SqlDatabase } from '../../src/platform/sqlite/sql_database';
 import { createNodeSqliteOpener } from '../../src/platform/sqlite/node';
 import type { SqlStatement } from '../../src/platform/sqlite/types';
 import type { BenchRow } from '../bench_row';
+import { pairedRatios } from '../alternate';
 import { median } from '../median';
 
 const size = 10_000;
@@ -107,9 +108,9 @@ export async function runNodeBench(): Promise<BenchRow[]> {
     rmSync(folder, { recursive: true, force: true });
   }
   return [
-    { name: 'node: inserts in one transaction, batch path vs raw better-sqlite3', size: `${size} rows`, medianMs: median(batch), baselineMs: median(baseline), limit: 1.5 },
-    { name: 'node: inserts in one transaction, awaited one by one vs raw better-sqlite3', size: `${size} rows`, medianMs: median(awaited), baselineMs: median(baseline), limit: 1.5 },
-    { name: 'node: inserts as one batch on the database object (its own transaction) vs raw better-sqlite3 in one transaction', size: `${size} rows`, medianMs: median(onDatabase), baselineMs: median(baseline), limit: 1.5 },
-    { name: "node: one committed write to a file in the app's journal mode vs DELETE", size: `${commits} commits, ms each`, medianMs: median(appCommits), baselineMs: median(deleteCommits), limit: 1 },
+    { name: 'node: inserts in one transaction, batch path vs raw better-sqlite3', size: `${size} rows`, medianMs: median(batch), baselineMs: median(baseline), ratios: pairedRatios(batch, baseline), limit: 1.5 },
+    { name: 'node: inserts in one transaction, awaited one by one vs raw better-sqlite3', size: `${size} rows`, medianMs: median(awaited), baselineMs: median(baseline), ratios: pairedRatios(awaited, baseline), limit: 1.5 },
+    { name: 'node: inserts as one batch on the database object (its own transaction) vs raw better-sqlite3 in one transaction', size: `${size} rows`, medianMs: median(onDatabase), baselineMs: median(baseline), ratios: pairedRatios(onDatabase, baseline), limit: 1.5 },
+    { name: "node: one committed write to a file in the app's journal mode vs DELETE", size: `${commits} commits, ms each`, medianMs: median(appCommits), baselineMs: median(deleteCommits), ratios: pairedRatios(appCommits, deleteCommits), limit: 1 },
   ];
 }

@@ -64,7 +64,7 @@ function timed(work: () => Promise<unknown> | unknown): () => Promise<number> {
 }
 
 /** Ours and the baseline in turns, so a slow moment of the machine hits both alike. */
-function measure(ours: () => Promise<unknown> | unknown, baseline: () => Promise<unknown> | unknown): Promise<{ medianMs: number; baselineMs: number }> {
+function measure(ours: () => Promise<unknown> | unknown, baseline: () => Promise<unknown> | unknown): Promise<{ medianMs: number; baselineMs: number; ratios: readonly number[] }> {
   return alternateMedians(timed(ours), timed(baseline), runs);
 }
 

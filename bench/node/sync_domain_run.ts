@@ -20,7 +20,7 @@ import { createTestPlatform } from '../../src/platform/test_platform';
 import { signInToTestService, workspaceSync } from '../../test/kits/sync_service_kit';
 import type { BenchRow } from '../bench_row';
 import { freshWorkspaceDatabase } from '../workspace_database';
-import { alternateMedians } from '../alternate';
+import { alternateMedians, pairedRatios } from '../alternate';
 import { median } from '../median';
 
 type Json = Record<string, unknown>;
@@ -98,6 +98,7 @@ async function pushBench(): Promise<BenchRow> {
       size: `${pushRows} rows, 100 requests`,
       medianMs: median(pushes),
       baselineMs: median(raws),
+      ratios: pairedRatios(pushes, raws),
       limit: 3,
     };
   } finally {
@@ -192,6 +193,7 @@ async function recoveryBench(): Promise<BenchRow> {
     size: `${pendingRows} pending, ${refusedChildren} refused`,
     medianMs: median(recovered),
     baselineMs: median(raws),
+    ratios: pairedRatios(recovered, raws),
     limit: 5,
   };
 }
@@ -252,7 +254,7 @@ async function deletionPushBench(): Promise<BenchRow> {
       return ms;
     };
     // Each run a new account, so both pushes find the service's items at version 1.
-    const { medianMs, baselineMs } = await alternateMedians(
+    const { medianMs, baselineMs, ratios } = await alternateMedians(
       (run) => timedPush('DELETE', `1371000${String(run * 2).padStart(4, '0')}`),
       (run) => timedPush('UPSERT', `1371000${String(run * 2 + 1).padStart(4, '0')}`),
       deletionRuns,
@@ -262,6 +264,7 @@ async function deletionPushBench(): Promise<BenchRow> {
       size: `${ownedItems} items, 5 requests`,
       medianMs,
       baselineMs,
+      ratios,
       limit: 3,
     };
   } finally {

@@ -9,13 +9,15 @@ import { LocalDatabase, openLocalDatabaseConnection } from '../../src/data/local
 import { installPlatform, resetPlatform } from '../../src/platform/current';
 import { createTestPlatform } from '../../src/platform/test_platform';
 import type { BenchRow } from '../bench_row';
+import { pairedRatios } from '../alternate';
 import { median } from '../median';
 
 const rowsInLedger = 5000;
 const duplicatePairs = 500;
-const upserts = 200;
+// Each call reads the whole ledger on both sides, so fifty calls show the ratio as well as more would.
+const upserts = 50;
 const runs = 5;
-// Each run of the upsert rows reads the whole ledger 200 times on both sides.
+// Each run of the upsert rows reads the whole ledger once per call on both sides.
 const upsertRuns = 3;
 const types = ['BAG', 'ITEM', 'BAG_TAG', 'ITEM_TAG', 'ITEM_LOCATION', 'BAG_ITEM_ORDER', 'BAG_ZONE'] as const;
 const unresolvedSql = 'SELECT * FROM local_sync_conflicts WHERE resolved_at IS NULL';
@@ -137,6 +139,7 @@ export async function runSyncLedgerBench(): Promise<BenchRow[]> {
         size: `${rowsInLedger} rows, ${duplicatePairs} duplicate pairs`,
         medianMs: median(counted),
         baselineMs: median(selected),
+        ratios: pairedRatios(counted, selected),
         limit: 3,
       },
       {
@@ -144,6 +147,7 @@ export async function runSyncLedgerBench(): Promise<BenchRow[]> {
         size: `${upserts} calls into ${rowsInLedger} rows`,
         medianMs: median(upserted),
         baselineMs: median(readAndInserted),
+        ratios: pairedRatios(upserted, readAndInserted),
         limit: 3,
       },
     ];

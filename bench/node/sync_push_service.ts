@@ -5,6 +5,7 @@
 import { startTestService } from '../../dev/service/test_service';
 import { signInToTestService } from '../../test/kits/sync_service_kit';
 import type { BenchRow } from '../bench_row';
+import { pairedRatios } from '../alternate';
 import { median } from '../median';
 
 const changesPerPush = 200;
@@ -76,6 +77,7 @@ export async function runSyncPushServiceBench(): Promise<BenchRow[]> {
         size: `${changesPerPush} changes, 5 types`,
         medianMs: median(pushes),
         baselineMs: median(refusals),
+        ratios: pairedRatios(pushes, refusals),
         limit: 10,
       },
     ];

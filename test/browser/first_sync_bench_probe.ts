@@ -16,7 +16,8 @@ import { LocalEquipmentWriteRepository } from '../../src/data/local/local_equipm
 import type { AuthSessionController } from '../../src/features/auth/application/auth_session_controller';
 import { AuthSessionState, AuthStatus } from '../../src/features/auth/domain/auth_session_state';
 import { AuthUser } from '../../src/features/auth/domain/auth_user';
-import { closeProbeDatabase, openFreshProbeDatabase, type ProbeDatabase } from './probe_database';
+import type { LocalDatabase } from '../../src/data/local/local_database';
+import { closeProbeDatabase, closeProbeDatabaseKeepingFile, deleteProbeDatabaseFile, openFreshProbeDatabase, openProbeDatabaseCopy, type ProbeDatabase } from './probe_database';
 
 
 interface FirstSyncState extends ProbeDatabase {
@@ -26,13 +27,13 @@ interface FirstSyncState extends ProbeDatabase {
 
 let state: FirstSyncState | null = null;
 
-/** A new workspace of the signed-in account, bound, with `bags` bags of `perBag` items each and `loose` items in no bag. */
-async function firstSyncBenchSetup(path: string, token: string, shape: { bags: number; perBag: number; loose: number }): Promise<void> {
-  await firstSyncBenchTeardown();
-  const opened = await openFreshProbeDatabase(path);
-  const { db } = opened;
+type Shape = { bags: number; perBag: number; loose: number };
+
+/** The filled and bound workspaces, one file per shape, made once and copied for each run. */
+const templates = new Map<string, string>();
+
+function coordinatorOver(db: LocalDatabase, token: string, deviceId: string) {
   const client = new ApiClient({ baseUrl: AppEnvironment.apiBaseUrl, accessTokenProvider: async () => token });
-  const user = new AuthUser({ id: 'bench-user', phone: '13700000000' });
   const session = { state: new AuthSessionState(AuthStatus.authenticated, user) };
   const media = { ms: 0 };
   const mediaService = new MediaSyncService(db, new MediaSyncRepository(db), new MediaUploadApi(client), new MediaDownloadApi(client));
@@ -48,8 +49,26 @@ async function firstSyncBenchSetup(path: string, token: string, shape: { bags: n
   const coordinator = createSyncCoordinator(db, new EquipmentSyncApi(client), new ChecklistSyncApi(client), mediaService, {
     sessionProvider: () => session as unknown as AuthSessionController,
     registrar: async () => false,
-    installStore: { ensureDeviceId: async () => `bench-device-${path}` },
+    installStore: { ensureDeviceId: async () => deviceId },
   });
+  return { coordinator, media };
+}
+
+const user = new AuthUser({ id: 'bench-user', phone: '13700000000' });
+const deviceOf = (shape: Shape) => `bench-device-${shape.bags}-${shape.perBag}-${shape.loose}`;
+
+/**
+ * The workspace of a shape, bound with its initial outbox and filled through
+ * the app's write road (a write each, hundreds of commits), made on first
+ * use and kept: the runs copy it rather than write it again.
+ */
+async function templateOf(shape: Shape, token: string): Promise<string> {
+  const key = `${shape.bags}-${shape.perBag}-${shape.loose}`;
+  const found = templates.get(key);
+  if (found !== undefined) return found;
+  const opened = await openFreshProbeDatabase(`bench/first_sync_template_${key}.db`);
+  const { db } = opened;
+  const { coordinator } = coordinatorOver(db, token, deviceOf(shape));
   await coordinator.bindCurrentDataset({ user });
   const gear = new LocalEquipmentWriteRepository(db);
   for (let b = 0; b < shape.bags; b++) {
@@ -59,7 +78,16 @@ async function firstSyncBenchSetup(path: string, token: string, shape: { bags: n
   for (let i = 0; i < shape.loose; i++) await gear.createItem({ name: `物品 ${i}`, quantity: 1, isFrequent: false, tagIds: [] });
   // The writes of the setup leave the file, so the run pays for its own writes only.
   await db.run({ sql: 'PRAGMA wal_checkpoint(TRUNCATE)', parameters: [] });
-  state = { ...opened, coordinator, media };
+  await closeProbeDatabaseKeepingFile(opened);
+  templates.set(key, opened.path);
+  return opened.path;
+}
+
+/** A new workspace of the signed-in account, bound, with `bags` bags of `perBag` items each and `loose` items in no bag. */
+async function firstSyncBenchSetup(path: string, token: string, shape: Shape): Promise<void> {
+  await firstSyncBenchTeardown();
+  const opened = await openProbeDatabaseCopy(await templateOf(shape, token), path);
+  state = { ...opened, ...coordinatorOver(opened.db, token, deviceOf(shape)) };
 }
 
 /** One run over what the setup made, as the user waits for it: its milliseconds, and those of its media step; it must end idle with nothing pending. */
@@ -81,5 +109,12 @@ async function firstSyncBenchTeardown(): Promise<void> {
   await closeProbeDatabase(held);
 }
 
-export const firstSyncBenchProbe = { firstSyncBenchSetup, firstSyncBenchRun, firstSyncBenchTeardown };
+/** Deletes the kept workspaces of every shape. */
+async function firstSyncBenchDropTemplates(): Promise<void> {
+  await firstSyncBenchTeardown();
+  for (const path of templates.values()) await deleteProbeDatabaseFile(path);
+  templates.clear();
+}
+
+export const firstSyncBenchProbe = { firstSyncBenchSetup, firstSyncBenchRun, firstSyncBenchTeardown, firstSyncBenchDropTemplates };
 export type FirstSyncBenchProbe = typeof firstSyncBenchProbe;

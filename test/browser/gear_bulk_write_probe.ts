@@ -117,10 +117,40 @@ function moveFixture(db: LocalDatabase): SqlStatement[] {
   ];
 }
 
+/** The move at a hundredth of the size: a target bag of 5 items, and one bag of 10 items to move into it. */
+function smallMoveFixture(db: LocalDatabase): SqlStatement[] {
+  const bags: Rows = [
+    { id: 'move-target', name: '目标', sort_order: 0, ...stamp },
+    { id: 'move-src-0', name: '源 0', sort_order: 1, ...stamp },
+  ];
+  const zones: Rows = [
+    { id: 'move-target-z1', bag_id: 'move-target', name: '主仓', sort_order: 0, ...stamp },
+    { id: 'move-target-z2', bag_id: 'move-target', name: '前仓', sort_order: 1, ...stamp },
+  ];
+  const items: Rows = [];
+  const locations: Rows = [];
+  const orders: Rows = [];
+  const put = (bagId: string, itemId: string, zoneId: string | null, sortOrder: number) => {
+    items.push({ id: itemId, name: itemId, ...stamp });
+    locations.push({ id: `${itemId}-loc`, item_id: itemId, bag_id: bagId, zone_id: zoneId, label: zoneId === null ? '未指定区域' : '主仓', ...stamp });
+    orders.push({ bag_id: bagId, item_id: itemId, sort_order: sortOrder, ...stamp });
+  };
+  for (let i = 0; i < 5; i++) put('move-target', `kept-${i}`, 'move-target-z1', i);
+  for (let i = 0; i < 10; i++) put('move-src-0', `moved-0-${i}`, null, i);
+  return [
+    ...inserts(db, 'local_bags', bags),
+    ...inserts(db, 'local_bag_zones', zones),
+    ...inserts(db, 'local_items', items),
+    ...inserts(db, 'local_item_locations', locations),
+    ...inserts(db, 'local_bag_item_orders', orders),
+  ];
+}
+
 const movedIds = Array.from({ length: 1000 }, (_, n) => `moved-${Math.floor(n / 50)}-${n % 50}`);
+const fewMovedIds = Array.from({ length: 10 }, (_, n) => `moved-0-${n}`);
 const deletedBagIds = Array.from({ length: 100 }, (_, b) => `del-bag-${b}`);
 
-type Kind = 'delete' | 'move';
+type Kind = 'delete' | 'move' | 'moveFew';
 
 const kinds: Record<Kind, { fixture: (db: LocalDatabase) => SqlStatement[]; run: (writes: LocalEquipmentWriteRepository) => Promise<void>; expected: Record<string, number> }> = {
   delete: {
@@ -146,6 +176,17 @@ const kinds: Record<Kind, { fixture: (db: LocalDatabase) => SqlStatement[]; run:
       // The newest REORDER of each of the 20 sources (each replaces that source's earlier ones), the target's,
       // 21 bags, and per item one UPSERT, one DELETE and two UPSERTs.
       'select count(*) as n from local_sync_outbox': 20 + 1 + 21 + 4000,
+    },
+  },
+  moveFew: {
+    fixture: smallMoveFixture,
+    run: (writes) => writes.batchMoveItems(fewMovedIds, 'move-target', { zoneIds: ['move-target-z1', 'move-target-z2'] }),
+    expected: {
+      "select count(*) as n from local_item_locations where deleted_at is null and bag_id = 'move-target'": 25,
+      "select count(*) as n from local_bag_item_orders where bag_id = 'move-target'": 15,
+      'select count(*) as n from local_bag_item_orders': 15,
+      // The source's newest REORDER, the target's, 2 bags, and per item one UPSERT, one DELETE and two UPSERTs.
+      'select count(*) as n from local_sync_outbox': 1 + 1 + 2 + 40,
     },
   },
 };
@@ -220,6 +261,81 @@ async function gearBulkTeardown(): Promise<void> {
   benches.clear();
 }
 
-export const gearBulkWriteProbe = { gearBulkSetup, gearBulkSubject, gearBulkCapture, gearBulkRaw, gearBulkTeardown };
+/**
+ * A synced bag of `size` items on a database of its own: each item with a
+ * location, an order row and stored server versions for it and its order
+ * relation. The items are ordered so that editing them in turn, 0, 1, 2, …,
+ * always edits the bottom one, which then moves to the top: each edit moves
+ * the whole order.
+ */
+interface EditBench {
+  readonly path: string;
+  readonly connection: BrowserSqlConnection;
+  readonly db: LocalDatabase;
+  readonly size: number;
+  edits: number;
+}
+
+const edits = new Map<string, EditBench>();
+
+function editFixture(db: LocalDatabase, size: number): SqlStatement[] {
+  const bagId = 'edit-bag';
+  const items: Rows = [];
+  const locations: Rows = [];
+  const orders: Rows = [];
+  const states: Rows = [{ domain: 'equipment', entity_type: 'BAG', entity_id: bagId, server_version: 3 }];
+  for (let i = 0; i < size; i++) {
+    const itemId = `edit-item-${i}`;
+    items.push({ id: itemId, name: `物品 ${i}`, ...stamp, sync_status: 'synced' });
+    locations.push({ id: `${itemId}-loc`, item_id: itemId, bag_id: bagId, zone_id: null, label: '未指定区域', ...stamp });
+    orders.push({ bag_id: bagId, item_id: itemId, sort_order: size - 1 - i, ...stamp });
+    states.push(
+      { domain: 'equipment', entity_type: 'ITEM', entity_id: itemId, server_version: 3 },
+      { domain: 'equipment', entity_type: 'ITEM_LOCATION', entity_id: `${itemId}-loc`, server_version: 3 },
+      { domain: 'equipment', entity_type: 'BAG_ITEM_ORDER', entity_id: `${bagId}::${itemId}`, server_version: 3 },
+    );
+  }
+  return [
+    ...inserts(db, 'local_bags', [{ id: bagId, name: '编辑', sort_order: 0, ...stamp }]),
+    ...inserts(db, 'local_items', items),
+    ...inserts(db, 'local_item_locations', locations),
+    ...inserts(db, 'local_bag_item_orders', orders),
+    ...inserts(db, 'local_sync_entity_states', states),
+  ];
+}
+
+async function gearEditSetup(path: string, size: number): Promise<void> {
+  await opener.delete(path);
+  const connection = (await opener.open(path)) as BrowserSqlConnection;
+  await migrateLocalDatabase(new SqlDatabase(connection), new LocalDatabaseTables(), () => new Date());
+  const db = new LocalDatabase(connection);
+  await connection.batch(editFixture(db, size), { atomic: true });
+  edits.set(path, { path, connection, db, size, edits: 0 });
+}
+
+/** One updateItem of the bag's bottom item, which moves it to the top; ms. */
+async function gearEdit(path: string): Promise<number> {
+  const state = edits.get(path);
+  if (!state) throw new Error(`no edit bench at ${path}`);
+  const n = state.edits++;
+  const itemId = `edit-item-${n % state.size}`;
+  const writes = new LocalEquipmentWriteRepository(state.db);
+  const started = performance.now();
+  await writes.updateItem(itemId, { name: `物品 ${n}`, quantity: 1 + (n % 3), isFrequent: false, tagIds: [] });
+  const elapsed = performance.now() - started;
+  const { rows } = await state.connection.run({ sql: "select item_id from local_bag_item_orders where bag_id = 'edit-bag' and sort_order = 0", parameters: [] });
+  if (rows[0]?.['item_id'] !== itemId) throw new Error(`the edited item ${itemId} is not on top of its bag`);
+  return elapsed;
+}
+
+async function gearEditTeardown(): Promise<void> {
+  for (const state of edits.values()) {
+    await state.db.close();
+    await opener.delete(state.path);
+  }
+  edits.clear();
+}
+
+export const gearBulkWriteProbe = { gearBulkSetup, gearBulkSubject, gearBulkCapture, gearBulkRaw, gearBulkTeardown, gearEditSetup, gearEdit, gearEditTeardown };
 
 export type GearBulkWriteProbe = typeof gearBulkWriteProbe;

@@ -25,6 +25,26 @@ export async function openFreshProbeDatabase(path: string): Promise<ProbeDatabas
   return { path, raw, db: new LocalDatabase(lent) };
 }
 
+/** A copy at `path` of the closed database at `template`, opened; what was at `path` before is deleted. */
+export async function openProbeDatabaseCopy(template: string, path: string): Promise<ProbeDatabase> {
+  await opener.delete(path);
+  await opener.copy(template, path);
+  const raw = (await opener.open(path)) as BrowserSqlConnection;
+  const lent = { run: raw.run.bind(raw), batch: raw.batch.bind(raw), close: async () => {} };
+  return { path, raw, db: new LocalDatabase(lent) };
+}
+
+/** Deletes a closed probe database's file. */
+export function deleteProbeDatabaseFile(path: string): Promise<void> {
+  return opener.delete(path);
+}
+
+/** Closes a probe database and keeps its file, to be copied. */
+export async function closeProbeDatabaseKeepingFile(held: ProbeDatabase): Promise<void> {
+  await held.db.close();
+  await held.raw.close();
+}
+
 /** Closes what `openFreshProbeDatabase` opened and deletes its file. */
 export async function closeProbeDatabase(held: ProbeDatabase): Promise<void> {
   await held.db.close();

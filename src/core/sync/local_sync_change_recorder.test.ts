@@ -212,6 +212,18 @@ describe('recordBatchInTxn', () => {
       await other.close();
     }
   });
+  it('never builds the payload of a change that a later one of the batch replaces', async () => {
+    const recorder = new LocalSyncChangeRecorder(db, { uuid: counter('u') });
+    const unbuildable: SyncChangeInput = {
+      ...bagUpsert({ entityId: 'bag-list', operation: 'REORDER' }),
+      get payload(): never {
+        throw new Error('a replaced change was built');
+      },
+    };
+    await db.transaction((tx) => recorder.recordBatchInTxn(tx, [unbuildable, bagUpsert({ entityId: 'bag-list', operation: 'REORDER', payload: { entries: [1] } })]));
+    expect((await outboxRows(db)).map((row) => [row.entity_id, row.payload_json])).toEqual([['bag-list', '{"entries":[1]}']]);
+  });
+
   it('leaves the loop rows too when many entities are replaced', async () => {
     const many = bulkReplaceThreshold + 100;
     const changes: SyncChangeInput[] = [

@@ -132,7 +132,17 @@ export class LocalSyncChangeRecorder {
       return;
     }
     const outbox = this.outbox.bind(tx);
-    const prepared = changes.map((change) => ({ change, payloadJson: this.payloadText(change) }));
+    // A change that a later one of the batch replaces leaves no row: its payload is never encoded (or even built,
+    // when a caller hands it over lazily), so a write that re-records one order many times pays for the last.
+    const survives = new Array<boolean>(changes.length).fill(true);
+    const replacing = new Set<string>();
+    for (let index = changes.length - 1; index >= 0; index--) {
+      const change = changes[index]!;
+      const key = entityStateKey(change.domain, change.entityType, change.entityId);
+      if (replacing.has(key)) survives[index] = false;
+      if (replacesPendingRows(change.operation)) replacing.add(key);
+    }
+    const prepared = changes.map((change, index) => ({ change, payloadJson: survives[index] ? this.payloadText(change) : null }));
     const known = options.storedVersions ?? new Map<string, number | null>();
     const unknown = prepared
       .map(({ change }) => change)

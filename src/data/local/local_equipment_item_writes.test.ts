@@ -162,6 +162,40 @@ describe('updateItem', () => {
   });
 });
 
+describe('updateItem in a bag of a given shape', () => {
+  const inOrder = { a: 0, b: 1, c: 2, d: 3 };
+  // Whatever shape the rows were in, the edited item goes on top and the others keep their order, numbered afresh.
+  it.each<[string, Record<string, number>]>([
+    ['its rows numbered 0, 1, 2, … (one statement moves them)', inOrder],
+    ['gaps in its numbers', { a: 0, b: 2, c: 5, d: 9 }],
+    ['a row of an item no longer in it', { a: 0, gone: 1, b: 2, c: 3, d: 4 }],
+    ['an item without a row', { a: 0, b: 1, c: 2 }],
+  ])('with %s: the rows and the REORDER are those of a rewrite of the whole order', async (_, rows) => {
+    await bag('bag', 0);
+    for (const id of ['a', 'b', 'c', 'd', 'gone']) await item(id);
+    for (const id of ['a', 'b', 'c', 'd']) await location(`l-${id}`, id, 'bag');
+    for (const [id, sortOrder] of Object.entries(rows)) await order('bag', id, sortOrder);
+    await new SyncStateRepository(db).upsertEntityState('equipment', 'bag::c', 'BAG_ITEM_ORDER', 7);
+    await new SyncStateRepository(db).upsertEntityState('equipment', 'bag::d', 'BAG_ITEM_ORDER', 4);
+    await repository.updateItem('c', update());
+    expect(
+      await db.kysely.selectFrom('local_bag_item_orders').select(['item_id', 'sort_order', 'updated_at']).where('bag_id', '=', 'bag').orderBy('sort_order').execute(),
+    ).toEqual(['c', 'a', 'b', 'd'].map((item_id, sort_order) => ({ item_id, sort_order, updated_at: s0 })));
+    const reorders = (await outbox()).filter((row) => row.operation === 'REORDER');
+    expect(reorders.map((row) => row.payload)).toEqual([
+      {
+        scopeId: 'bag',
+        entries: [
+          { entityId: 'bag::c', sortOrder: 0, baseServerVersion: 7 },
+          { entityId: 'bag::a', sortOrder: 1, baseServerVersion: 0 },
+          { entityId: 'bag::b', sortOrder: 2, baseServerVersion: 0 },
+          { entityId: 'bag::d', sortOrder: 3, baseServerVersion: 4 },
+        ],
+      },
+    ]);
+  });
+});
+
 describe('saves naming a tag that a sync deleted meanwhile', () => {
   async function tag(id: string, options: { deleted?: boolean } = {}) {
     await db.kysely
@@ -281,6 +315,13 @@ describe('moves', () => {
     expect(await ordersOf('src')).toEqual(['a:0']);
     expect([await activeLocations('b'), await activeLocations('c')]).toEqual([[[null, null, null]], [[null, null, null]]]);
     expect((await db.kysely.selectFrom('local_items').select('local_version').where('id', '=', 'b').executeTakeFirstOrThrow()).local_version).toBe(3);
+  });
+
+  it('a batch that empties a bag leaves its newest order, the one naming the last item to leave', async () => {
+    await repository.batchMoveItems(['a', 'c', 'b'], 'dst');
+    const reorders = (await outbox()).filter((row) => row.entity_type === 'BAG_ITEM_ORDER' && row.entity_id === 'src');
+    expect(reorders.map((row) => row.payload)).toEqual([{ scopeId: 'src', entries: [{ entityId: 'src::b', sortOrder: 1, baseServerVersion: 0 }] }]);
+    expect(await ordersOf('src')).toEqual([]);
   });
 
   it('touches the target, then the sources in bag-list order', async () => {

@@ -7,6 +7,7 @@ import { composeRelationId, syncDomainEquipment } from '../../../core/sync/sync_
 import { entityStateKey, SyncStateRepository } from '../../../core/sync/sync_state_repository';
 import { statementOf, type SqlTransaction } from '../../../platform/sqlite/sql_database';
 import type { SqlResult, SqlStatement } from '../../../platform/sqlite/types';
+import type { SyncPayload } from '../../../core/sync/sync_payload';
 import type { LocalDatabaseSchema } from '../local_schema';
 import { dateTimeToSeconds } from '../schema/column_types';
 import { rowsByIds, trip, type WriteUnit } from './write_unit';
@@ -28,6 +29,10 @@ export interface ActiveItem {
 export interface BagOrderSnapshot {
   readonly active: Map<string, ActiveItem>;
   readonly orderedIds: string[];
+  /** The stored position of each order row, by item id, in the order of `orderedIds`. */
+  readonly sortOrders?: readonly number[];
+  /** The stored server versions of the bag's (bag, item) order relations, by relation id. */
+  readonly versions?: Map<string, number>;
   readonly extra: SqlResult[];
 }
 
@@ -57,27 +62,56 @@ function activeItemsStatement(tx: SqlTransaction<LocalDatabaseSchema>, bagId: st
   );
 }
 
-/** The active items of a bag and its order rows, top first, read in one trip. */
+/**
+ * The stored versions of every order relation of the bag, by one range of
+ * the state table's key (a relation id starts with its bag's id and "::"),
+ * so a bag of many items costs one indexed read rather than its ids bound in
+ * chunks. A relation of another bag whose id merely starts alike is ignored
+ * by whoever looks the versions up by relation id.
+ */
+function orderRelationVersionsStatement(tx: SqlTransaction<LocalDatabaseSchema>, bagId: string): SqlStatement {
+  const prefix = composeRelationId(bagId, '');
+  return statementOf(
+    tx.kysely
+      .selectFrom('local_sync_entity_states')
+      .select(['entity_id', 'server_version'])
+      .where('domain', '=', syncDomainEquipment)
+      .where('entity_type', '=', 'BAG_ITEM_ORDER')
+      .where('entity_id', '>=', prefix)
+      .where('entity_id', '<', `${prefix.slice(0, -1)}${String.fromCharCode(prefix.charCodeAt(prefix.length - 1) + 1)}`),
+  );
+}
+
+/** The active items of a bag, its order rows top first and its order relations' versions, read in one trip. */
 export async function readBagOrder(unit: WriteUnit, bagId: string, extraReads: readonly SqlStatement[] = []): Promise<BagOrderSnapshot> {
   const results = await trip(unit, [
     activeItemsStatement(unit.tx, bagId),
     statementOf(
       unit.tx.kysely
         .selectFrom('local_bag_item_orders')
-        .select('item_id')
+        .select(['item_id', 'sort_order'])
         .where('bag_id', '=', bagId)
         .orderBy('sort_order')
         .orderBy(sql`rowid`),
     ),
+    orderRelationVersionsStatement(unit.tx, bagId),
     ...extraReads,
   ]);
-  const [items, orders, ...extra] = results;
+  const [items, orders, states, ...extra] = results;
   const active = new Map<string, ActiveItem>();
   for (const row of items!.rows) {
     const id = String(row['id']);
     active.set(id, { id, updatedAt: Number(row['updated_at']) });
   }
-  return { active, orderedIds: orders!.rows.map((row) => String(row['item_id'])), extra };
+  const versions = new Map<string, number>();
+  for (const row of states!.rows) versions.set(String(row['entity_id']), Number(row['server_version']));
+  return {
+    active,
+    orderedIds: orders!.rows.map((row) => String(row['item_id'])),
+    sortOrders: orders!.rows.map((row) => Number(row['sort_order'])),
+    versions,
+    extra,
+  };
 }
 
 /** The bag's items as shown: by order row, then the unordered ones newest first. */
@@ -112,7 +146,46 @@ export async function promoteItemsInBag(unit: WriteUnit, bagId: string, itemIds:
   const front = [...new Set(itemIds)].filter((id) => snapshot.active.has(id));
   const frontSet = new Set(front);
   const order = [...front, ...displayedOrder(snapshot).filter((id) => !frontSet.has(id))];
-  await normalizeItemOrdersForBag(unit, bagId, order, time, snapshot.active);
+  await normalizeItemOrdersForBag(unit, bagId, order, time, snapshot.active, snapshot);
+}
+
+/**
+ * The one statement that gives the bag's rows the new order when the stored
+ * rows are already the active items numbered 0, 1, 2, … and the new order
+ * only takes one of them to the top: that one becomes 0, those above it move
+ * down one, and every row gets the update time, as a rewrite of every row
+ * would leave them. Null when the bag's rows are not in that shape.
+ */
+function promotionStatement(
+  tx: SqlTransaction<LocalDatabaseSchema>,
+  bagId: string,
+  order: readonly string[],
+  snapshot: BagOrderSnapshot,
+  seconds: number,
+): SqlStatement | null {
+  const { orderedIds, sortOrders, active } = snapshot;
+  if (sortOrders === undefined || orderedIds.length !== order.length || orderedIds.length !== active.size || order.length === 0) return null;
+  const top = order[0]!;
+  let from = -1;
+  for (let i = 0; i < orderedIds.length; i++) {
+    if (sortOrders[i] !== i || !active.has(orderedIds[i]!)) return null;
+    if (orderedIds[i] === top) from = i;
+  }
+  if (from < 0) return null;
+  // The rest keep their order: the new order is the stored one with `top` taken out and put first.
+  for (let i = 1, j = 0; i < order.length; i++, j++) {
+    if (j === from) j++;
+    if (order[i] !== orderedIds[j]) return null;
+  }
+  return statementOf(
+    tx.kysely
+      .updateTable('local_bag_item_orders')
+      .set({
+        sort_order: sql<number>`case when "item_id" = ${top} then 0 when "sort_order" < ${from} then "sort_order" + 1 else "sort_order" end`,
+        updated_at: seconds,
+      })
+      .where('bag_id', '=', bagId),
+  );
 }
 
 /**
@@ -126,15 +199,24 @@ export async function normalizeItemOrdersForBag(
   orderedItemIds: readonly string[],
   time: Date,
   knownActive?: ReadonlyMap<string, ActiveItem>,
+  knownSnapshot?: BagOrderSnapshot,
 ): Promise<void> {
   const active = knownActive ?? (await readBagOrder(unit, bagId)).active;
   const given = [...new Set(orderedItemIds)].filter((id) => active.has(id));
   const givenSet = new Set(given);
   const order = [...given, ...[...active.values()].filter((item) => !givenSet.has(item.id)).sort(byUpdatedAtThenIdDescending).map((item) => item.id)];
   const tx = unit.tx;
+  const seconds = dateTimeToSeconds(time);
+  const rows = order.map((itemId, sortOrder) => ({ bagId, itemId, sortOrder }));
+  // An edit takes one item to the top of a bag already in order: one statement moves the others down.
+  const promotion = knownSnapshot === undefined ? null : promotionStatement(tx, bagId, order, knownSnapshot, seconds);
+  if (promotion !== null) {
+    unit.pending.push(promotion);
+    await recordBagItemOrdersReorderInTxn(unit, bagId, rows, time, knownSnapshot?.versions);
+    return;
+  }
   // Multi-row upserts with one text per chunk size: a bag of many items costs a few statements, not one per item.
   const statements: SqlStatement[] = [];
-  const seconds = dateTimeToSeconds(time);
   for (let start = 0; start < order.length; start += orderChunkSize) {
     const chunk = order.slice(start, start + orderChunkSize);
     statements.push({
@@ -160,8 +242,7 @@ export async function normalizeItemOrdersForBag(
         ),
     ),
   );
-  const rows = order.map((itemId, sortOrder) => ({ bagId, itemId, sortOrder }));
-  await recordBagItemOrdersReorderInTxn(unit, bagId, rows, time);
+  await recordBagItemOrdersReorderInTxn(unit, bagId, rows, time, knownSnapshot?.versions);
 }
 
 /** The stored server versions of the (bag, item) order relations that have one, read in one trip. */
@@ -184,12 +265,15 @@ async function recordBagItemOrdersReorderInTxn(
   bagId: string,
   rows: readonly { bagId: string; itemId: string; sortOrder: number }[],
   time: Date,
+  knownVersions?: ReadonlyMap<string, number>,
 ): Promise<void> {
   if (rows.length === 0) return;
-  const versions = await orderRelationVersions(
-    unit,
-    rows.map((row) => composeRelationId(row.bagId, row.itemId)),
-  );
+  const versions =
+    knownVersions ??
+    (await orderRelationVersions(
+      unit,
+      rows.map((row) => composeRelationId(row.bagId, row.itemId)),
+    ));
   unit.changes.push({
     domain: syncDomainEquipment,
     entityType: 'BAG_ITEM_ORDER',
@@ -206,6 +290,8 @@ export interface OrderModel {
   readonly byItem: Map<string, Set<string>>;
   readonly versions: Map<string, number>;
   readonly deleted: [string, string][];
+  /** Each bag's newest queued REORDER, whose payload is built when it is first read. */
+  readonly queued: Map<string, { freeze: () => void }>;
 }
 
 /**
@@ -245,21 +331,44 @@ export async function orderModel(unit: WriteUnit, bagIds: readonly string[], ite
     unit,
     rows.map((row) => composeRelationId(String(row['bag_id']), String(row['item_id']))),
   );
-  return { byBag, byItem, versions, deleted: [] };
+  return { byBag, byItem, versions, deleted: [], queued: new Map() };
 }
 
-/** Queues the REORDER of a bag's remaining order rows as they are, stamped now; nothing when none remain. */
+/**
+ * Queues the REORDER of a bag's remaining order rows as they are, stamped
+ * now; nothing when none remain. Its payload is built when the recorder
+ * reads it, from the rows as they are then: a later removal from the bag
+ * queues a newer REORDER that replaces this one, so only the last is ever
+ * built, and a write that moves many items out of a bag builds its order
+ * once, not once per item. The removal that empties the bag queues none, so
+ * it freezes the one before it first (`freezeBeforeLastRemoval`).
+ */
 function queueRemainingOrder(unit: WriteUnit, model: OrderModel, bagId: string, now: () => Date): void {
-  const rows = (model.byBag.get(bagId) ?? []).map((row) => ({ bagId, itemId: row.itemId, sortOrder: row.sortOrder }));
-  if (rows.length === 0) return;
+  const list = model.byBag.get(bagId) ?? [];
+  if (list.length === 0) return;
+  let built: SyncPayload | undefined;
+  const build = () =>
+    (built ??= EquipmentSyncMapper.bagItemOrderReorderPayload(
+      bagId,
+      model.versions,
+      list.map((row) => ({ bagId, itemId: row.itemId, sortOrder: row.sortOrder })),
+    ));
   unit.changes.push({
     domain: syncDomainEquipment,
     entityType: 'BAG_ITEM_ORDER',
     entityId: bagId,
     operation: 'REORDER',
-    payload: EquipmentSyncMapper.bagItemOrderReorderPayload(bagId, model.versions, rows),
+    get payload() {
+      return build();
+    },
     clientUpdatedAt: now(),
   });
+  model.queued.set(bagId, { freeze: () => void build() });
+}
+
+/** Before the removal that leaves a bag without rows: its newest REORDER keeps the row it names. */
+function freezeBeforeLastRemoval(model: OrderModel, bagId: string): void {
+  if ((model.byBag.get(bagId)?.length ?? 0) === 1) model.queued.get(bagId)?.freeze();
 }
 
 /** Deletes the one order row of the item in the bag, then records the bag's remaining rows without renumbering. */
@@ -267,6 +376,7 @@ export function removeItemOrderFromBag(unit: WriteUnit, model: OrderModel, bagId
   const list = model.byBag.get(bagId);
   const index = list?.findIndex((row) => row.itemId === itemId) ?? -1;
   if (list && index >= 0) {
+    freezeBeforeLastRemoval(model, bagId);
     list.splice(index, 1);
     model.byItem.get(itemId)?.delete(bagId);
     model.deleted.push([bagId, itemId]);
@@ -279,6 +389,7 @@ export function removeItemOrdersForItem(unit: WriteUnit, model: OrderModel, item
   const held = [...(model.byItem.get(itemId) ?? [])];
   for (const bagId of held) {
     const list = model.byBag.get(bagId)!;
+    freezeBeforeLastRemoval(model, bagId);
     list.splice(
       list.findIndex((row) => row.itemId === itemId),
       1,
