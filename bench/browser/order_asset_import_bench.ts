@@ -79,7 +79,7 @@ export function runOrderImportPageBrowserBench(origin: string, service: Service)
       insertCompletedImportOrder(service.db, account.userId, orderId, orderImportPageBench);
       return orderId;
     };
-    const { subject, baseline } = await alternate(
+    const { subject, baseline, ratios: pageRatios } = await alternate(
       (run) =>
         page.evaluate(
           ({ account, orderId }) => (window.harness as unknown as OrderImportPageBenchProbe).orderImportPageBenchAccept('bench/order_import_page.db', account, orderId),
@@ -98,6 +98,7 @@ export function runOrderImportPageBrowserBench(origin: string, service: Service)
         size: `${orderImportPageBench.bags} bags of 3 zones, ${orderImportPageBench.items} items`,
         medianMs: median(subject),
         baselineMs: median(baseline),
+        ratios: pageRatios,
         limit: 1.3,
       },
     ];

@@ -79,6 +79,7 @@ export function runShopHomeBrowserBench(baseUrl: string): Promise<BenchRow[]> {
           size: 'banners, home categories and a page of 20 products',
           medianMs: median(times.subject),
           baselineMs: median(times.baseline),
+          ratios: times.ratios,
           limit: 3,
         },
       ];
