@@ -29,6 +29,18 @@ export default defineConfig({
             blankWasm: resolve(import.meta.dirname, 'test/browser/blank_wasm.html'),
           }
         : { main: resolve(import.meta.dirname, 'index.html') },
+      output: {
+        // The libraries every start needs come in chunks of their own, which the
+        // page's module preloads fetch beside the entry; they change less often
+        // than the app, so a phone keeps them cached across releases.
+        codeSplitting: {
+          groups: [
+            { name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
+            { name: 'router', test: /[\\/]node_modules[\\/]react-router[\\/]/ },
+            { name: 'kysely', test: /[\\/]node_modules[\\/]kysely[\\/]/ },
+          ],
+        },
+      },
     },
   },
   server: { host: '127.0.0.1' },

@@ -48,6 +48,8 @@ export class AccountWorkspaceCoordinator {
   readonly legacyArchive: AccountWorkspaceLegacyArchive;
   /** Finishes when the last queued switch has finished, whether it succeeded or not. */
   private chain: Promise<void> = Promise.resolve();
+  /** A new workspace's first sync while it runs. */
+  private firstSyncRun: Promise<void> | null = null;
 
   private constructor(readonly store: AccountWorkspaceStore) {
     this.purge = new AccountWorkspacePurge(store);
@@ -223,20 +225,49 @@ export class AccountWorkspaceCoordinator {
   }
 
   /**
-   * A new account workspace stays empty when its first sync fails: nothing is
-   * ever copied into it from another workspace.
+   * The new workspace opens as soon as it is bound; its first sync runs
+   * detached, so neither start-up nor sign-in waits for a whole pull and every
+   * photo lookup. The screens fill as the pulls publish their refreshes, and
+   * the sync section shows a failure the coordinator reports. A new account
+   * workspace stays empty when its first sync fails: nothing is ever copied
+   * into it from another workspace.
    */
   private async bootstrapNewAuthenticatedWorkspace(user: SessionUser): Promise<void> {
     const sync = AppSync.coordinatorOrNull;
     if (!sync || AccountWorkspaceRuntime.isSwitching) return;
     try {
       await sync.bindCurrentDataset({ user });
-      await AppSync.coordinator.syncAll();
-      await AppSync.controller.refreshSnapshot();
     } catch (error) {
       logWorkspaceFailure('Authenticated workspace bootstrap failed (empty workspace kept, no fallback): ', error);
       await AppSync.controller.refreshSnapshot();
+      return;
     }
+    const run = (async () => {
+      try {
+        await sync.syncAll();
+      } catch (error) {
+        logWorkspaceFailure('Authenticated workspace bootstrap failed (empty workspace kept, no fallback): ', error);
+      }
+      // The sync of a workspace switched away from meanwhile leaves the new one's snapshot alone.
+      if (AppSync.coordinatorOrNull === sync) await AppSync.controller.refreshSnapshot();
+    })();
+    const settled = run.catch((error: unknown) => logFailure('first sync snapshot', error));
+    this.firstSyncRun = settled;
+    void settled.finally(() => {
+      if (this.firstSyncRun === settled) this.firstSyncRun = null;
+    });
+  }
+
+  /**
+   * Settles when a new workspace's first sync, which runs detached, has
+   * finished: the sign-out check counts what is left only after it.
+   */
+  get isFirstSyncRunning(): boolean {
+    return this.firstSyncRun !== null;
+  }
+
+  whenFirstSyncSettled(): Promise<void> {
+    return this.firstSyncRun ?? Promise.resolve();
   }
 
   /** Another account's binding fails here with AccountScopeMismatchException, which the caller receives. */

@@ -20,21 +20,22 @@ import {
   SupportCenterRoute,
   SupportChatRoute,
 } from './route_pages';
+import { routeModules } from './route_modules';
 
 // The route table. Children are matched in the order listed and the first
 // match wins, so fixed segments come before a parameter beside them
 // (/bags/add before /bags/:id, /items/search before /items/:id).
 
 // Page groups that the shell's first frame does not need load on demand.
-const authPages = () => import('../../features/auth/presentation/auth_pages');
+const authPages = routeModules.authPages;
 const LoginPage = lazy(() => authPages().then((group) => ({ default: group.LoginPage })));
 const AcquisitionAttributionPage = lazy(() => authPages().then((group) => ({ default: group.AcquisitionAttributionPage })));
-const ProfilePage = lazy(() => import('../../features/profile/profile_page').then((page) => ({ default: page.ProfilePage })));
+const ProfilePage = lazy(() => routeModules.profilePage().then((page) => ({ default: page.ProfilePage })));
 const AccountDeletionPage = lazy(() => authPages().then((group) => ({ default: group.AccountDeletionPage })));
-const BagListPage = lazy(() => import('../../features/bags/presentation/bag_list_page').then((page) => ({ default: page.BagListPage })));
-const AddBagPage = lazy(() => import('../../features/bags/presentation/add_bag_page').then((page) => ({ default: page.AddBagPage })));
-const HomePage = lazy(() => import('../../features/home/presentation/home_page').then((page) => ({ default: page.HomePage })));
-const ChecklistListPage = lazy(() => import('../../features/checklists/presentation/checklist_list_page').then((page) => ({ default: page.ChecklistListPage })));
+const BagListPage = lazy(() => routeModules.bagListPage().then((page) => ({ default: page.BagListPage })));
+const AddBagPage = lazy(() => routeModules.addBagPage().then((page) => ({ default: page.AddBagPage })));
+const HomePage = lazy(() => routeModules.homePage().then((page) => ({ default: page.HomePage })));
+const ChecklistListPage = lazy(() => routeModules.checklistListPage().then((page) => ({ default: page.ChecklistListPage })));
 
 function level(page: ReactNode, children?: RouteObject[]): RouteObject {
   // Until a page's group has loaded its place stays the plain canvas of the frame.

@@ -6,6 +6,7 @@ import { NfcCardDetailEntry, NfcScanEntry } from '../nfc/nfc_scan_entry';
 import { shopOrderStatusFromQueryParam } from '../../models/shop_order_status';
 import { addItemPageArgs, bagItemsPageArgs, parseIntegerQuery, supportChatModeFromQuery } from './route_queries';
 import { RoutePageActivity } from './page_activity';
+import { routeModules } from './route_modules';
 
 const theme = AppTheme.light;
 
@@ -58,35 +59,35 @@ export function ParamsPage({ title, extra }: { title: string; extra?: Record<str
   return <PlaceholderPage title={title} args={{ ...params, ...extra }} />;
 }
 
-const BagItemsPage = lazy(() => import('../../features/bags/presentation/bag_items_page').then((page) => ({ default: page.BagItemsPage })));
+const BagItemsPage = lazy(() => routeModules.bagItemsPage().then((page) => ({ default: page.BagItemsPage })));
 
 export function BagItemsRoute() {
   return <BagItemsPage {...bagItemsPageArgs(useParams().id ?? '', useQuery())} />;
 }
 
-const BagDetailPage = lazy(() => import('../../features/bags/presentation/bag_detail_page').then((page) => ({ default: page.BagDetailPage })));
+const BagDetailPage = lazy(() => routeModules.bagDetailPage().then((page) => ({ default: page.BagDetailPage })));
 
 export function BagDetailRoute() {
   return <BagDetailPage id={useParams().id ?? ''} />;
 }
 
-const SearchItemsPage = lazy(() => import('../../features/items/presentation/search_items_page').then((page) => ({ default: page.SearchItemsPage })));
+const SearchItemsPage = lazy(() => routeModules.searchItemsPage().then((page) => ({ default: page.SearchItemsPage })));
 
 /** "/items/search" in the home tab, "/profile/items" in the profile tab. */
 export function SearchItemsRoute({ fromProfile }: { fromProfile: boolean }) {
   return <SearchItemsPage fromProfile={fromProfile} />;
 }
 
-const ItemDetailPage = lazy(() => import('../../features/items/presentation/item_detail_page').then((page) => ({ default: page.ItemDetailPage })));
+const ItemDetailPage = lazy(() => routeModules.itemDetailPage().then((page) => ({ default: page.ItemDetailPage })));
 
 /** The item detail page; its "我的物品" opens `backPath`. */
 export function ItemDetailRoute({ param, backPath }: { param: 'id' | 'itemId'; backPath: string }) {
   return <ItemDetailPage itemId={useParams()[param] ?? ''} backPath={backPath} />;
 }
 
-const AddItemPage = lazy(() => import('../../features/items/presentation/add_item_page').then((page) => ({ default: page.AddItemPage })));
+const AddItemPage = lazy(() => routeModules.addItemPage().then((page) => ({ default: page.AddItemPage })));
 const ChecklistDetailPage = lazy(() =>
-  import('../../features/checklists/presentation/checklist_detail_page').then((page) => ({ default: page.ChecklistDetailPage })),
+  routeModules.checklistDetailPage().then((page) => ({ default: page.ChecklistDetailPage })),
 );
 
 export function ChecklistDetailRoute() {
