@@ -52,6 +52,7 @@ import { runOrdersBench } from './node/orders';
 import { runOrderAssetImportBench } from './node/order_asset_import';
 import { runOrderAssetImportBrowserBench } from './browser/order_asset_import_bench';
 import { runSupportBench } from './node/support';
+import { runFirstCardBench, runSignInFirstCardBench } from './browser/first_card_bench';
 import { formatTable } from './table';
 import { buildFolders } from '../scripts/build_folders.mjs';
 
@@ -118,6 +119,8 @@ try {
   await row(runExampleSeedBrowserBench, origin);
   await row(runNfcWriteTransactionsBrowserBench, origin);
   await row(runOrderAssetImportBrowserBench, origin, service);
+  await row(runFirstCardBench, origin);
+  await row(runSignInFirstCardBench, origin, service);
 } finally {
   await service.close();
 }

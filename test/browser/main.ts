@@ -40,6 +40,7 @@ import { checklistListBenchProbe } from './checklist_list_bench_probe';
 import { checklistDetailProbe } from './checklist_detail_probe';
 import { checklistDetailBenchProbe } from './checklist_detail_bench_probe';
 import { orderAssetImportProbe } from './order_asset_import_probe';
+import { firstCardBenchProbe } from './first_card_bench_probe';
 
 declare global {
   interface Window {
@@ -88,5 +89,6 @@ window.harness = {
   ...bagDetailBenchProbe,
   ...checklistListBenchProbe,
   ...orderAssetImportProbe,
+  ...firstCardBenchProbe,
 };
 document.body.dataset.ready = 'true';

@@ -269,14 +269,17 @@ export function createBrowserSqliteOpener(
   const openHere = new Map<string, BrowserSqlConnection>();
   const spawn = () => new Worker(new URL('./sql_worker.ts', import.meta.url), { type: 'module' });
   // A worker started with the app fetches its script and the engine's wasm while
-  // the app's own chunks still load; the first open takes it.
-  let spare: Worker | null = options.prewarm === true ? spawn() : null;
+  // the app's own chunks still load; the first open takes it. After each open
+  // the next one waits ready, so a workspace switch (signing in) does not pay
+  // for a worker's start and the engine's compile either.
+  const prewarm = options.prewarm === true;
+  let spare: Worker | null = prewarm ? spawn() : null;
 
   const opener = {
     async open(path: string): Promise<SqlConnection> {
       checkPath(path);
       const worker = spare ?? spawn();
-      spare = null;
+      spare = prewarm ? spawn() : null;
       const connection: BrowserSqlConnection = new BrowserSqlConnection(path, worker, () => {
         if (openHere.get(path) === connection) openHere.delete(path);
       });
