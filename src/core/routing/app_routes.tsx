@@ -1,4 +1,4 @@
-import { lazy, Suspense, type ReactNode } from 'react';
+import { Suspense, type ReactNode } from 'react';
 import type { RouteObject } from 'react-router';
 import {
   AddItemRoute,
@@ -20,22 +20,21 @@ import {
   SupportCenterRoute,
   SupportChatRoute,
 } from './route_pages';
-import { routeModules } from './route_modules';
+import { lazyPage } from './route_modules';
 
 // The route table. Children are matched in the order listed and the first
 // match wins, so fixed segments come before a parameter beside them
 // (/bags/add before /bags/:id, /items/search before /items/:id).
 
 // Page groups that the shell's first frame does not need load on demand.
-const authPages = routeModules.authPages;
-const LoginPage = lazy(() => authPages().then((group) => ({ default: group.LoginPage })));
-const AcquisitionAttributionPage = lazy(() => authPages().then((group) => ({ default: group.AcquisitionAttributionPage })));
-const ProfilePage = lazy(() => routeModules.profilePage().then((page) => ({ default: page.ProfilePage })));
-const AccountDeletionPage = lazy(() => authPages().then((group) => ({ default: group.AccountDeletionPage })));
-const BagListPage = lazy(() => routeModules.bagListPage().then((page) => ({ default: page.BagListPage })));
-const AddBagPage = lazy(() => routeModules.addBagPage().then((page) => ({ default: page.AddBagPage })));
-const HomePage = lazy(() => routeModules.homePage().then((page) => ({ default: page.HomePage })));
-const ChecklistListPage = lazy(() => routeModules.checklistListPage().then((page) => ({ default: page.ChecklistListPage })));
+const LoginPage = lazyPage('authPages', (group) => group.LoginPage);
+const AcquisitionAttributionPage = lazyPage('authPages', (group) => group.AcquisitionAttributionPage);
+const ProfilePage = lazyPage('profilePage', (page) => page.ProfilePage);
+const AccountDeletionPage = lazyPage('authPages', (group) => group.AccountDeletionPage);
+const BagListPage = lazyPage('bagListPage', (page) => page.BagListPage);
+const AddBagPage = lazyPage('addBagPage', (page) => page.AddBagPage);
+const HomePage = lazyPage('homePage', (page) => page.HomePage);
+const ChecklistListPage = lazyPage('checklistListPage', (page) => page.ChecklistListPage);
 
 function level(page: ReactNode, children?: RouteObject[]): RouteObject {
   // Until a page's group has loaded its place stays the plain canvas of the frame.

@@ -2,9 +2,10 @@
 // these; start-up calls `preloadRouteModules` for the location the app opens
 // at, so the page's chunk downloads beside the SQL worker and its wasm instead
 // of after them.
+import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
 import { detached } from '../utils/logger';
 
-export const routeModules = {
+const routeModules = {
   authPages: () => import('../../features/auth/presentation/auth_pages'),
   profilePage: () => import('../../features/profile/profile_page'),
   bagListPage: () => import('../../features/bags/presentation/bag_list_page'),
@@ -20,6 +21,31 @@ export const routeModules = {
 } as const;
 
 type RouteModuleName = keyof typeof routeModules;
+type RouteModule<N extends RouteModuleName> = Awaited<ReturnType<(typeof routeModules)[N]>>;
+
+const loaded = new Map<RouteModuleName, unknown>();
+
+function load<N extends RouteModuleName>(name: N): Promise<RouteModule<N>> {
+  return (routeModules[name]() as Promise<RouteModule<N>>).then((module) => {
+    loaded.set(name, module);
+    return module;
+  });
+}
+
+/**
+ * A page of a route's chunk, for the route table. When the chunk has arrived
+ * already (start-up preloads the first page's), the page draws in the same
+ * render: React takes a thenable that answers at once without suspending, so
+ * no empty frame comes first.
+ */
+export function lazyPage<N extends RouteModuleName, P extends object>(name: N, pick: (module: RouteModule<N>) => ComponentType<P>): LazyExoticComponent<ComponentType<P>> {
+  return lazy(() => {
+    const ready = loaded.get(name) as RouteModule<N> | undefined;
+    if (ready === undefined) return load(name).then((module) => ({ default: pick(module) }));
+    const answered = { then: (resolve: (value: { default: ComponentType<P> }) => void) => resolve({ default: pick(ready) }) };
+    return answered as unknown as Promise<{ default: ComponentType<P> }>;
+  });
+}
 
 /** The pages a location draws at once: its tab's root page and the page stacked at the location. */
 export function routeModulesFor(pathname: string): RouteModuleName[] {
@@ -50,5 +76,5 @@ export function routeModulesFor(pathname: string): RouteModuleName[] {
 
 /** Starts the downloads of the pages `pathname` draws; the route's own lazy import later finds them loaded. */
 export function preloadRouteModules(pathname: string): void {
-  for (const name of routeModulesFor(pathname)) detached(`preload ${name}`, routeModules[name]());
+  for (const name of routeModulesFor(pathname)) detached(`preload ${name}`, load(name));
 }

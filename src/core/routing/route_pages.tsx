@@ -1,4 +1,4 @@
-import { lazy, type ReactNode } from 'react';
+import { type ReactNode } from 'react';
 import { useLocation, useOutlet, useParams } from 'react-router';
 import { BackButton, PageBar } from '../widgets/page_bar';
 import { AppTheme, textCss } from '../theme/app_theme';
@@ -6,7 +6,7 @@ import { NfcCardDetailEntry, NfcScanEntry } from '../nfc/nfc_scan_entry';
 import { shopOrderStatusFromQueryParam } from '../../models/shop_order_status';
 import { addItemPageArgs, bagItemsPageArgs, parseIntegerQuery, supportChatModeFromQuery } from './route_queries';
 import { RoutePageActivity } from './page_activity';
-import { routeModules } from './route_modules';
+import { lazyPage } from './route_modules';
 
 const theme = AppTheme.light;
 
@@ -59,36 +59,34 @@ export function ParamsPage({ title, extra }: { title: string; extra?: Record<str
   return <PlaceholderPage title={title} args={{ ...params, ...extra }} />;
 }
 
-const BagItemsPage = lazy(() => routeModules.bagItemsPage().then((page) => ({ default: page.BagItemsPage })));
+const BagItemsPage = lazyPage('bagItemsPage', (page) => page.BagItemsPage);
 
 export function BagItemsRoute() {
   return <BagItemsPage {...bagItemsPageArgs(useParams().id ?? '', useQuery())} />;
 }
 
-const BagDetailPage = lazy(() => routeModules.bagDetailPage().then((page) => ({ default: page.BagDetailPage })));
+const BagDetailPage = lazyPage('bagDetailPage', (page) => page.BagDetailPage);
 
 export function BagDetailRoute() {
   return <BagDetailPage id={useParams().id ?? ''} />;
 }
 
-const SearchItemsPage = lazy(() => routeModules.searchItemsPage().then((page) => ({ default: page.SearchItemsPage })));
+const SearchItemsPage = lazyPage('searchItemsPage', (page) => page.SearchItemsPage);
 
 /** "/items/search" in the home tab, "/profile/items" in the profile tab. */
 export function SearchItemsRoute({ fromProfile }: { fromProfile: boolean }) {
   return <SearchItemsPage fromProfile={fromProfile} />;
 }
 
-const ItemDetailPage = lazy(() => routeModules.itemDetailPage().then((page) => ({ default: page.ItemDetailPage })));
+const ItemDetailPage = lazyPage('itemDetailPage', (page) => page.ItemDetailPage);
 
 /** The item detail page; its "我的物品" opens `backPath`. */
 export function ItemDetailRoute({ param, backPath }: { param: 'id' | 'itemId'; backPath: string }) {
   return <ItemDetailPage itemId={useParams()[param] ?? ''} backPath={backPath} />;
 }
 
-const AddItemPage = lazy(() => routeModules.addItemPage().then((page) => ({ default: page.AddItemPage })));
-const ChecklistDetailPage = lazy(() =>
-  routeModules.checklistDetailPage().then((page) => ({ default: page.ChecklistDetailPage })),
-);
+const AddItemPage = lazyPage('addItemPage', (page) => page.AddItemPage);
+const ChecklistDetailPage = lazyPage('checklistDetailPage', (page) => page.ChecklistDetailPage);
 
 export function ChecklistDetailRoute() {
   return <ChecklistDetailPage checklistId={useParams().checklistId ?? ''} />;
