@@ -25,6 +25,12 @@ type AfterSwitchStep = () => Promise<void>;
 
 let instance: AccountWorkspaceCoordinator | null = null;
 
+/** Throws what a close that was not awaited at once failed with. */
+async function throwIfFailed(closed: Promise<unknown>): Promise<void> {
+  const failure = await closed;
+  if (failure !== null) throw failure;
+}
+
 /**
  * The scope of a user id, started at once so that a blank id fails before
  * anything is queued. The digest is awaited inside the queued switch, which
@@ -161,10 +167,18 @@ export class AccountWorkspaceCoordinator {
     AccountWorkspaceGeneration.beginSwitch();
     try {
       await this.tearDownActiveServices();
-      await LocalDatabaseProvider.resetForDebug();
+      const previousPath = runtime.activeDatabasePath;
+      // The old database closes on its own worker while the target's folders
+      // are made and its file opens on another; a failed close still fails
+      // the switch, once the open is over. Only the same file must wait for it.
+      const closed = LocalDatabaseProvider.resetForDebug().then(
+        () => null,
+        (error: unknown) => error,
+      );
       LocalMediaFileService.setRootOverrideForWorkspace(null);
-      await this.store.ensureWorkspaceDirectories(target);
       const databaseFile = AccountWorkspacePaths.databaseFile(target);
+      if (previousPath === databaseFile.toString()) await throwIfFailed(closed);
+      await this.store.ensureWorkspaceDirectories(target);
       const mediaRoot = AccountWorkspacePaths.mediaRoot(target);
       runtime.activeScope = target;
       // Also tells the provider, whose lazily built database then opens this file too.
@@ -175,6 +189,7 @@ export class AccountWorkspaceCoordinator {
       const database = new LocalDatabase(openLocalDatabaseConnection(databaseFile.toString()));
       try {
         await database.run({ sql: 'SELECT 1', parameters: [] });
+        await throwIfFailed(closed);
       } catch (error) {
         await database.close().catch((closeError: unknown) => logFailure('close after failed workspace probe', closeError));
         throw error;
