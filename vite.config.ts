@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { serviceWorkerPlugin } from './build/service_worker_plugin.ts';
 import { precompressPlugin } from './build/precompress_plugin.ts';
+import { inlineEntryCssPlugin } from './build/inline_css_plugin.ts';
 
 // The platform harness page exists only in the end-to-end build.
 const version = (JSON.parse(readFileSync(resolve(import.meta.dirname, 'package.json'), 'utf8')) as { version: string }).version;
@@ -11,7 +12,7 @@ const version = (JSON.parse(readFileSync(resolve(import.meta.dirname, 'package.j
 const withHarness = process.env.QUORVEL_E2E_HARNESS === '1';
 
 export default defineConfig({
-  plugins: [react(), serviceWorkerPlugin(), precompressPlugin()],
+  plugins: [react(), inlineEntryCssPlugin(), serviceWorkerPlugin(), precompressPlugin()],
   define: { 'import.meta.env.VITE_APP_VERSION': JSON.stringify(version) },
   worker: { format: 'es' },
   optimizeDeps: {
