@@ -34,13 +34,16 @@ test('a second phone shows the bag list before its first sync is over, and then 
   const held: Route[] = [];
   let holding = true;
   await second.route('**/api/v1/media/owners/**', (route) => (holding ? held.push(route) : route.continue()));
-  const checklistPull = second.waitForResponse((response) => /\/sync\/checklists?\/pull/.test(response.url()), { timeout: 120_000 });
+  // The checklists are the first sync's last pull: they come after the photo lookups.
+  let firstSyncOver = false;
+  const checklistPull = second.waitForResponse((response) => new URL(response.url()).pathname.endsWith('/sync/checklists/pull'), { timeout: 120_000 });
+  void checklistPull.then(() => (firstSyncOver = true));
 
-  await signInAsDevice(second, request, phone);
+  await signInAsDevice(second, request, phone, { awaitFirstSync: false });
   const list = new BagListPage(second);
   await list.tab.click();
   await expect(list.cards.first()).toBeVisible();
-  expect(held.length).toBeGreaterThan(0);
+  expect(firstSyncOver).toBe(false);
 
   holding = false;
   for (const route of held.splice(0)) await route.continue();
