@@ -3,6 +3,8 @@ import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { serviceWorkerPlugin } from './build/service_worker_plugin.ts';
+import { precompressPlugin } from './build/precompress_plugin.ts';
+import { inlineEntryCssPlugin } from './build/inline_css_plugin.ts';
 
 // The platform harness page exists only in the end-to-end build.
 const version = (JSON.parse(readFileSync(resolve(import.meta.dirname, 'package.json'), 'utf8')) as { version: string }).version;
@@ -10,7 +12,7 @@ const version = (JSON.parse(readFileSync(resolve(import.meta.dirname, 'package.j
 const withHarness = process.env.QUORVEL_E2E_HARNESS === '1';
 
 export default defineConfig({
-  plugins: [react(), serviceWorkerPlugin()],
+  plugins: [react(), inlineEntryCssPlugin(), serviceWorkerPlugin(), precompressPlugin()],
   define: { 'import.meta.env.VITE_APP_VERSION': JSON.stringify(version) },
   worker: { format: 'es' },
   optimizeDeps: {
@@ -29,6 +31,18 @@ export default defineConfig({
             blankWasm: resolve(import.meta.dirname, 'test/browser/blank_wasm.html'),
           }
         : { main: resolve(import.meta.dirname, 'index.html') },
+      output: {
+        // The libraries every start needs come in chunks of their own, which the
+        // page's module preloads fetch beside the entry; they change less often
+        // than the app, so a phone keeps them cached across releases.
+        codeSplitting: {
+          groups: [
+            { name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
+            { name: 'router', test: /[\\/]node_modules[\\/]react-router[\\/]/ },
+            { name: 'kysely', test: /[\\/]node_modules[\\/]kysely[\\/]/ },
+          ],
+        },
+      },
     },
   },
   server: { host: '127.0.0.1' },

@@ -56,6 +56,7 @@ import { runOrderAssetImportBench } from './node/order_asset_import';
 import { runOrderAssetImportBrowserBench, runOrderImportPageBrowserBench } from './browser/order_asset_import_bench';
 import { runSupportBench } from './node/support';
 import { runShopHomeBrowserBench } from './browser/shop_home_bench';
+import { runFirstCardBench, runSignInFirstCardBench } from './browser/first_card_bench';
 import { formatTable } from './table';
 import { buildFolders } from '../scripts/build_folders.mjs';
 
@@ -129,6 +130,8 @@ try {
   await row(runOrderAssetImportBrowserBench, origin, service);
   await row(runShopHomeBrowserBench, origin);
   await row(runOrderImportPageBrowserBench, origin, service);
+  await row(runFirstCardBench, origin);
+  await row(runSignInFirstCardBench, origin, service);
 } finally {
   await service.close();
 }

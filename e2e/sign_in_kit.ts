@@ -28,9 +28,17 @@ export async function device(browser: Browser, baseURL: string): Promise<Page> {
   return context.newPage();
 }
 
-/** Signs a number in from the login page; a new account answers the attribution first. */
-export async function signInAsDevice(page: Page, request: APIRequestContext, phone: string): Promise<void> {
+/**
+ * Signs a number in from the login page; a new account answers the attribution first. The new
+ * workspace's first sync runs behind the screens: unless `awaitFirstSync` is false this waits for
+ * its last pull, since a test that reloads the page next would cut that sync off half way.
+ */
+export async function signInAsDevice(page: Page, request: APIRequestContext, phone: string, options: { awaitFirstSync?: boolean } = {}): Promise<void> {
   await new SignInPage(page).goto();
+  const firstSync =
+    options.awaitFirstSync === false
+      ? null
+      : page.waitForResponse((response) => new URL(response.url()).pathname.endsWith('/sync/checklists/pull'), { timeout: 120_000 });
   await signInOnLoginPage(page, request, phone);
   await expect(page).toHaveURL(/\/auth\/acquisition$|\/profile$/);
   if (page.url().endsWith('/auth/acquisition')) {
@@ -41,4 +49,5 @@ export async function signInAsDevice(page: Page, request: APIRequestContext, pho
     await acquisition.confirm.click();
     await expect(page).toHaveURL(/\/$/);
   }
+  await firstSync;
 }

@@ -7,6 +7,7 @@ import { OpenElsewherePage } from './core/startup/open_elsewhere_page';
 import { completeStartupRemoteTasks } from './core/startup/startup_remote_tasks';
 import { runStartupSteps } from './core/startup/startup';
 import { detached, logFailure } from './core/utils/logger';
+import { preloadRouteModules } from './core/routing/route_modules';
 
 /** Runs start-up; when another window holds the app, shows the page whose retry runs it again. */
 async function start(root: Root): Promise<void> {
@@ -28,7 +29,9 @@ async function start(root: Root): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  installBrowserPlatform({ serviceBaseUrl: AppEnvironment.apiBaseUrl });
+  // The SQL worker, its wasm and the first page's chunk all start downloading now, side by side.
+  installBrowserPlatform({ serviceBaseUrl: AppEnvironment.apiBaseUrl, prewarmSqlite: true });
+  preloadRouteModules(window.location.pathname);
   if (import.meta.env.PROD && 'serviceWorker' in navigator) {
     navigator.serviceWorker.register('/sw.js').catch((error: unknown) => logFailure('registerServiceWorker', error));
   }

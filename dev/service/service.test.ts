@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { io as connectSocket } from 'socket.io-client';
 import { ok, ServiceError } from './envelope';
@@ -245,6 +245,36 @@ describe('static app', () => {
     const plain = encoding === 'br' ? brotliDecompressSync(res.body) : gunzipSync(res.body);
     expect(plain.toString('utf8')).toContain('岚朔 岚朔');
     expect(res.body.length).toBeLessThan(plain.length / 10);
+  });
+
+  it.each([
+    ['/', 'text/html', /^text\/html/, 'no-cache'],
+    ['/sw.js', '*/*', /javascript/, 'no-cache'],
+    ['/assets/main-AbC123.js', '*/*', /javascript/, 'public, max-age=31536000, immutable'],
+  ])("sends the build's brotli twin of %s with the file's own type and caching", async (path, accept, type, cacheControl) => {
+    const twins = mkdtempSync(join(tmpdir(), 'service-twins-'));
+    try {
+      const files: [string, string][] = [
+        ['index.html', '<!doctype html><title>shell</title>'],
+        ['sw.js', 'self.addEventListener("fetch", () => {});'],
+        [join('assets', 'main-AbC123.js'), `export const words = ${JSON.stringify('岚朔 '.repeat(2000))};`],
+      ];
+      mkdirSync(join(twins, 'assets'));
+      // The twin holds a marker the file lacks, so the answer shows which of the two went out.
+      for (const [name, text] of files) {
+        writeFileSync(join(twins, name), text);
+        writeFileSync(join(twins, `${name}.br`), brotliCompressSync(Buffer.from(`${text}/*twin*/`)));
+      }
+      t = await startTestService({ staticDir: twins });
+      const res = await fetch(`${t.origin}${path}`, { headers: { accept, 'accept-encoding': 'br' } });
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-encoding')).toBe('br');
+      expect(res.headers.get('content-type')).toMatch(type);
+      expect(res.headers.get('cache-control')).toBe(cacheControl);
+      expect(await res.text()).toMatch(/\/\*twin\*\/$/);
+    } finally {
+      rmSync(twins, { recursive: true, force: true });
+    }
   });
 
   it('does not answer a missing asset or an API route with the shell', async () => {

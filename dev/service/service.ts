@@ -114,7 +114,8 @@ const IMMUTABLE = 'public, max-age=31536000, immutable';
 
 function staticHeaders(root: string): (res: SetHeadersResponse, filePath: string) => void {
   return (res, filePath) => {
-    const name = basename(filePath);
+    // A precompressed twin answers for its file: "index.html.br" is the shell.
+    const name = basename(filePath).replace(/\.(br|gz)$/, '');
     // The build names every file under assets/ by its content: a changed file is a new address.
     if (relative(root, filePath).startsWith(`assets${sep}`)) res.setHeader('Cache-Control', IMMUTABLE);
     // The shell and the service worker must be revalidated, or an old build lives on.
@@ -222,10 +223,11 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   app.addHook('preValidation', refuseDeepBody);
 
   if (options.staticDir !== undefined) {
-    // On a slow phone line the app's bytes are most of its start: brotli or gzip, as the browser asks.
+    // On a slow phone line the app's bytes are most of its start: brotli or gzip, as the browser asks. The
+    // build's own twins (best brotli) go out where they exist; anything else is compressed on the way.
     await app.register(fastifyCompress, { encodings: ['br', 'gzip'] });
     const root = resolve(options.staticDir);
-    await app.register(fastifyStatic, { root, cacheControl: false, setHeaders: staticHeaders(root) });
+    await app.register(fastifyStatic, { root, cacheControl: false, preCompressed: true, setHeaders: staticHeaders(root) });
   }
 
   app.setNotFoundHandler((request, reply) => {

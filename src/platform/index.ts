@@ -23,11 +23,13 @@ import type { Platform } from './types';
 export interface BrowserPlatformOptions {
   /** The service's API base URL: a simulator build's NFC cards live there. */
   readonly serviceBaseUrl?: string;
+  /** Starts the SQL worker and its engine at once, for the app's first database. */
+  readonly prewarmSqlite?: boolean;
 }
 
 export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Platform {
   return {
-    sqlite: locatedSqlite(createBrowserSqliteOpener(), (root, relative) => `${root}/${relative}`),
+    sqlite: locatedSqlite(createBrowserSqliteOpener(undefined, { prewarm: options.prewarmSqlite === true }), (root, relative) => `${root}/${relative}`),
     files: createBrowserFiles(),
     secureStorage: createBrowserSecureStorage(),
     preferences: createBrowserPreferences(),

@@ -44,6 +44,7 @@ import { checklistDetailBenchProbe } from './checklist_detail_bench_probe';
 import { supportChatBenchProbe } from './support_chat_bench_probe';
 import { orderAssetImportProbe } from './order_asset_import_probe';
 import { orderImportPageBenchProbe } from './order_import_page_bench_probe';
+import { firstCardBenchProbe } from './first_card_bench_probe';
 
 declare global {
   interface Window {
@@ -96,5 +97,6 @@ window.harness = {
   ...tagManagementBenchProbe,
   ...orderAssetImportProbe,
   ...orderImportPageBenchProbe,
+  ...firstCardBenchProbe,
 };
 document.body.dataset.ready = 'true';

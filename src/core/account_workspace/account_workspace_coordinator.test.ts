@@ -386,20 +386,28 @@ describe('switch chain', () => {
 
 describe('after-switch step', () => {
   it.each([
-    ['binds, syncs and refreshes', null, []],
-    ['logs a failing first sync and keeps the empty workspace', 'syncAll', ['Authenticated workspace bootstrap failed (empty workspace kept, no fallback): Error: sync down']],
+    ['opens at once, then syncs and refreshes', false, []],
+    ['logs a failing first sync and keeps the empty workspace', true, ['Authenticated workspace bootstrap failed (empty workspace kept, no fallback): Error: sync down']],
   ])('a user whose folder exists without a database file: %s', async (_, failing, lines) => {
     signIn();
     const coordinator = await started();
     const u1 = await scopeOf('u1');
     await new AccountWorkspaceStore().ensureWorkspaceDirectories(u1);
-    if (failing) overrides.set(failing, () => Promise.reject(new Error('sync down')));
+    let finish: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (finish = resolve));
+    overrides.set('syncAll', () => held.then(() => (failing ? Promise.reject(new Error('sync down')) : undefined)));
 
     await coordinator.activateUser(user('u1'));
 
-    expect(afterSwitch()).toEqual(['bindCurrentDataset u1', 'syncAll', 'refreshSnapshot', 'fullRefresh']);
-    expect(firstLines()).toEqual(lines);
+    // The switch is over while the first sync still runs.
+    expect(afterSwitch()).toEqual(['bindCurrentDataset u1', 'syncAll', 'fullRefresh']);
+    expect(coordinator.isFirstSyncRunning).toBe(true);
     expect(AccountWorkspaceRuntime.activeScope?.equals(u1)).toBe(true);
+    finish();
+    await coordinator.whenFirstSyncSettled();
+    expect(afterSwitch()).toEqual(['bindCurrentDataset u1', 'syncAll', 'fullRefresh', 'refreshSnapshot']);
+    expect(coordinator.isFirstSyncRunning).toBe(false);
+    expect(firstLines()).toEqual(lines);
   });
 
   it('an existing workspace is checked; bound to another account it stays active with the barrier down, without a full refresh', async () => {

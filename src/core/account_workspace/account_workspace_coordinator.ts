@@ -25,6 +25,12 @@ type AfterSwitchStep = () => Promise<void>;
 
 let instance: AccountWorkspaceCoordinator | null = null;
 
+/** Throws what a close that was not awaited at once failed with. */
+async function throwIfFailed(closed: Promise<unknown>): Promise<void> {
+  const failure = await closed;
+  if (failure !== null) throw failure;
+}
+
 /**
  * The scope of a user id, started at once so that a blank id fails before
  * anything is queued. The digest is awaited inside the queued switch, which
@@ -48,6 +54,8 @@ export class AccountWorkspaceCoordinator {
   readonly legacyArchive: AccountWorkspaceLegacyArchive;
   /** Finishes when the last queued switch has finished, whether it succeeded or not. */
   private chain: Promise<void> = Promise.resolve();
+  /** A new workspace's first sync while it runs. */
+  private firstSyncRun: Promise<void> | null = null;
 
   private constructor(readonly store: AccountWorkspaceStore) {
     this.purge = new AccountWorkspacePurge(store);
@@ -159,10 +167,18 @@ export class AccountWorkspaceCoordinator {
     AccountWorkspaceGeneration.beginSwitch();
     try {
       await this.tearDownActiveServices();
-      await LocalDatabaseProvider.resetForDebug();
+      const previousPath = runtime.activeDatabasePath;
+      // The old database closes on its own worker while the target's folders
+      // are made and its file opens on another; a failed close still fails
+      // the switch, once the open is over. Only the same file must wait for it.
+      const closed = LocalDatabaseProvider.resetForDebug().then(
+        () => null,
+        (error: unknown) => error,
+      );
       LocalMediaFileService.setRootOverrideForWorkspace(null);
-      await this.store.ensureWorkspaceDirectories(target);
       const databaseFile = AccountWorkspacePaths.databaseFile(target);
+      if (previousPath === databaseFile.toString()) await throwIfFailed(closed);
+      await this.store.ensureWorkspaceDirectories(target);
       const mediaRoot = AccountWorkspacePaths.mediaRoot(target);
       runtime.activeScope = target;
       // Also tells the provider, whose lazily built database then opens this file too.
@@ -173,6 +189,7 @@ export class AccountWorkspaceCoordinator {
       const database = new LocalDatabase(openLocalDatabaseConnection(databaseFile.toString()));
       try {
         await database.run({ sql: 'SELECT 1', parameters: [] });
+        await throwIfFailed(closed);
       } catch (error) {
         await database.close().catch((closeError: unknown) => logFailure('close after failed workspace probe', closeError));
         throw error;
@@ -223,20 +240,49 @@ export class AccountWorkspaceCoordinator {
   }
 
   /**
-   * A new account workspace stays empty when its first sync fails: nothing is
-   * ever copied into it from another workspace.
+   * The new workspace opens as soon as it is bound; its first sync runs
+   * detached, so neither start-up nor sign-in waits for a whole pull and every
+   * photo lookup. The screens fill as the pulls publish their refreshes, and
+   * the sync section shows a failure the coordinator reports. A new account
+   * workspace stays empty when its first sync fails: nothing is ever copied
+   * into it from another workspace.
    */
   private async bootstrapNewAuthenticatedWorkspace(user: SessionUser): Promise<void> {
     const sync = AppSync.coordinatorOrNull;
     if (!sync || AccountWorkspaceRuntime.isSwitching) return;
     try {
       await sync.bindCurrentDataset({ user });
-      await AppSync.coordinator.syncAll();
-      await AppSync.controller.refreshSnapshot();
     } catch (error) {
       logWorkspaceFailure('Authenticated workspace bootstrap failed (empty workspace kept, no fallback): ', error);
       await AppSync.controller.refreshSnapshot();
+      return;
     }
+    const run = (async () => {
+      try {
+        await sync.syncAll();
+      } catch (error) {
+        logWorkspaceFailure('Authenticated workspace bootstrap failed (empty workspace kept, no fallback): ', error);
+      }
+      // The sync of a workspace switched away from meanwhile leaves the new one's snapshot alone.
+      if (AppSync.coordinatorOrNull === sync) await AppSync.controller.refreshSnapshot();
+    })();
+    const settled = run.catch((error: unknown) => logFailure('first sync snapshot', error));
+    this.firstSyncRun = settled;
+    void settled.finally(() => {
+      if (this.firstSyncRun === settled) this.firstSyncRun = null;
+    });
+  }
+
+  /**
+   * Settles when a new workspace's first sync, which runs detached, has
+   * finished: the sign-out check counts what is left only after it.
+   */
+  get isFirstSyncRunning(): boolean {
+    return this.firstSyncRun !== null;
+  }
+
+  whenFirstSyncSettled(): Promise<void> {
+    return this.firstSyncRun ?? Promise.resolve();
   }
 
   /** Another account's binding fails here with AccountScopeMismatchException, which the caller receives. */

@@ -15,10 +15,9 @@ export class AccountWorkspaceStore {
   }
 
   async ensureWorkspaceDirectories(scope: AccountWorkspaceScope): Promise<void> {
-    await createDirectory(AccountWorkspacePaths.databaseFile(scope).parent);
     const media = AccountWorkspacePaths.mediaRoot(scope);
-    await createDirectory(media);
-    for (const folder of mediaFolderNames) await createDirectory(media.join(folder));
+    await Promise.all([createDirectory(AccountWorkspacePaths.databaseFile(scope).parent), createDirectory(media)]);
+    await Promise.all(mediaFolderNames.map((folder) => createDirectory(media.join(folder))));
   }
 
   /** Written beside the target and renamed into place, so a crash never leaves half a file there. */

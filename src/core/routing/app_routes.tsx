@@ -26,25 +26,25 @@ import {
   SupportChatRoute,
   SupportThreadDetailRoute,
 } from './route_pages';
+import { lazyPage } from './route_modules';
 
 // The route table. Children are matched in the order listed and the first
 // match wins, so fixed segments come before a parameter beside them
 // (/bags/add before /bags/:id, /items/search before /items/:id).
 
 // Page groups that the shell's first frame does not need load on demand.
-const authPages = () => import('../../features/auth/presentation/auth_pages');
-const LoginPage = lazy(() => authPages().then((group) => ({ default: group.LoginPage })));
-const AcquisitionAttributionPage = lazy(() => authPages().then((group) => ({ default: group.AcquisitionAttributionPage })));
-const ProfilePage = lazy(() => import('../../features/profile/profile_page').then((page) => ({ default: page.ProfilePage })));
-const AccountDeletionPage = lazy(() => authPages().then((group) => ({ default: group.AccountDeletionPage })));
-const BagListPage = lazy(() => import('../../features/bags/presentation/bag_list_page').then((page) => ({ default: page.BagListPage })));
-const AddBagPage = lazy(() => import('../../features/bags/presentation/add_bag_page').then((page) => ({ default: page.AddBagPage })));
-const HomePage = lazy(() => import('../../features/home/presentation/home_page').then((page) => ({ default: page.HomePage })));
+const LoginPage = lazyPage('authPages', (group) => group.LoginPage);
+const AcquisitionAttributionPage = lazyPage('authPages', (group) => group.AcquisitionAttributionPage);
+const ProfilePage = lazyPage('profilePage', (page) => page.ProfilePage);
+const AccountDeletionPage = lazyPage('authPages', (group) => group.AccountDeletionPage);
+const BagListPage = lazyPage('bagListPage', (page) => page.BagListPage);
+const AddBagPage = lazyPage('addBagPage', (page) => page.AddBagPage);
+const HomePage = lazyPage('homePage', (page) => page.HomePage);
+const ChecklistListPage = lazyPage('checklistListPage', (page) => page.ChecklistListPage);
 const ShopCategoryListPage = lazy(() =>
   import('../../features/shop/presentation/shop_category_list_page').then((page) => ({ default: page.ShopCategoryListPage })),
 );
 const MyNfcCardsPage = lazy(() => import('../../features/nfc/presentation/my_nfc_cards_page').then((page) => ({ default: page.MyNfcCardsPage })));
-const ChecklistListPage = lazy(() => import('../../features/checklists/presentation/checklist_list_page').then((page) => ({ default: page.ChecklistListPage })));
 const TagCenterPage = lazy(() => import('../../features/profile/presentation/tag_center_page').then((page) => ({ default: page.TagCenterPage })));
 const TagManagementPage = lazy(() => import('../../features/profile/presentation/tag_management_page').then((page) => ({ default: page.TagManagementPage })));
 const AddressListPage = lazy(() => import('../../features/profile/presentation/address_list_page').then((page) => ({ default: page.AddressListPage })));

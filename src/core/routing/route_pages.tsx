@@ -8,6 +8,7 @@ import { addItemPageArgs, bagItemsPageArgs, parseIntegerQuery, supportChatModeFr
 import { RoutePageActivity } from './page_activity';
 import { logFailure } from '../utils/logger';
 import type { ShopHomePage } from '../../features/shop/presentation/shop_home_page';
+import { lazyPage } from './route_modules';
 
 const theme = AppTheme.light;
 
@@ -60,36 +61,34 @@ export function ParamsPage({ title, extra }: { title: string; extra?: Record<str
   return <PlaceholderPage title={title} args={{ ...params, ...extra }} />;
 }
 
-const BagItemsPage = lazy(() => import('../../features/bags/presentation/bag_items_page').then((page) => ({ default: page.BagItemsPage })));
+const BagItemsPage = lazyPage('bagItemsPage', (page) => page.BagItemsPage);
 
 export function BagItemsRoute() {
   return <BagItemsPage {...bagItemsPageArgs(useParams().id ?? '', useQuery())} />;
 }
 
-const BagDetailPage = lazy(() => import('../../features/bags/presentation/bag_detail_page').then((page) => ({ default: page.BagDetailPage })));
+const BagDetailPage = lazyPage('bagDetailPage', (page) => page.BagDetailPage);
 
 export function BagDetailRoute() {
   return <BagDetailPage id={useParams().id ?? ''} />;
 }
 
-const SearchItemsPage = lazy(() => import('../../features/items/presentation/search_items_page').then((page) => ({ default: page.SearchItemsPage })));
+const SearchItemsPage = lazyPage('searchItemsPage', (page) => page.SearchItemsPage);
 
 /** "/items/search" in the home tab, "/profile/items" in the profile tab. */
 export function SearchItemsRoute({ fromProfile }: { fromProfile: boolean }) {
   return <SearchItemsPage fromProfile={fromProfile} />;
 }
 
-const ItemDetailPage = lazy(() => import('../../features/items/presentation/item_detail_page').then((page) => ({ default: page.ItemDetailPage })));
+const ItemDetailPage = lazyPage('itemDetailPage', (page) => page.ItemDetailPage);
 
 /** The item detail page; its "我的物品" opens `backPath`. */
 export function ItemDetailRoute({ param, backPath }: { param: 'id' | 'itemId'; backPath: string }) {
   return <ItemDetailPage itemId={useParams()[param] ?? ''} backPath={backPath} />;
 }
 
-const AddItemPage = lazy(() => import('../../features/items/presentation/add_item_page').then((page) => ({ default: page.AddItemPage })));
-const ChecklistDetailPage = lazy(() =>
-  import('../../features/checklists/presentation/checklist_detail_page').then((page) => ({ default: page.ChecklistDetailPage })),
-);
+const AddItemPage = lazyPage('addItemPage', (page) => page.AddItemPage);
+const ChecklistDetailPage = lazyPage('checklistDetailPage', (page) => page.ChecklistDetailPage);
 
 export function ChecklistDetailRoute() {
   return <ChecklistDetailPage checklistId={useParams().checklistId ?? ''} />;

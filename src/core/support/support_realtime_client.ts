@@ -1,4 +1,3 @@
-import { io } from 'socket.io-client';
 import { platform } from '../../platform/current';
 import type { TimerHandle, TimerSource } from '../../platform/clock/types';
 import { AppEnvironment } from '../config/app_environment';
@@ -87,10 +86,13 @@ export interface SupportSocketOptions {
   readonly extraHeaders: { readonly Authorization: string };
 }
 
-export type SupportSocketFactory = (url: string, options: SupportSocketOptions) => SupportSocket;
+export type SupportSocketFactory = (url: string, options: SupportSocketOptions) => SupportSocket | Promise<SupportSocket>;
 
-const socketIoFactory: SupportSocketFactory = (url, options) =>
-  io(url, { ...options, transports: [...options.transports], auth: { ...options.auth }, extraHeaders: { ...options.extraHeaders } });
+// The Socket.IO client loads with the first connection: no first screen needs it.
+const socketIoFactory: SupportSocketFactory = async (url, options) => {
+  const { io } = await import('socket.io-client');
+  return io(url, { ...options, transports: [...options.transports], auth: { ...options.auth }, extraHeaders: { ...options.extraHeaders } });
+};
 
 export interface SupportRealtimeClientOptions {
   /** The current access token, or none. */
@@ -226,7 +228,7 @@ export class SupportRealtimeClient {
     if (this.disposed) return;
 
     const url = `${socketOriginFromApiBase(this.apiBaseUrl)}/support`;
-    const socket = this.socketFactory(url, {
+    const socket = await this.socketFactory(url, {
       transports: ['websocket'],
       autoConnect: false,
       forceNew: true,
@@ -235,6 +237,10 @@ export class SupportRealtimeClient {
       auth: { token },
       extraHeaders: { Authorization: `Bearer ${token}` },
     });
+    if (this.disposed) {
+      socket.disconnect();
+      return;
+    }
     this.socket = socket;
     this.bindLastingHandlers(socket);
     await this.waitForConnect(socket);

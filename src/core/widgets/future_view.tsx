@@ -41,6 +41,17 @@ export class FutureSnapshotHolder<T> {
     );
   }
 
+  /**
+   * What the followed load has read so far, shown while it goes on (its first
+   * read, say, before the lookups that only fill it in). Nothing happens once
+   * another load is followed.
+   */
+  showEarly(future: Promise<T | null>, data: T): void {
+    if (this.#future !== future) return;
+    this.#snapshot = { waiting: true, data, hasError: false, error: null };
+    this.changed();
+  }
+
   /** Stops following: what ends afterwards changes nothing. */
   release(): void {
     this.#future = null;

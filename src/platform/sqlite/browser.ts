@@ -262,13 +262,24 @@ async function copyPoolFolder(source: FileSystemDirectoryHandle, target: FileSys
 }
 
 /** `setupStatements` replaces the statements run at open (the bench compares journal modes with it). */
-export function createBrowserSqliteOpener(setupStatements: readonly string[] = exclusiveConnectionSetupStatements): SqliteOpener {
+export function createBrowserSqliteOpener(
+  setupStatements: readonly string[] = exclusiveConnectionSetupStatements,
+  options: { prewarm?: boolean } = {},
+): SqliteOpener {
   const openHere = new Map<string, BrowserSqlConnection>();
+  const spawn = () => new Worker(new URL('./sql_worker.ts', import.meta.url), { type: 'module' });
+  // A worker started with the app fetches its script and the engine's wasm while
+  // the app's own chunks still load; the first open takes it. After each open
+  // the next one waits ready, so a workspace switch (signing in) does not pay
+  // for a worker's start and the engine's compile either.
+  const prewarm = options.prewarm === true;
+  let spare: Worker | null = prewarm ? spawn() : null;
 
   const opener = {
     async open(path: string): Promise<SqlConnection> {
       checkPath(path);
-      const worker = new Worker(new URL('./sql_worker.ts', import.meta.url), { type: 'module' });
+      const worker = spare ?? spawn();
+      spare = prewarm ? spawn() : null;
       const connection: BrowserSqlConnection = new BrowserSqlConnection(path, worker, () => {
         if (openHere.get(path) === connection) openHere.delete(path);
       });

@@ -499,6 +499,11 @@ function dispatch(request: SqlWorkerRequest): void {
   });
 }
 
+// The engine loads as soon as the worker runs, not when the first request
+// comes: a worker started early has its wasm ready by the time the app opens a
+// database. A failure is kept in the promise and answers that first open.
+loadEngine().catch(() => undefined);
+
 scope.onmessage = (event: MessageEvent) => {
   const request = event.data as SqlWorkerRequest | SqlWorkerPing;
   if (request.type === 'ping') {

@@ -134,6 +134,7 @@ describe('against the local service', () => {
     expect(user?.phone).toBe(phone);
     const userScope = await AccountWorkspaceScope.forUserId(user?.id ?? '');
     expect(AccountWorkspaceRuntime.activeScope?.equals(userScope)).toBe(true);
+    await coordinator.whenFirstSyncSettled();
 
     // A new process: the holder is built again over the same secure storage.
     AppAuth.resetForDebug();

@@ -208,7 +208,7 @@ describe('attemptLogout', () => {
   const guestScope = () => AccountWorkspaceRuntime.activeScope?.equals(AccountWorkspaceScope.guest) === true;
 
   /** Signed in through the service, with the user's own workspace active. */
-  async function signedIn() {
+  async function signedIn(options: { settled?: boolean } = {}) {
     const coordinator = await AccountWorkspaceCoordinator.initialize();
     const session = await AppAuth.initialize({ hooks: defaultAuthSessionHooks(), deferRemoteValidation: true, network: { baseUrl: t.apiBaseUrl } });
     await coordinator.activateForSession(session.state.user);
@@ -216,11 +216,25 @@ describe('attemptLogout', () => {
     const code = new RegExp(`code for ${phone}: (\\d{6})`).exec(t.service.logLines.join('\n'))?.[1] ?? '';
     await session.loginPhone({ phone, code });
     expect(guestScope()).toBe(false);
+    // The new workspace's first sync runs detached from the sign-in.
+    if (options.settled !== false) await coordinator.whenFirstSyncSettled();
     const syncRuns = vi.spyOn(SyncCoordinator.prototype, 'syncAll');
     const progress: string[] = [];
     const attempt = () => LogoutSafety.attemptLogout((text) => progress.push(text));
     return { session, syncRuns, progress, attempt, db: LocalDatabaseProvider.instance };
   }
+
+  it("waits for a new workspace's first sync, still running, before it counts what is left", async () => {
+    const { attempt, progress } = await signedIn({ settled: false });
+    const coordinator = AccountWorkspaceCoordinator.instance;
+    expect(coordinator.isFirstSyncRunning).toBe(true);
+    let settled = false;
+    void coordinator.whenFirstSyncSettled().then(() => (settled = true));
+    const result = await attempt();
+    expect(settled).toBe(true);
+    expect(progress[0]).toBe('正在同步本地数据…');
+    expect(result.outcome).toBe(LogoutSafetyOutcome.loggedOut);
+  });
 
   it('is cancelled without sign-in set up, for a guest, and while a logout runs', async () => {
     await expect(LogoutSafety.attemptLogout(() => {})).resolves.toMatchObject({ outcome: LogoutSafetyOutcome.cancelled, message: null, work: null });

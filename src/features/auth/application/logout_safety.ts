@@ -1,3 +1,4 @@
+import { AccountWorkspaceCoordinator } from '../../../core/account_workspace/account_workspace_coordinator';
 import { ApiException } from '../../../core/network/api_exception';
 import { AppSync } from '../../../core/sync/app_sync';
 import {
@@ -169,6 +170,12 @@ export class LogoutSafety {
         await session.markSessionExpired();
         return LogoutSafetyResult.sessionInvalidated;
       }
+    }
+
+    // A new workspace's first sync runs detached from sign-in; what it has yet to push counts only once it is over.
+    if (AccountWorkspaceCoordinator.isInitialized && AccountWorkspaceCoordinator.instance.isFirstSyncRunning) {
+      onProgress(LogoutSafetyMessages.syncing);
+      await AccountWorkspaceCoordinator.instance.whenFirstSyncSettled();
     }
 
     if (!(await LogoutSafety.readLogoutBlockingPendingWork()).isEmpty) {

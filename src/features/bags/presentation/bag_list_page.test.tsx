@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { MemoryRouter } from 'react-router';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { givePhoneHeightToElements } from '../../../../test/kits/jsdom_layout_kit';
 import { AccountWorkspaceGeneration } from '../../../core/account_workspace/account_workspace_runtime';
 import { captureLog } from '../../../../test/kits/workspace_test_kit';
@@ -9,6 +9,7 @@ import { at, GearFixture, openGearTestDatabase, type GearTestDatabase } from '..
 import { LocalDatabaseProvider } from '../../../data/local/local_database_provider';
 import { LocalStoreChanges } from '../../../data/local/local_store_changes';
 import type { LocalStoreChangeDomain } from '../../../data/local/local_store_change_domain';
+import { EquipmentMediaDisplayLoader } from '../../../core/media/equipment_media_display_loader';
 import { BagListPageBody } from './bag_list_page';
 import { BagListPageController } from './bag_list_page_controller';
 
@@ -81,6 +82,25 @@ describe('BagListPage loading', () => {
     expect(within(first!).getByTestId('bag-trip-plan-count').textContent).toBe('2 个出行计划');
     expect(within(second!).getByTestId('bag-trip-plan-count').textContent).toBe('0 个出行计划');
     expect(screen.getByRole('list', { name: '包具列表' })).toBeTruthy();
+  });
+
+  it('draws the cards from the bags alone while the photo lookups and checklist counts are still out, then fills the counts in', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const lookup = EquipmentMediaDisplayLoader.prototype.loadBagListPaths;
+    const held = vi.spyOn(EquipmentMediaDisplayLoader.prototype, 'loadBagListPaths').mockImplementation(async function (this: EquipmentMediaDisplayLoader, ids) {
+      await gate;
+      return lookup.call(this, ids);
+    });
+    try {
+      show();
+      await waitFor(() => expect(names()).toEqual(['背包', '腰包']));
+      expect(within(screen.getAllByTestId('bag-card')[0]!).getByTestId('bag-trip-plan-count').textContent).toBe('0 个出行计划');
+      release();
+      await waitFor(() => expect(within(screen.getAllByTestId('bag-card')[0]!).getByTestId('bag-trip-plan-count').textContent).toBe('2 个出行计划'));
+    } finally {
+      held.mockRestore();
+    }
   });
 
   it.each<[string, LocalStoreChangeDomain[] | 'full', boolean]>([

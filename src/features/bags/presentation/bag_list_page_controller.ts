@@ -86,7 +86,7 @@ export class BagListPageController extends ChangeNotifier {
 
   setUp(): void {
     this.#mounted = true;
-    this.localBags.follow(this.loadLocalBags());
+    this.followLoad();
     const removeStore = LocalStoreChanges.instance.addListener(this.onLocalStoreChanged);
     const removeGeneration = AccountWorkspaceGeneration.listenable.addListener(this.onWorkspaceGeneration);
     this.removeListeners = () => {
@@ -106,26 +106,46 @@ export class BagListPageController extends ChangeNotifier {
     this.localBags.release();
   }
 
-  /** Reads the bags, their photos and their checklist counts; the empty snapshot when a newer load or a switch overtook it. */
-  async loadLocalBags(): Promise<BagListSnapshot> {
+  /** A load whose bags are drawn as soon as they are read; the photos and counts fill them in after. */
+  private followLoad(): void {
+    let future: Promise<BagListSnapshot> | null = null;
+    future = this.loadLocalBags((first) => {
+      if (future) this.localBags.showEarly(future, first);
+    });
+    this.localBags.follow(future);
+  }
+
+  /**
+   * Reads the bags, their photos and their checklist counts; the empty
+   * snapshot when a newer load or a switch overtook it. `onBagsRead` gets the
+   * bags as soon as they are read, with the photos and counts of the snapshot
+   * shown until then: the cards need not wait for the photo lookups and the
+   * checklists, which a first sync's media step may keep busy.
+   */
+  async loadLocalBags(onBagsRead?: (first: BagListSnapshot) => void): Promise<BagListSnapshot> {
     const load = ++this.loadSequence;
     const generation = AccountWorkspaceRuntime.generation;
+    const current = () => load === this.loadSequence && generation === AccountWorkspaceRuntime.generation;
     // The database is asked for inside the guard: while a switch runs the
     // provider refuses, and the guard turns the refusal into "nothing read".
     const snapshot = await runWorkspaceGenerationRead(async () => {
       const db = activeDb();
       const bags = await new LocalEquipmentReadRepository(db).getBags();
+      if (onBagsRead && current() && !AccountWorkspaceRuntime.isSwitching) {
+        const shown = this.localBags.snapshot.data ?? emptyBagListSnapshot;
+        onBagsRead({ bags, bagPhotoPaths: shown.bagPhotoPaths, tripPlanCounts: shown.tripPlanCounts });
+      }
       const bagPhotoPaths = await EquipmentMediaDisplayLoader.forDatabase(db).loadBagListPaths(bags.map((bag) => bag.id));
       const tripPlanCounts = aggregateTripPlanCountsByBagId(await checklistRepository(db).getChecklists());
       return { bags, bagPhotoPaths, tripPlanCounts };
     });
-    if (load !== this.loadSequence || generation !== AccountWorkspaceRuntime.generation || snapshot === null) return emptyBagListSnapshot;
+    if (!current() || snapshot === null) return emptyBagListSnapshot;
     return snapshot;
   }
 
   reloadLocalBags(): void {
     if (!this.#mounted || AccountWorkspaceRuntime.isSwitching) return;
-    this.localBags.follow(this.loadLocalBags());
+    this.followLoad();
     this.rebuild();
   }
 

@@ -50,6 +50,8 @@ async function signedIn() {
   await session.sendCode(phone);
   const code = new RegExp(`code for ${phone}: (\\d{6})`).exec(t.service.logLines.join('\n'))?.[1] ?? '';
   await session.loginPhone({ phone, code });
+  // The new workspace's first sync runs detached from the sign-in.
+  await coordinator.whenFirstSyncSettled();
   const userId = session.state.user!.id;
   const gear = new LocalEquipmentWriteRepository(LocalDatabaseProvider.instance);
   const committer = NfcCloudBindingCommitter.tryCreate(gear)!;
