@@ -42,22 +42,24 @@ function byUpdatedAtThenIdDescending(a: ActiveItem, b: ActiveItem): number {
   return a.id < b.id ? 1 : a.id > b.id ? -1 : 0;
 }
 
+/**
+ * The bag's live locations first, then their live items by id: the location
+ * table has no index by item, so an existence test per item would scan it
+ * once per item of the bag, while this scans it once.
+ */
 function activeItemsStatement(tx: SqlTransaction<LocalDatabaseSchema>, bagId: string): SqlStatement {
   return statementOf(
     tx.kysely
       .selectFrom('local_items as i')
       .select(['i.id as id', 'i.updated_at as updated_at'])
       .where('i.deleted_at', 'is', null)
-      .where((eb) =>
-        eb.exists(
-          eb
-            .selectFrom('local_item_locations as l')
-            .select(sql.lit(1).as('one'))
-            .whereRef('l.item_id', '=', 'i.id')
-            .where('l.bag_id', '=', bagId)
-            .where('l.bag_id', 'is not', null)
-            .where('l.deleted_at', 'is', null),
-        ),
+      .where('i.id', 'in', (eb) =>
+        eb
+          .selectFrom('local_item_locations as l')
+          .select('l.item_id')
+          .where('l.bag_id', '=', bagId)
+          .where('l.bag_id', 'is not', null)
+          .where('l.deleted_at', 'is', null),
       ),
   );
 }
