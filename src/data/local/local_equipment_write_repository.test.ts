@@ -325,6 +325,32 @@ describe('item order', () => {
     ]);
   });
 
+  it('counts an item with two live locations in the bag once and leaves out soft-deleted items and other bags', async () => {
+    await bag('b', 0);
+    await bag('other', 1);
+    await itemIn('b', 'twice', { order: 1 });
+    await db.kysely.insertInto('local_item_locations').values({ id: 'loc-twice-2', item_id: 'twice', bag_id: 'b', created_at: s0, updated_at: s0 }).execute();
+    await itemIn('b', 'gone', { order: 0 });
+    await db.kysely.updateTable('local_items').set({ deleted_at: s0 }).where('id', '=', 'gone').execute();
+    await itemIn('other', 'elsewhere', { order: 2 });
+    await db.kysely.insertInto('local_bag_item_orders').values({ bag_id: 'b', item_id: 'elsewhere', sort_order: 2, created_at: s0, updated_at: s0 }).execute();
+    await itemIn('b', 'top', { order: 3 });
+    await inUnit((unit) => repository.promoteItemInBag(unit, 'b', 'top', t0));
+    expect((await orderOf('b')).map(([item, order]) => [item, order])).toEqual([
+      ['top', 0],
+      ['twice', 1],
+    ]);
+    expect((await outbox()).map((row) => JSON.parse(row.payload_json!))).toEqual([
+      {
+        scopeId: 'b',
+        entries: [
+          { entityId: 'b::top', sortOrder: 0, baseServerVersion: 0 },
+          { entityId: 'b::twice', sortOrder: 1, baseServerVersion: 0 },
+        ],
+      },
+    ]);
+  });
+
   it('deletes every row of a bag with no active item and records nothing', async () => {
     await bag('b', 0);
     await itemIn('b', 'i1', { order: 0, locationDeleted: true });
