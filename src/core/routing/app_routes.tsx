@@ -29,13 +29,15 @@ import {
 const authPages = () => import('../../features/auth/presentation/auth_pages');
 const LoginPage = lazy(() => authPages().then((group) => ({ default: group.LoginPage })));
 const AcquisitionAttributionPage = lazy(() => authPages().then((group) => ({ default: group.AcquisitionAttributionPage })));
-const ProfilePage = lazy(() => import('../../features/profile/profile_page').then((page) => ({ default: page.ProfilePage })));
+const ProfilePage = lazy(() => import('../../features/profile/presentation/profile_page').then((page) => ({ default: page.ProfilePage })));
 const AccountDeletionPage = lazy(() => authPages().then((group) => ({ default: group.AccountDeletionPage })));
 const BagListPage = lazy(() => import('../../features/bags/presentation/bag_list_page').then((page) => ({ default: page.BagListPage })));
 const AddBagPage = lazy(() => import('../../features/bags/presentation/add_bag_page').then((page) => ({ default: page.AddBagPage })));
 const HomePage = lazy(() => import('../../features/home/presentation/home_page').then((page) => ({ default: page.HomePage })));
 const ChecklistListPage = lazy(() => import('../../features/checklists/presentation/checklist_list_page').then((page) => ({ default: page.ChecklistListPage })));
 const TagCenterPage = lazy(() => import('../../features/profile/presentation/tag_center_page').then((page) => ({ default: page.TagCenterPage })));
+const AboutQuorvelPage = lazy(() => import('../../features/profile/presentation/about_quorvel_page').then((page) => ({ default: page.AboutQuorvelPage })));
+const AccountManagementPage = lazy(() => import('../../features/profile/presentation/account_management_page').then((page) => ({ default: page.AccountManagementPage })));
 const TagManagementPage = lazy(() => import('../../features/profile/presentation/tag_management_page').then((page) => ({ default: page.TagManagementPage })));
 
 function level(page: ReactNode, children?: RouteObject[]): RouteObject {
@@ -116,8 +118,8 @@ export const branches: readonly Branch[] = [
         ]),
         route('addresses', <Placeholder title="收货地址" />),
         route('coupons', <Placeholder title="我的优惠券" />, [route('center', <Placeholder title="领券中心" />), route('redeem', <Placeholder title="兑换优惠券" />)]),
-        route('account-management', <Placeholder title="账号管理" />),
-        route('about', <Placeholder title="关于岚朔" />),
+        route('account-management', <AccountManagementPage />),
+        route('about', <AboutQuorvelPage />),
         route('account-deletion', <AccountDeletionPage />),
         route('orders', <OrderListRoute />, [
           route(':orderId', <ParamsPage title="订单详情" />, [

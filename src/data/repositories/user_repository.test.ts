@@ -1,11 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { authRoutes, startTestService, type TestService } from '../../../test/kits/service_kit';
 import { ApiException } from '../../core/network/api_exception';
-import { HttpApiTransport, type ApiTransportRequest } from '../../core/network/api_transport';
-import { defaultAuthSessionHooks } from '../../core/startup/default_session_hooks';
+import type { ApiTransportRequest } from '../../core/network/api_transport';
+import { resetSession, sessionUserId, signInNewPhone, startGuestSession } from '../../../test/kits/session_test_kit';
 import { resetPlatform } from '../../platform/current';
 import { installTestPlatform, type TestPlatform } from '../../platform/test_platform';
-import { AppAuth } from '../../features/auth/application/app_auth';
 import { DemoAppStore } from '../demo/demo_app_store';
 import { mockUserProfile } from '../demo/mock_user_profile';
 import { UserRepository } from './user_repository';
@@ -27,30 +26,16 @@ beforeEach(async () => {
   device = installTestPlatform({ now: new Date(2026, 4, 6, 7, 8, 9) });
   DemoAppStore.resetForDebug();
   sent = [];
-  const http = new HttpApiTransport();
-  await AppAuth.initialize({
-    hooks: defaultAuthSessionHooks(),
-    force: true,
-    restoreSession: false,
-    network: { baseUrl: t.apiBaseUrl, transport: { send: (request) => (sent.push(request), http.send(request)) } },
-  });
+  await startGuestSession(t, sent);
 });
 afterEach(() => {
-  AppAuth.resetForDebug();
+  resetSession();
   DemoAppStore.resetForDebug();
   resetPlatform();
   device.dispose();
 });
 
-async function signIn(): Promise<string> {
-  const phone = `1380000${String(Math.floor(Math.random() * 10000)).padStart(4, '0')}`;
-  const session = AppAuth.session;
-  await session.sendCode(phone);
-  const line = t.service.logLines.filter((entry) => entry.startsWith(`[sms] login code for ${phone}:`)).at(-1) ?? '';
-  const result = await session.loginPhone({ phone, code: /: (\d+) /.exec(line)?.[1] ?? '' });
-  expect(result.success).toBe(true);
-  return phone;
-}
+const signIn = () => signInNewPhone(t);
 
 describe('UserRepository as a guest', () => {
   it('gives the demo profile, saves it locally with a notice and refuses an avatar without a request', async () => {
@@ -85,7 +70,7 @@ describe('UserRepository signed in', () => {
     const repository = new UserRepository();
     expect(repository.isLoggedIn).toBe(true);
     const profile = repository.getCurrentUserProfile();
-    expect(profile.id).toBe(AppAuth.session.state.user?.id);
+    expect(profile.id).toBe(sessionUserId());
     expect(profile).toMatchObject({ nickname: 'QUORVEL 用户', phone: `${phone.slice(0, 3)}****${phone.slice(-4)}` });
     expect(profile.createdAt).toEqual(mockUserProfile().createdAt);
     // Nothing of the user is written into the store.
