@@ -5,7 +5,6 @@ import { AuthenticatedAvatar, AvatarUploadBusyBadge } from '../../../core/media/
 import { ImagePickerAcquisitionService } from '../../../core/media/image_acquisition_service';
 import { AppColors, AppTextStyles, textCss } from '../../../core/theme/app_theme';
 import { useListenable } from '../../../core/utils/use_listenable';
-import { QuickOptionChip } from '../../../core/widgets/chips';
 import { InputBox, inputCss } from '../../../core/widgets/input_box';
 import { showAppBottomSheet, showSnackBar } from '../../../core/widgets/overlays';
 import { QuorvelButton } from '../../../core/widgets/quorvel_button';
@@ -118,8 +117,27 @@ function EditField({ label, controller, hint, errorText = null, lines = 1, maxLe
   );
 }
 
+/** A selectable pill, wide enough to tap with a one-character label. */
 function ProfileChoiceChip({ label, selected, onTap }: { label: string; selected: boolean; onTap: () => void }) {
-  return <QuickOptionChip label={label} selected={selected} onTap={onTap} />;
+  return (
+    <button
+      type="button"
+      aria-pressed={selected}
+      onClick={onTap}
+      style={{
+        ...textCss(AppTextStyles.body, { color: selected ? AppColors.paper : AppColors.ink, fontWeight: selected ? 600 : 400 }),
+        minWidth: 72,
+        minHeight: 44,
+        padding: '0 16px',
+        borderRadius: 22,
+        border: `1px solid ${selected ? AppColors.primary : AppColors.line}`,
+        background: selected ? AppColors.primary : AppColors.paper,
+        cursor: 'pointer',
+      }}
+    >
+      {label}
+    </button>
+  );
 }
 
 function ReadOnlyBox({ label, value, note }: { label: string; value: string; note?: string }) {
