@@ -12,6 +12,7 @@ import { AddChecklistSheetModel, ChecklistListPage } from './page_models/checkli
 import { ChecklistDetailPage, inChecklistHarness, sheet, sheetRow } from './page_models/checklist_detail_page';
 import { DatePickerSheetModel } from './page_models/date_picker_sheet';
 import { BagDetailPage } from './page_models/bag_detail_page';
+import { ProfilePage } from './page_models/profile_page';
 import { DeleteTagsDialog, MergeTagsDialog, RenameTagDialog, TagCenterPage, TagManagementPage } from './page_models/tag_pages';
 import { ProductDetailPage, ShopCategoryListPage, ShopCategoryProductsPage, ShopHomePage, ShopSearchPage } from './page_models/shop_pages';
 import { AssetImportDialog, OrderDetailPage, OrderListPage, OrderQuestionDialog, ShopperApi } from './page_models/order_pages';
@@ -863,4 +864,44 @@ test('axe finds nothing critical or serious on the NFC scan page idle, with a re
   for (const row of await scan.picker.getByRole('button').all()) expect(((await row.boundingBox())?.height ?? 0) >= 44).toBe(true);
   await expectKeyboardKeptIn(page, scan.picker);
   await expect(scan.button('绑定到包具')).toBeFocused();
+});
+
+test('axe finds nothing critical or serious on the profile page, its edit sheet and logout dialog, about and account management', async ({ page, request }) => {
+  const profile = new ProfilePage(page);
+  await profile.goto();
+  await expect(profile.guestCard).toBeVisible();
+  await expectNoSeriousViolations(page, 'profile as a guest');
+  await expectTapTargetsOn(page);
+
+  await signInAsDevice(page, request, freshPhone('133'));
+  await profile.goto();
+  await expect(profile.card).toBeVisible();
+  await expectNoSeriousViolations(page, 'profile signed in');
+  await expectTapTargetsOn(page);
+
+  await profile.edit.click();
+  await expect(profile.sheet.root).toBeVisible();
+  await profile.sheet.nickname.fill('   ');
+  await profile.sheet.save.click();
+  await expect(profile.sheet.root.getByText('请输入昵称')).toBeVisible();
+  await expectNoSeriousViolations(page, 'edit profile sheet with an error');
+  await expectTapTargetsOn(page);
+  await expectKeyboardKeptIn(page, page.getByRole('dialog').filter({ has: profile.sheet.root }));
+  await expect(profile.edit).toBeFocused();
+
+  await profile.logout.click();
+  await expect(profile.logoutDialog).toBeVisible();
+  await expectNoSeriousViolations(page, 'profile, the logout question');
+  await expectTapTargetsOn(page);
+  await expectKeyboardKeptIn(page, profile.logoutDialog);
+  await expect(profile.logout).toBeFocused();
+
+  await page.goto('/profile/about');
+  await expect(page.getByTestId('about-version')).not.toHaveText('…');
+  await expectNoSeriousViolations(page, 'about');
+  await expectTapTargetsOn(page);
+  await page.goto('/profile/account-management');
+  await expect(page.getByTestId('account-phone')).toHaveText(/^\d{3}\*{4}\d{4}$/);
+  await expectNoSeriousViolations(page, 'account management');
+  await expectTapTargetsOn(page);
 });

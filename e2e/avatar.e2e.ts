@@ -6,7 +6,7 @@ import { ProfilePage } from './page_models/profile_page';
 import { AcquisitionPage, SignInPage } from './page_models/sign_in_page';
 import { freshPhone, signInOnLoginPage } from './sign_in_kit';
 
-// Changing the avatar as a user does: the profile card's "更换头像", a large
+// Changing the avatar as a user does: "更换头像" in the edit profile sheet, a large
 // photo from the file chooser, the crop page's gestures, the upload with its
 // badge, and the new avatar downloaded with the session's token.
 

@@ -55,7 +55,7 @@ test('two devices of one account sync an item through the profile page, a lost r
 
   // A change made just before signing out is synced on the way out.
   await inSyncHarness(a, 'syncCreateItem', '帐篷');
-  await profileA.logout.click();
+  await profileA.confirmLogout();
   await expect(profileA.syncingBeforeLogout).toBeVisible();
   await expect(profileA.loggedOut).toBeVisible();
   await syncNow(b);

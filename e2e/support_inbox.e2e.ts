@@ -4,6 +4,7 @@
 // sign-out.
 import { expect, test } from '@playwright/test';
 import { expectNoSeriousViolations } from './axe_kit';
+import { ProfilePage } from './page_models/profile_page';
 import { SupportBanner } from './page_models/support_banner';
 import { freshPhone, signInAsDevice } from './sign_in_kit';
 
@@ -40,7 +41,7 @@ test('an agent reply shows the banner over the profile, leads to the chat, and n
   await banner.expectGone();
 
   await page.goto('/profile');
-  await page.getByRole('button', { name: '退出登录' }).click();
+  await new ProfilePage(page).confirmLogout();
   await expect(page.getByText('已退出登录')).toBeVisible();
   await reply('再见');
   await page.waitForTimeout(800);

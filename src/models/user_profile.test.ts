@@ -4,7 +4,7 @@ import { UserProfile } from './user_profile';
 const profile = new UserProfile({
   id: 'p',
   nickname: 'old',
-  phoneMasked: '138****0000',
+  phone: '138****0000',
   gender: 'male',
   region: '上海',
   bio: 'b',
@@ -19,6 +19,6 @@ describe('UserProfile.copyWith', () => {
     ['given replaces', { nickname: 'n', updatedAt: at, gender: 'female', region: '北京', bio: 'c' }, { gender: 'female', region: '北京', bio: 'c' }],
     ['given as null clears', { nickname: 'n', updatedAt: at, gender: null, region: null, bio: null }, { gender: null, region: null, bio: null }],
   ])('gender, region and bio: %s', (_name, changes, expected) => {
-    expect(profile.copyWith(changes)).toMatchObject({ ...expected, id: 'p', nickname: 'n', phoneMasked: '138****0000', updatedAt: at, createdAt: new Date(2025, 0, 1) });
+    expect(profile.copyWith(changes)).toMatchObject({ ...expected, id: 'p', nickname: 'n', phone: '138****0000', updatedAt: at, createdAt: new Date(2025, 0, 1) });
   });
 });

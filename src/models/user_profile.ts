@@ -1,7 +1,7 @@
 export interface UserProfileFields {
   readonly id: string;
   readonly nickname: string;
-  readonly phoneMasked: string;
+  readonly phone: string;
   /** Read by nothing and set by nothing; kept so the profile keeps its shape. */
   readonly email?: string | null;
   readonly avatarUrl?: string | null;
@@ -17,7 +17,7 @@ export interface UserProfileFields {
 export class UserProfile {
   readonly id: string;
   readonly nickname: string;
-  readonly phoneMasked: string;
+  readonly phone: string;
   readonly email: string | null;
   readonly avatarUrl: string | null;
   readonly gender: string | null;
@@ -30,7 +30,7 @@ export class UserProfile {
   constructor(fields: UserProfileFields) {
     this.id = fields.id;
     this.nickname = fields.nickname;
-    this.phoneMasked = fields.phoneMasked;
+    this.phone = fields.phone;
     this.email = fields.email ?? null;
     this.avatarUrl = fields.avatarUrl ?? null;
     this.gender = fields.gender ?? null;

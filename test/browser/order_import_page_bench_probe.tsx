@@ -4,7 +4,7 @@
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { createMemoryRouter, RouterProvider } from 'react-router';
-import { AppSession, type SessionPort, type SessionState } from '../../src/core/account_workspace/session_port';
+import { AppSession, type SessionPort, type SessionProfileResult, type SessionState } from '../../src/core/account_workspace/session_port';
 import { ApiClient } from '../../src/core/network/api_client';
 import { ChangeNotifier } from '../../src/core/utils/change_notifier';
 import { OverlayHost, overlays } from '../../src/core/widgets/overlays';
@@ -31,6 +31,17 @@ class BenchSession extends ChangeNotifier implements SessionPort {
 
   async refreshAccess(): Promise<boolean> {
     return false;
+  }
+
+  // The bench shows no profile.
+  readonly profileUser = null;
+
+  async updateProfile(): Promise<SessionProfileResult> {
+    return { success: false, message: '' };
+  }
+
+  async refreshCurrentUser(): Promise<SessionProfileResult> {
+    return { success: false, message: '' };
   }
 }
 

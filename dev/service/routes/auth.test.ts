@@ -137,9 +137,14 @@ describe('sign-in against the local service', () => {
   it('turns profile refusals into envelopes whose message names the field', async () => {
     const app = appSide();
     await signIn(app);
-    const error = await failure(app.repository.updateProfile({ nickname: '长'.repeat(21) }));
-    expect([error.statusCode, error.errorCode]).toEqual([400, 'VALIDATION_ERROR']);
-    expect(error.message).toContain('nickname');
+    const stored = await app.repository.updateProfile({ nickname: '长'.repeat(32), gender: '女', region: '地'.repeat(64), bio: '简'.repeat(500) });
+    expect(stored).toMatchObject({ gender: '女', bio: '简'.repeat(500) });
+    expect((await app.repository.updateProfile({ gender: 'female' })).gender).toBe('female');
+    for (const [key, value] of [['nickname', '长'.repeat(33)], ['region', '地'.repeat(65)], ['bio', '简'.repeat(501)], ['gender', '保密']] as const) {
+      const error = await failure(app.repository.updateProfile({ [key]: value }));
+      expect([error.statusCode, error.errorCode]).toEqual([400, 'VALIDATION_ERROR']);
+      expect(error.message).toContain(key);
+    }
     expect((await failure(app.client.get('/auth/nothing-here', (d) => d))).errorCode).toBe('NOT_FOUND');
   });
 });

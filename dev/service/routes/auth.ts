@@ -44,14 +44,15 @@ export interface UserRow {
 }
 
 const profileColumns = {
-  nickname: { column: 'nickname', maxLength: 20 },
+  nickname: { column: 'nickname', maxLength: 32 },
   avatarUrl: { column: 'avatar_url', maxLength: 500 },
   gender: { column: 'gender', maxLength: 10 },
-  region: { column: 'region', maxLength: 50 },
-  bio: { column: 'bio', maxLength: 200 },
+  region: { column: 'region', maxLength: 64 },
+  bio: { column: 'bio', maxLength: 500 },
 } as const;
 
-const genders = new Set(['male', 'female', 'unknown']);
+// The edit sheet's three texts, and the wire's older three, which earlier clients sent.
+const genders = new Set(['男', '女', '不透露', 'male', 'female', 'unknown']);
 
 function hash(secret: string): string {
   return createHash('sha256').update(secret).digest('hex');
@@ -395,7 +396,7 @@ export const authRoutes: RouteModule = {
           throw new ServiceError(400, `${key} must be at most ${field.maxLength} characters`, 'VALIDATION_ERROR');
         }
         if (key === 'gender' && value !== null && !genders.has(value)) {
-          throw new ServiceError(400, 'gender must be one of male, female, unknown', 'VALIDATION_ERROR');
+          throw new ServiceError(400, 'gender must be one of 男, 女, 不透露, male, female, unknown', 'VALIDATION_ERROR');
         }
         // Column names come from the fixed table above, never from the request.
         sets.push(`${field.column} = ?`);

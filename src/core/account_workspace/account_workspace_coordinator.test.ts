@@ -124,6 +124,9 @@ beforeEach(() => {
     apiClient,
     readAccessToken: async () => null,
     refreshAccess: async () => false,
+    profileUser: null,
+    updateProfile: async () => ({ success: false, message: '请先登录' }),
+    refreshCurrentUser: async () => ({ success: false, message: '请先登录' }),
   });
   wireNfcCloud();
   traceHolders();

@@ -23,6 +23,25 @@ export interface SessionUser {
   readonly id: string;
 }
 
+/** The signed-in user with what the profile screens show of it. */
+export interface SessionProfileUser extends SessionUser {
+  /** The trimmed nickname, or the app's stand-in name when it is empty. */
+  readonly displayName: string;
+  /** The phone with its middle digits hidden. */
+  readonly phoneMasked: string;
+  readonly avatarUrl: string | null;
+  readonly gender: string | null;
+  readonly region: string | null;
+  readonly bio: string | null;
+  readonly memberLevel: string | null;
+}
+
+/** What a profile write answers instead of throwing: a success flag and the Chinese line to show. */
+export interface SessionProfileResult {
+  readonly success: boolean;
+  readonly message: string;
+}
+
 /** The session at one moment. */
 export interface SessionState {
   readonly status: SessionStatus;
@@ -40,6 +59,12 @@ export interface SessionPort extends Listenable {
   readAccessToken(): Promise<string | null>;
   /** Renews the session's tokens; false when the service refused or could not be asked. */
   refreshAccess(): Promise<boolean>;
+  /** The user while the session is authenticated, else null. */
+  readonly profileUser: SessionProfileUser | null;
+  /** Sends the profile patch; the service's answer becomes the session's user. */
+  updateProfile(patch: Readonly<Record<string, unknown>>): Promise<SessionProfileResult>;
+  /** Reloads the user from the service (after an avatar upload). */
+  refreshCurrentUser(): Promise<SessionProfileResult>;
 }
 
 // The auth holder's own text: callers have always seen this state error before sign-in is set up.

@@ -23,8 +23,11 @@ export function AppFilingNumberLink({ style, textAlign = 'start', row = false }:
       className="app-filing-link"
       onClick={() => detached('openAppFilingQuery', openAppFilingQuery())}
       style={{
-        display: row ? 'flex' : 'block',
+        // A 44 px tap target however small the text is drawn.
+        display: 'flex',
         alignItems: 'center',
+        justifyContent: row || textAlign === 'start' || textAlign === 'left' ? 'flex-start' : textAlign === 'center' ? 'center' : 'flex-end',
+        minHeight: 44,
         width: row ? '100%' : undefined,
         padding: '4px 2px',
         border: 'none',

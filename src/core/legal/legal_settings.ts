@@ -1,11 +1,15 @@
-// The maker's web site, the public filing-query site and the app's filing
-// number are values of the deployment, fixed when the app is built. The
-// defaults are placeholders under the reserved "example" domain.
+// The maker's web site, the public filing-query site, the app's filing
+// number, the operating company and its contact lines are values of the
+// deployment, fixed when the app is built. The defaults are placeholders (the
+// addresses under the reserved "example" domain).
 
 const defaults = {
   makerSiteHost: 'www.quorvel.example',
   filingQueryHost: 'filing-query.example',
   appFilingNumber: 'ICP备00000000号-0A',
+  operatingCompany: '岚朔户外装备（示例）有限公司',
+  contactEmail: 'support@quorvel.example',
+  contactPhone: '400-000-0000 转 0',
 };
 
 function buildTimeText(read: () => unknown): string {
@@ -32,5 +36,15 @@ export const LegalSettings = {
   },
   get appFilingNumber(): string {
     return orDefault(buildTimeText(() => import.meta.env.VITE_APP_FILING_NUMBER), defaults.appFilingNumber);
+  },
+  get operatingCompany(): string {
+    return orDefault(buildTimeText(() => import.meta.env.VITE_OPERATING_COMPANY), defaults.operatingCompany);
+  },
+  get contactEmail(): string {
+    return orDefault(buildTimeText(() => import.meta.env.VITE_CONTACT_EMAIL), defaults.contactEmail);
+  },
+  /** The telephone number with its extension. */
+  get contactPhone(): string {
+    return orDefault(buildTimeText(() => import.meta.env.VITE_CONTACT_PHONE), defaults.contactPhone);
   },
 } as const;

@@ -73,6 +73,8 @@ describe('route table', () => {
     ['/nfc?mode=bind&bagId=%20b1%20&autoStart=0', 'NFC 轻触', null],
     ['/profile/tags/item-category', '物品分类标签', null],
     ['/profile/tags', '我的分类标签', null],
+    ['/profile/about', '关于岚朔QUORVEL', null],
+    ['/profile/account-management', '账号管理', null],
   ])('%s opens %s', async (location, title, args) => {
     open(location);
     // A page that loads on demand shows after the page beneath it.

@@ -46,6 +46,8 @@ const ShopCategoryListPage = lazy(() =>
 );
 const MyNfcCardsPage = lazy(() => import('../../features/nfc/presentation/my_nfc_cards_page').then((page) => ({ default: page.MyNfcCardsPage })));
 const TagCenterPage = lazy(() => import('../../features/profile/presentation/tag_center_page').then((page) => ({ default: page.TagCenterPage })));
+const AboutQuorvelPage = lazy(() => import('../../features/profile/presentation/about_quorvel_page').then((page) => ({ default: page.AboutQuorvelPage })));
+const AccountManagementPage = lazy(() => import('../../features/profile/presentation/account_management_page').then((page) => ({ default: page.AccountManagementPage })));
 const TagManagementPage = lazy(() => import('../../features/profile/presentation/tag_management_page').then((page) => ({ default: page.TagManagementPage })));
 const AddressListPage = lazy(() => import('../../features/profile/presentation/address_list_page').then((page) => ({ default: page.AddressListPage })));
 const MyCouponsPage = lazy(() => import('../../features/profile/presentation/my_coupons_page').then((page) => ({ default: page.MyCouponsPage })));
@@ -130,8 +132,8 @@ export const branches: readonly Branch[] = [
         ]),
         route('addresses', <AddressListPage />),
         route('coupons', <MyCouponsPage />, [route('center', <CouponCenterPage />), route('redeem', <CouponRedeemPage />)]),
-        route('account-management', <Placeholder title="账号管理" />),
-        route('about', <Placeholder title="关于岚朔" />),
+        route('account-management', <AccountManagementPage />),
+        route('about', <AboutQuorvelPage />),
         route('account-deletion', <AccountDeletionPage />),
         route('orders', <OrderListRoute />, [
           route(':orderId', <OrderDetailRoute />, [

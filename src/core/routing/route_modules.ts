@@ -7,7 +7,7 @@ import { detached } from '../utils/logger';
 
 const routeModules = {
   authPages: () => import('../../features/auth/presentation/auth_pages'),
-  profilePage: () => import('../../features/profile/profile_page'),
+  profilePage: () => import('../../features/profile/presentation/profile_page'),
   bagListPage: () => import('../../features/bags/presentation/bag_list_page'),
   addBagPage: () => import('../../features/bags/presentation/add_bag_page'),
   bagDetailPage: () => import('../../features/bags/presentation/bag_detail_page'),

@@ -1,3 +1,4 @@
+import { legibleTextColor } from '../theme/legible_text';
 import { AppColors, AppTextStyles, textCss, withOpacity } from '../theme/app_theme';
 import { visualAssetToneColors, type VisualAsset, type VisualAssetCardSize } from './visual_asset_catalog';
 
@@ -5,6 +6,9 @@ export interface VisualAssetCardProps {
   asset: VisualAsset;
   size: VisualAssetCardSize;
 }
+
+// The tinted grounds are no darker than the divider: the grey's legible shade on it reads on every tone.
+const compactSubtitleColor = legibleTextColor(AppColors.muted, AppColors.divider);
 
 /** A catalogue entry drawn as an illustration block: an icon in a tinted circle with its texts. */
 export function VisualAssetCard({ asset, size }: VisualAssetCardProps) {
@@ -83,8 +87,7 @@ export function VisualAssetCard({ asset, size }: VisualAssetCardProps) {
         {circle(40, withOpacity(foreground, 0.16), 20)}
         <div style={{ flex: '1 1 0', minWidth: 0, marginLeft: 8 }}>
           <div style={{ ...textCss(AppTextStyles.title), overflowWrap: 'anywhere' }}>{asset.title}</div>
-          {/* The muted grey reads under 4.5:1 on the tinted ground at this size: a softened ink does. */}
-          {hasSubtitle && <div style={{ ...textCss(AppTextStyles.caption, { color: withOpacity(AppColors.ink, 0.72) }), overflowWrap: 'anywhere' }}>{asset.subtitle}</div>}
+          {hasSubtitle && <div style={{ ...textCss(AppTextStyles.caption, { color: compactSubtitleColor }), overflowWrap: 'anywhere' }}>{asset.subtitle}</div>}
         </div>
       </div>
     );

@@ -132,6 +132,15 @@ export class OverlayStore extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Takes the snack bar shown off the screen at once, and those waiting behind it. */
+  hideSnack(): void {
+    if (this.#snack === null && this.waitingSnacks.length === 0) return;
+    this.snackTimer?.cancel();
+    this.#snack = null;
+    this.waitingSnacks = [];
+    this.notifyListeners();
+  }
+
   /** Closes everything, answering each with its dismiss value (tests, workspace switches). */
   clear(): void {
     this.closeAll();
@@ -229,6 +238,11 @@ export function showAppBottomSheet<T>(render: (close: (value: T) => void) => Rea
 /** `afterCurrent`: the message follows the one shown instead of replacing it. */
 export function showSnackBar(message: string, options: { durationMs?: number; afterCurrent?: boolean } = {}): void {
   overlays.showSnack(message, options.durationMs ?? 4000, options.afterCurrent ?? false);
+}
+
+/** Hides the snack bar shown, as a long progress note ends before its time. */
+export function hideSnackBar(): void {
+  overlays.hideSnack();
 }
 
 function useOverlayState() {

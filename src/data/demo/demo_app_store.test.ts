@@ -28,7 +28,7 @@ describe('DemoAppStore', () => {
       bio: '管理好装备，安心出发',
       memberLevel: 'QUORVEL Explorer',
     });
-    expect(profile.phoneMasked).toMatch(/^\d{3}\*{4}\d{4}$/);
+    expect(profile.phone).toMatch(/^\d{3}\*{4}\d{4}$/);
     for (const time of [profile.createdAt, profile.updatedAt]) {
       expect([time.getFullYear(), time.getMonth(), time.getDate(), time.getHours(), time.getMinutes(), time.getSeconds()]).toEqual([2025, 0, 1, 0, 0, 0]);
     }

@@ -8,7 +8,7 @@ export function mockUserProfile(): UserProfile {
   profile ??= new UserProfile({
     id: 'user-demo-001',
     nickname: 'QUORVEL 玩家',
-    phoneMasked: '138****6688',
+    phone: '138****6688',
     avatarUrl: null,
     gender: null,
     region: '上海',

@@ -105,6 +105,16 @@ export class LocalChecklistReadRepository {
     return this.viewsForChecklists(rows.map((row) => localTripChecklistsDefinition.mapRow(row) as LocalTripChecklist));
   }
 
+  /** How many checklists `getChecklists` would list. */
+  async countActiveChecklists(): Promise<number> {
+    const row = await this.db
+      .selectFrom('local_trip_checklists')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('deleted_at', 'is', null)
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
   async getChecklistsContainingItem(itemId: string): Promise<LocalChecklistView[]> {
     const item = await this.db.selectFrom('local_items').select('id').where('id', '=', itemId).where('deleted_at', 'is', null).executeTakeFirst();
     if (!item) return [];

@@ -91,6 +91,26 @@ export class LocalEquipmentReadRepository {
     return this.bagViews(await this.activeBagsInListOrder().selectAll().execute());
   }
 
+  /**
+   * The numbers of active bags, active items and active bags marked bound to a
+   * card: what `getBags` and `getItems` would list, counted in one statement.
+   */
+  async countActiveGear(): Promise<{ bags: number; items: number; nfcBoundBags: number }> {
+    const row = await this.db
+      .selectNoFrom((eb) => [
+        eb.selectFrom('local_bags').select((b) => b.fn.countAll<number>().as('n')).where('deleted_at', 'is', null).as('bags'),
+        eb.selectFrom('local_items').select((i) => i.fn.countAll<number>().as('n')).where('deleted_at', 'is', null).as('items'),
+        eb
+          .selectFrom('local_bags')
+          .select((b) => b.fn.countAll<number>().as('n'))
+          .where('deleted_at', 'is', null)
+          .where('nfc_bound', '!=', 0)
+          .as('nfcBoundBags'),
+      ])
+      .executeTakeFirstOrThrow();
+    return { bags: Number(row.bags ?? 0), items: Number(row.items ?? 0), nfcBoundBags: Number(row.nfcBoundBags ?? 0) };
+  }
+
   /** The first active bag, in `getBags` order, marked bound with exactly this token. */
   async findActiveBoundBagByNfcId(token: string): Promise<LocalBagView | null> {
     const row = await this.activeBagsInListOrder().select('id').where('nfc_bound', '!=', 0).where('nfc_id', '=', token).limit(1).executeTakeFirst();

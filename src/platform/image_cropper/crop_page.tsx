@@ -44,7 +44,10 @@ export function CropPage({ imageUrl, settings, onDone, onCancel }: CropPageProps
       aria-label={settings.title}
       tabIndex={-1}
       onKeyDown={(event) => {
-        if (event.key === 'Escape' && !busy) onCancel();
+        if (event.key !== 'Escape' || busy) return;
+        // The crop page lies over the app's own overlays: its Escape must not also close the sheet it was opened from.
+        event.stopPropagation();
+        onCancel();
       }}
       className="image-crop-page"
       style={{ position: 'fixed', inset: 0, zIndex: 1000, display: 'flex', flexDirection: 'column', background: css(settings.backgroundColor), outline: 'none' }}

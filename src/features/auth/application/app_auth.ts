@@ -47,6 +47,11 @@ function sessionPort(client: ApiClient, repository: AuthRepository, controller: 
     apiClient: client,
     readAccessToken: () => repository.readAccessToken(),
     refreshAccess: () => repository.refreshSession(),
+    get profileUser() {
+      return controller.isAuthenticated ? controller.state.user : null;
+    },
+    updateProfile: (patch) => controller.updateProfile(patch),
+    refreshCurrentUser: () => controller.refreshCurrentUser(),
   };
 }
 

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startAuthPages, type AuthPagesKit } from '../../../../test/kits/auth_pages_test_kit';
+import { preloadProfilePage } from '../../../../test/kits/session_test_kit';
 
 const phone = '13900001234';
 let kit: AuthPagesKit;
@@ -8,7 +9,7 @@ let kit: AuthPagesKit;
 // the finders' second on a busy machine, so it is loaded before the cases run.
 beforeAll(async () => {
   await import('./auth_pages');
-  await import('../../profile/profile_page');
+  await preloadProfilePage();
 });
 beforeEach(async () => {
   kit = await startAuthPages();
