@@ -1,12 +1,13 @@
 import { closestCenter, DndContext, KeyboardSensor, MouseSensor, TouchSensor, useSensor, useSensors, type DragEndEvent } from '@dnd-kit/core';
 import { SortableContext, sortableKeyboardCoordinates, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable';
-import { GripVertical, Pencil, SlidersHorizontal } from 'lucide-react';
-import { useEffect, useId, useState, type CSSProperties, type ReactNode } from 'react';
+import { Pencil, SlidersHorizontal } from 'lucide-react';
+import { memo, useCallback, useEffect, useId, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
 import { AppColors, AppTextStyles, textCss } from '../../../core/theme/app_theme';
 import { legibleTextColor } from '../../../core/theme/legible_text';
 import { useListenable } from '../../../core/utils/use_listenable';
 import { ChoiceChip } from '../../../core/widgets/chips';
 import { TextField } from '../../../core/widgets/form_fields';
+import { GripGlyph } from '../../../core/widgets/grip_glyph';
 import { CompactOutlineButton, ListSearchField, SelectionMark } from '../../../core/widgets/list_controls';
 import { showCustomDialog } from '../../../core/widgets/overlays';
 import { BackButton, PageBar } from '../../../core/widgets/page_bar';
@@ -57,50 +58,60 @@ interface TagManagementRowProps {
   tag: AppTag;
   batchMode: boolean;
   selected: boolean;
-  handle: ReactNode;
   onToggle: (tagId: string) => void;
   onRename: (tag: AppTag) => void;
 }
 
-function TagManagementRow({ tag, batchMode, selected, handle, onToggle, onRename }: TagManagementRowProps) {
+const rowLineCss: CSSProperties = { display: 'flex', alignItems: 'center', gap: 4 };
+
+/** The card of one row: a check box in batch mode, the name and its rename button otherwise. */
+function TagRowCard({ tag, batchMode, selected, onToggle, onRename }: TagManagementRowProps) {
   const name = (
     <span data-testid="tag-name" style={{ ...textCss(AppTextStyles.body, { fontWeight: 600 }), flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
       {tag.name}
     </span>
   );
   return (
-    <div data-testid="tag-row" data-tag-id={tag.id} style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
-      <div style={{ flex: 1, minWidth: 0 }}>
-        {batchMode ? (
-          <QuorvelCard padding={{ vertical: 11, horizontal: 14 }} onTap={() => onToggle(tag.id)} selection={{ role: 'checkbox', checked: selected }}>
-            <div style={{ display: 'flex', alignItems: 'center', gap: 10, minHeight: 22 }}>
-              <SelectionMark selected={selected} />
-              {name}
-            </div>
-          </QuorvelCard>
-        ) : (
-          <QuorvelCard padding={{ vertical: 0, left: 14, right: 0 }}>
-            <div style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: 48 }}>
-              {name}
-              <button
-                type="button"
-                aria-label={`${T.rename}：${tag.name}`}
-                title={T.rename}
-                onClick={() => onRename(tag)}
-                style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', width: 48, height: 48, flex: 'none', border: 'none', background: 'none', cursor: 'pointer', padding: 0 }}
-              >
-                <Pencil size={18} color={AppColors.muted} aria-hidden="true" />
-              </button>
-            </div>
-          </QuorvelCard>
-        )}
-      </div>
-      {handle}
+    <div style={{ flex: 1, minWidth: 0 }}>
+      {batchMode ? (
+        <QuorvelCard padding={{ vertical: 11, horizontal: 14 }} onTap={() => onToggle(tag.id)} selection={{ role: 'checkbox', checked: selected }}>
+          <div style={{ display: 'flex', alignItems: 'center', gap: 10, minHeight: 22 }}>
+            <SelectionMark selected={selected} />
+            {name}
+          </div>
+        </QuorvelCard>
+      ) : (
+        <QuorvelCard padding={{ vertical: 0, left: 14, right: 0 }}>
+          <div style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: 48 }}>
+            {name}
+            <button
+              type="button"
+              aria-label={`${T.rename}：${tag.name}`}
+              title={T.rename}
+              onClick={() => onRename(tag)}
+              style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', width: 48, height: 48, flex: 'none', border: 'none', background: 'none', cursor: 'pointer', padding: 0 }}
+            >
+              <Pencil size={18} color={AppColors.muted} aria-hidden="true" />
+            </button>
+          </div>
+        </QuorvelCard>
+      )}
     </div>
   );
 }
 
-function SortableTagRow(props: Omit<TagManagementRowProps, 'handle'>) {
+function TagManagementRow(props: TagManagementRowProps) {
+  return (
+    <div data-testid="tag-row" data-tag-id={props.tag.id} style={rowLineCss}>
+      <TagRowCard {...props} />
+    </div>
+  );
+}
+
+// The list item is the row itself: hundreds of them are mounted in batch mode
+// and removed at once when it ends, so every node per row counts. Memoised, so
+// a selection tap or a reload redraws only the rows whose tag or check changed.
+const SortableTagRow = memo(function SortableTagRow(props: TagManagementRowProps) {
   const { attributes, listeners, setNodeRef, setActivatorNodeRef, transform, transition, isDragging } = useSortable({ id: props.tag.id });
   const style: CSSProperties = {
     transform: transform ? `translate3d(${Math.round(transform.x)}px, ${Math.round(transform.y)}px, 0)` : undefined,
@@ -109,30 +120,47 @@ function SortableTagRow(props: Omit<TagManagementRowProps, 'handle'>) {
     zIndex: isDragging ? 2 : undefined,
     opacity: isDragging ? 0.92 : undefined,
     ...rowCss,
+    ...rowLineCss,
   };
-  const handle = (
-    <button
-      type="button"
-      ref={setActivatorNodeRef}
-      {...attributes}
-      {...listeners}
-      aria-label={`拖动调整顺序：${props.tag.name}`}
-      data-testid="tag-drag-handle"
-      style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', width: 44, height: 44, flex: 'none', border: 'none', background: 'none', cursor: 'grab', touchAction: 'none', padding: 0 }}
-    >
-      <GripVertical size={20} color={AppColors.muted} aria-hidden="true" />
-    </button>
-  );
   return (
-    <li ref={setNodeRef} style={style}>
-      <TagManagementRow {...props} handle={handle} />
+    <li ref={setNodeRef} style={style} data-testid="tag-row" data-tag-id={props.tag.id}>
+      <TagRowCard {...props} />
+      <button
+        type="button"
+        ref={setActivatorNodeRef}
+        {...attributes}
+        {...listeners}
+        aria-label={`拖动调整顺序：${props.tag.name}`}
+        data-testid="tag-drag-handle"
+        style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', width: 44, height: 44, flex: 'none', border: 'none', background: 'none', cursor: 'grab', touchAction: 'none', padding: 0 }}
+      >
+        <GripGlyph size={20} color={AppColors.muted} />
+      </button>
     </li>
+  );
+}, sameRow);
+
+/** Rows draw only a tag's id and name: a reload that brings the same tag back leaves its row alone. */
+function sameRow(before: TagManagementRowProps, after: TagManagementRowProps): boolean {
+  return (
+    before.tag.id === after.tag.id &&
+    before.tag.name === after.tag.name &&
+    before.batchMode === after.batchMode &&
+    before.selected === after.selected &&
+    before.onToggle === after.onToggle &&
+    before.onRename === after.onRename
   );
 }
 
 const listCss: CSSProperties = { listStyle: 'none', margin: 0, padding: 0, display: 'flex', flexDirection: 'column', gap: 10 };
 // Rows off screen skip their layout and paint; a sortable list is not virtualised.
 const rowCss: CSSProperties = { contentVisibility: 'auto', containIntrinsicSize: 'auto 50px' };
+
+/** The tags' ids, one array for as long as they stay the same in the same order, so dnd-kit does not measure its rows again after a reload. */
+function useStableIds(tags: readonly AppTag[]): string[] {
+  const key = tags.map((tag) => tag.id).join('\u0000');
+  return useMemo(() => (key === '' ? [] : key.split('\u0000')), [key]);
+}
 
 function TagList({ controller, state, onRename }: { controller: TagManagementPageController; state: TagManagementState; onRename: (tag: AppTag) => void }) {
   const sensors = useSensors(
@@ -143,6 +171,7 @@ function TagList({ controller, state, onRename }: { controller: TagManagementPag
   );
   const tags = shownTags(state);
   const label = controller.title;
+  const ids = useStableIds(tags);
   if (tags.length === 0) {
     return (
       <div data-testid="tag-empty" style={{ ...textCss(AppTextStyles.secondaryBody), textAlign: 'center', padding: '48px 16px' }}>
@@ -167,11 +196,10 @@ function TagList({ controller, state, onRename }: { controller: TagManagementPag
         gap={10}
         label={label}
         testId="tag-list"
-        renderRow={(tag) => <TagManagementRow {...rowProps(tag)} handle={null} />}
+        renderRow={(tag) => <TagManagementRow {...rowProps(tag)} />}
       />
     );
   }
-  const ids = tags.map((tag) => tag.id);
   const onDragEnd = ({ active, over }: DragEndEvent) => {
     // A drop on its own place writes nothing.
     if (over === null || active.id === over.id) return;
@@ -290,7 +318,7 @@ export function TagManagementPageBody({ controller }: { controller: TagManagemen
   const state = useListenable(controller, () => controller.state);
   const kind = controller.kind;
   const add = () => void controller.handleAdd();
-  const rename = (tag: AppTag) => void controller.handleRename(tag, askRename);
+  const rename = useCallback((tag: AppTag) => void controller.handleRename(tag, askRename), [controller]);
   return (
     <div data-testid="page" data-title={controller.title}>
       <PageBar title={controller.title} leading={<BackButton />} />
