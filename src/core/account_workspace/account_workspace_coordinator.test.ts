@@ -90,7 +90,7 @@ function traceHolders(): void {
   traceMethod(LocalStoreChanges, 'notifyFullRefresh', 'fullRefresh');
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   test = createTestPlatform({ now });
   faults = { deleteUnder: [], writeUnder: [], archive: false };
   const under = (paths: string[], path: string) => paths.some((prefix) => path.startsWith(prefix));
@@ -125,7 +125,7 @@ beforeEach(() => {
     readAccessToken: async () => null,
     refreshAccess: async () => false,
   });
-  wireNfcCloud();
+  await wireNfcCloud();
   traceHolders();
 });
 

@@ -2,11 +2,6 @@ import { AccountWorkspaceCoordinator } from '../account_workspace/account_worksp
 import { AppPush } from '../push/app_push';
 import { AppSupportInbox } from '../support/app_support_inbox';
 import { StateError } from '../utils/errors';
-import { AddressRepository } from '../../data/repositories/address_repository';
-import { AfterSaleRepository } from '../../data/repositories/after_sale_repository';
-import { CartRepository } from '../../data/repositories/cart_repository';
-import { CouponRepository } from '../../data/repositories/coupon_repository';
-import { OrderRepository } from '../../data/orders/order_repository';
 import type { AuthSessionHooks, SessionWorkspaces, UserScopedCache } from '../../features/auth/application/auth_session_controller';
 
 /** The coordinator once its start-up set-up succeeded; until then the session switches no workspace. */
@@ -19,8 +14,18 @@ function coordinatorIfInitialized(): SessionWorkspaces | null {
   }
 }
 
-/** Read at each sign-out: each repository is created on its first use. */
-function userScopedCaches(): readonly UserScopedCache[] {
+/**
+ * Read at each sign-out: each repository is created on its first use. The shop's
+ * repositories load with the shop's pages, never with the first screen.
+ */
+async function userScopedCaches(): Promise<readonly UserScopedCache[]> {
+  const [{ CartRepository }, { AddressRepository }, { OrderRepository }, { AfterSaleRepository }, { CouponRepository }] = await Promise.all([
+    import('../../data/repositories/cart_repository'),
+    import('../../data/repositories/address_repository'),
+    import('../../data/orders/order_repository'),
+    import('../../data/repositories/after_sale_repository'),
+    import('../../data/repositories/coupon_repository'),
+  ]);
   return [CartRepository.instance, AddressRepository.instance, OrderRepository.instance, AfterSaleRepository.instance, CouponRepository.instance];
 }
 
