@@ -1,8 +1,8 @@
 import { AccountWorkspaceCoordinator } from '../account_workspace/account_workspace_coordinator';
 import { AppPush } from '../push/app_push';
-import { AppSupportInbox } from '../support/app_support_inbox';
 import { StateError } from '../utils/errors';
-import type { AuthSessionHooks, SessionWorkspaces, UserScopedCache } from '../../features/auth/application/auth_session_controller';
+import { loadSupportInbox } from './support_inbox_loader';
+import type { AuthSessionHooks, SessionSupportHooks, SessionWorkspaces, UserScopedCache } from '../../features/auth/application/auth_session_controller';
 
 /** The coordinator once its start-up set-up succeeded; until then the session switches no workspace. */
 function coordinatorIfInitialized(): SessionWorkspaces | null {
@@ -29,6 +29,12 @@ async function userScopedCaches(): Promise<readonly UserScopedCache[]> {
   return [CartRepository.instance, AddressRepository.instance, OrderRepository.instance, AfterSaleRepository.instance, CouponRepository.instance];
 }
 
+/** Tells the support inbox once its chunk is in; the session never waits on these. */
+const supportHooks: SessionSupportHooks = {
+  onAuthenticated: async () => (await loadSupportInbox()).AppSupportInbox.onAuthenticated(),
+  onLoggedOut: async () => (await loadSupportInbox()).AppSupportInbox.onLoggedOut(),
+};
+
 /**
  * The process-wide holders the session tells about sign-in and sign-out.
  * Start-up hands them to `AppAuth`: the auth feature never imports the
@@ -37,7 +43,7 @@ async function userScopedCaches(): Promise<readonly UserScopedCache[]> {
 export function defaultAuthSessionHooks(): AuthSessionHooks {
   return {
     push: AppPush,
-    support: AppSupportInbox,
+    support: supportHooks,
     workspaces: coordinatorIfInitialized,
     userScopedCaches,
   };

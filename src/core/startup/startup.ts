@@ -1,7 +1,6 @@
 import { AccountWorkspaceCoordinator } from '../account_workspace/account_workspace_coordinator';
 import { AppAvatarMedia } from '../media/app_avatar_media';
 import { AppPush } from '../push/app_push';
-import { AppSupportInbox } from '../support/app_support_inbox';
 import { AppSync } from '../sync/app_sync';
 import { logFailure } from '../utils/logger';
 import { platform } from '../../platform/current';
@@ -9,6 +8,7 @@ import { AppAuth } from '../../features/auth/application/app_auth';
 import type { AppAuthOptions } from '../../features/auth/application/app_auth';
 import { defaultAuthSessionHooks } from './default_session_hooks';
 import { loadNfcCloud, wireNfcCloud } from './nfc_cloud_wiring';
+import { loadSupportInbox } from './support_inbox_loader';
 
 async function guarded(prefix: string, step: () => Promise<unknown> | unknown): Promise<boolean> {
   try {
@@ -47,6 +47,8 @@ export async function runStartupSteps(options: { auth?: Omit<AppAuthOptions, 'ho
   // Only fetched here; nothing of it runs before this window holds the app.
   const nfcCloud = loadNfcCloud();
   nfcCloud.catch(() => undefined);
+  const supportInbox = loadSupportInbox();
+  supportInbox.catch(() => undefined);
   if (!(await claimThisWindow())) return 'openElsewhere';
   // A chunk that cannot load leaves the app without NFC, as a failed set-up does.
   await guarded('wireNfcCloud', () => wireNfcCloud());
@@ -73,6 +75,6 @@ export async function runStartupSteps(options: { auth?: Omit<AppAuthOptions, 'ho
     if (!AppNfcCloud.isInitialized) await AppNfcCloud.initialize();
   });
   await guarded('AppPush.initialize', () => AppPush.initialize());
-  await guarded('AppSupportInbox.initialize', () => AppSupportInbox.initialize());
+  await guarded('AppSupportInbox.initialize', async () => (await supportInbox).AppSupportInbox.initialize());
   return 'started';
 }
