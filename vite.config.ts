@@ -40,6 +40,8 @@ export default defineConfig({
             { name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
             { name: 'router', test: /[\\/]node_modules[\\/]react-router[\\/]/ },
             { name: 'kysely', test: /[\\/]node_modules[\\/]kysely[\\/]/ },
+            // The sync engine starts with the app but changes apart from the screens.
+            { name: 'app_sync', test: /[\\/]src[\\/]core[\\/](sync|media_sync)[\\/]/ },
           ],
         },
       },

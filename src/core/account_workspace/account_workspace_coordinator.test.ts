@@ -90,7 +90,7 @@ function traceHolders(): void {
   traceMethod(LocalStoreChanges, 'notifyFullRefresh', 'fullRefresh');
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   test = createTestPlatform({ now });
   faults = { deleteUnder: [], writeUnder: [], archive: false };
   const under = (paths: string[], path: string) => paths.some((prefix) => path.startsWith(prefix));
@@ -128,7 +128,7 @@ beforeEach(() => {
     updateProfile: async () => ({ success: false, message: '请先登录' }),
     refreshCurrentUser: async () => ({ success: false, message: '请先登录' }),
   });
-  wireNfcCloud();
+  await wireNfcCloud();
   traceHolders();
 });
 

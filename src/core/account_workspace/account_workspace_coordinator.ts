@@ -3,7 +3,6 @@ import { LocalDatabase, openLocalDatabaseConnection } from '../../data/local/loc
 import { LocalDatabaseProvider } from '../../data/local/local_database_provider';
 import { LocalStoreBootstrap } from '../../data/local/local_store_bootstrap';
 import { LocalStoreChanges } from '../../data/local/local_store_changes';
-import { OrderRepository } from '../../data/orders/order_repository';
 import { platform } from '../../platform/current';
 import { LocalMediaFileService } from '../media/local_media_file_service';
 import { NfcCloudLink } from '../nfc/nfc_cloud_link';
@@ -18,6 +17,7 @@ import { AccountWorkspaceScope, type UserAccountWorkspaceScope } from './account
 import { AccountWorkspaceStore } from './account_workspace_store';
 import type { SessionUser } from './session_port';
 import { logWorkspaceFailure } from './workspace_log';
+import { WorkspaceDatabaseRebinds } from './workspace_database_rebinds';
 import { WorkspaceSignIn } from './workspace_sign_in';
 
 /** What runs once the target's database is open: it depends on the kind of target. */
@@ -195,7 +195,7 @@ export class AccountWorkspaceCoordinator {
         throw error;
       }
       LocalDatabaseProvider.current = database;
-      OrderRepository.rebuildEquipmentWriteForActiveWorkspace();
+      WorkspaceDatabaseRebinds.runAll();
 
       if (WorkspaceSignIn.isSetUp) {
         await AppSync.initialize({ database, force: true });

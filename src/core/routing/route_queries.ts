@@ -1,4 +1,4 @@
-import { SupportChatBootstrapMode } from '../support/support_models';
+import { SupportChatBootstrapMode } from '../support/support_chat_mode';
 
 // How the route table reads its query values. Kept apart from the pages so
 // that the rules hold the same for every location that uses them.

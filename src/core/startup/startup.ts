@@ -1,15 +1,14 @@
 import { AccountWorkspaceCoordinator } from '../account_workspace/account_workspace_coordinator';
 import { AppAvatarMedia } from '../media/app_avatar_media';
-import { AppNfcCloud } from '../../features/nfc/application/app_nfc_cloud';
 import { AppPush } from '../push/app_push';
-import { AppSupportInbox } from '../support/app_support_inbox';
 import { AppSync } from '../sync/app_sync';
 import { logFailure } from '../utils/logger';
 import { platform } from '../../platform/current';
 import { AppAuth } from '../../features/auth/application/app_auth';
 import type { AppAuthOptions } from '../../features/auth/application/app_auth';
 import { defaultAuthSessionHooks } from './default_session_hooks';
-import { wireNfcCloud } from './nfc_cloud_wiring';
+import { loadNfcCloud, wireNfcCloud } from './nfc_cloud_wiring';
+import { loadSupportInbox } from './support_inbox_loader';
 
 async function guarded(prefix: string, step: () => Promise<unknown> | unknown): Promise<boolean> {
   try {
@@ -45,8 +44,14 @@ async function claimThisWindow(): Promise<boolean> {
  * session or the service are touched.
  */
 export async function runStartupSteps(options: { auth?: Omit<AppAuthOptions, 'hooks'> } = {}): Promise<StartupOutcome> {
+  // Only fetched here; nothing of it runs before this window holds the app.
+  const nfcCloud = loadNfcCloud();
+  nfcCloud.catch(() => undefined);
+  const supportInbox = loadSupportInbox();
+  supportInbox.catch(() => undefined);
   if (!(await claimThisWindow())) return 'openElsewhere';
-  wireNfcCloud();
+  // A chunk that cannot load leaves the app without NFC, as a failed set-up does.
+  await guarded('wireNfcCloud', () => wireNfcCloud());
 
   await guarded('AccountWorkspaceCoordinator.initialize', () => AccountWorkspaceCoordinator.initialize());
 
@@ -65,8 +70,11 @@ export async function runStartupSteps(options: { auth?: Omit<AppAuthOptions, 'ho
 
   if (!AppSync.coordinatorOrNull) await guarded('AppSync.initialize', () => AppSync.initialize());
   if (AppAuth.sessionOrNull && AppSync.coordinatorOrNull) await guarded('AppAvatarMedia.bindDefault', () => AppAvatarMedia.bindDefault());
-  if (!AppNfcCloud.isInitialized) await guarded('AppNfcCloud.initialize', () => AppNfcCloud.initialize());
+  await guarded('AppNfcCloud.initialize', async () => {
+    const { AppNfcCloud } = await nfcCloud;
+    if (!AppNfcCloud.isInitialized) await AppNfcCloud.initialize();
+  });
   await guarded('AppPush.initialize', () => AppPush.initialize());
-  await guarded('AppSupportInbox.initialize', () => AppSupportInbox.initialize());
+  await guarded('AppSupportInbox.initialize', async () => (await supportInbox).AppSupportInbox.initialize());
   return 'started';
 }

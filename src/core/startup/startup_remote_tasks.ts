@@ -1,7 +1,7 @@
-import { AppSupportInbox } from '../support/app_support_inbox';
 import { logFailure } from '../utils/logger';
 import { AppAuth } from '../../features/auth/application/app_auth';
 import { alignWorkspace } from './startup_session_alignment';
+import { loadSupportInbox } from './support_inbox_loader';
 
 /**
  * The remote part of start-up, run after the first frame: confirm the restored
@@ -14,7 +14,7 @@ export async function completeStartupRemoteTasks(): Promise<void> {
   try {
     await session.validateRestoredSession({ notifySupport: false });
     await alignWorkspace();
-    if (session.isRemoteSessionVerified) await AppSupportInbox.onAuthenticated();
+    if (session.isRemoteSessionVerified) await (await loadSupportInbox()).AppSupportInbox.onAuthenticated();
   } catch (error) {
     logFailure('startup remote tasks', error);
   }

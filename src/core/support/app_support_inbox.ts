@@ -7,6 +7,7 @@ import { logFailure } from '../utils/logger';
 import { AppSupport } from './app_support';
 import { SupportDataRevision } from './support_data_revision';
 import { SupportInboxController } from './support_inbox_controller';
+import { SupportInboxSlot } from './support_inbox_slot';
 
 let inbox: SupportInboxController | null = null;
 let sharedRevision: SupportDataRevision | null = null;
@@ -41,6 +42,7 @@ export class AppSupportInbox {
       openPayload: (payload) => AppSupportInbox.openSupportPayload(payload),
     });
     inbox = controller;
+    SupportInboxSlot.set(controller);
     controller.start();
     AppSupport.bindReadSucceeded(() => AppSupportInbox.onReadSucceeded());
     AppPush.bindForegroundHandler((payload) => controller.onForegroundPush(payload));
@@ -95,11 +97,13 @@ export class AppSupportInbox {
   /** Views' tests hand in an inbox of their own. */
   static installInboxForTesting(controller: SupportInboxController | null): void {
     inbox = controller;
+    SupportInboxSlot.set(controller);
   }
 
   static resetForDebug(): void {
     const previous = inbox;
     inbox = null;
+    SupportInboxSlot.set(null);
     sharedRevision = null;
     AppSupport.bindReadSucceeded(null);
     if (previous === null) return;

@@ -3,9 +3,8 @@ import { Headset, X } from 'lucide-react';
 import { AppColors, clampLinesCss, withOpacity } from '../theme/app_theme';
 import { detached } from '../utils/logger';
 import { useListenable } from '../utils/use_listenable';
-import { AppSupportInbox } from './app_support_inbox';
 import type { SupportForegroundBanner, SupportInboxController } from './support_inbox_controller';
-import { supportAccentColor } from './support_unread_badge';
+import { supportAccentColor, SupportInboxSlot } from './support_inbox_slot';
 
 interface BannerCardProps {
   banner: SupportForegroundBanner;
@@ -111,7 +110,7 @@ function HostWithInbox({ inbox, children }: { inbox: SupportInboxController; chi
  * the page.
  */
 export function SupportForegroundBannerHost({ children }: { children?: ReactNode }) {
-  const inbox = AppSupportInbox.inboxController;
+  const inbox = SupportInboxSlot.inbox;
   if (inbox === null) return <>{children}</>;
   return <HostWithInbox inbox={inbox}>{children}</HostWithInbox>;
 }

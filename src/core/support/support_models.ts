@@ -43,12 +43,7 @@ export const SupportMessageType = {
   parse: wireValue<SupportMessageType>(['image', 'system'], 'text'),
 } as const;
 
-/** How a chat opens; never on the wire. */
-export const SupportChatBootstrapMode = {
-  createOrResume: 'createOrResume',
-  attachExisting: 'attachExisting',
-} as const;
-export type SupportChatBootstrapMode = (typeof SupportChatBootstrapMode)[keyof typeof SupportChatBootstrapMode];
+export { SupportChatBootstrapMode } from './support_chat_mode';
 
 function sameTime(a: Date | null, b: Date | null): boolean {
   return a === null || b === null ? a === b : a.getTime() === b.getTime();

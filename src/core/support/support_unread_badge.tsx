@@ -1,8 +1,7 @@
 import type { ComponentType, ReactNode } from 'react';
 import { useListenable } from '../utils/use_listenable';
 import { AppSupportInbox } from './app_support_inbox';
-
-export const supportAccentColor = '#5C6B45';
+import { supportAccentColor } from './support_inbox_slot';
 const badgeText = '#FCFAF6';
 
 /** "" below 1, the count below 100, "99+" from there on. */

@@ -33,6 +33,7 @@ import { LocalTagWriteRepository } from '../local/local_tag_write_repository';
 import { OrderAssetImportLocalService } from '../official/order_asset_import_local_service';
 import { CartRepository } from '../repositories/cart_repository';
 import { shopOrderMatchesShippedFilter, shopOrderPaymentIsRefunded } from './order_rules';
+import { WorkspaceDatabaseRebinds } from '../../core/account_workspace/workspace_database_rebinds';
 
 export const OrderErrorCode = { busy: 'ORDER_BUSY', cartItemIdsEmpty: 'CART_ITEM_IDS_EMPTY' } as const;
 
@@ -454,3 +455,6 @@ export class OrderRepository extends ChangeNotifier {
     this.orders = index === -1 ? [order, ...this.orders] : this.orders.map((other, at) => (at === index ? order : other));
   }
 }
+
+// The order import's gear repositories stand on the workspace's database.
+WorkspaceDatabaseRebinds.add(() => OrderRepository.rebuildEquipmentWriteForActiveWorkspace());

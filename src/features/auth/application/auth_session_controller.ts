@@ -38,8 +38,8 @@ export interface AuthSessionHooks {
   readonly support: SessionSupportHooks;
   /** The workspace coordinator, or null while it does not exist. */
   readonly workspaces: () => SessionWorkspaces | null;
-  /** The caches of the signed-in user's shop data, in the order they are cleared. */
-  readonly userScopedCaches: () => readonly UserScopedCache[];
+  /** The caches of the signed-in user's shop data, in the order they are cleared (the shop's code may load first). */
+  readonly userScopedCaches: () => readonly UserScopedCache[] | Promise<readonly UserScopedCache[]>;
 }
 
 const notInitialized = 'AuthSessionController has not been initialized. Call AppAuth.initialize() first.';
@@ -218,7 +218,7 @@ export class AuthSessionController extends ChangeNotifier {
     } catch (error) {
       failures.push(error);
     }
-    this.clearUserScopedRuntimeCaches();
+    await this.clearUserScopedRuntimeCaches();
     runDetached('AppSupportInbox.onLoggedOut', () => this.hooks.support.onLoggedOut());
     this.setGuest();
     await this.activateGuestIgnoringFailure('AuthSessionController.logout workspace switch');
@@ -283,7 +283,7 @@ export class AuthSessionController extends ChangeNotifier {
     } catch (error) {
       logFailure('AuthSessionController.deleteAccount clearSession', error);
     }
-    this.clearUserScopedRuntimeCaches();
+    await this.clearUserScopedRuntimeCaches();
     runDetached('AppSupportInbox.onLoggedOut', () => this.hooks.support.onLoggedOut());
     this.setGuest();
     const workspaces = this.hooks.workspaces();
@@ -426,9 +426,9 @@ export class AuthSessionController extends ChangeNotifier {
     this.setState(next);
   }
 
-  private clearUserScopedRuntimeCaches(): void {
+  private async clearUserScopedRuntimeCaches(): Promise<void> {
     try {
-      for (const cache of this.hooks.userScopedCaches()) cache.clearLocalCache();
+      for (const cache of await this.hooks.userScopedCaches()) cache.clearLocalCache();
     } catch {
       // The first failure ends the sequence; signing out goes on regardless.
     }
