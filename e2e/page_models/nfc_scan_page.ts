@@ -1,4 +1,4 @@
-import type { APIRequestContext, Locator, Page } from '@playwright/test';
+import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 
 /**
  * The NFC scan page ("NFC 轻触") and the test's hand on the simulated field
@@ -12,6 +12,9 @@ export class NfcScanPage {
   readonly success: Locator;
   readonly picker: Locator;
   readonly boundBags: Locator;
+  readonly oldCard: Locator;
+  readonly recovery: Locator;
+  readonly publicSummary: Locator;
 
   constructor(
     readonly page: Page,
@@ -23,6 +26,9 @@ export class NfcScanPage {
     this.success = this.root.getByTestId('nfc-bind-success');
     this.picker = page.getByRole('dialog', { name: '选择要绑定的包具' });
     this.boundBags = this.root.getByTestId('nfc-bound-bags').getByRole('listitem');
+    this.oldCard = this.root.getByTestId('nfc-old-card');
+    this.recovery = this.root.getByTestId('nfc-recovery-card');
+    this.publicSummary = this.root.getByTestId('nfc-public-inspect');
   }
 
   private get headers() {
@@ -52,8 +58,27 @@ export class NfcScanPage {
     return this.control('PUT', `/cards/${cardId}`, card);
   }
 
-  /** Holds the card to the phone (null takes it away); each call is a new tap. */
-  holdToPhone(cardId: string | null) {
+  /** A card already holding the app's bag record, as a card bound elsewhere would. */
+  defineBoundCard(cardId: string, bagId: string, cardToken: string) {
+    const payload = Buffer.from(JSON.stringify({ a: 'quorvel', v: 1, t: 'bag', c: cardToken, b: bagId }), 'utf8');
+    const type = Buffer.from('application/vnd.quorvel.nfc+json', 'ascii');
+    // One short MIME record: MB, ME and SR set, TNF 2.
+    const record = Buffer.concat([Buffer.from([0xd2, type.length, payload.length]), type, payload]);
+    return this.defineCard(cardId, { bytes: record.toString('base64') });
+  }
+
+  /** What the simulated reader reports of NFC on this field. */
+  setAvailability(availability: 'enabled' | 'disabled' | 'unsupported') {
+    return this.control('PUT', '/availability', { availability });
+  }
+
+  /**
+   * Holds the card to the phone (null takes it away); each call is a new tap.
+   * A reader only sees taps made after its session opened, and the page shows
+   * "scanning" a moment before that request lands, so a tap waits for it.
+   */
+  async holdToPhone(cardId: string | null) {
+    if (cardId !== null) await expect.poll(async () => (await this.control('GET', '/field'))['reading'], { timeout: 10_000 }).toBe(true);
     return this.control('PUT', '/field', { cardId });
   }
 

@@ -1,9 +1,10 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { RouterProvider } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { initializeAuthAsGuest } from '../../../../test/kits/app_auth_test_kit';
+import { initializeAuthAsGuest, initializeAuthSignedIn } from '../../../../test/kits/app_auth_test_kit';
 import { GearFixture, openGearTestDatabase, type GearTestDatabase } from '../../../../test/kits/gear_read_test_kit';
 import { boundRecord, cardToken, unboundRecord } from '../../../../test/kits/nfc_test_kit';
+import type { ApiTransportRequest } from '../../../core/network/api_transport';
 import { scriptedReply, ScriptedTransport } from '../../../core/network/scripted_transport';
 import type { NfcCardDetailArgs } from '../../../core/nfc/nfc_scan_entry';
 import { createTestAppRouter } from '../../../core/routing/app_router';
@@ -180,5 +181,99 @@ describe('NfcScanPage', () => {
     expect(await page().findByText('NFC 扫描出现问题，请稍后重试。')).toBeTruthy();
     t.beforeStatement = null;
     for (const name of ['绑定到包具', '重新扫描', '返回']) expect((within(scan()).getByRole('button', { name }) as HTMLButtonElement).disabled).toBe(false);
+  });
+  it('a bind whose local save fails after the card is written shows "需要处理"; "重试保存本机绑定" saves it and shows the success panel', async () => {
+    await gear.bag('bag-1', { name: '徒步包' });
+    await open('/bags/nfc?mode=bind&bagId=bag-1');
+    await scanning();
+    const card = reader().card({ records: [] });
+    act(() => reader().present(card));
+    fireEvent.click(await page().findByRole('button', { name: '确认绑定到此包具' }));
+    await waitFor(() => expect(page().getByText('请再次轻触 NFC 卡片')).toBeTruthy());
+    // Only the bag's flag fails to save; the card's own write goes through.
+    t.beforeStatement = (sql) => (/update "local_bags"/i.test(sql) ? Promise.reject(new Error('disk I/O error')) : Promise.resolve());
+    act(() => reader().present(card));
+    expect(await page().findByText('需要处理', {}, { timeout: 5000 })).toBeTruthy();
+    expect(page().getAllByText('卡片已写入，但本机绑定记录保存失败。请重试保存，或重新扫描确认。').length).toBeGreaterThan(0);
+    expect(card.writeCount).toBe(1);
+    expect((await new LocalEquipmentReadRepository(t.db).getBagById('bag-1'))?.nfcBound).toBe(false);
+    t.beforeStatement = null;
+    fireEvent.click(page().getByRole('button', { name: '重试保存本机绑定' }));
+    expect(await page().findByText('绑定成功', {}, { timeout: 5000 })).toBeTruthy();
+    expect(page().queryByText('需要处理')).toBeNull();
+    expect(card.writeCount).toBe(1);
+    expect((await new LocalEquipmentReadRepository(t.db).getBagById('bag-1'))?.nfcBound).toBe(true);
+  });
+
+  it('a card unbound from its bag shows "解绑成功" and can then be bound to that bag again', async () => {
+    await gear.bag('bag-1', { name: '徒步包', nfcBound: true, nfcId: cardToken });
+    const router = await open('/bags/nfc?mode=unbind&bagId=bag-1');
+    await scanning();
+    const card = reader().card({ records: [boundRecord('bag-1')] });
+    act(() => reader().present(card));
+    fireEvent.click(await page().findByRole('button', { name: '解绑 NFC 卡' }));
+    const dialog = within(await screen.findByRole('dialog', { name: '解绑 NFC 卡？' }));
+    act(() => reader().remove());
+    fireEvent.click(dialog.getByRole('button', { name: '解绑 NFC 卡' }));
+    await waitFor(() => expect(page().getByText('请再次轻触 NFC 卡片')).toBeTruthy());
+    act(() => reader().present(card));
+    expect(await page().findByText('解绑成功', {}, { timeout: 5000 })).toBeTruthy();
+    expect((await new LocalEquipmentReadRepository(t.db).getBagById('bag-1'))?.nfcBound).toBe(false);
+
+    await act(() => router.navigate('/bags/nfc?mode=bind&bagId=bag-1'));
+    await scanning();
+    act(() => reader().present(card));
+    fireEvent.click(await page().findByRole('button', { name: '确认绑定到此包具' }));
+    await waitFor(() => expect(page().getByText('请再次轻触 NFC 卡片')).toBeTruthy());
+    act(() => reader().present(card));
+    expect(await page().findByText('绑定成功', {}, { timeout: 5000 })).toBeTruthy();
+    expect((await new LocalEquipmentReadRepository(t.db).getBagById('bag-1'))?.nfcId).toBe(cardToken);
+  });
+});
+
+describe('NfcScanPage public inspection', () => {
+  const inspectWith = (state: string, bag: Record<string, unknown> | null) =>
+    initializeAuthAsGuest(
+      new ScriptedTransport((request: ApiTransportRequest) =>
+        request.uri.pathname.endsWith('/nfc/public/inspect') ? scriptedReply(200, { success: true, data: { serverTime: 'now', state, bag } }) : scriptedReply(500, ''),
+      ),
+    );
+
+  it.each([
+    ['unknown', null, '未识别为已注册的 QUORVEL NFC 卡，或不支持此格式。'],
+    ['unowned', null, '这是一张可激活的空白 QUORVEL NFC 卡。登录后可以开始绑定。'],
+    ['protected', null, '这是一张受保护的 QUORVEL NFC 卡。'],
+    ['publicBound', { displayName: '  公开的包  ', capacityL: 30 }, '公开包具：公开的包'],
+    ['publicBound', { displayName: '   ' }, '这张公开卡片已绑定包具。'],
+    ['publicUnbound', null, '这张公开卡片当前未绑定包具。'],
+    ['unavailable', null, '这张 NFC 卡当前不可用。'],
+  ])('a bound card not held here, answered %s, shows its line and no conflict', async (state, bag, line) => {
+    await inspectWith(state, bag);
+    await open('/nfc');
+    await scanning();
+    act(() => reader().present(reader().card({ records: [boundRecord('bag-elsewhere')] })));
+    expect(await within(screen.getByTestId('nfc-status-card')).findByText(line)).toBeTruthy();
+    expect(screen.getByTestId('nfc-public-inspect')).toBeTruthy();
+    expect(page().queryByRole('button', { name: '去登录后绑定' }) !== null).toBe(state === 'unowned');
+    expect(document.body.textContent).not.toContain('NFC 卡与本机记录不一致');
+  });
+});
+
+describe('NfcScanPage historical binding', () => {
+  it.each([
+    ['no record at the service yet', false, true],
+    ['a record confirmed bound to this bag', true, false],
+  ])('a bound card consistent here, signed in with %s: the sync line shows only when a command is queued', async (_case, confirmed, queued) => {
+    await initializeAuthSignedIn(t.test.secureStorage, new ScriptedTransport(() => scriptedReply(500, '')));
+    await AppNfcCloud.initialize({ database: t.db, force: true });
+    await gear.bag('bag-1', { name: '徒步包', nfcBound: true, nfcId: cardToken });
+    if (confirmed)
+      await AppNfcCloud.snapshots.writeServerSnapshot({ userId: 'u-1', cardToken, ownership: 'mine', canActivate: false, canBind: false, requiresSupport: false, serverStatus: 'bound', serverVersion: 1, serverCurrentBagId: 'bag-1', localBagId: 'bag-1', lastServerConfirmedAt: new Date() });
+    const router = await open('/nfc');
+    await scanning();
+    act(() => reader().present(reader().card({ records: [boundRecord('bag-1')] })));
+    await waitFor(() => expect(router.state.location.pathname).toBe('/bags/bag-1'));
+    expect(snack() === '这张 NFC 卡正在同步到当前账号。').toBe(queued);
+    expect((await AppNfcCloud.pending.findActiveEquivalent({ action: 'bind', bagId: 'bag-1', cardToken, userId: 'u-1' })) !== null).toBe(queued);
   });
 });

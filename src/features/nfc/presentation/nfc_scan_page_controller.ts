@@ -383,7 +383,16 @@ export class NfcScanPageController extends ChangeNotifier implements ScanActions
       if (photos !== null) this.bagImagePaths = new Map([...this.bagImagePaths, ...photos]);
       this.rebuild();
       await this.maybeLoadPublicInspect(consistency, result);
-      await this.reconcileOpenWrite(result);
+      if ((await this.reconcileOpenWrite(result)) && result.status === 'quorvelBound') {
+        // The resume may have finished this card's binding: what the page offers
+        // and where it goes next follow the records as they are now, so a card
+        // just bound is neither shown as an old card nor reset as one.
+        classification = await this.recovery.classifyBoundCard(result);
+        consistency = await this.coordinator.inspectBoundConsistency(result);
+        if (!this.#mounted) return;
+        Object.assign(this, { consistency, classification, ...(consistency.consistent ? { publicInspect: null } : {}) });
+        this.rebuild();
+      }
       await this.handleModeAfterScan(classification, result);
       await this.handlePostScanNavigation(consistency, result);
     } catch (error) {
@@ -422,10 +431,11 @@ export class NfcScanPageController extends ChangeNotifier implements ScanActions
     this.change({ message: publicInspectMessage(answer) });
   }
 
-  private async reconcileOpenWrite(result: NfcCardScanResult): Promise<void> {
+  /** True when an open write of the card was resumed. */
+  private async reconcileOpenWrite(result: NfcCardScanResult): Promise<boolean> {
     const token = result.payload?.cardToken ?? '';
     const open = token.trim() === '' ? null : await this.writeTransactions?.findOpenByToken(token);
-    if (!open || !this.#mounted) return;
+    if (!open || !this.#mounted) return false;
     let message: string | null;
     switch (open.action) {
       case 'bind':
@@ -443,9 +453,10 @@ export class NfcScanPageController extends ChangeNotifier implements ScanActions
       default:
         message = null;
     }
-    if (!this.#mounted) return;
+    if (!this.#mounted) return false;
     // A resume that answers with no message leaves the status line as it was.
     if (message !== null && message.trim() !== '') this.change({ message });
+    return true;
   }
 
   private async handleModeAfterScan(classification: NfcBoundCardClassification | null, result: NfcCardScanResult): Promise<void> {
