@@ -173,14 +173,14 @@ export function ShopSearchRoute() {
   return <ShopSearchPage key={q ?? ''} q={q} />;
 }
 
+const CheckoutPage = lazy(() => import('../../features/shop/presentation/checkout_page').then((page) => ({ default: page.CheckoutPage })));
+
+/** Another query is another checkout: the page starts afresh with it. */
 export function CheckoutRoute() {
-  const query = useQuery();
-  return (
-    <PlaceholderPage
-      title="确认订单"
-      args={{ ...optional(query, 'source', 'productId', 'color', 'variantId'), quantity: parseIntegerQuery(query.get('quantity')) ?? 1 }}
-    />
-  );
+  const { search } = useLocation();
+  const query = new URLSearchParams(search);
+  const input = { source: query.get('source'), productId: query.get('productId'), color: query.get('color'), variantId: query.get('variantId'), quantity: parseIntegerQuery(query.get('quantity')) ?? 1 };
+  return <CheckoutPage key={search} input={input} />;
 }
 
 export function OrderListRoute() {
