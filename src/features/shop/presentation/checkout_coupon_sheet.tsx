@@ -3,6 +3,7 @@ import { useId, useState } from 'react';
 import type { OrderQuote, QuoteCouponOption } from '../../../core/commerce/order_models';
 import { CouponMessages } from '../../../core/coupons/coupon_messages';
 import { AppColors, AppTextStyles, textCss } from '../../../core/theme/app_theme';
+import { legibleTextColor } from '../../../core/theme/legible_text';
 import { fenToDisplayYuanOrDash } from '../../../core/utils/money_formatters';
 import { showAppBottomSheet } from '../../../core/widgets/overlays';
 import { QuorvelButton } from '../../../core/widgets/quorvel_button';
@@ -40,26 +41,35 @@ function SelectionTile({ selected, onTap }: { selected: boolean; onTap: () => vo
   );
 }
 
+// An unusable tile is dimmed in its mark and its inks, not as a whole: its
+// texts (the reason above all) keep the legible shade of the muted grey.
+const dimmedInk = legibleTextColor(AppColors.muted, AppColors.paper);
+const dimOpacity = 0.55;
+
 function QuoteCouponTile({ option, selected, enabled, onTap }: { option: QuoteCouponOption; selected: boolean; enabled: boolean; onTap: () => void }) {
   const reason = option.ineligibleReason !== null && option.ineligibleReason !== '' ? CouponMessages.ineligibleReason(option.ineligibleReason) : null;
   const content = (
     <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
       <div style={{ flex: '1 1 0', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <span style={textCss(AppTextStyles.body, { fontWeight: 600 })}>{option.couponName}</span>
-        <span style={textCss(AppTextStyles.caption, { color: AppColors.primary })}>可减 {fenToDisplayYuanOrDash(option.discountCents)}</span>
-        {reason !== null && <span style={textCss(AppTextStyles.caption, { color: AppColors.muted })}>{reason}</span>}
+        <span style={textCss(AppTextStyles.body, { fontWeight: 600, color: enabled ? AppColors.ink : dimmedInk })}>{option.couponName}</span>
+        <span style={textCss(AppTextStyles.caption, { color: enabled ? AppColors.primary : dimmedInk })}>可减 {fenToDisplayYuanOrDash(option.discountCents)}</span>
+        {reason !== null && <span style={textCss(AppTextStyles.caption, { color: dimmedInk })}>{reason}</span>}
       </div>
-      <RadioMark marked={selected} pale={!enabled} />
+      <span style={{ display: 'flex', opacity: enabled ? 1 : dimOpacity }}>
+        <RadioMark marked={selected} pale={!enabled} />
+      </span>
     </div>
   );
   return (
-    <div data-testid="coupon-tile" data-enabled={enabled ? 'true' : 'false'} style={{ opacity: enabled ? 1 : 0.55 }}>
+    <div data-testid="coupon-tile" data-enabled={enabled ? 'true' : 'false'}>
       {enabled ? (
         <QuorvelCard onTap={onTap} selection={{ role: 'radio', checked: selected }} padding={{ horizontal: 16, vertical: 14 }}>
           {content}
         </QuorvelCard>
       ) : (
-        <QuorvelCard padding={{ horizontal: 16, vertical: 14 }}>{content}</QuorvelCard>
+        <QuorvelCard padding={{ horizontal: 16, vertical: 14 }} backgroundColor={AppColors.canvas}>
+          {content}
+        </QuorvelCard>
       )}
     </div>
   );

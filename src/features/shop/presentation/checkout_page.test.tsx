@@ -245,7 +245,6 @@ describe('CheckoutPage of the cart', () => {
     const tiles = within(sheet).getAllByTestId('coupon-tile');
     const disabled = tiles.filter((tile) => tile.dataset['enabled'] === 'false');
     expect(disabled).toHaveLength(2);
-    expect(disabled.map((tile) => tile.style.opacity)).toEqual(['0.55', '0.55']);
     expect(within(sheet).getByText('优惠券不可使用')).toBeTruthy();
     expect(within(sheet).getByText('优惠券已过期')).toBeTruthy();
     expect(within(sheet).queryByRole('radio', { name: /丁券/ })).toBeNull();
