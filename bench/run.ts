@@ -54,6 +54,7 @@ import { runOrderAssetImportBench } from './node/order_asset_import';
 import { runOrderAssetImportBrowserBench } from './browser/order_asset_import_bench';
 import { runSupportBench } from './node/support';
 import { runShopHomeBrowserBench } from './browser/shop_home_bench';
+import { runCheckoutBrowserBench } from './browser/checkout_bench';
 import { formatTable } from './table';
 import { buildFolders } from '../scripts/build_folders.mjs';
 
@@ -122,6 +123,7 @@ try {
   await row(runNfcWriteTransactionsBrowserBench, origin);
   await row(runOrderAssetImportBrowserBench, origin, service);
   await row(runShopHomeBrowserBench, origin);
+  await row(runCheckoutBrowserBench, origin, service);
 } finally {
   await service.close();
 }

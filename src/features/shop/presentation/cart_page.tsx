@@ -6,6 +6,7 @@ import { useLatestStackNavigator } from '../../../core/routing/stack_navigation'
 import { AppColors, AppTextStyles, textCss } from '../../../core/theme/app_theme';
 import { legibleTextColor } from '../../../core/theme/legible_text';
 import { fenToDisplayYuanOrDash } from '../../../core/utils/money_formatters';
+import { logFailure } from '../../../core/utils/logger';
 import { useListenable } from '../../../core/utils/use_listenable';
 import { VisualAssetCard } from '../../../core/visual_assets/visual_asset_card';
 import { findVisualAssetByKind } from '../../../core/visual_assets/visual_asset_catalog';
@@ -211,8 +212,13 @@ export function CartPage() {
   }, [controller]);
 
   const signedIn = controller.isSignedIn;
+  const hasLines = signedIn && cart.items.length > 0;
+  // A cart with lines is a step from its checkout: its code is fetched meanwhile, so 去结算 opens it at once.
+  useEffect(() => {
+    if (hasLines) import('./checkout_page').catch((error: unknown) => logFailure('CartPage preload checkout', error));
+  }, [hasLines]);
   // The cart object changes with every answer the repository keeps; the lines follow it.
-  const lines = signedIn && cart.items.length > 0 ? repository.getCartItems() : [];
+  const lines = hasLines ? repository.getCartItems() : [];
   const enabled = !busy;
 
   let body: ReactNode;

@@ -239,7 +239,11 @@ export class CheckoutPageController extends ChangeNotifier {
     if (this.disposed) return;
     if (!this.#state.bootstrapping) this.update({ bootstrapping: true, bootError: null });
     let bootError: string | null = null;
+    // The cart's quote is the service's view of the whole server cart, so it
+    // needs neither read: it is asked for beside them. Buy now needs its line first.
+    let quoted: Promise<boolean> | null = null;
     if (this.signedIn()) {
+      if (!this.isBuyNow) quoted = this.refreshQuote();
       const [addresses, cart] = await Promise.allSettled([
         this.addressRepository.refresh({ silent: true }),
         this.isBuyNow ? this.prepareBuyNowCartLine() : this.cartRepository.refresh({ silent: true }),
@@ -253,7 +257,8 @@ export class CheckoutPageController extends ChangeNotifier {
     if (this.disposed) return;
     this.syncSelectedAddress();
     this.update({ bootstrapping: false, bootError });
-    if (bootError === null) await this.refreshQuote();
+    if (quoted !== null) await quoted;
+    else if (bootError === null) await this.refreshQuote();
   }
 
   /**
