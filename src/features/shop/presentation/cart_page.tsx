@@ -1,5 +1,5 @@
 import { Minus, Plus, Trash2 } from 'lucide-react';
-import { useEffect, useState, type ReactNode } from 'react';
+import { memo, useEffect, useState, type ReactNode } from 'react';
 import { useCommerceVisibilityFreshness } from '../../../core/commerce/commerce_visibility_freshness';
 import { usePageContext } from '../../../core/routing/page_context';
 import { useLatestStackNavigator } from '../../../core/routing/stack_navigation';
@@ -88,12 +88,13 @@ interface CartItemRowProps {
   line: CartItem;
   product: Product;
   enabled: boolean;
-  onPlus: () => void;
-  onMinus: () => void;
-  onDelete: () => void;
+  controller: CartPageController;
 }
 
-function CartItemRow({ line, product, enabled, onPlus, onMinus, onDelete }: CartItemRowProps) {
+function CartItemRowView({ line, product, enabled, controller }: CartItemRowProps) {
+  const onPlus = () => void controller.increment(line.id);
+  const onMinus = () => void controller.decrement(line.id);
+  const onDelete = () => void controller.remove(line.id);
   const soldOut = isCartLineSoldOut(line);
   const hint = cartLineStockHint(line);
   const variant = cartVariantLabel(line.variantName, line.variantSku);
@@ -133,6 +134,28 @@ function CartItemRow({ line, product, enabled, onPlus, onMinus, onDelete }: Cart
     </li>
   );
 }
+
+/** Same figures, same row: every cart answer maps its lines afresh, and a long cart would redraw every row. */
+function sameRow(before: CartItemRowProps, after: CartItemRowProps): boolean {
+  const a = before.line;
+  const b = after.line;
+  return (
+    before.enabled === after.enabled &&
+    before.controller === after.controller &&
+    a.id === b.id &&
+    a.quantity === b.quantity &&
+    a.unitPriceCents === b.unitPriceCents &&
+    a.stockQuantity === b.stockQuantity &&
+    a.inStock === b.inStock &&
+    a.variantName === b.variantName &&
+    a.variantSku === b.variantSku &&
+    before.product.name === after.product.name &&
+    before.product.imageUrl === after.product.imageUrl &&
+    before.product.effectivePriceCents === after.product.effectivePriceCents
+  );
+}
+
+const CartItemRow = memo(CartItemRowView, sameRow);
 
 function CartSummaryBar({ totalCents, onCheckout, enabled }: { totalCents: number; onCheckout: () => void; enabled: boolean }) {
   return (
@@ -255,9 +278,7 @@ export function CartPage() {
               line={line}
               product={repository.getProductForCartItem(line) ?? productOfLine(line)}
               enabled={enabled}
-              onPlus={() => void controller.increment(line.id)}
-              onMinus={() => void controller.decrement(line.id)}
-              onDelete={() => void controller.remove(line.id)}
+              controller={controller}
             />
           ))}
         </ul>

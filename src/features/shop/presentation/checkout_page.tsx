@@ -1,5 +1,5 @@
 import { AlertCircle, CheckCircle2, ShoppingCart } from 'lucide-react';
-import { Fragment, useEffect, useId, useState, type ReactNode } from 'react';
+import { Fragment, memo, useEffect, useId, useState, type ReactNode } from 'react';
 import { usePageContext, replaceLocation } from '../../../core/routing/page_context';
 import { useLatestStackNavigator, useStackPop } from '../../../core/routing/stack_navigation';
 import { AppColors, AppTextStyles, textCss } from '../../../core/theme/app_theme';
@@ -86,7 +86,7 @@ function AddressCard({ address, canChange, onChange, onManage }: { address: Addr
   );
 }
 
-function CheckoutItemRow({ line }: { line: CheckoutLine }) {
+function CheckoutItemRowView({ line }: { line: CheckoutLine }) {
   const { item, product } = line;
   if (product === null) return null;
   const variant = cartVariantLabel(item.variantName, item.variantSku);
@@ -108,6 +108,22 @@ function CheckoutItemRow({ line }: { line: CheckoutLine }) {
     </li>
   );
 }
+
+/** Every rebuild maps the lines afresh: a row of the same figures is not drawn again. */
+const CheckoutItemRow = memo(CheckoutItemRowView, (before, after) => {
+  const a = before.line;
+  const b = after.line;
+  return (
+    a.item.id === b.item.id &&
+    a.item.quantity === b.item.quantity &&
+    a.item.unitPriceCents === b.item.unitPriceCents &&
+    a.item.variantName === b.item.variantName &&
+    a.item.variantSku === b.item.variantSku &&
+    a.product?.name === b.product?.name &&
+    a.product?.imageUrl === b.product?.imageUrl &&
+    (a.product === null) === (b.product === null)
+  );
+});
 
 function PriceRow({ label, value, strong = false, onTap }: { label: string; value: string; strong?: boolean; onTap?: (() => void) | undefined }) {
   const style = strong ? textCss(AppTextStyles.title, { fontWeight: 700 }) : textCss(AppTextStyles.body);
