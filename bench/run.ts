@@ -57,6 +57,7 @@ import { runOrderAssetImportBrowserBench, runOrderImportPageBrowserBench } from 
 import { runSupportBench } from './node/support';
 import { runShopHomeBrowserBench } from './browser/shop_home_bench';
 import { runFirstCardBench, runSignInFirstCardBench } from './browser/first_card_bench';
+import { runCheckoutBrowserBench } from './browser/checkout_bench';
 import { formatTable } from './table';
 import { buildFolders } from '../scripts/build_folders.mjs';
 
@@ -132,6 +133,7 @@ try {
   await row(runOrderImportPageBrowserBench, origin, service);
   await row(runFirstCardBench, origin);
   await row(runSignInFirstCardBench, origin, service);
+  await row(runCheckoutBrowserBench, origin, service);
 } finally {
   await service.close();
 }

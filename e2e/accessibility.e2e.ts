@@ -28,6 +28,7 @@ import { apiSignIn, holdCouponInOrder } from './commerce_api_kit';
 import { SupportCenterPage } from './page_models/support_center_page';
 import { SupportChatPage } from './page_models/support_chat_page';
 import { SupportThreadDetailPage } from './page_models/support_thread_detail_page';
+import { AddressPickerSheet, CartPage, CheckoutCouponSheet, CheckoutPage, ClearCartDialog } from './page_models/checkout_pages';
 
 // axe-core judges every screen built so far, as a user of assistive
 // technology meets it; a critical or serious finding fails. New screens join
@@ -903,5 +904,59 @@ test('axe finds nothing critical or serious on the profile page, its edit sheet 
   await page.goto('/profile/account-management');
   await expect(page.getByTestId('account-phone')).toHaveText(/^\d{3}\*{4}\d{4}$/);
   await expectNoSeriousViolations(page, 'account management');
+});
+
+test('axe finds nothing critical or serious on the cart, the checkout and their sheets and dialog, which keep the focus', async ({ page, request }) => {
+  test.setTimeout(90_000);
+  const cart = new CartPage(page);
+  await cart.goto();
+  await expect(cart.guest).toBeVisible();
+  await expectNoSeriousViolations(page, 'cart of a guest');
+
+  const phone = freshPhone('134');
+  const token = await apiSignIn(request, phone);
+  const headers = { Authorization: `Bearer ${token}` };
+  for (const coupon of ['cpn-welcome-10', 'cpn-trail-pack-50']) expect((await request.post(`/api/v1/coupons/${coupon}/claim`, { headers })).ok()).toBe(true);
+  for (const [receiverName, isDefault] of [['林岚', true], ['周北', false]] as const) {
+    const data = { receiverName, phone: '13800001234', province: '浙江省', city: '杭州市', district: '西湖区', detailAddress: '龙井路 1 号', isDefault };
+    expect((await request.post('/api/v1/addresses', { headers, data })).ok()).toBe(true);
+  }
+  expect((await request.post('/api/v1/cart/items', { headers, data: { productId: 'prd-hat', variantId: 'pv-hat-std', quantity: 2 } })).ok()).toBe(true);
+  await signInAsDevice(page, request, phone);
+
+  await cart.goto();
+  await expect(cart.lines).toHaveCount(1);
+  await expectNoSeriousViolations(page, 'cart with a line');
+  await expectTapTargetsOn(page);
+  await cart.clear.click();
+  const clear = new ClearCartDialog(page);
+  await expect(clear.root).toBeVisible();
+  await expectNoSeriousViolations(page, 'clear cart dialog');
+  await expectKeyboardKeptIn(page, clear.root);
+  await expect(cart.clear).toBeFocused();
+
+  await cart.checkout.click();
+  const checkout = new CheckoutPage(page);
+  await expect(checkout.price('实付')).not.toHaveText('—');
+  await expectNoSeriousViolations(page, 'checkout');
+  await expectTapTargetsOn(page);
+  await checkout.changeAddress.click();
+  const picker = new AddressPickerSheet(page);
+  await expect(picker.options).toHaveCount(2);
+  await expectNoSeriousViolations(page, 'address picker');
+  await expectTapTargetsOn(page);
+  await expectKeyboardKeptIn(page, picker.root);
+  await expect(checkout.changeAddress).toBeFocused();
+  await checkout.couponRow.click();
+  const coupons = new CheckoutCouponSheet(page);
+  await expect(coupons.tiles).toHaveCount(3);
+  await expectNoSeriousViolations(page, 'checkout coupon sheet');
+  await expectTapTargetsOn(page);
+  await expectKeyboardKeptIn(page, coupons.root);
+  await expect(checkout.couponRow).toBeFocused();
+
+  await page.goto('/shop/checkout?source=buyNow&quantity=1');
+  await expect(checkout.invalid).toBeVisible();
+  await expectNoSeriousViolations(page, 'checkout of an invalid buy now');
   await expectTapTargetsOn(page);
 });

@@ -53,6 +53,7 @@ const AddressListPage = lazy(() => import('../../features/profile/presentation/a
 const MyCouponsPage = lazy(() => import('../../features/profile/presentation/my_coupons_page').then((page) => ({ default: page.MyCouponsPage })));
 const CouponCenterPage = lazy(() => import('../../features/profile/presentation/coupon_center_page').then((page) => ({ default: page.CouponCenterPage })));
 const CouponRedeemPage = lazy(() => import('../../features/profile/presentation/coupon_redeem_page').then((page) => ({ default: page.CouponRedeemPage })));
+const CartPage = lazy(() => import('../../features/shop/presentation/cart_page').then((page) => ({ default: page.CartPage })));
 
 function level(page: ReactNode, children?: RouteObject[]): RouteObject {
   // Until a page's group has loaded its place stays the plain canvas of the frame.
@@ -114,7 +115,7 @@ export const branches: readonly Branch[] = [
         route('categories', <ShopCategoryListPage />, [route(':slug', <ShopCategoryProductsRoute />)]),
         route('search', <ShopSearchRoute />),
         route('products/:id', <ProductDetailRoute />),
-        route('cart', <Placeholder title="购物车" />),
+        route('cart', <CartPage />),
         route('checkout', <CheckoutRoute />),
       ]),
     ],

@@ -46,10 +46,6 @@ function useQuery(): URLSearchParams {
   return new URLSearchParams(useLocation().search);
 }
 
-function optional(query: URLSearchParams, ...keys: string[]): Record<string, string | null> {
-  return Object.fromEntries(keys.map((key) => [key, query.get(key)]));
-}
-
 export function Placeholder({ title, root }: { title: string; root?: boolean }) {
   return <PlaceholderPage title={title} root={root} />;
 }
@@ -185,14 +181,14 @@ export function ShopSearchRoute() {
   return <ShopSearchPage key={q ?? ''} q={q} />;
 }
 
+const CheckoutPage = lazy(() => import('../../features/shop/presentation/checkout_page').then((page) => ({ default: page.CheckoutPage })));
+
+/** Another query is another checkout: the page starts afresh with it. */
 export function CheckoutRoute() {
-  const query = useQuery();
-  return (
-    <PlaceholderPage
-      title="确认订单"
-      args={{ ...optional(query, 'source', 'productId', 'color', 'variantId'), quantity: parseIntegerQuery(query.get('quantity')) ?? 1 }}
-    />
-  );
+  const { search } = useLocation();
+  const query = new URLSearchParams(search);
+  const input = { source: query.get('source'), productId: query.get('productId'), color: query.get('color'), variantId: query.get('variantId'), quantity: parseIntegerQuery(query.get('quantity')) ?? 1 };
+  return <CheckoutPage key={search} input={input} />;
 }
 
 const OrderListPage = lazy(() => import('../../features/profile/presentation/order_list_page').then((page) => ({ default: page.OrderListPage })));
