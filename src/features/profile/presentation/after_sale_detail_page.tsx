@@ -91,7 +91,7 @@ export function AfterSaleDetailPage({ afterSaleId }: { afterSaleId: string }) {
   } else {
     const hasLogistics = detail.returnLogisticsCompany !== null || detail.returnTrackingNo !== null;
     body = (
-      <PullToRefresh onRefresh={() => controller.load()} label={AfterSaleTexts.detailTitle}>
+      <PullToRefresh testId="after-sale-detail-scroll" onRefresh={() => controller.load()} label={AfterSaleTexts.detailTitle}>
         <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 12 }}>
           <SummaryCard detail={detail} />
           {detail.orderItem !== null && (

@@ -77,6 +77,7 @@ export function AfterSaleItemSelectPage({ orderId }: { orderId: string }) {
   else {
     body = (
       <PullToRefresh
+        testId="after-sale-items-scroll"
         onRefresh={() => controller.refresh().catch((error: unknown) => logFailure('AfterSaleItemSelectPage.refresh', error))}
         label={AfterSaleTexts.selectTitle}
       >

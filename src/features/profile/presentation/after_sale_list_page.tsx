@@ -68,7 +68,7 @@ export function AfterSaleListPage() {
     );
   } else {
     body = (
-      <PullToRefresh onRefresh={() => controller.load()} label={AfterSaleTexts.listTitle}>
+      <PullToRefresh testId="after-sale-list-scroll" onRefresh={() => controller.load()} label={AfterSaleTexts.listTitle}>
         <ul aria-label={AfterSaleTexts.listTitle} style={{ margin: 0, padding: 16, display: 'flex', flexDirection: 'column', gap: 8 }}>
           {requests.map((item) => (
             <AfterSaleCard key={item.id} item={item} onOpen={() => navigator.push(afterSaleDetailLocation(item.id))} />

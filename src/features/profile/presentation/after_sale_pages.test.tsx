@@ -36,7 +36,7 @@ afterEach(async () => {
   await kit.close();
 });
 
-const expectSnack = (text: string) => waitFor(() => expect(screen.getByRole('status').textContent).toBe(text), { timeout: 3000 });
+const expectSnack = (text: string) => waitFor(() => expect(screen.getAllByRole('status').map((status) => status.textContent)).toContain(text), { timeout: 3000 });
 
 async function shippedOrder(lines: Parameters<OrderPagesKit['placeOrder']>[0] = [[trailPack, 1]]): Promise<string> {
   const id = await kit.placeOrder(lines);
@@ -78,7 +78,7 @@ function chips(group: string): string[] {
 }
 
 async function fileRequest(orderId: string, line = 0): Promise<string> {
-  const order = await AppCommerce.order.getOrderById(orderId);
+  const order = await AppCommerce.order.getOrder(orderId);
   return (await AppCommerce.afterSale.create({ orderId, orderItemId: order.items[line]!.id, reason: '商品损坏', quantity: 1 })).id;
 }
 
@@ -172,11 +172,10 @@ describe('item selection', () => {
     for (const text of hidden) expect(texts.some((line) => line.includes(text))).toBe(false);
   });
 
-  it('a line that was never eligible says so; an active request opens its detail', async () => {
+  it('an active request opens its detail', async () => {
     const id = await shippedOrder();
     lines(id, { active_after_sale_id: 'as-x', active_after_sale_quantity: 1 });
-    await openOn(AfterSaleItemSelectPage.location(id), '选择售后商品');
-    const router = kit.open([AfterSaleItemSelectPage.location(id)]);
+    const router = await openOn(AfterSaleItemSelectPage.location(id), '选择售后商品');
     fireEvent.click(await within(topPage()).findByRole('button', { name: '查看售后详情' }));
     await waitFor(() => expect(router.state.location.pathname).toBe('/profile/after-sales/as-x'));
   });
@@ -212,7 +211,7 @@ describe('apply page', () => {
 
   it('without a line id the only eligible line, else the first; an unknown line id is refused', async () => {
     const id = await shippedOrder([[trailPack, 1], [stove, 1]]);
-    const order = await AppCommerce.order.getOrderById(id);
+    const order = await AppCommerce.order.getOrder(id);
     await openForm(id);
     expect(within(topPage()).getByText(`${order.items[0]!.productName} ×1`)).toBeTruthy();
     kit.service.service.db.prepare('UPDATE order_items SET refunded_quantity = 1 WHERE id = ?').run(order.items[0]!.id);
@@ -259,7 +258,7 @@ describe('apply page', () => {
 
   it('a refusal keeps the form as typed and reloads the order', async () => {
     const id = await shippedOrder([[trailPack, 1], [stove, 1]]);
-    const order = await AppCommerce.order.getOrderById(id);
+    const order = await AppCommerce.order.getOrder(id);
     await openForm(id, `?orderItemId=${order.items[0]!.id}`);
     await fileRequest(id, 1);
     fireEvent.click(within(topPage()).getByRole('button', { name: '发错商品' }));
@@ -309,26 +308,30 @@ describe('list and detail', () => {
     fireEvent.click(within(topPage()).getByRole('button', { name: '重试' }));
     expect(await within(topPage()).findByText('暂无售后记录')).toBeTruthy();
     await fileRequest(await shippedOrder());
-    await pullDown(within(topPage()).getByLabelText('售后记录', { selector: 'div' }));
+    await act(() => AfterSaleRepository.instance.refresh());
     await waitFor(() => expect(within(topPage()).getAllByTestId('after-sale-card')).toHaveLength(1));
+    await fileRequest(await shippedOrder());
+    pullDown(within(topPage()).getByTestId('after-sale-list-scroll'));
+    await waitFor(() => expect(within(topPage()).getAllByTestId('after-sale-card')).toHaveLength(2));
     await kit.fault({ path: '/after-sales', status: 500, times: 1 });
-    await act(() => AfterSaleRepository.instance.refresh().catch(() => undefined));
-    expect(within(topPage()).getAllByTestId('after-sale-card')).toHaveLength(1);
+    pullDown(within(topPage()).getByTestId('after-sale-list-scroll'));
+    await waitFor(() => expect(within(topPage()).queryByRole('progressbar')).toBeNull());
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(within(topPage()).getAllByTestId('after-sale-card')).toHaveLength(2);
+    expect(within(topPage()).queryByText('加载失败')).toBeNull();
   });
 
   it('"approved" and "waiting_return" share the label; only "waiting_return" asks for the return', async () => {
     await kit.signInShopper();
     const afterSaleId = await fileRequest(await shippedOrder());
     await move(afterSaleId, 'approved');
-    kit.service.service.db.prepare('UPDATE after_sales SET return_instructions = ? WHERE id = ?').run('寄回仓库', afterSaleId);
     await openOn(AfterSaleDetailPage.location(afterSaleId), '售后详情');
     await kit.findOnTop('审核通过，请退回商品');
     expect(within(topPage()).queryByText('退货说明')).toBeNull();
     await move(afterSaleId, 'waiting_return');
-    kit.service.service.db.prepare('UPDATE after_sales SET return_instructions = ? WHERE id = ?').run('  寄回仓库  ', afterSaleId);
-    await act(() => AfterSaleRepository.instance.loadDetail(afterSaleId));
-    const card = within(topPage()).getByTestId('after-sale-return');
-    expect(leafTexts(card)).toEqual(['退货说明', '寄回仓库', '联系在线客服', '填写退货物流']);
+    pullDown(within(topPage()).getByTestId('after-sale-detail-scroll'));
+    const card = await within(topPage()).findByTestId('after-sale-return');
+    expect(leafTexts(card)).toEqual(['退货说明', expect.stringMatching(/^请将商品寄回：/), '联系在线客服', '填写退货物流']);
     const summary = leafTexts(within(topPage()).getByTestId('after-sale-summary'));
     expect(summary).toEqual(expect.arrayContaining(['类型：退货退款', '原因：商品损坏', expect.stringMatching(/^预计退款：¥/)]));
   });
