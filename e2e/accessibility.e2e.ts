@@ -15,6 +15,7 @@ import { BagDetailPage } from './page_models/bag_detail_page';
 import { DeleteTagsDialog, MergeTagsDialog, RenameTagDialog, TagCenterPage, TagManagementPage } from './page_models/tag_pages';
 import { ProductDetailPage, ShopCategoryListPage, ShopCategoryProductsPage, ShopHomePage, ShopSearchPage } from './page_models/shop_pages';
 import { AssetImportDialog, OrderDetailPage, OrderListPage, OrderQuestionDialog, ShopperApi } from './page_models/order_pages';
+import { AfterSaleApplyPage, AfterSaleDetailPage, AfterSaleItemSelectPage, AfterSaleListPage, AfterSaleReturnLogisticsPage, AfterSaleServicePage, moveAfterSale } from './page_models/after_sale_pages';
 import { freshPhone, lastCode, signInAsDevice, signInOnLoginPage } from './sign_in_kit';
 import { inSyncHarness } from './sync_kit';
 import { AddressEditSheet, AddressListPage, DeleteAddressDialog } from './page_models/address_pages';
@@ -723,4 +724,58 @@ test('axe finds nothing critical or serious on the order list, the order detail,
   await expect(offer.progress).toHaveCount(0, { timeout: 15_000 });
   await expect(detail.gearCard).toBeVisible();
   await expectNoSeriousViolations(page, 'order detail, completed with its gear');
+});
+
+test('axe finds nothing critical or serious on the after-sale pages, whose chips and buttons are 44 px targets', async ({ page, request }) => {
+  test.setTimeout(120_000);
+  const phone = freshPhone('133');
+  const shop = ShopperApi.watch(page, request);
+  await signInAsDevice(page, request, phone);
+  const order = await shop.placeOrder([{ productId: 'prd-trail-28', variantId: 'pv-trail-28-black', quantity: 3 }]);
+  await shop.merchant(order.id, 'pay');
+  await shop.merchant(order.id, 'ship', { logisticsCompany: '顺丰速运', trackingNo: 'SF43' });
+
+  const list = new AfterSaleListPage(page);
+  await list.goto();
+  await expect(list.root.getByText('暂无售后记录')).toBeVisible();
+  await expectNoSeriousViolations(page, 'after-sale list, empty');
+
+  const orderDetail = new OrderDetailPage(page);
+  await orderDetail.goto(order.id);
+  await orderDetail.action('申请售后').click();
+  const service = new AfterSaleServicePage(page);
+  await expect(service.returnRefund).toBeVisible();
+  await expectNoSeriousViolations(page, 'after-sale service page');
+  await expectTapTargetsOn(page);
+  await service.returnRefund.click();
+  const select = new AfterSaleItemSelectPage(page);
+  await expect(select.quantityChips(select.cards.first())).toHaveCount(3);
+  await expectNoSeriousViolations(page, 'after-sale line selection');
+  await expectTapTargetsOn(page);
+  await select.cards.first().getByRole('button', { name: '申请退货退款' }).click();
+  const form = new AfterSaleApplyPage(page);
+  await form.reason('其他').click();
+  await expect(form.freeReason).toBeVisible();
+  await expectNoSeriousViolations(page, 'after-sale form with "其他"');
+  await expectTapTargetsOn(page);
+  await form.freeReason.fill('尺码不合适');
+  await form.submit.click();
+
+  const detail = new AfterSaleDetailPage(page);
+  await expect(detail.summary).toContainText('售后审核中');
+  await moveAfterSale(request, detail.id(), 'waiting_return');
+  await detail.pullToRefresh();
+  await expect(detail.fillLogistics).toBeVisible();
+  await expectNoSeriousViolations(page, 'after-sale detail, waiting for the return');
+  await expectTapTargetsOn(page);
+  await detail.fillLogistics.click();
+  const logistics = new AfterSaleReturnLogisticsPage(page);
+  await expect(logistics.submit).toBeVisible();
+  await expectNoSeriousViolations(page, 'return logistics page');
+  await expectTapTargetsOn(page);
+  await logistics.root.getByRole('button', { name: '返回' }).click();
+  await detail.back();
+  await expect(list.cards).toHaveCount(1);
+  await expectNoSeriousViolations(page, 'after-sale list');
+  await expectTapTargetsOn(page);
 });

@@ -57,6 +57,7 @@ test('a shipped order is returned and refunded', async ({ page, request }, testI
   await detail.pullToRefresh();
   await expect(detail.summary).toContainText('审核通过，请退回商品');
   await expect(detail.returnCard).toContainText('退货说明');
+  await detail.settle();
   await page.screenshot({ path: testInfo.outputPath('after-sale-detail-waiting-return.png') });
   await detail.fillLogistics.click();
 
@@ -77,6 +78,7 @@ test('a shipped order is returned and refunded', async ({ page, request }, testI
   await detail.pullToRefresh();
   await expect(detail.summary).toContainText('退款完成');
   await expect(detail.refundedCard).toContainText('实际退款金额：¥');
+  await detail.settle();
   await page.screenshot({ path: testInfo.outputPath('after-sale-detail-refunded.png') });
 });
 

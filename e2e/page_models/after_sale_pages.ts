@@ -111,6 +111,13 @@ export class AfterSaleDetailPage {
   async back(): Promise<void> {
     await this.root.getByRole('button', { name: '返回' }).click();
   }
+
+  /** After a pull: the mouse drag's text selection cleared and the list back at its top, for a picture. */
+  async settle(): Promise<void> {
+    await this.page.evaluate(() => window.getSelection()?.removeAllRanges());
+    await expect(this.root.getByRole('progressbar')).toHaveCount(0);
+    await this.page.waitForTimeout(400);
+  }
 }
 
 /** "/profile/after-sales/:afterSaleId/return-logistics". */
