@@ -3,6 +3,7 @@ import { ensureCommerceLogin } from '../../../core/commerce/ensure_commerce_logi
 import { ApiException } from '../../../core/network/api_exception';
 import type { PageContext } from '../../../core/routing/page_context';
 import { ChangeNotifier } from '../../../core/utils/change_notifier';
+import { StateError } from '../../../core/utils/errors';
 import { logFailure } from '../../../core/utils/logger';
 import { TextEditingController } from '../../../core/widgets/text_editing_controller';
 import { OrderRepository } from '../../../data/orders/order_repository';
@@ -52,13 +53,17 @@ export function afterSaleDateTimeText(time: Date): string {
   return `${time.getFullYear()}-${twoDigits(time.getMonth() + 1)}-${twoDigits(time.getDate())} ${twoDigits(time.getHours())}:${twoDigits(time.getMinutes())}`;
 }
 
-/** What a refused change says: the repository's text for it, else the exception's own line. */
+/**
+ * What a refused change says: the text the repository set for the failure
+ * (by the service's code, else its friendly line or fallback, so a malformed
+ * answer never shows the parser's words), else the exception's own line. A
+ * busy repository refuses before it sets any text: its refusal is shown as it is.
+ */
 function refusalText(error: unknown, repository: AfterSaleRepository): string {
-  if (error instanceof ApiException) {
-    const text = repository.errorText ?? '';
-    return text !== '' ? text : error.userMessage;
-  }
-  return String(error);
+  if (error instanceof StateError) return String(error);
+  const text = repository.errorText ?? '';
+  if (text !== '') return text;
+  return error instanceof ApiException ? error.userMessage : String(error);
 }
 
 export interface AfterSaleHost {

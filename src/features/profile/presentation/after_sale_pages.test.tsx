@@ -6,7 +6,9 @@ import { pullDown } from '../../../../test/kits/pull_to_refresh_kit';
 import { startOrderPages, stove, trailPack, type OrderPagesKit } from '../../../../test/kits/order_pages_kit';
 import { AppCommerce } from '../../../core/commerce/app_commerce';
 import { OrderRepository } from '../../../data/orders/order_repository';
-import { AfterSaleRepository } from '../../../data/repositories/after_sale_repository';
+import { afterSaleBusyCode, AfterSaleRepository } from '../../../data/repositories/after_sale_repository';
+import { scriptedReply } from '../../../core/network/scripted_transport';
+import { StateError } from '../../../core/utils/errors';
 import { AfterSaleApplyPage } from './after_sale_apply_page';
 import { AfterSaleDetailPage } from './after_sale_detail_page';
 import { AfterSaleItemSelectPage } from './after_sale_item_select_page';
@@ -270,6 +272,40 @@ describe('apply page', () => {
     expect((within(topPage()).getByRole('textbox', { name: '问题说明' }) as HTMLTextAreaElement).value).toBe('说明');
     // The order was reloaded: the other line's request is known.
     await waitFor(() => expect(OrderRepository.instance.getOrderById(id)?.items[1]?.hasActiveAfterSale).toBe(true));
+  });
+});
+
+describe('malformed answers and a busy repository', () => {
+  beforeEach(() => kit.signInShopper());
+
+  it('a malformed answer to the request shows the fallback text, never the parser\'s, and keeps the form', async () => {
+    const id = await shippedOrder();
+    await openOn(AfterSaleItemSelectPage.location(id), '选择售后商品');
+    await openOn(`${orderAfterSaleLocation(id)}/apply`, '申请退货退款');
+    kit.respond = (request) => (request.method === 'POST' && request.uri.pathname.endsWith('/after-sales') ? scriptedReply(200, { success: true, data: { id: 5 } }) : null);
+    fireEvent.click(within(topPage()).getByRole('button', { name: '发错商品' }));
+    fireEvent.click(within(topPage()).getByRole('button', { name: '提交申请' }));
+    await expectSnack('提交售后失败');
+    expect(pressedChips('退货原因')).toEqual(['发错商品']);
+    kit.respond = null;
+  });
+
+  it('the shipment form: a malformed answer shows its fallback; a busy repository its refusal', async () => {
+    const afterSaleId = await fileRequest(await shippedOrder());
+    await move(afterSaleId, 'waiting_return');
+    await openOn(AfterSaleReturnLogisticsPage.location(afterSaleId), '退货物流');
+    fireEvent.change(within(topPage()).getByRole('textbox', { name: '物流公司' }), { target: { value: '顺丰速运' } });
+    fireEvent.change(within(topPage()).getByRole('textbox', { name: '运单号' }), { target: { value: 'SF1' } });
+    kit.respond = (request) => (request.method === 'POST' && request.uri.pathname.endsWith('/return-logistics') ? scriptedReply(200, { success: true, data: [] }) : null);
+    fireEvent.click(within(topPage()).getByRole('button', { name: '提交退货信息' }));
+    await expectSnack('提交退货物流失败');
+    kit.respond = null;
+    await kit.fault({ method: 'POST', path: `/after-sales/${afterSaleId}/return-logistics`, delayMs: 300 });
+    const first = AfterSaleRepository.instance.submitReturnLogistics(afterSaleId, '顺丰速运', 'SF1');
+    fireEvent.click(within(topPage()).getByRole('button', { name: '提交退货信息' }));
+    await expectSnack(String(new StateError(afterSaleBusyCode, afterSaleBusyCode)));
+    await act(() => first);
+    expect(topPage().dataset.title).toBe('退货物流');
   });
 });
 
