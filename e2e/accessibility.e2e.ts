@@ -20,6 +20,7 @@ import { BagNfcManageSheet } from './page_models/bag_nfc_manage_sheet';
 import { MyNfcCardsPage } from './page_models/my_nfc_cards_page';
 import { NfcCardDetailPage } from './page_models/nfc_card_detail_page';
 import { NfcScanPage } from './page_models/nfc_scan_page';
+import { AfterSaleApplyPage, AfterSaleDetailPage, AfterSaleItemSelectPage, AfterSaleListPage, AfterSaleReturnLogisticsPage, AfterSaleServicePage, moveAfterSale } from './page_models/after_sale_pages';
 import { freshPhone, lastCode, signInAsDevice, signInOnLoginPage } from './sign_in_kit';
 import { inSyncHarness } from './sync_kit';
 import { AddressEditSheet, AddressListPage, DeleteAddressDialog } from './page_models/address_pages';
@@ -958,5 +959,58 @@ test('axe finds nothing critical or serious on the cart, the checkout and their 
   await page.goto('/shop/checkout?source=buyNow&quantity=1');
   await expect(checkout.invalid).toBeVisible();
   await expectNoSeriousViolations(page, 'checkout of an invalid buy now');
+});
+
+test('axe finds nothing critical or serious on the after-sale pages, whose chips and buttons are 44 px targets', async ({ page, request }) => {
+  test.setTimeout(120_000);
+  const phone = freshPhone('133');
+  const shop = ShopperApi.watch(page, request);
+  await signInAsDevice(page, request, phone);
+  const order = await shop.placeOrder([{ productId: 'prd-trail-28', variantId: 'pv-trail-28-black', quantity: 3 }]);
+  await shop.merchant(order.id, 'pay');
+  await shop.merchant(order.id, 'ship', { logisticsCompany: '顺丰速运', trackingNo: 'SF43' });
+
+  const list = new AfterSaleListPage(page);
+  await list.goto();
+  await expect(list.root.getByText('暂无售后记录')).toBeVisible();
+  await expectNoSeriousViolations(page, 'after-sale list, empty');
+
+  const orderDetail = new OrderDetailPage(page);
+  await orderDetail.goto(order.id);
+  await orderDetail.action('申请售后').click();
+  const service = new AfterSaleServicePage(page);
+  await expect(service.returnRefund).toBeVisible();
+  await expectNoSeriousViolations(page, 'after-sale service page');
+  await expectTapTargetsOn(page);
+  await service.returnRefund.click();
+  const select = new AfterSaleItemSelectPage(page);
+  await expect(select.quantityChips(select.cards.first())).toHaveCount(3);
+  await expectNoSeriousViolations(page, 'after-sale line selection');
+  await expectTapTargetsOn(page);
+  await select.cards.first().getByRole('button', { name: '申请退货退款' }).click();
+  const form = new AfterSaleApplyPage(page);
+  await form.reason('其他').click();
+  await expect(form.freeReason).toBeVisible();
+  await expectNoSeriousViolations(page, 'after-sale form with "其他"');
+  await expectTapTargetsOn(page);
+  await form.freeReason.fill('尺码不合适');
+  await form.submit.click();
+
+  const detail = new AfterSaleDetailPage(page);
+  await expect(detail.summary).toContainText('售后审核中');
+  await moveAfterSale(request, detail.id(), 'waiting_return');
+  await detail.pullToRefresh();
+  await expect(detail.fillLogistics).toBeVisible();
+  await expectNoSeriousViolations(page, 'after-sale detail, waiting for the return');
+  await expectTapTargetsOn(page);
+  await detail.fillLogistics.click();
+  const logistics = new AfterSaleReturnLogisticsPage(page);
+  await expect(logistics.submit).toBeVisible();
+  await expectNoSeriousViolations(page, 'return logistics page');
+  await expectTapTargetsOn(page);
+  await logistics.root.getByRole('button', { name: '返回' }).click();
+  await detail.back();
+  await expect(list.cards).toHaveCount(1);
+  await expectNoSeriousViolations(page, 'after-sale list');
   await expectTapTargetsOn(page);
 });

@@ -1,5 +1,6 @@
 import { waitFor, within } from '@testing-library/react';
 import { expect } from 'vitest';
+import type { RouteModule } from '../../dev/service/route_module';
 import { addressRoutes } from '../../dev/service/routes/addresses';
 import { cartRoutes } from '../../dev/service/routes/cart';
 import { catalogRoutes } from '../../dev/service/routes/catalog';
@@ -43,8 +44,12 @@ export interface OrderPagesKit extends AuthPagesKit {
 
 let phones = 13720000000;
 
-export async function startOrderPages(): Promise<OrderPagesKit> {
-  const kit = await startAuthPages({ modules: [catalogRoutes, cartRoutes, addressRoutes, orderRoutes, orderAssetImportRoutes, paymentRoutes], testControl: true });
+/** `modules`: more of the service's route modules beside the shop's (the after-sale routes, say). */
+export async function startOrderPages(options: { modules?: readonly RouteModule[] } = {}): Promise<OrderPagesKit> {
+  const kit = await startAuthPages({
+    modules: [catalogRoutes, cartRoutes, addressRoutes, orderRoutes, orderAssetImportRoutes, paymentRoutes, ...(options.modules ?? [])],
+    testControl: true,
+  });
   AppPayment.resetForTest();
   OrderRepository.instance.clearLocalCache();
   let addressId = '';

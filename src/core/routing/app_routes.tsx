@@ -3,6 +3,10 @@ import type { RouteObject } from 'react-router';
 import {
   AddItemRoute,
   AfterSaleApplyRoute,
+  AfterSaleDetailRoute,
+  AfterSaleItemSelectRoute,
+  AfterSaleReturnLogisticsRoute,
+  AfterSaleServiceRoute,
   BagDetailRoute,
   BagItemsRoute,
   ChecklistDetailRoute,
@@ -54,6 +58,7 @@ const MyCouponsPage = lazy(() => import('../../features/profile/presentation/my_
 const CouponCenterPage = lazy(() => import('../../features/profile/presentation/coupon_center_page').then((page) => ({ default: page.CouponCenterPage })));
 const CouponRedeemPage = lazy(() => import('../../features/profile/presentation/coupon_redeem_page').then((page) => ({ default: page.CouponRedeemPage })));
 const CartPage = lazy(() => import('../../features/shop/presentation/cart_page').then((page) => ({ default: page.CartPage })));
+const AfterSaleListPage = lazy(() => import('../../features/profile/presentation/after_sale_list_page').then((page) => ({ default: page.AfterSaleListPage })));
 
 function level(page: ReactNode, children?: RouteObject[]): RouteObject {
   // Until a page's group has loaded its place stays the plain canvas of the frame.
@@ -128,8 +133,8 @@ export const branches: readonly Branch[] = [
         route('nfc', <MyNfcCardsPage />, [nfcCard(), route('scan', <NfcScanRoute />)]),
         // The item list's rows open their detail in this tab, above the list.
         route('items', <SearchItemsRoute fromProfile />, [route(':id', <ItemDetailRoute param="id" backPath="/profile/items" />)]),
-        route('after-sales', <Placeholder title="售后记录" />, [
-          route(':afterSaleId', <ParamsPage title="售后详情" />, [route('return-logistics', <ParamsPage title="退货物流" />)]),
+        route('after-sales', <AfterSaleListPage />, [
+          route(':afterSaleId', <AfterSaleDetailRoute />, [route('return-logistics', <AfterSaleReturnLogisticsRoute />)]),
         ]),
         route('addresses', <AddressListPage />),
         route('coupons', <MyCouponsPage />, [route('center', <CouponCenterPage />), route('redeem', <CouponRedeemPage />)]),
@@ -139,7 +144,7 @@ export const branches: readonly Branch[] = [
         route('orders', <OrderListRoute />, [
           route(':orderId', <OrderDetailRoute />, [
             route('pay', <PaymentMethodSelectionRoute />),
-            route('after-sale', <ParamsPage title="售后服务" />, [route('items', <ParamsPage title="选择售后商品" />), route('apply', <AfterSaleApplyRoute />)]),
+            route('after-sale', <AfterSaleServiceRoute />, [route('items', <AfterSaleItemSelectRoute />), route('apply', <AfterSaleApplyRoute />)]),
           ]),
         ]),
         route('tags', <TagCenterPage />, [

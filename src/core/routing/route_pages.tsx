@@ -215,10 +215,42 @@ export function PaymentMethodSelectionRoute() {
   return <PaymentMethodSelectionPage key={orderId} orderId={orderId} />;
 }
 
+const afterSalePages = {
+  service: lazy(() => import('../../features/profile/presentation/after_sale_service_page').then((page) => ({ default: page.AfterSaleServicePage }))),
+  items: lazy(() => import('../../features/profile/presentation/after_sale_item_select_page').then((page) => ({ default: page.AfterSaleItemSelectPage }))),
+  apply: lazy(() => import('../../features/profile/presentation/after_sale_apply_page').then((page) => ({ default: page.AfterSaleApplyPage }))),
+  detail: lazy(() => import('../../features/profile/presentation/after_sale_detail_page').then((page) => ({ default: page.AfterSaleDetailPage }))),
+  logistics: lazy(() =>
+    import('../../features/profile/presentation/after_sale_return_logistics_page').then((page) => ({ default: page.AfterSaleReturnLogisticsPage })),
+  ),
+};
+
+export function AfterSaleServiceRoute() {
+  const orderId = useParams().orderId ?? '';
+  return <afterSalePages.service key={orderId} orderId={orderId} />;
+}
+
+export function AfterSaleItemSelectRoute() {
+  const orderId = useParams().orderId ?? '';
+  return <afterSalePages.items key={orderId} orderId={orderId} />;
+}
+
 export function AfterSaleApplyRoute() {
-  const { orderId } = useParams();
+  const orderId = useParams().orderId ?? '';
   const query = useQuery();
-  return <PlaceholderPage title="申请售后" args={{ orderId, orderItemId: query.get('orderItemId'), quantity: parseIntegerQuery(query.get('quantity')) }} />;
+  const orderItemId = query.get('orderItemId');
+  const quantity = parseIntegerQuery(query.get('quantity'));
+  return <afterSalePages.apply key={`${orderId}?${orderItemId ?? ''}&${quantity ?? ''}`} orderId={orderId} orderItemId={orderItemId} quantity={quantity} />;
+}
+
+export function AfterSaleDetailRoute() {
+  const afterSaleId = useParams().afterSaleId ?? '';
+  return <afterSalePages.detail key={afterSaleId} afterSaleId={afterSaleId} />;
+}
+
+export function AfterSaleReturnLogisticsRoute() {
+  const afterSaleId = useParams().afterSaleId ?? '';
+  return <afterSalePages.logistics key={afterSaleId} afterSaleId={afterSaleId} />;
 }
 
 const SupportCenterPage = lazy(() => import('../../features/support/presentation/support_center_page').then((page) => ({ default: page.SupportCenterPage })));

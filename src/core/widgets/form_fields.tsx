@@ -31,17 +31,19 @@ export interface TextFieldProps {
   multiline?: boolean;
   prefix?: string;
   onSubmit?: () => void;
+  /** The most characters the field takes; unlimited when absent. */
+  maxLength?: number;
 }
 
 /** A one-line (or up to four-line) field that writes what is typed into its controller. */
-export function TextField({ controller, hint, label, inputMode = 'text', multiline = false, prefix, onSubmit }: TextFieldProps) {
+export function TextField({ controller, hint, label, inputMode = 'text', multiline = false, prefix, onSubmit, maxLength }: TextFieldProps) {
   const text = useControllerText(controller);
   const css = { ...textCss(AppTextStyles.body), flex: 1, minWidth: 0, border: 'none', outline: 'none', background: 'transparent', padding: '12px 0', fontFamily: 'inherit' } as const;
   return (
     <FormInputBox>
       {prefix !== undefined && <span style={textCss(AppTextStyles.body)}>{prefix}</span>}
       {multiline ? (
-        <textarea aria-label={label ?? hint} placeholder={hint} rows={4} value={text} onChange={(event) => controller.setText(event.target.value)} style={{ ...css, resize: 'none' }} />
+        <textarea aria-label={label ?? hint} placeholder={hint} rows={4} maxLength={maxLength} value={text} onChange={(event) => controller.setText(event.target.value)} style={{ ...css, resize: 'none' }} />
       ) : (
         <input
           type="text"
@@ -49,6 +51,7 @@ export function TextField({ controller, hint, label, inputMode = 'text', multili
           enterKeyHint={onSubmit ? 'done' : undefined}
           aria-label={label ?? hint}
           placeholder={hint}
+          maxLength={maxLength}
           value={text}
           onChange={(event) => controller.setText(event.target.value)}
           onKeyDown={(event) => {
