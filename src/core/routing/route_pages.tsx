@@ -46,17 +46,6 @@ function useQuery(): URLSearchParams {
   return new URLSearchParams(useLocation().search);
 }
 
-export function Placeholder({ title, root }: { title: string; root?: boolean }) {
-  return <PlaceholderPage title={title} root={root} />;
-}
-
-/** A page whose only arguments are its path parameters. */
-export function ParamsPage({ title, extra }: { title: string; extra?: Record<string, unknown> }) {
-  // The root's catch-all "*" belongs to the shell's own matching, not to the page.
-  const { '*': _shellPath, ...params } = useParams();
-  return <PlaceholderPage title={title} args={{ ...params, ...extra }} />;
-}
-
 const BagItemsPage = lazyPage('bagItemsPage', (page) => page.BagItemsPage);
 
 export function BagItemsRoute() {
