@@ -164,7 +164,7 @@ test('a bind the service answers 503 once is finished by the queue; the card tap
   await expect(scan.boundBags).toContainText('恢复背包');
 });
 
-test('"扫描卡片并解除后删除" opens the scan page in unbind mode; the card is unbound there and the bag shows no card', async ({ page, request }, testInfo) => {
+test('"扫描卡片并解除后删除" opens the scan page in unbind mode; the card is unbound there, the bag shows no card, and the final question deletes it', async ({ page, request }, testInfo) => {
   test.setTimeout(120_000);
   const scan = new NfcScanPage(page, request);
   await scan.useField();
