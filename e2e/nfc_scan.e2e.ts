@@ -164,7 +164,7 @@ test('a bind the service answers 503 once is finished by the queue; the card tap
   await expect(scan.boundBags).toContainText('恢复背包');
 });
 
-test('"扫描卡片并解除后删除" opens the scan page in unbind mode; the card is unbound there and the bag shows no card', async ({ page, request }, testInfo) => {
+test('"扫描卡片并解除后删除" opens the scan page in unbind mode; the card is unbound there, the bag shows no card, and the final question deletes it', async ({ page, request }, testInfo) => {
   test.setTimeout(120_000);
   const scan = new NfcScanPage(page, request);
   await scan.useField();
@@ -201,6 +201,10 @@ test('"扫描卡片并解除后删除" opens the scan page in unbind mode; the c
   await scan.root.getByRole('button', { name: '返回', exact: true }).first().click();
   await expect(page).toHaveURL(new RegExp(`/bags/${encodeURIComponent(bagId)}$`));
   await expect(detail.root).toContainText('NFC 未绑定');
+  // The flow goes on once the scan page is closed: the final question, then the bag is gone.
+  await page.getByRole('dialog', { name: '删除包具' }).getByRole('button', { name: '确认删除包具' }).click();
+  await expect(page).toHaveURL(/\/bags$/);
+  await expect(page.getByText('要删的背包')).toHaveCount(0);
 });
 
 test('a card still naming a bag whose binding was cleared here shows the old-card panel', async ({ page, request }, testInfo) => {

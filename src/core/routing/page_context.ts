@@ -80,8 +80,17 @@ export function pageContextWhile(isShown: () => boolean): PageContext {
   };
 }
 
+/**
+ * The context of a page component: mounted while it is drawn. A page pushed
+ * above one that is not its ancestor route takes the pusher's component off
+ * screen, yet the pusher's entry stays on the stack; when the pushed page
+ * closes back onto that very entry, work awaiting the push goes on for as
+ * long as that entry is shown (the page drawn again is another component).
+ * Any other way out (back past it, a replaced stack) leaves it unmounted.
+ */
 export function usePageContext(): PageContext {
   const mounted = useRef(false);
+  const returnedTo = useRef<string | null>(null);
   useEffect(() => {
     mounted.current = true;
     return () => {
@@ -91,9 +100,14 @@ export function usePageContext(): PageContext {
   return useMemo(
     () => ({
       get mounted() {
-        return mounted.current;
+        if (mounted.current) return true;
+        return returnedTo.current !== null && activeRouter?.state.location.key === returnedTo.current;
       },
-      push: pushAndWaitUntilClosed,
+      async push(location: string, options?: { state?: unknown }) {
+        const entry = activeRouter?.state.location.key ?? null;
+        await pushAndWaitUntilClosed(location, options);
+        if (entry !== null && activeRouter?.state.location.key === entry) returnedTo.current = entry;
+      },
     }),
     [],
   );
