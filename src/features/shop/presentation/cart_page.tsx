@@ -230,8 +230,12 @@ export function CartPage() {
   useCommerceVisibilityFreshness(() => controller.ensureFresh());
 
   useEffect(() => {
+    const stopFollowing = controller.followSession();
     void controller.load();
-    return () => controller.dispose();
+    return () => {
+      stopFollowing();
+      controller.dispose();
+    };
   }, [controller]);
 
   const signedIn = controller.isSignedIn;

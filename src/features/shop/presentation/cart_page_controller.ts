@@ -1,3 +1,4 @@
+import { AppSession } from '../../../core/account_workspace/session_port';
 import { commerceFriendlyMessage } from '../../../core/commerce/commerce_messages';
 import { isCommerceSignedIn } from '../../../core/commerce/commerce_session';
 import { ensureCommerceLogin } from '../../../core/commerce/ensure_commerce_login';
@@ -118,6 +119,24 @@ export class CartPageController extends ChangeNotifier {
 
   dispose(): void {
     this.disposed = true;
+  }
+
+  /**
+   * A sign-out elsewhere turns the page to its guest state, and a sign-in
+   * loads the new user's cart: the repository alone may have told the page
+   * of its emptied cart while the session was still on its way out.
+   */
+  followSession(): () => void {
+    const session = AppSession.currentOrNull;
+    if (session === null) return () => {};
+    let signedIn = this.signedIn();
+    return session.addListener(() => {
+      const now = this.signedIn();
+      if (now === signedIn || this.disposed) return;
+      signedIn = now;
+      if (now) void this.load();
+      else this.update({ loading: false, error: null });
+    });
   }
 
   async load(options: { silent?: boolean } = {}): Promise<void> {
