@@ -23,6 +23,7 @@ import { runPickItemsBrowserBench } from './browser/pick_items_bench';
 import { runBagDetailBrowserBench } from './browser/bag_detail_bench';
 import { runChecklistListBrowserBench } from './browser/checklist_list_bench';
 import { runTagManagementBrowserBench } from './browser/tag_management_bench';
+import { runProfileCountsBrowserBench } from './browser/profile_counts_bench';
 import { runFirstPaintBench } from './browser/first_paint_bench';
 import { runSyncSettleBench } from './browser/sync_settle_bench';
 import { runFirstSyncBrowserBench } from './browser/first_sync_bench';
@@ -121,6 +122,7 @@ try {
   await row(runBagDetailBrowserBench, origin);
   await row(runChecklistListBrowserBench, origin);
   await row(runTagManagementBrowserBench, origin);
+  await row(runProfileCountsBrowserBench, origin);
   await row(runChecklistDetailBrowserBench, origin);
   await row(runSupportChatBrowserBench, origin);
   await row(runFirstPaintBench, origin);

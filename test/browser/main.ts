@@ -39,6 +39,7 @@ import { pickItemsBenchProbe } from './pick_items_bench_probe';
 import { bagDetailBenchProbe } from './bag_detail_bench_probe';
 import { checklistListBenchProbe } from './checklist_list_bench_probe';
 import { tagManagementBenchProbe } from './tag_management_bench_probe';
+import { profileCountsBenchProbe } from './profile_counts_bench_probe';
 import { checklistDetailProbe } from './checklist_detail_probe';
 import { checklistDetailBenchProbe } from './checklist_detail_bench_probe';
 import { supportChatBenchProbe } from './support_chat_bench_probe';
@@ -95,6 +96,7 @@ window.harness = {
   ...bagDetailBenchProbe,
   ...checklistListBenchProbe,
   ...tagManagementBenchProbe,
+  ...profileCountsBenchProbe,
   ...orderAssetImportProbe,
   ...orderImportPageBenchProbe,
   ...firstCardBenchProbe,

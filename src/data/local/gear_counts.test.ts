@@ -33,11 +33,16 @@ describe('gear counts', () => {
     await gear.bag('b1', { nfcBound: true, nfcId: 'tok-1' });
     await gear.bag('b2');
     await gear.bag('b3', { nfcBound: true, nfcId: 'tok-3', deletedAt: at(5) });
+    // A token left on a bag not marked bound does not make it a bound bag.
+    await gear.bag('b4', { nfcId: 'tok-4' });
     await gear.item('i1');
     await gear.item('i2', { deletedAt: at(5) });
+    // An active item still counts when the bag it lies in was deleted.
+    await gear.item('i3');
+    await gear.location('l3', 'i3', 'b3', null);
     await gear.checklist('c1');
     await gear.checklist('c2', { deletedAt: at(5) });
-    expect(await counted()).toEqual({ bags: 2, items: 1, nfcBoundBags: 1, checklists: 1 });
+    expect(await counted()).toEqual({ bags: 3, items: 2, nfcBoundBags: 1, checklists: 1 });
     expect(await counted()).toEqual(await fullReads());
   });
 
