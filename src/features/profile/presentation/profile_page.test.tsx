@@ -3,7 +3,12 @@ import { RouterProvider } from 'react-router';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startAuthPages, type AuthPagesKit } from '../../../../test/kits/auth_pages_test_kit';
 import { at, GearFixture, openGearTestDatabase, type GearTestDatabase } from '../../../../test/kits/gear_read_test_kit';
+import { startOrderPages, trailPack, type OrderPagesKit } from '../../../../test/kits/order_pages_kit';
 import { afterSaleRoutes } from '../../../../test/kits/service_kit';
+import { AppCommerce } from '../../../core/commerce/app_commerce';
+import { OrderRepository } from '../../../data/orders/order_repository';
+import { AddressRepository } from '../../../data/repositories/address_repository';
+import { CartRepository } from '../../../data/repositories/cart_repository';
 import { AccountWorkspaceGeneration } from '../../../core/account_workspace/account_workspace_runtime';
 import { scriptedReply, ScriptedTransport } from '../../../core/network/scripted_transport';
 import { createTestAppRouter } from '../../../core/routing/app_router';
@@ -52,6 +57,7 @@ afterEach(async () => {
 
 const page = () => screen.getAllByTestId('page').find((element) => !element.closest('[hidden]'))!;
 const entry = (label: string) => within(page()).getAllByTestId('profile-entry').find((row) => row.textContent?.startsWith(label))!;
+const tile = (label: string) => within(page()).getAllByTestId('order-status-tile').find((element) => element.textContent === label)!;
 const assetValues = () => ['我的包具', '我的物品', '我的 NFC 卡', '我的出行清单'].map((label) => entry(label).textContent?.slice(label.length));
 const countReads = () => t.statements.filter((sql) => sql.includes('count(*)')).length;
 
@@ -107,7 +113,12 @@ describe('profile page as a guest', () => {
     release();
     await act(async () => undefined);
     expect(assetValues()).toEqual(['2', '2', '1', '1']);
+    // The new workspace's load is held: until it lands the counts are zero, not the old ones.
+    const releaseNew = t.hold();
     act(() => AccountWorkspaceGeneration.endSwitch());
+    await act(async () => undefined);
+    expect(assetValues()).toEqual(['0', '0', '0', '0']);
+    releaseNew();
     await waitFor(() => expect(assetValues()).toEqual(['3', '2', '1', '1']));
   });
 
@@ -133,6 +144,66 @@ describe('profile page as a guest', () => {
     await waitFor(() => expect(assetValues()).toEqual(['2', '2', '1', '1']));
     fireEvent.click(entry('我的包具'));
     await waitFor(() => expect(router.state.location.pathname).toBe('/bags'));
+  });
+});
+
+describe('profile entry targets', () => {
+  // "go" switches to the location's tab, its stack starting there; "push" opens it above the profile.
+  // The tag, support, account and about rows are followed to their pages above.
+  it.each<[string, () => HTMLElement, string, 'go' | 'push']>([
+    ['我的包具', () => entry('我的包具'), '/bags', 'go'],
+    ['我的物品', () => entry('我的物品'), '/profile/items', 'push'],
+    ['我的 NFC 卡', () => entry('我的 NFC 卡'), '/profile/nfc', 'push'],
+    ['我的出行清单', () => entry('我的出行清单'), '/checklists', 'go'],
+    ['待付款', () => tile('待付款'), '/profile/orders?status=pendingPayment', 'push'],
+    ['待发货', () => tile('待发货'), '/profile/orders?status=paid', 'push'],
+    ['待收货', () => tile('待收货'), '/profile/orders?status=shipped', 'push'],
+    ['售后', () => tile('售后'), '/profile/after-sales', 'push'],
+    ['购物车', () => entry('购物车'), '/shop/cart', 'push'],
+    ['我的订单', () => entry('我的订单'), '/profile/orders', 'push'],
+    ['地址管理', () => entry('地址管理'), '/profile/addresses', 'push'],
+    ['我的优惠券', () => entry('我的优惠券'), '/profile/coupons', 'push'],
+    ['登录 / 注册', () => within(page()).getByRole('button', { name: '登录 / 注册' }), '/auth/login', 'push'],
+  ])('"%s" leads to %s', async (_label, target, location, how) => {
+    await guest();
+    const router = open();
+    await waitFor(() => expect(assetValues()).toEqual(['2', '2', '1', '1']));
+    fireEvent.click(target());
+    await waitFor(() => expect(router.state.location.pathname + router.state.location.search).toBe(location));
+    const state = router.state.location.state as { quorvelStackStart?: boolean } | null;
+    expect(state?.quorvelStackStart === true).toBe(how === 'go');
+  });
+});
+
+describe('profile page shop numbers', () => {
+  let kit: OrderPagesKit;
+  beforeEach(async () => {
+    kit = await startOrderPages();
+    await kit.signInShopper();
+  });
+  afterEach(() => kit.close());
+
+  const tileLabels = () => within(page()).getAllByTestId('order-status-tile').map((element) => element.getAttribute('aria-label'));
+  const shopValues = () => ['购物车', '我的订单', '地址管理', '我的优惠券'].map((label) => entry(label).textContent?.slice(label.length));
+
+  it('the tiles and rows show what the shop repositories hold, and follow them', async () => {
+    const pending = [await kit.placeOrder(), await kit.placeOrder()];
+    await kit.control(`/orders/${await kit.placeOrder()}/pay`);
+    const shipped = await kit.placeOrder();
+    await kit.control(`/orders/${shipped}/pay`);
+    await kit.control(`/orders/${shipped}/ship`, { logisticsCompany: '顺丰速运', trackingNo: 'SF100200' });
+    await AppCommerce.cart.addItem(trailPack.productId, 3, trailPack.variantId);
+    await Promise.all([OrderRepository.instance.refresh(), AddressRepository.instance.refresh(), CartRepository.instance.refresh()]);
+
+    kit.open(['/profile']);
+    await waitFor(() => expect(tileLabels()).toEqual(['待付款 2', '待发货 1', '待收货 1', '售后']));
+    expect(shopValues()).toEqual(['3', '2 待付', '1', '']);
+
+    for (const id of pending) await kit.control(`/orders/${id}/pay`);
+    await act(() => OrderRepository.instance.refresh());
+    await act(() => CartRepository.instance.clearCart());
+    await waitFor(() => expect(tileLabels()).toEqual(['待付款', '待发货 3', '待收货 1', '售后']));
+    expect(shopValues()).toEqual(['', '4', '1', '']);
   });
 });
 
