@@ -42,11 +42,18 @@ describe('AvatarChangeFlow.pickAndCrop', () => {
     ['no picked path', async () => device.imagePicker.script.push({ path: null })],
     ['an empty picked path', async () => device.imagePicker.script.push({ path: '' })],
     ['a cancelled crop', async () => (await pickOne(), device.imageCropper.script.push({ cancel: true }))],
-    ['an empty cropped file', async () => (await pickOne(), device.imageCropper.script.push({ bytes: new Uint8Array(0) }))],
   ])('%s is cancelled', async (_name, script) => {
     await script();
     const outcome = await flow.pickAndCrop();
     expect([outcome.kind, outcome.croppedImage, outcome.message]).toEqual([AvatarPrepareOutcomeKind.cancelled, null, null]);
+    expect(await device.files.temporary.list('')).toEqual([]);
+  });
+
+  it('fails an empty cropped file with its message, leaving no temporary file', async () => {
+    await pickOne();
+    device.imageCropper.script.push({ bytes: new Uint8Array(0) });
+    const outcome = await flow.pickAndCrop();
+    expect([outcome.kind, outcome.croppedImage, outcome.message]).toEqual([AvatarPrepareOutcomeKind.failed, null, '裁剪结果无效，请重试']);
     expect(await device.files.temporary.list('')).toEqual([]);
   });
 

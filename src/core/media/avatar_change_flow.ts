@@ -11,6 +11,7 @@ export function avatarPrepareOutcomeKindText(kind: AvatarPrepareOutcomeKind): st
 }
 
 export const avatarCropFailedMessage = '头像裁剪失败，请重试';
+export const avatarCropInvalidMessage = '裁剪结果无效，请重试';
 
 export class AvatarPrepareOutcome {
   private constructor(
@@ -46,7 +47,10 @@ export class AvatarChangeFlow {
     if (path === null || path === '') return AvatarPrepareOutcome.cancelled;
     try {
       const cropped = await this.cropper.cropSquareForAvatar(path);
-      return cropped === null ? AvatarPrepareOutcome.cancelled : AvatarPrepareOutcome.ready(cropped);
+      if (cropped === null) return AvatarPrepareOutcome.cancelled;
+      // Nothing to upload: the user did not cancel, so the sheet asks for another try.
+      if (cropped.bytes.length === 0) return AvatarPrepareOutcome.failed(avatarCropInvalidMessage);
+      return AvatarPrepareOutcome.ready(cropped);
     } catch {
       return AvatarPrepareOutcome.failed(avatarCropFailedMessage);
     } finally {

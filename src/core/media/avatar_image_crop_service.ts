@@ -31,15 +31,16 @@ export class ImageCropperAvatarCropService {
   ) {}
 
   /**
-   * The square crop of the picked image, or null when the user cancelled or the
-   * cropper left an empty file. The cropped file is read and deleted here.
+   * The square crop of the picked image, or null when the user cancelled. A
+   * cropper that left an empty file gives an image without bytes: that is a
+   * failed crop, not a cancel, and the flow tells the user so. The cropped
+   * file is read and deleted here.
    */
   async cropSquareForAvatar(sourcePath: string): Promise<AvatarCroppedImage | null> {
     const croppedPath = await this.cropper.cropImage(sourcePath, avatarCropSettings);
     if (croppedPath === null || croppedPath === '') return null;
     try {
-      const bytes = await this.temporary.readFile(croppedPath);
-      return bytes.length === 0 ? null : new AvatarCroppedImage(bytes);
+      return new AvatarCroppedImage(await this.temporary.readFile(croppedPath));
     } finally {
       await this.temporary.delete(croppedPath).catch(() => undefined);
     }

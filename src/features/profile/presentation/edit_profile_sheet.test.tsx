@@ -20,6 +20,8 @@ import { defaultAuthSessionHooks } from '../../../core/startup/default_session_h
 let t: TestService;
 let device: TestPlatform;
 let sent: ApiTransportRequest[];
+/** Set by a test to keep requests from leaving until it lets them go. */
+let holdRequest: ((request: ApiTransportRequest) => Promise<void>) | null;
 const jpeg = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 5, 6, 7, 8]);
 
 const jsdomGlobals = { FormData: globalThis.FormData, Blob: globalThis.Blob };
@@ -44,12 +46,22 @@ beforeEach(async () => {
   await resetProcessHolders();
   device = installTestPlatform();
   sent = [];
+  holdRequest = null;
   const http = new HttpApiTransport();
   const session = await AppAuth.initialize({
     hooks: defaultAuthSessionHooks(),
     force: true,
     restoreSession: false,
-    network: { baseUrl: t.apiBaseUrl, transport: { send: (request) => (sent.push(request), http.send(request)) } },
+    network: {
+      baseUrl: t.apiBaseUrl,
+      transport: {
+        send: async (request) => {
+          sent.push(request);
+          await holdRequest?.(request);
+          return http.send(request);
+        },
+      },
+    },
   });
   const phone = `1390000${String(Math.floor(Math.random() * 10000)).padStart(4, '0')}`;
   await session.sendCode(phone);
@@ -148,6 +160,31 @@ describe('edit profile sheet, checks', () => {
     expect((patches().at(-1)?.body as Record<string, unknown>)['gender']).toBeNull();
   });
 
+  it('while the save runs, the fields, chips, avatar and "保存中…" do nothing', async () => {
+    openSheet();
+    type('昵称', '山野');
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    holdRequest = (request) => (request.uri.pathname.endsWith('/auth/me/profile') ? held : Promise.resolve());
+    await save();
+    await waitFor(() => expect(patches()).toHaveLength(1));
+    const saving = screen.getByRole('button', { name: '保存中…' }) as HTMLButtonElement;
+    expect(saving.disabled).toBe(true);
+    expect(['昵称', '地区（可选）', '简介（可选）'].map((name) => field(name).disabled)).toEqual([true, true, true]);
+    fireEvent.click(screen.getByRole('button', { name: '女' }));
+    fireEvent.click(screen.getByRole('button', { name: '头像' }));
+    fireEvent.click(screen.getByRole('button', { name: '更换头像' }));
+    fireEvent.click(saving);
+    await act(async () => undefined);
+    expect(screen.getByRole('button', { name: '女' }).getAttribute('aria-pressed')).toBe('false');
+    expect(device.imagePicker.requests).toEqual([]);
+    release();
+    await waitFor(() => expect(sheet()).toBeNull());
+    expect(overlays.snack?.message).toBe('资料已保存');
+    expect(patches()).toHaveLength(1);
+    expect((patches()[0]?.body as Record<string, unknown>)['gender']).toBeNull();
+  });
+
   it('a refused save shows the mapped line as the form error, keeps the values and takes input again', async () => {
     // A gender the service stored before and no longer takes goes back unchanged and is refused.
     t.service.db.prepare('UPDATE auth_users SET gender = ? WHERE id = ?').run('保密', AppAuth.session.state.user?.id);
@@ -177,6 +214,10 @@ describe('edit profile sheet, avatar', () => {
     expect(field('昵称').disabled).toBe(true);
     fireEvent.click(screen.getByRole('button', { name: '女' }));
     expect(screen.getByRole('button', { name: '女' }).getAttribute('aria-pressed')).toBe('false');
+    expect([field('地区（可选）').disabled, field('简介（可选）').disabled]).toEqual([true, true]);
+    // A second pick while the first one uploads never starts.
+    fireEvent.click(screen.getByRole('button', { name: '头像' }));
+    expect(device.imagePicker.requests).toHaveLength(1);
     await waitFor(() => expect(overlays.snack?.message).toBe('头像已更新'));
     expect(screen.queryByTestId('avatar-upload-busy')).toBeNull();
     expect(saveButton().disabled).toBe(false);
@@ -190,6 +231,7 @@ describe('edit profile sheet, avatar', () => {
   it.each<[string, () => void, string | null]>([
     ['a cancelled crop', () => device.imageCropper.script.push({ cancel: true }), null],
     ['a failed crop', () => device.imageCropper.script.push({ error: new Error('decode') }), '头像裁剪失败，请重试'],
+    ['an empty crop', () => device.imageCropper.script.push({ bytes: new Uint8Array(0) }), '裁剪结果无效，请重试'],
     ['a picker fault', () => device.imagePicker.script.splice(0, 1, { error: new Error('denied') }), '头像处理失败，请重试'],
     ['a refused image', () => device.imageCropper.script.push({ bytes: Uint8Array.from([0x47, 0x49, 0x46, 0x38]) }), '暂不支持该图片格式，请选择 JPG / PNG / WebP'],
     ['no sync holder', () => (AppSync.resetForDebug(), device.imageCropper.script.push({ bytes: jpeg })), '网络不可用，请检查连接后重试'],
