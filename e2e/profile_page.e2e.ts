@@ -1,9 +1,11 @@
 // The profile tab in Chromium against the built app and the local service:
 // a guest's card and the example data's counts, a new account editing its
-// profile, and a logout held back by a change the service has not taken yet.
+// profile, a logout held back by a change the service has not taken yet, and
+// an agent's reply counted on the support row.
 import { expect, test } from '@playwright/test';
 import { AppShell } from './page_models/app_shell';
 import { ProfilePage } from './page_models/profile_page';
+import { SupportCenterPage } from './page_models/support_center_page';
 import { TagCenterPage, TagManagementPage } from './page_models/tag_pages';
 import { freshPhone, signInAsDevice } from './sign_in_kit';
 
@@ -77,4 +79,22 @@ test('a logout waits for a change the service refused, and goes through once the
   await profile.pendingSyncDialog.getByRole('button', { name: '立即同步' }).click();
   await expect(profile.loggedOut).toBeVisible({ timeout: 30_000 });
   await expect(profile.guestCard).toBeVisible();
+});
+
+test('an agent reply is counted on "在线客服", which opens the support center', async ({ page, request }) => {
+  const profile = new ProfilePage(page);
+  const phone = freshPhone('139');
+  await signInAsDevice(page, request, phone);
+  await new AppShell(page).tab('我的').click();
+  await expect(profile.card).toBeVisible();
+  expect(await profile.entryValue('在线客服')).toBe('');
+
+  expect((await request.post('/api/v1/__test/support/open', { data: { phone } })).ok()).toBe(true);
+  for (const text of ['您好', '请问有什么可以帮您'])
+    expect((await request.post('/api/v1/__test/support/reply', { data: { phone, text } })).ok()).toBe(true);
+  await expect.poll(() => profile.entryValue('在线客服')).toBe('2');
+
+  await profile.entry('在线客服').click();
+  await expect(page).toHaveURL(/\/support\?source=profile$/);
+  await expect(new SupportCenterPage(page).root).toBeVisible();
 });
