@@ -19,6 +19,7 @@ import { LocalStoreChanges } from '../../../data/local/local_store_changes';
 import { UserProfile } from '../../../models/user_profile';
 import { AppAuth } from '../../auth/application/app_auth';
 import { orderBadgeText, ordersEntryValue, profileDetailLine } from './profile_page_content';
+import { ProfilePageController } from './profile_page_controller';
 
 // The profile tab in the app's router over real SQLite: the counts, the
 // entries and, against the local service, the signed-in card and the logout.
@@ -100,6 +101,28 @@ describe('profile page as a guest', () => {
     await waitFor(() => expect(assetValues()).toEqual(['3', '2', '1', '1']));
     await act(async () => undefined);
     expect(assetValues()).toEqual(['3', '2', '1', '1']);
+  });
+
+  it('of two loads started together only the newer one is stored', async () => {
+    await guest();
+    const controller = new ProfilePageController();
+    controller.setUp();
+    try {
+      await waitFor(() => expect(controller.counts.bags).toBe(2));
+      await gear.bag('b4');
+      const stores: number[] = [];
+      const remove = controller.addListener(() => stores.push(controller.counts.bags));
+      const release = t.hold();
+      act(() => LocalStoreChanges.notifyChanged(['bags']));
+      act(() => LocalStoreChanges.notifyChanged(['items']));
+      release();
+      await waitFor(() => expect(controller.counts.bags).toBe(3));
+      await act(async () => undefined);
+      remove();
+      expect(stores).toEqual([3]);
+    } finally {
+      controller.dispose();
+    }
   });
 
   it('a workspace switch during a load drops it, shows zeros, then the new numbers', async () => {

@@ -77,6 +77,9 @@ describe('the counts across the workspace switch', () => {
     await waitFor(() => expect(assetValues()[0]).not.toBe('0'));
     const guestCounts = assetValues();
     expect(guestCounts.slice(1, 2)).not.toEqual(['0']);
+    // A guest has no after-sale count to fetch.
+    await settle();
+    expect(badgeRefreshes()).toBe(0);
 
     await act(() => signIn());
     expect(AccountWorkspaceRuntime.activeScope?.equals(AccountWorkspaceScope.guest)).toBe(false);
@@ -130,6 +133,19 @@ describe('logout from the profile page', () => {
     // Nothing was pending, so no sync ran before the decision.
     expect(shown.filter((text) => text === '正在同步本地数据…')).toEqual([]);
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('the question dismissed, as back or Escape do, is a no', async () => {
+    await openProfile();
+    fireEvent.click(within(profilePage()).getByRole('button', { name: '退出登录' }));
+    await screen.findByRole('dialog', { name: '退出登录' });
+    const before = kit.requests.length;
+    act(() => void overlays.dismissTop());
+    await settle();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(kit.requests.length).toBe(before);
+    expect(snack()).toBeNull();
+    stillSignedIn();
   });
 
   it('a change the service refuses holds the logout; "取消" keeps it all, "立即同步" syncs again and the second outcome decides', async () => {
