@@ -100,6 +100,64 @@ abstract class PageState extends ChangeNotifier {
   }
 }
 
+/** A page that loads what it shows: only the newest load says when loading ends and what failed. */
+abstract class LoadingPageState extends PageState {
+  #loading = true;
+  #error: string | null = null;
+  private loadSequence = 0;
+
+  get loading(): boolean {
+    return this.#loading;
+  }
+
+  get error(): string | null {
+    return this.#error;
+  }
+
+  protected async loadWith(operation: string, work: () => Promise<unknown>): Promise<void> {
+    const sequence = ++this.loadSequence;
+    this.#loading = true;
+    this.#error = null;
+    this.rebuild();
+    try {
+      await work();
+    } catch (error) {
+      logFailure(operation, error);
+      if (sequence === this.loadSequence) this.#error = String(error);
+    }
+    if (this.shown && sequence === this.loadSequence) {
+      this.#loading = false;
+      this.rebuild();
+    }
+  }
+}
+
+/** A form that sends once at a time: the button stays off until the answer is in. */
+abstract class FormPageState extends PageState {
+  #submitting = false;
+
+  get submitting(): boolean {
+    return this.#submitting;
+  }
+
+  setUp(): void {
+    this.shown = true;
+  }
+
+  protected async whileSubmitting(work: () => Promise<void>): Promise<void> {
+    this.#submitting = true;
+    this.rebuild();
+    try {
+      await work();
+    } finally {
+      if (this.shown) {
+        this.#submitting = false;
+        this.rebuild();
+      }
+    }
+  }
+}
+
 /** The service page's and the selection page's order: loaded on set-up, then followed. */
 export class OrderAfterSaleController extends PageState {
   readonly orders: OrderRepository;
@@ -171,14 +229,13 @@ export interface AfterSaleApplyHost extends AfterSaleHost {
 }
 
 /** The return-and-refund form: the chosen line's pieces, the reason and the description. */
-export class AfterSaleApplyController extends PageState {
+export class AfterSaleApplyController extends FormPageState {
   readonly orders: OrderRepository;
   readonly afterSales: AfterSaleRepository;
   readonly freeReason = new TextEditingController();
   readonly description = new TextEditingController();
   #reason: string | null = null;
   #quantity: number;
-  #submitting = false;
 
   constructor(
     readonly orderId: string,
@@ -204,14 +261,6 @@ export class AfterSaleApplyController extends PageState {
     return this.#quantity;
   }
 
-  get submitting(): boolean {
-    return this.#submitting;
-  }
-
-  setUp(): void {
-    this.shown = true;
-  }
-
   chooseQuantity(quantity: number): void {
     this.#quantity = quantity;
     this.rebuild();
@@ -224,7 +273,7 @@ export class AfterSaleApplyController extends PageState {
   }
 
   async submit(order: ShopOrder, item: ShopOrderItem, host: AfterSaleApplyHost): Promise<void> {
-    if (this.#submitting) return;
+    if (this.submitting) return;
     const quantity = heldQuantity(this.#quantity, item);
     const chosen = this.#reason;
     const reason = (chosen === null || chosen === AfterSaleTexts.other ? this.freeReason.text : chosen).trim();
@@ -233,28 +282,23 @@ export class AfterSaleApplyController extends PageState {
       return;
     }
     const description = this.description.text.trim();
-    this.#submitting = true;
-    this.rebuild();
-    try {
-      const detail = await this.afterSales.createReturnRefund({
-        orderId: order.id,
-        orderItemId: item.id,
-        reason,
-        ...(description === '' ? {} : { description }),
-        quantity,
-      });
-      if (!this.shown) return;
-      await this.reloadOrderQuietly(order.id);
-      if (this.shown) host.goToDetail(detail.id);
-    } catch (error) {
-      host.showMessage(refusalText(error, this.afterSales));
-      if (error instanceof ApiException) await this.reloadOrderQuietly(order.id);
-    } finally {
-      if (this.shown) {
-        this.#submitting = false;
-        this.rebuild();
+    await this.whileSubmitting(async () => {
+      try {
+        const detail = await this.afterSales.createReturnRefund({
+          orderId: order.id,
+          orderItemId: item.id,
+          reason,
+          ...(description === '' ? {} : { description }),
+          quantity,
+        });
+        if (!this.shown) return;
+        await this.reloadOrderQuietly(order.id);
+        if (this.shown) host.goToDetail(detail.id);
+      } catch (error) {
+        host.showMessage(refusalText(error, this.afterSales));
+        if (error instanceof ApiException) await this.reloadOrderQuietly(order.id);
       }
-    }
+    });
   }
 
   /** The service and line pages then show the line's new after-sale state; a failed reload changes nothing here. */
@@ -268,24 +312,13 @@ export class AfterSaleApplyController extends PageState {
 }
 
 /** The after-sale list: sign-in first, then the repository's first page. */
-export class AfterSaleListController extends PageState {
+export class AfterSaleListController extends LoadingPageState {
   readonly afterSales: AfterSaleRepository;
-  #loading = true;
-  #error: string | null = null;
   #signInDeclined = false;
-  private loadSequence = 0;
 
   constructor(options: { afterSales?: AfterSaleRepository } = {}) {
     super();
     this.afterSales = options.afterSales ?? AfterSaleRepository.instance;
-  }
-
-  get loading(): boolean {
-    return this.#loading;
-  }
-
-  get error(): string | null {
-    return this.#error;
   }
 
   get signInDeclined(): boolean {
@@ -309,29 +342,13 @@ export class AfterSaleListController extends PageState {
   }
 
   async load(): Promise<void> {
-    const sequence = ++this.loadSequence;
-    this.#loading = true;
-    this.#error = null;
-    this.rebuild();
-    try {
-      await this.afterSales.refresh();
-    } catch (error) {
-      logFailure('AfterSaleListPage.load', error);
-      if (sequence === this.loadSequence) this.#error = String(error);
-    }
-    if (this.shown && sequence === this.loadSequence) {
-      this.#loading = false;
-      this.rebuild();
-    }
+    await this.loadWith('AfterSaleListPage.load', () => this.afterSales.refresh());
   }
 }
 
 /** One request's detail: the cached one at once, reloaded on set-up and on demand. */
-export class AfterSaleDetailController extends PageState {
+export class AfterSaleDetailController extends LoadingPageState {
   readonly afterSales: AfterSaleRepository;
-  #loading = true;
-  #error: string | null = null;
-  private loadSequence = 0;
 
   constructor(
     readonly afterSaleId: string,
@@ -339,14 +356,6 @@ export class AfterSaleDetailController extends PageState {
   ) {
     super();
     this.afterSales = options.afterSales ?? AfterSaleRepository.instance;
-  }
-
-  get loading(): boolean {
-    return this.#loading;
-  }
-
-  get error(): string | null {
-    return this.#error;
   }
 
   get detail(): AfterSaleDetail | null {
@@ -361,20 +370,7 @@ export class AfterSaleDetailController extends PageState {
   }
 
   async load(): Promise<void> {
-    const sequence = ++this.loadSequence;
-    this.#loading = true;
-    this.#error = null;
-    this.rebuild();
-    try {
-      await this.afterSales.loadDetail(this.afterSaleId);
-    } catch (error) {
-      logFailure('AfterSaleDetailPage.load', error);
-      if (sequence === this.loadSequence) this.#error = String(error);
-    }
-    if (this.shown && sequence === this.loadSequence) {
-      this.#loading = false;
-      this.rebuild();
-    }
+    await this.loadWith('AfterSaleDetailPage.load', () => this.afterSales.loadDetail(this.afterSaleId));
   }
 }
 
@@ -383,11 +379,10 @@ export interface AfterSaleLogisticsHost extends AfterSaleHost {
 }
 
 /** The return shipment's carrier and tracking number. */
-export class AfterSaleReturnLogisticsController extends PageState {
+export class AfterSaleReturnLogisticsController extends FormPageState {
   readonly afterSales: AfterSaleRepository;
   readonly carrier = new TextEditingController();
   readonly trackingNo = new TextEditingController();
-  #submitting = false;
 
   constructor(
     readonly afterSaleId: string,
@@ -397,36 +392,23 @@ export class AfterSaleReturnLogisticsController extends PageState {
     this.afterSales = options.afterSales ?? AfterSaleRepository.instance;
   }
 
-  get submitting(): boolean {
-    return this.#submitting;
-  }
-
-  setUp(): void {
-    this.shown = true;
-  }
-
   async submit(host: AfterSaleLogisticsHost): Promise<void> {
-    if (this.#submitting) return;
+    if (this.submitting) return;
     const carrier = this.carrier.text.trim();
     const trackingNo = this.trackingNo.text.trim();
     if (carrier === '' || trackingNo === '') {
       host.showMessage(AfterSaleTexts.blankLogistics);
       return;
     }
-    this.#submitting = true;
-    this.rebuild();
-    try {
-      await this.afterSales.submitReturnLogistics(this.afterSaleId, carrier, trackingNo);
-      if (!this.shown) return;
-      host.showMessage(AfterSaleTexts.logisticsSent);
-      await host.close(true);
-    } catch (error) {
-      host.showMessage(refusalText(error, this.afterSales));
-    } finally {
-      if (this.shown) {
-        this.#submitting = false;
-        this.rebuild();
+    await this.whileSubmitting(async () => {
+      try {
+        await this.afterSales.submitReturnLogistics(this.afterSaleId, carrier, trackingNo);
+        if (!this.shown) return;
+        host.showMessage(AfterSaleTexts.logisticsSent);
+        await host.close(true);
+      } catch (error) {
+        host.showMessage(refusalText(error, this.afterSales));
       }
-    }
+    });
   }
 }
