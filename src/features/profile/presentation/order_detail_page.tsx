@@ -10,7 +10,6 @@ import { useListenable } from '../../../core/utils/use_listenable';
 import { showSnackBar } from '../../../core/widgets/overlays';
 import { BackButton, PageBar } from '../../../core/widgets/page_bar';
 import { ProductImagePlaceholder } from '../../../core/widgets/product_image_placeholder';
-import { ProgressRing } from '../../../core/widgets/progress_ring';
 import { PullToRefresh } from '../../../core/widgets/pull_to_refresh';
 import { QuorvelCard } from '../../../core/widgets/quorvel_card';
 import {
@@ -31,6 +30,7 @@ import {
   onRefreshConfirmation,
 } from './order_action_bar';
 import { OrderDetailPageController } from './order_detail_page_controller';
+import { OrderLoadState } from './order_load_state';
 import { OrderLoadTexts } from './order_load_texts';
 import { orderAfterSaleLocation } from './order_locations';
 import { orderTimeText } from './order_time_text';
@@ -266,10 +266,6 @@ function OrderDetailContent({ order, refundInProgress, onCopy }: { order: ShopOr
   );
 }
 
-function CenteredState({ children }: { children: ReactNode }) {
-  return <div style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24 }}>{children}</div>;
-}
-
 /** Logs what escapes a handler: its flag is already cleared, and nothing is left unhandled. */
 function run(operation: string, work: Promise<unknown>): void {
   work.catch((error: unknown) => logFailure(operation, error));
@@ -302,21 +298,8 @@ export function OrderDetailPage({ orderId }: { orderId: string }) {
     );
 
   let body: ReactNode;
-  if (order === null && flags.loading) {
-    body = (
-      <CenteredState>
-        <ProgressRing size={32} color={AppColors.primary} label={OrderDetailTexts.loading} />
-      </CenteredState>
-    );
-  } else if (order === null) {
-    body = (
-      <CenteredState>
-        <span style={textCss(AppTextStyles.body)}>{flags.loadError !== null ? OrderDetailTexts.loadFailed : OrderDetailTexts.notFound}</span>
-        <button type="button" className="app-text-button" style={{ color: accent }} onClick={() => run('OrderDetailPage.load', reload())}>
-          {OrderDetailTexts.retry}
-        </button>
-      </CenteredState>
-    );
+  if (order === null) {
+    body = <OrderLoadState loading={flags.loading} failed={flags.loadError !== null} onRetry={() => run('OrderDetailPage.load', reload())} />;
   } else {
     body = (
       <>

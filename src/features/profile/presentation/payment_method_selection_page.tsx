@@ -11,7 +11,7 @@ import { bottomBarProps, showSnackBar } from '../../../core/widgets/overlays';
 import { BackButton, PageBar } from '../../../core/widgets/page_bar';
 import { ProgressRing } from '../../../core/widgets/progress_ring';
 import { QuorvelCard } from '../../../core/widgets/quorvel_card';
-import { OrderLoadTexts } from './order_load_texts';
+import { OrderLoadState } from './order_load_state';
 import { paymentMethodSelectionLocation } from './order_locations';
 import { PaymentMethodSelectionPageController, PaymentSelectionTexts } from './payment_method_selection_page_controller';
 
@@ -78,10 +78,6 @@ function PayBar({ label, paying, onPay }: { label: string; paying: boolean; onPa
   );
 }
 
-function CenteredState({ children }: { children: ReactNode }) {
-  return <div style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24 }}>{children}</div>;
-}
-
 /** "/profile/orders/:orderId/pay": pays a pending order; closes with the payment's result, or with none on back. */
 export function PaymentMethodSelectionPage({ orderId }: { orderId: string }) {
   const [controller] = useState(() => new PaymentMethodSelectionPageController(orderId));
@@ -95,21 +91,8 @@ export function PaymentMethodSelectionPage({ orderId }: { orderId: string }) {
   const pay = () => controller.confirmPay(host).catch((error: unknown) => logFailure('PaymentMethodSelectionPage.pay', error));
 
   let body: ReactNode;
-  if (order === null && controller.loading) {
-    body = (
-      <CenteredState>
-        <ProgressRing size={32} color={AppColors.primary} label={OrderLoadTexts.loading} />
-      </CenteredState>
-    );
-  } else if (order === null) {
-    body = (
-      <CenteredState>
-        <span style={textCss(AppTextStyles.body)}>{controller.loadError !== null ? OrderLoadTexts.loadFailed : OrderLoadTexts.notFound}</span>
-        <button type="button" className="app-text-button" style={{ color: accent }} onClick={() => void controller.load()}>
-          {OrderLoadTexts.retry}
-        </button>
-      </CenteredState>
-    );
+  if (order === null) {
+    body = <OrderLoadState loading={controller.loading} failed={controller.loadError !== null} onRetry={() => void controller.load()} />;
   } else {
     const amount = fenToDisplayYuanOrDash(order.effectiveTotalCents);
     const options = PaymentMethodCatalog.enabledOptions;
