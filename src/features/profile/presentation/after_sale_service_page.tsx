@@ -2,13 +2,12 @@ import { useEffect, useState } from 'react';
 import { useLatestStackNavigator } from '../../../core/routing/stack_navigation';
 import { supportCenterLocation } from '../../../core/support/support_center_location';
 import { SupportUnreadBadge, SupportUnreadBuilder } from '../../../core/support/support_unread_badge';
-import { AppColors, AppTextStyles, textCss } from '../../../core/theme/app_theme';
 import { useListenable } from '../../../core/utils/use_listenable';
 import { QuorvelCard } from '../../../core/widgets/quorvel_card';
 import { shopOrderCanApplyAfterSale, shopOrderShouldSkipAfterSaleItemSelect } from '../../../data/orders/order_rules';
 import type { ShopOrder } from '../../../models/shop_order';
 import { OrderAfterSaleController, AfterSaleTexts } from './after_sale_page_controllers';
-import { afterSaleAccent, AfterSalePageFrame, CenteredProgress, LineText } from './after_sale_views';
+import { afterSaleAccent, AfterSalePageFrame, CenteredProgress, LineText, primaryButtonCss } from './after_sale_views';
 import { afterSaleApplyLocation, afterSaleItemSelectLocation, orderAfterSaleLocation } from './order_locations';
 
 /** "申请退货退款": straight to the form for one line with one piece left, else the line selection. */
@@ -25,19 +24,7 @@ function SupportButton({ onTap }: { onTap: () => void }) {
           type="button"
           onClick={onTap}
           aria-label={count > 0 ? `${AfterSaleTexts.contactSupport}，${count} 条未读` : AfterSaleTexts.contactSupport}
-          style={{
-            ...textCss(AppTextStyles.buttonLabel, { color: AppColors.paper }),
-            width: '100%',
-            minHeight: 48,
-            borderRadius: 10,
-            border: 'none',
-            background: AppColors.primary,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            gap: 8,
-            cursor: 'pointer',
-          }}
+          style={{ ...primaryButtonCss, gap: 8, cursor: 'pointer' }}
         >
           <span>{AfterSaleTexts.contactSupport}</span>
           <SupportUnreadBadge count={count} />
