@@ -2,13 +2,13 @@ import type { AfterSaleDetail } from '../../../core/commerce/after_sale_models';
 import { ensureCommerceLogin } from '../../../core/commerce/ensure_commerce_login';
 import { ApiException } from '../../../core/network/api_exception';
 import type { PageContext } from '../../../core/routing/page_context';
-import { ChangeNotifier } from '../../../core/utils/change_notifier';
 import { StateError } from '../../../core/utils/errors';
 import { logFailure } from '../../../core/utils/logger';
 import { TextEditingController } from '../../../core/widgets/text_editing_controller';
 import { OrderRepository } from '../../../data/orders/order_repository';
 import { AfterSaleRepository } from '../../../data/repositories/after_sale_repository';
 import type { ShopOrder, ShopOrderItem } from '../../../models/shop_order';
+import { LoadingPageState, PageState } from './page_state';
 
 // The after-sale screens' state: the order's hub and line selection, the
 // return-and-refund form, the list and detail of the requests, and the
@@ -68,68 +68,6 @@ function refusalText(error: unknown, repository: AfterSaleRepository): string {
 
 export interface AfterSaleHost {
   showMessage(message: string): void;
-}
-
-/** The base of every controller here: a revision the views read, and the shown flag. */
-abstract class PageState extends ChangeNotifier {
-  #revision = 0;
-  protected shown = false;
-  private stopListening: (() => void)[] = [];
-
-  get revision(): number {
-    return this.#revision;
-  }
-
-  get mounted(): boolean {
-    return this.shown;
-  }
-
-  protected rebuild(): void {
-    this.#revision += 1;
-    this.notifyListeners();
-  }
-
-  protected follow(...sources: ChangeNotifier[]): void {
-    this.stopListening = sources.map((source) => source.addListener(() => this.rebuild()));
-  }
-
-  dispose(): void {
-    this.shown = false;
-    for (const stop of this.stopListening) stop();
-    this.stopListening = [];
-  }
-}
-
-/** A page that loads what it shows: only the newest load says when loading ends and what failed. */
-abstract class LoadingPageState extends PageState {
-  #loading = true;
-  #error: string | null = null;
-  private loadSequence = 0;
-
-  get loading(): boolean {
-    return this.#loading;
-  }
-
-  get error(): string | null {
-    return this.#error;
-  }
-
-  protected async loadWith(operation: string, work: () => Promise<unknown>): Promise<void> {
-    const sequence = ++this.loadSequence;
-    this.#loading = true;
-    this.#error = null;
-    this.rebuild();
-    try {
-      await work();
-    } catch (error) {
-      logFailure(operation, error);
-      if (sequence === this.loadSequence) this.#error = String(error);
-    }
-    if (this.shown && sequence === this.loadSequence) {
-      this.#loading = false;
-      this.rebuild();
-    }
-  }
 }
 
 /** A form that sends once at a time: the button stays off until the answer is in. */

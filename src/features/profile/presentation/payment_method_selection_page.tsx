@@ -92,7 +92,7 @@ export function PaymentMethodSelectionPage({ orderId }: { orderId: string }) {
 
   let body: ReactNode;
   if (order === null) {
-    body = <OrderLoadState loading={controller.loading} failed={controller.loadError !== null} onRetry={() => void controller.load()} />;
+    body = <OrderLoadState loading={controller.loading} failed={controller.error !== null} onRetry={() => void controller.load()} />;
   } else {
     const amount = fenToDisplayYuanOrDash(order.effectiveTotalCents);
     const options = PaymentMethodCatalog.enabledOptions;
