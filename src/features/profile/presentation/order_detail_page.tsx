@@ -1,12 +1,11 @@
 import { CheckCircle2 } from 'lucide-react';
-import { useEffect, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { useLatestStackNavigator } from '../../../core/routing/stack_navigation';
 import { supportCenterLocation } from '../../../core/support/support_center_location';
 import { AppColors, AppTextStyles, singleLineCss, textCss } from '../../../core/theme/app_theme';
 import { legibleTextColor } from '../../../core/theme/legible_text';
 import { logFailure } from '../../../core/utils/logger';
 import { fenToDisplayYuanOrDash } from '../../../core/utils/money_formatters';
-import { useListenable } from '../../../core/utils/use_listenable';
 import { showSnackBar } from '../../../core/widgets/overlays';
 import { BackButton, PageBar } from '../../../core/widgets/page_bar';
 import { ProductImagePlaceholder } from '../../../core/widgets/product_image_placeholder';
@@ -34,6 +33,7 @@ import { OrderLoadState } from './order_load_state';
 import { OrderLoadTexts } from './order_load_texts';
 import { orderAfterSaleLocation } from './order_locations';
 import { orderTimeText } from './order_time_text';
+import { usePageState } from './use_page_state';
 
 export const OrderDetailTexts = {
   title: '订单详情',
@@ -273,17 +273,12 @@ function run(operation: string, work: Promise<unknown>): void {
 
 /** "/profile/orders/:orderId": one order of the signed-in user with the actions it allows. */
 export function OrderDetailPage({ orderId }: { orderId: string }) {
-  const [controller] = useState(() => {
+  const controller = usePageState(() => {
     const created = new OrderDetailPageController(orderId);
     bindAssetImportCheck(created);
     return created;
   });
   const navigator = useLatestStackNavigator();
-  useEffect(() => {
-    controller.setUp();
-    return () => controller.dispose();
-  }, [controller]);
-  useListenable(controller, () => controller.revision);
   const order = controller.order;
   const flags = controller.flags;
   const reload = () => controller.load();
