@@ -224,12 +224,7 @@ export class SupportCenterPageController extends ChangeNotifier {
     if (!this.mounted) return;
     this.set({ loading: true, error: null });
     try {
-      const api = this.requireApi();
-      const current = await api.getCurrent();
-      const page = await api.listThreads();
-      if (!this.mounted) return;
-      this.set({ current, threads: page.items, nextCursor: page.nextCursor, loading: false });
-      this.seenRevision();
+      await this.readFirstPage({ loading: false });
     } catch (error) {
       if (!this.mounted) return;
       this.set({ loading: false, error: error instanceof ApiException ? error.userMessage : supportCenterLoadFailed });
@@ -240,17 +235,22 @@ export class SupportCenterPageController extends ChangeNotifier {
     if (!this.mounted || this.refreshing) return;
     this.refreshing = true;
     try {
-      const api = this.requireApi();
-      const current = await api.getCurrent();
-      const page = await api.listThreads();
-      if (!this.mounted) return;
-      this.set({ current, threads: page.items, nextCursor: page.nextCursor, error: null });
-      this.seenRevision();
+      await this.readFirstPage({ error: null });
     } catch {
       // A quiet refresh fails quietly: the page keeps what it shows.
     } finally {
       this.refreshing = false;
     }
+  }
+
+  /** The current conversation and the first page of threads, shown with `patch` and the revision marked seen, unless the page left meanwhile. */
+  private async readFirstPage(patch: Partial<SupportCenterState>): Promise<void> {
+    const api = this.requireApi();
+    const current = await api.getCurrent();
+    const page = await api.listThreads();
+    if (!this.mounted) return;
+    this.set({ current, threads: page.items, nextCursor: page.nextCursor, ...patch });
+    this.seenRevision();
   }
 
   async loadMore(): Promise<void> {
