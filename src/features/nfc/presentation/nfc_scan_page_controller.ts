@@ -88,6 +88,23 @@ export function publicInspectMessage(result: NfcPublicInspectResult): string {
 
 const watchedDomains: readonly LocalStoreChangeDomain[] = ['nfc', 'bags', 'checklists', 'items', 'itemLocations'];
 
+/** What one scan run leaves on the page: a new run and a reset both start without it. */
+const noScanOutcome = {
+  lastResult: null,
+  message: null,
+  consistency: null,
+  classification: null,
+  pendingBind: null,
+  pendingUnbind: null,
+  pendingRecovery: null,
+  successBagName: null,
+  successBag: null,
+  successBagImagePath: null,
+  publicInspect: null,
+  unbindSucceeded: false,
+  navigating: false,
+} as const;
+
 /** After the current frame, so no route changes while a view draws. */
 const afterFrame = (callback: () => void) => void setTimeout(callback, 0);
 
@@ -325,22 +342,7 @@ export class NfcScanPageController extends ChangeNotifier implements ScanActions
     try {
       await hardware.stopSession();
       if (!this.#mounted) return;
-      Object.assign(this, {
-        uiState: 'scanning',
-        lastResult: null,
-        message: null,
-        consistency: null,
-        classification: null,
-        pendingBind: null,
-        pendingUnbind: null,
-        pendingRecovery: null,
-        successBagName: null,
-        successBag: null,
-        successBagImagePath: null,
-        publicInspect: null,
-        unbindSucceeded: false,
-        navigating: false,
-      });
+      Object.assign(this, { uiState: 'scanning', ...noScanOutcome });
       this.rebuild();
       const result = await hardware.startReadSession(NfcScanTexts.alert);
       if (!this.#mounted) return;
@@ -502,47 +504,28 @@ export class NfcScanPageController extends ChangeNotifier implements ScanActions
   }
 
   private async openBagDetail(bagId: string): Promise<void> {
-    if (!this.#mounted || this.navigating) return;
-    this.navigating = true;
-    await this.#hardware?.stopSession();
-    if (!this.#mounted) return;
-    afterFrame(() => {
-      if (this.#mounted) detached('NfcScanPage openBagDetail', replaceLocation(`/bags/${encodeURIComponent(bagId)}`));
-    });
+    await this.leaveOnce('NfcScanPage openBagDetail', () => replaceLocation(`/bags/${encodeURIComponent(bagId)}`));
   }
 
   private async openNfcCardDetail(cardToken: string): Promise<void> {
+    await this.leaveOnce('NfcScanPage openNfcCardDetail', () => NfcCardDetailEntry.open(nfcCardDetailNavigator(this.context), new NfcCardDetailArgs({ cardToken, source: 'scan' })));
+  }
+
+  /** One way out per scan: the reader session stops first, and the route changes after the frame. */
+  private async leaveOnce(operation: string, go: () => Promise<unknown>): Promise<void> {
     if (!this.#mounted || this.navigating) return;
     this.navigating = true;
     await this.#hardware?.stopSession();
     if (!this.#mounted) return;
     afterFrame(() => {
-      if (!this.#mounted) return;
-      detached('NfcScanPage openNfcCardDetail', NfcCardDetailEntry.open(nfcCardDetailNavigator(this.context), new NfcCardDetailArgs({ cardToken, source: 'scan' })));
+      if (this.#mounted) detached(operation, go());
     });
   }
 
   async resetToIdle(): Promise<void> {
     await this.#hardware?.stopSession();
     if (!this.#mounted) return;
-    Object.assign(this, {
-      uiState: this.availability === 'enabled' ? 'idle' : 'unavailable',
-      lastResult: null,
-      message: null,
-      consistency: null,
-      classification: null,
-      pendingBind: null,
-      pendingUnbind: null,
-      pendingRecovery: null,
-      successBagName: null,
-      successBag: null,
-      successBagImagePath: null,
-      publicInspect: null,
-      scanInFlight: false,
-      busy: false,
-      unbindSucceeded: false,
-      navigating: false,
-    });
+    Object.assign(this, { uiState: this.availability === 'enabled' ? 'idle' : 'unavailable', ...noScanOutcome, scanInFlight: false, busy: false });
     this.rebuild();
   }
 

@@ -1,7 +1,5 @@
-import { useEffect, useState } from 'react';
 import { useLatestStackNavigator } from '../../../core/routing/stack_navigation';
 import { detached } from '../../../core/utils/logger';
-import { useListenable } from '../../../core/utils/use_listenable';
 import { ChipWrap, ChoiceChip } from '../../../core/widgets/chips';
 import { FormSection, TextField } from '../../../core/widgets/form_fields';
 import { showSnackBar } from '../../../core/widgets/overlays';
@@ -11,6 +9,7 @@ import type { ShopOrder, ShopOrderItem } from '../../../models/shop_order';
 import { AfterSaleApplyController, afterSaleReasons, AfterSaleTexts, heldQuantity, remainingOf, resolveAfterSaleItem } from './after_sale_page_controllers';
 import { AfterSalePageFrame, CenteredState, LineText, SectionHeading, SubmitBar } from './after_sale_views';
 import { afterSaleApplyLocation, afterSaleDetailLocation } from './order_locations';
+import { usePageState } from './use_page_state';
 
 function QuantityChips({ label, remaining, shown, onChoose }: { label: string; remaining: number; shown: number; onChoose: (quantity: number) => void }) {
   return (
@@ -67,12 +66,7 @@ function ApplyForm({ controller, order, item }: { controller: AfterSaleApplyCont
 
 /** "/profile/orders/:orderId/after-sale/apply": files a return-and-refund request for one line of a cached order. */
 export function AfterSaleApplyPage({ orderId, orderItemId = null, quantity = null }: { orderId: string; orderItemId?: string | null; quantity?: number | null }) {
-  const [controller] = useState(() => new AfterSaleApplyController(orderId, orderItemId, quantity));
-  useEffect(() => {
-    controller.setUp();
-    return () => controller.dispose();
-  }, [controller]);
-  useListenable(controller, () => controller.revision);
+  const controller = usePageState(() => new AfterSaleApplyController(orderId, orderItemId, quantity));
   const order = controller.order;
   const item = order === null ? null : resolveAfterSaleItem(order, orderItemId);
   let body;

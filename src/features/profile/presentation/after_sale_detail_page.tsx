@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { type AfterSaleDetail, afterSaleStatusUserLabel } from '../../../core/commerce/after_sale_models';
 import { pushForResult } from '../../../core/routing/page_context';
 import { useLatestStackNavigator } from '../../../core/routing/stack_navigation';
@@ -6,13 +6,13 @@ import { supportCenterLocation } from '../../../core/support/support_center_loca
 import { AppTextStyles, textCss } from '../../../core/theme/app_theme';
 import { detached } from '../../../core/utils/logger';
 import { fenToDisplayYuanOrDash } from '../../../core/utils/money_formatters';
-import { useListenable } from '../../../core/utils/use_listenable';
 import { PullToRefresh } from '../../../core/widgets/pull_to_refresh';
 import { QuorvelButton, QuorvelOutlinedButton } from '../../../core/widgets/quorvel_button';
 import { QuorvelCard } from '../../../core/widgets/quorvel_card';
 import { AfterSaleDetailController, AfterSaleTexts, afterSaleTypeLabel } from './after_sale_page_controllers';
 import { afterSaleAccent, AfterSalePageFrame, CenteredProgress, CenteredState, LineText, SectionHeading } from './after_sale_views';
 import { afterSaleDetailLocation, afterSaleReturnLogisticsLocation } from './order_locations';
+import { usePageState } from './use_page_state';
 
 function DetailCard({ testId, children }: { testId: string; children: ReactNode }) {
   return (
@@ -61,13 +61,8 @@ function LogisticsCard({ detail }: { detail: AfterSaleDetail }) {
 
 /** "/profile/after-sales/:afterSaleId": one request, and what the user does next. */
 export function AfterSaleDetailPage({ afterSaleId }: { afterSaleId: string }) {
-  const [controller] = useState(() => new AfterSaleDetailController(afterSaleId));
+  const controller = usePageState(() => new AfterSaleDetailController(afterSaleId));
   const navigator = useLatestStackNavigator();
-  useEffect(() => {
-    controller.setUp();
-    return () => controller.dispose();
-  }, [controller]);
-  useListenable(controller, () => controller.revision);
   const detail = controller.detail;
 
   const fillLogistics = () =>

@@ -1,8 +1,7 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { useLatestStackNavigator } from '../../../core/routing/stack_navigation';
 import { logFailure } from '../../../core/utils/logger';
 import { fenToDisplayYuanOrDash } from '../../../core/utils/money_formatters';
-import { useListenable } from '../../../core/utils/use_listenable';
 import { ChipWrap, ChoiceChip } from '../../../core/widgets/chips';
 import { PullToRefresh } from '../../../core/widgets/pull_to_refresh';
 import { QuorvelButton } from '../../../core/widgets/quorvel_button';
@@ -12,6 +11,7 @@ import type { ShopOrderItem } from '../../../models/shop_order';
 import { AfterSaleTexts, heldQuantity, OrderAfterSaleController } from './after_sale_page_controllers';
 import { afterSaleAccent, AfterSalePageFrame, CenteredProgress, CenteredState, LineText } from './after_sale_views';
 import { afterSaleApplyLocation, afterSaleDetailLocation, afterSaleItemSelectLocation } from './order_locations';
+import { usePageState } from './use_page_state';
 
 function AfterSaleItemCard({ item, onApply, onView }: { item: ShopOrderItem; onApply: (quantity: number) => void; onView: (afterSaleId: string) => void }) {
   const [quantity, setQuantity] = useState(1);
@@ -62,13 +62,8 @@ function AfterSaleItemCard({ item, onApply, onView }: { item: ShopOrderItem; onA
 
 /** "/profile/orders/:orderId/after-sale/items": the order's lines, to pick the one and the pieces to return. */
 export function AfterSaleItemSelectPage({ orderId }: { orderId: string }) {
-  const [controller] = useState(() => new OrderAfterSaleController(orderId, { loadingAtFirst: true }));
+  const controller = usePageState(() => new OrderAfterSaleController(orderId, { loadingAtFirst: true }));
   const navigator = useLatestStackNavigator();
-  useEffect(() => {
-    controller.setUp();
-    return () => controller.dispose();
-  }, [controller]);
-  useListenable(controller, () => controller.revision);
   const order = controller.order;
   let body;
   if (order === null && controller.loading) body = <CenteredProgress label="正在加载订单" />;

@@ -2,13 +2,13 @@ import type { AfterSaleDetail } from '../../../core/commerce/after_sale_models';
 import { ensureCommerceLogin } from '../../../core/commerce/ensure_commerce_login';
 import { ApiException } from '../../../core/network/api_exception';
 import type { PageContext } from '../../../core/routing/page_context';
-import { ChangeNotifier } from '../../../core/utils/change_notifier';
 import { StateError } from '../../../core/utils/errors';
 import { logFailure } from '../../../core/utils/logger';
 import { TextEditingController } from '../../../core/widgets/text_editing_controller';
 import { OrderRepository } from '../../../data/orders/order_repository';
 import { AfterSaleRepository } from '../../../data/repositories/after_sale_repository';
 import type { ShopOrder, ShopOrderItem } from '../../../models/shop_order';
+import { LoadingPageState, PageState } from './page_state';
 
 // The after-sale screens' state: the order's hub and line selection, the
 // return-and-refund form, the list and detail of the requests, and the
@@ -70,33 +70,29 @@ export interface AfterSaleHost {
   showMessage(message: string): void;
 }
 
-/** The base of every controller here: a revision the views read, and the shown flag. */
-abstract class PageState extends ChangeNotifier {
-  #revision = 0;
-  protected shown = false;
-  private stopListening: (() => void)[] = [];
+/** A form that sends once at a time: the button stays off until the answer is in. */
+abstract class FormPageState extends PageState {
+  #submitting = false;
 
-  get revision(): number {
-    return this.#revision;
+  get submitting(): boolean {
+    return this.#submitting;
   }
 
-  get mounted(): boolean {
-    return this.shown;
+  setUp(): void {
+    this.shown = true;
   }
 
-  protected rebuild(): void {
-    this.#revision += 1;
-    this.notifyListeners();
-  }
-
-  protected follow(...sources: ChangeNotifier[]): void {
-    this.stopListening = sources.map((source) => source.addListener(() => this.rebuild()));
-  }
-
-  dispose(): void {
-    this.shown = false;
-    for (const stop of this.stopListening) stop();
-    this.stopListening = [];
+  protected async whileSubmitting(work: () => Promise<void>): Promise<void> {
+    this.#submitting = true;
+    this.rebuild();
+    try {
+      await work();
+    } finally {
+      if (this.shown) {
+        this.#submitting = false;
+        this.rebuild();
+      }
+    }
   }
 }
 
@@ -171,14 +167,13 @@ export interface AfterSaleApplyHost extends AfterSaleHost {
 }
 
 /** The return-and-refund form: the chosen line's pieces, the reason and the description. */
-export class AfterSaleApplyController extends PageState {
+export class AfterSaleApplyController extends FormPageState {
   readonly orders: OrderRepository;
   readonly afterSales: AfterSaleRepository;
   readonly freeReason = new TextEditingController();
   readonly description = new TextEditingController();
   #reason: string | null = null;
   #quantity: number;
-  #submitting = false;
 
   constructor(
     readonly orderId: string,
@@ -204,14 +199,6 @@ export class AfterSaleApplyController extends PageState {
     return this.#quantity;
   }
 
-  get submitting(): boolean {
-    return this.#submitting;
-  }
-
-  setUp(): void {
-    this.shown = true;
-  }
-
   chooseQuantity(quantity: number): void {
     this.#quantity = quantity;
     this.rebuild();
@@ -224,7 +211,7 @@ export class AfterSaleApplyController extends PageState {
   }
 
   async submit(order: ShopOrder, item: ShopOrderItem, host: AfterSaleApplyHost): Promise<void> {
-    if (this.#submitting) return;
+    if (this.submitting) return;
     const quantity = heldQuantity(this.#quantity, item);
     const chosen = this.#reason;
     const reason = (chosen === null || chosen === AfterSaleTexts.other ? this.freeReason.text : chosen).trim();
@@ -233,28 +220,23 @@ export class AfterSaleApplyController extends PageState {
       return;
     }
     const description = this.description.text.trim();
-    this.#submitting = true;
-    this.rebuild();
-    try {
-      const detail = await this.afterSales.createReturnRefund({
-        orderId: order.id,
-        orderItemId: item.id,
-        reason,
-        ...(description === '' ? {} : { description }),
-        quantity,
-      });
-      if (!this.shown) return;
-      await this.reloadOrderQuietly(order.id);
-      if (this.shown) host.goToDetail(detail.id);
-    } catch (error) {
-      host.showMessage(refusalText(error, this.afterSales));
-      if (error instanceof ApiException) await this.reloadOrderQuietly(order.id);
-    } finally {
-      if (this.shown) {
-        this.#submitting = false;
-        this.rebuild();
+    await this.whileSubmitting(async () => {
+      try {
+        const detail = await this.afterSales.createReturnRefund({
+          orderId: order.id,
+          orderItemId: item.id,
+          reason,
+          ...(description === '' ? {} : { description }),
+          quantity,
+        });
+        if (!this.shown) return;
+        await this.reloadOrderQuietly(order.id);
+        if (this.shown) host.goToDetail(detail.id);
+      } catch (error) {
+        host.showMessage(refusalText(error, this.afterSales));
+        if (error instanceof ApiException) await this.reloadOrderQuietly(order.id);
       }
-    }
+    });
   }
 
   /** The service and line pages then show the line's new after-sale state; a failed reload changes nothing here. */
@@ -268,24 +250,13 @@ export class AfterSaleApplyController extends PageState {
 }
 
 /** The after-sale list: sign-in first, then the repository's first page. */
-export class AfterSaleListController extends PageState {
+export class AfterSaleListController extends LoadingPageState {
   readonly afterSales: AfterSaleRepository;
-  #loading = true;
-  #error: string | null = null;
   #signInDeclined = false;
-  private loadSequence = 0;
 
   constructor(options: { afterSales?: AfterSaleRepository } = {}) {
     super();
     this.afterSales = options.afterSales ?? AfterSaleRepository.instance;
-  }
-
-  get loading(): boolean {
-    return this.#loading;
-  }
-
-  get error(): string | null {
-    return this.#error;
   }
 
   get signInDeclined(): boolean {
@@ -309,29 +280,13 @@ export class AfterSaleListController extends PageState {
   }
 
   async load(): Promise<void> {
-    const sequence = ++this.loadSequence;
-    this.#loading = true;
-    this.#error = null;
-    this.rebuild();
-    try {
-      await this.afterSales.refresh();
-    } catch (error) {
-      logFailure('AfterSaleListPage.load', error);
-      if (sequence === this.loadSequence) this.#error = String(error);
-    }
-    if (this.shown && sequence === this.loadSequence) {
-      this.#loading = false;
-      this.rebuild();
-    }
+    await this.loadWith('AfterSaleListPage.load', () => this.afterSales.refresh());
   }
 }
 
 /** One request's detail: the cached one at once, reloaded on set-up and on demand. */
-export class AfterSaleDetailController extends PageState {
+export class AfterSaleDetailController extends LoadingPageState {
   readonly afterSales: AfterSaleRepository;
-  #loading = true;
-  #error: string | null = null;
-  private loadSequence = 0;
 
   constructor(
     readonly afterSaleId: string,
@@ -339,14 +294,6 @@ export class AfterSaleDetailController extends PageState {
   ) {
     super();
     this.afterSales = options.afterSales ?? AfterSaleRepository.instance;
-  }
-
-  get loading(): boolean {
-    return this.#loading;
-  }
-
-  get error(): string | null {
-    return this.#error;
   }
 
   get detail(): AfterSaleDetail | null {
@@ -361,20 +308,7 @@ export class AfterSaleDetailController extends PageState {
   }
 
   async load(): Promise<void> {
-    const sequence = ++this.loadSequence;
-    this.#loading = true;
-    this.#error = null;
-    this.rebuild();
-    try {
-      await this.afterSales.loadDetail(this.afterSaleId);
-    } catch (error) {
-      logFailure('AfterSaleDetailPage.load', error);
-      if (sequence === this.loadSequence) this.#error = String(error);
-    }
-    if (this.shown && sequence === this.loadSequence) {
-      this.#loading = false;
-      this.rebuild();
-    }
+    await this.loadWith('AfterSaleDetailPage.load', () => this.afterSales.loadDetail(this.afterSaleId));
   }
 }
 
@@ -383,11 +317,10 @@ export interface AfterSaleLogisticsHost extends AfterSaleHost {
 }
 
 /** The return shipment's carrier and tracking number. */
-export class AfterSaleReturnLogisticsController extends PageState {
+export class AfterSaleReturnLogisticsController extends FormPageState {
   readonly afterSales: AfterSaleRepository;
   readonly carrier = new TextEditingController();
   readonly trackingNo = new TextEditingController();
-  #submitting = false;
 
   constructor(
     readonly afterSaleId: string,
@@ -397,36 +330,23 @@ export class AfterSaleReturnLogisticsController extends PageState {
     this.afterSales = options.afterSales ?? AfterSaleRepository.instance;
   }
 
-  get submitting(): boolean {
-    return this.#submitting;
-  }
-
-  setUp(): void {
-    this.shown = true;
-  }
-
   async submit(host: AfterSaleLogisticsHost): Promise<void> {
-    if (this.#submitting) return;
+    if (this.submitting) return;
     const carrier = this.carrier.text.trim();
     const trackingNo = this.trackingNo.text.trim();
     if (carrier === '' || trackingNo === '') {
       host.showMessage(AfterSaleTexts.blankLogistics);
       return;
     }
-    this.#submitting = true;
-    this.rebuild();
-    try {
-      await this.afterSales.submitReturnLogistics(this.afterSaleId, carrier, trackingNo);
-      if (!this.shown) return;
-      host.showMessage(AfterSaleTexts.logisticsSent);
-      await host.close(true);
-    } catch (error) {
-      host.showMessage(refusalText(error, this.afterSales));
-    } finally {
-      if (this.shown) {
-        this.#submitting = false;
-        this.rebuild();
+    await this.whileSubmitting(async () => {
+      try {
+        await this.afterSales.submitReturnLogistics(this.afterSaleId, carrier, trackingNo);
+        if (!this.shown) return;
+        host.showMessage(AfterSaleTexts.logisticsSent);
+        await host.close(true);
+      } catch (error) {
+        host.showMessage(refusalText(error, this.afterSales));
       }
-    }
+    });
   }
 }

@@ -1,23 +1,17 @@
-import { useEffect, useState } from 'react';
 import { popWithResult } from '../../../core/routing/page_context';
 import { detached } from '../../../core/utils/logger';
 import { FormSection, TextField } from '../../../core/widgets/form_fields';
 import { showSnackBar } from '../../../core/widgets/overlays';
 import { AfterSaleReturnLogisticsController, AfterSaleTexts } from './after_sale_page_controllers';
 import { AfterSalePageFrame, SubmitBar } from './after_sale_views';
-import { useListenable } from '../../../core/utils/use_listenable';
 import { afterSaleReturnLogisticsLocation } from './order_locations';
+import { usePageState } from './use_page_state';
 
 const fieldLimit = 64;
 
 /** "/profile/after-sales/:afterSaleId/return-logistics": the return shipment; closes with true once it is filed. */
 export function AfterSaleReturnLogisticsPage({ afterSaleId }: { afterSaleId: string }) {
-  const [controller] = useState(() => new AfterSaleReturnLogisticsController(afterSaleId));
-  useEffect(() => {
-    controller.setUp();
-    return () => controller.dispose();
-  }, [controller]);
-  useListenable(controller, () => controller.revision);
+  const controller = usePageState(() => new AfterSaleReturnLogisticsController(afterSaleId));
   const host = { showMessage: (message: string) => showSnackBar(message), close: (sent: boolean) => popWithResult(sent) };
   const submit = () => detached('AfterSaleReturnLogisticsPage.submit', controller.submit(host));
   return (

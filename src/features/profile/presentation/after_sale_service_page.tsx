@@ -1,15 +1,13 @@
-import { useEffect, useState } from 'react';
 import { useLatestStackNavigator } from '../../../core/routing/stack_navigation';
 import { supportCenterLocation } from '../../../core/support/support_center_location';
 import { SupportUnreadBadge, SupportUnreadBuilder } from '../../../core/support/support_unread_badge';
-import { AppColors, AppTextStyles, textCss } from '../../../core/theme/app_theme';
-import { useListenable } from '../../../core/utils/use_listenable';
 import { QuorvelCard } from '../../../core/widgets/quorvel_card';
 import { shopOrderCanApplyAfterSale, shopOrderShouldSkipAfterSaleItemSelect } from '../../../data/orders/order_rules';
 import type { ShopOrder } from '../../../models/shop_order';
 import { OrderAfterSaleController, AfterSaleTexts } from './after_sale_page_controllers';
-import { afterSaleAccent, AfterSalePageFrame, CenteredProgress, LineText } from './after_sale_views';
+import { afterSaleAccent, AfterSalePageFrame, CenteredProgress, LineText, primaryButtonCss } from './after_sale_views';
 import { afterSaleApplyLocation, afterSaleItemSelectLocation, orderAfterSaleLocation } from './order_locations';
+import { usePageState } from './use_page_state';
 
 /** "申请退货退款": straight to the form for one line with one piece left, else the line selection. */
 export function afterSaleReturnRefundEntryLocation(order: ShopOrder): string {
@@ -25,19 +23,7 @@ function SupportButton({ onTap }: { onTap: () => void }) {
           type="button"
           onClick={onTap}
           aria-label={count > 0 ? `${AfterSaleTexts.contactSupport}，${count} 条未读` : AfterSaleTexts.contactSupport}
-          style={{
-            ...textCss(AppTextStyles.buttonLabel, { color: AppColors.paper }),
-            width: '100%',
-            minHeight: 48,
-            borderRadius: 10,
-            border: 'none',
-            background: AppColors.primary,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            gap: 8,
-            cursor: 'pointer',
-          }}
+          style={{ ...primaryButtonCss, gap: 8, cursor: 'pointer' }}
         >
           <span>{AfterSaleTexts.contactSupport}</span>
           <SupportUnreadBadge count={count} />
@@ -49,13 +35,8 @@ function SupportButton({ onTap }: { onTap: () => void }) {
 
 /** "/profile/orders/:orderId/after-sale": an order's after-sale hub. */
 export function AfterSaleServicePage({ orderId }: { orderId: string }) {
-  const [controller] = useState(() => new OrderAfterSaleController(orderId));
+  const controller = usePageState(() => new OrderAfterSaleController(orderId));
   const navigator = useLatestStackNavigator();
-  useEffect(() => {
-    controller.setUp();
-    return () => controller.dispose();
-  }, [controller]);
-  useListenable(controller, () => controller.revision);
   const order = controller.order;
   let body;
   if (order === null && controller.loading) body = <CenteredProgress label="正在加载订单" />;

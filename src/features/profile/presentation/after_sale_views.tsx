@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import { AppColors, AppTextStyles, textCss } from '../../../core/theme/app_theme';
 import { legibleTextColor } from '../../../core/theme/legible_text';
 import { bottomBarProps } from '../../../core/widgets/overlays';
@@ -6,7 +6,8 @@ import { BackButton, PageBar } from '../../../core/widgets/page_bar';
 import { ProgressRing } from '../../../core/widgets/progress_ring';
 
 // What the after-sale pages draw alike: the page frame, the centred states,
-// the one-line texts of their cards and the bottom bar's submit button.
+// the one-line texts of their cards, the filled button and the bottom bar's
+// submit button.
 
 export const afterSaleAccent = legibleTextColor(AppColors.primary, AppColors.paper);
 export const afterSaleGrey = legibleTextColor(AppColors.muted, AppColors.paper);
@@ -44,6 +45,19 @@ export function SectionHeading({ children }: { children: ReactNode }) {
   return <h2 style={{ ...textCss(AppTextStyles.title, { fontSize: 16, fontWeight: 600 }), margin: 0 }}>{children}</h2>;
 }
 
+/** The after-sale pages' full-width filled button. */
+export const primaryButtonCss: CSSProperties = {
+  ...textCss(AppTextStyles.buttonLabel, { color: AppColors.paper }),
+  width: '100%',
+  minHeight: 48,
+  borderRadius: 10,
+  border: 'none',
+  background: AppColors.primary,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+};
+
 /** The full-width submit button of a form's bottom bar; a small ring in place of the label while it runs. */
 export function SubmitBar({ label, submitting, onSubmit }: { label: string; submitting: boolean; onSubmit: () => void }) {
   return (
@@ -54,18 +68,7 @@ export function SubmitBar({ label, submitting, onSubmit }: { label: string; subm
         aria-label={label}
         aria-busy={submitting}
         onClick={onSubmit}
-        style={{
-          ...textCss(AppTextStyles.buttonLabel, { color: AppColors.paper }),
-          width: '100%',
-          minHeight: 48,
-          borderRadius: 10,
-          border: 'none',
-          background: AppColors.primary,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          cursor: submitting ? 'default' : 'pointer',
-        }}
+        style={{ ...primaryButtonCss, cursor: submitting ? 'default' : 'pointer' }}
       >
         {submitting ? <ProgressRing size={22} color={AppColors.paper} /> : label}
       </button>

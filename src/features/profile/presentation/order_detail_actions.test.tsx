@@ -1,19 +1,14 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { topPage } from '../../../../test/kits/auth_pages_test_kit';
-import { startOrderPages, stove, trailPack, type OrderPagesKit } from '../../../../test/kits/order_pages_kit';
+import { setUpOrderPagesEnv } from '../../../../test/kits/order_pages_env';
+import { stove, trailPack, type OrderPagesKit } from '../../../../test/kits/order_pages_kit';
 import { AppCommerce } from '../../../core/commerce/app_commerce';
 import { AppPayment } from '../../../core/payment/app_payment';
 import { overlays } from '../../../core/widgets/overlays';
 
 // The order detail page's actions over the real repository, the payment
 // coordinator with a scripted Alipay side, and the local service.
-
-beforeAll(async () => {
-  await import('./order_detail_page');
-  await import('./payment_method_selection_page');
-  await import('./order_list_page');
-});
 
 // jsdom has no PointerEvent: without one a fired pointer event carries no coordinates.
 if (typeof window.PointerEvent === 'undefined') {
@@ -35,14 +30,7 @@ function pullToRefresh(area: HTMLElement): void {
   fireEvent.pointerUp(area, { pointerId: 1, clientY: 200, pointerType: 'mouse' });
 }
 
-let kit: OrderPagesKit;
-beforeEach(async () => {
-  kit = await startOrderPages();
-  await kit.signInShopper();
-});
-afterEach(async () => {
-  await kit.close();
-});
+const env = setUpOrderPagesEnv();
 
 function buttonNames(): string[] {
   return within(within(topPage()).getByTestId('order-action-bar'))
@@ -51,7 +39,7 @@ function buttonNames(): string[] {
 }
 
 async function openOrder(id: string): Promise<void> {
-  kit.open([`/profile/orders/${encodeURIComponent(id)}`]);
+  env.kit.open([`/profile/orders/${encodeURIComponent(id)}`]);
   await waitFor(() => expect(within(topPage()).getByTestId('order-status-card')).toBeTruthy());
   await waitFor(() => expect(within(topPage()).queryByRole('progressbar')).toBeNull());
 }
@@ -64,11 +52,11 @@ async function dialog(title: string): Promise<HTMLElement> {
   return screen.findByRole('dialog', { name: title });
 }
 
-const detailLoads = (id: string) => kit.requests.filter((request) => request.method === 'GET' && request.uri.pathname.endsWith(`/orders/${id}`)).length;
+const detailLoads = (id: string) => env.kit.requests.filter((request) => request.method === 'GET' && request.uri.pathname.endsWith(`/orders/${id}`)).length;
 
 describe('paying from the detail page', () => {
   it('back from the payment page gives nothing: the order reloads without a message', async () => {
-    const id = await kit.placeOrder();
+    const id = await env.kit.placeOrder();
     await openOrder(id);
     press('去付款');
     await waitFor(() => expect(topPage().dataset.title).toBe('选择支付方式'));
@@ -81,23 +69,23 @@ describe('paying from the detail page', () => {
   });
 
   it('a device without the SDK is told so and stays on the payment page', async () => {
-    const id = await kit.placeOrder();
-    kit.open([`/profile/orders/${id}/pay`]);
-    const button = await within(await kit.findOnTop('支付宝')).findByRole('button', { name: '支付宝支付 ¥599.00' });
+    const id = await env.kit.placeOrder();
+    env.kit.open([`/profile/orders/${id}/pay`]);
+    const button = await within(await env.kit.findOnTop('支付宝')).findByRole('button', { name: '支付宝支付 ¥599.00' });
     fireEvent.click(button);
     expect(await screen.findByText('当前设备暂不支持支付宝支付')).toBeTruthy();
     expect(topPage().dataset.title).toBe('选择支付方式');
   });
 
   it('a paid payment closes the page; the detail says it once more and shows the paid order', async () => {
-    const id = await kit.placeOrder();
-    kit.paymentSdk(async () => {
-      await kit.control(`/payments/alipay/attempts/${AppPayment.coordinator.lastPaymentAttemptId}/complete`);
+    const id = await env.kit.placeOrder();
+    env.kit.paymentSdk(async () => {
+      await env.kit.control(`/payments/alipay/attempts/${AppPayment.coordinator.lastPaymentAttemptId}/complete`);
       return { outcome: 'success' };
     });
     await openOrder(id);
     press('去付款');
-    fireEvent.click(await within(await kit.findOnTop('支付宝')).findByRole('button', { name: '支付宝支付 ¥599.00' }));
+    fireEvent.click(await within(await env.kit.findOnTop('支付宝')).findByRole('button', { name: '支付宝支付 ¥599.00' }));
     await waitFor(() => expect(topPage().dataset.title).toBe('订单详情'));
     await waitFor(() => expect(within(topPage()).getByText('待发货')).toBeTruthy());
     expect(screen.getByRole('status').textContent).toBe('支付成功');
@@ -105,25 +93,25 @@ describe('paying from the detail page', () => {
   });
 
   it('a payment still being confirmed offers "刷新支付结果" until a load finds the order paid', async () => {
-    const id = await kit.placeOrder();
-    kit.paymentSdk(() => 'no map');
+    const id = await env.kit.placeOrder();
+    env.kit.paymentSdk(() => 'no map');
     await openOrder(id);
     press('去付款');
-    fireEvent.click(await within(await kit.findOnTop('支付宝')).findByRole('button', { name: '支付宝支付 ¥599.00' }));
+    fireEvent.click(await within(await env.kit.findOnTop('支付宝')).findByRole('button', { name: '支付宝支付 ¥599.00' }));
     await waitFor(() => expect(topPage().dataset.title).toBe('订单详情'));
     await waitFor(() => expect(buttonNames()).toEqual(['联系客服', '取消订单', '刷新支付结果', '去付款']));
     expect(screen.getByRole('status').textContent).toBe('支付结果确认中');
-    await kit.control(`/payments/alipay/attempts/${AppPayment.coordinator.lastPaymentAttemptId}/complete`);
+    await env.kit.control(`/payments/alipay/attempts/${AppPayment.coordinator.lastPaymentAttemptId}/complete`);
     press('刷新支付结果');
     await waitFor(() => expect(buttonNames()).toEqual(['联系客服', '取消订单']));
     expect(screen.getByRole('status').textContent).toBe('支付成功');
   });
 
   it('a cancelled payment reloads the order and keeps the button for another try', async () => {
-    const id = await kit.placeOrder();
-    kit.paymentSdk(() => ({ outcome: 'cancel' }));
-    kit.open([`/profile/orders/${id}/pay`]);
-    fireEvent.click(await within(await kit.findOnTop('支付宝')).findByRole('button', { name: '支付宝支付 ¥599.00' }));
+    const id = await env.kit.placeOrder();
+    env.kit.paymentSdk(() => ({ outcome: 'cancel' }));
+    env.kit.open([`/profile/orders/${id}/pay`]);
+    fireEvent.click(await within(await env.kit.findOnTop('支付宝')).findByRole('button', { name: '支付宝支付 ¥599.00' }));
     expect(await screen.findByText('已取消支付')).toBeTruthy();
     await waitFor(() => expect((within(topPage()).getByRole('button', { name: '支付宝支付 ¥599.00' }) as HTMLButtonElement).disabled).toBe(false));
     expect(topPage().dataset.title).toBe('选择支付方式');
@@ -135,28 +123,28 @@ describe('cancelling', () => {
     ['a pending order', false, '取消后订单将无法继续付款。'],
     ['a paid order', true, '取消后将发起支付宝全额原路退款，退款结果以支付宝到账为准。'],
   ])('%s: "暂不取消" does nothing, "确认取消" cancels it', async (_, paid, body) => {
-    const id = await kit.placeOrder();
-    if (paid) await kit.control(`/orders/${id}/pay`);
+    const id = await env.kit.placeOrder();
+    if (paid) await env.kit.control(`/orders/${id}/pay`);
     await openOrder(id);
     press('取消订单');
     const asked = await dialog('确定取消该订单吗？');
     expect(within(asked).getByText(body)).toBeTruthy();
     fireEvent.click(within(asked).getByRole('button', { name: '暂不取消' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    expect(kit.requests.some((request) => request.uri.pathname.endsWith('/cancel'))).toBe(false);
+    expect(env.kit.requests.some((request) => request.uri.pathname.endsWith('/cancel'))).toBe(false);
     press('取消订单');
     fireEvent.click(within(await dialog('确定取消该订单吗？')).getByRole('button', { name: '确认取消' }));
     await waitFor(() => expect(buttonNames()).toEqual(['联系客服', '继续逛商城']));
     expect(screen.getByRole('status').textContent).toBe(paid ? '订单已取消，退款已原路退回支付宝' : '订单已取消');
     // The coupon list learns quietly that a held coupon may be free again.
-    await waitFor(() => expect(kit.requestsTo('/me/coupons').length).toBeGreaterThan(0));
+    await waitFor(() => expect(env.kit.requestsTo('/me/coupons').length).toBeGreaterThan(0));
   });
 
   it('a shipped order answers that after-sale is the way', async () => {
-    const id = await kit.placeOrder();
-    await kit.control(`/orders/${id}/pay`);
+    const id = await env.kit.placeOrder();
+    await env.kit.control(`/orders/${id}/pay`);
     await openOrder(id);
-    await kit.control(`/orders/${id}/ship`);
+    await env.kit.control(`/orders/${id}/ship`);
     press('取消订单');
     fireEvent.click(within(await dialog('确定取消该订单吗？')).getByRole('button', { name: '确认取消' }));
     expect(await screen.findByText('订单已发货，如需处理请申请售后或联系客服。')).toBeTruthy();
@@ -166,9 +154,9 @@ describe('cancelling', () => {
 
 describe('confirming receipt and the gear offer', () => {
   async function shippedOrder(lines?: Parameters<OrderPagesKit['placeOrder']>[0]): Promise<string> {
-    const id = await kit.placeOrder(lines);
-    await kit.control(`/orders/${id}/pay`);
-    await kit.control(`/orders/${id}/ship`, { logisticsCompany: '顺丰速运', trackingNo: 'SF1' });
+    const id = await env.kit.placeOrder(lines);
+    await env.kit.control(`/orders/${id}/pay`);
+    await env.kit.control(`/orders/${id}/ship`, { logisticsCompany: '顺丰速运', trackingNo: 'SF1' });
     return id;
   }
 
@@ -187,7 +175,7 @@ describe('confirming receipt and the gear offer', () => {
     fireEvent.click(offer.closest('.app-scrim')!);
     expect(screen.getByRole('dialog', { name: '添加到我的装备？' })).toBeTruthy();
     fireEvent.click(within(offer).getByRole('button', { name: '暂不添加' }));
-    await waitFor(() => expect(kit.requestsTo('/asset-imports/decline')).toHaveLength(1));
+    await waitFor(() => expect(env.kit.requestsTo('/asset-imports/decline')).toHaveLength(1));
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(topPage().textContent).toContain('已完成');
   });
@@ -195,40 +183,40 @@ describe('confirming receipt and the gear offer', () => {
   it('a failing candidate fetch after a receipt says so', async () => {
     const id = await shippedOrder();
     await openOrder(id);
-    await kit.fault({ method: 'GET', path: `/orders/${id}/asset-import-candidates`, status: 500 });
+    await env.kit.fault({ method: 'GET', path: `/orders/${id}/asset-import-candidates`, status: 500 });
     press('确认收货');
     fireEvent.click(within(await dialog('确认收货')).getByRole('button', { name: '确认收货' }));
     expect(await screen.findByText('暂时无法检查可添加装备，请稍后再试')).toBeTruthy();
   });
 
   it('opening a completed order offers the gear once; a refused decline says why', async () => {
-    const id = await kit.placeOrder();
-    await kit.complete(id);
+    const id = await env.kit.placeOrder();
+    await env.kit.complete(id);
     await openOrder(id);
     const offer = await dialog('添加到我的装备？');
-    await kit.fault({ method: 'POST', path: `/orders/${id}/asset-imports/decline`, status: 500 });
+    await env.kit.fault({ method: 'POST', path: `/orders/${id}/asset-imports/decline`, status: 500 });
     fireEvent.click(within(offer).getByRole('button', { name: '暂不添加' }));
     // The service's refusal speaks for itself; only a failure that is no service answer says "操作失败，请稍后重试".
     expect(await screen.findByText('服务暂时不可用，请稍后重试')).toBeTruthy();
-    expect(kit.requestsTo('/asset-import-candidates')).toHaveLength(1);
+    expect(env.kit.requestsTo('/asset-import-candidates')).toHaveLength(1);
   });
 
   it('a declined order shows no offer when opened', async () => {
-    const id = await kit.placeOrder();
-    await kit.complete(id);
+    const id = await env.kit.placeOrder();
+    await env.kit.complete(id);
     await AppCommerce.order.declineAssetImports(id);
     await openOrder(id);
-    await waitFor(() => expect(kit.requestsTo('/asset-import-candidates')).toHaveLength(1));
+    await waitFor(() => expect(env.kit.requestsTo('/asset-import-candidates')).toHaveLength(1));
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
   it('accepting runs the import behind a progress dialog that nothing but its end closes, then shows the gear card', async () => {
-    const id = await kit.placeOrder();
-    await kit.complete(id);
+    const id = await env.kit.placeOrder();
+    await env.kit.complete(id);
     await openOrder(id);
     const offer = await dialog('添加到我的装备？');
-    await kit.fault({ method: 'POST', path: `/orders/${id}/asset-imports/prepare`, delayMs: 300 });
+    await env.kit.fault({ method: 'POST', path: `/orders/${id}/asset-imports/prepare`, delayMs: 300 });
     fireEvent.click(within(offer).getByRole('button', { name: '加入我的装备' }));
     const progress = await dialog('正在添加装备');
     fireEvent.keyDown(window, { key: 'Escape' });
@@ -241,25 +229,25 @@ describe('confirming receipt and the gear offer', () => {
   });
 
   it('a failed import says why and offers again on the next check', async () => {
-    const id = await kit.placeOrder();
-    await kit.complete(id);
+    const id = await env.kit.placeOrder();
+    await env.kit.complete(id);
     await openOrder(id);
-    await kit.fault({ method: 'POST', path: `/orders/${id}/asset-imports/prepare`, status: 500 });
+    await env.kit.fault({ method: 'POST', path: `/orders/${id}/asset-imports/prepare`, status: 500 });
     fireEvent.click(within(await dialog('添加到我的装备？')).getByRole('button', { name: '加入我的装备' }));
     expect(await screen.findByText('服务暂时不可用，请稍后重试')).toBeTruthy();
     expect(within(topPage()).queryByTestId('order-gear-card')).toBeNull();
   });
 
   it('pulling to refresh reloads the order without checking for gear again', async () => {
-    const id = await kit.placeOrder();
-    await kit.complete(id);
+    const id = await env.kit.placeOrder();
+    await env.kit.complete(id);
     await openOrder(id);
     fireEvent.click(within(await dialog('添加到我的装备？')).getByRole('button', { name: '暂不添加' }));
-    await waitFor(() => expect(kit.requestsTo('/asset-imports/decline')).toHaveLength(1));
+    await waitFor(() => expect(env.kit.requestsTo('/asset-imports/decline')).toHaveLength(1));
     const loads = detailLoads(id);
     pullToRefresh(within(topPage()).getByTestId('order-detail-scroll'));
     await waitFor(() => expect(detailLoads(id)).toBe(loads + 1));
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(kit.requestsTo('/asset-import-candidates')).toHaveLength(1);
+    expect(env.kit.requestsTo('/asset-import-candidates')).toHaveLength(1);
   });
 });

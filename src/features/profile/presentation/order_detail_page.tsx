@@ -1,16 +1,14 @@
 import { CheckCircle2 } from 'lucide-react';
-import { useEffect, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { useLatestStackNavigator } from '../../../core/routing/stack_navigation';
 import { supportCenterLocation } from '../../../core/support/support_center_location';
 import { AppColors, AppTextStyles, singleLineCss, textCss } from '../../../core/theme/app_theme';
 import { legibleTextColor } from '../../../core/theme/legible_text';
 import { logFailure } from '../../../core/utils/logger';
 import { fenToDisplayYuanOrDash } from '../../../core/utils/money_formatters';
-import { useListenable } from '../../../core/utils/use_listenable';
 import { showSnackBar } from '../../../core/widgets/overlays';
 import { BackButton, PageBar } from '../../../core/widgets/page_bar';
 import { ProductImagePlaceholder } from '../../../core/widgets/product_image_placeholder';
-import { ProgressRing } from '../../../core/widgets/progress_ring';
 import { PullToRefresh } from '../../../core/widgets/pull_to_refresh';
 import { QuorvelCard } from '../../../core/widgets/quorvel_card';
 import {
@@ -31,9 +29,11 @@ import {
   onRefreshConfirmation,
 } from './order_action_bar';
 import { OrderDetailPageController } from './order_detail_page_controller';
+import { OrderLoadState } from './order_load_state';
 import { OrderLoadTexts } from './order_load_texts';
 import { orderAfterSaleLocation } from './order_locations';
 import { orderTimeText } from './order_time_text';
+import { usePageState } from './use_page_state';
 
 export const OrderDetailTexts = {
   title: '订单详情',
@@ -266,10 +266,6 @@ function OrderDetailContent({ order, refundInProgress, onCopy }: { order: ShopOr
   );
 }
 
-function CenteredState({ children }: { children: ReactNode }) {
-  return <div style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24 }}>{children}</div>;
-}
-
 /** Logs what escapes a handler: its flag is already cleared, and nothing is left unhandled. */
 function run(operation: string, work: Promise<unknown>): void {
   work.catch((error: unknown) => logFailure(operation, error));
@@ -277,17 +273,12 @@ function run(operation: string, work: Promise<unknown>): void {
 
 /** "/profile/orders/:orderId": one order of the signed-in user with the actions it allows. */
 export function OrderDetailPage({ orderId }: { orderId: string }) {
-  const [controller] = useState(() => {
+  const controller = usePageState(() => {
     const created = new OrderDetailPageController(orderId);
     bindAssetImportCheck(created);
     return created;
   });
   const navigator = useLatestStackNavigator();
-  useEffect(() => {
-    controller.setUp();
-    return () => controller.dispose();
-  }, [controller]);
-  useListenable(controller, () => controller.revision);
   const order = controller.order;
   const flags = controller.flags;
   const reload = () => controller.load();
@@ -302,21 +293,8 @@ export function OrderDetailPage({ orderId }: { orderId: string }) {
     );
 
   let body: ReactNode;
-  if (order === null && flags.loading) {
-    body = (
-      <CenteredState>
-        <ProgressRing size={32} color={AppColors.primary} label={OrderDetailTexts.loading} />
-      </CenteredState>
-    );
-  } else if (order === null) {
-    body = (
-      <CenteredState>
-        <span style={textCss(AppTextStyles.body)}>{flags.loadError !== null ? OrderDetailTexts.loadFailed : OrderDetailTexts.notFound}</span>
-        <button type="button" className="app-text-button" style={{ color: accent }} onClick={() => run('OrderDetailPage.load', reload())}>
-          {OrderDetailTexts.retry}
-        </button>
-      </CenteredState>
-    );
+  if (order === null) {
+    body = <OrderLoadState loading={flags.loading} failed={flags.loadError !== null} onRetry={() => run('OrderDetailPage.load', reload())} />;
   } else {
     body = (
       <>

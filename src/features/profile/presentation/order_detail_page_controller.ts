@@ -1,9 +1,9 @@
 import { isCommerceSignedIn } from '../../../core/commerce/commerce_session';
-import { ChangeNotifier } from '../../../core/utils/change_notifier';
 import { StateError } from '../../../core/utils/errors';
 import { logFailure } from '../../../core/utils/logger';
 import { OrderRepository } from '../../../data/orders/order_repository';
 import type { ShopOrder } from '../../../models/shop_order';
+import { PageState } from './page_state';
 
 /** What the order detail page holds of its own for one visit; the order itself is the repository's. */
 export interface OrderDetailFlags {
@@ -47,13 +47,11 @@ export function afterNextFrame(): Promise<void> {
  * The order detail page's state: its flags for this visit, over the order
  * repository's cached order, which it listens to for the whole page.
  */
-export class OrderDetailPageController extends ChangeNotifier {
+export class OrderDetailPageController extends PageState {
   readonly repository: OrderRepository;
   readonly nextFrame: () => Promise<void>;
   private readonly signedIn: () => boolean;
   #flags: OrderDetailFlags = initialFlags;
-  #revision = 0;
-  private shown = false;
   private loadSequence = 0;
   /** What the gear-import check runs; the page's prompt sets it. */
   assetImportCheck: ((options: { showCandidateError: boolean }) => Promise<void>) | null = null;
@@ -72,15 +70,6 @@ export class OrderDetailPageController extends ChangeNotifier {
     return this.#flags;
   }
 
-  /** Moves on each change of the flags or the repository. */
-  get revision(): number {
-    return this.#revision;
-  }
-
-  get mounted(): boolean {
-    return this.shown;
-  }
-
   get order(): ShopOrder | null {
     return this.repository.getOrderById(this.orderId);
   }
@@ -94,28 +83,16 @@ export class OrderDetailPageController extends ChangeNotifier {
     return this.#flags.lastPaymentAttemptId !== null && this.order?.status === 'pendingPayment';
   }
 
-  private readonly repositoryChanged = () => this.changed();
-
   setUp(): void {
     if (this.shown) return;
     this.shown = true;
-    this.repository.addListener(this.repositoryChanged);
+    this.follow(this.repository);
     this.load({ checkAssetImportPrompt: true }).catch((error: unknown) => logFailure('OrderDetailPage.load', error));
-  }
-
-  dispose(): void {
-    this.shown = false;
-    this.repository.removeListener(this.repositoryChanged);
   }
 
   update(changes: Partial<OrderDetailFlags>): void {
     this.#flags = { ...this.#flags, ...changes };
-    this.changed();
-  }
-
-  private changed(): void {
-    this.#revision += 1;
-    this.notifyListeners();
+    this.rebuild();
   }
 
   /** Loads the order; a failure is kept as text, never passed on. Only the latest load clears the spinner. */

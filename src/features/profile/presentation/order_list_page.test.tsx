@@ -1,7 +1,8 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { topPage } from '../../../../test/kits/auth_pages_test_kit';
-import { startOrderPages, stove, trailPack, type OrderPagesKit } from '../../../../test/kits/order_pages_kit';
+import { setUpOrderPagesEnv } from '../../../../test/kits/order_pages_env';
+import { stove, trailPack } from '../../../../test/kits/order_pages_kit';
 import { OrderRepository } from '../../../data/orders/order_repository';
 import { ProductRepository } from '../../../data/repositories/product_repository';
 
@@ -9,22 +10,10 @@ import { ProductRepository } from '../../../data/repositories/product_repository
 
 process.env.TZ = 'Asia/Shanghai';
 
-beforeAll(async () => {
-  await import('./order_list_page');
-  await import('./order_detail_page');
-});
-
-let kit: OrderPagesKit;
-beforeEach(async () => {
-  kit = await startOrderPages();
-  await kit.signInShopper();
-});
-afterEach(async () => {
-  await kit.close();
-});
+const env = setUpOrderPagesEnv();
 
 async function openList(location = '/profile/orders'): Promise<HTMLElement> {
-  kit.open([location]);
+  env.kit.open([location]);
   await waitFor(() => expect(topPage().dataset.title).toBe('我的订单'));
   await waitFor(() => expect(within(topPage()).queryByRole('progressbar')).toBeNull());
   return topPage();
@@ -47,39 +36,39 @@ function cardTexts(card: HTMLElement): string[] {
 
 describe('order list', () => {
   it('"status" "closed" selects "已取消" and lists canceled and closed orders', async () => {
-    const canceled = await kit.placeOrder();
-    kit.setOrder(canceled, { status: 'canceled' });
-    const closed = await kit.placeOrder();
-    await kit.control(`/orders/${closed}/expire`);
-    await kit.placeOrder();
+    const canceled = await env.kit.placeOrder();
+    env.kit.setOrder(canceled, { status: 'canceled' });
+    const closed = await env.kit.placeOrder();
+    await env.kit.control(`/orders/${closed}/expire`);
+    await env.kit.placeOrder();
     await openList('/profile/orders?status=closed');
     expect(selectedChip()).toBe('已取消');
     expect(cards().map((card) => cardTexts(card)[1])).toEqual(['已取消', '已取消']);
   });
 
   it('choosing a chip, the selected one too, reloads under a spinner', async () => {
-    const pending = await kit.placeOrder();
-    const paid = await kit.placeOrder();
-    await kit.control(`/orders/${paid}/pay`);
+    const pending = await env.kit.placeOrder();
+    const paid = await env.kit.placeOrder();
+    await env.kit.control(`/orders/${paid}/pay`);
     await openList();
     expect(cards()).toHaveLength(2);
     fireEvent.click(within(topPage()).getByRole('button', { name: '待付款' }));
     expect(within(topPage()).getByRole('progressbar', { name: '正在加载订单' })).toBeTruthy();
     await waitFor(() => expect(cards()).toHaveLength(1));
     expect(OrderRepository.instance.getOrders().map((order) => order.id)).toEqual([pending]);
-    const lists = kit.requestsTo('/orders').length;
+    const lists = env.kit.requestsTo('/orders').length;
     fireEvent.click(within(topPage()).getByRole('button', { name: '待付款' }));
     expect(within(topPage()).getByRole('progressbar')).toBeTruthy();
-    await waitFor(() => expect(kit.requestsTo('/orders').length).toBe(lists + 1));
+    await waitFor(() => expect(env.kit.requestsTo('/orders').length).toBe(lists + 1));
   });
 
   it('a fully refunded shipped order is listed under "全部" only, as "已退款" with no subtitle; a refunded cancel says where the money went', async () => {
-    const shipped = await kit.placeOrder();
-    await kit.control(`/orders/${shipped}/pay`);
-    await kit.control(`/orders/${shipped}/ship`);
-    kit.setOrder(shipped, { refund_state: 'full' });
-    const canceled = await kit.placeOrder();
-    kit.setOrder(canceled, { status: 'canceled', payment_status: 'refunded' });
+    const shipped = await env.kit.placeOrder();
+    await env.kit.control(`/orders/${shipped}/pay`);
+    await env.kit.control(`/orders/${shipped}/ship`);
+    env.kit.setOrder(shipped, { refund_state: 'full' });
+    const canceled = await env.kit.placeOrder();
+    env.kit.setOrder(canceled, { status: 'canceled', payment_status: 'refunded' });
     await openList();
     expect(cards().map((card) => cardTexts(card).slice(1, 3))).toEqual([
       ['已取消', '退款已原路退回支付宝'],
@@ -90,8 +79,8 @@ describe('order list', () => {
   });
 
   it('a card names the first line, the piece count only for an order carrying its lines, a picture only for a cached product', async () => {
-    const id = await kit.placeOrder([[trailPack, 1], [stove, 2]]);
-    kit.setOrder(id, { status: 'canceled', created_at: Date.parse('2026-03-05T01:07:00.000Z') });
+    const id = await env.kit.placeOrder([[trailPack, 1], [stove, 2]]);
+    env.kit.setOrder(id, { status: 'canceled', created_at: Date.parse('2026-03-05T01:07:00.000Z') });
     await openList();
     expect(cardTexts(cards()[0]!)).not.toContain('等 3 件商品');
     expect(cardTexts(cards()[0]!)).toContain('2026-03-05 09:07');
@@ -104,8 +93,8 @@ describe('order list', () => {
   });
 
   it('an amount the formatter refuses shows a dash on the card', async () => {
-    const id = await kit.placeOrder();
-    kit.setOrder(id, { total_cents: -1 });
+    const id = await env.kit.placeOrder();
+    env.kit.setOrder(id, { total_cents: -1 });
     await openList();
     expect(cardTexts(cards()[0]!)).toContain('—');
   });
@@ -113,9 +102,9 @@ describe('order list', () => {
   it('a failed refresh keeps the list without a word; signed-out or empty says "暂无相关订单"', async () => {
     await openList();
     expect(within(topPage()).getByText('暂无相关订单')).toBeTruthy();
-    await kit.placeOrder();
+    await env.kit.placeOrder();
     await OrderRepository.instance.refresh(null);
-    await kit.fault({ method: 'GET', path: '/orders', status: 500 });
+    await env.kit.fault({ method: 'GET', path: '/orders', status: 500 });
     fireEvent.click(within(topPage()).getByRole('button', { name: '全部' }));
     await waitFor(() => expect(within(topPage()).queryByRole('progressbar')).toBeNull());
     expect(cards()).toHaveLength(1);
@@ -123,9 +112,9 @@ describe('order list', () => {
   });
 
   it('a card opens its order, an id with "/" as one path segment', async () => {
-    const id = await kit.placeOrder();
-    kit.setOrder(id, { id: 'ord/9?x' });
-    const router = kit.open(['/profile/orders']);
+    const id = await env.kit.placeOrder();
+    env.kit.setOrder(id, { id: 'ord/9?x' });
+    const router = env.kit.open(['/profile/orders']);
     await waitFor(() => expect(cards()).toHaveLength(1));
     fireEvent.click(within(cards()[0]!).getByRole('button'));
     await waitFor(() => expect(topPage().dataset.title).toBe('订单详情'));

@@ -1,10 +1,8 @@
 import { Check } from 'lucide-react';
-import { useEffect, useState } from 'react';
 import { useLatestStackNavigator } from '../../../core/routing/stack_navigation';
 import { AppColors, AppTextStyles, singleLineCss, textCss } from '../../../core/theme/app_theme';
 import { legibleTextColor, tintOver } from '../../../core/theme/legible_text';
 import { fenToDisplayYuanOrDash } from '../../../core/utils/money_formatters';
-import { useListenable } from '../../../core/utils/use_listenable';
 import { BackButton, PageBar } from '../../../core/widgets/page_bar';
 import { ProductImagePlaceholder } from '../../../core/widgets/product_image_placeholder';
 import { ProgressRing } from '../../../core/widgets/progress_ring';
@@ -17,6 +15,7 @@ import type { ShopOrderStatus } from '../../../models/shop_order_status';
 import { orderDetailLocation } from './order_locations';
 import { OrderListPageController, orderFilterOptions, type OrderFilterOption } from './order_list_page_controller';
 import { orderTimeText } from './order_time_text';
+import { usePageState } from './use_page_state';
 
 export const OrderListTexts = {
   title: '我的订单',
@@ -96,13 +95,8 @@ function OrderListCard({ order, onOpen }: { order: ShopOrder; onOpen: () => void
 
 /** "/profile/orders": the signed-in user's orders under six status chips. */
 export function OrderListPage({ initialStatus }: { initialStatus: ShopOrderStatus | null }) {
-  const [controller] = useState(() => new OrderListPageController(initialStatus));
+  const controller = usePageState(() => new OrderListPageController(initialStatus));
   const navigator = useLatestStackNavigator();
-  useEffect(() => {
-    controller.setUp();
-    return () => controller.dispose();
-  }, [controller]);
-  useListenable(controller, () => controller.revision);
   const orders = controller.visibleOrders;
   return (
     <div data-testid="page" data-title={OrderListTexts.title} style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>

@@ -1,9 +1,9 @@
-import { ChangeNotifier } from '../../../core/utils/change_notifier';
 import { logFailure } from '../../../core/utils/logger';
 import { OrderRepository } from '../../../data/orders/order_repository';
 import { shopOrderMatchesShippedFilter } from '../../../data/orders/order_rules';
 import type { ShopOrder } from '../../../models/shop_order';
 import type { ShopOrderStatus } from '../../../models/shop_order_status';
+import { PageState } from './page_state';
 
 export interface OrderFilterOption {
   readonly label: string;
@@ -35,12 +35,10 @@ export function ordersUnderFilter(orders: readonly ShopOrder[], status: ShopOrde
 }
 
 /** The order list's filter and spinner over the repository's list, which it listens to. */
-export class OrderListPageController extends ChangeNotifier {
+export class OrderListPageController extends PageState {
   readonly repository: OrderRepository;
   #selectedStatus: ShopOrderStatus | null;
   #loading = true;
-  #revision = 0;
-  private shown = false;
   private loadSequence = 0;
 
   constructor(initialStatus: ShopOrderStatus | null, options: { repository?: OrderRepository } = {}) {
@@ -58,38 +56,22 @@ export class OrderListPageController extends ChangeNotifier {
     return this.#loading;
   }
 
-  get revision(): number {
-    return this.#revision;
-  }
-
   get visibleOrders(): ShopOrder[] {
     return ordersUnderFilter(this.repository.getOrders(), this.#selectedStatus);
-  }
-
-  private readonly repositoryChanged = () => this.changed();
-
-  private changed(): void {
-    this.#revision += 1;
-    this.notifyListeners();
   }
 
   setUp(): void {
     if (this.shown) return;
     this.shown = true;
-    this.repository.addListener(this.repositoryChanged);
+    this.follow(this.repository);
     void this.load();
-  }
-
-  dispose(): void {
-    this.shown = false;
-    this.repository.removeListener(this.repositoryChanged);
   }
 
   /** A failed refresh says nothing: the repository keeps its list, which the page shows. */
   async load(): Promise<void> {
     const sequence = ++this.loadSequence;
     this.#loading = true;
-    this.changed();
+    this.rebuild();
     try {
       await this.repository.refresh(this.#selectedStatus);
     } catch (error) {
@@ -98,14 +80,14 @@ export class OrderListPageController extends ChangeNotifier {
     } finally {
       if (this.shown && sequence === this.loadSequence) {
         this.#loading = false;
-        this.changed();
+        this.rebuild();
       }
     }
   }
 
   choose(status: ShopOrderStatus | null): Promise<void> {
     this.#selectedStatus = status;
-    this.changed();
+    this.rebuild();
     return this.load();
   }
 }

@@ -1,19 +1,19 @@
 import { CreditCard, MessageCircle, PiggyBank, Wallet, type LucideIcon } from 'lucide-react';
-import { createElement, Fragment, useEffect, useState, type ReactNode } from 'react';
+import { createElement, Fragment, type ReactNode } from 'react';
 import { PaymentMethodCatalog, type PaymentMethodIconKind, type PaymentMethodOption } from '../../../core/payment/payment_method_catalog';
 import { popWithResult } from '../../../core/routing/page_context';
 import { AppColors, AppTextStyles, textCss } from '../../../core/theme/app_theme';
 import { legibleTextColor } from '../../../core/theme/legible_text';
 import { logFailure } from '../../../core/utils/logger';
 import { fenToDisplayYuanOrDash } from '../../../core/utils/money_formatters';
-import { useListenable } from '../../../core/utils/use_listenable';
 import { bottomBarProps, showSnackBar } from '../../../core/widgets/overlays';
 import { BackButton, PageBar } from '../../../core/widgets/page_bar';
 import { ProgressRing } from '../../../core/widgets/progress_ring';
 import { QuorvelCard } from '../../../core/widgets/quorvel_card';
-import { OrderLoadTexts } from './order_load_texts';
+import { OrderLoadState } from './order_load_state';
 import { paymentMethodSelectionLocation } from './order_locations';
 import { PaymentMethodSelectionPageController, PaymentSelectionTexts } from './payment_method_selection_page_controller';
+import { usePageState } from './use_page_state';
 
 const accent = legibleTextColor(AppColors.primary, AppColors.paper);
 const grey = legibleTextColor(AppColors.muted, AppColors.paper);
@@ -78,38 +78,16 @@ function PayBar({ label, paying, onPay }: { label: string; paying: boolean; onPa
   );
 }
 
-function CenteredState({ children }: { children: ReactNode }) {
-  return <div style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24 }}>{children}</div>;
-}
-
 /** "/profile/orders/:orderId/pay": pays a pending order; closes with the payment's result, or with none on back. */
 export function PaymentMethodSelectionPage({ orderId }: { orderId: string }) {
-  const [controller] = useState(() => new PaymentMethodSelectionPageController(orderId));
-  useEffect(() => {
-    controller.setUp();
-    return () => controller.dispose();
-  }, [controller]);
-  useListenable(controller, () => controller.revision);
+  const controller = usePageState(() => new PaymentMethodSelectionPageController(orderId));
   const order = controller.order;
   const host = { showMessage: (message: string) => showSnackBar(message), close: (result: unknown) => popWithResult(result) };
   const pay = () => controller.confirmPay(host).catch((error: unknown) => logFailure('PaymentMethodSelectionPage.pay', error));
 
   let body: ReactNode;
-  if (order === null && controller.loading) {
-    body = (
-      <CenteredState>
-        <ProgressRing size={32} color={AppColors.primary} label={OrderLoadTexts.loading} />
-      </CenteredState>
-    );
-  } else if (order === null) {
-    body = (
-      <CenteredState>
-        <span style={textCss(AppTextStyles.body)}>{controller.loadError !== null ? OrderLoadTexts.loadFailed : OrderLoadTexts.notFound}</span>
-        <button type="button" className="app-text-button" style={{ color: accent }} onClick={() => void controller.load()}>
-          {OrderLoadTexts.retry}
-        </button>
-      </CenteredState>
-    );
+  if (order === null) {
+    body = <OrderLoadState loading={controller.loading} failed={controller.error !== null} onRetry={() => void controller.load()} />;
   } else {
     const amount = fenToDisplayYuanOrDash(order.effectiveTotalCents);
     const options = PaymentMethodCatalog.enabledOptions;

@@ -2,11 +2,11 @@ import { AppPayment } from '../../../core/payment/app_payment';
 import { PaymentMethodCatalog } from '../../../core/payment/payment_method_catalog';
 import type { PaymentFlowResult } from '../../../core/payment/payment_models';
 import { isCommerceSignedIn } from '../../../core/commerce/commerce_session';
-import { ChangeNotifier } from '../../../core/utils/change_notifier';
 import { StateError } from '../../../core/utils/errors';
 import { logFailure } from '../../../core/utils/logger';
 import { OrderRepository } from '../../../data/orders/order_repository';
 import type { ShopOrder } from '../../../models/shop_order';
+import { LoadingPageState } from './page_state';
 
 export const PaymentSelectionTexts = {
   title: '选择支付方式',
@@ -42,15 +42,10 @@ export interface PaymentSelectionHost {
 }
 
 /** The payment page's state over the repository's cached order. */
-export class PaymentMethodSelectionPageController extends ChangeNotifier {
+export class PaymentMethodSelectionPageController extends LoadingPageState {
   readonly repository: OrderRepository;
   #selectedMethodId = PaymentMethodCatalog.defaultOption.id;
-  #loading = true;
   #paying = false;
-  #loadError: string | null = null;
-  #revision = 0;
-  private shown = false;
-  private loadSequence = 0;
 
   constructor(
     readonly orderId: string,
@@ -64,24 +59,8 @@ export class PaymentMethodSelectionPageController extends ChangeNotifier {
     return this.#selectedMethodId;
   }
 
-  get loading(): boolean {
-    return this.#loading;
-  }
-
   get paying(): boolean {
     return this.#paying;
-  }
-
-  get loadError(): string | null {
-    return this.#loadError;
-  }
-
-  get revision(): number {
-    return this.#revision;
-  }
-
-  get mounted(): boolean {
-    return this.shown;
   }
 
   get order(): ShopOrder | null {
@@ -92,47 +71,24 @@ export class PaymentMethodSelectionPageController extends ChangeNotifier {
     return !this.#paying && this.order?.status === 'pendingPayment';
   }
 
-  private readonly repositoryChanged = () => this.changed();
-
-  private changed(): void {
-    this.#revision += 1;
-    this.notifyListeners();
-  }
-
   setUp(): void {
     if (this.shown) return;
     this.shown = true;
-    this.repository.addListener(this.repositoryChanged);
+    this.follow(this.repository);
     this.load().catch((error: unknown) => logFailure('PaymentMethodSelectionPage.load', error));
-  }
-
-  dispose(): void {
-    this.shown = false;
-    this.repository.removeListener(this.repositoryChanged);
   }
 
   select(methodId: string): void {
     this.#selectedMethodId = methodId;
-    this.changed();
+    this.rebuild();
   }
 
   async load(): Promise<void> {
-    const sequence = ++this.loadSequence;
-    this.#loading = true;
-    this.#loadError = null;
-    this.changed();
-    try {
+    await this.loadWith('OrderRepository.loadOrderDetail', async () => {
       // A guest has no orders: the service would only refuse the request.
       if (!isCommerceSignedIn()) throw new StateError('not signed in');
       await this.repository.loadOrderDetail(this.orderId);
-    } catch (error) {
-      logFailure('OrderRepository.loadOrderDetail', error);
-      if (sequence === this.loadSequence) this.#loadError = String(error);
-    }
-    if (this.shown && sequence === this.loadSequence) {
-      this.#loading = false;
-      this.changed();
-    }
+    });
   }
 
   async confirmPay(host: PaymentSelectionHost): Promise<void> {
@@ -143,7 +99,7 @@ export class PaymentMethodSelectionPageController extends ChangeNotifier {
       return;
     }
     this.#paying = true;
-    this.changed();
+    this.rebuild();
     try {
       const result = await AppPayment.coordinator.pay(this.orderId);
       if (!this.shown) return;
@@ -151,7 +107,7 @@ export class PaymentMethodSelectionPageController extends ChangeNotifier {
     } finally {
       if (this.shown) {
         this.#paying = false;
-        this.changed();
+        this.rebuild();
       }
     }
   }

@@ -12,10 +12,10 @@ import { supportContextFromQuery } from '../../../core/support/support_center_lo
 import type { SupportDataRevision } from '../../../core/support/support_data_revision';
 import { SupportConversationStatus, type SupportChatContext, type SupportConversation, type SupportThreadSummary } from '../../../core/support/support_models';
 import type { SupportRealtimeClient } from '../../../core/support/support_realtime_client';
-import type { StreamSubscription } from '../../../core/utils/broadcast_stream';
 import { ChangeNotifier } from '../../../core/utils/change_notifier';
 import { detached, logFailure } from '../../../core/utils/logger';
 import { showSnackBar } from '../../../core/widgets/overlays';
+import { OwnedSupportRealtime } from './support_owned_realtime';
 
 export const supportCenterRefreshDelayMs = 220;
 export const supportCenterLoadFailed = '客服中心加载失败';
@@ -131,8 +131,7 @@ export class SupportCenterPageController extends ChangeNotifier {
   private lastSeenRevision = 0;
   private refreshTimer: TimerHandle | null = null;
   private refreshing = false;
-  private ownedRealtime: SupportRealtimeClient | null = null;
-  private subscriptions: StreamSubscription[] = [];
+  private readonly realtime: OwnedSupportRealtime;
   private stopRevision: (() => void) | null = null;
   private stopLifecycle: (() => void) | null = null;
   private disposed = false;
@@ -140,6 +139,7 @@ export class SupportCenterPageController extends ChangeNotifier {
   constructor(options: SupportCenterOptions = {}) {
     super();
     this.options = options;
+    this.realtime = new OwnedSupportRealtime(options.realtimeClient);
     this.context = supportContextFromQuery(options.source, options.productId, options.orderId);
     this.entryHint = supportEntryContextHint(options.source, options.productId, options.orderId);
   }
@@ -224,12 +224,7 @@ export class SupportCenterPageController extends ChangeNotifier {
     if (!this.mounted) return;
     this.set({ loading: true, error: null });
     try {
-      const api = this.requireApi();
-      const current = await api.getCurrent();
-      const page = await api.listThreads();
-      if (!this.mounted) return;
-      this.set({ current, threads: page.items, nextCursor: page.nextCursor, loading: false });
-      this.seenRevision();
+      await this.readFirstPage({ loading: false });
     } catch (error) {
       if (!this.mounted) return;
       this.set({ loading: false, error: error instanceof ApiException ? error.userMessage : supportCenterLoadFailed });
@@ -240,17 +235,22 @@ export class SupportCenterPageController extends ChangeNotifier {
     if (!this.mounted || this.refreshing) return;
     this.refreshing = true;
     try {
-      const api = this.requireApi();
-      const current = await api.getCurrent();
-      const page = await api.listThreads();
-      if (!this.mounted) return;
-      this.set({ current, threads: page.items, nextCursor: page.nextCursor, error: null });
-      this.seenRevision();
+      await this.readFirstPage({ error: null });
     } catch {
       // A quiet refresh fails quietly: the page keeps what it shows.
     } finally {
       this.refreshing = false;
     }
+  }
+
+  /** The current conversation and the first page of threads, shown with `patch` and the revision marked seen, unless the page left meanwhile. */
+  private async readFirstPage(patch: Partial<SupportCenterState>): Promise<void> {
+    const api = this.requireApi();
+    const current = await api.getCurrent();
+    const page = await api.listThreads();
+    if (!this.mounted) return;
+    this.set({ current, threads: page.items, nextCursor: page.nextCursor, ...patch });
+    this.seenRevision();
   }
 
   async loadMore(): Promise<void> {
@@ -268,26 +268,7 @@ export class SupportCenterPageController extends ChangeNotifier {
 
   private async bindRealtime(): Promise<void> {
     if (!this.mounted) return;
-    const client = (this.options.realtimeClient ?? (() => AppSupport.realtimeClient()))();
-    this.ownedRealtime = client;
-    try {
-      this.subscriptions.push(
-        client.onCustomerUpdated.listen((event) => {
-          if (this.mounted) this.set({ blocked: event.blocked });
-        }),
-      );
-      await client.connect();
-      if (!this.mounted) this.disposeOwnedRealtime();
-    } catch {
-      // The page works without realtime; blocked then changes only through the service's answers.
-      if (!this.mounted) this.disposeOwnedRealtime();
-    }
-  }
-
-  private disposeOwnedRealtime(): void {
-    const client = this.ownedRealtime;
-    this.ownedRealtime = null;
-    if (client !== null) void client.dispose().catch(() => undefined);
+    await this.realtime.bind(() => this.mounted, (blocked) => this.set({ blocked }));
   }
 
   private showBlockedSnack(): void {
@@ -337,9 +318,7 @@ export class SupportCenterPageController extends ChangeNotifier {
     this.refreshTimer = null;
     this.stopRevision?.();
     this.stopRevision = null;
-    for (const subscription of this.subscriptions) subscription.cancel();
-    this.subscriptions = [];
-    this.disposeOwnedRealtime();
+    this.realtime.dispose();
   }
 }
 

@@ -14,7 +14,7 @@ import { useSupportPageHost } from './support_center_page';
 import { SupportChatPageController, type SupportChatPageArgs } from './support_chat_page_controller';
 import { signInFirst } from './support_center_page_controller';
 import { AppSession } from '../../../core/account_workspace/session_port';
-import { useOlderPageAnchor } from './support_scroll_anchor';
+import { useLoadOlderNearTop, useOlderPageAnchor } from './support_scroll_anchor';
 import { estimateSupportRow, supportEntryKey, SupportTimelineRow } from './support_message_views';
 
 const theme = AppTheme.light;
@@ -23,8 +23,6 @@ const errorGround = withOpacity(AppColors.error, 0.08);
 /** Red at 8 % over the canvas, as drawn: the ground the error text must read on. */
 const errorText = legibleTextColor(AppColors.error, '#EDE0D8');
 const greyOnBanner = legibleTextColor(AppColors.muted, bannerGround);
-/** Within this many px of the top, older messages are asked for. */
-const olderThreshold = 48;
 
 type BannerTone = 'info' | 'error';
 
@@ -242,15 +240,7 @@ export function SupportChatPageBody({ page }: { page: SupportChatPageController 
     [area],
   );
 
-  useEffect(() => {
-    const element = area();
-    if (element === null) return;
-    const onScroll = () => {
-      if (element.scrollTop <= olderThreshold && element.scrollHeight > element.clientHeight) detached('SupportChatController.loadOlder', chat.loadOlder());
-    };
-    element.addEventListener('scroll', onScroll, { passive: true });
-    return () => element.removeEventListener('scroll', onScroll);
-  }, [area, chat]);
+  useLoadOlderNearTop(chat, area, 'SupportChatController.loadOlder');
 
   useEffect(() => {
     let live = true;

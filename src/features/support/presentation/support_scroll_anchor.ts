@@ -1,5 +1,9 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import type { Listenable } from '../../../core/utils/change_notifier';
+import { detached } from '../../../core/utils/logger';
+
+/** Within this many px of the top, older messages are asked for. */
+const olderThreshold = 48;
 
 interface Pending {
   height: number;
@@ -34,4 +38,17 @@ export function useOlderPageAnchor(owner: Listenable, firstMessageId: () => stri
     pending.current = null;
     element.scrollTop = before.top + (element.scrollHeight - before.height);
   });
+}
+
+/** Asks `owner` for the older page whenever the reader scrolls near the top of an area that scrolls at all. */
+export function useLoadOlderNearTop(owner: { loadOlder(): Promise<void> }, area: () => HTMLElement | null, operation: string): void {
+  useEffect(() => {
+    const element = area();
+    if (element === null) return;
+    const onScroll = () => {
+      if (element.scrollTop <= olderThreshold && element.scrollHeight > element.clientHeight) detached(operation, owner.loadOlder());
+    };
+    element.addEventListener('scroll', onScroll, { passive: true });
+    return () => element.removeEventListener('scroll', onScroll);
+  }, [area, owner, operation]);
 }

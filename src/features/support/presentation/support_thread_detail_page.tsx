@@ -9,11 +9,10 @@ import { BackButton, PageBar } from '../../../core/widgets/page_bar';
 import { ProgressRing } from '../../../core/widgets/progress_ring';
 import { useSupportPageHost } from './support_center_page';
 import { SupportTimelineView } from './support_message_views';
-import { useOlderPageAnchor } from './support_scroll_anchor';
+import { useLoadOlderNearTop, useOlderPageAnchor } from './support_scroll_anchor';
 import { SupportThreadDetailPageController } from './support_thread_detail_page_controller';
 
 const greyOnBanner = legibleTextColor(AppColors.muted, AppColors.canvas);
-const olderThreshold = 48;
 
 function Banner({ text }: { text: string }) {
   return (
@@ -86,15 +85,7 @@ function ThreadBody({ controller }: { controller: SupportThreadDetailPageControl
     return () => controller.setOnLoaded(null);
   }, [controller, area]);
 
-  useEffect(() => {
-    const element = area();
-    if (element === null) return;
-    const onScroll = () => {
-      if (element.scrollTop <= olderThreshold && element.scrollHeight > element.clientHeight) detached('SupportThreadDetailPage load older', controller.loadOlder());
-    };
-    element.addEventListener('scroll', onScroll, { passive: true });
-    return () => element.removeEventListener('scroll', onScroll);
-  }, [area, controller]);
+  useLoadOlderNearTop(controller, area, 'SupportThreadDetailPage load older');
 
   const loader = useCallback((mediaAssetId: string) => controller.media.downloadAttachmentBytes(mediaAssetId), [controller]);
   const button = bottomButton(controller);

@@ -7,10 +7,10 @@ import type { SupportMediaService } from '../../../core/support/support_media_se
 import { SupportConversationStatus, type SupportConversation, type SupportMessage, type SupportSessionBoundary } from '../../../core/support/support_models';
 import type { SupportRealtimeClient } from '../../../core/support/support_realtime_client';
 import { buildSupportTimeline, type SupportTimelineEntry } from '../../../core/support/support_timeline';
-import type { StreamSubscription } from '../../../core/utils/broadcast_stream';
 import { ChangeNotifier } from '../../../core/utils/change_notifier';
 import { detached, logFailure } from '../../../core/utils/logger';
 import { showSnackBar } from '../../../core/widgets/overlays';
+import { OwnedSupportRealtime } from './support_owned_realtime';
 import { showOneOpenDialog } from './support_one_open_dialog';
 import type { SupportPageHost } from './support_center_page_controller';
 
@@ -83,8 +83,7 @@ export class SupportThreadDetailPageController extends ChangeNotifier {
   private readonly options: SupportThreadDetailOptions;
   private host: SupportPageHost | null = null;
   private readMarked = false;
-  private ownedRealtime: SupportRealtimeClient | null = null;
-  private subscriptions: StreamSubscription[] = [];
+  private readonly realtime: OwnedSupportRealtime;
   private disposed = false;
   /** Told after every load that drew its page, so the list can move to the newest message. */
   private onLoaded: (() => void) | null = null;
@@ -93,6 +92,7 @@ export class SupportThreadDetailPageController extends ChangeNotifier {
     super();
     this.threadId = threadId;
     this.options = options;
+    this.realtime = new OwnedSupportRealtime(options.realtimeClient);
     this.#api = options.api ?? null;
     this.#media = options.media ?? null;
   }
@@ -204,30 +204,17 @@ export class SupportThreadDetailPageController extends ChangeNotifier {
 
   private async bindRealtime(): Promise<void> {
     if (!this.mounted) return;
-    const client = (this.options.realtimeClient ?? (() => AppSupport.realtimeClient()))();
-    this.ownedRealtime = client;
-    try {
-      this.subscriptions.push(
-        client.onCustomerUpdated.listen((event) => {
-          if (this.mounted) this.set({ blocked: event.blocked });
-        }),
+    await this.realtime.bind(
+      () => this.mounted,
+      (blocked) => this.set({ blocked }),
+      (client) => [
         client.onThreadUpdated.listen((event) => {
           if (!this.mounted || event.threadId !== this.threadId) return;
           if (event.deleted) this.set({ unavailable: true, error: SupportChatTexts.threadUnavailable });
           else detached('SupportThreadDetailPage silent load', this.load({ silent: true }));
         }),
-      );
-      await client.connect();
-      if (!this.mounted) this.disposeOwnedRealtime();
-    } catch {
-      if (!this.mounted) this.disposeOwnedRealtime();
-    }
-  }
-
-  private disposeOwnedRealtime(): void {
-    const client = this.ownedRealtime;
-    this.ownedRealtime = null;
-    if (client !== null) void client.dispose().catch(() => undefined);
+      ],
+    );
   }
 
   /** The bottom button. */
@@ -376,9 +363,7 @@ export class SupportThreadDetailPageController extends ChangeNotifier {
 
   dispose(): void {
     this.disposed = true;
-    for (const subscription of this.subscriptions) subscription.cancel();
-    this.subscriptions = [];
-    this.disposeOwnedRealtime();
+    this.realtime.dispose();
   }
 }
 
