@@ -6,29 +6,10 @@ import { stove, trailPack, type OrderPagesKit } from '../../../../test/kits/orde
 import { AppCommerce } from '../../../core/commerce/app_commerce';
 import { AppPayment } from '../../../core/payment/app_payment';
 import { overlays } from '../../../core/widgets/overlays';
+import { pullDown } from '../../../../test/kits/pull_to_refresh_kit';
 
 // The order detail page's actions over the real repository, the payment
 // coordinator with a scripted Alipay side, and the local service.
-
-// jsdom has no PointerEvent: without one a fired pointer event carries no coordinates.
-if (typeof window.PointerEvent === 'undefined') {
-  class TestPointerEvent extends MouseEvent {
-    readonly pointerId: number;
-    readonly pointerType: string;
-    constructor(type: string, init: PointerEventInit = {}) {
-      super(type, init);
-      this.pointerId = init.pointerId ?? 0;
-      this.pointerType = init.pointerType ?? '';
-    }
-  }
-  window.PointerEvent = TestPointerEvent as unknown as typeof PointerEvent;
-}
-
-function pullToRefresh(area: HTMLElement): void {
-  fireEvent.pointerDown(area, { pointerId: 1, clientY: 0, button: 0, pointerType: 'mouse' });
-  fireEvent.pointerMove(area, { pointerId: 1, clientY: 200, pointerType: 'mouse' });
-  fireEvent.pointerUp(area, { pointerId: 1, clientY: 200, pointerType: 'mouse' });
-}
 
 const env = setUpOrderPagesEnv();
 
@@ -245,7 +226,7 @@ describe('confirming receipt and the gear offer', () => {
     fireEvent.click(within(await dialog('添加到我的装备？')).getByRole('button', { name: '暂不添加' }));
     await waitFor(() => expect(env.kit.requestsTo('/asset-imports/decline')).toHaveLength(1));
     const loads = detailLoads(id);
-    pullToRefresh(within(topPage()).getByTestId('order-detail-scroll'));
+    pullDown(within(topPage()).getByTestId('order-detail-scroll'));
     await waitFor(() => expect(detailLoads(id)).toBe(loads + 1));
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(env.kit.requestsTo('/asset-import-candidates')).toHaveLength(1);
