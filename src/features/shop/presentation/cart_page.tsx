@@ -2,6 +2,7 @@ import { Minus, Plus, Trash2 } from 'lucide-react';
 import { memo, useEffect, useState, type ReactNode } from 'react';
 import { useCommerceVisibilityFreshness } from '../../../core/commerce/commerce_visibility_freshness';
 import { usePageContext } from '../../../core/routing/page_context';
+import { preloadRouteModule } from '../../../core/routing/route_modules';
 import { useLatestStackNavigator } from '../../../core/routing/stack_navigation';
 import { AppColors, AppTextStyles, textCss } from '../../../core/theme/app_theme';
 import { legibleTextColor } from '../../../core/theme/legible_text';
@@ -236,9 +237,9 @@ export function CartPage() {
 
   const signedIn = controller.isSignedIn;
   const hasLines = signedIn && cart.items.length > 0;
-  // A cart with lines is a step from its checkout: its code is fetched meanwhile, so 去结算 opens it at once.
+  // A cart with lines is a step from its checkout: its code is fetched meanwhile, so 去结算 draws it at once.
   useEffect(() => {
-    if (hasLines) import('./checkout_page').catch((error: unknown) => logFailure('CartPage preload checkout', error));
+    if (hasLines) preloadRouteModule('checkoutPage').catch((error: unknown) => logFailure('CartPage preload checkout', error));
   }, [hasLines]);
   // The cart object changes with every answer the repository keeps; the lines follow it.
   const lines = hasLines ? repository.getCartItems() : [];

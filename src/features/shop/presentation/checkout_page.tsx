@@ -1,8 +1,9 @@
 import { AlertCircle, CheckCircle2, ShoppingCart } from 'lucide-react';
-import { Fragment, memo, useEffect, useId, useState, type ReactNode } from 'react';
+import { Fragment, memo, useId, useLayoutEffect, useState, type ReactNode } from 'react';
 import { usePageContext, replaceLocation } from '../../../core/routing/page_context';
 import { useLatestStackNavigator, useStackPop } from '../../../core/routing/stack_navigation';
 import { AppColors, AppTextStyles, textCss } from '../../../core/theme/app_theme';
+import { styleRules } from '../../../core/theme/style_rules';
 import { fenToDisplayYuanOrDash } from '../../../core/utils/money_formatters';
 import { logFailure } from '../../../core/utils/logger';
 import { useListenable } from '../../../core/utils/use_listenable';
@@ -86,23 +87,35 @@ function AddressCard({ address, canChange, onChange, onManage }: { address: Addr
   );
 }
 
+// The rows take classes: fifty rows of inline styles cost the form's first
+// draw more than everything else on the page together.
+const lineRules = styleRules({
+  '.checkout-line': { listStyle: 'none', display: 'flex', gap: 12, alignItems: 'center' },
+  '.checkout-line-image': { width: 64, height: 64, flex: 'none' },
+  '.checkout-line-text': { flex: '1 1 0', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 },
+  '.checkout-line-name': { ...textCss(AppTextStyles.body, { fontWeight: 600 }), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' },
+  '.checkout-line-variant': textCss(AppTextStyles.caption, { color: AppColors.muted }),
+  '.checkout-line-price': textCss(AppTextStyles.secondaryBody, { color: AppColors.muted }),
+  '.checkout-line-total': textCss(AppTextStyles.body, { fontWeight: 700 }),
+});
+
 function CheckoutItemRowView({ line }: { line: CheckoutLine }) {
   const { item, product } = line;
   if (product === null) return null;
   const variant = cartVariantLabel(item.variantName, item.variantSku);
   return (
-    <li data-testid="checkout-line" aria-label={product.name} style={{ listStyle: 'none', display: 'flex', gap: 12, alignItems: 'center' }}>
-      <div style={{ width: 64, height: 64, flex: 'none' }}>
+    <li data-testid="checkout-line" aria-label={product.name} className="checkout-line">
+      <div className="checkout-line-image">
         <ProductImagePlaceholder product={product} iconSize={24} />
       </div>
-      <div style={{ flex: '1 1 0', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <span style={{ ...textCss(AppTextStyles.body, { fontWeight: 600 }), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{product.name}</span>
-        {variant !== null && <span style={textCss(AppTextStyles.caption, { color: AppColors.muted })}>{variant}</span>}
-        <span data-testid="checkout-line-price" style={textCss(AppTextStyles.secondaryBody, { color: AppColors.muted })}>
+      <div className="checkout-line-text">
+        <span className="checkout-line-name">{product.name}</span>
+        {variant !== null && <span className="checkout-line-variant">{variant}</span>}
+        <span data-testid="checkout-line-price" className="checkout-line-price">
           {fenToDisplayYuanOrDash(item.unitPriceCents)} x{item.quantity}
         </span>
       </div>
-      <span data-testid="checkout-line-total" style={textCss(AppTextStyles.body, { fontWeight: 700 })}>
+      <span data-testid="checkout-line-total" className="checkout-line-total">
         {fenToDisplayYuanOrDash(item.unitPriceCents * item.quantity)}
       </span>
     </li>
@@ -243,7 +256,9 @@ export function CheckoutPage({ input }: { input: CheckoutInput }) {
   // The repositories notify through the controller; their data is read here at every rebuild.
   useListenable(controller.cartRepository, () => controller.cartRepository.cart);
 
-  useEffect(() => {
+  // Started as the page is committed, not after the frame that shows the
+  // spinner: the start-up reads are what the page waits on.
+  useLayoutEffect(() => {
     controller.bootstrap().catch((error: unknown) => logFailure('CheckoutPage bootstrap', error));
     return () => controller.dispose();
   }, [controller]);
@@ -290,6 +305,9 @@ export function CheckoutPage({ input }: { input: CheckoutInput }) {
           )}
           <h2 style={{ ...textCss(AppTextStyles.title, { fontWeight: 600 }), margin: '4px 0 0' }}>{CheckoutTexts.itemsHeading}</h2>
           <ul aria-label={CheckoutTexts.itemsHeading} style={{ margin: 0, padding: 0, display: 'flex', flexDirection: 'column', gap: 8 }}>
+            <style href="checkout-lines" precedence="default">
+              {lineRules}
+            </style>
             {controller.lines.map((line) => (
               <CheckoutItemRow key={line.item.id} line={line} />
             ))}
