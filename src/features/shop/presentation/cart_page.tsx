@@ -20,6 +20,7 @@ import { QuorvelButton } from '../../../core/widgets/quorvel_button';
 import { QuorvelCard } from '../../../core/widgets/quorvel_card';
 import type { CartItem } from '../../../models/cart_item';
 import { Product } from '../../../models/product';
+import { shopCheckoutPath } from '../domain/shop_locations';
 import {
   CartPageController,
   CartPageTexts,
@@ -28,6 +29,7 @@ import {
   cartVariantLabel,
   isCartLineSoldOut,
 } from './cart_page_controller';
+import { dropOpenedCheckout, openCartCheckout } from './checkout_page_controller';
 
 const accentText = legibleTextColor(AppColors.secondary, AppColors.paper);
 
@@ -222,7 +224,14 @@ export function CartPage() {
   const navigator = useLatestStackNavigator();
   const context = usePageContext();
   const [controller] = useState(
-    () => new CartPageController({ showMessage: (message) => showSnackBar(message, { durationMs: 4000 }), push: (location) => navigator.push(location) }),
+    () =>
+      new CartPageController({
+        showMessage: (message) => showSnackBar(message, { durationMs: 4000 }),
+        openCheckout: () => {
+          openCartCheckout();
+          navigator.push(shopCheckoutPath);
+        },
+      }),
   );
   const state = useListenable(controller, () => controller.state);
   const repository = controller.cartRepository;
@@ -232,7 +241,11 @@ export function CartPage() {
 
   useEffect(() => {
     void controller.load();
-    return () => controller.dispose();
+    return () => {
+      controller.dispose();
+      // After the page that took it has mounted: this runs once the commit that removed the cart is done.
+      dropOpenedCheckout();
+    };
   }, [controller]);
 
   const signedIn = controller.isSignedIn;

@@ -1,5 +1,5 @@
 import { AlertCircle, CheckCircle2, ShoppingCart } from 'lucide-react';
-import { Fragment, memo, useId, useLayoutEffect, useState, type ReactNode } from 'react';
+import { Fragment, memo, useEffect, useId, useLayoutEffect, useState, type ReactNode } from 'react';
 import { usePageContext, replaceLocation } from '../../../core/routing/page_context';
 import { useLatestStackNavigator, useStackPop } from '../../../core/routing/stack_navigation';
 import { AppColors, AppTextStyles, textCss } from '../../../core/theme/app_theme';
@@ -19,7 +19,7 @@ import type { OrderQuote } from '../../../core/commerce/order_models';
 import type { Address } from '../../../models/address';
 import { cartVariantLabel } from './cart_page_controller';
 import { showCheckoutCouponSheet } from './checkout_coupon_sheet';
-import { CheckoutPageController, CheckoutTexts, type CheckoutInput, type CheckoutLine } from './checkout_page_controller';
+import { CheckoutPageController, CheckoutTexts, claimOpenedCheckout, openedCheckoutFor, type CheckoutHost, type CheckoutInput, type CheckoutLine } from './checkout_page_controller';
 
 const captionCss = textCss(AppTextStyles.secondaryBody, { color: AppColors.muted, fontWeight: 600 });
 
@@ -138,6 +138,43 @@ const CheckoutItemRow = memo(CheckoutItemRowView, (before, after) => {
   );
 });
 
+/** More rows than a phone screen shows under the address card. */
+const firstDrawnRows = 12;
+
+/**
+ * The lines: a long cart draws its first screenful with the form and the
+ * rows below the fold once that frame is on screen, so they do not hold
+ * back what the user sees first (the address, the first rows, the total in
+ * the submit bar). Drawn in a render of their own, every row is there a
+ * frame later.
+ */
+function CheckoutLineList({ lines }: { lines: readonly CheckoutLine[] }) {
+  const [allDrawn, setAllDrawn] = useState(lines.length <= firstDrawnRows);
+  useEffect(() => {
+    if (allDrawn) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const drawRest = () => {
+      timer = setTimeout(() => setAllDrawn(true), 0);
+    };
+    const frame = typeof requestAnimationFrame === 'function' ? requestAnimationFrame(drawRest) : (drawRest(), undefined);
+    return () => {
+      if (frame !== undefined) cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [allDrawn]);
+  const drawn = allDrawn ? lines : lines.slice(0, firstDrawnRows);
+  return (
+    <ul aria-label={CheckoutTexts.itemsHeading} style={{ margin: 0, padding: 0, display: 'flex', flexDirection: 'column', gap: 8 }}>
+      <style href="checkout-lines" precedence="default">
+        {lineRules}
+      </style>
+      {drawn.map((line) => (
+        <CheckoutItemRow key={line.item.id} line={line} />
+      ))}
+    </ul>
+  );
+}
+
 function PriceRow({ label, value, strong = false, onTap }: { label: string; value: string; strong?: boolean; onTap?: (() => void) | undefined }) {
   const style = strong ? textCss(AppTextStyles.title, { fontWeight: 700 }) : textCss(AppTextStyles.body);
   const row = (
@@ -239,19 +276,23 @@ function AddressPicker({ addresses, selectedId, close }: { addresses: readonly A
   );
 }
 
+const pageHost: CheckoutHost = {
+  showMessage: (message) => showSnackBar(message, { durationMs: 4000 }),
+  openOrder: (orderId) => void replaceLocation(`/profile/orders/${encodeURIComponent(orderId)}`).catch((error: unknown) => logFailure('CheckoutPage openOrder', error)),
+  chooseCoupon: showCheckoutCouponSheet,
+};
+
 /** The order to confirm: address, lines, the service's quote with its coupon, a remark, and submitting it. */
 export function CheckoutPage({ input }: { input: CheckoutInput }) {
   const navigator = useLatestStackNavigator();
   const pop = useStackPop();
   const context = usePageContext();
-  const [controller] = useState(
-    () =>
-      new CheckoutPageController(input, {
-        showMessage: (message) => showSnackBar(message, { durationMs: 4000 }),
-        openOrder: (orderId) => void replaceLocation(`/profile/orders/${encodeURIComponent(orderId)}`).catch((error: unknown) => logFailure('CheckoutPage openOrder', error)),
-        chooseCoupon: showCheckoutCouponSheet,
-      }),
-  );
+  const [controller] = useState(() => {
+    // The cart's 去结算 has set this checkout up already, its reads on their way.
+    const checkout = openedCheckoutFor(input) ?? new CheckoutPageController(input);
+    checkout.attach(pageHost);
+    return checkout;
+  });
   const state = useListenable(controller, () => controller.state);
   // The repositories notify through the controller; their data is read here at every rebuild.
   useListenable(controller.cartRepository, () => controller.cartRepository.cart);
@@ -259,7 +300,8 @@ export function CheckoutPage({ input }: { input: CheckoutInput }) {
   // Started as the page is committed, not after the frame that shows the
   // spinner: the start-up reads are what the page waits on.
   useLayoutEffect(() => {
-    controller.bootstrap().catch((error: unknown) => logFailure('CheckoutPage bootstrap', error));
+    claimOpenedCheckout(controller);
+    controller.start();
     return () => controller.dispose();
   }, [controller]);
 
@@ -304,14 +346,7 @@ export function CheckoutPage({ input }: { input: CheckoutInput }) {
             <AddressCard address={selected} canChange={addresses.length >= 2} onChange={() => void openPicker()} onManage={() => navigator.push('/profile/addresses')} />
           )}
           <h2 style={{ ...textCss(AppTextStyles.title, { fontWeight: 600 }), margin: '4px 0 0' }}>{CheckoutTexts.itemsHeading}</h2>
-          <ul aria-label={CheckoutTexts.itemsHeading} style={{ margin: 0, padding: 0, display: 'flex', flexDirection: 'column', gap: 8 }}>
-            <style href="checkout-lines" precedence="default">
-              {lineRules}
-            </style>
-            {controller.lines.map((line) => (
-              <CheckoutItemRow key={line.item.id} line={line} />
-            ))}
-          </ul>
+          <CheckoutLineList lines={controller.lines} />
           {state.quoteError !== null && state.quote === null && (
             <QuorvelCard testId="quote-error-card">
               <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
