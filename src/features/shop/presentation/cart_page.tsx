@@ -102,7 +102,8 @@ function CartItemRowView({ line, product, enabled, controller }: CartItemRowProp
   const hint = cartLineStockHint(line);
   const variant = cartVariantLabel(line.variantName, line.variantSku);
   return (
-    <li data-testid="cart-line" aria-label={product.name} style={{ listStyle: 'none' }}>
+    // Rows off screen skip layout, and leaving the cart (for the checkout) takes their boxes down cheaply.
+    <li data-testid="cart-line" aria-label={product.name} style={{ listStyle: 'none', contentVisibility: 'auto', containIntrinsicSize: 'auto 98px' }}>
       <QuorvelCard padding={12}>
         <div style={{ display: 'flex', gap: 12, alignItems: 'flex-start' }}>
           <div style={{ width: 72, height: 72, flex: 'none', opacity: soldOut ? 0.5 : 1 }}>

@@ -276,6 +276,15 @@ function AddressPicker({ addresses, selectedId, close }: { addresses: readonly A
   );
 }
 
+// The same elements at every rebuild: the answers that arrive while the
+// page loads rebuild it, and React passes over an element it has drawn.
+const pageBar = <PageBar title={CheckoutTexts.title} leading={<BackButton />} />;
+const bootstrappingBody = (
+  <Centered>
+    <ProgressRing size={32} color={AppColors.primary} label="正在加载订单信息" />
+  </Centered>
+);
+
 const pageHost: CheckoutHost = {
   showMessage: (message) => showSnackBar(message, { durationMs: 4000 }),
   openOrder: (orderId) => void replaceLocation(`/profile/orders/${encodeURIComponent(orderId)}`).catch((error: unknown) => logFailure('CheckoutPage openOrder', error)),
@@ -308,11 +317,7 @@ export function CheckoutPage({ input }: { input: CheckoutInput }) {
   const view = controller.view;
   let body: ReactNode;
   if (view === 'bootstrapping') {
-    body = (
-      <Centered>
-        <ProgressRing size={32} color={AppColors.primary} label="正在加载订单信息" />
-      </Centered>
-    );
+    body = bootstrappingBody;
   } else if (view === 'loadFailed') {
     body = (
       <Centered>
@@ -367,7 +372,7 @@ export function CheckoutPage({ input }: { input: CheckoutInput }) {
 
   return (
     <div data-testid="page" data-title={CheckoutTexts.title} style={{ height: '100%', display: 'flex', flexDirection: 'column', background: AppColors.canvas }}>
-      <PageBar title={CheckoutTexts.title} leading={<BackButton />} />
+      {pageBar}
       {body}
     </div>
   );

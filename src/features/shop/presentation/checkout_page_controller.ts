@@ -155,6 +155,7 @@ export class CheckoutPageController extends ChangeNotifier {
   private buyNowLine: CartItem | null = null;
   /** The addition answered without the chosen product: nothing to order. */
   private buyNowUnmatched = false;
+  private cartLines: { cart: CommerceCart; lines: CheckoutLine[] } | null = null;
   private disposed = false;
   private started = false;
   #host: CheckoutHost | null = null;
@@ -208,7 +209,14 @@ export class CheckoutPageController extends ChangeNotifier {
 
   get lines(): CheckoutLine[] {
     if (this.isBuyNow) return [this.buyNowDisplayLine()];
-    return this.cartRepository.getCartItems().map((item) => ({ item, product: this.cartRepository.getProductForCartItem(item) }));
+    // Mapped once per cart the repository holds (it keeps a new one with every answer):
+    // a rebuild reads the lines more than once.
+    const cart = this.cartRepository.cart;
+    if (this.cartLines?.cart !== cart) {
+      const lines = this.cartRepository.getCartItems().map((item) => ({ item, product: this.cartRepository.getProductForCartItem(item) }));
+      this.cartLines = { cart, lines };
+    }
+    return this.cartLines.lines;
   }
 
   /** Buy now always has its bar; the cart's only while some line has a product to show. */
