@@ -306,8 +306,8 @@ export function CheckoutPage({ input }: { input: CheckoutInput }) {
   // The repositories notify through the controller; their data is read here at every rebuild.
   useListenable(controller.cartRepository, () => controller.cartRepository.cart);
 
-  // Started as the page is committed, not after the frame that shows the
-  // spinner: the start-up reads are what the page waits on.
+  // Started (unless the cart's tap did) as the page is committed, not after
+  // the frame that shows the spinner: the start-up reads are what it waits on.
   useLayoutEffect(() => {
     claimOpenedCheckout(controller);
     controller.start();
