@@ -18,6 +18,7 @@ const routeModules = {
   searchItemsPage: () => import('../../features/items/presentation/search_items_page'),
   itemDetailPage: () => import('../../features/items/presentation/item_detail_page'),
   addItemPage: () => import('../../features/items/presentation/add_item_page'),
+  checkoutPage: () => import('../../features/shop/presentation/checkout_page'),
 } as const;
 
 type RouteModuleName = keyof typeof routeModules;
@@ -72,6 +73,15 @@ export function routeModulesFor(pathname: string): RouteModuleName[] {
   if (first === 'shop' || first === 'support') return [];
   if (first === 'items') return second === 'search' ? ['homePage', 'searchItemsPage'] : ['homePage', 'itemDetailPage'];
   return ['homePage'];
+}
+
+/**
+ * Fetches one page's chunk ahead of its route, for a page a tap away (the
+ * checkout from the cart): once it has arrived the route draws the page in
+ * its first render instead of an empty frame first.
+ */
+export function preloadRouteModule(name: RouteModuleName): Promise<unknown> {
+  return load(name);
 }
 
 /** Starts the downloads of the pages `pathname` draws; the route's own lazy import later finds them loaded. */

@@ -170,7 +170,7 @@ export function ShopSearchRoute() {
   return <ShopSearchPage key={q ?? ''} q={q} />;
 }
 
-const CheckoutPage = lazy(() => import('../../features/shop/presentation/checkout_page').then((page) => ({ default: page.CheckoutPage })));
+const CheckoutPage = lazyPage('checkoutPage', (page) => page.CheckoutPage);
 
 /** Another query is another checkout: the page starts afresh with it. */
 export function CheckoutRoute() {

@@ -2,6 +2,7 @@ import { Minus, Plus, Trash2 } from 'lucide-react';
 import { memo, useEffect, useState, type ReactNode } from 'react';
 import { useCommerceVisibilityFreshness } from '../../../core/commerce/commerce_visibility_freshness';
 import { usePageContext } from '../../../core/routing/page_context';
+import { preloadRouteModule } from '../../../core/routing/route_modules';
 import { useLatestStackNavigator } from '../../../core/routing/stack_navigation';
 import { AppColors, AppTextStyles, textCss } from '../../../core/theme/app_theme';
 import { legibleTextColor } from '../../../core/theme/legible_text';
@@ -19,6 +20,7 @@ import { QuorvelButton } from '../../../core/widgets/quorvel_button';
 import { QuorvelCard } from '../../../core/widgets/quorvel_card';
 import type { CartItem } from '../../../models/cart_item';
 import { Product } from '../../../models/product';
+import { shopCheckoutPath } from '../domain/shop_locations';
 import {
   CartPageController,
   CartPageTexts,
@@ -27,6 +29,7 @@ import {
   cartVariantLabel,
   isCartLineSoldOut,
 } from './cart_page_controller';
+import { dropOpenedCheckout, openCartCheckout } from './checkout_page_controller';
 
 const accentText = legibleTextColor(AppColors.secondary, AppColors.paper);
 
@@ -99,7 +102,8 @@ function CartItemRowView({ line, product, enabled, controller }: CartItemRowProp
   const hint = cartLineStockHint(line);
   const variant = cartVariantLabel(line.variantName, line.variantSku);
   return (
-    <li data-testid="cart-line" aria-label={product.name} style={{ listStyle: 'none' }}>
+    // Rows off screen skip layout, and leaving the cart (for the checkout) takes their boxes down cheaply.
+    <li data-testid="cart-line" aria-label={product.name} style={{ listStyle: 'none', contentVisibility: 'auto', containIntrinsicSize: 'auto 98px' }}>
       <QuorvelCard padding={12}>
         <div style={{ display: 'flex', gap: 12, alignItems: 'flex-start' }}>
           <div style={{ width: 72, height: 72, flex: 'none', opacity: soldOut ? 0.5 : 1 }}>
@@ -221,7 +225,14 @@ export function CartPage() {
   const navigator = useLatestStackNavigator();
   const context = usePageContext();
   const [controller] = useState(
-    () => new CartPageController({ showMessage: (message) => showSnackBar(message, { durationMs: 4000 }), push: (location) => navigator.push(location) }),
+    () =>
+      new CartPageController({
+        showMessage: (message) => showSnackBar(message, { durationMs: 4000 }),
+        openCheckout: () => {
+          openCartCheckout();
+          navigator.push(shopCheckoutPath);
+        },
+      }),
   );
   const state = useListenable(controller, () => controller.state);
   const repository = controller.cartRepository;
@@ -235,14 +246,16 @@ export function CartPage() {
     return () => {
       stopFollowing();
       controller.dispose();
+      // After the page that took it has mounted: this runs once the commit that removed the cart is done.
+      dropOpenedCheckout();
     };
   }, [controller]);
 
   const signedIn = controller.isSignedIn;
   const hasLines = signedIn && cart.items.length > 0;
-  // A cart with lines is a step from its checkout: its code is fetched meanwhile, so 去结算 opens it at once.
+  // A cart with lines is a step from its checkout: its code is fetched meanwhile, so 去结算 draws it at once.
   useEffect(() => {
-    if (hasLines) import('./checkout_page').catch((error: unknown) => logFailure('CartPage preload checkout', error));
+    if (hasLines) preloadRouteModule('checkoutPage').catch((error: unknown) => logFailure('CartPage preload checkout', error));
   }, [hasLines]);
   // The cart object changes with every answer the repository keeps; the lines follow it.
   const lines = hasLines ? repository.getCartItems() : [];

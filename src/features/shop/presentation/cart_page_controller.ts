@@ -10,7 +10,6 @@ import type { CartItem } from '../../../models/cart_item';
 import { CartErrorCode, CartRepository } from '../../../data/repositories/cart_repository';
 import { platform } from '../../../platform/current';
 import { shopFailureText } from '../domain/shop_failure_text';
-import { shopCheckoutPath } from '../domain/shop_locations';
 
 export const CartPageTexts = {
   title: '购物车',
@@ -87,7 +86,8 @@ export interface CartPageControllerOptions {
   signedIn?: () => boolean;
   /** Snack bars are the page's. */
   showMessage: (message: string) => void;
-  push: (location: string) => void;
+  /** Opens the checkout of the whole cart. */
+  openCheckout: () => void;
 }
 
 /**
@@ -196,7 +196,7 @@ export class CartPageController extends ChangeNotifier {
       this.options.showMessage(refusal);
       return;
     }
-    this.options.push(shopCheckoutPath);
+    this.options.openCheckout();
   }
 
   /**

@@ -299,6 +299,25 @@ describe('CheckoutPage of the cart', () => {
     expect(within(page).getByText('收件人1')).toBeTruthy();
     expect(price(page, '实付')).toBe('¥120.00');
   });
+
+  it('opened by 去结算 on a long cart: one read of each kind, every line drawn in the cart\'s order, the quote\'s total', async () => {
+    const products = Array.from({ length: 15 }, (_, index) => ({ id: `c-${String(index).padStart(2, '0')}`, priceCents: 1000, quantity: 1 }));
+    await prepare({ products });
+    const router = kit.open(['/shop/cart']);
+    const cart = await shownPage('购物车');
+    await settle(10);
+    const sentBefore = kit.requests.length;
+    fireEvent.click(within(cart).getByRole('button', { name: '去结算' }));
+    const page = await shownPage('确认订单');
+    await settle(10);
+
+    expect(router.state.location.pathname).toBe('/shop/checkout');
+    const sent = kit.requests.slice(sentBefore).map((request) => `${request.method} ${request.uri.pathname.replace(/^.*\/api\/v1/, '')}`);
+    expect(sent.sort()).toEqual(['GET /addresses', 'GET /cart', 'POST /orders/quote']);
+    expect(within(page).getAllByTestId('checkout-line').map((row) => row.getAttribute('aria-label'))).toEqual(products.map((product) => `商品 ${product.id}`));
+    expect(price(page, '实付')).toBe('¥150.00');
+    expect(within(page).getByTestId('checkout-bar-total').textContent).toBe('¥150.00');
+  });
 });
 
 describe('CheckoutPage buying now', () => {

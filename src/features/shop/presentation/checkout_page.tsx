@@ -1,8 +1,9 @@
 import { AlertCircle, CheckCircle2, ShoppingCart } from 'lucide-react';
-import { Fragment, memo, useEffect, useId, useState, type ReactNode } from 'react';
+import { Fragment, memo, useEffect, useId, useLayoutEffect, useState, type ReactNode } from 'react';
 import { usePageContext, replaceLocation } from '../../../core/routing/page_context';
 import { useLatestStackNavigator, useStackPop } from '../../../core/routing/stack_navigation';
 import { AppColors, AppTextStyles, textCss } from '../../../core/theme/app_theme';
+import { styleRules } from '../../../core/theme/style_rules';
 import { fenToDisplayYuanOrDash } from '../../../core/utils/money_formatters';
 import { logFailure } from '../../../core/utils/logger';
 import { useListenable } from '../../../core/utils/use_listenable';
@@ -18,7 +19,7 @@ import type { OrderQuote } from '../../../core/commerce/order_models';
 import type { Address } from '../../../models/address';
 import { cartVariantLabel } from './cart_page_controller';
 import { showCheckoutCouponSheet } from './checkout_coupon_sheet';
-import { CheckoutPageController, CheckoutTexts, type CheckoutInput, type CheckoutLine } from './checkout_page_controller';
+import { CheckoutPageController, CheckoutTexts, claimOpenedCheckout, openedCheckoutFor, type CheckoutHost, type CheckoutInput, type CheckoutLine } from './checkout_page_controller';
 
 const captionCss = textCss(AppTextStyles.secondaryBody, { color: AppColors.muted, fontWeight: 600 });
 
@@ -86,23 +87,35 @@ function AddressCard({ address, canChange, onChange, onManage }: { address: Addr
   );
 }
 
+// The rows take classes: fifty rows of inline styles cost the form's first
+// draw more than everything else on the page together.
+const lineRules = styleRules({
+  '.checkout-line': { listStyle: 'none', display: 'flex', gap: 12, alignItems: 'center' },
+  '.checkout-line-image': { width: 64, height: 64, flex: 'none' },
+  '.checkout-line-text': { flex: '1 1 0', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 },
+  '.checkout-line-name': { ...textCss(AppTextStyles.body, { fontWeight: 600 }), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' },
+  '.checkout-line-variant': textCss(AppTextStyles.caption, { color: AppColors.muted }),
+  '.checkout-line-price': textCss(AppTextStyles.secondaryBody, { color: AppColors.muted }),
+  '.checkout-line-total': textCss(AppTextStyles.body, { fontWeight: 700 }),
+});
+
 function CheckoutItemRowView({ line }: { line: CheckoutLine }) {
   const { item, product } = line;
   if (product === null) return null;
   const variant = cartVariantLabel(item.variantName, item.variantSku);
   return (
-    <li data-testid="checkout-line" aria-label={product.name} style={{ listStyle: 'none', display: 'flex', gap: 12, alignItems: 'center' }}>
-      <div style={{ width: 64, height: 64, flex: 'none' }}>
+    <li data-testid="checkout-line" aria-label={product.name} className="checkout-line">
+      <div className="checkout-line-image">
         <ProductImagePlaceholder product={product} iconSize={24} />
       </div>
-      <div style={{ flex: '1 1 0', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <span style={{ ...textCss(AppTextStyles.body, { fontWeight: 600 }), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{product.name}</span>
-        {variant !== null && <span style={textCss(AppTextStyles.caption, { color: AppColors.muted })}>{variant}</span>}
-        <span data-testid="checkout-line-price" style={textCss(AppTextStyles.secondaryBody, { color: AppColors.muted })}>
+      <div className="checkout-line-text">
+        <span className="checkout-line-name">{product.name}</span>
+        {variant !== null && <span className="checkout-line-variant">{variant}</span>}
+        <span data-testid="checkout-line-price" className="checkout-line-price">
           {fenToDisplayYuanOrDash(item.unitPriceCents)} x{item.quantity}
         </span>
       </div>
-      <span data-testid="checkout-line-total" style={textCss(AppTextStyles.body, { fontWeight: 700 })}>
+      <span data-testid="checkout-line-total" className="checkout-line-total">
         {fenToDisplayYuanOrDash(item.unitPriceCents * item.quantity)}
       </span>
     </li>
@@ -124,6 +137,43 @@ const CheckoutItemRow = memo(CheckoutItemRowView, (before, after) => {
     (a.product === null) === (b.product === null)
   );
 });
+
+/** More rows than a phone screen shows under the address card. */
+const firstDrawnRows = 12;
+
+/**
+ * The lines: a long cart draws its first screenful with the form and the
+ * rows below the fold once that frame is on screen, so they do not hold
+ * back what the user sees first (the address, the first rows, the total in
+ * the submit bar). Drawn in a render of their own, every row is there a
+ * frame later.
+ */
+function CheckoutLineList({ lines }: { lines: readonly CheckoutLine[] }) {
+  const [allDrawn, setAllDrawn] = useState(lines.length <= firstDrawnRows);
+  useEffect(() => {
+    if (allDrawn) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const drawRest = () => {
+      timer = setTimeout(() => setAllDrawn(true), 0);
+    };
+    const frame = typeof requestAnimationFrame === 'function' ? requestAnimationFrame(drawRest) : (drawRest(), undefined);
+    return () => {
+      if (frame !== undefined) cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [allDrawn]);
+  const drawn = allDrawn ? lines : lines.slice(0, firstDrawnRows);
+  return (
+    <ul aria-label={CheckoutTexts.itemsHeading} style={{ margin: 0, padding: 0, display: 'flex', flexDirection: 'column', gap: 8 }}>
+      <style href="checkout-lines" precedence="default">
+        {lineRules}
+      </style>
+      {drawn.map((line) => (
+        <CheckoutItemRow key={line.item.id} line={line} />
+      ))}
+    </ul>
+  );
+}
 
 function PriceRow({ label, value, strong = false, onTap }: { label: string; value: string; strong?: boolean; onTap?: (() => void) | undefined }) {
   const style = strong ? textCss(AppTextStyles.title, { fontWeight: 700 }) : textCss(AppTextStyles.body);
@@ -226,36 +276,48 @@ function AddressPicker({ addresses, selectedId, close }: { addresses: readonly A
   );
 }
 
+// The same elements at every rebuild: the answers that arrive while the
+// page loads rebuild it, and React passes over an element it has drawn.
+const pageBar = <PageBar title={CheckoutTexts.title} leading={<BackButton />} />;
+const bootstrappingBody = (
+  <Centered>
+    <ProgressRing size={32} color={AppColors.primary} label="正在加载订单信息" />
+  </Centered>
+);
+
+const pageHost: CheckoutHost = {
+  showMessage: (message) => showSnackBar(message, { durationMs: 4000 }),
+  openOrder: (orderId) => void replaceLocation(`/profile/orders/${encodeURIComponent(orderId)}`).catch((error: unknown) => logFailure('CheckoutPage openOrder', error)),
+  chooseCoupon: showCheckoutCouponSheet,
+};
+
 /** The order to confirm: address, lines, the service's quote with its coupon, a remark, and submitting it. */
 export function CheckoutPage({ input }: { input: CheckoutInput }) {
   const navigator = useLatestStackNavigator();
   const pop = useStackPop();
   const context = usePageContext();
-  const [controller] = useState(
-    () =>
-      new CheckoutPageController(input, {
-        showMessage: (message) => showSnackBar(message, { durationMs: 4000 }),
-        openOrder: (orderId) => void replaceLocation(`/profile/orders/${encodeURIComponent(orderId)}`).catch((error: unknown) => logFailure('CheckoutPage openOrder', error)),
-        chooseCoupon: showCheckoutCouponSheet,
-      }),
-  );
+  const [controller] = useState(() => {
+    // The cart's 去结算 has set this checkout up already, its reads on their way.
+    const checkout = openedCheckoutFor(input) ?? new CheckoutPageController(input);
+    checkout.attach(pageHost);
+    return checkout;
+  });
   const state = useListenable(controller, () => controller.state);
   // The repositories notify through the controller; their data is read here at every rebuild.
   useListenable(controller.cartRepository, () => controller.cartRepository.cart);
 
-  useEffect(() => {
-    controller.bootstrap().catch((error: unknown) => logFailure('CheckoutPage bootstrap', error));
+  // Started (unless the cart's tap did) as the page is committed, not after
+  // the frame that shows the spinner: the start-up reads are what it waits on.
+  useLayoutEffect(() => {
+    claimOpenedCheckout(controller);
+    controller.start();
     return () => controller.dispose();
   }, [controller]);
 
   const view = controller.view;
   let body: ReactNode;
   if (view === 'bootstrapping') {
-    body = (
-      <Centered>
-        <ProgressRing size={32} color={AppColors.primary} label="正在加载订单信息" />
-      </Centered>
-    );
+    body = bootstrappingBody;
   } else if (view === 'loadFailed') {
     body = (
       <Centered>
@@ -289,11 +351,7 @@ export function CheckoutPage({ input }: { input: CheckoutInput }) {
             <AddressCard address={selected} canChange={addresses.length >= 2} onChange={() => void openPicker()} onManage={() => navigator.push('/profile/addresses')} />
           )}
           <h2 style={{ ...textCss(AppTextStyles.title, { fontWeight: 600 }), margin: '4px 0 0' }}>{CheckoutTexts.itemsHeading}</h2>
-          <ul aria-label={CheckoutTexts.itemsHeading} style={{ margin: 0, padding: 0, display: 'flex', flexDirection: 'column', gap: 8 }}>
-            {controller.lines.map((line) => (
-              <CheckoutItemRow key={line.item.id} line={line} />
-            ))}
-          </ul>
+          <CheckoutLineList lines={controller.lines} />
           {state.quoteError !== null && state.quote === null && (
             <QuorvelCard testId="quote-error-card">
               <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
@@ -314,7 +372,7 @@ export function CheckoutPage({ input }: { input: CheckoutInput }) {
 
   return (
     <div data-testid="page" data-title={CheckoutTexts.title} style={{ height: '100%', display: 'flex', flexDirection: 'column', background: AppColors.canvas }}>
-      <PageBar title={CheckoutTexts.title} leading={<BackButton />} />
+      {pageBar}
       {body}
     </div>
   );

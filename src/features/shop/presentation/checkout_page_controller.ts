@@ -7,6 +7,7 @@ import type { OrderQuote } from '../../../core/commerce/order_models';
 import { ApiException } from '../../../core/network/api_exception';
 import type { PageContext } from '../../../core/routing/page_context';
 import { ChangeNotifier } from '../../../core/utils/change_notifier';
+import { StateError } from '../../../core/utils/errors';
 import { logFailure } from '../../../core/utils/logger';
 import { OrderRepository } from '../../../data/orders/order_repository';
 import { AddressRepository } from '../../../data/repositories/address_repository';
@@ -110,16 +111,20 @@ class BuyNowAddFailure extends Error {
   }
 }
 
+/** What the page on screen lends its controller: its snack bars, the way to the order and the coupon sheet. */
+export interface CheckoutHost {
+  showMessage: (message: string) => void;
+  /** Leaves for the placed order, replacing the checkout. */
+  openOrder: (orderId: string) => void;
+  chooseCoupon: (quote: OrderQuote, currentId: string | null) => Promise<{ userCouponId: string | null; unchanged: boolean }>;
+}
+
 export interface CheckoutControllerOptions {
   cartRepository?: CartRepository;
   addressRepository?: AddressRepository;
   orderRepository?: OrderRepository;
   productRepository?: ProductRepository;
   signedIn?: () => boolean;
-  showMessage: (message: string) => void;
-  /** Leaves for the placed order, replacing the checkout. */
-  openOrder: (orderId: string) => void;
-  chooseCoupon: (quote: OrderQuote, currentId: string | null) => Promise<{ userCouponId: string | null; unchanged: boolean }>;
 }
 
 /**
@@ -150,12 +155,15 @@ export class CheckoutPageController extends ChangeNotifier {
   private buyNowLine: CartItem | null = null;
   /** The addition answered without the chosen product: nothing to order. */
   private buyNowUnmatched = false;
+  private cartLines: { cart: CommerceCart; lines: CheckoutLine[] } | null = null;
   private disposed = false;
+  private started = false;
+  #host: CheckoutHost | null = null;
   private readonly releases: (() => void)[] = [];
 
   constructor(
     readonly input: CheckoutInput,
-    private readonly options: CheckoutControllerOptions,
+    options: CheckoutControllerOptions = {},
   ) {
     super();
     this.cartRepository = options.cartRepository ?? CartRepository.instance;
@@ -201,7 +209,14 @@ export class CheckoutPageController extends ChangeNotifier {
 
   get lines(): CheckoutLine[] {
     if (this.isBuyNow) return [this.buyNowDisplayLine()];
-    return this.cartRepository.getCartItems().map((item) => ({ item, product: this.cartRepository.getProductForCartItem(item) }));
+    // Mapped once per cart the repository holds (it keeps a new one with every answer):
+    // a rebuild reads the lines more than once.
+    const cart = this.cartRepository.cart;
+    if (this.cartLines?.cart !== cart) {
+      const lines = this.cartRepository.getCartItems().map((item) => ({ item, product: this.cartRepository.getProductForCartItem(item) }));
+      this.cartLines = { cart, lines };
+    }
+    return this.cartLines.lines;
   }
 
   /** Buy now always has its bar; the cart's only while some line has a product to show. */
@@ -215,6 +230,23 @@ export class CheckoutPageController extends ChangeNotifier {
 
   get canChooseCoupon(): boolean {
     return this.#state.quote !== null && !this.#state.quoting;
+  }
+
+  /** The page that shows this checkout; every snack bar and the coupon sheet are its. */
+  attach(host: CheckoutHost): void {
+    this.#host = host;
+  }
+
+  private get host(): CheckoutHost {
+    if (this.#host === null) throw new StateError('the checkout is not shown by a page');
+    return this.#host;
+  }
+
+  /** The start-up loads, once however often the page asks; `bootstrap` runs them again. */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    this.bootstrap().catch((error: unknown) => logFailure('CheckoutPage bootstrap', error));
   }
 
   dispose(): void {
@@ -323,10 +355,10 @@ export class CheckoutPageController extends ChangeNotifier {
   async openCouponSelector(): Promise<void> {
     const quote = this.#state.quote;
     if (quote === null || this.#state.quoting) return;
-    const selection = await this.options.chooseCoupon(quote, this.#state.selectedUserCouponId);
+    const selection = await this.host.chooseCoupon(quote, this.#state.selectedUserCouponId);
     if (selection.unchanged || this.disposed) return;
     const applied = await this.refreshQuote({ userCouponId: selection.userCouponId, clearCoupon: selection.userCouponId === null });
-    if (!applied && !this.disposed) this.options.showMessage(CheckoutTexts.quoteFailed);
+    if (!applied && !this.disposed) this.host.showMessage(CheckoutTexts.quoteFailed);
   }
 
   async submit(context: PageContext): Promise<void> {
@@ -334,11 +366,11 @@ export class CheckoutPageController extends ChangeNotifier {
     if (state.submitting) return;
     const addressId = state.selectedAddressId;
     if (addressId === null) {
-      this.options.showMessage(CheckoutTexts.needAddress);
+      this.host.showMessage(CheckoutTexts.needAddress);
       return;
     }
     if (state.quote === null) {
-      this.options.showMessage(CheckoutTexts.quoteLoading);
+      this.host.showMessage(CheckoutTexts.quoteLoading);
       await this.refreshQuote();
       return;
     }
@@ -351,34 +383,34 @@ export class CheckoutPageController extends ChangeNotifier {
       if (this.isBuyNow) {
         const ids = this.#state.buyNowCartLineIds;
         if (ids === null) {
-          this.options.showMessage(CheckoutTexts.buyNowInvalid);
+          this.host.showMessage(CheckoutTexts.buyNowInvalid);
           return;
         }
         orderId = await this.orderRepository.createOrderFromCartItemIds(addressId, ids, remark, selectedUserCouponId);
       } else {
         const items = this.cartRepository.getCartItems();
         if (items.length === 0) {
-          this.options.showMessage(CheckoutTexts.cartEmpty);
+          this.host.showMessage(CheckoutTexts.cartEmpty);
           return;
         }
         if (items.some((item) => item.blocksCheckout)) {
-          this.options.showMessage(CheckoutTexts.stockChanged);
+          this.host.showMessage(CheckoutTexts.stockChanged);
           await this.quietCartReload();
           return;
         }
         orderId = await this.orderRepository.createOrderFromCart(addressId, remark, selectedUserCouponId);
       }
       if (this.disposed) return;
-      this.options.showMessage(CheckoutTexts.submitted);
-      this.options.openOrder(orderId);
+      this.host.showMessage(CheckoutTexts.submitted);
+      this.host.openOrder(orderId);
     } catch (error) {
       logFailure('CheckoutPage submit', error);
       if (this.disposed) return;
       if (isCouponCreateFailure(error)) {
-        this.options.showMessage(CheckoutTexts.couponChanged);
+        this.host.showMessage(CheckoutTexts.couponChanged);
         await this.refreshQuote({ userCouponId: selectedUserCouponId });
       } else {
-        this.options.showMessage(shopFailureText(error, CheckoutTexts.createFailed));
+        this.host.showMessage(shopFailureText(error, CheckoutTexts.createFailed));
         if (isCommerceStockConflict(error)) await this.quietCartReload();
       }
     } finally {
@@ -423,4 +455,46 @@ export class CheckoutPageController extends ChangeNotifier {
     this.#state = { ...this.#state, ...change };
     this.notifyListeners();
   }
+}
+
+const cartCheckoutInput: CheckoutInput = { source: null, productId: null, quantity: 1, color: null, variantId: null };
+
+function sameInput(a: CheckoutInput, b: CheckoutInput): boolean {
+  return a.source === b.source && a.productId === b.productId && a.quantity === b.quantity && a.color === b.color && a.variantId === b.variantId;
+}
+
+/** The checkout the cart's tap set up, until its page takes it. */
+let opened: CheckoutPageController | null = null;
+
+/**
+ * 去结算 on the cart: the checkout of the whole cart is set up with the tap
+ * and its start-up reads go out at once, so they travel while the app
+ * draws the page instead of after; the page takes it as it mounts.
+ */
+export function openCartCheckout(): CheckoutPageController {
+  opened?.dispose();
+  const controller = new CheckoutPageController(cartCheckoutInput);
+  opened = controller;
+  controller.start();
+  return controller;
+}
+
+/**
+ * The checkout set up for exactly this input, else none. Left in place until
+ * the page that drew it is committed (`claimOpenedCheckout`): a render that
+ * React throws away and starts again finds the same one.
+ */
+export function openedCheckoutFor(input: CheckoutInput): CheckoutPageController | null {
+  return opened !== null && sameInput(opened.input, input) ? opened : null;
+}
+
+/** The page showing `controller` is on screen: it owns it from now on. */
+export function claimOpenedCheckout(controller: CheckoutPageController): void {
+  if (opened === controller) opened = null;
+}
+
+/** The cart leaves: a checkout it set up that no page took stops listening and changes nothing more. */
+export function dropOpenedCheckout(): void {
+  opened?.dispose();
+  opened = null;
 }
