@@ -1,4 +1,4 @@
-import { CheckCircle2, Circle, Search, X } from 'lucide-react';
+import { Search, X } from 'lucide-react';
 import { AppColors, AppTextStyles, textCss, withOpacity } from '../theme/app_theme';
 import type { FocusNode } from './focus_node';
 import { QuorvelOutlinedButton } from './quorvel_button';
@@ -73,9 +73,30 @@ export function CompactOutlineButton({ label, onTap }: { label: string; onTap: (
   );
 }
 
-/** A filled check circle when selected, an empty circle otherwise; the card itself tells its state. */
+/**
+ * A filled check circle when selected, an empty circle otherwise; the card
+ * itself tells its state. Drawn here with the geometry of lucide's circle and
+ * circle-check: a batch list draws one per row, hundreds at a time, and the
+ * icon components are three more components per row to mount and remove.
+ */
 export function SelectionMark({ selected }: { selected: boolean }) {
-  return selected ? <CheckCircle2 size={22} color={AppColors.paper} fill={AppColors.primary} aria-hidden="true" /> : <Circle size={22} color={AppColors.line} aria-hidden="true" />;
+  return (
+    <svg
+      width={22}
+      height={22}
+      viewBox="0 0 24 24"
+      fill={selected ? AppColors.primary : 'none'}
+      stroke={selected ? AppColors.paper : AppColors.line}
+      strokeWidth={2}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      aria-hidden="true"
+      focusable="false"
+    >
+      <circle cx="12" cy="12" r="10" />
+      {selected && <path d="m16 9-5.5 5.5L8 12" />}
+    </svg>
+  );
 }
 
 export interface BatchAction {

@@ -7,14 +7,15 @@ import { legibleTextColor } from '../../../core/theme/legible_text';
 import { useListenable } from '../../../core/utils/use_listenable';
 import { ChoiceChip } from '../../../core/widgets/chips';
 import { TextField } from '../../../core/widgets/form_fields';
-import { GripGlyph } from '../../../core/widgets/grip_glyph';
+import { gripBackground } from '../../../core/widgets/grip_glyph';
 import { CompactOutlineButton, ListSearchField, SelectionMark } from '../../../core/widgets/list_controls';
 import { showCustomDialog } from '../../../core/widgets/overlays';
 import { BackButton, PageBar } from '../../../core/widgets/page_bar';
 import { QuorvelButton } from '../../../core/widgets/quorvel_button';
-import { QuorvelCard } from '../../../core/widgets/quorvel_card';
+import { quorvelCardFrameCss } from '../../../core/widgets/quorvel_card';
 import { sortableListAccessibility } from '../../../core/widgets/sortable_list_accessibility';
 import { TextEditingController } from '../../../core/widgets/text_editing_controller';
+import { TouchSurface } from '../../../core/widgets/touch_surface';
 import { VirtualList } from '../../../core/widgets/virtual_list';
 import type { AppTag, TagKind } from '../../../models/tag';
 import { reorderOffered, shownTags, TagManagementPageController, TagManagementTexts as T, type TagManagementState } from './tag_management_page_controller';
@@ -62,55 +63,46 @@ interface TagManagementRowProps {
   onRename: (tag: AppTag) => void;
 }
 
+// Rows are flat: a card is one element (the frame of `QuorvelCard`, tappable
+// in batch mode as its own `TouchSurface`). Hundreds of rows are mounted when
+// batch mode starts and removed at once when it ends, so every node and
+// component per row is paid at both ends and in the garbage left behind.
+const nameCss: CSSProperties = { ...textCss(AppTextStyles.body, { fontWeight: 600 }), flex: 1, minWidth: 0, overflowWrap: 'anywhere' };
+const plainCardCss: CSSProperties = { ...quorvelCardFrameCss, backgroundColor: AppColors.paper, display: 'flex', alignItems: 'center', gap: 8, minHeight: 50, padding: '0 0 0 14px' };
+const selectableCardCss: CSSProperties = { ...quorvelCardFrameCss, flex: 1, display: 'flex', alignItems: 'center', gap: 10, minHeight: 46, padding: '11px 14px' };
+const renameButtonCss: CSSProperties = { display: 'flex', alignItems: 'center', justifyContent: 'center', width: 48, height: 48, flex: 'none', border: 'none', background: 'none', cursor: 'pointer', padding: 0 };
+const dragHandleCss: CSSProperties = { width: 44, height: 44, flex: 'none', border: 'none', padding: 0, cursor: 'grab', touchAction: 'none', background: gripBackground(20, AppColors.muted) };
+
+/** Outside batch mode: the name and its rename button. */
+function TagManagementRow({ tag, onRename }: TagManagementRowProps) {
+  return (
+    <div data-testid="tag-row" data-tag-id={tag.id} style={plainCardCss}>
+      <span data-testid="tag-name" style={nameCss}>
+        {tag.name}
+      </span>
+      <button type="button" aria-label={`${T.rename}：${tag.name}`} title={T.rename} onClick={() => onRename(tag)} style={renameButtonCss}>
+        <Pencil size={18} color={AppColors.muted} aria-hidden="true" />
+      </button>
+    </div>
+  );
+}
+
+/** In batch mode: a check box card with the name; tapping it toggles the tag. */
+function SelectableTagCard({ tag, selected, onToggle }: TagManagementRowProps) {
+  return (
+    <TouchSurface onTap={() => onToggle(tag.id)} selection={{ role: 'checkbox', checked: selected }} restingColor={AppColors.paper} style={selectableCardCss}>
+      <SelectionMark selected={selected} />
+      <span data-testid="tag-name" style={nameCss}>
+        {tag.name}
+      </span>
+    </TouchSurface>
+  );
+}
+
 const rowLineCss: CSSProperties = { display: 'flex', alignItems: 'center', gap: 4 };
 
-/** The card of one row: a check box in batch mode, the name and its rename button otherwise. */
-function TagRowCard({ tag, batchMode, selected, onToggle, onRename }: TagManagementRowProps) {
-  const name = (
-    <span data-testid="tag-name" style={{ ...textCss(AppTextStyles.body, { fontWeight: 600 }), flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
-      {tag.name}
-    </span>
-  );
-  return (
-    <div style={{ flex: 1, minWidth: 0 }}>
-      {batchMode ? (
-        <QuorvelCard padding={{ vertical: 11, horizontal: 14 }} onTap={() => onToggle(tag.id)} selection={{ role: 'checkbox', checked: selected }}>
-          <div style={{ display: 'flex', alignItems: 'center', gap: 10, minHeight: 22 }}>
-            <SelectionMark selected={selected} />
-            {name}
-          </div>
-        </QuorvelCard>
-      ) : (
-        <QuorvelCard padding={{ vertical: 0, left: 14, right: 0 }}>
-          <div style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: 48 }}>
-            {name}
-            <button
-              type="button"
-              aria-label={`${T.rename}：${tag.name}`}
-              title={T.rename}
-              onClick={() => onRename(tag)}
-              style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', width: 48, height: 48, flex: 'none', border: 'none', background: 'none', cursor: 'pointer', padding: 0 }}
-            >
-              <Pencil size={18} color={AppColors.muted} aria-hidden="true" />
-            </button>
-          </div>
-        </QuorvelCard>
-      )}
-    </div>
-  );
-}
-
-function TagManagementRow(props: TagManagementRowProps) {
-  return (
-    <div data-testid="tag-row" data-tag-id={props.tag.id} style={rowLineCss}>
-      <TagRowCard {...props} />
-    </div>
-  );
-}
-
-// The list item is the row itself: hundreds of them are mounted in batch mode
-// and removed at once when it ends, so every node per row counts. Memoised, so
-// a selection tap or a reload redraws only the rows whose tag or check changed.
+// The list item is the row itself. Memoised, so a selection tap or a reload
+// redraws only the rows whose tag or check changed.
 const SortableTagRow = memo(function SortableTagRow(props: TagManagementRowProps) {
   const { attributes, listeners, setNodeRef, setActivatorNodeRef, transform, transition, isDragging } = useSortable({ id: props.tag.id });
   const style: CSSProperties = {
@@ -124,7 +116,7 @@ const SortableTagRow = memo(function SortableTagRow(props: TagManagementRowProps
   };
   return (
     <li ref={setNodeRef} style={style} data-testid="tag-row" data-tag-id={props.tag.id}>
-      <TagRowCard {...props} />
+      <SelectableTagCard {...props} />
       <button
         type="button"
         ref={setActivatorNodeRef}
@@ -132,10 +124,8 @@ const SortableTagRow = memo(function SortableTagRow(props: TagManagementRowProps
         {...listeners}
         aria-label={`拖动调整顺序：${props.tag.name}`}
         data-testid="tag-drag-handle"
-        style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', width: 44, height: 44, flex: 'none', border: 'none', background: 'none', cursor: 'grab', touchAction: 'none', padding: 0 }}
-      >
-        <GripGlyph size={20} color={AppColors.muted} />
-      </button>
+        style={dragHandleCss}
+      />
     </li>
   );
 }, sameRow);
