@@ -150,7 +150,8 @@ export class LocalTagReadRepository {
 
 /**
  * The ids of the tags an active item, bag or checklist links, the three link
- * tables in one set: links of soft-deleted or missing owners do not count.
+ * tables in one list (repeats kept: it is only ever asked for membership);
+ * links of soft-deleted or missing owners do not count.
  */
 function inUseTagIds(db: Kysely<LocalDatabaseSchema>) {
   return db
@@ -158,8 +159,8 @@ function inUseTagIds(db: Kysely<LocalDatabaseSchema>) {
     .innerJoin('local_items as o', 'o.id', 'l.item_id')
     .select('l.tag_id')
     .where('o.deleted_at', 'is', null)
-    .union(db.selectFrom('local_bag_tags as l').innerJoin('local_bags as o', 'o.id', 'l.bag_id').select('l.tag_id').where('o.deleted_at', 'is', null))
-    .union(
+    .unionAll(db.selectFrom('local_bag_tags as l').innerJoin('local_bags as o', 'o.id', 'l.bag_id').select('l.tag_id').where('o.deleted_at', 'is', null))
+    .unionAll(
       db.selectFrom('local_checklist_tags as l').innerJoin('local_trip_checklists as o', 'o.id', 'l.checklist_id').select('l.tag_id').where('o.deleted_at', 'is', null),
     );
 }
