@@ -92,6 +92,9 @@ function TagManagementRow({ tag, onRename }: TagManagementRowProps) {
   );
 }
 
+// A reload brings new tag objects: rows whose tag kept its id and name stay as drawn.
+const PlainTagRow = memo(TagManagementRow, sameRow);
+
 const rowLineCss: CSSProperties = { display: 'flex', alignItems: 'center', gap: 4 };
 
 // In batch mode the list item is the row itself: a check box card with the
@@ -183,7 +186,7 @@ function TagList({ controller, state, onRename }: { controller: TagManagementPag
         gap={10}
         label={label}
         testId="tag-list"
-        renderRow={(tag) => <TagManagementRow {...rowProps(tag)} />}
+        renderRow={(tag) => <PlainTagRow {...rowProps(tag)} />}
       />
     );
   }
@@ -296,6 +299,26 @@ function MergeTagsDialog({ tags, close }: { tags: readonly AppTag[]; close: (val
 const askRename = (tag: AppTag) => showCustomDialog<string | null>((close) => <RenameTagDialog name={tag.name} close={close} />, { dismissValue: null });
 const askMergeTarget = (tags: readonly AppTag[]) => showCustomDialog<string | null>((close) => <MergeTagsDialog tags={tags} close={close} />, { dismissValue: null });
 
+/**
+ * The search and add fields: they follow their own text controllers, so the
+ * page's state changes (every load, every selection tap) leave them alone.
+ */
+const TagFields = memo(function TagFields({ controller }: { controller: TagManagementPageController }) {
+  const kind = controller.kind;
+  const add = () => void controller.handleAdd();
+  return (
+    <>
+      <ListSearchField controller={controller.searchController} hint={T.searchHint(kind)} onChanged={(text) => controller.searchController.setText(text)} />
+      <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
+        <div style={{ flex: 1, minWidth: 0 }}>
+          <TextField controller={controller.newTagController} hint={T.addHint(kind)} onSubmit={add} />
+        </div>
+        <QuorvelButton label={T.add} onPressed={add} />
+      </div>
+    </>
+  );
+});
+
 /** The page over a controller it sets up when shown and disposes when gone. */
 export function TagManagementPageBody({ controller }: { controller: TagManagementPageController }) {
   useEffect(() => {
@@ -303,20 +326,12 @@ export function TagManagementPageBody({ controller }: { controller: TagManagemen
     return () => controller.dispose();
   }, [controller]);
   const state = useListenable(controller, () => controller.state);
-  const kind = controller.kind;
-  const add = () => void controller.handleAdd();
   const rename = useCallback((tag: AppTag) => void controller.handleRename(tag, askRename), [controller]);
   return (
     <div data-testid="page" data-title={controller.title}>
       <PageBar title={controller.title} leading={<BackButton />} />
       <div style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: '4px 16px 24px' }}>
-        <ListSearchField controller={controller.searchController} hint={T.searchHint(kind)} onChanged={(text) => controller.searchController.setText(text)} />
-        <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
-          <div style={{ flex: 1, minWidth: 0 }}>
-            <TextField controller={controller.newTagController} hint={T.addHint(kind)} onSubmit={add} />
-          </div>
-          <QuorvelButton label={T.add} onPressed={add} />
-        </div>
+        <TagFields controller={controller} />
         <div data-testid="tag-total" style={noteCss}>
           {T.total(state.tags.length)}
         </div>
