@@ -129,16 +129,16 @@ export class LocalTagReadRepository {
   }
 
   /**
-   * The selects of the given tags that are active (and of that type, when
-   * given), each row with its `isTagInUse` as `in_use`: one statement per
-   * chunk of ids, for a writer that sends them in its own trip.
+   * The selects of the ids among the given ones that are active tags (of that
+   * type, when given), each row `id` with its `isTagInUse` as `in_use`: one
+   * statement per chunk of ids, for a writer that sends them in its own trip.
    */
   activeTagsWithUseStatements(tagIds: readonly string[], type?: string): SqlStatement[] {
     const db = this.database.kysely;
     return chunksOf(distinctIds(tagIds)).map((part) => {
       let query = db
         .selectFrom('local_tags')
-        .selectAll()
+        .select('id')
         .select((eb) => eb('local_tags.id', 'in', inUseTagIds(db)).as('in_use'))
         .where('id', 'in', part)
         .where('deleted_at', 'is', null);
