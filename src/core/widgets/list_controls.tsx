@@ -1,9 +1,11 @@
-import { CheckCircle2, Circle, Search, X } from 'lucide-react';
+import { Search, X } from 'lucide-react';
+import type { CSSProperties } from 'react';
 import { AppColors, AppTextStyles, textCss, withOpacity } from '../theme/app_theme';
 import type { FocusNode } from './focus_node';
 import { QuorvelOutlinedButton } from './quorvel_button';
 import { useControllerText, type TextEditingController } from './text_editing_controller';
 import { bottomBarProps } from './overlays';
+import { svgIconBackground, svgIconImage } from './svg_background';
 
 // The controls above and below the gear lists: the rounded search field, the
 // small outlined toggle of batch mode, the selection mark of a card and the
@@ -73,9 +75,32 @@ export function CompactOutlineButton({ label, onTap }: { label: string; onTap: (
   );
 }
 
-/** A filled check circle when selected, an empty circle otherwise; the card itself tells its state. */
+const markSize = 22;
+const markOff = svgIconImage('<circle cx="12" cy="12" r="10"/>', { stroke: AppColors.line, size: markSize });
+const markOn = svgIconImage(`<g fill="${AppColors.primary}"><circle cx="12" cy="12" r="10"/><path d="m16 9-5.5 5.5L8 12"/></g>`, { stroke: AppColors.paper, size: markSize });
+
+/**
+ * The selection mark as a CSS background at `position` of its box: a filled
+ * check circle when selected, an empty circle otherwise (lucide's circle and
+ * circle-check), for a row that paints it beside its text, `markSize` px wide.
+ */
+export function selectionMarkBackground(selected: boolean, position = 'center'): string {
+  return svgIconBackground(selected ? markOn : markOff, markSize, position);
+}
+
+export const selectionMarkWidth = markSize;
+
+const markCss: CSSProperties = { display: 'block', flex: 'none', width: markSize, height: markSize };
+const markOffCss: CSSProperties = { ...markCss, background: selectionMarkBackground(false) };
+const markOnCss: CSSProperties = { ...markCss, background: selectionMarkBackground(true) };
+
+/**
+ * A filled check circle when selected, an empty circle otherwise; the card
+ * itself tells its state. One box painted with the mark: batch lists draw
+ * one per row, hundreds at a time.
+ */
 export function SelectionMark({ selected }: { selected: boolean }) {
-  return selected ? <CheckCircle2 size={22} color={AppColors.paper} fill={AppColors.primary} aria-hidden="true" /> : <Circle size={22} color={AppColors.line} aria-hidden="true" />;
+  return <span aria-hidden="true" style={selected ? markOnCss : markOffCss} />;
 }
 
 export interface BatchAction {

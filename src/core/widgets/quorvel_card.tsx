@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import { AppColors, withOpacity } from '../theme/app_theme';
 import { TouchSurface, type TouchSelection } from './touch_surface';
 
@@ -28,22 +28,25 @@ export interface QuorvelCardProps {
 
 export const quorvelCardRadius = 16;
 
+/**
+ * The card's frame without its background: for a list that draws hundreds of
+ * rows and makes each card one element (a tappable one a `TouchSurface` with
+ * the paper as resting colour) instead of a frame around a surface.
+ */
+export const quorvelCardFrameCss: CSSProperties = {
+  boxSizing: 'border-box',
+  minWidth: 0,
+  borderRadius: quorvelCardRadius,
+  border: `1px solid ${AppColors.line}`,
+  boxShadow: `0 4px 12px ${withOpacity(AppColors.ink, 0.04)}`,
+  // Clips the content (and the pressed wash) to the rounded shape.
+  overflow: 'hidden',
+};
+
 /** The rounded card that frames lists, sections and tiles. */
 export function QuorvelCard({ children, onTap, padding, backgroundColor, testId, selection }: QuorvelCardProps) {
   return (
-    <div
-      data-testid={testId}
-      style={{
-        boxSizing: 'border-box',
-        minWidth: 0,
-        borderRadius: quorvelCardRadius,
-        backgroundColor: backgroundColor ?? AppColors.paper,
-        border: `1px solid ${AppColors.line}`,
-        boxShadow: `0 4px 12px ${withOpacity(AppColors.ink, 0.04)}`,
-        // Clips the content (and the pressed wash) to the rounded shape.
-        overflow: 'hidden',
-      }}
-    >
+    <div data-testid={testId} style={{ ...quorvelCardFrameCss, backgroundColor: backgroundColor ?? AppColors.paper }}>
       <TouchSurface onTap={onTap} selection={selection} style={{ boxSizing: 'border-box', padding: edgeInsetsCss(padding ?? 16), height: '100%' }}>
         {children}
       </TouchSurface>

@@ -5,6 +5,8 @@ import { AppColors, withOpacity } from '../theme/app_theme';
 // ink wash while pressed and answers Enter and Space like a button. Without
 // an action it is a plain, inert box.
 
+const wash = withOpacity(AppColors.ink, 0.06);
+
 export interface TouchSurfaceProps {
   onTap?: (() => void) | undefined;
   /** Corner radius of the pressed wash. */
@@ -15,6 +17,8 @@ export interface TouchSurfaceProps {
   testId?: string;
   /** A surface whose tap picks it: announced as a check box or a radio button in that state instead of a plain button. */
   selection?: TouchSelection | undefined;
+  /** The surface's own colour under the wash, for a surface that is its card; none when absent. */
+  restingColor?: string;
 }
 
 export interface TouchSelection {
@@ -22,11 +26,11 @@ export interface TouchSelection {
   readonly checked: boolean;
 }
 
-export function TouchSurface({ onTap, borderRadius, style, children, testId, selection }: TouchSurfaceProps) {
+export function TouchSurface({ onTap, borderRadius, style, children, testId, selection, restingColor }: TouchSurfaceProps) {
   const [pressed, setPressed] = useState(false);
   if (!onTap) {
     return (
-      <div data-testid={testId} style={{ borderRadius, ...style }}>
+      <div data-testid={testId} style={{ borderRadius, backgroundColor: restingColor, ...style }}>
         {children}
       </div>
     );
@@ -60,8 +64,10 @@ export function TouchSurface({ onTap, borderRadius, style, children, testId, sel
         borderRadius,
         outline: 'none',
         WebkitTapHighlightColor: 'transparent',
-        backgroundColor: pressed ? withOpacity(AppColors.ink, 0.06) : 'transparent',
-        transition: 'background-color 120ms ease-out',
+        ...(restingColor === undefined
+          ? { backgroundColor: pressed ? wash : 'transparent', transition: 'background-color 120ms ease-out' }
+          : // The wash lies over the resting colour.
+            { backgroundColor: restingColor, backgroundImage: pressed ? `linear-gradient(${wash}, ${wash})` : 'none' }),
         ...style,
       }}
     >

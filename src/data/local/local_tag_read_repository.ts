@@ -1,5 +1,6 @@
-import { sql } from 'kysely';
-import type { SqlExecutor } from '../../platform/sqlite/sql_database';
+import { sql, type Kysely } from 'kysely';
+import { statementOf, type SqlExecutor } from '../../platform/sqlite/sql_database';
+import type { SqlStatement } from '../../platform/sqlite/types';
 import type { TagKind } from '../../models/tag';
 import type { LocalDatabaseSchema } from './local_schema';
 import type { LocalTagView } from './models/local_read_views';
@@ -100,50 +101,68 @@ export class LocalTagReadRepository {
   }
 
   /**
-   * `findByTypeAndName` for many names at once, by normalised name: each
-   * blank-free name finds the first active tag of that type and name, as the
-   * one-by-one lookup does. One query per chunk of names.
+   * `findByTypeAndName` for many names at once, with each found tag's
+   * `isTagInUse`, keyed by normalised name: each blank-free name finds the
+   * first active tag of that type and name, as the one-by-one lookup does.
+   * One query per chunk of names, the use read in the same statement.
    */
-  async findByTypeAndNames(type: string, names: readonly string[]): Promise<Map<string, LocalTagView>> {
-    const found = new Map<string, LocalTagView>();
+  async findByTypeAndNamesWithUse(type: string, names: readonly string[]): Promise<Map<string, { readonly tag: LocalTagView; readonly inUse: boolean }>> {
+    const found = new Map<string, { tag: LocalTagView; inUse: boolean }>();
     const normalized = distinctIds(names.map(normalizeLocalTagName).filter((name) => name !== ''));
     for (const part of chunksOf(normalized)) {
-      const rows = await this.database.kysely
+      const db = this.database.kysely;
+      const rows = await db
         .selectFrom('local_tags')
         .selectAll()
+        .select((eb) => eb('local_tags.id', 'in', inUseTagIds(db)).as('in_use'))
         .where('type', '=', type)
         .where('normalized_name', 'in', part)
         .where('deleted_at', 'is', null)
         .orderBy(sql`rowid`)
         .execute();
-      for (const row of rows) if (!found.has(row.normalized_name)) found.set(row.normalized_name, toView(localTagsDefinition.mapRow(row) as LocalTag));
+      for (const row of rows) {
+        if (found.has(row.normalized_name)) continue;
+        found.set(row.normalized_name, { tag: toView(localTagsDefinition.mapRow(row) as LocalTag), inUse: Boolean(row.in_use) });
+      }
     }
     return found;
   }
 
   /**
-   * The ids among `tagIds` that `isTagInUse` answers true for, read as sets:
-   * one query per link table and chunk of ids, however many tags or links.
+   * The selects of the ids among the given ones that are active tags (of that
+   * type, when given), each row `id` with its `isTagInUse` as `in_use`: one
+   * statement per chunk of ids, for a writer that sends them in its own trip.
    */
-  async tagIdsInUse(tagIds: readonly string[]): Promise<Set<string>> {
+  activeTagsWithUseStatements(tagIds: readonly string[], type?: string): SqlStatement[] {
     const db = this.database.kysely;
-    const inUse = new Set<string>();
-    for (const part of chunksOf(distinctIds(tagIds))) {
-      const queries = [
-        db.selectFrom('local_item_tags as l').innerJoin('local_items as o', 'o.id', 'l.item_id').select('l.tag_id').distinct().where('l.tag_id', 'in', part).where('o.deleted_at', 'is', null),
-        db.selectFrom('local_bag_tags as l').innerJoin('local_bags as o', 'o.id', 'l.bag_id').select('l.tag_id').distinct().where('l.tag_id', 'in', part).where('o.deleted_at', 'is', null),
-        db
-          .selectFrom('local_checklist_tags as l')
-          .innerJoin('local_trip_checklists as o', 'o.id', 'l.checklist_id')
-          .select('l.tag_id')
-          .distinct()
-          .where('l.tag_id', 'in', part)
-          .where('o.deleted_at', 'is', null),
-      ];
-      for (const query of queries) for (const row of await query.execute()) inUse.add(row.tag_id);
-    }
-    return inUse;
+    return chunksOf(distinctIds(tagIds)).map((part) => {
+      let query = db
+        .selectFrom('local_tags')
+        .select('id')
+        .select((eb) => eb('local_tags.id', 'in', inUseTagIds(db)).as('in_use'))
+        .where('id', 'in', part)
+        .where('deleted_at', 'is', null);
+      if (type !== undefined) query = query.where('type', '=', type);
+      return statementOf(query);
+    });
   }
+}
+
+/**
+ * The ids of the tags an active item, bag or checklist links, the three link
+ * tables in one list (repeats kept: it is only ever asked for membership);
+ * links of soft-deleted or missing owners do not count.
+ */
+function inUseTagIds(db: Kysely<LocalDatabaseSchema>) {
+  return db
+    .selectFrom('local_item_tags as l')
+    .innerJoin('local_items as o', 'o.id', 'l.item_id')
+    .select('l.tag_id')
+    .where('o.deleted_at', 'is', null)
+    .unionAll(db.selectFrom('local_bag_tags as l').innerJoin('local_bags as o', 'o.id', 'l.bag_id').select('l.tag_id').where('o.deleted_at', 'is', null))
+    .unionAll(
+      db.selectFrom('local_checklist_tags as l').innerJoin('local_trip_checklists as o', 'o.id', 'l.checklist_id').select('l.tag_id').where('o.deleted_at', 'is', null),
+    );
 }
 
 function toView(tag: LocalTag): LocalTagView {

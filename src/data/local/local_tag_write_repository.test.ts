@@ -5,6 +5,8 @@ import { LocalStoreChanges } from './local_store_changes';
 import { LocalTagReadRepository } from './local_tag_read_repository';
 import { LocalTagWriteRepository, LocalTagWriteResult } from './local_tag_write_repository';
 import { TagKind } from '../../models/tag';
+import { syncDomainEquipment } from '../../core/sync/sync_constants';
+import { SyncStateRepository } from '../../core/sync/sync_state_repository';
 
 let t: GearTestDatabase;
 let gear: GearFixture;
@@ -225,7 +227,11 @@ describe('tag maintenance', () => {
 
     it('deleteTags ends as the one-by-one loop does, in one transaction of set reads', async () => {
       // Used by an active item, a bag, a checklist; linked only to dead owners; unused; of another kind; missing.
-      const build = async (g: GearFixture) => {
+      // B and E were synced once: their DELETE rows carry the stored server version, the others none.
+      const build = async (g: GearFixture, db: GearTestDatabase['db']) => {
+        const state = new SyncStateRepository(db);
+        await state.upsertEntityState(syncDomainEquipment, 'B', 'TAG', 7);
+        await state.upsertEntityState(syncDomainEquipment, 'E', 'TAG', 3);
         await g.tag('C', 'itemCategory', 'Gamma');
         await g.tag('E', 'itemCategory', 'Echo');
         await g.tag('F', 'bagType', 'Foxtrot');
@@ -245,9 +251,11 @@ describe('tag maintenance', () => {
         items: await db.kysely.selectFrom('local_item_tags').select(['item_id', 'tag_id']).orderBy('item_id').orderBy('tag_id').execute(),
         bags: await db.kysely.selectFrom('local_bag_tags').select(['bag_id', 'tag_id']).orderBy('bag_id').orderBy('tag_id').execute(),
         checklists: await db.kysely.selectFrom('local_checklist_tags').select(['checklist_id', 'tag_id']).orderBy('checklist_id').orderBy('tag_id').execute(),
-        outbox: (await db.kysely.selectFrom('local_sync_outbox').select(['entity_id', 'operation']).orderBy('entity_id').execute()).map((row) => `${row.operation} ${row.entity_id}`),
+        outbox: (await db.kysely.selectFrom('local_sync_outbox').select(['entity_id', 'operation', 'base_server_version']).orderBy('entity_id').execute()).map(
+          (row) => `${row.operation} ${row.entity_id} ${row.base_server_version}`,
+        ),
       });
-      await build(gear);
+      await build(gear, t.db);
       const other = await openGearTestDatabase();
       try {
         other.test.clock.set(at(100));
@@ -258,7 +266,7 @@ describe('tag maintenance', () => {
         await otherGear.tag('D', 'itemCategory', 'Dead', { deletedAt: at(1) });
         await otherGear.item('i');
         await otherGear.item('j');
-        await build(otherGear);
+        await build(otherGear, other.db);
         const loop = new LocalTagWriteRepository(other.db);
         let byLoop = 0;
         for (const id of ids) if ((await loop.deleteTagDetailed(id)) === R.success) byLoop++;
@@ -266,6 +274,7 @@ describe('tag maintenance', () => {
         t.countFrom();
         expect(await repo.deleteTags(ids)).toBe(byLoop);
         expect(byLoop).toBe(4);
+        expect((await snapshot(t.db)).outbox).toEqual(['DELETE B 7', 'DELETE C null', 'DELETE E 3', 'DELETE S null']);
         expect(t.statements.filter((statement) => statement === 'begin' || statement === 'commit')).toEqual(['begin', 'commit']);
         expect(await snapshot(t.db)).toEqual(await snapshot(other.db));
         expect(published).toEqual([['tags']]);

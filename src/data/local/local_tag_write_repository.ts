@@ -3,7 +3,7 @@ import { LocalSyncChangeRecorder, type SyncChangeInput } from '../../core/sync/l
 import { sql } from 'kysely';
 import { syncDomainEquipment } from '../../core/sync/sync_constants';
 import { SyncOutboxRepository } from '../../core/sync/sync_outbox_repository';
-import { SyncStateRepository } from '../../core/sync/sync_state_repository';
+import { entityStateKey, SyncStateRepository } from '../../core/sync/sync_state_repository';
 import { platform } from '../../platform/current';
 import type { Clock } from '../../platform/clock/types';
 import { statementOf, type SqlExecutor, type SqlTransaction } from '../../platform/sqlite/sql_database';
@@ -293,10 +293,11 @@ export class LocalTagWriteRepository {
   /**
    * Deletes every given tag that is active and unused, as `deleteTagDetailed`
    * would one by one (deleting one tag's links never puts another in or out
-   * of use), but in one transaction that reads the tags and their use as sets
-   * and sends its writes in one batch. Gives the number deleted; publishes
-   * tags once, after the commit, when any went. With `type`, ids of tags of
-   * another type are dropped as if unknown.
+   * of use), but in one transaction of four trips: one read of the tags with
+   * their use and their stored sync versions, one batch of every write and
+   * outbox row, and the begin and commit. Gives the number deleted;
+   * publishes tags once, after the commit, when any went. With `type`, ids
+   * of tags of another type are dropped as if unknown.
    */
   async deleteTags(tagIds: ReadonlySet<string>, options: { readonly type?: string } = {}): Promise<number> {
     const ids = [...tagIds];
@@ -305,30 +306,43 @@ export class LocalTagWriteRepository {
     // The in-use test shares the deletes' transaction: a link to an active
     // owner added in between would otherwise be deleted with its tag.
     return this.db.transaction(async (tx) => {
-      const found = new Map<string, LocalTag>();
-      for (const part of chunksOf(ids)) {
-        let query = tx.kysely.selectFrom('local_tags').selectAll().where('id', 'in', part).where('deleted_at', 'is', null);
-        if (options.type !== undefined) query = query.where('type', '=', options.type);
-        for (const row of await query.execute()) found.set(row.id, tables.localTags.map(row));
+      const tagReads = new LocalTagReadRepository(tx).activeTagsWithUseStatements(ids, options.type);
+      const versionReads = new SyncStateRepository(tx).entityServerVersionStatements(ids.map((id) => this.tagDeleteChange(id, time)));
+      const results = await tx.batch([...tagReads, ...versionReads]);
+      const found = new Set<string>();
+      const inUse = new Set<string>();
+      for (const result of results.slice(0, tagReads.length)) {
+        for (const row of result.rows) {
+          const id = String(row['id']);
+          found.add(id);
+          if (row['in_use']) inUse.add(id);
+        }
       }
-      if (found.size === 0) return 0;
-      const inUse = await new LocalTagReadRepository(tx).tagIdsInUse([...found.keys()]);
       const deletable = ids.filter((id) => found.has(id) && !inUse.has(id));
       if (deletable.length === 0) return 0;
+      const seconds = dateTimeToSeconds(time);
       const statements: SqlStatement[] = [];
       for (const part of chunksOf(deletable)) {
         statements.push(
           statementOf(tx.kysely.deleteFrom('local_item_tags').where('tag_id', 'in', part)),
           statementOf(tx.kysely.deleteFrom('local_bag_tags').where('tag_id', 'in', part)),
           statementOf(tx.kysely.deleteFrom('local_checklist_tags').where('tag_id', 'in', part)),
+          // What `tagRowWrite` writes row by row, set-wise: the versions were read in this transaction, so each rises by one.
+          statementOf(
+            tx.kysely
+              .updateTable('local_tags')
+              .set({ deleted_at: seconds, updated_at: seconds, sync_status: 'pending', local_version: sql`local_version + 1` })
+              .where('id', 'in', part),
+          ),
         );
       }
-      for (const id of deletable) statements.push(this.tagRowWrite(tx, found.get(id)!, time, { deletedAt: time }));
-      await this.recorder.recordBatchInTxn(
-        tx,
-        deletable.map((id) => this.tagDeleteChange(id, time)),
-        { writesFirst: statements },
-      );
+      const changes = deletable.map((id) => this.tagDeleteChange(id, time));
+      const stored = SyncStateRepository.entityServerVersionsOf(results.slice(tagReads.length));
+      const storedVersions = new Map(changes.map((change) => {
+        const key = entityStateKey(change.domain, change.entityType, change.entityId);
+        return [key, stored.get(key) ?? null] as const;
+      }));
+      await this.recorder.recordBatchInTxn(tx, changes, { writesFirst: statements, storedVersions });
       tx.afterCommit(() => LocalStoreChanges.notifyChanged(['tags']));
       return deletable.length;
     });

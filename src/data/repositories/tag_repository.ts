@@ -63,17 +63,13 @@ export class TagRepository {
   }
 
   /**
-   * `isTagInUse` for many names at once, read as sets (a few queries however
-   * many names): the names among them whose tag is in use, as given.
+   * `isTagInUse` for many names at once, read as a set (one query however
+   * many names, up to a chunk): the names among them whose tag is in use, as
+   * given.
    */
   async tagNamesInUse(kind: TagKind, names: readonly string[]): Promise<Set<string>> {
-    const read = this.read();
-    const tags = await read.findByTypeAndNames(kind, names);
-    const inUse = await read.tagIdsInUse([...tags.values()].map((tag) => tag.id));
-    return new Set(names.filter((name) => {
-      const tag = tags.get(normalizeLocalTagName(name));
-      return tag !== undefined && inUse.has(tag.id);
-    }));
+    const tags = await this.read().findByTypeAndNamesWithUse(kind, names);
+    return new Set(names.filter((name) => tags.get(normalizeLocalTagName(name))?.inUse === true));
   }
 }
 

@@ -1,20 +1,22 @@
 import { closestCenter, DndContext, KeyboardSensor, MouseSensor, TouchSensor, useSensor, useSensors, type DragEndEvent } from '@dnd-kit/core';
 import { SortableContext, sortableKeyboardCoordinates, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable';
-import { Pencil, SlidersHorizontal } from 'lucide-react';
+import { SlidersHorizontal } from 'lucide-react';
 import { memo, useCallback, useEffect, useId, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
 import { AppColors, AppTextStyles, textCss } from '../../../core/theme/app_theme';
 import { legibleTextColor } from '../../../core/theme/legible_text';
 import { useListenable } from '../../../core/utils/use_listenable';
 import { ChoiceChip } from '../../../core/widgets/chips';
 import { TextField } from '../../../core/widgets/form_fields';
-import { GripGlyph } from '../../../core/widgets/grip_glyph';
-import { CompactOutlineButton, ListSearchField, SelectionMark } from '../../../core/widgets/list_controls';
+import { gripBackground } from '../../../core/widgets/grip_glyph';
+import { CompactOutlineButton, ListSearchField, selectionMarkBackground, selectionMarkWidth } from '../../../core/widgets/list_controls';
 import { showCustomDialog } from '../../../core/widgets/overlays';
 import { BackButton, PageBar } from '../../../core/widgets/page_bar';
 import { QuorvelButton } from '../../../core/widgets/quorvel_button';
-import { QuorvelCard } from '../../../core/widgets/quorvel_card';
+import { quorvelCardFrameCss } from '../../../core/widgets/quorvel_card';
 import { sortableListAccessibility } from '../../../core/widgets/sortable_list_accessibility';
+import { svgIconBackground, svgIconImage } from '../../../core/widgets/svg_background';
 import { TextEditingController } from '../../../core/widgets/text_editing_controller';
+import { TouchSurface } from '../../../core/widgets/touch_surface';
 import { VirtualList } from '../../../core/widgets/virtual_list';
 import type { AppTag, TagKind } from '../../../models/tag';
 import { reorderOffered, shownTags, TagManagementPageController, TagManagementTexts as T, type TagManagementState } from './tag_management_page_controller';
@@ -62,80 +64,68 @@ interface TagManagementRowProps {
   onRename: (tag: AppTag) => void;
 }
 
+// Rows are flat. Hundreds of them are mounted when batch mode starts and
+// removed at once when it ends, so every node and component per row is paid
+// at both ends and in the garbage left behind: a card is one element (the
+// frame of `QuorvelCard`; in batch mode its own `TouchSurface`) holding the
+// name, and the icons (selection mark, drag grip, pencil) are backgrounds.
+const nameCss: CSSProperties = { ...textCss(AppTextStyles.body, { fontWeight: 600 }), flex: 1, minWidth: 0, overflowWrap: 'anywhere' };
+const plainCardCss: CSSProperties = { ...quorvelCardFrameCss, backgroundColor: AppColors.paper, display: 'flex', alignItems: 'center', gap: 8, minHeight: 50, padding: '0 0 0 14px' };
+const selectableCardCss: CSSProperties = { ...quorvelCardFrameCss, flex: 1, display: 'flex', alignItems: 'center', minHeight: 46, padding: '11px 14px' };
+// The mark sits left of the name, 10 px apart, as the name's background.
+const markedNameCss = (selected: boolean): CSSProperties => ({ ...nameCss, minHeight: selectionMarkWidth, paddingLeft: selectionMarkWidth + 10, background: selectionMarkBackground(selected, 'left center') });
+const markedNameOffCss = markedNameCss(false);
+const markedNameOnCss = markedNameCss(true);
+const pencil = svgIconImage('<path d="M21.174 6.812a1 1 0 0 0-3.986-3.987L3.842 16.174a2 2 0 0 0-.5.83l-1.321 4.352a.5.5 0 0 0 .623.622l4.353-1.32a2 2 0 0 0 .83-.497z"/><path d="m15 5 4 4"/>', { stroke: AppColors.muted, size: 18 });
+const renameButtonCss: CSSProperties = { width: 48, height: 48, flex: 'none', border: 'none', padding: 0, cursor: 'pointer', background: svgIconBackground(pencil, 18) };
+const dragHandleCss: CSSProperties = { width: 44, height: 44, flex: 'none', border: 'none', padding: 0, cursor: 'grab', touchAction: 'none', background: gripBackground(20, AppColors.muted) };
+
+/** Outside batch mode: the name and its rename button (lucide's pencil). */
+function TagManagementRow({ tag, onRename }: TagManagementRowProps) {
+  return (
+    <div data-testid="tag-row" data-tag-id={tag.id} style={plainCardCss}>
+      <span data-testid="tag-name" style={nameCss}>
+        {tag.name}
+      </span>
+      <button type="button" aria-label={`${T.rename}：${tag.name}`} title={T.rename} onClick={() => onRename(tag)} style={renameButtonCss} />
+    </div>
+  );
+}
+
+// A reload brings new tag objects: rows whose tag kept its id and name stay as drawn.
+const PlainTagRow = memo(TagManagementRow, sameRow);
+
 const rowLineCss: CSSProperties = { display: 'flex', alignItems: 'center', gap: 4 };
 
-/** The card of one row: a check box in batch mode, the name and its rename button otherwise. */
-function TagRowCard({ tag, batchMode, selected, onToggle, onRename }: TagManagementRowProps) {
-  const name = (
-    <span data-testid="tag-name" style={{ ...textCss(AppTextStyles.body, { fontWeight: 600 }), flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
-      {tag.name}
-    </span>
-  );
-  return (
-    <div style={{ flex: 1, minWidth: 0 }}>
-      {batchMode ? (
-        <QuorvelCard padding={{ vertical: 11, horizontal: 14 }} onTap={() => onToggle(tag.id)} selection={{ role: 'checkbox', checked: selected }}>
-          <div style={{ display: 'flex', alignItems: 'center', gap: 10, minHeight: 22 }}>
-            <SelectionMark selected={selected} />
-            {name}
-          </div>
-        </QuorvelCard>
-      ) : (
-        <QuorvelCard padding={{ vertical: 0, left: 14, right: 0 }}>
-          <div style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: 48 }}>
-            {name}
-            <button
-              type="button"
-              aria-label={`${T.rename}：${tag.name}`}
-              title={T.rename}
-              onClick={() => onRename(tag)}
-              style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', width: 48, height: 48, flex: 'none', border: 'none', background: 'none', cursor: 'pointer', padding: 0 }}
-            >
-              <Pencil size={18} color={AppColors.muted} aria-hidden="true" />
-            </button>
-          </div>
-        </QuorvelCard>
-      )}
-    </div>
-  );
-}
-
-function TagManagementRow(props: TagManagementRowProps) {
-  return (
-    <div data-testid="tag-row" data-tag-id={props.tag.id} style={rowLineCss}>
-      <TagRowCard {...props} />
-    </div>
-  );
-}
-
-// The list item is the row itself: hundreds of them are mounted in batch mode
-// and removed at once when it ends, so every node per row counts. Memoised, so
-// a selection tap or a reload redraws only the rows whose tag or check changed.
-const SortableTagRow = memo(function SortableTagRow(props: TagManagementRowProps) {
-  const { attributes, listeners, setNodeRef, setActivatorNodeRef, transform, transition, isDragging } = useSortable({ id: props.tag.id });
+// In batch mode the list item is the row itself: a check box card with the
+// name, tapping it toggles the tag, and the drag handle. Memoised, so a
+// selection tap or a reload redraws only the rows whose tag or check changed.
+const SortableTagRow = memo(function SortableTagRow({ tag, selected, onToggle }: TagManagementRowProps) {
+  const { attributes, listeners, setNodeRef, setActivatorNodeRef, transform, transition, isDragging } = useSortable({ id: tag.id });
   const style: CSSProperties = {
     transform: transform ? `translate3d(${Math.round(transform.x)}px, ${Math.round(transform.y)}px, 0)` : undefined,
     transition,
-    position: 'relative',
     zIndex: isDragging ? 2 : undefined,
     opacity: isDragging ? 0.92 : undefined,
     ...rowCss,
     ...rowLineCss,
   };
   return (
-    <li ref={setNodeRef} style={style} data-testid="tag-row" data-tag-id={props.tag.id}>
-      <TagRowCard {...props} />
+    <li ref={setNodeRef} style={style} data-testid="tag-row" data-tag-id={tag.id}>
+      <TouchSurface onTap={() => onToggle(tag.id)} selection={{ role: 'checkbox', checked: selected }} restingColor={AppColors.paper} style={selectableCardCss}>
+        <span data-testid="tag-name" style={selected ? markedNameOnCss : markedNameOffCss}>
+          {tag.name}
+        </span>
+      </TouchSurface>
       <button
         type="button"
         ref={setActivatorNodeRef}
         {...attributes}
         {...listeners}
-        aria-label={`拖动调整顺序：${props.tag.name}`}
+        aria-label={`拖动调整顺序：${tag.name}`}
         data-testid="tag-drag-handle"
-        style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', width: 44, height: 44, flex: 'none', border: 'none', background: 'none', cursor: 'grab', touchAction: 'none', padding: 0 }}
-      >
-        <GripGlyph size={20} color={AppColors.muted} />
-      </button>
+        style={dragHandleCss}
+      />
     </li>
   );
 }, sameRow);
@@ -196,7 +186,7 @@ function TagList({ controller, state, onRename }: { controller: TagManagementPag
         gap={10}
         label={label}
         testId="tag-list"
-        renderRow={(tag) => <TagManagementRow {...rowProps(tag)} />}
+        renderRow={(tag) => <PlainTagRow {...rowProps(tag)} />}
       />
     );
   }
@@ -309,6 +299,26 @@ function MergeTagsDialog({ tags, close }: { tags: readonly AppTag[]; close: (val
 const askRename = (tag: AppTag) => showCustomDialog<string | null>((close) => <RenameTagDialog name={tag.name} close={close} />, { dismissValue: null });
 const askMergeTarget = (tags: readonly AppTag[]) => showCustomDialog<string | null>((close) => <MergeTagsDialog tags={tags} close={close} />, { dismissValue: null });
 
+/**
+ * The search and add fields: they follow their own text controllers, so the
+ * page's state changes (every load, every selection tap) leave them alone.
+ */
+const TagFields = memo(function TagFields({ controller }: { controller: TagManagementPageController }) {
+  const kind = controller.kind;
+  const add = () => void controller.handleAdd();
+  return (
+    <>
+      <ListSearchField controller={controller.searchController} hint={T.searchHint(kind)} onChanged={(text) => controller.searchController.setText(text)} />
+      <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
+        <div style={{ flex: 1, minWidth: 0 }}>
+          <TextField controller={controller.newTagController} hint={T.addHint(kind)} onSubmit={add} />
+        </div>
+        <QuorvelButton label={T.add} onPressed={add} />
+      </div>
+    </>
+  );
+});
+
 /** The page over a controller it sets up when shown and disposes when gone. */
 export function TagManagementPageBody({ controller }: { controller: TagManagementPageController }) {
   useEffect(() => {
@@ -316,20 +326,12 @@ export function TagManagementPageBody({ controller }: { controller: TagManagemen
     return () => controller.dispose();
   }, [controller]);
   const state = useListenable(controller, () => controller.state);
-  const kind = controller.kind;
-  const add = () => void controller.handleAdd();
   const rename = useCallback((tag: AppTag) => void controller.handleRename(tag, askRename), [controller]);
   return (
     <div data-testid="page" data-title={controller.title}>
       <PageBar title={controller.title} leading={<BackButton />} />
       <div style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: '4px 16px 24px' }}>
-        <ListSearchField controller={controller.searchController} hint={T.searchHint(kind)} onChanged={(text) => controller.searchController.setText(text)} />
-        <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
-          <div style={{ flex: 1, minWidth: 0 }}>
-            <TextField controller={controller.newTagController} hint={T.addHint(kind)} onSubmit={add} />
-          </div>
-          <QuorvelButton label={T.add} onPressed={add} />
-        </div>
+        <TagFields controller={controller} />
         <div data-testid="tag-total" style={noteCss}>
           {T.total(state.tags.length)}
         </div>
