@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { cartRoutes } from '../../dev/service/routes/cart';
 import { catalogRoutes } from '../../dev/service/routes/catalog';
 import type { RouteModule } from '../../dev/service/route_module';
@@ -40,9 +40,12 @@ export async function startShopPages(options: { modules?: readonly RouteModule[]
 export async function shownPage(title: string): Promise<HTMLElement> {
   await screen.findAllByTestId('page');
   await act(async () => undefined);
-  const page = topPage();
-  if (page.dataset.title !== title) throw new Error(`the page on top is ${page.dataset.title ?? '?'}, not ${title}`);
-  return page;
+  // A page whose chunk is still on its way leaves the branch beneath it hidden, with no page on top yet.
+  await waitFor(() => {
+    const page = topPage();
+    if (page.dataset.title !== title) throw new Error(`the page on top is ${page.dataset.title ?? '?'}, not ${title}`);
+  });
+  return topPage();
 }
 
 /** Pulls a scroll area down from its top far enough to refresh. */
