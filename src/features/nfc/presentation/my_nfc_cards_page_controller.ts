@@ -102,10 +102,11 @@ export class MyNfcCardsPageController extends ChangeNotifier {
     let photos: BoundBagPhotoLookup;
     try {
       const read = await runWorkspaceGenerationRead(async () => {
-        // The three reads go together: the bags, the checklists, and the
-        // bound bags' photos (the longest) from their ids alone.
-        const bound = repositories.equipment.getNfcBoundBagTokens().then((bags) => bags.filter((bag) => (bag.nfcId?.trim() ?? '') !== '').map((bag) => bag.id));
-        const lookup = new BoundBagPhotoLookup(repositories.media, bound);
+        // The photos are the longest read: their look-up starts from the
+        // listed bags' ids, and the bags and checklists are read alongside it.
+        const lookup = await BoundBagPhotoLookup.start(repositories.media, async () =>
+          (await repositories.equipment.getNfcBoundBagTokens()).filter((bag) => (bag.nfcId?.trim() ?? '') !== '').map((bag) => bag.id),
+        );
         const [bags, checklists] = await Promise.all([repositories.equipment.getBags(), repositories.checklists.getChecklists()]);
         return { bags, counts: aggregateTripPlanCountsByBagId(checklists), photos: lookup };
       });
