@@ -34,8 +34,10 @@ function scrollParentOf(element: HTMLElement): HTMLElement {
 }
 
 /** A scroll element not laid out (jsdom, a page not yet shown) counts as the window's size. */
+const rectOrWindow = (rect: Rect): Rect => (rect.height > 0 ? rect : { width: window.innerWidth, height: window.innerHeight });
+
 function observeRectOrWindow(instance: Virtualizer<HTMLElement, Element>, callback: (rect: Rect) => void): void | (() => void) {
-  return observeElementRect(instance, (rect) => callback(rect.height > 0 ? rect : { width: window.innerWidth, height: window.innerHeight }));
+  return observeElementRect(instance, (rect) => callback(rectOrWindow(rect)));
 }
 
 const headKey = '__head__';
@@ -54,6 +56,10 @@ const RowContent = memo(function RowContent({ row, index, renderRow }: { row: un
 export function VirtualList<T>({ head, rows, rowKey, estimateSize, estimateHeadSize = 320, overscan = 8, renderRow, label, testId, gap = 0, footer }: VirtualListProps<T>) {
   const containerRef = useRef<HTMLDivElement>(null);
   const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
+  // The scroll element's size as first read: the draw that first knows the
+  // element draws its rows at once (the virtualizer, off until then, takes
+  // this size until it observes the element itself).
+  const [initialRect, setInitialRect] = useState<Rect>({ width: 0, height: 0 });
   const [scrollMargin, setScrollMargin] = useState(0);
   const hasHead = head !== undefined && head !== null;
   const offset = hasHead ? 1 : 0;
@@ -68,6 +74,8 @@ export function VirtualList<T>({ head, rows, rowKey, estimateSize, estimateHeadS
     if (!container) return;
     const parent = scrollParentOf(container);
     setScrollElement(parent);
+    // As the virtualizer reads it once it observes the element.
+    setInitialRect(rectOrWindow({ width: parent.clientWidth, height: parent.clientHeight }));
     const measure = () => {
       const margin = Math.round(container.getBoundingClientRect().top - parent.getBoundingClientRect().top + parent.scrollTop);
       setScrollMargin((previous) => (previous === margin ? previous : margin));
@@ -94,12 +102,14 @@ export function VirtualList<T>({ head, rows, rowKey, estimateSize, estimateHeadS
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer<HTMLElement, Element>({
     count: rows.length + offset,
+    enabled: scrollElement !== null,
     getScrollElement: () => scrollElement,
     estimateSize: estimate,
     getItemKey: keyOf,
     rangeExtractor,
     overscan,
     scrollMargin,
+    initialRect,
     observeElementRect: observeRectOrWindow,
   });
 
