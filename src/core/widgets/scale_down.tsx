@@ -19,6 +19,8 @@ export function ScaleDown({ children }: { children: ReactNode }) {
       const available = host.clientWidth;
       if (natural.width <= 0 || available <= 0) return setFit(null);
       const scale = Math.min(1, available / natural.width);
+      // A child that fits is drawn as if never measured: no second draw for it.
+      if (scale === 1) return setFit(null);
       setFit((previous) =>
         previous && previous.scale === scale && previous.width === natural.width && previous.height === natural.height
           ? previous
@@ -33,7 +35,7 @@ export function ScaleDown({ children }: { children: ReactNode }) {
     return () => observer.disconnect();
   }, []);
 
-  const scaled = fit !== null && fit.scale < 1;
+  const scaled = fit !== null;
   return (
     <div
       ref={outerRef}

@@ -1,5 +1,5 @@
 import { defaultRangeExtractor, observeElementRect, useVirtualizer, type Range, type Rect, type Virtualizer } from '@tanstack/react-virtual';
-import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 
 // A long list drawn lazily inside the page's own scroll container (the stack
 // level it sits in): only the rows near the viewport are in the document,
@@ -14,6 +14,10 @@ export interface VirtualListProps<T> {
   rowKey: (row: T, index: number) => string;
   /** A guess of the row's height in px before it is drawn. */
   estimateSize: (row: T, index: number) => number;
+  /** A guess of the head's height in px before it is drawn. */
+  estimateHeadSize?: number;
+  /** Rows drawn beyond each end of the visible part. */
+  overscan?: number;
   renderRow: (row: T, index: number) => ReactNode;
   /** The accessible name of the list. */
   label: string;
@@ -30,15 +34,32 @@ function scrollParentOf(element: HTMLElement): HTMLElement {
 }
 
 /** A scroll element not laid out (jsdom, a page not yet shown) counts as the window's size. */
+const rectOrWindow = (rect: Rect): Rect => (rect.height > 0 ? rect : { width: window.innerWidth, height: window.innerHeight });
+
 function observeRectOrWindow(instance: Virtualizer<HTMLElement, Element>, callback: (rect: Rect) => void): void | (() => void) {
-  return observeElementRect(instance, (rect) => callback(rect.height > 0 ? rect : { width: window.innerWidth, height: window.innerHeight }));
+  return observeElementRect(instance, (rect) => callback(rectOrWindow(rect)));
 }
 
 const headKey = '__head__';
 
-export function VirtualList<T>({ head, rows, rowKey, estimateSize, renderRow, label, testId, gap = 0, footer }: VirtualListProps<T>) {
+type DrawRow = (row: unknown, index: number) => ReactNode;
+
+/**
+ * A row's content. The list draws itself again whenever a row is measured or
+ * the page scrolls, only to move its rows; the content is drawn again only
+ * for a new row, index or way of drawing it (the page's next draw).
+ */
+const RowContent = memo(function RowContent({ row, index, renderRow }: { row: unknown; index: number; renderRow: DrawRow }) {
+  return renderRow(row, index);
+});
+
+export function VirtualList<T>({ head, rows, rowKey, estimateSize, estimateHeadSize = 320, overscan = 8, renderRow, label, testId, gap = 0, footer }: VirtualListProps<T>) {
   const containerRef = useRef<HTMLDivElement>(null);
   const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
+  // The scroll element's size as first read: the draw that first knows the
+  // element draws its rows at once (the virtualizer, off until then, takes
+  // this size until it observes the element itself).
+  const [initialRect, setInitialRect] = useState<Rect>({ width: 0, height: 0 });
   const [scrollMargin, setScrollMargin] = useState(0);
   const hasHead = head !== undefined && head !== null;
   const offset = hasHead ? 1 : 0;
@@ -53,6 +74,8 @@ export function VirtualList<T>({ head, rows, rowKey, estimateSize, renderRow, la
     if (!container) return;
     const parent = scrollParentOf(container);
     setScrollElement(parent);
+    // As the virtualizer reads it once it observes the element.
+    setInitialRect(rectOrWindow({ width: parent.clientWidth, height: parent.clientHeight }));
     const measure = () => {
       const margin = Math.round(container.getBoundingClientRect().top - parent.getBoundingClientRect().top + parent.scrollTop);
       setScrollMargin((previous) => (previous === margin ? previous : margin));
@@ -66,7 +89,10 @@ export function VirtualList<T>({ head, rows, rowKey, estimateSize, renderRow, la
   }, []);
 
   const keyOf = useCallback((index: number) => (hasHead && index === 0 ? headKey : rowKey(rows[index - offset]!, index - offset)), [hasHead, offset, rowKey, rows]);
-  const estimate = useCallback((index: number) => (hasHead && index === 0 ? 320 : estimateSize(rows[index - offset]!, index - offset) + gap), [estimateSize, gap, hasHead, offset, rows]);
+  const estimate = useCallback(
+    (index: number) => (hasHead && index === 0 ? estimateHeadSize : estimateSize(rows[index - offset]!, index - offset) + gap),
+    [estimateHeadSize, estimateSize, gap, hasHead, offset, rows],
+  );
   const rangeExtractor = useCallback((range: Range) => {
     const indexes = defaultRangeExtractor(range);
     return hasHead && indexes[0] !== 0 ? [0, ...indexes] : indexes;
@@ -76,12 +102,14 @@ export function VirtualList<T>({ head, rows, rowKey, estimateSize, renderRow, la
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer<HTMLElement, Element>({
     count: rows.length + offset,
+    enabled: scrollElement !== null,
     getScrollElement: () => scrollElement,
     estimateSize: estimate,
     getItemKey: keyOf,
     rangeExtractor,
-    overscan: 8,
+    overscan,
     scrollMargin,
+    initialRect,
     observeElementRect: observeRectOrWindow,
   });
 
@@ -111,7 +139,7 @@ export function VirtualList<T>({ head, rows, rowKey, estimateSize, renderRow, la
                   ref={virtualizer.measureElement}
                   style={{ ...place(entry.start), paddingBottom: gap, boxSizing: 'border-box' }}
                 >
-                  {renderRow(rows[index]!, index)}
+                  <RowContent row={rows[index]} index={index} renderRow={renderRow as DrawRow} />
                 </div>
               );
             })}

@@ -111,6 +111,16 @@ export class LocalEquipmentReadRepository {
     return { bags: Number(row.bags ?? 0), items: Number(row.items ?? 0), nfcBoundBags: Number(row.nfcBoundBags ?? 0) };
   }
 
+  /**
+   * The ids and stored tokens of the active bags marked bound to a card, in
+   * `getBags` order: the bound bags `getBags` would list, without their
+   * counts and tags.
+   */
+  async getNfcBoundBagTokens(): Promise<{ id: string; nfcId: string | null }[]> {
+    const rows = await this.activeBagsInListOrder().select(['id', 'nfc_id']).where('nfc_bound', '!=', 0).execute();
+    return rows.map((row) => ({ id: row.id, nfcId: row.nfc_id ?? null }));
+  }
+
   /** The first active bag, in `getBags` order, marked bound with exactly this token. */
   async findActiveBoundBagByNfcId(token: string): Promise<LocalBagView | null> {
     const row = await this.activeBagsInListOrder().select('id').where('nfc_bound', '!=', 0).where('nfc_id', '=', token).limit(1).executeTakeFirst();

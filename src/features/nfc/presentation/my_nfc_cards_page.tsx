@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useLayoutEffect, useState } from 'react';
 import { usePageContext } from '../../../core/routing/page_context';
 import { AppColors, AppTextStyles, textCss } from '../../../core/theme/app_theme';
 import { useListenable } from '../../../core/utils/use_listenable';
@@ -15,6 +15,16 @@ import { MyNfcCardsPageController, type BoundNfcCardRow } from './my_nfc_cards_p
 // the card's detail page, and the scan page above them.
 
 const scanLabel = '扫描 NFC 卡';
+
+/**
+ * Guesses of the list's heights at the phone's width, so the first draw
+ * places its rows where they end up: a bag card is as high as its square
+ * picture on half of the card, the head holds the button, the hint and the
+ * section title. Three rows beyond the screen keep scrolling smooth.
+ */
+const rowHeightGuess = 191;
+const headHeightGuess = 134;
+const rowsBeyondScreen = 3;
 
 function EmptyNfcCardsState({ onScan }: { onScan: () => void }) {
   return (
@@ -43,7 +53,8 @@ function ListHead({ controller }: { controller: MyNfcCardsPageController }) {
 }
 
 function MyNfcCardsBody({ controller }: { controller: MyNfcCardsPageController }) {
-  useEffect(() => {
+  // Set up as the page is put on screen, before the browser paints it: the reads start a frame earlier.
+  useLayoutEffect(() => {
     controller.setUp();
     return () => controller.dispose();
   }, [controller]);
@@ -67,7 +78,9 @@ function MyNfcCardsBody({ controller }: { controller: MyNfcCardsPageController }
             head={<ListHead controller={controller} />}
             rows={rows}
             rowKey={(row) => row.bag.id}
-            estimateSize={() => 132}
+            estimateSize={() => rowHeightGuess}
+            estimateHeadSize={headHeightGuess}
+            overscan={rowsBeyondScreen}
             gap={12}
             label="已绑定卡片"
             testId="nfc-card-rows"

@@ -13,6 +13,7 @@ import { LocalStoreChanges } from '../../../data/local/local_store_changes';
 import type { LocalStoreChangeDomain } from '../../../data/local/local_store_change_domain';
 import { aggregateTripPlanCountsByBagId } from '../../../data/local/trip_plan_counts';
 import type { Bag } from '../../../models/bag';
+import { BoundBagPhotoLookup } from './bound_bag_photos';
 
 // The state of "我的 NFC 卡": the bags of this workspace that carry a card,
 // read from the local database only, and reloaded on every store change
@@ -98,11 +99,16 @@ export class MyNfcCardsPageController extends ChangeNotifier {
     const load = ++this.loadSequence;
     const generation = AccountWorkspaceRuntime.generation;
     let rows: BoundNfcCardRow[];
+    let photos: BoundBagPhotoLookup;
     try {
       const read = await runWorkspaceGenerationRead(async () => {
-        const bags = await repositories.equipment.getBags();
-        const counts = aggregateTripPlanCountsByBagId(await repositories.checklists.getChecklists());
-        return { bags, counts };
+        // The photos are the longest read: their look-up starts from the
+        // listed bags' ids, and the bags and checklists are read alongside it.
+        const lookup = await BoundBagPhotoLookup.start(repositories.media, async () =>
+          (await repositories.equipment.getNfcBoundBagTokens()).filter((bag) => (bag.nfcId?.trim() ?? '') !== '').map((bag) => bag.id),
+        );
+        const [bags, checklists] = await Promise.all([repositories.equipment.getBags(), repositories.checklists.getChecklists()]);
+        return { bags, counts: aggregateTripPlanCountsByBagId(checklists), photos: lookup };
       });
       if (read === null) return;
       rows = [];
@@ -111,13 +117,14 @@ export class MyNfcCardsPageController extends ChangeNotifier {
         if (!view.nfcBound || token === '') continue;
         rows.push({ bag: bagFromLocalView(view), cardToken: token, tripPlanCount: read.counts.get(view.id) ?? 0 });
       }
+      photos = read.photos;
     } catch (error) {
       logFailure('MyNfcCardsPage reload', error);
       return;
     }
     const coverPaths = new Map<string, string | null>(rows.map((row) => [row.bag.id, null]));
     try {
-      const found = await repositories.media.loadBagListPaths(rows.map((row) => row.bag.id));
+      const found = await photos.pathsFor(rows.map((row) => row.bag.id));
       for (const [bagId, path] of found) coverPaths.set(bagId, path);
     } catch (error) {
       logFailure('MyNfcCardsPage cover photos', error);

@@ -1,5 +1,5 @@
 import { CircleHelp } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import type { NfcScanEntry } from '../../../core/nfc/nfc_scan_entry';
 import { usePageContext } from '../../../core/routing/page_context';
 import { useCanGoBack, useStackPop } from '../../../core/routing/stack_navigation';
@@ -32,6 +32,16 @@ import { BindSuccessPanel, FailedScanCard, NfcIllustration, PublicInspectPanel, 
 // "NFC 轻触": reading a card, what it is, and the actions that fit it.
 
 type C = NfcScanPageController;
+
+/**
+ * Guesses of the bound-bag list's heights at the phone's width, so the first
+ * draw places its rows where they end up: a bag card is as high as its square
+ * picture on half of the card, the head is the section title. Three rows
+ * beyond the screen keep scrolling smooth.
+ */
+const boundBagHeightGuess = 191;
+const boundBagsHeadGuess = 39;
+const rowsBeyondScreen = 3;
 
 const run = (name: string, action: Promise<void>) => detached(`NfcScanPage ${name}`, action);
 
@@ -147,7 +157,9 @@ function BoundBags({ c }: { c: C }) {
       }
       rows={c.boundBags}
       rowKey={(bag) => bag.id}
-      estimateSize={() => 132}
+      estimateSize={() => boundBagHeightGuess}
+      estimateHeadSize={boundBagsHeadGuess}
+      overscan={rowsBeyondScreen}
       gap={12}
       label="最近绑定包具"
       testId="nfc-bound-bags"
@@ -157,7 +169,8 @@ function BoundBags({ c }: { c: C }) {
 }
 
 function NfcScanBody({ c }: { c: C }) {
-  useEffect(() => {
+  // Set up as the page is put on screen, before the browser paints it: the reads start a frame earlier.
+  useLayoutEffect(() => {
     c.setUp();
     return () => c.dispose();
   }, [c]);

@@ -37,6 +37,7 @@ import { NfcClientMutationId } from '../data/nfc_client_mutation_id';
 import { NfcRemoteRepository } from '../data/nfc_remote_repository';
 import type { NfcPublicInspectResult } from '../data/nfc_server_records';
 import { NfcWriteTransactionRepository } from '../data/nfc_write_transaction_repository';
+import { BoundBagPhotoLookup } from './bound_bag_photos';
 import { runReplaceFlow, runTransferFlow, type ScanActionsHost, type ScanFieldChange } from './nfc_scan_actions';
 import type { ScanUiState } from './nfc_scan_panels';
 
@@ -539,6 +540,9 @@ export class NfcScanPageController extends ChangeNotifier implements ScanActions
     if (!force && !LocalStoreChanges.lastChange.affects(watchedDomains)) return;
     const read = this.#equipment;
     if (read === null) return;
+    // The photos are the longer read: their look-up starts from the bound ids before the bags are read.
+    const media = this.mediaLoader;
+    const photos = media === null ? null : await BoundBagPhotoLookup.start(media, async () => (await read.getNfcBoundBagTokens()).map((bag) => bag.id));
     let bags: Bag[];
     try {
       bags = (await read.getBags()).filter((bag) => bag.nfcBound).map(bagFromLocalView);
@@ -548,7 +552,7 @@ export class NfcScanPageController extends ChangeNotifier implements ScanActions
     }
     const paths = new Map<string, string | null>(bags.map((bag) => [bag.id, null]));
     try {
-      for (const [id, path] of (await this.mediaLoader?.loadBagListPaths(bags.map((bag) => bag.id))) ?? []) paths.set(id, path);
+      for (const [id, path] of (await photos?.pathsFor(bags.map((bag) => bag.id))) ?? []) paths.set(id, path);
     } catch (error) {
       logFailure('NfcScanPage bound bag photos', error);
     }
