@@ -1,6 +1,8 @@
 import { createElement, useState } from 'react';
 import type { Product } from '../../models/product';
 import { withOpacity } from '../theme/app_theme';
+import { cssRule, installStyleSheet } from '../theme/style_sheet';
+import { usePaintedOnce } from './after_paint';
 import { productDisplayColor, productDisplayIcon } from './product_visual';
 
 export interface ProductImagePlaceholderProps {
@@ -9,22 +11,27 @@ export interface ProductImagePlaceholderProps {
 }
 
 const radius = 14;
+const box = { width: '100%', height: '100%', borderRadius: radius, overflow: 'hidden' } as const;
 
-/** The product's picture, covering the box; a tinted category icon when it has none or it fails to load. */
+// Drawn once per tile of a product grid: the fixed styles are a sheet.
+installStyleSheet('product-image', [
+  cssRule('.product-image', box),
+  cssRule('.product-image > img', { display: 'block', width: '100%', height: '100%', objectFit: 'cover' }),
+]);
+
+/**
+ * The product's picture, covering the box; a tinted category icon when it has
+ * none or it fails to load. The picture is asked for from the frame after the
+ * box first shows (the box stays empty meanwhile, as it does while a picture loads).
+ */
 export function ProductImagePlaceholder({ product, iconSize }: ProductImagePlaceholderProps) {
   const url = product.resolvedImageUrl;
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
-  const box = { width: '100%', height: '100%', borderRadius: radius, overflow: 'hidden' } as const;
+  const painted = usePaintedOnce();
   if (url !== null && failedUrl !== url) {
     return (
-      <div style={box} data-testid="product-image">
-        <img
-          src={url}
-          alt=""
-          draggable={false}
-          onError={() => setFailedUrl(url)}
-          style={{ display: 'block', width: '100%', height: '100%', objectFit: 'cover' }}
-        />
+      <div className="product-image" data-testid="product-image">
+        {painted && <img src={url} alt="" draggable={false} onError={() => setFailedUrl(url)} />}
       </div>
     );
   }

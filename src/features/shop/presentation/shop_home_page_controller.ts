@@ -55,8 +55,11 @@ export class ShopHomePageController extends ChangeNotifier {
     }
   }
 
+  /** A change that changes nothing (a load starting while the first one is still shown as loading) draws nothing again. */
   private update(change: Partial<ShopHomeHeaderState>): void {
-    this.#state = { ...this.#state, ...change };
+    const state = this.#state;
+    if ((Object.keys(change) as (keyof ShopHomeHeaderState)[]).every((key) => Object.is(change[key], state[key]))) return;
+    this.#state = { ...state, ...change };
     this.notifyListeners();
   }
 }
