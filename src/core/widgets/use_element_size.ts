@@ -50,12 +50,16 @@ export function useElementWidth(ref: RefObject<HTMLElement | null>, assumed: num
   useLayoutEffect(() => {
     const element = ref.current;
     if (!element || typeof ResizeObserver === 'undefined') return;
+    let shown = assumed;
     const observer = new ResizeObserver(() => {
       const next = contentBox(element).width;
-      if (next > 0) flushSync(() => setWidth(next));
+      // Content growing taller reports too; only another width draws again.
+      if (next <= 0 || next === shown) return;
+      shown = next;
+      flushSync(() => setWidth(next));
     });
     observer.observe(element);
     return () => observer.disconnect();
-  }, [ref]);
+  }, [ref, assumed]);
   return width;
 }
