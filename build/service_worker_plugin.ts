@@ -12,7 +12,7 @@ export function serviceWorkerPlugin(): Plugin {
       const assets = Object.keys(bundle)
         .filter((file) => !file.endsWith('.map') && !file.startsWith('test/'))
         .map((file) => `/${file}`);
-      const urls = ['/', ...assets.filter((url) => url !== '/index.html'), '/manifest.webmanifest', '/icon.svg', '/icon-maskable.svg'];
+      const urls = ['/', ...assets.filter((url) => url !== '/index.html'), '/manifest.webmanifest', '/icon.svg', '/icon-48.png', '/icon-maskable.svg'];
       const version = createHash('sha256').update(urls.join('\n')).digest('hex').slice(0, 16);
       this.emitFile({ type: 'asset', fileName: 'sw.js', source: serviceWorkerSource(version, urls) });
     },
