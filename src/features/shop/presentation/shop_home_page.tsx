@@ -37,6 +37,7 @@ export const ShopHomeTexts = {
 } as const;
 
 const homeGridPadding: GridPadding = { left: 24, top: 0, right: 24, bottom: 24 };
+const homePageSize = 20;
 const mutedText = legibleTextColor(AppColors.muted, AppColors.canvas);
 const warmGradient = `linear-gradient(135deg, ${AppColors.secondary}, #8A6E4B)`;
 
@@ -285,7 +286,11 @@ function ListeningFeedHeader({
 
 /** The shop tab's root: header row, search entry, and the product feed headed by banners and categories. */
 export function ShopHomePage() {
-  const [controller] = useState(() => new ShopHomePageController());
+  const [controller] = useState(() => {
+    const created = new ShopHomePageController();
+    created.startFirstPage(homePageSize);
+    return created;
+  });
   const count = useCartCount(controller.cartRepository);
   const navigator = useLatestStackNavigator();
   const feed = useRef<ProductFeedGridHandle | null>(null);
@@ -297,7 +302,7 @@ export function ShopHomePage() {
     return () => controller.dispose();
   }, [controller]);
 
-  const fetchPage: FetchProductPage = ({ page, pageSize }) => controller.productRepository.listProductsPage(page, pageSize);
+  const fetchPage: FetchProductPage = ({ page, pageSize }) => controller.fetchPage(page, pageSize);
   const refreshAll = async () => {
     await controller.loadHeader();
     await feed.current?.reload();
@@ -316,7 +321,7 @@ export function ShopHomePage() {
         <ProductFeedGrid
           ref={feed}
           fetchPage={fetchPage}
-          pageSize={20}
+          pageSize={homePageSize}
           gridPadding={homeGridPadding}
           emptyText={ShopHomeTexts.empty}
           showCategoryChips={false}
