@@ -27,3 +27,18 @@ export function styleRules(rules: Readonly<Record<string, CSSProperties>>): stri
     })
     .join('\n');
 }
+
+const installed = new Set<string>();
+
+/**
+ * Puts the rules into the page's head once, under `id`: for a widget module
+ * that styles its class names as it loads. Later calls with the id do nothing.
+ */
+export function installStyleRules(id: string, rules: Readonly<Record<string, CSSProperties>>): void {
+  if (installed.has(id) || typeof document === 'undefined') return;
+  installed.add(id);
+  const element = document.createElement('style');
+  element.dataset['sheet'] = id;
+  element.textContent = styleRules(rules);
+  document.head.appendChild(element);
+}

@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Product } from '../../models/product';
 import { ProductCard } from './product_card';
@@ -25,14 +25,21 @@ describe('ProductCard', () => {
 });
 
 describe('ProductImagePlaceholder', () => {
-  it('shows the tinted category icon without a picture, and again when the picture fails to load', () => {
+  it('shows the tinted category icon without a picture, and again when the picture fails to load', async () => {
     render(<ProductImagePlaceholder product={tent} iconSize={40} />);
     expect(screen.getByTestId('product-image-fallback').querySelector('svg')?.getAttribute('width')).toBe('40');
     cleanup();
 
     const pictured = new Product({ id: 'prod-8', name: '收纳袋', price: 1, imageUrl: 'https://cdn.test/bag.png' });
     const { container } = render(<ProductImagePlaceholder product={pictured} iconSize={40} />);
-    const image = container.querySelector('img');
+    // The first frame holds the empty picture box; the picture is asked for from the next one.
+    expect(screen.getByTestId('product-image').childElementCount).toBe(0);
+    expect(screen.queryByTestId('product-image-fallback')).toBeNull();
+    const image = await waitFor(() => {
+      const found = container.querySelector('img');
+      expect(found).not.toBeNull();
+      return found;
+    });
     expect(image?.getAttribute('src')).toBe('https://cdn.test/bag.png');
     fireEvent.error(image as HTMLImageElement);
     expect(screen.getByTestId('product-image-fallback')).toBeTruthy();

@@ -2,6 +2,7 @@ import { ShoppingCart } from 'lucide-react';
 import { useRef, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
 import type { Product } from '../../models/product';
 import { AppColors, AppTextStyles, singleLineCss, textCss, withOpacity } from '../theme/app_theme';
+import { installStyleRules } from '../theme/style_rules';
 import { fenToDisplayYuanOrDash } from '../utils/money_formatters';
 import { ProductImagePlaceholder } from './product_image_placeholder';
 import { quorvelCardRadius } from './quorvel_card';
@@ -49,6 +50,52 @@ function preferredHeightFor(textScale: number, tileWidth: number): number {
 
 /** The drawn circle stays 28 px; the button around it is the 44 px a finger needs. */
 const miniCartTarget = 44;
+const miniCartOverhang = (miniCartTarget - miniCartButtonSize) / 2;
+
+// A grid draws twenty cards at once: their fixed styles are one sheet, each element one class name.
+installStyleRules('product-card', {
+  '.product-card': { boxSizing: 'border-box', minWidth: 0 },
+  '.product-card-surface': {
+    boxSizing: 'border-box',
+    height: '100%',
+    minWidth: 0,
+    padding: cardPadding,
+    borderRadius: quorvelCardRadius,
+    backgroundColor: AppColors.paper,
+    border: `1px solid ${AppColors.line}`,
+    boxShadow: `0 4px 12px ${withOpacity(AppColors.ink, 0.04)}`,
+    overflow: 'hidden',
+  },
+  '.product-card-column': { display: 'flex', flexDirection: 'column', minWidth: 0 },
+  '.product-card-picture-area': { flex: '1 1 0', minHeight: 0, minWidth: 0, overflow: 'hidden' },
+  '.product-card-fill': { height: '100%', minWidth: 0 },
+  '.product-card-open': { minWidth: 0 },
+  '.product-card-link': { minWidth: 0, outline: 'none' },
+  '.product-card-text': { flex: 'none', height: textBlockHeight(1), boxSizing: 'border-box', paddingTop: 8, minWidth: 0 },
+  '.product-card-name': { ...textCss(AppTextStyles.title), ...singleLineCss },
+  '.product-card-price-row': { display: 'flex', alignItems: 'center', marginTop: 4, minHeight: miniCartButtonSize, minWidth: 0 },
+  '.product-card-price': { ...textCss(AppTextStyles.title, { fontWeight: 700 }), ...singleLineCss, flex: '1 1 0' },
+  '.product-card-cart': {
+    flex: 'none',
+    width: miniCartTarget,
+    height: miniCartTarget,
+    margin: -miniCartOverhang,
+    padding: miniCartOverhang,
+    border: 'none',
+    background: 'transparent',
+    cursor: 'pointer',
+    WebkitTapHighlightColor: 'transparent',
+  },
+  '.product-card-cart-circle': {
+    width: miniCartButtonSize,
+    height: miniCartButtonSize,
+    borderRadius: '50%',
+    backgroundColor: AppColors.primary,
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});
 
 function MiniCartButton({ onPressed }: { onPressed?: (() => void) | undefined }) {
   const onClick = (event: MouseEvent<HTMLButtonElement>) => {
@@ -57,7 +104,6 @@ function MiniCartButton({ onPressed }: { onPressed?: (() => void) | undefined })
     event.preventDefault();
     onPressed?.();
   };
-  const overhang = (miniCartTarget - miniCartButtonSize) / 2;
   return (
     <button
       type="button"
@@ -65,29 +111,9 @@ function MiniCartButton({ onPressed }: { onPressed?: (() => void) | undefined })
       aria-label="加入购物车"
       onClick={onClick}
       onPointerDown={(event) => event.stopPropagation()}
-      style={{
-        flex: 'none',
-        width: miniCartTarget,
-        height: miniCartTarget,
-        margin: -overhang,
-        padding: overhang,
-        border: 'none',
-        background: 'transparent',
-        cursor: 'pointer',
-        WebkitTapHighlightColor: 'transparent',
-      }}
+      className="product-card-cart"
     >
-      <span
-        style={{
-          width: miniCartButtonSize,
-          height: miniCartButtonSize,
-          borderRadius: '50%',
-          backgroundColor: AppColors.primary,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
+      <span className="product-card-cart-circle">
         <ShoppingCart size={16} color={AppColors.paper} aria-hidden="true" />
       </span>
     </button>
@@ -99,9 +125,8 @@ function MiniCartButton({ onPressed }: { onPressed?: (() => void) | undefined })
  * a finger may tap anywhere on the card, whose click handler opens it.
  */
 function OpenTarget({ product, onTap, children, grow = false }: { product: Product; onTap?: (() => void) | undefined; children: ReactNode; grow?: boolean }) {
-  const style = grow ? ({ flex: '1 1 0', minHeight: 0, minWidth: 0, overflow: 'hidden' } as const) : ({ minWidth: 0 } as const);
   // The picture is reached by the same tap; only the name is a stop for the keyboard.
-  if (!onTap || grow) return <div style={style}>{children}</div>;
+  if (!onTap || grow) return <div className={grow ? 'product-card-picture-area' : 'product-card-open'}>{children}</div>;
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     if (event.key === 'Enter' || event.key === ' ') {
       event.preventDefault();
@@ -109,7 +134,7 @@ function OpenTarget({ product, onTap, children, grow = false }: { product: Produ
     }
   };
   return (
-    <div role="link" tabIndex={0} aria-label={product.name} onKeyDown={onKeyDown} style={{ ...style, outline: 'none' }}>
+    <div role="link" tabIndex={0} aria-label={product.name} onKeyDown={onKeyDown} className="product-card-link">
       {children}
     </div>
   );
@@ -117,14 +142,12 @@ function OpenTarget({ product, onTap, children, grow = false }: { product: Produ
 
 function TextBlock({ product, onAddToCart, onTap }: Pick<ProductCardProps, 'product' | 'onAddToCart' | 'onTap'>) {
   return (
-    <div style={{ flex: 'none', height: textBlockHeight(1), boxSizing: 'border-box', paddingTop: 8, minWidth: 0 }}>
+    <div className="product-card-text">
       <OpenTarget product={product} onTap={onTap}>
-        <div style={{ ...textCss(AppTextStyles.title), ...singleLineCss }}>{product.name}</div>
+        <div className="product-card-name">{product.name}</div>
       </OpenTarget>
-      <div style={{ display: 'flex', alignItems: 'center', marginTop: 4, minHeight: miniCartButtonSize, minWidth: 0 }}>
-        <div style={{ ...textCss(AppTextStyles.title, { fontWeight: 700 }), ...singleLineCss, flex: '1 1 0' }}>
-          {fenToDisplayYuanOrDash(product.effectivePriceCents)}
-        </div>
+      <div className="product-card-price-row">
+        <div className="product-card-price">{fenToDisplayYuanOrDash(product.effectivePriceCents)}</div>
         <MiniCartButton onPressed={onAddToCart} />
       </div>
     </div>
@@ -140,9 +163,9 @@ export function ProductCard({ product, onTap, onAddToCart, height, width }: Prod
   const side = given ?? (bounded && area.width > 0 && area.height > 0 ? Math.min(area.width, area.height) : null);
 
   const body = bounded ? (
-    <div style={{ display: 'flex', flexDirection: 'column', height: height - 2 * cardPadding - 2, minWidth: 0 }}>
+    <div className="product-card-column" style={{ height: height - 2 * cardPadding - 2 }}>
       <OpenTarget product={product} onTap={onTap} grow>
-        <div ref={given === null ? areaRef : undefined} style={{ height: '100%', minWidth: 0 }}>
+        <div ref={given === null ? areaRef : undefined} className="product-card-fill">
           <div style={side === null ? { width: '100%', aspectRatio: '1 / 1', maxHeight: '100%' } : { width: side, height: side }}>
             <ProductImagePlaceholder product={product} iconSize={40} />
           </div>
@@ -151,7 +174,7 @@ export function ProductCard({ product, onTap, onAddToCart, height, width }: Prod
       <TextBlock product={product} onAddToCart={onAddToCart} onTap={onTap} />
     </div>
   ) : (
-    <div ref={areaRef} style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
+    <div ref={areaRef} className="product-card-column">
       <OpenTarget product={product} onTap={onTap}>
         <div style={{ width: '100%', aspectRatio: '1 / 1' }}>
           <ProductImagePlaceholder product={product} iconSize={40} />
@@ -166,22 +189,8 @@ export function ProductCard({ product, onTap, onAddToCart, height, width }: Prod
     onTap?.();
   };
   return (
-    <div data-testid="product-card" style={{ height, boxSizing: 'border-box', minWidth: 0 }}>
-      <div
-        onClick={onTap ? onClick : undefined}
-        style={{
-          boxSizing: 'border-box',
-          height: '100%',
-          minWidth: 0,
-          padding: cardPadding,
-          borderRadius: quorvelCardRadius,
-          backgroundColor: AppColors.paper,
-          border: `1px solid ${AppColors.line}`,
-          boxShadow: `0 4px 12px ${withOpacity(AppColors.ink, 0.04)}`,
-          overflow: 'hidden',
-          cursor: onTap ? 'pointer' : undefined,
-        }}
-      >
+    <div data-testid="product-card" className="product-card" style={height === undefined ? undefined : { height }}>
+      <div onClick={onTap ? onClick : undefined} className="product-card-surface" style={onTap ? { cursor: 'pointer' } : undefined}>
         {body}
       </div>
     </div>

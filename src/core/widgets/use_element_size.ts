@@ -1,4 +1,5 @@
 import { useLayoutEffect, useState, type RefObject } from 'react';
+import { flushSync } from 'react-dom';
 
 export interface ElementSize {
   readonly width: number;
@@ -33,4 +34,32 @@ export function useElementSize(ref: RefObject<HTMLElement | null>): ElementSize 
     return () => observer.disconnect();
   }, [ref]);
   return size;
+}
+
+/**
+ * The element's content-box width alone, `assumed` until the element has been
+ * laid out with another width (and always where nothing is laid out, as in
+ * jsdom). A view laid out by its width draws again only when the width
+ * changes, not each time its content grows taller. The width is read when the
+ * browser lays the page out anyway (a resize observer reports right after
+ * layout, before the paint), never by forcing a layout while the page is put
+ * on screen; a different width is drawn at once, in that same frame.
+ */
+export function useElementWidth(ref: RefObject<HTMLElement | null>, assumed: number): number {
+  const [width, setWidth] = useState(assumed);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element || typeof ResizeObserver === 'undefined') return;
+    let shown = assumed;
+    const observer = new ResizeObserver(() => {
+      const next = contentBox(element).width;
+      // Content growing taller reports too; only another width draws again.
+      if (next <= 0 || next === shown) return;
+      shown = next;
+      flushSync(() => setWidth(next));
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [ref, assumed]);
+  return width;
 }

@@ -1,7 +1,8 @@
 import { Backpack, ChevronRight, ListChecks, Mountain, Nfc, Package, Search, type LucideIcon } from 'lucide-react';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { NfcScanEntry } from '../../../core/nfc/nfc_scan_entry';
+import { usePageActivity } from '../../../core/routing/page_activity';
 import { stackStartState } from '../../../core/routing/stack_navigation';
 import { AppAccentColors, AppColors, AppTextStyles, clampLinesCss, singleLineCss, textCss, withOpacity } from '../../../core/theme/app_theme';
 import { useListenable } from '../../../core/utils/use_listenable';
@@ -312,15 +313,36 @@ interface HomeContentProps {
   go: (location: string) => void;
   /** Opens the location above the home page; back returns. */
   push: (location: string) => void;
+  /** The local store's change count, which keys the recent items' card. */
+  storeVersion: number;
+  /** The page is on screen (not in a hidden tab nor under a pushed page). */
+  shown: boolean;
+}
+
+/**
+ * While the page is off screen its content is drawn again only for new data:
+ * leaving the tab (or pushing a page above it) redraws the page, and the
+ * content's dozens of views would be drawn over for nothing in the frame that
+ * shows the other page. On screen it is drawn on every redraw, as before.
+ */
+function sameContentOffScreen(previous: HomeContentProps, next: HomeContentProps): boolean {
+  return (
+    !next.shown &&
+    previous.snapshot === next.snapshot &&
+    previous.loading === next.loading &&
+    previous.storeVersion === next.storeVersion &&
+    previous.go === next.go &&
+    previous.push === next.push
+  );
 }
 
 /** `buildContent`: hero, search, quick actions, bags, recent items and checklist previews, top to bottom. */
-function HomeContent({ snapshot, loading, go, push }: HomeContentProps) {
+const HomeContent = memo(function HomeContent({ snapshot, loading, go, push, storeVersion }: HomeContentProps) {
   const bags = snapshot.bags.slice(0, homeBagCount);
   const tripPlanCounts = aggregateTripPlanCountsByBagId(snapshot.checklists);
   const recentItems = mapRecentItemsFromLocal(snapshot.items);
   const previews = sortLocalChecklistsForHomePreview(snapshot.checklists).slice(0, homeChecklistPreviewCount);
-  const recentKey = `home-recent-loc-${LocalStoreChanges.instance.value}`;
+  const recentKey = `home-recent-loc-${storeVersion}`;
   const actions: QuickActionData[] = [
     { icon: Nfc, label: 'NFC 轻触', onTap: () => go(NfcScanEntry.homeLocation()) },
     { icon: Backpack, label: '添加包具', onTap: () => go('/bags/add') },
@@ -368,22 +390,40 @@ function HomeContent({ snapshot, loading, go, push }: HomeContentProps) {
       )}
     </div>
   );
-}
+}, sameContentOffScreen);
 
 /** The page over a controller it sets up when shown and disposes when gone. */
 export function HomePageBody({ controller }: { controller: HomePageController }) {
   const navigate = useNavigate();
+  const navigateRef = useRef(navigate);
+  useEffect(() => {
+    navigateRef.current = navigate;
+  });
   useEffect(() => {
     controller.setUp();
     return () => controller.dispose();
   }, [controller]);
   useListenable(controller, () => controller.revision);
-  // The stack of a location reached by going starts at that location's own parents, not at the home page.
-  const go = (location: string) => void navigate(location, { state: stackStartState });
-  const push = (location: string) => void navigate(location);
+  const { active } = usePageActivity();
+  // The same two functions for the page's life (they call the latest navigate), so the content off screen keeps its last drawing.
+  const { go, push } = useMemo(
+    () => ({
+      // The stack of a location reached by going starts at that location's own parents, not at the home page.
+      go: (location: string) => void navigateRef.current(location, { state: stackStartState }),
+      push: (location: string) => void navigateRef.current(location),
+    }),
+    [],
+  );
   return (
     <div data-testid="page" data-title={texts.title}>
-      <HomeContent snapshot={controller.localSnapshot.data ?? emptyHomeSnapshot} loading={controller.loading} go={go} push={push} />
+      <HomeContent
+        snapshot={controller.localSnapshot.data ?? emptyHomeSnapshot}
+        loading={controller.loading}
+        storeVersion={LocalStoreChanges.instance.value}
+        shown={active}
+        go={go}
+        push={push}
+      />
     </div>
   );
 }

@@ -3,6 +3,7 @@ import {
   useCallback,
   useEffect,
   useImperativeHandle,
+  useLayoutEffect,
   useRef,
   useState,
   type CSSProperties,
@@ -18,7 +19,7 @@ import { useListenable } from '../../../core/utils/use_listenable';
 import { showSnackBar } from '../../../core/widgets/overlays';
 import { ProductCard } from '../../../core/widgets/product_card';
 import { ProgressRing } from '../../../core/widgets/progress_ring';
-import { useElementSize } from '../../../core/widgets/use_element_size';
+import { useElementWidth } from '../../../core/widgets/use_element_size';
 import type { Product } from '../../../models/product';
 import { shopCategoryLocation, shopProductLocation } from '../domain/shop_locations';
 import { type FetchProductPage, ProductFeedGridController, ProductFeedTexts } from './product_feed_grid_controller';
@@ -67,7 +68,7 @@ const chipRowSpace = 4;
 const drawAllUpTo = 120;
 /** Rows drawn above and below the viewport when only some are. */
 const overscanPx = 600;
-/** jsdom and a page not yet laid out measure 0: the phone's design width stands in. */
+/** The width a page not yet laid out (and jsdom, which lays nothing out) is drawn at: the phone's design width. */
 const designWidth = 390;
 const scrollToTopMs = 350;
 
@@ -225,23 +226,26 @@ export function ProductFeedGrid({
   ref,
   label = '商品列表',
 }: ProductFeedGridProps) {
-  const [controller] = useState(() => new ProductFeedGridController({ fetchPage, pageSize, showMessage: (message) => showSnackBar(message, { durationMs: 4000 }) }));
+  const [controller] = useState(
+    () => new ProductFeedGridController({ fetchPage, pageSize, loadingAtFirst: true, showMessage: (message) => showSnackBar(message, { durationMs: 4000 }) }),
+  );
   // Before the first load below: the loader of this render is the one asked.
-  useEffect(() => controller.setSource(fetchPage, pageSize));
+  useLayoutEffect(() => controller.setSource(fetchPage, pageSize));
+  // Asked for as the grid is put on the page, before it is measured, laid out
+  // and painted: the first page is on its way meanwhile.
+  useLayoutEffect(() => {
+    void controller.reload();
+    return () => controller.dispose();
+  }, [controller]);
   const state = useListenable(controller, () => controller.state);
   const context = usePageContext();
   const navigator = useLatestStackNavigator();
   const ownScroll = useRef<HTMLDivElement | null>(null);
   const scroll = scrollController ?? ownScroll;
   const widthRef = useRef<HTMLDivElement | null>(null);
-  const measured = useElementSize(widthRef).width;
+  const available = useElementWidth(widthRef, designWidth);
   const gridRef = useRef<HTMLDivElement | null>(null);
   const [view, setView] = useState<{ top: number; height: number } | null>(null);
-
-  useEffect(() => {
-    void controller.reload();
-    return () => controller.dispose();
-  }, [controller]);
 
   const windowed = state.products.length > drawAllUpTo;
   const readView = (element: HTMLElement) => {
@@ -280,7 +284,6 @@ export function ProductFeedGrid({
     }),
   );
 
-  const available = measured > 0 ? measured : designWidth;
   const extent = mainAxisExtentFor(available, gridPadding, 1, showCategoryChips);
   const cellWidth = cellWidthFor(available, gridPadding);
   const tileHeight = ProductCard.preferredHeightFor(1, cellWidth);

@@ -33,8 +33,10 @@ export interface ProductFeedGridState {
   readonly error: string | null;
 }
 
+const noProducts: readonly Product[] = Object.freeze([]);
+
 const initialState: ProductFeedGridState = Object.freeze({
-  products: [],
+  products: noProducts,
   page: 0,
   totalPages: 1,
   loading: false,
@@ -50,6 +52,11 @@ export interface ProductFeedGridControllerOptions {
   cartRepository?: CartRepository;
   /** Snack bars are the page's: the grid says what to show. */
   showMessage: (message: string) => void;
+  /**
+   * The host reloads as it first shows the grid: the first frame then already
+   * shows the first load running, rather than the empty list it replaces at once.
+   */
+  loadingAtFirst?: boolean;
 }
 
 /**
@@ -71,6 +78,7 @@ export class ProductFeedGridController extends ChangeNotifier {
     super();
     this.fetchPage = options.fetchPage;
     this.pageSize = options.pageSize;
+    if (options.loadingAtFirst === true) this.#state = Object.freeze({ ...initialState, loading: true });
     this.productRepository = options.productRepository ?? ProductRepository.instance;
     this.cartRepository = options.cartRepository ?? CartRepository.instance;
   }
@@ -102,7 +110,7 @@ export class ProductFeedGridController extends ChangeNotifier {
     this.generation += 1;
     const generation = this.generation;
     this.seenIds.clear();
-    this.update({ loading: true, loadingMore: false, error: null, page: 0, totalPages: 1, products: [] });
+    this.update({ loading: true, loadingMore: false, error: null, page: 0, totalPages: 1, products: noProducts });
     try {
       const page = await this.fetchPage({ page: 1, pageSize: this.pageSize });
       if (this.isStale(generation)) return;
@@ -166,8 +174,11 @@ export class ProductFeedGridController extends ChangeNotifier {
     return { page: page.page, totalPages: page.totalPages > 0 ? page.totalPages : 1, products };
   }
 
+  /** A change that changes nothing draws nothing again. */
   private update(change: Partial<ProductFeedGridState>): void {
-    this.#state = { ...this.#state, ...change };
+    const state = this.#state;
+    if ((Object.keys(change) as (keyof ProductFeedGridState)[]).every((key) => Object.is(change[key], state[key]))) return;
+    this.#state = { ...state, ...change };
     this.notifyListeners();
   }
 }

@@ -60,6 +60,8 @@ describe('ShopHomePage', () => {
     expect(within(page).getAllByTestId('shop-banner')).toHaveLength(3);
     expect(within(page).getAllByTestId('shop-category-tile').map((tile) => tile.textContent)).toEqual(['背包', '露营装备', '收纳配件']);
     expect(tileNames(page)).toHaveLength(20);
+    // Page 1 is asked for once: the grid's first load takes the request the page started as it was created.
+    expect(kit.requestsTo('/products')).toHaveLength(1);
     expect(within(page).queryByText('已经到底了')).toBeNull();
     expect(kit.requestsTo('/cart')).toEqual([]);
     expect(within(page).queryByTestId('cart-count-badge')).toBeNull();

@@ -1,5 +1,5 @@
 import { ChevronRight, Headset, LayoutGrid, Search } from 'lucide-react';
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import type { CommerceCategory, CommerceShopBanner } from '../../../core/commerce/catalog_models';
 import { useLatestStackNavigator } from '../../../core/routing/stack_navigation';
 import { supportCenterLocation } from '../../../core/support/support_center_location';
@@ -7,6 +7,7 @@ import { SupportIconEntry } from '../../../core/support/support_unread_badge';
 import { legibleTextColor } from '../../../core/theme/legible_text';
 import { AppAccentColors, AppColors, AppTextStyles, singleLineCss, textCss, withOpacity } from '../../../core/theme/app_theme';
 import { useListenable } from '../../../core/utils/use_listenable';
+import { usePaintedOnce } from '../../../core/widgets/after_paint';
 import { ProgressRing } from '../../../core/widgets/progress_ring';
 import { PullToRefresh } from '../../../core/widgets/pull_to_refresh';
 import { SectionHeader } from '../../../core/widgets/section_header';
@@ -36,6 +37,7 @@ export const ShopHomeTexts = {
 } as const;
 
 const homeGridPadding: GridPadding = { left: 24, top: 0, right: 24, bottom: 24 };
+const homePageSize = 20;
 const mutedText = legibleTextColor(AppColors.muted, AppColors.canvas);
 const warmGradient = `linear-gradient(135deg, ${AppColors.secondary}, #8A6E4B)`;
 
@@ -96,6 +98,8 @@ const bannerBox: CSSProperties = { position: 'relative', width: '100%', borderRa
 function BannerCard({ banner, onTap, fill = false }: { banner: CommerceShopBanner; onTap: (banner: CommerceShopBanner) => void; fill?: boolean }) {
   const image = banner.displayImageUrl;
   const [failed, setFailed] = useState(false);
+  // The picture from the next frame on: the banner's texts show first.
+  const painted = usePaintedOnce();
   const title = banner.title?.trim() ?? '';
   const subtitle = banner.subtitle?.trim() ?? '';
   const action = banner.actionText?.trim() ?? '';
@@ -108,7 +112,7 @@ function BannerCard({ banner, onTap, fill = false }: { banner: CommerceShopBanne
       onClick={() => onTap(banner)}
       style={{ ...bannerBox, ...(fill ? { height: '100%' } : { aspectRatio: '16 / 7' }), display: 'block', padding: 0, border: 'none', background, cursor: 'pointer', textAlign: 'start' }}
     >
-      {image !== null && !failed && (
+      {image !== null && !failed && painted && (
         <img src={image} alt="" draggable={false} onError={() => setFailed(true)} style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} />
       )}
       <span style={{ position: 'absolute', inset: 0, background: `linear-gradient(to bottom, transparent, ${withOpacity('#000000', 0.45)})` }} />
@@ -163,6 +167,7 @@ function ShopHeroBanner({ banners, loading, onTap }: { banners: readonly Commerc
 function CategoryTile({ category, onTap }: { category: CommerceCategory; onTap: () => void }) {
   const image = category.displayImageUrl;
   const [failed, setFailed] = useState(false);
+  const painted = usePaintedOnce();
   return (
     <button
       type="button"
@@ -172,7 +177,8 @@ function CategoryTile({ category, onTap }: { category: CommerceCategory; onTap: 
     >
       <span style={{ width: 68, height: 68, borderRadius: 16, overflow: 'hidden', backgroundColor: withOpacity(AppColors.primary, 0.08), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         {image !== null && !failed ? (
-          <img src={image} alt="" draggable={false} onError={() => setFailed(true)} style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
+          // Empty for the first frame, as while the picture loads; the icon is for no picture at all.
+          painted && <img src={image} alt="" draggable={false} onError={() => setFailed(true)} style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
         ) : (
           <LayoutGrid size={28} color={AppColors.primary} aria-hidden="true" />
         )}
@@ -249,21 +255,54 @@ function HomeFeedHeader({
   );
 }
 
+/**
+ * The feed header drawn from the controller's header state. It listens by
+ * itself, so a header load that lands redraws the header alone, not the page
+ * around it nor the grid of products below it.
+ */
+function ListeningFeedHeader({
+  controller,
+  onBanner,
+  onCategory,
+  onViewAll,
+}: {
+  controller: ShopHomePageController;
+  onBanner: (banner: CommerceShopBanner) => void;
+  onCategory: (category: CommerceCategory) => void;
+  onViewAll: () => void;
+}) {
+  const header = useListenable(controller, () => controller.state);
+  return (
+    <HomeFeedHeader
+      categories={header.categories}
+      banners={header.banners}
+      loadingHeader={header.loadingHeader}
+      onBanner={onBanner}
+      onCategory={onCategory}
+      onViewAll={onViewAll}
+    />
+  );
+}
+
 /** The shop tab's root: header row, search entry, and the product feed headed by banners and categories. */
 export function ShopHomePage() {
-  const [controller] = useState(() => new ShopHomePageController());
-  const header = useListenable(controller, () => controller.state);
+  const [controller] = useState(() => {
+    const created = new ShopHomePageController();
+    created.startFirstPage(homePageSize);
+    return created;
+  });
   const count = useCartCount(controller.cartRepository);
   const navigator = useLatestStackNavigator();
   const feed = useRef<ProductFeedGridHandle | null>(null);
   const scrollRef = useRef<HTMLDivElement | null>(null);
 
-  useEffect(() => {
+  // Asked for as the page is put on screen, before it is laid out and painted.
+  useLayoutEffect(() => {
     void controller.loadHeader();
     return () => controller.dispose();
   }, [controller]);
 
-  const fetchPage: FetchProductPage = ({ page, pageSize }) => controller.productRepository.listProductsPage(page, pageSize);
+  const fetchPage: FetchProductPage = ({ page, pageSize }) => controller.fetchPage(page, pageSize);
   const refreshAll = async () => {
     await controller.loadHeader();
     await feed.current?.reload();
@@ -282,16 +321,14 @@ export function ShopHomePage() {
         <ProductFeedGrid
           ref={feed}
           fetchPage={fetchPage}
-          pageSize={20}
+          pageSize={homePageSize}
           gridPadding={homeGridPadding}
           emptyText={ShopHomeTexts.empty}
           showCategoryChips={false}
           scrollController={scrollRef}
           header={
-            <HomeFeedHeader
-              categories={header.categories}
-              banners={header.banners}
-              loadingHeader={header.loadingHeader}
+            <ListeningFeedHeader
+              controller={controller}
               onBanner={(banner) => navigateShopBannerTarget(navigator, banner)}
               onCategory={(category) => navigator.push(shopCategoryLocation(category.slug))}
               onViewAll={() => navigator.push(shopCategoriesLocation)}

@@ -1,4 +1,4 @@
-import type { CommerceCategory, CommerceShopBanner } from '../../../core/commerce/catalog_models';
+import type { CommerceCategory, CommerceProductListPage, CommerceShopBanner } from '../../../core/commerce/catalog_models';
 import { isCommerceSignedIn } from '../../../core/commerce/commerce_session';
 import { ChangeNotifier } from '../../../core/utils/change_notifier';
 import { logFailure } from '../../../core/utils/logger';
@@ -20,6 +20,7 @@ export interface ShopHomeHeaderState {
 export class ShopHomePageController extends ChangeNotifier {
   #state: ShopHomeHeaderState = { categories: [], banners: [], loadingHeader: true };
   private disposed = false;
+  private firstPage: { pageSize: number; reply: Promise<CommerceProductListPage> } | null = null;
 
   constructor(
     readonly productRepository: ProductRepository = ProductRepository.instance,
@@ -35,6 +36,27 @@ export class ShopHomePageController extends ChangeNotifier {
 
   dispose(): void {
     this.disposed = true;
+    this.firstPage = null;
+  }
+
+  /**
+   * Asks for the feed's first page as the page is created: the grid that
+   * shows it is drawn further down the same first frame, and its first load
+   * takes this request rather than asking again.
+   */
+  startFirstPage(pageSize: number): void {
+    const reply = this.productRepository.listProductsPage(1, pageSize);
+    // The grid's own load hears the failure; a page closed before its grid loaded leaves it unread.
+    reply.catch(() => undefined);
+    this.firstPage = { pageSize, reply };
+  }
+
+  /** The feed's loader: the first page asked for at the start once, every other page (and every reload) afresh. */
+  fetchPage(page: number, pageSize: number): Promise<CommerceProductListPage> {
+    const first = this.firstPage;
+    this.firstPage = null;
+    if (first !== null && page === 1 && pageSize === first.pageSize) return first.reply;
+    return this.productRepository.listProductsPage(page, pageSize);
   }
 
   async loadHeader(): Promise<void> {
@@ -55,8 +77,11 @@ export class ShopHomePageController extends ChangeNotifier {
     }
   }
 
+  /** A change that changes nothing (a load starting while the first one is still shown as loading) draws nothing again. */
   private update(change: Partial<ShopHomeHeaderState>): void {
-    this.#state = { ...this.#state, ...change };
+    const state = this.#state;
+    if ((Object.keys(change) as (keyof ShopHomeHeaderState)[]).every((key) => Object.is(change[key], state[key]))) return;
+    this.#state = { ...state, ...change };
     this.notifyListeners();
   }
 }
