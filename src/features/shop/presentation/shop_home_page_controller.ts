@@ -45,7 +45,8 @@ export class ShopHomePageController extends ChangeNotifier {
    * takes this request rather than asking again.
    */
   startFirstPage(pageSize: number): void {
-    const reply = this.productRepository.listProductsPage(1, pageSize);
+    // Called while the page renders: a catalogue that cannot be reached (sign-in not set up) must fail the load, not the render.
+    const reply = (async () => this.productRepository.listProductsPage(1, pageSize))();
     // The grid's own load hears the failure; a page closed before its grid loaded leaves it unread.
     reply.catch(() => undefined);
     this.firstPage = { pageSize, reply };
