@@ -771,8 +771,9 @@ test('axe finds nothing critical or serious on the order list, the order detail,
   await expectTapTargetsOn(page);
   expect(await offer.root.evaluate((element) => element.contains(document.activeElement))).toBe(true);
 
-  // The import waits at the service a moment, so the progress dialog can be judged.
-  const armed = await request.post('/__test/faults', { data: { method: 'POST', path: `/orders/${completed.id}/asset-imports/prepare`, delayMs: 1500, phone } });
+  // The import waits at the service long enough for the progress dialog to be pictured, judged and
+  // tried with Escape on a busy machine.
+  const armed = await request.post('/__test/faults', { data: { method: 'POST', path: `/orders/${completed.id}/asset-imports/prepare`, delayMs: 5000, phone } });
   expect(armed.ok()).toBe(true);
   await offer.accept.click();
   await expect(offer.progress).toBeVisible();
