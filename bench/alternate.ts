@@ -35,6 +35,14 @@ export interface TurnOptionsOf<T> extends TurnOptions {
   readonly ratioOf?: (subject: T, baseline: T) => number;
 }
 
+/** Wall time spent inside `alternate` since the last `takeTurnWallMs`: what a row spends on turns rather than on set-up. */
+let turnWallMs = 0;
+export function takeTurnWallMs(): number {
+  const spent = turnWallMs;
+  turnWallMs = 0;
+  return spent;
+}
+
 const defaults = { warmUps: 1, spread: 0.05, budgetMs: 4_000, batch: 'auto' as const };
 /** The shortest turn worth timing, when a side is batched. */
 const batchTargetMs = 5;
@@ -77,6 +85,20 @@ export function pairedRatios(subject: readonly number[], baseline: readonly numb
  * `runs` as the fewest turns.
  */
 export async function alternate<T>(
+  subject: (run: number) => Promise<T>,
+  baseline: (run: number) => Promise<T>,
+  runsOrOptions: number | TurnOptionsOf<T>,
+  warmUpsGiven?: number,
+): Promise<Turns<T>> {
+  const entered = performance.now();
+  try {
+    return await alternateTurns(subject, baseline, runsOrOptions, warmUpsGiven);
+  } finally {
+    turnWallMs += performance.now() - entered;
+  }
+}
+
+async function alternateTurns<T>(
   subject: (run: number) => Promise<T>,
   baseline: (run: number) => Promise<T>,
   runsOrOptions: number | TurnOptionsOf<T>,

@@ -46,7 +46,8 @@ export async function seedPrimaryThumbnails(db: LocalDatabase, mediaRoot: string
       .execute();
   }
   const relativePaths = photos.map(({ media }) => `thumbnails/${media}.jpg`);
-  for (const relative of relativePaths) await root.directory.writeFile(`${root.path}/${relative}`, thumbnail);
+  // A few files at a time: one after another, hundreds of them cost a row tens of seconds of set-up on OPFS.
+  for (const part of chunksOf(relativePaths, 16)) await Promise.all(part.map((relative) => root.directory.writeFile(`${root.path}/${relative}`, thumbnail)));
   return relativePaths;
 }
 

@@ -1,6 +1,15 @@
 // The bench table: each row's median against a baseline measured in the same
-// run. The Chromium rows need the harness build that scripts/bench.mjs makes.
-import { createService } from '../dev/service/service';
+// run. The Chromium rows need the harness builds that scripts/bench.mjs makes.
+//
+// A row's verdict is the median of its per-turn ratios (./alternate), so it
+// holds when the machine is busy; the rows therefore run side by side to keep
+// the whole table short: the Node rows one after another in a process of their
+// own (each times its own event loop), the Chromium rows shared among a few
+// processes, each with its browser and its own service and build. The table
+// keeps the order below whatever order the rows finished in.
+import { fork } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { createService, type Service } from '../dev/service/service';
 import type { BenchRow } from './bench_row';
 import { runBrowserBench } from './browser/sqlite_bench';
 import { runColdStartBench } from './browser/cold_start_bench';
@@ -60,88 +69,177 @@ import { runShopHomeBrowserBench } from './browser/shop_home_bench';
 import { runFirstCardBench, runSignInFirstCardBench } from './browser/first_card_bench';
 import { runCheckoutBrowserBench } from './browser/checkout_bench';
 import { formatTable } from './table';
-import { buildFolders } from '../scripts/build_folders.mjs';
+import { takeTurnWallMs } from './alternate';
+import { benchBuildFolder, benchLanePort, benchLanes } from '../scripts/bench_lanes.mjs';
+
+/** What a Chromium row is given: its lane's service, where it listens, and the build it serves. */
+interface LaneContext {
+  readonly origin: string;
+  readonly service: Service;
+  readonly folder: string;
+}
+
+type Bench = ((...args: never[]) => BenchRow[] | Promise<BenchRow[]>) & { readonly name: string };
+
+interface PlannedRow {
+  readonly bench: Bench;
+  /** Chromium rows get their lane; the Node rows run with nothing. */
+  readonly run: (lane: LaneContext | null) => BenchRow[] | Promise<BenchRow[]>;
+  readonly kind: 'node' | 'chromium';
+  /** Seconds a row took in an earlier full run: the Chromium rows are handed out longest first, so the lanes end together. */
+  readonly seconds?: number;
+}
+
+function nodeRow(bench: () => BenchRow[] | Promise<BenchRow[]>): PlannedRow {
+  return { bench, kind: 'node', run: () => bench() };
+}
+
+function chromiumRow(seconds: number, bench: Bench, run: (lane: LaneContext) => BenchRow[] | Promise<BenchRow[]>): PlannedRow {
+  return { bench, kind: 'chromium', seconds, run: (lane) => run(lane!) };
+}
+
+const plan: readonly PlannedRow[] = [
+  nodeRow(runNodeBench),
+  nodeRow(runSchemaFamilyBench),
+  nodeRow(runLocalDatabaseBench),
+  nodeRow(runAccountWorkspaceSwitchBench),
+  nodeRow(runMediaUploadBench),
+  nodeRow(runMediaSyncBench),
+  nodeRow(runMediaCropBench),
+  nodeRow(runMediaListPathsBench),
+  nodeRow(runSyncLedgerBench),
+  nodeRow(runAvatarUploadBench),
+  nodeRow(runGearReadsBench),
+  nodeRow(runBagPagesBench),
+  nodeRow(runSyncPushServiceBench),
+  nodeRow(runSyncDomainRunBench),
+  nodeRow(runFirstSyncBench),
+  nodeRow(runExampleSeedBench),
+  nodeRow(runRemoteApplyBench),
+  nodeRow(runNfcWriteTransactionsBench),
+  nodeRow(runNfcPendingCommandsBench),
+  nodeRow(runNfcCloudBench),
+  nodeRow(runNfcBindingBench),
+  nodeRow(runNfcBoundCardBench),
+  nodeRow(runProductCatalogBench),
+  nodeRow(runCommerceListsBench),
+  nodeRow(runOrdersBench),
+  nodeRow(runOrderAssetImportBench),
+  nodeRow(runSupportBench),
+  chromiumRow(51, runBrowserBench, ({ origin }) => runBrowserBench(origin)),
+  chromiumRow(43, runGearWriteBench, ({ origin }) => runGearWriteBench(origin)),
+  chromiumRow(79, runGearBulkWriteBench, ({ origin }) => runGearBulkWriteBench(origin)),
+  chromiumRow(13, runChecklistWriteBench, ({ origin }) => runChecklistWriteBench(origin)),
+  chromiumRow(18, runColdStartBench, ({ origin }) => runColdStartBench(origin)),
+  chromiumRow(23, runMediaBrowserBench, ({ origin }) => runMediaBrowserBench(origin)),
+  chromiumRow(13, runGearReadsBrowserBench, ({ origin }) => runGearReadsBrowserBench(origin)),
+  chromiumRow(30, runBagPagesBrowserBench, ({ origin }) => runBagPagesBrowserBench(origin)),
+  chromiumRow(72, runItemPagesBrowserBench, ({ origin }) => runItemPagesBrowserBench(origin)),
+  chromiumRow(29, runItemDetailBrowserBench, ({ origin }) => runItemDetailBrowserBench(origin)),
+  chromiumRow(28, runListPagesBrowserBench, ({ origin }) => runListPagesBrowserBench(origin)),
+  chromiumRow(15, runNfcCardPagesBrowserBench, ({ origin }) => runNfcCardPagesBrowserBench(origin)),
+  chromiumRow(15, runAddItemBrowserBench, ({ origin }) => runAddItemBrowserBench(origin)),
+  chromiumRow(10, runAddBagBrowserBench, ({ origin }) => runAddBagBrowserBench(origin)),
+  chromiumRow(6, runPickItemsBrowserBench, ({ origin }) => runPickItemsBrowserBench(origin)),
+  chromiumRow(32, runBagDetailBrowserBench, ({ origin }) => runBagDetailBrowserBench(origin)),
+  chromiumRow(10, runChecklistListBrowserBench, ({ origin }) => runChecklistListBrowserBench(origin)),
+  chromiumRow(7, runTagManagementBrowserBench, ({ origin }) => runTagManagementBrowserBench(origin)),
+  chromiumRow(2, runProfileCountsBrowserBench, ({ origin }) => runProfileCountsBrowserBench(origin)),
+  chromiumRow(69, runChecklistDetailBrowserBench, ({ origin }) => runChecklistDetailBrowserBench(origin)),
+  chromiumRow(3, runSupportChatBrowserBench, ({ origin }) => runSupportChatBrowserBench(origin)),
+  chromiumRow(55, runFirstPaintBench, ({ origin }) => runFirstPaintBench(origin)),
+  chromiumRow(8, runSyncSettleBench, ({ origin }) => runSyncSettleBench(origin)),
+  chromiumRow(131, runFirstSyncBrowserBench, ({ origin, service }) => runFirstSyncBrowserBench(origin, service)),
+  chromiumRow(21, runExampleSeedBrowserBench, ({ origin }) => runExampleSeedBrowserBench(origin)),
+  chromiumRow(9, runNfcWriteTransactionsBrowserBench, ({ origin }) => runNfcWriteTransactionsBrowserBench(origin)),
+  chromiumRow(51, runOrderAssetImportBrowserBench, ({ origin, service }) => runOrderAssetImportBrowserBench(origin, service)),
+  chromiumRow(11, runShopHomeBrowserBench, ({ origin }) => runShopHomeBrowserBench(origin)),
+  chromiumRow(49, runOrderImportPageBrowserBench, ({ origin, service }) => runOrderImportPageBrowserBench(origin, service)),
+  chromiumRow(9, runFirstCardBench, ({ origin }) => runFirstCardBench(origin)),
+  chromiumRow(44, runSignInFirstCardBench, ({ origin, service }) => runSignInFirstCardBench(origin, service)),
+  chromiumRow(12, runCheckoutBrowserBench, ({ origin, service }) => runCheckoutBrowserBench(origin, service)),
+  chromiumRow(34, runBrowserRemoteApplyBench, ({ folder }) => runBrowserRemoteApplyBench(folder)),
+];
+
+/** Messages between the run and its lanes. */
+type ToLane = { readonly row: number } | { readonly done: true };
+type FromLane = { readonly ready: true } | { readonly row: number; readonly rows: BenchRow[]; readonly seconds: number; readonly turnSeconds: number };
+
+async function runLane(lane: number): Promise<void> {
+  const send = (message: FromLane) => process.send!(message);
+  let context: Promise<LaneContext> | null = null;
+  // A lane's service starts with its first Chromium row: the Node lane never needs one.
+  const laneContext = (): Promise<LaneContext> =>
+    (context ??= (async () => {
+      const folder = benchBuildFolder(lane);
+      const service = await createService({ dbPath: ':memory:', staticDir: folder });
+      const { origin } = await service.listen(benchLanePort(port, lane));
+      return { origin, service, folder };
+    })());
+  process.on('message', (message: ToLane) => {
+    void (async () => {
+      if ('done' in message) {
+        if (context) await (await context).service.close();
+        process.disconnect();
+        return;
+      }
+      const planned = plan[message.row]!;
+      const given = planned.kind === 'chromium' ? await laneContext() : null;
+      takeTurnWallMs();
+      const t0 = performance.now();
+      const rows = await planned.run(given);
+      send({ row: message.row, rows, seconds: (performance.now() - t0) / 1000, turnSeconds: takeTurnWallMs() / 1000 });
+    })().catch((error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    });
+  });
+  // The run is gone (it failed, or was stopped): nothing is left to measure for.
+  process.on('disconnect', () => process.exit(0));
+  send({ ready: true });
+}
+
+/** One process: the run itself when `lane` is absent, which hands rows to its lanes and prints the table. */
+async function runTable(words: readonly string[]): Promise<void> {
+  const chosen = plan.map((_, index) => index).filter((index) => words.length === 0 || words.some((word) => plan[index]!.bench.name.toLowerCase().includes(word)));
+  const nodeQueue = chosen.filter((index) => plan[index]!.kind === 'node');
+  const chromiumQueue = chosen.filter((index) => plan[index]!.kind === 'chromium').sort((a, b) => (plan[b]!.seconds ?? 0) - (plan[a]!.seconds ?? 0));
+  const chromiumLanes = Math.min(chromiumQueue.length, benchLanes());
+  const results = new Map<number, BenchRow[]>();
+  const started = performance.now();
+  const lane = (number: number, queue: number[]): Promise<void> =>
+    new Promise((resolve, reject) => {
+      const child = fork(fileURLToPath(import.meta.url), [String(port), '--lane', String(number)], { execArgv: ['--import', 'tsx'] });
+      const next = () => {
+        const row = queue.shift();
+        child.send(row === undefined ? { done: true } : { row });
+      };
+      child.on('message', (message: FromLane) => {
+        if ('rows' in message) {
+          results.set(message.row, message.rows);
+          console.error(`[timing] ${plan[message.row]!.bench.name} ${message.seconds.toFixed(1)} s, turns ${message.turnSeconds.toFixed(1)} s (lane ${number})`);
+        }
+        next();
+      });
+      child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`bench lane ${number} exited with ${code}`))));
+      child.on('error', reject);
+    });
+  const lanes: Promise<void>[] = [];
+  if (nodeQueue.length > 0) lanes.push(lane(0, nodeQueue));
+  for (let number = 1; number <= chromiumLanes; number++) lanes.push(lane(number, chromiumQueue));
+  await Promise.all(lanes);
+  console.error(`[timing] the whole table ${((performance.now() - started) / 1000).toFixed(1)} s, ${chromiumLanes} Chromium lanes beside the Node rows`);
+  const rows = chosen.flatMap((index) => results.get(index) ?? []);
+  const { text, overLimit } = formatTable(rows);
+  console.log(text);
+  process.exit(overLimit > 0 ? 1 : 0);
+}
 
 const port = Number(process.argv[2] ?? 4319);
-const rows: BenchRow[] = [];
-// `npm run bench -- <words>` runs only the rows whose bench function's name holds one of the words, case aside.
-const only = process.argv.slice(3).map((word) => word.toLowerCase());
-async function row<A extends unknown[]>(bench: (...args: A) => BenchRow[] | Promise<BenchRow[]>, ...args: A): Promise<void> {
-  if (only.length > 0 && !only.some((word) => bench.name.toLowerCase().includes(word))) return;
-  const t0 = performance.now();
-  rows.push(...(await bench(...args)));
-  console.error(`[timing] ${bench.name} ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+const laneAt = process.argv.indexOf('--lane');
+if (laneAt > 0) {
+  await runLane(Number(process.argv[laneAt + 1]));
+} else {
+  // `npm run bench -- <words>` runs only the rows whose bench function's name holds one of the words, case aside.
+  await runTable(process.argv.slice(3).map((word) => word.toLowerCase()));
 }
-
-await row(runNodeBench);
-await row(runSchemaFamilyBench);
-await row(runLocalDatabaseBench);
-await row(runAccountWorkspaceSwitchBench);
-await row(runMediaUploadBench);
-await row(runMediaSyncBench);
-await row(runMediaCropBench);
-await row(runMediaListPathsBench);
-await row(runSyncLedgerBench);
-await row(runAvatarUploadBench);
-await row(runGearReadsBench);
-await row(runBagPagesBench);
-await row(runSyncPushServiceBench);
-await row(runSyncDomainRunBench);
-await row(runFirstSyncBench);
-await row(runExampleSeedBench);
-await row(runRemoteApplyBench);
-await row(runNfcWriteTransactionsBench);
-await row(runNfcPendingCommandsBench);
-await row(runNfcCloudBench);
-await row(runNfcBindingBench);
-await row(runNfcBoundCardBench);
-await row(runProductCatalogBench);
-await row(runCommerceListsBench);
-await row(runOrdersBench);
-await row(runOrderAssetImportBench);
-await row(runSupportBench);
-
-const service = await createService({ dbPath: ':memory:', staticDir: buildFolders.bench });
-try {
-  const { origin } = await service.listen(port);
-  await row(runBrowserBench, origin);
-  await row(runGearWriteBench, origin);
-  await row(runGearBulkWriteBench, origin);
-  await row(runChecklistWriteBench, origin);
-  await row(runColdStartBench, origin);
-  await row(runMediaBrowserBench, origin);
-  await row(runGearReadsBrowserBench, origin);
-  await row(runBagPagesBrowserBench, origin);
-  await row(runItemPagesBrowserBench, origin);
-  await row(runItemDetailBrowserBench, origin);
-  await row(runListPagesBrowserBench, origin);
-  await row(runNfcCardPagesBrowserBench, origin);
-  await row(runAddItemBrowserBench, origin);
-  await row(runAddBagBrowserBench, origin);
-  await row(runPickItemsBrowserBench, origin);
-  await row(runBagDetailBrowserBench, origin);
-  await row(runChecklistListBrowserBench, origin);
-  await row(runTagManagementBrowserBench, origin);
-  await row(runProfileCountsBrowserBench, origin);
-  await row(runChecklistDetailBrowserBench, origin);
-  await row(runSupportChatBrowserBench, origin);
-  await row(runFirstPaintBench, origin);
-  await row(runSyncSettleBench, origin);
-  await row(runFirstSyncBrowserBench, origin, service);
-  await row(runExampleSeedBrowserBench, origin);
-  await row(runNfcWriteTransactionsBrowserBench, origin);
-  await row(runOrderAssetImportBrowserBench, origin, service);
-  await row(runShopHomeBrowserBench, origin);
-  await row(runOrderImportPageBrowserBench, origin, service);
-  await row(runFirstCardBench, origin);
-  await row(runSignInFirstCardBench, origin, service);
-  await row(runCheckoutBrowserBench, origin, service);
-} finally {
-  await service.close();
-}
-
-await row(runBrowserRemoteApplyBench, buildFolders.bench);
-
-const { text, overLimit } = formatTable(rows);
-console.log(text);
-process.exit(overLimit > 0 ? 1 : 0);

@@ -53,18 +53,20 @@ async function checklistDetailBenchSetup(path: string, bags: number, items: numb
   const db = new LocalDatabase(openLocalDatabaseConnection(path));
   LocalDatabaseProvider.current = db;
   const gear = new GearFixture(db);
-  for (let b = 0; b < bags; b++) {
-    await gear.bag(`bag-${b}`, { name: `包具 ${b}`, sortOrder: b });
-    await gear.zone(`zone-${b}-0`, `bag-${b}`, { name: '主仓', sortOrder: 0 });
-    await gear.zone(`zone-${b}-1`, `bag-${b}`, { name: '侧袋', sortOrder: 1 });
-  }
-  for (let i = 0; i < items; i++) {
-    const bag = i < pageBags * itemsPerPageBag ? Math.floor(i / itemsPerPageBag) : pageBags + ((i - pageBags * itemsPerPageBag) % (bags - pageBags));
-    await gear.item(`item-${i}`, { name: `物品 ${String(i).padStart(4, '0')}` });
-    await gear.location(`loc-${i}`, `item-${i}`, `bag-${bag}`, i % 3 === 0 ? null : `zone-${bag}-${i % 2}`);
-  }
-  await gear.checklist(checklistId, { title: '基准清单' });
-  for (let b = 0; b < pageBags; b++) await gear.checklistBag(checklistId, `bag-${b}`);
+  await gear.batched(async () => {
+    for (let b = 0; b < bags; b++) {
+      await gear.bag(`bag-${b}`, { name: `包具 ${b}`, sortOrder: b });
+      await gear.zone(`zone-${b}-0`, `bag-${b}`, { name: '主仓', sortOrder: 0 });
+      await gear.zone(`zone-${b}-1`, `bag-${b}`, { name: '侧袋', sortOrder: 1 });
+    }
+    for (let i = 0; i < items; i++) {
+      const bag = i < pageBags * itemsPerPageBag ? Math.floor(i / itemsPerPageBag) : pageBags + ((i - pageBags * itemsPerPageBag) % (bags - pageBags));
+      await gear.item(`item-${i}`, { name: `物品 ${String(i).padStart(4, '0')}` });
+      await gear.location(`loc-${i}`, `item-${i}`, `bag-${bag}`, i % 3 === 0 ? null : `zone-${bag}-${i % 2}`);
+    }
+    await gear.checklist(checklistId, { title: '基准清单' });
+    for (let b = 0; b < pageBags; b++) await gear.checklistBag(checklistId, `bag-${b}`);
+  });
   bench = { db, host: null, root: null, controller: null };
 }
 
