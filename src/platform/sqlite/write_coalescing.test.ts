@@ -133,16 +133,22 @@ describe('held writes', () => {
     const back = new Uint8Array(72);
     file.read(back, { at: 72 });
     expect(back).toEqual(expected(0, 2).subarray(72));
-    expect(inner.calls).toEqual(['write 0+144', 'write 1000+72', 'read 72']);
+    expect(inner.calls).toEqual(['write 0+144', 'write 1000+72', 'read 0']);
   });
 
-  it('sends the writes of one file before any call on another', async () => {
-    const { file: first, inner: firstInner } = await open();
-    const { file: second, inner: secondInner } = await open();
-    writeFrames(first, 0, 2);
-    second.getSize();
-    expect(firstInner.calls).toEqual(['write 0+144']);
-    expect(secondInner.calls).toEqual(['getSize']);
+  it('keeps holding one file\'s writes across calls on another (a checkpoint reads the log between its page writes)', async () => {
+    const { file: log, inner: logInner } = await open();
+    const { file: database, inner: databaseInner } = await open();
+    for (let page = 0; page < 4; page++) {
+      log.read(new Uint8Array(8), { at: page * 72 });
+      database.write(heapView(0x30 + page, 64), { at: page * 64 });
+    }
+    expect(databaseInner.calls).toEqual([]);
+    database.flush();
+    expect(databaseInner.calls).toEqual(['write 0+256', 'flush']);
+    // The log's frames come from one block read.
+    expect(logInner.calls).toEqual(['read 0']);
+    expect(databaseInner.bytes).toEqual(Uint8Array.from({ length: 256 }, (_, i) => 0x30 + Math.floor(i / 64)));
   });
 
   it('reports a failed held write to the statement, once, whichever call sent it', async () => {
@@ -153,5 +159,51 @@ describe('held writes', () => {
     expect(() => file.getSize()).toThrow('quota exceeded');
     expect(() => flushHeldWrites()).toThrow('quota exceeded');
     expect(() => flushHeldWrites()).not.toThrow();
+  });
+});
+
+describe('read blocks', () => {
+  const block = 256 * 1024;
+
+  async function fileOf(size: number) {
+    const opened = await open();
+    opened.inner.bytes = Uint8Array.from({ length: size }, (_, i) => (i * 7) % 251);
+    return opened;
+  }
+
+  /** What the file itself answers to a read. */
+  function direct(inner: MemoryHandle, at: number, n: number): [number, Uint8Array] {
+    const buffer = new Uint8Array(n);
+    const read = MemoryHandle.prototype.read.call({ ...inner, calls: [] }, buffer, { at });
+    return [read, buffer];
+  }
+
+  it.each<[string, number, number, number]>([
+    ['inside the first block', 3 * block, 100, 8192],
+    ['inside a later block', 3 * block, block + 5000, 4096],
+    ['across two blocks', 3 * block, block - 24, 8216],
+    ['up to the end of the file', block + 1000, block + 500, 8192],
+    ['past the end of the file', 1000, 2000, 100],
+  ])('answers a read %s as the file does', async (_, size, at, n) => {
+    const { file, inner } = await fileOf(size);
+    for (let pass = 0; pass < 2; pass++) {
+      const buffer = new Uint8Array(n).fill(0x55);
+      const [read, bytes] = direct(inner, at, n);
+      expect(file.read(buffer, { at })).toBe(read);
+      expect(buffer.subarray(0, read)).toEqual(bytes.subarray(0, read));
+    }
+  });
+
+  it('reads a block once for the frames in it, and again after a write or a truncate', async () => {
+    const { file, inner } = await fileOf(2 * block);
+    for (let frame = 0; frame < 20; frame++) file.read(new Uint8Array(8216), { at: 32 + frame * 8216 });
+    expect(inner.calls).toEqual(['read 0']);
+    file.write(new Uint8Array(4).fill(9), { at: 40 });
+    const after = new Uint8Array(8);
+    file.read(after, { at: 36 });
+    expect([...after]).toEqual([...direct(inner, 36, 4)[1].subarray(0, 4), 9, 9, 9, 9]);
+    file.truncate(38);
+    expect(file.read(new Uint8Array(8), { at: 36 })).toBe(2);
+    expect(inner.calls).toEqual(['read 0', 'write 40+4', 'read 0', 'truncate 38', 'read 0']);
   });
 });

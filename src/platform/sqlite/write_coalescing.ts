@@ -5,15 +5,17 @@
 // to the browser's file service). A commit of 20 pages paid 41 such calls;
 // held back and joined, the same bytes go out in one or two.
 //
-// Only the calls change, never what reaches the file: writes to one handle
-// are held while they do not overlap (SQLite writes each frame's page, then
-// its header just before it), and go out joined into runs of touching
-// bytes; any other call on any handle (a read, a size, a truncate, a flush,
-// a close, a write to another file or over held bytes) first writes them
-// out. Unsynced writes of one commit have no order SQLite relies on: a torn
-// commit fails its frames' checksums whatever part reached the file. The worker writes the run out at the end of every
-// statement (`flushHeldWrites`), so a COMMIT's frames are in the file before
-// its caller hears of it, as they were when written one by one.
+// Only the calls change, never what reaches the file: a handle holds its
+// writes while they do not overlap (SQLite writes each frame's page, then its
+// header just before it; a checkpoint writes pages in page order), and sends
+// them joined into runs of touching bytes before any other call on it (a
+// read, a size, a truncate, a flush, a close, a write over held bytes).
+// SQLite relies on no order among unsynced writes, within a file or across
+// files: it syncs where order matters, and a sync sends what is held first;
+// a torn commit fails its frames' checksums whatever part reached the file.
+// The worker sends everything held at the end of every statement
+// (`flushHeldWrites`), so a COMMIT's frames are in the file before its
+// caller hears of it, as they were when written one by one.
 
 /** What the pool calls on an access handle. */
 interface AccessHandle {
@@ -31,98 +33,128 @@ interface HeldWrite {
   readonly bytes: Uint8Array;
 }
 
-/** The writes held back, all on one handle, no two overlapping. */
-let heldOn: AccessHandle | null = null;
-let held: HeldWrite[] = [];
-let heldBytes = 0;
 /** The first failure of a held write, kept until the worker asks: SQLite believed those bytes written. */
 let failed: unknown = null;
 
-// Beyond these a run goes out anyway: a long transaction that spills pages holds no more than this in memory.
+// Beyond these a handle's writes go out anyway: a long transaction that spills pages holds no more than this in memory.
 const maxHeldWrites = 512;
 const maxHeldBytes = 8 * 1024 * 1024;
 
-/** The held writes, joined where one ends where the next begins, each joined run in one call. */
-function writeOut(): void {
-  const handle = heldOn;
-  if (handle === null) return;
-  const writes = held.sort((a, b) => a.at - b.at);
-  heldOn = null;
-  held = [];
-  heldBytes = 0;
-  try {
-    for (let first = 0; first < writes.length; ) {
-      let last = first;
-      let length = writes[first]!.bytes.length;
-      while (last + 1 < writes.length && writes[last + 1]!.at === writes[last]!.at + writes[last]!.bytes.length) {
-        last++;
-        length += writes[last]!.bytes.length;
-      }
-      let run = writes[first]!.bytes;
-      if (last > first) {
-        run = new Uint8Array(length);
-        for (let i = first, offset = 0; i <= last; offset += writes[i]!.bytes.length, i++) run.set(writes[i]!.bytes, offset);
-      }
-      const written = handle.write(run, { at: writes[first]!.at });
-      if (written !== length) throw new Error(`wrote ${written} of ${length} bytes`);
-      first = last + 1;
-    }
-  } catch (error) {
-    failed ??= error;
-    throw error;
-  }
-}
+// A read fetches the aligned block around it, and later reads inside a kept
+// block are served from it: a checkpoint reads the log frame by frame, each
+// a call of its own otherwise. The handle is this worker's alone (the pool's
+// access handles lock their files), so a block stays true until a write or a
+// truncate through it, which drops them all.
+const blockSize = 256 * 1024;
+const maxBlocks = 8;
 
-function hold(handle: AccessHandle, buffer: ArrayBufferView, at: number): number {
-  const length = buffer.byteLength;
-  const end = at + length;
-  // A write over held bytes goes after them: what is held goes out first.
-  if (heldOn !== handle || held.length >= maxHeldWrites || heldBytes + length > maxHeldBytes || held.some((write) => write.at < end && at < write.at + write.bytes.length)) {
-    writeOut();
-  }
-  // The pool hands a view into the wasm heap, which SQLite reuses: the bytes are copied.
-  heldOn = handle;
-  held.push({ at, bytes: new Uint8Array(buffer.buffer, buffer.byteOffset, length).slice() });
-  heldBytes += length;
-  return length;
-}
+/** The handles that hold writes now. */
+const holding = new Set<CoalescingAccessHandle>();
 
 /** An access handle whose writes are held back and joined as described above. */
 class CoalescingAccessHandle implements AccessHandle {
+  /** Its held writes, no two overlapping. */
+  private held: HeldWrite[] = [];
+  private heldBytes = 0;
+  /** Blocks read, by start offset, least recently used first; a block shorter than `blockSize` ends at the file's end. */
+  private blocks = new Map<number, Uint8Array>();
+
   constructor(private readonly inner: AccessHandle) {}
 
   read(buffer: ArrayBufferView, options?: { at?: number }): number {
-    writeOut();
-    return this.inner.read(buffer, options);
+    this.writeOut();
+    const at = options?.at;
+    const base = at === undefined ? -1 : at - (at % blockSize);
+    // A read at the handle's own position, or across two blocks, goes to the file as it is.
+    if (at === undefined || at + buffer.byteLength > base + blockSize) return this.inner.read(buffer, options);
+    let block = this.blocks.get(base);
+    if (block === undefined) {
+      const fetched = new Uint8Array(blockSize);
+      block = fetched.subarray(0, this.inner.read(fetched, { at: base }));
+      if (this.blocks.size >= maxBlocks) this.blocks.delete(this.blocks.keys().next().value!);
+    } else {
+      this.blocks.delete(base);
+    }
+    this.blocks.set(base, block);
+    const part = block.subarray(at - base, at - base + buffer.byteLength);
+    new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength).set(part);
+    return part.length;
   }
 
   write(buffer: ArrayBufferView, options?: { at?: number }): number {
-    // A write at the handle's own position has no offset to continue: it goes out as it is.
+    this.blocks.clear();
+    // A write at the handle's own position has no offset to join at: it goes out as it is.
     if (options?.at === undefined) {
-      writeOut();
+      this.writeOut();
       return this.inner.write(buffer, options);
     }
-    return hold(this.inner, buffer, options.at);
+    return this.hold(buffer, options.at);
   }
 
   truncate(size: number): void {
-    writeOut();
+    this.blocks.clear();
+    this.writeOut();
     this.inner.truncate(size);
   }
 
   getSize(): number {
-    writeOut();
+    this.writeOut();
     return this.inner.getSize();
   }
 
   flush(): void {
-    writeOut();
+    this.writeOut();
     this.inner.flush();
   }
 
   close(): void {
-    writeOut();
+    this.blocks.clear();
+    this.writeOut();
     this.inner.close();
+  }
+
+  private hold(buffer: ArrayBufferView, at: number): number {
+    const length = buffer.byteLength;
+    const end = at + length;
+    // A write over held bytes goes after them: what is held goes out first.
+    if (this.held.length >= maxHeldWrites || this.heldBytes + length > maxHeldBytes || this.held.some((write) => write.at < end && at < write.at + write.bytes.length)) {
+      this.writeOut();
+    }
+    // The pool hands a view into the wasm heap, which SQLite reuses: the bytes are copied.
+    this.held.push({ at, bytes: new Uint8Array(buffer.buffer, buffer.byteOffset, length).slice() });
+    this.heldBytes += length;
+    holding.add(this);
+    return length;
+  }
+
+  /** The held writes, joined where one ends where the next begins, each joined run in one call. */
+  writeOut(): void {
+    if (this.held.length === 0) return;
+    const writes = this.held.sort((a, b) => a.at - b.at);
+    this.held = [];
+    this.heldBytes = 0;
+    holding.delete(this);
+    try {
+      for (let first = 0; first < writes.length; ) {
+        let last = first;
+        let length = writes[first]!.bytes.length;
+        while (last + 1 < writes.length && writes[last + 1]!.at === writes[last]!.at + writes[last]!.bytes.length) {
+          last++;
+          length += writes[last]!.bytes.length;
+        }
+        let run = writes[first]!.bytes;
+        if (last > first) {
+          run = new Uint8Array(length);
+          for (let i = first, offset = 0; i <= last; offset += writes[i]!.bytes.length, i++) run.set(writes[i]!.bytes, offset);
+        }
+        const written = this.inner.write(run, { at: writes[first]!.at });
+        if (written !== length) throw new Error(`wrote ${written} of ${length} bytes`);
+        first = last + 1;
+      }
+    } catch (error) {
+      failed ??= error;
+      throw error;
+    }
   }
 }
 
@@ -150,10 +182,12 @@ export function installWriteCoalescing(): void {
  * them, and the caller must drop the connection without writing again.
  */
 export function flushHeldWrites(): void {
-  try {
-    writeOut();
-  } catch {
-    // Kept in `failed`, with any earlier failure first.
+  for (const handle of [...holding]) {
+    try {
+      handle.writeOut();
+    } catch {
+      // Kept in `failed`, with any earlier failure first.
+    }
   }
   if (failed === null) return;
   const error = failed;
