@@ -1,13 +1,13 @@
 // Write coalescing for the SQL worker's OPFS access handles. SQLite commits a
-// WAL transaction as two writes per page (a frame header, then the page),
-// one after another at rising offsets, and every access-handle call costs a
+// WAL transaction as two writes per page (the page, then its frame header
+// just before it), frame after frame, and every access-handle call costs a
 // fixed price on top of its bytes (in a private window each is a round trip
-// to the browser's file service). A commit of 20 pages paid 41 such calls;
-// held back and joined, the same bytes go out in one or two.
+// to the browser's file service, 1-3 ms). A commit of 20 pages paid 41 such
+// calls; held back and joined, the same bytes go out in one.
 //
 // Only the calls change, never what reaches the file: a handle holds its
-// writes while they do not overlap (SQLite writes each frame's page, then its
-// header just before it; a checkpoint writes pages in page order), and sends
+// writes while they do not overlap (a checkpoint writes pages in page
+// order, the log's frames lie end to end), and sends
 // them joined into runs of touching bytes before any other call on it (a
 // read, a size, a truncate, a flush, a close, a write over held bytes).
 // SQLite relies on no order among unsynced writes, within a file or across
