@@ -26,6 +26,7 @@ import {
   type WireError,
   type WireResult,
 } from './worker_protocol';
+import { flushHeldWrites, installWriteCoalescing } from './write_coalescing';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent) => void) | null;
@@ -33,6 +34,9 @@ interface WorkerScope {
 }
 
 const scope = globalThis as unknown as WorkerScope;
+
+// Before the pool opens its first file: every handle it opens joins its writes.
+installWriteCoalescing();
 
 /** The C functions of the hot path, called without the library's argument wrappers. */
 interface CExports {
@@ -169,6 +173,7 @@ async function open(path: string, setup: readonly string[]): Promise<null> {
     if (typeof db.pointer !== 'number') throw new Error('this build of SQLite has pointers the SQL worker cannot use');
     try {
       for (const pragma of setup) db.exec(pragma);
+      flushHeldWrites();
     } catch (error) {
       db.close();
       throw error;
@@ -346,7 +351,7 @@ function columnNames(state: OpenDatabase, entry: CachedStatement, columns: numbe
   return names;
 }
 
-function runOne(state: OpenDatabase, { sql, parameters }: SqlStatement): WireResult {
+function runStatement(state: OpenDatabase, { sql, parameters }: SqlStatement): WireResult {
   const entry = prepared(state, sql);
   const { pointer, parameterCount } = entry;
   const c = state.c;
@@ -382,6 +387,50 @@ function runOne(state: OpenDatabase, { sql, parameters }: SqlStatement): WireRes
   }
 }
 
+/**
+ * After a held write failed, SQLite believes in bytes the files lack: the
+ * connection is dropped without a checkpoint (which would copy what is
+ * missing into the database) and without a rollback, and every later request
+ * is refused. The file keeps its last commit whose frames all went out.
+ */
+function abandon(state: OpenDatabase, cause: unknown): SqliteError {
+  if (current === state) current = null;
+  closed = true;
+  const capi = state.sqlite3.capi;
+  try {
+    capi.sqlite3_db_config(state.dbPointer, capi.SQLITE_DBCONFIG_NO_CKPT_ON_CLOSE, 1, 0);
+    for (const { statement } of state.statements.values()) statement.finalize();
+    state.statements.clear();
+    state.db.close();
+    state.pool.pauseVfs();
+  } catch (error) {
+    logDebug(`sqlite: dropping the connection after a failed write: ${String(error)}`);
+  }
+  void state.unlock().catch(() => undefined);
+  return new SqliteError(`disk I/O error: ${cause instanceof Error ? cause.message : String(cause)}`, 'SQLITE_IOERR_WRITE');
+}
+
+/** What a statement wrote is in the files when it returns or throws. */
+function writeHeld(state: OpenDatabase): void {
+  try {
+    flushHeldWrites();
+  } catch (error) {
+    throw abandon(state, error);
+  }
+}
+
+function runOne(state: OpenDatabase, statement: SqlStatement): WireResult {
+  let result: WireResult;
+  try {
+    result = runStatement(state, statement);
+  } catch (error) {
+    writeHeld(state);
+    throw error;
+  }
+  writeHeld(state);
+  return result;
+}
+
 const begin: SqlStatement = { sql: 'BEGIN', parameters: [] };
 const commit: SqlStatement = { sql: 'COMMIT', parameters: [] };
 const rollback: SqlStatement = { sql: 'ROLLBACK', parameters: [] };
@@ -399,7 +448,7 @@ function batch(state: OpenDatabase, statements: readonly SqlStatement[], atomic:
     return results;
   } catch (error) {
     // SQLite ends the transaction itself after some errors (a full disk).
-    if (!state.sqlite3.capi.sqlite3_get_autocommit(state.dbPointer)) runOne(state, rollback);
+    if (current === state && !state.sqlite3.capi.sqlite3_get_autocommit(state.dbPointer)) runOne(state, rollback);
     throw error;
   }
 }
@@ -417,8 +466,11 @@ function timeRawLoop(state: OpenDatabase, sql: string, parameterRows: readonly (
     state.db.exec('COMMIT');
   } catch (error) {
     state.db.exec('ROLLBACK');
+    writeHeld(state);
     throw error;
   }
+  // The loop's cost includes its writes reaching the file, as a statement's does.
+  writeHeld(state);
   return performance.now() - started;
 }
 
@@ -431,6 +483,7 @@ async function close(): Promise<null> {
     for (const { statement } of state.statements.values()) statement.finalize();
     state.statements.clear();
     state.db.close();
+    flushHeldWrites();
     state.pool.pauseVfs();
   } finally {
     await state.unlock();
