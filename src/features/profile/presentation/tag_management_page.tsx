@@ -123,7 +123,7 @@ interface SelectableTagRowProps {
 
 /**
  * In batch mode: a check box card with the name, which the list toggles when
- * it is tapped (see `toggleFromCard`), and in a reorderable list the drag
+ * it is tapped (see `toggledTagOf`), and in a reorderable list the drag
  * handle; the row is the list item there. Memoised, so a selection tap or a
  * reload redraws only the rows whose tag or check changed.
  */
