@@ -177,6 +177,15 @@ describe('tag management page', () => {
     expect(selectedCount()).toBe('已选 2 个');
     select('衣物');
     expect(selectedCount()).toBe('已选 1 个');
+    // From the keyboard: Enter or Space on the card, as on a check box; other keys do nothing.
+    const tech = inPage().getByRole('checkbox', { name: '电子设备' });
+    fireEvent.keyDown(tech, { key: 'a' });
+    expect(selectedCount()).toBe('已选 1 个');
+    fireEvent.keyDown(tech, { key: 'Enter' });
+    expect(selectedCount()).toBe('已选 2 个');
+    expect(tech.getAttribute('aria-checked')).toBe('true');
+    fireEvent.keyDown(tech, { key: ' ' });
+    expect(selectedCount()).toBe('已选 1 个');
     tapButton('取消');
     expect(inPage().queryByTestId('tag-selected-count')).toBeNull();
     tapButton('批量管理');
@@ -191,9 +200,17 @@ describe('tag management page', () => {
     searchFor('衣');
     expect(inPage().queryAllByTestId('tag-drag-handle')).toHaveLength(0);
     expect(inPage().getByText('清除搜索后可调整排序')).toBeTruthy();
+    // Still batch mode: the found rows are check boxes, without the rename button.
+    expect(inPage().queryByRole('button', { name: '重命名：衣物' })).toBeNull();
+    select('衣物');
+    expect(selectedCount()).toBe('已选 1 个');
     searchFor(' ');
     expect(inPage().queryByText('清除搜索后可调整排序')).toBeNull();
     expect(inPage().getAllByTestId('tag-drag-handle')).toHaveLength(4);
+    expect(inPage().getByRole('checkbox', { name: '衣物' }).getAttribute('aria-checked')).toBe('true');
+    // A key on a handle lifts the row for dragging; it does not toggle the row.
+    fireEvent.keyDown(inPage().getByRole('button', { name: '拖动调整顺序：洗漱' }), { key: 'Enter', code: 'Enter' });
+    expect(selectedCount()).toBe('已选 1 个');
   });
 
   it('reorder moves one tag to its new place and saves the whole list; a drop on its own place writes nothing', async () => {

@@ -1,11 +1,13 @@
-import { closestCenter, DndContext, KeyboardSensor, MouseSensor, TouchSensor, useSensor, useSensors, type DragEndEvent } from '@dnd-kit/core';
-import { SortableContext, sortableKeyboardCoordinates, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable';
+import { KeyboardSensor, MouseSensor, TouchSensor, useSensor, useSensors, type DragEndEvent } from '@dnd-kit/core';
+import { sortableKeyboardCoordinates } from '@dnd-kit/sortable';
 import { SlidersHorizontal } from 'lucide-react';
-import { memo, useCallback, useEffect, useId, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
-import { AppColors, AppTextStyles, textCss } from '../../../core/theme/app_theme';
+import { memo, useCallback, useEffect, useId, useMemo, useState, type CSSProperties, type KeyboardEvent as ReactKeyboardEvent, type MouseEvent as ReactMouseEvent, type ReactNode } from 'react';
+import { AppColors, AppTextStyles, textCss, withOpacity } from '../../../core/theme/app_theme';
 import { legibleTextColor } from '../../../core/theme/legible_text';
+import { styleRules } from '../../../core/theme/style_rules';
 import { useListenable } from '../../../core/utils/use_listenable';
 import { ChoiceChip } from '../../../core/widgets/chips';
+import { DeferredSortableList, type SortableHandleAttributes } from '../../../core/widgets/deferred_sortable_list';
 import { TextField } from '../../../core/widgets/form_fields';
 import { gripBackground } from '../../../core/widgets/grip_glyph';
 import { CompactOutlineButton, ListSearchField, selectionMarkBackground, selectionMarkWidth } from '../../../core/widgets/list_controls';
@@ -16,7 +18,6 @@ import { quorvelCardFrameCss } from '../../../core/widgets/quorvel_card';
 import { sortableListAccessibility } from '../../../core/widgets/sortable_list_accessibility';
 import { svgIconBackground, svgIconImage } from '../../../core/widgets/svg_background';
 import { TextEditingController } from '../../../core/widgets/text_editing_controller';
-import { TouchSurface } from '../../../core/widgets/touch_surface';
 import { VirtualList } from '../../../core/widgets/virtual_list';
 import type { AppTag, TagKind } from '../../../models/tag';
 import { reorderOffered, shownTags, TagManagementPageController, TagManagementTexts as T, type TagManagementState } from './tag_management_page_controller';
@@ -56,95 +57,124 @@ function TagBatchManageBar({ state, onEnter, onExit, onMerge, onDelete }: TagBat
   );
 }
 
-interface TagManagementRowProps {
+// Rows are flat and take class rules. Hundreds of them are drawn when batch
+// mode starts and removed at once when it ends, so every node, component,
+// hook and inline style per row is paid at both ends and in the garbage left
+// behind: a row is the card (holding the name) and a button, with no
+// component of its own beyond itself and no handler of its own in batch
+// mode (the list takes the taps on its cards); the icons (selection mark,
+// drag grip, pencil) are the backgrounds of their boxes.
+const wash = withOpacity(AppColors.ink, 0.06);
+const pencil = svgIconImage('<path d="M21.174 6.812a1 1 0 0 0-3.986-3.987L3.842 16.174a2 2 0 0 0-.5.83l-1.321 4.352a.5.5 0 0 0 .623.622l4.353-1.32a2 2 0 0 0 .83-.497z"/><path d="m15 5 4 4"/>', { stroke: AppColors.muted, size: 18 });
+const nameCss: CSSProperties = { ...textCss(AppTextStyles.body, { fontWeight: 600 }), flex: 1, minWidth: 0, overflowWrap: 'anywhere' };
+const rowRules = styleRules({
+  '.tag-row': { display: 'flex', alignItems: 'center', gap: 4 },
+  // Rows off screen skip their layout and paint; a sortable list is not virtualised.
+  '.tag-row-sortable': { contentVisibility: 'auto', containIntrinsicSize: 'auto 50px' },
+  '.tag-name': nameCss,
+  '.tag-plain-card': { ...quorvelCardFrameCss, backgroundColor: AppColors.paper, display: 'flex', alignItems: 'center', gap: 8, minHeight: 50, padding: '0 0 0 14px' },
+  '.tag-rename': { width: 48, height: 48, flex: 'none', border: 'none', padding: 0, cursor: 'pointer', background: svgIconBackground(pencil, 18) },
+  // The card is its own touch surface: paper with the ink wash over it while pressed.
+  '.tag-select-card': {
+    ...quorvelCardFrameCss,
+    flex: 1,
+    display: 'flex',
+    alignItems: 'center',
+    minHeight: 46,
+    padding: '11px 14px',
+    cursor: 'pointer',
+    outline: 'none',
+    WebkitTapHighlightColor: 'transparent',
+    backgroundColor: AppColors.paper,
+  },
+  '.tag-select-card:active': { backgroundImage: `linear-gradient(${wash}, ${wash})` },
+  // The mark sits left of the name, 10 px apart, as the name's background.
+  '.tag-select-card > .tag-name': { minHeight: selectionMarkWidth, paddingLeft: selectionMarkWidth + 10, background: selectionMarkBackground(false, 'left center') },
+  '.tag-select-card[aria-checked="true"] > .tag-name': { background: selectionMarkBackground(true, 'left center') },
+  '.tag-drag-handle': { width: 44, height: 44, flex: 'none', border: 'none', padding: 0, cursor: 'grab', touchAction: 'none', background: gripBackground(20, AppColors.muted) },
+});
+
+interface PlainTagRowProps {
   tag: AppTag;
-  batchMode: boolean;
-  selected: boolean;
-  onToggle: (tagId: string) => void;
   onRename: (tag: AppTag) => void;
 }
 
-// Rows are flat. Hundreds of them are mounted when batch mode starts and
-// removed at once when it ends, so every node and component per row is paid
-// at both ends and in the garbage left behind: a card is one element (the
-// frame of `QuorvelCard`; in batch mode its own `TouchSurface`) holding the
-// name, and the icons (selection mark, drag grip, pencil) are backgrounds.
-const nameCss: CSSProperties = { ...textCss(AppTextStyles.body, { fontWeight: 600 }), flex: 1, minWidth: 0, overflowWrap: 'anywhere' };
-const plainCardCss: CSSProperties = { ...quorvelCardFrameCss, backgroundColor: AppColors.paper, display: 'flex', alignItems: 'center', gap: 8, minHeight: 50, padding: '0 0 0 14px' };
-const selectableCardCss: CSSProperties = { ...quorvelCardFrameCss, flex: 1, display: 'flex', alignItems: 'center', minHeight: 46, padding: '11px 14px' };
-// The mark sits left of the name, 10 px apart, as the name's background.
-const markedNameCss = (selected: boolean): CSSProperties => ({ ...nameCss, minHeight: selectionMarkWidth, paddingLeft: selectionMarkWidth + 10, background: selectionMarkBackground(selected, 'left center') });
-const markedNameOffCss = markedNameCss(false);
-const markedNameOnCss = markedNameCss(true);
-const pencil = svgIconImage('<path d="M21.174 6.812a1 1 0 0 0-3.986-3.987L3.842 16.174a2 2 0 0 0-.5.83l-1.321 4.352a.5.5 0 0 0 .623.622l4.353-1.32a2 2 0 0 0 .83-.497z"/><path d="m15 5 4 4"/>', { stroke: AppColors.muted, size: 18 });
-const renameButtonCss: CSSProperties = { width: 48, height: 48, flex: 'none', border: 'none', padding: 0, cursor: 'pointer', background: svgIconBackground(pencil, 18) };
-const dragHandleCss: CSSProperties = { width: 44, height: 44, flex: 'none', border: 'none', padding: 0, cursor: 'grab', touchAction: 'none', background: gripBackground(20, AppColors.muted) };
-
 /** Outside batch mode: the name and its rename button (lucide's pencil). */
-function TagManagementRow({ tag, onRename }: TagManagementRowProps) {
+function TagManagementRow({ tag, onRename }: PlainTagRowProps) {
   return (
-    <div data-testid="tag-row" data-tag-id={tag.id} style={plainCardCss}>
-      <span data-testid="tag-name" style={nameCss}>
+    <div data-testid="tag-row" data-tag-id={tag.id} className="tag-plain-card">
+      <span data-testid="tag-name" className="tag-name">
         {tag.name}
       </span>
-      <button type="button" aria-label={`${T.rename}：${tag.name}`} title={T.rename} onClick={() => onRename(tag)} style={renameButtonCss} />
+      <button type="button" aria-label={`${T.rename}：${tag.name}`} title={T.rename} onClick={() => onRename(tag)} className="tag-rename" />
     </div>
   );
 }
 
 // A reload brings new tag objects: rows whose tag kept its id and name stay as drawn.
-const PlainTagRow = memo(TagManagementRow, sameRow);
+const PlainTagRow = memo(TagManagementRow, (before, after) => sameTag(before.tag, after.tag) && before.onRename === after.onRename);
 
-const rowLineCss: CSSProperties = { display: 'flex', alignItems: 'center', gap: 4 };
+interface SelectableTagRowProps {
+  tag: AppTag;
+  selected: boolean;
+  /** The drag handle's attributes in a reorderable list; none otherwise. */
+  handle?: SortableHandleAttributes;
+}
 
-// In batch mode the list item is the row itself: a check box card with the
-// name, tapping it toggles the tag, and the drag handle. Memoised, so a
-// selection tap or a reload redraws only the rows whose tag or check changed.
-const SortableTagRow = memo(function SortableTagRow({ tag, selected, onToggle }: TagManagementRowProps) {
-  const { attributes, listeners, setNodeRef, setActivatorNodeRef, transform, transition, isDragging } = useSortable({ id: tag.id });
-  const style: CSSProperties = {
-    transform: transform ? `translate3d(${Math.round(transform.x)}px, ${Math.round(transform.y)}px, 0)` : undefined,
-    transition,
-    zIndex: isDragging ? 2 : undefined,
-    opacity: isDragging ? 0.92 : undefined,
-    ...rowCss,
-    ...rowLineCss,
-  };
-  return (
-    <li ref={setNodeRef} style={style} data-testid="tag-row" data-tag-id={tag.id}>
-      <TouchSurface onTap={() => onToggle(tag.id)} selection={{ role: 'checkbox', checked: selected }} restingColor={AppColors.paper} style={selectableCardCss}>
-        <span data-testid="tag-name" style={selected ? markedNameOnCss : markedNameOffCss}>
+/**
+ * In batch mode: a check box card with the name, which the list toggles when
+ * it is tapped (see `toggledTagOf`), and in a reorderable list the drag
+ * handle; the row is the list item there. Memoised, so a selection tap or a
+ * reload redraws only the rows whose tag or check changed.
+ */
+const SelectableTagRow = memo(
+  function SelectableTagRow({ tag, selected, handle }: SelectableTagRowProps) {
+    const card = (
+      <div role="checkbox" aria-checked={selected} tabIndex={0} data-toggle-tag={tag.id} className="tag-select-card">
+        <span data-testid="tag-name" className="tag-name">
           {tag.name}
         </span>
-      </TouchSurface>
-      <button
-        type="button"
-        ref={setActivatorNodeRef}
-        {...attributes}
-        {...listeners}
-        aria-label={`拖动调整顺序：${tag.name}`}
-        data-testid="tag-drag-handle"
-        style={dragHandleCss}
-      />
-    </li>
-  );
-}, sameRow);
+      </div>
+    );
+    if (handle === undefined) {
+      return (
+        <div data-testid="tag-row" data-tag-id={tag.id} className="tag-row">
+          {card}
+        </div>
+      );
+    }
+    return (
+      <li data-testid="tag-row" data-tag-id={tag.id} data-sortable-id={tag.id} className="tag-row tag-row-sortable">
+        {card}
+        <button type="button" {...handle} aria-label={`拖动调整顺序：${tag.name}`} data-testid="tag-drag-handle" className="tag-drag-handle" />
+      </li>
+    );
+  },
+  (before, after) => sameTag(before.tag, after.tag) && before.selected === after.selected && before.handle === after.handle,
+);
 
 /** Rows draw only a tag's id and name: a reload that brings the same tag back leaves its row alone. */
-function sameRow(before: TagManagementRowProps, after: TagManagementRowProps): boolean {
-  return (
-    before.tag.id === after.tag.id &&
-    before.tag.name === after.tag.name &&
-    before.batchMode === after.batchMode &&
-    before.selected === after.selected &&
-    before.onToggle === after.onToggle &&
-    before.onRename === after.onRename
-  );
+function sameTag(before: AppTag, after: AppTag): boolean {
+  return before.id === after.id && before.name === after.name;
+}
+
+/**
+ * The tag whose card a tap or a key press in the list toggles, as a touch
+ * surface does: a click, or Enter or Space on the card itself.
+ */
+function toggledTagOf(event: ReactMouseEvent<HTMLElement> | ReactKeyboardEvent<HTMLElement>): string | null {
+  const card = (event.target as Element).closest?.<HTMLElement>('[data-toggle-tag]');
+  if (!card || !event.currentTarget.contains(card)) return null;
+  if ('key' in event) {
+    if (event.target !== card || (event.key !== 'Enter' && event.key !== ' ')) return null;
+    event.preventDefault();
+  } else if (event.defaultPrevented) {
+    return null;
+  }
+  return card.dataset['toggleTag'] ?? null;
 }
 
 const listCss: CSSProperties = { listStyle: 'none', margin: 0, padding: 0, display: 'flex', flexDirection: 'column', gap: 10 };
-// Rows off screen skip their layout and paint; a sortable list is not virtualised.
-const rowCss: CSSProperties = { contentVisibility: 'auto', containIntrinsicSize: 'auto 50px' };
 
 /** The tags' ids, one array for as long as they stay the same in the same order, so dnd-kit does not measure its rows again after a reload. */
 function useStableIds(tags: readonly AppTag[]): string[] {
@@ -169,16 +199,15 @@ function TagList({ controller, state, onRename }: { controller: TagManagementPag
       </div>
     );
   }
-  const rowProps = (tag: AppTag) => ({
-    tag,
-    batchMode: state.batchMode,
-    selected: state.selectedIds.has(tag.id),
-    onToggle: controller.toggleTagSelection,
-    onRename,
-  });
+  const toggle = (event: ReactMouseEvent<HTMLElement> | ReactKeyboardEvent<HTMLElement>) => {
+    const tagId = toggledTagOf(event);
+    if (tagId !== null) controller.toggleTagSelection(tagId);
+  };
+  let list: ReactNode;
   if (!reorderOffered(state)) {
+    const batchMode = state.batchMode;
     // A list of hundreds of tags draws only the rows near the viewport.
-    return (
+    list = (
       <VirtualList
         rows={tags}
         rowKey={(tag) => tag.id}
@@ -186,30 +215,36 @@ function TagList({ controller, state, onRename }: { controller: TagManagementPag
         gap={10}
         label={label}
         testId="tag-list"
-        renderRow={(tag) => <PlainTagRow {...rowProps(tag)} />}
+        renderRow={(tag) => (batchMode ? <SelectableTagRow tag={tag} selected={state.selectedIds.has(tag.id)} /> : <PlainTagRow tag={tag} onRename={onRename} />)}
       />
     );
+  } else {
+    const onDragEnd = ({ active, over }: DragEndEvent) => {
+      // A drop on its own place writes nothing.
+      if (over === null || active.id === over.id) return;
+      void controller.handleReorder(ids.indexOf(String(active.id)), ids.indexOf(String(over.id)));
+    };
+    list = (
+      <DeferredSortableList
+        ids={ids}
+        sensors={sensors}
+        accessibility={sortableListAccessibility('标签', (id) => tags[ids.indexOf(id)]?.name ?? '', (id) => ids.indexOf(id) + 1)}
+        onDragEnd={onDragEnd}
+        label={label}
+        testId="tag-list"
+        style={listCss}
+      >
+        {(handle) => tags.map((tag) => <SelectableTagRow key={tag.id} tag={tag} selected={state.selectedIds.has(tag.id)} handle={handle} />)}
+      </DeferredSortableList>
+    );
   }
-  const onDragEnd = ({ active, over }: DragEndEvent) => {
-    // A drop on its own place writes nothing.
-    if (over === null || active.id === over.id) return;
-    void controller.handleReorder(ids.indexOf(String(active.id)), ids.indexOf(String(over.id)));
-  };
   return (
-    <DndContext
-      sensors={sensors}
-      collisionDetection={closestCenter}
-      onDragEnd={onDragEnd}
-      accessibility={sortableListAccessibility('标签', (id) => tags[ids.indexOf(id)]?.name ?? '', (id) => ids.indexOf(id) + 1)}
-    >
-      <SortableContext items={ids} strategy={verticalListSortingStrategy}>
-        <ul aria-label={label} data-testid="tag-list" data-reorderable="true" style={listCss}>
-          {tags.map((tag) => (
-            <SortableTagRow key={tag.id} {...rowProps(tag)} />
-          ))}
-        </ul>
-      </SortableContext>
-    </DndContext>
+    <div onClick={toggle} onKeyDown={toggle}>
+      <style href="tag-management-rows" precedence="default">
+        {rowRules}
+      </style>
+      {list}
+    </div>
   );
 }
 
