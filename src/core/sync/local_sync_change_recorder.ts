@@ -116,6 +116,10 @@ export class LocalSyncChangeRecorder {
    * as they stand in this transaction, may hand over `pendingRowIds`: their
    * rowids by `entityStateKey`, none for an entity left out. Those rows are
    * deleted by rowid, and the outbox is not searched for them.
+   *
+   * A caller may hand over `rowIds`, the outbox row id of each change by its
+   * index (ids it made with `outbox.newRowId`); a change without one gets a
+   * new id.
    */
   async recordBatchInTxn(
     tx: SqlTransaction<LocalDatabaseSchema>,
@@ -124,6 +128,7 @@ export class LocalSyncChangeRecorder {
       readonly writesFirst?: readonly SqlStatement[];
       readonly storedVersions?: ReadonlyMap<string, number | null>;
       readonly pendingRowIds?: ReadonlyMap<string, readonly number[]>;
+      readonly rowIds?: readonly string[];
     } = {},
   ): Promise<void> {
     let writesFirst = options.writesFirst ?? [];
@@ -190,7 +195,7 @@ export class LocalSyncChangeRecorder {
     }
     const rows: (SyncOutboxEnqueueRow | null)[] = [];
     const latestIndex = new Map<string, number[]>();
-    for (const { change, payloadJson } of prepared) {
+    for (const [index, { change, payloadJson }] of prepared.entries()) {
       const clientUpdatedAt = change.clientUpdatedAt ?? this.now();
       const key = entityStateKey(change.domain, change.entityType, change.entityId);
       const baseServerVersion = change.baseServerVersion ?? looked.get(key) ?? known.get(key) ?? null;
@@ -199,7 +204,7 @@ export class LocalSyncChangeRecorder {
         latestIndex.set(key, []);
       }
       const clientChangeId = this.uuid();
-      const id = outbox.newRowId();
+      const id = options.rowIds?.[index] ?? outbox.newRowId();
       let indexes = latestIndex.get(key);
       if (!indexes) latestIndex.set(key, (indexes = []));
       indexes.push(rows.length);
