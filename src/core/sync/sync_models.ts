@@ -140,11 +140,15 @@ export class SyncChangeDto {
     return json;
   }
 
-  /** The change as JSON text with the stored payload text embedded as it is. */
+  #text: string | null = null;
+
+  /** The change as JSON text with the stored payload text embedded as it is; made once (the push measures it, then sends it). */
   toJsonText(): string {
+    if (this.#text !== null) return this.#text;
     const head = JSON.stringify(this.head());
     // payloadJson was parsed as an object above, so embedding it keeps the text valid JSON.
-    return this.payloadJson === null ? head : `${head.slice(0, -1)},"payload":${this.payloadJson}}`;
+    this.#text = this.payloadJson === null ? head : `${head.slice(0, -1)},"payload":${this.payloadJson}}`;
+    return this.#text;
   }
 
   private head(): JsonObject {

@@ -1,8 +1,6 @@
 import type { LocalDatabaseSchema } from '../../data/local/local_schema';
 import { LocalDatabaseTables } from '../../data/local/local_schema';
 import { toSqlValue } from '../../data/local/schema/column_types';
-import { insertOrUpdateMany } from '../../data/local/schema/writes';
-import { Value } from '../../data/local/schema/value';
 import { LocalSyncEntityStatesCompanion, type LocalSyncOutboxData } from '../../data/local/tables/sync_tables';
 import type { Clock } from '../../platform/clock/types';
 import { platform } from '../../platform/current';
@@ -14,6 +12,7 @@ import { ApiException } from '../network/api_exception';
 import type { ChecklistSyncApi } from './checklist_sync_api';
 import type { EquipmentSyncApi } from './equipment_sync_api';
 import { replacesPendingRows } from './local_sync_change_recorder';
+import { RemoteApplyStatements } from './remote_apply_statements';
 import {
   bagItemOrderReorderBasesDiffer,
   canonicalDeletedAt,
@@ -51,8 +50,6 @@ const tables = new LocalDatabaseTables();
 
 // SQLite's lowest variable limit is 999; id lists are bound in chunks below it.
 const idChunkSize = 500;
-/** Six columns a row, within the 999 parameters SQLite allows one statement. */
-const entityStateRowsPerStatement = 150;
 
 
 /** What one push reply did, for the push loop. */
@@ -100,13 +97,34 @@ export const syncPushBatchSize = 200;
  */
 export const syncPushBatchByteBudget = 256 * 1024;
 
-const utf8 = new TextEncoder();
-
-/** Rows of the push order one read holds: ten batches. */
-const pushOrderWindowSize = 10 * syncPushBatchSize;
+/** The bytes of a text in UTF-8, counted without encoding it. */
+export function utf8ByteLength(text: string): number {
+  let bytes = text.length;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x80) continue;
+    if (code < 0x800) bytes += 1;
+    else if (code >= 0xd800 && code <= 0xdbff && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      // A surrogate pair: two code units, four bytes.
+      bytes += 2;
+      i++;
+    } else {
+      // The rest of the basic plane, a lone surrogate included (the encoder writes U+FFFD): three bytes.
+      bytes += 2;
+    }
+  }
+  return bytes;
+}
 
 /**
- * The head of one domain's push order, read ten batches at a time: each read
+ * Rows of the push order one read holds: fifty batches. Each read scans and
+ * sorts the whole outbox again, so a first sync of tens of thousands of rows
+ * reads it a few times rather than every few batches.
+ */
+const pushOrderWindowSize = 50 * syncPushBatchSize;
+
+/**
+ * The head of one domain's push order, read fifty batches at a time: each read
  * of the order scans and sorts the whole outbox, and a first sync sends
  * hundreds of batches. What was read stays the true head while the connection
  * wrote nothing but the settlements of batches taken from it, each of which
@@ -336,11 +354,11 @@ export class SyncService {
         localSchemaVersion: syncWireLocalSchemaVersion,
       };
       // The head of the push order as far as the byte budget goes; the rest waits for the next batch.
-      let bytes = utf8.encode(new SyncPushRequest({ ...fields, changes: [] }).toJsonText()).byteLength;
+      let bytes = utf8ByteLength(new SyncPushRequest({ ...fields, changes: [] }).toJsonText());
       const changes: SyncChangeDto[] = [];
       for (const row of head) {
         const change = SyncChangeDto.fromOutbox(row);
-        const size = utf8.encode(change.toJsonText()).byteLength + 1;
+        const size = utf8ByteLength(change.toJsonText()) + 1;
         if (changes.length > 0 && bytes + size > syncPushBatchByteBudget) break;
         changes.push(change);
         bytes += size;
@@ -448,19 +466,17 @@ export class SyncService {
     if (accepted.length > 0) {
       const settlement = await this.database.transaction(async (tx) => {
         const now = this.now();
-        const statements: SqlStatement[] = [];
-        const states: LocalSyncEntityStatesCompanion[] = [];
+        // Multi-row statements in reply order, each row checked as its partial row would be; the batch below runs them on the transaction.
+        const stateWrites = new RemoteApplyStatements(this.database.kysely);
         const stateOf = (entityId: string, entityType: string, version: number) =>
-          states.push(
-            LocalSyncEntityStatesCompanion.insert({
-              domain,
-              entityType,
-              entityId,
-              serverVersion: Value.of(version),
-              lastSyncedFingerprint: Value.of(null),
-              lastSyncedAt: Value.of(now),
-            }),
-          );
+          stateWrites.upsertFields(tables.localSyncEntityStates, LocalSyncEntityStatesCompanion, {
+            domain,
+            entityType,
+            entityId,
+            serverVersion: version,
+            lastSyncedFingerprint: null,
+            lastSyncedAt: now,
+          });
         for (const { item, row } of accepted) {
           if (row.operation === 'REORDER' && row.entityType === 'BAG_ITEM_ORDER') {
             for (const [id, version] of bagItemOrderEntityStatesFromAccepted(item)) stateOf(id, 'BAG_ITEM_ORDER', version);
@@ -468,10 +484,7 @@ export class SyncService {
             stateOf(row.entityId, row.entityType, item.serverVersion);
           }
         }
-        // Compiled only, a chunk per statement in reply order; the batch below runs them on the transaction.
-        for (let start = 0; start < states.length; start += entityStateRowsPerStatement) {
-          statements.push(statementOf(insertOrUpdateMany(this.database.kysely, tables.localSyncEntityStates, states.slice(start, start + entityStateRowsPerStatement))));
-        }
+        const statements: SqlStatement[] = stateWrites.finish();
         const ids = [...new Set(accepted.map(({ row }) => row.id))];
         for (let start = 0; start < ids.length; start += idChunkSize) {
           statements.push(statementOf(this.database.kysely.deleteFrom('local_sync_outbox').where('id', 'in', ids.slice(start, start + idChunkSize))));
