@@ -204,7 +204,8 @@ export class InitialOutboxBuilder {
  */
 function sortedRowIds(recorder: LocalSyncChangeRecorder, count: number): string[] {
   const ids = Array.from({ length: count }, () => recorder.outbox.newRowId());
-  return ids.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  // The default order compares UTF-16 code units, which for these texts is SQLite's binary order of their UTF-8.
+  return ids.sort();
 }
 
 /** What one build knows between its transactions. */

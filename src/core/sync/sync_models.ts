@@ -70,9 +70,14 @@ function anyValue(json: JsonObject, key: string): unknown {
   return json[key] === undefined ? null : json[key];
 }
 
+let lastWireTime = { ms: Number.NaN, text: '' };
+
 /** UTC, always with milliseconds: "YYYY-MM-DDTHH:MM:SS.mmmZ". */
 export function syncWireTime(time: Date): string {
-  return time.toISOString();
+  // A push writes thousands of rows' times, mostly the same second as the row before.
+  const ms = time.getTime();
+  if (ms !== lastWireTime.ms) lastWireTime = { ms, text: time.toISOString() };
+  return lastWireTime.text;
 }
 
 // ---- Requests ----

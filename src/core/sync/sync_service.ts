@@ -133,7 +133,9 @@ const pushOrderWindowSize = 50 * syncPushBatchSize;
  * fresh read.
  */
 export class PushOrderWindow {
+  /** The rows read; those before `start` are gone. */
   private rows: LocalSyncOutboxData[] = [];
+  private start = 0;
   private complete = false;
   private changes: number | null = null;
 
@@ -146,12 +148,13 @@ export class PushOrderWindow {
   /** The next batch: the head of the domain's pending rows in push order, as `listPending` gives it. */
   async nextBatch(): Promise<LocalSyncOutboxData[]> {
     const changes = await connectionChangeCount(this.database);
-    if (changes !== this.changes || (this.rows.length < syncPushBatchSize && !this.complete)) {
+    if (changes !== this.changes || (this.rows.length - this.start < syncPushBatchSize && !this.complete)) {
       this.rows = await this.outbox.listPending(this.domain, pushOrderWindowSize);
+      this.start = 0;
       this.complete = this.rows.length < pushOrderWindowSize;
       this.changes = changes;
     }
-    return this.rows.slice(0, syncPushBatchSize);
+    return this.rows.slice(this.start, this.start + syncPushBatchSize);
   }
 
   /**
@@ -169,7 +172,20 @@ export class PushOrderWindow {
       this.changes = null;
       return;
     }
-    this.rows = this.rows.filter((row) => !ids.has(row.id));
+    // The settled rows were served in the last batch, the head: only the head is searched, and the rows it keeps close up behind the rest.
+    const end = Math.min(this.start + syncPushBatchSize, this.rows.length);
+    let kept = end;
+    for (let index = end - 1; index >= this.start; index--) {
+      const row = this.rows[index]!;
+      if (!ids.has(row.id)) this.rows[--kept] = row;
+    }
+    if (kept - this.start === ids.size) {
+      this.start = kept;
+    } else {
+      // Ids from outside the head (no batch settles those): the whole window is searched.
+      this.rows = this.rows.slice(kept).concat(this.rows.slice(end)).filter((row) => !ids.has(row.id));
+      this.start = 0;
+    }
     this.changes = after;
   }
 }
