@@ -139,23 +139,20 @@ export class LocalSyncChangeRecorder {
     const outbox = this.outbox.bind(tx);
     // A change that a later one of the batch replaces leaves no row: its payload is never encoded (or even built,
     // when a caller hands it over lazily), so a write that re-records one order many times pays for the last.
+    const keys = changes.map((change) => entityStateKey(change.domain, change.entityType, change.entityId));
     const survives = new Array<boolean>(changes.length).fill(true);
     const replacing = new Set<string>();
     for (let index = changes.length - 1; index >= 0; index--) {
       const change = changes[index]!;
-      const key = entityStateKey(change.domain, change.entityType, change.entityId);
+      const key = keys[index]!;
       if (replacing.has(key)) survives[index] = false;
       if (replacesPendingRows(change.operation)) replacing.add(key);
     }
     const prepared = changes.map((change, index) => ({ change, payloadJson: survives[index] ? this.payloadText(change) : null }));
     const known = options.storedVersions ?? new Map<string, number | null>();
-    const unknown = prepared
-      .map(({ change }) => change)
-      .filter(
-        (change) =>
-          (change.baseServerVersion === undefined || change.baseServerVersion === null) &&
-          !known.has(entityStateKey(change.domain, change.entityType, change.entityId)),
-      );
+    const unknown = changes.filter(
+      (change, index) => (change.baseServerVersion === undefined || change.baseServerVersion === null) && !known.has(keys[index]!),
+    );
     // Replaced entities: their stored pending rows go, and so do rows of this batch recorded before.
     const replaced = new Map<string, { domain: string; entityType: string; ids: Set<string> }>();
     let replacedCount = 0;
@@ -193,21 +190,17 @@ export class LocalSyncChangeRecorder {
           .map((row) => Number(row['row_id']));
       }
     }
-    const rows: (SyncOutboxEnqueueRow | null)[] = [];
-    const latestIndex = new Map<string, number[]>();
-    for (const [index, { change, payloadJson }] of prepared.entries()) {
+    // A change replaced by a later one of the batch leaves no row (`survives`), as recording them in turn would delete it.
+    const rows: SyncOutboxEnqueueRow[] = [];
+    for (let index = 0; index < prepared.length; index++) {
+      const { change, payloadJson } = prepared[index]!;
       const clientUpdatedAt = change.clientUpdatedAt ?? this.now();
-      const key = entityStateKey(change.domain, change.entityType, change.entityId);
+      const key = keys[index]!;
       const baseServerVersion = change.baseServerVersion ?? looked.get(key) ?? known.get(key) ?? null;
-      if (replacesPendingRows(change.operation)) {
-        for (const index of latestIndex.get(key) ?? []) rows[index] = null;
-        latestIndex.set(key, []);
-      }
       const clientChangeId = this.uuid();
       const id = options.rowIds?.[index] ?? outbox.newRowId();
-      let indexes = latestIndex.get(key);
-      if (!indexes) latestIndex.set(key, (indexes = []));
-      indexes.push(rows.length);
+      const createdAt = this.now();
+      if (!survives[index]) continue;
       rows.push({
         id,
         domain: change.domain,
@@ -218,7 +211,7 @@ export class LocalSyncChangeRecorder {
         baseServerVersion,
         clientUpdatedAt,
         clientChangeId,
-        createdAt: this.now(),
+        createdAt,
       });
     }
     const statements: SqlStatement[] = [...writesFirst];
@@ -244,7 +237,7 @@ export class LocalSyncChangeRecorder {
         }
       }
     }
-    statements.push(...outbox.enqueueStatements(rows.filter((row): row is SyncOutboxEnqueueRow => row !== null)));
+    statements.push(...outbox.enqueueStatements(rows));
     await tx.batch(statements);
   }
 

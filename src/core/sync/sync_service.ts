@@ -370,13 +370,27 @@ export class SyncService {
         localSchemaVersion: syncWireLocalSchemaVersion,
       };
       // The head of the push order as far as the byte budget goes; the rest waits for the next batch.
+      // A change is at most three bytes per UTF-16 unit: while the bounds stay within the budget nothing is
+      // counted; past that the changes so far are counted exactly, and the cut falls where exact counts put it.
       let bytes = utf8ByteLength(new SyncPushRequest({ ...fields, changes: [] }).toJsonText());
+      let counted = 0;
+      let bounds = 0;
       const changes: SyncChangeDto[] = [];
       for (const row of head) {
         const change = SyncChangeDto.fromOutbox(row);
-        const size = utf8ByteLength(change.toJsonText()) + 1;
+        const text = change.toJsonText();
+        const bound = text.length * 3 + 1;
+        if (bytes + bounds + bound <= syncPushBatchByteBudget) {
+          changes.push(change);
+          bounds += bound;
+          continue;
+        }
+        for (; counted < changes.length; counted++) bytes += utf8ByteLength(changes[counted]!.toJsonText()) + 1;
+        bounds = 0;
+        const size = utf8ByteLength(text) + 1;
         if (changes.length > 0 && bytes + size > syncPushBatchByteBudget) break;
         changes.push(change);
+        counted += 1;
         bytes += size;
       }
       const rows = head.slice(0, changes.length);
