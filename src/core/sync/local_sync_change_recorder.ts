@@ -156,7 +156,9 @@ export class LocalSyncChangeRecorder {
     // Replaced entities: their stored pending rows go, and so do rows of this batch recorded before.
     const replaced = new Map<string, { domain: string; entityType: string; ids: Set<string> }>();
     let replacedCount = 0;
-    for (const { change } of prepared) {
+    const givenPending = options.pendingRowIds;
+    // With the pending rows handed over, their rowids are all the replacement needs (below).
+    for (const change of givenPending === undefined ? changes : []) {
       if (!replacesPendingRows(change.operation)) continue;
       const groupKey = `${change.domain}\u0000${change.entityType}`;
       let group = replaced.get(groupKey);
@@ -167,7 +169,6 @@ export class LocalSyncChangeRecorder {
     // The outbox has no index by entity, so every delete by entity scans it. Many replaced
     // entities are found in one scan instead, read in the same trip as the versions, and
     // their pending rows are deleted by rowid.
-    const givenPending = options.pendingRowIds;
     const scanPending = givenPending === undefined && replacedCount > bulkReplaceThreshold;
     const state = this.state.bind(tx);
     const reads = unknown.length === 0 ? [] : state.entityServerVersionStatements(unknown);
@@ -175,8 +176,13 @@ export class LocalSyncChangeRecorder {
     let looked = new Map<string, number>();
     let pendingRowIds: number[] = [];
     if (givenPending) {
-      for (const { domain, entityType, ids } of replaced.values()) {
-        for (const id of ids) pendingRowIds.push(...(givenPending.get(entityStateKey(domain, entityType, id)) ?? []));
+      const taken = new Set<string>();
+      for (let index = 0; index < changes.length; index++) {
+        const key = keys[index]!;
+        if (!replacesPendingRows(changes[index]!.operation) || taken.has(key)) continue;
+        taken.add(key);
+        const ids = givenPending.get(key);
+        if (ids) for (const id of ids) pendingRowIds.push(id);
       }
     }
     if (reads.length > 0) {

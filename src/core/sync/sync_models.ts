@@ -150,9 +150,14 @@ export class SyncChangeDto {
   /** The change as JSON text with the stored payload text embedded as it is; made once (the push measures it, then sends it). */
   toJsonText(): string {
     if (this.#text !== null) return this.#text;
-    const head = JSON.stringify(this.head());
+    // The text `JSON.stringify(this.head())` gives, written out: a push writes tens of thousands of them.
+    let text =
+      `{"clientChangeId":${JSON.stringify(this.clientChangeId)},"entityType":${JSON.stringify(this.entityType)}` +
+      `,"entityId":${JSON.stringify(this.entityId)},"operation":${JSON.stringify(this.operation)}`;
+    if (this.baseServerVersion !== null) text += `,"baseServerVersion":${JSON.stringify(this.baseServerVersion)}`;
+    text += `,"clientUpdatedAt":${JSON.stringify(this.clientUpdatedAt)}`;
     // payloadJson was parsed as an object above, so embedding it keeps the text valid JSON.
-    this.#text = this.payloadJson === null ? head : `${head.slice(0, -1)},"payload":${this.payloadJson}}`;
+    this.#text = this.payloadJson === null ? `${text}}` : `${text},"payload":${this.payloadJson}}`;
     return this.#text;
   }
 
