@@ -205,8 +205,16 @@ export class InitialOutboxBuilder {
 function sortedRowIds(recorder: LocalSyncChangeRecorder, count: number): string[] {
   const ids = Array.from({ length: count }, () => recorder.outbox.newRowId());
   // The default order compares UTF-16 code units, which for these texts is SQLite's binary order of their UTF-8.
-  return ids.sort();
+  if (!ids.every((id) => uuidShape.test(id))) return ids.sort();
+  // UUIDs: their first twelve hex digits, a whole number below 2^53, order them but for ties, at a fraction of
+  // the cost of comparing tens of thousands of texts.
+  const heads = ids.map((id) => Number.parseInt(id.slice(0, 8), 16) * 0x10000 + Number.parseInt(id.slice(9, 13), 16));
+  const order = ids.map((_, index) => index);
+  order.sort((a, b) => heads[a]! - heads[b]! || (ids[a]! < ids[b]! ? -1 : ids[a]! > ids[b]! ? 1 : 0));
+  return order.map((index) => ids[index]!);
 }
+
+const uuidShape = /^[0-9a-f]{8}-[0-9a-f]{4}-/;
 
 /** What one build knows between its transactions. */
 interface KnownOutbox {
