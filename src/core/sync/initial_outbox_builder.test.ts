@@ -176,6 +176,20 @@ describe('InitialOutboxBuilder', () => {
 
   // Items past the first chunk; what the build read in its first transaction must not outlive a write made between two.
   const second = (n: number) => `i${initialOutboxChunkSize + n}`;
+  it('gives the rows new version-4 UUIDs that ascend in recording order, across chunks', async () => {
+    const values = Array.from({ length: initialOutboxChunkSize + 50 }, (_, n) => ({ id: `i${n}`, name: `物品${n}`, quantity: 1, created_at: kit.seconds(), updated_at: kit.seconds(n) }));
+    for (let start = 0; start < values.length; start += 60) await kit.db.kysely.insertInto('local_items').values(values.slice(start, start + 60)).execute();
+    const bindings = new SyncAccountBindingRepository(kit.db);
+    await bindings.bind('dev', 'u1');
+    await new InitialOutboxBuilder(kit.db, new LocalSyncChangeRecorder(kit.db), bindings).buildIfNeeded();
+    const recorded = await kit.db.kysely.selectFrom('local_sync_outbox').select(['id', 'client_change_id', 'entity_id']).orderBy('rowid' as never).execute();
+    expect(recorded.map((row) => row.entity_id)).toEqual(values.map((value) => value.id));
+    const ids = recorded.map((row) => row.id);
+    for (const id of ids) expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(ids).toEqual([...ids].sort());
+    expect(new Set([...ids, ...recorded.map((row) => row.client_change_id)]).size).toBe(ids.length * 2);
+  });
+
   it.each([
     { name: 'nothing is written between its transactions', between: async () => {}, twice: false },
     {

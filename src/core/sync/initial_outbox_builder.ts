@@ -169,6 +169,7 @@ export class InitialOutboxBuilder {
    * rows itself, and the next chunk reads afresh.
    */
   private async record(changes: readonly SyncChangeInput[], known: KnownOutbox): Promise<void> {
+    const rowIds = sortedRowIds(this.recorder, changes.length);
     for (let start = 0; start < changes.length; start += initialOutboxChunkSize) {
       const chunk = changes.slice(start, start + initialOutboxChunkSize);
       const keys = chunk.map((change) => entityStateKey(change.domain, change.entityType, change.entityId));
@@ -182,13 +183,38 @@ export class InitialOutboxBuilder {
         const { pending, versions } = known.read;
         const storedVersions = new Map(keys.map((key) => [key, versions.get(key) ?? null]));
         if (replacesOwn) known.read = null;
-        await this.recorder.recordBatchInTxn(tx, chunk, replacesOwn ? { storedVersions } : { storedVersions, pendingRowIds: pending });
+        const ids = rowIds.slice(start, start + initialOutboxChunkSize);
+        await this.recorder.recordBatchInTxn(tx, chunk, replacesOwn ? { storedVersions, rowIds: ids } : { storedVersions, pendingRowIds: pending, rowIds: ids });
         known.changes = await connectionChangeCount(tx);
       });
       for (const key of keys) known.recorded.add(key);
     }
   }
 }
+
+/**
+ * One new row id per change, in ascending order. The rows are pushed in the
+ * order they are recorded, and each settled batch deletes its rows by id:
+ * with the ids in that order too, a batch's entries in the outbox's id index
+ * lie side by side on a few pages, where random ones would touch most pages
+ * of the index in every recording chunk and every settlement, and each commit
+ * writes every page it touched again (about a fifth of a first sync's time).
+ * Each id is still the generator's own random UUID; only which row gets which
+ * one follows their order.
+ */
+function sortedRowIds(recorder: LocalSyncChangeRecorder, count: number): string[] {
+  const ids = Array.from({ length: count }, () => recorder.outbox.newRowId());
+  // The default order compares UTF-16 code units, which for these texts is SQLite's binary order of their UTF-8.
+  if (!ids.every((id) => uuidShape.test(id))) return ids.sort();
+  // UUIDs: their first twelve hex digits, a whole number below 2^53, order them but for ties, at a fraction of
+  // the cost of comparing tens of thousands of texts.
+  const heads = ids.map((id) => Number.parseInt(id.slice(0, 8), 16) * 0x10000 + Number.parseInt(id.slice(9, 13), 16));
+  const order = ids.map((_, index) => index);
+  order.sort((a, b) => heads[a]! - heads[b]! || (ids[a]! < ids[b]! ? -1 : ids[a]! > ids[b]! ? 1 : 0));
+  return order.map((index) => ids[index]!);
+}
+
+const uuidShape = /^[0-9a-f]{8}-[0-9a-f]{4}-/;
 
 /** What one build knows between its transactions. */
 interface KnownOutbox {

@@ -116,6 +116,10 @@ export class LocalSyncChangeRecorder {
    * as they stand in this transaction, may hand over `pendingRowIds`: their
    * rowids by `entityStateKey`, none for an entity left out. Those rows are
    * deleted by rowid, and the outbox is not searched for them.
+   *
+   * A caller may hand over `rowIds`, the outbox row id of each change by its
+   * index (ids it made with `outbox.newRowId`); a change without one gets a
+   * new id.
    */
   async recordBatchInTxn(
     tx: SqlTransaction<LocalDatabaseSchema>,
@@ -124,6 +128,7 @@ export class LocalSyncChangeRecorder {
       readonly writesFirst?: readonly SqlStatement[];
       readonly storedVersions?: ReadonlyMap<string, number | null>;
       readonly pendingRowIds?: ReadonlyMap<string, readonly number[]>;
+      readonly rowIds?: readonly string[];
     } = {},
   ): Promise<void> {
     let writesFirst = options.writesFirst ?? [];
@@ -134,27 +139,26 @@ export class LocalSyncChangeRecorder {
     const outbox = this.outbox.bind(tx);
     // A change that a later one of the batch replaces leaves no row: its payload is never encoded (or even built,
     // when a caller hands it over lazily), so a write that re-records one order many times pays for the last.
+    const keys = changes.map((change) => entityStateKey(change.domain, change.entityType, change.entityId));
     const survives = new Array<boolean>(changes.length).fill(true);
     const replacing = new Set<string>();
     for (let index = changes.length - 1; index >= 0; index--) {
       const change = changes[index]!;
-      const key = entityStateKey(change.domain, change.entityType, change.entityId);
+      const key = keys[index]!;
       if (replacing.has(key)) survives[index] = false;
       if (replacesPendingRows(change.operation)) replacing.add(key);
     }
     const prepared = changes.map((change, index) => ({ change, payloadJson: survives[index] ? this.payloadText(change) : null }));
     const known = options.storedVersions ?? new Map<string, number | null>();
-    const unknown = prepared
-      .map(({ change }) => change)
-      .filter(
-        (change) =>
-          (change.baseServerVersion === undefined || change.baseServerVersion === null) &&
-          !known.has(entityStateKey(change.domain, change.entityType, change.entityId)),
-      );
+    const unknown = changes.filter(
+      (change, index) => (change.baseServerVersion === undefined || change.baseServerVersion === null) && !known.has(keys[index]!),
+    );
     // Replaced entities: their stored pending rows go, and so do rows of this batch recorded before.
     const replaced = new Map<string, { domain: string; entityType: string; ids: Set<string> }>();
     let replacedCount = 0;
-    for (const { change } of prepared) {
+    const givenPending = options.pendingRowIds;
+    // With the pending rows handed over, their rowids are all the replacement needs (below).
+    for (const change of givenPending === undefined ? changes : []) {
       if (!replacesPendingRows(change.operation)) continue;
       const groupKey = `${change.domain}\u0000${change.entityType}`;
       let group = replaced.get(groupKey);
@@ -165,7 +169,6 @@ export class LocalSyncChangeRecorder {
     // The outbox has no index by entity, so every delete by entity scans it. Many replaced
     // entities are found in one scan instead, read in the same trip as the versions, and
     // their pending rows are deleted by rowid.
-    const givenPending = options.pendingRowIds;
     const scanPending = givenPending === undefined && replacedCount > bulkReplaceThreshold;
     const state = this.state.bind(tx);
     const reads = unknown.length === 0 ? [] : state.entityServerVersionStatements(unknown);
@@ -173,8 +176,13 @@ export class LocalSyncChangeRecorder {
     let looked = new Map<string, number>();
     let pendingRowIds: number[] = [];
     if (givenPending) {
-      for (const { domain, entityType, ids } of replaced.values()) {
-        for (const id of ids) pendingRowIds.push(...(givenPending.get(entityStateKey(domain, entityType, id)) ?? []));
+      const taken = new Set<string>();
+      for (let index = 0; index < changes.length; index++) {
+        const key = keys[index]!;
+        if (!replacesPendingRows(changes[index]!.operation) || taken.has(key)) continue;
+        taken.add(key);
+        const ids = givenPending.get(key);
+        if (ids) for (const id of ids) pendingRowIds.push(id);
       }
     }
     if (reads.length > 0) {
@@ -188,21 +196,17 @@ export class LocalSyncChangeRecorder {
           .map((row) => Number(row['row_id']));
       }
     }
-    const rows: (SyncOutboxEnqueueRow | null)[] = [];
-    const latestIndex = new Map<string, number[]>();
-    for (const { change, payloadJson } of prepared) {
+    // A change replaced by a later one of the batch leaves no row (`survives`), as recording them in turn would delete it.
+    const rows: SyncOutboxEnqueueRow[] = [];
+    for (let index = 0; index < prepared.length; index++) {
+      const { change, payloadJson } = prepared[index]!;
       const clientUpdatedAt = change.clientUpdatedAt ?? this.now();
-      const key = entityStateKey(change.domain, change.entityType, change.entityId);
+      const key = keys[index]!;
       const baseServerVersion = change.baseServerVersion ?? looked.get(key) ?? known.get(key) ?? null;
-      if (replacesPendingRows(change.operation)) {
-        for (const index of latestIndex.get(key) ?? []) rows[index] = null;
-        latestIndex.set(key, []);
-      }
       const clientChangeId = this.uuid();
-      const id = outbox.newRowId();
-      let indexes = latestIndex.get(key);
-      if (!indexes) latestIndex.set(key, (indexes = []));
-      indexes.push(rows.length);
+      const id = options.rowIds?.[index] ?? outbox.newRowId();
+      const createdAt = this.now();
+      if (!survives[index]) continue;
       rows.push({
         id,
         domain: change.domain,
@@ -213,7 +217,7 @@ export class LocalSyncChangeRecorder {
         baseServerVersion,
         clientUpdatedAt,
         clientChangeId,
-        createdAt: this.now(),
+        createdAt,
       });
     }
     const statements: SqlStatement[] = [...writesFirst];
@@ -239,7 +243,7 @@ export class LocalSyncChangeRecorder {
         }
       }
     }
-    statements.push(...outbox.enqueueStatements(rows.filter((row): row is SyncOutboxEnqueueRow => row !== null)));
+    statements.push(...outbox.enqueueStatements(rows));
     await tx.batch(statements);
   }
 

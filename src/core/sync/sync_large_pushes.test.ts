@@ -19,7 +19,7 @@ import { EquipmentSyncApi } from './equipment_sync_api';
 import { SyncController } from './sync_controller';
 import { createSyncCoordinator } from './sync_coordinator';
 import { SyncPullRequest } from './sync_models';
-import { syncPushBatchByteBudget, syncTooLargeMessage } from './sync_service';
+import { syncPushBatchByteBudget, syncTooLargeMessage, utf8ByteLength } from './sync_service';
 
 // Large first syncs against the local service over HTTP: a bag that holds
 // hundreds of items, and batches whose rows are long. The local service
@@ -101,6 +101,19 @@ describe('a bag that holds many items made before the first sync', () => {
 });
 
 describe('the byte budget of a push batch', () => {
+  it.each([
+    ['empty', ''],
+    ['ASCII', '{"name":"tent","quantity":2}'],
+    ['two-byte letters', 'Größe ñ'],
+    ['Chinese', '备用帐篷'],
+    ['a surrogate pair', '背包🎒'],
+    ['a lone high surrogate at the end', 'a\ud83c'],
+    ['a lone low surrogate', '\udf92b'],
+    ['two high surrogates', '\ud83c\ud83c\udf92'],
+  ])('counts the UTF-8 bytes of %s text as the encoder writes them', (_, text) => {
+    expect(utf8ByteLength(text)).toBe(new TextEncoder().encode(text).byteLength);
+  });
+
   const withNote = (name: string, note: string) => gear.createItem({ name, quantity: 1, isFrequent: false, tagIds: [], note });
 
   it('cuts 200 rows of long notes into batches under the budget, all taken by the service in one run', async () => {

@@ -133,6 +133,18 @@ describe('requests', () => {
     expect(new SyncPushRequest({ ...request, baseCursor: '12' }).toJson()['baseCursor']).toBe('12');
   });
 
+  it.each([
+    ['plain ids', {}],
+    ['quotes, backslashes and line breaks in its ids', { entity_id: 'bag-"1"\\\n\u2028', client_change_id: 'c\t"2"' }],
+    ['a base version and no payload', { base_server_version: 7, payload_json: null, operation: 'DELETE' }],
+    ['a base version of 0 and a payload', { base_server_version: 0 }],
+  ])('writes a change with %s as the JSON of its object form', (_, overrides) => {
+    // A payload whose text reads back to itself: the wire carries the stored text, which JSON.stringify would not keep.
+    const change = SyncChangeDto.fromOutbox(outboxRow({ payload_json: '{"name":"背包","sortOrder":0}', ...overrides }));
+    expect(change.toJsonText()).toBe(JSON.stringify(change.toJson()));
+    expect(change.toJsonText()).toBe(change.toJsonText());
+  });
+
   it('refuses stored payload text that is not JSON', () => {
     expect(() => SyncChangeDto.fromOutbox(outboxRow({ payload_json: '{"name":' }))).toThrow(SyntaxError);
     expect(SyncChangeDto.fromOutbox(outboxRow({ payload_json: '' })).payloadJson).toBeNull();

@@ -70,9 +70,14 @@ function anyValue(json: JsonObject, key: string): unknown {
   return json[key] === undefined ? null : json[key];
 }
 
+let lastWireTime = { ms: Number.NaN, text: '' };
+
 /** UTC, always with milliseconds: "YYYY-MM-DDTHH:MM:SS.mmmZ". */
 export function syncWireTime(time: Date): string {
-  return time.toISOString();
+  // A push writes thousands of rows' times, mostly the same second as the row before.
+  const ms = time.getTime();
+  if (ms !== lastWireTime.ms) lastWireTime = { ms, text: time.toISOString() };
+  return lastWireTime.text;
 }
 
 // ---- Requests ----
@@ -140,11 +145,20 @@ export class SyncChangeDto {
     return json;
   }
 
-  /** The change as JSON text with the stored payload text embedded as it is. */
+  #text: string | null = null;
+
+  /** The change as JSON text with the stored payload text embedded as it is; made once (the push measures it, then sends it). */
   toJsonText(): string {
-    const head = JSON.stringify(this.head());
+    if (this.#text !== null) return this.#text;
+    // The text `JSON.stringify(this.head())` gives, written out: a push writes tens of thousands of them.
+    let text =
+      `{"clientChangeId":${JSON.stringify(this.clientChangeId)},"entityType":${JSON.stringify(this.entityType)}` +
+      `,"entityId":${JSON.stringify(this.entityId)},"operation":${JSON.stringify(this.operation)}`;
+    if (this.baseServerVersion !== null) text += `,"baseServerVersion":${JSON.stringify(this.baseServerVersion)}`;
+    text += `,"clientUpdatedAt":${JSON.stringify(this.clientUpdatedAt)}`;
     // payloadJson was parsed as an object above, so embedding it keeps the text valid JSON.
-    return this.payloadJson === null ? head : `${head.slice(0, -1)},"payload":${this.payloadJson}}`;
+    this.#text = this.payloadJson === null ? `${text}}` : `${text},"payload":${this.payloadJson}}`;
+    return this.#text;
   }
 
   private head(): JsonObject {

@@ -5,7 +5,7 @@ import { insertValues, updateValues } from '../../data/local/schema/writes';
 import { LocalSyncOutboxCompanion, type LocalSyncOutboxData } from '../../data/local/tables/sync_tables';
 import { platform } from '../../platform/current';
 import type { Clock } from '../../platform/clock/types';
-import type { SqlExecutor } from '../../platform/sqlite/sql_database';
+import { statementOf, type SqlExecutor } from '../../platform/sqlite/sql_database';
 import { dateTimeToSeconds } from '../../data/local/schema/column_types';
 import { ArgumentError } from '../utils/errors';
 import type { SqlStatement } from '../../platform/sqlite/types';
@@ -41,6 +41,27 @@ export const replaceableRows = (eb: ExpressionBuilder<LocalDatabaseSchema, 'loca
 
 // SQLite's lowest variable limit is 999; an id list is bound in chunks below it.
 const idChunkSize = 500;
+
+/**
+ * The compiled reads of `listRejected`, by domain and error code: a push
+ * looks for refused rows a few times per batch, and building and compiling
+ * the query each time cost more than running it on the index.
+ */
+const rejectedRowsStatements = new Map<string, SqlStatement>();
+
+function rejectedRowsStatement(database: SqlExecutor<LocalDatabaseSchema>, domain: string, errorCode: string | undefined): SqlStatement {
+  const key = errorCode === undefined ? domain : `${domain}\u0000${errorCode}`;
+  let statement = rejectedRowsStatements.get(key);
+  if (statement === undefined) {
+    let query = database.kysely.selectFrom('local_sync_outbox').selectAll().where('domain', '=', domain).where('status', '=', rejectedStatusLiteral);
+    if (errorCode !== undefined) query = query.where('last_error_code', '=', errorCode);
+    statement = statementOf(query.orderBy('created_at').orderBy(sql`rowid`));
+    // Domains and codes are a handful of constants; a caller passing ever new ones must not grow the cache for ever.
+    if (rejectedRowsStatements.size >= 64) rejectedRowsStatements.clear();
+    rejectedRowsStatements.set(key, statement);
+  }
+  return statement;
+}
 
 /** What one outbox insert carries; the repository adds the row id, the time and the defaults. */
 export interface SyncOutboxEnqueueInput {
@@ -267,13 +288,7 @@ export class SyncOutboxRepository {
 
   /** The domain's rejected rows, oldest first; only those with `errorCode` when one is given. */
   async listRejected(domain: string, options: { errorCode?: string } = {}): Promise<LocalSyncOutboxData[]> {
-    let query = this.database.kysely
-      .selectFrom('local_sync_outbox')
-      .selectAll()
-      .where('domain', '=', domain)
-      .where('status', '=', rejectedStatusLiteral);
-    if (options.errorCode !== undefined) query = query.where('last_error_code', '=', options.errorCode);
-    return this.map(await query.orderBy('created_at').orderBy(sql`rowid`).execute());
+    return this.map((await this.database.run(rejectedRowsStatement(this.database, domain, options.errorCode))).rows);
   }
 
   isOwnerRepair(row: LocalSyncOutboxData): boolean {

@@ -834,6 +834,7 @@ describe('the push order across batches', () => {
     ['a later row of the read edited between two pushes', async (when, push) => void (when === 'before' && push === 1 && (await payloadOf('row-330', 'edited'))), null],
     ['a later row of the read deleted during a push', async (when, push) => void (when === 'during' && push === 0 && (await db.kysely.deleteFrom('local_sync_outbox').where('id', '=', 'row-250').execute())), null],
     ['a row the reply leaves out', async () => {}, (sent, push) => (push === 0 ? sent.slice(1) : sent)],
+    ['rows the replies leave out all through two batches', async () => {}, (sent, push) => (push < 2 ? sent.filter((_, index) => index % 3 !== 1) : sent)],
   ])('%s', async (_name, interfere, acceptedOf) => {
     for (let i = 0; i < 520; i++) await outboxRow({ entityType: 'ITEM_TAG', entityId: `item-${i}::tag-1`, operation: 'LINK', payload: { itemId: `item-${i}`, tagId: 'tag-1' } });
     const outbox = new SyncOutboxRepository(db);

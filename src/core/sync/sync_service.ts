@@ -1,8 +1,6 @@
 import type { LocalDatabaseSchema } from '../../data/local/local_schema';
 import { LocalDatabaseTables } from '../../data/local/local_schema';
 import { toSqlValue } from '../../data/local/schema/column_types';
-import { insertOrUpdateMany } from '../../data/local/schema/writes';
-import { Value } from '../../data/local/schema/value';
 import { LocalSyncEntityStatesCompanion, type LocalSyncOutboxData } from '../../data/local/tables/sync_tables';
 import type { Clock } from '../../platform/clock/types';
 import { platform } from '../../platform/current';
@@ -14,6 +12,7 @@ import { ApiException } from '../network/api_exception';
 import type { ChecklistSyncApi } from './checklist_sync_api';
 import type { EquipmentSyncApi } from './equipment_sync_api';
 import { replacesPendingRows } from './local_sync_change_recorder';
+import { RemoteApplyStatements } from './remote_apply_statements';
 import {
   bagItemOrderReorderBasesDiffer,
   canonicalDeletedAt,
@@ -51,8 +50,6 @@ const tables = new LocalDatabaseTables();
 
 // SQLite's lowest variable limit is 999; id lists are bound in chunks below it.
 const idChunkSize = 500;
-/** Six columns a row, within the 999 parameters SQLite allows one statement. */
-const entityStateRowsPerStatement = 150;
 
 
 /** What one push reply did, for the push loop. */
@@ -100,13 +97,34 @@ export const syncPushBatchSize = 200;
  */
 export const syncPushBatchByteBudget = 256 * 1024;
 
-const utf8 = new TextEncoder();
-
-/** Rows of the push order one read holds: ten batches. */
-const pushOrderWindowSize = 10 * syncPushBatchSize;
+/** The bytes of a text in UTF-8, counted without encoding it. */
+export function utf8ByteLength(text: string): number {
+  let bytes = text.length;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x80) continue;
+    if (code < 0x800) bytes += 1;
+    else if (code >= 0xd800 && code <= 0xdbff && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      // A surrogate pair: two code units, four bytes.
+      bytes += 2;
+      i++;
+    } else {
+      // The rest of the basic plane, a lone surrogate included (the encoder writes U+FFFD): three bytes.
+      bytes += 2;
+    }
+  }
+  return bytes;
+}
 
 /**
- * The head of one domain's push order, read ten batches at a time: each read
+ * Rows of the push order one read holds: fifty batches. Each read scans and
+ * sorts the whole outbox again, so a first sync of tens of thousands of rows
+ * reads it a few times rather than every few batches.
+ */
+const pushOrderWindowSize = 50 * syncPushBatchSize;
+
+/**
+ * The head of one domain's push order, read fifty batches at a time: each read
  * of the order scans and sorts the whole outbox, and a first sync sends
  * hundreds of batches. What was read stays the true head while the connection
  * wrote nothing but the settlements of batches taken from it, each of which
@@ -115,7 +133,9 @@ const pushOrderWindowSize = 10 * syncPushBatchSize;
  * fresh read.
  */
 export class PushOrderWindow {
+  /** The rows read; those before `start` are gone. */
   private rows: LocalSyncOutboxData[] = [];
+  private start = 0;
   private complete = false;
   private changes: number | null = null;
 
@@ -128,12 +148,13 @@ export class PushOrderWindow {
   /** The next batch: the head of the domain's pending rows in push order, as `listPending` gives it. */
   async nextBatch(): Promise<LocalSyncOutboxData[]> {
     const changes = await connectionChangeCount(this.database);
-    if (changes !== this.changes || (this.rows.length < syncPushBatchSize && !this.complete)) {
+    if (changes !== this.changes || (this.rows.length - this.start < syncPushBatchSize && !this.complete)) {
       this.rows = await this.outbox.listPending(this.domain, pushOrderWindowSize);
+      this.start = 0;
       this.complete = this.rows.length < pushOrderWindowSize;
       this.changes = changes;
     }
-    return this.rows.slice(0, syncPushBatchSize);
+    return this.rows.slice(this.start, this.start + syncPushBatchSize);
   }
 
   /**
@@ -151,7 +172,20 @@ export class PushOrderWindow {
       this.changes = null;
       return;
     }
-    this.rows = this.rows.filter((row) => !ids.has(row.id));
+    // The settled rows were served in the last batch, the head: only the head is searched, and the rows it keeps close up behind the rest.
+    const end = Math.min(this.start + syncPushBatchSize, this.rows.length);
+    let kept = end;
+    for (let index = end - 1; index >= this.start; index--) {
+      const row = this.rows[index]!;
+      if (!ids.has(row.id)) this.rows[--kept] = row;
+    }
+    if (kept - this.start === ids.size) {
+      this.start = kept;
+    } else {
+      // Ids from outside the head (no batch settles those): the whole window is searched.
+      this.rows = this.rows.slice(kept).concat(this.rows.slice(end)).filter((row) => !ids.has(row.id));
+      this.start = 0;
+    }
     this.changes = after;
   }
 }
@@ -336,13 +370,27 @@ export class SyncService {
         localSchemaVersion: syncWireLocalSchemaVersion,
       };
       // The head of the push order as far as the byte budget goes; the rest waits for the next batch.
-      let bytes = utf8.encode(new SyncPushRequest({ ...fields, changes: [] }).toJsonText()).byteLength;
+      // A change is at most three bytes per UTF-16 unit: while the bounds stay within the budget nothing is
+      // counted; past that the changes so far are counted exactly, and the cut falls where exact counts put it.
+      let bytes = utf8ByteLength(new SyncPushRequest({ ...fields, changes: [] }).toJsonText());
+      let counted = 0;
+      let bounds = 0;
       const changes: SyncChangeDto[] = [];
       for (const row of head) {
         const change = SyncChangeDto.fromOutbox(row);
-        const size = utf8.encode(change.toJsonText()).byteLength + 1;
+        const text = change.toJsonText();
+        const bound = text.length * 3 + 1;
+        if (bytes + bounds + bound <= syncPushBatchByteBudget) {
+          changes.push(change);
+          bounds += bound;
+          continue;
+        }
+        for (; counted < changes.length; counted++) bytes += utf8ByteLength(changes[counted]!.toJsonText()) + 1;
+        bounds = 0;
+        const size = utf8ByteLength(text) + 1;
         if (changes.length > 0 && bytes + size > syncPushBatchByteBudget) break;
         changes.push(change);
+        counted += 1;
         bytes += size;
       }
       const rows = head.slice(0, changes.length);
@@ -448,19 +496,17 @@ export class SyncService {
     if (accepted.length > 0) {
       const settlement = await this.database.transaction(async (tx) => {
         const now = this.now();
-        const statements: SqlStatement[] = [];
-        const states: LocalSyncEntityStatesCompanion[] = [];
+        // Multi-row statements in reply order, each row checked as its partial row would be; the batch below runs them on the transaction.
+        const stateWrites = new RemoteApplyStatements(this.database.kysely);
         const stateOf = (entityId: string, entityType: string, version: number) =>
-          states.push(
-            LocalSyncEntityStatesCompanion.insert({
-              domain,
-              entityType,
-              entityId,
-              serverVersion: Value.of(version),
-              lastSyncedFingerprint: Value.of(null),
-              lastSyncedAt: Value.of(now),
-            }),
-          );
+          stateWrites.upsertFields(tables.localSyncEntityStates, LocalSyncEntityStatesCompanion, {
+            domain,
+            entityType,
+            entityId,
+            serverVersion: version,
+            lastSyncedFingerprint: null,
+            lastSyncedAt: now,
+          });
         for (const { item, row } of accepted) {
           if (row.operation === 'REORDER' && row.entityType === 'BAG_ITEM_ORDER') {
             for (const [id, version] of bagItemOrderEntityStatesFromAccepted(item)) stateOf(id, 'BAG_ITEM_ORDER', version);
@@ -468,10 +514,7 @@ export class SyncService {
             stateOf(row.entityId, row.entityType, item.serverVersion);
           }
         }
-        // Compiled only, a chunk per statement in reply order; the batch below runs them on the transaction.
-        for (let start = 0; start < states.length; start += entityStateRowsPerStatement) {
-          statements.push(statementOf(insertOrUpdateMany(this.database.kysely, tables.localSyncEntityStates, states.slice(start, start + entityStateRowsPerStatement))));
-        }
+        const statements: SqlStatement[] = stateWrites.finish();
         const ids = [...new Set(accepted.map(({ row }) => row.id))];
         for (let start = 0; start < ids.length; start += idChunkSize) {
           statements.push(statementOf(this.database.kysely.deleteFrom('local_sync_outbox').where('id', 'in', ids.slice(start, start + idChunkSize))));

@@ -18,6 +18,9 @@ const tables = new LocalDatabaseTables();
 // SQLite's lowest variable limit is 999; id lists are bound in chunks below it.
 const idChunkSize = 500;
 
+/** The text of the read of one domain's state row, its domain bound. */
+let domainStateSql: string | null = null;
+
 /** One entity of the sync bookkeeping. */
 export interface EntityStateRef {
   readonly domain: string;
@@ -64,11 +67,9 @@ export class SyncStateRepository {
   }
 
   async getDomainState(domain: string): Promise<LocalSyncDomainState | null> {
-    const row = await this.db.kysely
-      .selectFrom('local_sync_domain_states')
-      .selectAll()
-      .where('domain', '=', domain)
-      .executeTakeFirst();
+    // Compiled once: a push reads the cursor before every batch.
+    domainStateSql ??= statementOf(this.db.kysely.selectFrom('local_sync_domain_states').selectAll().where('domain', '=', '')).sql;
+    const row = (await this.db.run({ sql: domainStateSql, parameters: [domain] })).rows[0];
     return row ? tables.localSyncDomainStates.map(row) : null;
   }
 
