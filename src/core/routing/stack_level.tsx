@@ -10,12 +10,13 @@ import { RoutePageActivity } from './page_activity';
 //   at, so it is not drawn again for every move above it (the router's
 //   contexts are new objects at every navigation);
 // - a page that the outlet drops (a sibling opened in its place, or back to
-//   this level's page) is hidden at once and taken down when the main thread
-//   is next idle, so the page that replaces it is drawn first. It is hidden
-//   with its rendering skipped (`content-visibility: hidden`), which touches
-//   neither the styles nor the boxes inside it; taking its boxes down
-//   (`display: none`) or running its effects' ends at once (a hidden
-//   `Activity`) would cost as much as removing it.
+//   this level's page) is hidden at once and taken down a little later, when
+//   the main thread is idle, so the page that replaces it is drawn first.
+//   It is hidden with its rendering skipped (`content-visibility: hidden`),
+//   which touches neither the styles nor the boxes inside it; taking its
+//   boxes down (`display: none`) or ending its effects at once (a hidden
+//   `Activity`) would cost about as much as removing it. Its effects end
+//   when it is taken down.
 
 /** Set inside a page that has left the screen and waits to be taken down. */
 const LeavingContext = createContext(false);
@@ -63,9 +64,19 @@ interface OutletSlots {
   readonly serial: number;
 }
 
-const canWaitForIdle = typeof window !== 'undefined' && typeof window.requestIdleCallback === 'function';
+/** Without idle callbacks (jsdom) a page that left is taken down with the navigation, as React would. */
+function canWaitForIdle(): boolean {
+  return typeof window !== 'undefined' && typeof window.requestIdleCallback === 'function';
+}
 
-/** How long a page that left may wait for an idle moment before it is taken down anyway. */
+/**
+ * A page that left waits this long before it looks for an idle moment: the
+ * page that replaced it is then past its start-up answers (an idle moment
+ * in between is often only the wait for them), and they are not held up
+ * behind the teardown.
+ */
+const goneDelayMs = 400;
+/** How long it may then wait for an idle moment before it is taken down anyway. */
 const goneTimeoutMs = 1000;
 
 /**
@@ -82,7 +93,7 @@ export function StackLevel({ children }: { children: ReactNode }) {
   // Another page in the outlet; an outlet whose route cannot be told is taken for the same page.
   if (outlet === null ? slots.top !== null : slots.top === null || slots.top.route !== route) {
     const serial = slots.serial + 1;
-    next = { top: outlet === null ? null : { route, key: String(serial), element: outlet }, gone: canWaitForIdle ? slots.top : null, serial };
+    next = { top: outlet === null ? null : { route, key: String(serial), element: outlet }, gone: canWaitForIdle() ? slots.top : null, serial };
   } else if (outlet !== null && slots.top !== null && slots.top.element !== outlet) {
     next = { ...slots, top: { ...slots.top, element: outlet } };
   }
@@ -91,9 +102,15 @@ export function StackLevel({ children }: { children: ReactNode }) {
 
   useEffect(() => {
     if (gone === null) return;
-    // Synchronously in the idle moment: as a render of its own it could land among the new page's answers.
-    const handle = window.requestIdleCallback(() => flushSync(() => setSlots((now) => (now.gone === gone ? { ...now, gone: null } : now))), { timeout: goneTimeoutMs });
-    return () => window.cancelIdleCallback(handle);
+    let idle: number | null = null;
+    const delay = setTimeout(() => {
+      // Synchronously in the idle moment: as a render of its own it could land among other work.
+      idle = window.requestIdleCallback(() => flushSync(() => setSlots((now) => (now.gone === gone ? { ...now, gone: null } : now))), { timeout: goneTimeoutMs });
+    }, goneDelayMs);
+    return () => {
+      clearTimeout(delay);
+      if (idle !== null) window.cancelIdleCallback(idle);
+    };
   }, [gone]);
 
   const isTop = outlet === null;
