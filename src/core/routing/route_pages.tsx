@@ -1,32 +1,17 @@
-import { createElement, lazy, type ReactNode } from 'react';
-import { useLocation, useOutlet, useParams } from 'react-router';
+import { createElement, lazy } from 'react';
+import { useLocation, useParams } from 'react-router';
 import { BackButton, PageBar } from '../widgets/page_bar';
 import { AppTheme, textCss } from '../theme/app_theme';
 import { NfcCardDetailEntry, NfcScanEntry, type NfcCardDetailArgs } from '../nfc/nfc_scan_entry';
 import { shopOrderStatusFromQueryParam } from '../../models/shop_order_status';
 import { addItemPageArgs, bagItemsPageArgs, parseIntegerQuery, supportChatModeFromQuery } from './route_queries';
-import { RoutePageActivity } from './page_activity';
 import { logFailure } from '../utils/logger';
 import type { ShopHomePage } from '../../features/shop/presentation/shop_home_page';
 import { lazyPage } from './route_modules';
 
-const theme = AppTheme.light;
+export { StackLevel } from './stack_level';
 
-/**
- * One level of a page stack: the page stays mounted beneath the pages opened
- * above it, so going back finds it as it was left (scroll included).
- */
-export function StackLevel({ children }: { children: ReactNode }) {
-  const outlet = useOutlet();
-  return (
-    <>
-      <div className="stack-page" hidden={outlet !== null} aria-hidden={outlet !== null}>
-        <RoutePageActivity current={outlet === null}>{children}</RoutePageActivity>
-      </div>
-      {outlet}
-    </>
-  );
-}
+const theme = AppTheme.light;
 
 /** A plain page with its title, standing in for a screen that has not been built yet. */
 export function PlaceholderPage({ title, args, root = false }: { title: string; args?: Record<string, unknown>; root?: boolean }) {

@@ -17,6 +17,7 @@ const box = { width: '100%', height: '100%', borderRadius: radius, overflow: 'hi
 installStyleRules('product-image', {
   '.product-image': box,
   '.product-image > img': { display: 'block', width: '100%', height: '100%', objectFit: 'cover' },
+  '.product-image-fallback': { ...box, display: 'flex', alignItems: 'center', justifyContent: 'center' },
 });
 
 /**
@@ -37,10 +38,7 @@ export function ProductImagePlaceholder({ product, iconSize }: ProductImagePlace
   }
   const color = productDisplayColor(product);
   return (
-    <div
-      data-testid="product-image-fallback"
-      style={{ ...box, backgroundColor: withOpacity(color, 0.08), display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-    >
+    <div data-testid="product-image-fallback" className="product-image-fallback" style={{ backgroundColor: withOpacity(color, 0.08) }}>
       {/* The icon is a fixed component picked by category, not one made during render. */}
       {createElement(productDisplayIcon(product), { size: iconSize, color, 'aria-hidden': true })}
     </div>

@@ -70,26 +70,36 @@ function NoAddressCard({ onAdd }: { onAdd: () => void }) {
 function AddressCard({ address, canChange, onChange, onManage }: { address: Address; canChange: boolean; onChange: () => void; onManage: () => void }) {
   return (
     <QuorvelCard testId="address-card" padding={{ top: 4, bottom: 16, horizontal: 16 }}>
-      <div style={{ display: 'flex', alignItems: 'center' }}>
-        <span style={{ ...captionCss, flex: '1 1 0' }}>{CheckoutTexts.addressCaption}</span>
+      <div className="checkout-address-head">
+        <span className="checkout-address-caption">{CheckoutTexts.addressCaption}</span>
         {canChange && <TextAction label={CheckoutTexts.change} onTap={onChange} />}
         <TextAction label={CheckoutTexts.manage} onTap={onManage} />
       </div>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 8, flexWrap: 'wrap' }}>
-        <span style={textCss(AppTextStyles.body, { fontWeight: 600 })}>{address.receiverName}</span>
-        <span style={textCss(AppTextStyles.body, { color: AppColors.muted })}>{address.phoneMasked}</span>
-        {address.isDefault && (
-          <span style={{ ...textCss(AppTextStyles.caption, { color: AppColors.primary, fontWeight: 600 }), padding: '1px 8px', borderRadius: 999, border: `1px solid ${AppColors.primary}` }}>{CheckoutTexts.defaultPill}</span>
-        )}
+      <div className="checkout-address-who">
+        <span className="checkout-address-name">{address.receiverName}</span>
+        <span className="checkout-address-phone">{address.phoneMasked}</span>
+        {address.isDefault && <span className="checkout-address-pill">{CheckoutTexts.defaultPill}</span>}
       </div>
-      <p style={{ ...textCss(AppTextStyles.secondaryBody, { color: AppColors.ink }), margin: '6px 0 0' }}>{address.fullAddressText}</p>
+      <p className="checkout-address-text">{address.fullAddressText}</p>
     </QuorvelCard>
   );
 }
 
 // The rows take classes: fifty rows of inline styles cost the form's first
-// draw more than everything else on the page together.
-const lineRules = styleRules({
+// draw more than everything else on the page together. The price rows and
+// the address card's texts, drawn in that same first render, take them too.
+const checkoutRules = styleRules({
+  '.checkout-price-row': { display: 'flex', justifyContent: 'space-between', alignItems: 'center', minHeight: 44, gap: 12 },
+  '.checkout-price': textCss(AppTextStyles.body),
+  '.checkout-price-strong': textCss(AppTextStyles.title, { fontWeight: 700 }),
+  '.checkout-price-strong.checkout-price-value': { color: AppColors.primary },
+  '.checkout-address-head': { display: 'flex', alignItems: 'center' },
+  '.checkout-address-caption': { ...captionCss, flex: '1 1 0' },
+  '.checkout-address-who': { display: 'flex', alignItems: 'center', gap: 8, flexWrap: 'wrap' },
+  '.checkout-address-name': textCss(AppTextStyles.body, { fontWeight: 600 }),
+  '.checkout-address-phone': textCss(AppTextStyles.body, { color: AppColors.muted }),
+  '.checkout-address-pill': { ...textCss(AppTextStyles.caption, { color: AppColors.primary, fontWeight: 600 }), padding: '1px 8px', borderRadius: 999, border: `1px solid ${AppColors.primary}` },
+  '.checkout-address-text': { ...textCss(AppTextStyles.secondaryBody, { color: AppColors.ink }), margin: '6px 0 0' },
   '.checkout-line': { listStyle: 'none', display: 'flex', gap: 12, alignItems: 'center' },
   '.checkout-line-image': { width: 64, height: 64, flex: 'none' },
   '.checkout-line-text': { flex: '1 1 0', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 },
@@ -138,8 +148,8 @@ const CheckoutItemRow = memo(CheckoutItemRowView, (before, after) => {
   );
 });
 
-/** More rows than a phone screen shows under the address card. */
-const firstDrawnRows = 12;
+/** More rows than a phone screen shows under the address card (about seven at 390 x 844, eight on the tallest phones). */
+const firstDrawnRows = 9;
 
 /**
  * The lines: a long cart draws its first screenful with the form and the
@@ -165,9 +175,6 @@ function CheckoutLineList({ lines }: { lines: readonly CheckoutLine[] }) {
   const drawn = allDrawn ? lines : lines.slice(0, firstDrawnRows);
   return (
     <ul aria-label={CheckoutTexts.itemsHeading} style={{ margin: 0, padding: 0, display: 'flex', flexDirection: 'column', gap: 8 }}>
-      <style href="checkout-lines" precedence="default">
-        {lineRules}
-      </style>
       {drawn.map((line) => (
         <CheckoutItemRow key={line.item.id} line={line} />
       ))}
@@ -176,11 +183,11 @@ function CheckoutLineList({ lines }: { lines: readonly CheckoutLine[] }) {
 }
 
 function PriceRow({ label, value, strong = false, onTap }: { label: string; value: string; strong?: boolean; onTap?: (() => void) | undefined }) {
-  const style = strong ? textCss(AppTextStyles.title, { fontWeight: 700 }) : textCss(AppTextStyles.body);
+  const text = strong ? 'checkout-price-strong' : 'checkout-price';
   const row = (
-    <div data-testid="price-row" style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', minHeight: 44, gap: 12 }}>
-      <span style={style}>{label}</span>
-      <span data-testid={`price-${label}`} style={{ ...style, color: strong ? AppColors.primary : style.color }}>
+    <div data-testid="price-row" className="checkout-price-row">
+      <span className={text}>{label}</span>
+      <span data-testid={`price-${label}`} className={`${text} checkout-price-value`}>
         {value}
       </span>
     </div>
@@ -345,6 +352,9 @@ export function CheckoutPage({ input }: { input: CheckoutInput }) {
     body = (
       <>
         <div data-testid="checkout-scroll" style={{ flex: '1 1 0', overflowY: 'auto', padding: 16, display: 'flex', flexDirection: 'column', gap: 12 }}>
+          <style href="checkout-form" precedence="default">
+            {checkoutRules}
+          </style>
           {selected === null ? (
             <NoAddressCard onAdd={() => void openAddressSheet()} />
           ) : (
