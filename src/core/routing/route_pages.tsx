@@ -7,7 +7,7 @@ import { shopOrderStatusFromQueryParam } from '../../models/shop_order_status';
 import { addItemPageArgs, bagItemsPageArgs, parseIntegerQuery, supportChatModeFromQuery } from './route_queries';
 import { RoutePageActivity } from './page_activity';
 import { logFailure } from '../utils/logger';
-import type { ShopHomePage } from '../../features/shop/presentation/shop_home_page';
+import type { openShopHome, ShopHomePage } from '../../features/shop/presentation/shop_home_page';
 import { lazyPage } from './route_modules';
 
 const theme = AppTheme.light;
@@ -122,6 +122,7 @@ function NfcCardDetailMissingArgsPage() {
 
 interface ShopHomeModule {
   readonly ShopHomePage: typeof ShopHomePage;
+  readonly openShopHome: typeof openShopHome;
 }
 let shopHomeModule: ShopHomeModule | null = null;
 let shopHomeLoad: Promise<ShopHomeModule> | null = null;
@@ -138,6 +139,11 @@ const LazyShopHomePage = lazy(() => loadShopHome().then((module) => ({ default: 
 // (and for the pause a page that suspended keeps before it shows).
 if (typeof window !== 'undefined' && typeof window.requestIdleCallback === 'function') {
   window.requestIdleCallback(() => void loadShopHome().catch((error: unknown) => logFailure('preload shop home', error)), { timeout: 5000 });
+}
+
+/** The first tap on 商城: once the page's code is here, its first reads go out with the tap. */
+export function openShopHomeWithTap(): void {
+  shopHomeModule?.openShopHome();
 }
 
 /** The shop tab's root: drawn straight away once its code is here, through its lazy chunk before. */

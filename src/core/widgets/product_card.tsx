@@ -1,4 +1,3 @@
-import { ShoppingCart } from 'lucide-react';
 import { useRef, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
 import type { Product } from '../../models/product';
 import { AppColors, AppTextStyles, singleLineCss, textCss, withOpacity } from '../theme/app_theme';
@@ -6,6 +5,7 @@ import { installStyleRules } from '../theme/style_rules';
 import { fenToDisplayYuanOrDash } from '../utils/money_formatters';
 import { ProductImagePlaceholder } from './product_image_placeholder';
 import { quorvelCardRadius } from './quorvel_card';
+import { svgIconBackground, svgIconImage } from './svg_background';
 import { useElementSize } from './use_element_size';
 
 export interface ProductCardProps {
@@ -51,6 +51,15 @@ function preferredHeightFor(textScale: number, tileWidth: number): number {
 /** The drawn circle stays 28 px; the button around it is the 44 px a finger needs. */
 const miniCartTarget = 44;
 const miniCartOverhang = (miniCartTarget - miniCartButtonSize) / 2;
+const miniCartIconSize = 16;
+// lucide's shopping cart, painted as the circle's background: a grid of twenty
+// cards would otherwise mount twenty icon components of five SVG nodes each.
+const miniCartIcon = svgIconImage(
+  '<path d="m2.05 2.05 1.099-.028a1 1 0 0 1 1.008.815l2.69 14.347A1 1 0 0 0 7.83 18H18"/>' +
+    '<path d="M4.563 5h16.435a1 1 0 0 1 .981 1.204l-1.026 6.226A2 2 0 0 1 18.962 14H6.25"/>' +
+    '<circle cx="18" cy="20" r="2"/><circle cx="8" cy="20" r="2"/>',
+  { stroke: AppColors.paper, size: miniCartIconSize },
+);
 
 // A grid draws twenty cards at once: their fixed styles are one sheet, each element one class name.
 installStyleRules('product-card', {
@@ -66,6 +75,7 @@ installStyleRules('product-card', {
     boxShadow: `0 4px 12px ${withOpacity(AppColors.ink, 0.04)}`,
     overflow: 'hidden',
   },
+  '.product-card-tappable': { cursor: 'pointer' },
   '.product-card-column': { display: 'flex', flexDirection: 'column', minWidth: 0 },
   '.product-card-picture-area': { flex: '1 1 0', minHeight: 0, minWidth: 0, overflow: 'hidden' },
   '.product-card-fill': { height: '100%', minWidth: 0 },
@@ -89,11 +99,9 @@ installStyleRules('product-card', {
   '.product-card-cart-circle': {
     width: miniCartButtonSize,
     height: miniCartButtonSize,
+    display: 'block',
     borderRadius: '50%',
-    backgroundColor: AppColors.primary,
-    display: 'flex',
-    alignItems: 'center',
-    justifyContent: 'center',
+    background: `${svgIconBackground(miniCartIcon, miniCartIconSize)}, ${AppColors.primary}`,
   },
 });
 
@@ -113,9 +121,7 @@ function MiniCartButton({ onPressed }: { onPressed?: (() => void) | undefined })
       onPointerDown={(event) => event.stopPropagation()}
       className="product-card-cart"
     >
-      <span className="product-card-cart-circle">
-        <ShoppingCart size={16} color={AppColors.paper} aria-hidden="true" />
-      </span>
+      <span className="product-card-cart-circle" />
     </button>
   );
 }
@@ -165,11 +171,18 @@ export function ProductCard({ product, onTap, onAddToCart, height, width }: Prod
   const body = bounded ? (
     <div className="product-card-column" style={{ height: height - 2 * cardPadding - 2 }}>
       <OpenTarget product={product} onTap={onTap} grow>
-        <div ref={given === null ? areaRef : undefined} className="product-card-fill">
-          <div style={side === null ? { width: '100%', aspectRatio: '1 / 1', maxHeight: '100%' } : { width: side, height: side }}>
+        {given === null ? (
+          <div ref={areaRef} className="product-card-fill">
+            <div style={side === null ? { width: '100%', aspectRatio: '1 / 1', maxHeight: '100%' } : { width: side, height: side }}>
+              <ProductImagePlaceholder product={product} iconSize={40} />
+            </div>
+          </div>
+        ) : (
+          // A given size needs no box to measure: the square sits in the picture area itself.
+          <div style={{ width: given, height: given }}>
             <ProductImagePlaceholder product={product} iconSize={40} />
           </div>
-        </div>
+        )}
       </OpenTarget>
       <TextBlock product={product} onAddToCart={onAddToCart} onTap={onTap} />
     </div>
@@ -190,7 +203,7 @@ export function ProductCard({ product, onTap, onAddToCart, height, width }: Prod
   };
   return (
     <div data-testid="product-card" className="product-card" style={height === undefined ? undefined : { height }}>
-      <div onClick={onTap ? onClick : undefined} className="product-card-surface" style={onTap ? { cursor: 'pointer' } : undefined}>
+      <div onClick={onTap ? onClick : undefined} className={onTap ? 'product-card-surface product-card-tappable' : 'product-card-surface'}>
         {body}
       </div>
     </div>

@@ -15,6 +15,7 @@ import {
 import { usePageContext } from '../../../core/routing/page_context';
 import { useLatestStackNavigator } from '../../../core/routing/stack_navigation';
 import { AppColors, AppTextStyles, singleLineCss, textCss } from '../../../core/theme/app_theme';
+import { installStyleRules } from '../../../core/theme/style_rules';
 import { useListenable } from '../../../core/utils/use_listenable';
 import { showSnackBar } from '../../../core/widgets/overlays';
 import { ProductCard } from '../../../core/widgets/product_card';
@@ -71,6 +72,12 @@ const overscanPx = 600;
 /** The width a page not yet laid out (and jsdom, which lays nothing out) is drawn at: the phone's design width. */
 const designWidth = 390;
 const scrollToTopMs = 350;
+
+// Twenty cells at once: what every cell shares is a class, only its row's offset and the height are inline.
+installStyleRules('product-feed-grid', {
+  '.product-feed-cell': { position: 'absolute', left: 0, width: `calc(50% - ${columnGap / 2}px)` },
+  '.product-feed-cell-end': { left: `calc(50% + ${columnGap / 2}px)` },
+});
 
 function cellWidthFor(available: number, padding: GridPadding): number {
   return Math.max(0, (available - padding.left - padding.right - columnGap) / 2);
@@ -321,7 +328,8 @@ export function ProductFeedGrid({
             role="listitem"
             aria-setsize={state.products.length}
             aria-posinset={index + 1}
-            style={{ position: 'absolute', top: row * rowHeight, left: column === 0 ? 0 : `calc(50% + ${columnGap / 2}px)`, width: `calc(50% - ${columnGap / 2}px)`, height: extent }}
+            className={column === 0 ? 'product-feed-cell' : 'product-feed-cell product-feed-cell-end'}
+            style={{ top: row * rowHeight, height: extent }}
           >
             <ProductTile product={product} tileWidth={cellWidth} tileHeight={tileHeight} showCategoryChips={showCategoryChips} onOpen={open} onAddToCart={addToCart} onOpenCategory={openCategory} />
           </div>,

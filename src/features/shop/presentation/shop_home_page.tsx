@@ -22,7 +22,9 @@ import {
 import { ProductFeedGrid, type GridPadding, type ProductFeedGridHandle } from './product_feed_grid';
 import type { FetchProductPage } from './product_feed_grid_controller';
 import { CartEntryButton, useCartCount } from './shop_cart_entry';
-import { ShopHomePageController } from './shop_home_page_controller';
+import { claimOpenedShopHome, openedShopHome, ShopHomePageController, shopHomePageSize } from './shop_home_page_controller';
+
+export { openShopHome } from './shop_home_page_controller';
 
 export const ShopHomeTexts = {
   title: '岚朔 QUORVEL',
@@ -37,7 +39,7 @@ export const ShopHomeTexts = {
 } as const;
 
 const homeGridPadding: GridPadding = { left: 24, top: 0, right: 24, bottom: 24 };
-const homePageSize = 20;
+const homePageSize = shopHomePageSize;
 const mutedText = legibleTextColor(AppColors.muted, AppColors.canvas);
 const warmGradient = `linear-gradient(135deg, ${AppColors.secondary}, #8A6E4B)`;
 
@@ -287,6 +289,8 @@ function ListeningFeedHeader({
 /** The shop tab's root: header row, search entry, and the product feed headed by banners and categories. */
 export function ShopHomePage() {
   const [controller] = useState(() => {
+    const tapped = openedShopHome();
+    if (tapped !== null) return tapped;
     const created = new ShopHomePageController();
     created.startFirstPage(homePageSize);
     return created;
@@ -298,7 +302,8 @@ export function ShopHomePage() {
 
   // Asked for as the page is put on screen, before it is laid out and painted.
   useLayoutEffect(() => {
-    void controller.loadHeader();
+    claimOpenedShopHome(controller);
+    controller.startHeader();
     return () => controller.dispose();
   }, [controller]);
 
