@@ -63,7 +63,6 @@ const miniCartIcon = svgIconImage(
 
 // A grid draws twenty cards at once: their fixed styles are one sheet, each element one class name.
 installStyleRules('product-card', {
-  '.product-card': { boxSizing: 'border-box', minWidth: 0 },
   '.product-card-surface': {
     boxSizing: 'border-box',
     height: '100%',
@@ -146,12 +145,26 @@ function OpenTarget({ product, onTap, children, grow = false }: { product: Produ
   );
 }
 
+/** The name, which is also the card's keyboard stop when the card opens something (see `OpenTarget`). */
+function NameTarget({ product, onTap }: { product: Product; onTap?: (() => void) | undefined }) {
+  if (!onTap) return <div className="product-card-name">{product.name}</div>;
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.key === 'Enter' || event.key === ' ') {
+      event.preventDefault();
+      onTap();
+    }
+  };
+  return (
+    <div role="link" tabIndex={0} aria-label={product.name} onKeyDown={onKeyDown} className="product-card-link product-card-name">
+      {product.name}
+    </div>
+  );
+}
+
 function TextBlock({ product, onAddToCart, onTap }: Pick<ProductCardProps, 'product' | 'onAddToCart' | 'onTap'>) {
   return (
     <div className="product-card-text">
-      <OpenTarget product={product} onTap={onTap}>
-        <div className="product-card-name">{product.name}</div>
-      </OpenTarget>
+      <NameTarget product={product} onTap={onTap} />
       <div className="product-card-price-row">
         <div className="product-card-price">{fenToDisplayYuanOrDash(product.effectivePriceCents)}</div>
         <MiniCartButton onPressed={onAddToCart} />
@@ -202,10 +215,13 @@ export function ProductCard({ product, onTap, onAddToCart, height, width }: Prod
     onTap?.();
   };
   return (
-    <div data-testid="product-card" className="product-card" style={height === undefined ? undefined : { height }}>
-      <div onClick={onTap ? onClick : undefined} className={onTap ? 'product-card-surface product-card-tappable' : 'product-card-surface'}>
-        {body}
-      </div>
+    <div
+      data-testid="product-card"
+      onClick={onTap ? onClick : undefined}
+      className={onTap ? 'product-card-surface product-card-tappable' : 'product-card-surface'}
+      style={height === undefined ? undefined : { height }}
+    >
+      {body}
     </div>
   );
 }
