@@ -1,4 +1,4 @@
-import { useRef, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
+import { useRef, type CSSProperties, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
 import type { Product } from '../../models/product';
 import { AppColors, AppTextStyles, singleLineCss, textCss, withOpacity } from '../theme/app_theme';
 import { installStyleRules } from '../theme/style_rules';
@@ -24,6 +24,12 @@ export interface ProductCardProps {
    * would lay the page out again once per tile.
    */
   width?: number | undefined;
+  /**
+   * With `height` and `width`: an ancestor has set `ProductCard.sizeVariables`
+   * of that width and height (a grid sets them once for all its cards), so
+   * the card's sizes are class rules over them and it sets no inline style.
+   */
+  sizedByAncestor?: boolean | undefined;
 }
 
 const cardPadding = 8;
@@ -41,6 +47,18 @@ function textBlockHeight(textScale: number): number {
 function pictureSide(tileWidth: number, tileHeight: number): number {
   const inner = 2 * cardPadding + 2;
   return Math.max(0, Math.min(tileWidth - inner, tileHeight - inner - textBlockHeight(1)));
+}
+
+/**
+ * The custom properties a card `sizedByAncestor` takes its sizes from: the
+ * tile height, the column inside the padding and border, and the picture's side.
+ */
+function sizeVariables(tileWidth: number, tileHeight: number): CSSProperties {
+  return {
+    ['--product-card-height' as string]: `${tileHeight}px`,
+    ['--product-card-column-height' as string]: `${tileHeight - 2 * cardPadding - 2}px`,
+    ['--product-card-side' as string]: `${pictureSide(tileWidth, tileHeight)}px`,
+  } as CSSProperties;
 }
 
 /** The tile height that makes the image square as wide as the tile's inner width. */
@@ -75,6 +93,9 @@ installStyleRules('product-card', {
     overflow: 'hidden',
   },
   '.product-card-tappable': { cursor: 'pointer' },
+  '.product-card-sized': { height: 'var(--product-card-height)' },
+  '.product-card-sized-column': { height: 'var(--product-card-column-height)' },
+  '.product-card-sized-picture': { width: 'var(--product-card-side)', height: 'var(--product-card-side)' },
   '.product-card-column': { display: 'flex', flexDirection: 'column', minWidth: 0 },
   '.product-card-picture-area': { flex: '1 1 0', minHeight: 0, minWidth: 0, overflow: 'hidden' },
   '.product-card-fill': { height: '100%', minWidth: 0 },
@@ -174,15 +195,16 @@ function TextBlock({ product, onAddToCart, onTap }: Pick<ProductCardProps, 'prod
 }
 
 /** A tile of the product feed grid. */
-export function ProductCard({ product, onTap, onAddToCart, height, width }: ProductCardProps) {
+export function ProductCard({ product, onTap, onAddToCart, height, width, sizedByAncestor = false }: ProductCardProps) {
   const areaRef = useRef<HTMLDivElement>(null);
   const area = useElementSize(areaRef);
   const bounded = height !== undefined;
   const given = bounded && width !== undefined ? pictureSide(width, height) : null;
   const side = given ?? (bounded && area.width > 0 && area.height > 0 ? Math.min(area.width, area.height) : null);
+  const byVariables = sizedByAncestor && given !== null;
 
   const body = bounded ? (
-    <div className="product-card-column" style={{ height: height - 2 * cardPadding - 2 }}>
+    <div className={byVariables ? 'product-card-column product-card-sized-column' : 'product-card-column'} style={byVariables ? undefined : { height: height - 2 * cardPadding - 2 }}>
       <OpenTarget product={product} onTap={onTap} grow>
         {given === null ? (
           <div ref={areaRef} className="product-card-fill">
@@ -192,7 +214,7 @@ export function ProductCard({ product, onTap, onAddToCart, height, width }: Prod
           </div>
         ) : (
           // A given size needs no box to measure: the square sits in the picture area itself.
-          <div style={{ width: given, height: given }}>
+          <div className={byVariables ? 'product-card-sized-picture' : undefined} style={byVariables ? undefined : { width: given, height: given }}>
             <ProductImagePlaceholder product={product} iconSize={40} />
           </div>
         )}
@@ -218,8 +240,8 @@ export function ProductCard({ product, onTap, onAddToCart, height, width }: Prod
     <div
       data-testid="product-card"
       onClick={onTap ? onClick : undefined}
-      className={onTap ? 'product-card-surface product-card-tappable' : 'product-card-surface'}
-      style={height === undefined ? undefined : { height }}
+      className={`product-card-surface${onTap ? ' product-card-tappable' : ''}${byVariables ? ' product-card-sized' : ''}`}
+      style={height === undefined || byVariables ? undefined : { height }}
     >
       {body}
     </div>
@@ -228,3 +250,4 @@ export function ProductCard({ product, onTap, onAddToCart, height, width }: Prod
 
 ProductCard.textBlockHeight = textBlockHeight;
 ProductCard.preferredHeightFor = preferredHeightFor;
+ProductCard.sizeVariables = sizeVariables;

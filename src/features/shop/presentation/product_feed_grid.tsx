@@ -73,9 +73,9 @@ const overscanPx = 600;
 const designWidth = 390;
 const scrollToTopMs = 350;
 
-// Twenty cells at once: what every cell shares is a class, only its row's offset and the height are inline.
+// Twenty cells at once: what every cell shares is a class, and its sizes are custom properties of the list; only its row's offset is inline.
 installStyleRules('product-feed-grid', {
-  '.product-feed-cell': { position: 'absolute', left: 0, width: `calc(50% - ${columnGap / 2}px)` },
+  '.product-feed-cell': { position: 'absolute', left: 0, width: `calc(50% - ${columnGap / 2}px)`, height: 'var(--product-feed-cell-height)' },
   '.product-feed-cell-end': { left: `calc(50% + ${columnGap / 2}px)` },
 });
 
@@ -157,7 +157,7 @@ const ProductTile = memo(function ProductTile({
 }) {
   return (
     <div data-testid="product-tile" data-product-id={product.id}>
-      <ProductCard product={product} width={tileWidth} height={tileHeight} onTap={() => onOpen(product)} onAddToCart={() => onAddToCart(product)} />
+      <ProductCard product={product} width={tileWidth} height={tileHeight} sizedByAncestor onTap={() => onOpen(product)} onAddToCart={() => onAddToCart(product)} />
       {showCategoryChips && <CategoryChipRow product={product} onOpen={onOpenCategory} />}
     </div>
   );
@@ -313,6 +313,8 @@ export function ProductFeedGrid({
     );
   } else if (state.products.length > 0) {
     const rowHeight = extent + rowGap;
+    // Set once on the list: every cell and card takes its sizes from these.
+    const cellSizes = { ['--product-feed-cell-height' as string]: `${extent}px`, ...ProductCard.sizeVariables(cellWidth, tileHeight) } as CSSProperties;
     const rowCount = Math.ceil(state.products.length / 2);
     // Until the area is read, the first screen's rows.
     const { first, last } = visibleRows(rowCount, rowHeight, windowed ? (view ?? { top: 0, height: window.innerHeight }) : null);
@@ -329,7 +331,7 @@ export function ProductFeedGrid({
             aria-setsize={state.products.length}
             aria-posinset={index + 1}
             className={column === 0 ? 'product-feed-cell' : 'product-feed-cell product-feed-cell-end'}
-            style={{ top: row * rowHeight, height: extent }}
+            style={{ top: row * rowHeight }}
           >
             <ProductTile product={product} tileWidth={cellWidth} tileHeight={tileHeight} showCategoryChips={showCategoryChips} onOpen={open} onAddToCart={addToCart} onOpenCategory={openCategory} />
           </div>,
@@ -340,7 +342,13 @@ export function ProductFeedGrid({
       <>
         {header}
         <div style={padded}>
-          <div ref={gridRef} role="list" aria-label={label} data-testid="product-feed-grid" style={{ position: 'relative', height: rowCount * rowHeight - rowGap }}>
+          <div
+            ref={gridRef}
+            role="list"
+            aria-label={label}
+            data-testid="product-feed-grid"
+            style={{ position: 'relative', height: rowCount * rowHeight - rowGap, ...cellSizes }}
+          >
             {rows}
           </div>
           <Footer loadingMore={state.loadingMore} error={state.error} atEnd={controller.atEnd} onRetry={() => void controller.retryMore()} />
