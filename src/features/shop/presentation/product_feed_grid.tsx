@@ -23,6 +23,7 @@ import { ProgressRing } from '../../../core/widgets/progress_ring';
 import { useElementWidth } from '../../../core/widgets/use_element_size';
 import type { Product } from '../../../models/product';
 import { shopCategoryLocation, shopProductLocation } from '../domain/shop_locations';
+import type { CommerceProductListPage } from '../../../core/commerce/catalog_models';
 import { type FetchProductPage, ProductFeedGridController, ProductFeedTexts } from './product_feed_grid_controller';
 
 export interface GridPadding {
@@ -57,6 +58,12 @@ export interface ProductFeedGridProps {
   ref?: Ref<ProductFeedGridHandle>;
   /** The accessible name of the product list. */
   label?: string;
+  /**
+   * Asked once as the grid is created: a first page the host already holds
+   * (its request came back before the grid was drawn). The grid then draws
+   * it in its first frame, and that page stands for the grid's first load.
+   */
+  firstPageAtHand?: () => CommerceProductListPage | null;
 }
 
 /** A next page is asked for once less than this many px are left below the viewport. */
@@ -232,17 +239,39 @@ export function ProductFeedGrid({
   scrollController,
   ref,
   label = '商品列表',
+  firstPageAtHand,
 }: ProductFeedGridProps) {
   const [controller] = useState(
-    () => new ProductFeedGridController({ fetchPage, pageSize, loadingAtFirst: true, showMessage: (message) => showSnackBar(message, { durationMs: 4000 }) }),
+    () =>
+      new ProductFeedGridController({
+        fetchPage,
+        pageSize,
+        loadingAtFirst: true,
+        firstPage: firstPageAtHand?.() ?? null,
+        showMessage: (message) => showSnackBar(message, { durationMs: 4000 }),
+      }),
   );
   // Before the first load below: the loader of this render is the one asked.
   useLayoutEffect(() => controller.setSource(fetchPage, pageSize));
   // Asked for as the grid is put on the page, before it is measured, laid out
   // and painted: the first page is on its way meanwhile.
+  const [, redraw] = useState(0);
   useLayoutEffect(() => {
-    void controller.reload();
+    if (!controller.startsLoaded) {
+      // Come back while the page was being drawn: shown in this same frame, rather than the spinner first.
+      const arrived = firstPageAtHand?.() ?? null;
+      if (arrived === null) {
+        void controller.reload();
+      } else {
+        controller.startWith(arrived);
+        // The store hook subscribes with the passive effects, after the paint: this update draws the page before it.
+        // eslint-disable-next-line react-hooks/set-state-in-effect -- a layout effect's update is drawn before the paint, which is the point
+        redraw((count) => count + 1);
+      }
+    }
     return () => controller.dispose();
+    // The host's page at hand is asked for as the grid is put on screen, never again.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [controller]);
   const state = useListenable(controller, () => controller.state);
   const context = usePageContext();

@@ -333,6 +333,8 @@ export function ShopHomePage() {
   // Asked for as the page is put on screen, before it is laid out and painted.
   useLayoutEffect(() => {
     claimOpenedShopHome(controller);
+    // After the grid's own effects: its first load has taken the request by now, or it drew the page at hand.
+    controller.settleFirstPageAtHand();
     controller.startHeader();
     return () => controller.dispose();
   }, [controller]);
@@ -361,6 +363,7 @@ export function ShopHomePage() {
           emptyText={ShopHomeTexts.empty}
           showCategoryChips={false}
           scrollController={scrollRef}
+          firstPageAtHand={() => controller.firstPageAtHand(homePageSize)}
           header={
             <ListeningFeedHeader
               controller={controller}

@@ -25,7 +25,7 @@ export class ShopHomePageController extends ChangeNotifier {
   #state: ShopHomeHeaderState = { categories: [], banners: [], loadingHeader: true };
   private disposed = false;
   private headerStarted = false;
-  private firstPage: { pageSize: number; reply: Promise<CommerceProductListPage> } | null = null;
+  private firstPage: { pageSize: number; reply: Promise<CommerceProductListPage>; answer: CommerceProductListPage | null; handedOut: boolean } | null = null;
   /** Settles once the grid has taken the first page asked for at the start, the page has come back (whichever way) and the frame after it is painted. */
   private firstPageDrawn: Promise<void> | null = null;
   private firstPageTaken: () => void = () => undefined;
@@ -57,7 +57,14 @@ export class ShopHomePageController extends ChangeNotifier {
     const reply = (async () => this.productRepository.listProductsPage(1, pageSize))();
     // The grid's own load hears the failure; a page closed before its grid loaded leaves it unread.
     reply.catch(() => undefined);
-    this.firstPage = { pageSize, reply };
+    const first = { pageSize, reply, answer: null as CommerceProductListPage | null, handedOut: false };
+    this.firstPage = first;
+    reply.then(
+      (page) => {
+        first.answer = page;
+      },
+      () => undefined,
+    );
     const taken = new Promise<void>((resolve) => {
       this.firstPageTaken = resolve;
     });
@@ -69,6 +76,27 @@ export class ShopHomePageController extends ChangeNotifier {
     if (this.headerStarted) return;
     this.headerStarted = true;
     void this.loadHeader(this.firstPageDrawn);
+  }
+
+  /**
+   * The first page asked for at the start when it has come back already, for
+   * the grid as it is created (it then asks for nothing); else none, and the
+   * grid's first load takes the request instead. Asked again by a render
+   * React throws away and starts again, it gives the same page; it counts as
+   * taken once the page is on screen (`settleFirstPageAtHand`).
+   */
+  firstPageAtHand(pageSize: number): CommerceProductListPage | null {
+    const first = this.firstPage;
+    if (first === null || first.answer === null || first.pageSize !== pageSize) return null;
+    first.handedOut = true;
+    return first.answer;
+  }
+
+  /** The page is on screen: a first page handed to its grid is taken, and every later first page is asked for afresh. */
+  settleFirstPageAtHand(): void {
+    if (this.firstPage?.handedOut !== true) return;
+    this.firstPage = null;
+    this.firstPageTaken();
   }
 
   /** The feed's loader: the first page asked for at the start once, every other page (and every reload) afresh. */
