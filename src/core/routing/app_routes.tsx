@@ -21,6 +21,7 @@ import {
   ProductDetailRoute,
   ShopCategoryProductsRoute,
   ShopHomeRoute,
+  openShopHomeWithTap,
   SearchItemsRoute,
   ShopSearchRoute,
   StackLevel,
@@ -73,6 +74,8 @@ export interface Branch {
   readonly label: string;
   readonly root: string;
   readonly routes: RouteObject[];
+  /** Runs as the tab is tapped while its root page is not built yet, before the app goes there: the page's first reads can leave with the tap. */
+  readonly onFirstTap?: () => void;
 }
 
 export const branches: readonly Branch[] = [
@@ -113,6 +116,7 @@ export const branches: readonly Branch[] = [
   {
     label: '商城',
     root: '/shop',
+    onFirstTap: openShopHomeWithTap,
     routes: [
       route('/shop', <ShopHomeRoute />, [
         route('categories', <ShopCategoryListPage />, [route(':slug', <ShopCategoryProductsRoute />)]),

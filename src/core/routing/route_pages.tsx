@@ -6,7 +6,7 @@ import { NfcCardDetailEntry, NfcScanEntry, type NfcCardDetailArgs } from '../nfc
 import { shopOrderStatusFromQueryParam } from '../../models/shop_order_status';
 import { addItemPageArgs, bagItemsPageArgs, parseIntegerQuery, supportChatModeFromQuery } from './route_queries';
 import { logFailure } from '../utils/logger';
-import type { ShopHomePage } from '../../features/shop/presentation/shop_home_page';
+import type { openShopHome, ShopHomePage } from '../../features/shop/presentation/shop_home_page';
 import { lazyPage } from './route_modules';
 
 export { StackLevel } from './stack_level';
@@ -107,6 +107,7 @@ function NfcCardDetailMissingArgsPage() {
 
 interface ShopHomeModule {
   readonly ShopHomePage: typeof ShopHomePage;
+  readonly openShopHome: typeof openShopHome;
 }
 let shopHomeModule: ShopHomeModule | null = null;
 let shopHomeLoad: Promise<ShopHomeModule> | null = null;
@@ -123,6 +124,11 @@ const LazyShopHomePage = lazy(() => loadShopHome().then((module) => ({ default: 
 // (and for the pause a page that suspended keeps before it shows).
 if (typeof window !== 'undefined' && typeof window.requestIdleCallback === 'function') {
   window.requestIdleCallback(() => void loadShopHome().catch((error: unknown) => logFailure('preload shop home', error)), { timeout: 5000 });
+}
+
+/** The first tap on 商城: once the page's code is here, its first reads go out with the tap. */
+export function openShopHomeWithTap(): void {
+  shopHomeModule?.openShopHome();
 }
 
 /** The shop tab's root: drawn straight away once its code is here, through its lazy chunk before. */

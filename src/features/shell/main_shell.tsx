@@ -37,6 +37,7 @@ export function MainShell({ location, hidden = false, branches = appBranches }: 
     // The selected tab stays where it is; another tab reopens where it was left.
     if (index === current) return;
     const last = shown[index];
+    if (!last) branches[index]!.onFirstTap?.();
     navigate(last ? { pathname: last.pathname, search: last.search, hash: last.hash } : branches[index]!.root, last ? { state: last.state } : undefined);
   };
 

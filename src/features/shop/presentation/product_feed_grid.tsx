@@ -15,6 +15,7 @@ import {
 import { usePageContext } from '../../../core/routing/page_context';
 import { useLatestStackNavigator } from '../../../core/routing/stack_navigation';
 import { AppColors, AppTextStyles, singleLineCss, textCss } from '../../../core/theme/app_theme';
+import { installStyleRules } from '../../../core/theme/style_rules';
 import { useListenable } from '../../../core/utils/use_listenable';
 import { showSnackBar } from '../../../core/widgets/overlays';
 import { ProductCard } from '../../../core/widgets/product_card';
@@ -22,6 +23,7 @@ import { ProgressRing } from '../../../core/widgets/progress_ring';
 import { useElementWidth } from '../../../core/widgets/use_element_size';
 import type { Product } from '../../../models/product';
 import { shopCategoryLocation, shopProductLocation } from '../domain/shop_locations';
+import type { CommerceProductListPage } from '../../../core/commerce/catalog_models';
 import { type FetchProductPage, ProductFeedGridController, ProductFeedTexts } from './product_feed_grid_controller';
 
 export interface GridPadding {
@@ -56,6 +58,12 @@ export interface ProductFeedGridProps {
   ref?: Ref<ProductFeedGridHandle>;
   /** The accessible name of the product list. */
   label?: string;
+  /**
+   * Asked once as the grid is created: a first page the host already holds
+   * (its request came back before the grid was drawn). The grid then draws
+   * it in its first frame, and that page stands for the grid's first load.
+   */
+  firstPageAtHand?: () => CommerceProductListPage | null;
 }
 
 /** A next page is asked for once less than this many px are left below the viewport. */
@@ -71,6 +79,12 @@ const overscanPx = 600;
 /** The width a page not yet laid out (and jsdom, which lays nothing out) is drawn at: the phone's design width. */
 const designWidth = 390;
 const scrollToTopMs = 350;
+
+// Twenty cells at once: what every cell shares is a class, and its sizes are custom properties of the list; only its row's offset is inline.
+installStyleRules('product-feed-grid', {
+  '.product-feed-cell': { position: 'absolute', left: 0, width: `calc(50% - ${columnGap / 2}px)`, height: 'var(--product-feed-cell-height)' },
+  '.product-feed-cell-end': { left: `calc(50% + ${columnGap / 2}px)` },
+});
 
 function cellWidthFor(available: number, padding: GridPadding): number {
   return Math.max(0, (available - padding.left - padding.right - columnGap) / 2);
@@ -150,7 +164,7 @@ const ProductTile = memo(function ProductTile({
 }) {
   return (
     <div data-testid="product-tile" data-product-id={product.id}>
-      <ProductCard product={product} width={tileWidth} height={tileHeight} onTap={() => onOpen(product)} onAddToCart={() => onAddToCart(product)} />
+      <ProductCard product={product} width={tileWidth} height={tileHeight} sizedByAncestor onTap={() => onOpen(product)} onAddToCart={() => onAddToCart(product)} />
       {showCategoryChips && <CategoryChipRow product={product} onOpen={onOpenCategory} />}
     </div>
   );
@@ -225,17 +239,39 @@ export function ProductFeedGrid({
   scrollController,
   ref,
   label = '商品列表',
+  firstPageAtHand,
 }: ProductFeedGridProps) {
   const [controller] = useState(
-    () => new ProductFeedGridController({ fetchPage, pageSize, loadingAtFirst: true, showMessage: (message) => showSnackBar(message, { durationMs: 4000 }) }),
+    () =>
+      new ProductFeedGridController({
+        fetchPage,
+        pageSize,
+        loadingAtFirst: true,
+        firstPage: firstPageAtHand?.() ?? null,
+        showMessage: (message) => showSnackBar(message, { durationMs: 4000 }),
+      }),
   );
   // Before the first load below: the loader of this render is the one asked.
   useLayoutEffect(() => controller.setSource(fetchPage, pageSize));
   // Asked for as the grid is put on the page, before it is measured, laid out
   // and painted: the first page is on its way meanwhile.
+  const [, redraw] = useState(0);
   useLayoutEffect(() => {
-    void controller.reload();
+    if (!controller.startsLoaded) {
+      // Come back while the page was being drawn: shown in this same frame, rather than the spinner first.
+      const arrived = firstPageAtHand?.() ?? null;
+      if (arrived === null) {
+        void controller.reload();
+      } else {
+        controller.startWith(arrived);
+        // The store hook subscribes with the passive effects, after the paint: this update draws the page before it.
+        // eslint-disable-next-line react-hooks/set-state-in-effect -- a layout effect's update is drawn before the paint, which is the point
+        redraw((count) => count + 1);
+      }
+    }
     return () => controller.dispose();
+    // The host's page at hand is asked for as the grid is put on screen, never again.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [controller]);
   const state = useListenable(controller, () => controller.state);
   const context = usePageContext();
@@ -306,6 +342,8 @@ export function ProductFeedGrid({
     );
   } else if (state.products.length > 0) {
     const rowHeight = extent + rowGap;
+    // Set once on the list: every cell and card takes its sizes from these.
+    const cellSizes = { ['--product-feed-cell-height' as string]: `${extent}px`, ...ProductCard.sizeVariables(cellWidth, tileHeight) } as CSSProperties;
     const rowCount = Math.ceil(state.products.length / 2);
     // Until the area is read, the first screen's rows.
     const { first, last } = visibleRows(rowCount, rowHeight, windowed ? (view ?? { top: 0, height: window.innerHeight }) : null);
@@ -321,7 +359,8 @@ export function ProductFeedGrid({
             role="listitem"
             aria-setsize={state.products.length}
             aria-posinset={index + 1}
-            style={{ position: 'absolute', top: row * rowHeight, left: column === 0 ? 0 : `calc(50% + ${columnGap / 2}px)`, width: `calc(50% - ${columnGap / 2}px)`, height: extent }}
+            className={column === 0 ? 'product-feed-cell' : 'product-feed-cell product-feed-cell-end'}
+            style={{ top: row * rowHeight }}
           >
             <ProductTile product={product} tileWidth={cellWidth} tileHeight={tileHeight} showCategoryChips={showCategoryChips} onOpen={open} onAddToCart={addToCart} onOpenCategory={openCategory} />
           </div>,
@@ -332,7 +371,13 @@ export function ProductFeedGrid({
       <>
         {header}
         <div style={padded}>
-          <div ref={gridRef} role="list" aria-label={label} data-testid="product-feed-grid" style={{ position: 'relative', height: rowCount * rowHeight - rowGap }}>
+          <div
+            ref={gridRef}
+            role="list"
+            aria-label={label}
+            data-testid="product-feed-grid"
+            style={{ position: 'relative', height: rowCount * rowHeight - rowGap, ...cellSizes }}
+          >
             {rows}
           </div>
           <Footer loadingMore={state.loadingMore} error={state.error} atEnd={controller.atEnd} onRetry={() => void controller.retryMore()} />

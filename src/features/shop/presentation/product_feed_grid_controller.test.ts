@@ -18,6 +18,30 @@ function feedController() {
 const idsFrom = (from: number, count: number) => Array.from({ length: count }, (_, i) => `p${from + i}`);
 
 describe('ProductFeedGridController', () => {
+  it('created with a first page at hand starts where that first load would leave it, having asked for nothing', async () => {
+    const feed = scriptedFeed();
+    const products = new ProductRepository(() => {
+      throw new Error('the grid asks the catalogue only through its loader');
+    });
+    const controller = new ProductFeedGridController({
+      fetchPage: feed.fetchPage,
+      pageSize: 20,
+      productRepository: products,
+      loadingAtFirst: true,
+      firstPage: productPage(['p1', 'p2', 'p1'], 1, 3),
+      showMessage: () => undefined,
+    });
+    expect(controller.startsLoaded).toBe(true);
+    expect(controller.state).toMatchObject({ loading: false, initialized: true, error: null, page: 1, totalPages: 3 });
+    expect(controller.state.products.map((product) => product.id)).toEqual(['p1', 'p2']);
+    expect(products.cachedProductById('p2')?.id).toBe('p2');
+    expect(feed.pagesAsked()).toEqual([]);
+    void controller.loadMore();
+    expect(feed.pagesAsked()).toEqual([2]);
+    await feed.requests[0]!.answer(productPage(['p2', 'p3'], 2, 3));
+    expect(controller.state.products.map((product) => product.id)).toEqual(['p1', 'p2', 'p3']);
+  });
+
   it('counts a reported 0 pages as one, and the list has ended', async () => {
     const { feed, controller } = feedController();
     void controller.reload();

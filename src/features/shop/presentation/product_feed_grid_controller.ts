@@ -57,6 +57,12 @@ export interface ProductFeedGridControllerOptions {
    * shows the first load running, rather than the empty list it replaces at once.
    */
   loadingAtFirst?: boolean;
+  /**
+   * A first page the host already holds as the grid is created: the grid
+   * starts with it applied, as a first load answered at once would leave it,
+   * and asks for nothing (`startsLoaded`).
+   */
+  firstPage?: CommerceProductListPage | null;
 }
 
 /**
@@ -81,6 +87,24 @@ export class ProductFeedGridController extends ChangeNotifier {
     if (options.loadingAtFirst === true) this.#state = Object.freeze({ ...initialState, loading: true });
     this.productRepository = options.productRepository ?? ProductRepository.instance;
     this.cartRepository = options.cartRepository ?? CartRepository.instance;
+    const first = options.firstPage ?? null;
+    if (first !== null) this.startWith(first);
+  }
+
+  /** Created with its first page applied: the host's first reload is already done. */
+  get startsLoaded(): boolean {
+    return (this.options.firstPage ?? null) !== null;
+  }
+
+  /**
+   * The first load answered at once with `page`: for a first page the host
+   * comes to hold while the grid is put on screen, before any load of its own.
+   */
+  startWith(page: CommerceProductListPage): void {
+    this.generation += 1;
+    this.seenIds.clear();
+    this.#state = Object.freeze({ ...initialState, ...this.appended(page), initialized: true });
+    this.notifyListeners();
   }
 
   get state(): ProductFeedGridState {

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CommerceShopBanner } from '../../../core/commerce/catalog_models';
 import { CartRepository } from '../../../data/repositories/cart_repository';
@@ -6,7 +6,7 @@ import { ProductRepository } from '../../../data/repositories/product_repository
 import type { AuthPagesKit } from '../../../../test/kits/auth_pages_test_kit';
 import { envelope, gate, pullDown, scrollArea, serviceError, settle, shownPage, startShopPages, tileNames } from '../../../../test/kits/shop_pages_kit';
 import { shopCartBadgeText } from '../domain/shop_locations';
-import { navigateShopBannerTarget } from './shop_home_page';
+import { navigateShopBannerTarget, openShopHome } from './shop_home_page';
 
 beforeAll(async () => {
   await import('./shop_home_page');
@@ -72,6 +72,51 @@ describe('ShopHomePage', () => {
     await settle();
     expect(tileNames(page)).toHaveLength(24);
     expect(within(page).getByText('已经到底了')).toBeTruthy();
+  });
+
+  it('a first tap on 商城 asks for page 1 and the header once each; the header lists wait for the first tiles', async () => {
+    kit = await startShopPages();
+    // The shop home's code is loaded once the tab has been drawn somewhere; a new shell then meets its first tap.
+    kit.open(['/shop']);
+    await shownPage('商城');
+    await settle();
+    cleanup();
+    const before = (path: string) => kit.requestsTo(path).length;
+    const counts = { products: before('/products'), banners: before('/shop/banners'), categories: before('/product-categories') };
+    kit.open(['/']);
+    await screen.findAllByTestId('page');
+    const products = gate();
+    kit.respond = (request) => (request.uri.pathname.endsWith('/products') ? products.hold(request) : null);
+
+    fireEvent.click(within(screen.getByRole('navigation', { name: '主导航' })).getByRole('link', { name: '商城' }));
+    const page = await shownPage('商城');
+    await settle();
+    expect(kit.requestsTo('/shop/banners')).toHaveLength(counts.banners + 1);
+    expect(kit.requestsTo('/product-categories')).toHaveLength(counts.categories + 1);
+    expect(kit.requestsTo('/products')).toHaveLength(counts.products + 1);
+    // The banners and categories are in, but they are drawn once the first tiles are.
+    expect(within(page).getByRole('progressbar', { name: '正在加载横幅' })).toBeTruthy();
+    expect(within(page).queryAllByTestId('shop-banner')).toHaveLength(0);
+
+    products.open();
+    await settle();
+    expect(tileNames(page)).toHaveLength(20);
+    expect(within(page).getAllByTestId('shop-banner')).toHaveLength(3);
+    expect(within(page).getAllByTestId('shop-category-tile')).toHaveLength(3);
+    expect(kit.requestsTo('/products')).toHaveLength(counts.products + 1);
+  });
+
+  it('the page takes what a tap set up: the reads already sent are not sent again', async () => {
+    kit = await startShopPages();
+    openShopHome();
+    await settle();
+    expect([kit.requestsTo('/products'), kit.requestsTo('/shop/banners'), kit.requestsTo('/product-categories')].map((sent) => sent.length)).toEqual([1, 1, 1]);
+    kit.open(['/shop']);
+    const page = await shownPage('商城');
+    await settle();
+    expect(tileNames(page)).toHaveLength(20);
+    expect(within(page).getAllByTestId('shop-banner')).toHaveLength(3);
+    expect([kit.requestsTo('/products'), kit.requestsTo('/shop/banners'), kit.requestsTo('/product-categories')].map((sent) => sent.length)).toEqual([1, 1, 1]);
   });
 
   it.each<[number, string, string | null]>([

@@ -6,6 +6,7 @@ import { supportCenterLocation } from '../../../core/support/support_center_loca
 import { SupportIconEntry } from '../../../core/support/support_unread_badge';
 import { legibleTextColor } from '../../../core/theme/legible_text';
 import { AppAccentColors, AppColors, AppTextStyles, singleLineCss, textCss, withOpacity } from '../../../core/theme/app_theme';
+import { installStyleRules } from '../../../core/theme/style_rules';
 import { useListenable } from '../../../core/utils/use_listenable';
 import { usePaintedOnce } from '../../../core/widgets/after_paint';
 import { ProgressRing } from '../../../core/widgets/progress_ring';
@@ -22,7 +23,9 @@ import {
 import { ProductFeedGrid, type GridPadding, type ProductFeedGridHandle } from './product_feed_grid';
 import type { FetchProductPage } from './product_feed_grid_controller';
 import { CartEntryButton, useCartCount } from './shop_cart_entry';
-import { ShopHomePageController } from './shop_home_page_controller';
+import { claimOpenedShopHome, openedShopHome, ShopHomePageController, shopHomePageSize } from './shop_home_page_controller';
+
+export { openShopHome } from './shop_home_page_controller';
 
 export const ShopHomeTexts = {
   title: '岚朔 QUORVEL',
@@ -37,9 +40,55 @@ export const ShopHomeTexts = {
 } as const;
 
 const homeGridPadding: GridPadding = { left: 24, top: 0, right: 24, bottom: 24 };
-const homePageSize = 20;
+const homePageSize = shopHomePageSize;
 const mutedText = legibleTextColor(AppColors.muted, AppColors.canvas);
 const warmGradient = `linear-gradient(135deg, ${AppColors.secondary}, #8A6E4B)`;
+const bannerBox: CSSProperties = { position: 'relative', width: '100%', borderRadius: 16, overflow: 'hidden' };
+
+// The page's fixed pieces drawn with the tap that opens the tab: class rules
+// rather than inline styles, which the first frame would set property by property.
+installStyleRules('shop-home', {
+  '.shop-home-header': { display: 'flex', alignItems: 'center', gap: 4, padding: '8px 16px 4px 24px' },
+  '.shop-home-title': {
+    ...textCss(AppTextStyles.largeTitle, { fontWeight: 700 }),
+    flex: '1 1 0',
+    minWidth: 0,
+    minHeight: 44,
+    padding: 0,
+    border: 'none',
+    background: 'none',
+    textAlign: 'start',
+    cursor: 'pointer',
+    ...singleLineCss,
+  },
+  '.shop-home-title-text': { font: 'inherit', margin: 0, ...singleLineCss },
+  '.shop-home-search': { padding: '4px 24px 12px' },
+  '.shop-home-search-box': { ...searchBoxCss, width: '100%', minHeight: 44, padding: '0 12px', display: 'flex', alignItems: 'center', gap: 8, cursor: 'pointer', textAlign: 'start' },
+  '.shop-home-search-hint': { ...textCss(AppTextStyles.secondaryBody, { color: mutedText }), ...singleLineCss },
+  '.shop-home-feed-header': { padding: '0 24px' },
+  '.shop-home-gap-24': { height: 24 },
+  '.shop-home-gap-8': { height: 8 },
+  '.shop-home-banner-loading': {
+    ...bannerBox,
+    aspectRatio: '16 / 7',
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: withOpacity(AppColors.secondary, 0.12),
+  },
+  '.shop-home-categories-loading': { display: 'flex', justifyContent: 'center', padding: 16 },
+  '.shop-home-view-all': {
+    ...textCss(AppTextStyles.secondaryBody, { color: legibleTextColor(AppColors.primary, AppColors.canvas) }),
+    minHeight: 44,
+    padding: '0 0 0 8px',
+    border: 'none',
+    background: 'none',
+    display: 'flex',
+    alignItems: 'center',
+    gap: 2,
+    cursor: 'pointer',
+  },
+});
 
 /**
  * Opens what a banner points at. A product id or category slug is one encoded
@@ -62,14 +111,9 @@ export function navigateShopBannerTarget(context: { push: (location: string) => 
 
 function ShopHeader({ count, onTitle, onSupport, onCart }: { count: number; onTitle: () => void; onSupport: () => void; onCart: () => void }) {
   return (
-    <header style={{ display: 'flex', alignItems: 'center', gap: 4, padding: '8px 16px 4px 24px' }}>
-      <button
-        type="button"
-        onClick={onTitle}
-        aria-label={`${ShopHomeTexts.title}，回到顶部`}
-        style={{ ...textCss(AppTextStyles.largeTitle, { fontWeight: 700 }), flex: '1 1 0', minWidth: 0, minHeight: 44, padding: 0, border: 'none', background: 'none', textAlign: 'start', cursor: 'pointer', ...singleLineCss }}
-      >
-        <h1 style={{ font: 'inherit', margin: 0, ...singleLineCss }}>{ShopHomeTexts.title}</h1>
+    <header className="shop-home-header">
+      <button type="button" onClick={onTitle} aria-label={`${ShopHomeTexts.title}，回到顶部`} className="shop-home-title">
+        <h1 className="shop-home-title-text">{ShopHomeTexts.title}</h1>
       </button>
       <SupportIconEntry onPressed={onSupport} icon={Headset} tooltip={ShopHomeTexts.support} color={AppColors.ink} size={24} />
       <CartEntryButton count={count} onPressed={onCart} circle={40} />
@@ -79,21 +123,14 @@ function ShopHeader({ count, onTitle, onSupport, onCart }: { count: number; onTi
 
 function SearchBarEntry({ onTap }: { onTap: () => void }) {
   return (
-    <div style={{ padding: '4px 24px 12px' }}>
-      <button
-        type="button"
-        data-testid="shop-search-entry"
-        onClick={onTap}
-        style={{ ...searchBoxCss, width: '100%', minHeight: 44, padding: '0 12px', display: 'flex', alignItems: 'center', gap: 8, cursor: 'pointer', textAlign: 'start' }}
-      >
+    <div className="shop-home-search">
+      <button type="button" data-testid="shop-search-entry" onClick={onTap} className="shop-home-search-box">
         <Search size={18} color={mutedText} aria-hidden="true" />
-        <span style={{ ...textCss(AppTextStyles.secondaryBody, { color: mutedText }), ...singleLineCss }}>{ShopHomeTexts.searchHint}</span>
+        <span className="shop-home-search-hint">{ShopHomeTexts.searchHint}</span>
       </button>
     </div>
   );
 }
-
-const bannerBox: CSSProperties = { position: 'relative', width: '100%', borderRadius: 16, overflow: 'hidden' };
 
 function BannerCard({ banner, onTap, fill = false }: { banner: CommerceShopBanner; onTap: (banner: CommerceShopBanner) => void; fill?: boolean }) {
   const image = banner.displayImageUrl;
@@ -134,7 +171,7 @@ function BannerCard({ banner, onTap, fill = false }: { banner: CommerceShopBanne
 function ShopHeroBanner({ banners, loading, onTap }: { banners: readonly CommerceShopBanner[]; loading: boolean; onTap: (banner: CommerceShopBanner) => void }) {
   if (banners.length === 0 && loading) {
     return (
-      <div style={{ ...bannerBox, aspectRatio: '16 / 7', display: 'flex', alignItems: 'center', justifyContent: 'center', backgroundColor: withOpacity(AppColors.secondary, 0.12) }}>
+      <div className="shop-home-banner-loading">
         <ProgressRing size={28} color={AppColors.primary} label="正在加载横幅" />
       </div>
     );
@@ -202,12 +239,7 @@ function CategoryRow({ categories, onOpen }: { categories: readonly CommerceCate
 
 function ViewAllLink({ onTap }: { onTap: () => void }) {
   return (
-    <button
-      type="button"
-      onClick={onTap}
-      aria-label={`${ShopHomeTexts.viewAll}${ShopHomeTexts.categories}`}
-      style={{ ...textCss(AppTextStyles.secondaryBody, { color: legibleTextColor(AppColors.primary, AppColors.canvas) }), minHeight: 44, padding: '0 0 0 8px', border: 'none', background: 'none', display: 'flex', alignItems: 'center', gap: 2, cursor: 'pointer' }}
-    >
+    <button type="button" onClick={onTap} aria-label={`${ShopHomeTexts.viewAll}${ShopHomeTexts.categories}`} className="shop-home-view-all">
       {ShopHomeTexts.viewAll}
       <ChevronRight size={16} aria-hidden="true" />
     </button>
@@ -232,7 +264,7 @@ function HomeFeedHeader({
   let categoryBlock;
   if (loadingHeader && categories.length === 0) {
     categoryBlock = (
-      <div style={{ display: 'flex', justifyContent: 'center', padding: 16 }}>
+      <div className="shop-home-categories-loading">
         <ProgressRing size={24} color={AppColors.primary} label="正在加载分类" />
       </div>
     );
@@ -242,15 +274,15 @@ function HomeFeedHeader({
     categoryBlock = <CategoryRow categories={categories} onOpen={onCategory} />;
   }
   return (
-    <div style={{ padding: '0 24px' }}>
+    <div className="shop-home-feed-header">
       <ShopHeroBanner banners={banners} loading={loadingHeader} onTap={onBanner} />
-      <div style={{ height: 24 }} />
+      <div className="shop-home-gap-24" />
       <SectionHeader title={ShopHomeTexts.categories} trailing={<ViewAllLink onTap={onViewAll} />} />
-      <div style={{ height: 8 }} />
+      <div className="shop-home-gap-8" />
       {categoryBlock}
-      <div style={{ height: 24 }} />
+      <div className="shop-home-gap-24" />
       <SectionHeader title={ShopHomeTexts.allProducts} />
-      <div style={{ height: 8 }} />
+      <div className="shop-home-gap-8" />
     </div>
   );
 }
@@ -287,6 +319,8 @@ function ListeningFeedHeader({
 /** The shop tab's root: header row, search entry, and the product feed headed by banners and categories. */
 export function ShopHomePage() {
   const [controller] = useState(() => {
+    const tapped = openedShopHome();
+    if (tapped !== null) return tapped;
     const created = new ShopHomePageController();
     created.startFirstPage(homePageSize);
     return created;
@@ -298,7 +332,10 @@ export function ShopHomePage() {
 
   // Asked for as the page is put on screen, before it is laid out and painted.
   useLayoutEffect(() => {
-    void controller.loadHeader();
+    claimOpenedShopHome(controller);
+    // After the grid's own effects: its first load has taken the request by now, or it drew the page at hand.
+    controller.settleFirstPageAtHand();
+    controller.startHeader();
     return () => controller.dispose();
   }, [controller]);
 
@@ -326,6 +363,7 @@ export function ShopHomePage() {
           emptyText={ShopHomeTexts.empty}
           showCategoryChips={false}
           scrollController={scrollRef}
+          firstPageAtHand={() => controller.firstPageAtHand(homePageSize)}
           header={
             <ListeningFeedHeader
               controller={controller}

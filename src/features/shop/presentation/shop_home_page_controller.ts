@@ -2,8 +2,12 @@ import type { CommerceCategory, CommerceProductListPage, CommerceShopBanner } fr
 import { isCommerceSignedIn } from '../../../core/commerce/commerce_session';
 import { ChangeNotifier } from '../../../core/utils/change_notifier';
 import { logFailure } from '../../../core/utils/logger';
+import { afterNextPaint } from '../../../core/widgets/after_paint';
 import { CartRepository } from '../../../data/repositories/cart_repository';
 import { ProductRepository } from '../../../data/repositories/product_repository';
+
+/** The home feed's page size. */
+export const shopHomePageSize = 20;
 
 export interface ShopHomeHeaderState {
   /** Home-visible categories of the last header load that fully worked, in service order. */
@@ -20,7 +24,11 @@ export interface ShopHomeHeaderState {
 export class ShopHomePageController extends ChangeNotifier {
   #state: ShopHomeHeaderState = { categories: [], banners: [], loadingHeader: true };
   private disposed = false;
-  private firstPage: { pageSize: number; reply: Promise<CommerceProductListPage> } | null = null;
+  private headerStarted = false;
+  private firstPage: { pageSize: number; reply: Promise<CommerceProductListPage>; answer: CommerceProductListPage | null; handedOut: boolean } | null = null;
+  /** Settles once the grid has taken the first page asked for at the start, the page has come back (whichever way) and the frame after it is painted. */
+  private firstPageDrawn: Promise<void> | null = null;
+  private firstPageTaken: () => void = () => undefined;
 
   constructor(
     readonly productRepository: ProductRepository = ProductRepository.instance,
@@ -49,33 +57,81 @@ export class ShopHomePageController extends ChangeNotifier {
     const reply = (async () => this.productRepository.listProductsPage(1, pageSize))();
     // The grid's own load hears the failure; a page closed before its grid loaded leaves it unread.
     reply.catch(() => undefined);
-    this.firstPage = { pageSize, reply };
+    const first = { pageSize, reply, answer: null as CommerceProductListPage | null, handedOut: false };
+    this.firstPage = first;
+    reply.then(
+      (page) => {
+        first.answer = page;
+      },
+      () => undefined,
+    );
+    const taken = new Promise<void>((resolve) => {
+      this.firstPageTaken = resolve;
+    });
+    this.firstPageDrawn = taken.then(() => reply.then(nextPaint, nextPaint));
+  }
+
+  /** The first header load, once: the tap that opened the page may have started it already. */
+  startHeader(): void {
+    if (this.headerStarted) return;
+    this.headerStarted = true;
+    void this.loadHeader(this.firstPageDrawn);
+  }
+
+  /**
+   * The first page asked for at the start when it has come back already, for
+   * the grid as it is created (it then asks for nothing); else none, and the
+   * grid's first load takes the request instead. Asked again by a render
+   * React throws away and starts again, it gives the same page; it counts as
+   * taken once the page is on screen (`settleFirstPageAtHand`).
+   */
+  firstPageAtHand(pageSize: number): CommerceProductListPage | null {
+    const first = this.firstPage;
+    if (first === null || first.answer === null || first.pageSize !== pageSize) return null;
+    first.handedOut = true;
+    return first.answer;
+  }
+
+  /** The page is on screen: a first page handed to its grid is taken, and every later first page is asked for afresh. */
+  settleFirstPageAtHand(): void {
+    if (this.firstPage?.handedOut !== true) return;
+    this.firstPage = null;
+    this.firstPageTaken();
   }
 
   /** The feed's loader: the first page asked for at the start once, every other page (and every reload) afresh. */
   fetchPage(page: number, pageSize: number): Promise<CommerceProductListPage> {
     const first = this.firstPage;
     this.firstPage = null;
+    // Whatever the grid asks for first, the header waits no longer than for that.
+    this.firstPageTaken();
     if (first !== null && page === 1 && pageSize === first.pageSize) return first.reply;
     return this.productRepository.listProductsPage(page, pageSize);
   }
 
-  async loadHeader(): Promise<void> {
+  /**
+   * `drawnFirst`, for the load that starts with the page: its lists wait for
+   * the feed's first page to be drawn, so the header, landing first, does not
+   * hold the first tiles back by a pass and a frame of its own.
+   */
+  async loadHeader(drawnFirst: Promise<void> | null = null): Promise<void> {
     if (this.disposed) return;
     this.update({ loadingHeader: true });
+    let change: Partial<ShopHomeHeaderState>;
     try {
       const [categories, banners] = await Promise.all([
         this.productRepository.loadCategories({ homeVisibleOnly: true }),
         this.productRepository.loadShopBanners(),
       ]);
       if (this.signedIn()) await this.cartRepository.refresh({ silent: true });
-      if (this.disposed) return;
-      this.update({ categories, banners, loadingHeader: false });
+      change = { categories, banners, loadingHeader: false };
     } catch (error) {
       logFailure('ShopHomePage loadHeader', error);
-      if (this.disposed) return;
-      this.update({ loadingHeader: false });
+      change = { loadingHeader: false };
     }
+    if (drawnFirst !== null) await drawnFirst;
+    if (this.disposed) return;
+    this.update(change);
   }
 
   /** A change that changes nothing (a load starting while the first one is still shown as loading) draws nothing again. */
@@ -85,4 +141,38 @@ export class ShopHomePageController extends ChangeNotifier {
     this.#state = { ...state, ...change };
     this.notifyListeners();
   }
+}
+
+function nextPaint(): Promise<void> {
+  return new Promise((resolve) => afterNextPaint(resolve));
+}
+
+let opened: ShopHomePageController | null = null;
+
+/**
+ * The tap on the shop tab that builds its home: the page's controller is set
+ * up with the tap, and page 1 and the header's reads go out at once, so they
+ * travel while the app draws the tab instead of after; the page takes it as
+ * it is created.
+ */
+export function openShopHome(): void {
+  opened?.dispose();
+  const controller = new ShopHomePageController();
+  opened = controller;
+  controller.startFirstPage(shopHomePageSize);
+  controller.startHeader();
+}
+
+/**
+ * The controller the tap set up, else none. Left in place until the page
+ * that drew it is committed (`claimOpenedShopHome`): a render that React
+ * throws away and starts again finds the same one.
+ */
+export function openedShopHome(): ShopHomePageController | null {
+  return opened;
+}
+
+/** The page showing `controller` is on screen: it owns it from now on. */
+export function claimOpenedShopHome(controller: ShopHomePageController): void {
+  if (opened === controller) opened = null;
 }
