@@ -7,7 +7,7 @@ export class SupportThreadDetailPage {
 
   constructor(readonly page: Page) {
     this.timeline = page.getByTestId('support-timeline');
-    this.boundary = page.getByText('上次咨询已结束');
+    this.boundary = this.timeline.getByText('上次咨询已结束');
   }
 
   message(text: string): Locator {
