@@ -157,9 +157,9 @@ async function started(): Promise<AccountWorkspaceCoordinator> {
   return coordinator;
 }
 
-/** The part of the trace after the flag went down: the after-switch step and the refresh. */
+/** The part of the trace after the flag went down: the after-switch step and the refresh (the sync section's reads of its domain states are no step of it). */
 function afterSwitch(): string[] {
-  return trace.slice(trace.lastIndexOf('endSwitch') + 1);
+  return trace.slice(trace.lastIndexOf('endSwitch') + 1).filter((entry) => !entry.startsWith('run select * from "local_sync_domain_states"'));
 }
 
 async function corruptDatabaseOf(scope: AccountWorkspaceScope): Promise<void> {
