@@ -118,15 +118,14 @@ describe('StackLevel', () => {
     expect(screen.getAllByTestId('page-cart')).toHaveLength(1);
   });
 
-  it('does not draw the pages beneath again for a move above them; they see the location they were left at', async () => {
+  it('lets the pages beneath see the live location, which they watch to learn what was opened above them', async () => {
     const { go } = open('/shop');
     await act(() => vi.advanceTimersByTimeAsync(0));
     await go('/shop/cart');
-    const homeRenders = renders.get('home');
+    expect(screen.getByTestId('page-home').dataset['seen']).toBe('/shop/cart');
     await go('/shop/checkout');
     await go('/shop/cart');
-    expect(renders.get('home')).toBe(homeRenders);
-    expect(screen.getByTestId('page-home').dataset['seen']).toBe('/shop');
+    expect(screen.getByTestId('page-home').dataset['seen']).toBe('/shop/cart');
     await go(-1);
     await go(-1);
     await go(-1);

@@ -4,11 +4,10 @@ import { UNSAFE_LocationContext as LocationContext, UNSAFE_RouteContext as Route
 import { RoutePageActivity } from './page_activity';
 
 // One level of a page stack renders its own page and, above it, the page of
-// the child route the location opens (the outlet). A navigation redraws the
-// branch's whole chain of levels; what keeps it cheap:
-// - a page that is not the top one sees the location and route it was left
-//   at, so it is not drawn again for every move above it (the router's
-//   contexts are new objects at every navigation);
+// the child route the location opens (the outlet). A page beneath the top
+// one sees the live location: pages watch it to learn what was opened above
+// them (a draft that goes when the bag's items page opens). What keeps a
+// navigation cheap:
 // - a page that the outlet drops (a sibling opened in its place, or back to
 //   this level's page) is hidden at once and taken down a little later, when
 //   the main thread is idle, so the page that replaces it is drawn first.
@@ -25,8 +24,9 @@ type LocationValue = ContextType<typeof LocationContext>;
 type RouteValue = ContextType<typeof RouteContext>;
 
 /**
- * The router's location and route for a level's page: the live ones while
- * it is the top page, else the ones it had when it last was.
+ * The router's location and route for a page: the live ones while it is
+ * shown, else, for a page that left and waits to be taken down, the ones it
+ * had when it left, so it does not react to the page that replaced it.
  */
 function HeldRouterContexts({ current, children }: { current: boolean; children: ReactNode }) {
   const location = useContext(LocationContext);
@@ -117,9 +117,7 @@ export function StackLevel({ children }: { children: ReactNode }) {
   return (
     <>
       <div className={leaving ? 'stack-page stack-page-leaving' : 'stack-page'} hidden={!isTop || leaving} aria-hidden={!isTop || leaving}>
-        <RoutePageActivity current={isTop}>
-          <HeldRouterContexts current={isTop}>{children}</HeldRouterContexts>
-        </RoutePageActivity>
+        <RoutePageActivity current={isTop}>{children}</RoutePageActivity>
       </div>
       {gone !== null && (
         <HeldRouterContexts key={gone.key} current={false}>
