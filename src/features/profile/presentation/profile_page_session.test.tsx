@@ -98,6 +98,8 @@ describe('logout from the profile page', () => {
   });
 
   const stillSignedIn = () => expect(kit.session.isAuthenticated).toBe(true);
+  /** A logout the test started itself: its workspace switch must end inside the test, not in the next one's platform. */
+  let runningLogout: Promise<unknown> | null = null;
 
   it.each<[string, string | null, boolean, () => void | Promise<void>]>([
     ['nothing is pending', '已退出登录', false, () => undefined],
@@ -116,7 +118,7 @@ describe('logout from the profile page', () => {
         kit.service.service.db.prepare('UPDATE auth_sessions SET refresh_expires_at = 0').run();
       },
     ],
-    ['a logout is already running', null, false, () => void kit.session.logout()],
+    ['a logout is already running', null, false, () => void (runningLogout = kit.session.logout())],
   ])('when %s the page shows %s', async (_case, message, signedIn, arrange) => {
     await openProfile();
     await within(profilePage()).findByRole('button', { name: '退出登录' });
@@ -133,6 +135,10 @@ describe('logout from the profile page', () => {
     // Nothing was pending, so no sync ran before the decision.
     expect(shown.filter((text) => text === '正在同步本地数据…')).toEqual([]);
     expect(screen.queryByRole('dialog')).toBeNull();
+    await act(async () => {
+      await runningLogout;
+    });
+    runningLogout = null;
   });
 
   it('the question dismissed, as back or Escape do, is a no', async () => {
