@@ -407,7 +407,7 @@ async function deleteBagsSoft(context: EquipmentWriteContext, executor: SqlExecu
       ),
       ...softDeleteByIdStatements(tx, 'local_item_locations', deletedLocationIds, time),
       ...touchItemStatements(tx, touches, time),
-      ...insertLocationStatements(tx, inserted),
+      ...insertLocationStatements(inserted),
       ...bagChunks.map((chunk) => statementOf(tx.kysely.deleteFrom('local_bag_tags').where('bag_id', 'in', chunk))),
       ...bagChunks.map((chunk) => statementOf(tx.kysely.deleteFrom('local_bag_item_orders').where('bag_id', 'in', chunk))),
     );
