@@ -135,23 +135,21 @@ export class LocalSyncChangeRecorder {
     const outbox = this.outbox.bind(tx);
     // A change that a later one of the batch replaces leaves no row: its payload is never encoded (or even built,
     // when a caller hands it over lazily), so a write that re-records one order many times pays for the last.
+    // Each change's key, made once: a bulk write records thousands, and every key is looked up three times.
+    const keys = changes.map((change) => entityStateKey(change.domain, change.entityType, change.entityId));
     const survives = new Array<boolean>(changes.length).fill(true);
     const replacing = new Set<string>();
     for (let index = changes.length - 1; index >= 0; index--) {
       const change = changes[index]!;
-      const key = entityStateKey(change.domain, change.entityType, change.entityId);
+      const key = keys[index]!;
       if (replacing.has(key)) survives[index] = false;
       if (replacesPendingRows(change.operation)) replacing.add(key);
     }
     const prepared = changes.map((change, index) => ({ change, payloadJson: survives[index] ? this.payloadText(change) : null }));
     const known = options.storedVersions ?? new Map<string, number | null>();
-    const unknown = prepared
-      .map(({ change }) => change)
-      .filter(
-        (change) =>
-          (change.baseServerVersion === undefined || change.baseServerVersion === null) &&
-          !known.has(entityStateKey(change.domain, change.entityType, change.entityId)),
-      );
+    const unknown = changes.filter(
+      (change, index) => (change.baseServerVersion === undefined || change.baseServerVersion === null) && !known.has(keys[index]!),
+    );
     // Replaced entities: their stored pending rows go, and so do rows of this batch recorded before.
     const replaced = new Map<string, { domain: string; entityType: string; ids: Set<string> }>();
     let replacedCount = 0;
@@ -191,9 +189,10 @@ export class LocalSyncChangeRecorder {
     }
     const rows: (SyncOutboxEnqueueRow | null)[] = [];
     const latestIndex = new Map<string, number[]>();
-    for (const { change, payloadJson } of prepared) {
+    for (let index = 0; index < prepared.length; index++) {
+      const { change, payloadJson } = prepared[index]!;
       const clientUpdatedAt = change.clientUpdatedAt ?? this.now();
-      const key = entityStateKey(change.domain, change.entityType, change.entityId);
+      const key = keys[index]!;
       const baseServerVersion = change.baseServerVersion ?? looked.get(key) ?? known.get(key) ?? null;
       if (replacesPendingRows(change.operation)) {
         for (const index of latestIndex.get(key) ?? []) rows[index] = null;
