@@ -235,6 +235,29 @@ describe('deleting', () => {
     expect(await readdir(outside)).toEqual(['target.jpg']);
   });
 
+  it('deletes a list naming a file twice, or two ways, as it deletes it once', async () => {
+    const service = await readyService();
+    for (const name of ['b.jpg', 'c.jpg', 'd.jpg']) await writeFile(guestDisk('originals', name), name);
+
+    await service.deleteRelativePaths(['originals/b.jpg', 'originals/b.jpg', 'originals/./b.jpg', 'originals/c.jpg', 'originals/missing.jpg']);
+
+    expect(await readdir(guestDisk('originals'))).toEqual(['d.jpg']);
+  });
+
+  it.each([
+    ['a path through a link listed after the link finds nothing', ['thumbnails/dir-link', 'thumbnails/dir-link/x.png'], ['x.png']],
+    ['a path through a link listed before it deletes the file there', ['thumbnails/dir-link/x.png', 'thumbnails/dir-link'], []],
+  ])('%s', async (_case, paths, processedLeft) => {
+    const service = await readyService();
+    await writeFile(guestDisk('processed', 'x.png'), 'x');
+    await symlink(guestDisk('processed'), guestDisk('thumbnails', 'dir-link'));
+
+    await service.deleteRelativePaths(paths);
+
+    expect(await readdir(guestDisk('processed'))).toEqual(processedLeft);
+    expect(await readdir(guestDisk('thumbnails'))).toEqual([]);
+  });
+
   it('deletes a native output only strictly inside the processor folder', async () => {
     const service = new LocalMediaFileService();
     await test.files.temporary.writeFile('loose.png', 'x');

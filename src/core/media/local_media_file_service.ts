@@ -97,6 +97,21 @@ async function readCanonicalPath(path: AppPath): Promise<string> {
   return path.toString();
 }
 
+type Settled<T> = { readonly value: T } | { readonly error: unknown };
+
+/** A promise that never rejects: its value or its error, to be taken in order later. */
+function settle<T>(promise: Promise<T>): Promise<Settled<T>> {
+  return promise.then(
+    (value) => ({ value }),
+    (error: unknown) => ({ error }),
+  );
+}
+
+function unsettle<T>(settled: Settled<T>): T {
+  if ('error' in settled) throw settled.error;
+  return settled.value;
+}
+
 // Refusals are built by plain functions: the checks run once per file of a
 // list, and a closure made per call would cost each of them.
 function refusedRelative(relative: string, message: string): ArgumentError {
@@ -488,24 +503,39 @@ export class LocalMediaFileService {
     return this.operation(() => this.deleteRelativePathsInOperation(relativePaths));
   }
 
+  /**
+   * Every path is looked at first, all at once (each look is a few file
+   * system calls, and the photos of a list of deleted bags are hundreds of
+   * paths), and the files found are then deleted in the list's order. A
+   * delete only takes entries away: a path looked at before it still names
+   * what it named, or nothing, and then its own delete fails as missing.
+   */
   private async deleteRelativePathsInOperation(relativePaths: readonly string[]): Promise<void> {
     const root = await this.rootDirectory();
     const canonicalRoot = await this.canonical(root);
-    for (const relative of relativePaths) {
-      if (relative.trim() === '') continue;
+    const wanted = [...new Set(relativePaths)].filter((relative) => relative.trim() !== '');
+    const looks = await Promise.all(wanted.map((relative) => settle(this.deletableEntry(relative, root, canonicalRoot))));
+    for (const look of looks) {
       try {
-        const resolved = await this.resolveSafeAbsolute(relative, root);
-        const canonical = await this.canonical(resolved);
-        if (canonical === canonicalRoot || !isStrictlyInside(canonical, canonicalRoot)) continue;
-        const kind = await this.kind(resolved);
-        if (kind === null || kind === 'directory') continue;
+        const entry = unsettle(look);
+        if (entry === null) continue;
         this.changed();
-        await resolved.directory.delete(resolved.path);
+        await entry.directory.delete(entry.path);
       } catch (error) {
         if (error instanceof ArgumentError || error instanceof FileSystemError) continue;
         throw error;
       }
     }
+  }
+
+  /** The entry a relative path names when it is one to delete: inside the root, there, and no folder. */
+  private async deletableEntry(relative: string, root: AppPath, canonicalRoot: string): Promise<AppPath | null> {
+    const resolved = await this.resolveSafeAbsolute(relative, root);
+    const canonical = await this.canonical(resolved);
+    if (canonical === canonicalRoot || !isStrictlyInside(canonical, canonicalRoot)) return null;
+    const kind = await this.kind(resolved);
+    if (kind === null || kind === 'directory') return null;
+    return resolved;
   }
 
   /**

@@ -10,6 +10,7 @@ import { encodeSyncPayload, type SyncPayload } from './sync_payload';
 import { entityStateKey, SyncStateRepository } from './sync_state_repository';
 import { replaceableRows } from './sync_outbox_repository';
 import { syncConflictUnresolvedCode } from './sync_constants';
+import { randomUuid } from '../utils/random_uuid';
 
 /** One local change to record. */
 export interface SyncChangeInput {
@@ -66,7 +67,7 @@ export class LocalSyncChangeRecorder {
   ) {
     this.outbox = options.outbox ?? new SyncOutboxRepository(database, { uuid: options.uuid, clock: options.clock });
     this.state = options.state ?? new SyncStateRepository(database, options.clock);
-    this.uuid = options.uuid ?? (() => crypto.randomUUID());
+    this.uuid = options.uuid ?? randomUuid;
     this.clock = options.clock;
   }
 

@@ -8,6 +8,7 @@ import type { Clock } from '../../platform/clock/types';
 import { statementOf, type SqlExecutor } from '../../platform/sqlite/sql_database';
 import { dateTimeToSeconds } from '../../data/local/schema/column_types';
 import { ArgumentError } from '../utils/errors';
+import { randomUuid } from '../utils/random_uuid';
 import type { SqlStatement } from '../../platform/sqlite/types';
 import {
   isTerminalRejectedOutbox,
@@ -161,7 +162,7 @@ export class SyncOutboxRepository {
   }
 
   private newId(): string {
-    return (this.options.uuid ?? (() => crypto.randomUUID()))();
+    return (this.options.uuid ?? randomUuid)();
   }
 
   private map(rows: readonly Record<string, unknown>[]): LocalSyncOutboxData[] {

@@ -388,6 +388,29 @@ describe('bag deletes', () => {
     expect(published).toHaveLength(1);
   });
 
+  it('leaves a deleted item alone in a batch, and counts only active locations as what holds an item', async () => {
+    await deletionFixture();
+    await item('dropped');
+    await db.kysely.updateTable('local_items').set({ deleted_at: s0 - 50 }).where('id', '=', 'dropped').execute();
+    await location('l-dropped', 'dropped', 'b');
+    await item('moved');
+    await location('l-moved-a', 'moved', 'a');
+    await location('l-moved-old', 'moved', 'c');
+    await db.kysely.updateTable('local_item_locations').set({ deleted_at: s0 - 50 }).where('id', '=', 'l-moved-old').execute();
+    await repository.batchDeleteBagsSoft(['b', 'a']);
+    expect(await locationsOf('dropped')).toEqual([{ id: 'l-dropped', bag: 'b', zone: null, label: null, deleted: true }]);
+    expect((await db.kysely.selectFrom('local_items').select('local_version').where('id', '=', 'dropped').executeTakeFirstOrThrow()).local_version).toBe(2);
+    expect((await locationsOf('moved')).filter((l) => !l.deleted).map((l) => l.bag)).toEqual([null]);
+    expect(await outboxSummary()).toEqual([
+      'BAG DELETE b',
+      'BAG DELETE a',
+      'ITEM_LOCATION UPSERT loc-u001',
+      'ITEM_LOCATION UPSERT loc-u002',
+      'ITEM_LOCATION UPSERT loc-u003',
+      'ITEM_LOCATION UPSERT loc-u004',
+    ]);
+  });
+
   it.each<[string, string[]]>([
     ['a deleted bag', ['a', 'gone']],
     ['an unknown bag', ['a', 'nope']],

@@ -13,7 +13,6 @@ import { activeBagRows, frontBagSortOrderIfNeeded, inBagListOrder } from './bag_
 import { recordBagDeleteInTxn, recordBagTagInTxn, recordBagUpsertInTxn, recordBagZoneUpsertInTxn, recordItemLocationUpsertInTxn } from './change_records';
 import { bagInsertValues, zoneInsertValues } from './row_values';
 import {
-  activeLocationsForItems,
   insertLocationStatements,
   itemLocationRows,
   seedMarkerStatement,
@@ -23,7 +22,7 @@ import {
 } from './shared_steps';
 import { assertNonNegativeFen, distinctNonBlank, requireActiveBag, trimToNull, withoutDeletedTags } from './write_checks';
 import { LocalBagWriteMessages, LocalEquipmentWriteMessages } from './write_messages';
-import { flush, newWriteUnit, rowsByIds, trip, type EquipmentWriteContext, type WriteUnit } from './write_unit';
+import { flush, newWriteUnit, trip, type EquipmentWriteContext, type WriteUnit } from './write_unit';
 
 const tables = new LocalDatabaseTables();
 
@@ -322,57 +321,76 @@ export async function batchDeleteBagsSoft(context: EquipmentWriteContext, execut
 }
 
 /**
+ * Every active location of every item that has an active location in one of
+ * the bags (a JSON list), in row order, with whether its item is active: the
+ * one read the deletion follows its items by. One scan finds the items, one
+ * more their locations, where a read per chunk of items would scan the
+ * locations once per chunk.
+ */
+const affectedLocationsSql =
+  'select l."id", l."item_id", l."bag_id", ' +
+  'exists (select 1 from "local_items" i where i."id" = l."item_id" and i."deleted_at" is null) as "item_active" ' +
+  'from "local_item_locations" l where l."deleted_at" is null and l."item_id" in (' +
+  'select "item_id" from "local_item_locations" where "deleted_at" is null and "bag_id" in (select "value" from json_each(?))' +
+  ') order by l.rowid';
+
+const activeBagsAmongSql = 'select "id" from "local_bags" where "deleted_at" is null and "id" in (select "value" from json_each(?))';
+
+/**
  * The deletion of each bag in turn, with the same rows and outbox rows, but
- * read in sets and written in a few batches: the items' remaining locations
- * are followed in memory bag by bag, so an item held by two of the bags is
- * touched twice and gets its one unassigned location when the second goes.
+ * read in one trip before anything is written and written in a few batches:
+ * the items' remaining locations are followed in memory bag by bag, so an
+ * item held by two of the bags is touched twice and gets its one unassigned
+ * location when the second goes.
  */
 async function deleteBagsSoft(context: EquipmentWriteContext, executor: SqlExecutor<LocalDatabaseSchema>, bagIds: readonly string[]): Promise<void> {
   const time = context.now();
   await writeThenCleanUp(executor, ['bags', 'bagZones', 'itemLocations', 'items', 'checklists', 'tags', 'nfc'], async (tx) => {
     const unit = newWriteUnit(tx);
-    const bagRows = await rowsByIds(unit, bagIds, (chunk) =>
-      statementOf(tx.kysely.selectFrom('local_bags').select('id').where('id', 'in', chunk).where('deleted_at', 'is', null)),
-    );
-    const active = new Set(bagRows.map((row) => String(row['id'])));
+    const idList = JSON.stringify(bagIds);
+    const [bagRows, locationRows] = await trip(unit, [
+      { sql: activeBagsAmongSql, parameters: [idList] },
+      { sql: affectedLocationsSql, parameters: [idList] },
+    ]);
+    const active = new Set(bagRows!.rows.map((row) => String(row['id'])));
     for (const id of bagIds) if (!active.has(id)) throw new ArgumentError(LocalBagWriteMessages.bagMissing, 'bagId', id);
-    const bagLocations = (
-      await rowsByIds(unit, bagIds, (chunk) =>
-        statementOf(tx.kysely.selectFrom('local_item_locations').selectAll().where('bag_id', 'in', chunk).where('deleted_at', 'is', null).orderBy(sql`rowid`)),
-      )
-    ).map((row) => tables.localItemLocations.map(row) as ItemLocationFields);
-    const locationsByBag = new Map<string, ItemLocationFields[]>(bagIds.map((id) => [id, []]));
-    for (const location of bagLocations) locationsByBag.get(location.bagId!)?.push(location);
-    const itemIds = [...new Set(bagLocations.map((location) => location.itemId))];
-    const activeItems = new Set(
-      (
-        await rowsByIds(unit, itemIds, (chunk) =>
-          statementOf(tx.kysely.selectFrom('local_items').select('id').where('id', 'in', chunk).where('deleted_at', 'is', null)),
-        )
-      ).map((row) => String(row['id'])),
-    );
+    const deleted = new Set(bagIds);
+    // Per bag, the ids of its active locations and of their items, in row order.
+    const locationsByBag = new Map<string, { ids: string[]; itemIds: string[] }>(bagIds.map((id) => [id, { ids: [], itemIds: [] }]));
+    const deletedLocationIds: string[] = [];
     // The active locations each item is left with as the bags go one by one.
     const remaining = new Map<string, Set<string>>();
-    for (const [itemId, locations] of await activeLocationsForItems(unit, itemIds)) remaining.set(itemId, new Set(locations.map((l) => l.id)));
+    const activeItems = new Set<string>();
+    for (const row of locationRows!.rows) {
+      const id = String(row['id']);
+      const itemId = String(row['item_id']);
+      let left = remaining.get(itemId);
+      if (!left) remaining.set(itemId, (left = new Set()));
+      left.add(id);
+      if (Number(row['item_active']) === 1) activeItems.add(itemId);
+      const bagId = row['bag_id'];
+      if (typeof bagId !== 'string' || !deleted.has(bagId)) continue;
+      const held = locationsByBag.get(bagId)!;
+      held.ids.push(id);
+      held.itemIds.push(itemId);
+      deletedLocationIds.push(id);
+    }
     const touches = new Map<string, number>();
     const inserted: ItemLocationFields[] = [];
     for (const bagId of bagIds) {
-      const locations = locationsByBag.get(bagId)!;
-      for (const location of locations) remaining.get(location.itemId)?.delete(location.id);
-      const given: ItemLocationFields[] = [];
-      for (const itemId of new Set(locations.map((location) => location.itemId))) {
+      const held = locationsByBag.get(bagId)!;
+      for (let i = 0; i < held.ids.length; i++) remaining.get(held.itemIds[i]!)!.delete(held.ids[i]!);
+      recordBagDeleteInTxn(unit, bagId, time);
+      for (const itemId of new Set(held.itemIds)) {
         if (!activeItems.has(itemId)) continue;
         touches.set(itemId, (touches.get(itemId) ?? 0) + 1);
         const left = remaining.get(itemId)!;
-        if (left.size === 0) {
-          const [unassigned] = itemLocationRows(context.uuid, null, itemId, time, [], new Map());
-          left.add(unassigned!.id);
-          given.push(unassigned!);
-        }
+        if (left.size > 0) continue;
+        const [unassigned] = itemLocationRows(context.uuid, null, itemId, time, [], noZoneNames);
+        left.add(unassigned!.id);
+        inserted.push(unassigned!);
+        recordItemLocationUpsertInTxn(unit, unassigned!, time);
       }
-      inserted.push(...given);
-      recordBagDeleteInTxn(unit, bagId, time);
-      for (const location of given) recordItemLocationUpsertInTxn(unit, location, time);
     }
     const seconds = dateTimeToSeconds(time);
     const bagChunks = chunksOf(bagIds);
@@ -387,14 +405,9 @@ async function deleteBagsSoft(context: EquipmentWriteContext, executor: SqlExecu
             .where('deleted_at', 'is', null),
         ),
       ),
-      ...softDeleteByIdStatements(
-        tx,
-        'local_item_locations',
-        bagLocations.map((location) => location.id),
-        time,
-      ),
+      ...softDeleteByIdStatements(tx, 'local_item_locations', deletedLocationIds, time),
       ...touchItemStatements(tx, touches, time),
-      ...insertLocationStatements(tx, inserted),
+      ...insertLocationStatements(inserted),
       ...bagChunks.map((chunk) => statementOf(tx.kysely.deleteFrom('local_bag_tags').where('bag_id', 'in', chunk))),
       ...bagChunks.map((chunk) => statementOf(tx.kysely.deleteFrom('local_bag_item_orders').where('bag_id', 'in', chunk))),
     );
@@ -406,3 +419,5 @@ async function deleteBagsSoft(context: EquipmentWriteContext, executor: SqlExecu
     return { result: undefined, paths };
   });
 }
+
+const noZoneNames: ReadonlyMap<string, string> = new Map();

@@ -260,7 +260,7 @@ async function ensureUnspecifiedLocationIfNoZones(
   const zoneless = rows.filter((row) => (row.zoneId?.trim() ?? '') === '');
   if (zoned.length === 0 && zoneless.length === 0) {
     const [location] = itemLocationRows(context.uuid, bagId, itemId, time, [], new Map());
-    unit.pending.push(...insertLocationStatements(unit.tx, [location!]));
+    unit.pending.push(...insertLocationStatements([location!]));
     return location!;
   }
   const extra = zoned.length === 0 ? zoneless.slice(1) : zoneless;

@@ -360,7 +360,7 @@ async function moveItems(
     unit.pending.push(
       ...deleteOrderPairStatements(model.deleted),
       ...softDeleteByIdStatements(tx, 'local_item_locations', [...oldByItem.values()].flatMap((locations) => locations.map((l) => l.id)), time),
-      ...insertLocationStatements(tx, [...newByItem.values()].flat()),
+      ...insertLocationStatements([...newByItem.values()].flat()),
       ...touchItemStatements(tx, new Map(itemIds.map((id) => [id, 1])), time),
     );
     if (target !== null) await promoteItemsInBag(unit, target, itemIds, time);

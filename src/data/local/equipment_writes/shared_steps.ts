@@ -5,7 +5,7 @@ import { sql } from 'kysely';
 import { LocalMediaFileService } from '../../../core/media/local_media_file_service';
 import type { ItemLocationFields } from '../../../core/sync/equipment_sync_mapper';
 import { statementOf, type SqlExecutor, type SqlTransaction } from '../../../platform/sqlite/sql_database';
-import type { SqlStatement } from '../../../platform/sqlite/types';
+import type { SqlStatement, SqlValue } from '../../../platform/sqlite/types';
 import { ExampleSeedIds } from '../example_seed_ids';
 import { LocalDatabaseTables, type LocalDatabaseSchema } from '../local_schema';
 import type { LocalStoreChangeDomain } from '../local_store_change_domain';
@@ -15,7 +15,6 @@ import { dateTimeToSeconds } from '../schema/column_types';
 import { Value } from '../schema/value';
 import { insertValues } from '../schema/writes';
 import { SyncMetaCompanion } from '../tables/sync_tables';
-import { locationInsertValues } from './row_values';
 import { LocalEquipmentWriteMessages } from './write_messages';
 import { rowsByIds, type WriteUnit } from './write_unit';
 
@@ -132,12 +131,35 @@ export function touchItemStatements(tx: SqlTransaction<LocalDatabaseSchema>, tou
   );
 }
 
-/** Multi-row inserts of new location rows. */
-export function insertLocationStatements(tx: SqlTransaction<LocalDatabaseSchema>, locations: readonly ItemLocationFields[]): SqlStatement[] {
+const locationInsertSqlHead =
+  'insert into "local_item_locations" ("id", "item_id", "bag_id", "zone_id", "label", "created_at", "updated_at", "sync_status", "local_version") values ';
+const locationInsertSqlRow = '(?, ?, ?, ?, ?, ?, ?, ?, ?)';
+
+/**
+ * Multi-row inserts of new location rows, each "pending" at version 1 (what
+ * `locationInsertValues` writes). Written out here rather than built by the
+ * query builder: a move or a bag delete inserts thousands, and building one
+ * value node per cell cost more than the worker's insert.
+ */
+export function insertLocationStatements(locations: readonly ItemLocationFields[]): SqlStatement[] {
   const statements: SqlStatement[] = [];
   for (let start = 0; start < locations.length; start += locationInsertChunkSize) {
     const chunk = locations.slice(start, start + locationInsertChunkSize);
-    statements.push(statementOf(tx.kysely.insertInto('local_item_locations').values(chunk.map((location) => locationInsertValues(location)))));
+    const parameters: SqlValue[] = [];
+    for (const location of chunk) {
+      parameters.push(
+        location.id,
+        location.itemId,
+        location.bagId,
+        location.zoneId,
+        location.label,
+        dateTimeToSeconds(location.createdAt),
+        dateTimeToSeconds(location.updatedAt),
+        'pending',
+        1,
+      );
+    }
+    statements.push({ sql: `${locationInsertSqlHead}${Array(chunk.length).fill(locationInsertSqlRow).join(', ')}`, parameters });
   }
   return statements;
 }

@@ -1,6 +1,7 @@
 import { LocalSyncChangeRecorder, type SyncChangeInput } from '../../../core/sync/local_sync_change_recorder';
 import { SyncOutboxRepository } from '../../../core/sync/sync_outbox_repository';
 import { SyncStateRepository } from '../../../core/sync/sync_state_repository';
+import { randomUuid } from '../../../core/utils/random_uuid';
 import { platform } from '../../../platform/current';
 import type { Clock } from '../../../platform/clock/types';
 import type { SqlTransaction } from '../../../platform/sqlite/sql_database';
@@ -54,7 +55,7 @@ export function newEquipmentWriteContext(
         uuid,
         clock,
       }),
-    uuid: uuid ?? (() => crypto.randomUUID()),
+    uuid: uuid ?? randomUuid,
     // Looked up at each write when none is given: the platform's clock is the one installed then.
     now: () => (clock ?? platform().clock).now(),
   };
