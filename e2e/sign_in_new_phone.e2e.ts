@@ -28,7 +28,8 @@ test('a second phone shows the bag list before its first sync is over, and then 
     // Chromium itself reports every 4xx answer to a fetch, and no page can keep it from doing so: that line is
     // the browser's, not the app's, for the 404 that tells an owner has no photo.
     const noPhoto = /\/api\/v1\/media\/owners\/(bag|item)\/[^/]+\/primary$/.test(message.location().url) && message.text().includes('status of 404');
-    if (!noPhoto && message.type() !== 'log' && message.type() !== 'info') logged.push(`${message.type()}: ${message.text()}`);
+    // Chromium's own verbose notes (a layout read inside a hidden tab, whose rendering is skipped) are the browser's too.
+    if (!noPhoto && !['log', 'info', 'verbose'].includes(message.type())) logged.push(`${message.type()}: ${message.text()}`);
   });
   // The photo lookups of the first sync wait until the first card is seen.
   const held: Route[] = [];
