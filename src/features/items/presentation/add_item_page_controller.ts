@@ -762,8 +762,8 @@ export class AddItemPageController extends ChangeNotifier {
       if (!this.#mounted) return;
       if (photoMessage !== null) host.showMessage(photoMessage);
       const closed = host.showSuccessDialog({ itemName: name, bagName, zoneText, unassigned, bagId: unassigned ? null : bagId });
-      // The writes are done and the dialog is up: the lists behind it catch up now.
-      this.runDueReloads();
+      // The writes are done: the lists behind the dialog catch up once it is drawn, their reads kept out of its way.
+      setTimeout(() => this.runDueReloads(), 0);
       const choice = await closed;
       if (choice === 'continue') this.resetFormForContinueAdding();
       else if (choice === 'items') host.go('/items/search');
