@@ -1,6 +1,6 @@
 import { ImageIcon } from 'lucide-react';
 import { memo, useCallback, useEffect, useState } from 'react';
-import { EquipmentImagePickerField, type EquipmentImagePickerFieldState } from '../../../core/media/equipment_image_picker_field';
+import { EquipmentImagePickerField, type EquipmentImagePickerFieldProps, type EquipmentImagePickerFieldState } from '../../../core/media/equipment_image_picker_field';
 import { usePageContext } from '../../../core/routing/page_context';
 import { useLatestStackNavigator } from '../../../core/routing/stack_navigation';
 import { AppColors, AppTextStyles, textCss } from '../../../core/theme/app_theme';
@@ -82,8 +82,14 @@ function OfficialTemplates({ controller }: { controller: AddItemPageController }
   );
 }
 
-/** The whole form, top to bottom, over the page's state. */
-function AddItemForm({ controller }: { controller: AddItemPageController }) {
+/** The photo field follows the saving flag on its own: a save's tap leaves the rest of the form as drawn. */
+function AddItemPhotoField({ controller, ...field }: Omit<EquipmentImagePickerFieldProps, 'enabled'> & { controller: AddItemPageController }) {
+  const saving = useListenable(controller, () => controller.saving);
+  return <EquipmentImagePickerField {...field} enabled={!saving} />;
+}
+
+/** The whole form, top to bottom, over the page's state; drawn again on `formRevision`. */
+const AddItemForm = memo(function AddItemForm({ controller }: { controller: AddItemPageController; formRevision: number }) {
   const c = controller;
   const official = c.entryMode === ItemEntryMode.official;
   const template = c.selectedTemplate;
@@ -129,14 +135,14 @@ function AddItemForm({ controller }: { controller: AddItemPageController }) {
 
       <FormSection title={T.photoSection} hint={T.photoHint}>
         {coordinator !== null && (
-          <EquipmentImagePickerField
+          <AddItemPhotoField
+            controller={c}
             ref={attachImagePicker}
             coordinator={coordinator}
             existingImagePath={null}
             hasExistingMedia={false}
             fallbackImageSource={fallbackImage}
             onSelectionChanged={(selection) => c.setMediaSelection(selection)}
-            enabled={!c.saving}
             placeholderIcon={ImageIcon}
           />
         )}
@@ -226,7 +232,7 @@ function AddItemForm({ controller }: { controller: AddItemPageController }) {
       </FormSection>
     </div>
   );
-}
+});
 
 /** The page over a controller it sets up when shown and disposes when gone. */
 export function AddItemPageBody({ controller }: { controller: AddItemPageController }) {
@@ -264,7 +270,7 @@ export function AddItemPageBody({ controller }: { controller: AddItemPageControl
     <div ref={formRef} data-testid="page" data-title={T.title} style={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
       <PageBar title={T.title} leading={<BackButton />} />
       <div style={{ flex: 1 }}>
-        <AddItemForm controller={controller} />
+        <AddItemForm controller={controller} formRevision={controller.formRevision} />
       </div>
       <SaveBar saving={controller.saving} onTap={controller.saving ? undefined : () => detached('AddItemPage handleSave', controller.handleSave())} />
     </div>

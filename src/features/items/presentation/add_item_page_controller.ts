@@ -267,6 +267,12 @@ export class AddItemPageController extends ChangeNotifier {
 
   /** One more per redraw; the view reads it to know it must draw again. */
   revision = 0;
+  /**
+   * One more per redraw of anything but the saving flag: the form is drawn
+   * again only on this, so the save's tap redraws the save bar and the photo
+   * field alone before its writes go out.
+   */
+  formRevision = 0;
 
   readonly #args: AddItemPageArgs;
   private readonly parts: AddItemPageParts;
@@ -678,6 +684,8 @@ export class AddItemPageController extends ChangeNotifier {
   }
 
   setQuantity(quantity: number): void {
+    // The save reads the editor back, which reports the quantity it already gave: no redraw for that.
+    if (quantity === this.quantity) return;
     this.quantity = quantity;
     this.rebuild();
   }
@@ -725,7 +733,7 @@ export class AddItemPageController extends ChangeNotifier {
     const imageUrl = this.entryMode === ItemEntryMode.official ? (this.selectedSku?.resolvedImageUrl ?? null) : null;
     const checklistIds = [...this.selectedChecklistIds];
     this.saving = true;
-    this.rebuild();
+    this.rebuildSaving();
 
     let itemId: string | null = null;
     try {
@@ -754,8 +762,8 @@ export class AddItemPageController extends ChangeNotifier {
       if (!this.#mounted) return;
       if (photoMessage !== null) host.showMessage(photoMessage);
       const closed = host.showSuccessDialog({ itemName: name, bagName, zoneText, unassigned, bagId: unassigned ? null : bagId });
-      // The writes are done and the dialog is up: the lists behind it catch up now.
-      this.runDueReloads();
+      // The writes are done: the lists behind the dialog catch up once it is drawn, their reads kept out of its way.
+      setTimeout(() => this.runDueReloads(), 0);
       const choice = await closed;
       if (choice === 'continue') this.resetFormForContinueAdding();
       else if (choice === 'items') host.go('/items/search');
@@ -854,6 +862,13 @@ export class AddItemPageController extends ChangeNotifier {
   }
 
   private rebuild(): void {
+    if (!this.#mounted) return;
+    this.formRevision++;
+    this.rebuildSaving();
+  }
+
+  /** A redraw for a change of `saving` alone. */
+  private rebuildSaving(): void {
     if (!this.#mounted) return;
     this.revision++;
     this.notifyListeners();

@@ -1,6 +1,6 @@
 import { Package } from 'lucide-react';
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
-import { EquipmentImagePickerField, type EquipmentImagePickerFieldState } from '../../../core/media/equipment_image_picker_field';
+import { memo, useCallback, useEffect, useState, type ReactNode } from 'react';
+import { EquipmentImagePickerField, type EquipmentImagePickerFieldProps, type EquipmentImagePickerFieldState } from '../../../core/media/equipment_image_picker_field';
 import { commitEditedPhoto, createEquipmentMediaCoordinator, type EquipmentMediaCoordinator } from '../../../core/media/equipment_media_coordinator';
 import { LocalMediaReadRepository } from '../../../core/media/local_media_repository';
 import { pageContextWhile, type PageContext } from '../../../core/routing/page_context';
@@ -112,6 +112,8 @@ export class EditItemSheetState extends ChangeNotifier {
   saving = false;
   nameError: string | null = null;
   revision = 0;
+  /** One more per redraw of anything but `saving`: the fields are drawn again only on this. */
+  formRevision = 0;
   /** The sign-in gate's page: the sheet, while it is shown. */
   readonly context: PageContext;
   /** The drawn form, where a refusal finds its field. */
@@ -172,7 +174,8 @@ export class EditItemSheetState extends ChangeNotifier {
   }
 
   private readonly onTagPoolChanged = (): void => {
-    if (this.#mounted && LocalStoreChanges.lastChange.affects(['tags'])) detached('EditItemSheet reloadCategoryOptions', this.reloadCategoryOptions());
+    // The save's own writes touch the tags: a successful save closes the sheet, a failed one reads the pool again itself.
+    if (this.#mounted && !this.saving && LocalStoreChanges.lastChange.affects(['tags'])) detached('EditItemSheet reloadCategoryOptions', this.reloadCategoryOptions());
   };
 
   /** The item's current photo for the field; a failure leaves the field without one. */
@@ -243,6 +246,8 @@ export class EditItemSheetState extends ChangeNotifier {
   }
 
   setQuantity(quantity: number): void {
+    // The save reads the editor back, which reports the quantity it already gave: no redraw for that.
+    if (quantity === this.quantity) return;
     this.quantity = quantity;
     this.rebuild();
   }
@@ -284,9 +289,12 @@ export class EditItemSheetState extends ChangeNotifier {
     // From here to `saving` nothing waits: a second tap meanwhile stops above.
     const name = this.nameController.text.trim();
     const quantity = this.quantityEditorKey.current?.resolveQuantity() ?? this.quantity;
-    this.nameError = name === '' ? T.nameRequired : null;
-    this.quantity = quantity;
-    this.rebuild();
+    const nameError = name === '' ? T.nameRequired : null;
+    if (nameError !== this.nameError || quantity !== this.quantity) {
+      this.nameError = nameError;
+      this.quantity = quantity;
+      this.rebuild();
+    }
     if (name === '') return void this.revealField('name');
     if (quantity < 1) return this.refuse(T.quantityTooSmall, 'quantity');
     const reading = readItemMeasures(
@@ -298,7 +306,7 @@ export class EditItemSheetState extends ChangeNotifier {
     const categories = this.orderedSelectedCategories;
     const note = this.noteController.text.trim();
     this.saving = true;
-    this.rebuild();
+    this.rebuildSaving();
     try {
       const tagWriter = this.tagWriteRepository ?? new LocalTagWriteRepository(LocalDatabaseProvider.instance);
       const tagIds = await tagWriter.resolveOrCreateTagIds(categories, TagKind.itemCategory);
@@ -323,6 +331,7 @@ export class EditItemSheetState extends ChangeNotifier {
         this.saving = false;
         this.rebuild();
         showSnackBar(T.saveFailed);
+        detached('EditItemSheet reloadCategoryOptions', this.reloadCategoryOptions());
       }
       return;
     }
@@ -346,6 +355,13 @@ export class EditItemSheetState extends ChangeNotifier {
   }
 
   private rebuild(): void {
+    if (!this.#mounted) return;
+    this.formRevision++;
+    this.rebuildSaving();
+  }
+
+  /** A redraw for a change of `saving` alone: the photo field and the two buttons. */
+  private rebuildSaving(): void {
     if (!this.#mounted) return;
     this.revision++;
     this.notifyListeners();
@@ -410,17 +426,40 @@ function Block({ children, field, fieldFocus }: { children: ReactNode; field?: E
   );
 }
 
+/** The photo field follows `saving` on its own, so that a save's tap leaves the other fields as drawn. */
+function EditPhotoField({ state, ...field }: Omit<EquipmentImagePickerFieldProps, 'enabled'> & { state: EditItemSheetState }) {
+  const saving = useListenable(state, () => state.saving);
+  return <EquipmentImagePickerField {...field} enabled={!saving} />;
+}
+
 function EditItemSheetView({ state }: { state: EditItemSheetState }) {
   useListenable(state, () => state.revision);
   const keyboard = useKeyboardInset();
-  const coordinator = state.mediaCoordinator;
-  const attachImagePicker = useCallback((field: EquipmentImagePickerFieldState | null) => state.attachImagePicker(field), [state]);
-  const attachQuantityEditor = useCallback((editor: ItemQuantityEditorState | null) => state.attachQuantityEditor(editor), [state]);
   const attachForm = useCallback((element: HTMLElement | null) => state.attachForm(element), [state]);
-  const addCategory = () => detached('EditItemSheet addCategory', state.addCategory());
   const saving = state.saving;
   return (
     <div ref={attachForm} data-testid="edit-item-sheet" style={{ display: 'flex', flexDirection: 'column', gap: 18, padding: 24, paddingBottom: 24 + keyboard }}>
+      <EditItemFields state={state} formRevision={state.formRevision} />
+      <QuorvelButton label={saving ? T.saving : T.save} onPressed={saving ? undefined : () => detached('EditItemSheet handleSave', state.handleSave())} expand />
+      <QuorvelOutlinedButton
+        label={T.delete}
+        color={legibleTextColor(AppColors.secondary, AppColors.paper)}
+        borderColor={AppColors.secondary}
+        onPressed={saving ? undefined : () => detached('EditItemSheet handleDeleteTap', state.handleDeleteTap())}
+        expand
+      />
+    </div>
+  );
+}
+
+/** The sheet's fields, from the title to the frequent card; drawn again on `formRevision`. */
+const EditItemFields = memo(function EditItemFields({ state }: { state: EditItemSheetState; formRevision: number }) {
+  const coordinator = state.mediaCoordinator;
+  const attachImagePicker = useCallback((field: EquipmentImagePickerFieldState | null) => state.attachImagePicker(field), [state]);
+  const attachQuantityEditor = useCallback((editor: ItemQuantityEditorState | null) => state.attachQuantityEditor(editor), [state]);
+  const addCategory = () => detached('EditItemSheet addCategory', state.addCategory());
+  return (
+    <>
       <div style={{ display: 'flex', justifyContent: 'center', marginBottom: -8 }}>
         <SheetDragHandle />
       </div>
@@ -429,14 +468,14 @@ function EditItemSheetView({ state }: { state: EditItemSheetState }) {
       <Block>
         <SmallLabel text={T.photo} />
         {coordinator !== null && (
-          <EquipmentImagePickerField
+          <EditPhotoField
+            state={state}
             ref={attachImagePicker}
             coordinator={coordinator}
             existingImagePath={state.initialPhotoPath}
             hasExistingMedia={state.hasInitialPhoto}
             fallbackImageSource={state.view.imageUrl}
             fallbackVisual={resolveEquipmentDisplayImage(state.view.imageUrl)}
-            enabled={!saving}
             placeholderIcon={Package}
           />
         )}
@@ -491,17 +530,9 @@ function EditItemSheetView({ state }: { state: EditItemSheetState }) {
       </Block>
       <EditField label={T.note} controller={state.noteController} hint={T.noteHint} lines={3} />
       <FrequentCard value={state.isFrequent} onChanged={(value) => state.setFrequent(value)} />
-      <QuorvelButton label={saving ? T.saving : T.save} onPressed={saving ? undefined : () => detached('EditItemSheet handleSave', state.handleSave())} expand />
-      <QuorvelOutlinedButton
-        label={T.delete}
-        color={legibleTextColor(AppColors.secondary, AppColors.paper)}
-        borderColor={AppColors.secondary}
-        onPressed={saving ? undefined : () => detached('EditItemSheet handleDeleteTap', state.handleDeleteTap())}
-        expand
-      />
-    </div>
+    </>
   );
-}
+});
 
 interface EditItemSheetProps {
   item: Item;
