@@ -17,6 +17,7 @@ import type { Address } from '../../../models/address';
 import { CartItem } from '../../../models/cart_item';
 import type { Product } from '../../../models/product';
 import { shopFailureText } from '../domain/shop_failure_text';
+import { TapHandoff } from '../../../core/utils/tap_handoff';
 
 export const CheckoutTexts = {
   title: '确认订单',
@@ -464,7 +465,7 @@ function sameInput(a: CheckoutInput, b: CheckoutInput): boolean {
 }
 
 /** The checkout the cart's tap set up, until its page takes it. */
-let opened: CheckoutPageController | null = null;
+const opened = new TapHandoff<CheckoutPageController>();
 
 /**
  * 去结算 on the cart: the checkout of the whole cart is set up with the tap
@@ -472,29 +473,23 @@ let opened: CheckoutPageController | null = null;
  * draws the page instead of after; the page takes it as it mounts.
  */
 export function openCartCheckout(): CheckoutPageController {
-  opened?.dispose();
-  const controller = new CheckoutPageController(cartCheckoutInput);
-  opened = controller;
+  const controller = opened.open(() => new CheckoutPageController(cartCheckoutInput));
   controller.start();
   return controller;
 }
 
-/**
- * The checkout set up for exactly this input, else none. Left in place until
- * the page that drew it is committed (`claimOpenedCheckout`): a render that
- * React throws away and starts again finds the same one.
- */
+/** The checkout set up for exactly this input that no committed page took yet, else none. */
 export function openedCheckoutFor(input: CheckoutInput): CheckoutPageController | null {
-  return opened !== null && sameInput(opened.input, input) ? opened : null;
+  const held = opened.current;
+  return held !== null && sameInput(held.input, input) ? held : null;
 }
 
 /** The page showing `controller` is on screen: it owns it from now on. */
 export function claimOpenedCheckout(controller: CheckoutPageController): void {
-  if (opened === controller) opened = null;
+  opened.claim(controller);
 }
 
 /** The cart leaves: a checkout it set up that no page took stops listening and changes nothing more. */
 export function dropOpenedCheckout(): void {
-  opened?.dispose();
-  opened = null;
+  opened.drop();
 }

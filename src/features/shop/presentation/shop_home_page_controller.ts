@@ -3,6 +3,7 @@ import { isCommerceSignedIn } from '../../../core/commerce/commerce_session';
 import { ChangeNotifier } from '../../../core/utils/change_notifier';
 import { logFailure } from '../../../core/utils/logger';
 import { afterNextPaint } from '../../../core/widgets/after_paint';
+import { TapHandoff } from '../../../core/utils/tap_handoff';
 import { CartRepository } from '../../../data/repositories/cart_repository';
 import { ProductRepository } from '../../../data/repositories/product_repository';
 
@@ -147,7 +148,7 @@ function nextPaint(): Promise<void> {
   return new Promise((resolve) => afterNextPaint(resolve));
 }
 
-let opened: ShopHomePageController | null = null;
+const opened = new TapHandoff<ShopHomePageController>();
 
 /**
  * The tap on the shop tab that builds its home: the page's controller is set
@@ -156,23 +157,17 @@ let opened: ShopHomePageController | null = null;
  * it is created.
  */
 export function openShopHome(): void {
-  opened?.dispose();
-  const controller = new ShopHomePageController();
-  opened = controller;
+  const controller = opened.open(() => new ShopHomePageController());
   controller.startFirstPage(shopHomePageSize);
   controller.startHeader();
 }
 
-/**
- * The controller the tap set up, else none. Left in place until the page
- * that drew it is committed (`claimOpenedShopHome`): a render that React
- * throws away and starts again finds the same one.
- */
+/** The controller the tap set up and no committed page took yet, else none. */
 export function openedShopHome(): ShopHomePageController | null {
-  return opened;
+  return opened.current;
 }
 
 /** The page showing `controller` is on screen: it owns it from now on. */
 export function claimOpenedShopHome(controller: ShopHomePageController): void {
-  if (opened === controller) opened = null;
+  opened.claim(controller);
 }
